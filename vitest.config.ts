@@ -1,0 +1,52 @@
+import { playwright } from '@vitest/browser-playwright';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
+import { bundleText } from './scripts/bundle.mjs';
+import { findChromium, quietFlags } from './scripts/chromium.mjs';
+
+// Browser tests get the shipped bundles as text, the way the page gets its worker code.
+function bundles(): Plugin {
+  const ids: Record<string, () => Promise<string>> = {
+    'virtual:engine-bundle': () => bundleText('src/engine/index.ts', { globalName: 'VelmoraEngine' }),
+  };
+  return {
+    name: 'velmora-bundles',
+    resolveId: (id) => (id in ids ? `\0${id}` : null),
+    async load(id) {
+      const make = id.startsWith('\0') ? ids[id.slice(1)] : undefined;
+      return make ? `export default ${JSON.stringify(await make())};` : null;
+    },
+  };
+}
+
+const browserArgs = [...quietFlags, '--force-device-scale-factor=1'];
+
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+        },
+      },
+      {
+        plugins: [bundles()],
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.ts', 'testkit/**/*.browser.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: { executablePath: findChromium(), args: browserArgs } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
