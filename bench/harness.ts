@@ -1,0 +1,92 @@
+// Benchmark harness: each *.bench.ts file registers named figures; the runner measures each several times
+// and prints the median. Figures are measured, never asserted.
+import { availableParallelism } from 'node:os';
+
+export interface FigureDef {
+  name: string;
+  unit: string;
+  runs: number;
+  measure: () => number | Promise<number>;
+  digits: number;
+}
+
+const figures: FigureDef[] = [];
+const results = new Map<string, number>();
+
+/** Registers a figure: `measure` returns one reading (already in `unit`); the median of `runs` readings is printed. */
+export function figure(
+  name: string,
+  unit: string,
+  measure: () => number | Promise<number>,
+  opts: { runs?: number; digits?: number } = {},
+): void {
+  figures.push({ name, unit, measure, runs: opts.runs ?? 7, digits: opts.digits ?? 3 });
+}
+
+/** Registers a figure computed from figures printed earlier in the same run, e.g. the ratio to a peer. */
+export function derived(name: string, unit: string, compute: (get: (name: string) => number) => number): void {
+  figures.push({
+    name,
+    unit,
+    runs: 1,
+    digits: 3,
+    measure: () =>
+      compute((n) => {
+        const v = results.get(n);
+        if (v === undefined) throw new Error(`figure "${n}" was not measured before "${name}"`);
+        return v;
+      }),
+  });
+}
+
+/** Nanoseconds per call of fn, repeating it until at least minMs have passed. */
+export function nsPerCall(fn: () => void, minMs = 100): number {
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  do {
+    fn();
+    calls++;
+    now = performance.now();
+  } while (now - start < minMs);
+  return ((now - start) * 1e6) / calls;
+}
+
+/** Milliseconds for one call of fn (one reading). */
+export function msOnce(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function show(v: number, digits: number): string {
+  if (!Number.isFinite(v)) return String(v);
+  const abs = Math.abs(v);
+  if (abs >= 1000) return Math.round(v).toLocaleString('en-US');
+  return Number(v.toPrecision(digits)).toString();
+}
+
+export async function runAll(filters: string[]): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  console.log(
+    `machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`,
+  );
+  for (const f of figures) {
+    if (filters.length && !filters.some((x) => f.name.includes(x))) continue;
+    const readings: number[] = [];
+    for (let i = 0; i < f.runs; i++) {
+      gc?.();
+      readings.push(await f.measure());
+    }
+    const value = median(readings);
+    results.set(f.name, value);
+    const runs = f.runs > 1 ? ` (median of ${f.runs})` : '';
+    console.log(`${f.name}: ${show(value, f.digits)} ${f.unit}${runs}`);
+  }
+}
