@@ -1,0 +1,194 @@
+// Big Print marks from singles and bursts, and the compact packed form of both lists used on disk, in snapshot files
+// and between threads.
+import { ge } from './flowCell';
+import type {
+  BigPrintMark,
+  LastFire,
+  PackedBursts,
+  PackedPrints,
+  PackedSingles,
+  PrintBurst,
+  SinglePrint,
+} from './types';
+
+/**
+ * Appends single marks to `out`. Drawn whole, a single is judged by its total and carries its fills; split, each fill
+ * price of a multi-fill single is judged alone.
+ */
+export function singleMarks(
+  singles: ReadonlyArray<SinglePrint>,
+  threshold: number,
+  whole: boolean,
+  out: BigPrintMark[],
+): BigPrintMark[] {
+  for (const sp of singles) {
+    const lv = sp.lv;
+    if (whole || lv === undefined) {
+      if (ge(sp.v, threshold)) {
+        out.push({ kind: 's', t: sp.t, p: sp.p, v: sp.v, s: sp.s, ra: sp.ra, lv: whole ? (lv ?? null) : null });
+      }
+      continue;
+    }
+    for (let i = 0; i < lv.length; i += 2) {
+      const size = lv[i + 1]!;
+      if (ge(size, threshold)) out.push({ kind: 's', t: sp.t, p: lv[i]!, v: size, s: sp.s, ra: sp.ra });
+    }
+  }
+  return out;
+}
+
+/**
+ * Appends cluster marks to `out`: runs of points of one burst that add up to the cluster threshold, where points big
+ * enough to be singles split the runs. A cool-down keeps a side from firing again too soon, also across bursts; the
+ * last-fire record carries that across calls.
+ */
+export function fireRuns(
+  bursts: ReadonlyArray<PrintBurst>,
+  single: number,
+  cluster: number,
+  cool: number,
+  whole: boolean,
+  out: BigPrintMark[],
+  last?: LastFire,
+): BigPrintMark[] {
+  let lastBuy = last?.[1] ?? Number.NEGATIVE_INFINITY;
+  let lastSell = last?.[-1] ?? Number.NEGATIVE_INFINITY;
+  for (const b of bursts) {
+    const buy = b.s > 0;
+    let L = buy ? lastBuy : lastSell;
+    const pts = b.pts;
+    let open = false;
+    let sum = 0;
+    let lt = 0;
+    let lra = 0;
+    const close = () => {
+      if (open && ge(sum, cluster)) {
+        out.push({ kind: 'c', t: lt, p: b.p, v: sum, s: b.s, ra: lra });
+        L = lt;
+      }
+      open = false;
+      sum = 0;
+    };
+    for (let i = 0; i < pts.length; i += 4) {
+      const t = pts[i]!;
+      const size = pts[i + 1]!;
+      if (ge(whole ? pts[i + 3]! : size, single)) {
+        close();
+        continue;
+      }
+      if (!open) {
+        if (cool > 0 && t - L < cool) continue;
+        open = true;
+        sum = 0;
+      }
+      sum += size;
+      lt = t;
+      lra = pts[i + 2]!;
+    }
+    close();
+    if (buy) lastBuy = L;
+    else lastSell = L;
+  }
+  if (last !== undefined) {
+    last[1] = lastBuy;
+    last[-1] = lastSell;
+  }
+  return out;
+}
+
+export function packPrints(singles: ReadonlyArray<SinglePrint>, bursts: ReadonlyArray<PrintBurst>): PackedPrints {
+  const n = singles.length;
+  let lvLen = 0;
+  for (const sp of singles) if (sp.lv !== undefined) lvLen += sp.lv.length;
+  const S: PackedSingles = {
+    pk: 1,
+    t: new Float64Array(n),
+    p: new Float64Array(n),
+    v: new Float64Array(n),
+    s: new Int8Array(n),
+    ra: new Float64Array(n),
+    lo: new Int32Array(n + 1),
+    lv: new Float64Array(lvLen),
+  };
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    const sp = singles[i]!;
+    S.t[i] = sp.t;
+    S.p[i] = sp.p;
+    S.v[i] = sp.v;
+    S.s[i] = sp.s;
+    S.ra[i] = sp.ra || 0;
+    S.lo[i] = o;
+    if (sp.lv !== undefined) {
+      S.lv.set(sp.lv, o);
+      o += sp.lv.length;
+    }
+  }
+  S.lo[n] = o;
+
+  const m = bursts.length;
+  let ptsLen = 0;
+  for (const b of bursts) ptsLen += b.pts.length;
+  const R: PackedBursts = {
+    p: new Float64Array(m),
+    s: new Int8Array(m),
+    tot: new Float64Array(m),
+    lt: new Float64Array(m),
+    po: new Int32Array(m + 1),
+    pts: new Float64Array(ptsLen),
+  };
+  o = 0;
+  for (let i = 0; i < m; i++) {
+    const b = bursts[i]!;
+    R.p[i] = b.p;
+    R.s[i] = b.s;
+    R.tot[i] = b.tot;
+    R.lt[i] = b.lt;
+    R.po[i] = o;
+    R.pts.set(b.pts, o);
+    o += b.pts.length;
+  }
+  R.po[m] = o;
+  return { S, R };
+}
+
+/**
+ * Appends the singles with from ≤ t < to and v ≥ minSingle, and the bursts whose first point lies in [from, to) with
+ * tot ≥ minBurst. Offsets read from a stored record are checked against the arrays, so a damaged record yields the
+ * prints that are whole rather than reading out of range.
+ */
+export function unpackPrints(
+  packed: PackedPrints | null | undefined,
+  from: number,
+  to: number,
+  minSingle: number,
+  minBurst: number,
+  outSingles: SinglePrint[],
+  outBursts: PrintBurst[],
+): void {
+  const S = packed?.S;
+  if (S) {
+    const n = Math.min(S.t.length, S.p.length, S.v.length, S.s.length, S.ra.length, S.lo.length - 1);
+    for (let i = 0; i < n; i++) {
+      const t = S.t[i]!;
+      if (!(t >= from && t < to) || !(S.v[i]! >= minSingle)) continue;
+      const sp: SinglePrint = { t, p: S.p[i]!, v: S.v[i]!, s: S.s[i]!, ra: S.ra[i]! };
+      const a = S.lo[i]!;
+      const z = S.lo[i + 1]!;
+      if (z !== a && a >= 0 && z > a && z <= S.lv.length) sp.lv = Array.from(S.lv.subarray(a, z));
+      outSingles.push(sp);
+    }
+  }
+  const R = packed?.R;
+  if (R) {
+    const m = Math.min(R.p.length, R.s.length, R.tot.length, R.lt.length, R.po.length - 1);
+    for (let i = 0; i < m; i++) {
+      const a = R.po[i]!;
+      const z = R.po[i + 1]!;
+      if (!(a >= 0 && z > a && z <= R.pts.length)) continue;
+      const t0 = R.pts[a]!;
+      if (!(t0 >= from && t0 < to) || !(R.tot[i]! >= minBurst)) continue;
+      outBursts.push({ p: R.p[i]!, s: R.s[i]!, tot: R.tot[i]!, lt: R.lt[i]!, pts: Array.from(R.pts.subarray(a, z)) });
+    }
+  }
+}

@@ -1,0 +1,168 @@
+// The accumulator that routes trades into minute cells and assembles taker orders, big single prints and bursts
+// of prints at one price.
+import { addAt, freeze, levelKey, newCell, tapeAt, thaw } from './flowCell';
+import type { FlowAccumulator, FlowCell, FlowChunk, PrintBurst, SinglePrint } from './types';
+
+/** Longest pause in seconds between two fills of one burst. */
+export const GAP = 0.6;
+const GAP_LIMIT = GAP + 1e-9;
+
+export function newAcc(lvl: number, fS: number, fB: number): FlowAccumulator {
+  return {
+    lvl,
+    fS,
+    fB,
+    cells: new Map(),
+    cur: null,
+    singles: [],
+    bursts: [],
+    openB: null,
+    openS: null,
+    ord: null,
+    trades: 0,
+    firstT: Number.POSITIVE_INFINITY,
+    lastT: Number.NEGATIVE_INFINITY,
+  };
+}
+
+/**
+ * Adds one trade. Without an order key the trade's time is its key, so fills of one time and side that walk the book
+ * form one taker order. Trades with a size not above 0 or a non-finite price or time are ignored.
+ */
+export function feed(
+  acc: FlowAccumulator,
+  time: number,
+  price: number,
+  size: number,
+  side: number,
+  fills: number,
+  key?: unknown,
+): void {
+  // A NaN time would make a NaN minute key; such a trade is dropped like a non-finite price.
+  if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
+  const m = Math.floor(time / 60) * 60;
+  let cell: FlowCell | null | undefined = acc.cur;
+  if (cell === null || cell.t !== m) {
+    cell = acc.cells.get(m);
+    if (cell === undefined) {
+      cell = newCell(m);
+      acc.cells.set(m, cell);
+    }
+    acc.cur = cell;
+  }
+  // A saved (frozen) minute that receives a late trade goes back to the live form.
+  if (cell.frozen) thaw(cell);
+  const k = levelKey(price, acc.lvl);
+  addAt(cell, k, price, size, side, fills);
+  tapeAt(cell, k, time, size, side, fills);
+  acc.trades++;
+  if (time < acc.firstT) acc.firstT = time;
+  if (time > acc.lastT) acc.lastT = time;
+
+  const ok = key ?? time;
+  const o = acc.ord;
+  if (o !== null && o.k === ok && o.s === side && (side > 0 ? price > o.lp : price < o.lp)) {
+    o.parts.push(time, price, size, cell.run);
+    o.v += size;
+    o.lp = price;
+    return;
+  }
+  if (o !== null) flushOrder(acc);
+  acc.ord = { k: ok, s: side, v: size, lp: price, parts: [time, price, size, cell.run] };
+}
+
+/** Closes the open taker order: a big one becomes a single print, and every fill goes on to the burst logic. */
+export function flushOrder(acc: FlowAccumulator): void {
+  const o = acc.ord;
+  if (o === null) return;
+  acc.ord = null;
+  const parts = o.parts;
+  const np = parts.length;
+  if (o.v >= acc.fS) {
+    let pv = 0;
+    for (let i = 0; i < np; i += 4) pv += parts[i + 1]! * parts[i + 2]!;
+    const sp: SinglePrint = { t: parts[np - 4]!, p: pv / o.v, v: o.v, s: o.s, ra: parts[np - 1]! };
+    if (np > 4) {
+      const lv: number[] = new Array(np >> 1);
+      for (let i = 0, j = 0; i < np; i += 4, j += 2) {
+        lv[j] = parts[i + 1]!;
+        lv[j + 1] = parts[i + 2]!;
+      }
+      sp.lv = lv;
+    }
+    acc.singles.push(sp);
+  }
+  const s = o.s;
+  const tot = o.v;
+  for (let i = 0; i < np; i += 4) feedRun(acc, parts[i]!, parts[i + 1]!, parts[i + 2]!, s, parts[i + 3]!, tot);
+}
+
+/** Adds one fill to the open burst of its side, or closes that burst and opens a new one. */
+export function feedRun(
+  acc: FlowAccumulator,
+  time: number,
+  price: number,
+  size: number,
+  side: number,
+  run: number,
+  total: number,
+): void {
+  const b = side > 0 ? acc.openB : acc.openS;
+  if (b !== null) {
+    if (b.p === price && time - b.lt <= GAP_LIMIT) {
+      b.pts.push(time, size, run, total);
+      b.tot += size;
+      b.lt = time;
+      return;
+    }
+    if (b.tot >= acc.fB) acc.bursts.push(b);
+  }
+  const nb: PrintBurst = { p: price, s: side, tot: size, lt: time, pts: [time, size, run, total] };
+  if (side > 0) acc.openB = nb;
+  else acc.openS = nb;
+}
+
+/** Ends the input: closes the open order and both open bursts. Every reader of a file or a slice calls it last. */
+export function closeRun(acc: FlowAccumulator): void {
+  flushOrder(acc);
+  const fB = acc.fB;
+  const b = acc.openB;
+  const s = acc.openS;
+  acc.openB = null;
+  acc.openS = null;
+  if (b !== null && b.tot >= fB) acc.bursts.push(b);
+  if (s !== null && s.tot >= fB) acc.bursts.push(s);
+}
+
+/** Hands a finished accumulator over: cells frozen, in minute order, with the byte buffers a worker can move. */
+export function packResult(acc: FlowAccumulator): FlowChunk {
+  const cells = [...acc.cells.values()].sort((a, b) => a.t - b.t);
+  // A buffer may be listed once only (moving it twice fails the whole message), so shared views are deduplicated.
+  const transfer = new Set<ArrayBuffer>();
+  const put = (a: ArrayBufferView | number[] | null) => {
+    if (a !== null && !Array.isArray(a)) transfer.add(a.buffer as ArrayBuffer);
+  };
+  for (const cell of cells) {
+    freeze(cell);
+    put(cell.K);
+    put(cell.B);
+    put(cell.A);
+    const tp = cell.tp;
+    if (tp !== null) {
+      put(tp.t);
+      put(tp.k);
+      put(tp.b);
+      put(tp.s);
+      put(tp.n);
+    }
+  }
+  return {
+    cells,
+    singles: acc.singles,
+    bursts: acc.bursts,
+    trades: acc.trades,
+    firstT: acc.firstT,
+    lastT: acc.lastT,
+    transfer: [...transfer],
+  };
+}
