@@ -26,6 +26,7 @@ export default defineConfig({
     globals: true,
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           environment: 'node',
@@ -34,6 +35,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         plugins: [bundles()],
         test: {
           name: 'browser',
