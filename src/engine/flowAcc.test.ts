@@ -154,7 +154,7 @@ describe('handing over a chunk', () => {
     expect(chunk.transfer.every((b) => b instanceof ArrayBuffer)).toBe(true);
     const c = chunk.cells[0]!;
     expect(chunk.transfer).toContain(c.K!.buffer);
-    expect(chunk.transfer).toContain(c.tp!.n.buffer as ArrayBuffer);
+    expect(chunk.transfer).toContain((c.tp!.n as Uint16Array).buffer);
   });
 });
 
