@@ -1,0 +1,117 @@
+// Addresses of the outside world: exchanges, archive hosts, the data server and the account service.
+// The defaults are the real public hosts. One override exists: the page flag `ENDPOINTS`, set before the page's
+// script runs (the host fills it from the environment variable VELMORA_ENDPOINTS). Nothing stored, imported or
+// received can change these values; the table is read once and frozen.
+// No side effects on import: the page calls `pageEndpoints()`, the host calls `endpointsFromEnv()`.
+
+export interface Endpoints {
+  /** Binance USD-M futures REST */
+  binanceFutRest: string;
+  /** Binance futures websocket host (routed paths "/market/ws", "/public/ws" are added by the venue) */
+  binanceFutWs: string;
+  /** Binance spot REST */
+  binanceSpotRest: string;
+  /** Binance spot websocket host with its port */
+  binanceSpotWs: string;
+  /** Binance public data archive and its mirror (the mirror carries its bucket prefix in its path) */
+  binanceArchive: string;
+  binanceArchiveMirror: string;
+  bybitRest: string;
+  bybitWs: string;
+  bybitArchive: string;
+  okxRest: string;
+  okxWs: string;
+  okxArchive: string;
+  okxArchiveStatic: string;
+  bitgetRest: string;
+  bitgetWs: string;
+  hlRest: string;
+  hlWs: string;
+  /** the data server's archive and live bases, and the account service; empty means not configured */
+  dataArchive: string;
+  dataLive: string;
+  account: string;
+}
+
+export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
+  binanceFutRest: 'https://fapi.binance.com',
+  binanceFutWs: 'wss://fstream.binance.com',
+  binanceSpotRest: 'https://api.binance.com',
+  binanceSpotWs: 'wss://stream.binance.com:9443',
+  binanceArchive: 'https://data.binance.vision',
+  binanceArchiveMirror: 'https://s3-ap-northeast-1.amazonaws.com/data.binance.vision',
+  bybitRest: 'https://api.bybit.com',
+  bybitWs: 'wss://stream.bybit.com',
+  bybitArchive: 'https://public.bybit.com',
+  okxRest: 'https://www.okx.com',
+  okxWs: 'wss://ws.okx.com:8443',
+  okxArchive: 'https://www.okx.com',
+  okxArchiveStatic: 'https://static.okx.com',
+  bitgetRest: 'https://api.bitget.com',
+  bitgetWs: 'wss://ws.bitget.com',
+  hlRest: 'https://api.hyperliquid.xyz',
+  hlWs: 'wss://api.hyperliquid.xyz',
+  dataArchive: '',
+  dataLive: '',
+  account: '',
+});
+
+const wsKeys = new Set(['binanceFutWs', 'binanceSpotWs', 'bybitWs', 'okxWs', 'bitgetWs', 'hlWs']);
+
+/** An address the table accepts: http(s) for REST and files, ws(s) for sockets, no credentials, query or fragment. */
+function acceptable(key: string, value: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    return false;
+  }
+  const schemes = wsKeys.has(key) ? ['ws:', 'wss:'] : ['http:', 'https:'];
+  return schemes.includes(u.protocol) && !u.username && !u.password && !u.search && !u.hash;
+}
+
+/**
+ * The table with an override applied: only known keys whose value is an acceptable address; a trailing slash is
+ * dropped. Anything else in the override is ignored, so a malformed flag can only fall back to the defaults.
+ */
+export function resolveEndpoints(override: unknown): Readonly<Endpoints> {
+  const out: Endpoints = { ...defaultEndpoints };
+  if (override && typeof override === 'object' && !Array.isArray(override)) {
+    for (const key of Object.keys(defaultEndpoints) as (keyof Endpoints)[]) {
+      if (!Object.hasOwn(override, key)) continue;
+      const v = (override as Record<string, unknown>)[key];
+      if (typeof v !== 'string') continue;
+      if (v === '' && (key === 'dataArchive' || key === 'dataLive' || key === 'account')) out[key] = '';
+      else if (acceptable(key, v)) out[key] = v.replace(/\/+$/, '');
+    }
+  }
+  return Object.freeze(out);
+}
+
+/** The host's reading of VELMORA_ENDPOINTS (JSON text); unreadable text gives the defaults. */
+export function endpointsFromEnv(text: string | undefined): Readonly<Endpoints> {
+  if (!text) return defaultEndpoints;
+  try {
+    return resolveEndpoints(JSON.parse(text));
+  } catch {
+    return defaultEndpoints;
+  }
+}
+
+let pageTable: Readonly<Endpoints> | null = null;
+
+/** The page's table: the `ENDPOINTS` flag as it stood when first read, over the defaults. Fixed from then on. */
+export function pageEndpoints(): Readonly<Endpoints> {
+  if (!pageTable) {
+    const flag = (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS;
+    pageTable = typeof flag === 'string' ? endpointsFromEnv(flag) : resolveEndpoints(flag);
+  }
+  return pageTable;
+}
+
+/** Every address of the table, for the page's content security policy (`connect-src`). */
+export function endpointOrigins(table: Readonly<Endpoints>): string[] {
+  const out = new Set<string>();
+  for (const v of Object.values(table)) if (v) out.add(new URL(v).origin);
+  return [...out];
+}
