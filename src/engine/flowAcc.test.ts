@@ -188,10 +188,19 @@ describe('stream properties', () => {
         const b = newAcc(lvl, 1, 1);
         const put = (acc: FlowAccumulator, t: (typeof trades)[number]) =>
           feed(acc, 6000 + t.m * 60 + t.ms / 1000, t.k * lvl, t.v, t.s, t.n);
-        for (const t of sorted) put(a, t);
-        for (const m of order) for (const t of byMinute.get(m)!) put(b, t);
+        // Fed interleaved, so two accumulators in one thread can be seen to share nothing.
+        const shuffled = order.flatMap((m) => byMinute.get(m)!);
+        for (let i = 0; i < sorted.length; i++) {
+          put(a, sorted[i]!);
+          put(b, shuffled[i]!);
+        }
         closeRun(a);
         closeRun(b);
+        const alone = newAcc(lvl, 1, 1);
+        for (const t of sorted) put(alone, t);
+        closeRun(alone);
+        expect(a.singles).toEqual(alone.singles);
+        expect(a.bursts).toEqual(alone.bursts);
 
         const pick = ['v', 'av', 'bv', 'qv', 'n', 'bn', 'sn', 'mn', 'mx', 'o', 'h', 'l', 'c'] as const;
         for (const [t, ca] of a.cells) {

@@ -1,11 +1,15 @@
 // The accumulator that routes trades into minute cells and assembles taker orders, big single prints and bursts
 // of prints at one price.
 import { addAt, freeze, levelKey, newCell, tapeAt, thaw } from './flowCell';
-import type { FlowAccumulator, FlowCell, FlowChunk, PrintBurst, SinglePrint } from './types';
+import type { FlowAccumulator, FlowCell, FlowChunk, PrintBurst, SinglePrint, TakerOrder } from './types';
 
 /** Longest pause in seconds between two fills of one burst. */
 export const GAP = 0.6;
 const GAP_LIMIT = GAP + 1e-9;
+
+// A closed order is never referenced again (a single copies what it keeps), so its record is reused for the next
+// one: most trades are orders of one fill, and this keeps a live feed from allocating per trade.
+let spareOrder: TakerOrder | null = null;
 
 export function newAcc(lvl: number, fS: number, fB: number): FlowAccumulator {
   return {
@@ -68,7 +72,25 @@ export function feed(
     return;
   }
   if (o !== null) flushOrder(acc);
-  acc.ord = { k: ok, s: side, v: size, lp: price, parts: [time, price, size, cell.run] };
+  const no = spareOrder;
+  if (no === null) {
+    acc.ord = { k: ok, s: side, v: size, lp: price, parts: [time, price, size, cell.run] };
+    return;
+  }
+  spareOrder = null;
+  no.k = ok;
+  no.s = side;
+  no.v = size;
+  no.lp = price;
+  const pa = no.parts;
+  if (pa.length === 4) {
+    // Overwriting in place is much cheaper than a new list; truncating a longer one costs more than a new one.
+    pa[0] = time;
+    pa[1] = price;
+    pa[2] = size;
+    pa[3] = cell.run;
+  } else no.parts = [time, price, size, cell.run];
+  acc.ord = no;
 }
 
 /** Closes the open taker order: a big one becomes a single print, and every fill goes on to the burst logic. */
@@ -95,6 +117,7 @@ export function flushOrder(acc: FlowAccumulator): void {
   const s = o.s;
   const tot = o.v;
   for (let i = 0; i < np; i += 4) feedRun(acc, parts[i]!, parts[i + 1]!, parts[i + 2]!, s, parts[i + 3]!, tot);
+  spareOrder = o;
 }
 
 /** Adds one fill to the open burst of its side, or closes that burst and opens a new one. */
@@ -116,6 +139,20 @@ export function feedRun(
       return;
     }
     if (b.tot >= acc.fB) acc.bursts.push(b);
+    else {
+      // Dropped for good: its record becomes the new open burst instead of a fresh allocation.
+      b.p = price;
+      b.tot = size;
+      b.lt = time;
+      const pts = b.pts;
+      if (pts.length === 4) {
+        pts[0] = time;
+        pts[1] = size;
+        pts[2] = run;
+        pts[3] = total;
+      } else b.pts = [time, size, run, total];
+      return;
+    }
   }
   const nb: PrintBurst = { p: price, s: side, tot: size, lt: time, pts: [time, size, run, total] };
   if (side > 0) acc.openB = nb;

@@ -6,6 +6,11 @@ import type { CellTape, FlowCell, FlowSummary, LevelPair } from './types';
 const MAX_OFFSET = 59999;
 const MAX_FILLS = 65535;
 
+// The level last touched by addAt (trades come in runs at one level).
+let lastLv: Map<number, LevelPair> | null = null;
+let lastK = 0;
+let lastPair: LevelPair | null = null;
+
 /** Tolerant at-least: a ≥ b − 1e-9 × max(1, |b|). Every threshold test of the order-flow tools goes through it. */
 export function ge(a: number, b: number): boolean {
   return a >= b - 1e-9 * Math.max(1, Math.abs(b));
@@ -64,9 +69,20 @@ export function addAt(cell: FlowCell, k: number, price: number, size: number, si
     if (run < cell.mn) cell.mn = run;
   }
   const lv = cell.lv!;
-  const pair = lv.get(k);
-  if (pair === undefined) lv.set(k, side > 0 ? [0, size] : [size, 0]);
-  else if (side > 0) pair[1] += size;
+  // Trades come in runs at one level, so the last level touched is remembered to skip most map look-ups.
+  let pair: LevelPair | undefined;
+  if (lv === lastLv && k === lastK) pair = lastPair!;
+  else {
+    pair = lv.get(k);
+    if (pair === undefined) {
+      pair = [0, 0];
+      lv.set(k, pair);
+    }
+    lastLv = lv;
+    lastK = k;
+    lastPair = pair;
+  }
+  if (side > 0) pair[1] += size;
   else pair[0] += size;
 }
 

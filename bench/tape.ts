@@ -1,0 +1,79 @@
+// A seeded, realistic day of one busy perpetual market: prices on the tick grid that cluster and trend, runs of one
+// side, taker orders that walk the book in several fills of one time, bursts of prints at one price, quiet gaps and
+// busy hours. Columns, so generating it costs nothing inside a measurement.
+
+export interface Tape {
+  n: number;
+  t: Float64Array;
+  p: Float64Array;
+  v: Float64Array;
+  s: Int8Array;
+  f: Uint16Array;
+}
+
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(a ^ (a >>> 15), 1 | a);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const TICK = 0.1;
+
+export function dayTape(seed = 7, start = 1_699_920_000, cap = 4_000_000): Tape {
+  const r = rng(seed);
+  const t = new Float64Array(cap);
+  const p = new Float64Array(cap);
+  const v = new Float64Array(cap);
+  const s = new Int8Array(cap);
+  const f = new Uint16Array(cap);
+  let n = 0;
+  let now = start;
+  const end = start + 86400;
+  let key = 600_000; // price in ticks
+  let side = 1;
+  const size = () => Math.max(0.001, Math.round(Math.exp(r() * 7 - 6.5) * 1000) / 1000);
+  const put = (time: number, k: number, sz: number, sd: number, fills: number) => {
+    if (n >= cap || time >= end) return;
+    t[n] = time;
+    p[n] = Math.round(k) * TICK;
+    v[n] = sz;
+    s[n] = sd;
+    f[n] = fills;
+    n++;
+  };
+  while (now < end && n < cap) {
+    const hour = Math.floor((now - start) / 3600);
+    // Busy around the opens of the big sessions, calm at night.
+    const busy = hour === 13 || hour === 14 || hour === 8 ? 3 : hour < 5 ? 0.5 : 1;
+    const x = r();
+    if (x < 0.0004) {
+      now += 5 + r() * 35; // a quiet gap
+      continue;
+    }
+    now += (-Math.log(1 - r()) * 0.018) / busy;
+    if (r() < 0.3) side = -side; // sides come in runs
+    if (r() < 0.35) key += r() < 0.5 ? -1 : 1; // prices wander on the grid, mostly within a few levels
+    if (r() < 0.002) key += Math.round((r() - 0.5) * 40);
+    const y = r();
+    if (y < 0.12) {
+      // A taker order that walks the book: fills of one time at rising (buy) or falling (sell) prices.
+      const fills = 2 + Math.floor(r() * 8);
+      for (let i = 0; i < fills; i++) put(now, key + i * side, size(), side, 1 + Math.floor(r() * 4));
+      key += (fills - 1) * side;
+    } else if (y < 0.14) {
+      // A burst of prints at one price.
+      const count = 5 + Math.floor(r() * 25);
+      for (let i = 0; i < count; i++) {
+        now += 0.02 + r() * 0.4;
+        put(now, key, size() * 3, side, 1 + Math.floor(r() * 3));
+      }
+    } else {
+      put(now, key, size(), side, 1 + Math.floor(r() * 3));
+    }
+  }
+  return { n, t, p, v, s, f };
+}
