@@ -209,7 +209,11 @@ export async function fetchNativeCandles(
     const asked = count > 0 ? Math.min(size, count - result.length) : size;
     if (asked <= 0) break;
     let page = toCandles(venue, await askPage(venue, symbol, code, seconds, asked, cursor, histMode, priority));
-    if (venue.kind === 'hl' && page.length > asked) page = page.slice(page.length - asked);
+    if (venue.kind === 'hl') {
+      // Hyperliquid also answers the candle that opens exactly at the window's end, the oldest one held.
+      if (cursor !== null) page = page.filter((c) => c.t * 1000 <= cursor!);
+      if (page.length > asked) page = page.slice(page.length - asked);
+    }
     if (!page.length) {
       if (venue.kind === 'bitget' && cursor !== null && !histMode) {
         venue.bgHist?.add(histKey);

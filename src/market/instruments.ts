@@ -280,7 +280,7 @@ async function fetchList(venue: Venue): Promise<Instrument[]> {
 
 /** Page-wide lists by venue key, entered only after a complete, successful load. */
 export const instrumentCache = new Map<VenueKey, Instrument[]>();
-const bySymbol = new Map<VenueKey, Map<string, Instrument>>();
+const bySymbol = new WeakMap<Instrument[], Map<string, Instrument>>();
 
 /**
  * The venue's instrument list, from the cache or loaded now. Gives null on any failure and caches nothing, so the
@@ -298,11 +298,17 @@ export async function loadInstruments(key: string): Promise<Instrument[] | null>
     return null;
   }
   instrumentCache.set(venue.key, list);
-  bySymbol.set(venue.key, new Map(list.map((r) => [r.sym, r])));
   return list;
 }
 
 /** The cached instrument with that symbol, or an empty record when the list is not loaded or lacks it. */
 export function instrumentOf(key: string, symbol: string): Partial<Instrument> {
-  return bySymbol.get(key as VenueKey)?.get(symbol) ?? {};
+  const list = instrumentCache.get(key as VenueKey);
+  if (!list) return {};
+  let index = bySymbol.get(list);
+  if (!index) {
+    index = new Map(list.map((r) => [r.sym, r]));
+    bySymbol.set(list, index);
+  }
+  return index.get(symbol) ?? {};
 }
