@@ -1,0 +1,33 @@
+// What the chart core needs from subsystems above it. They fill this table when the page starts; until then
+// the core works with the least values (no indicators, no drawing settings, an empty paper account).
+import type { Rec } from './safe';
+import type { Drawing } from './types';
+
+export interface CoreHooks {
+  /** The `ta` section of a new chart configuration, one record per indicator of the catalogue. */
+  indicatorDefaults: () => Record<string, Rec>;
+  /** Fresh drawing-tool settings. */
+  drawingDefaults: () => Rec;
+  /** Fresh crosshair settings (the `cross` record of the drawing settings). */
+  crosshairDefaults: () => Rec;
+  /** A stored drawing brought up to date. */
+  upgradeDrawing: (d: Drawing) => Drawing;
+  /** A fresh paper account. */
+  simDefaults: () => Rec;
+  /** DOM ladder settings from a stored record (or nothing). */
+  normalizeDomConfig: (stored: unknown) => Rec;
+}
+
+export const coreHooks: CoreHooks = {
+  indicatorDefaults: () => ({}),
+  drawingDefaults: () => ({}),
+  crosshairDefaults: () => ({}),
+  upgradeDrawing: (d) => d,
+  simDefaults: () => ({}),
+  normalizeDomConfig: () => ({}),
+};
+
+/** Installs one hook; the subsystem that owns the function calls this at start-up. */
+export function setCoreHook<K extends keyof CoreHooks>(name: K, fn: CoreHooks[K]): void {
+  coreHooks[name] = fn;
+}
