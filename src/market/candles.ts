@@ -104,8 +104,13 @@ export function toCandles(venue: Venue, reply: unknown): Candle[] {
       }
       break;
   }
-  // Exchanges answer in time order; a reply that is not keeps only its ordered candles.
-  return out.filter((c, i) => i === 0 || c.t > out[i - 1]!.t);
+  // Exchanges answer in time order; a reply that is not keeps only the candles newer than the last one kept.
+  let last = Number.NEGATIVE_INFINITY;
+  return out.filter((c) => {
+    if (c.t <= last) return false;
+    last = c.t;
+    return true;
+  });
 }
 
 const q = encodeURIComponent;
