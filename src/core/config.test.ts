@@ -174,6 +174,19 @@ describe('migrateChartConfig', () => {
       (c: ReturnType<typeof migrateChartConfig>) => expect(c.md.maxW).toBe(150),
     ],
     [
+      'old-looking values chosen on a new chart survive its first reload',
+      (() => {
+        const c = JSON.parse(JSON.stringify(chartConfigDefaults()));
+        Object.assign(c.md, { maxW: 150 });
+        Object.assign(c.wo, { gap: 6, endS: 30, cardSize: 3, ringOp: 1, meterWin: 3600 });
+        return c;
+      })(),
+      (c: ReturnType<typeof migrateChartConfig>) => {
+        expect(c.md.maxW).toBe(150);
+        expect(c.wo).toMatchObject({ gap: 6, endS: 30, cardSize: 3, ringOp: 1, meterWin: 3600 });
+      },
+    ],
+    [
       'user choices survive save and reload',
       { bp: { delta: { size: 'l' } }, pp: { widthBA: 90, boxC: '#123456', boxW: 3, rev: 4, op100: 1, op50: 1 } },
       (c: ReturnType<typeof migrateChartConfig>) => {

@@ -407,16 +407,17 @@ export function mergeDefaults<T>(defaults: T, saved: unknown): T {
   if (isRecord(defaults)) {
     if (!isRecord(saved)) return cloneTree(defaults);
     const out: Rec = {};
-    for (const k in defaults) {
+    for (const k of Object.keys(defaults)) {
       const sv = Object.hasOwn(saved, k) ? saved[k] : undefined;
       out[k] = sv === undefined ? cloneTree(defaults[k]) : mergeDefaults(defaults[k], sv);
     }
-    for (const k in saved) {
-      if (!Object.hasOwn(defaults, k) && Object.hasOwn(saved, k) && isSafeKey(k)) out[k] = cloneTree(saved[k]);
+    for (const k of Object.keys(saved)) {
+      if (!Object.hasOwn(defaults, k) && isSafeKey(k)) out[k] = cloneTree(saved[k]);
     }
     return out as T;
   }
-  return (saved === undefined ? defaults : cloneTree(saved)) as T;
+  if (saved === undefined) return defaults;
+  return (typeof saved === 'object' && saved !== null ? cloneTree(saved) : saved) as T;
 }
 
 // --- migration ---------------------------------------------------------------------------------------------
@@ -898,7 +899,9 @@ function boundNumbers(c: Rec, d: Rec): void {
 /** A complete, current configuration from a stored one (or from nothing). Never changes its argument. */
 export function migrateChartConfig(saved: unknown): ChartConfig {
   if (!isRecord(saved)) return chartConfigDefaults();
-  const c = cloneTree(saved);
+  // No step touches the indicator records, which are most of a configuration; the merge copies them anyway.
+  const c: Rec = {};
+  for (const k of Object.keys(saved)) if (isSafeKey(k)) c[k] = k === 'ta' ? saved[k] : cloneTree(saved[k]);
   migrateSteps(c);
   const d = chartConfigDefaults();
   const out = mergeDefaults(d, c) as ChartConfig;

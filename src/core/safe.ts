@@ -23,13 +23,11 @@ export function safeKeys(v: Rec): string[] {
 
 /** A deep copy of a JSON-like tree that drops unsafe keys; values that are not records or lists are shared. */
 export function cloneTree<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) return v.map(cloneTree) as T;
-  if (isRecord(v)) {
-    const out: Rec = {};
-    for (const k of safeKeys(v)) out[k] = cloneTree(v[k]);
-    return out as T;
-  }
-  return v;
+  const out: Rec = {};
+  for (const k of Object.keys(v)) if (isSafeKey(k)) out[k] = cloneTree((v as Rec)[k]);
+  return out as T;
 }
 
 /** Shallow merge of a stored record over defaults: every safe own field of `stored` replaces the default. */
