@@ -1,0 +1,261 @@
+// The numbers behind the chart frame: the price step, the time labels, the bar countdown and the axis
+// settings as painters read them. No surface here; axes.ts paints with these.
+import { dayNames, monthNames, pad2 } from '../core/format';
+import { axisDefaults } from '../core/settingDefaults';
+import { appState, nowSec } from '../core/state';
+import type { AxisSettings, ChartTab } from '../core/types';
+
+export { dayNames, monthNames, pad2 };
+
+/** Label steps of the time axis, seconds. */
+export const timeSteps = [
+  60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 14400, 21600, 43200, 86400, 172800, 604800,
+] as const;
+
+/** The most bar indexes one time-label search visits; wider views are sampled evenly. */
+export const maxLabelScan = 20_000;
+/** The most horizontal grid lines or price labels one paint draws. */
+export const maxPriceLines = 1_000;
+
+export function axisSettings(): AxisSettings {
+  return (appState.axis as AxisSettings | undefined) ?? axisDefaults();
+}
+
+/** A number setting: missing, zero or unreadable takes the default; the result lies in lo..hi. */
+export function axisNum(v: unknown, def: number, lo: number, hi: number): number {
+  const n = typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : def;
+  return n < lo ? lo : n > hi ? hi : n;
+}
+
+/**
+ * Price span between grid lines: the span of one wanted label gap, lifted to 1, 2, 2.5 or 5 times a power
+ * of ten; with a tick size only whole multiples of the tick (and at least one tick) qualify.
+ */
+export function priceStepFor(lo: number, hi: number, cy1: number, gap: number, tick?: number): number {
+  const target = ((hi - lo) / cy1) * gap;
+  if (!(target > 0) || !Number.isFinite(target)) return 1;
+  let m = 10 ** (Math.floor(Math.log10(target)) - 1);
+  const useTick = typeof tick === 'number' && tick > 0 && Number.isFinite(tick);
+  for (let d = 0; d < 40; d++, m *= 10) {
+    for (const f of [1, 2, 2.5, 5]) {
+      const cand = Number((f * m).toPrecision(12));
+      if (cand < target) continue;
+      if (useTick) {
+        // Past a billion ticks a double no longer shows whether the ratio is whole; no such step is a multiple.
+        const q = cand / tick;
+        if (q > 1e9 || Math.abs(q - Math.round(q)) > 1e-6 || cand < tick) continue;
+      }
+      return cand;
+    }
+  }
+  return target;
+}
+
+export interface TimeLabel {
+  i: number;
+  rank: number;
+  text: string;
+  x: number;
+  w: number;
+}
+
+export interface TimeLabelInput {
+  /** open times of the bars, seconds */
+  times: ArrayLike<number>;
+  left: number;
+  right: number;
+  /** bar width, logical px */
+  bw: number;
+  /** seconds per bar */
+  s: number;
+  /** range bars: no fixed duration, labels only inside the bars */
+  range: boolean;
+  /** seconds to add to a UTC time to get the wall time of the zone */
+  offset: (t: number) => number;
+  x1: number;
+  gap: number;
+  /** x of a bar's centre */
+  barX: (i: number) => number;
+  /** text width in the label's font */
+  measure: (text: string, rank: number) => number;
+}
+
+/** Seconds between labels for bars of `s` seconds and `bw` px. */
+export function labelStep(s: number, bw: number, gap: number, range: boolean): number {
+  for (const T of timeSteps) if ((range || T >= s) && (T / s) * bw >= gap) return T;
+  return 604800;
+}
+
+interface Candidate {
+  i: number;
+  rank: number;
+  text: string;
+}
+
+/** Time labels of the visible bars, thinned so that none crowds another; sorted by x. */
+export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
+  const n = q.times.length;
+  if (n === 0 || !(q.bw > 0) || !(q.s > 0)) return [];
+  const last = n - 1;
+  let from = q.range ? Math.max(1, q.left) : q.left;
+  let to = q.range ? Math.min(last, q.right) : q.right;
+  if (!Number.isFinite(from) || !Number.isFinite(to)) return [];
+  from = Math.ceil(from);
+  to = Math.floor(to);
+  if (to < from) return [];
+  const T = labelStep(q.s, q.bw, q.gap, q.range);
+  const first = q.times[0]!;
+  const lastT = q.times[last]!;
+  const timeOf = (k: number): number => (k < 0 ? first + k * q.s : k > last ? lastT + (k - last) * q.s : q.times[k]!);
+  // A view wider than the scan bound is sampled with an even stride: every stride still spans less than
+  // a pixel at any plot width up to the bound, so labels land where they belong.
+  const stride = Math.max(1, Math.ceil((to - from + 1) / maxLabelScan));
+  const day = 86400;
+  const cands: Candidate[] = [];
+  let prevLoc = 0;
+  let prev = new Date(0);
+  {
+    const t = timeOf(from - stride);
+    prevLoc = t + q.offset(t);
+    prev = new Date(prevLoc * 1000);
+  }
+  for (let k = from; k <= to; k += stride) {
+    const t = timeOf(k);
+    const loc = t + q.offset(t);
+    const d = new Date(loc * 1000);
+    const y = d.getUTCFullYear();
+    const mo = d.getUTCMonth();
+    const dd = d.getUTCDate();
+    if (y !== prev.getUTCFullYear()) cands.push({ i: k, rank: 6, text: String(y).padStart(4, '0') });
+    else if (mo !== prev.getUTCMonth()) cands.push({ i: k, rank: 5, text: monthNames[mo]! });
+    else if (dd !== prev.getUTCDate()) {
+      const dayNo = Math.floor(loc / day);
+      // a weekly step marks Mondays; longer day steps every Nth day number
+      if (T < day || (T === 604800 ? d.getUTCDay() === 1 : dayNo % (T / day) === 0))
+        cands.push({ i: k, rank: 4, text: `${dd} ${monthNames[mo]}` });
+    } else if (T < day && Math.floor(loc / T) !== Math.floor(prevLoc / T)) {
+      const sec = ((loc % 3600) + 3600) % 3600;
+      const fullHour = q.range ? sec < 1 : sec === 0;
+      cands.push({
+        i: k,
+        rank: fullHour || T >= 3600 ? 3 : 2,
+        text: `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`,
+      });
+    }
+    prev = d;
+    prevLoc = loc;
+  }
+  cands.sort((a, b) => b.rank - a.rank || a.i - b.i);
+  const kept: TimeLabel[] = [];
+  for (const c of cands) {
+    const x = q.barX(c.i);
+    const w = q.measure(c.text, c.rank) + (c.rank >= 4 ? 4 : 0);
+    if (x - w / 2 < 2 || x + w / 2 > q.x1 - 2) continue;
+    // kept stays sorted by x: only the neighbours either side can be too close
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (kept[mid]!.x < x) lo = mid + 1;
+      else hi = mid;
+    }
+    const l = kept[lo - 1];
+    const r = kept[lo];
+    if (l && x - l.x < (w + l.w) / 2 + 14) continue;
+    if (r && r.x - x < (w + r.w) / 2 + 14) continue;
+    kept.splice(lo, 0, { i: c.i, rank: c.rank, text: c.text, x, w });
+  }
+  return kept;
+}
+
+/** The bar's time left as "MM:SS", or "H:MM:SS" for bars of an hour and more (hours not limited to two digits). */
+export function countdownText(open: number, tf: number, now: number): string {
+  const left = Math.floor(Math.max(0, open + tf - now));
+  const h = Math.floor(left / 3600);
+  const m = Math.floor((left % 3600) / 60);
+  const s = left % 60;
+  if (tf >= 3600) return `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+  return `${pad2(Math.floor(left / 60))}:${pad2(s)}`;
+}
+
+/** Ticks a range bar still needs before it closes. */
+export function rangeTicksText(size: number, high: number, low: number, level: number): string {
+  return `${Math.max(0, size - Math.round((high - low) / level))} TICKS`;
+}
+
+/** Fractional fields a tab's bars and store carry that the frame reads. */
+interface FrameBar {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+}
+interface FrameStore {
+  lvl?: number;
+  last?: number | null;
+}
+
+function levelSize(tab: ChartTab): number {
+  const lvl = (tab.store as FrameStore | null | undefined)?.lvl;
+  if (typeof lvl === 'number' && lvl > 0) return lvl;
+  const tick = tab.tick;
+  return typeof tick === 'number' && tick > 0 ? tick : 1;
+}
+
+/**
+ * What is left of the last bar: the time until it closes, or for range bars the ticks it still needs.
+ * None without a last bar or while the tab is not running.
+ */
+export function barCountdown(tab: ChartTab, now: number = nowSec()): string | null {
+  const bar = tab.bars[tab.bars.length - 1] as FrameBar | undefined;
+  if (!bar || !tab.running) return null;
+  if (tab.rng > 0) return rangeTicksText(tab.rng, bar.h, bar.l, levelSize(tab));
+  return countdownText(bar.t, tab.tf, now);
+}
+
+export function axisTagFontSize(): number {
+  return axisNum(axisSettings().tagFont, 11, 8, 20);
+}
+
+export function axisTagHeight(): number {
+  return Math.round(axisTagFontSize() + 9);
+}
+
+/** Dash array of the grid lines; none for a solid grid. */
+export function gridDash(): number[] | null {
+  const a = axisSettings();
+  const w = axisNum(a.gridW, 1, 1, 4);
+  if (a.gridStyle === 'dash') return [4 * w, 4 * w];
+  if (a.gridStyle === 'dot') return [w, 3 * w];
+  return null;
+}
+
+export interface PriceTagMetrics {
+  /** price text size */
+  fs: number;
+  /** countdown text size */
+  tfs: number;
+  /** countdown text, or none */
+  tm: string | null;
+  /** height of the price row and of the countdown row (0 without a countdown) */
+  h1: number;
+  h2: number;
+  /** the countdown sits inside the tag (else in a tag of its own below) */
+  inside: boolean;
+}
+
+export function priceTagMetrics(tab: ChartTab, now?: number): PriceTagMetrics {
+  const pl = appState.pline;
+  const fs = axisNum(pl.tagSize, axisTagFontSize(), 8, 22);
+  const tfs = axisNum(pl.timerSize, Math.max(8, fs - 1), 7, 20);
+  const tm = pl.timer && pl.timerPos !== 'off' ? barCountdown(tab, now) : null;
+  return {
+    fs,
+    tfs,
+    tm,
+    h1: Math.round(fs + 9),
+    h2: tm ? Math.round(tfs + 7) : 0,
+    inside: pl.timerPos !== 'below',
+  };
+}
