@@ -45,7 +45,7 @@ describe('price step', () => {
 
 describe('time labels', () => {
   const monoWidth = (text: string) => text.length * 6;
-  const input = (over: Partial<TimeLabelInput> & { times: number[] }): TimeLabelInput => {
+  const input = (over: Partial<TimeLabelInput> & { times: ArrayLike<number> }): TimeLabelInput => {
     const bw = over.bw ?? 8;
     const n = over.times.length;
     return {

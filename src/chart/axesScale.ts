@@ -24,7 +24,7 @@ export function axisSettings(): AxisSettings {
 /** A number setting: missing, zero or unreadable takes the default; the result lies in lo..hi. */
 export function axisNum(v: unknown, def: number, lo: number, hi: number): number {
   const n = typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : def;
-  return n < lo ? lo : n > hi ? hi : n;
+  return n < lo ? lo : Math.min(n, hi);
 }
 
 /**

@@ -7,7 +7,7 @@ export const rnd = (x: number): number => Math.floor(x + 0.5);
 /** A setting read as a number in lo..hi; a missing or unreadable value takes the default. */
 export function setting(v: unknown, def: number, lo: number, hi: number): number {
   const n = typeof v === 'number' && Number.isFinite(v) ? v : def;
-  return n < lo ? lo : n > hi ? hi : n;
+  return n < lo ? lo : Math.min(n, hi);
 }
 
 export interface CandleLook {
