@@ -1,8 +1,13 @@
 // Builds what the program ships into dist/.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { bundleText } from './bundle.mjs';
+import { buildPage, bundleNode, bundleText } from './bundle.mjs';
 
 mkdirSync('dist', { recursive: true });
 const engine = await bundleText('src/engine/index.ts', { globalName: 'VelmoraEngine', minify: true });
 writeFileSync('dist/engine.js', engine);
 console.log(`dist/engine.js ${engine.length} bytes`);
+
+// The application page (its HTML, styles and one script) and the host process.
+await buildPage('src/page', 'dist/page');
+await bundleNode('src/host/main.ts', 'dist/host.mjs');
+console.log('dist/page/ and dist/host.mjs built');

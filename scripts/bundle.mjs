@@ -31,3 +31,23 @@ export async function bundleNode(entry, outfile) {
     logLevel: 'warning',
   });
 }
+
+// Builds a static page folder: its index.html and .css files copied, main.ts bundled as page.js (an ES module,
+// so the page's content policy needs no inline script).
+export async function buildPage(srcDir, outDir) {
+  const { cpSync, mkdirSync, readdirSync } = await import('node:fs');
+  mkdirSync(outDir, { recursive: true });
+  for (const name of readdirSync(srcDir)) {
+    if (name.endsWith('.html') || name.endsWith('.css')) cpSync(`${srcDir}/${name}`, `${outDir}/${name}`);
+  }
+  await build({
+    entryPoints: [`${srcDir}/main.ts`],
+    bundle: true,
+    outfile: `${outDir}/page.js`,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
