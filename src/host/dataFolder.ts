@@ -1,0 +1,19 @@
+// The host's data folder: "Tidewell" under the per-user application-data folder ($XDG_CONFIG_HOME, by default
+// ~/.config). Every host file (window bounds, logs, keys, the browser profile) lies in it.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+
+export function dataFolderPath(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  // the XDG rules say a relative value is to be ignored
+  const base = xdg && isAbsolute(xdg) ? xdg : join(home, '.config');
+  return join(base, 'Tidewell');
+}
+
+/** Makes the folder (owner-only) and returns its path. */
+export function ensureDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const dir = dataFolderPath(env);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}

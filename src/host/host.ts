@@ -1,0 +1,334 @@
+// The host's windows and message hub: the main window, one window per detached workspace, the reveal after the
+// page is ready, and the `tw:` channels the bridge forwards. The host keeps no page state: it carries messages
+// and reacts to the few switches a page sends.
+
+import type { WindowBounds } from '../shared/channels';
+import { hostOnlyKinds } from '../shared/channels';
+import { boundsPath, placeWindow, readBounds, writeBounds } from './bounds';
+import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
+import { type HostTheme, hostTheme, themeColorScript } from './theme';
+import { takeWsId, workspaceUrl } from './wsId';
+
+export const revealTimes = {
+  /** the splash stays up at least this long from the moment it became visible */
+  minSplash: 1000,
+  /** without a ready message the main window is revealed after this */
+  fallback: 15000,
+  /** the splash closes this long after the reveal */
+  splashClose: 120,
+};
+
+/** Where a window waits until it is revealed: far off every screen (Chromium has no hidden windows). */
+export const hiddenPlace = { x: -32000, y: -32000 };
+
+export interface HostDeps {
+  shell: Shell;
+  folder: string;
+  origin: string;
+  version: string;
+  hidden: boolean;
+  openExternal(url: string): void;
+  log(line: string): void;
+  /** a step of the start-up sequence, for the test control's record */
+  event(name: string): void;
+  quit(): void;
+}
+
+interface HostWindow {
+  ws: string;
+  sw: ShellWindow | null;
+  file: WindowBounds | null;
+  maxOnReveal: boolean;
+  /** on a screen (not parked off-screen) */
+  shown: boolean;
+  /** the normal bounds last seen on a screen */
+  lastNormal: Rect | null;
+}
+
+export interface Host {
+  /** the splash (later), the main window and its rules */
+  startWindows(first: boolean): Promise<void>;
+  openMainWindow(): Promise<void>;
+  onCall(sw: ShellWindow, call: BridgeCall, contextId: number): void;
+  onClosed(sw: ShellWindow): void;
+  onLoaded(sw: ShellWindow): void;
+  state(): { revealed: boolean; workspaces: string[]; main: boolean };
+}
+
+const notAvailable = { ok: false, err: 'not available' };
+
+export function createHost(d: HostDeps): Host {
+  const { shell } = d;
+  const st = {
+    main: null as HostWindow | null,
+    workspaces: new Map<string, HostWindow>(),
+    hiddenStart: d.hidden,
+    trayWanted: false,
+    quitting: false,
+    revealed: false,
+    revealScheduled: false,
+    splashShownAt: 0,
+  };
+  const byTarget = new Map<string, HostWindow>();
+  let theme: HostTheme | null = null;
+  let fallback: ReturnType<typeof setTimeout> | null = null;
+
+  const quiet = (p: Promise<unknown>) => {
+    p.catch((e) => d.log(`window call failed: ${(e as Error).message}`));
+  };
+
+  function live(hw: HostWindow | null | undefined): hw is HostWindow & { sw: ShellWindow } {
+    return !!hw?.sw && !hw.sw.closed;
+  }
+
+  function allWindows(): (HostWindow & { sw: ShellWindow })[] {
+    const out: (HostWindow & { sw: ShellWindow })[] = [];
+    if (live(st.main)) out.push(st.main);
+    for (const w of st.workspaces.values()) if (live(w)) out.push(w);
+    return out;
+  }
+
+  async function applyTheme(sw: ShellWindow, t: HostTheme): Promise<void> {
+    await shell.setBackground(sw, t.background);
+    await shell.setColorScheme(sw, t.dark);
+  }
+
+  async function createWindow(hw: HostWindow, first: boolean): Promise<void> {
+    const url = hw.ws ? workspaceUrl(d.origin, hw.ws) : `${d.origin}/`;
+    const sw = first ? await shell.first(url) : await shell.open(url);
+    hw.sw = sw;
+    byTarget.set(sw.targetId, hw);
+    if (theme) quiet(applyTheme(sw, theme));
+  }
+
+  /** Puts the window on a screen at its stored or default place, maximised when asked. */
+  async function show(hw: HostWindow, maximize: boolean): Promise<void> {
+    if (!live(hw)) return;
+    if (!hw.shown) {
+      const place = placeWindow(hw.file, await shell.displays());
+      const work = (await shell.displays())[0] ?? { x: 0, y: 0, w: place.w, h: place.h };
+      const pos = place.pos ?? {
+        x: work.x + Math.max(0, Math.round((work.w - place.w) / 2)),
+        y: work.y + Math.max(0, Math.round((work.h - place.h) / 2)),
+      };
+      await shell.setBounds(hw.sw, { x: pos.x, y: pos.y, w: place.w, h: place.h });
+      hw.shown = true;
+      hw.lastNormal = hw.sw.normal;
+    }
+    if (maximize) await shell.setState(hw.sw, 'maximized');
+    else await restore(hw);
+    await shell.focus(hw.sw);
+  }
+
+  async function restore(hw: HostWindow): Promise<void> {
+    if (!live(hw)) return;
+    const b = await shell.bounds(hw.sw);
+    if (b?.state === 'minimized') await shell.setState(hw.sw, 'normal');
+  }
+
+  async function park(hw: HostWindow): Promise<void> {
+    if (!live(hw)) return;
+    const place = placeWindow(hw.file, []);
+    await shell.setBounds(hw.sw, { ...hiddenPlace, w: place.w, h: place.h });
+  }
+
+  function revealMainWindow(): void {
+    const m = st.main;
+    if (st.revealed || !live(m)) return;
+    st.revealed = true;
+    if (fallback) clearTimeout(fallback);
+    fallback = null;
+    d.event('reveal');
+    quiet(show(m, m.maxOnReveal));
+  }
+
+  function scheduleReveal(): void {
+    if (st.revealScheduled) return;
+    st.revealScheduled = true;
+    const wait = Math.max(0, revealTimes.minSplash - (Date.now() - st.splashShownAt));
+    setTimeout(revealMainWindow, wait);
+  }
+
+  async function startWindows(first: boolean): Promise<void> {
+    st.revealed = false;
+    st.revealScheduled = false;
+    if (st.hiddenStart) st.revealed = true;
+    else {
+      st.splashShownAt = Date.now();
+      fallback = setTimeout(revealMainWindow, revealTimes.fallback);
+    }
+    const file = readBounds(boundsPath(d.folder, ''));
+    const m: HostWindow = {
+      ws: '',
+      sw: null,
+      file,
+      maxOnReveal: file?.max !== false,
+      shown: false,
+      lastNormal: null,
+    };
+    st.main = m;
+    await createWindow(m, first);
+    await park(m);
+    d.event('main-created');
+  }
+
+  async function openMainWindow(): Promise<void> {
+    if (!live(st.main)) {
+      if (!st.main) await startWindows(false);
+      return;
+    }
+    if (!st.revealed) return revealMainWindow();
+    await show(st.main, false);
+  }
+
+  async function openWs(raw: unknown): Promise<void> {
+    const id = takeWsId(raw);
+    if (!id) return;
+    const have = st.workspaces.get(id);
+    if (have) {
+      if (live(have)) await show(have, false);
+      return;
+    }
+    const file = readBounds(boundsPath(d.folder, id));
+    // A workspace window opens at its stored normal bounds; its `max` is kept in the file but not used.
+    const hw: HostWindow = { ws: id, sw: null, file, maxOnReveal: false, shown: false, lastNormal: null };
+    st.workspaces.set(id, hw);
+    try {
+      await createWindow(hw, false);
+    } catch (e) {
+      st.workspaces.delete(id);
+      d.log(`could not open the window of workspace ${JSON.stringify(id)}: ${(e as Error).message}`);
+      return;
+    }
+    await show(hw, false);
+    broadcast(null, { t: 'wsOpen', ws: id });
+  }
+
+  async function focusWs(raw: unknown): Promise<void> {
+    const hw = st.workspaces.get(takeWsId(raw));
+    if (live(hw)) await show(hw, false);
+  }
+
+  function broadcast(sender: ShellWindow | null, message: unknown): void {
+    for (const w of allWindows()) if (w.sw !== sender) quiet(shell.deliver(w.sw, 'tw:msg', message));
+  }
+
+  async function applyHostTheme(sender: HostWindow, payload: unknown): Promise<void> {
+    const t = hostTheme(payload);
+    theme = t;
+    for (const w of allWindows()) await applyTheme(w.sw, t);
+    // App windows have no title-bar overlay; the bar colour becomes the window's theme colour.
+    const script = t.overlay ? themeColorScript(t.overlay.color) : null;
+    if (script && live(sender)) await shell.evaluate(sender.sw, script);
+  }
+
+  async function hostKey(hw: HostWindow, key: unknown): Promise<void> {
+    if (!live(hw)) return;
+    if (key === 'F11') {
+      const b = await shell.bounds(hw.sw);
+      await shell.setState(hw.sw, b?.state === 'fullscreen' ? 'normal' : 'fullscreen');
+    } else if (key === 'reload') await shell.reload(hw.sw);
+  }
+
+  function onCall(sw: ShellWindow, call: BridgeCall, contextId: number): void {
+    const hw = byTarget.get(sw.targetId);
+    if (!hw) return;
+    const answer = (v: unknown) => {
+      if (call.id !== undefined) shell.reply(sw, contextId, call.id, true, v);
+    };
+    switch (call.c) {
+      case 'tw:send': {
+        // wsOpen and wsClosed are the host's own news: a page cannot announce windows
+        const m = call.a as { t?: unknown } | null;
+        if (m && typeof m === 'object' && typeof m.t === 'string' && hostOnlyKinds.includes(m.t)) {
+          d.log(`dropped a page message of the host's own kind "${m.t}"`);
+          return;
+        }
+        broadcast(sw, call.a);
+        return;
+      }
+      case 'tw:openWs':
+        quiet(openWs(call.a));
+        return;
+      case 'tw:focusWs':
+        quiet(focusWs(call.a));
+        return;
+      case 'tw:wsList':
+        answer([...st.workspaces.values()].filter(live).map((w) => w.ws));
+        return;
+      case 'tw:ver':
+        answer(d.version);
+        return;
+      case 'tw:theme':
+        quiet(applyHostTheme(hw, call.a));
+        return;
+      case 'tw:ready':
+        if (hw === st.main) {
+          d.event('ready');
+          scheduleReveal();
+        }
+        return;
+      case 'tw:focus':
+        quiet(hw === st.main ? openMainWindow() : show(hw, false));
+        return;
+      case 'tw:tray':
+        st.trayWanted = call.a === true;
+        return;
+      case 'tw:login':
+        return;
+      case 'tw:~key':
+        quiet(hostKey(hw, call.a));
+        return;
+      case 'tr:keys':
+      case 'tr:keysSet':
+      case 'tr:keysDel':
+      case 'tr:req':
+        answer(notAvailable);
+        return;
+      case 'upd:state':
+        // no update service in this build: there is never a downloaded update to tell of
+        answer(null);
+        return;
+      case 'upd:install':
+        return;
+      default:
+        if (call.id !== undefined) shell.reply(sw, contextId, call.id, false, `no handler for ${call.c}`);
+    }
+  }
+
+  function onClosed(sw: ShellWindow): void {
+    const hw = byTarget.get(sw.targetId);
+    if (!hw) return;
+    byTarget.delete(sw.targetId);
+    if (hw.shown) {
+      const normal = sw.state === 'normal' ? (sw.normal ?? hw.lastNormal) : (hw.lastNormal ?? sw.normal);
+      if (normal) writeBounds(boundsPath(d.folder, hw.ws), { ...normal, max: sw.state === 'maximized' });
+    }
+    if (hw.ws) {
+      if (st.workspaces.get(hw.ws) === hw) st.workspaces.delete(hw.ws);
+      broadcast(null, { t: 'wsClosed', ws: hw.ws });
+    } else if (hw === st.main) {
+      st.main = null;
+      for (const w of st.workspaces.values()) if (live(w)) quiet(shell.close(w.sw));
+    }
+    if (!allWindows().length) d.quit();
+  }
+
+  function onLoaded(sw: ShellWindow): void {
+    const hw = byTarget.get(sw.targetId);
+    if (hw?.shown && sw.state === 'normal' && sw.normal) hw.lastNormal = sw.normal;
+  }
+
+  return {
+    startWindows,
+    openMainWindow,
+    onCall,
+    onClosed,
+    onLoaded,
+    state: () => ({
+      revealed: st.revealed,
+      workspaces: [...st.workspaces.keys()],
+      main: live(st.main),
+    }),
+  };
+}

@@ -1,0 +1,68 @@
+// Single-instance lock: the first host listens on a Unix socket in its (owner-only) data folder; a later start
+// that reaches it asks it to bring its main window forward and exits. A socket left by a host that died is
+// taken over.
+import { rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+export type LockResult = { primary: true; release: () => void } | { primary: false };
+
+const ask = 'open\n';
+
+function tryListen(path: string, onSecond: () => void): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((sock) => {
+      sock.setEncoding('utf8');
+      let got = '';
+      sock.on('data', (d: string) => {
+        got += d;
+        if (got.length > 64) sock.destroy();
+        if (got === ask) {
+          sock.end('ok\n');
+          onSecond();
+        }
+      });
+      sock.on('error', () => {});
+    });
+    server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve(null) : reject(e)));
+    server.listen(path, () => resolve(server));
+  });
+}
+
+function tellFirst(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = createConnection(path);
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setEncoding('utf8');
+    sock.on('connect', () => sock.write(ask));
+    sock.on('data', (d: string) => finish(d.startsWith('ok')));
+    sock.on('error', () => finish(false));
+    sock.setTimeout(3000, () => finish(false));
+  });
+}
+
+export async function acquireInstanceLock(folder: string, onSecond: () => void): Promise<LockResult> {
+  const path = join(folder, 'instance.sock');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await tryListen(path, onSecond);
+    if (server) {
+      return {
+        primary: true,
+        release: () => {
+          server.close();
+          rmSync(path, { force: true });
+        },
+      };
+    }
+    if (await tellFirst(path)) return { primary: false };
+    // nobody answers: the socket file is left over from a host that is gone
+    rmSync(path, { force: true });
+  }
+  throw new Error(`The single-instance lock at ${path} could not be taken.`);
+}

@@ -1,0 +1,169 @@
+// The host process: data folder, single-instance lock, the page's server, Chromium and its window shell, then the
+// windows. `node dist/host.mjs [--hidden] [--headless]`.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { endpointOrigins, endpointsFromEnv } from '../shared/endpoints';
+import { bridgeScript } from './bridgeScript';
+import { ensureDataFolder } from './dataFolder';
+import { createHost, type Host } from './host';
+import { acquireInstanceLock } from './instanceLock';
+import { openExternal } from './openExternal';
+import { startPageServer } from './pageServer';
+import { debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
+import { startShell } from './shell/shell';
+
+/** The folder the program was installed into (dist/ lies in it). */
+const programDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function programVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(programDir, 'package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+async function main(): Promise<void> {
+  const t0 = Date.now();
+  const env = process.env;
+  const args = process.argv.slice(2);
+  const testControl = !!env.VELMORA_TEST_CONTROL;
+  const event = (name: string) => {
+    if (testControl) console.log(`velmora-event ${name} ${Date.now() - t0}`);
+  };
+  let stopping = false;
+  // once the program is closing, calls into windows that are going away fail by design and are not news
+  const log = (line: string) => {
+    if (!stopping) console.error(`velmora host: ${line}`);
+  };
+
+  // 1. the data folder, fixed before anything else
+  const folder = ensureDataFolder(env);
+
+  // 2. one instance per data folder; a second start brings the first forward
+  let host: Host | null = null;
+  const lock = await acquireInstanceLock(folder, () => {
+    event('second-instance');
+    void host?.openMainWindow();
+  });
+  if (!lock.primary) {
+    console.log('Velmora is already running; its window was brought forward.');
+    return;
+  }
+
+  // 3. the command line
+  const hidden = args.includes('--hidden');
+  const headless = args.includes('--headless') || env.VELMORA_HEADLESS === '1';
+
+  let executable: string;
+  try {
+    executable = findChromium(env);
+  } catch (e) {
+    lock.release();
+    if (e instanceof NoChromiumError) {
+      console.error(e.message);
+      process.exitCode = 1;
+      return;
+    }
+    throw e;
+  }
+
+  const endpoints = endpointsFromEnv(env.VELMORA_ENDPOINTS);
+  const server = await startPageServer({
+    pageDir: join(programDir, 'dist', 'page'),
+    folder,
+    env,
+    connect: endpointOrigins(endpoints),
+  });
+
+  // The binding and the reply hook get fresh names each run, so no page code can be written against them.
+  const names = { binding: `tw${randomBytes(8).toString('hex')}`, hook: `__tw${randomBytes(8).toString('hex')}` };
+  const profileDir = join(folder, 'chromium');
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const browser = launchChromium({
+    executable,
+    profileDir,
+    url: 'about:blank',
+    headless,
+    debugPort: testControl,
+    position: { x: -32000, y: -32000 },
+  });
+
+  const stop = (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    event('quit');
+    shell.stop();
+    server.close();
+    lock.release();
+    rmSync(join(folder, 'test-control.json'), { force: true });
+    browser.cdp.send('Browser.close').catch(() => {});
+    const kill = setTimeout(() => browser.proc.kill('SIGKILL'), 3000);
+    kill.unref();
+    void browser.exited.then(() => process.exit(code));
+  };
+
+  const shell = startShell({
+    browser,
+    appOrigin: server.origin,
+    isAppPage: (u) => u.pathname === '/' || u.pathname === '/index.html',
+    bridge: bridgeScript(names, { ENDPOINTS: endpoints }),
+    binding: names.binding,
+    hook: names.hook,
+    handlers: {
+      onCall: (w, call, ctx) => host?.onCall(w, call, ctx),
+      onLoaded: (w) => host?.onLoaded(w),
+      onClosed: (w) => host?.onClosed(w),
+      onCrashed: (_w, status, code) => log(`a page crashed: ${status} ${code}`),
+      openExternal: (url) => {
+        event('open-external');
+        openExternal(url);
+      },
+      log,
+    },
+  });
+
+  host = createHost({
+    shell,
+    folder,
+    origin: server.origin,
+    version: programVersion(),
+    hidden,
+    openExternal,
+    log,
+    event,
+    quit: () => stop(0),
+  });
+
+  void browser.exited.then((code) => {
+    if (!stopping) {
+      log(`Chromium ended (exit ${code}); the host stops too.`);
+      stopping = true;
+      server.close();
+      lock.release();
+      process.exit(code === 0 ? 0 : 1);
+    }
+  });
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  if (testControl) {
+    const port = await debugPortOf(profileDir);
+    writeFileSync(
+      join(folder, 'test-control.json'),
+      JSON.stringify({ cdp: `http://127.0.0.1:${port}`, origin: server.origin }),
+      { mode: 0o600 },
+    );
+    event('test-control');
+  }
+
+  await host.startWindows(true);
+  event('started');
+}
+
+main().catch((e) => {
+  console.error(`Velmora could not start: ${(e as Error).message}`);
+  process.exit(1);
+});

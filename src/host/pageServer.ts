@@ -1,0 +1,139 @@
+// Serves the application page from one fixed loopback origin. The origin must not change between runs (the
+// page's storage belongs to it), so the port is kept in the data folder (VELMORA_PORT overrides it). Only the
+// files of the built page are answered, from a table read at start; no part of a request address ever reaches
+// the file system.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+export interface PageServer {
+  origin: string;
+  port: number;
+  close(): void;
+}
+
+/** The content policy of the app page: own scripts only, workers from code text, and the listed endpoints. */
+export function contentPolicy(connect: string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self'",
+    "media-src 'self' data: blob:",
+    'worker-src blob:',
+    `connect-src 'self' ${connect.join(' ')}`.trim(),
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function fileTable(dir: string, prefix = '/', out = new Map<string, { body: Buffer; type: string }>()) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) fileTable(path, `${prefix}${name}/`, out);
+    else
+      out.set(`${prefix}${name}`, {
+        body: readFileSync(path),
+        type: types[extname(name)] ?? 'application/octet-stream',
+      });
+  }
+  return out;
+}
+
+export class PortInUseError extends Error {}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** The port of this data folder: VELMORA_PORT, else the kept one, else a free one that is then kept. */
+export async function startPageServer(opts: {
+  pageDir: string;
+  folder: string;
+  env: NodeJS.ProcessEnv;
+  connect: string[];
+}): Promise<PageServer> {
+  const files = fileTable(opts.pageDir);
+  if (!files.has('/index.html'))
+    throw new Error(`The application page is missing from ${opts.pageDir}: run npm run build.`);
+  const portFile = join(opts.folder, 'page-port.txt');
+  const fromEnv = Number(opts.env.VELMORA_PORT);
+  const kept = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').trim()) : Number.NaN;
+  const valid = (n: number) => Number.isInteger(n) && n > 0 && n < 65536;
+  const wanted = valid(fromEnv) ? fromEnv : valid(kept) ? kept : 0;
+  let origin = '';
+  const csp = contentPolicy(opts.connect);
+
+  const server = createServer((req, res) => {
+    // a page of another site that points a browser at this port must not get our files (DNS rebinding)
+    if (req.headers.host !== origin.slice('http://'.length)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' }).end('Method not allowed');
+      return;
+    }
+    let path = '/';
+    try {
+      path = new URL(req.url ?? '/', origin).pathname;
+    } catch {
+      path = '';
+    }
+    const f = files.get(path === '/' ? '/index.html' : path);
+    if (!f) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': f.type,
+      'Content-Length': String(f.body.length),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+    };
+    if (f.type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : f.body);
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, wanted);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new PortInUseError(
+        `Port ${wanted} on 127.0.0.1 is in use by another program. Velmora keeps its page on that one port so ` +
+          'that saved workspaces, alerts and history stay reachable; close the other program or set VELMORA_PORT.',
+      );
+    }
+    throw e;
+  }
+  origin = `http://127.0.0.1:${port}`;
+  if (!valid(fromEnv) && port !== kept) {
+    try {
+      writeFileSync(portFile, `${port}\n`, { mode: 0o600 });
+    } catch {
+      // without the file the next start picks another port; the page still runs
+    }
+  }
+  return { origin, port, close: () => server.close() };
+}

@@ -1,0 +1,93 @@
+// Starting the system's Chromium with the DevTools protocol on a private pipe.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { findChromium as find, quietFlags } from '../../../scripts/chromium.mjs';
+import { type CdpClient, cdpOverPipe } from './cdp';
+
+export class NoChromiumError extends Error {}
+
+/** VELMORA_CHROMIUM when set, else the first Chromium on PATH; a plain error when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  try {
+    return find(env);
+  } catch (e) {
+    throw new NoChromiumError(`Velmora cannot start: ${(e as Error).message}`);
+  }
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  /** the first window's address */
+  url: string;
+  headless: boolean;
+  /** open a DevTools port on 127.0.0.1 as well (test control only) */
+  debugPort: boolean;
+  /** first window place: position and size */
+  position?: { x: number; y: number };
+  size?: { w: number; h: number };
+}
+
+/** The flags the shell starts Chromium with. */
+export function launchFlags(o: LaunchOptions, isRoot: boolean): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    // no calls home; hidden windows and windows in the tray keep their timers (alerts and paper fills run there)
+    ...quietFlags,
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  // Chromium's sandbox cannot run as root; every other user keeps it
+  if (isRoot) flags.push('--no-sandbox');
+  if (o.debugPort) flags.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  if (o.headless) flags.push('--headless', '--screen-info={0,0 1920x1080 workAreaBottom=40}');
+  if (o.position) flags.push(`--window-position=${o.position.x},${o.position.y}`);
+  if (o.size) flags.push(`--window-size=${o.size.w},${o.size.h}`);
+  flags.push(`--app=${o.url}`);
+  // headless mode opens its start page instead of the --app one
+  if (o.headless) flags.push(o.url);
+  return flags;
+}
+
+export interface Browser {
+  proc: ChildProcess;
+  cdp: CdpClient;
+  /** resolves with the exit code when the browser process has ended */
+  exited: Promise<number | null>;
+}
+
+export function launchChromium(o: LaunchOptions): Browser {
+  const isRoot = process.getuid?.() === 0;
+  const proc = spawn(o.executable, launchFlags(o, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    proc.on('exit', (code) => resolve(code));
+    proc.on('error', () => resolve(null));
+  });
+  // Chromium's own chatter on stderr (bus and GPU notices) is not the host's; keep only fatal lines.
+  proc.stderr?.on('data', (d: Buffer) => {
+    for (const line of d.toString().split('\n')) if (/FATAL/.test(line)) console.error(`chromium: ${line}`);
+  });
+  const cdp = cdpOverPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  return { proc, cdp, exited };
+}
+
+/** The DevTools port Chromium opened for the test control (it writes the port into its profile folder). */
+export async function debugPortOf(profileDir: string, timeoutMs = 10000): Promise<number> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // not written yet
+    }
+    if (Date.now() > until) throw new Error('Chromium opened no DevTools port for the test control.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,536 @@
+// The window shell: Chromium app windows driven over the DevTools protocol. It attaches to every page target
+// before its first script runs (the bridge and its binding go in first), keeps every window on the app page
+// (navigations elsewhere and windows the page opens are refused; web addresses go to the system browser),
+// checks each bridge call's caller, tracks bounds, and reports closes and crashes. Nothing else in the host
+// speaks the protocol.
+import type { CdpEvent } from './cdp';
+import type { Browser } from './chromium';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ShellWindow {
+  readonly targetId: string;
+  readonly sessionId: string;
+  windowId: number;
+  /** the address the window was opened on */
+  readonly url: string;
+  /** last normal (not maximised, minimised or full-screen) bounds seen */
+  normal: Rect | null;
+  state: WindowState;
+  closed: boolean;
+}
+
+export interface BridgeCall {
+  c: string;
+  a?: unknown;
+  id?: number;
+}
+
+export interface ShellHandlers {
+  /** a bridge call from the window's own top-level app page */
+  onCall(win: ShellWindow, call: BridgeCall, contextId: number): void;
+  onLoaded(win: ShellWindow): void;
+  onClosed(win: ShellWindow): void;
+  onCrashed(win: ShellWindow, status: string, errorCode: number): void;
+  openExternal(url: string): void;
+  log(line: string): void;
+}
+
+export interface ShellOptions {
+  browser: Browser;
+  appOrigin: string;
+  /** addresses of the app origin a window may load */
+  isAppPage(url: URL): boolean;
+  bridge: string;
+  binding: string;
+  hook: string;
+  handlers: ShellHandlers;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+interface Tracked {
+  win: ShellWindow;
+  role: 'pending' | 'app' | 'refused';
+  contexts: Map<number, ContextInfo>;
+  loads: number;
+  /** the page was reloaded once because the bridge was missing */
+  bridgeReload: boolean;
+}
+
+export interface Shell {
+  /** the window of the --app start, moved onto the app page */
+  first(url: string): Promise<ShellWindow>;
+  /** a further app window, opened by the host itself */
+  open(url: string): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  bounds(win: ShellWindow): Promise<{ rect: Rect; state: WindowState } | null>;
+  setBounds(win: ShellWindow, r: Rect): Promise<void>;
+  setState(win: ShellWindow, s: WindowState): Promise<void>;
+  focus(win: ShellWindow): Promise<void>;
+  reload(win: ShellWindow): Promise<void>;
+  close(win: ShellWindow): Promise<void>;
+  /** runs a function text in the window's page (main world), e.g. for DOM the host owns */
+  evaluate(win: ShellWindow, expression: string): Promise<unknown>;
+  /** host → page: a subscription message */
+  deliver(win: ShellWindow, channel: string, message: unknown): Promise<void>;
+  /** host → page: the answer to a request */
+  reply(win: ShellWindow, contextId: number, id: number, ok: boolean, value: unknown): void;
+  setBackground(win: ShellWindow, hex: string): Promise<void>;
+  setColorScheme(win: ShellWindow, dark: boolean): Promise<void>;
+  /** work areas of the displays */
+  displays(): Promise<Rect[]>;
+  stop(): void;
+}
+
+const pollMs = 500;
+const pendingMs = 5000;
+
+export function startShell(o: ShellOptions): Shell {
+  const { cdp } = o.browser;
+  const h = o.handlers;
+  const byTarget = new Map<string, Tracked>();
+  const bySession = new Map<string, Tracked>();
+  const expected = new Map<string, ((w: ShellWindow) => void)[]>();
+  const refusedOnce = new Set<string>();
+  let firstWaiter: ((t: Tracked) => void) | null = null;
+  const firstReady = new Promise<Tracked>((r) => {
+    firstWaiter = r;
+  });
+  let firstSeen: Tracked | null = null;
+
+  const send = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, session?: string) =>
+    cdp.send<T>(method, params, session);
+  const quiet = (p: Promise<unknown>) => {
+    p.catch(() => {});
+  };
+
+  async function setUp(sessionId: string, targetId: string, waiting: boolean): Promise<void> {
+    const t: Tracked = {
+      win: { targetId, sessionId, windowId: 0, url: '', normal: null, state: 'normal', closed: false },
+      role: 'pending',
+      contexts: new Map(),
+      loads: 0,
+      bridgeReload: false,
+    };
+    byTarget.set(targetId, t);
+    bySession.set(sessionId, t);
+    const isFirst = !firstSeen;
+    if (isFirst) firstSeen = t;
+    // Sent together and in order, without waiting: a target paused at its start answers some of these only
+    // once it runs, and the protocol applies them in order, so the binding and the bridge are in before it does.
+    const ready = Promise.all([
+      send('Page.enable', {}, sessionId),
+      send('Runtime.enable', {}, sessionId),
+      send('Inspector.enable', {}, sessionId),
+      send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        sessionId,
+      ),
+      send('Runtime.addBinding', { name: o.binding }, sessionId),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: o.bridge }, sessionId),
+      send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then((w) => {
+        t.win.windowId = w.windowId;
+      }),
+    ]);
+    if (waiting) quiet(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+    try {
+      await ready;
+    } catch (e) {
+      if (!cdp.isClosed()) h.log(`could not prepare a window: ${(e as Error).message}`);
+    }
+    if (isFirst) firstWaiter?.(t);
+    else {
+      // a window that neither the host opened nor loads anything (window.open of a blank page) is closed too
+      setTimeout(() => {
+        if (t.role === 'pending' && !t.win.closed) refuse(t, '');
+      }, pendingMs).unref();
+    }
+  }
+
+  /** A window the host did not open itself is refused at its first navigation; one it opened is taken. */
+  function decidePending(t: Tracked, url: string): boolean {
+    const waiters = expected.get(url);
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    if (parsed && parsed.origin === o.appOrigin && o.isAppPage(parsed) && waiters?.length) {
+      const resolve = waiters.shift()!;
+      if (!waiters.length) expected.delete(url);
+      accept(t, url);
+      resolve(t.win);
+      return true;
+    }
+    refuse(t, url);
+    return false;
+  }
+
+  function accept(t: Tracked, url: string): void {
+    t.role = 'app';
+    (t.win as { url: string }).url = url;
+  }
+
+  function refuse(t: Tracked, url: string): void {
+    t.role = 'refused';
+    quiet(send('Target.closeTarget', { targetId: t.win.targetId }));
+    if (/^https?:/i.test(url)) h.openExternal(url);
+  }
+
+  function onRequestPaused(t: Tracked, p: Record<string, unknown>): void {
+    const requestId = p.requestId as string;
+    const url = String((p.request as { url?: string })?.url ?? '');
+    const go = () => quiet(send('Fetch.continueRequest', { requestId }, t.win.sessionId));
+    const stop = () => quiet(send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, t.win.sessionId));
+    // frames inside the page load as the page's content policy allows; only the window's own document is ruled
+    if (p.frameId !== t.win.targetId) {
+      go();
+      return;
+    }
+    let allowed = false;
+    if (t.role === 'pending') {
+      // the start window loads nothing of its own before the host gives it the app page
+      allowed = t !== firstSeen && decidePending(t, url);
+      if (allowed) go();
+      else stop();
+      return;
+    }
+    if (t.role === 'app') {
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(url);
+      } catch {
+        parsed = null;
+      }
+      allowed =
+        !!parsed &&
+        parsed.origin === o.appOrigin &&
+        o.isAppPage(parsed) &&
+        sameDocumentAddress(parsed, new URL(t.win.url));
+    }
+    if (allowed) {
+      go();
+      return;
+    }
+    // every other navigation of a window is prevented; a web address opens in the system browser
+    stop();
+    if (t.role === 'app' && /^https?:/i.test(url)) h.openExternal(url);
+  }
+
+  function trusted(t: Tracked, contextId: number): ContextInfo | null {
+    const ctx = t.contexts.get(contextId);
+    if (t.role !== 'app' || !ctx) return null;
+    if (!ctx.isDefault || ctx.frameId !== t.win.targetId || ctx.origin !== o.appOrigin) return null;
+    return ctx;
+  }
+
+  function onBinding(t: Tracked, p: Record<string, unknown>): void {
+    if (p.name !== o.binding) return;
+    const contextId = p.executionContextId as number;
+    let call: BridgeCall;
+    try {
+      const v = JSON.parse(String(p.payload));
+      if (!v || typeof v !== 'object' || typeof v.c !== 'string') return;
+      call = { c: v.c };
+      if (Object.hasOwn(v, 'a')) call.a = v.a;
+      if (typeof v.id === 'number' && Number.isSafeInteger(v.id)) call.id = v.id;
+    } catch {
+      return;
+    }
+    if (!trusted(t, contextId)) {
+      const ctx = t.contexts.get(contextId);
+      const where = ctx
+        ? `${ctx.frameId === t.win.targetId ? 'page' : 'frame'} of ${ctx.origin || 'an opaque origin'}`
+        : 'an unknown context';
+      const key = `${t.win.targetId}|${ctx?.frameId ?? '?'}|${ctx?.origin ?? '?'}`;
+      if (!refusedOnce.has(key)) {
+        refusedOnce.add(key);
+        h.log(`refused bridge calls from a ${where}: only the app page in a window may use the bridge`);
+      }
+      if (call.id !== undefined) replyRaw(t.win, contextId, call.id, false, 'refused');
+      return;
+    }
+    h.onCall(t.win, call, contextId);
+  }
+
+  function replyRaw(win: ShellWindow, contextId: number, id: number, ok: boolean, value: unknown): void {
+    const payload = ok ? { id, ok: true, v: value } : { id, ok: false, e: String(value) };
+    quiet(
+      send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (k, p) { const f = globalThis[${JSON.stringify(o.hook)}]; if (f) f(k, p); }`,
+          executionContextId: contextId,
+          arguments: [{ value: 'r' }, { value: payload }],
+        },
+        win.sessionId,
+      ),
+    );
+  }
+
+  function mainContext(t: Tracked): number | null {
+    for (const [id, c] of t.contexts) if (c.isDefault && c.frameId === t.win.targetId) return id;
+    return null;
+  }
+
+  cdp.on((ev: CdpEvent) => {
+    const p = ev.params;
+    if (!ev.sessionId) {
+      if (ev.method === 'Target.attachedToTarget') {
+        const info = p.targetInfo as { type: string; targetId: string };
+        const sid = p.sessionId as string;
+        if (info.type === 'page') void setUp(sid, info.targetId, !!p.waitingForDebugger);
+        else if (p.waitingForDebugger) quiet(send('Runtime.runIfWaitingForDebugger', {}, sid));
+      } else if (ev.method === 'Target.targetDestroyed') {
+        const t = byTarget.get(p.targetId as string);
+        if (t) gone(t);
+      } else if (ev.method === 'Target.targetCrashed') {
+        const t = byTarget.get(p.targetId as string);
+        if (t && t.role === 'app') h.onCrashed(t.win, String(p.status ?? ''), Number(p.errorCode ?? 0));
+      }
+      return;
+    }
+    const t = bySession.get(ev.sessionId);
+    if (!t) return;
+    switch (ev.method) {
+      case 'Fetch.requestPaused':
+        onRequestPaused(t, p);
+        break;
+      case 'Page.frameStartedNavigating':
+        if (t.role === 'pending' && t !== firstSeen && p.frameId === t.win.targetId)
+          decidePending(t, String(p.url ?? ''));
+        break;
+      case 'Runtime.bindingCalled':
+        onBinding(t, p);
+        break;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        t.contexts.set(c.id, {
+          frameId: c.auxData?.frameId ?? '',
+          origin: c.origin,
+          isDefault: !!c.auxData?.isDefault,
+        });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        t.contexts.delete(p.executionContextId as number);
+        break;
+      case 'Runtime.executionContextsCleared':
+        t.contexts.clear();
+        break;
+      case 'Page.loadEventFired':
+        if (t.role === 'app') {
+          t.loads++;
+          void checkBridge(t);
+          h.onLoaded(t.win);
+        }
+        break;
+      case 'Inspector.targetCrashed':
+        if (t.role === 'app') h.onCrashed(t.win, 'crashed', 0);
+        break;
+    }
+  });
+
+  // The first window can run its first script before the bridge is in (it attaches in a race with its start):
+  // a loaded app page without `twDesk` is reloaded once, and from then on the bridge is there before its code.
+  async function checkBridge(t: Tracked): Promise<void> {
+    const ctx = mainContext(t);
+    if (ctx === null || t.contexts.get(ctx)?.origin !== o.appOrigin) return;
+    try {
+      const r = await send<{ result?: { value?: unknown } }>(
+        'Runtime.evaluate',
+        { expression: "typeof twDesk === 'object'", returnByValue: true, contextId: ctx },
+        t.win.sessionId,
+      );
+      if (r.result?.value === false && !t.bridgeReload) {
+        t.bridgeReload = true;
+        h.log('the bridge was missing from a window; reloading it once');
+        await send('Page.reload', {}, t.win.sessionId);
+      }
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  function gone(t: Tracked): void {
+    if (t.win.closed) return;
+    t.win.closed = true;
+    byTarget.delete(t.win.targetId);
+    bySession.delete(t.win.sessionId);
+    if (t.role === 'app') h.onClosed(t.win);
+  }
+
+  async function readBounds(win: ShellWindow): Promise<{ rect: Rect; state: WindowState } | null> {
+    if (win.closed) return null;
+    try {
+      const r = await send<{ windowId: number; bounds: Record<string, number | string> }>(
+        'Browser.getWindowForTarget',
+        { targetId: win.targetId },
+      );
+      win.windowId = r.windowId;
+      const b = r.bounds;
+      const rect = { x: Number(b.left), y: Number(b.top), w: Number(b.width), h: Number(b.height) };
+      const state = (b.windowState as WindowState) ?? 'normal';
+      win.state = state;
+      if (state === 'normal') win.normal = rect;
+      return { rect, state };
+    } catch {
+      return null;
+    }
+  }
+
+  const poll = setInterval(() => {
+    for (const t of byTarget.values()) if (t.role === 'app') void readBounds(t.win);
+  }, pollMs);
+  poll.unref();
+
+  const discover = send('Target.setDiscoverTargets', { discover: true }).then(() =>
+    send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  );
+  quiet(discover);
+
+  return {
+    async first(url) {
+      await discover;
+      const t = await firstReady;
+      accept(t, url);
+      await send('Page.navigate', { url }, t.win.sessionId);
+      return t.win;
+    },
+    async open(url) {
+      const w = new Promise<ShellWindow>((resolve, reject) => {
+        const list = expected.get(url) ?? [];
+        list.push(resolve);
+        expected.set(url, list);
+        setTimeout(() => reject(new Error('the new window did not open')), 15000).unref();
+      });
+      const opener = [...byTarget.values()].find((t) => t.role === 'app' && !t.win.closed && mainContext(t) !== null);
+      if (opener) {
+        await send(
+          'Runtime.evaluate',
+          {
+            expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`,
+            userGesture: true,
+            contextId: mainContext(opener),
+          },
+          opener.win.sessionId,
+        );
+      } else {
+        await send('Target.createTarget', { url, newWindow: true });
+      }
+      return w;
+    },
+    windows: () => [...byTarget.values()].filter((t) => t.role === 'app').map((t) => t.win),
+    bounds: readBounds,
+    async setBounds(win, r) {
+      const cur = await readBounds(win);
+      if (cur && cur.state !== 'normal') {
+        await send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+      }
+      await send('Browser.setWindowBounds', {
+        windowId: win.windowId,
+        bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.w), height: Math.round(r.h) },
+      });
+      await readBounds(win);
+    },
+    async setState(win, s) {
+      const cur = await readBounds(win);
+      if (cur && cur.state !== 'normal' && s !== 'normal' && cur.state !== s) {
+        await send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+      }
+      await send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: s } });
+      await readBounds(win);
+    },
+    async focus(win) {
+      await send('Target.activateTarget', { targetId: win.targetId });
+      quiet(send('Page.bringToFront', {}, win.sessionId));
+    },
+    async reload(win) {
+      await send('Page.reload', { ignoreCache: false }, win.sessionId);
+    },
+    async close(win) {
+      await send('Target.closeTarget', { targetId: win.targetId });
+    },
+    async evaluate(win, expression) {
+      const t = byTarget.get(win.targetId);
+      const ctx = t ? mainContext(t) : null;
+      const r = await send<{ result?: { value?: unknown } }>(
+        'Runtime.evaluate',
+        ctx === null ? { expression, returnByValue: true } : { expression, returnByValue: true, contextId: ctx },
+        win.sessionId,
+      );
+      return r.result?.value;
+    },
+    async deliver(win, channel, message) {
+      const t = byTarget.get(win.targetId);
+      const ctx = t ? mainContext(t) : null;
+      if (!t || ctx === null || t.role !== 'app') return;
+      await send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (k, p) { const f = globalThis[${JSON.stringify(o.hook)}]; if (f) f(k, p); }`,
+          executionContextId: ctx,
+          arguments: [{ value: 'm' }, { value: { c: channel, m: message } }],
+        },
+        win.sessionId,
+      );
+    },
+    reply: replyRaw,
+    async setBackground(win, hex) {
+      const n = Number.parseInt(hex.slice(1), 16);
+      await send(
+        'Emulation.setDefaultBackgroundColorOverride',
+        { color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 } },
+        win.sessionId,
+      );
+    },
+    async setColorScheme(win, dark) {
+      await send(
+        'Emulation.setEmulatedMedia',
+        { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] },
+        win.sessionId,
+      );
+    },
+    async displays() {
+      const t = [...byTarget.values()].find((x) => !x.win.closed && mainContext(x) !== null) ?? firstSeen;
+      if (!t) return [];
+      try {
+        const r = await send<{ result?: { value?: unknown } }>(
+          'Runtime.evaluate',
+          {
+            expression:
+              'JSON.stringify([{x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight}])',
+            returnByValue: true,
+          },
+          t.win.sessionId,
+        );
+        const list = JSON.parse(String(r.result?.value ?? '[]')) as Rect[];
+        return list.filter((d) => [d.x, d.y, d.w, d.h].every(Number.isFinite) && d.w > 0 && d.h > 0);
+      } catch {
+        return [];
+      }
+    },
+    stop() {
+      clearInterval(poll);
+    },
+  };
+}
+
+/** Same page address apart from the query and fragment a reload or the window's own parameter keeps. */
+function sameDocumentAddress(a: URL, b: URL): boolean {
+  return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
+}

@@ -1,0 +1,14 @@
+// The page entry: starts what the page has, in start-up order, and tells the host it is ready two animation
+// frames later. Without the host's bridge the same page runs as a plain web page.
+import { desk } from '../shared/bridge';
+
+function start(): void {
+  const app = document.getElementById('app');
+  const ws = new URLSearchParams(location.search).get('ws');
+  if (app) app.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
+  document.documentElement.dataset.desk = desk() ? 'host' : 'web';
+}
+
+start();
+// two frames: the first paint of what start() built has reached the screen before the window is shown
+requestAnimationFrame(() => requestAnimationFrame(() => desk()?.ready()));
