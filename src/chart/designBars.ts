@@ -1,0 +1,221 @@
+// Horizontal bars of profiles and footprint cells in the two looks: pills rounded by their device height, raised
+// bars with a rounded far end (extruded) or bars whose far corner is cut (facet), each with an optional border.
+import { mixColors } from '../core/colors';
+import { drawBlock, type Radii, roundedPath } from './design';
+import { asHex, darken, readableColor } from './designColors';
+import { snap } from './pixels';
+import { type DrawContext, isExtruded, render } from './surface';
+
+export interface ProfileBarOptions {
+  /** Pill bars: rounded ends chosen by the bar's height in device pixels. */
+  pill?: boolean;
+  /** Pill border: "auto" (the bar colour darkened) or a colour. */
+  man?: string | null;
+  /** false: the pill border is not drawn. */
+  manOk?: boolean;
+  /** Border width in px (default 1). */
+  bw?: number;
+  /** Bar border: "auto" or a colour (see `borderOption`). */
+  border?: string | null;
+  /** Outline strength 0..1 (default `outlineFade(h)`). */
+  ol?: number;
+  /** Extruded footprint cells: the block's depth 0..1. */
+  key?: number;
+  /** No cut corner in the facet look. */
+  flat?: boolean;
+}
+
+/** Outlines fade in as bars grow from 8 to 12 px high. */
+export function outlineFade(h: number): number {
+  const v = (h - 8) / (12 - 8);
+  return v < 0 ? 0 : Math.min(v, 1);
+}
+
+/** The border a bar setting asks for: none when off, the readable custom colour, else "auto". */
+export function borderOption(on: unknown, mode: unknown, custom: string): string | null {
+  if (!on) return null;
+  return mode === 'custom' ? readableColor(custom) : 'auto';
+}
+
+/** The colour of a bar's border at outline strength ol (default by height); null for none. */
+export function barBorderColor(border: string, colour: string, h: number, ol?: number): string | null {
+  const o = ol ?? outlineFade(h);
+  if (!(o > 0)) return null;
+  if (border === 'auto') return darken(colour, 0.35 * o);
+  if (o >= 1) return border;
+  const to = asHex(border);
+  return to ? mixColors(asHex(colour), to, o) : null;
+}
+
+/** The facet look's cut of a bar's far corner, on device pixels; none for small bars. */
+export function barChamfer(w: number, h: number): number {
+  return h >= 4 && w >= 6 ? snap(Math.min(0.4 * h, w / 2, 6)) : 0;
+}
+
+/** Corner radii of an extruded bar: only the far end rounded, and only for bars of some size. */
+export function barEndRadii(w: number, h: number, dir: number): [number, number, number, number] {
+  if (!(h >= 4 && w >= 5)) return [0, 0, 0, 0];
+  const r = Math.min(0.45 * h, w / 2, 5);
+  return dir < 0 ? [r, 0, 0, r] : [0, r, r, 0];
+}
+
+/** Appends the facet bar outline to the current path: the far top corner cut for dir +1, far bottom for -1. */
+export function facetBarPath(
+  ctx: DrawContext,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  dir: number,
+  c: number,
+): void {
+  if (dir < 0) {
+    ctx.moveTo(x, y);
+    ctx.lineTo(x - w, y);
+    ctx.lineTo(x - w, y + h - c);
+    ctx.lineTo(x - w + c, y + h);
+    ctx.lineTo(x, y + h);
+  } else {
+    ctx.moveTo(x, y);
+    ctx.lineTo(x + w - c, y);
+    ctx.lineTo(x + w, y + c);
+    ctx.lineTo(x + w, y + h);
+    ctx.lineTo(x, y + h);
+  }
+  ctx.closePath();
+}
+
+/** The vertical device scale of the current transform (the pixel ratio when it has none). */
+function deviceScaleY(ctx: DrawContext): number {
+  const d = Math.abs(ctx.getTransform().d);
+  return d > 0 ? d : render.pixelRatio;
+}
+
+/** Pill radii by device height: fully round from 5 device px, the far end only from 3 when w ≥ h. */
+function pillRadii(w: number, h: number, dir: number, u: number): [number, number, number, number] {
+  let r: [number, number, number, number] = [0, 0, 0, 0];
+  if (h * u >= 5) {
+    const b = Math.min(h / 2, w / 2);
+    r = [b, b, b, b];
+  } else if (h * u >= 3 && w >= h) {
+    const e = h / 2;
+    r = dir < 0 ? [e, 0, 0, e] : [0, e, e, 0];
+  }
+  return r.map((v) => (v > 0.3 ? v : 0)) as [number, number, number, number];
+}
+
+function fillShape(ctx: DrawContext, x: number, y: number, w: number, h: number, r: Radii, colour: string): void {
+  ctx.beginPath();
+  roundedPath(ctx, x, y, w, h, r);
+  ctx.fillStyle = colour;
+  ctx.fill();
+}
+
+/** A horizontal bar from base x, growing right (dir +1) or left (dir -1), in the look in force. */
+export function drawProfileBar(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  dir: number,
+  colour: string,
+  o: ProfileBarOptions = {},
+): void {
+  if (!(w > 0) || !(h > 0)) return;
+  const c = render.drawCtx;
+  const left = dir < 0 ? x - w : x;
+  if (o.pill) {
+    const u = deviceScaleY(c);
+    const m = 1 / u;
+    const radii = pillRadii(w, h, dir, u);
+    if (o.man && o.manOk !== false) {
+      const k = Math.max(m, Math.round((o.bw ?? 1) * u) * m);
+      if (h >= 2 * k + m && w > 2 * k + m) {
+        fillShape(c, left, y, w, h, radii, o.man === 'auto' ? darken(colour, 0.35) : o.man);
+        const inner = radii.map((v) => (v - k > 0.3 ? v - k : 0)) as [number, number, number, number];
+        fillShape(c, left + k, y + k, w - 2 * k, h - 2 * k, inner, colour);
+      } else {
+        fillShape(c, left, y, w, h, radii, colour);
+      }
+      return;
+    }
+    fillShape(c, left, y, w, h, radii, colour);
+    const v = o.ol ?? outlineFade(h);
+    if (v > 0 && h >= 4 * m && w > 2) {
+      const b = h * u >= 5 ? Math.min(h / 2, w / 2) : 0;
+      const lh = Math.max(m, Math.round(u) * m);
+      c.fillStyle = darken(colour, 0.28 * v);
+      c.fillRect(left + b, y + h - lh, w - 2 * b, lh);
+    }
+    return;
+  }
+
+  const ratio = render.pixelRatio;
+  const p = o.border ? Math.max(1 / ratio, snap(o.bw ?? 1)) : 0;
+  const bordered = p > 0 && w > 2 * p + 1 && h >= 3 * p;
+  if (isExtruded()) {
+    const ends = barEndRadii(w, h, dir);
+    if (typeof o.key === 'number') {
+      const s = o.ol ?? 1;
+      if (s <= 0) fillShape(c, left, y, w, h, ends, colour);
+      else drawBlock(left, y, w, h, colour, o.key * s, { max: 5, r: ends, edgeA: s });
+      return;
+    }
+    const bc = bordered && o.border ? barBorderColor(o.border, colour, h, o.ol) : null;
+    if (bc) {
+      fillShape(c, left, y, w, h, ends, bc);
+      fillShape(c, left + p, y + p, w - 2 * p, h - 2 * p, barEndRadii(w - 2 * p, h - 2 * p, dir), colour);
+    } else {
+      fillShape(c, left, y, w, h, ends, colour);
+    }
+    return;
+  }
+
+  const ch = o.flat ? 0 : barChamfer(w, h);
+  const bc = bordered && o.border ? barBorderColor(o.border, colour, h, o.ol) : null;
+  if (bc) {
+    c.beginPath();
+    facetBarPath(c, x, y, w, h, dir, ch);
+    c.fillStyle = bc;
+    c.fill();
+    c.beginPath();
+    // The inner cut is shorter so the diagonal part of the border keeps the border's width.
+    facetBarPath(c, x + (dir < 0 ? -p : p), y + p, w - 2 * p, h - 2 * p, dir, Math.max(0, ch - 0.586 * p));
+    c.fillStyle = colour;
+    c.fill();
+    return;
+  }
+  c.fillStyle = colour;
+  if (ch > 0) {
+    c.beginPath();
+    facetBarPath(c, x, y, w, h, dir, ch);
+    c.fill();
+  } else {
+    c.fillRect(left, y, w, h);
+  }
+}
+
+/** The outline `drawProfileBar` fills, appended to the current path (for clipping). */
+export function profileBarPath(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  dir: number,
+  flat?: boolean,
+  pill?: boolean,
+): void {
+  const c = render.drawCtx;
+  const left = dir < 0 ? x - w : x;
+  if (pill) {
+    roundedPath(c, left, y, w, h, pillRadii(w, h, dir, deviceScaleY(c)));
+    return;
+  }
+  if (isExtruded()) {
+    roundedPath(c, left, y, w, h, barEndRadii(w, h, dir));
+    return;
+  }
+  const ch = flat ? 0 : barChamfer(w, h);
+  if (ch > 0) facetBarPath(c, x, y, w, h, dir, ch);
+  else c.rect(left, y, w, h);
+}

@@ -1,0 +1,55 @@
+// The chart's own text and number faces, shipped with the program and loaded from the page's origin (the page's
+// content policy allows fonts from there only). A face that cannot be loaded is simply absent: the family lists of
+// `textFont` and `numberFont` name system faces after it, so text still draws.
+import { appState } from '../core/state';
+import { fontFitCache } from './design';
+import files from './designFonts.json';
+
+export interface FontFile {
+  family: string;
+  /** npm package the file comes from, for the build's copy step. */
+  pkg: string;
+  file: string;
+  weight: string;
+  range: string;
+}
+
+export const fontFiles: readonly FontFile[] = files;
+
+/** Where the build puts the font files, relative to the page. */
+export const fontDir = 'fonts/';
+
+/** What became of each face: "loaded", or the reason it is absent. */
+export const fontStatus = new Map<string, string>();
+
+/**
+ * Adds the shipped faces to the document and loads them. Resolves (never rejects) once every face has loaded or
+ * failed; when any loaded, fitted font sizes measured with the fallback faces are dropped and every chart repaints.
+ */
+export async function loadDesignFonts(base: string = fontDir): Promise<Map<string, string>> {
+  if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return fontStatus;
+  const jobs = fontFiles.map(async (f) => {
+    const id = `${f.family} ${f.file}`;
+    try {
+      const face = new FontFace(f.family, `url(${base}${f.file}) format("woff2")`, {
+        weight: f.weight,
+        style: 'normal',
+        unicodeRange: f.range,
+        display: 'swap',
+      });
+      document.fonts.add(face);
+      await face.load();
+      fontStatus.set(id, 'loaded');
+      return true;
+    } catch (e) {
+      fontStatus.set(id, e instanceof Error ? e.message || e.name : String(e));
+      return false;
+    }
+  });
+  const done = await Promise.all(jobs);
+  if (done.some(Boolean)) {
+    fontFitCache.clear();
+    appState.dirty = true;
+  }
+  return fontStatus;
+}
