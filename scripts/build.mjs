@@ -1,6 +1,7 @@
 // Builds what the program ships into dist/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { buildPage, bundleNode, bundleText } from './bundle.mjs';
+import { copyFonts } from './fonts.mjs';
 
 mkdirSync('dist', { recursive: true });
 const engine = await bundleText('src/engine/index.ts', { globalName: 'VelmoraEngine', minify: true });
@@ -9,5 +10,6 @@ console.log(`dist/engine.js ${engine.length} bytes`);
 
 // The application page (its HTML, styles and one script) and the host process.
 await buildPage('src/page', 'dist/page');
+console.log(`dist/page/fonts/ ${copyFonts('dist/page/fonts')} font files`);
 await bundleNode('src/host/main.ts', 'dist/host.mjs');
 console.log('dist/page/ and dist/host.mjs built');
