@@ -16,6 +16,8 @@ export interface CoreHooks {
   simDefaults: () => Rec;
   /** DOM ladder settings from a stored record (or nothing). */
   normalizeDomConfig: (stored: unknown) => Rec;
+  /** Brings the layout groups of the window's tabs into a consistent state after tabs were loaded. */
+  normalizeGroups: () => void;
 }
 
 export const coreHooks: CoreHooks = {
@@ -25,6 +27,7 @@ export const coreHooks: CoreHooks = {
   upgradeDrawing: (d) => d,
   simDefaults: () => ({}),
   normalizeDomConfig: () => ({}),
+  normalizeGroups: () => {},
 };
 
 /** Installs one hook; the subsystem that owns the function calls this at start-up. */
