@@ -21,6 +21,30 @@ function bundles(): Plugin {
 
 const browserArgs = [...quietFlags, '--force-device-scale-factor=1'];
 
+// Files named *.hidpi.browser.test.ts also run at these device-pixel ratios (each test reads the ratio it runs at).
+// Chromium must be launched with the factor itself: an emulated one leaves device-pixel boxes at 1x.
+const hidpiRatios = ['1.25', '2'];
+const hidpiProjects = hidpiRatios.map((ratio) => ({
+  extends: true as const,
+  plugins: [bundles()],
+  test: {
+    name: `browser-dpr${ratio}`,
+    include: ['src/**/*.hidpi.browser.test.ts'],
+    browser: {
+      enabled: true,
+      headless: true,
+      screenshotFailures: false,
+      provider: playwright({
+        launchOptions: {
+          executablePath: findChromium(),
+          args: [...quietFlags, `--force-device-scale-factor=${ratio}`],
+        },
+      }),
+      instances: [{ browser: 'chromium' as const }],
+    },
+  },
+}));
+
 export default defineConfig({
   test: {
     globals: true,
@@ -49,6 +73,7 @@ export default defineConfig({
           },
         },
       },
+      ...hidpiProjects,
     ],
   },
 });
