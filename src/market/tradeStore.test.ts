@@ -6,7 +6,7 @@ import { appState, flowEngine } from '../core/state';
 import type { ChartTab } from '../core/types';
 import type { FlowCell } from '../engine';
 import { type Instrument, instrumentCache } from './instruments';
-import { perfStats, resetPerf, useHeapProvider } from './perf';
+import { perfStats, resetPerf, useHeapProvider } from './perfStats';
 import {
   acquireStore,
   candleStart,

@@ -11,7 +11,7 @@ import type { Coverage } from './coverage';
 import { type FeedState, newFeedState } from './feedState';
 import { type HistoryState, newHistoryState } from './history';
 import { instrumentOf } from './instruments';
-import { heapFigures, markFirstFlow, perfStats } from './perf';
+import { heapFigures, markFirstFlow, perfStats } from './perfStats';
 import { type Venue, type VenueKey, venueOf } from './venues';
 
 export interface BigPrintLogEntry {

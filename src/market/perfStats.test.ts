@@ -11,7 +11,7 @@ import {
   threadTime,
   timed,
   useHeapProvider,
-} from './perf';
+} from './perfStats';
 
 const realNow = perfClock.now;
 afterEach(() => {
@@ -104,5 +104,12 @@ describe('perfStats', () => {
     t = 9000;
     markFirstFlow({ tabs: [tab] });
     expect(rec.flow).toBe(250);
+    perfStats.chartCandles(rec);
+    perfStats.chartFull(tab);
+    t = 9500;
+    perfStats.chartCandles(rec);
+    perfStats.chartFull(tab);
+    expect(rec).toMatchObject({ candles: 4000, full5: 4000 });
+    expect(perfStats.firstChart).toBe(9000);
   });
 });

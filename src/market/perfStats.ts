@@ -109,6 +109,18 @@ export const perfStats = {
     perfStats.add(perfStats.charts, rec);
     return rec;
   },
+  /** The chart's candles show: its time to candles, and the page's time to its first chart. */
+  chartCandles(rec: ChartPerf): void {
+    const now = perfStats.ms();
+    if (rec.candles === null) rec.candles = now - rec.t0;
+    // The monotonic clock counts from the page's start.
+    if (perfStats.firstChart === null) perfStats.firstChart = now;
+  },
+  /** The tab's candles reach back to the wanted start. */
+  chartFull(tab: ChartTab): void {
+    const rec = tab._perf as ChartPerf | undefined;
+    if (rec && rec.full5 === null) rec.full5 = perfStats.ms() - rec.t0;
+  },
   /** One heap sample, when the platform reports the heap. */
   memTick(): void {
     const h = heapFigures();
