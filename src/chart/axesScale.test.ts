@@ -45,10 +45,12 @@ describe('price step', () => {
 
 describe('time labels', () => {
   const monoWidth = (text: string) => text.length * 6;
-  const input = (over: Partial<TimeLabelInput> & { times: ArrayLike<number> }): TimeLabelInput => {
+  const input = ({ times, ...over }: Partial<TimeLabelInput> & { times: number[] }): TimeLabelInput => {
     const bw = over.bw ?? 8;
-    const n = over.times.length;
+    const n = times.length;
     return {
+      n,
+      time: (i) => times[i]!,
       left: 0,
       right: n - 1,
       bw,

@@ -60,8 +60,9 @@ export interface TimeLabel {
 }
 
 export interface TimeLabelInput {
-  /** open times of the bars, seconds */
-  times: ArrayLike<number>;
+  /** number of bars and the open time of bar i (0 ≤ i < n), seconds */
+  n: number;
+  time: (i: number) => number;
   left: number;
   right: number;
   /** bar width, logical px */
@@ -94,8 +95,8 @@ interface Candidate {
 
 /** Time labels of the visible bars, thinned so that none crowds another; sorted by x. */
 export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
-  const n = q.times.length;
-  if (n === 0 || !(q.bw > 0) || !(q.s > 0)) return [];
+  const n = q.n;
+  if (!(n > 0) || !(q.bw > 0) || !(q.s > 0)) return [];
   const last = n - 1;
   let from = q.range ? Math.max(1, q.left) : q.left;
   let to = q.range ? Math.min(last, q.right) : q.right;
@@ -104,9 +105,9 @@ export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
   to = Math.floor(to);
   if (to < from) return [];
   const T = labelStep(q.s, q.bw, q.gap, q.range);
-  const first = q.times[0]!;
-  const lastT = q.times[last]!;
-  const timeOf = (k: number): number => (k < 0 ? first + k * q.s : k > last ? lastT + (k - last) * q.s : q.times[k]!);
+  const first = q.time(0);
+  const lastT = q.time(last);
+  const timeOf = (k: number): number => (k < 0 ? first + k * q.s : k > last ? lastT + (k - last) * q.s : q.time(k));
   // A view wider than the scan bound is sampled with an even stride: every stride still spans less than
   // a pixel at any plot width up to the bound, so labels land where they belong.
   const stride = Math.max(1, Math.ceil((to - from + 1) / maxLabelScan));

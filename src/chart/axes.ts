@@ -1,0 +1,574 @@
+// The chart frame: the grid, the price axis, the time axis, the last-price line with its tag and bar countdown,
+// and the crosshair with its tags. The price step and the time labels are worked out once per paint by
+// `drawGrid` and kept in the layout, so the grid, both axes and other painters agree.
+import { uiPalette } from '../core/colors';
+import { appState, clamp } from '../core/state';
+import type { ChartPalette, ChartTab } from '../core/types';
+import { platformZone, zoneOffset } from '../core/zones';
+import {
+  axisNum,
+  axisSettings,
+  axisTagFontSize,
+  axisTagHeight,
+  buildTimeLabels,
+  dayNames,
+  gridDash,
+  maxPriceLines,
+  monthNames,
+  pad2,
+  priceStepFor,
+  priceTagMetrics,
+  type TimeLabel,
+} from './axesScale';
+import { fillBox, roundedPath } from './design';
+import { chartColors, dashPattern, hexLuma, readableColor } from './designColors';
+import {
+  barToX,
+  barWidth,
+  formatPrice,
+  type IndicatorPane,
+  lastPrice,
+  layoutHooks,
+  priceToY,
+  xToBar,
+  yToPrice,
+} from './layout';
+import { setFramePart } from './painter';
+import { hairline, lineOffset, snap } from './pixels';
+import { numberFont, render } from './surface';
+
+export type { PriceTagMetrics, TimeLabel } from './axesScale';
+export {
+  axisNum,
+  axisSettings,
+  axisTagFontSize,
+  axisTagHeight,
+  barCountdown,
+  dayNames,
+  gridDash,
+  monthNames,
+  pad2,
+  priceTagMetrics,
+  timeSteps,
+} from './axesScale';
+
+/** What the frame asks of chart types above it: the packed TPO chart labels its own time axis. */
+export const axesHooks: { tpoTimeLabels: ((tab: ChartTab) => TimeLabel[]) | null } = { tpoTimeLabels: null };
+
+interface FrameBar {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+}
+
+const barsOf = (tab: ChartTab): FrameBar[] => tab.bars as FrameBar[];
+
+/** Font of the price ("p") or time ("t") axis labels. */
+export function axisFont(axis: 'p' | 't', bold = false): string {
+  const a = axisSettings();
+  const isBold = bold || (axis === 'p' ? a.pBold : a.tBold);
+  return numberFont(isBold ? 700 : 500, axisNum(axis === 'p' ? a.pFont : a.tFont, 10.5, 7, 20));
+}
+
+export interface AxisColors {
+  bg: string;
+  txt: string;
+  str: string;
+  line: string;
+  xbg: string;
+  xtxt: string;
+}
+
+export function axisColors(pal: ChartPalette = chartColors()): AxisColors {
+  return {
+    bg: pal.axMatch !== false ? pal.bg : pal.axBg || uiPalette.axisBg,
+    txt: pal.axTxt || uiPalette.dim,
+    str: pal.axStrong || uiPalette.txt,
+    line: pal.axLine || uiPalette.line,
+    xbg: pal.xBg || uiPalette.ink,
+    xtxt: pal.xTxt || uiPalette.inv,
+  };
+}
+
+function tickSize(tab: ChartTab): number | undefined {
+  const t = tab.tick;
+  return typeof t === 'number' && t > 0 && Number.isFinite(t) ? t : undefined;
+}
+
+/** The price step of the current layout. */
+export function priceStep(tab: ChartTab): number {
+  const L = render.layout;
+  return priceStepFor(L.lo, L.hi, L.cy1, axisNum(axisSettings().pGap, 36, 16, 200), tickSize(tab));
+}
+
+/** Mean seconds per bar of a range-bar chart: 60 with fewer than two bars, at least 0.5. */
+function meanBarSpan(bars: FrameBar[]): number {
+  if (bars.length < 2) return 60;
+  return Math.max(0.5, (bars[bars.length - 1]!.t - bars[0]!.t) / (bars.length - 1));
+}
+
+/** Seconds per bar as the time axis counts them. */
+function barSeconds(tab: ChartTab): number {
+  if (layoutHooks.isRangeTab(tab)) return meanBarSpan(barsOf(tab));
+  return typeof tab.tf === 'number' && tab.tf > 0 ? tab.tf : 60;
+}
+
+/** The zone times of a tab are shown in: UTC on time charts of a day and more, else the platform zone. */
+function labelZone(tab: ChartTab, range: boolean): string {
+  return !range && barSeconds(tab) >= 86400 ? 'UTC' : platformZone();
+}
+
+/** Time labels of the visible bars, sorted by x. */
+export function timeLabels(tab: ChartTab): TimeLabel[] {
+  const L = render.layout;
+  const bars = barsOf(tab);
+  const range = layoutHooks.isRangeTab(tab);
+  const zone = labelZone(tab, range);
+  const ctx = render.drawCtx;
+  const fonts = [axisFont('t'), axisFont('t', true)];
+  let fontOn = -1;
+  return buildTimeLabels({
+    n: bars.length,
+    time: (i) => bars[i]!.t,
+    left: L.left,
+    right: L.right,
+    bw: barWidth(tab),
+    s: barSeconds(tab),
+    range,
+    offset: zone === 'UTC' ? () => 0 : (t) => zoneOffset(zone, t),
+    x1: L.x1,
+    gap: axisNum(axisSettings().tGap, 80, 30, 400),
+    barX: barToX,
+    measure: (text, rank) => {
+      const f = rank >= 4 ? 1 : 0;
+      if (f !== fontOn) {
+        ctx.font = fonts[f]!;
+        fontOn = f;
+      }
+      return ctx.measureText(text).width;
+    },
+  });
+}
+
+/** Every multiple of the step inside lo..hi, at most `maxPriceLines` of them. */
+function eachPriceLevel(lo: number, hi: number, step: number, visit: (price: number) => void): void {
+  if (!(step > 0) || !Number.isFinite(lo) || !Number.isFinite(hi)) return;
+  let k = Math.ceil(lo / step);
+  for (let n = 0; n < maxPriceLines; n++, k++) {
+    const p = k * step;
+    if (!(p <= hi)) return;
+    visit(p);
+  }
+}
+
+/** Sets the price step and time labels of this paint, then paints the grid lines. */
+export function drawGrid(tab: ChartTab): void {
+  const L = render.layout;
+  L.pstep = priceStep(tab);
+  const tpo = axesHooks.tpoTimeLabels;
+  L.tl = layoutHooks.isPackedTpo(tab) && tpo ? tpo(tab) : timeLabels(tab);
+  const pal = chartColors();
+  if (pal.gridOn === false) return;
+  const a = axisSettings();
+  const ctx = render.drawCtx;
+  const r = render.pixelRatio;
+  const w = (axisNum(a.gridW, 1, 1, 4) * Math.max(1, Math.round(r))) / r;
+  const ys: number[] = [];
+  if (a.gridH !== false) eachPriceLevel(L.lo, L.hi, L.pstep, (p) => ys.push(priceToY(p)));
+  const xs: number[] = a.gridV !== false ? (L.tl as TimeLabel[]).map((l) => l.x) : [];
+  const dash = gridDash();
+  if (dash) {
+    const off = lineOffset(w, r);
+    ctx.beginPath();
+    for (const y of ys) {
+      ctx.moveTo(0, snap(y, r) + off);
+      ctx.lineTo(L.x1, snap(y, r) + off);
+    }
+    for (const x of xs) {
+      ctx.moveTo(snap(x, r) + off, 0);
+      ctx.lineTo(snap(x, r) + off, L.cy1);
+    }
+    ctx.setLineDash(dash);
+    ctx.lineWidth = w;
+    ctx.strokeStyle = pal.grid;
+    ctx.stroke();
+    ctx.setLineDash([]);
+    return;
+  }
+  ctx.fillStyle = pal.grid;
+  for (const y of ys) ctx.fillRect(0, snap(y - w / 2, r), L.x1, w);
+  for (const x of xs) ctx.fillRect(snap(x - w / 2, r), 0, w, L.cy1);
+}
+
+/** The price tag's vertical span on the axis, where price labels give way; none when no tag is drawn. */
+function tagZone(tab: ChartTab): [number, number] | null {
+  const pl = appState.pline;
+  const last = lastPrice(tab);
+  if (!pl.on || !pl.label || last === null) return null;
+  const y = priceToY(last);
+  const m = priceTagMetrics(tab);
+  const below = m.tm ? m.h2 + (m.inside ? 0 : 2) : 0;
+  return [y - m.h1 / 2 - 6, y + m.h1 / 2 + below + 6];
+}
+
+export function drawPriceAxis(tab: ChartTab): void {
+  const L = render.layout;
+  const ctx = render.drawCtx;
+  const r = render.pixelRatio;
+  const H = hairline(r);
+  const col = axisColors();
+  const a = axisSettings();
+  ctx.fillStyle = col.bg;
+  ctx.fillRect(L.x1, 0, render.priceAxisW, L.cy1);
+  ctx.fillStyle = col.line;
+  ctx.fillRect(snap(L.x1, r), 0, H, L.cy1);
+  const step = L.pstep ?? priceStep(tab);
+  const zone = tagZone(tab);
+  const pad = axisNum(a.pPad, 10, 2, 40);
+  const ticks = a.pTicks !== false;
+  ctx.font = axisFont('p');
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  eachPriceLevel(L.lo, L.hi, step, (p) => {
+    const y = priceToY(p);
+    if (y < 7 || y > L.cy1 - 7) return;
+    if (ticks) {
+      ctx.fillStyle = col.line;
+      ctx.fillRect(snap(L.x1, r), snap(y - H / 2, r), 4, H);
+    }
+    if (zone && y > zone[0] && y < zone[1]) return;
+    ctx.fillStyle = col.txt;
+    ctx.fillText(formatPrice(p), L.x1 + pad, y);
+  });
+}
+
+export function drawTimeAxis(_tab: ChartTab): void {
+  const L = render.layout;
+  const ctx = render.drawCtx;
+  const r = render.pixelRatio;
+  const H = hairline(r);
+  const col = axisColors();
+  const a = axisSettings();
+  const y0 = L.ty;
+  const th = render.timeAxisH;
+  const W = render.chartW;
+  ctx.fillStyle = col.bg;
+  ctx.fillRect(0, y0, W, th);
+  ctx.fillStyle = col.line;
+  ctx.fillRect(0, snap(y0, r), W, H);
+  ctx.fillRect(snap(L.x1, r), y0, H, th);
+  const labels = (L.tl ?? []) as TimeLabel[];
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const ty = y0 + th / 2 + 1;
+  for (const l of labels) {
+    if (a.tTicks !== false) {
+      ctx.fillStyle = col.line;
+      ctx.fillRect(snap(l.x - H / 2, r), y0, H, 4);
+    }
+    ctx.font = axisFont('t', l.rank >= 4);
+    ctx.fillStyle = l.rank >= 3 ? col.str : col.txt;
+    ctx.fillText(l.text, l.x, ty);
+  }
+  if (a.hint !== false && render.priceAxisW >= 48) {
+    ctx.font = numberFont(600, 8.5);
+    ctx.fillStyle = uiPalette.dim2;
+    ctx.fillText('⟷ DRAG', L.x1 + render.priceAxisW / 2, ty);
+  }
+}
+
+/** Colour of the price line: the custom colour of the theme in force, else up or down by the last bar. */
+export function priceLineColor(tab: ChartTab): string {
+  const pl = appState.pline;
+  const dark = appState.theme === 'dark';
+  if ((dark ? pl.darkColor : pl.color) === 'custom') return dark ? pl.darkCustom : pl.custom;
+  const pal = chartColors();
+  const bar = barsOf(tab)[tab.bars.length - 1];
+  return !bar || bar.c >= bar.o ? pal.up : pal.dn;
+}
+
+/** The parts of [from, to] left free by the gaps (sorted by their start). */
+function minusGaps(from: number, to: number, gaps: [number, number][], out: (a: number, b: number) => void): void {
+  let x = from;
+  for (const [g0, g1] of gaps) {
+    if (g1 <= x) continue;
+    if (g0 >= to) break;
+    if (g0 > x) out(x, g0);
+    x = Math.max(x, g1);
+    if (x >= to) return;
+  }
+  if (x < to) out(x, to);
+}
+
+export function drawPriceLine(tab: ChartTab): void {
+  const pl = appState.pline;
+  const last = lastPrice(tab);
+  const L = render.layout;
+  if (!pl.on || last === null) return;
+  const y = priceToY(last);
+  if (!(y >= 0 && y <= L.cy1)) return;
+  const ctx = render.drawCtx;
+  const r = render.pixelRatio;
+  const w = Math.max(1, typeof pl.width === 'number' && Number.isFinite(pl.width) ? pl.width : 1);
+  const T = Math.max(1, Math.round(w * r)) / r;
+  const top = snap(y - T / 2, r);
+  ctx.globalAlpha = clamp(typeof pl.op === 'number' && Number.isFinite(pl.op) ? pl.op : 1, 0, 1);
+  ctx.fillStyle = priceLineColor(tab);
+  // Trade tags on this price keep the line off them, 2 px either side.
+  const gaps: [number, number][] = [];
+  for (const box of (L.simTags ?? []) as number[][]) {
+    const [x0, x1, y0, y1] = box as [number, number, number, number];
+    if (y >= y0 - 1 && y <= y1 + 1) gaps.push([x0 - 2, x1 + 2]);
+  }
+  gaps.sort((a, b) => a[0] - b[0]);
+  const n = tab.bars.length;
+  const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, L.x1) : 0;
+  const end = L.x1;
+  const seg = (a: number, b: number): void => minusGaps(a, b, gaps, (p, q) => ctx.fillRect(p, top, q - p, T));
+  const dash = dashPattern(pl.style, w);
+  if (!dash.length) seg(start, end);
+  else {
+    let x = start;
+    for (let i = 0; x < end; i++) {
+      const len = dash[i % dash.length]!;
+      if (i % 2 === 0) {
+        const a = snap(x, r);
+        seg(a, Math.min(a + Math.min(len, end - x), end));
+      }
+      x += len;
+    }
+  }
+  ctx.globalAlpha = 1;
+}
+
+/** The largest size not below 7 (in steps of 0.5) at which a text fits the width. */
+function fitText(ctx: CanvasRenderingContext2D, text: string, weight: number, size: number, width: number): void {
+  let s = size;
+  ctx.font = numberFont(weight, s);
+  while (s > 7 && ctx.measureText(text).width > width) {
+    s = Math.max(7, s - 0.5);
+    ctx.font = numberFont(weight, s);
+  }
+}
+
+export function drawPriceTag(tab: ChartTab): void {
+  const pl = appState.pline;
+  const last = lastPrice(tab);
+  const L = render.layout;
+  if (last === null || !pl.label) return;
+  const y = priceToY(last);
+  if (!(y >= 0 && y <= L.cy1)) return;
+  const ctx = render.drawCtx;
+  const m = priceTagMetrics(tab);
+  const a = pl.tagColor === 'custom' ? pl.tagC : priceLineColor(tab);
+  const solid = pl.tagStyle !== 'outline';
+  const text = pl.textColor === 'custom' ? pl.textC : solid ? (hexLuma(a) > 0.6 ? '#111111' : '#ffffff') : a;
+  const c = Math.round(L.x1 + 2);
+  const W = Math.round(render.chartW - 2) - c;
+  const rad = typeof pl.radius === 'number' && pl.radius >= 0 ? Math.min(4, pl.radius) : 4;
+  const top = Math.round(y - m.h1 / 2);
+  const inside = m.tm !== null && m.inside;
+  const height = m.h1 + (inside ? m.h2 : 0);
+  ctx.fillStyle = a;
+  ctx.beginPath();
+  ctx.moveTo(c - 2, y);
+  ctx.lineTo(c + 3, y - 4);
+  ctx.lineTo(c + 3, y + 4);
+  ctx.closePath();
+  ctx.fill();
+  const box = (bt: number, bh: number, fill: string, alpha: number, stroke: boolean): void => {
+    ctx.beginPath();
+    roundedPath(ctx, c + 0.5, bt + 0.5, W - 1, bh - 1, rad);
+    ctx.globalAlpha = alpha;
+    ctx.fillStyle = fill;
+    ctx.fill();
+    ctx.globalAlpha = 1;
+    if (stroke) {
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = a;
+      ctx.stroke();
+    }
+  };
+  box(top, height, solid ? a : uiPalette.bg, 1, !solid);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = text;
+  const price = formatPrice(last);
+  fitText(ctx, price, pl.bold ? 800 : 600, m.fs, W - 8);
+  ctx.fillText(price, c + W / 2, top + m.h1 / 2 + 0.5);
+  if (!m.tm) return;
+  const timer = pl.timerColor === 'custom' ? pl.timerC : text;
+  if (inside) {
+    ctx.globalAlpha = 0.35;
+    ctx.fillRect(c + 5, top + m.h1, W - 10, 1);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = timer;
+    fitText(ctx, m.tm, 700, m.tfs, W - 8);
+    ctx.fillText(m.tm, c + W / 2, top + m.h1 + m.h2 / 2 + 0.5);
+    return;
+  }
+  const bt = top + m.h1 + 2;
+  box(bt, m.h2, solid ? a : uiPalette.bg, solid ? 0.85 : 1, true);
+  ctx.fillStyle = pl.timerColor === 'custom' ? pl.timerC : solid ? text : a;
+  fitText(ctx, m.tm, 700, m.tfs, W - 8);
+  ctx.fillText(m.tm, c + W / 2, bt + m.h2 / 2 + 0.5);
+}
+
+/** The price line, then the price tag with the countdown. */
+export function drawPriceLineAndTag(tab: ChartTab): void {
+  drawPriceLine(tab);
+  drawPriceTag(tab);
+}
+
+/** The indicator pane holding y, or none. */
+function paneAtY(y: number): IndicatorPane | null {
+  for (const p of render.layout.panes ?? []) if (y >= p.y0 && y < p.y1) return p;
+  return null;
+}
+
+const isColumnPane = (p: IndicatorPane | null): boolean => p !== null && (p.k === 'cvl' || p.k === 'pos');
+
+interface CrossSettings {
+  style?: unknown;
+  auto?: unknown;
+  color?: unknown;
+  width?: unknown;
+  tags?: unknown;
+}
+
+/** The open time of bar i, beyond the bars counted on by the timeframe (none for range bars). */
+function barOpenTime(tab: ChartTab, i: number, range: boolean): number | null {
+  const bars = barsOf(tab);
+  if (i >= 0 && i < bars.length) return bars[i]!.t;
+  if (range || !bars.length) return null;
+  const tf = barSeconds(tab);
+  return i < 0 ? bars[0]!.t + i * tf : bars[bars.length - 1]!.t + (i - bars.length + 1) * tf;
+}
+
+/** SAT 5 APR '25, followed by the time of day on intraday charts (with seconds on range bars). */
+export function crosshairTimeText(t: number, zone: string, range: boolean, intraday: boolean): string {
+  const d = new Date((t + (zone === 'UTC' ? 0 : zoneOffset(zone, t))) * 1000);
+  let s = `${dayNames[d.getUTCDay()]} ${d.getUTCDate()} ${monthNames[d.getUTCMonth()]} '${pad2(d.getUTCFullYear() % 100)}`;
+  if (range) s += `   ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+  else if (intraday) s += `   ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+  return s.toUpperCase();
+}
+
+export function drawCrosshair(tab: ChartTab): void {
+  const mouse = appState.mouse;
+  const L = render.layout;
+  if (!mouse || mouse.x > L.x1 || !tab.bars.length) return;
+  const { x, y } = mouse;
+  const inPrice = y < L.cy1;
+  const onTime = y >= L.ty;
+  const pane = inPrice || onTime ? null : paneAtY(y);
+  if (!inPrice && !onTime && !pane) return;
+  const ctx = render.drawCtx;
+  const cross = ((appState.dt as { cross?: CrossSettings } | undefined)?.cross ?? {}) as CrossSettings;
+  const style = typeof cross.style === 'string' ? cross.style : 'dash';
+  const colour =
+    cross.auto !== false ? uiPalette.dim : readableColor(typeof cross.color === 'string' ? cross.color : '#3d55f0');
+  const r = clamp(typeof cross.width === 'number' && Number.isFinite(cross.width) ? cross.width : 1, 1, 3);
+  const half = Math.round(r) % 2 === 1 ? 0.5 : 0;
+  const px = Math.round(x) + half;
+  const py = Math.round(y) + half;
+  const horizontal = inPrice || pane !== null;
+
+  if (style === 'point') {
+    if (horizontal) {
+      ctx.fillStyle = chartColors().bg;
+      ctx.beginPath();
+      ctx.arc(x, y, 2 + r, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.fillStyle = cross.auto !== false ? uiPalette.ink : colour;
+      ctx.beginPath();
+      ctx.arc(x, y, 1 + r, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  } else if (style !== 'none') {
+    ctx.beginPath();
+    if (isColumnPane(pane)) {
+      ctx.moveTo(px, pane!.y0);
+      ctx.lineTo(px, pane!.y1);
+    } else {
+      // Down through the price area and the panes, but not over panes whose columns are not the chart's bars.
+      let top = 0;
+      for (const p of L.panes ?? []) {
+        if (!isColumnPane(p)) continue;
+        if (p.y0 > top) {
+          ctx.moveTo(px, top);
+          ctx.lineTo(px, p.y0);
+        }
+        top = p.y1;
+      }
+      if (L.by0 > top) {
+        ctx.moveTo(px, top);
+        ctx.lineTo(px, L.by0);
+      }
+    }
+    if (horizontal) {
+      ctx.moveTo(0, py);
+      ctx.lineTo(L.x1, py);
+    }
+    ctx.setLineDash(style === 'dash' ? [2 * r + 1, 3 * r] : style === 'dot' ? [r, 2 * r + 1] : []);
+    ctx.lineWidth = r;
+    ctx.strokeStyle = colour;
+    ctx.stroke();
+    ctx.setLineDash([]);
+  }
+
+  if (cross.tags === false) return;
+  const col = axisColors();
+  const a = axisSettings();
+  const fs = axisTagFontSize();
+  const H = axisTagHeight();
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  if (inPrice) {
+    const top = Math.round(y - H / 2);
+    fillBox(L.x1 + 1, top, render.priceAxisW - 3, H, col.xbg);
+    ctx.font = numberFont(600, fs);
+    ctx.fillStyle = col.xtxt;
+    ctx.fillText(formatPrice(yToPrice(y)), L.x1 + axisNum(a.pPad, 10, 2, 40) + 2, top + H / 2 + 0.5);
+  } else if (pane?.vOf && pane.fmt) {
+    const top = Math.round(y - (H - 2) / 2);
+    fillBox(L.x1 + 1, top, render.priceAxisW - 3, H - 2, col.xbg);
+    ctx.font = numberFont(600, fs - 0.5);
+    ctx.fillStyle = col.xtxt;
+    ctx.fillText(pane.fmt(pane.vOf(y)), L.x1 + 10, top + (H - 2) / 2 + 0.5);
+  }
+
+  if (layoutHooks.isPackedTpo(tab)) return;
+  const range = layoutHooks.isRangeTab(tab);
+  let t: number | null;
+  let cx: number;
+  if (isColumnPane(pane)) {
+    const colAt = pane!.colAt?.(x) as { i: number; x: number; t?: number } | null | undefined;
+    if (!colAt || typeof colAt.t !== 'number') return;
+    t = colAt.t;
+    cx = colAt.x;
+  } else {
+    const i = xToBar(x);
+    t = barOpenTime(tab, i, range);
+    cx = barToX(i);
+  }
+  if (t === null || !Number.isFinite(t)) return;
+  const secs = barSeconds(tab);
+  const text = crosshairTimeText(t, labelZone(tab, range), range, secs < 86400);
+  ctx.font = numberFont(600, axisNum(a.tFont, 10.5, 7, 20));
+  const w = ctx.measureText(text).width + 18;
+  const bx = clamp(cx - w / 2, 0, Math.max(0, L.x1 - w));
+  const th = render.timeAxisH;
+  fillBox(bx, L.ty + 2, w, th - 4, col.xbg);
+  ctx.fillStyle = col.xtxt;
+  ctx.textAlign = 'center';
+  ctx.fillText(text, bx + w / 2, L.ty + th / 2 + 1);
+}
+
+setFramePart('grid', drawGrid);
+setFramePart('priceAxis', drawPriceAxis);
+setFramePart('timeAxis', drawTimeAxis);
+setFramePart('priceLine', drawPriceLineAndTag);
+setFramePart('cross', drawCrosshair);
