@@ -917,3 +917,84 @@ export function migrateChartConfig(saved: unknown): ChartConfig {
   boundNumbers(out, d);
   return out;
 }
+
+// --- saving as differences --------------------------------------------------------------------------------
+
+/**
+ * Fields that loading reads as revisions or markers: a stored section without them counts as one of the oldest
+ * layouts and is rewritten, so a section that is saved at all keeps them, even at their default values.
+ */
+const migrationMarkers: Record<string, readonly string[]> = {
+  fp: ['rev'],
+  pp: ['rev', 'op100', 'op50', 'widthBA'],
+  bd: ['rev', 'posC'],
+  md: ['rev', '_w110'],
+  wo: ['d5nov'],
+  si: ['rev'],
+  tpo: ['rev'],
+  cvl: ['rev'],
+};
+
+function sameTree(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameTree(a[i], b[i])) return false;
+    return true;
+  }
+  if (isRecord(a)) {
+    if (!isRecord(b)) return false;
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    for (const k of ka) if (!Object.hasOwn(b, k) || !sameTree(a[k], b[k])) return false;
+    return true;
+  }
+  return Number.isNaN(a) && Number.isNaN(b);
+}
+
+/** The fields of a record that differ from the defaults, records compared field by field; null when none do. */
+function recordDiff(value: Rec, def: Rec): Rec | null {
+  let out: Rec | null = null;
+  for (const k of Object.keys(value)) {
+    if (!isSafeKey(k)) continue;
+    const v = value[k];
+    const d = def[k];
+    if (!Object.hasOwn(def, k)) {
+      out ??= {};
+      out[k] = cloneTree(v);
+    } else if (isRecord(v) && isRecord(d)) {
+      const sub = recordDiff(v, d);
+      if (sub) {
+        out ??= {};
+        out[k] = sub;
+      }
+    } else if (!sameTree(v, d)) {
+      out ??= {};
+      out[k] = cloneTree(v);
+    }
+  }
+  return out;
+}
+
+/**
+ * A configuration as its differences from the defaults, for saving: merging it over fresh defaults by
+ * `migrateChartConfig` gives the configuration back. Lists that differ are kept whole; the revision fields
+ * are always kept, and each section that differs keeps its migration markers.
+ */
+export function compactChartConfig(cfg: ChartConfig, defaults: ChartConfig = chartConfigDefaults()): Rec {
+  if (!isRecord(cfg)) return { ds: 1, nf: 1 };
+  const out: Rec = recordDiff(cfg, defaults) ?? {};
+  out.ds = cfg.ds;
+  out.nf = cfg.nf;
+  for (const [sec, keys] of Object.entries(migrationMarkers)) {
+    const part = out[sec];
+    const full = cfg[sec];
+    if (!isRecord(part) || !isRecord(full)) continue;
+    for (const k of keys) if (!Object.hasOwn(part, k) && Object.hasOwn(full, k)) part[k] = cloneTree(full[k]);
+  }
+  // revisions and counts first, in the configuration's own order, so a stored record reads like a full one
+  const ordered: Rec = {};
+  for (const k of Object.keys(cfg)) if (Object.hasOwn(out, k)) ordered[k] = out[k];
+  for (const k of Object.keys(out)) if (!Object.hasOwn(ordered, k)) ordered[k] = out[k];
+  return ordered;
+}
