@@ -124,9 +124,8 @@ describe('saving a configuration as its differences', () => {
     const defaults = chartConfigDefaults();
     // every leaf of the defaults with its path, and a value of another kind to put there
     const leaves: [string[], unknown][] = [];
-    const walk = (v: unknown, path: string[]) => {
-      if (Array.isArray(v)) v.forEach((x, i) => walk(x, [...path, String(i)]));
-      else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(x, [...path, k]);
+    const walk = (v: unknown, path: string[]): void => {
+      if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(x, [...path, k]);
       else leaves.push([path, v]);
     };
     walk(defaults, []);
