@@ -34,7 +34,10 @@ const hidpiProjects = hidpiRatios.map((ratio) => ({
       enabled: true,
       headless: true,
       screenshotFailures: false,
+      // The test frame is scaled down to fit the window when it is larger, which scales the ratio the page sees.
+      viewport: { width: 1280, height: 720 },
       provider: playwright({
+        contextOptions: { viewport: { width: 1920, height: 1080 }, deviceScaleFactor: Number(ratio) },
         launchOptions: {
           executablePath: findChromium(),
           args: [...quietFlags, `--force-device-scale-factor=${ratio}`],
