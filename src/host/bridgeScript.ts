@@ -103,6 +103,8 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
   addEventListener(
     'keydown',
     (ev: KeyboardEvent) => {
+      // only the user's own keys: events made by page code are not taken
+      if (!ev.isTrusted) return;
       let key = '';
       if (ev.key === 'F11') key = 'F11';
       else if (ev.ctrlKey && !ev.shiftKey && !ev.altKey && (ev.key === 'r' || ev.key === 'R')) key = 'reload';

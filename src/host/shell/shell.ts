@@ -195,7 +195,7 @@ export function startShell(o: ShellOptions): Shell {
     const requestId = p.requestId as string;
     const url = String((p.request as { url?: string })?.url ?? '');
     const go = () => quiet(send('Fetch.continueRequest', { requestId }, t.win.sessionId));
-    const stop = () => quiet(send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, t.win.sessionId));
+    const stop = () => quiet(send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, t.win.sessionId));
     // frames inside the page load as the page's content policy allows; only the window's own document is ruled
     if (p.frameId !== t.win.targetId) {
       go();
