@@ -37,19 +37,54 @@ let clock: IntakeClock = pageClock;
 export function useIntakeClock(c: IntakeClock): IntakeClock {
   const prev = clock;
   clock = c;
+  // A drain promised by the previous scheduler may never come; the new one takes over what waits.
+  draining = waiting > 0;
+  if (draining) c.defer(drain);
   return prev;
 }
 
-// One queue for every store, as columns; a store's entries are nulled once stored out of turn.
-const qStore: (TradeStore | null)[] = [];
-const qT: number[] = [];
-const qP: number[] = [];
-const qV: number[] = [];
-const qS: number[] = [];
-const qF: number[] = [];
-const qK: unknown[] = [];
-let head = 0;
+// One queue for every store, in chunks of fixed-size columns: a flood never makes a big list grow and be copied,
+// and typed columns are nothing the collector has to walk. A store's entries are nulled once stored out of turn.
+const chunkSize = 4096;
+interface Chunk {
+  n: number;
+  head: number;
+  st: (TradeStore | null)[];
+  t: Float64Array;
+  p: Float64Array;
+  v: Float64Array;
+  s: Float64Array;
+  f: Float64Array;
+  k: unknown[];
+}
+const chunks: Chunk[] = [];
+const spare: Chunk[] = [];
+let waiting = 0;
 let draining = false;
+
+function newChunk(): Chunk {
+  const c = spare.pop();
+  if (c) return c;
+  return {
+    n: 0,
+    head: 0,
+    st: new Array(chunkSize).fill(null),
+    t: new Float64Array(chunkSize),
+    p: new Float64Array(chunkSize),
+    v: new Float64Array(chunkSize),
+    s: new Float64Array(chunkSize),
+    f: new Float64Array(chunkSize),
+    k: new Array(chunkSize).fill(undefined),
+  };
+}
+
+function retire(c: Chunk): void {
+  c.st.fill(null, 0, c.n);
+  c.k.fill(undefined, 0, c.n);
+  c.n = 0;
+  c.head = 0;
+  if (spare.length < 4) spare.push(c);
+}
 
 let sliceAt = -1;
 let count = 0;
@@ -70,50 +105,56 @@ function sliceOpen(): boolean {
 }
 
 function enqueue(store: TradeStore, t: number, p: number, v: number, s: number, f: number, k: unknown): void {
-  qStore.push(store);
-  qT.push(t);
-  qP.push(p);
-  qV.push(v);
-  qS.push(s);
-  qF.push(f);
-  qK.push(k);
+  let c = chunks[chunks.length - 1];
+  if (c === undefined || c.n === chunkSize) {
+    c = newChunk();
+    chunks.push(c);
+  }
+  const i = c.n++;
+  c.st[i] = store;
+  c.t[i] = t;
+  c.p[i] = p;
+  c.v[i] = v;
+  c.s[i] = s;
+  c.f[i] = f;
+  c.k[i] = k;
+  waiting++;
   if (!draining) {
     draining = true;
     clock.defer(drain);
   }
 }
 
-function clearQueue(): void {
-  head = 0;
-  qStore.length = 0;
-  qT.length = 0;
-  qP.length = 0;
-  qV.length = 0;
-  qS.length = 0;
-  qF.length = 0;
-  qK.length = 0;
-}
-
-function storeAt(i: number): void {
-  const store = qStore[i];
-  qStore[i] = null;
+function storeAt(c: Chunk, i: number): void {
+  const store = c.st[i];
+  if (!store) return;
+  c.st[i] = null;
+  waiting--;
   // A store whose last tab has left is torn down; what it still had queued goes nowhere.
-  if (store && store.tabs.size > 0) storeTrade(store, qT[i]!, qP[i]!, qV[i]!, qS[i]!, qF[i]!, qK[i]);
+  if (store.tabs.size > 0) storeTrade(store, c.t[i]!, c.p[i]!, c.v[i]!, c.s[i]!, c.f[i]!, c.k[i]);
 }
 
 function drain(): void {
   draining = false;
   sliceAt = -1;
-  const n = qStore.length;
-  while (head < n) {
-    if (!sliceOpen()) {
-      draining = true;
-      clock.defer(drain);
+  for (;;) {
+    const c = chunks[0];
+    if (c === undefined) return;
+    while (c.head < c.n) {
+      if (!sliceOpen()) {
+        draining = true;
+        clock.defer(drain);
+        return;
+      }
+      storeAt(c, c.head++);
+    }
+    // A chunk still being filled stays; the next trade goes on behind the drained part.
+    if (c.n < chunkSize && chunks.length === 1) {
+      retire(chunks.pop()!);
       return;
     }
-    storeAt(head++);
+    retire(chunks.shift()!);
   }
-  clearQueue();
 }
 
 /**
@@ -130,22 +171,22 @@ export function takeTrade(
   key?: unknown,
 ): void {
   if (Number.isFinite(time) && time > ((store._inT as number | undefined) ?? 0)) store._inT = time;
-  if (head < qStore.length || !sliceOpen()) enqueue(store, time, price, size, side, fills, key);
+  if (chunks.length > 0 || !sliceOpen()) enqueue(store, time, price, size, side, fills, key);
   else storeTrade(store, time, price, size, side, fills, key);
 }
 
 /** Stores at once every waiting trade of the store (or of all stores), e.g. before a feed stops and saves. */
 export function flushTrades(store?: TradeStore): void {
-  const n = qStore.length;
-  for (let i = head; i < n; i++) if (store === undefined || qStore[i] === store) storeAt(i);
-  if (store === undefined) clearQueue();
+  for (const c of chunks)
+    for (let i = c.head; i < c.n; i++) if (store === undefined || c.st[i] === store) storeAt(c, i);
+  if (store === undefined) while (chunks.length) retire(chunks.pop()!);
 }
 
 /** Trades waiting to be stored. */
 export function queuedTrades(store?: TradeStore): number {
-  if (store === undefined) return qStore.length - head;
+  if (store === undefined) return waiting;
   let n = 0;
-  for (let i = head; i < qStore.length; i++) if (qStore[i] === store) n++;
+  for (const c of chunks) for (let i = c.head; i < c.n; i++) if (c.st[i] === store) n++;
   return n;
 }
 
