@@ -75,7 +75,8 @@ test('navigations and windows of the page are refused; web addresses go to the s
   host = await startHost({ env: { BROWSER: script } });
   const main = await host.page();
   await host.waitEvent('reveal');
-  const odd = "https://example.com/a?q=1;touch${IFS}/tmp/x&r='$(id)'";
+  // shell words that would do something if the address ever reached a shell
+  const odd = 'https://example.com/a?q=1;touch$' + "{IFS}/tmp/x&r='$(id)'|`id`";
   await main.evaluate((u) => {
     location.href = u;
   }, odd);

@@ -214,3 +214,21 @@ test('bounds: written on close and restored; an off-screen file is put back on t
     .poll(() => host.windowOf(main2))
     .toMatchObject({ left: 40, top: 50, width: 1100, height: 800, windowState: 'normal' });
 });
+
+test('a hidden start never reveals the main window; a second start shows it at its normal bounds, unmaximised', async () => {
+  const first = await startHost();
+  const config = first.config;
+  await first.stop();
+  writeFileSync(join(config, 'Tidewell', 'window.json'), JSON.stringify({ x: 60, y: 70, w: 1000, h: 700, max: true }));
+  host = await startHost({ config, args: ['--hidden'] });
+  const main = await host.page();
+  await host.waitEvent('ready');
+  await main.waitForTimeout(1200);
+  expect(host.events.map((e) => e.name)).not.toContain('reveal');
+  expect((await host.windowOf(main)).left).toBeLessThan(-10000);
+  const second = spawnHost(config);
+  expect(await new Promise((r) => second.on('exit', r))).toBe(0);
+  await expect
+    .poll(() => host.windowOf(main))
+    .toMatchObject({ left: 60, top: 70, width: 1000, height: 700, windowState: 'normal' });
+});
