@@ -68,7 +68,11 @@ describe('computeLayout', () => {
     });
     appState.axis.pAuto = true;
     const measured: string[] = [];
-    const ctx = { font: '', measureText: (s: string) => (measured.push(s), { width: s.length * 12 }) };
+    const measureText = (s: string) => {
+      measured.push(s);
+      return { width: s.length * 12 };
+    };
+    const ctx = { font: '', measureText };
     render.drawCtx = ctx as unknown as CanvasRenderingContext2D;
     computeLayout();
     expect(measured).toEqual(['120.00']);
@@ -124,7 +128,15 @@ describe('computeLayout', () => {
 describe('automatic price range', () => {
   const cases: [string, (t: ChartTab) => void, number, number][] = [
     ['6 % padding over the visible lows and highs', (t) => (t.bars = [bar(0, 100, 110, 90, 105)]), 88.8, 111.2],
-    ['a flat range gets 4 ticks each side', (t) => ((t.bars = [bar(0, 5, 5, 5, 5)]), (t.tick = 0.5)), 3, 7],
+    [
+      'a flat range gets 4 ticks each side',
+      (t) => {
+        t.bars = [bar(0, 5, 5, 5, 5)];
+        t.tick = 0.5;
+      },
+      3,
+      7,
+    ],
     ['no visible bar: ±0.1 % around the last trade', (t) => (t.store = { last: 2000 }), 1997.76, 2002.24],
     ['no visible bar and no store: around 100', () => {}, 99.888, 100.112],
     [
