@@ -128,6 +128,31 @@ describe('bounded slices', () => {
     expect(a.liveVer).toBe(aBefore);
     expect(c.lastT).toBe(1e9 + 199);
   });
+
+  it('lets the feed flush a store that is being torn down, so its save holds every trade received', () => {
+    const t = tab('BTCUSDT');
+    const a = acquireStore(t, 1);
+    now += 100;
+    takeTrade(a, 1e9, 100, 1, 1, 1);
+    now += sliceMs;
+    for (let i = 1; i < 100; i++) takeTrade(a, 1e9 + i, 100, 1, 1, 1);
+    expect(queuedTrades(a)).toBeGreaterThan(0);
+    let savedUpTo = 0;
+    const saved = { ...storeHooks };
+    storeHooks.stopFeed = (s) => flushTrades(s);
+    storeHooks.flushCache = (s) => {
+      savedUpTo = s.lastT;
+      return undefined;
+    };
+    try {
+      releaseStore(a, t);
+    } finally {
+      storeHooks.stopFeed = saved.stopFeed;
+      storeHooks.flushCache = saved.flushCache;
+    }
+    expect(savedUpTo).toBe(1e9 + 99);
+    expect(queuedTrades()).toBe(0);
+  });
 });
 
 describe('a polled page that lost trades', () => {

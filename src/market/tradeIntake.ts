@@ -130,8 +130,8 @@ function storeAt(c: Chunk, i: number): void {
   if (!store) return;
   c.st[i] = null;
   waiting--;
-  // A store whose last tab has left is torn down; what it still had queued goes nowhere.
-  if (store.tabs.size > 0) storeTrade(store, c.t[i]!, c.p[i]!, c.v[i]!, c.s[i]!, c.f[i]!, c.k[i]);
+  // A torn-down store takes nothing more; the feed's stop (which runs inside the tear-down) flushes it first.
+  if (store._gone !== true) storeTrade(store, c.t[i]!, c.p[i]!, c.v[i]!, c.s[i]!, c.f[i]!, c.k[i]);
 }
 
 function drain(): void {

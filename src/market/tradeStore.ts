@@ -239,6 +239,7 @@ export function releaseStore(store: TradeStore, tab: ChartTab): void {
     }
   }
   store.started = false;
+  store._gone = true;
   if (tradeStores.get(store.key) === store) tradeStores.delete(store.key);
 }
 
