@@ -1,11 +1,16 @@
 // Binance stand-in: USD-M futures (`/fapi/v1`) and spot (`/api/v3`) on two loopback bases, as the real exchange
-// keeps them apart. Answers exchangeInfo and klines in Binance's layouts (prices as strings, times as numbers),
-// counts request weight per minute with the official weights, reports it in `x-mbx-used-weight-1m` on every
-// answer, and refuses with 429 and Retry-After once the minute's limit is spent.
+// keeps them apart. Answers exchangeInfo, klines and aggTrades in Binance's layouts (prices as strings, times as
+// numbers), counts request weight per minute with the official weights, reports it in `x-mbx-used-weight-1m` on
+// every answer, and refuses with 429 and Retry-After once the minute's limit is spent.
+// Each side also has its stream host: raw `<symbol>@aggTrade` streams (futures only under the routed `/market/ws`
+// path; `/public/ws` accepts the socket and delivers no trades, as the real one does), SUBSCRIBE on a bare socket,
+// protocol pings. One aggregated-trade tape per symbol feeds REST and the stream alike, so ids are one sequence;
+// a trade added without `live` is on REST only, which is an id gap on the stream.
 
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
+import { type KitWsServer, startWsServer } from './core/wsServer';
 import futInfo from './fixtures/binance-fut-exchangeInfo.json';
 import spotInfo from './fixtures/binance-spot-exchangeInfo.json';
 
@@ -26,12 +31,53 @@ const intervals: Record<string, number> = {
   '1w': 604800,
 };
 
+/** One aggregated trade as both the REST tape and the stream carry it. */
+export interface AggTrade {
+  a: number;
+  p: string;
+  q: string;
+  f: number;
+  l: number;
+  T: number;
+  m: boolean;
+}
+
+/** A trade to add: price, quantity, time (ms; the kit's clock when absent), buyer-is-maker, exchange fills. */
+export interface AggSpec {
+  p?: number;
+  q?: number;
+  T?: number;
+  m?: boolean;
+  fills?: number;
+}
+
+export interface BinanceTape {
+  /** the symbol's trades, oldest first */
+  rows(symbol: string): AggTrade[];
+  /**
+   * Adds trades with the next ids. `live` (default true) also pushes each on the symbol's stream; false keeps them
+   * on REST only.
+   */
+  add(symbol: string, specs: AggSpec[] | number, opts?: { live?: boolean }): AggTrade[];
+  /** pushes these rows on the stream (again): repeats and out-of-order tapes */
+  send(symbol: string, rows: AggTrade[]): number;
+  /** pushes any text frame on the symbol's trade stream */
+  sendRaw(symbol: string, text: string): number;
+  /** the stream message of a row, as the exchange writes it */
+  message(symbol: string, row: AggTrade): string;
+}
+
 export interface BinanceSide {
   server: KitServer;
+  /** the stream host: futures "/market/ws/..." and "/public/ws/...", spot "/ws/..." */
+  ws: KitWsServer;
+  tape: BinanceTape;
   /** the exchangeInfo answered; tests may replace it */
   info: { symbols: { symbol: string }[] } & Record<string, unknown>;
   /** weight used in the current minute, as the exchange counts it */
   used(): number;
+  /** forgets the weight used so far, as a new minute does */
+  resetWeight(): void;
   /** when set, reported in the used-weight header instead of the real count */
   reportWeight: number | null;
 }
@@ -77,16 +123,75 @@ function klineWeight(futures: boolean, limit: number): number {
 
 export async function startBinance(opts: { series?: Series } = {}): Promise<BinanceKit> {
   const series = opts.series ?? makeSeries();
+  const now = () => series.now();
 
   async function side(futures: boolean): Promise<BinanceSide> {
     const pk = futures ? '/fapi/v1' : '/api/v3';
     const limitPerMinute = futures ? 2400 : 6000;
     let window = 0;
     let used = 0;
+    const tapes = new Map<string, AggTrade[]>();
+    let nextAgg = 26129;
+    let nextFill = 27781;
+    const pd = futures ? 2 : 8;
+    const qd = futures ? 3 : 8;
+    const rowsOf = (symbol: string) => {
+      let list = tapes.get(symbol);
+      if (!list) {
+        list = [];
+        tapes.set(symbol, list);
+      }
+      return list;
+    };
+    const stream = (symbol: string) => `${symbol.toLowerCase()}@aggTrade`;
+    const message = (symbol: string, r: AggTrade) =>
+      futures
+        ? `{"e":"aggTrade","E":${r.T + 5},"s":"${symbol}","a":${r.a},"p":"${r.p}","q":"${r.q}","nq":"${r.q}","f":${r.f},"l":${r.l},"T":${r.T},"m":${r.m}}`
+        : `{"e":"aggTrade","E":${r.T},"s":"${symbol}","a":${r.a},"p":"${r.p}","q":"${r.q}","f":${r.f},"l":${r.l},"T":${r.T},"m":${r.m},"M":true}`;
+    const tape: BinanceTape = {
+      rows: rowsOf,
+      add(symbol, specs, addOpts = {}) {
+        const list = rowsOf(symbol);
+        const all = typeof specs === 'number' ? Array.from({ length: specs }, (): AggSpec => ({})) : specs;
+        const out: AggTrade[] = [];
+        for (const sp of all) {
+          const prev = list[list.length - 1];
+          const fills = Math.max(1, Math.floor(sp.fills ?? 1));
+          const row: AggTrade = {
+            a: nextAgg++,
+            p: (sp.p ?? 60000 + (nextAgg % 50) * 0.1).toFixed(pd),
+            q: (sp.q ?? 0.001 * (1 + (nextAgg % 7))).toFixed(qd),
+            f: nextFill,
+            l: nextFill + fills - 1,
+            T: Math.round(sp.T ?? Math.max(now(), prev?.T ?? 0)),
+            m: sp.m ?? nextAgg % 3 === 0,
+          };
+          nextFill += fills;
+          list.push(row);
+          out.push(row);
+        }
+        if (addOpts.live !== false) tape.send(symbol, out);
+        return out;
+      },
+      send(symbol, rows) {
+        let n = 0;
+        for (const r of rows) n += state.ws.publish(stream(symbol), message(symbol, r));
+        return n;
+      },
+      sendRaw(symbol, text) {
+        return state.ws.publish(stream(symbol), text);
+      },
+      message,
+    };
     const state: BinanceSide = {
       server: undefined as unknown as KitServer,
+      ws: undefined as unknown as KitWsServer,
+      tape,
       info: copy(futures ? futInfo : spotInfo) as BinanceSide['info'],
       used: () => used,
+      resetWeight: () => {
+        used = 0;
+      },
       reportWeight: null,
     };
     const spend = (w: number): KitReply | null => {
@@ -143,7 +248,43 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
           ]),
         );
       }
+      if (req.path === `${pk}/aggTrades`) return aggTrades(req.query);
       return json({ code: -5000, msg: 'Path not found' }, 404);
+    }
+
+    /**
+     * The aggregated-trade tape: `fromId` (inclusive) pages forward; `startTime` gives the oldest trades from then
+     * on (up to `endTime`); `endTime` alone the newest up to it; neither the newest. Futures refuse a span of an
+     * hour or more.
+     */
+    function aggTrades(q: URLSearchParams): KitReply {
+      const refused = spend(futures ? 20 : 4);
+      if (refused) return refused;
+      const symbol = q.get('symbol');
+      if (!symbol) return bad(-1102, "Mandatory parameter 'symbol' was not sent, was empty/null, or malformed.");
+      if (!state.info.symbols.some((s) => s.symbol === symbol)) return bad(-1121, 'Invalid symbol.');
+      const limit = intParam(q, 'limit', 500);
+      if (!Number.isFinite(limit) || limit < 1 || limit > 1000)
+        return bad(-1130, "Data sent for parameter 'limit' is not valid.");
+      const fromId = intParam(q, 'fromId', -1);
+      const start = intParam(q, 'startTime', -1);
+      const end = intParam(q, 'endTime', -1);
+      if ([fromId, start, end].some((v) => Number.isNaN(v)))
+        return bad(-1100, 'Illegal characters found in a parameter.');
+      if (futures && start >= 0 && end >= 0 && end - start >= 3_600_000)
+        return bad(-1127, 'More than 1 hours between startTime and endTime.');
+      const list = rowsOf(symbol);
+      let rows: AggTrade[];
+      if (fromId >= 0) {
+        const i = list.findIndex((r) => r.a >= fromId);
+        rows = i < 0 ? [] : list.slice(i, i + limit);
+      } else if (start >= 0) {
+        rows = list.filter((r) => r.T >= start && (end < 0 || r.T <= end)).slice(0, limit);
+      } else {
+        const upTo = end < 0 ? list : list.filter((r) => r.T <= end);
+        rows = upTo.slice(Math.max(0, upTo.length - limit));
+      }
+      return json(rows.map((r) => (futures ? { ...r, nq: r.q } : { ...r, M: true })));
     }
 
     state.server = await startServer({
@@ -156,6 +297,41 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         if (!futures) reply.headers['x-mbx-used-weight'] = w;
       },
     });
+    const streamPath = futures ? '/market/ws' : '/ws';
+    state.ws = await startWsServer({
+      name: futures ? 'binance-fut-ws' : 'binance-spot-ws',
+      pingMs: futures ? 180_000 : 20_000,
+      route(path) {
+        if (path === streamPath || (futures && path === '/public/ws')) return { topics: [] };
+        const m = /^\/(?:(market|public)\/)?ws\/(.+)$/.exec(path);
+        if (!m || (futures ? !m[1] : !!m[1])) return null;
+        // Streams routed to the wrong path are accepted and stay silent.
+        const names = m[2]!.split('/');
+        return { topics: m[1] === 'public' ? names.map((n) => `public:${n}`) : names };
+      },
+      onText(sock, text) {
+        let msg: { method?: unknown; params?: unknown; id?: unknown };
+        try {
+          msg = JSON.parse(text);
+        } catch {
+          sock.send(`{"code":3,"msg":"Invalid JSON: expected value at line 1 column 1"}`);
+          return;
+        }
+        const id = JSON.stringify(msg.id ?? null);
+        const params = Array.isArray(msg.params) ? msg.params.filter((p) => typeof p === 'string') : [];
+        if (msg.method === 'SUBSCRIBE') {
+          for (const p of params) sock.topics.add(sock.path.startsWith('/public') ? `public:${p}` : p);
+          sock.send(`{"result":null,"id":${id}}`);
+        } else if (msg.method === 'UNSUBSCRIBE') {
+          for (const p of params) sock.topics.delete(p);
+          sock.send(`{"result":null,"id":${id}}`);
+        } else if (msg.method === 'LIST_SUBSCRIPTIONS') {
+          sock.send(`{"result":${JSON.stringify([...sock.topics])},"id":${id}}`);
+        } else {
+          sock.send(`{"code":2,"msg":"Invalid request: unknown variant","id":${id}}`);
+        }
+      },
+    });
     return state;
   }
 
@@ -166,7 +342,7 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
     spot,
     series,
     async close() {
-      await Promise.all([fut.server.close(), spot.server.close()]);
+      await Promise.all([fut.server.close(), spot.server.close(), fut.ws.close(), spot.ws.close()]);
     },
   };
 }

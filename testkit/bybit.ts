@@ -1,10 +1,15 @@
 // Bybit stand-in: the v5 public REST base shared by linear and spot. Answers instruments-info (linear pages with
-// an already percent-encoded cursor; spot in one page without a cursor) and kline (string arrays, newest first)
-// inside Bybit's envelope (`retCode`/`retMsg`/`result`/`retExtInfo`/`time`), with business errors as HTTP 200.
+// an already percent-encoded cursor; spot in one page without a cursor), kline (string arrays, newest first) and
+// recent-trade (newest first; at most 1000 rows on linear and 60 on spot) inside Bybit's envelope
+// (`retCode`/`retMsg`/`result`/`retExtInfo`/`time`), with business errors as HTTP 200.
+// The public stream host serves "/v5/public/linear" and "/v5/public/spot": `subscribe` and `ping` ops with the
+// real acknowledgements and pongs (no `topic`), and `publicTrade.<SYMBOL>` pushes of up to 1024 trades each. One
+// trade tape per category and symbol feeds REST and the stream, so `execId` and the stream's `i` agree.
 
 import { copy, decodeStable, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
+import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import linearList from './fixtures/bybit-linear-instruments.json';
 import spotList from './fixtures/bybit-spot-instruments.json';
 
@@ -25,8 +30,51 @@ const intervals: Record<string, number> = {
 
 type Row = Record<string, unknown> & { symbol: string };
 
+export type Category = 'linear' | 'spot';
+
+/** One trade as the stream writes it (REST gives the same trade with its own field names). */
+export interface BybitTrade {
+  i: string;
+  T: number;
+  p: string;
+  v: string;
+  S: 'Buy' | 'Sell';
+  seq: number;
+}
+
+/** A trade to add: price, size, time (ms; the kit's clock when absent), taker side, cross sequence. */
+export interface BybitSpec {
+  p?: number;
+  v?: number;
+  T?: number;
+  S?: 'Buy' | 'Sell';
+  /** fills of one matching event share it; a new one when absent */
+  seq?: number;
+}
+
+export interface BybitTape {
+  rows(category: Category, symbol: string): BybitTrade[];
+  /**
+   * Adds trades. `live` (default true) also pushes them on the stream, `perMessage` at a time (at most 1024, as
+   * the exchange does); false keeps them on REST only, as trades a dropped socket missed.
+   */
+  add(
+    category: Category,
+    symbol: string,
+    specs: BybitSpec[] | number,
+    opts?: { live?: boolean; perMessage?: number },
+  ): BybitTrade[];
+  /** pushes these rows on the stream (again) in one message */
+  send(category: Category, symbol: string, rows: BybitTrade[]): number;
+  /** pushes any text frame to the sockets subscribed to the symbol's trades */
+  sendRaw(category: Category, symbol: string, text: string): number;
+}
+
 export interface BybitKit {
   server: KitServer;
+  /** the public stream host */
+  ws: KitWsServer;
+  tape: BybitTape;
   /** instrument rows per category; tests may replace or extend them */
   lists: { linear: Row[]; spot: Row[] };
   series: Series;
@@ -60,12 +108,109 @@ export function bybitLinearRows(n: number): Row[] {
   return Array.from({ length: n }, (_, i) => ({ ...copy(tpl), symbol: `C${i}USDT`, baseCoin: `C${i}` }));
 }
 
+const connId = (n: number) => `3cd84cb1-4d06-4a05-930a-${n.toString(16).padStart(12, '0')}`;
+
 export async function startBybit(opts: { series?: Series } = {}): Promise<BybitKit> {
   const series = opts.series ?? makeSeries();
   const lists = {
     linear: copy(linearList.result.list) as Row[],
     spot: copy(spotList.result.list) as Row[],
   };
+  const tapes = new Map<string, BybitTrade[]>();
+  let nextId = 1;
+  let nextSeq = 1783284617;
+  const tapeOf = (category: Category, symbol: string) => {
+    const k = `${category}:${symbol}`;
+    let list = tapes.get(k);
+    if (!list) {
+      list = [];
+      tapes.set(k, list);
+    }
+    return list;
+  };
+  // Linear trade ids are UUIDs, spot ones long numbers.
+  const tradeId = (category: Category, n: number) =>
+    category === 'linear'
+      ? `20f43950-d8dd-5b31-9112-${n.toString(16).padStart(12, '0')}`
+      : String(2100000000007764263n + BigInt(n));
+  const push = (category: Category, symbol: string, rows: BybitTrade[]) =>
+    ws.publish(
+      `${category}:publicTrade.${symbol}`,
+      JSON.stringify({
+        topic: `publicTrade.${symbol}`,
+        type: 'snapshot',
+        ts: series.now(),
+        data: rows.map((r) => ({
+          T: r.T,
+          s: symbol,
+          S: r.S,
+          v: r.v,
+          p: r.p,
+          ...(category === 'linear' ? { L: 'PlusTick' } : {}),
+          i: r.i,
+          BT: false,
+          RPI: false,
+          seq: r.seq,
+        })),
+      }),
+    );
+  const tape: BybitTape = {
+    rows: tapeOf,
+    add(category, symbol, specs, addOpts = {}) {
+      const list = tapeOf(category, symbol);
+      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): BybitSpec => ({})) : specs;
+      const out: BybitTrade[] = [];
+      for (const sp of all) {
+        const prev = list[list.length - 1];
+        const n = nextId++;
+        const row: BybitTrade = {
+          i: tradeId(category, n),
+          T: Math.round(sp.T ?? Math.max(series.now(), prev?.T ?? 0)),
+          p: (sp.p ?? 16578.5 + (n % 40) * 0.5).toFixed(2),
+          v: (sp.v ?? 0.001 * (1 + (n % 9))).toFixed(3),
+          S: sp.S ?? (n % 3 === 0 ? 'Sell' : 'Buy'),
+          seq: sp.seq ?? nextSeq++,
+        };
+        list.push(row);
+        out.push(row);
+      }
+      if (addOpts.live !== false) {
+        const per = Math.min(1024, Math.max(1, addOpts.perMessage ?? 1024));
+        for (let i = 0; i < out.length; i += per) push(category, symbol, out.slice(i, i + per));
+      }
+      return out;
+    },
+    send: (category, symbol, rows) => push(category, symbol, rows),
+    sendRaw: (category, symbol, text) => ws.publish(`${category}:publicTrade.${symbol}`, text),
+  };
+
+  function recentTrade(q: URLSearchParams): KitReply {
+    const category = q.get('category');
+    if (category !== 'linear' && category !== 'spot') return bybitError(10001, 'params error: Category is invalid');
+    const symbol = q.get('symbol') ?? '';
+    if (!lists[category].some((r) => r.symbol === symbol)) return bybitError(10001, 'params error: symbol invalid');
+    const max = category === 'spot' ? 60 : 1000;
+    const limit = intParam(q, 'limit', category === 'spot' ? 60 : 500);
+    if (!Number.isFinite(limit) || limit < 1 || limit > max) return bybitError(10001, 'params error: limit');
+    const list = tapeOf(category, symbol);
+    const rows = list.slice(Math.max(0, list.length - limit)).reverse();
+    return json(
+      envelope({
+        category,
+        list: rows.map((r) => ({
+          execId: r.i,
+          symbol,
+          price: r.p,
+          size: r.v,
+          side: r.S,
+          time: String(r.T),
+          isBlockTrade: false,
+          isRPITrade: false,
+          seq: String(r.seq),
+        })),
+      }),
+    );
+  }
 
   function instruments(q: URLSearchParams): KitReply {
     const category = q.get('category');
@@ -122,9 +267,73 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     if (req.method !== 'GET') return { status: 400, contentType: 'text/plain', text: 'bad request' };
     if (req.path === '/v5/market/instruments-info') return instruments(req.query);
     if (req.path === '/v5/market/kline') return kline(req.query);
+    if (req.path === '/v5/market/recent-trade') return recentTrade(req.query);
     return { status: 404, contentType: 'text/plain', text: '404 page not found' };
   }
 
+  let conns = 0;
+  const ids = new WeakMap<KitSocket, string>();
+  // Linear acknowledgements carry an empty req_id when none was sent; spot ones leave it out.
+  const reply = (sock: KitSocket, body: Record<string, unknown>) => {
+    let id = ids.get(sock);
+    if (!id) {
+      id = connId(++conns);
+      ids.set(sock, id);
+    }
+    const linear = !sock.path.endsWith('/spot');
+    sock.send(JSON.stringify(linear ? { req_id: '', ...body, conn_id: id } : { ...body, conn_id: id }));
+  };
+  const ws: KitWsServer = await startWsServer({
+    name: 'bybit-ws',
+    route(path) {
+      if (path !== '/v5/public/linear' && path !== '/v5/public/spot') return null;
+      return { topics: [] };
+    },
+    onText(sock, text) {
+      const category = sock.path.endsWith('/spot') ? 'spot' : 'linear';
+      let msg: { op?: unknown; args?: unknown; req_id?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        reply(sock, { success: false, ret_msg: 'error:invalid op', op: '' });
+        return;
+      }
+      const reqId = typeof msg.req_id === 'string' ? { req_id: msg.req_id } : {};
+      if (msg.op === 'ping') {
+        reply(sock, { success: true, ret_msg: 'pong', ...reqId, op: 'ping' });
+        return;
+      }
+      if (msg.op === 'subscribe' || msg.op === 'unsubscribe') {
+        const args = Array.isArray(msg.args) ? msg.args.filter((a): a is string => typeof a === 'string') : [];
+        if (category === 'spot' && args.length > 10) {
+          reply(sock, { success: false, ret_msg: 'args size >10', ...reqId, op: msg.op });
+          return;
+        }
+        const bad = args.find((a) => !/^(publicTrade|orderbook\.\d+|kline\.\w+|allLiquidation|tickers)\./.test(a));
+        if (bad) {
+          reply(sock, { success: false, ret_msg: `error:handler not found,topic:${bad}`, ...reqId, op: msg.op });
+          return;
+        }
+        for (const a of args) {
+          if (msg.op === 'subscribe') sock.topics.add(`${category}:${a}`);
+          else sock.topics.delete(`${category}:${a}`);
+        }
+        reply(sock, { success: true, ret_msg: category === 'spot' ? String(msg.op) : '', ...reqId, op: msg.op });
+        return;
+      }
+      reply(sock, { success: false, ret_msg: `error:unknown op ${String(msg.op)}`, ...reqId, op: String(msg.op) });
+    },
+  });
+
   const server = await startServer({ name: 'bybit', handler });
-  return { server, lists, series, close: () => server.close() };
+  return {
+    server,
+    ws,
+    tape,
+    lists,
+    series,
+    close: async () => {
+      await Promise.all([server.close(), ws.close()]);
+    },
+  };
 }

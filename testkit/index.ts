@@ -19,7 +19,7 @@ export interface Kit {
   bitget: BitgetKit;
   hyperliquid: HyperliquidKit;
   series: Series;
-  /** REST hosts of the kit, as an override of the endpoints table */
+  /** REST and stream hosts of the kit, as an override of the endpoints table */
   endpoints: Partial<Endpoints>;
   close(): Promise<void>;
 }
@@ -42,8 +42,11 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     series,
     endpoints: {
       binanceFutRest: binance.fut.server.url,
+      binanceFutWs: binance.fut.ws.url,
       binanceSpotRest: binance.spot.server.url,
+      binanceSpotWs: binance.spot.ws.url,
       bybitRest: bybit.server.url,
+      bybitWs: bybit.ws.url,
       okxRest: okx.server.url,
       bitgetRest: bitget.server.url,
       hlRest: hyperliquid.server.url,

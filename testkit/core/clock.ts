@@ -1,25 +1,50 @@
-// A hand-driven clock for the REST client's budgets, spacing and pauses: time stands still until a test moves it,
-// and sleepers wake in time order as it passes them.
+// A hand-driven clock for budgets, spacing, pauses and feed timers: time stands still until a test moves it, and
+// sleepers and timers wake in time order as it passes them.
+
+export interface ManualTimer {
+  readonly at: number;
+}
 
 export interface ManualClock {
   now(): number;
   sleep(ms: number): Promise<void>;
-  /** sleepers not yet woken */
+  /** runs fn once, ms from now (a timer that `cancel` can stop) */
+  after(ms: number, fn: () => void): ManualTimer;
+  cancel(timer: unknown): void;
+  /** sleepers and timers not yet woken */
   pending(): number;
-  /** moves time forward by ms, waking every sleeper due on the way (and those they start in turn) */
+  /** moves time forward by ms, waking every sleeper and timer due on the way (and those they start in turn) */
   advance(ms: number): Promise<void>;
 }
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
+interface Entry {
+  at: number;
+  seq: number;
+  wake: () => void;
+}
+
 export function manualClock(start: number): ManualClock {
   let now = start;
   let seq = 0;
-  const timers: { at: number; seq: number; wake: () => void }[] = [];
+  const timers: Entry[] = [];
+  const add = (ms: number, wake: () => void): Entry => {
+    const e = { at: now + Math.max(0, ms), seq: seq++, wake };
+    timers.push(e);
+    return e;
+  };
   return {
     now: () => now,
     sleep(ms) {
-      return new Promise((wake) => timers.push({ at: now + Math.max(0, ms), seq: seq++, wake }));
+      return new Promise((wake) => add(ms, wake));
+    },
+    after(ms, fn) {
+      return add(ms, fn);
+    },
+    cancel(timer) {
+      const i = timers.indexOf(timer as Entry);
+      if (i >= 0) timers.splice(i, 1);
     },
     pending: () => timers.length,
     async advance(ms) {

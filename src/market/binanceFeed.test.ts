@@ -1,0 +1,365 @@
+// Binance live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
+// hand-driven clock for the feed's timers and the REST client's pauses.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type AggTrade, binanceRateLimited } from '../../testkit/binance';
+import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
+import { htmlPage, type Kit, startKit } from '../../testkit/index';
+import { chartConfigDefaults } from '../core/config';
+import type { ChartTab } from '../core/types';
+import type { FeedSocketCtor, LiveFeed } from './feedCore';
+import type { TradeStore } from './tradeStore';
+
+let kit: Kit;
+let clock: ManualClock;
+let F: typeof import('./feeds');
+let B: typeof import('./binanceFeed');
+let core: typeof import('./feedCore');
+let S: typeof import('./tradeStore');
+let rest: typeof import('./rest');
+
+// 20 s into a minute, so the seed's minute has trades before and after "now".
+const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
+const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
+
+beforeAll(async () => {
+  kit = await startKit({ now: () => clock.now() });
+  (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
+  F = await import('./feeds');
+  B = await import('./binanceFeed');
+  core = await import('./feedCore');
+  S = await import('./tradeStore');
+  rest = await import('./rest');
+});
+afterAll(() => kit.close());
+
+interface Stored {
+  t: number;
+  p: number;
+  v: number;
+  s: number;
+  n: number;
+}
+let stored: Stored[];
+let saves: number;
+let tabs: ChartTab[];
+
+beforeEach(() => {
+  clock = manualClock(T0);
+  rest.useRestClock(clock);
+  rest.rateState.clear();
+  core.useFeedEnv({
+    WebSocket: WebSocket as unknown as FeedSocketCtor,
+    now: () => clock.now(),
+    after: (ms, fn) => clock.after(ms, fn),
+    cancel: (h) => clock.cancel(h),
+  });
+  S.storeClock.now = () => clock.now();
+  stored = [];
+  saves = 0;
+  tabs = [];
+  S.setStoreHook('updateLiveCandle', (_tab, t, p, v, s, n) => stored.push({ t, p, v, s, n }));
+  S.setStoreHook('flushCache', () => {
+    saves++;
+    return undefined;
+  });
+  for (const side of [kit.binance.fut, kit.binance.spot]) {
+    side.server.clearScript();
+    side.server.requests.length = 0;
+    side.ws.silent = false;
+    side.resetWeight();
+  }
+});
+afterEach(() => {
+  for (const t of tabs) S.detachStore(t);
+  S.resetStores();
+});
+
+let nextTab = 1;
+function open(ex: 'binance_fut' | 'binance_spot' = 'binance_fut', symbol = `S${nextTab}USDT`): TradeStore {
+  const side = ex === 'binance_fut' ? kit.binance.fut : kit.binance.spot;
+  if (!side.info.symbols.some((s) => s.symbol === symbol)) side.info.symbols.push({ symbol });
+  const tab = { id: nextTab++, brand: 'binance', ex, symbol, tick: 0.1, tf: 60, cfg: chartConfigDefaults() };
+  const t = tab as unknown as ChartTab;
+  tabs.push(t);
+  const store = S.acquireStore(t, null);
+  t.store = store;
+  return store;
+}
+const feed = (s: TradeStore) => s.feed as LiveFeed;
+const at = (sec: number) => (M + sec) * 1000;
+const times = (rows: { T: number }[]) => rows.map((r) => r.T / 1000);
+const aggPaths = (ex = kit.binance.fut) =>
+  ex.server.requests.filter((r) => r.path.endsWith('/aggTrades')).map((r) => r.rawQuery.replace(/symbol=\w+&/, ''));
+
+/**
+ * Starts the feed on a tape with one trade at the minute's start (stored by the seed) and waits until its stream
+ * socket is open at the kit.
+ */
+async function live(store: TradeStore, side = kit.binance.fut) {
+  if (!side.tape.rows(store.symbol).length) side.tape.add(store.symbol, [{ T: at(0) }], { live: false });
+  await F.startFeed(store);
+  await until(() => mine(store, side).some((s) => s.open()));
+}
+/** The kit's sockets of this store's stream, oldest first. */
+const mine = (store: TradeStore, side = kit.binance.fut) =>
+  side.ws.sockets.filter((s) => s.path.endsWith(`/${store.symbol.toLowerCase()}@aggTrade`));
+const openOf = (store: TradeStore) => mine(store).filter((s) => s.open());
+
+describe('seeding', () => {
+  it.each([
+    ['binance_fut', '/fapi/v1'],
+    ['binance_spot', '/api/v3'],
+  ] as const)('%s starts exactly at the first trade of the current minute', async (ex, pk) => {
+    const side = ex === 'binance_fut' ? kit.binance.fut : kit.binance.spot;
+    const store = open(ex);
+    const rows = side.tape.add(
+      store.symbol,
+      [-50, -10, 2, 5, 15].map((s, i) => ({ T: at(s), fills: i + 1 })),
+      { live: false },
+    );
+    await F.startFeed(store);
+    expect(stored.map((r) => r.t)).toEqual(times(rows.slice(2)));
+    expect(stored.map((r) => r.n)).toEqual([3, 4, 5]);
+    expect(store.liveFrom).toBe(M);
+    expect(feed(store).lastAgg).toBe(rows[4]!.a);
+    expect(aggPaths(side)).toEqual(['limit=1', `startTime=${M * 1000}&limit=1`, `fromId=${rows[2]!.a}&limit=1000`]);
+    expect(side.server.requests.every((r) => r.path === `${pk}/aggTrades`)).toBe(true);
+    await until(() => mine(store, side).length > 0);
+    expect(mine(store, side)[0]!.path).toBe(
+      ex === 'binance_fut'
+        ? `/market/ws/${store.symbol.toLowerCase()}@aggTrade`
+        : `/ws/${store.symbol.toLowerCase()}@aggTrade`,
+    );
+  });
+
+  it('a restarted store goes on from its last stored trade and never stores one twice', async () => {
+    const store = open();
+    const first = kit.binance.fut.tape.add(store.symbol, [{ T: at(1) }, { T: at(2) }], { live: false });
+    await live(store);
+    const more = kit.binance.fut.tape.add(store.symbol, [{ T: at(3) }, { T: at(4) }], { live: false });
+    // A restart raises the generation and stops the feed before starting it again.
+    store.gen++;
+    F.stopFeed(store);
+    await F.startFeed(store);
+    expect(stored.map((r) => r.t)).toEqual(times([...first, ...more]));
+    expect(aggPaths().at(-1)).toBe(`fromId=${first[1]!.a + 1}&limit=1000`);
+  });
+
+  it('fails with the REST message when the seed cannot be fetched, and claims nothing', async () => {
+    const store = open();
+    kit.binance.fut.server.script({ reply: htmlPage(404) });
+    await expect(F.startFeed(store)).rejects.toThrow(
+      "Binance Perp doesn't have this (it may have been delisted or renamed).",
+    );
+    expect(store.liveFrom).toBeNull();
+    expect(feed(store).conn).toBe('');
+    expect(mine(store)).toHaveLength(0);
+  });
+
+  it('drops a late seed answer once the store was released', async () => {
+    const store = open();
+    kit.binance.fut.tape.add(store.symbol, [{ T: at(1) }], { live: false });
+    kit.binance.fut.server.script({ delayMs: 150 });
+    const started = F.startFeed(store);
+    await until(() => kit.binance.fut.server.count() === 1);
+    S.detachStore(tabs.pop()!);
+    await started;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(aggPaths()).toEqual(['limit=1']);
+    expect(stored).toEqual([]);
+    expect(store.liveFrom).toBeNull();
+  });
+});
+
+describe('the stream', () => {
+  it('stores rows in id order: a repeat is skipped, a row two ids ahead waits for the catch-up', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    const [a] = fut.tape.add(store.symbol, [{ T: at(21) }]);
+    await until(() => stored.length === 2);
+    fut.tape.send(store.symbol, [a!]);
+    // b reaches REST only; c comes two ids ahead of the last stored one, while the catch-up is slow.
+    const seen = fut.server.count();
+    fut.server.script({ match: '/fapi/v1/aggTrades', delayMs: 200 });
+    const [b] = fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
+    const [c] = fut.tape.add(store.symbol, [{ T: at(23) }]);
+    await until(() => fut.server.count() === seen + 1);
+    const [d] = fut.tape.add(store.symbol, [{ T: at(24) }]);
+    await until(() => feed(store).msgs === 4);
+    expect(stored).toHaveLength(2);
+    expect(feed(store).held.map((r) => r.a)).toEqual([c!.a, d!.a]);
+    await until(() => stored.length === 5);
+    expect(stored.slice(1).map((r) => r.t)).toEqual(times([a!, b!, c!, d!]));
+    expect(aggPaths().at(-1)).toBe(`fromId=${b!.a}&limit=1000`);
+    expect(feed(store)).toMatchObject({ fixing: false, gap: false, held: [], lastAgg: d!.a, conn: 'live' });
+  });
+
+  it('holds rows while the catch-up waits out a rate-limit pause, then stores each once', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    fut.server.script({ match: '/fapi/v1/aggTrades', reply: binanceRateLimited('30') });
+    const [b] = fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
+    const [c, d] = fut.tape.add(store.symbol, [{ T: at(23) }, { T: at(24) }]);
+    await until(() => rest.pauseSeconds(store.ex) === 30 && feed(store).held.length === 2);
+    await clock.advance(29_000);
+    expect(stored).toHaveLength(1);
+    await clock.advance(1000);
+    await until(() => stored.length === 4);
+    expect(stored.slice(1).map((r) => r.t)).toEqual(times([b!, c!, d!]));
+  });
+
+  it('ignores frames that are not aggregated trades', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    const row: AggTrade = fut.tape.add(store.symbol, [{ T: at(21) }], { live: false })[0]!;
+    const good = JSON.parse(fut.tape.message(store.symbol, row)) as Record<string, unknown>;
+    const bad = [
+      'not json',
+      '{"e":"aggTrade"',
+      '[1,2,3]',
+      '{"result":null,"id":1}',
+      JSON.stringify({ ...good, e: 'trade' }),
+      JSON.stringify({ ...good, a: undefined }),
+      JSON.stringify({ ...good, p: 'abc' }),
+      JSON.stringify({ ...good, q: '0' }),
+      JSON.stringify({ ...good, m: 'yes' }),
+      JSON.stringify({ ...good, T: 'soon' }),
+    ];
+    for (const text of bad) fut.tape.sendRaw(store.symbol, text);
+    fut.tape.send(store.symbol, [row]);
+    await until(() => stored.length === 2);
+    expect(feed(store).msgs).toBe(1);
+    expect(stored[1]).toMatchObject({ t: row.T / 1000, p: Number(row.p), v: Number(row.q), s: row.m ? -1 : 1, n: 1 });
+  });
+
+  it('answers protocol pings by itself and sends nothing of its own', async () => {
+    const store = open();
+    await live(store);
+    const sock = openOf(store)[0]!;
+    kit.binance.fut.ws.pingAll();
+    await until(() => sock.pongs === 1);
+    await clock.advance(60_000);
+    expect(sock.received).toEqual([]);
+  });
+});
+
+describe('reconnects and polling', () => {
+  it('reconnects after 2 s; the fourth close within two minutes switches to polling for good', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    fut.tape.add(store.symbol, [{ T: at(21) }]);
+    await until(() => stored.length === 2);
+    for (let i = 1; i <= 3; i++) {
+      fut.ws.closeAll(1001);
+      await until(() => feed(store).conn === 'wait');
+      await clock.advance(1900);
+      expect(mine(store)).toHaveLength(i);
+      await clock.advance(100);
+      await until(() => mine(store).length === i + 1 && openOf(store).length === 1);
+      expect(feed(store).mode).toBe('websocket');
+    }
+    // A liveFrom kept across reconnects: every missed trade is fetched by id.
+    expect(store.liveFrom).toBe(M);
+    const missed = fut.tape.add(store.symbol, [{ T: at(30) }, { T: at(31) }], { live: false });
+    fut.ws.dropAll();
+    await until(() => feed(store).mode === 'REST');
+    await clock.advance(10);
+    await until(() => stored.length === 4);
+    expect(stored.slice(2).map((r) => r.t)).toEqual(times(missed));
+    await clock.advance(60_000);
+    expect(mine(store)).toHaveLength(4);
+    expect(feed(store).mode).toBe('REST');
+  });
+
+  it('closes spread over more than two minutes keep the stream', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    fut.tape.add(store.symbol, [{ T: at(21) }]);
+    await until(() => feed(store).msgs === 1);
+    for (let i = 0; i < 4; i++) {
+      fut.ws.closeAll();
+      await until(() => feed(store).conn === 'wait');
+      await clock.advance(45_000);
+      await until(() => openOf(store).length === 1);
+    }
+    expect(feed(store).mode).toBe('websocket');
+  });
+
+  it('five seconds without a message switch to polling, full pages 50 ms apart', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    fut.ws.silent = true;
+    await live(store);
+    const sock = openOf(store)[0]!;
+    fut.tape.add(store.symbol, 1500);
+    await clock.advance(4999);
+    expect(feed(store).mode).toBe('websocket');
+    await clock.advance(1);
+    expect(feed(store).mode).toBe('REST');
+    await until(() => !sock.open());
+    await clock.advance(10);
+    await until(() => stored.length === 1001);
+    await clock.advance(50);
+    await until(() => stored.length === 1501);
+    const n = fut.server.count();
+    await clock.advance(1400);
+    expect(fut.server.count()).toBe(n);
+    await clock.advance(100);
+    await until(() => fut.server.count() === n + 1);
+    expect(feed(store).msgs).toBe(1500);
+  });
+
+  it('polls at once when no socket can be made', async () => {
+    const store = open();
+    kit.binance.fut.tape.add(store.symbol, [{ T: at(1) }], { live: false });
+    const Throws = (() => {
+      throw new SyntaxError('The URL is invalid.');
+    }) as unknown as FeedSocketCtor;
+    core.useFeedEnv({ WebSocket: Throws });
+    await F.startFeed(store);
+    expect(feed(store)).toMatchObject({ mode: 'REST', conn: 'live' });
+    core.useFeedEnv({ WebSocket: undefined });
+    const other = open();
+    await F.startFeed(other);
+    expect(feed(other).mode).toBe('REST');
+  });
+
+  it('spreads the polls of a venue over 35% of its budget', () => {
+    const fut = open('binance_fut');
+    const spot = open('binance_spot');
+    expect(B.binancePollDelay(fut, 1000)).toBe(50);
+    expect(B.binancePollDelay(fut, 999)).toBeCloseTo(1490.7, 1);
+    expect(B.binancePollDelay(spot, 10)).toBe(1000);
+    for (let i = 0; i < 7; i++) open('binance_spot').feed.mode = 'REST';
+    expect(B.binancePollDelay(spot, 10)).toBeCloseTo((8 * 60_000) / 437.5, 6);
+    open('binance_fut').feed.mode = 'REST';
+    expect(B.binancePollDelay(fut, 0)).toBeCloseTo(2981.4, 1);
+  });
+});
+
+describe('stopping', () => {
+  it('saves, closes coverage at the start of the last trade minute and ends every timer and socket', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    fut.tape.add(store.symbol, [{ T: at(61) }, { T: at(75) }]);
+    await until(() => stored.length === 3);
+    const sock = openOf(store)[0]!;
+    S.detachStore(tabs.pop()!);
+    expect(store.cover).toEqual([[M, M + 60]]);
+    expect(store.liveFrom).toBeNull();
+    expect(saves).toBeGreaterThanOrEqual(1);
+    expect(feed(store)).toMatchObject({ mode: '', conn: '', ws: null, hlCloseT: M + 75, hlJoinAt: M + 60 });
+    await until(() => !sock.open());
+    fut.tape.add(store.symbol, [{ T: at(80) }], { live: false });
+    await clock.advance(10 * 60_000);
+    expect(stored).toHaveLength(3);
+    expect(clock.pending()).toBe(0);
+  });
+});

@@ -1,0 +1,239 @@
+// Binance live trades (perpetuals and spot): a seed at the first aggregated trade of the current minute, the
+// `<symbol>@aggTrade` stream, and id-based catch-up through REST whenever the stream skips an id, so no trade is
+// ever passed over. Repeated closes or a silent stream switch the feed to polling the REST tape for good.
+import {
+  type AggRow,
+  feedEnv,
+  feedOf,
+  frameJson,
+  type LiveFeed,
+  minuteOf,
+  numOf,
+  openSocket,
+  quietClose,
+  restList,
+  stopFeedIo,
+} from './feedCore';
+import { takeTrade } from './tradeIntake';
+import { type TradeStore, tradeStores } from './tradeStore';
+
+/** Rows of one catch-up or poll page. */
+export const aggPage = 1000;
+/** Most catch-up pages in one go. */
+const catchUpPages = 60;
+/** Socket closes within `dropWindowMs` that switch the feed to polling. */
+const maxDrops = 4;
+const dropWindowMs = 120_000;
+const reconnectMs = 2000;
+const silenceMs = 5000;
+/** Share of the venue's budget all polling stores of the venue may use together. */
+const pollShare = 0.35;
+
+/** One aggregated trade from a REST row or a stream event; null when a field is missing or unreadable. */
+export function aggRow(o: unknown): AggRow | null {
+  if (!o || typeof o !== 'object') return null;
+  const r = o as Record<string, unknown>;
+  const a = r.a;
+  const T = r.T;
+  const p = numOf(r.p);
+  const v = numOf(r.q);
+  if (typeof a !== 'number' || !Number.isSafeInteger(a) || a < 0) return null;
+  if (typeof T !== 'number' || !Number.isFinite(T)) return null;
+  if (!(p > 0) || !Number.isFinite(p) || !(v > 0) || !Number.isFinite(v)) return null;
+  if (typeof r.m !== 'boolean') return null;
+  const f = r.f;
+  const l = r.l;
+  const n = typeof f === 'number' && typeof l === 'number' && l >= f ? Math.min(l - f + 1, 1e9) : 1;
+  return { a, t: T / 1000, p, v, s: r.m ? -1 : 1, n };
+}
+
+async function aggTrades(store: TradeStore, query: string): Promise<{ rows: AggRow[]; count: number }> {
+  const path = `${store.ex.pk}/aggTrades?symbol=${encodeURIComponent(store.symbol)}&${query}`;
+  const list = await restList(store, path, store.ex.wAgg ?? 1, (r) => r);
+  const rows: AggRow[] = [];
+  for (const o of list) {
+    const row = aggRow(o);
+    if (row) rows.push(row);
+  }
+  return { rows, count: list.length };
+}
+
+/**
+ * Takes rows in id order: ids already stored are skipped; a jump past the next id marks a gap and drops the rest
+ * of the batch (REST will fetch them); every other row is stored.
+ */
+export function takeAggTrades(store: TradeStore, rows: readonly AggRow[]): void {
+  const f = feedOf(store);
+  for (const r of rows) {
+    if (r.a <= f.lastAgg) continue;
+    if (f.lastAgg >= 0 && r.a > f.lastAgg + 1) {
+      f.gap = true;
+      return;
+    }
+    f.lastAgg = r.a;
+    takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+  }
+}
+
+/** Fetches forward from the last stored id until a short page, at most 60 pages. */
+export async function binanceCatchUp(store: TradeStore, gen: number): Promise<void> {
+  const f = feedOf(store);
+  for (let i = 0; i < catchUpPages; i++) {
+    const page = await aggTrades(store, `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
+    if (store.gen !== gen) return;
+    takeAggTrades(store, page.rows);
+    if (page.count < aggPage) return;
+  }
+}
+
+/** The seed: the newest trade, then the first trade of its minute; coverage starts at that minute. */
+export async function seedBinance(store: TradeStore, gen: number): Promise<void> {
+  const f = feedOf(store);
+  const newest = (await aggTrades(store, 'limit=1')).rows[0];
+  if (store.gen !== gen) return;
+  const m = newest ? minuteOf(newest.t) : minuteOf(feedEnv.now() / 1000);
+  const first = newest ? (await aggTrades(store, `startTime=${m * 1000}&limit=1`)).rows[0] : undefined;
+  if (store.gen !== gen) return;
+  const id = (first ?? newest)?.a;
+  if (id !== undefined) f.lastAgg = Math.max(f.lastAgg, id - 1);
+  store.liveFrom = m;
+  await binanceCatchUp(store, gen);
+}
+
+/** Starts a Binance feed: seed and catch-up, then the stream. Fails with the REST message when seeding fails. */
+export async function startBinanceFeed(store: TradeStore, gen: number): Promise<void> {
+  try {
+    await seedBinance(store, gen);
+  } catch (err) {
+    if (store.gen === gen) {
+      const f = feedOf(store);
+      f.conn = '';
+      store.liveFrom = null;
+    }
+    throw err;
+  }
+  if (store.gen !== gen) return;
+  binanceTradeStream(store, gen);
+}
+
+/** Catches up through REST, then takes the held rows in arrival order; a failed catch-up keeps them. */
+async function binanceFix(store: TradeStore, gen: number): Promise<void> {
+  const f = feedOf(store);
+  f.fixing = true;
+  f.gap = false;
+  try {
+    await binanceCatchUp(store, gen);
+  } catch {
+    if (store.gen !== gen) return;
+    f.fixing = false;
+    f.gap = true;
+    return;
+  }
+  if (store.gen !== gen) return;
+  const held = f.held;
+  f.held = [];
+  takeAggTrades(store, held);
+  f.fixing = false;
+}
+
+function onAggMessage(store: TradeStore, gen: number, data: unknown): void {
+  if (store.gen !== gen) return;
+  const msg = frameJson(data);
+  if (msg?.e !== 'aggTrade') return;
+  const row = aggRow(msg);
+  if (!row) return;
+  const f = feedOf(store);
+  f.msgs++;
+  f.conn = 'live';
+  if (f.gap || (f.lastAgg >= 0 && row.a > f.lastAgg + 1)) {
+    f.held.push(row);
+    if (!f.fixing) void binanceFix(store, gen);
+    return;
+  }
+  takeAggTrades(store, [row]);
+}
+
+/** The `<symbol>@aggTrade` stream with its reconnects; switches to polling when it cannot be used. */
+export function binanceTradeStream(store: TradeStore, gen: number): void {
+  const f = feedOf(store);
+  const sock = openSocket(`${store.ex.ws}/${encodeURIComponent(store.symbol.toLowerCase())}@aggTrade`);
+  if (!sock) {
+    binanceTradePoll(store, gen);
+    return;
+  }
+  f.ws = sock;
+  f.mode = 'websocket';
+  f.openedAt = feedEnv.now();
+  sock.onmessage = (ev) => onAggMessage(store, gen, ev.data);
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (store.gen !== gen || f.ws !== sock) return;
+    feedEnv.cancel(f.retry);
+    f.ws = null;
+    f.conn = 'wait';
+    const now = feedEnv.now();
+    f.drops = f.drops.filter((t) => now - t < dropWindowMs);
+    f.drops.push(now);
+    if (f.drops.length >= maxDrops) {
+      binanceTradePoll(store, gen);
+      return;
+    }
+    f.retry = feedEnv.after(reconnectMs, () => {
+      f.retry = null;
+      if (store.gen === gen && f.mode === 'websocket' && f.ws === null) binanceTradeStream(store, gen);
+    });
+  };
+  feedEnv.cancel(f.retry);
+  f.retry = feedEnv.after(silenceMs, () => {
+    f.retry = null;
+    if (store.gen !== gen || f.ws !== sock || f.msgs > 0) return;
+    quietClose(sock);
+    f.ws = null;
+    binanceTradePoll(store, gen);
+  });
+}
+
+/** Stores of the venue whose feeds poll, this one included. */
+function pollingStores(store: TradeStore): number {
+  let n = 0;
+  for (const s of tradeStores.values()) if (s !== store && s.exKey === store.exKey && s.feed.mode === 'REST') n++;
+  return n + 1;
+}
+
+/** Milliseconds to the next poll after a page of `count` rows. */
+export function binancePollDelay(store: TradeStore, count: number): number {
+  if (count >= aggPage) return 50;
+  const perMinute = (store.ex.budget * pollShare) / (store.ex.wAgg ?? 1);
+  return Math.max(1000, (pollingStores(store) * 60_000) / perMinute);
+}
+
+/** Polls the REST tape forward by id; once a feed polls it polls until it is stopped. */
+export function binanceTradePoll(store: TradeStore, gen: number): void {
+  const f: LiveFeed = feedOf(store);
+  if (f.poll !== null) return;
+  stopFeedIo(f);
+  f.held = [];
+  f.gap = false;
+  f.mode = 'REST';
+  f.conn = 'live';
+  const once = async () => {
+    if (store.gen !== gen) return;
+    f.poll = true;
+    let count = 0;
+    try {
+      const page = await aggTrades(store, `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
+      if (store.gen !== gen) return;
+      count = page.count;
+      f.msgs += page.rows.length;
+      takeAggTrades(store, page.rows);
+      f.gap = false;
+      f.conn = 'live';
+    } catch {
+      if (store.gen !== gen) return;
+      f.conn = 'wait';
+    }
+    if (f.poll !== true) return;
+    f.poll = feedEnv.after(binancePollDelay(store, count), once);
+  };
+  f.poll = feedEnv.after(10, once);
+}

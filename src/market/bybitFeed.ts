@@ -1,0 +1,255 @@
+// Bybit live trades (perpetuals and spot): the `publicTrade.<SYMBOL>` stream, seeded from the recent-trade tape
+// with overlap removed by trade id, fills of one matching event joined into one taker order by their cross
+// sequence, and REST polling when the stream stays silent. Bybit trades carry no running id, so a closed stream
+// ends live coverage at the last trade and the next stream message opens it again.
+import { closeLive } from './coverage';
+import {
+  feedEnv,
+  feedOf,
+  frameJson,
+  numOf,
+  openSocket,
+  quietClose,
+  restList,
+  seenBefore,
+  stopFeedIo,
+} from './feedCore';
+import { notePolledPage, takenT, takeTrade } from './tradeIntake';
+import type { TradeStore } from './tradeStore';
+
+/** One Bybit trade: id, time s, price, size, side, cross sequence (as text) or null. */
+export interface BybitRow {
+  id: string;
+  t: number;
+  p: number;
+  v: number;
+  s: 1 | -1;
+  seq: string | null;
+}
+
+const reconnectMs = 2000;
+const silenceMs = 8000;
+const pingMs = 20_000;
+const pollMs = 1000;
+/** Half a millisecond: live coverage starts just after a time whose trades may be incomplete. */
+const justAfter = 0.0005;
+
+/** The recent-trade page size: the exchange takes at most 60 rows on spot and 1000 on perpetuals. */
+export const recentLimit = (store: TradeStore) => (store.ex.category === 'spot' ? 60 : 1000);
+
+function seqText(x: unknown): string | null {
+  if (typeof x === 'number' && Number.isSafeInteger(x)) return String(x);
+  if (typeof x === 'string' && /^\d{1,20}$/.test(x)) return x;
+  return null;
+}
+
+/** A trade from its fields; null when one is missing or unreadable. */
+function row(id: unknown, time: unknown, price: unknown, size: unknown, side: unknown, seq: unknown): BybitRow | null {
+  const ms = numOf(time);
+  const p = numOf(price);
+  const v = numOf(size);
+  if (typeof id !== 'string' || id === '' || !Number.isFinite(ms)) return null;
+  if (!(p > 0) || !Number.isFinite(p) || !(v > 0) || !Number.isFinite(v) || typeof side !== 'string') return null;
+  return { id, t: ms / 1000, p, v, s: side === 'Buy' ? 1 : -1, seq: seqText(seq) };
+}
+
+/** A stream row (`i`, `T`, `p`, `v`, `S`, `seq`). */
+export function streamRow(o: unknown): BybitRow | null {
+  if (!o || typeof o !== 'object') return null;
+  const r = o as Record<string, unknown>;
+  return row(r.i, r.T, r.p, r.v, r.S, r.seq);
+}
+
+/** A recent-trade row (`execId`, `time`, `price`, `size`, `side`, `seq`). */
+export function restRow(o: unknown): BybitRow | null {
+  if (!o || typeof o !== 'object') return null;
+  const r = o as Record<string, unknown>;
+  return row(r.execId, r.time, r.price, r.size, r.side, r.seq);
+}
+
+/** The recent-trade tape, oldest first, with the number of rows the page held. */
+export async function bybitRecentTrades(store: TradeStore): Promise<{ rows: BybitRow[]; count: number }> {
+  const q = `category=${store.ex.category}&symbol=${encodeURIComponent(store.symbol)}&limit=${recentLimit(store)}`;
+  const list = await restList(
+    store,
+    `/v5/market/recent-trade?${q}`,
+    1,
+    (r) => (r as { result?: { list?: unknown } } | null)?.result?.list,
+  );
+  const rows: BybitRow[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const r = restRow(list[i]);
+    if (r) rows.push(r);
+  }
+  return { rows, count: list.length };
+}
+
+/**
+ * Takes rows in order: ids already stored are skipped; consecutive fills of one matching event (same sequence,
+ * price and side) become one trade whose order key is "q" and the sequence. Rows without a sequence join only
+ * when their time is the same as well.
+ */
+export function takeBybitRows(store: TradeStore, rows: readonly BybitRow[]): void {
+  const f = feedOf(store);
+  let held: BybitRow | null = null;
+  let v = 0;
+  let n = 0;
+  const put = (r: BybitRow) => takeTrade(store, r.t, r.p, v, r.s, n, r.seq === null ? undefined : `q${r.seq}`);
+  for (const r of rows) {
+    if (seenBefore(f, r.id)) continue;
+    if (held && r.seq === held.seq && r.p === held.p && r.s === held.s && (r.seq !== null || r.t === held.t)) {
+      v += r.v;
+      n++;
+      continue;
+    }
+    if (held) put(held);
+    held = r;
+    v = r.v;
+    n = 1;
+  }
+  if (held) put(held);
+}
+
+/** Drops the rows of the oldest time, which the page may hold only in part. */
+function withoutOldest(rows: BybitRow[]): BybitRow[] {
+  const o = rows[0]?.t;
+  return o === undefined ? rows : rows.filter((r) => r.t !== o);
+}
+
+/** Seeds the store from the recent-trade tape, then takes the stream rows that waited. */
+export async function seedBybit(store: TradeStore, gen: number): Promise<void> {
+  const f = feedOf(store);
+  let page: { rows: BybitRow[] } | null = null;
+  try {
+    page = await bybitRecentTrades(store);
+  } catch {
+    page = null;
+  }
+  if (store.gen !== gen) return;
+  const now = feedEnv.now() / 1000;
+  if (page) {
+    const o = page.rows[0]?.t ?? now;
+    takeBybitRows(store, withoutOldest(page.rows));
+    store.liveFrom = o + justAfter;
+  } else store.liveFrom = now;
+  // A stream that closed while the seed was under way may have missed trades the seed never saw: live coverage
+  // then waits for the next stream message.
+  if (f.preBroken) store.liveFrom = null;
+  f.seeded = true;
+  const pre = f.pre as BybitRow[];
+  f.pre = [];
+  takeBybitRows(store, pre);
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
+  if (store.gen !== gen) return;
+  const msg = frameJson(data);
+  if (!msg || typeof msg.topic !== 'string' || !msg.topic.startsWith('publicTrade') || !Array.isArray(msg.data)) return;
+  const rows: BybitRow[] = [];
+  for (const o of msg.data) {
+    const r = streamRow(o);
+    if (r) rows.push(r);
+  }
+  if (!rows.length) return;
+  const f = feedOf(store);
+  f.msgs += rows.length;
+  f.conn = 'live';
+  if (f.seeded && store.liveFrom === null) store.liveFrom = rows[0]!.t + justAfter;
+  if (!f.seeded) {
+    (f.pre as BybitRow[]).push(...rows);
+    return;
+  }
+  takeBybitRows(store, rows);
+}
+
+function schedulePing(store: TradeStore, gen: number, sock: { send(text: string): void }): void {
+  const f = feedOf(store);
+  f.ping = feedEnv.after(pingMs, () => {
+    f.ping = null;
+    if (store.gen !== gen || f.ws !== sock) return;
+    try {
+      sock.send('{"op":"ping"}');
+    } catch {
+      return;
+    }
+    schedulePing(store, gen, sock);
+  });
+}
+
+/** The `publicTrade.<SYMBOL>` stream with its reconnects; silence switches to polling. */
+export function bybitTradeStream(store: TradeStore, gen: number): void {
+  const f = feedOf(store);
+  const sock = openSocket(store.ex.ws);
+  if (!sock) {
+    bybitTradePoll(store, gen);
+    return;
+  }
+  f.ws = sock;
+  f.mode = 'websocket';
+  f.openedAt = feedEnv.now();
+  sock.onopen = () => {
+    if (store.gen !== gen || f.ws !== sock) return;
+    try {
+      sock.send(JSON.stringify({ op: 'subscribe', args: [`publicTrade.${store.symbol}`] }));
+    } catch {
+      return;
+    }
+    schedulePing(store, gen, sock);
+  };
+  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
+    feedEnv.cancel(f.ping);
+    feedEnv.cancel(f.retry);
+    f.ping = null;
+    f.ws = null;
+    f.conn = 'wait';
+    if (!f.seeded) f.preBroken = true;
+    closeLive(store, takenT(store));
+    f.retry = feedEnv.after(reconnectMs, () => {
+      f.retry = null;
+      if (store.gen === gen && f.mode === 'websocket' && f.ws === null) bybitTradeStream(store, gen);
+    });
+  };
+  feedEnv.cancel(f.retry);
+  f.retry = feedEnv.after(silenceMs, () => {
+    f.retry = null;
+    if (store.gen !== gen || f.ws !== sock || f.msgs > 0) return;
+    quietClose(sock);
+    f.ws = null;
+    bybitTradePoll(store, gen);
+  });
+}
+
+/**
+ * Polls the recent-trade tape every second. A full page whose oldest trade is newer than everything taken means
+ * trades were lost: live coverage ends at the last trade taken and starts again after the page's oldest time.
+ */
+export function bybitTradePoll(store: TradeStore, gen: number): void {
+  const f = feedOf(store);
+  if (f.poll !== null) return;
+  stopFeedIo(f);
+  f.mode = 'REST';
+  f.seeded = true;
+  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
+  const once = async () => {
+    if (store.gen !== gen) return;
+    f.poll = true;
+    try {
+      const page = await bybitRecentTrades(store);
+      if (store.gen !== gen) return;
+      f.msgs += page.rows.length;
+      const oldest = page.rows[0]?.t ?? Number.NaN;
+      const lost = notePolledPage(store, page.count, recentLimit(store), oldest);
+      takeBybitRows(store, lost ? withoutOldest(page.rows) : page.rows);
+      f.conn = 'live';
+    } catch {
+      if (store.gen !== gen) return;
+      f.conn = 'wait';
+    }
+    if (f.poll !== true) return;
+    f.poll = feedEnv.after(pollMs, once);
+  };
+  f.poll = feedEnv.after(10, once);
+}
