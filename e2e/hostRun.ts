@@ -10,6 +10,8 @@ export interface HostEvent {
   name: string;
   /** ms since the host process started */
   at: number;
+  /** wall-clock time this side read it */
+  seenAt: number;
 }
 
 export interface HostRun {
@@ -77,7 +79,7 @@ export async function startHost(
       if (!line) continue;
       stdout.push(line);
       const m = /^velmora-event (\S+) (\d+)$/.exec(line);
-      if (m) events.push({ name: m[1]!, at: Number(m[2]) });
+      if (m) events.push({ name: m[1]!, at: Number(m[2]), seenAt: Date.now() });
     }
   });
   proc.stderr!.setEncoding('utf8').on('data', (d: string) => {

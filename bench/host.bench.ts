@@ -1,0 +1,110 @@
+// Desktop host figures, measured through the real host and its Chromium (headless): start to the main window
+// shown, a bridge request's round trip, and a broadcast from one window to three others for 1 KB and 1 MB.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { type HostRun, repoDir, startHost } from '../e2e/hostRun';
+import { figure, median } from './harness';
+
+let built = false;
+function build(): void {
+  if (built) return;
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoDir, stdio: 'ignore' });
+  built = true;
+}
+
+async function withHost<T>(fn: (h: HostRun) => Promise<T>): Promise<T> {
+  build();
+  const h = await startHost();
+  try {
+    return await fn(h);
+  } finally {
+    await h.stop();
+  }
+}
+
+/** ms from the host process's spawn (node's own start included) to one of its start-up events. */
+async function startTo(event: string): Promise<number> {
+  return withHost(async (h) => (await h.waitEvent(event)).seenAt - h.spawnedAt);
+}
+
+figure('host: start to page ready (main window loaded, bridge in, two frames painted)', 'ms', () => startTo('ready'), {
+  runs: 5,
+});
+figure('host: start to main window shown (includes the 1 s least splash time)', 'ms', () => startTo('reveal'), {
+  runs: 5,
+});
+
+figure(
+  'host: bridge request round trip (twDesk.wsList)',
+  'µs',
+  () =>
+    withHost(async (h) => {
+      const main = await h.page();
+      return main.evaluate(async () => {
+        const d = (window as unknown as { twDesk: { wsList(): Promise<unknown> } }).twDesk;
+        for (let i = 0; i < 50; i++) await d.wsList();
+        const times: number[] = [];
+        for (let i = 0; i < 400; i++) {
+          const t = performance.now();
+          await d.wsList();
+          times.push(performance.now() - t);
+        }
+        times.sort((a, b) => a - b);
+        return times[times.length >> 1]! * 1000;
+      });
+    }),
+  { runs: 1 },
+);
+
+async function broadcastMs(bytes: number, rounds: number): Promise<number> {
+  return withHost(async (h) => {
+    const main = await h.page();
+    const receivers: Page[] = [];
+    for (const ws of ['r1', 'r2', 'r3']) {
+      await main.evaluate(
+        (id) => (window as unknown as { twDesk: { openWs(id: string): void } }).twDesk.openWs(id),
+        ws,
+      );
+      receivers.push(await h.page(ws));
+    }
+    // each receiver stamps the arrival of every message on the shared clock (time origin + now)
+    for (const r of receivers) {
+      await r.evaluate(() => {
+        const w = window as unknown as {
+          __at: Record<number, number>;
+          twDesk: { onMsg(f: (m: unknown) => void): void };
+        };
+        w.__at = {};
+        w.twDesk.onMsg((m) => {
+          w.__at[(m as { n: number }).n] = performance.timeOrigin + performance.now();
+        });
+      });
+    }
+    const spans: number[] = [];
+    for (let n = 0; n < rounds; n++) {
+      const sent = await main.evaluate(
+        ({ n, bytes }) => {
+          const body = 'x'.repeat(bytes);
+          const t = performance.timeOrigin + performance.now();
+          (window as unknown as { twDesk: { send(m: unknown): void } }).twDesk.send({ t: 'bench', n, body });
+          return t;
+        },
+        { n, bytes },
+      );
+      let last = 0;
+      for (const r of receivers) {
+        const at = await r.waitForFunction((k) => (window as unknown as { __at: Record<number, number> }).__at[k], n, {
+          polling: 5,
+        });
+        last = Math.max(last, (await at.jsonValue()) as number);
+      }
+      spans.push(last - sent);
+    }
+    return median(spans);
+  });
+}
+
+figure('host: broadcast to three windows, 1 KB message (last arrival)', 'ms', () => broadcastMs(1024, 40), { runs: 1 });
+figure('host: broadcast to three windows, 1 MB message (last arrival)', 'ms', () => broadcastMs(1 << 20, 15), {
+  runs: 1,
+});
