@@ -16,8 +16,8 @@ export interface FontFile {
 
 export const fontFiles: readonly FontFile[] = files;
 
-/** Where the build puts the font files, relative to the page. */
-export const fontDir = 'fonts/';
+/** Where the build puts the font files: beside the page, in fonts/. */
+export const shippedFontUrl = (f: FontFile): string => `fonts/${f.file}`;
 
 /** What became of each face: "loaded", or the reason it is absent. */
 export const fontStatus = new Map<string, string>();
@@ -26,12 +26,12 @@ export const fontStatus = new Map<string, string>();
  * Adds the shipped faces to the document and loads them. Resolves (never rejects) once every face has loaded or
  * failed; when any loaded, fitted font sizes measured with the fallback faces are dropped and every chart repaints.
  */
-export async function loadDesignFonts(base: string = fontDir): Promise<Map<string, string>> {
+export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFontUrl): Promise<Map<string, string>> {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return fontStatus;
   const jobs = fontFiles.map(async (f) => {
     const id = `${f.family} ${f.file}`;
     try {
-      const face = new FontFace(f.family, `url(${base}${f.file}) format("woff2")`, {
+      const face = new FontFace(f.family, `url(${urlOf(f)}) format("woff2")`, {
         weight: f.weight,
         style: 'normal',
         unicodeRange: f.range,
