@@ -4,31 +4,12 @@ import { formatClock } from '../src/core/format';
 import { setCoreHook } from '../src/core/hooks';
 import { appState } from '../src/core/state';
 import { clearZoneCache, zoneOffset } from '../src/core/zones';
+import { standInIndicatorDefaults } from '../testkit/chartStandIns';
 import { derived, figure, msOnce, nsPerCall } from './harness';
 
 // The indicator catalogue is not written yet: stand in 100 records of a realistic size so a tab's `ta`
 // section weighs what it will.
-function syntheticIndicator(i: number): Record<string, unknown> {
-  return {
-    len: 14 + (i % 30),
-    src: 'close',
-    color: '#3d55f0',
-    width: 1.5,
-    style: 'solid',
-    h: 100,
-    ord: 0,
-    smooth: i % 3,
-    upper: 70,
-    lower: 30,
-    fill: false,
-    lines: i % 10 === 0 ? [1, 2, 3, 4].map((n) => ({ on: n < 3, len: n * 10, color: '#f0364f', width: 1 })) : undefined,
-  };
-}
-setCoreHook('indicatorDefaults', () => {
-  const out: Record<string, Record<string, unknown>> = {};
-  for (let i = 0; i < 100; i++) out[`ind${i}`] = { on: false, layer: 'default', ...syntheticIndicator(i) };
-  return out;
-});
+setCoreHook('indicatorDefaults', standInIndicatorDefaults);
 
 const tabCount = 1500;
 /** Saved configurations as a 1,500-tab load brings them: most current, some from older versions. */
