@@ -24,6 +24,7 @@ describe('candle widths in device pixels', () => {
     [8, 2, look, 1, 2, 12, 2],
     [8, 1, look, 1.5, 1, 4, 2], // hollow line of 2 px makes the 5 px body even
     [8, 1, { bodyW: 5, wickW: 9 }, undefined, 4, 2, 4], // settings clamped to 20..100 and 1..4
+    [3.3, 2, { bodyW: 100, wickW: 1 }, undefined, 2, 4, 2], // centres 6 or 7 px apart: at most 5, parity 4
   ])('bw %s at ratio %s', (bw, s, l, hollowW, a, r, y) => {
     expect(candleMetrics(bw, s, l, true, hollowW)).toMatchObject({ a, r, y });
   });
@@ -33,7 +34,7 @@ describe('candle widths in device pixels', () => {
       for (let bw = 0.5; bw <= 60; bw += 0.25) {
         for (const wickW of [1, 2]) {
           const m = candleMetrics(bw, s, { bodyW: 100, wickW }, true, wickW === 2 ? 1 : undefined);
-          const slot = Math.floor(bw * s + 0.5);
+          const slot = Math.floor(bw * s); // the closest two rounded centres can be
           expect(m.r).toBeGreaterThanOrEqual(1);
           // the wick (or a hollow candle's line) is what must sit in the middle
           if (m.r > 2) expect((m.r - m.y) % 2).toBe(0);

@@ -45,7 +45,9 @@ export function candleMetrics(
   const a = Math.max(1, rnd(s * setting(look.wickW, 1, 1, 4)));
   let r = Math.max(1, rnd(((bw * setting(look.bodyW, 72, 20, 100)) / 100) * s));
   r = evenAround(r, a);
-  const slot = rnd(bw * s);
+  // Bar centres are rounded to whole pixels, so neighbours can sit as close as the slot rounded down: the body
+  // must leave one pixel free against that, not only against the rounded slot.
+  const slot = Math.floor(bw * s);
   if (r >= slot && bw * s >= 3) r = slot - 1;
   r = evenAround(r, a);
   let y = a;
