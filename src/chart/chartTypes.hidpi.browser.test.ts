@@ -374,7 +374,7 @@ describe('the chart frame', () => {
     appState.pline.op = 1;
     const c = fullChart();
     setFramePart('sim', () => {
-      const y = priceToY(c.tab.bars.at(-1)!.c as number);
+      const y = priceToY((c.tab.bars.at(-1) as Bar).c);
       render.layout.simTags = [[100, 160, y - 8, y + 8]];
     });
     try {
