@@ -1,5 +1,6 @@
 // The page entry: starts what the page has, in start-up order, and tells the host it is ready two animation
 // frames later. Without the host's bridge the same page runs as a plain web page.
+import { loadDesignFonts } from '../chart/designFonts';
 import { desk } from '../shared/bridge';
 
 function start(): void {
@@ -7,6 +8,8 @@ function start(): void {
   const ws = new URLSearchParams(location.search).get('ws');
   if (app) app.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
   document.documentElement.dataset.desk = desk() ? 'host' : 'web';
+  // the chart's own faces; charts repaint when they arrive, system faces stand in until then
+  void loadDesignFonts();
 }
 
 start();
