@@ -16,8 +16,8 @@ export interface FontFile {
 
 export const fontFiles: readonly FontFile[] = files;
 
-/** Where the build puts the font files: beside the page, in fonts/. */
-export const shippedFontUrl = (f: FontFile): string => `fonts/${f.file}`;
+/** Where the build puts the font files: in fonts/ at the root of the page's origin. */
+export const shippedFontUrl = (f: FontFile): string => `/fonts/${f.file}`;
 
 /** What became of each face: "loaded", or the reason it is absent. */
 export const fontStatus = new Map<string, string>();
