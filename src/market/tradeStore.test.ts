@@ -1,6 +1,6 @@
 // The trade store: sharing by (venue, symbol, tick), print floors, the live-trade sink and its fan-out order,
 // tear-down and generations, the Big Print log, the history windows, tape dropping and the memory guards.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chartConfigDefaults } from '../core/config';
 import { appState, flowEngine } from '../core/state';
 import type { ChartTab } from '../core/types';
@@ -21,6 +21,7 @@ import {
   releaseStore,
   resetStores,
   type StoreHooks,
+  startStoreTimers,
   storeClock,
   storeHooks,
   storeTrade,
@@ -369,5 +370,34 @@ describe('tapes and memory', () => {
       throw new Error('no figures');
     });
     expect(memoryHigh()).toBe(false);
+  });
+
+  it('the page timers check memory every 15 s and sweep tapes every 10 minutes', () => {
+    vi.useFakeTimers();
+    const GiB = 1024 ** 3;
+    const { s } = storeWithMinutes([72]);
+    s.saved = NOW / 1000;
+    let asked = 0;
+    useHeapProvider(() => {
+      asked++;
+      return { used: 0.1 * GiB, limit: 4 * GiB };
+    });
+    const stop = startStoreTimers();
+    try {
+      vi.advanceTimersByTime(14_999);
+      expect(asked).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(asked).toBe(1);
+      expect(taped(s).length).toBe(2);
+      vi.advanceTimersByTime(600_000 - 15_000);
+      expect(taped(s).length).toBe(1);
+      expect(asked).toBe(40);
+      stop();
+      vi.advanceTimersByTime(60_000);
+      expect(asked).toBe(40);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 });

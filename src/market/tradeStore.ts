@@ -110,20 +110,6 @@ export function setStoreHook<K extends keyof StoreHooks>(name: K, fn: StoreHooks
 /** Wall clock in milliseconds for the store's timers and marks; replaceable in tests. */
 export const storeClock = { now: (): number => Date.now() };
 
-// Reading the clock for every trade costs more than the rest of the note; the watchdog that reads `lastAt` looks
-// every 30 s, so one reading per task of the page thread is exact enough.
-let taskNow = -1;
-const endTask = () => {
-  taskNow = -1;
-};
-function nowInTask(): number {
-  if (taskNow < 0) {
-    taskNow = storeClock.now();
-    queueMicrotask(endTask);
-  }
-  return taskNow;
-}
-
 /** The page-wide stores by key. */
 export const tradeStores = new Map<string, TradeStore>();
 
@@ -266,7 +252,7 @@ export function storeTrade(
 ): void {
   if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
   flowEngine.feed(store.acc, time, price, size, side, fills, key);
-  store.feed.lastAt = nowInTask();
+  store.feed.lastAt = storeClock.now();
   if (store.lastT === 0) markFirstFlow(store);
   store.last = price;
   store.lastT = time;
