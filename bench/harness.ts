@@ -12,6 +12,12 @@ export interface FigureDef {
 
 const figures: FigureDef[] = [];
 const results = new Map<string, number>();
+const finishers: (() => unknown)[] = [];
+
+/** Work run once after the last figure, e.g. closing a browser a benchmark started. */
+export function whenDone(fn: () => unknown): void {
+  finishers.push(fn);
+}
 
 /** Registers a figure: `measure` returns one reading (already in `unit`); the median of `runs` readings is printed. */
 export function figure(
@@ -89,4 +95,5 @@ export async function runAll(filters: string[]): Promise<void> {
     const runs = f.runs > 1 ? ` (median of ${f.runs})` : '';
     console.log(`${f.name}: ${show(value, f.digits)} ${f.unit}${runs}`);
   }
+  for (const fn of finishers) await fn();
 }
