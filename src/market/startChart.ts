@@ -5,6 +5,7 @@
 import { isoDay } from '../core/format';
 import { appState, clamp, liveEdgeOffset, nowSec } from '../core/state';
 import type { ChartTab } from '../core/types';
+import { scheduleSave } from '../core/workspaceStore';
 import { type Candle, type ChartBar, candlePageLimit, fetchCandles } from './candles';
 import { startFeed } from './feeds';
 import { loadInstruments } from './instruments';
@@ -42,8 +43,6 @@ export interface ChartStartHooks {
   resetRangeBuilder: (tab: ChartTab) => void;
   /** starts loading the history of a newly started store */
   loadHistory: (store: TradeStore) => void;
-  /** saves the workspace store shortly */
-  scheduleSave: () => void;
   /** shows an older-candle note in the History dialog */
   candleNote: (tab: ChartTab, text: string) => void;
 }
@@ -56,7 +55,6 @@ export const chartStartHooks: ChartStartHooks = {
     tab._rs = null;
   },
   loadHistory: () => {},
-  scheduleSave: () => {},
   candleNote: () => {},
 };
 
@@ -196,7 +194,7 @@ export async function startChart(tab: ChartTab, options: StartOptions = {}): Pro
     if (old && old !== store) releaseStore(old, tab);
     tab.loadMsg = '';
     appState.dirty = true;
-    chartStartHooks.scheduleSave();
+    scheduleSave();
     perfStats.chartCandles(rec);
 
     void extendCandles(tab);

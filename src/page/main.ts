@@ -1,7 +1,9 @@
 // The page entry: starts what the page has, in start-up order, and tells the host it is ready two animation
 // frames later. Without the host's bridge the same page runs as a plain web page.
 import { loadDesignFonts } from '../chart/designFonts';
+import { pageStartup } from '../core/startup';
 import { desk } from '../shared/bridge';
+import { installChartStart } from './charts';
 
 function start(): void {
   const app = document.getElementById('app');
@@ -10,6 +12,9 @@ function start(): void {
   document.documentElement.dataset.desk = desk() ? 'host' : 'web';
   // the chart's own faces; charts repaint when they arrive, system faces stand in until then
   void loadDesignFonts();
+  installChartStart();
+  // the workspaces are loaded and their tabs started
+  pageStartup();
 }
 
 start();
