@@ -1,5 +1,5 @@
 // Builds what the program ships into dist/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { buildPage, bundleNode, bundleText } from './bundle.mjs';
 import { copyFonts } from './fonts.mjs';
 
@@ -10,6 +10,8 @@ console.log(`dist/engine.js ${engine.length} bytes`);
 
 // The application page (its HTML, styles and one script) and the host process.
 await buildPage('src/page', 'dist/page');
+// the splash page is one self-contained file (its styles and its one script inline)
+copyFileSync('src/splash/index.html', 'dist/page/splash.html');
 console.log(`dist/page/fonts/ ${copyFonts('dist/page/fonts')} font files`);
 await bundleNode('src/host/main.ts', 'dist/host.mjs');
 console.log('dist/page/ and dist/host.mjs built');
