@@ -955,23 +955,28 @@ function sameTree(a: unknown, b: unknown): boolean {
 /** The fields of a record that differ from the defaults, records compared field by field; null when none do. */
 function recordDiff(value: Rec, def: Rec): Rec | null {
   let out: Rec | null = null;
-  for (const k of Object.keys(value)) {
-    if (!isSafeKey(k)) continue;
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
     const v = value[k];
     const d = def[k];
-    if (!Object.hasOwn(def, k)) {
-      out ??= {};
-      out[k] = cloneTree(v);
+    let put: unknown;
+    if (d === undefined && !Object.hasOwn(def, k)) {
+      put = cloneTree(v);
+    } else if (v === d) {
+      continue;
     } else if (isRecord(v) && isRecord(d)) {
       const sub = recordDiff(v, d);
-      if (sub) {
-        out ??= {};
-        out[k] = sub;
-      }
-    } else if (!sameTree(v, d)) {
-      out ??= {};
-      out[k] = cloneTree(v);
+      if (!sub) continue;
+      put = sub;
+    } else if (sameTree(v, d)) {
+      continue;
+    } else {
+      put = cloneTree(v);
     }
+    out ??= {};
+    out[k] = put;
   }
   return out;
 }

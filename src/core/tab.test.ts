@@ -120,6 +120,15 @@ describe('saving a configuration as its differences', () => {
     });
   });
 
+  it('never copies prototype keys into the saved form', () => {
+    const cfg = chartConfigDefaults() as unknown as Record<string, unknown>;
+    cfg.fp = JSON.parse('{"__proto__":{"polluted":1},"mode":"vol"}');
+    const out = compactChartConfig(cfg as unknown as ChartConfig) as Record<string, Record<string, unknown>>;
+    expect(Object.getPrototypeOf(out.fp)).toBe(Object.prototype);
+    expect(out.fp!.mode).toBe('vol');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('loads back exactly what was saved, whatever the user changed', () => {
     const defaults = chartConfigDefaults();
     // every leaf of the defaults with its path, and a value of another kind to put there
