@@ -1,6 +1,6 @@
 // The door feeds hand live trades through. Trades are stored at once while the page thread's current task has time
 // left; past that budget they wait in one queue, in arrival order, and are stored in later tasks of at most one
-// budget each, so a feed that cannot keep up delays its own trades but never holds a frame back.
+// budget each, so a feed that cannot keep up makes live trades arrive later but never holds a frame back.
 import { addRange } from './coverage';
 import { storeTrade, type TradeStore } from './tradeStore';
 

@@ -193,6 +193,10 @@ describe('the live-trade sink', () => {
     expect(calls).toEqual([]);
     expect(s).toMatchObject({ last: 60000, lastT: 0, liveVer: 0, cB: 0, cS: 0 });
     expect(s.cells.size).toBe(0);
+    // A fill count that could not be read counts as one fill, so the minute's counts stay numbers.
+    storeTrade(s, 1e9, 60000, 1, 1, Number.NaN);
+    storeTrade(s, 1e9 + 1, 60000, 1, -1, -2);
+    expect([...s.cells.values()][0]).toMatchObject({ n: 2, bn: 1, sn: 1 });
   });
 
   it('tests price alerts only for live stores and times the first order flow once', () => {

@@ -251,6 +251,8 @@ export function storeTrade(
   key?: unknown,
 ): void {
   if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
+  // A fill count the feed could not read would poison the minute's trade counts for good; it counts as one.
+  if (!(fills >= 1 && fills < Number.POSITIVE_INFINITY)) fills = 1;
   flowEngine.feed(store.acc, time, price, size, side, fills, key);
   store.feed.lastAt = storeClock.now();
   if (store.lastT === 0) markFirstFlow(store);
