@@ -110,10 +110,20 @@ export function takeBybitRows(store: TradeStore, rows: readonly BybitRow[]): voi
   if (held) put(held);
 }
 
-/** Drops the rows of the oldest time, which the page may hold only in part. */
-function withoutOldest(rows: BybitRow[]): BybitRow[] {
+/**
+ * Drops the rows of the oldest time, which the page may hold only in part. Their ids are remembered, so a later
+ * page cannot bring them back in front of the span that live coverage claims.
+ */
+function withoutOldest(store: TradeStore, rows: BybitRow[]): BybitRow[] {
   const o = rows[0]?.t;
-  return o === undefined ? rows : rows.filter((r) => r.t !== o);
+  if (o === undefined) return rows;
+  const f = feedOf(store);
+  const rest: BybitRow[] = [];
+  for (const r of rows) {
+    if (r.t !== o) rest.push(r);
+    else seenBefore(f, r.id);
+  }
+  return rest;
 }
 
 /** Seeds the store from the recent-trade tape, then takes the stream rows that waited. */
@@ -129,7 +139,7 @@ export async function seedBybit(store: TradeStore, gen: number): Promise<void> {
   const now = feedEnv.now() / 1000;
   if (page) {
     const o = page.rows[0]?.t ?? now;
-    takeBybitRows(store, withoutOldest(page.rows));
+    takeBybitRows(store, withoutOldest(store, page.rows));
     store.liveFrom = o + justAfter;
   } else store.liveFrom = now;
   // A stream that closed while the seed was under way may have missed trades the seed never saw: live coverage
@@ -242,7 +252,7 @@ export function bybitTradePoll(store: TradeStore, gen: number): void {
       f.msgs += page.rows.length;
       const oldest = page.rows[0]?.t ?? Number.NaN;
       const lost = notePolledPage(store, page.count, recentLimit(store), oldest);
-      takeBybitRows(store, lost ? withoutOldest(page.rows) : page.rows);
+      takeBybitRows(store, lost ? withoutOldest(store, page.rows) : page.rows);
       f.conn = 'live';
     } catch {
       if (store.gen !== gen) return;
