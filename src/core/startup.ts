@@ -45,6 +45,8 @@ export function pageStartup(): void {
   if (started) return;
   started = true;
   if (!loadWorkspaces()) {
+    // every workspace setting from its checked default, so the DOM settings exist from the first run on
+    applySettings(null);
     appState.tabs = [newTab()];
     appState.active = 0;
     const first = blankWorkspace(newWorkspaceId(), 'Workspace 1');

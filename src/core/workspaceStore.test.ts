@@ -349,6 +349,7 @@ describe('start-up', () => {
     expect(appState.wsId).toBe(appState.ws[0]!.id);
     expect(appState.tabs).toHaveLength(1);
     expect(appState.tabs[0]!.symbol).toBe('');
+    expect(appState.domCfg).not.toBeNull();
   });
 
   it('gives a workspace window its workspace and title, and tags no alerts there', () => {
