@@ -1,0 +1,157 @@
+// The page in real Chromium, pointed at the kit's exchanges: a saved workspace of two charts on two exchanges
+// starts by itself, each chart gets its own trade store, and live trades of both exchanges reach both.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, quietFlags } from '../../scripts/chromium.mjs';
+import { type Kit, startKit } from '../../testkit/index';
+
+interface Probe {
+  tabs: {
+    symbol: string;
+    ex: string;
+    running: boolean;
+    err: string;
+    store: string | null;
+    bars: number;
+    close: number;
+  }[];
+  stores: { key: string; tabs: number; liveVer: number; last: number | null }[];
+}
+
+let kit: Kit;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+// The page's own entry, with a read-only view of its tabs and stores for the test to poll.
+const probeEntry = `
+import './main';
+import { appState } from '../core/state';
+import { tradeStores } from '../market/tradeStore';
+globalThis.chartProbe = () => ({
+  tabs: appState.tabs.map((t) => ({
+    symbol: t.symbol, ex: t.ex, running: t.running, err: t.err, store: t.store ? t.store.key : null,
+    bars: t.bars.length, close: t.bars.length ? t.bars[t.bars.length - 1].c : 0,
+  })),
+  stores: [...tradeStores.values()].map((s) => ({ key: s.key, tabs: s.tabs.size, liveVer: s.liveVer, last: s.last })),
+});
+`;
+
+beforeAll(async () => {
+  kit = await startKit();
+  const out = await build({
+    stdin: { contents: probeEntry, resolveDir: 'src/page', sourcefile: 'probe.ts', loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const script = out.outputFiles[0]!.text;
+  const { readFileSync } = await import('node:fs');
+  const files: Record<string, [string, string]> = {
+    '/': [readFileSync('src/page/index.html', 'utf8'), 'text/html'],
+    '/page.css': [readFileSync('src/page/page.css', 'utf8'), 'text/css'],
+    '/page.js': [script, 'text/javascript'],
+  };
+  server = createServer((req, res) => {
+    const f = files[(req.url ?? '/').split('?')[0]!];
+    if (!f) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': f[1] }).end(f[0]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: findChromium(), args: quietFlags });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  await kit?.close();
+});
+
+async function probe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (globalThis as unknown as { chartProbe: () => Probe }).chartProbe());
+}
+
+async function until(page: Page, test: (p: Probe) => boolean, what: string, ms = 15_000): Promise<Probe> {
+  const end = Date.now() + ms;
+  let last: Probe | null = null;
+  while (Date.now() < end) {
+    last = await probe(page).catch(() => null);
+    if (last && test(last)) return last;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what}; the page shows ${JSON.stringify(last)}`);
+}
+
+describe('the page against the kit', () => {
+  it('starts a saved workspace of two charts, and both stores receive live trades', async () => {
+    const doc = {
+      v: 6,
+      wsId: 'wdesk',
+      ws: [
+        {
+          id: 'wdesk',
+          name: 'Desk',
+          active: 0,
+          side: false,
+          sideTab: 'chart',
+          live: [],
+          used: Date.now(),
+          tabs: [
+            { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
+            { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 300 },
+          ],
+        },
+      ],
+    };
+    const context = await browser.newContext();
+    await context.addInitScript(
+      ([endpoints, text]) => {
+        (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = endpoints;
+        localStorage.setItem('twel.v4', text as string);
+      },
+      [kit.endpoints, JSON.stringify(doc)] as const,
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${origin}/`);
+
+    const started = await until(
+      page,
+      (p) => p.tabs.length === 2 && p.tabs.every((t) => t.store && t.bars > 0) && p.stores.length === 2,
+      'both charts should start with candles and a store each',
+    );
+    expect(started.tabs.map((t) => [t.ex, t.running, t.err, t.store])).toEqual([
+      ['binance_fut', true, '', 'binance_fut:BTCUSDT:0.1'],
+      ['bybit_linear', true, '', 'bybit_linear:BTCUSDT:0.1'],
+    ]);
+    // each store's live stream is open before trades are sent
+    const streams = () => [kit.binance.fut.ws.live().length, kit.bybit.ws.live().length];
+    for (let i = 0; i < 100 && streams().some((n) => n === 0); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(streams()).toEqual([1, 1]);
+    const bybitSubscribed = () => kit.bybit.ws.live().some((s) => [...s.topics].some((t) => t.includes('BTCUSDT')));
+    for (let i = 0; i < 100 && !bybitSubscribed(); i++) await new Promise((r) => setTimeout(r, 50));
+
+    kit.binance.fut.tape.add('BTCUSDT', [{ p: 61_111.1, q: 0.25 }]);
+    kit.bybit.tape.add('linear', 'BTCUSDT', [{ p: 62_222.2, v: 0.5, S: 'Buy' }]);
+    const fed = await until(
+      page,
+      (p) => p.stores.every((s) => s.liveVer > 0),
+      'both stores should take the live trades',
+    );
+    expect(fed.stores.map((s) => [s.key, s.last])).toEqual([
+      ['binance_fut:BTCUSDT:0.1', 61_111.1],
+      ['bybit_linear:BTCUSDT:0.1', 62_222.2],
+    ]);
+    expect(fed.tabs.map((t) => t.close)).toEqual([61_111.1, 62_222.2]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
