@@ -5,21 +5,36 @@ import { chartConfigDefaults } from '../src/core/config';
 import type { ChartTab } from '../src/core/types';
 import { flowEngine } from '../src/engine/index';
 import { flushTrades, queuedTrades, sliceMs, takeTrade, useIntakeClock } from '../src/market/tradeIntake';
-import { acquireStore, releaseStore, resetStores, storeTrade, type TradeStore } from '../src/market/tradeStore';
+import {
+  acquireStore,
+  releaseStore,
+  resetStores,
+  setStoreHook,
+  storeTrade,
+  type TradeStore,
+} from '../src/market/tradeStore';
+import { updateLiveCandle } from '../src/tools/liveCandle';
 import { derived, figure, msOnce } from './harness';
 import { dayTape, TICK } from './tape';
 
 const tape = dayTape();
 const start = tape.t[0]!;
 
+// The fan-out steps that exist so far: the tabs' live candles. Paper fills, alerts, the DOM ladder and per-second
+// volume are not installed yet and cost nothing here.
+setStoreHook('updateLiveCandle', updateLiveCandle);
+
+// Tabs on one store show different timeframes, as a trader's would.
+const timeframes = [60, 300, 3600];
 let nextId = 1;
 function tabOn(symbol: string): ChartTab {
   return {
-    id: nextId++,
+    id: nextId,
     ex: 'binance_fut',
     symbol,
     tick: TICK,
-    tf: 60,
+    tf: timeframes[nextId++ % 3],
+    bars: [],
     rng: 0,
     cfg: chartConfigDefaults(),
     store: null,
@@ -68,7 +83,7 @@ for (let k = 0; k < 3; k++) {
 figure('trade store: trades in the busy hour', 'trades', () => hourTrades, { runs: 1 });
 for (const n of [1, 3]) {
   figure(
-    `trade store: storeTrade cost per trade, ${n} tab${n > 1 ? 's' : ''} on the store (hooks as installed)`,
+    `trade store: storeTrade cost per trade, ${n} tab${n > 1 ? 's' : ''} on the store (live candles installed)`,
     'ns',
     () => {
       const { store } = storeWithTabs(n);
@@ -81,7 +96,7 @@ figure('trade store: takeTrade cost per trade with its queue, 3 tabs on the stor
   return (msOnce(() => takeHour(store)) * 1e6) / hourTrades;
 });
 derived('trade store: trades/s into storeTrade with 3 tabs, one core', 'trades/s', (get) => {
-  return 1e9 / get('trade store: storeTrade cost per trade, 3 tabs on the store (hooks as installed)');
+  return 1e9 / get('trade store: storeTrade cost per trade, 3 tabs on the store (live candles installed)');
 });
 derived('trade store: trades/s with 3 tabs ÷ goal of 100,000/s', '', (get) => {
   return get('trade store: trades/s into storeTrade with 3 tabs, one core') / 100_000;
