@@ -71,6 +71,13 @@ test('the pane fills the chart area and the frame starts from the chart backgrou
   expect(rgb(5, 5)).toBe('#ffffff');
   expect(appState.tabs[0]!._drawAt).toBeGreaterThan(0);
   expect((appState.dT as Set<number>).size).toBe(0);
+  // A translucent background is laid over a cleared surface, not over the last paint.
+  frameParts.chartBars = box('#ff0000', 0, 0, 640, 400);
+  drawPanes(true);
+  frameParts.chartBars = null;
+  appState.colors.light!.bg = 'rgba(255, 255, 255, 0.5)';
+  drawPanes(true);
+  expect(rgb(5, 5)).toMatch(/^#(7f|80)(7f|80)(7f|80)$/);
 });
 
 describe('step order', () => {

@@ -202,6 +202,9 @@ function layerEntries(tab: ChartTab, packed: boolean, hasBars: boolean): LayerEn
   return list.sort((a, b) => a[0] - b[0]);
 }
 
+/** A hex colour without alpha: filling with it covers whatever was there. */
+const opaqueColour = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
 /** The frame sequence of the current tab with its current configuration. */
 export function paintFrame(): void {
   const tab = currentTab();
@@ -217,13 +220,15 @@ export function paintFrame(): void {
   if (on(cfg, 'vw') && hasBars) step('vwap', P.vwap, tab);
   const L = computeLayout();
   const W = render.chartW;
-  const H = render.chartH;
+  // The whole backing store, under the identity transform, so no edge row is left from the previous paint. An
+  // opaque background covers everything by itself; clearing first would only double the pixel work.
+  const bg = chartColors().bg;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
+  if (!opaqueColour.test(bg)) ctx.clearRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
+  ctx.fillStyle = bg;
+  ctx.fillRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
   ctx.restore();
-  ctx.fillStyle = chartColors().bg;
-  ctx.fillRect(0, 0, W, H);
 
   ctx.save();
   try {
