@@ -118,17 +118,21 @@ describe('first candles', () => {
     expect((tab.store as { last: number }).last).toBeGreaterThan(0);
   });
 
-  it('shows the request failure as the tab error and stops running', async () => {
+  it.each([
+    ['a refused candle request', 'BTCUSDT', /Binance Perp/],
+    ['a symbol no venue lists, before any request', 'BTC USDT/../x', /^Binance Perp has no market /],
+  ])('shows %s as the tab error and stops running', async (_name, symbol, text) => {
     kit.binance.fut.server.script({
       match: firstPage,
       reply: { status: 400, json: { code: -1121, msg: 'Invalid symbol.' } },
     });
-    const tab = chart();
+    const tab = chart({ symbol });
     await S.startChart(tab);
     expect(tab.running).toBe(false);
-    expect(tab.err).toMatch(/Binance Perp/);
+    expect(tab.err).toMatch(text);
     expect(tab.store).toBeNull();
     expect(T.tradeStores.size).toBe(0);
+    if (symbol.includes(' ')) expect(kit.binance.fut.server.requests).toEqual([]);
   });
 
   it('fails the start when the feed cannot start, and leaves the store to be started again', async () => {

@@ -8,7 +8,7 @@ import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { type Candle, type ChartBar, candlePageLimit, fetchCandles } from './candles';
 import { startFeed } from './feeds';
-import { loadInstruments } from './instruments';
+import { loadInstruments, validSymbol } from './instruments';
 import { perfStats } from './perfStats';
 import {
   acquireStore,
@@ -145,6 +145,8 @@ export async function startChart(tab: ChartTab, options: StartOptions = {}): Pro
   try {
     const venue = venueOf(tab.ex);
     if (!venue) throw new Error(`Unknown exchange market "${tab.ex}".`);
+    // Symbols come from storage and imported files: one the venue could never list asks nothing of it.
+    if (!validSymbol(tab.symbol)) throw new Error(`${venue.name} has no market "${tab.symbol}".`);
     let tickKnown = Number(tab.tick) > 0;
     if (!tickKnown) {
       const list = await loadInstruments(venue.key);
