@@ -16,7 +16,7 @@ test.afterEach(async () => {
   host = undefined;
 });
 
-test('bridge calls from frames inside the app page are refused, and logged once per frame', async () => {
+test('frames inside the app page get no answers from the bridge; a refused caller is logged once', async () => {
   host = await startHost();
   const main = await host.page();
   const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>other</p>'));
@@ -43,26 +43,30 @@ test('bridge calls from frames inside the app page are refused, and logged once 
   const frames = main.frames().filter((f) => f !== main.mainFrame());
   expect(frames.map((f) => new URL(f.url()).origin).sort()).toEqual([host.origin, otherOrigin].sort());
   for (const frame of frames) {
-    // a frame of another origin, and a frame of the app's own origin, get the bridge script but no answers
+    // the frame of another origin gets neither the bridge nor the binding; the frame of the app's own origin
+    // gets the bridge script, but the host answers only the window's top page
     const tries = await frame.evaluate(async () => {
-      const d = (window as unknown as { twDesk: { wsList(): Promise<unknown>; openWs(id: string): void } }).twDesk;
-      d.openWs('from-frame');
-      const out: string[] = [];
-      for (let i = 0; i < 2; i++)
-        out.push(
-          await d.wsList().then(
-            () => 'answered',
-            (e: Error) => e.message,
-          ),
-        );
+      const g = window as unknown as Record<string, unknown>;
+      const d = g.twDesk as { wsList(): Promise<unknown>; openWs(id: string): void } | undefined;
+      const out: string[] = Object.getOwnPropertyNames(window).filter((k) => /^tw[0-9a-f]{16}$/.test(k));
+      if (d) {
+        d.openWs('from-frame');
+        for (let i = 0; i < 2; i++)
+          out.push(
+            await d.wsList().then(
+              () => 'answered',
+              (e: Error) => e.message,
+            ),
+          );
+      }
       return out;
     });
-    expect(tries).toEqual(['refused', 'refused']);
+    expect(tries).toEqual(new URL(frame.url()).origin === host.origin ? ['refused', 'refused'] : []);
   }
   await main.waitForTimeout(300);
   expect(await main.evaluate('twDesk.wsList()')).toEqual([]);
-  expect(host.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
-  expect(host.stderr.filter((l) => l.includes('refused bridge calls'))).toHaveLength(2);
+  expect(host.appPages()).toHaveLength(1);
+  expect(host.stderr.filter((l) => l.includes('refused bridge calls'))).toHaveLength(1);
   other.close();
 });
 
@@ -99,7 +103,7 @@ test('navigations and windows of the page are refused; web addresses go to the s
   await expect
     .poll(() => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []), { timeout: 10000 })
     .toEqual([new URL(odd).href, 'https://example.org/news']);
-  await expect.poll(() => host!.browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
+  await expect.poll(() => host!.appPages().length).toBe(1);
   // navigating to another address of the app origin is refused too
   await main.evaluate(() => {
     location.href = '/?ws=sneaky';

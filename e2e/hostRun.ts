@@ -30,6 +30,8 @@ export interface HostRun {
   waitEvent(name: string, timeoutMs?: number): Promise<HostEvent>;
   /** the page whose address is the app page with this workspace parameter ('' for the main window) */
   page(ws?: string, timeoutMs?: number): Promise<Page>;
+  /** the pages of the app windows (the splash left out) */
+  appPages(): Page[];
   /** window bounds and state of a page's window */
   windowOf(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }>;
   exited: Promise<number | null>;
@@ -126,6 +128,11 @@ export async function startHost(
         return undefined;
       });
     },
+    appPages: () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => !p.url().includes('/splash.html')),
     async windowOf(page) {
       const s = await page.context().newCDPSession(page);
       const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };

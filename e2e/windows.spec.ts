@@ -78,7 +78,7 @@ test('a second start brings the first forward and exits without a second program
   expect(code).toBe(0);
   expect(out).toContain('already running');
   await host.waitEvent('second-instance');
-  expect(host.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+  expect(host.appPages()).toHaveLength(1);
 });
 
 test('workspace windows: open, focus, list, broadcasts, and send never returns to its sender', async () => {
@@ -98,7 +98,7 @@ test('workspace windows: open, focus, list, broadcasts, and send never returns t
   // a second open of the same id only focuses its window
   await main.evaluate('twDesk.openWs("w1")');
   await main.waitForTimeout(300);
-  expect(host.browser.contexts().flatMap((c) => c.pages())).toHaveLength(3);
+  expect(host.appPages()).toHaveLength(3);
 
   // a page's message reaches every window but its own, to every handler, as structured data;
   // the host's own kinds cannot be forged by a page

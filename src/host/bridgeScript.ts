@@ -6,13 +6,15 @@
 export interface BridgeNames {
   binding: string;
   hook: string;
+  /** the documents that get the bridge: origin and path of each app page */
+  pages: string[];
 }
 
 /** Page flags set before the page's script runs (e.g. ENDPOINTS), as JSON-safe values. */
 export type PageFlags = Record<string, unknown>;
 
 // Runs inside the page: it must not refer to anything outside itself.
-function installBridge(binding: string, hook: string, flags: Record<string, unknown>): void {
+function installBridge(binding: string, hook: string, flags: Record<string, unknown>, pages: string[]): void {
   const g = globalThis as unknown as Record<string, unknown>;
   if (Object.hasOwn(g, 'twDesk')) return;
   const raw = g[binding] as ((payload: string) => void) | undefined;
@@ -22,6 +24,9 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
   } catch {
     // a binding that cannot be removed still works; the host checks every caller anyway
   }
+  // Every document of a window runs this script; only the app's own pages get the bridge (the splash and
+  // documents of other origins get nothing, and the host refuses any caller but the window's top page).
+  if (!pages.includes(location.origin + location.pathname)) return;
   for (const k of Object.keys(flags)) {
     Object.defineProperty(g, k, { value: flags[k], writable: false, configurable: false, enumerable: false });
   }
@@ -119,5 +124,6 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
 
 /** The script text for Page.addScriptToEvaluateOnNewDocument. */
 export function bridgeScript(names: BridgeNames, flags: PageFlags = {}): string {
-  return `(${installBridge.toString()})(${JSON.stringify(names.binding)}, ${JSON.stringify(names.hook)}, ${JSON.stringify(flags)});`;
+  const args = [names.binding, names.hook, flags, names.pages].map((a) => JSON.stringify(a)).join(', ');
+  return `(${installBridge.toString()})(${args});`;
 }

@@ -70,6 +70,8 @@ export function createHost(d: HostDeps): Host {
     splashShownAt: 0,
   };
   const byTarget = new Map<string, HostWindow>();
+  let splash: ShellWindow | null = null;
+  let splashSeen = false;
   let theme: HostTheme | null = null;
   let fallback: ReturnType<typeof setTimeout> | null = null;
 
@@ -140,6 +142,32 @@ export function createHost(d: HostDeps): Host {
     fallback = null;
     d.event('reveal');
     quiet(show(m, m.maxOnReveal));
+    const sp = splash;
+    if (sp) setTimeout(() => closeSplash(sp), revealTimes.splashClose);
+  }
+
+  function closeSplash(sp: ShellWindow): void {
+    if (splash !== sp || sp.closed) return;
+    quiet(shell.close(sp));
+  }
+
+  /** The splash: a plain 480 × 300 window in the middle of the work area; it gets no bridge. */
+  async function openSplash(): Promise<void> {
+    st.splashShownAt = Date.now();
+    if (fallback) clearTimeout(fallback);
+    fallback = setTimeout(revealMainWindow, revealTimes.fallback);
+    const work = (await shell.displays())[0] ?? { x: 0, y: 0, w: 1280, h: 800 };
+    const place = { x: work.x + (work.w - 480) / 2, y: work.y + (work.h - 300) / 2, w: 480, h: 300 };
+    splashSeen = false;
+    try {
+      splash = await shell.open(`${d.origin}/splash.html?v=${encodeURIComponent(d.version)}`, place);
+    } catch (e) {
+      // a splash that cannot open leaves the reveal to the ready message or the fallback
+      d.log(`the splash did not open: ${(e as Error).message}`);
+      return;
+    }
+    if (st.revealed) closeSplash(splash);
+    else quiet(shell.setBounds(splash, place));
   }
 
   function scheduleReveal(): void {
@@ -153,10 +181,6 @@ export function createHost(d: HostDeps): Host {
     st.revealed = false;
     st.revealScheduled = false;
     if (st.hiddenStart) st.revealed = true;
-    else {
-      st.splashShownAt = Date.now();
-      fallback = setTimeout(revealMainWindow, revealTimes.fallback);
-    }
     const file = readBounds(boundsPath(d.folder, ''));
     const m: HostWindow = {
       ws: '',
@@ -170,6 +194,8 @@ export function createHost(d: HostDeps): Host {
     await createWindow(m, first);
     await park(m);
     d.event('main-created');
+    // The main window is the first one Chromium opens (parked off-screen from its start); the splash follows.
+    if (!st.hiddenStart) await openSplash();
   }
 
   async function openMainWindow(): Promise<void> {
@@ -297,6 +323,12 @@ export function createHost(d: HostDeps): Host {
   }
 
   function onClosed(sw: ShellWindow): void {
+    if (sw === splash) {
+      splash = null;
+      d.event('splash-closed');
+      if (!allWindows().length) d.quit();
+      return;
+    }
     const hw = byTarget.get(sw.targetId);
     if (!hw) return;
     byTarget.delete(sw.targetId);
@@ -310,11 +342,21 @@ export function createHost(d: HostDeps): Host {
     } else if (hw === st.main) {
       st.main = null;
       for (const w of st.workspaces.values()) if (live(w)) quiet(shell.close(w.sw));
+      if (splash) quiet(shell.close(splash));
     }
-    if (!allWindows().length) d.quit();
+    if (!allWindows().length && !splash) d.quit();
   }
 
   function onLoaded(sw: ShellWindow): void {
+    if (sw === splash) {
+      // the splash is on screen: the least splash time counts from here
+      if (!splashSeen && !st.revealed) {
+        splashSeen = true;
+        st.splashShownAt = Date.now();
+        d.event('splash-shown');
+      }
+      return;
+    }
     const hw = byTarget.get(sw.targetId);
     if (hw?.shown && sw.state === 'normal' && sw.normal) hw.lastNormal = sw.normal;
   }

@@ -79,7 +79,14 @@ async function main(): Promise<void> {
   });
 
   // The binding and the reply hook get fresh names each run, so no page code can be written against them.
-  const names = { binding: `tw${randomBytes(8).toString('hex')}`, hook: `__tw${randomBytes(8).toString('hex')}` };
+  const names = {
+    binding: `tw${randomBytes(8).toString('hex')}`,
+    hook: `__tw${randomBytes(8).toString('hex')}`,
+    pages: [`${server.origin}/`, `${server.origin}/index.html`],
+  };
+  // page flags: the endpoints table, and under the test control the test's own flags (test modes of the page)
+  const flags: Record<string, unknown> = { ENDPOINTS: endpoints };
+  if (testControl && env.VELMORA_TEST_FLAGS) Object.assign(flags, JSON.parse(env.VELMORA_TEST_FLAGS));
   const profileDir = join(folder, 'chromium');
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const browser = launchChromium({
@@ -108,8 +115,8 @@ async function main(): Promise<void> {
   const shell = startShell({
     browser,
     appOrigin: server.origin,
-    isAppPage: (u) => u.pathname === '/' || u.pathname === '/index.html',
-    bridge: bridgeScript(names, { ENDPOINTS: endpoints }),
+    isAppPage: (u) => ['/', '/index.html', '/splash.html'].includes(u.pathname),
+    bridge: bridgeScript(names, flags),
     binding: names.binding,
     hook: names.hook,
     handlers: {

@@ -2,6 +2,7 @@
 // page's storage belongs to it), so the port is kept in the data folder (VELMORA_PORT overrides it). Only the
 // files of the built page are answered, from a table read at start; no part of a request address ever reaches
 // the file system.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +40,25 @@ export function contentPolicy(connect: string[]): string {
     "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+  ].join('; ');
+}
+
+/**
+ * The splash page's policy: nothing from outside at all; images only inline, inline styles, and its one inline
+ * script, named by its digest.
+ */
+export function splashPolicy(html: string): string {
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ') || "'none'"}`,
+    "style-src 'unsafe-inline'",
+    'img-src data:',
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -81,6 +101,7 @@ export async function startPageServer(opts: {
   const wanted = valid(fromEnv) ? fromEnv : valid(kept) ? kept : 0;
   let origin = '';
   const csp = contentPolicy(opts.connect);
+  const splash = splashPolicy(files.get('/splash.html')?.body.toString('utf8') ?? '');
 
   const server = createServer((req, res) => {
     // a page of another site that points a browser at this port must not get our files (DNS rebinding)
@@ -110,7 +131,7 @@ export async function startPageServer(opts: {
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
     };
-    if (f.type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+    if (f.type.startsWith('text/html')) headers['Content-Security-Policy'] = path === '/splash.html' ? splash : csp;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : f.body);
   });

@@ -19,4 +19,7 @@ function start(): void {
 
 start();
 // two frames: the first paint of what start() built has reached the screen before the window is shown
-requestAnimationFrame(() => requestAnimationFrame(() => desk()?.ready()));
+// (the page flag HOLD_READY leaves the call to whoever set it: tests of the start-up timing)
+if (!(globalThis as { HOLD_READY?: unknown }).HOLD_READY) {
+  requestAnimationFrame(() => requestAnimationFrame(() => desk()?.ready()));
+}

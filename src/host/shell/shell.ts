@@ -58,7 +58,10 @@ interface ContextInfo {
   frameId: string;
   origin: string;
   isDefault: boolean;
+  hostWorld: boolean;
 }
+
+const hostWorldName = 'velmora-host';
 
 interface Tracked {
   win: ShellWindow;
@@ -72,8 +75,8 @@ interface Tracked {
 export interface Shell {
   /** the window of the --app start, moved onto the app page */
   first(url: string): Promise<ShellWindow>;
-  /** a further app window, opened by the host itself */
-  open(url: string): Promise<ShellWindow>;
+  /** a further app window, opened by the host itself, at a place when given */
+  open(url: string, place?: Rect): Promise<ShellWindow>;
   windows(): ShellWindow[];
   bounds(win: ShellWindow): Promise<{ rect: Rect; state: WindowState } | null>;
   setBounds(win: ShellWindow, r: Rect): Promise<void>;
@@ -81,7 +84,7 @@ export interface Shell {
   focus(win: ShellWindow): Promise<void>;
   reload(win: ShellWindow): Promise<void>;
   close(win: ShellWindow): Promise<void>;
-  /** runs a function text in the window's page (main world), e.g. for DOM the host owns */
+  /** runs an expression in the host's own world of the window's page (same DOM, none of the page's globals) */
   evaluate(win: ShellWindow, expression: string): Promise<unknown>;
   /** host → page: a subscription message */
   deliver(win: ShellWindow, channel: string, message: unknown): Promise<void>;
@@ -282,6 +285,17 @@ export function startShell(o: ShellOptions): Shell {
     );
   }
 
+  /** The host's own script world in the window's current document (made once per document). */
+  async function hostWorld(t: Tracked): Promise<number> {
+    for (const [id, c] of t.contexts) if (c.hostWorld && c.frameId === t.win.targetId) return id;
+    const r = await send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      { frameId: t.win.targetId, worldName: hostWorldName },
+      t.win.sessionId,
+    );
+    return r.executionContextId;
+  }
+
   function mainContext(t: Tracked): number | null {
     for (const [id, c] of t.contexts) if (c.isDefault && c.frameId === t.win.targetId) return id;
     return null;
@@ -318,11 +332,17 @@ export function startShell(o: ShellOptions): Shell {
         onBinding(t, p);
         break;
       case 'Runtime.executionContextCreated': {
-        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        const c = p.context as {
+          id: number;
+          origin: string;
+          name?: string;
+          auxData?: { frameId?: string; isDefault?: boolean };
+        };
         t.contexts.set(c.id, {
           frameId: c.auxData?.frameId ?? '',
           origin: c.origin,
           isDefault: !!c.auxData?.isDefault,
+          hostWorld: !c.auxData?.isDefault && c.name === hostWorldName,
         });
         break;
       }
@@ -411,21 +431,27 @@ export function startShell(o: ShellOptions): Shell {
       await send('Page.navigate', { url }, t.win.sessionId);
       return t.win;
     },
-    async open(url) {
+    async open(url, place) {
       const w = new Promise<ShellWindow>((resolve, reject) => {
         const list = expected.get(url) ?? [];
         list.push(resolve);
         expected.set(url, list);
         setTimeout(() => reject(new Error('the new window did not open')), 15000).unref();
       });
-      const opener = [...byTarget.values()].find((t) => t.role === 'app' && !t.win.closed && mainContext(t) !== null);
+      const opener = [...byTarget.values()].find((t) => t.role === 'app' && !t.win.closed);
+      const features = ['popup', 'noopener'];
+      if (place) {
+        const r = [place.x, place.y, place.w, place.h].map((n) => Math.round(n));
+        features.push(`left=${r[0]}`, `top=${r[1]}`, `width=${r[2]}`, `height=${r[3]}`);
+      }
       if (opener) {
+        // from the host's own world in that page: page code cannot stand in for window.open there
         await send(
           'Runtime.evaluate',
           {
-            expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`,
+            expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features.join(','))})`,
             userGesture: true,
-            contextId: mainContext(opener),
+            contextId: await hostWorld(opener),
           },
           opener.win.sessionId,
         );
@@ -467,10 +493,10 @@ export function startShell(o: ShellOptions): Shell {
     },
     async evaluate(win, expression) {
       const t = byTarget.get(win.targetId);
-      const ctx = t ? mainContext(t) : null;
+      if (!t) return undefined;
       const r = await send<{ result?: { value?: unknown } }>(
         'Runtime.evaluate',
-        ctx === null ? { expression, returnByValue: true } : { expression, returnByValue: true, contextId: ctx },
+        { expression, returnByValue: true, contextId: await hostWorld(t) },
         win.sessionId,
       );
       return r.result?.value;
@@ -506,7 +532,7 @@ export function startShell(o: ShellOptions): Shell {
       );
     },
     async displays() {
-      const t = [...byTarget.values()].find((x) => !x.win.closed && mainContext(x) !== null) ?? firstSeen;
+      const t = [...byTarget.values()].find((x) => !x.win.closed && x.role === 'app') ?? firstSeen;
       if (!t) return [];
       try {
         const r = await send<{ result?: { value?: unknown } }>(
@@ -515,6 +541,7 @@ export function startShell(o: ShellOptions): Shell {
             expression:
               'JSON.stringify([{x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight}])',
             returnByValue: true,
+            contextId: await hostWorld(t),
           },
           t.win.sessionId,
         );
