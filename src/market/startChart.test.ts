@@ -202,7 +202,9 @@ describe('starts overtaken by a stop or a newer start', () => {
     const tab = chart();
     const started = S.startChart(tab);
     await vi.waitFor(() => expect(klineAsks(kit.binance.fut.server).length).toBe(1));
+    expect(tab.loadMsg).toBe('loading candles…');
     S.stopTab(tab);
+    expect(tab.loadMsg).toBe('');
     await started;
     expect(tab.bars).toEqual([]);
     expect(tab.store).toBeNull();

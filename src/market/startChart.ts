@@ -80,6 +80,8 @@ export function stopTab(tab: ChartTab): void {
     detachStore(tab);
   } finally {
     tab.running = false;
+    // a start it overtook gives up silently and would leave its loading text behind
+    tab.loadMsg = '';
     chartStartHooks.refreshConnectButton();
   }
 }
