@@ -73,7 +73,7 @@ const dayStart = () => Math.floor(Date.now() / 86_400_000) * 86_400;
 
 describe('first candles', () => {
   it.each([
-    // a day chart with the 30-day window asks for the least count, 400
+    // a day chart with the test's 2-day window asks for the least count, 400
     ['a day chart', 'binance_fut', 'BTCUSDT', 86_400, 'klines', '400'],
     // on OKX the first page is the venue's cap
     ['an OKX day chart', 'okx_swap', 'BTC-USDT-SWAP', 86_400, '/api/v5/market/candles', '300'],
