@@ -17,7 +17,17 @@ import {
   measureText,
   paintBlock,
 } from './design';
-import { colourDistance, expectNear, imageDistance, luma, type RGB, rgb, testSurface, useLook } from './design.fixture';
+import {
+  colourDistance,
+  expectNear,
+  imageDistance,
+  luma,
+  type RGB,
+  rgb,
+  spriteBorderClear,
+  testSurface,
+  useLook,
+} from './design.fixture';
 import { drawBubble } from './designBalls';
 import { drawProfileBar } from './designBars';
 import { blockShadeCache, chartColors } from './designColors';
@@ -203,16 +213,8 @@ describe('drawCell', () => {
     cellSprites.clear();
     drawCell(10 + 15 / 16 / ratio, 10 + 15 / 16 / ratio, 30, 14, depth, blue, shadow);
     const sprite = [...cellSprites.values()][0]!;
-    const d = sprite.getContext('2d')!.getImageData(0, 0, sprite.width, sprite.height).data;
-    const alpha = (x: number, y: number) => d[(y * sprite.width + x) * 4 + 3]!;
-    for (let x = 0; x < sprite.width; x++) {
-      expect(alpha(x, 0)).toBe(0);
-      expect(alpha(x, sprite.height - 1)).toBe(0);
-    }
-    for (let y = 0; y < sprite.height; y++) {
-      expect(alpha(0, y)).toBe(0);
-      expect(alpha(sprite.width - 1, y)).toBe(0);
-    }
+    expect(sprite.width).toBeGreaterThan(30 * ratio);
+    expect(spriteBorderClear(sprite)).toBe(true);
   });
 
   test('the cache is emptied when it holds more than its bound before a new sprite', () => {

@@ -76,3 +76,17 @@ export function expectNear(actual: RGB, expected: RGB | string, tol = 2): void {
   const want = typeof expected === 'string' ? rgb(expected) : expected;
   if (colourDistance(actual, want) > tol) expect(actual).toEqual(want);
 }
+
+/** The alpha of every pixel of a sprite, and a test that its outermost ring of pixels is fully clear. */
+export function spriteBorderClear(sprite: CanvasImageSource & { width: number; height: number }): boolean {
+  const cv = document.createElement('canvas');
+  cv.width = sprite.width;
+  cv.height = sprite.height;
+  const c = cv.getContext('2d', { willReadFrequently: true })!;
+  c.drawImage(sprite, 0, 0);
+  const d = c.getImageData(0, 0, cv.width, cv.height).data;
+  const a = (x: number, y: number) => d[(y * cv.width + x) * 4 + 3]!;
+  for (let x = 0; x < cv.width; x++) if (a(x, 0) || a(x, cv.height - 1)) return false;
+  for (let y = 0; y < cv.height; y++) if (a(0, y) || a(cv.width - 1, y)) return false;
+  return true;
+}

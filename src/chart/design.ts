@@ -250,22 +250,17 @@ export function cellBlock(
   }
 }
 
-/** An off-screen surface with transparency, for sprites. */
-export function spriteSurface(width: number, height: number): HTMLCanvasElement {
-  const cv = document.createElement('canvas');
-  cv.width = Math.max(1, width);
-  cv.height = Math.max(1, height);
-  return cv;
-}
+/** A painted sprite, ready to be copied: an image bitmap where the platform has off-screen surfaces. */
+export type Sprite = ImageBitmap | HTMLCanvasElement;
 
 /**
  * Runs `work` with the render globals pointed at an off-screen surface, and points them back afterwards, also
  * when the work fails.
  */
-export function drawInto(canvas: HTMLCanvasElement, ctx: DrawContext, work: () => void): void {
+export function drawInto(canvas: HTMLCanvasElement | OffscreenCanvas, ctx: DrawContext, work: () => void): void {
   const prevCanvas = render.drawCanvas;
   const prevCtx = render.drawCtx;
-  render.drawCanvas = canvas;
+  render.drawCanvas = canvas as HTMLCanvasElement;
   render.drawCtx = ctx;
   try {
     work();
@@ -273,6 +268,35 @@ export function drawInto(canvas: HTMLCanvasElement, ctx: DrawContext, work: () =
     render.drawCanvas = prevCanvas;
     render.drawCtx = prevCtx;
   }
+}
+
+/**
+ * Paints a sprite of width × height device px with transparency. `paint` gets the sprite's context with the
+ * render globals pointed at it; the result is frozen into an image bitmap, which copies faster than a canvas.
+ */
+export function paintSprite(width: number, height: number, paint: (ctx: DrawContext) => void): Sprite {
+  const w = Math.max(1, Math.ceil(width));
+  const h = Math.max(1, Math.ceil(height));
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const oc = new OffscreenCanvas(w, h);
+    const c = oc.getContext('2d') as unknown as DrawContext | null;
+    if (c) {
+      drawInto(oc, c, () => paint(c));
+      return oc.transferToImageBitmap();
+    }
+  }
+  const cv = document.createElement('canvas');
+  cv.width = w;
+  cv.height = h;
+  const c = cv.getContext('2d');
+  if (c) drawInto(cv, c, () => paint(c));
+  return cv;
+}
+
+/** Empties a sprite cache, releasing the bitmaps at once rather than when they are collected. */
+export function dropSprites(cache: Map<string, Sprite>): void {
+  for (const s of cache.values()) if ('close' in s) s.close();
+  cache.clear();
 }
 
 /** Copies an image at a whole device-pixel position, under the identity transform. */
@@ -284,7 +308,7 @@ export function blitImage(image: CanvasImageSource, dx: number, dy: number, ctx?
   c.restore();
 }
 
-export const cellSprites = new Map<string, HTMLCanvasElement>();
+export const cellSprites = new Map<string, Sprite>();
 export const cellSpriteBound = 6000;
 
 /**
@@ -319,13 +343,11 @@ export function drawCell(
   let sprite = cellSprites.get(key);
   if (!sprite) {
     const room = Math.ceil(1.8 * depth + 4);
-    sprite = spriteSurface(Math.ceil((w + 6) * a) + 3, Math.ceil((h + 3 + room) * d) + 3);
-    const sc = sprite.getContext('2d');
-    if (sc) {
+    sprite = paintSprite(Math.ceil((w + 6) * a) + 3, Math.ceil((h + 3 + room) * d) + 3, (sc) => {
       sc.setTransform(a, 0, 0, d, phx / 16 + mx, phy / 16 + my);
-      drawInto(sprite, sc, () => cellBlock(0, 0, w, h, 3, depth, colour, shadow));
-    }
-    if (cellSprites.size > cellSpriteBound) cellSprites.clear();
+      cellBlock(0, 0, w, h, 3, depth, colour, shadow);
+    });
+    if (cellSprites.size > cellSpriteBound) dropSprites(cellSprites);
     cellSprites.set(key, sprite);
   }
   blitImage(sprite, fx - mx, fy - my, c);

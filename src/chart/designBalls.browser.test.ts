@@ -1,6 +1,15 @@
 // Big Print and Wipeouts balls in both looks, read back from canvas pixels; the extruded sprite cache.
 import { resetAppState } from '../core/state';
-import { colourDistance, expectNear, imageDistance, luma, rgb, testSurface, useLook } from './design.fixture';
+import {
+  colourDistance,
+  expectNear,
+  imageDistance,
+  luma,
+  rgb,
+  spriteBorderClear,
+  testSurface,
+  useLook,
+} from './design.fixture';
 import { ballSpriteBound, ballSprites, drawBubble } from './designBalls';
 import { clearSpriteCaches } from './surface';
 
@@ -91,13 +100,8 @@ describe('extruded balls', () => {
     testSurface(80, 80, ratio);
     drawBubble(40, 40, r, blue, { anchor: true });
     const sprite = [...ballSprites.values()][0]!;
-    const d = sprite.getContext('2d')!.getImageData(0, 0, sprite.width, sprite.height).data;
-    const n = sprite.width;
-    let edge = 0;
-    for (let i = 0; i < n; i++) {
-      edge += d[i * 4 + 3]! + d[((n - 1) * n + i) * 4 + 3]! + d[i * n * 4 + 3]! + d[(i * n + n - 1) * 4 + 3]!;
-    }
-    expect(edge).toBe(0);
+    expect(sprite.width).toBeGreaterThan(2 * r * ratio);
+    expect(spriteBorderClear(sprite)).toBe(true);
   });
 
   test('the cache is emptied when it holds more than its bound before a new ball', () => {

@@ -2,7 +2,7 @@
 // (extruded). A chart may show 1,500 of them, so an extruded ball is painted once per scale, radius, colour,
 // anchoring and theme and afterwards copied as a sprite at whole device pixels.
 import { appState } from '../core/state';
-import { blitImage, drawInto, spriteSurface } from './design';
+import { blitImage, dropSprites, paintSprite, type Sprite } from './design';
 import { asHex, darken, lighten } from './designColors';
 import { isExtruded, render, spriteCacheResets } from './surface';
 
@@ -13,9 +13,9 @@ export interface BubbleOptions {
   anchor?: boolean;
 }
 
-export const ballSprites = new Map<string, HTMLCanvasElement>();
+export const ballSprites = new Map<string, Sprite>();
 export const ballSpriteBound = 800;
-spriteCacheResets.balls = () => ballSprites.clear();
+spriteCacheResets.balls = () => dropSprites(ballSprites);
 
 /** Margin in logical px around an extruded ball that its rings and floor shadow may use. */
 const ballMargin = 16;
@@ -136,13 +136,11 @@ export function drawBubble(x: number, y: number, radius: number, colour: string,
   const p = Math.ceil((radius + ballMargin) * Math.max(sx, sy));
   let sprite = ballSprites.get(key);
   if (!sprite) {
-    sprite = spriteSurface(2 * p + 2, 2 * p + 2);
-    const sc = sprite.getContext('2d');
-    if (sc) {
+    sprite = paintSprite(2 * p + 2, 2 * p + 2, (sc) => {
       sc.setTransform(sx, 0, 0, sy, p + 1, p + 1);
-      drawInto(sprite, sc, () => paintSphere(sc, 0, 0, radius, col, anchor));
-    }
-    if (ballSprites.size > ballSpriteBound) ballSprites.clear();
+      paintSphere(sc, 0, 0, radius, col, anchor);
+    });
+    if (ballSprites.size > ballSpriteBound) dropSprites(ballSprites);
     ballSprites.set(key, sprite);
   }
   blitImage(sprite, Math.round(x * t.a + t.e) - p - 1, Math.round(y * t.d + t.f) - p - 1, c);
