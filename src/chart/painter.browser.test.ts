@@ -1,5 +1,6 @@
 // The frame painter on a real pane canvas: the fixed step order, the layer stack read back as pixels, a failing
 // step that costs only itself, and the converted configuration of the dark theme.
+import { commands } from 'vitest/browser';
 import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
@@ -54,6 +55,16 @@ function rgb(x: number, y: number): string {
   const r = render.pixelRatio;
   const d = render.drawCtx.getImageData(Math.round(x * r), Math.round(y * r), 1, 1).data;
   return `#${[d[0]!, d[1]!, d[2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** Keeps the pane canvas as a reference image beside the tests for a person to look at (written when missing). */
+async function keepReference(name: string): Promise<void> {
+  const path = `src/chart/refs/${name}.png`;
+  try {
+    await commands.readFile(path);
+  } catch {
+    await commands.writeFile(path, render.drawCanvas.toDataURL('image/png').split(',')[1]!, { encoding: 'base64' });
+  }
 }
 
 function box(colour: string, x: number, y: number, w: number, h: number): () => void {
@@ -204,7 +215,7 @@ describe('layers on the canvas', () => {
     frameParts.priceAxis = () => box('#808080', render.layout.x1, 0, 100, 400)();
   }
 
-  test('higher z shows on top; a tool sent to the front covers the others', () => {
+  test('higher z shows on top; a tool sent to the front covers the others', async () => {
     const tab = show();
     paintBoxes(tab);
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -215,6 +226,7 @@ describe('layers on the canvas', () => {
       '#00ff00',
       '#ffff00',
     ]);
+    await keepReference('frame-layers');
     tab.cfg.si.layer = 'front';
     drawPanes(true);
     expect(rgb(125, 125)).toBe('#0000ff');

@@ -1,10 +1,19 @@
 // Runs at device-pixel ratios 1, 1.25 and 2 (Chromium launched with each factor); every case reads the ratio it
 // runs at and checks the backing store and the pixels drawn against it.
+import { commands } from 'vitest/browser';
 import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import { drawPanes } from './panes';
 import { fillHLine, hairline, hairlineDevicePx, lineOffset, snap, snapLine, snapRect } from './pixels';
-import { deviceRatio, deviceSizes, render, sizeCanvas, spriteCacheResets, watchContextLoss } from './surface';
+import {
+  deviceRatio,
+  deviceSizes,
+  render,
+  sizeCanvas,
+  spriteCacheResets,
+  surfaceHooks,
+  watchContextLoss,
+} from './surface';
 
 const r = window.devicePixelRatio;
 
@@ -32,6 +41,16 @@ function column(ctx: CanvasRenderingContext2D, x: number, y0: number, y1: number
 }
 const inked = (v: number[]): number => v.filter((g) => g === 0).length;
 const partial = (v: number[]): number => v.filter((g) => g !== 0 && g !== 255).length;
+
+/** Keeps the canvas as a reference image beside the tests for a person to look at (written when missing). */
+async function keepReference(cv: HTMLCanvasElement, name: string): Promise<void> {
+  const path = `src/chart/refs/${name}.png`;
+  try {
+    await commands.readFile(path);
+  } catch {
+    await commands.writeFile(path, cv.toDataURL('image/png').split(',')[1]!, { encoding: 'base64' });
+  }
+}
 
 const frames = (n: number): Promise<void> =>
   new Promise((resolve) => {
@@ -66,6 +85,26 @@ describe('sizeCanvas', () => {
     sizeCanvas(cv, ctx, 801, 401);
     expect([cv.width, cv.height]).toEqual([seen[0], seen[1]]);
     cv.remove();
+  });
+
+  test('a new device box relays out and repaints once in the next frame, but not during a live resize', async () => {
+    const calls: string[] = [];
+    const old = { ...surfaceHooks };
+    surfaceHooks.relayout = () => calls.push('relayout');
+    surfaceHooks.drawPanes = (all) => calls.push(`drawPanes ${all}`);
+    try {
+      for (const resizing of [true, false]) {
+        appState.resizing = resizing;
+        calls.length = 0;
+        const { cv } = canvas(133, 77);
+        await frames(3);
+        expect(calls).toEqual(resizing ? [] : ['relayout', 'drawPanes true']);
+        cv.remove();
+      }
+    } finally {
+      Object.assign(surfaceHooks, old);
+      appState.resizing = false;
+    }
   });
 
   test('an unchanged size leaves the backing store (and what is drawn on it) alone', () => {
@@ -157,7 +196,7 @@ describe('device-pixel rules read back from the canvas', () => {
     }
   });
 
-  test('boxes with snapped edges meet without a seam', () => {
+  test('boxes with snapped edges meet without a seam', async () => {
     const { cv, ctx } = canvas();
     for (const [x0, x1] of [
       [10.3, 30.6],
@@ -169,6 +208,18 @@ describe('device-pixel rules read back from the canvas', () => {
     const line = row(ctx, Math.round(20 * r), 0, Math.round(60 * r));
     expect(partial(line)).toBe(0);
     expect(inked(line)).toBe(Math.round(50.1 * r) - Math.round(10.3 * r));
+    // For the eye: a hairline under the boxes, and 1 and 3 device-pixel lines with (left) and without the offset.
+    fillHLine(ctx, 10, 230, 60.4);
+    for (const [i, devW] of [1, 3].entries()) {
+      ctx.lineWidth = devW / r;
+      for (const x of [snapLine(80.37 + 40 * i, devW / r), snap(100.37 + 40 * i)]) {
+        ctx.beginPath();
+        ctx.moveTo(x, 70);
+        ctx.lineTo(x, 115);
+        ctx.stroke();
+      }
+    }
+    await keepReference(cv, `snapping-ratio-${r}`);
     cv.remove();
   });
 });
