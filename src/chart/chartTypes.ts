@@ -116,20 +116,23 @@ interface RectBatch {
   fill: (ctx: DrawContext) => void;
 }
 
-/** Rectangles gathered per colour; `fill` paints them in the order the colours were first asked for. */
+/**
+ * Rectangles gathered per colour; `fill` paints them colour by colour in the order the colours were first asked
+ * for. Whole-pixel rectangles go through `fillRect`, which the rasteriser fills without path scan conversion.
+ */
 function rectBatch(): RectBatch {
-  const paths = new Map<string, Path2D>();
+  const lists = new Map<string, number[]>();
   return {
     add(colour, x, y, w, h) {
       if (w <= 0 || h <= 0) return;
-      let p = paths.get(colour);
-      if (!p) paths.set(colour, (p = new Path2D()));
-      p.rect(x, y, w, h);
+      let l = lists.get(colour);
+      if (!l) lists.set(colour, (l = []));
+      l.push(x, y, w, h);
     },
     fill(ctx) {
-      for (const [colour, p] of paths) {
+      for (const [colour, l] of lists) {
         ctx.fillStyle = colour;
-        ctx.fill(p);
+        for (let i = 0; i < l.length; i += 4) ctx.fillRect(l[i]!, l[i + 1]!, l[i + 2]!, l[i + 3]!);
       }
     },
   };
