@@ -7,6 +7,10 @@ import { type Kit, startKit } from '../../testkit/index';
 import type { ChartTab } from '../core/types';
 import type { ChartBar } from './candles';
 
+// Network waits on a loaded machine: generous bounds, never a timing under test.
+vi.setConfig({ testTimeout: 30_000 });
+const wait = { timeout: 8000 };
+
 let kit: Kit;
 let S: typeof import('./startChart');
 let R: typeof import('./tabRunner');
@@ -162,12 +166,12 @@ describe('the shared store', () => {
     const store = a.store as import('./tradeStore').TradeStore;
     expect(store.started).toBe(true);
     expect([...store.tabs]).toEqual([a, b]);
-    await vi.waitFor(() => expect(ws.sockets.length - before).toBe(1));
+    await vi.waitFor(() => expect(ws.sockets.length - before).toBe(1), wait);
 
     // a live trade moves the last bar of both tabs
     const price = 61_234.5;
     kit.binance.fut.tape.add('BTCUSDT', [{ p: price, q: 0.5 }]);
-    await vi.waitFor(() => expect([bars(a).at(-1)!.c, bars(b).at(-1)!.c]).toEqual([price, price]), { timeout: 3000 });
+    await vi.waitFor(() => expect([bars(a).at(-1)!.c, bars(b).at(-1)!.c]).toEqual([price, price]), wait);
     expect((a._perf as { flow: number | null }).flow).not.toBeNull();
 
     S.stopTab(a);
@@ -176,7 +180,7 @@ describe('the shared store', () => {
     S.stopTab(b);
     expect(T.tradeStores.size).toBe(0);
     expect(store.started).toBe(false);
-    await vi.waitFor(() => expect(ws.live().length).toBe(0));
+    await vi.waitFor(() => expect(ws.live().length).toBe(0), wait);
     // a tab started afterwards gets a new store
     const c = chart();
     await S.startChart(c);
@@ -201,7 +205,7 @@ describe('starts overtaken by a stop or a newer start', () => {
     kit.binance.fut.server.script({ match: firstPage, delayMs: 150 });
     const tab = chart();
     const started = S.startChart(tab);
-    await vi.waitFor(() => expect(klineAsks(kit.binance.fut.server).length).toBe(1));
+    await vi.waitFor(() => expect(klineAsks(kit.binance.fut.server).length).toBe(1), wait);
     expect(tab.loadMsg).toBe('loading candles…');
     S.stopTab(tab);
     expect(tab.loadMsg).toBe('');
@@ -216,7 +220,7 @@ describe('starts overtaken by a stop or a newer start', () => {
     kit.binance.fut.server.script({ match: firstPage, delayMs: 200 });
     const tab = chart({ tf: 3600 });
     const first = S.startChart(tab);
-    await vi.waitFor(() => expect(klineAsks(kit.binance.fut.server).length).toBe(1));
+    await vi.waitFor(() => expect(klineAsks(kit.binance.fut.server).length).toBe(1), wait);
     tab.tf = 60;
     await Promise.all([first, S.startChart(tab)]);
     // the hour candles of the first start came last and were dropped
@@ -244,12 +248,12 @@ describe('a market list that does not load', () => {
 
     // still refused: the retry starts no store either
     R.restartFailedTabs();
-    await vi.waitFor(() => expect(tab.running).toBe(false));
+    await vi.waitFor(() => expect(tab.running).toBe(false), wait);
     expect(T.tradeStores.size).toBe(0);
 
     kit.binance.fut.server.clearScript();
     R.restartFailedTabs();
-    await vi.waitFor(() => expect(tab.store).not.toBeNull());
+    await vi.waitFor(() => expect(tab.store).not.toBeNull(), wait);
     expect([tab.tick, tab.err, tab.running]).toEqual([0.1, '', true]);
     expect((tab.store as { key: string }).key).toBe('binance_fut:BTCUSDT:0.1');
   });
@@ -262,7 +266,7 @@ describe('older candles', () => {
     const tab = chart();
     await S.startChart(tab);
     const W = dayStart() - 10 * 86_400;
-    await vi.waitFor(() => expect(bars(tab)[0]!.t).toBeLessThanOrEqual(W + 60), { timeout: 5000 });
+    await vi.waitFor(() => expect(bars(tab)[0]!.t).toBeLessThanOrEqual(W + 60), wait);
     const list = bars(tab);
     expect(list[0]!.t).toBeGreaterThanOrEqual(W);
     expect(list.every((b, i) => i === 0 || b.t - list[i - 1]!.t === 60)).toBe(true);
@@ -357,7 +361,7 @@ describe('the tab scheduler', () => {
     appState.tabs = tabs.slice(0, 3);
     advance(2000);
     expect(gens()).toEqual([1, 0, 1, 0, 0]);
-    await vi.waitFor(() => expect(tabs[2]!.store).not.toBeNull());
+    await vi.waitFor(() => expect(tabs[2]!.store).not.toBeNull(), wait);
     expect(tabs[0]!.view).toEqual(newTab().view); // started with the view kept
   });
 
