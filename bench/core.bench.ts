@@ -1,5 +1,5 @@
 // Chart core: loading many tabs' configurations, and the zone offsets every bar and label asks for.
-import { chartConfigDefaults, migrateChartConfig } from '../src/core/config';
+import { chartConfigDefaults, compactChartConfig, migrateChartConfig } from '../src/core/config';
 import { formatClock } from '../src/core/format';
 import { setCoreHook } from '../src/core/hooks';
 import { appState } from '../src/core/state';
@@ -48,6 +48,18 @@ derived(
   'core: migrate + merge per tab',
   'µs',
   (get) => (get(`core: migrate + merge 1,500 tab configs`) * 1000) / tabCount,
+);
+// The same tabs as the store now writes them: each configuration as its differences from the defaults.
+const compact = saved.map((c) => JSON.parse(JSON.stringify(compactChartConfig(migrateChartConfig(c)))));
+figure(`core: migrate + merge ${tabCount.toLocaleString('en-US')} configs saved as differences`, 'ms', () =>
+  msOnce(() => {
+    for (const c of compact) migrateChartConfig(c);
+  }),
+);
+derived(
+  'core: migrate + merge per tab saved as differences',
+  'µs',
+  (get) => (get('core: migrate + merge 1,500 configs saved as differences') * 1000) / tabCount,
 );
 
 const t0 = Date.UTC(2025, 2, 30) / 1000;

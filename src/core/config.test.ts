@@ -135,11 +135,25 @@ describe('migrateChartConfig', () => {
   });
 
   it('is one-way: migrating twice equals migrating once, and the input is never changed', () => {
-    for (const saved of [oldConfig(), { bd: { rows: ['VOL', 'OFF', 'CVD'] } }, chartConfigDefaults(), {}]) {
+    const withIndicators = { ta: { ema: { on: true, lines: [{ on: true, len: 9 }] } }, vw: { bands: [{ on: true }] } };
+    for (const saved of [
+      oldConfig(),
+      { bd: { rows: ['VOL', 'OFF', 'CVD'] } },
+      chartConfigDefaults(),
+      {},
+      withIndicators,
+    ]) {
       const before = JSON.stringify(saved);
       const once = migrateChartConfig(saved);
       expect(JSON.stringify(saved)).toBe(before);
       expect(migrateChartConfig(JSON.parse(JSON.stringify(once)))).toEqual(once);
+      // the result shares no record with what it was made from
+      for (const sec of Object.values(once.ta))
+        (sec.lines as { on: boolean }[] | undefined)?.forEach((l) => {
+          l.on = false;
+        });
+      (once.vw.bands as { on: boolean }[])[0]!.on = false;
+      expect(JSON.stringify(saved)).toBe(before);
     }
   });
 

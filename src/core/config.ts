@@ -876,24 +876,54 @@ const listBounds: [string, string][] = [
   ['vw', 'bands'],
 ];
 
-function boundNumbers(c: Rec, d: Rec): void {
-  for (const [path, key, lo, hi] of numberBounds) {
-    const sec = at(c, path);
-    const def = at(d, path);
-    if (!sec || !def) continue;
-    const fallback = def[key] as number;
-    sec[key] = finiteIn(sec[key], lo, hi, fallback);
+/** The default of each bounded number and the default length of each bounded list, read once. */
+let boundDefaults: { numbers: number[]; lists: number[] } | null = null;
+
+function boundNumbers(c: Rec): void {
+  if (!boundDefaults) {
+    const d = chartConfigDefaults();
+    boundDefaults = {
+      numbers: numberBounds.map(([path, key]) => at(d, path)?.[key] as number),
+      lists: listBounds.map(([path, key]) => (at(d, path)?.[key] as unknown[]).length),
+    };
   }
-  for (const [path, key] of listBounds) {
+  const { numbers, lists } = boundDefaults;
+  for (let i = 0; i < numberBounds.length; i++) {
+    const [path, key, lo, hi] = numberBounds[i]!;
     const sec = at(c, path);
-    const def = at(d, path);
+    if (sec) sec[key] = finiteIn(sec[key], lo, hi, numbers[i]!);
+  }
+  for (let i = 0; i < listBounds.length; i++) {
+    const [path, key] = listBounds[i]!;
+    const sec = at(c, path);
     const list = sec?.[key];
-    const max = (def?.[key] as unknown[] | undefined)?.length ?? 0;
-    if (sec && Array.isArray(list) && list.length > max) sec[key] = list.slice(0, max);
+    if (sec && Array.isArray(list) && list.length > lists[i]!) sec[key] = list.slice(0, lists[i]);
   }
   for (const band of (at(c, 'vw')?.bands as unknown[] | undefined) ?? []) {
     if (isRecord(band)) band.width = finiteIn(band.width, 0, 20, 1);
   }
+}
+
+/**
+ * `mergeDefaults` over defaults that belong to the caller: their records are taken as they are where nothing is
+ * stored, instead of copied. Stored values are still copied.
+ */
+function mergeOwned(defaults: unknown, saved: unknown): unknown {
+  if (Array.isArray(defaults)) {
+    if (!Array.isArray(saved)) return defaults;
+    return saved.map((s, i) => (isRecord(defaults[i]) ? mergeOwned(defaults[i], s) : cloneTree(s)));
+  }
+  if (isRecord(defaults)) {
+    if (!isRecord(saved)) return defaults;
+    for (const k of Object.keys(saved)) {
+      if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+      const sv = saved[k];
+      if (sv === undefined) continue;
+      defaults[k] = Object.hasOwn(defaults, k) ? mergeOwned(defaults[k], sv) : cloneTree(sv);
+    }
+    return defaults;
+  }
+  return saved === undefined ? defaults : cloneTree(saved);
 }
 
 /** A complete, current configuration from a stored one (or from nothing). Never changes its argument. */
@@ -903,9 +933,7 @@ export function migrateChartConfig(saved: unknown): ChartConfig {
   const c: Rec = {};
   for (const k of Object.keys(saved)) if (isSafeKey(k)) c[k] = k === 'ta' ? saved[k] : cloneTree(saved[k]);
   migrateSteps(c);
-  const d = chartConfigDefaults();
-  const out = mergeDefaults(d, c) as ChartConfig;
-  // the merge shares nothing with `d`, so it can serve as the fallbacks of the bounds below
+  const out = mergeOwned(chartConfigDefaults(), c) as ChartConfig;
   for (const [path, keys] of retiredKeys) {
     const sec = at(out, path);
     if (sec) for (const k of keys) delete sec[k];
@@ -914,7 +942,7 @@ export function migrateChartConfig(saved: unknown): ChartConfig {
   const all = barDepthKeys();
   const order = Array.isArray(bd.order) ? bd.order.filter((k, i, l) => all.includes(k) && l.indexOf(k) === i) : [];
   bd.order = [...order, ...all.filter((k) => !order.includes(k))];
-  boundNumbers(out, d);
+  boundNumbers(out);
   return out;
 }
 

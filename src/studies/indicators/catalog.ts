@@ -9,6 +9,7 @@ export interface IndicatorDef {
   name: string;
   short: string;
   pane: boolean;
+  /** The indicator's own settings, built afresh at every call: new configurations take them over as they are. */
   def: () => Rec;
   [key: string]: unknown;
 }
