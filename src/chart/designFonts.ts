@@ -21,6 +21,8 @@ export const shippedFontUrl = (f: FontFile): string => `/fonts/${f.file}`;
 
 /** What became of each face: "loaded", or the reason it is absent. */
 export const fontStatus = new Map<string, string>();
+/** Faces already added to the document, so a second call does not add the same face twice. */
+const added = new Map<string, Promise<boolean>>();
 
 /**
  * Adds the shipped faces to the document and loads them. Resolves (never rejects) once every face has loaded or
@@ -28,23 +30,15 @@ export const fontStatus = new Map<string, string>();
  */
 export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFontUrl): Promise<Map<string, string>> {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return fontStatus;
-  const jobs = fontFiles.map(async (f) => {
-    const id = `${f.family} ${f.file}`;
-    try {
-      const face = new FontFace(f.family, `url(${urlOf(f)}) format("woff2")`, {
-        weight: f.weight,
-        style: 'normal',
-        unicodeRange: f.range,
-        display: 'swap',
-      });
-      document.fonts.add(face);
-      await face.load();
-      fontStatus.set(id, 'loaded');
-      return true;
-    } catch (e) {
-      fontStatus.set(id, e instanceof Error ? e.message || e.name : String(e));
-      return false;
+  const jobs = fontFiles.map((f) => {
+    const url = urlOf(f);
+    const key = `${f.family} ${f.file} ${url}`;
+    let job = added.get(key);
+    if (!job) {
+      job = loadFace(f, url);
+      added.set(key, job);
     }
+    return job;
   });
   const done = await Promise.all(jobs);
   if (done.some(Boolean)) {
@@ -52,4 +46,23 @@ export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFo
     appState.dirty = true;
   }
   return fontStatus;
+}
+
+async function loadFace(f: FontFile, url: string): Promise<boolean> {
+  const id = `${f.family} ${f.file}`;
+  try {
+    const face = new FontFace(f.family, `url("${url}") format("woff2")`, {
+      weight: f.weight,
+      style: 'normal',
+      unicodeRange: f.range,
+      display: 'swap',
+    });
+    document.fonts.add(face);
+    await face.load();
+    fontStatus.set(id, 'loaded');
+    return true;
+  } catch (e) {
+    fontStatus.set(id, e instanceof Error ? e.message || e.name : String(e));
+    return false;
+  }
 }
