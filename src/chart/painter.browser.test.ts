@@ -5,7 +5,7 @@ import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
 import { type FrameParts, frameParts, layerErrors, toolLayers } from './painter';
-import { chartPanes, drawPanes, paneLayout } from './panes';
+import { chartPanes, drawPanes, onWindowResize, paneLayout } from './panes';
 import { studyHooks } from './studyHooks';
 import { render } from './surface';
 
@@ -290,5 +290,35 @@ describe('drawChart configuration', () => {
     ctx.fillStyle = '#00ff00';
     ctx.fillRect(render.layout.x1 + 5, 5, 10, 10);
     expect(rgb(render.layout.x1 + 10, 10)).toBe('#00ff00');
+  });
+});
+
+describe('live resize', () => {
+  test('while a grip is dragged only logical sizes change; 90 ms after the last move all is laid out and painted', async () => {
+    const tab = show();
+    drawPanes(true);
+    const cv = render.drawCanvas;
+    const backing = cv.width;
+    const paintedAt = tab._drawAt as number;
+    const wrap = document.getElementById('wrap')!;
+    wrap.style.width = '700px';
+    try {
+      onWindowResize();
+      expect([appState.resizing, cv.style.width, cv.width]).toEqual([true, '700px', backing]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      onWindowResize(); // a later move restarts the wait
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(appState.resizing).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect([appState.resizing, cv.width, chartPanes[0]!.w]).toEqual([
+        false,
+        Math.round(700 * render.pixelRatio),
+        700,
+      ]);
+      expect(tab._drawAt).toBeGreaterThan(paintedAt);
+      expect(rgb(650, 5)).toBe('#ffffff');
+    } finally {
+      wrap.style.width = '640px';
+    }
   });
 });
