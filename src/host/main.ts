@@ -5,6 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpointOrigins, endpointsFromEnv } from '../shared/endpoints';
+import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder } from './dataFolder';
 import { createHost, type Host } from './host';
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     bridge: bridgeScript(names, flags),
     binding: names.binding,
     hook: names.hook,
+    archives: archivePrefixes(endpoints),
     handlers: {
       onCall: (w, call, ctx) => host?.onCall(w, call, ctx),
       onLoaded: (w) => host?.onLoaded(w),

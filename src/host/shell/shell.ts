@@ -3,6 +3,7 @@
 // (navigations elsewhere and windows the page opens are refused; web addresses go to the system browser),
 // checks each bridge call's caller, tracks bounds, and reports closes and crashes. Nothing else in the host
 // speaks the protocol.
+import { coveredBy, type HeaderEntry, preflightHeaders, rewriteHeaders } from '../archiveRewrite';
 import type { CdpEvent } from './cdp';
 import type { Browser } from './chromium';
 
@@ -51,6 +52,8 @@ export interface ShellOptions {
   bridge: string;
   binding: string;
   hook: string;
+  /** address prefixes whose responses get the archive header rewrite (in pages and their workers) */
+  archives: string[];
   handlers: ShellHandlers;
 }
 
@@ -113,6 +116,53 @@ export function startShell(o: ShellOptions): Shell {
   });
   let firstSeen: Tracked | null = null;
 
+  const archivePatterns = o.archives.flatMap((prefix) => [
+    { urlPattern: `${prefix}*`, requestStage: 'Request' },
+    { urlPattern: `${prefix}*`, requestStage: 'Response' },
+  ]);
+  /** sessions of the pages' workers (and frames in their own process): only the archive rewrite applies there */
+  const subSessions = new Set<string>();
+
+  /**
+   * Archive requests: a preflight is answered here; a response gets the rewritten headers and keeps streaming
+   * its body. Returns false for requests that are not the rewrite's.
+   */
+  function onArchive(sessionId: string, p: Record<string, unknown>): boolean {
+    const req = p.request as { url?: string; method?: string; headers?: Record<string, string> } | undefined;
+    const url = String(req?.url ?? '');
+    if (!coveredBy(o.archives, url)) return false;
+    const requestId = p.requestId as string;
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    if (!atResponse) {
+      if (req?.method === 'OPTIONS') {
+        const asked = Object.entries(req.headers ?? {}).find(
+          ([k]) => k.toLowerCase() === 'access-control-request-headers',
+        );
+        quiet(
+          send(
+            'Fetch.fulfillRequest',
+            { requestId, responseCode: 204, responseHeaders: preflightHeaders(asked?.[1]) },
+            sessionId,
+          ),
+        );
+      } else quiet(send('Fetch.continueRequest', { requestId }, sessionId));
+      return true;
+    }
+    if (p.responseErrorReason !== undefined) {
+      quiet(send('Fetch.continueRequest', { requestId }, sessionId));
+      return true;
+    }
+    const headers = (p.responseHeaders as HeaderEntry[] | undefined) ?? [];
+    quiet(
+      send(
+        'Fetch.continueResponse',
+        { requestId, responseCode: p.responseStatusCode, responseHeaders: rewriteHeaders(headers) },
+        sessionId,
+      ),
+    );
+    return true;
+  }
+
   const send = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, session?: string) =>
     cdp.send<T>(method, params, session);
   const quiet = (p: Promise<unknown>) => {
@@ -139,9 +189,11 @@ export function startShell(o: ShellOptions): Shell {
       send('Inspector.enable', {}, sessionId),
       send(
         'Fetch.enable',
-        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...archivePatterns] },
         sessionId,
       ),
+      // the page's workers are attached as well, so that their archive downloads get the same rewrite
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
       send('Runtime.addBinding', { name: o.binding }, sessionId),
       send('Page.addScriptToEvaluateOnNewDocument', { source: o.bridge }, sessionId),
       send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then((w) => {
@@ -316,6 +368,28 @@ export function startShell(o: ShellOptions): Shell {
         const t = byTarget.get(p.targetId as string);
         if (t && t.role === 'app') h.onCrashed(t.win, String(p.status ?? ''), Number(p.errorCode ?? 0));
       }
+      return;
+    }
+    if (ev.method === 'Target.attachedToTarget') {
+      // a worker or a frame in a process of its own, inside one of the windows
+      const sid = p.sessionId as string;
+      subSessions.add(sid);
+      const ready = [
+        send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
+      ];
+      if (archivePatterns.length) ready.push(send('Fetch.enable', { patterns: archivePatterns }, sid));
+      for (const r of ready) quiet(r);
+      if (p.waitingForDebugger) quiet(send('Runtime.runIfWaitingForDebugger', {}, sid));
+      return;
+    }
+    if (ev.method === 'Target.detachedFromTarget') {
+      subSessions.delete(p.sessionId as string);
+      return;
+    }
+    if (ev.method === 'Fetch.requestPaused' && onArchive(ev.sessionId, p)) return;
+    if (subSessions.has(ev.sessionId)) {
+      if (ev.method === 'Fetch.requestPaused')
+        quiet(send('Fetch.continueRequest', { requestId: p.requestId }, ev.sessionId));
       return;
     }
     const t = bySession.get(ev.sessionId);
