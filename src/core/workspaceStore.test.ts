@@ -68,6 +68,13 @@ describe('loading the workspace store', () => {
     expect(loadWorkspaces()).toBe(false);
   });
 
+  it('writes nothing before the workspaces are loaded', () => {
+    put({ v: 6, ws: [ws('w1', ['A'])], wsId: 'w1' });
+    const before = store.getItem(workspaceStoreKey);
+    expect(saveWorkspaces()).toBe(false);
+    expect(store.getItem(workspaceStoreKey)).toBe(before);
+  });
+
   it('reads the older key when the current one is missing, and writes only the current key', () => {
     put({ v: 6, sim: {}, ws: [ws('w1', ['BTCUSDT']), ws('w2', ['ETHUSDT'])], wsId: 'w2' }, legacyStoreKey);
     const before = store.getItem(legacyStoreKey);

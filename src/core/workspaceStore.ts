@@ -299,6 +299,8 @@ export function saveWorkspaces(): boolean {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
+  // before start-up has loaded or made the workspaces there is nothing of this window to write
+  if (appState.ws.length === 0) return false;
   captureWorkspace();
   const read = readStoredDocument();
   const stored = read && Array.isArray(read.ws) ? read : null;
