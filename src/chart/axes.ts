@@ -127,8 +127,8 @@ export function timeLabels(tab: ChartTab): TimeLabel[] {
   const range = layoutHooks.isRangeTab(tab);
   const zone = labelZone(tab, range);
   const ctx = render.drawCtx;
-  const fonts = [axisFont('t'), axisFont('t', true)];
-  let fontOn = -1;
+  // measured in the plain label font; the bold of dates is what their extra 4 px allow for
+  ctx.font = axisFont('t');
   return buildTimeLabels({
     n: bars.length,
     time: (i) => bars[i]!.t,
@@ -141,14 +141,7 @@ export function timeLabels(tab: ChartTab): TimeLabel[] {
     x1: L.x1,
     gap: axisNum(axisSettings().tGap, 80, 30, 400),
     barX: barToX,
-    measure: (text, rank) => {
-      const f = rank >= 4 ? 1 : 0;
-      if (f !== fontOn) {
-        ctx.font = fonts[f]!;
-        fontOn = f;
-      }
-      return ctx.measureText(text).width;
-    },
+    measure: (text) => ctx.measureText(text).width,
   });
 }
 

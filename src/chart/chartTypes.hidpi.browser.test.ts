@@ -408,6 +408,44 @@ describe('the chart frame', () => {
     expect(below.filter((v) => v === '#f5d90a').length).toBeGreaterThan(dev(20));
   });
 
+  test('price labels give way to the price tag but keep their ticks; a level 5 px from the top gets neither', () => {
+    // a manual range 0..71.34 over the 266 px price area: step 10, level 70 at y 5, level 60 at y 42.3
+    const view = { bw: 8, off: 0, auto: false, lo: 0, hi: 71.34 };
+    // non-background pixels in the rows next to y (a tick is one hairline high) between x1 + from and x1 + to
+    const axisInk = (c: Chart, y: number, from: number, to: number): number => {
+      let n = 0;
+      for (const yy of [cell(y) - 1, cell(y), cell(y) + 1])
+        n += c.row(yy, dev(render.layout.x1 + from), dev(render.layout.x1 + to)).filter((v) => v !== axisBg).length;
+      return n;
+    };
+    let axisBg = '';
+    for (const label of [false, true]) {
+      appState.pline.label = label;
+      const b = walk(60);
+      // the last price 68.04 puts the tag (20 px price row, 17 px countdown) from y 2 to y 39; its zone ends at 45
+      b[59] = { ...b[59]!, o: 68, c: 68.04, h: 68.1, l: 67.9 };
+      const c = chart(480, 300, b, { view });
+      c.tab.running = true;
+      drawChart();
+      axisBg = chartColors().bg;
+      const y60 = priceToY(60);
+      const y70 = priceToY(70);
+      expect(y70).toBeCloseTo(5, 0);
+      const pad = 10;
+      if (!label) {
+        // no tag: level 60 has tick and label, level 70 (within 7 px of the top) neither
+        expect(axisInk(c, y60, 1.5, 4)).toBeGreaterThan(0);
+        expect(axisInk(c, y60, pad, pad + 30)).toBeGreaterThan(0);
+        expect(axisInk(c, y70, 1.5, 4)).toBe(0);
+        expect(axisInk(c, y70, pad, pad + 30)).toBe(0);
+      } else {
+        expect(axisInk(c, y60, 1.5, 4)).toBeGreaterThan(0);
+        expect(axisInk(c, y60, pad, pad + 30)).toBe(0);
+        expect(axisInk(c, priceToY(50), pad, pad + 30)).toBeGreaterThan(0);
+      }
+    }
+  });
+
   test('the crosshair: dashed lines through the pointer, price and time tags in the tag colours', () => {
     const c = fullChart();
     appState.mouse = { x: 200.3, y: 100.2 };
