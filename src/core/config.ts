@@ -884,7 +884,7 @@ function boundNumbers(c: Rec): void {
     const d = chartConfigDefaults();
     boundDefaults = {
       numbers: numberBounds.map(([path, key]) => at(d, path)?.[key] as number),
-      lists: listBounds.map(([path, key]) => (at(d, path)?.[key] as unknown[]).length),
+      lists: listBounds.map(([path, key]) => (at(d, path)?.[key] as unknown[] | undefined)?.length ?? 0),
     };
   }
   const { numbers, lists } = boundDefaults;
