@@ -3,6 +3,7 @@
 // refreshes the other live parts of the page at their own cadences. Nothing else paints charts; other code
 // only sets `appState.dirty` (everything) or queues one tab with `markTabDirty`.
 import type { Rec } from '../core/safe';
+import { startupSteps } from '../core/startup';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { addThreadTime } from '../market/perfStats';
@@ -193,3 +194,6 @@ export function startFrameLoop(source?: (cb: (t: number) => void) => unknown): v
   started = true;
   raf(frameLoop);
 }
+
+// The page's start-up asks for the first frame as its last step.
+startupSteps.frameLoop = () => startFrameLoop();
