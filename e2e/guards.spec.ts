@@ -215,3 +215,54 @@ test('without Chromium the host says so plainly and exits', () => {
     expect(r.stderr).toContain('Velmora cannot start');
   }
 });
+
+test('page permissions: notifications, full screen and the clipboard granted; everything else refused', async () => {
+  host = await startHost();
+  const main = await host.page();
+  const states = await main.evaluate(async () => {
+    const ask = async (name: string) => {
+      try {
+        return (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      } catch {
+        return 'unknown';
+      }
+    };
+    const out: Record<string, string> = {};
+    for (const n of [
+      'notifications',
+      'clipboard-read',
+      'clipboard-write',
+      'geolocation',
+      'camera',
+      'microphone',
+      'midi',
+    ]) {
+      out[n] = await ask(n);
+    }
+    out.notification = Notification.permission;
+    out.usb =
+      (await (navigator as unknown as { usb?: { getDevices(): Promise<unknown[]> } }).usb?.getDevices().then(
+        () => 'allowed',
+        () => 'refused',
+      )) ?? 'absent';
+    out.location = await new Promise<string>((r) =>
+      navigator.geolocation.getCurrentPosition(
+        () => r('given'),
+        (e) => r(`refused ${e.code}`),
+      ),
+    );
+    return out;
+  });
+  expect(states).toEqual({
+    notifications: 'granted',
+    'clipboard-read': 'granted',
+    'clipboard-write': 'granted',
+    geolocation: 'denied',
+    camera: 'denied',
+    microphone: 'denied',
+    midi: 'denied',
+    notification: 'granted',
+    usb: expect.stringMatching(/refused|absent/),
+    location: 'refused 1',
+  });
+});

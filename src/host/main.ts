@@ -15,6 +15,43 @@ import { startPageServer } from './pageServer';
 import { debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
 import { startShell } from './shell/shell';
 
+const grantedPermissions = ['notifications', 'fullscreen', 'clipboard-read', 'clipboard-write'];
+const refusedPermissions = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'midi',
+  'background-sync',
+  'periodic-background-sync',
+  'background-fetch',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'nfc',
+  'display-capture',
+  'idle-detection',
+  'payment-handler',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'local-fonts',
+  'persistent-storage',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'protected-media-identifier',
+  'durable-storage',
+  'audio-capture',
+  'video-capture',
+  'sensors',
+  'local-network-access',
+  'web-app-installation',
+];
+
 /** The folder the program was installed into (dist/ lies in it). */
 const programDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -168,6 +205,8 @@ async function main(): Promise<void> {
     event('test-control');
   }
 
+  // Page permissions: these four for the app, everything else refused (device access included).
+  await shell.setPermissions(server.origin, grantedPermissions, refusedPermissions);
   await host.startWindows(true);
   event('started');
 }

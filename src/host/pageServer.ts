@@ -75,6 +75,22 @@ function fileTable(dir: string, prefix = '/', out = new Map<string, { body: Buff
   return out;
 }
 
+const devicePolicy = [
+  'usb',
+  'hid',
+  'serial',
+  'bluetooth',
+  'camera',
+  'microphone',
+  'geolocation',
+  'midi',
+  'display-capture',
+  'xr-spatial-tracking',
+  'payment',
+]
+  .map((f) => `${f}=()`)
+  .join(', ');
+
 export class PortInUseError extends Error {}
 
 function listen(server: Server, port: number): Promise<number> {
@@ -130,6 +146,8 @@ export async function startPageServer(opts: {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
+      // no direct device access from any page of the program
+      'Permissions-Policy': devicePolicy,
     };
     if (f.type.startsWith('text/html')) headers['Content-Security-Policy'] = path === '/splash.html' ? splash : csp;
     res.writeHead(200, headers);

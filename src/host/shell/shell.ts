@@ -7,6 +7,8 @@ import { coveredBy, type HeaderEntry, preflightHeaders, rewriteHeaders } from '.
 import type { CdpEvent } from './cdp';
 import type { Browser } from './chromium';
 
+export type PermissionName = string;
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface Rect {
@@ -97,6 +99,8 @@ export interface Shell {
   setColorScheme(win: ShellWindow, dark: boolean): Promise<void>;
   /** work areas of the displays */
   displays(): Promise<Rect[]>;
+  /** the given permissions granted for the origin, the others refused everywhere */
+  setPermissions(origin: string, granted: PermissionName[], refused: PermissionName[]): Promise<void>;
   stop(): void;
 }
 
@@ -624,6 +628,20 @@ export function startShell(o: ShellOptions): Shell {
       } catch {
         return [];
       }
+    },
+    async setPermissions(origin, granted, refused) {
+      const set = (name: PermissionName, setting: string, at?: string) => {
+        const permission: Record<string, unknown> =
+          name === 'clipboard-write' ? { name, allowWithoutSanitization: false } : { name };
+        // a name this Chromium does not know is simply not there to be asked for
+        return send('Browser.setPermission', at ? { permission, setting, origin: at } : { permission, setting }).catch(
+          () => {},
+        );
+      };
+      await Promise.all([
+        ...refused.map((n) => set(n, 'denied')),
+        ...[...granted, ...refused].map((n) => set(n, granted.includes(n) ? 'granted' : 'denied', origin)),
+      ]);
     },
     stop() {
       clearInterval(poll);
