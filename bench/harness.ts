@@ -11,6 +11,9 @@ export interface FigureDef {
 }
 
 const figures: FigureDef[] = [];
+
+/** A derived figure whose inputs were filtered out of this run: it is skipped, not failed. */
+class NotMeasured extends Error {}
 const results = new Map<string, number>();
 const finishers: (() => unknown)[] = [];
 
@@ -39,7 +42,7 @@ export function derived(name: string, unit: string, compute: (get: (name: string
     measure: () =>
       compute((n) => {
         const v = results.get(n);
-        if (v === undefined) throw new Error(`figure "${n}" was not measured before "${name}"`);
+        if (v === undefined) throw new NotMeasured(`figure "${n}" was not measured before "${name}"`);
         return v;
       }),
   });
@@ -86,9 +89,15 @@ export async function runAll(filters: string[]): Promise<void> {
   for (const f of figures) {
     if (filters.length && !filters.some((x) => f.name.includes(x))) continue;
     const readings: number[] = [];
-    for (let i = 0; i < f.runs; i++) {
-      gc?.();
-      readings.push(await f.measure());
+    try {
+      for (let i = 0; i < f.runs; i++) {
+        gc?.();
+        readings.push(await f.measure());
+      }
+    } catch (err) {
+      if (!(err instanceof NotMeasured)) throw err;
+      console.log(`${f.name}: skipped (${err.message})`);
+      continue;
     }
     const value = median(readings);
     results.set(f.name, value);
