@@ -3,6 +3,8 @@
 import { loadDesignFonts } from '../chart/designFonts';
 import { pageStartup } from '../core/startup';
 import { desk } from '../shared/bridge';
+import { installIndicatorDefaults } from '../studies/indicators/catalog';
+import { installDomSettings } from '../trading/domSettings';
 import { installChartStart } from './charts';
 
 function start(): void {
@@ -13,6 +15,9 @@ function start(): void {
   // the chart's own faces; charts repaint when they arrive, system faces stand in until then
   void loadDesignFonts();
   installChartStart();
+  // defaults that higher subsystems own must be in place before stored workspaces are read against them
+  installDomSettings();
+  installIndicatorDefaults();
   // the workspaces are loaded and their tabs started
   pageStartup();
 }
