@@ -408,6 +408,26 @@ describe('the chart frame', () => {
     expect(below.filter((v) => v === '#f5d90a').length).toBeGreaterThan(dev(20));
   });
 
+  test('an outline price tag: the background inside, border and text in the tag colour', () => {
+    appState.pline.tagStyle = 'outline';
+    appState.pline.tagColor = 'custom';
+    appState.pline.tagC = '#3d55f0';
+    appState.pline.timer = false;
+    const c = fullChart();
+    drawChart();
+    const L = render.layout;
+    const y = priceToY((c.tab.bars.at(-1) as Bar).c);
+    const across = c.row(cell(y), dev(L.x1 + 4), dev(render.chartW - 3));
+    const blueish = (v: string): boolean => {
+      const [rr, g, b] = [1, 3, 5].map((k) => Number.parseInt(v.slice(k, k + 2), 16)) as [number, number, number];
+      return b > 200 && rr < 200 && g < 200;
+    };
+    expect(across.filter((v) => v === uiPalette.bg).length).toBeGreaterThan(dev(10));
+    expect(across.filter(blueish).length).toBeGreaterThan(2);
+    const edge = c.col(dev(L.x1 + 20), cell(y) - dev(14), cell(y) + dev(14));
+    expect(edge.filter((v) => v === '#3d55f0').length).toBeGreaterThanOrEqual(2);
+  });
+
   test('price labels give way to the price tag but keep their ticks; a level 5 px from the top gets neither', () => {
     // a manual range 0..71.34 over the 266 px price area: step 10, level 70 at y 5, level 60 at y 42.3
     const view = { bw: 8, off: 0, auto: false, lo: 0, hi: 71.34 };
