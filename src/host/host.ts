@@ -5,9 +5,13 @@
 import type { WindowBounds } from '../shared/channels';
 import { hostOnlyKinds } from '../shared/channels';
 import { boundsPath, placeWindow, readBounds, writeBounds } from './bounds';
+import { appendLogLine, crashReason } from './logs';
 import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
 import { type HostTheme, hostTheme, themeColorScript } from './theme';
 import { takeWsId, workspaceUrl } from './wsId';
+
+/** a crashed page is reloaded this long after its process has gone */
+export const crashReloadMs = 800;
 
 export const revealTimes = {
   /** the splash stays up at least this long from the moment it became visible */
@@ -32,6 +36,8 @@ export interface HostDeps {
   /** a step of the start-up sequence, for the test control's record */
   event(name: string): void;
   quit(): void;
+  /** the program's processes as "type NMB, ..." at this moment */
+  memory(): Promise<string>;
 }
 
 interface HostWindow {
@@ -52,6 +58,8 @@ export interface Host {
   onCall(sw: ShellWindow, call: BridgeCall, contextId: number): void;
   onClosed(sw: ShellWindow): void;
   onLoaded(sw: ShellWindow): void;
+  onCrashed(sw: ShellWindow, status: string, code: number): void;
+  onUnresponsive(sw: ShellWindow): void;
   state(): { revealed: boolean; workspaces: string[]; main: boolean };
 }
 
@@ -361,7 +369,26 @@ export function createHost(d: HostDeps): Host {
     if (hw?.shown && sw.state === 'normal' && sw.normal) hw.lastNormal = sw.normal;
   }
 
+  async function onCrashed(sw: ShellWindow, status: string, code: number): Promise<void> {
+    const reason = crashReason(status);
+    appendLogLine(d.folder, 'crash-log.txt', `reason=${reason} exit=${code} | ${await d.memory()}`);
+    d.event('crash');
+    if (reason === 'clean-exit') return;
+    setTimeout(() => {
+      const hw = byTarget.get(sw.targetId);
+      if (!live(hw)) return;
+      d.event('crash-reload');
+      quiet(shell.reload(sw));
+    }, crashReloadMs);
+  }
+
   return {
+    onCrashed: (sw, status, code) => quiet(onCrashed(sw, status, code)),
+    onUnresponsive: (sw) => {
+      if (!byTarget.has(sw.targetId)) return;
+      appendLogLine(d.folder, 'crash-log.txt', 'unresponsive');
+      d.event('unresponsive');
+    },
     startWindows,
     openMainWindow,
     onCall,

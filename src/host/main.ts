@@ -10,6 +10,7 @@ import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder } from './dataFolder';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
+import { memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
 import { debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
@@ -162,7 +163,8 @@ async function main(): Promise<void> {
       onCall: (w, call, ctx) => host?.onCall(w, call, ctx),
       onLoaded: (w) => host?.onLoaded(w),
       onClosed: (w) => host?.onClosed(w),
-      onCrashed: (_w, status, code) => log(`a page crashed: ${status} ${code}`),
+      onCrashed: (w, status, code) => host?.onCrashed(w, status, code),
+      onUnresponsive: (w) => host?.onUnresponsive(w),
       openExternal: (url) => {
         event('open-external');
         openExternal(url);
@@ -181,6 +183,11 @@ async function main(): Promise<void> {
     log,
     event,
     quit: () => stop(0),
+    memory: async () => {
+      const host = memoryList([{ type: 'Host', pid: process.pid }]);
+      const browser = memoryList(await shell.processes());
+      return [host, browser].filter(Boolean).join(', ');
+    },
   });
 
   void browser.exited.then((code) => {

@@ -42,6 +42,8 @@ export interface ShellHandlers {
   onLoaded(win: ShellWindow): void;
   onClosed(win: ShellWindow): void;
   onCrashed(win: ShellWindow, status: string, errorCode: number): void;
+  /** the page did not answer a heartbeat in time (once per hang) */
+  onUnresponsive(win: ShellWindow): void;
   openExternal(url: string): void;
   log(line: string): void;
 }
@@ -99,6 +101,8 @@ export interface Shell {
   setColorScheme(win: ShellWindow, dark: boolean): Promise<void>;
   /** work areas of the displays */
   displays(): Promise<Rect[]>;
+  /** the browser's processes: type name and process id */
+  processes(): Promise<{ type: string; pid: number }[]>;
   /** the given permissions granted for the origin, the others refused everywhere */
   setPermissions(origin: string, granted: PermissionName[], refused: PermissionName[]): Promise<void>;
   stop(): void;
@@ -106,6 +110,7 @@ export interface Shell {
 
 const pollMs = 500;
 const pendingMs = 5000;
+const hangMs = 3000;
 
 export function startShell(o: ShellOptions): Shell {
   const { cdp } = o.browser;
@@ -190,7 +195,6 @@ export function startShell(o: ShellOptions): Shell {
     const ready = Promise.all([
       send('Page.enable', {}, sessionId),
       send('Runtime.enable', {}, sessionId),
-      send('Inspector.enable', {}, sessionId),
       send(
         'Fetch.enable',
         { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...archivePatterns] },
@@ -437,9 +441,6 @@ export function startShell(o: ShellOptions): Shell {
           h.onLoaded(t.win);
         }
         break;
-      case 'Inspector.targetCrashed':
-        if (t.role === 'app') h.onCrashed(t.win, 'crashed', 0);
-        break;
     }
   });
 
@@ -495,6 +496,34 @@ export function startShell(o: ShellOptions): Shell {
     for (const t of byTarget.values()) if (t.role === 'app') void readBounds(t.win);
   }, pollMs);
   poll.unref();
+
+  // Hang detection: each window's page answers a trivial evaluation once a second; one that has not answered
+  // for hangMs is unresponsive (reported once, until it answers again).
+  const beating = new Set<string>();
+  const hung = new Set<string>();
+  const heartbeat = setInterval(() => {
+    for (const t of byTarget.values()) {
+      const id = t.win.targetId;
+      if (t.role !== 'app' || t.win.closed || beating.has(id)) continue;
+      const ctx = mainContext(t);
+      if (ctx === null) continue;
+      beating.add(id);
+      const timer = setTimeout(() => {
+        if (!hung.has(id) && !t.win.closed) {
+          hung.add(id);
+          h.onUnresponsive(t.win);
+        }
+      }, hangMs);
+      send('Runtime.evaluate', { expression: '0', contextId: ctx }, t.win.sessionId)
+        .then(() => hung.delete(id))
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(timer);
+          beating.delete(id);
+        });
+    }
+  }, 1000);
+  heartbeat.unref();
 
   const discover = send('Target.setDiscoverTargets', { discover: true }).then(() =>
     send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -629,6 +658,14 @@ export function startShell(o: ShellOptions): Shell {
         return [];
       }
     },
+    async processes() {
+      try {
+        const r = await send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+        return r.processInfo.map((p) => ({ type: p.type, pid: p.id }));
+      } catch {
+        return [];
+      }
+    },
     async setPermissions(origin, granted, refused) {
       const set = (name: PermissionName, setting: string, at?: string) => {
         const permission: Record<string, unknown> =
@@ -645,6 +682,7 @@ export function startShell(o: ShellOptions): Shell {
     },
     stop() {
       clearInterval(poll);
+      clearInterval(heartbeat);
     },
   };
 }
