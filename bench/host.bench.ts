@@ -1,9 +1,12 @@
 // Desktop host figures, measured through the real host and its Chromium (headless): start to the main window
-// shown, a bridge request's round trip, and a broadcast from one window to three others for 1 KB and 1 MB.
+// shown, a bridge request's round trip, a broadcast from one window to three others for 1 KB and 1 MB, and the
+// archive header rewrite's throughput against a direct read.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { archiveHost } from '../e2e/archiveHost';
 import { type HostRun, repoDir, startHost } from '../e2e/hostRun';
-import { figure, median } from './harness';
+import { derived, figure, median } from './harness';
 
 let built = false;
 function build(): void {
@@ -107,4 +110,48 @@ async function broadcastMs(bytes: number, rounds: number): Promise<number> {
 figure('host: broadcast to three windows, 1 KB message (last arrival)', 'ms', () => broadcastMs(1024, 40), { runs: 1 });
 figure('host: broadcast to three windows, 1 MB message (last arrival)', 'ms', () => broadcastMs(1 << 20, 15), {
   runs: 1,
+});
+
+/** MB/s of a page reading a 32 MB archive file: through the header rewrite, and directly from a host that allows it. */
+async function archiveMBps(through: boolean): Promise<number> {
+  const body = randomBytes(32 << 20);
+  const path = '/trading/BTCUSDT/BTCUSDT2024-01-15.csv.gz';
+  const server = await archiveHost({ [path]: body }, through ? {} : { 'Access-Control-Allow-Origin': '*' });
+  try {
+    build();
+    // the same server stands for the Bybit archive (rewritten) or for the Binance one (read as it is)
+    const endpoints = through ? { bybitArchive: server.origin } : { binanceArchive: server.origin };
+    const h = await startHost({ env: { VELMORA_ENDPOINTS: JSON.stringify(endpoints) } });
+    try {
+      const main = await h.page();
+      const readings: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        readings.push(
+          await main.evaluate(async (u) => {
+            const t = performance.now();
+            const r = await fetch(u, { cache: 'no-store' });
+            const reader = r.body!.getReader();
+            let n = 0;
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              n += value.byteLength;
+            }
+            return n / 1048576 / ((performance.now() - t) / 1000);
+          }, server.origin + path),
+        );
+      }
+      return median(readings);
+    } finally {
+      await h.stop();
+    }
+  } finally {
+    server.close();
+  }
+}
+
+figure('host: archive read through the header rewrite', 'MB/s', () => archiveMBps(true), { runs: 1 });
+figure('host: archive read directly (no rewrite)', 'MB/s', () => archiveMBps(false), { runs: 1 });
+derived('host: archive rewrite throughput ÷ direct', '', (get) => {
+  return get('host: archive read through the header rewrite') / get('host: archive read directly (no rewrite)');
 });
