@@ -5,6 +5,19 @@ import type { ImbalanceOptions, ImbalanceStack, LevelPair, ValueArea } from './t
 /** Rows further apart than this are not scanned: the walk covers every row between the extremes. */
 const MAX_SPAN = 20000;
 
+/** The imbalance rules the scan and the footprint share. */
+export type ImbalanceRule = Pick<ImbalanceOptions, 'ratio' | 'minVol' | 'countZero' | 'zeroAs'>;
+
+/**
+ * True when volume w on one side dominates volume o on the opposite side diagonally: w is positive and at least
+ * `minVol`, and w × 100 reaches o × `ratio`; an empty opposite side counts as `zeroAs` when `countZero` is on.
+ */
+export function imbalanced(w: number, o: number, r: ImbalanceRule): boolean {
+  if (!(w > 0) || !ge(w, r.minVol)) return false;
+  if (o > 0) return ge(w * 100, o * r.ratio);
+  return r.countZero ? ge(w * 100, r.zeroAs * r.ratio) : false;
+}
+
 export function stackScan(rows: ReadonlyMap<number, LevelPair>, opt: ImbalanceOptions): ImbalanceStack[] {
   const out: ImbalanceStack[] = [];
   if (rows.size === 0) return out;
@@ -16,12 +29,7 @@ export function stackScan(rows: ReadonlyMap<number, LevelPair>, opt: ImbalanceOp
   }
   if (!(H - L <= MAX_SPAN)) return out;
   const need = Math.max(2, Math.trunc(opt.stack) || 0);
-  const { ratio, minVol, countZero, zeroAs } = opt;
-  const dominates = (w: number, o: number): boolean => {
-    if (!(w > 0) || !ge(w, minVol)) return false;
-    if (o > 0) return ge(w * 100, o * ratio);
-    return countZero ? ge(w * 100, zeroAs * ratio) : false;
-  };
+  const dominates = (w: number, o: number): boolean => imbalanced(w, o, opt);
   const bid = (r: number) => rows.get(r)?.[0] ?? 0;
   const ask = (r: number) => rows.get(r)?.[1] ?? 0;
   let buyFrom = Number.NaN;

@@ -1,0 +1,960 @@
+// The footprint chart: each bar with exact order flow becomes a column of price rows with the volume sold into the
+// bid and bought at the ask, in one of seven display modes, with diagonal imbalances, the point of control, the
+// value area and unfinished auctions. Finished bars are painted once into an off-screen sprite and then only
+// copied while the view moves; the live bar is painted directly in every frame.
+import { hexToRgba, mixColors, parseHex, tintBase, tintFromWhite, uiPalette } from '../core/colors';
+import { formatAmount, formatSignedAmount } from '../core/format';
+import { isRecord, type Rec } from '../core/safe';
+import { appState, clamp } from '../core/state';
+import type { ChartTab } from '../core/types';
+import { imbalanced, valueArea } from '../engine/scans';
+import type { ValueArea } from '../engine/types';
+import { barFlow, barKey, barLevels } from '../market/barFlow';
+import { imbalanceOptions } from '../market/imbalance';
+import type { TradeStore } from '../market/tradeStore';
+import { chartTypeHooks, drawCandles } from './chartTypes';
+import { drawBanner, drawBlock, drawInto } from './design';
+import { borderOption, drawProfileBar } from './designBars';
+import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
+import { barToX, barWidth, lastPrice, priceToY } from './layout';
+import { snap } from './pixels';
+import { type DrawContext, isExtruded, numberFont, render, spriteCacheResets } from './surface';
+
+/** An off-screen image of one finished bar and where it was painted. */
+export interface FootprintSprite {
+  key: string;
+  cv: OffscreenCanvas | HTMLCanvasElement;
+  ctx: DrawContext;
+  /** Top-left corner in logical px when built (on whole device pixels). */
+  ox: number;
+  oy: number;
+  /** The bar's centre x and the y of its lowest row's centre price when built. */
+  xc: number;
+  yA0: number;
+}
+
+/** The footprint of one bar. */
+export interface FootprintCells {
+  /** Row numbers, ascending, without gaps. */
+  keys: Float64Array;
+  bid: Float64Array;
+  ask: Float64Array;
+  tot: Float64Array;
+  del: Float64Array;
+  /** Buy and sell imbalance flags per row (1 = set). */
+  bi: Uint8Array;
+  si: Uint8Array;
+  va: ValueArea | null;
+  vol: number;
+  delta: number;
+  maxSide: number;
+  maxTot: number;
+  maxDel: number;
+  agg: number;
+  _spr?: FootprintSprite | null;
+  /** Mark of the frame that last copied or built the sprite. */
+  _use?: number;
+}
+
+export interface FootprintImbalance {
+  ratio: number;
+  minVol: number;
+  countZero: boolean;
+  zeroAs: number;
+}
+
+/** The most rows one bar may span; a wider bar gets no footprint rather than an unbounded allocation. */
+export const maxFootprintRows = 20000;
+/** The largest sprite in device pixels; bigger bars are painted directly. */
+export const maxSpritePixels = 2_500_000;
+/** Sprites kept while they are not on screen. */
+export const footprintSpriteBound = 220;
+/**
+ * Sprites on screen in the current frame are never dropped for a newcomer, so that panes side by side do not take
+ * each other's sprites away in every frame; this bounds the set even then (four panes of the bound each).
+ */
+export const footprintSpriteHardBound = 4 * footprintSpriteBound;
+
+/** The records holding a sprite, in the order in which they entered. */
+export const footprintSprites = new Set<FootprintCells>();
+
+/** Counts of the painter's work, read by tests and the benchmark. */
+export const footprintStats = { built: 0, copied: 0, direct: 0, dropped: 0 };
+
+const widenText = 'Footprint · widen the bars to see cells (drag the time axis left)';
+
+interface FootprintBar {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  _fp?: FootprintCells | null;
+  _fpk?: string;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A setting that reads as its default when it is 0 or not a number. */
+const orDefault = (v: unknown, d: number): number => (finite(v) && v !== 0 ? v : d);
+
+function fpOf(tab: ChartTab): Rec {
+  const fp = tab.cfg?.fp;
+  return isRecord(fp) ? fp : {};
+}
+
+function storeOf(tab: ChartTab): TradeStore | null {
+  const s = tab.store as TradeStore | null | undefined;
+  return s && s.cells instanceof Map ? s : null;
+}
+
+/** Ticks per row: the whole part of `cfg.fp.agg`, at least 1 (1 when not a number). */
+export function footprintAgg(tab: ChartTab): number {
+  const a = fpOf(tab).agg;
+  return finite(a) ? Math.max(1, Math.floor(a)) : 1;
+}
+
+/**
+ * Ticks per row for a fresh footprint: a hundredth of a percent of the last price, widened with the square root
+ * of the bar length in minutes, in ticks, rounded to 1, 2 or 5 times a power of ten.
+ */
+export function autoFootprintAgg(tab: ChartTab): number {
+  const store = storeOf(tab);
+  const k = store && store.tick > 0 ? store.tick : finite(tab.tick) && tab.tick > 0 ? tab.tick : 0;
+  const p = lastPrice(tab);
+  if (!(k > 0) || p === null || !(p > 0)) return 1;
+  const tf = finite(tab.tf) && tab.tf > 0 ? tab.tf : 60;
+  const o = (p * 0.0001 * Math.sqrt(Math.max(1, tf / 60))) / k;
+  if (!(o > 1) || !Number.isFinite(o)) return 1;
+  const m = 10 ** Math.floor(Math.log10(o));
+  const a = o / m;
+  const mult = a < 1.5 ? 1 : a < 3.5 ? 2 : a < 7.5 ? 5 : 10;
+  return Math.max(1, Math.round(mult * m));
+}
+
+/** The imbalance rule of the footprint: its own settings, or those of Stacked Imbalance when linked. */
+export function footprintImbalanceCfg(tab: ChartTab): FootprintImbalance {
+  const fp = fpOf(tab);
+  if (fp.imbLink) {
+    const o = imbalanceOptions(tab.cfg?.si);
+    return { ratio: o.ratio, minVol: o.minVol, countZero: o.countZero, zeroAs: o.zeroAs };
+  }
+  return {
+    ratio: orDefault(fp.ratio, 350),
+    minVol: finite(fp.minVol) ? fp.minVol : 0,
+    countZero: Boolean(fp.countZero),
+    zeroAs: Math.max(0, finite(fp.zeroAs) ? fp.zeroAs : 0),
+  };
+}
+
+/** The footprint number font: bold 700 or 500, at least 6 px (11 when the size is 0 or not a number). */
+export function footprintFont(fp: Rec, bold: boolean): string {
+  return numberFont(bold ? '700' : '500', Math.max(6, orDefault(fp.font, 11)));
+}
+
+/** A notice of the footprint chart in the theme's signal colour. */
+export function footprintBanner(text: string): void {
+  drawBanner(text, uiPalette.sig);
+}
+
+/** The part of a bar's cache key that the settings give (ticks per row, imbalance rule, value area). */
+function settingsKey(tab: ChartTab, agg: number, imb: FootprintImbalance): string {
+  const fp = fpOf(tab);
+  return `${agg}|${imb.ratio},${imb.minVol},${imb.countZero},${imb.zeroAs}|${fp.va}`;
+}
+
+/**
+ * The footprint of bar i, or none: no store, no bar, flow not exact, no levels, or more rows between the lowest
+ * and the highest than a bar may span.
+ */
+export function footprintCells(tab: ChartTab, i: number): FootprintCells | null {
+  const agg = footprintAgg(tab);
+  const imb = footprintImbalanceCfg(tab);
+  return cellsOf(tab, i, agg, imb, settingsKey(tab, agg, imb));
+}
+
+function cellsOf(
+  tab: ChartTab,
+  i: number,
+  agg: number,
+  imb: FootprintImbalance,
+  settings: string,
+): FootprintCells | null {
+  const bar = tab.bars[i] as FootprintBar | undefined;
+  if (!storeOf(tab) || !bar) return null;
+  const key = `${barKey(tab, i)}|${settings}`;
+  if (bar._fpk === key) return bar._fp ?? null;
+  const rec = buildCells(tab, i, agg, imb);
+  // A rebuilt record starts without a sprite; the old one leaves the sprite set with its image.
+  const old = bar._fp;
+  if (old && old !== rec) dropSprite(old);
+  bar._fp = rec;
+  bar._fpk = key;
+  return rec;
+}
+
+function buildCells(tab: ChartTab, i: number, agg: number, imb: FootprintImbalance): FootprintCells | null {
+  if (!barFlow(tab, i).exact) return null;
+  const rows = barLevels(tab, i, agg);
+  if (rows.size === 0) return null;
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const k of rows.keys()) {
+    if (k < lo) lo = k;
+    if (k > hi) hi = k;
+  }
+  if (!(hi - lo <= maxFootprintRows)) return null;
+  const n = hi - lo + 1;
+  const keys = new Float64Array(n);
+  const bid = new Float64Array(n);
+  const ask = new Float64Array(n);
+  const tot = new Float64Array(n);
+  const del = new Float64Array(n);
+  const bi = new Uint8Array(n);
+  const si = new Uint8Array(n);
+  let vol = 0;
+  let delta = 0;
+  let maxSide = 0;
+  let maxTot = 0;
+  let maxDel = 0;
+  for (let j = 0; j < n; j++) {
+    const k = lo + j;
+    const pair = rows.get(k);
+    const b = pair ? pair[0] : 0;
+    const a = pair ? pair[1] : 0;
+    keys[j] = k;
+    bid[j] = b;
+    ask[j] = a;
+    tot[j] = a + b;
+    del[j] = a - b;
+    vol += a + b;
+    delta += a - b;
+    if (b > maxSide) maxSide = b;
+    if (a > maxSide) maxSide = a;
+    if (a + b > maxTot) maxTot = a + b;
+    if (Math.abs(a - b) > maxDel) maxDel = Math.abs(a - b);
+  }
+  for (let j = 0; j < n; j++) {
+    if (j > 0 && imbalanced(ask[j]!, bid[j - 1]!, imb)) bi[j] = 1;
+    if (j < n - 1 && imbalanced(bid[j]!, ask[j + 1]!, imb)) si[j] = 1;
+  }
+  const pct = orDefault(fpOf(tab).va, 70);
+  const va = valueArea(Array.from(keys), tot, clamp(pct, 1, 100) / 100);
+  return { keys, bid, ask, tot, del, bi, si, va, vol, delta, maxSide, maxTot, maxDel, agg, _spr: null };
+}
+
+// ---- sprites ----
+
+let ownMark = 0;
+/** The frame being painted: the frame loop's count, else one mark per footprint paint. */
+let frameMark = 0;
+
+function dropSprite(rec: FootprintCells): void {
+  const spr = rec._spr;
+  if (spr) {
+    // Zero-sized surfaces give their memory back at once.
+    spr.cv.width = 0;
+    spr.cv.height = 0;
+    footprintStats.dropped++;
+  }
+  rec._spr = null;
+  footprintSprites.delete(rec);
+}
+
+/** Drops every footprint sprite (lost context, memory relief). */
+export function clearFootprintSprites(): void {
+  for (const rec of [...footprintSprites]) dropSprite(rec);
+  footprintSprites.clear();
+}
+
+spriteCacheResets.footprints = clearFootprintSprites;
+
+/**
+ * A record with a new sprite enters the set (keeping its place when it was in already). Beyond the bound the
+ * records that entered first lose their sprites, except those on screen in this frame while the hard bound holds.
+ */
+function enterSprites(rec: FootprintCells): void {
+  footprintSprites.add(rec);
+  if (footprintSprites.size <= footprintSpriteBound) return;
+  for (const r of footprintSprites) {
+    if (footprintSprites.size <= footprintSpriteBound) return;
+    if (r === rec) continue;
+    if (r._use === frameMark && footprintSprites.size <= footprintSpriteHardBound) continue;
+    dropSprite(r);
+  }
+}
+
+function newSurface(w: number, h: number): { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const cv = new OffscreenCanvas(w, h);
+    const ctx = cv.getContext('2d') as unknown as DrawContext | null;
+    if (ctx) return { cv, ctx };
+  }
+  if (typeof document === 'undefined') return null;
+  const cv = document.createElement('canvas');
+  cv.width = w;
+  cv.height = h;
+  const ctx = cv.getContext('2d');
+  return ctx ? { cv, ctx } : null;
+}
+
+// ---- one frame ----
+
+type Mode = 'ba' | 'delta' | 'vol' | 'dv' | 'prof' | 'dprof' | 'baprof';
+const modes: ReadonlySet<string> = new Set(['ba', 'delta', 'vol', 'dv', 'prof', 'dprof', 'baprof']);
+
+interface Frame {
+  tab: ChartTab;
+  fp: Rec;
+  bars: FootprintBar[];
+  s: number;
+  /** One device pixel in logical px. */
+  P: number;
+  bw: number;
+  /** Price height of one row. */
+  h: number;
+  nums: boolean;
+  mode: Mode;
+  profile: boolean;
+  open: boolean;
+  imbOn: boolean;
+  style: string;
+  imbBuy: string;
+  imbSell: string;
+  visible: boolean;
+  vSide: number;
+  vTot: number;
+  vDel: number;
+  bg: string;
+  up: string;
+  dn: string;
+  sig: string;
+  ink: string;
+  txt: string;
+  bgTint: string;
+  font: string;
+  fontB: string;
+  minA: number;
+  maxA: number;
+  zeros: boolean;
+  abbr: unknown;
+  dec: unknown;
+  text: string;
+  textDark: string;
+  autoText: boolean;
+  border: string | null;
+  candle: unknown;
+  outline: boolean;
+  pocOn: boolean;
+  vaOn: boolean;
+  uaOn: boolean;
+  profW: number;
+  extruded: boolean;
+  dark: boolean;
+  cells: (FootprintCells | null)[];
+  from: number;
+}
+
+let F: Frame | null = null;
+
+const str = (v: unknown, d: string): string => (typeof v === 'string' && v ? v : d);
+
+/** Perceived brightness of a colour as painted on the chart background (rgba colours mixed over it). */
+function lumaOf(colour: string): number {
+  if (parseHex(colour)) return hexLuma(colour);
+  const m = /^rgba\(([^)]*)\)/i.exec(colour.trim());
+  if (m && F) {
+    const n = m[1]!.split(',').map(Number);
+    const a = clamp(Number.isFinite(n[3]) ? n[3]! : 1, 0, 1);
+    return rgbLuma(mixColors(parseHex(F.bg) ? F.bg : '#ffffff', hexOf(n), a));
+  }
+  return rgbLuma(colour);
+}
+
+function hexOf(n: number[]): string {
+  return `#${[n[0], n[1], n[2]]
+    .map((v) =>
+      clamp(Math.round(v ?? 0) || 0, 0, 255)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}
+
+const widths = new Map<string, number>();
+
+function textWidth(ctx: DrawContext, font: string, text: string): number {
+  const key = `${font}\u0000${text}`;
+  let w = widths.get(key);
+  if (w === undefined) {
+    ctx.font = font;
+    w = ctx.measureText(text).width;
+    if (widths.size > 8000) widths.clear();
+    widths.set(key, w);
+  }
+  return w;
+}
+
+/** The shade of value v against maximum M. */
+function shade(colour: string, v: number, M: number): string {
+  const f = F!;
+  const frac = v > 0 && M > 0 ? clamp(v / M, 0, 1) : 0;
+  return tintFromWhite(colour, f.minA + (f.maxA - f.minA) * frac);
+}
+
+function valueText(v: number, signed: boolean): string {
+  const f = F!;
+  if (v === 0 && !f.zeros) return '';
+  return signed ? formatSignedAmount(v, f.abbr, f.dec) : formatAmount(v, f.abbr, f.dec);
+}
+
+/** Writes a number with the halo it needs against the colour behind it. */
+function writeText(
+  ctx: DrawContext,
+  text: string,
+  x: number,
+  y: number,
+  align: CanvasTextAlign,
+  colour: string,
+  halo: string | null,
+): void {
+  ctx.textAlign = align;
+  if (halo !== null && Math.abs(lumaOf(colour) - lumaOf(halo)) < 0.4) {
+    ctx.lineWidth = 2.6;
+    ctx.lineJoin = 'round';
+    ctx.strokeStyle = lumaOf(colour) > 0.5 ? 'rgba(0,0,0,0.75)' : 'rgba(255,255,255,0.9)';
+    ctx.strokeText(text, x, y);
+  }
+  ctx.fillStyle = colour;
+  ctx.fillText(text, x, y);
+}
+
+/** A frame drawn inside a box, t thick. */
+function frameRect(ctx: DrawContext, x: number, y: number, w: number, h: number, t: number, colour: string): void {
+  if (!(w > 0) || !(h > 0) || !(t > 0)) return;
+  ctx.fillStyle = colour;
+  const k = Math.min(t, w / 2, h / 2);
+  ctx.fillRect(x, y, w, k);
+  ctx.fillRect(x, y + h - k, w, k);
+  ctx.fillRect(x, y + k, k, h - 2 * k);
+  ctx.fillRect(x + w - k, y + k, k, h - 2 * k);
+}
+
+/** One cell of the plain modes. */
+function paintCell(
+  ctx: DrawContext,
+  x: number,
+  y: number,
+  w: number,
+  hgt: number,
+  fill0: string,
+  text: string,
+  imb: string | null,
+  align: CanvasTextAlign,
+  frac: number,
+): void {
+  const f = F!;
+  if (!(w > 0) || !(hgt > 0)) return;
+  const hl = imb !== null && f.imbOn;
+  const fill = hl && f.style === 'fill' ? imb : hl && f.style === 'pop' ? hexToRgba(imb, f.dark ? 0.16 : 0.1) : fill0;
+  if (f.extruded) {
+    drawBlock(x, y, w, hgt, fill, frac, { max: 3, r: Math.min(3, hgt / 4), edge: f.border !== null });
+  } else if (f.border !== null) {
+    drawProfileBar(x, y, w, hgt, 1, fill, { border: f.border });
+  } else {
+    ctx.fillStyle = fill;
+    ctx.fillRect(x, y, w, hgt);
+  }
+  if (hl && (f.style === 'box' || f.style === 'pop')) {
+    frameRect(ctx, x, y, w, hgt, Math.min(Math.max(2, 2.5 * f.P), hgt / 2, w / 2), imb);
+  }
+  if (!f.nums || !text) return;
+  const font = hl ? f.fontB : f.font;
+  if (textWidth(ctx, font, text) > w - 4) return;
+  let colour: string;
+  let halo: string | null = null;
+  if (hl && (f.style === 'text' || f.style === 'pop')) {
+    colour = imb;
+    halo = fill;
+  } else if (hl && f.style === 'fill') colour = lumaOf(imb) < 0.62 ? '#ffffff' : '#111111';
+  else colour = f.autoText && lumaOf(fill) < 0.5 ? f.textDark : f.text;
+  ctx.font = font;
+  ctx.textBaseline = 'middle';
+  const tx = align === 'right' ? x + w - 3 : align === 'left' ? x + 3 : x + w / 2;
+  writeText(ctx, text, tx, y + hgt / 2 + 0.5, align, colour, halo);
+}
+
+/**
+ * A number of the profile modes: inside its bar 3 px from the base when it fits with 6 px to spare, else 3 px
+ * beyond the bar's end. Bids (direction −1) are right-aligned left of the middle.
+ */
+export function drawFootprintCell(
+  text: string,
+  base: number,
+  len: number,
+  dir: number,
+  barColour: string,
+  imb: string | null,
+  outside: string | null,
+  y: number,
+  hl: boolean,
+): void {
+  const f = F!;
+  const ctx = render.drawCtx;
+  if (!f.nums || !text) return;
+  const font = hl ? f.fontB : f.font;
+  const tw = textWidth(ctx, font, text);
+  const inside = tw + 6 <= len;
+  const align: CanvasTextAlign = dir < 0 ? 'right' : 'left';
+  const x = inside ? base + dir * 3 : base + dir * (len + 3);
+  let colour: string;
+  let halo: string | null = null;
+  if (imb !== null && (f.style === 'pop' || f.style === 'text')) {
+    colour = imb;
+    halo = inside ? barColour : f.bg;
+  } else if (inside) colour = lumaOf(barColour) < 0.55 ? '#ffffff' : '#111111';
+  else colour = outside ?? f.txt;
+  ctx.font = font;
+  ctx.textBaseline = 'middle';
+  writeText(ctx, text, x, y, align, colour, halo);
+}
+
+/** The body and wick of the thin candle beside the cells. */
+function sideCandle(ctx: DrawContext, bar: FootprintBar, x0: number, colour: string): number {
+  const f = F!;
+  const w = snap(clamp(Math.round(f.bw * 0.08), 3, 8));
+  const yo = priceToY(bar.o);
+  const yc = priceToY(bar.c);
+  const top = snap(Math.min(yo, yc));
+  const bot = Math.max(top + f.P, snap(Math.max(yo, yc)));
+  const wx = snap(x0 + w / 2 - f.P / 2);
+  const hy = snap(priceToY(bar.h));
+  const ly = Math.max(hy + f.P, snap(priceToY(bar.l)));
+  ctx.fillStyle = colour;
+  ctx.fillRect(wx, hy, f.P, ly - hy);
+  ctx.fillRect(x0, top, w, bot - top);
+  return w;
+}
+
+/**
+ * Paints bar i of the current frame: its cells by mode, then the POC outline, value-area bar, unfinished-auction
+ * marks and outline. With `cull`, rows wholly outside the price area are skipped.
+ */
+export function drawFootprintBar(i: number, cull: boolean): void {
+  const f = F!;
+  const ctx = render.drawCtx;
+  const tab = f.tab;
+  const bar = f.bars[i]!;
+  const rec = f.cells[i - f.from] ?? null;
+  if (!rec) {
+    drawCandles(tab, { only: i, alpha: 0.3 });
+    return;
+  }
+  const P = f.P;
+  const x = barToX(i);
+  const x0 = snap(x - f.bw / 2);
+  const sw = snap(f.bw);
+  const A = f.bw >= 40 ? 2 : 1;
+  let cx0 = x0 + A;
+  const cx1 = x0 + sw - A;
+  const colour = bar.c >= bar.o ? f.up : f.dn;
+  if (f.candle === 'left') {
+    const w = sideCandle(ctx, bar, cx0, colour);
+    cx0 += w + Math.max(2, A);
+  }
+  const vaW = Math.max(P, snap(2));
+  if (f.vaOn) cx0 += vaW + P;
+  cx0 = snap(cx0);
+  const cw = cx1 - cx0;
+  if (cw < 4) return;
+  const n = rec.keys.length;
+  const h = f.h;
+  const top = (j: number): number => snap(priceToY((rec.keys[j]! + 0.5) * h));
+  const bottom = (j: number, t: number): number => Math.max(t + P, snap(priceToY((rec.keys[j]! - 0.5) * h)));
+  const mid = snap((cx0 + cx1) / 2);
+  const cy1 = render.layout.cy1;
+  if (f.candle === 'behind') {
+    const yo = priceToY(bar.o);
+    const yc = priceToY(bar.c);
+    const t = snap(Math.min(yo, yc));
+    ctx.globalAlpha = 0.12;
+    ctx.fillStyle = colour;
+    ctx.fillRect(cx0, t, cw, Math.max(P, snap(Math.max(yo, yc)) - t));
+    ctx.globalAlpha = 1;
+  }
+  const M = f.visible
+    ? { side: f.vSide, tot: f.vTot, del: f.vDel }
+    : { side: rec.maxSide, tot: rec.maxTot, del: rec.maxDel };
+  const bidC = str(f.fp.bidC, '#ff0000');
+  const askC = str(f.fp.askC, '#32cd32');
+  const posC = str(f.fp.posC, '#32cd32');
+  const negC = str(f.fp.negC, '#ff0000');
+  const volC = str(f.fp.volC, '#0000ff');
+  const va = rec.va;
+  let drawn = 0;
+  const half = mid - cx0;
+  const L = Math.max(4, (cw * clamp(orDefault(f.fp.profW, 100), 20, 400)) / 100);
+  const frameW = Math.max(2, 2.5 * P);
+  for (let j = 0; j < n; j++) {
+    const yt = top(j);
+    const yb = bottom(j, yt);
+    if (cull && (yb < 0 || yt > cy1)) continue;
+    drawn++;
+    const rh = yb - yt;
+    const b = rec.bid[j]!;
+    const a = rec.ask[j]!;
+    const t = rec.tot[j]!;
+    const d = rec.del[j]!;
+    const buyImb = rec.bi[j] ? f.imbBuy : null;
+    const sellImb = rec.si[j] ? f.imbSell : null;
+    const eitherImb = buyImb ?? sellImb;
+    const mode = f.mode;
+    if (!f.profile) {
+      if (mode === 'ba') {
+        paintCell(ctx, cx0, yt, half, rh, shade(bidC, b, M.side), valueText(b, false), sellImb, 'right', b / M.side);
+        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(askC, a, M.side), valueText(a, false), buyImb, 'left', a / M.side);
+      } else if (mode === 'delta') {
+        const text = valueText(d, true);
+        paintCell(
+          ctx,
+          cx0,
+          yt,
+          cw,
+          rh,
+          shade(d >= 0 ? posC : negC, Math.abs(d), M.del),
+          text,
+          eitherImb,
+          'center',
+          Math.abs(d) / M.del,
+        );
+      } else if (mode === 'vol') {
+        paintCell(ctx, cx0, yt, cw, rh, shade(volC, t, M.tot), valueText(t, false), eitherImb, 'center', t / M.tot);
+      } else {
+        const text = valueText(d, true);
+        paintCell(
+          ctx,
+          cx0,
+          yt,
+          half,
+          rh,
+          shade(d >= 0 ? posC : negC, Math.abs(d), M.del),
+          text,
+          eitherImb,
+          'right',
+          Math.abs(d) / M.del,
+        );
+        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(volC, t, M.tot), valueText(t, false), null, 'left', t / M.tot);
+      }
+      continue;
+    }
+    // Profile modes.
+    const inVa = !va || (j >= va.lo && j <= va.hi);
+    const isPoc = f.pocOn && va !== null && j === va.poc;
+    const tone = (c: string): string => (isPoc ? f.sig : inVa ? c : mixColors(f.bgTint, asHexColour(c), 0.35));
+    const level = inVa ? clamp(M.tot > 0 ? t / M.tot : 0, 0.15, 1) : 0;
+    const opts = { border: f.border ?? undefined, key: f.extruded ? level : undefined };
+    const ym = yt + rh / 2 + 0.5;
+    if (mode === 'prof' || mode === 'dprof') {
+      const imb = f.imbOn ? eitherImb : null;
+      let len = 0;
+      let c = volC;
+      if (mode === 'prof') {
+        if (M.tot > 0) len = Math.max(P, snap((L * t) / M.tot));
+      } else if (d !== 0 && M.del > 0) {
+        len = Math.max(P, snap((L * Math.abs(d)) / M.del));
+        c = d >= 0 ? posC : negC;
+      }
+      const bc = imb !== null && f.style === 'fill' ? imb : tone(c);
+      if (len > 0) {
+        drawProfileBar(cx0, yt, len, rh, 1, bc, opts);
+        if (imb !== null && (f.style === 'box' || f.style === 'pop')) frameRect(ctx, cx0, yt, len, rh, frameW, imb);
+      }
+      if (mode === 'prof') {
+        if (t > 0) drawFootprintCell(valueText(t, false), cx0, len, 1, bc, imb, null, ym, imb !== null);
+      } else if (d !== 0 || f.zeros) {
+        const out = readableColor(d >= 0 ? posC : negC);
+        drawFootprintCell(formatSignedAmount(d, f.abbr, f.dec), cx0, len, 1, bc, imb, out, ym, imb !== null);
+      }
+      continue;
+    }
+    // "baprof": bids to the left of the middle, asks to the right.
+    const hw = (Math.min(mid - cx0, cx1 - mid) * clamp(orDefault(f.fp.profW, 100), 20, 100)) / 100;
+    const sides: [number, number, string, string | null][] = [
+      [b, -1, bidC, f.imbOn ? sellImb : null],
+      [a, 1, askC, f.imbOn ? buyImb : null],
+    ];
+    for (const [v, dir, c0, imb] of sides) {
+      const len = v > 0 && M.side > 0 ? Math.max(P, snap((hw * v) / M.side)) : 0;
+      const bc = imb !== null && f.style === 'fill' ? imb : tone(c0);
+      if (len > 0) {
+        drawProfileBar(mid, yt, len, rh, dir, bc, opts);
+        if (imb !== null && (f.style === 'box' || f.style === 'pop')) {
+          const bx = dir < 0 ? mid - len : mid;
+          const inset = 0.75;
+          frameRect(ctx, bx + inset, yt + inset, len - 2 * inset, rh - 2 * inset, frameW, imb);
+        }
+      }
+      drawFootprintCell(valueText(v, false), mid, len, dir, bc, imb, null, ym, imb !== null);
+    }
+  }
+  if (drawn === 0) return;
+  const yTop = top(n - 1);
+  const yBot = bottom(0, top(0));
+  if (f.mode === 'baprof') {
+    ctx.globalAlpha = 0.35;
+    ctx.fillStyle = f.ink;
+    ctx.fillRect(mid, yTop, P, yBot - yTop);
+    ctx.globalAlpha = 1;
+  }
+  if (f.pocOn && !f.profile && va) {
+    const yt = top(va.poc);
+    const yb = bottom(va.poc, yt);
+    const lw = Math.max(P, 1.5);
+    ctx.strokeStyle = f.sig;
+    ctx.lineWidth = lw;
+    ctx.strokeRect(cx0 + lw / 2, yt + lw / 2, cw - lw, yb - yt - lw);
+  }
+  if (f.open) return;
+  if (f.vaOn && va) {
+    const yt = top(va.hi);
+    const yb = bottom(va.lo, top(va.lo));
+    ctx.fillStyle = f.ink;
+    ctx.fillRect(cx0 - P - vaW, yt, vaW, yb - yt);
+  }
+  if (f.uaOn) {
+    const sh = Math.max(2, snap(2));
+    ctx.fillStyle = f.sig;
+    if (rec.bid[n - 1]! > 0 && rec.ask[n - 1]! > 0) ctx.fillRect(cx0, yTop - sh, cw, sh);
+    if (rec.bid[0]! > 0 && rec.ask[0]! > 0) ctx.fillRect(cx0, yBot, cw, sh);
+  }
+  if (f.outline) {
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = P;
+    ctx.strokeRect(cx0 + P / 2, yTop + P / 2, cw - P, yBot - yTop - P);
+  }
+}
+
+function asHexColour(c: string): string {
+  if (parseHex(c)) return c;
+  const m = /^rgba?\(([^)]*)\)/i.exec(c.trim());
+  return m ? hexOf(m[1]!.split(',').map(Number)) : '#000000';
+}
+
+function modeOf(v: unknown): Mode {
+  return typeof v === 'string' && modes.has(v) ? (v as Mode) : 'ba';
+}
+
+/** The footprint painter: the chart-type dispatcher's "fp" branch. */
+export function drawFootprint(tab: ChartTab): void {
+  const store = storeOf(tab);
+  const bars = tab.bars as FootprintBar[];
+  if (!store || bars.length === 0) {
+    drawCandles(tab);
+    return;
+  }
+  const fp = fpOf(tab);
+  if (finite(fp.agg) && fp.agg < 1) fp.agg = autoFootprintAgg(tab);
+  const agg = footprintAgg(tab);
+  const L = render.layout;
+  const s = render.pixelRatio;
+  const h = store.lvl * agg;
+  const rowPx = (L.cy1 * h) / (L.hi - L.lo);
+  const bw = barWidth(tab);
+  if (bw < Math.max(6, orDefault(fp.minBw, 24))) {
+    drawCandles(tab);
+    footprintBanner(widenText);
+    return;
+  }
+  if (!(rowPx >= 2)) {
+    drawCandles(tab);
+    footprintBanner(`Footprint · rows under 2 px. Stretch the price axis or raise Ticks per Row (${agg} now)`);
+    return;
+  }
+  const from = Math.max(0, Number.isFinite(L.left) ? L.left : 0);
+  const to = Math.min(bars.length - 1, Number.isFinite(L.right) ? L.right : bars.length - 1);
+  const imb = footprintImbalanceCfg(tab);
+  const settings = settingsKey(tab, agg, imb);
+  const cells: (FootprintCells | null)[] = [];
+  let vSide = 0;
+  let vTot = 0;
+  let vDel = 0;
+  for (let i = from; i <= to; i++) {
+    const rec = cellsOf(tab, i, agg, imb, settings);
+    cells.push(rec);
+    if (!rec) continue;
+    if (rec.maxSide > vSide) vSide = rec.maxSide;
+    if (rec.maxTot > vTot) vTot = rec.maxTot;
+    if (rec.maxDel > vDel) vDel = rec.maxDel;
+  }
+  const nums = rowPx >= Math.max(6, orDefault(fp.font, 11)) + 1;
+  const pal = chartColors();
+  const frameKey = [
+    s,
+    appState.theme,
+    bw.toFixed(3),
+    rowPx.toFixed(4),
+    h,
+    nums ? 1 : 0,
+    pal.bg,
+    pal.up,
+    pal.dn,
+    uiPalette.sig,
+    uiPalette.ink,
+    JSON.stringify(fp),
+  ].join('|');
+  const same = tab._fpK === frameKey;
+  tab._fpK = frameKey;
+  const mode = modeOf(fp.mode);
+  const profile = mode === 'prof' || mode === 'dprof' || mode === 'baprof';
+  const visible = fp.scale === 'visible';
+  F = {
+    tab,
+    fp,
+    bars,
+    s,
+    P: Math.max(1, Math.round(s)) / s,
+    bw,
+    h,
+    nums,
+    mode,
+    profile,
+    open: profile && Boolean(fp.profOpen),
+    imbOn: Boolean(fp.imbOn),
+    style: str(fp.imbStyle, 'text'),
+    imbBuy: str(fp.imbBuy, '#0057ff'),
+    imbSell: str(fp.imbSell, '#ff00e6'),
+    visible,
+    vSide,
+    vTot,
+    vDel,
+    bg: pal.bg,
+    up: pal.up,
+    dn: pal.dn,
+    sig: uiPalette.sig,
+    ink: uiPalette.ink,
+    txt: uiPalette.txt,
+    bgTint: asHexColour(tintBase(pal.bg)),
+    font: footprintFont(fp, false),
+    fontB: footprintFont(fp, true),
+    minA: finite(fp.minA) ? fp.minA : 0.2,
+    maxA: finite(fp.maxA) ? fp.maxA : 1,
+    zeros: Boolean(fp.zeros),
+    abbr: fp.abbr,
+    dec: fp.decimals,
+    text: str(fp.text, '#0f1218'),
+    textDark: str(fp.textDark, '#ffffff'),
+    autoText: Boolean(fp.autoText),
+    border: borderOption(fp.profBorder, fp.profBorderMode, str(fp.profBorderC, '#0f1218')),
+    candle: fp.candle,
+    outline: Boolean(fp.outline),
+    pocOn: Boolean(fp.pocOn),
+    vaOn: Boolean(fp.vaOn),
+    uaOn: Boolean(fp.uaOn),
+    profW: orDefault(fp.profW, 100),
+    extruded: isExtruded(),
+    dark: appState.theme === 'dark',
+    cells,
+    from,
+  };
+  const frameN = appState.frameN;
+  frameMark = typeof frameN === 'number' ? frameN : --ownMark;
+  const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
+  const W = profile ? Math.max(bw, (bw * clamp(F.profW, 20, 400)) / 100) + 90 : bw;
+  const ctx = render.drawCtx;
+  const m = ctx.getTransform();
+  const base = [m.a, m.b, m.c, m.d, m.e, m.f] as const;
+  const last = bars.length - 1;
+  try {
+    for (let i = from; i <= to; i++) {
+      const rec = cells[i - from] ?? null;
+      const x = barToX(i);
+      const spr = rec?._spr;
+      if (!rec || i === last || (!same && !spr?.key.startsWith(`${frameKey}|`))) {
+        footprintStats.direct++;
+        drawFootprintBar(i, true);
+        continue;
+      }
+      const n = rec.keys.length;
+      const lo = rec.keys[0]!;
+      let left = x - bw / 2 - 4;
+      const right = x - bw / 2 + W + 4;
+      let top = priceToY((lo + n - 1 + 0.5) * h) - 8;
+      const bottom = priceToY((lo - 0.5) * h) + 8;
+      left = Math.floor(left * s) / s;
+      top = Math.floor(top * s) / s;
+      const dw = Math.ceil((right - left) * s) + 2;
+      const dh = Math.ceil((bottom - top) * s) + 2;
+      if (dw * dh > maxSpritePixels || bottom < -50 || top > L.cy1 + 50) {
+        if (!(bottom < 0 || top > L.cy1)) {
+          footprintStats.direct++;
+          drawFootprintBar(i, true);
+        }
+        continue;
+      }
+      const key = `${frameKey}|${scalePart}|${n}|${lo}`;
+      rec._use = frameMark;
+      let sp = rec._spr ?? null;
+      if (!sp || sp.key !== key) {
+        sp = buildSprite(rec, i, sp, key, left, top, dw, dh, x, priceToY(lo * h));
+        if (!sp) {
+          footprintStats.direct++;
+          drawFootprintBar(i, true);
+          continue;
+        }
+      }
+      const X = sp.ox + snap(x - sp.xc);
+      const Y = sp.oy + snap(priceToY(lo * h) - sp.yA0);
+      const dx = Math.round(base[0] * X + base[2] * Y + base[4]);
+      const dy = Math.round(base[1] * X + base[3] * Y + base[5]);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(sp.cv, dx, dy);
+      ctx.setTransform(base[0], base[1], base[2], base[3], base[4], base[5]);
+      footprintStats.copied++;
+    }
+  } finally {
+    ctx.setTransform(base[0], base[1], base[2], base[3], base[4], base[5]);
+    F = null;
+  }
+}
+
+function buildSprite(
+  rec: FootprintCells,
+  i: number,
+  old: FootprintSprite | null,
+  key: string,
+  left: number,
+  top: number,
+  dw: number,
+  dh: number,
+  xc: number,
+  yA0: number,
+): FootprintSprite | null {
+  const s = render.pixelRatio;
+  let surface: { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null = null;
+  if (old && old.cv.width >= dw && old.cv.height >= dh && old.cv.width < 1.5 * dw && old.cv.height < 1.5 * dh) {
+    surface = { cv: old.cv, ctx: old.ctx };
+  } else {
+    if (old) {
+      old.cv.width = 0;
+      old.cv.height = 0;
+    }
+    surface = newSurface(dw, dh);
+  }
+  if (!surface) {
+    rec._spr = null;
+    footprintSprites.delete(rec);
+    return null;
+  }
+  const { cv, ctx } = surface;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, cv.width, cv.height);
+  ctx.setTransform(s, 0, 0, s, -Math.round(left * s), -Math.round(top * s));
+  ctx.globalAlpha = 1;
+  drawInto(cv, ctx, () => drawFootprintBar(i, false));
+  const sp: FootprintSprite = { key, cv, ctx, ox: left, oy: top, xc, yA0 };
+  rec._spr = sp;
+  footprintStats.built++;
+  enterSprites(rec);
+  return sp;
+}
+
+chartTypeHooks.drawFootprint = drawFootprint;
