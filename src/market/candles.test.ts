@@ -23,8 +23,16 @@ beforeAll(async () => {
   C = await import('./candles');
   rest = await import('./rest');
   V = (await import('./venues')).venueRegistry;
-  // Spacing and budgets are not under test here: sleeping takes no time.
-  rest.useRestClock({ now: () => Date.now(), sleep: () => Promise.resolve() });
+  // Spacing and budgets are not under test here: sleeping takes no real time, only moves the client's clock, which
+  // starts where the kit's markets stand.
+  let slept = 0;
+  rest.useRestClock({
+    now: () => NOW + slept,
+    sleep: (ms) => {
+      slept += Math.max(0, ms);
+      return Promise.resolve();
+    },
+  });
 });
 afterAll(() => kit.close());
 beforeEach(() => {

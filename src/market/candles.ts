@@ -2,7 +2,7 @@
 // history endpoints where needed), building timeframes a venue lacks from smaller native candles, and the chart
 // bar record a tab draws (a candle plus the live trades that reached it after the candles were fetched).
 import { num } from './instruments';
-import { type Priority, RestError, restRequest } from './rest';
+import { type Priority, RestError, restNow, restRequest } from './rest';
 import type { Venue } from './venues';
 
 export interface Candle {
@@ -160,7 +160,7 @@ function askPage(
       const which = histMode ? 'history-candles' : 'candles';
       const pt = venue.pt ? `&productType=${venue.pt}` : '';
       // Bitget's history endpoint requires an end on spot; the newest page asks up to now.
-      const endAt = cursor !== null ? cursor + 1 : histMode ? Date.now() : null;
+      const endAt = cursor !== null ? cursor + 1 : histMode ? restNow() : null;
       const end = endAt === null ? '' : `&endTime=${endAt}`;
       return restRequest(
         venue,
@@ -170,7 +170,7 @@ function askPage(
       );
     }
     case 'hl': {
-      const endTime = cursor === null ? Date.now() : cursor + 1;
+      const endTime = cursor === null ? restNow() : cursor + 1;
       const startTime = endTime - asked * seconds * 1000;
       return restRequest(venue, '/info', 20, priority, {
         type: 'candleSnapshot',

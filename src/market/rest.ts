@@ -26,6 +26,11 @@ export const realClock: RestClock = {
 
 let clock: RestClock = realClock;
 
+/** The client's wall clock in ms: the same clock its budgets and pauses run on. */
+export function restNow(): number {
+  return clock.now();
+}
+
 /** Replaces the clock (tests); gives back the previous one. */
 export function useRestClock(c: RestClock): RestClock {
   const prev = clock;
