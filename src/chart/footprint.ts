@@ -17,6 +17,7 @@ import { drawBanner, drawBlock, drawInto } from './design';
 import { borderOption, drawProfileBar } from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
+import { chartPanes, isOnScreen, maxGroupTabs } from './panes';
 import { snap } from './pixels';
 import { type DrawContext, isExtruded, numberFont, render, spriteCacheResets } from './surface';
 
@@ -52,7 +53,8 @@ export interface FootprintCells {
   maxDel: number;
   agg: number;
   _spr?: FootprintSprite | null;
-  /** Mark of the frame that last copied or built the sprite. */
+  /** The tab whose bar this is, and the number of that tab's footprint paint that last used the sprite. */
+  _own?: ChartTab;
   _use?: number;
 }
 
@@ -67,13 +69,10 @@ export interface FootprintImbalance {
 export const maxFootprintRows = 20000;
 /** The largest sprite in device pixels; bigger bars are painted directly. */
 export const maxSpritePixels = 2_500_000;
-/** Sprites kept while they are not on screen. */
+/** Sprites kept per footprint pane on screen; a chart alone keeps at most this many. */
 export const footprintSpriteBound = 220;
-/**
- * Sprites on screen in the current frame are never dropped for a newcomer, so that panes side by side do not take
- * each other's sprites away in every frame; this bounds the set even then (four panes of the bound each).
- */
-export const footprintSpriteHardBound = 4 * footprintSpriteBound;
+/** The most sprites ever kept, whatever the panes: the bound for a full group of panes. */
+export const footprintSpriteHardBound = maxGroupTabs * footprintSpriteBound;
 
 /** The records holding a sprite, in the order in which they entered. */
 export const footprintSprites = new Set<FootprintCells>();
@@ -244,9 +243,11 @@ function buildCells(tab: ChartTab, i: number, agg: number, imb: FootprintImbalan
 
 // ---- sprites ----
 
-let ownMark = 0;
-/** The frame being painted: the frame loop's count, else one mark per footprint paint. */
-let frameMark = 0;
+/** Footprint paints so far; each tab notes the number of its latest one in `_fpN`. */
+let paintCount = 0;
+/** The tab being painted and the sprite bound of this paint. */
+let painting: ChartTab | null = null;
+let spriteBound = footprintSpriteBound;
 
 function dropSprite(rec: FootprintCells): void {
   const spr = rec._spr;
@@ -269,18 +270,35 @@ export function clearFootprintSprites(): void {
 spriteCacheResets.footprints = clearFootprintSprites;
 
 /**
+ * True when another pane shows the record's bar right now: its tab is on screen and its latest footprint paint
+ * used the sprite. Such sprites are not taken away for a newcomer, or panes side by side would take each other's
+ * sprites away and rebuild them in every frame.
+ */
+function heldByOtherPane(r: FootprintCells): boolean {
+  const own = r._own;
+  return own !== undefined && own !== painting && r._use === own._fpN && isOnScreen(own);
+}
+
+/**
  * A record with a new sprite enters the set (keeping its place when it was in already). Beyond the bound the
- * records that entered first lose their sprites, except those on screen in this frame while the hard bound holds.
+ * records that entered first lose their sprites, passing over those another pane shows while the hard bound holds.
  */
 function enterSprites(rec: FootprintCells): void {
   footprintSprites.add(rec);
-  if (footprintSprites.size <= footprintSpriteBound) return;
+  if (footprintSprites.size <= spriteBound) return;
   for (const r of footprintSprites) {
-    if (footprintSprites.size <= footprintSpriteBound) return;
+    if (footprintSprites.size <= spriteBound) return;
     if (r === rec) continue;
-    if (r._use === frameMark && footprintSprites.size <= footprintSpriteHardBound) continue;
+    if (footprintSprites.size <= footprintSpriteHardBound && heldByOtherPane(r)) continue;
     dropSprite(r);
   }
+}
+
+/** The sprite bound of a paint: one share for every pane on screen that draws a footprint, at least one. */
+function boundNow(): number {
+  let n = 0;
+  for (const p of chartPanes) if (p?.on && p.tab?.cfg?.ct === 'fp') n++;
+  return Math.min(footprintSpriteHardBound, Math.max(1, n) * footprintSpriteBound);
 }
 
 function newSurface(w: number, h: number): { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null {
@@ -553,7 +571,7 @@ export function drawFootprintBar(i: number, cull: boolean): void {
   const x = barToX(i);
   const x0 = snap(x - f.bw / 2);
   const sw = snap(f.bw);
-  const A = f.bw >= 40 ? 2 : 1;
+  const A = snap(f.bw >= 40 ? 2 : 1);
   let cx0 = x0 + A;
   const cx1 = x0 + sw - A;
   const colour = bar.c >= bar.o ? f.up : f.dn;
@@ -650,8 +668,11 @@ export function drawFootprintBar(i: number, cull: boolean): void {
     const inVa = !va || (j >= va.lo && j <= va.hi);
     const isPoc = f.pocOn && va !== null && j === va.poc;
     const tone = (c: string): string => (isPoc ? f.sig : inVa ? c : mixColors(f.bgTint, asHexColour(c), 0.35));
-    const level = inVa ? clamp(M.tot > 0 ? t / M.tot : 0, 0.15, 1) : 0;
-    const opts = { border: f.border ?? undefined, key: f.extruded ? level : undefined };
+    // The extruded look raises a bar by its share of the largest one, flat outside the value area.
+    const opts = (v: number, max: number) => ({
+      border: f.border ?? undefined,
+      key: f.extruded ? (inVa ? clamp(max > 0 ? v / max : 0, 0.15, 1) : 0) : undefined,
+    });
     const ym = yt + rh / 2 + 0.5;
     if (mode === 'prof' || mode === 'dprof') {
       const imb = f.imbOn ? eitherImb : null;
@@ -665,7 +686,7 @@ export function drawFootprintBar(i: number, cull: boolean): void {
       }
       const bc = imb !== null && f.style === 'fill' ? imb : tone(c);
       if (len > 0) {
-        drawProfileBar(cx0, yt, len, rh, 1, bc, opts);
+        drawProfileBar(cx0, yt, len, rh, 1, bc, mode === 'prof' ? opts(t, M.tot) : opts(Math.abs(d), M.del));
         if (imb !== null && (f.style === 'box' || f.style === 'pop')) frameRect(ctx, cx0, yt, len, rh, frameW, imb);
       }
       if (mode === 'prof') {
@@ -686,7 +707,7 @@ export function drawFootprintBar(i: number, cull: boolean): void {
       const len = v > 0 && M.side > 0 ? Math.max(P, snap((hw * v) / M.side)) : 0;
       const bc = imb !== null && f.style === 'fill' ? imb : tone(c0);
       if (len > 0) {
-        drawProfileBar(mid, yt, len, rh, dir, bc, opts);
+        drawProfileBar(mid, yt, len, rh, dir, bc, opts(v, M.side));
         if (imb !== null && (f.style === 'box' || f.style === 'pop')) {
           const bx = dir < 0 ? mid - len : mid;
           const inset = 0.75;
@@ -855,8 +876,10 @@ export function drawFootprint(tab: ChartTab): void {
     cells,
     from,
   };
-  const frameN = appState.frameN;
-  frameMark = typeof frameN === 'number' ? frameN : --ownMark;
+  const serial = ++paintCount;
+  tab._fpN = serial;
+  painting = tab;
+  spriteBound = boundNow();
   const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
   const W = profile ? Math.max(bw, (bw * clamp(F.profW, 20, 400)) / 100) + 90 : bw;
   const ctx = render.drawCtx;
@@ -891,7 +914,8 @@ export function drawFootprint(tab: ChartTab): void {
         continue;
       }
       const key = `${frameKey}|${scalePart}|${n}|${lo}`;
-      rec._use = frameMark;
+      rec._own = tab;
+      rec._use = serial;
       let sp = rec._spr ?? null;
       if (!sp || sp.key !== key) {
         sp = buildSprite(rec, i, sp, key, left, top, dw, dh, x, priceToY(lo * h));
@@ -913,6 +937,7 @@ export function drawFootprint(tab: ChartTab): void {
   } finally {
     ctx.setTransform(base[0], base[1], base[2], base[3], base[4], base[5]);
     F = null;
+    painting = null;
   }
 }
 
