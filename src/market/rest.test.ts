@@ -225,6 +225,19 @@ describe('retries and the texts the user sees', () => {
     expect(r.error).toBe('Bybit Perp is having problems right now. Trying again by itself.');
   });
 
+  it('counts server errors and refusals as one run of attempts: nine sends at most', async () => {
+    kit.bybit.server.script({ reply: htmlPage(503), times: 6 });
+    kit.bybit.server.script({ reply: bybitRateLimited('1')!, times: 5 });
+    const r = track(rest.restRequest(V.bybit_spot, bybitPath));
+    for (let i = 1; i <= 8; i++) {
+      await sent(kit.bybit.server, i, r);
+      await clock.advance(i <= 6 ? 1500 * i : 5000);
+    }
+    await until(() => r.done);
+    expect(kit.bybit.server.count()).toBe(9);
+    expect(r.error).toBe('Bybit Spot turned the request down (error 429).');
+  });
+
   it('retries a dropped connection and a cut-off body; gives up on an unreachable venue with the text', async () => {
     kit.okx.server.script({ drop: true });
     kit.okx.server.script({ cut: true });
