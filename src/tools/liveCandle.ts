@@ -2,6 +2,7 @@
 // clock passes into later periods. Range-bar tabs build their bars from the tape instead.
 import type { ChartTab } from '../core/types';
 import { type ChartBar, flatBar } from '../market/candles';
+import { isRangeChart } from './rangeBars';
 
 /** The fewest bars a tab keeps while new periods open; older candles loaded on request raise it (`maxBars`). */
 export const liveBarsKept = 12_000;
@@ -20,7 +21,7 @@ export function updateLiveCandle(
   fills: number,
 ): void {
   const tf = tab.tf;
-  if (!tf || tab.rng > 0) return;
+  if (!tf || isRangeChart(tab)) return;
   const t = Math.floor(time / tf) * tf;
   const bars = tab.bars as ChartBar[];
   let last = bars[bars.length - 1];
