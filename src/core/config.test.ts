@@ -255,6 +255,8 @@ describe('migrateChartConfig', () => {
     expect(c.bd).toMatchObject({ rollN: 100000, cellW: 65, height: 248 });
     expect(c.md).toMatchObject({ refresh: 4, perSide: 0 });
     expect(c.si).toMatchObject({ maxLen: 100000, hist: 24 });
+    // Stacked Imbalance's hours back of 0 means every bar, so it survives the bounds.
+    expect(migrateChartConfig({ ds: 1, nf: 1, si: { rev: 2, hist: 0 } }).si.hist).toBe(0);
     expect(c.fp.font).toBe(11);
     expect((c.vw.bands as { width: number }[]).map((b) => b.width)).toEqual([20, 20, 20, 20, 20, 20]);
     expect((c.vw.sess as unknown[]).length).toBe(4);

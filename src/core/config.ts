@@ -860,7 +860,7 @@ const numberBounds: [string, string, number, number][] = [
   ['si', 'zoneW', 0, 20],
   ['si', 'numMax', 1, 64],
   ['si', 'numMin', 1, 64],
-  ['si', 'hist', 1, 8784],
+  ['si', 'hist', 0, 8784],
   ['md', 'agg', 1, 100000],
   ['md', 'perSide', 0, 100000],
   ['md', 'maxW', 1, 4000],
