@@ -12,13 +12,17 @@ export function candleBar(t: number, o: number, h: number, l: number, c: number,
 
 let nextId = 1;
 
-/** A tab with a store of its own on the venue (Binance Perp by default), tick 1 and one-minute bars. */
+/**
+ * A tab with a store of its own on the venue (Binance Perp by default), tick 1 and one-minute bars; each call has
+ * its own symbol unless one is given, so two tabs never share a store by accident.
+ */
 export function flowTab(over: Partial<ChartTab> = {}): { tab: ChartTab; store: TradeStore } {
+  const id = nextId++;
   const tab = {
-    id: nextId++,
+    id,
     brand: 'binance',
     ex: 'binance_fut',
-    symbol: 'TESTUSDT',
+    symbol: `TEST${id}USDT`,
     tick: 1,
     tf: 60,
     rng: 0,

@@ -228,7 +228,7 @@ describe('barLevels', () => {
 describe('contract value and quote value', () => {
   function withInstrument(over: Record<string, unknown>, ex = 'binance_fut') {
     instrumentCache.set(ex as never, [{ sym: 'TESTUSDT', type: 'Perp', venue: ex, ...over } as never]);
-    return flowTab({ ex });
+    return flowTab({ ex, symbol: 'TESTUSDT' });
   }
 
   it.each([
