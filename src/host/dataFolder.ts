@@ -4,11 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-export function dataFolderPath(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+/** The per-user configuration folder: $XDG_CONFIG_HOME, else ~/.config (a relative value is ignored, as XDG says). */
+export function configBase(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const xdg = env.XDG_CONFIG_HOME;
-  // the XDG rules say a relative value is to be ignored
-  const base = xdg && isAbsolute(xdg) ? xdg : join(home, '.config');
-  return join(base, 'Tidewell');
+  return xdg && isAbsolute(xdg) ? xdg : join(home, '.config');
+}
+
+export function dataFolderPath(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  return join(configBase(env, home), 'Tidewell');
 }
 
 /** Makes the folder (owner-only) and returns its path. */

@@ -8,6 +8,7 @@ import { boundsPath, placeWindow, readBounds, writeBounds } from './bounds';
 import { appendLogLine, crashReason } from './logs';
 import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
 import { type HostTheme, hostTheme, themeColorScript } from './theme';
+import type { DesktopTray } from './tray';
 import { takeWsId, workspaceUrl } from './wsId';
 
 /** a crashed page is reloaded this long after its process has gone */
@@ -38,6 +39,8 @@ export interface HostDeps {
   quit(): void;
   /** the program's processes as "type NMB, ..." at this moment */
   memory(): Promise<string>;
+  tray: DesktopTray;
+  setLogin(on: boolean): void;
 }
 
 interface HostWindow {
@@ -49,7 +52,14 @@ interface HostWindow {
   shown: boolean;
   /** the normal bounds last seen on a screen */
   lastNormal: Rect | null;
+  /** hidden to the tray while maximised: shown maximised again */
+  trayMax?: boolean;
 }
+
+export const balloon = {
+  title: 'Velmora is still running',
+  text: 'Your alerts keep working. Right-click this icon → Quit to close it fully.',
+};
 
 export interface Host {
   /** the splash (later), the main window and its rules */
@@ -60,6 +70,10 @@ export interface Host {
   onLoaded(sw: ShellWindow): void;
   onCrashed(sw: ShellWindow, status: string, code: number): void;
   onUnresponsive(sw: ShellWindow): void;
+  /** the user closes a window: true lets it close, false keeps it (the main window going to the tray) */
+  onBeforeUnload(sw: ShellWindow): boolean;
+  /** the program is quitting (the system's request, the tray's Quit): closing the main window really closes it */
+  beforeQuit(): void;
   state(): { revealed: boolean; workspaces: string[]; main: boolean };
 }
 
@@ -82,6 +96,10 @@ export function createHost(d: HostDeps): Host {
   let splashSeen = false;
   let theme: HostTheme | null = null;
   let fallback: ReturnType<typeof setTimeout> | null = null;
+  let trayIcon = false;
+  let balloonShown = false;
+  let noTraySaid = false;
+  let noLoginSaid = false;
 
   const quiet = (p: Promise<unknown>) => {
     p.catch((e) => d.log(`window call failed: ${(e as Error).message}`));
@@ -140,6 +158,106 @@ export function createHost(d: HostDeps): Host {
     if (!live(hw)) return;
     const place = placeWindow(hw.file, []);
     await shell.setBounds(hw.sw, { ...hiddenPlace, w: place.w, h: place.h });
+  }
+
+  function boundsNow(hw: HostWindow & { sw: ShellWindow }): Rect | null {
+    return hw.sw.state === 'normal' ? (hw.sw.normal ?? hw.lastNormal) : (hw.lastNormal ?? hw.sw.normal);
+  }
+
+  function saveBounds(hw: HostWindow & { sw: ShellWindow }): void {
+    const normal = boundsNow(hw);
+    if (hw.shown && normal) writeBounds(boundsPath(d.folder, hw.ws), { ...normal, max: hw.sw.state === 'maximized' });
+  }
+
+  function showTray(): void {
+    if (trayIcon) return;
+    trayIcon = true;
+    d.event('tray-shown');
+    const open = () => quiet(openMainWindow());
+    d.tray
+      .show({
+        title: 'Velmora',
+        tooltip: 'Velmora — alerts running',
+        menu: [{ label: 'Open Velmora', run: open }, 'separator', { label: 'Quit (stops alerts)', run: quitFromTray }],
+        onActivate: open,
+      })
+      .then(
+        (r) => {
+          if (r !== true) noTray(r);
+        },
+        (e) => noTray((e as Error).message),
+      );
+  }
+
+  function noTray(why: string): void {
+    if (noTraySaid) return;
+    noTraySaid = true;
+    d.log(`the tray icon is not available: ${why}. Velmora runs on without it; starting it again shows its window.`);
+  }
+
+  function hideTray(): void {
+    if (!trayIcon) return;
+    trayIcon = false;
+    d.tray.hide();
+    d.event('tray-hidden');
+  }
+
+  function quitFromTray(): void {
+    st.quitting = true;
+    d.event('quit-from-tray');
+    hideTray();
+    for (const w of allWindows()) saveBounds(w);
+    d.quit();
+  }
+
+  /** While the tray is wanted, the user's close of the main window hides it instead. */
+  function updateVeto(): void {
+    if (live(st.main)) quiet(shell.setCloseVeto(st.main.sw, st.trayWanted && !st.quitting));
+  }
+
+  function onBeforeUnload(sw: ShellWindow): boolean {
+    const hw = byTarget.get(sw.targetId);
+    if (!hw || hw !== st.main || st.quitting || !st.trayWanted) return true;
+    quiet(hideToTray(hw));
+    return false;
+  }
+
+  function tellStillRunning(): void {
+    showTray();
+    if (balloonShown) return;
+    balloonShown = true;
+    d.event('balloon');
+    d.tray.balloon(balloon.title, balloon.text).catch(() => {});
+  }
+
+  async function hideToTray(hw: HostWindow): Promise<void> {
+    if (!live(hw)) return;
+    saveBounds(hw);
+    const normal = boundsNow(hw);
+    hw.trayMax = hw.sw.state === 'maximized';
+    if (normal) hw.file = { ...normal, max: hw.trayMax };
+    hw.shown = false;
+    await park(hw);
+    d.event('hidden-to-tray');
+    tellStillRunning();
+  }
+
+  /** A close that could not be turned into hiding: the main page is made again, hidden, from its stored state. */
+  async function recreateHidden(): Promise<void> {
+    const file = readBounds(boundsPath(d.folder, ''));
+    const m: HostWindow = { ws: '', sw: null, file, maxOnReveal: false, shown: false, lastNormal: null };
+    st.main = m;
+    try {
+      await createWindow(m, false);
+    } catch (e) {
+      d.log(`the main window could not be kept in the tray: ${(e as Error).message}`);
+      st.main = null;
+      if (!allWindows().length) d.quit();
+      return;
+    }
+    await park(m);
+    d.event('hidden-to-tray');
+    tellStillRunning();
   }
 
   function revealMainWindow(): void {
@@ -204,6 +322,7 @@ export function createHost(d: HostDeps): Host {
     d.event('main-created');
     // The main window is the first one Chromium opens (parked off-screen from its start); the splash follows.
     if (!st.hiddenStart) await openSplash();
+    else showTray();
   }
 
   async function openMainWindow(): Promise<void> {
@@ -212,7 +331,9 @@ export function createHost(d: HostDeps): Host {
       return;
     }
     if (!st.revealed) return revealMainWindow();
-    await show(st.main, false);
+    const max = st.main.trayMax === true;
+    st.main.trayMax = false;
+    await show(st.main, max);
   }
 
   async function openWs(raw: unknown): Promise<void> {
@@ -305,10 +426,21 @@ export function createHost(d: HostDeps): Host {
       case 'tw:focus':
         quiet(hw === st.main ? openMainWindow() : show(hw, false));
         return;
-      case 'tw:tray':
+      case 'tw:tray': {
         st.trayWanted = call.a === true;
+        const m = st.main;
+        if (st.trayWanted && (st.hiddenStart || (live(m) && !m.shown))) showTray();
+        if (!st.trayWanted && live(m) && m.shown) hideTray();
+        updateVeto();
         return;
+      }
       case 'tw:login':
+        try {
+          d.setLogin(call.a === true);
+        } catch (e) {
+          if (!noLoginSaid) d.log(`start at login is not available: ${(e as Error).message}`);
+          noLoginSaid = true;
+        }
         return;
       case 'tw:~key':
         quiet(hostKey(hw, call.a));
@@ -344,6 +476,10 @@ export function createHost(d: HostDeps): Host {
       const normal = sw.state === 'normal' ? (sw.normal ?? hw.lastNormal) : (hw.lastNormal ?? sw.normal);
       if (normal) writeBounds(boundsPath(d.folder, hw.ws), { ...normal, max: sw.state === 'maximized' });
     }
+    if (hw === st.main && st.trayWanted && !st.quitting) {
+      quiet(recreateHidden());
+      return;
+    }
     if (hw.ws) {
       if (st.workspaces.get(hw.ws) === hw) st.workspaces.delete(hw.ws);
       broadcast(null, { t: 'wsClosed', ws: hw.ws });
@@ -356,6 +492,7 @@ export function createHost(d: HostDeps): Host {
   }
 
   function onLoaded(sw: ShellWindow): void {
+    if (st.main?.sw === sw) updateVeto();
     if (sw === splash) {
       // the splash is on screen: the least splash time counts from here
       if (!splashSeen && !st.revealed) {
@@ -383,6 +520,10 @@ export function createHost(d: HostDeps): Host {
   }
 
   return {
+    beforeQuit: () => {
+      st.quitting = true;
+    },
+    onBeforeUnload,
     onCrashed: (sw, status, code) => quiet(onCrashed(sw, status, code)),
     onUnresponsive: (sw) => {
       if (!byTarget.has(sw.targetId)) return;

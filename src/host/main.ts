@@ -10,11 +10,13 @@ import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder } from './dataFolder';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
+import { setStartAtLogin } from './login';
 import { memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
 import { debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
 import { startShell } from './shell/shell';
+import { linuxTray } from './tray';
 
 const grantedPermissions = ['notifications', 'fullscreen', 'clipboard-read', 'clipboard-write'];
 const refusedPermissions = [
@@ -140,8 +142,10 @@ async function main(): Promise<void> {
   const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
+    host?.beforeQuit();
     event('quit');
     shell.stop();
+    tray.close();
     server.close();
     lock.release();
     rmSync(join(folder, 'test-control.json'), { force: true });
@@ -151,6 +155,7 @@ async function main(): Promise<void> {
     void browser.exited.then(() => process.exit(code));
   };
 
+  const tray = linuxTray(env, log);
   const shell = startShell({
     browser,
     appOrigin: server.origin,
@@ -165,6 +170,7 @@ async function main(): Promise<void> {
       onClosed: (w) => host?.onClosed(w),
       onCrashed: (w, status, code) => host?.onCrashed(w, status, code),
       onUnresponsive: (w) => host?.onUnresponsive(w),
+      onBeforeUnload: (w) => host?.onBeforeUnload(w) ?? true,
       openExternal: (url) => {
         event('open-external');
         openExternal(url);
@@ -183,6 +189,9 @@ async function main(): Promise<void> {
     log,
     event,
     quit: () => stop(0),
+    tray,
+    // the login entry starts this same program: node, the host script, --hidden
+    setLogin: (on) => setStartAtLogin(on, [process.execPath, fileURLToPath(import.meta.url)], env),
     memory: async () => {
       const host = memoryList([{ type: 'Host', pid: process.pid }]);
       const browser = memoryList(await shell.processes());

@@ -42,6 +42,8 @@ export interface ShellHandlers {
   onLoaded(win: ShellWindow): void;
   onClosed(win: ShellWindow): void;
   onCrashed(win: ShellWindow, status: string, errorCode: number): void;
+  /** the page asks to stay before it unloads (a close by the user): true lets it go */
+  onBeforeUnload(win: ShellWindow): boolean;
   /** the page did not answer a heartbeat in time (once per hang) */
   onUnresponsive(win: ShellWindow): void;
   openExternal(url: string): void;
@@ -77,6 +79,8 @@ interface Tracked {
   loads: number;
   /** the page was reloaded once because the bridge was missing */
   bridgeReload: boolean;
+  /** the host itself is reloading the page: its unload goes ahead */
+  hostReload: boolean;
 }
 
 export interface Shell {
@@ -90,6 +94,8 @@ export interface Shell {
   setState(win: ShellWindow, s: WindowState): Promise<void>;
   focus(win: ShellWindow): Promise<void>;
   reload(win: ShellWindow): Promise<void>;
+  /** while on, a close of the window by the user first asks the host (onBeforeUnload) */
+  setCloseVeto(win: ShellWindow, on: boolean): Promise<void>;
   close(win: ShellWindow): Promise<void>;
   /** runs an expression in the host's own world of the window's page (same DOM, none of the page's globals) */
   evaluate(win: ShellWindow, expression: string): Promise<unknown>;
@@ -185,6 +191,7 @@ export function startShell(o: ShellOptions): Shell {
       contexts: new Map(),
       loads: 0,
       bridgeReload: false,
+      hostReload: false,
     };
     byTarget.set(targetId, t);
     bySession.set(sessionId, t);
@@ -410,6 +417,13 @@ export function startShell(o: ShellOptions): Shell {
         if (t.role === 'pending' && t !== firstSeen && p.frameId === t.win.targetId)
           decidePending(t, String(p.url ?? ''));
         break;
+      case 'Page.javascriptDialogOpening':
+        if (p.type === 'beforeunload') {
+          const go = t.hostReload || t.role !== 'app' || h.onBeforeUnload(t.win);
+          t.hostReload = false;
+          quiet(send('Page.handleJavaScriptDialog', { accept: go }, t.win.sessionId));
+        }
+        break;
       case 'Runtime.bindingCalled':
         onBinding(t, p);
         break;
@@ -593,7 +607,24 @@ export function startShell(o: ShellOptions): Shell {
       quiet(send('Page.bringToFront', {}, win.sessionId));
     },
     async reload(win) {
+      const t = byTarget.get(win.targetId);
+      if (t) {
+        t.hostReload = true;
+        // a page with nothing to keep asks nothing; the flag must not outlive this reload
+        setTimeout(() => {
+          t.hostReload = false;
+        }, 2000).unref();
+      }
       await send('Page.reload', { ignoreCache: false }, win.sessionId);
+    },
+    async setCloseVeto(win, on) {
+      const t = byTarget.get(win.targetId);
+      if (!t) return;
+      // In the host's own world: the page cannot see or change it, and it asks before every unload of this
+      // document. Chromium asks before an unload only in a page the user has touched, so the host's call counts
+      // as that touch (the page would otherwise close for good on a close before its first click).
+      const expression = `(${closeVeto.toString()})(${on ? 'true' : 'false'})`;
+      await send('Runtime.evaluate', { expression, contextId: await hostWorld(t), userGesture: on }, win.sessionId);
     },
     async close(win) {
       await send('Target.closeTarget', { targetId: win.targetId });
@@ -690,4 +721,33 @@ export function startShell(o: ShellOptions): Shell {
 /** Same page address apart from the query and fragment a reload or the window's own parameter keeps. */
 function sameDocumentAddress(a: URL, b: URL): boolean {
   return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
+}
+
+/**
+ * Runs in the host's world of a page: while `on`, an unload asks first, so that the host can turn a close of the
+ * window into hiding it. A navigation the page starts itself (a link, a reload, an address it sets) is not a
+ * close: the page's navigate event comes just before its unload question, and such an unload is let through to
+ * the host's navigation rules.
+ */
+function closeVeto(on: boolean): void {
+  const g = globalThis as unknown as { __veto?: { on: boolean; navigating: boolean } };
+  if (g.__veto) {
+    g.__veto.on = on;
+    return;
+  }
+  const st = { on, navigating: false };
+  g.__veto = st;
+  const nav = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', () => {
+    st.navigating = true;
+    setTimeout(() => {
+      st.navigating = false;
+    }, 0);
+  });
+  addEventListener('beforeunload', (e) => {
+    if (st.on && !st.navigating) {
+      e.preventDefault();
+      e.returnValue = '';
+    }
+  });
 }
