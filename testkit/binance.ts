@@ -127,6 +127,7 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
 
   async function side(futures: boolean): Promise<BinanceSide> {
     const pk = futures ? '/fapi/v1' : '/api/v3';
+    const place = futures ? 'binance_fut' : 'binance_spot';
     const limitPerMinute = futures ? 2400 : 6000;
     let window = 0;
     let used = 0;
@@ -229,7 +230,9 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         const start = intParam(q, 'startTime', -1);
         const end = intParam(q, 'endTime', Number.POSITIVE_INFINITY);
         const rows =
-          start >= 0 ? series.oldest(symbol, seconds, limit, start, end) : series.newest(symbol, seconds, limit, end);
+          start >= 0
+            ? series.oldest(symbol, seconds, limit, start, end, place)
+            : series.newest(symbol, seconds, limit, end, 0, place);
         const d = futures ? 2 : 8;
         return json(
           rows.map((k) => [

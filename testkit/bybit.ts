@@ -245,7 +245,7 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     if (!Number.isFinite(limit) || limit < 1 || limit > 1000) return bybitError(10001, 'params error: limit');
     const end = intParam(q, 'end', Number.POSITIVE_INFINITY);
     const start = intParam(q, 'start', 0);
-    const rows = series.newest(symbol, seconds, limit, end, start).reverse();
+    const rows = series.newest(symbol, seconds, limit, end, start, `bybit_${category}`).reverse();
     return json(
       envelope({
         symbol,

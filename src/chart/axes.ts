@@ -560,6 +560,8 @@ export function drawCrosshair(tab: ChartTab): void {
   ctx.fillText(text, bx + w / 2, L.ty + th / 2 + 1);
 }
 
+// the automatic price-axis width is measured in the labels' own font
+layoutHooks.priceAxisFont = () => axisFont('p');
 setFramePart('grid', drawGrid);
 setFramePart('priceAxis', drawPriceAxis);
 setFramePart('timeAxis', drawTimeAxis);

@@ -5,19 +5,23 @@ import { pageStartup } from '../core/startup';
 import { desk } from '../shared/bridge';
 import { installIndicatorDefaults } from '../studies/indicators/catalog';
 import { installDomSettings } from '../trading/domSettings';
-import { installChartStart } from './charts';
+import { installChartStart, installChartSurface } from './charts';
+import { seedFirstWorkspace } from './seed';
 
 function start(): void {
-  const app = document.getElementById('app');
+  const title = document.getElementById('title');
   const ws = new URLSearchParams(location.search).get('ws');
-  if (app) app.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
+  if (title) title.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
   document.documentElement.dataset.desk = desk() ? 'host' : 'web';
   // the chart's own faces; charts repaint when they arrive, system faces stand in until then
   void loadDesignFonts();
   installChartStart();
+  installChartSurface();
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicatorDefaults();
+  // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
+  seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
   pageStartup();
 }

@@ -31,6 +31,15 @@ function noise(seed: number, i: number): number {
   return ((x ^ (x >>> 16)) >>> 0) / 4294967296;
 }
 
+/**
+ * A market whose candles come from somewhere else than the formula (a simulated tape): its own first bar, and the
+ * candle of a timeframe that opens at t (ms).
+ */
+export interface CandleSource {
+  listedAt(): number;
+  candle(seconds: number, t: number): KitCandle;
+}
+
 export interface SeriesOptions {
   /** the kit's clock, ms; real time when absent */
   now?: () => number;
@@ -41,6 +50,10 @@ export interface SeriesOptions {
 export function makeSeries(opts: SeriesOptions = {}) {
   const now = opts.now ?? (() => Date.now());
   const listedAt = opts.listedAt ?? (() => now() - 400 * 86_400_000);
+  /** sources by "place:symbol", the place being the venue key ("binance_fut", "bybit_spot", ...) */
+  const sources = new Map<string, CandleSource>();
+  const sourceOf = (place: string | undefined, symbol: string) =>
+    place === undefined ? undefined : sources.get(`${place}:${symbol}`);
 
   /** The candle of a market and timeframe that opens at t (ms, a multiple of the timeframe). */
   function candle(symbol: string, seconds: number, t: number): KitCandle {
@@ -60,9 +73,9 @@ export function makeSeries(opts: SeriesOptions = {}) {
   }
 
   /** Open times of the bars of a timeframe, oldest first, between two bounds (ms, inclusive). */
-  function opens(seconds: number, fromMs: number, toMs: number): number[] {
+  function opens(seconds: number, fromMs: number, toMs: number, listed = listedAt()): number[] {
     const step = seconds * 1000;
-    const first = Math.ceil(Math.max(fromMs, listedAt()) / step) * step;
+    const first = Math.ceil(Math.max(fromMs, listed) / step) * step;
     const last = Math.floor(Math.min(toMs, now()) / step) * step;
     const out: number[] = [];
     for (let t = first; t <= last; t += step) out.push(t);
@@ -71,24 +84,49 @@ export function makeSeries(opts: SeriesOptions = {}) {
 
   /**
    * The newest `limit` bars whose open time is at most `endMs` (and at least `startMs`), oldest first, the still
-   * open bar included.
+   * open bar included. `place` names the venue, whose own source (when one is set) gives the bars.
    */
-  function newest(symbol: string, seconds: number, limit: number, endMs = Number.POSITIVE_INFINITY, startMs = 0) {
+  function newest(
+    symbol: string,
+    seconds: number,
+    limit: number,
+    endMs = Number.POSITIVE_INFINITY,
+    startMs = 0,
+    place?: string,
+  ) {
+    const src = sourceOf(place, symbol);
     const step = seconds * 1000;
     const last = Math.floor(Math.min(endMs, now()) / step) * step;
     const first = Math.max(startMs, last - (limit - 1) * step);
-    return opens(seconds, first, last).map((t) => candle(symbol, seconds, t));
+    const times = opens(seconds, first, last, src ? src.listedAt() : listedAt());
+    return times.map((t) => (src ? src.candle(seconds, t) : candle(symbol, seconds, t)));
   }
 
   /** The oldest `limit` bars from `startMs` on (open time at least startMs, at most endMs), oldest first. */
-  function oldest(symbol: string, seconds: number, limit: number, startMs: number, endMs = Number.POSITIVE_INFINITY) {
+  function oldest(
+    symbol: string,
+    seconds: number,
+    limit: number,
+    startMs: number,
+    endMs = Number.POSITIVE_INFINITY,
+    place?: string,
+  ) {
+    const src = sourceOf(place, symbol);
+    const listed = src ? src.listedAt() : listedAt();
     const step = seconds * 1000;
-    const first = Math.ceil(Math.max(startMs, listedAt()) / step) * step;
+    const first = Math.ceil(Math.max(startMs, listed) / step) * step;
     const last = Math.min(endMs, first + (limit - 1) * step);
-    return opens(seconds, first, last).map((t) => candle(symbol, seconds, t));
+    const times = opens(seconds, first, last, listed);
+    return times.map((t) => (src ? src.candle(seconds, t) : candle(symbol, seconds, t)));
   }
 
-  return { now, listedAt, candle, opens, newest, oldest };
+  /** Gives one venue's market its own candles (none: back to the formula). */
+  function setSource(place: string, symbol: string, source: CandleSource | null): void {
+    if (source) sources.set(`${place}:${symbol}`, source);
+    else sources.delete(`${place}:${symbol}`);
+  }
+
+  return { now, listedAt, candle, opens, newest, oldest, setSource };
 }
 
 export type Series = ReturnType<typeof makeSeries>;

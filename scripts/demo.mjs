@@ -1,0 +1,169 @@
+// npm run demo: the program against simulated markets, with no network. Starts the test kit's Binance and Bybit
+// stand-ins on 127.0.0.1 with a live trade tape (a random walk with bursts and quiet spells, candles that agree
+// with it), then the host pointed at them through VELMORA_ENDPOINTS, in a data folder of its own that is removed
+// when the demo ends, so the user's own workspaces are never touched. The first start writes a workspace of a few
+// charts of those markets through the page's workspace store (the page flag SEED_WORKSPACE).
+//
+//   npm run demo                        the program in a window; Ctrl+C ends it
+//   npm run demo -- --headless          without a window (machines with no display)
+//   npm run demo -- --headless --screenshot=demo.png
+//                                       a smoke check: waits for the charts, writes a picture of the main
+//                                       window and ends
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+
+const args = process.argv.slice(2);
+const headless = args.includes('--headless');
+const shotArg = args.find((a) => a.startsWith('--screenshot='));
+const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
+const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+
+function run(cmd, list) {
+  return spawnSync(cmd, list, { stdio: 'inherit', env }).status ?? 1;
+}
+
+function installNeeded() {
+  const marker = 'node_modules/.package-lock.json';
+  if (!existsSync(marker)) return true;
+  const lock = existsSync('package-lock.json') ? 'package-lock.json' : 'package.json';
+  return statSync(lock).mtimeMs > statSync(marker).mtimeMs;
+}
+
+if (installNeeded() && run('npm', [existsSync('package-lock.json') ? 'ci' : 'install', '--no-audit', '--no-fund'])) {
+  console.error('Installing the packages failed; the demo cannot start.');
+  process.exit(1);
+}
+if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
+  console.error('Building Velmora failed.');
+  process.exit(1);
+}
+
+// The kit is TypeScript: bundled for Node next to the host.
+await build({
+  stdin: {
+    contents: "export { startKit } from './testkit/index';\nexport { startSim } from './testkit/sim';\n",
+    resolveDir: process.cwd(),
+    sourcefile: 'demo-kit.ts',
+    loader: 'ts',
+  },
+  bundle: true,
+  outfile: 'dist/demo-kit.mjs',
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
+
+const kit = await startKit();
+const sim = startSim(kit);
+
+/** The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot. */
+const workspace = {
+  name: 'Demo',
+  tabs: [
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
+    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 },
+    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300 },
+    { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60 },
+  ],
+};
+
+if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.log('Velmora demo: no display was found; `npm run demo -- --headless` runs it without a window.');
+}
+
+const config = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
+const folder = join(config, 'Tidewell');
+const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headless'] : [])], {
+  env: {
+    ...env,
+    XDG_CONFIG_HOME: config,
+    VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
+    // page flags reach the page only under the host's test control
+    VELMORA_TEST_CONTROL: '1',
+    VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: workspace }),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+const events = new Set();
+let waiting = [];
+host.stdout.setEncoding('utf8').on('data', (d) => {
+  for (const line of d.split('\n')) {
+    if (!line) continue;
+    const m = /^velmora-event (\S+) \d+$/.exec(line);
+    if (m) {
+      events.add(m[1]);
+      for (const w of waiting) w();
+    } else process.stdout.write(`${line}\n`);
+  }
+});
+
+let ending = false;
+async function end(code) {
+  if (ending) return;
+  ending = true;
+  sim.stop();
+  if (host.exitCode === null) host.kill('SIGTERM');
+  const kill = setTimeout(() => host.kill('SIGKILL'), 5000);
+  if (host.exitCode === null) await new Promise((r) => host.once('exit', r));
+  clearTimeout(kill);
+  await kit.close();
+  rmSync(config, { recursive: true, force: true });
+  process.exit(code);
+}
+process.on('SIGINT', () => void end(0));
+process.on('SIGTERM', () => void end(0));
+host.on('exit', (code) => {
+  if (!ending) void end(code ?? 1);
+});
+
+function event(name, ms) {
+  return new Promise((ok, fail) => {
+    const t = setTimeout(() => fail(new Error(`the program did not report "${name}" within ${ms / 1000} s`)), ms);
+    const check = () => {
+      if (!events.has(name)) return;
+      clearTimeout(t);
+      waiting = waiting.filter((w) => w !== check);
+      ok();
+    };
+    waiting.push(check);
+    check();
+  });
+}
+
+console.log(
+  `Velmora demo: simulated Binance and Bybit markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
+);
+
+if (screenshot) {
+  try {
+    await event('started', 60_000);
+    // every chart's stream is open, then a few seconds of trades
+    const streams = () =>
+      kit.binance.fut.ws.live().length + kit.binance.spot.ws.live().length + kit.bybit.ws.live().length;
+    for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 5000));
+    const { chromium } = await import('playwright-core');
+    const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
+    const browser = await chromium.connectOverCDP(control.cdp);
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === `${control.origin}/`);
+    if (!page) throw new Error('the main window was not found');
+    writeFileSync(screenshot, await page.screenshot());
+    console.log(`Velmora demo: ${streams()} live streams; picture of the main window in ${screenshot}`);
+    await end(0);
+  } catch (e) {
+    console.error(`Velmora demo: ${e.message}`);
+    await end(1);
+  }
+} else {
+  console.log('Velmora demo: Ctrl+C ends it.');
+}

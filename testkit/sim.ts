@@ -1,0 +1,373 @@
+// Simulated markets on the kit's Binance and Bybit stand-ins: a trade tape that looks like a real one (a random
+// walk with bursts of heavy, one-sided trading and quiet spells) and candles that agree with it. Each asset has one
+// fair price that all its markets follow (perpetuals a little above spot); every market keeps one-minute bars, a
+// month of generated history and then the bars its own live trades build, and answers every timeframe's candles
+// from them, so the REST candles, the REST trades and the streams tell one story.
+
+import type { CandleSource, KitCandle } from './core/series';
+import type { Kit } from './index';
+
+export type SimPlace = 'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot';
+
+export interface SimMarketSpec {
+  place: SimPlace;
+  symbol: string;
+  /** the asset whose fair price the market follows */
+  asset: string;
+  /** price tick */
+  tick: number;
+  /** size of an ordinary trade, in the market's size unit */
+  size: number;
+  /** premium over the asset's fair price, as a fraction (perpetuals trade a little rich) */
+  basis?: number;
+  /** ordinary trades per second */
+  rate?: number;
+}
+
+export interface SimOptions {
+  markets?: SimMarketSpec[];
+  /** starting fair prices by asset */
+  prices?: Record<string, number>;
+  /** days of one-minute history before the start */
+  historyDays?: number;
+  seed?: number;
+  /** the live tape runs on its own timer (default true); without it only `step` and `trade` move the markets */
+  live?: boolean;
+  /** ms between live steps */
+  stepMs?: number;
+  /** trades kept on each market's REST tape */
+  keepTrades?: number;
+}
+
+/** One trade to put on a market's tape: price, size, taker side. */
+export interface SimTrade {
+  p: number;
+  q: number;
+  buy: boolean;
+}
+
+export interface SimMarket {
+  spec: SimMarketSpec;
+  /** open time (ms) of the first one-minute bar */
+  listedAt: number;
+  /** one-minute bars from `listedAt` on, the still open bar last */
+  minutes: KitCandle[];
+  /** the last trade's price */
+  last: number;
+}
+
+export interface Sim {
+  markets: SimMarket[];
+  market(place: SimPlace, symbol: string): SimMarket;
+  /** advances the simulation by one step of so many ms of trading, at the kit's current time */
+  step(ms: number): void;
+  /** puts trades on a market's tape now (REST and stream), its bars following */
+  trade(place: SimPlace, symbol: string, trades: SimTrade[]): void;
+  stop(): void;
+}
+
+/** The demo's markets: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot. */
+export const demoMarkets: SimMarketSpec[] = [
+  { place: 'binance_fut', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.05, basis: 0.0004, rate: 9 },
+  { place: 'bybit_linear', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.04, basis: 0.0005, rate: 6 },
+  { place: 'binance_spot', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.01, size: 0.02, rate: 5 },
+  { place: 'bybit_spot', symbol: 'ETHUSDT', asset: 'ETH', tick: 0.01, size: 0.6, rate: 4 },
+];
+
+const demoPrices: Record<string, number> = { BTC: 96_450, ETH: 3_310 };
+
+const minute = 60_000;
+
+/** A small seeded generator (mulberry32), so a run can be repeated. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function hash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+type Regime = 'steady' | 'burst' | 'quiet';
+
+/** How each regime trades: activity against the ordinary rate, volatility per second, sizes, how long it lasts. */
+const regimes: Record<Regime, { activity: number; vol: number; size: number; last: [number, number] }> = {
+  steady: { activity: 1, vol: 0.00012, size: 1, last: [20_000, 90_000] },
+  burst: { activity: 7, vol: 0.0006, size: 2.5, last: [3_000, 12_000] },
+  quiet: { activity: 0.06, vol: 0.00003, size: 0.6, last: [10_000, 40_000] },
+};
+
+interface Asset {
+  fair: number;
+  regime: Regime;
+  /** ms left in the regime */
+  left: number;
+  /** direction of a burst: +1 buyers push up, −1 sellers push down */
+  push: number;
+  rnd: () => number;
+}
+
+const roundTo = (v: number, tick: number) => {
+  const d = Math.max(0, Math.round(-Math.log10(tick)) + 1);
+  return Number((Math.round(v / tick) * tick).toFixed(d));
+};
+
+export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
+  const specs = opts.markets ?? demoMarkets;
+  const prices = { ...demoPrices, ...opts.prices };
+  const seed = opts.seed ?? 7;
+  const keep = opts.keepTrades ?? 300_000;
+  const now = () => kit.series.now();
+  const start = now();
+  const startMinute = Math.floor(start / minute) * minute;
+  const historyMinutes = Math.round((opts.historyDays ?? 32) * 1440);
+  const listedAt = startMinute - historyMinutes * minute;
+
+  const gauss = (rnd: () => number) => {
+    const u = Math.max(1e-12, rnd());
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd());
+  };
+  const between = (rnd: () => number, [lo, hi]: [number, number]) => lo + (hi - lo) * rnd();
+
+  const assets = new Map<string, Asset>();
+  /** fair closes of each asset's history minutes, oldest first, and each minute's regime activity */
+  const paths = new Map<
+    string,
+    { close: Float64Array; open: Float64Array; hi: Float64Array; lo: Float64Array; act: Float64Array }
+  >();
+  for (const s of specs) {
+    if (assets.has(s.asset)) continue;
+    const rnd = generator(hash(s.asset) ^ seed);
+    const p0 = prices[s.asset] ?? 100;
+    assets.set(s.asset, { fair: p0, regime: 'steady', left: between(rnd, regimes.steady.last), push: 1, rnd });
+    // The history is walked back from the starting price, so it ends where the live tape begins.
+    const close = new Float64Array(historyMinutes);
+    const open = new Float64Array(historyMinutes);
+    const hi = new Float64Array(historyMinutes);
+    const lo = new Float64Array(historyMinutes);
+    const act = new Float64Array(historyMinutes);
+    let c = p0;
+    let regime: Regime = 'steady';
+    let left = 0;
+    let push = 1;
+    for (let k = historyMinutes - 1; k >= 0; k--) {
+      if (left <= 0) {
+        const r = rnd();
+        regime = r < 0.1 ? 'burst' : r < 0.3 ? 'quiet' : 'steady';
+        // history regimes last minutes rather than seconds
+        left = Math.ceil(between(rnd, regime === 'burst' ? [2, 8] : [10, 120]));
+        push = rnd() < 0.5 ? -1 : 1;
+      }
+      left--;
+      const g = regimes[regime];
+      const sigma = g.vol * Math.sqrt(60) * 0.5;
+      const drift = regime === 'burst' ? push * sigma * 0.8 : 0;
+      const o = c / Math.exp(drift + sigma * gauss(rnd));
+      close[k] = c;
+      open[k] = o;
+      hi[k] = Math.max(o, c) * Math.exp(Math.abs(gauss(rnd)) * sigma * 0.6);
+      lo[k] = Math.min(o, c) / Math.exp(Math.abs(gauss(rnd)) * sigma * 0.6);
+      act[k] = g.activity * (0.6 + 0.8 * rnd());
+      c = o;
+    }
+    paths.set(s.asset, { close, open, hi, lo, act });
+  }
+
+  const markets: SimMarket[] = specs.map((spec) => {
+    const path = paths.get(spec.asset)!;
+    const rnd = generator(hash(`${spec.place}:${spec.symbol}`) ^ seed);
+    const f = 1 + (spec.basis ?? 0);
+    const rate = spec.rate ?? 5;
+    const minutes: KitCandle[] = [];
+    for (let k = 0; k < historyMinutes; k++) {
+      const o = roundTo(path.open[k]! * f, spec.tick);
+      const c = roundTo(path.close[k]! * f, spec.tick);
+      const h = Math.max(o, c, roundTo(path.hi[k]! * f, spec.tick));
+      const l = Math.min(o, c, roundTo(path.lo[k]! * f, spec.tick));
+      const n = Math.max(1, Math.round(rate * 60 * path.act[k]! * (0.7 + 0.6 * rnd())));
+      const v = n * spec.size * Math.exp(0.4 * gauss(rnd));
+      // takers lean to the side the minute moved
+      const lean = Math.max(0.08, Math.min(0.92, 0.5 + (c - o) / Math.max(spec.tick, h - l) / 2.5));
+      minutes.push({ t: listedAt + k * minute, o, h, l, c, v, q: (v * (o + c)) / 2, n, tb: v * lean });
+    }
+    const last = minutes.length ? minutes[minutes.length - 1]!.c : roundTo((prices[spec.asset] ?? 100) * f, spec.tick);
+    return { spec, listedAt, minutes, last };
+  });
+
+  /** Makes bars up to the minute of `t`: minutes without trades are flat at the last price. */
+  function roll(m: SimMarket, t: number): void {
+    const want = Math.floor(t / minute) * minute;
+    let tail = m.minutes[m.minutes.length - 1];
+    let next = tail ? tail.t + minute : want;
+    for (; next <= want; next += minute) {
+      tail = { t: next, o: m.last, h: m.last, l: m.last, c: m.last, v: 0, q: 0, n: 0, tb: 0 };
+      m.minutes.push(tail);
+    }
+  }
+
+  function candleOf(m: SimMarket, seconds: number, t: number): KitCandle {
+    roll(m, now());
+    const first = Math.max(0, Math.floor((t - m.listedAt) / minute));
+    const end = Math.min(m.minutes.length, Math.ceil((t + seconds * 1000 - m.listedAt) / minute));
+    const out: KitCandle = {
+      t,
+      o: 0,
+      h: Number.NEGATIVE_INFINITY,
+      l: Number.POSITIVE_INFINITY,
+      c: 0,
+      v: 0,
+      q: 0,
+      n: 0,
+      tb: 0,
+    };
+    for (let k = first; k < end; k++) {
+      const b = m.minutes[k]!;
+      if (k === first) out.o = b.o;
+      if (b.h > out.h) out.h = b.h;
+      if (b.l < out.l) out.l = b.l;
+      out.c = b.c;
+      out.v += b.v;
+      out.q += b.q;
+      out.n += b.n;
+      out.tb += b.tb;
+    }
+    if (first >= end) {
+      const c = m.minutes[Math.min(first, m.minutes.length) - 1]?.c ?? m.last;
+      return { t, o: c, h: c, l: c, c, v: 0, q: 0, n: 0, tb: 0 };
+    }
+    return out;
+  }
+
+  for (const m of markets) {
+    const source: CandleSource = { listedAt: () => m.listedAt, candle: (seconds, t) => candleOf(m, seconds, t) };
+    kit.series.setSource(m.spec.place, m.spec.symbol, source);
+  }
+
+  const byKey = new Map(markets.map((m) => [`${m.spec.place}:${m.spec.symbol}`, m]));
+  function market(place: SimPlace, symbol: string): SimMarket {
+    const m = byKey.get(`${place}:${symbol}`);
+    if (!m) throw new Error(`the simulation has no market ${place}:${symbol}`);
+    return m;
+  }
+
+  /** Keeps the REST tape bounded, oldest trades first out. */
+  function trim<T>(rows: T[]): void {
+    if (rows.length > keep) rows.splice(0, rows.length - keep);
+  }
+
+  function trade(place: SimPlace, symbol: string, trades: SimTrade[]): void {
+    if (!trades.length) return;
+    const m = market(place, symbol);
+    const T = now();
+    roll(m, T);
+    const bar = m.minutes[m.minutes.length - 1]!;
+    const decimals = place === 'binance_spot' ? 8 : 3;
+    const rows = trades.map((x) => ({ ...x, q: Math.max(Number((10 ** -decimals).toFixed(decimals)), x.q) }));
+    for (const x of rows) {
+      const p = roundTo(x.p, m.spec.tick);
+      if (bar.n === 0 && bar.v === 0) bar.o = bar.h = bar.l = p;
+      bar.h = Math.max(bar.h, p);
+      bar.l = Math.min(bar.l, p);
+      bar.c = p;
+      bar.v += x.q;
+      bar.q += x.q * p;
+      bar.n += 1;
+      if (x.buy) bar.tb += x.q;
+      m.last = p;
+      x.p = p;
+    }
+    if (place === 'binance_fut' || place === 'binance_spot') {
+      const side = place === 'binance_fut' ? kit.binance.fut : kit.binance.spot;
+      const rnd = assets.get(m.spec.asset)!.rnd;
+      side.tape.add(
+        symbol,
+        rows.map((x) => ({
+          p: x.p,
+          q: x.q,
+          T,
+          m: !x.buy,
+          fills: 1 + Math.floor(-Math.log(Math.max(1e-9, rnd())) * 1.5),
+        })),
+      );
+      trim(side.tape.rows(symbol));
+    } else {
+      const category = place === 'bybit_linear' ? 'linear' : 'spot';
+      kit.bybit.tape.add(
+        category,
+        symbol,
+        rows.map((x) => ({ p: x.p, v: x.q, T, S: x.buy ? 'Buy' : 'Sell' })),
+      );
+      trim(kit.bybit.tape.rows(category, symbol));
+    }
+  }
+
+  function step(ms: number): void {
+    const secs = ms / 1000;
+    const moves = new Map<string, { from: number; to: number; bias: number; g: (typeof regimes)[Regime] }>();
+    for (const [name, a] of assets) {
+      a.left -= ms;
+      if (a.left <= 0) {
+        const r = a.rnd();
+        // bursts and quiet spells come between steady stretches
+        a.regime = a.regime !== 'steady' ? 'steady' : r < 0.45 ? 'burst' : 'quiet';
+        a.left = between(a.rnd, regimes[a.regime].last);
+        a.push = a.rnd() < 0.5 ? -1 : 1;
+      }
+      const g = regimes[a.regime];
+      const sigma = g.vol * Math.sqrt(secs);
+      const drift = a.regime === 'burst' ? a.push * sigma * 0.7 : 0;
+      const from = a.fair;
+      a.fair *= Math.exp(drift + sigma * gauss(a.rnd));
+      moves.set(name, { from, to: a.fair, bias: a.regime === 'burst' ? a.push * 0.3 : 0, g });
+    }
+    for (const m of markets) {
+      const mv = moves.get(m.spec.asset)!;
+      const a = assets.get(m.spec.asset)!;
+      const rnd = a.rnd;
+      const expect = (m.spec.rate ?? 5) * mv.g.activity * secs;
+      // a Poisson count of trades in the step
+      let n = 0;
+      for (let p = Math.exp(-expect), s = p, u = rnd(); u > s && n < 2000; ) {
+        n++;
+        p *= expect / n;
+        s += p;
+      }
+      if (!n) continue;
+      const f = 1 + (m.spec.basis ?? 0);
+      const rows: SimTrade[] = [];
+      for (let i = 0; i < n; i++) {
+        const fair = mv.from + ((mv.to - mv.from) * (i + 1)) / n;
+        const buy = rnd() < 0.5 + mv.bias;
+        // takers pay the spread: buys a tick or two above, sells below
+        const p = fair * f + (buy ? 1 : -1) * m.spec.tick * (1 + Math.floor(rnd() * 2));
+        let q = m.spec.size * mv.g.size * Math.exp(0.9 * gauss(rnd));
+        // now and then one large order
+        if (rnd() < 0.004) q *= 25 + 50 * rnd();
+        rows.push({ p, q, buy });
+      }
+      trade(m.spec.place, m.spec.symbol, rows);
+    }
+  }
+
+  const stepMs = opts.stepMs ?? 100;
+  const timer = opts.live === false ? null : setInterval(() => step(stepMs), stepMs);
+
+  return {
+    markets,
+    market,
+    step,
+    trade,
+    stop() {
+      if (timer) clearInterval(timer);
+      for (const m of markets) kit.series.setSource(m.spec.place, m.spec.symbol, null);
+    },
+  };
+}
