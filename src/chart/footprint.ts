@@ -441,6 +441,8 @@ function writeText(
     ctx.lineJoin = 'round';
     ctx.strokeStyle = lumaOf(colour) > 0.5 ? 'rgba(0,0,0,0.75)' : 'rgba(255,255,255,0.9)';
     ctx.strokeText(text, x, y);
+    // Later frames (outline, POC) are stroked with square corners.
+    ctx.lineJoin = 'miter';
   }
   ctx.fillStyle = colour;
   ctx.fillText(text, x, y);
