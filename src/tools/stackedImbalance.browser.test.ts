@@ -25,13 +25,26 @@ afterEach(() => {
   resetStores();
 });
 
+const buyStackTrades = [
+  [1, 100, 1, -1],
+  [2, 101, 10, 1],
+  [3, 101, 1, -1],
+  [4, 102, 10, 1],
+  [5, 102, 1, -1],
+  [6, 103, 10, 1],
+] as const;
+
 /**
  * Eleven one-minute bars 10 px wide on a plot 300 px wide, prices 90 to 110 over 200 px (10 px a level). Bar 0
  * (centre x 195, body 192..199) holds a buy stack of rows 101..103 (y 65..95) and a sell stack of rows 95..97
  * (y 125..155); the later bars close at `closes` (low and high 1 around it unless given as [low, high, close]),
  * by default between the zones, touching neither. Zones never end unless the settings say otherwise.
  */
-function paint(si: Record<string, unknown>, closes: (number | [number, number, number])[] = Array(10).fill(99)) {
+function paint(
+  si: Record<string, unknown>,
+  closes: (number | [number, number, number])[] = Array(10).fill(99),
+  twin = false,
+) {
   const s = testSurface(400, 200, 1, '#ffffff');
   const { tab, store } = flowTab({ view: { bw: 10, off: 0, auto: false, lo: 90, hi: 110 } } as Partial<ChartTab>);
   Object.assign(tab.cfg.si as object, {
@@ -59,7 +72,13 @@ function paint(si: Record<string, unknown>, closes: (number | [number, number, n
     [11, 97, 10, -1],
     [12, 98, 1, 1],
   ]);
-  cover(store, [0, 60]);
+  // A twin: bar 1 holds the same buy stack.
+  if (twin)
+    feedTrades(
+      store,
+      buyStackTrades.map(([t, p, size, side]) => [t + 60, p, size, side] as const),
+    );
+  cover(store, [0, twin ? 120 : 60]);
   const bars: ChartBar[] = [candleBar(0, 100, 103, 95, 100)];
   closes.forEach((c, k) => {
     const [l, h, close] = Array.isArray(c) ? c : [c - 1, c + 1, c];
@@ -219,4 +238,26 @@ test('numbers sit right of the bar on a boxed label, the imbalanced side in the 
     expect(left).toBeGreaterThanOrEqual(202);
     expect(left).toBeLessThanOrEqual(203);
   }
+});
+
+test('labels of neighbouring bars in one row keep 12 px from the text before them', () => {
+  const { s, tab } = paint({ style: 'lines', nums: true, numMax: 11, numMin: 7 }, undefined, true);
+  render.layout.hi = 90 + 200 / 12;
+  s.ctx.fillStyle = '#ffffff';
+  s.ctx.fillRect(0, 0, 400, 200);
+  drawStackedImbalance(tab);
+  // Just under the top of the labels of row 102 (centre y 56, labels 12 px high) only their side edges show.
+  const y = 51;
+  const edges: number[][] = [];
+  for (let x = 202; x < 300; x++) {
+    if (colourDistance(s.px(x, y), white) <= 3) continue;
+    const last = edges[edges.length - 1];
+    if (last && last[1] === x - 1) last[1] = x;
+    else edges.push([x, x]);
+  }
+  // First label: left edge 4 px right of bar 0's body; the second label (bar 1's) is pushed past the first.
+  expect(edges[0]![0]).toBeLessThanOrEqual(206);
+  expect(edges.length).toBeGreaterThanOrEqual(3);
+  expect(edges[2]![0] - edges[1]![1]).toBeGreaterThanOrEqual(8);
+  expect(edges[2]![0]).toBeGreaterThan(230);
 });
