@@ -61,7 +61,15 @@ async function until<T>(
 
 export function spawnHost(config: string, args: string[] = [], env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, [hostEntry, ...args], {
-    env: { ...process.env, XDG_CONFIG_HOME: config, VELMORA_TEST_CONTROL: '1', VELMORA_HEADLESS: '1', ...env },
+    // no session bus unless a test brings its own: a test never puts icons or notices on the desktop it runs on
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: config,
+      VELMORA_TEST_CONTROL: '1',
+      VELMORA_HEADLESS: '1',
+      DBUS_SESSION_BUS_ADDRESS: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -130,6 +130,9 @@ export function startShell(o: ShellOptions): Shell {
     firstWaiter = r;
   });
   let firstSeen: Tracked | null = null;
+  /** windows the host made without an opener page, waiting for their set-up */
+  const detached = new Map<string, (t: Tracked) => void>();
+  const preparedIds = new Map<string, Tracked>();
 
   const archivePatterns = o.archives.flatMap((prefix) => [
     { urlPattern: `${prefix}*`, requestStage: 'Request' },
@@ -222,7 +225,12 @@ export function startShell(o: ShellOptions): Shell {
       if (!cdp.isClosed()) h.log(`could not prepare a window: ${(e as Error).message}`);
     }
     if (isFirst) firstWaiter?.(t);
-    else {
+    else if (detached.has(targetId)) {
+      detached.get(targetId)!(t);
+      detached.delete(targetId);
+    } else {
+      preparedIds.set(targetId, t);
+      setTimeout(() => preparedIds.delete(targetId), pendingMs).unref();
       // a window that neither the host opened nor loads anything (window.open of a blank page) is closed too
       setTimeout(() => {
         if (t.role === 'pending' && !t.win.closed) refuse(t, '');
@@ -232,6 +240,8 @@ export function startShell(o: ShellOptions): Shell {
 
   /** A window the host did not open itself is refused at its first navigation; one it opened is taken. */
   function decidePending(t: Tracked, url: string): boolean {
+    // a window made blank by the host is given its address once it is prepared
+    if (url === 'about:blank' && (detached.has(t.win.targetId) || preparedIds.has(t.win.targetId))) return false;
     const waiters = expected.get(url);
     let parsed: URL | null = null;
     try {
@@ -544,6 +554,42 @@ export function startShell(o: ShellOptions): Shell {
   );
   quiet(discover);
 
+  async function setWindowBounds(win: ShellWindow, r: Rect): Promise<void> {
+    const cur = await readBounds(win);
+    if (cur && cur.state !== 'normal') {
+      await send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+    }
+    await send('Browser.setWindowBounds', {
+      windowId: win.windowId,
+      bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.w), height: Math.round(r.h) },
+    });
+    await readBounds(win);
+  }
+
+  /**
+   * A window with no page to open it from (every window is gone and the host runs on for the tray): a blank
+   * window of the browser's own, given the address once the bridge is in it, so that its first document has it.
+   */
+  async function openBlank(url: string, place?: Rect): Promise<ShellWindow> {
+    const { targetId } = await send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
+    const t = await new Promise<Tracked>((resolve, reject) => {
+      const done = preparedIds.get(targetId);
+      if (done) return resolve(done);
+      detached.set(targetId, resolve);
+      setTimeout(() => {
+        if (detached.delete(targetId)) reject(new Error('the new window did not open'));
+      }, pendingMs).unref();
+    });
+    preparedIds.delete(targetId);
+    accept(t, url);
+    await send('Page.navigate', { url }, t.win.sessionId);
+    if (place) await setWindowBounds(t.win, place);
+    return t.win;
+  }
+
   return {
     async first(url) {
       await discover;
@@ -553,47 +599,34 @@ export function startShell(o: ShellOptions): Shell {
       return t.win;
     },
     async open(url, place) {
+      const opener = [...byTarget.values()].find((t) => t.role === 'app' && !t.win.closed);
+      if (!opener) return openBlank(url, place);
       const w = new Promise<ShellWindow>((resolve, reject) => {
         const list = expected.get(url) ?? [];
         list.push(resolve);
         expected.set(url, list);
         setTimeout(() => reject(new Error('the new window did not open')), 15000).unref();
       });
-      const opener = [...byTarget.values()].find((t) => t.role === 'app' && !t.win.closed);
       const features = ['popup', 'noopener'];
       if (place) {
         const r = [place.x, place.y, place.w, place.h].map((n) => Math.round(n));
         features.push(`left=${r[0]}`, `top=${r[1]}`, `width=${r[2]}`, `height=${r[3]}`);
       }
-      if (opener) {
-        // from the host's own world in that page: page code cannot stand in for window.open there
-        await send(
-          'Runtime.evaluate',
-          {
-            expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features.join(','))})`,
-            userGesture: true,
-            contextId: await hostWorld(opener),
-          },
-          opener.win.sessionId,
-        );
-      } else {
-        await send('Target.createTarget', { url, newWindow: true });
-      }
+      // from the host's own world in that page: page code cannot stand in for window.open there
+      await send(
+        'Runtime.evaluate',
+        {
+          expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features.join(','))})`,
+          userGesture: true,
+          contextId: await hostWorld(opener),
+        },
+        opener.win.sessionId,
+      );
       return w;
     },
     windows: () => [...byTarget.values()].filter((t) => t.role === 'app').map((t) => t.win),
     bounds: readBounds,
-    async setBounds(win, r) {
-      const cur = await readBounds(win);
-      if (cur && cur.state !== 'normal') {
-        await send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
-      }
-      await send('Browser.setWindowBounds', {
-        windowId: win.windowId,
-        bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.w), height: Math.round(r.h) },
-      });
-      await readBounds(win);
-    },
+    setBounds: setWindowBounds,
     async setState(win, s) {
       const cur = await readBounds(win);
       if (cur && cur.state !== 'normal' && s !== 'normal' && cur.state !== s) {
