@@ -41,7 +41,8 @@ interface Stored {
   n: number;
 }
 let stored: Stored[];
-let saves: number;
+/** each save asked for: its end, and the live span's start at that moment */
+let saves: { end: number | undefined; liveFrom: number | null }[];
 let tabs: ChartTab[];
 
 beforeEach(() => {
@@ -56,11 +57,11 @@ beforeEach(() => {
   });
   S.storeClock.now = () => clock.now();
   stored = [];
-  saves = 0;
+  saves = [];
   tabs = [];
   S.setStoreHook('updateLiveCandle', (_tab, t, p, v, s, n) => stored.push({ t, p, v, s, n }));
-  S.setStoreHook('flushCache', () => {
-    saves++;
+  S.setStoreHook('flushCache', (st, end) => {
+    saves.push({ end, liveFrom: st.liveFrom });
     return undefined;
   });
   for (const side of [kit.binance.fut, kit.binance.spot]) {
@@ -354,12 +355,63 @@ describe('stopping', () => {
     S.detachStore(tabs.pop()!);
     expect(store.cover).toEqual([[M, M + 60]]);
     expect(store.liveFrom).toBeNull();
-    expect(saves).toBeGreaterThanOrEqual(1);
+    // The save runs while the live span is still marked, up to the unfinished last minute.
+    expect(saves[0]).toEqual({ end: M + 60, liveFrom: M });
     expect(feed(store)).toMatchObject({ mode: '', conn: '', ws: null, hlCloseT: M + 75, hlJoinAt: M + 60 });
     await until(() => !sock.open());
     fut.tape.add(store.symbol, [{ T: at(80) }], { live: false });
     await clock.advance(10 * 60_000);
     expect(stored).toHaveLength(3);
     expect(clock.pending()).toBe(0);
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+  it.each([
+    [
+      'a catch-up in flight',
+      async (store: TradeStore) => {
+        await live(store);
+        kit.binance.fut.server.script({ match: '/fapi/v1/aggTrades', delayMs: 150 });
+        kit.binance.fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
+        kit.binance.fut.tape.add(store.symbol, [{ T: at(23) }]);
+        await until(() => feed(store).fixing);
+      },
+    ],
+    [
+      'a poll in flight',
+      async (store: TradeStore) => {
+        core.useFeedEnv({ WebSocket: undefined });
+        kit.binance.fut.tape.add(store.symbol, [{ T: at(0) }], { live: false });
+        await F.startFeed(store);
+        kit.binance.fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
+        kit.binance.fut.server.script({ match: '/fapi/v1/aggTrades', delayMs: 150 });
+        const n = kit.binance.fut.server.count();
+        await clock.advance(10);
+        await until(() => kit.binance.fut.server.count() === n + 1);
+      },
+    ],
+    [
+      'a reconnect waiting',
+      async (store: TradeStore) => {
+        await live(store);
+        kit.binance.fut.ws.closeAll(1001);
+        await until(() => feed(store).conn === 'wait');
+        kit.binance.fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
+      },
+    ],
+  ])('a release drops what comes later: %s', async (_label, before) => {
+    const store = open();
+    await before(store);
+    // The released store has no tabs left to show a trade: what it would take shows in its own counters.
+    const taken = [store.liveVer, feed(store).lastAgg];
+    const requests = kit.binance.fut.server.count();
+    const sockets = mine(store).length;
+    S.detachStore(tabs.pop()!);
+    await settle();
+    await clock.advance(60_000);
+    expect([store.liveVer, feed(store).lastAgg]).toEqual(taken);
+    expect(kit.binance.fut.server.count()).toBe(requests);
+    expect(mine(store)).toHaveLength(sockets);
+    expect(clock.pending()).toBe(0);
+    expect(store.liveFrom).toBeNull();
   });
 });

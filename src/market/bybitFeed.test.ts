@@ -44,6 +44,8 @@ interface Stored {
 }
 let stored: Stored[];
 let tabs: ChartTab[];
+/** each save asked for: its end, and the live span's start at that moment */
+let saves: { end: number | undefined; liveFrom: number | null }[];
 
 beforeEach(() => {
   clock = manualClock(T0);
@@ -58,7 +60,12 @@ beforeEach(() => {
   S.storeClock.now = () => clock.now();
   stored = [];
   tabs = [];
+  saves = [];
   S.setStoreHook('updateLiveCandle', (_tab, t, p, v, s, n) => stored.push({ t, p, v, s, n }));
+  S.setStoreHook('flushCache', (st, end) => {
+    saves.push({ end, liveFrom: st.liveFrom });
+    return undefined;
+  });
   kit.bybit.server.clearScript();
   kit.bybit.server.requests.length = 0;
   kit.bybit.ws.silent = false;
@@ -117,19 +124,22 @@ describe('seeding', () => {
     expect([q.get('category'), q.get('symbol'), q.get('limit')]).toEqual(['linear', store.symbol, '1000']);
   });
 
-  it('opens coverage at once when the seed fails, and a stream closed during the seed claims nothing', async () => {
+  it('opens coverage at once when the seed fails; a stream closed during the seed keeps only the seed span', async () => {
     const store = open();
     kit.bybit.server.script({ match: '/v5/market/recent-trade', reply: bybitError(10016, 'Server error.') });
     await F.startFeed(store);
     expect(store.liveFrom).toBe(T0 / 1000);
 
     const other = open();
+    add(other, [{ T: at(-30) }, { T: at(-20) }, { T: at(-10) }], false);
     kit.bybit.server.script({ match: '/v5/market/recent-trade', delayMs: 150 });
     const started = F.startFeed(other);
     await subscribed(other);
     kit.bybit.ws.closeAll(1001);
     await started;
     expect(feed(other).seeded).toBe(true);
+    // The seed's own span is exact; what followed the close is not.
+    expect(other.cover).toEqual([[M - 30 + 0.0005, M - 10]]);
     expect(other.liveFrom).toBeNull();
     await clock.advance(2000);
     await subscribed(other);
@@ -350,5 +360,72 @@ describe('polling', () => {
     await F.startFeed(store);
     expect(feed(store).mode).toBe('REST');
     expect(kit.bybit.ws.sockets.filter((k) => k.topics.size === 0 && k.open())).toHaveLength(0);
+  });
+});
+
+describe('stopping', () => {
+  it('saves up to the start of the last trade minute while the live span is marked, then closes it there', async () => {
+    const store = open();
+    await live(store);
+    const from = store.liveFrom!;
+    add(store, [{ T: at(61) }, { T: at(75) }]);
+    await until(() => stored.length === 2);
+    const sock = socks(store)[0]!;
+    S.detachStore(tabs.pop()!);
+    expect(saves[0]).toEqual({ end: M + 60, liveFrom: from });
+    expect(store.cover).toEqual([[from, M + 60]]);
+    expect(store.liveFrom).toBeNull();
+    expect(feed(store)).toMatchObject({ mode: '', conn: '', ws: null, hlCloseT: M + 75, hlJoinAt: M + 60 });
+    await until(() => !sock.open());
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    [
+      'a poll in flight',
+      async (store: TradeStore) => {
+        core.useFeedEnv({ WebSocket: undefined });
+        await F.startFeed(store);
+        add(store, [{ T: at(22) }], false);
+        kit.bybit.server.script({ match: '/v5/market/recent-trade', delayMs: 150 });
+        const n = kit.bybit.server.count();
+        await clock.advance(10);
+        await until(() => kit.bybit.server.count() === n + 1);
+      },
+    ],
+    [
+      'a reconnect waiting',
+      async (store: TradeStore) => {
+        await live(store);
+        kit.bybit.ws.dropAll();
+        await until(() => feed(store).conn === 'wait');
+      },
+    ],
+    [
+      'a seed in flight',
+      async (store: TradeStore) => {
+        add(store, [{ T: at(-5) }], false);
+        kit.bybit.server.script({ match: '/v5/market/recent-trade', delayMs: 150 });
+        void F.startFeed(store);
+        await subscribed(store);
+        add(store, [{ T: at(21) }]);
+        await until(() => feed(store).msgs === 1);
+      },
+    ],
+  ])('a release drops what comes later: %s', async (_label, before) => {
+    const store = open();
+    await before(store);
+    // The released store has no tabs left to show a trade: what it would take shows in its own counters.
+    const taken = [store.liveVer, feed(store).seen.size];
+    const requests = kit.bybit.server.count();
+    const sockets = kit.bybit.ws.sockets.length;
+    S.detachStore(tabs.pop()!);
+    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(60_000);
+    expect([store.liveVer, feed(store).seen.size]).toEqual(taken);
+    expect(kit.bybit.server.count()).toBe(requests);
+    expect(kit.bybit.ws.sockets.length).toBe(sockets);
+    expect(clock.pending()).toBe(0);
+    expect(store.liveFrom).toBeNull();
   });
 });

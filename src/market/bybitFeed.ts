@@ -142,13 +142,13 @@ export async function seedBybit(store: TradeStore, gen: number): Promise<void> {
     takeBybitRows(store, withoutOldest(store, page.rows));
     store.liveFrom = o + justAfter;
   } else store.liveFrom = now;
-  // A stream that closed while the seed was under way may have missed trades the seed never saw: live coverage
-  // then waits for the next stream message.
-  if (f.preBroken) store.liveFrom = null;
   f.seeded = true;
   const pre = f.pre as BybitRow[];
   f.pre = [];
   takeBybitRows(store, pre);
+  // A stream that closed while the seed was under way may have missed trades the seed never saw: the seed's span
+  // is exact up to its last trade, and live coverage opens again with the next stream message.
+  if (f.preBroken) closeLive(store, takenT(store));
 }
 
 function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {

@@ -66,14 +66,15 @@ export function stopFeed(store: TradeStore): void {
   const from = store.liveFrom;
   const joinAt = minuteOf(store.lastT);
   if (from !== null) {
-    addRange(store.cover, from, joinAt);
-    // Nothing is live any more: coverage from here on would be a claim no feed keeps.
-    store.liveFrom = null;
+    // The save reads the live span, so it runs while `liveFrom` still marks it; the last minute is unfinished.
     try {
-      storeHooks.flushCache(store)?.catch(() => {});
+      storeHooks.flushCache(store, joinAt)?.catch(() => {});
     } catch {
       // a save that cannot start loses nothing already saved
     }
+    addRange(store.cover, from, joinAt);
+    // Nothing is live any more: coverage from here on would be a claim no feed keeps.
+    store.liveFrom = null;
   }
   f.hlFirst = false;
   f.hlCloseT = from !== null ? store.lastT : null;

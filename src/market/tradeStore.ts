@@ -80,8 +80,11 @@ export interface StoreHooks {
   addSecondVolume: (store: TradeStore, time: number, size: number) => void;
   /** stops the store's feeds and order book and closes live coverage */
   stopFeed: (store: TradeStore) => void;
-  /** saves the store to the indexed database; failures are the saver's own business */
-  flushCache: (store: TradeStore) => Promise<unknown> | undefined;
+  /**
+   * saves the store's live data to the indexed database, up to `end` (seconds) when given, else the current
+   * minute; nothing without `liveFrom`; failures are the saver's own business
+   */
+  flushCache: (store: TradeStore, end?: number) => Promise<unknown> | undefined;
   /** memory relief: the chart's sprite caches */
   clearSpriteCaches: () => void;
   /** memory relief: a tab's cached indicator results and Big Print marks */
