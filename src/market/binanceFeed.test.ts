@@ -212,6 +212,22 @@ describe('the stream', () => {
     expect(stored.slice(1).map((r) => r.t)).toEqual(times([b!, c!, d!]));
   });
 
+  it('a failed catch-up keeps the held rows; the next row starts another fix and nothing is passed over', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    fut.server.script({ match: '/fapi/v1/aggTrades', reply: htmlPage(404) });
+    const [b] = fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
+    const [c] = fut.tape.add(store.symbol, [{ T: at(23) }]);
+    await until(() => feed(store).gap && !feed(store).fixing);
+    expect(feed(store).held.map((r) => r.a)).toEqual([c!.a]);
+    expect(stored).toHaveLength(1);
+    const [d] = fut.tape.add(store.symbol, [{ T: at(24) }]);
+    await until(() => stored.length === 4);
+    expect(stored.slice(1).map((r) => r.t)).toEqual(times([b!, c!, d!]));
+    expect(feed(store)).toMatchObject({ gap: false, fixing: false, held: [], lastAgg: d!.a });
+  });
+
   it('ignores frames that are not aggregated trades', async () => {
     const store = open();
     const fut = kit.binance.fut;
