@@ -13,7 +13,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { bundleNode } from './bundle.mjs';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
@@ -42,21 +42,7 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 }
 
 // The kit is TypeScript: bundled for Node next to the host.
-await build({
-  stdin: {
-    contents: "export { startKit } from './testkit/index';\nexport { startSim } from './testkit/sim';\n",
-    resolveDir: process.cwd(),
-    sourcefile: 'demo-kit.ts',
-    loader: 'ts',
-  },
-  bundle: true,
-  outfile: 'dist/demo-kit.mjs',
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
 const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();

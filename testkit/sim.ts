@@ -269,8 +269,9 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     const T = now();
     roll(m, T);
     const bar = m.minutes[m.minutes.length - 1]!;
+    // sizes as the venue writes them, so the bars count exactly what the tape says
     const decimals = place === 'binance_spot' ? 8 : 3;
-    const rows = trades.map((x) => ({ ...x, q: Math.max(Number((10 ** -decimals).toFixed(decimals)), x.q) }));
+    const rows = trades.map((x) => ({ ...x, q: Math.max(10 ** -decimals, Number(x.q.toFixed(decimals))) }));
     for (const x of rows) {
       const p = roundTo(x.p, m.spec.tick);
       if (bar.n === 0 && bar.v === 0) bar.o = bar.h = bar.l = p;

@@ -1,0 +1,129 @@
+// The simulated markets tell one story on every endpoint: REST candles of any timeframe are the trades of the
+// tape, the generated history runs into the live bars without a jump, and the tape has busy and quiet spells.
+import { type Kit, startKit } from './index';
+import { type Sim, startSim } from './sim';
+
+const start = Date.UTC(2026, 5, 3, 12, 0, 20);
+let clock = start;
+let kit: Kit;
+let sim: Sim;
+
+beforeAll(async () => {
+  kit = await startKit({ now: () => clock });
+  sim = startSim(kit, { live: false, historyDays: 2 });
+  // twenty minutes of trading in steps of 100 ms
+  for (let i = 0; i < 12_000; i++) {
+    clock += 100;
+    sim.step(100);
+  }
+});
+
+afterAll(async () => {
+  sim.stop();
+  await kit.close();
+});
+
+type Row = [number, string, string, string, string, string, ...unknown[]];
+
+async function get(url: string): Promise<unknown> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+/** Open, high, low, close, volume and count of trades per minute, from a tape of (time ms, price, size). */
+function minutesOf(trades: { T: number; p: number; q: number }[]): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const t of trades) {
+    const m = Math.floor(t.T / 60_000) * 60_000;
+    const b = out.get(m);
+    if (!b) out.set(m, [t.p, t.p, t.p, t.p, t.q, 1]);
+    else {
+      b[1] = Math.max(b[1]!, t.p);
+      b[2] = Math.min(b[2]!, t.p);
+      b[3] = t.p;
+      b[4]! += t.q;
+      b[5]! += 1;
+    }
+  }
+  return out;
+}
+
+describe('the simulated markets', () => {
+  it.each(['binance_fut', 'bybit_linear'] as const)(
+    '%s: REST one-minute candles after the start are the tape, minute by minute',
+    async (place) => {
+      let rows: Row[];
+      let tape: { T: number; p: number; q: number }[];
+      if (place === 'binance_fut') {
+        rows = (await get(`${kit.binance.fut.server.url}/fapi/v1/klines?symbol=BTCUSDT&interval=1m&limit=30`)) as Row[];
+        tape = kit.binance.fut.tape.rows('BTCUSDT').map((r) => ({ T: r.T, p: Number(r.p), q: Number(r.q) }));
+      } else {
+        const body = (await get(
+          `${kit.bybit.server.url}/v5/market/kline?category=linear&symbol=BTCUSDT&interval=1&limit=30`,
+        )) as { result: { list: Row[] } };
+        rows = body.result.list.map((r) => [Number(r[0]), ...r.slice(1)] as Row).reverse();
+        tape = kit.bybit.tape.rows('linear', 'BTCUSDT').map((r) => ({ T: r.T, p: Number(r.p), q: Number(r.v) }));
+      }
+      const byMinute = minutesOf(tape);
+      const firstLive = Math.floor(start / 60_000) * 60_000;
+      const live = rows.filter((r) => r[0] > firstLive);
+      expect(live.length).toBeGreaterThanOrEqual(19);
+      for (const r of live) {
+        const m = byMinute.get(r[0]);
+        const [o, h, l, c, v] = r.slice(1, 6).map(Number);
+        if (!m) {
+          // a minute without trades is flat at the last price
+          expect([o, h, l]).toEqual([c, c, c]);
+          continue;
+        }
+        expect([o, h, l, c]).toEqual(m.slice(0, 4));
+        expect(v).toBeCloseTo(m[4]!, 2);
+      }
+      // the history runs into the live bars without a jump: a bar opens at its first trade, next to the last close
+      const all = rows.map((r) => r.slice(1, 5).map(Number));
+      for (let i = 1; i < all.length; i++) expect(Math.abs(all[i]![0]! / all[i - 1]![3]! - 1)).toBeLessThan(0.0005);
+    },
+  );
+
+  it('a longer timeframe is the one-minute bars it spans, history and live alike', async () => {
+    const url = `${kit.binance.spot.server.url}/api/v3/klines?symbol=BTCUSDT`;
+    const ones = (await get(`${url}&interval=1m&limit=1000`)) as Row[];
+    const fives = (await get(`${url}&interval=5m&limit=100`)) as Row[];
+    const byOpen = new Map(ones.map((r) => [r[0], r.slice(1, 6).map(Number)]));
+    let checked = 0;
+    for (const f of fives) {
+      const parts = [0, 1, 2, 3, 4].map((k) => byOpen.get(f[0] + k * 60_000));
+      if (parts.some((p) => !p)) continue;
+      const [o, h, l, c, v] = f.slice(1, 6).map(Number);
+      expect(o).toBe(parts[0]![0]);
+      expect(h).toBe(Math.max(...parts.map((p) => p![1]!)));
+      expect(l).toBe(Math.min(...parts.map((p) => p![2]!)));
+      expect(c).toBe(parts[4]![3]);
+      expect(v).toBeCloseTo(
+        parts.reduce((a, p) => a + p![4]!, 0),
+        2,
+      );
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(150 / 5);
+  });
+
+  it('the tape has bursts and quiet spells, and perpetuals and spot of one asset stay together', () => {
+    const counts = new Map<number, number>();
+    for (const r of kit.binance.fut.tape.rows('BTCUSDT')) {
+      const s = Math.floor(r.T / 10_000);
+      counts.set(s, (counts.get(s) ?? 0) + 1);
+    }
+    const spans = (clock - start) / 10_000;
+    const per = Array.from({ length: Math.floor(spans) }, (_, i) => counts.get(Math.floor(start / 10_000) + i) ?? 0);
+    const sorted = [...per].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)]!;
+    expect(median).toBeGreaterThan(20);
+    expect(Math.max(...per)).toBeGreaterThan(4 * median);
+    expect(Math.min(...per)).toBeLessThan(median / 4);
+    const perp = sim.market('binance_fut', 'BTCUSDT').last;
+    const spot = sim.market('binance_spot', 'BTCUSDT').last;
+    expect(Math.abs(perp / spot - 1)).toBeLessThan(0.003);
+  });
+});
