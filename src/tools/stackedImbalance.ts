@@ -15,7 +15,7 @@ import { nowSec } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { eachLevel, levelKey } from '../engine/flowCell';
 import { stackScan } from '../engine/scans';
-import type { ImbalanceStack } from '../engine/types';
+import type { FlowCell, ImbalanceOptions, ImbalanceStack } from '../engine/types';
 import { type BarLevels, barFlow, barKey, barLevels, type FlowBar } from '../market/barFlow';
 import type { ChartBar } from '../market/candles';
 import { imbalanceOptions } from '../market/imbalance';
@@ -95,26 +95,35 @@ export function rowLevels(r: number, A: number): [number, number] {
   return [Math.ceil(r * A - A / 2 - eps), Math.ceil((r + 1) * A - A / 2 - eps) - 1];
 }
 
-/** The stacks of bar i, or null when its flow is not exact; cached on the bar. */
-export function barImbalances(tab: ChartTab, i: number): BarImbalances | null {
-  const bar = (tab.bars as SiBar[])[i];
-  if (!bar) return null;
+/** The part of a bar's scan key that the settings give: the scan options and the row size. */
+function scanKeyTail(tab: ChartTab): { tail: string; opt: ImbalanceOptions; agg: number } {
   const agg = imbalanceAgg(tab);
   const opt = imbalanceOptions(tab.cfg?.si);
-  const key = `${barKey(tab, i)}|${JSON.stringify(opt)}|${agg}`;
+  return { tail: `|${JSON.stringify(opt)}|${agg}`, opt, agg };
+}
+
+function scanBar(tab: ChartTab, i: number, k: ReturnType<typeof scanKeyTail>): BarImbalances | null {
+  const bar = (tab.bars as SiBar[])[i];
+  if (!bar) return null;
+  const key = `${barKey(tab, i)}${k.tail}`;
   if (bar._sk === key) return bar._s ?? null;
   let res: BarImbalances | null = null;
   if (barFlow(tab, i).exact) {
-    const lv = barLevels(tab, i, agg);
-    res = { z: stackScan(lv, opt), lv, agg };
+    const lv = barLevels(tab, i, k.agg);
+    res = { z: stackScan(lv, k.opt), lv, agg: k.agg };
   }
   bar._s = res;
   bar._sk = key;
   return res;
 }
 
+/** The stacks of bar i, or null when its flow is not exact; cached on the bar. */
+export function barImbalances(tab: ChartTab, i: number): BarImbalances | null {
+  return scanBar(tab, i, scanKeyTail(tab));
+}
+
 /** True when the cell traded at a level from kLo to kHi. */
-function tradedWithin(cell: Parameters<typeof eachLevel>[0], kLo: number, kHi: number): boolean {
+function tradedWithin(cell: FlowCell, kLo: number, kHi: number): boolean {
   let hit = false;
   eachLevel(cell, (k, bid, ask) => {
     if (!hit && k >= kLo && k <= kHi && bid + ask > 0) hit = true;
@@ -122,16 +131,34 @@ function tradedWithin(cell: Parameters<typeof eachLevel>[0], kLo: number, kHi: n
   return hit;
 }
 
+/** The store's minutes with volume from a time on, in time order, read once for all zones of a rebuild. */
+interface MinuteList {
+  t: number[];
+  cells: FlowCell[];
+}
+
+function tradedMinutes(store: TradeStore, from: number): MinuteList {
+  const out: MinuteList = { t: [], cells: [] };
+  const last = Math.floor(store.lastT / 60) * 60;
+  for (let m = Math.ceil(from / 60) * 60; m <= last; m += 60) {
+    const cell = store.cells.get(m);
+    if (!cell || !(cell.v > 0)) continue;
+    out.t.push(m);
+    out.cells.push(cell);
+  }
+  return out;
+}
+
 /** The bar of the first minute after the grace that trades back into the zone once price has left it, or −1. */
-function retestBar(tab: ChartTab, store: TradeStore, z: ImbalanceZone, grace: number): number {
+function retestBar(tab: ChartTab, store: TradeStore, mins: MinuteList, z: ImbalanceZone, grace: number): number {
   const s = levelSize(store);
   const kLo = levelKey(z.bot, s);
   const kHi = levelKey(z.top, s);
-  const last = Math.floor(store.lastT / 60) * 60;
+  const first = Math.ceil(z.formed / 60) * 60;
   let left = false;
-  for (let m = Math.ceil(z.formed / 60) * 60; m <= last; m += 60) {
-    const cell = store.cells.get(m);
-    if (!cell || !(cell.v > 0)) continue;
+  for (let k = lowerBound(mins.t, first); k < mins.t.length; k++) {
+    const m = mins.t[k]!;
+    const cell = mins.cells[k]!;
     if (cell.l < z.bot - eps || cell.h > z.top + eps) left = true;
     if (!left || m - z.formed < grace) continue;
     if (cell.l <= z.top + eps && cell.h >= z.bot - eps && tradedWithin(cell, kLo, kHi)) {
@@ -143,15 +170,29 @@ function retestBar(tab: ChartTab, store: TradeStore, z: ImbalanceZone, grace: nu
   return -1;
 }
 
-/** Ends (or blocks) every zone by the tab's zone mode. */
-function endZones(tab: ChartTab, store: TradeStore, zones: ImbalanceZone[], si: Rec): void {
+/** The first index of an ascending list whose value is not below v. */
+function lowerBound(list: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Ends (or blocks) every zone by the tab's zone mode; `ends` holds every bar's end time. */
+function endZones(tab: ChartTab, store: TradeStore, zones: ImbalanceZone[], si: Rec, ends: Float64Array): void {
+  if (zones.length === 0) return;
   const bars = tab.bars as ChartBar[];
   const n = bars.length;
   const grace = Math.max(0, finite(si.grace, 0)) * 60;
   const mode = si.mode;
+  const mins = mode === 'retest' ? tradedMinutes(store, zones[0]!.formed) : null;
   for (const z of zones) {
-    if (mode === 'retest') {
-      z.end = retestBar(tab, store, z, grace);
+    if (mins) {
+      z.end = retestBar(tab, store, mins, z, grace);
     } else if (mode === 'indefinite') {
       for (let j = z.i + 1; j < n; j++) {
         const b = bars[j]!;
@@ -163,7 +204,7 @@ function endZones(tab: ChartTab, store: TradeStore, zones: ImbalanceZone[], si: 
     } else {
       // A close beyond the zone ends it; the live bar has not closed, so it never does.
       for (let j = z.i + 1; j < n - 1; j++) {
-        if (barEnd(tab, j) - z.formed < grace) continue;
+        if (ends[j]! - z.formed < grace) continue;
         const c = bars[j]!.c;
         if (z.buy ? c < z.bot - eps : c > z.top + eps) {
           z.end = j;
@@ -190,10 +231,13 @@ export function imbalanceZones(tab: ChartTab): ImbalanceZone[] {
   const hist = finite(si.hist, 0);
   const from = hist > 0 ? nowSec() - hist * 3600 : Number.NEGATIVE_INFINITY;
   const list: ImbalanceZone[] = [];
+  const scanKey = scanKeyTail(tab);
+  const ends = new Float64Array(n);
+  for (let i = 0; i < n; i++) ends[i] = barEnd(tab, i);
   for (let i = 0; i < n; i++) {
-    const formed = barEnd(tab, i);
+    const formed = ends[i]!;
     if (formed < from) continue;
-    const res = barImbalances(tab, i);
+    const res = scanBar(tab, i, scanKey);
     if (!res) continue;
     for (const st of res.z) {
       list.push({
@@ -210,7 +254,7 @@ export function imbalanceZones(tab: ChartTab): ImbalanceZone[] {
       });
     }
   }
-  endZones(tab, store, list, si);
+  endZones(tab, store, list, si, ends);
   tab._siZ = { key, lv: store.liveVer, at: now, list } satisfies ZoneCache;
   return list;
 }
