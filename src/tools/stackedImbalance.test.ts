@@ -1,6 +1,7 @@
 // Stacked Imbalance: per-bar scans and their cache, zone prices, the three ways a zone ends, the hours scanned, the
 // zone list's cache and the numbers listed beside a bar.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toolLayers } from '../chart/painter';
 import type { ChartTab } from '../core/types';
 import { newCell } from '../engine/flowCell';
 import { rowOf } from '../market/barFlow';
@@ -9,6 +10,7 @@ import type { ChartBar } from '../market/candles';
 import type { TradeStore } from '../market/tradeStore';
 import {
   barImbalances,
+  drawStackedImbalance,
   type ImbalanceZone,
   imbalanceAgg,
   imbalanceZones,
@@ -352,4 +354,8 @@ describe('zoneNumbers', () => {
       ).size,
     ).toBe(0);
   });
+});
+
+it('paints as the chart layer "si" once loaded', () => {
+  expect(toolLayers.si).toBe(drawStackedImbalance);
 });
