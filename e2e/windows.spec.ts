@@ -57,6 +57,27 @@ test('the main window gets the bridge before its code, its methods in order, and
   expect(await desk(main, 'twDesk.version()')).toBe((fileIn(repoDir, 'package.json') as { version: string }).version);
   expect(await desk(main, 'twDesk.trade("binance", "account", {})')).toEqual({ ok: false, err: 'not available' });
   expect(await desk(main, 'twDesk.updState()')).toBeNull();
+  // the window's icon is the program's mark: a PNG of the dark square with the line in the page's blue
+  await expect
+    .poll(() => main.evaluate(() => document.querySelector('link[rel~="icon"]')?.getAttribute('href')?.slice(0, 22)))
+    .toBe('data:image/png;base64,');
+  const icon = await main.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]')!;
+    const img = new Image();
+    img.src = link.href;
+    await img.decode();
+    const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
+    c.drawImage(img, 0, 0);
+    const at = (x: number, y: number) => [...c.getImageData(x, y, 1, 1).data];
+    return { type: link.href.slice(0, 22), w: img.width, h: img.height, square: at(1, 1), line: at(10, 50) };
+  });
+  expect(icon).toEqual({
+    type: 'data:image/png;base64,',
+    w: 64,
+    h: 64,
+    square: [0x1a, 0x1f, 0x36, 255],
+    line: [0x4f, 0x7c, 0xff, 255],
+  });
   const w = await host.windowOf(main);
   expect(w.windowState).toBe('maximized');
   expect(w.left).toBeGreaterThanOrEqual(0);

@@ -4,6 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
+/** The application's id; on Linux it is the windows' class, by which desktops group and match its windows. */
+export const appId = 'com.brask.tidewell';
+
 /** The per-user configuration folder: $XDG_CONFIG_HOME, else ~/.config (a relative value is ignored, as XDG says). */
 export function configBase(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const xdg = env.XDG_CONFIG_HOME;

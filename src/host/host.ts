@@ -5,6 +5,7 @@
 import type { WindowBounds } from '../shared/channels';
 import { hostOnlyKinds } from '../shared/channels';
 import { boundsPath, placeWindow, readBounds, writeBounds } from './bounds';
+import { iconScript } from './icon';
 import { appendLogLine, crashReason } from './logs';
 import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
 import { type HostTheme, hostTheme, themeColorScript } from './theme';
@@ -78,6 +79,7 @@ export interface Host {
 }
 
 const notAvailable = { ok: false, err: 'not available' };
+const windowIcon = iconScript();
 
 export function createHost(d: HostDeps): Host {
   const { shell } = d;
@@ -492,6 +494,8 @@ export function createHost(d: HostDeps): Host {
   }
 
   function onLoaded(sw: ShellWindow): void {
+    // every window shows the program's icon (an app window's icon is its document's)
+    quiet(shell.evaluate(sw, windowIcon));
     if (st.main?.sw === sw) updateVeto();
     if (sw === splash) {
       // the splash is on screen: the least splash time counts from here

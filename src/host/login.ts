@@ -1,7 +1,7 @@
 // Start at login, on Linux: an XDG autostart entry that starts the host with the single argument --hidden.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { configBase } from './dataFolder';
+import { appId, configBase } from './dataFolder';
 
 export const autostartName = 'velmora.desktop';
 
@@ -23,6 +23,7 @@ export function autostartEntry(program: string[]): string {
     'Comment=Charts, alerts and order flow',
     `Exec=${[...program, '--hidden'].map(execArg).join(' ')}`,
     'Terminal=false',
+    `StartupWMClass=${appId}`,
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');

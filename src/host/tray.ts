@@ -3,6 +3,7 @@
 // no session bus or no status-notifier host, `show` answers why and the program runs on without a tray; a
 // status-notifier host that appears later (a panel that starts after the program) gets the icon then.
 import { type Bus, connectBus, variant } from './dbus';
+import { markPixels } from './icon';
 
 export type TrayMenuEntry = { label: string; run(): void } | 'separator';
 
@@ -26,44 +27,6 @@ export interface DesktopTray {
 const watcher = 'org.kde.StatusNotifierWatcher';
 const itemPath = '/StatusNotifierItem';
 const menuPath = '/MenuBar';
-
-/** A 22 × 22 icon in ARGB, drawn here: the program's mark, a rising line on a dark square. */
-export function iconPixmap(size = 22): Buffer {
-  const px = Buffer.alloc(size * size * 4);
-  const set = (x: number, y: number, a: number, r: number, g: number, b: number) => {
-    if (x < 0 || y < 0 || x >= size || y >= size) return;
-    const i = (y * size + x) * 4;
-    px[i] = a;
-    px[i + 1] = r;
-    px[i + 2] = g;
-    px[i + 3] = b;
-  };
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) set(x, y, 255, 0x1a, 0x1f, 0x36);
-  const pts = [
-    [3, 17],
-    [7, 8],
-    [11, 13],
-    [15, 4],
-    [19, 17],
-  ];
-  for (let k = 0; k + 1 < pts.length; k++) {
-    const [x0, y0] = pts[k]!;
-    const [x1, y1] = pts[k + 1]!;
-    const steps = Math.max(Math.abs(x1! - x0!), Math.abs(y1! - y0!)) * 2;
-    for (let s = 0; s <= steps; s++) {
-      const x = Math.round(x0! + ((x1! - x0!) * s) / steps);
-      const y = Math.round(y0! + ((y1! - y0!) * s) / steps);
-      for (const [dx, dy] of [
-        [0, 0],
-        [1, 0],
-        [0, 1],
-      ]) {
-        set(x + dx!, y + dy!, 255, 0x4f, 0x7c, 0xff);
-      }
-    }
-  }
-  return px;
-}
 
 export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopTray {
   let bus: Promise<Bus | string> | null = null;
@@ -130,7 +93,8 @@ export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): 
       itemProps(id),
       id === 0 ? items.map((i) => variant('(ia{sv}av)', layout(i.id))) : [],
     ];
-    const pixmap = [[22, 22, iconPixmap(22)]];
+    // the status-notifier format: ARGB, most significant byte first
+    const pixmap = [[22, 22, markPixels(22, 'argb')]];
     const unserve = [
       b.serve(itemPath, {
         'org.kde.StatusNotifierItem': {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findChromium as find, quietFlags } from '../../../scripts/chromium.mjs';
+import { appId } from '../dataFolder';
 import { type CdpClient, cdpOverPipe } from './cdp';
 
 export class NoChromiumError extends Error {}
@@ -39,6 +40,8 @@ export function launchFlags(o: LaunchOptions, isRoot: boolean): string[] {
     ...quietFlags,
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // the program's identity for the desktop (window grouping, the autostart entry): the application id
+    `--class=${appId}`,
   ];
   // Chromium's sandbox cannot run as root; every other user keeps it
   if (isRoot) flags.push('--no-sandbox');
