@@ -1,9 +1,9 @@
-// Live feed figures: aggTrade messages from a kit websocket on loopback through the Binance feed into the trade
-// store, with three tabs on the store and their live candles as the fan-out, against the 100,000 trades/s goal on
-// one core; and the longest task the page thread ran while the feed took a flood faster than it could store,
-// against one 16 ms frame. The kit writes from its own thread, faster than the feed can read, so the rate is the
-// feed's: the trades stored per second of the page thread's busy time, beside the wall-clock rate and how busy
-// the thread was.
+// Live feed figures: trade messages from a kit websocket on loopback through the Binance and the Bybit feed into
+// the trade store, with three tabs on the store and their live candles as the fan-out, against the 100,000
+// trades/s goal on one core; and the longest task the page thread ran while the feed took a flood faster than it
+// could store, against one 16 ms frame. The kit writes from its own thread, faster than the feed can read, so the
+// rate is the feed's: the trades stored per second of the page thread's busy time, beside the wall-clock rate and
+// how busy the thread was.
 import { createHook } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -19,9 +19,17 @@ import { acquireStore, detachStore, resetStores, setStoreHook, storeHooks } from
 import { makeVenueRegistry } from '../src/market/venues';
 import { resolveEndpoints } from '../src/shared/endpoints';
 import { updateLiveCandle } from '../src/tools/liveCandle';
+import type { FeedKind } from './feedKit.worker';
 import { derived, figure, whenDone } from './harness';
 
-type Msg = { type: string; rest?: string; ws?: string; ms?: number };
+type Msg = {
+  type: string;
+  ms?: number;
+  binanceRest?: string;
+  binanceWs?: string;
+  bybitRest?: string;
+  bybitWs?: string;
+};
 
 await build({
   entryPoints: ['bench/feedKit.worker.ts'],
@@ -50,10 +58,16 @@ async function next(type: string): Promise<Msg> {
   }
 }
 const ready = await next('ready');
-// Other benchmarks load the page's venue table with the real hosts; this store's venue points at the kit.
-const kitVenue = makeVenueRegistry(
-  resolveEndpoints({ binanceFutRest: ready.rest, binanceFutWs: ready.ws }),
-).binance_fut;
+// Other benchmarks load the page's venue table with the real hosts; these stores' venues point at the kit.
+const kitVenues = makeVenueRegistry(
+  resolveEndpoints({
+    binanceFutRest: ready.binanceRest,
+    binanceFutWs: ready.binanceWs,
+    bybitRest: ready.bybitRest,
+    bybitWs: ready.bybitWs,
+  }),
+);
+const venueOfKind = { binance: 'binance_fut', bybit: 'bybit_linear' } as const;
 
 useFeedEnv({ WebSocket: WebSocket as unknown as FeedSocketCtor });
 setStoreHook('updateLiveCandle', updateLiveCandle);
@@ -79,13 +93,13 @@ interface RunFigures {
 let last: RunFigures = { rate: 0, busyRate: 0, busy: 0, longest: 0, sent: 0 };
 
 /** One run: a fresh store with three tabs, seeded, then N stream messages (an hour of a busy tape). */
-async function run(timeTasks = false): Promise<RunFigures> {
+async function run(kind: FeedKind, timeTasks = false): Promise<RunFigures> {
   resetStores();
   const tabs = Array.from({ length: 3 }, () => {
     const tab = {
       id: tabId++,
-      brand: 'binance',
-      ex: 'binance_fut',
+      brand: kind,
+      ex: venueOfKind[kind],
       symbol: 'BTCUSDT',
       tick: 0.1,
       tf: [60, 300, 3600][tabId % 3],
@@ -103,8 +117,8 @@ async function run(timeTasks = false): Promise<RunFigures> {
     t.store = store;
   }
   const s = store!;
-  s.ex = kitVenue;
-  worker.postMessage({ type: 'seed' });
+  s.ex = kitVenues[venueOfKind[kind]];
+  worker.postMessage({ type: 'seed', kind });
   await next('seeded');
   await startFeed(s);
   while (!(s.feed.ws as { readyState?: number } | null)?.readyState) await new Promise((r) => setTimeout(r, 5));
@@ -140,7 +154,7 @@ async function run(timeTasks = false): Promise<RunFigures> {
     },
   });
   if (timeTasks) hook.enable();
-  worker.postMessage({ type: 'send', n: N });
+  worker.postMessage({ type: 'send', kind, n: N });
   await finished;
   const end = performance.now();
   const elu = performance.eventLoopUtilization(elu0);
@@ -160,12 +174,15 @@ async function run(timeTasks = false): Promise<RunFigures> {
   return last;
 }
 
-const busyRate = 'feeds: Binance stream trades stored per second of page-thread time, 3 tabs';
-const task = 'feeds: longest page-thread task while the feed takes a flood faster than it stores';
-figure(busyRate, 'trades/s', async () => (await run()).busyRate, { runs: 5 });
-figure('feeds: the same, per wall-clock second', 'trades/s', () => last.rate, { runs: 1 });
-figure('feeds: page thread busy during that run', 'share', () => last.busy, { runs: 1 });
-figure('feeds: kit writing rate during that run', 'msgs/s', () => last.sent, { runs: 1 });
-figure(task, 'ms', async () => (await run(true)).longest, { runs: 3 });
-derived('feeds: trades per busy second ÷ goal of 100,000 trades/s', '', (get) => get(busyRate) / 100_000);
-derived('feeds: longest task ÷ one frame of 16 ms (goal ≤ 1)', '', (get) => get(task) / 16);
+for (const kind of ['binance', 'bybit'] as const) {
+  const name = kind === 'binance' ? 'Binance' : 'Bybit';
+  const busyRate = `feeds: ${name} stream trades stored per second of page-thread time, 3 tabs`;
+  const task = `feeds: ${name}: longest page-thread task while the feed takes a flood faster than it stores`;
+  figure(busyRate, 'trades/s', async () => (await run(kind)).busyRate, { runs: 5 });
+  figure(`feeds: ${name}: the same, per wall-clock second`, 'trades/s', () => last.rate, { runs: 1 });
+  figure(`feeds: ${name}: page thread busy during that run`, 'share', () => last.busy, { runs: 1 });
+  figure(`feeds: ${name}: kit writing rate during that run`, 'msgs/s', () => last.sent, { runs: 1 });
+  figure(task, 'ms', async () => (await run(kind, true)).longest, { runs: 3 });
+  derived(`feeds: ${name}: trades per busy second ÷ goal of 100,000 trades/s`, '', (get) => get(busyRate) / 100_000);
+  derived(`feeds: ${name}: longest task ÷ one frame of 16 ms (goal ≤ 1)`, '', (get) => get(task) / 16);
+}

@@ -68,6 +68,8 @@ export interface BybitTape {
   send(category: Category, symbol: string, rows: BybitTrade[]): number;
   /** pushes any text frame to the sockets subscribed to the symbol's trades */
   sendRaw(category: Category, symbol: string, text: string): number;
+  /** the stream message of these rows, as the exchange writes it */
+  message(category: Category, symbol: string, rows: BybitTrade[]): string;
 }
 
 export interface BybitKit {
@@ -133,27 +135,26 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     category === 'linear'
       ? `20f43950-d8dd-5b31-9112-${n.toString(16).padStart(12, '0')}`
       : String(2100000000007764263n + BigInt(n));
+  const message = (category: Category, symbol: string, rows: BybitTrade[]) =>
+    JSON.stringify({
+      topic: `publicTrade.${symbol}`,
+      type: 'snapshot',
+      ts: series.now(),
+      data: rows.map((r) => ({
+        T: r.T,
+        s: symbol,
+        S: r.S,
+        v: r.v,
+        p: r.p,
+        ...(category === 'linear' ? { L: 'PlusTick' } : {}),
+        i: r.i,
+        BT: false,
+        RPI: false,
+        seq: r.seq,
+      })),
+    });
   const push = (category: Category, symbol: string, rows: BybitTrade[]) =>
-    ws.publish(
-      `${category}:publicTrade.${symbol}`,
-      JSON.stringify({
-        topic: `publicTrade.${symbol}`,
-        type: 'snapshot',
-        ts: series.now(),
-        data: rows.map((r) => ({
-          T: r.T,
-          s: symbol,
-          S: r.S,
-          v: r.v,
-          p: r.p,
-          ...(category === 'linear' ? { L: 'PlusTick' } : {}),
-          i: r.i,
-          BT: false,
-          RPI: false,
-          seq: r.seq,
-        })),
-      }),
-    );
+    ws.publish(`${category}:publicTrade.${symbol}`, message(category, symbol, rows));
   const tape: BybitTape = {
     rows: tapeOf,
     add(category, symbol, specs, addOpts = {}) {
@@ -182,6 +183,7 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     },
     send: (category, symbol, rows) => push(category, symbol, rows),
     sendRaw: (category, symbol, text) => ws.publish(`${category}:publicTrade.${symbol}`, text),
+    message,
   };
 
   function recentTrade(q: URLSearchParams): KitReply {
