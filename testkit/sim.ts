@@ -98,12 +98,18 @@ function hash(text: string): number {
 
 type Regime = 'steady' | 'burst' | 'quiet';
 
-/** How each regime trades: activity against the ordinary rate, volatility per second, sizes, how long it lasts. */
-const regimes: Record<Regime, { activity: number; vol: number; size: number; last: [number, number] }> = {
-  steady: { activity: 1, vol: 0.00012, size: 1, last: [20_000, 90_000] },
-  burst: { activity: 7, vol: 0.0006, size: 2.5, last: [3_000, 12_000] },
-  quiet: { activity: 0.06, vol: 0.00003, size: 0.6, last: [10_000, 40_000] },
+/**
+ * How each regime trades: activity against the ordinary rate, volatility per square root of a second, the pull of a
+ * burst per second (in its direction), sizes against the ordinary size, and how long it lasts (ms).
+ */
+const regimes: Record<Regime, { activity: number; vol: number; pull: number; size: number; last: [number, number] }> = {
+  steady: { activity: 1, vol: 0.00006, pull: 0, size: 1, last: [20_000, 90_000] },
+  burst: { activity: 7, vol: 0.0002, pull: 0.00025, size: 2.5, last: [3_000, 12_000] },
+  quiet: { activity: 0.06, vol: 0.00002, pull: 0, size: 0.6, last: [10_000, 40_000] },
 };
+
+/** Seconds of a burst inside one history minute. */
+const burstSecondsPerMinute = 8;
 
 interface Asset {
   fair: number;
@@ -168,8 +174,8 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
       }
       left--;
       const g = regimes[regime];
-      const sigma = g.vol * Math.sqrt(60) * 0.5;
-      const drift = regime === 'burst' ? push * sigma * 0.8 : 0;
+      const sigma = g.vol * Math.sqrt(60);
+      const drift = push * g.pull * burstSecondsPerMinute;
       const o = c / Math.exp(drift + sigma * gauss(rnd));
       close[k] = c;
       open[k] = o;
@@ -324,7 +330,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
       }
       const g = regimes[a.regime];
       const sigma = g.vol * Math.sqrt(secs);
-      const drift = a.regime === 'burst' ? a.push * sigma * 0.7 : 0;
+      const drift = a.push * g.pull * secs;
       const from = a.fair;
       a.fair *= Math.exp(drift + sigma * gauss(a.rnd));
       moves.set(name, { from, to: a.fair, bias: a.regime === 'burst' ? a.push * 0.3 : 0, g });
