@@ -158,6 +158,16 @@ describe('seeding', () => {
     expect(mine(store)).toHaveLength(0);
   });
 
+  it('refuses a symbol that fails the check before any request or socket', async () => {
+    const store = open('binance_fut', 'BTC/../USDT?x=1');
+    const sockets = kit.binance.fut.ws.sockets.length;
+    await expect(F.startFeed(store)).rejects.toThrow('Binance Perp has no market "BTC/../USDT?x=1".');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kit.binance.fut.server.count()).toBe(0);
+    expect(kit.binance.fut.ws.sockets).toHaveLength(sockets);
+    expect(feed(store).mode).toBe('');
+  });
+
   it('drops a late seed answer once the store was released', async () => {
     const store = open();
     kit.binance.fut.tape.add(store.symbol, [{ T: at(1) }], { live: false });
