@@ -104,12 +104,28 @@ test('navigations and windows of the page are refused; web addresses go to the s
     .poll(() => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []), { timeout: 10000 })
     .toEqual([new URL(odd).href, 'https://example.org/news']);
   await expect.poll(() => host!.appPages().length).toBe(1);
-  // navigating to another address of the app origin is refused too
-  await main.evaluate(() => {
-    location.href = '/?ws=sneaky';
-  });
-  await main.waitForTimeout(300);
-  expect(main.url()).toBe(`${host.origin}/`);
+  // navigating to another address of the app origin is refused too, and so are addresses that make no request
+  // and a step back past the app page (to the blank page the window started on)
+  for (const go of [
+    () => {
+      location.href = '/?ws=sneaky';
+    },
+    () => history.back(),
+    () => {
+      location.href = 'about:blank';
+    },
+    () => {
+      location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }));
+    },
+    () => {
+      window.open('about:blank', '_self');
+    },
+  ]) {
+    await main.evaluate(go);
+    await main.waitForTimeout(300);
+    expect(main.url()).toBe(`${host.origin}/`);
+  }
+  expect(await main.evaluate('typeof twDesk')).toBe('object');
 });
 
 test('F11 toggles full screen and Ctrl+R reloads, before the page sees either key', async () => {

@@ -214,6 +214,11 @@ export function startShell(o: ShellOptions): Shell {
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
       send('Runtime.addBinding', { name: o.binding }, sessionId),
       send('Page.addScriptToEvaluateOnNewDocument', { source: o.bridge }, sessionId),
+      send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: `(${navigationGuard.toString()})()`, worldName: hostWorldName },
+        sessionId,
+      ),
       send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then((w) => {
         t.win.windowId = w.windowId;
       }),
@@ -461,6 +466,8 @@ export function startShell(o: ShellOptions): Shell {
       case 'Page.loadEventFired':
         if (t.role === 'app') {
           t.loads++;
+          // the blank start page is no place to go back to (a mouse's back button would empty the window)
+          if (t.loads === 1) quiet(send('Page.resetNavigationHistory', {}, t.win.sessionId));
           void checkBridge(t);
           h.onLoaded(t.win);
         }
@@ -782,5 +789,19 @@ function closeVeto(on: boolean): void {
       e.preventDefault();
       e.returnValue = '';
     }
+  });
+}
+
+/**
+ * Runs in the host's world of every document of a window, before the page's own script. Navigations to web
+ * addresses meet the host's request rules (refused, and opened in the system browser); those that make no
+ * request (a blank page, a blob or data address) are stopped here, so that no window ever leaves its page.
+ */
+function navigationGuard(): void {
+  const nav = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (e) => {
+    const ev = e as Event & { destination: { url: string; sameDocument: boolean }; cancelable: boolean };
+    if (ev.destination.sameDocument || /^https?:/i.test(ev.destination.url)) return;
+    if (ev.cancelable) ev.preventDefault();
   });
 }
