@@ -104,7 +104,11 @@ test.afterEach(async () => {
 });
 
 const venues: { place: SimPlace; brand: string; streamOpen: () => boolean }[] = [
-  { place: 'binance_fut', brand: 'binance', streamOpen: () => kit.binance.fut.ws.live().length > 0 },
+  {
+    place: 'binance_fut',
+    brand: 'binance',
+    streamOpen: () => kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')),
+  },
   {
     place: 'bybit_linear',
     brand: 'bybit',

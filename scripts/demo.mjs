@@ -48,14 +48,18 @@ const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-ki
 const kit = await startKit();
 const sim = startSim(kit);
 
-/** The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot. */
+/**
+ * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot, each with the newest
+ * bar four bars in from the price axis, as a chart the user started.
+ */
+const view = { off: -4 };
 const workspace = {
   name: 'Demo',
   tabs: [
-    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
-    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 },
-    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300 },
-    { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60 },
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
+    { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
   ],
 };
 
