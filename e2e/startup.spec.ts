@@ -23,6 +23,14 @@ test('ready 200 ms after the splash showed: the reveal waits out one second of s
   const main = await host.page();
   const shown = await host.waitEvent('splash-shown');
   await main.waitForTimeout(200);
+  // the splash has no bridge by design: it is loaded once, not reloaded for the lack of one
+  const splash = host.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().includes('/splash.html'))!;
+  expect(await splash.evaluate(() => performance.getEntriesByType('navigation').map((e) => e.type))).toEqual([
+    'navigate',
+  ]);
   await main.evaluate('twDesk.ready()');
   const reveal = await host.waitEvent('reveal');
   expect(reveal.at - shown.at).toBeGreaterThanOrEqual(995);

@@ -160,6 +160,7 @@ async function main(): Promise<void> {
     browser,
     appOrigin: server.origin,
     isAppPage: (u) => ['/', '/index.html', '/splash.html'].includes(u.pathname),
+    hasBridge: (u) => names.pages.includes(u.origin + u.pathname),
     bridge: bridgeScript(names, flags),
     binding: names.binding,
     hook: names.hook,

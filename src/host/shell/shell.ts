@@ -55,6 +55,8 @@ export interface ShellOptions {
   appOrigin: string;
   /** addresses of the app origin a window may load */
   isAppPage(url: URL): boolean;
+  /** the app pages that get the bridge (the splash gets none) */
+  hasBridge(url: URL): boolean;
   bridge: string;
   binding: string;
   hook: string;
@@ -479,7 +481,7 @@ export function startShell(o: ShellOptions): Shell {
   // a loaded app page without `twDesk` is reloaded once, and from then on the bridge is there before its code.
   async function checkBridge(t: Tracked): Promise<void> {
     const ctx = mainContext(t);
-    if (ctx === null || t.contexts.get(ctx)?.origin !== o.appOrigin) return;
+    if (ctx === null || t.contexts.get(ctx)?.origin !== o.appOrigin || !o.hasBridge(new URL(t.win.url))) return;
     try {
       const r = await send<{ result?: { value?: unknown } }>(
         'Runtime.evaluate',
