@@ -28,9 +28,11 @@ test('ready 200 ms after the splash showed: the reveal waits out one second of s
     .contexts()
     .flatMap((c) => c.pages())
     .find((p) => p.url().includes('/splash.html'))!;
-  expect(await splash.evaluate(() => performance.getEntriesByType('navigation').map((e) => e.type))).toEqual([
-    'navigate',
-  ]);
+  expect(
+    await splash.evaluate(() =>
+      (performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]).map((e) => e.type),
+    ),
+  ).toEqual(['navigate']);
   await main.evaluate('twDesk.ready()');
   const reveal = await host.waitEvent('reveal');
   expect(reveal.at - shown.at).toBeGreaterThanOrEqual(995);
