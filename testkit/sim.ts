@@ -130,7 +130,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
   const specs = opts.markets ?? demoMarkets;
   const prices = { ...demoPrices, ...opts.prices };
   const seed = opts.seed ?? 7;
-  const keep = opts.keepTrades ?? 300_000;
+  const keep = opts.keepTrades ?? 100_000;
   const now = () => kit.series.now();
   const start = now();
   const startMinute = Math.floor(start / minute) * minute;
