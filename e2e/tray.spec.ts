@@ -61,7 +61,7 @@ async function menuOf(d: StandInDesktop, item: string): Promise<[number, string]
 const clickMenu = (d: StandInDesktop, item: string, id: number) =>
   d.bus.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', variant('i', 0), 0]);
 
-/** Where this machine has no session bus at all: the same closes, with the tray reported missing once. */
+/** Where the desktop shows no tray (no session bus, or no panel on it): the same closes, the tray said missing once. */
 async function closesWithoutTray(h: HostRun, main: Page): Promise<void> {
   await closeByUser(main);
   await h.waitEvent('hidden-to-tray');
