@@ -24,6 +24,8 @@ interface CanvasRead {
   /** candle bodies found (runs of columns holding a body colour) */
   bodies: number;
   last: Body | null;
+  /** runs of rows that are one solid colour across the right end of the price axis: the price tag's box */
+  tagRows: [number, number][];
 }
 
 const { up, dn } = chartPaletteDefaults().light!;
@@ -35,7 +37,7 @@ function readCanvas(page: Page): Promise<CanvasRead> {
       const rgb = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
       const [u, d] = [rgb(upHex), rgb(dnHex)];
       const cv = document.getElementById('cv') as HTMLCanvasElement | null;
-      if (!cv || cv.width < 2) return { height: 0, bodies: 0, last: null };
+      if (!cv || cv.width < 40) return { height: 0, bodies: 0, last: null, tagRows: [] };
       const data = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
       const cols: ({ colour: 'up' | 'dn'; top: number; bottom: number } | null)[] = [];
       for (let x = 0; x < cv.width; x++) {
@@ -65,7 +67,22 @@ function readCanvas(page: Page): Promise<CanvasRead> {
           last.colour = c.colour;
         }
       }
-      return { height: cv.height, bodies, last };
+      const at = (x: number, y: number) => {
+        const i = (y * cv.width + x) * 4;
+        return (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+      };
+      const bg = at(cv.width - 1, 1);
+      const tagRows: [number, number][] = [];
+      for (let y = 0; y < cv.height; y++) {
+        const c = at(cv.width - 30, y);
+        let solid = c !== bg;
+        for (let x = cv.width - 30; solid && x <= cv.width - 8; x++) solid = at(x, y) === c;
+        if (!solid) continue;
+        const run = tagRows[tagRows.length - 1];
+        if (run && run[1] === y - 1) run[1] = y;
+        else tagRows.push([y, y]);
+      }
+      return { height: cv.height, bodies, last, tagRows };
     },
     [up, dn] as const,
   );
@@ -156,8 +173,13 @@ for (const v of venues) {
         { timeout: 30_000 },
       )
       .toBe(true);
-    const lifted = (await readCanvas(page)).last!;
+    const afterRise = await readCanvas(page);
+    const lifted = afterRise.last!;
     expect(lifted.x0).toBeGreaterThanOrEqual(before.last!.x0);
+    // the price tag on the axis moved up with the close, which is the body's top
+    const near = (r: CanvasRead, y: number) => r.tagRows.some(([a, b]) => Math.abs((a + b) / 2 - y) < 14);
+    expect(near(afterRise, lifted.top)).toBe(true);
+    expect(near(before, lifted.top)).toBe(false);
 
     // then sellers take it 6 % lower: the last body turns down-coloured and reaches 30 % of the range lower
     sim.trade(v.place, 'BTCUSDT', [
@@ -172,7 +194,8 @@ for (const v of venues) {
             r.last !== null &&
             r.last.colour === 'dn' &&
             r.last.bottom > before.last!.bottom + 0.2 * r.height &&
-            r.last.x0 >= lifted.x0
+            r.last.x0 >= lifted.x0 &&
+            near(r, r.last.bottom)
           );
         },
         { timeout: 30_000 },
