@@ -366,6 +366,9 @@ export function socketPathOf(address: string): string | null {
   return null;
 }
 
+/** how long a method call waits for its reply */
+const callTimeoutMs = 5000;
+
 export function connectBus(address: string, timeoutMs = 3000): Promise<Bus> {
   const path = socketPathOf(address);
   if (!path) return Promise.reject(new Error(`no unix socket in the bus address ${address}`));
@@ -400,7 +403,21 @@ export function connectBus(address: string, timeoutMs = 3000): Promise<Bus> {
         return new Promise((ok, no) => {
           if (sock.destroyed) return no(new Error('the session bus connection is closed'));
           const s = write({ type: 1, destination: dest, path: p, iface, member, sig, body: args });
-          replies.set(s, { ok, no });
+          // a peer that never answers must not hold its caller for ever
+          const t = setTimeout(() => {
+            if (replies.delete(s)) no(new Error(`${dest} did not answer ${member}`));
+          }, callTimeoutMs);
+          t.unref();
+          replies.set(s, {
+            ok: (v) => {
+              clearTimeout(t);
+              ok(v);
+            },
+            no: (e) => {
+              clearTimeout(t);
+              no(e);
+            },
+          });
         });
       },
       emit(p, iface, member, sig = '', args = []) {
