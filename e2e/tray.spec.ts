@@ -102,6 +102,11 @@ test('closing with the tray wanted hides the window to the tray with one balloon
   await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : '')).toBe('https://example.com/news\n');
   await main.evaluate(() => location.reload());
   await expect.poll(() => count(host!, 'ready')).toBe(2);
+  // and so is a reload the browser starts itself (its own reload key)
+  const own = await main.context().newCDPSession(main);
+  await own.send('Page.reload');
+  await expect.poll(() => count(host!, 'ready')).toBe(3);
+  await own.detach();
   expect(count(host, 'hidden-to-tray')).toBe(0);
   expect((await host.windowOf(main)).windowState).toBe('maximized');
   // a window on the screen has no icon yet

@@ -83,6 +83,8 @@ interface Tracked {
   bridgeReload: boolean;
   /** the host itself is reloading the page: its unload goes ahead */
   hostReload: boolean;
+  /** the browser has started a navigation of the window (its reload key, say): an unload now is not a close */
+  navigating: boolean;
 }
 
 export interface Shell {
@@ -197,6 +199,7 @@ export function startShell(o: ShellOptions): Shell {
       loads: 0,
       bridgeReload: false,
       hostReload: false,
+      navigating: false,
     };
     byTarget.set(targetId, t);
     bySession.set(sessionId, t);
@@ -431,13 +434,22 @@ export function startShell(o: ShellOptions): Shell {
         onRequestPaused(t, p);
         break;
       case 'Page.frameStartedNavigating':
-        if (t.role === 'pending' && t !== firstSeen && p.frameId === t.win.targetId)
-          decidePending(t, String(p.url ?? ''));
+        if (p.frameId !== t.win.targetId) break;
+        if (t.role === 'pending' && t !== firstSeen) decidePending(t, String(p.url ?? ''));
+        else if (t.role === 'app') t.navigating = true;
+        break;
+      case 'Page.frameNavigated':
+      case 'Page.frameStoppedLoading':
+        if (p.frameId === t.win.targetId || (p.frame as { id?: string } | undefined)?.id === t.win.targetId)
+          t.navigating = false;
         break;
       case 'Page.javascriptDialogOpening':
         if (p.type === 'beforeunload') {
-          const go = t.hostReload || t.role !== 'app' || h.onBeforeUnload(t.win);
+          // only a close of the window goes to the host; an unload for a navigation goes ahead (the
+          // navigation itself meets the window's rules)
+          const go = t.hostReload || t.navigating || t.role !== 'app' || h.onBeforeUnload(t.win);
           t.hostReload = false;
+          t.navigating = false;
           quiet(send('Page.handleJavaScriptDialog', { accept: go }, t.win.sessionId));
         }
         break;
