@@ -210,6 +210,16 @@ test('bounds: written on close and restored; an off-screen file is put back on t
   await main.evaluate('twDesk.openWs("b1")');
   const again = await host.page('b1');
   await expect.poll(() => host.windowOf(again)).toMatchObject({ left: 130, top: 90, width: 1000, height: 700 });
+  // made smaller than 900 × 600, a window gets its least size back
+  await host.cdp.send('Browser.setWindowBounds', {
+    windowId: (
+      (await host.cdp.send('Browser.getWindowForTarget', { targetId: await targetOf(again) })) as {
+        windowId: number;
+      }
+    ).windowId,
+    bounds: { width: 600, height: 700 },
+  });
+  await expect.poll(() => host.windowOf(again)).toMatchObject({ left: 130, top: 90, width: 900, height: 700 });
 
   // a file that places the window on no screen is clamped onto the work area
   writeFileSync(

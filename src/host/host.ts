@@ -4,7 +4,7 @@
 
 import type { WindowBounds } from '../shared/channels';
 import { hostOnlyKinds } from '../shared/channels';
-import { boundsPath, placeWindow, readBounds, writeBounds } from './bounds';
+import { boundsPath, minSize, placeWindow, readBounds, writeBounds } from './bounds';
 import { iconScript } from './icon';
 import { appendLogLine, crashReason } from './logs';
 import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
@@ -128,6 +128,7 @@ export function createHost(d: HostDeps): Host {
     const sw = first ? await shell.first(url) : await shell.open(url);
     hw.sw = sw;
     byTarget.set(sw.targetId, hw);
+    shell.setMinSize(sw, minSize);
     if (theme) quiet(applyTheme(sw, theme));
   }
 

@@ -98,6 +98,8 @@ export interface Shell {
   setState(win: ShellWindow, s: WindowState): Promise<void>;
   focus(win: ShellWindow): Promise<void>;
   reload(win: ShellWindow): Promise<void>;
+  /** the smallest size the window may be made (by the user or anything else) */
+  setMinSize(win: ShellWindow, size: { w: number; h: number }): void;
   /** while on, a close of the window by the user first asks the host (onBeforeUnload) */
   setCloseVeto(win: ShellWindow, on: boolean): Promise<void>;
   close(win: ShellWindow): Promise<void>;
@@ -513,6 +515,7 @@ export function startShell(o: ShellOptions): Shell {
   function gone(t: Tracked): void {
     if (t.win.closed) return;
     t.win.closed = true;
+    minSizes.delete(t.win.targetId);
     byTarget.delete(t.win.targetId);
     bySession.delete(t.win.sessionId);
     if (t.role === 'app') h.onClosed(t.win);
@@ -537,8 +540,18 @@ export function startShell(o: ShellOptions): Shell {
     }
   }
 
+  // Chromium's windows have no minimum size: one made smaller than its minimum is given that size back
+  const minSizes = new Map<string, { w: number; h: number }>();
   const poll = setInterval(() => {
-    for (const t of byTarget.values()) if (t.role === 'app') void readBounds(t.win);
+    for (const t of byTarget.values()) {
+      if (t.role !== 'app') continue;
+      void readBounds(t.win).then((b) => {
+        const min = minSizes.get(t.win.targetId);
+        if (!b || !min || b.state !== 'normal' || (b.rect.w >= min.w && b.rect.h >= min.h)) return;
+        const r = { ...b.rect, w: Math.max(b.rect.w, min.w), h: Math.max(b.rect.h, min.h) };
+        quiet(send('Browser.setWindowBounds', { windowId: t.win.windowId, bounds: { width: r.w, height: r.h } }));
+      });
+    }
   }, pollMs);
   poll.unref();
 
@@ -670,6 +683,9 @@ export function startShell(o: ShellOptions): Shell {
         }, 2000).unref();
       }
       await send('Page.reload', { ignoreCache: false }, win.sessionId);
+    },
+    setMinSize(win, size) {
+      minSizes.set(win.targetId, size);
     },
     async setCloseVeto(win, on) {
       const t = byTarget.get(win.targetId);
