@@ -215,10 +215,11 @@ test('the page runs as a plain web page without the bridge, under its content po
   }
 });
 
-test('without Chromium the host says so plainly and exits', () => {
+test('without Chromium or a display the host says so plainly and exits', () => {
   const cases = [
     { env: { VELMORA_CHROMIUM: '/nonexistent/chromium' }, says: 'VELMORA_CHROMIUM' },
     { env: { VELMORA_CHROMIUM: '', PATH: '/nonexistent' }, says: 'No Chromium found' },
+    { env: { DISPLAY: '', WAYLAND_DISPLAY: '', VELMORA_HEADLESS: '' }, says: 'no display to show its windows on' },
   ];
   for (const c of cases) {
     const r = spawnSync(process.execPath, [hostEntry], {

@@ -14,7 +14,7 @@ import { setStartAtLogin } from './login';
 import { memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
-import { debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
+import { chromiumLastWords, debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
 import { startShell } from './shell/shell';
 import { linuxTray } from './tray';
 
@@ -109,6 +109,15 @@ async function main(): Promise<void> {
       return;
     }
     throw e;
+  }
+
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    lock.release();
+    console.error(
+      'Velmora cannot start: there is no display to show its windows on (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+    );
+    process.exitCode = 1;
+    return;
   }
 
   const endpoints = endpointsFromEnv(env.VELMORA_ENDPOINTS);
@@ -229,6 +238,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`Velmora could not start: ${(e as Error).message}`);
+  const said = chromiumLastWords();
+  console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
   process.exit(1);
 });

@@ -55,6 +55,13 @@ export function launchFlags(o: LaunchOptions, isRoot: boolean): string[] {
   return flags;
 }
 
+let firstError = '';
+
+/** What Chromium said went wrong, for a start that failed. */
+export function chromiumLastWords(): string {
+  return firstError;
+}
+
 export interface Browser {
   proc: ChildProcess;
   cdp: CdpClient;
@@ -71,9 +78,15 @@ export function launchChromium(o: LaunchOptions): Browser {
     proc.on('exit', (code) => resolve(code));
     proc.on('error', () => resolve(null));
   });
-  // Chromium's own chatter on stderr (bus and GPU notices) is not the host's; keep only fatal lines.
+  // Chromium's own chatter on stderr (bus and GPU notices) is not the host's; keep only fatal lines, and the
+  // first telling error line for a start that fails.
   proc.stderr?.on('data', (d: Buffer) => {
-    for (const line of d.toString().split('\n')) if (/FATAL/.test(line)) console.error(`chromium: ${line}`);
+    for (const line of d.toString().split('\n')) {
+      if (/FATAL/.test(line)) console.error(`chromium: ${line}`);
+      // the first error that is not about the session bus or a helper process losing its pipe
+      const m = /^\[[^\]]*:ERROR:([^\]]*)\]\s*(.+)$/.exec(line);
+      if (m && !firstError && !/dbus|zygote/.test(m[1]!)) firstError = m[2]!.trim();
+    }
   });
   const cdp = cdpOverPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   return { proc, cdp, exited };
