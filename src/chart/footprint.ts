@@ -412,11 +412,24 @@ function textWidth(ctx: DrawContext, font: string, text: string): number {
   return w;
 }
 
-/** The shade of value v against maximum M. */
+/** Cell colours read once, not at every cell: hex colour → its channels, or null for other colour texts. */
+const channels = new Map<string, readonly [number, number, number] | null>();
+
+/** The shade of value v against maximum M: the colour mixed from white by the shade's strength. */
 function shade(colour: string, v: number, M: number): string {
   const f = F!;
   const frac = v > 0 && M > 0 ? clamp(v / M, 0, 1) : 0;
-  return tintFromWhite(colour, f.minA + (f.maxA - f.minA) * frac);
+  const k = f.minA + (f.maxA - f.minA) * frac;
+  let c = channels.get(colour);
+  if (c === undefined) {
+    if (channels.size > 64) channels.clear();
+    c = parseHex(colour);
+    channels.set(colour, c);
+  }
+  if (!c) return tintFromWhite(colour, k);
+  // the same sum and rounding as mixing from white
+  const t = Number.isFinite(k) ? clamp(k, 0, 1) : 0;
+  return `rgb(${Math.round(255 + (c[0] - 255) * t)},${Math.round(255 + (c[1] - 255) * t)},${Math.round(255 + (c[2] - 255) * t)})`;
 }
 
 function valueText(v: number, signed: boolean): string {
@@ -614,6 +627,11 @@ export function drawFootprintBar(i: number, cull: boolean): void {
   const half = mid - cx0;
   const L = Math.max(4, (cw * clamp(orDefault(f.fp.profW, 100), 20, 400)) / 100);
   const frameW = Math.max(2, 2.5 * P);
+  // A number must fit in its cell less 4 px; in cells narrower than that none is even formatted.
+  const roomL = f.nums && half > 4;
+  const roomR = f.nums && cx1 - mid > 4;
+  const roomAll = f.nums && cw > 4;
+  const num = (room: boolean, v: number, signed: boolean): string => (room ? valueText(v, signed) : '');
   for (let j = 0; j < n; j++) {
     const yt = top(j);
     const yb = bottom(j, yt);
@@ -630,10 +648,21 @@ export function drawFootprintBar(i: number, cull: boolean): void {
     const mode = f.mode;
     if (!f.profile) {
       if (mode === 'ba') {
-        paintCell(ctx, cx0, yt, half, rh, shade(bidC, b, M.side), valueText(b, false), sellImb, 'right', b / M.side);
-        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(askC, a, M.side), valueText(a, false), buyImb, 'left', a / M.side);
+        paintCell(ctx, cx0, yt, half, rh, shade(bidC, b, M.side), num(roomL, b, false), sellImb, 'right', b / M.side);
+        paintCell(
+          ctx,
+          mid,
+          yt,
+          cx1 - mid,
+          rh,
+          shade(askC, a, M.side),
+          num(roomR, a, false),
+          buyImb,
+          'left',
+          a / M.side,
+        );
       } else if (mode === 'delta') {
-        const text = valueText(d, true);
+        const text = num(roomAll, d, true);
         paintCell(
           ctx,
           cx0,
@@ -647,9 +676,9 @@ export function drawFootprintBar(i: number, cull: boolean): void {
           Math.abs(d) / M.del,
         );
       } else if (mode === 'vol') {
-        paintCell(ctx, cx0, yt, cw, rh, shade(volC, t, M.tot), valueText(t, false), eitherImb, 'center', t / M.tot);
+        paintCell(ctx, cx0, yt, cw, rh, shade(volC, t, M.tot), num(roomAll, t, false), eitherImb, 'center', t / M.tot);
       } else {
-        const text = valueText(d, true);
+        const text = num(roomL, d, true);
         paintCell(
           ctx,
           cx0,
@@ -662,7 +691,7 @@ export function drawFootprintBar(i: number, cull: boolean): void {
           'right',
           Math.abs(d) / M.del,
         );
-        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(volC, t, M.tot), valueText(t, false), null, 'left', t / M.tot);
+        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(volC, t, M.tot), num(roomR, t, false), null, 'left', t / M.tot);
       }
       continue;
     }

@@ -1,0 +1,159 @@
+// Page side of the footprint figures: one chart pane of the page's size with a footprint of n visible bars of
+// 50 rows each, painted again and again as the frame loop paints it. Readings are median milliseconds per paint.
+import '../src/chart/axes';
+import '../src/chart/footprint';
+import { clearFootprintSprites, footprintStats } from '../src/chart/footprint';
+import { drawPanes, paneLayout } from '../src/chart/panes';
+import { render } from '../src/chart/surface';
+import { appState, resetAppState } from '../src/core/state';
+import { newTab } from '../src/core/tab';
+import type { ChartTab } from '../src/core/types';
+import { type ChartBar, flatBar } from '../src/market/candles';
+import { acquireStore, resetStores, setStoreHook, storeTrade } from '../src/market/tradeStore';
+import { updateLiveCandle } from '../src/tools/liveCandle';
+
+function mount(width: number, height: number): void {
+  const wrap = document.createElement('div');
+  wrap.id = 'wrap';
+  wrap.style.cssText = `position:relative;width:${width}px;height:${height}px`;
+  const panes = document.createElement('div');
+  panes.id = 'panes';
+  const cv = document.createElement('canvas');
+  cv.id = 'cv';
+  panes.append(cv);
+  wrap.append(panes);
+  document.body.append(wrap);
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+export type FootprintCase = 'steady' | 'first' | 'direct' | 'live' | 'candles';
+
+export interface FootprintReading {
+  ms: number;
+  /** Sprites built and bars painted directly per measured paint. */
+  built: number;
+  direct: number;
+  backing: [number, number];
+  ratio: number;
+  visible: number;
+  rowPx: number;
+}
+
+const tick = 0.1;
+
+/**
+ * A footprint tab of `visible` finished bars of `rows` rows each plus the live bar, every minute covered by the
+ * live feed so each bar's flow is exact. The bars wander a little in price, so the view holds about twice the
+ * rows of one bar.
+ */
+function footprintTab(width: number, visible: number, rows: number): ChartTab {
+  const tab: ChartTab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
+  tab.tick = tick;
+  tab.dec = 1;
+  tab.running = true;
+  tab.cfg.ct = 'fp';
+  Object.assign(tab.cfg.fp, { agg: 1, minBw: 6 });
+  tab.view.bw = (width - 72) / visible;
+  tab.view.off = 0;
+  const end = Math.floor(Date.now() / 60000) * 60;
+  const t0 = end - visible * 60;
+  const base = 60000;
+  const store = acquireStore(tab, base);
+  tab.store = store;
+  store.liveFrom = t0;
+  tab.bars = [];
+  let s = 5;
+  const rand = (): number => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  for (let i = 0; i <= visible; i++) {
+    const t = t0 + i * 60;
+    const low = Math.round(Math.sin(i / 9) * rows * 0.4 + (rand() - 0.5) * rows * 0.2);
+    const bar: ChartBar = flatBar(t, base + low * tick);
+    tab.bars.push(bar);
+    const n = i === visible ? 3 : rows;
+    for (let r = 0; r < n; r++) {
+      const p = Math.round((base + (low + r) * tick) * 10) / 10;
+      const shape = 1 - Math.abs(r - rows / 2) / rows;
+      storeTrade(store, t + 1 + r * 0.5, p, Math.round(rand() * 40 * shape * 100) / 100 + 0.01, -1, 1);
+      storeTrade(store, t + 1.2 + r * 0.5, p, Math.round(rand() * 40 * shape * 100) / 100 + 0.01, 1, 1);
+    }
+    bar.o = base + (low + (rand() * rows) / 2) * tick;
+    bar.c = base + (low + (rows / 2 + (rand() * rows) / 2)) * tick;
+    bar.h = base + (low + rows - 1) * tick;
+    bar.l = base + low * tick;
+  }
+  return tab;
+}
+
+/**
+ * Paints the footprint `n` times after 10 unmeasured paints. "steady": the view stands still; "first": every
+ * sprite is built anew in each paint; "direct": the frame key changes in each paint, so every bar is painted in
+ * place; "live": 1,000 trades a second reach the live bar between paints (one frame of 1/60 s each). `flush` reads
+ * one pixel back after each paint so the raster work is counted too. "candles" paints the same bars as candles,
+ * the frame's cost without footprint cells.
+ */
+function paint(width: number, height: number, visible: number, rows: number, kind: FootprintCase, flush: boolean) {
+  if (!document.getElementById('wrap')) mount(width, height);
+  resetAppState();
+  resetStores();
+  clearFootprintSprites();
+  appState.axis.pAuto = false;
+  appState.axis.pW = 72;
+  if (kind === 'live') setStoreHook('updateLiveCandle', updateLiveCandle);
+  const tab = footprintTab(width, visible, rows);
+  if (kind === 'candles') tab.cfg.ct = 'candles';
+  appState.tabs = [tab];
+  appState.active = 0;
+  appState.mouse = { x: width / 2, y: height / 3 };
+  paneLayout();
+  const ctx = render.drawCtx;
+  const store = tab.store as Parameters<typeof storeTrade>[0];
+  const times: number[] = [];
+  let clock = (tab.bars.at(-1) as ChartBar).t + 2;
+  let price = (tab.bars.at(-1) as ChartBar).c;
+  let k = 0;
+  const n = 40;
+  let built = 0;
+  let direct = 0;
+  for (let i = 0; i < n + 10; i++) {
+    if (kind === 'live') {
+      const m = 16 + (i % 3 === 0 ? 1 : 0);
+      for (let j = 0; j < m; j++, k++) {
+        clock += 0.001;
+        price += Math.sin(k * 0.37) * 0.3;
+        storeTrade(store, clock, Math.round(price * 10) / 10, 0.01 + (k % 7) * 0.02, k % 2 ? 1 : -1, 1);
+      }
+    }
+    if (kind === 'first') clearFootprintSprites();
+    if (kind === 'direct') tab._fpK = '';
+    const b0 = footprintStats.built;
+    const d0 = footprintStats.direct;
+    const t = performance.now();
+    drawPanes(true);
+    if (flush) ctx.getImageData(0, 0, 1, 1);
+    if (i >= 10) {
+      times.push(performance.now() - t);
+      built += footprintStats.built - b0;
+      direct += footprintStats.direct - d0;
+    }
+  }
+  const L = render.layout;
+  const reading: FootprintReading = {
+    ms: median(times),
+    built: built / n,
+    direct: direct / n,
+    backing: [render.drawCanvas.width, render.drawCanvas.height],
+    ratio: render.pixelRatio,
+    visible: L.right - Math.max(0, L.left) - 1,
+    rowPx: (L.cy1 * tick) / (L.hi - L.lo),
+  };
+  return reading;
+}
+
+(globalThis as Record<string, unknown>).footprintBench = { paint };
