@@ -13,13 +13,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { bundleNode } from './bundle.mjs';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+// everything below is found from the checkout's root, wherever the demo was started from
+process.chdir(join(import.meta.dirname, '..'));
 
 function run(cmd, list) {
   return spawnSync(cmd, list, { stdio: 'inherit', env }).status ?? 1;
@@ -41,7 +42,8 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
   process.exit(1);
 }
 
-// The kit is TypeScript: bundled for Node next to the host.
+// The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
+const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
 const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
