@@ -169,7 +169,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
         const r = rnd();
         regime = r < 0.1 ? 'burst' : r < 0.3 ? 'quiet' : 'steady';
         // history regimes last minutes rather than seconds
-        left = Math.ceil(between(rnd, regime === 'burst' ? [2, 8] : [10, 120]));
+        left = Math.ceil(between(rnd, regime === 'burst' ? [1, 5] : [10, 120]));
         push = rnd() < 0.5 ? -1 : 1;
       }
       left--;
