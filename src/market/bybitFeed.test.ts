@@ -132,17 +132,23 @@ describe('seeding', () => {
 
     const other = open();
     add(other, [{ T: at(-30) }, { T: at(-20) }, { T: at(-10) }], false);
-    kit.bybit.server.script({ match: '/v5/market/recent-trade', delayMs: 150 });
+    kit.bybit.server.script({ match: '/v5/market/recent-trade', delayMs: 600 });
     const started = F.startFeed(other);
     await subscribed(other);
     kit.bybit.ws.closeAll(1001);
+    await until(() => feed(other).conn === 'wait');
+    // The next socket delivers a trade the seed never saw before the seed is through.
+    await clock.advance(2000);
+    await subscribed(other);
+    const unseen = { i: 'unseen-1', T: at(25), p: '16600.00', v: '0.010', S: 'Buy' as const, seq: 42 };
+    kit.bybit.tape.send(catOf(other), other.symbol, [unseen]);
+    await until(() => feed(other).msgs === 1);
     await started;
     expect(feed(other).seeded).toBe(true);
     // The seed's own span is exact; what followed the close is not.
     expect(other.cover).toEqual([[M - 30 + 0.0005, M - 10]]);
     expect(other.liveFrom).toBeNull();
-    await clock.advance(2000);
-    await subscribed(other);
+    expect(stored.map((x) => x.t)).toEqual([M - 20, M - 10, M + 25]);
     const [r] = add(other, [{ T: at(30) }]);
     await until(() => other.liveFrom !== null);
     expect(other.liveFrom).toBe(r!.T / 1000 + 0.0005);

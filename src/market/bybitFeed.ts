@@ -137,6 +137,7 @@ export async function seedBybit(store: TradeStore, gen: number): Promise<void> {
   }
   if (store.gen !== gen) return;
   const now = feedEnv.now() / 1000;
+  const seedEnd = page?.rows.at(-1)?.t;
   if (page) {
     const o = page.rows[0]?.t ?? now;
     takeBybitRows(store, withoutOldest(store, page.rows));
@@ -146,9 +147,10 @@ export async function seedBybit(store: TradeStore, gen: number): Promise<void> {
   const pre = f.pre as BybitRow[];
   f.pre = [];
   takeBybitRows(store, pre);
-  // A stream that closed while the seed was under way may have missed trades the seed never saw: the seed's span
-  // is exact up to its last trade, and live coverage opens again with the next stream message.
-  if (f.preBroken) closeLive(store, takenT(store));
+  // A stream that closed while the seed was under way may have missed trades the seed never saw, and a socket
+  // opened since may have started after the seed's answer: only the seed's own span, up to its newest trade, is
+  // known to be exact. Live coverage opens again with the next stream message.
+  if (f.preBroken) closeLive(store, seedEnd ?? Number.NEGATIVE_INFINITY);
 }
 
 function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
