@@ -8,9 +8,10 @@ import '../chart/chartTypes';
 import '../chart/frameLoop';
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
+import { chartPanes, markTabDirty } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { startupSteps } from '../core/startup';
-import { startAllTabs, startChartRestartTimer } from '../market/tabRunner';
+import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
 import { updateLiveCandle } from '../tools/liveCandle';
 
@@ -25,6 +26,26 @@ export function installChartStart(): void {
   startChartRestartTimer();
 }
 
+/** How often the panes are checked, and how old a paint may get before its chart is queued again. */
+export const paneRepaintEveryMs = 500;
+export const paneRepaintAfterMs = 450;
+
+/** Queues every on-screen chart whose last paint is more than 450 ms old. */
+export function repaintStalePanes(now: number = performance.now()): void {
+  for (const pane of chartPanes) {
+    const tab = pane?.on ? pane.tab : null;
+    if (!tab) continue;
+    const at = typeof tab._drawAt === 'number' ? tab._drawAt : Number.NEGATIVE_INFINITY;
+    if (now - at > paneRepaintAfterMs) markTabDirty(tab);
+  }
+}
+
+/** Runs the check every 500 ms; returns the function that stops it. */
+export function startPaneRepaintTimer(timers: TabTimers = pageTimers): () => void {
+  const id = timers.setInterval(() => repaintStalePanes(), paneRepaintEveryMs);
+  return () => timers.clearInterval(id);
+}
+
 let surfaceOn = false;
 
 /** Binds the page's chart canvas and the chart area's watch; the window is laid out when start-up shows it. */
@@ -34,4 +55,5 @@ export function installChartSurface(): void {
   initSurface();
   watchChartArea();
   startupSteps.showWindow = () => relayout();
+  startPaneRepaintTimer();
 }
