@@ -6,6 +6,7 @@ import type { WindowBounds } from '../shared/channels';
 import { hostOnlyKinds } from '../shared/channels';
 import { boundsPath, minSize, placeWindow, readBounds, writeBounds } from './bounds';
 import { iconScript } from './icon';
+import type { StartAtLogin } from './login';
 import { appendLogLine, crashReason } from './logs';
 import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
 import { type HostTheme, hostTheme, themeColorScript } from './theme';
@@ -41,7 +42,7 @@ export interface HostDeps {
   /** the program's processes as "type NMB, ..." at this moment */
   memory(): Promise<string>;
   tray: DesktopTray;
-  setLogin(on: boolean): void;
+  login: StartAtLogin;
 }
 
 interface HostWindow {
@@ -439,7 +440,7 @@ export function createHost(d: HostDeps): Host {
       }
       case 'tw:login':
         try {
-          d.setLogin(call.a === true);
+          d.login.set(call.a === true);
         } catch (e) {
           if (!noLoginSaid) d.log(`start at login is not available: ${(e as Error).message}`);
           noLoginSaid = true;

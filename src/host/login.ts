@@ -29,6 +29,17 @@ export function autostartEntry(program: string[]): string {
   ].join('\n');
 }
 
+/** Start at login, whatever the system keeps its list in. */
+export interface StartAtLogin {
+  /** on: the program starts hidden at the next login; off: it does not. Throws when the system refuses. */
+  set(on: boolean): void;
+}
+
+/** The Linux form: an entry in the XDG autostart folder that starts `program` with --hidden. */
+export function xdgAutostart(program: string[], env: NodeJS.ProcessEnv = process.env): StartAtLogin {
+  return { set: (on) => setStartAtLogin(on, program, env) };
+}
+
 /** Puts the entry in place (on) or removes it (off); errors are the caller's to ignore. */
 export function setStartAtLogin(on: boolean, program: string[], env: NodeJS.ProcessEnv = process.env): void {
   const dir = join(configBase(env), 'autostart');

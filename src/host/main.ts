@@ -10,7 +10,7 @@ import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder } from './dataFolder';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
-import { setStartAtLogin } from './login';
+import { xdgAutostart } from './login';
 import { memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
     quit: () => stop(0),
     tray,
     // the login entry starts this same program: node, the host script, --hidden
-    setLogin: (on) => setStartAtLogin(on, [process.execPath, fileURLToPath(import.meta.url)], env),
+    login: xdgAutostart([process.execPath, fileURLToPath(import.meta.url)], env),
     memory: async () => {
       const host = memoryList([{ type: 'Host', pid: process.pid }]);
       const browser = memoryList(await shell.processes());
