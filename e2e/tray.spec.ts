@@ -61,7 +61,10 @@ async function menuOf(d: StandInDesktop, item: string): Promise<[number, string]
 const clickMenu = (d: StandInDesktop, item: string, id: number) =>
   d.bus.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', variant('i', 0), 0]);
 
-/** Where the desktop shows no tray (no session bus, or no panel on it): the same closes, the tray said missing once. */
+/**
+ * Where the desktop shows no tray (no session bus, or no panel on it): the same closes, the tray said missing once,
+ * and no balloon (it would point at an icon that is not there).
+ */
 async function closesWithoutTray(h: HostRun, main: Page): Promise<void> {
   await closeByUser(main);
   await h.waitEvent('hidden-to-tray');
@@ -73,7 +76,8 @@ async function closesWithoutTray(h: HostRun, main: Page): Promise<void> {
   await expect.poll(async () => (await h.windowOf(main)).left).toBeGreaterThanOrEqual(0);
   await closeByUser(main);
   await expect.poll(() => count(h, 'hidden-to-tray')).toBe(2);
-  expect(count(h, 'balloon')).toBe(1);
+  await main.waitForTimeout(300);
+  expect(count(h, 'balloon')).toBe(0);
   expect(noTrayLines(h)).toHaveLength(1);
 }
 
@@ -202,12 +206,26 @@ test('where the desktop shows no tray the window still hides, the host says so o
   const again = await host.page();
   await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(3);
   await hiddenAndAlive(host, again);
-  expect(count(host, 'balloon')).toBe(1);
+  expect(count(host, 'balloon')).toBe(0);
 
   if (bus) {
-    // a panel that starts after the program gets the icon that was wanted all along
-    desktop = await standInDesktop(bus.address, { notifications: false });
+    // a panel that starts after the program gets the icon that was wanted all along, and the first close
+    // after that has the run's one balloon
+    desktop = await standInDesktop(bus.address);
     await expect.poll(() => desktop!.items).toHaveLength(1);
+    leaveDialogsToTheHost(again);
+    await desktop.bus.call(
+      desktop.items[0]!,
+      '/StatusNotifierItem',
+      'org.kde.StatusNotifierItem',
+      'Activate',
+      'ii',
+      [0, 0],
+    );
+    await expect.poll(async () => (await host!.windowOf(again)).left).toBeGreaterThanOrEqual(0);
+    await closeByUser(again);
+    await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(4);
+    await expect.poll(() => desktop!.notes.map((n) => n[3])).toEqual(['Velmora is still running']);
   }
   expect(noTrayLines(host)).toHaveLength(1);
 });

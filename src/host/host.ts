@@ -99,7 +99,7 @@ export function createHost(d: HostDeps): Host {
   let splashSeen = false;
   let theme: HostTheme | null = null;
   let fallback: ReturnType<typeof setTimeout> | null = null;
-  let trayIcon = false;
+  let trayShowing: Promise<void> | null = null;
   let balloonShown = false;
   let noTraySaid = false;
   let noLoginSaid = false;
@@ -173,12 +173,12 @@ export function createHost(d: HostDeps): Host {
     if (hw.shown && normal) writeBounds(boundsPath(d.folder, hw.ws), { ...normal, max: hw.sw.state === 'maximized' });
   }
 
-  function showTray(): void {
-    if (trayIcon) return;
-    trayIcon = true;
+  /** Puts the icon up (once); settles when the desktop has taken it or said it shows none. */
+  function showTray(): Promise<void> {
+    if (trayShowing) return trayShowing;
     d.event('tray-shown');
     const open = () => quiet(openMainWindow());
-    d.tray
+    trayShowing = d.tray
       .show({
         title: 'Velmora',
         tooltip: 'Velmora — alerts running',
@@ -191,6 +191,7 @@ export function createHost(d: HostDeps): Host {
         },
         (e) => noTray((e as Error).message),
       );
+    return trayShowing;
   }
 
   function noTray(why: string): void {
@@ -200,8 +201,8 @@ export function createHost(d: HostDeps): Host {
   }
 
   function hideTray(): void {
-    if (!trayIcon) return;
-    trayIcon = false;
+    if (!trayShowing) return;
+    trayShowing = null;
     d.tray.hide();
     d.event('tray-hidden');
   }
@@ -226,12 +227,14 @@ export function createHost(d: HostDeps): Host {
     return false;
   }
 
+  /** The icon, and once a run the balloon that points at it: only where the icon is on the desktop to point at. */
   function tellStillRunning(): void {
-    showTray();
-    if (balloonShown) return;
-    balloonShown = true;
-    d.event('balloon');
-    d.tray.balloon(balloon.title, balloon.text).catch(() => {});
+    void showTray().then(() => {
+      if (balloonShown || !d.tray.shows()) return;
+      balloonShown = true;
+      d.event('balloon');
+      d.tray.balloon(balloon.title, balloon.text).catch(() => {});
+    });
   }
 
   async function hideToTray(hw: HostWindow): Promise<void> {

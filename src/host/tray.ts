@@ -19,6 +19,8 @@ export interface DesktopTray {
   /** shows the icon: true, or the reason this machine shows none (for now) */
   show(o: TrayOptions): Promise<true | string>;
   hide(): void;
+  /** the icon is on the desktop now (a panel has taken it) */
+  shows(): boolean;
   /** an information balloon; failures are the caller's to ignore */
   balloon(title: string, text: string): Promise<void>;
   close(): void;
@@ -34,6 +36,8 @@ export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): 
   let watching = false;
   /** the icon is wanted: a hide while `show` waits on the bus undoes it */
   let wanted = false;
+  /** a status-notifier host has taken the icon */
+  let registered = false;
   let revision = 1;
 
   function connect(): Promise<Bus | string> {
@@ -51,6 +55,7 @@ export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): 
 
   async function register(b: Bus, name: string): Promise<void> {
     await b.call(watcher, '/StatusNotifierWatcher', watcher, 'RegisterStatusNotifierItem', 's', [name]);
+    registered = shown?.name === name;
   }
 
   /** A status-notifier host that starts (or restarts) while the icon is wanted gets it. */
@@ -58,7 +63,10 @@ export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): 
     if (watching) return;
     watching = true;
     b.onSignal((m) => {
-      if (m.member !== 'NameOwnerChanged' || m.body[0] !== watcher || !m.body[2] || !shown) return;
+      if (m.member !== 'NameOwnerChanged' || m.body[0] !== watcher) return;
+      // the panel went away: the icon is not on the desktop until one comes back
+      if (!m.body[2]) registered = false;
+      if (!m.body[2] || !shown) return;
       const name = shown.name;
       register(b, name).catch((e) => log(`the tray icon could not be registered: ${(e as Error).message}`));
     });
@@ -176,8 +184,10 @@ export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): 
 
   return {
     show,
+    shows: () => registered,
     hide() {
       wanted = false;
+      registered = false;
       const s = shown;
       shown = null;
       if (!s) return;
