@@ -222,7 +222,8 @@ test('where the desktop shows no tray the window still hides, the host says so o
       'ii',
       [0, 0],
     );
-    await expect.poll(async () => (await host!.windowOf(again)).left).toBeGreaterThanOrEqual(0);
+    // back as it was before it went: maximised
+    await expect.poll(async () => (await host!.windowOf(again)).windowState).toBe('maximized');
     await closeByUser(again);
     await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(4);
     await expect.poll(() => desktop!.notes.map((n) => n[3])).toEqual(['Velmora is still running']);

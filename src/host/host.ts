@@ -252,7 +252,16 @@ export function createHost(d: HostDeps): Host {
   /** A close that could not be turned into hiding: the main page is made again, hidden, from its stored state. */
   async function recreateHidden(): Promise<void> {
     const file = readBounds(boundsPath(d.folder, ''));
-    const m: HostWindow = { ws: '', sw: null, file, maxOnReveal: false, shown: false, lastNormal: null };
+    // brought back as it was when it went: maximised or at its normal bounds
+    const m: HostWindow = {
+      ws: '',
+      sw: null,
+      file,
+      maxOnReveal: false,
+      shown: false,
+      lastNormal: null,
+      trayMax: file?.max === true,
+    };
     st.main = m;
     try {
       await createWindow(m, false);
