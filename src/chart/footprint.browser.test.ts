@@ -482,6 +482,27 @@ describe('bar sprites', () => {
     expect(bars[bars.length - 2]!._fp?._spr).toBeTruthy();
   });
 
+  test('scrolling with a full set builds only the bars that come into view', () => {
+    // 200 of 300 bars on screen; scrolling 30 bars back brings 30 in while 30 leave: the set is over its bound,
+    // and what must go is what left the screen, not the bars still on it
+    const tab = wideTab(300, 6);
+    appState.axis.pW = 60;
+    document.body.replaceChildren();
+    surface(1260, 300);
+    paneState.paneTab = tab;
+    tab._G = render.layout = newLayout();
+    paintBars(tab);
+    paintBars(tab);
+    const b0 = footprintStats.built;
+    tab.view.off = 30;
+    paintBars(tab);
+    expect(footprintStats.built - b0).toBe(30);
+    const b1 = footprintStats.built;
+    for (let i = 0; i < 3; i++) paintBars(tab);
+    expect(footprintStats.built).toBe(b1);
+    expect(footprintSprites.size).toBeLessThanOrEqual(footprintSpriteBound);
+  });
+
   test('two panes of 150 bars painting in turn keep their sprites', () => {
     const a = wideTab(151, 8, 'BTCUSDT');
     const b = wideTab(151, 8, 'ETHUSDT');

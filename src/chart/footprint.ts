@@ -53,7 +53,7 @@ export interface FootprintCells {
   maxDel: number;
   agg: number;
   _spr?: FootprintSprite | null;
-  /** The tab whose bar this is, and the number of that tab's footprint paint that last used the sprite. */
+  /** The tab whose bar this is, and the number of that tab's latest footprint paint that showed the bar. */
   _own?: ChartTab;
   _use?: number;
 }
@@ -270,27 +270,35 @@ export function clearFootprintSprites(): void {
 spriteCacheResets.footprints = clearFootprintSprites;
 
 /**
- * True when another pane shows the record's bar right now: its tab is on screen and its latest footprint paint
- * used the sprite. Such sprites are not taken away for a newcomer, or panes side by side would take each other's
- * sprites away and rebuild them in every frame.
+ * True when a chart on screen shows the record's bar now: the chart being painted, or a chart in another pane on
+ * screen, marked the record as visible in its latest footprint paint.
  */
-function heldByOtherPane(r: FootprintCells): boolean {
+function shownNow(r: FootprintCells): boolean {
   const own = r._own;
-  return own !== undefined && own !== painting && r._use === own._fpN && isOnScreen(own);
+  return own !== undefined && r._use === own._fpN && (own === painting || isOnScreen(own));
 }
 
 /**
- * A record with a new sprite enters the set (keeping its place when it was in already). Beyond the bound the
- * records that entered first lose their sprites, passing over those another pane shows while the hard bound holds.
+ * A record with a new sprite enters the set (keeping its place when it was in already). Beyond the bound, records
+ * lose their sprites in the order they entered: first those no chart on screen shows, so that scrolling does not
+ * throw out the sprites still in view; then the painted chart's own, when it alone shows more than the bound. What
+ * another pane shows is taken only beyond the hard bound, or panes painting in turn would take each other's
+ * sprites away and rebuild them in every frame.
  */
 function enterSprites(rec: FootprintCells): void {
   footprintSprites.add(rec);
   if (footprintSprites.size <= spriteBound) return;
   for (const r of footprintSprites) {
     if (footprintSprites.size <= spriteBound) return;
-    if (r === rec) continue;
-    if (footprintSprites.size <= footprintSpriteHardBound && heldByOtherPane(r)) continue;
-    dropSprite(r);
+    if (r !== rec && !shownNow(r)) dropSprite(r);
+  }
+  for (const r of footprintSprites) {
+    if (footprintSprites.size <= spriteBound) return;
+    if (r !== rec && r._own === painting) dropSprite(r);
+  }
+  for (const r of footprintSprites) {
+    if (footprintSprites.size <= footprintSpriteHardBound) return;
+    if (r !== rec) dropSprite(r);
   }
 }
 
@@ -829,10 +837,16 @@ export function drawFootprint(tab: ChartTab): void {
   let vSide = 0;
   let vTot = 0;
   let vDel = 0;
+  // Every visible bar is marked as shown by this paint before any sprite is built, so that building one never
+  // evicts another that is still to be copied.
+  const serial = ++paintCount;
+  tab._fpN = serial;
   for (let i = from; i <= to; i++) {
     const rec = cellsOf(tab, i, agg, imb, settings);
     cells.push(rec);
     if (!rec) continue;
+    rec._own = tab;
+    rec._use = serial;
     if (rec.maxSide > vSide) vSide = rec.maxSide;
     if (rec.maxTot > vTot) vTot = rec.maxTot;
     if (rec.maxDel > vDel) vDel = rec.maxDel;
@@ -907,8 +921,6 @@ export function drawFootprint(tab: ChartTab): void {
     cells,
     from,
   };
-  const serial = ++paintCount;
-  tab._fpN = serial;
   painting = tab;
   spriteBound = boundNow();
   const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
@@ -945,8 +957,6 @@ export function drawFootprint(tab: ChartTab): void {
         continue;
       }
       const key = `${frameKey}|${scalePart}|${n}|${lo}`;
-      rec._own = tab;
-      rec._use = serial;
       let sp = rec._spr ?? null;
       if (!sp || sp.key !== key) {
         sp = buildSprite(rec, i, sp, key, left, top, dw, dh, x, priceToY(lo * h));
