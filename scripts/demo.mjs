@@ -76,9 +76,9 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     ...env,
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
-    // page flags reach the page only under the host's test control
-    VELMORA_TEST_CONTROL: '1',
-    VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: workspace }),
+    VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
+    // the smoke check takes its picture through the test control; a plain demo opens no debugging port
+    ...(screenshot ? { VELMORA_TEST_CONTROL: '1' } : {}),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -66,6 +66,18 @@ function programVersion(): string {
   }
 }
 
+/** The first workspace given in VELMORA_SEED_WORKSPACE: a JSON record, or a plain error and nothing. */
+function seedFromEnv(text: string | undefined): { value?: Record<string, unknown>; error?: string } {
+  if (!text) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return { value: v as Record<string, unknown> };
+  } catch {
+    // said below
+  }
+  return { error: 'VELMORA_SEED_WORKSPACE is not a JSON record of a workspace, so no first workspace is made.' };
+}
+
 async function main(): Promise<void> {
   const t0 = Date.now();
   const env = process.env;
@@ -136,6 +148,10 @@ async function main(): Promise<void> {
   };
   // page flags: the endpoints table, and under the test control the test's own flags (test modes of the page)
   const flags: Record<string, unknown> = { ENDPOINTS: endpoints };
+  // a first workspace for a fresh data folder (the demo's charts): the page uses it only when none is stored
+  const seed = seedFromEnv(env.VELMORA_SEED_WORKSPACE);
+  if (seed.error) log(seed.error);
+  else if (seed.value) flags.SEED_WORKSPACE = seed.value;
   if (testControl && env.VELMORA_TEST_FLAGS) Object.assign(flags, JSON.parse(env.VELMORA_TEST_FLAGS));
   const profileDir = join(folder, 'chromium');
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
