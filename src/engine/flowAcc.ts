@@ -29,6 +29,10 @@ export function newAcc(lvl: number, fS: number, fB: number): FlowAccumulator {
   };
 }
 
+// The three doubles of the trade being fed. `feed` is small enough to be compiled into its caller's loop; passing
+// the doubles on to the body through this array instead of as arguments keeps every call from boxing them.
+const io = new Float64Array(3);
+
 /**
  * Adds one trade. Without an order key the trade's time is its key, so fills of one time and side that walk the book
  * form one taker order. Trades with a size not above 0 or a non-finite price or time are ignored.
@@ -42,18 +46,21 @@ export function feed(
   fills: number,
   key?: unknown,
 ): void {
+  io[0] = time;
+  io[1] = price;
+  io[2] = size;
+  feedIo(acc, side, fills, key);
+}
+
+function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown): void {
+  const time = io[0]!;
+  const price = io[1]!;
+  const size = io[2]!;
   // A NaN time would make a NaN minute key; such a trade is dropped like a non-finite price.
   if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
   const m = Math.floor(time / 60) * 60;
-  let cell: FlowCell | null | undefined = acc.cur;
-  if (cell === null || cell.t !== m) {
-    cell = acc.cells.get(m);
-    if (cell === undefined) {
-      cell = newCell(m);
-      acc.cells.set(m, cell);
-    }
-    acc.cur = cell;
-  }
+  let cell = acc.cur;
+  if (cell === null || cell.t !== m) cell = enterMinute(acc, m);
   // A saved (frozen) minute that receives a late trade goes back to the live form.
   if (cell.frozen) thaw(cell);
   const k = levelKey(price, acc.lvl);
@@ -63,22 +70,26 @@ export function feed(
   if (time < acc.firstT) acc.firstT = time;
   if (time > acc.lastT) acc.lastT = time;
 
-  const ok = key ?? time;
+  const run = cell.run;
   const o = acc.ord;
-  if (o !== null && o.k === ok && o.s === side && (side > 0 ? price > o.lp : price < o.lp)) {
-    o.parts.push(time, price, size, cell.run);
-    o.v += size;
-    o.lp = price;
-    return;
+  if (o !== null) {
+    // Without a key the time is the key; the two cases are compared apart so that the time is never boxed.
+    if ((key == null ? o.k === time : o.k === key) && o.s === side && (side > 0 ? price > o.lp : price < o.lp)) {
+      o.parts.push(time, price, size, run);
+      o.v += size;
+      o.lp = price;
+      return;
+    }
+    flushOrder(acc);
   }
-  if (o !== null) flushOrder(acc);
   const no = spareOrder;
   if (no === null) {
-    acc.ord = { k: ok, s: side, v: size, lp: price, parts: [time, price, size, cell.run] };
+    acc.ord = { k: key == null ? time : key, s: side, v: size, lp: price, parts: [time, price, size, run] };
     return;
   }
   spareOrder = null;
-  no.k = ok;
+  if (key == null) no.k = time;
+  else no.k = key;
   no.s = side;
   no.v = size;
   no.lp = price;
@@ -88,9 +99,20 @@ export function feed(
     pa[0] = time;
     pa[1] = price;
     pa[2] = size;
-    pa[3] = cell.run;
-  } else no.parts = [time, price, size, cell.run];
+    pa[3] = run;
+  } else no.parts = [time, price, size, run];
   acc.ord = no;
+}
+
+/** The cell of minute m, made when absent; it becomes the accumulator's current cell. */
+function enterMinute(acc: FlowAccumulator, m: number): FlowCell {
+  let cell = acc.cells.get(m);
+  if (cell === undefined) {
+    cell = newCell(m);
+    acc.cells.set(m, cell);
+  }
+  acc.cur = cell;
+  return cell;
 }
 
 /** Closes the open taker order: a big one becomes a single print, and every fill goes on to the burst logic. */

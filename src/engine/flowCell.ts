@@ -6,10 +6,12 @@ import type { CellTape, FlowCell, FlowSummary, LevelPair } from './types';
 const MAX_OFFSET = 59999;
 const MAX_FILLS = 65535;
 
-// The level last touched by addAt (trades come in runs at one level).
-let lastLv: Map<number, LevelPair> | null = null;
-let lastK = 0;
-let lastPair: LevelPair | null = null;
+// Levels touched lately, by key: trades wander over a few neighbouring levels, so most of them find their pair here
+// without a map look-up. A slot is trusted only for the very map it was filled from (a thawed cell gets a new map).
+const SLOTS = 64;
+const slotMap: (Map<number, LevelPair> | null)[] = Array.from({ length: SLOTS }, () => null);
+const slotKey = new Float64Array(SLOTS);
+const slotPair: (LevelPair | null)[] = Array.from({ length: SLOTS }, () => null);
 
 /** Tolerant at-least: a ≥ b − 1e-9 × max(1, |b|). Every threshold test of the order-flow tools goes through it. */
 export function ge(a: number, b: number): boolean {
@@ -69,21 +71,22 @@ export function addAt(cell: FlowCell, k: number, price: number, size: number, si
     if (run < cell.mn) cell.mn = run;
   }
   const lv = cell.lv!;
-  // Trades come in runs at one level, so the last level touched is remembered to skip most map look-ups.
-  let pair: LevelPair | undefined;
-  if (lv === lastLv && k === lastK) pair = lastPair!;
-  else {
-    pair = lv.get(k);
-    if (pair === undefined) {
-      pair = [0, 0];
-      lv.set(k, pair);
-    }
-    lastLv = lv;
-    lastK = k;
-    lastPair = pair;
-  }
+  const slot = k & (SLOTS - 1);
+  const pair = slotMap[slot] === lv && slotKey[slot] === k ? slotPair[slot]! : levelPair(lv, k, slot);
   if (side > 0) pair[1] += size;
   else pair[0] += size;
+}
+
+function levelPair(lv: Map<number, LevelPair>, k: number, slot: number): LevelPair {
+  let pair = lv.get(k);
+  if (pair === undefined) {
+    pair = [0, 0];
+    lv.set(k, pair);
+  }
+  slotMap[slot] = lv;
+  slotKey[slot] = k;
+  slotPair[slot] = pair;
+  return pair;
 }
 
 /** Adds one trade at level key k to the tape of a live cell. */
