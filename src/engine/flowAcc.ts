@@ -94,14 +94,20 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   no.v = size;
   no.lp = price;
   const pa = no.parts;
-  if (pa.length === 4) {
-    // Overwriting in place is much cheaper than a new list; truncating a longer one costs more than a new one.
-    pa[0] = time;
-    pa[1] = price;
-    pa[2] = size;
-    pa[3] = run;
-  } else no.parts = [time, price, size, run];
+  shorten(pa);
+  pa[0] = time;
+  pa[1] = price;
+  pa[2] = size;
+  pa[3] = run;
   acc.ord = no;
+}
+
+/**
+ * Cuts a reused list of four numbers per entry back to its first entry. Popping keeps the room the list has grown,
+ * where setting its length or a new list would make the next entries grow it again from nothing.
+ */
+function shorten(list: number[]): void {
+  while (list.length > 4) list.pop();
 }
 
 /** The cell of minute m, made when absent; it becomes the accumulator's current cell. */
@@ -162,17 +168,16 @@ export function feedRun(
     }
     if (b.tot >= acc.fB) acc.bursts.push(b);
     else {
-      // Dropped for good: its record becomes the new open burst instead of a fresh allocation.
+      // Dropped for good: its record and its point list become the new open burst instead of fresh allocations.
       b.p = price;
       b.tot = size;
       b.lt = time;
       const pts = b.pts;
-      if (pts.length === 4) {
-        pts[0] = time;
-        pts[1] = size;
-        pts[2] = run;
-        pts[3] = total;
-      } else b.pts = [time, size, run, total];
+      shorten(pts);
+      pts[0] = time;
+      pts[1] = size;
+      pts[2] = run;
+      pts[3] = total;
       return;
     }
   }
