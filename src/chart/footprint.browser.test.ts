@@ -6,6 +6,7 @@ import { commands } from 'vitest/browser';
 import { setUiPalette, uiPalette } from '../core/colors';
 import { appState, paneState } from '../core/state';
 import type { ChartTab } from '../core/types';
+import { storeTrade } from '../market/tradeStore';
 import { drawChartBars } from './chartTypes';
 import { chartColors } from './designColors';
 import {
@@ -465,6 +466,38 @@ describe('bar sprites', () => {
     paintBars(tab);
     const shown = render.layout.right - Math.max(0, render.layout.left);
     expect(footprintStats.built - b0).toBeGreaterThanOrEqual(Math.min(39, shown - 2));
+  });
+
+  test('with "visible" scaling a bigger row scrolled into view rebuilds every sprite, plain scaling none', () => {
+    const tab = wideTab(60, 24);
+    // the oldest bar, off screen, trades far more at one price than any other
+    const store = tab.store as Parameters<typeof storeTrade>[0];
+    storeTrade(store, (tab.bars[0] as { t: number }).t + 50, 100, 500, 1, 1);
+    store.ver++;
+    document.body.replaceChildren();
+    surface(1000, 300);
+    paneState.paneTab = tab;
+    tab._G = render.layout = newLayout();
+    for (const [scale, extra] of [
+      ['bar', false],
+      ['visible', true],
+    ] as const) {
+      tab.cfg.fp.scale = scale;
+      tab.view.off = 0;
+      paintBars(tab);
+      paintBars(tab);
+      const from0 = Math.max(0, render.layout.left);
+      const b0 = footprintStats.built;
+      tab.view.off = 20;
+      paintBars(tab);
+      const from1 = Math.max(0, render.layout.left);
+      const to1 = render.layout.right;
+      // plain scaling builds only the bars that came in; "visible" scaling rebuilds every finished bar on screen
+      const built = footprintStats.built - b0;
+      expect(from1).toBe(0);
+      if (extra) expect(built).toBe(to1 - from1 + 1);
+      else expect(built).toBe(from0 - from1);
+    }
   });
 
   test('more than the bound on one chart: the first entered lose their sprites', () => {
