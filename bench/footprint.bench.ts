@@ -39,6 +39,7 @@ const kinds: [FootprintCase, string][] = [
   ['candles', 'drawn as candles (the frame without cells)'],
   ['steady', 'steady'],
   ['first', 'first build of every sprite'],
+  ['rebuild', 'every sprite rebuilt after a setting change'],
   ['direct', 'frame key changing'],
   ['live', 'live bar at 1,000 trades/s'],
 ];

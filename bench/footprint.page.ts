@@ -30,7 +30,7 @@ function median(v: number[]): number {
   return s[s.length >> 1]!;
 }
 
-export type FootprintCase = 'steady' | 'first' | 'direct' | 'live' | 'candles';
+export type FootprintCase = 'steady' | 'first' | 'rebuild' | 'direct' | 'live' | 'candles';
 
 export interface FootprintReading {
   ms: number;
@@ -93,10 +93,11 @@ function footprintTab(width: number, visible: number, rows: number): ChartTab {
 
 /**
  * Paints the footprint `n` times after 10 unmeasured paints. "steady": the view stands still; "first": every
- * sprite is built anew in each paint; "direct": the frame key changes in each paint, so every bar is painted in
- * place; "live": 1,000 trades a second reach the live bar between paints (one frame of 1/60 s each). `flush` reads
- * one pixel back after each paint so the raster work is counted too. "candles" paints the same bars as candles,
- * the frame's cost without footprint cells.
+ * sprite is built anew in each paint; "rebuild": a setting changed in the paint before, so every sprite is
+ * repainted on the surface it has; "direct": the frame key changes in each paint, so every bar is painted in
+ * place; "live": 1,000 trades a second reach the live bar between paints (one frame of 1/60 s each); "candles":
+ * the same bars as candles, the frame's cost without footprint cells. `flush` reads one pixel back after each
+ * paint so the raster work is counted too.
  */
 function paint(width: number, height: number, visible: number, rows: number, kind: FootprintCase, flush: boolean) {
   if (!document.getElementById('wrap')) mount(width, height);
@@ -131,6 +132,11 @@ function paint(width: number, height: number, visible: number, rows: number, kin
       }
     }
     if (kind === 'first') clearFootprintSprites();
+    if (kind === 'rebuild') {
+      // a setting changes: that frame paints in place, the next one rebuilds every sprite on its old surface
+      tab.cfg.fp.minA = i % 2 ? 0.2 : 0.25;
+      drawPanes(true);
+    }
     if (kind === 'direct') tab._fpK = '';
     const b0 = footprintStats.built;
     const d0 = footprintStats.direct;
