@@ -372,6 +372,27 @@ describe('guards', () => {
     expect(s.px(126, rowTop(1) + 8)).not.toBe(chartColors().bg);
   });
 
+  test.each(looks)('rows without volume paint the weakest shade in every mode (%s)', (look) => {
+    const { s, tab } = fixtureChart(look, { font: 9 });
+    // bar A becomes a range bar of exact flow whose rows hold nothing
+    const bar = tab.bars[0] as Record<string, unknown>;
+    bar._rf = { exact: true, v: 0, av: 0, bv: 0, d: 0, n: 0, bn: 0, sn: 0, mn: 0, mx: 0, qv: 0 };
+    bar._lv = new Map([
+      [1000, [0, 0]],
+      [1004, [0, 0]],
+    ]);
+    (tab.store as { ver: number }).ver++;
+    const fp = tab.cfg.fp;
+    for (const mode of ['ba', 'delta', 'vol', 'dv', 'prof', 'dprof', 'baprof']) {
+      fp.mode = mode;
+      paintBars(tab);
+      const want =
+        mode === 'ba' ? String(fp.bidC) : mode === 'vol' || mode === 'dv' ? String(fp.volC) : String(fp.posC);
+      if (mode === 'ba' || mode === 'vol' || mode === 'delta')
+        expect(near(s.rgb(mode === 'ba' ? 70 : 100, rowTop(2) + 10), fromWhite(want, 0.2), 1), mode).toBe(true);
+    }
+  });
+
   test('a bar too tall for a sprite is painted directly, never allocated', () => {
     // 15,000 rows at 2 px: 30,000 px tall, far beyond 2,500,000 device pixels of sprite
     const tall: FixtureTrade[] = [
