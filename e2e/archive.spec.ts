@@ -87,3 +87,27 @@ test('a worker reads a Bybit and an OKX archive file through the rewrite; other 
   expect(fromPage).toEqual({ status: 200, size: gzipSync(csv).length });
   expect(bybit.methods()).not.toContain('OPTIONS');
 });
+
+test('a navigation of the window to an archive address is refused like any other, not let through', async () => {
+  // addresses the hosts answer with a page the window would show (their error document)
+  bybit = await archiveHost({});
+  okx = await archiveHost({});
+  host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify({ bybitArchive: bybit.origin, okxArchive: okx.origin }),
+      // the system browser is a no-op here: only the window's own fate matters
+      BROWSER: '/bin/true',
+    },
+  });
+  const main = await host.page();
+  await host.waitEvent('reveal');
+  for (const u of [`${bybit.origin}/trading/x.csv.gz`, `${okx.origin}/cdn/okex/traderecords/x.zip`]) {
+    await main.evaluate((to) => {
+      location.href = to;
+    }, u);
+    await main.waitForTimeout(400);
+    expect(main.url()).toBe(`${host.origin}/`);
+  }
+  expect(await main.evaluate('typeof twDesk')).toBe('object');
+  expect([...bybit.methods(), ...okx.methods()]).toEqual([]);
+});

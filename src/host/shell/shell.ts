@@ -154,7 +154,8 @@ export function startShell(o: ShellOptions): Shell {
   function onArchive(sessionId: string, p: Record<string, unknown>): boolean {
     const req = p.request as { url?: string; method?: string; headers?: Record<string, string> } | undefined;
     const url = String(req?.url ?? '');
-    if (!coveredBy(o.archives, url)) return false;
+    // a document is a navigation, never a file read: it meets the window's navigation rules like any other
+    if (p.resourceType === 'Document' || !coveredBy(o.archives, url)) return false;
     const requestId = p.requestId as string;
     const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
     if (!atResponse) {
