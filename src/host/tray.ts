@@ -63,7 +63,9 @@ export function linuxTray(env: NodeJS.ProcessEnv, log: (line: string) => void): 
     if (watching) return;
     watching = true;
     b.onSignal((m) => {
-      if (m.member !== 'NameOwnerChanged' || m.body[0] !== watcher) return;
+      // only the bus itself tells of owners: any program on it can send a signal of that name straight to us
+      if (m.sender !== 'org.freedesktop.DBus' || m.path !== '/org/freedesktop/DBus') return;
+      if (m.iface !== 'org.freedesktop.DBus' || m.member !== 'NameOwnerChanged' || m.body[0] !== watcher) return;
       // the panel went away: the icon is not on the desktop until one comes back
       if (!m.body[2]) registered = false;
       if (!m.body[2] || !shown) return;
