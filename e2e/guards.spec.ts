@@ -283,3 +283,18 @@ test('page permissions: notifications, full screen and the clipboard granted; ev
     location: 'refused 1',
   });
 });
+
+test('environment records that cannot be read are told in plain words, and the program starts without them', async () => {
+  host = await startHost({
+    env: { VELMORA_ENDPOINTS: '{"okxRest":', VELMORA_TEST_FLAGS: '[1]', VELMORA_SEED_WORKSPACE: 'tabs' },
+  });
+  const main = await host.page();
+  expect(await main.evaluate('typeof twDesk')).toBe('object');
+  expect(host.stderr).toEqual(
+    expect.arrayContaining([
+      'velmora host: VELMORA_ENDPOINTS: it is not JSON text; the defaults are kept.',
+      'velmora host: VELMORA_TEST_FLAGS is not a JSON record, so the page gets no test flags.',
+      'velmora host: VELMORA_SEED_WORKSPACE is not JSON text, so no first workspace is made.',
+    ]),
+  );
+});

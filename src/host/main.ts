@@ -8,6 +8,7 @@ import { endpointOrigins, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder } from './dataFolder';
+import { mergeOwn, recordFromEnv } from './envJson';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
 import { xdgAutostart } from './login';
@@ -66,18 +67,6 @@ function programVersion(): string {
   }
 }
 
-/** The first workspace given in VELMORA_SEED_WORKSPACE: a JSON record, or a plain error and nothing. */
-function seedFromEnv(text: string | undefined): { value?: Record<string, unknown>; error?: string } {
-  if (!text) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return { value: v as Record<string, unknown> };
-  } catch {
-    // said below
-  }
-  return { error: 'VELMORA_SEED_WORKSPACE is not a JSON record of a workspace, so no first workspace is made.' };
-}
-
 async function main(): Promise<void> {
   const t0 = Date.now();
   const env = process.env;
@@ -132,7 +121,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  const endpoints = endpointsFromEnv(env.VELMORA_ENDPOINTS);
+  const endpointProblems: string[] = [];
+  const endpoints = endpointsFromEnv(env.VELMORA_ENDPOINTS, endpointProblems);
+  for (const p of endpointProblems) log(`VELMORA_ENDPOINTS: ${p}.`);
   const server = await startPageServer({
     pageDir: join(programDir, 'dist', 'page'),
     folder,
@@ -149,10 +140,14 @@ async function main(): Promise<void> {
   // page flags: the endpoints table, and under the test control the test's own flags (test modes of the page)
   const flags: Record<string, unknown> = { ENDPOINTS: endpoints };
   // a first workspace for a fresh data folder (the demo's charts): the page uses it only when none is stored
-  const seed = seedFromEnv(env.VELMORA_SEED_WORKSPACE);
+  const seed = recordFromEnv('VELMORA_SEED_WORKSPACE', env.VELMORA_SEED_WORKSPACE, 'no first workspace is made');
   if (seed.error) log(seed.error);
   else if (seed.value) flags.SEED_WORKSPACE = seed.value;
-  if (testControl && env.VELMORA_TEST_FLAGS) Object.assign(flags, JSON.parse(env.VELMORA_TEST_FLAGS));
+  if (testControl) {
+    const test = recordFromEnv('VELMORA_TEST_FLAGS', env.VELMORA_TEST_FLAGS, 'the page gets no test flags');
+    if (test.error) log(test.error);
+    else if (test.value) mergeOwn(flags, test.value);
+  }
   const profileDir = join(folder, 'chromium');
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const browser = launchChromium({

@@ -72,30 +72,42 @@ function acceptable(key: string, value: string): boolean {
 
 /**
  * The table with an override applied: only known keys whose value is an acceptable address; a trailing slash is
- * dropped. Anything else in the override is ignored, so a malformed flag can only fall back to the defaults.
+ * dropped. Anything else in the override is ignored, so a malformed flag can only fall back to the defaults; each
+ * thing ignored is told, in plain words, to `problems` when it is given.
  */
-export function resolveEndpoints(override: unknown): Readonly<Endpoints> {
+export function resolveEndpoints(override: unknown, problems?: string[]): Readonly<Endpoints> {
   const out: Endpoints = { ...defaultEndpoints };
   if (override && typeof override === 'object' && !Array.isArray(override)) {
+    for (const key of Object.keys(override)) {
+      if (!Object.hasOwn(defaultEndpoints, key))
+        problems?.push(`"${key}" is not an address of the table and is ignored`);
+    }
     for (const key of Object.keys(defaultEndpoints) as (keyof Endpoints)[]) {
       if (!Object.hasOwn(override, key)) continue;
       const v = (override as Record<string, unknown>)[key];
-      if (typeof v !== 'string') continue;
       if (v === '' && (key === 'dataArchive' || key === 'dataLive' || key === 'account')) out[key] = '';
-      else if (acceptable(key, v)) out[key] = v.replace(/\/+$/, '');
+      else if (typeof v === 'string' && acceptable(key, v)) out[key] = v.replace(/\/+$/, '');
+      else {
+        const kind = wsKeys.has(key) ? 'a ws: or wss:' : 'an http: or https:';
+        problems?.push(`"${key}" must be ${kind} address without credentials, query or fragment; its default is kept`);
+      }
     }
-  }
+  } else if (override !== undefined && override !== null)
+    problems?.push('it is not a JSON record of addresses; the defaults are kept');
   return Object.freeze(out);
 }
 
 /** The host's reading of VELMORA_ENDPOINTS (JSON text); unreadable text gives the defaults. */
-export function endpointsFromEnv(text: string | undefined): Readonly<Endpoints> {
+export function endpointsFromEnv(text: string | undefined, problems?: string[]): Readonly<Endpoints> {
   if (!text) return defaultEndpoints;
+  let v: unknown;
   try {
-    return resolveEndpoints(JSON.parse(text));
+    v = JSON.parse(text);
   } catch {
+    problems?.push('it is not JSON text; the defaults are kept');
     return defaultEndpoints;
   }
+  return resolveEndpoints(v, problems);
 }
 
 let pageTable: Readonly<Endpoints> | null = null;
