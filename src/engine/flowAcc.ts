@@ -58,9 +58,13 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   const size = io[2]!;
   // A NaN time would make a NaN minute key; such a trade is dropped like a non-finite price.
   if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
-  const m = Math.floor(time / 60) * 60;
   let cell = acc.cur;
-  if (cell === null || cell.t !== m) cell = enterMinute(acc, m);
+  // Most trades lie well inside the minute of the one before, which is then known without a division; a margin of a
+  // second keeps rounding of time ÷ 60 from mattering (times of this size have ulps far below it).
+  if (cell === null || !(time >= cell.t + 1 && time < cell.t + 59 && Math.abs(time) < 1e12)) {
+    const m = Math.floor(time / 60) * 60;
+    if (cell === null || cell.t !== m) cell = enterMinute(acc, m);
+  }
   // A saved (frozen) minute that receives a late trade goes back to the live form.
   if (cell.frozen) thaw(cell);
   const k = levelKey(price, acc.lvl);
@@ -71,7 +75,7 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   if (time > acc.lastT) acc.lastT = time;
 
   const run = cell.run;
-  const o = acc.ord;
+  let o = acc.ord;
   if (o !== null) {
     // Without a key the time is the key; the two cases are compared apart so that the time is never boxed.
     if ((key == null ? o.k === time : o.k === key) && o.s === side && (side > 0 ? price > o.lp : price < o.lp)) {
@@ -80,26 +84,28 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
       o.lp = price;
       return;
     }
-    flushOrder(acc);
+    // The closed order's record goes straight on as the new order.
+    closeOrder(acc, o);
+  } else {
+    o = spareOrder;
+    if (o === null) {
+      acc.ord = { k: key == null ? time : key, s: side, v: size, lp: price, parts: [time, price, size, run] };
+      return;
+    }
+    spareOrder = null;
+    acc.ord = o;
   }
-  const no = spareOrder;
-  if (no === null) {
-    acc.ord = { k: key == null ? time : key, s: side, v: size, lp: price, parts: [time, price, size, run] };
-    return;
-  }
-  spareOrder = null;
-  if (key == null) no.k = time;
-  else no.k = key;
-  no.s = side;
-  no.v = size;
-  no.lp = price;
-  const pa = no.parts;
+  if (key == null) o.k = time;
+  else o.k = key;
+  o.s = side;
+  o.v = size;
+  o.lp = price;
+  const pa = o.parts;
   shorten(pa);
   pa[0] = time;
   pa[1] = price;
   pa[2] = size;
   pa[3] = run;
-  acc.ord = no;
 }
 
 /**
@@ -126,6 +132,11 @@ export function flushOrder(acc: FlowAccumulator): void {
   const o = acc.ord;
   if (o === null) return;
   acc.ord = null;
+  closeOrder(acc, o);
+  spareOrder = o;
+}
+
+function closeOrder(acc: FlowAccumulator, o: TakerOrder): void {
   const parts = o.parts;
   const np = parts.length;
   if (o.v >= acc.fS) {
@@ -145,7 +156,6 @@ export function flushOrder(acc: FlowAccumulator): void {
   const s = o.s;
   const tot = o.v;
   for (let i = 0; i < np; i += 4) feedRun(acc, parts[i]!, parts[i + 1]!, parts[i + 2]!, s, parts[i + 3]!, tot);
-  spareOrder = o;
 }
 
 /** Adds one fill to the open burst of its side, or closes that burst and opens a new one. */
