@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endpointOrigins, endpointsFromEnv } from '../shared/endpoints';
+import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder } from './dataFolder';
@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     pageDir: join(programDir, 'dist', 'page'),
     folder,
     env,
-    connect: endpointOrigins(endpoints),
+    connect: endpointSources(endpoints),
   });
 
   // The binding and the reply hook get fresh names each run, so no page code can be written against them.

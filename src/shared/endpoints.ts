@@ -121,9 +121,19 @@ export function pageEndpoints(): Readonly<Endpoints> {
   return pageTable;
 }
 
-/** Every address of the table, for the page's content security policy (`connect-src`). */
-export function endpointOrigins(table: Readonly<Endpoints>): string[] {
+/**
+ * Every address of the table as a source of the page's content security policy (`connect-src`): the origin of an
+ * address at the root of its host, the address's own path (and below) for one with a path, so that a mirror in a
+ * shared file host does not open the whole host.
+ */
+export function endpointSources(table: Readonly<Endpoints>): string[] {
   const out = new Set<string>();
-  for (const v of Object.values(table)) if (v) out.add(new URL(v).origin);
+  for (const v of Object.values(table)) {
+    if (!v) continue;
+    const u = new URL(v);
+    const path = u.pathname.replace(/\/+$/, '');
+    // ";" and "," end a directive or a policy in the header: written encoded, as the policy's matching reads them
+    out.add(path ? `${u.origin}${path.replace(/;/g, '%3B').replace(/,/g, '%2C')}/` : u.origin);
+  }
   return [...out];
 }
