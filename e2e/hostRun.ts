@@ -130,7 +130,7 @@ export async function startHost(
     waitEvent,
     exited,
     async page(ws = '', timeoutMs = 15000) {
-      const want = ws ? `${control.origin}/?ws=${encodeURIComponent(ws)}` : `${control.origin}/`;
+      const want = new URL(ws ? `${control.origin}/?ws=${encodeURIComponent(ws)}` : `${control.origin}/`).href;
       return until(`the window of ${want}`, timeoutMs, () => {
         for (const ctx of browser.contexts()) for (const p of ctx.pages()) if (p.url() === want) return p;
         return undefined;

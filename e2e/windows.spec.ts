@@ -183,6 +183,12 @@ test('workspace ids: cut to 64 characters, URL-encoded in the address, cleaned i
   await main.evaluate('twDesk.openWs("a/b:c?&x=1#y")');
   const odd = await host.page('a/b:c?&x=1#y');
   expect(await odd.evaluate(() => new URLSearchParams(location.search).get('ws'))).toBe('a/b:c?&x=1#y');
+  // a character the address keeps encoded that the id's encoding leaves as it is
+  await main.evaluate(`twDesk.openWs("it's")`);
+  const quote = await host.page("it's");
+  expect(await quote.evaluate(() => new URLSearchParams(location.search).get('ws'))).toBe("it's");
+  expect(await desk(main, 'twDesk.wsList()')).toEqual([cut, 'a/b:c?&x=1#y', "it's"]);
+  await quote.close();
   await odd.close();
   await w.close();
   await expect.poll(() => got(main)).toContainEqual({ t: 'wsClosed', ws: cut });

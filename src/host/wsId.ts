@@ -11,7 +11,11 @@ export function takeWsId(raw: unknown): string {
   return cut.filter((c) => !/^[\uD800-\uDFFF]$/.test(c)).join('');
 }
 
-/** The page address of a workspace window: the id as the `ws` parameter, URL-encoded. */
+/**
+ * The page address of a workspace window: the id as the `ws` parameter, URL-encoded, in the form the browser
+ * itself gives the address (it encodes a few characters more, such as "'"), so that the window the host opens is
+ * known again by its address.
+ */
 export function workspaceUrl(origin: string, id: string): string {
-  return id ? `${origin}/?ws=${encodeURIComponent(id)}` : `${origin}/`;
+  return new URL(id ? `${origin}/?ws=${encodeURIComponent(id)}` : `${origin}/`).href;
 }
