@@ -129,6 +129,7 @@ async function main(): Promise<void> {
     folder,
     env,
     connect: endpointSources(endpoints),
+    log,
   });
 
   // The binding and the reply hook get fresh names each run, so no page code can be written against them.

@@ -93,6 +93,14 @@ const devicePolicy = [
 
 export class PortInUseError extends Error {}
 
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -106,14 +114,24 @@ export async function startPageServer(opts: {
   folder: string;
   env: NodeJS.ProcessEnv;
   connect: string[];
+  /** told, in plain words, of a port setting or kept port that cannot be used */
+  log?: (line: string) => void;
 }): Promise<PageServer> {
   const files = fileTable(opts.pageDir);
   if (!files.has('/index.html'))
     throw new Error(`The application page is missing from ${opts.pageDir}: run npm run build.`);
   const portFile = join(opts.folder, 'page-port.txt');
   const fromEnv = Number(opts.env.VELMORA_PORT);
-  const kept = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').trim()) : Number.NaN;
+  const hasKept = existsSync(portFile);
+  const kept = Number(hasKept ? (readText(portFile)?.trim() ?? 'unreadable') : Number.NaN);
   const valid = (n: number) => Number.isInteger(n) && n > 0 && n < 65536;
+  if (opts.env.VELMORA_PORT && !valid(fromEnv))
+    opts.log?.(`VELMORA_PORT is not a port number (1 to 65535), so it is not used.`);
+  if (!valid(fromEnv) && hasKept && !valid(kept))
+    opts.log?.(
+      `The kept page port in ${portFile} cannot be read, so the page gets a new port; workspaces, alerts and ` +
+        'history saved under the old one are not shown. Put the old port number in that file to get them back.',
+    );
   const wanted = valid(fromEnv) ? fromEnv : valid(kept) ? kept : 0;
   let origin = '';
   const csp = contentPolicy(opts.connect);
