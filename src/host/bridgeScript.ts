@@ -124,6 +124,9 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
 
 /** The script text for Page.addScriptToEvaluateOnNewDocument. */
 export function bridgeScript(names: BridgeNames, flags: PageFlags = {}): string {
-  const args = [names.binding, names.hook, flags, names.pages].map((a) => JSON.stringify(a)).join(', ');
-  return `(${installBridge.toString()})(${args});`;
+  // the flags go in as JSON text read by JSON.parse: written as an object literal, a "__proto__" key of a record
+  // from outside would become the record's prototype instead of one of its keys
+  const flagText = `JSON.parse(${JSON.stringify(JSON.stringify(flags))})`;
+  const args = [JSON.stringify(names.binding), JSON.stringify(names.hook), flagText, JSON.stringify(names.pages)];
+  return `(${installBridge.toString()})(${args.join(', ')});`;
 }
