@@ -250,6 +250,14 @@ test('bounds: written on close and restored; an off-screen file is put back on t
   await expect
     .poll(() => host.windowOf(main2))
     .toMatchObject({ left: 40, top: 50, width: 1100, height: 800, windowState: 'normal' });
+  await host.stop();
+
+  // a damaged file with a size no screen has counts as none: the program starts and the window opens maximised
+  writeFileSync(join(host.folder, 'window.json'), JSON.stringify({ x: 10, y: 10, w: 1e9, h: 1e9, max: false }));
+  host = await startHost({ config: host.config });
+  const main3 = await host.page();
+  await host.waitEvent('reveal');
+  await expect.poll(async () => (await host.windowOf(main3)).windowState).toBe('maximized');
 });
 
 test('a hidden start never reveals the main window; a second start shows it at its normal bounds, unmaximised', async () => {

@@ -1,4 +1,7 @@
-import { placeWindow } from './bounds';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { placeWindow, readBounds } from './bounds';
 
 const screen = [{ x: 0, y: 0, w: 1920, h: 1040 }];
 
@@ -55,5 +58,28 @@ describe('where a window opens', () => {
     ],
   ])('%s', (_name, file, displays, want) => {
     expect(placeWindow(file, displays)).toEqual(want);
+  });
+});
+
+describe('reading a bounds file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bounds-'));
+  it.each([
+    [
+      'a whole record',
+      '{"x":10,"y":-20,"w":1200.4,"h":800,"max":false}',
+      { x: 10, y: -20, w: 1200, h: 800, max: false },
+    ],
+    ['max absent counts as maximised', '{"x":0,"y":0,"w":1000,"h":700}', { x: 0, y: 0, w: 1000, h: 700, max: true }],
+    ['not JSON', '{"x":', null],
+    ['a list', '[1,2,3,4]', null],
+    ['a number given as text', '{"x":"10","y":0,"w":1000,"h":700}', null],
+    ['a negative size', '{"x":0,"y":0,"w":-5,"h":700}', null],
+    // sizes no screen has: Chromium given one stops answering, and the program would never start again
+    ['a size beyond every screen', '{"x":10,"y":10,"w":1000000000,"h":1000000000,"max":false}', null],
+    ['a place beyond every screen', '{"x":1e12,"y":0,"w":1000,"h":700}', null],
+  ])('%s', (_name, text, want) => {
+    const path = join(dir, 'window.json');
+    writeFileSync(path, text);
+    expect(readBounds(path)).toEqual(want);
   });
 });

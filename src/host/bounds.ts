@@ -15,6 +15,12 @@ export function boundsFileName(wsId: string): string {
 
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
 
+/**
+ * What a bounds file can hold: places within any arrangement of screens and sizes no screen exceeds. A larger
+ * size is no window's: Chromium asked for one stops answering or ends, so such a file is malformed.
+ */
+export const boundsLimit = { place: 100000, size: 8192 };
+
 /** A bounds file as read; a missing, unreadable or malformed file gives null. */
 export function readBounds(path: string): WindowBounds | null {
   let v: unknown;
@@ -30,6 +36,8 @@ export function readBounds(path: string): WindowBounds | null {
   const w = int(o.w);
   const h = int(o.h);
   if (x === null || y === null || w === null || h === null || w < 0 || h < 0) return null;
+  if (Math.abs(x) > boundsLimit.place || Math.abs(y) > boundsLimit.place) return null;
+  if (w > boundsLimit.size || h > boundsLimit.size) return null;
   return { x, y, w, h, max: o.max !== false };
 }
 
