@@ -71,8 +71,8 @@ function acceptable(key: string, value: string): boolean {
 }
 
 /**
- * The table with an override applied: only known keys whose value is an acceptable address; a trailing slash is
- * dropped. Anything else in the override is ignored, so a malformed flag can only fall back to the defaults; each
+ * The table with an override applied: only known keys whose value is an acceptable address, in its normal form
+ * without a trailing slash. Anything else in the override is ignored, so a malformed flag can only fall back to the defaults; each
  * thing ignored is told, in plain words, to `problems` when it is given.
  */
 export function resolveEndpoints(override: unknown, problems?: string[]): Readonly<Endpoints> {
@@ -86,7 +86,8 @@ export function resolveEndpoints(override: unknown, problems?: string[]): Readon
       if (!Object.hasOwn(override, key)) continue;
       const v = (override as Record<string, unknown>)[key];
       if (v === '' && (key === 'dataArchive' || key === 'dataLive' || key === 'account')) out[key] = '';
-      else if (typeof v === 'string' && acceptable(key, v)) out[key] = v.replace(/\/+$/, '');
+      // kept in the browser's own form (lower-case host, no default port), as the requests it makes are written
+      else if (typeof v === 'string' && acceptable(key, v)) out[key] = new URL(v).href.replace(/\/+$/, '');
       else {
         const kind = wsKeys.has(key) ? 'a ws: or wss:' : 'an http: or https:';
         problems?.push(`"${key}" must be ${kind} address without credentials, query or fragment; its default is kept`);
