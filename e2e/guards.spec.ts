@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { startPageServer } from '../src/host/pageServer';
+import { endpointSources, resolveEndpoints } from '../src/shared/endpoints';
 import { freshConfig, type HostRun, hostEntry, repoDir, startHost } from './hostRun';
 
 let host: HostRun | undefined;
@@ -297,4 +298,48 @@ test('environment records that cannot be read are told in plain words, and the p
       'velmora host: VELMORA_SEED_WORKSPACE is not JSON text, so no first workspace is made.',
     ]),
   );
+});
+
+test("the page's content policy opens a mirror's own path in a shared host, not the host's other paths", async () => {
+  const seen: string[] = [];
+  const files = createServer((req, res) => {
+    seen.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end('x');
+  });
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+  const shared = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-csp-'));
+  const table = resolveEndpoints({ binanceArchiveMirror: `${shared}/bucket` });
+  const server = await startPageServer({
+    pageDir: join(repoDir, 'dist', 'page'),
+    folder,
+    env: {},
+    connect: endpointSources(table),
+  });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/`);
+    const got = await page.evaluate(async (base) => {
+      const out: Record<string, string> = {};
+      for (const path of ['/bucket', '/bucket/data/a.zip', '/other-bucket/a.zip', '/bucketX/a.zip']) {
+        out[path] = await fetch(base + path, { mode: 'no-cors' }).then(
+          () => 'reached',
+          () => 'refused',
+        );
+      }
+      return out;
+    }, shared);
+    expect(got).toEqual({
+      '/bucket': 'reached',
+      '/bucket/data/a.zip': 'reached',
+      '/other-bucket/a.zip': 'refused',
+      '/bucketX/a.zip': 'refused',
+    });
+    expect(seen).toEqual(['/bucket', '/bucket/data/a.zip']);
+  } finally {
+    await browser.close();
+    server.close();
+    files.close();
+  }
 });

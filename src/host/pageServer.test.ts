@@ -21,6 +21,7 @@ test("the page may connect to its own origin and the table's addresses only: a m
     'wss://stream.binance.com:9443',
     'https://data.binance.vision',
     // a bucket in a shared file host: that bucket, not every bucket there
+    'https://s3-ap-northeast-1.amazonaws.com/data.binance.vision',
     'https://s3-ap-northeast-1.amazonaws.com/data.binance.vision/',
     'https://api.bybit.com',
     'wss://stream.bybit.com',
@@ -40,7 +41,7 @@ test('an address whose path holds policy separators cannot add a directive or a 
   const policy = contentPolicy(endpointSources(table));
   expect(policy.split('; ').filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self'"]);
   expect(policy).not.toContain(',');
-  expect(connectOf(policy)).toContain('http://127.0.0.1:7/a%3Bscript-src%20*%2Cb/');
+  expect(connectOf(policy)).toContain('http://127.0.0.1:7/a%3Bscript-src%20*%2Cb');
 });
 
 test('a port setting or kept port that cannot be used is told in plain words; a good kept port is used again', async () => {

@@ -124,8 +124,8 @@ export function pageEndpoints(): Readonly<Endpoints> {
 
 /**
  * Every address of the table as a source of the page's content security policy (`connect-src`): the origin of an
- * address at the root of its host, the address's own path (and below) for one with a path, so that a mirror in a
- * shared file host does not open the whole host.
+ * address at the root of its host, the address's own path and the paths below it for one with a path, so that a
+ * mirror in a shared file host does not open the whole host.
  */
 export function endpointSources(table: Readonly<Endpoints>): string[] {
   const out = new Set<string>();
@@ -133,8 +133,15 @@ export function endpointSources(table: Readonly<Endpoints>): string[] {
     if (!v) continue;
     const u = new URL(v);
     const path = u.pathname.replace(/\/+$/, '');
+    if (!path) {
+      out.add(u.origin);
+      continue;
+    }
     // ";" and "," end a directive or a policy in the header: written encoded, as the policy's matching reads them
-    out.add(path ? `${u.origin}${path.replace(/;/g, '%3B').replace(/,/g, '%2C')}/` : u.origin);
+    const at = `${u.origin}${path.replace(/;/g, '%3B').replace(/,/g, '%2C')}`;
+    // the address itself (a socket or service base used as it is) and everything under it
+    out.add(at);
+    out.add(`${at}/`);
   }
   return [...out];
 }
