@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetAppState } from '../core/state';
 import type { ChartTab } from '../core/types';
-import { drawGrid, drawPriceAxis } from './axes';
+import { crosshairTimeText, drawGrid, drawPriceAxis } from './axes';
 import { maxPriceLines } from './axesScale';
 import { newLayout, render } from './surface';
 
@@ -56,5 +56,19 @@ describe('grid and price labels stay bounded whatever the view holds', () => {
     drawGrid(tab);
     expect(render.layout.pstep).toBe(10);
     expect(count.rects).toBe(11); // 0, 10, ... 100
+  });
+});
+
+describe('crosshair time tag text', () => {
+  const sat = Date.UTC(2025, 3, 5, 13, 7, 9) / 1000;
+  it.each([
+    // time, zone, range bars, under a day, text
+    [sat, 'UTC', false, false, "SAT 5 APR '25"],
+    [sat, 'UTC', false, true, "SAT 5 APR '25   13:07"],
+    [sat, 'UTC', true, true, "SAT 5 APR '25   13:07:09"],
+    [sat + 7 * 3600, 'Asia/Tokyo', false, true, "SUN 6 APR '25   05:07"], // nine hours east: the next day
+    [Date.UTC(2009, 11, 31, 23, 59) / 1000, 'UTC', false, true, "THU 31 DEC '09   23:59"],
+  ])('%s in %s', (t, zone, range, intraday, text) => {
+    expect(crosshairTimeText(t, zone, range, intraday)).toBe(text);
   });
 });

@@ -146,3 +146,37 @@ describe('frame loop', () => {
     expect(calls).toEqual({ status: 8, tabs: 3, sim: 8, info: 2 });
   });
 });
+
+describe('History dialog rebuilds', () => {
+  it('waits while the cursor is in one of its inputs and rebuilds once the focus leaves', async () => {
+    const { Window } = await import('happy-dom');
+    const win = new Window();
+    const doc = win.document;
+    doc.body.innerHTML = '<div id="hdlg"><input id="days"><select id="venue"></select></div><input id="other">';
+    const g = globalThis as { document?: unknown };
+    const saved = g.document;
+    g.document = doc;
+    let builds = 0;
+    setFrameHook('historyOpen', () => true);
+    setFrameHook('buildHist', () => builds++);
+    try {
+      (doc.getElementById('days') as unknown as HTMLInputElement).focus();
+      runFrames(60 * 6);
+      expect(builds).toBe(0);
+      (doc.getElementById('venue') as unknown as HTMLSelectElement).focus();
+      runFrames(60 * 3);
+      expect(builds).toBe(0);
+      // focus in an input elsewhere on the page does not hold the dialog back
+      (doc.getElementById('other') as unknown as HTMLInputElement).focus();
+      runFrames(1);
+      expect(builds).toBe(1);
+      runFrames(60 * 2);
+      expect(builds).toBe(1); // not again within 2.5 s
+      runFrames(60);
+      expect(builds).toBe(2);
+    } finally {
+      g.document = saved;
+      await win.happyDOM.close();
+    }
+  });
+});
