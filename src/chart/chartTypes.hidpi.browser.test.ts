@@ -5,12 +5,12 @@ import { setUiPalette, uiPalette } from '../core/colors';
 import { appState, paneState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
+import { axisColors } from './axes';
 import { drawChartBars } from './chartTypes';
 import { chartColors } from './designColors';
 import { barToX, computeLayout, priceToY } from './layout';
 import { drawChart, setFramePart } from './painter';
 import { newLayout, render, sizeCanvas } from './surface';
-import './axes';
 
 const r = window.devicePixelRatio;
 type RGB = [number, number, number];
@@ -390,6 +390,50 @@ describe('the chart frame', () => {
     expect(line[dev(97)]).toBe('#000000');
     for (let x = dev(98) + 1; x < dev(162) - 1; x++) expect(line[x]).not.toBe('#000000');
     expect(line[dev(163)]).toBe('#000000');
+  });
+
+  test('the price line with extend "last" starts at the centre of the last bar', () => {
+    appState.pline.color = 'custom';
+    appState.pline.custom = '#000000';
+    appState.pline.style = 'solid';
+    appState.pline.op = 1;
+    appState.pline.label = false;
+    const blackRow = (extend: string): { row: string[]; cx: number } => {
+      appState.pline.extend = extend;
+      // room right of the newest bar
+      const c = fullChart({ view: { bw: 8, off: -6 } });
+      drawChart();
+      const y = priceToY((c.tab.bars.at(-1) as Bar).c);
+      const T = Math.max(1, Math.round(r));
+      return { row: c.row(Math.round((y - T / r / 2) * r), 0, dev(render.layout.x1)), cx: dev(barToX(79)) };
+    };
+    const full = blackRow('full');
+    expect(full.row[dev(20)]).toBe('#000000');
+    const last = blackRow('last');
+    expect(last.cx).toBeLessThan(last.row.length - dev(16));
+    const first = last.row.indexOf('#000000');
+    expect(Math.abs(first - last.cx)).toBeLessThanOrEqual(1);
+    expect(last.row.slice(last.cx + 1).every((v) => v === '#000000')).toBe(true);
+  });
+
+  test.each([
+    [60, true, true],
+    [60, false, false],
+    [40, true, false], // an axis narrower than 48 px has no room for it
+  ])('drag hint in the corner under a price axis of %s px, hint %s: drawn %s', (pW, hint, drawn) => {
+    appState.axis.pW = pW;
+    appState.axis.hint = hint;
+    // the price tag of a last price near the bottom can reach into the corner
+    appState.pline.label = false;
+    const c = fullChart();
+    drawChart();
+    const L = render.layout;
+    const hair = Math.max(1, Math.round(r));
+    const bg = axisColors().bg;
+    let ink = 0;
+    for (let y = dev(L.ty) + hair + 1; y < c.cv.height; y++)
+      ink += c.row(y, dev(L.x1) + hair + 1, c.cv.width).filter((v) => v !== bg).length;
+    expect(ink > 0).toBe(drawn);
   });
 
   test('the price tag: the last price on the line colour, the countdown below it, price labels giving way', () => {
