@@ -115,6 +115,35 @@ describe('frame loop', () => {
     expect((appState.dT as Set<number>).size).toBe(0);
   });
 
+  it('paints every on-screen pane after a full request, then only the live one at its pace', () => {
+    // panes without a drawing surface: each paint stamps its tab and the painter's failure is only logged
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    appState.axis.fps = '30';
+    const live = addPane({});
+    const quiet = addPane({});
+    const stamps = { live: 0, quiet: 0 };
+    let last = { live: live._drawAt, quiet: quiet._drawAt };
+    const count = (): void => {
+      if (live._drawAt !== last.live) stamps.live++;
+      if (quiet._drawAt !== last.quiet) stamps.quiet++;
+      last = { live: live._drawAt, quiet: quiet._drawAt };
+    };
+    runFrames(1, () => {
+      appState.dirty = true;
+    });
+    count();
+    expect(stamps).toEqual({ live: 1, quiet: 1 });
+    for (let k = 0; k < 60; k++) {
+      runFrames(1, () => {
+        live._live = true;
+      });
+      count();
+    }
+    expect(Math.abs(stamps.live - 31)).toBeLessThanOrEqual(1);
+    expect(stamps.quiet).toBe(1);
+    err.mockRestore();
+  });
+
   it.each([
     [100, 10],
     [undefined, 10],
