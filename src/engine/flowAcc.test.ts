@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { closeRun, feed, feedRun, newAcc, packResult } from './flowAcc';
+import { closeRun, feed, feedRun, flushOrder, newAcc, packResult } from './flowAcc';
 import { compose, eachLevel } from './flowCell';
 import type { FlowAccumulator } from './types';
 
@@ -66,6 +66,15 @@ describe('taker orders and singles', () => {
     expect(acc.singles.map((s) => s.v)).toEqual([5]);
   });
 
+  test('every trade lands in the minute of floor(time ÷ 60) × 60, whatever minute the one before went to', () => {
+    const times = [60.5, 119.999, 120, 119.99999999999999, 59.9999999, 0, -0.5, -60, 1e13 + 30, 1e13 + 59.5, 1e13 + 60];
+    const acc = newAcc(1, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY);
+    for (const t of times) feed(acc, t, 100, 1, 1, 1);
+    const want = new Map<number, number>();
+    for (const t of times) want.set(Math.floor(t / 60) * 60, (want.get(Math.floor(t / 60) * 60) ?? 0) + 1);
+    expect(new Map([...acc.cells].map(([m, c]) => [m, c.n]))).toEqual(want);
+  });
+
   test('bad trades are ignored and lose nothing already held', () => {
     const acc = newAcc(1, 0, 0);
     feed(acc, 60, 100, 1, 1, 1);
@@ -118,6 +127,14 @@ describe('bursts', () => {
     // The buy burst reached 1.5 before a pause closed it, so it never comes back even though buys follow.
     expect(acc.bursts.map((b) => [b.s, b.tot])).toEqual([[-1, 5]]);
     expect(acc.openB).toBeNull();
+  });
+
+  test('a burst opened in place of a dropped one holds only its own fill', () => {
+    const acc = newAcc(1, Number.POSITIVE_INFINITY, 2);
+    for (const t of [0, 0.1, 0.2]) feed(acc, t, 100, 0.5, 1, 1);
+    feed(acc, 0.3, 101, 0.25, 1, 1);
+    flushOrder(acc);
+    expect(acc.openB).toEqual({ p: 101, s: 1, tot: 0.25, lt: 0.3, pts: [0.3, 0.25, 1.75, 0.25] });
   });
 
   test('each point carries time, size, run and its order total', () => {
