@@ -7,6 +7,8 @@ import {
   frameErrors,
   frameHooks,
   frameLoop,
+  liveFrameGap,
+  liveRateChoices,
   setFrameHook,
   startFrameLoop,
 } from './frameLoop';
@@ -99,6 +101,19 @@ describe('frame loop', () => {
       tab._live = true;
     });
     expect(Math.abs(paints - expected)).toBeLessThanOrEqual(1);
+  });
+
+  it('offers the monitor rate, 60 and 30 per second, each with its own live gap', () => {
+    const gaps = liveRateChoices.map(([key]) => {
+      appState.axis.fps = key;
+      return liveFrameGap();
+    });
+    expect(gaps).toEqual([0, 16, 33]);
+    expect(liveRateChoices.map((c) => c[1])).toEqual([
+      'Match my monitor (60 / 100 / 144 Hz…)',
+      '60 per second',
+      '30 per second (lighter)',
+    ]);
   });
 
   it('paints once for several requests before a frame, and not at all without one', () => {

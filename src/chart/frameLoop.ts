@@ -4,7 +4,7 @@
 // only sets `appState.dirty` (everything) or queues one tab with `markTabDirty`.
 import type { Rec } from '../core/safe';
 import { startupSteps } from '../core/startup';
-import { appState } from '../core/state';
+import { appState, type Choice } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { addThreadTime } from '../market/perfStats';
 import { chartPanes, drawPanes, markTabDirty } from './panes';
@@ -71,6 +71,13 @@ function guard(name: string, work: () => void): void {
     console.error(`frame ${name}:`, err);
   }
 }
+
+/** The live redraw rates the settings page offers for "@ax.fps", key and display name. */
+export const liveRateChoices: readonly Choice[] = [
+  ['max', 'Match my monitor (60 / 100 / 144 Hz…)'],
+  ['60', '60 per second'],
+  ['30', '30 per second (lighter)'],
+];
 
 /** Least time between repaints of a live tab by the axis setting "@ax.fps": 33 ms for "30", 16 for "60", else 0. */
 export function liveFrameGap(): number {
