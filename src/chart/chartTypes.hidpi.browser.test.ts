@@ -534,6 +534,39 @@ describe('the chart frame', () => {
     expect(c.row(tagY, dev(L.x1 + 2), dev(render.chartW - 2)).filter((v) => v === pal.xBg).length).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['the time axis', 'time', true, false],
+    ['the Bar Depth band', 'band', false, false],
+    ['the price area', 'price', true, true],
+  ])('the crosshair over %s', (_name, where, vertical, across) => {
+    const c = fullChart({ cfg: { bd: { on: true, height: 90 } } });
+    // laid out once to find the band, then painted with the pointer in place
+    drawChart();
+    const L = render.layout;
+    expect(L.by0).toBeLessThan(L.ty - 80);
+    const y = where === 'time' ? L.ty + 8 : where === 'band' ? (L.by0 + L.ty) / 2 : L.cy1 / 2;
+    // the row of the pointer left of the vertical line and its time tag, before the pointer comes
+    const left = (): string[] => c.row(cell(Math.round(y) + 0.5), dev(10), dev(110));
+    const before = left();
+    appState.mouse = { x: 200.3, y };
+    drawChart();
+    const pal = chartColors();
+    const dim = uiPalette.dim;
+    const column = c.col(cell(200.5), 0, dev(L.cy1));
+    expect(column.filter((v) => v === dim).length > 0, 'vertical').toBe(vertical);
+    const after = left();
+    expect(
+      after.some((v, k) => v !== before[k]),
+      'horizontal',
+    ).toBe(across);
+    if (across) expect(after.filter((v) => v === dim).length).toBeGreaterThan(dev(20));
+    // price tag only in the price area; time tag wherever a line is drawn
+    const priceTag = c.row(dev(y), dev(L.x1 + 2), dev(render.chartW - 2)).filter((v) => v === pal.xBg).length;
+    expect(priceTag > 0, 'price tag').toBe(where === 'price');
+    const time = c.row(dev(L.ty + render.timeAxisH / 2 - 4), dev(150), dev(250));
+    expect(time.filter((v) => v === pal.xBg).length > 0, 'time tag').toBe(vertical);
+  });
+
   test('keeps a reference image of the six chart types for a person to look at', async () => {
     const types = ['candles', 'hollow', 'bars', 'line', 'area', 'ha'];
     const w = 480;
