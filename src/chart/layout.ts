@@ -107,7 +107,8 @@ export const layoutHooks: LayoutHooks = {
   isPackedTpo: (tab) => tab.cfg?.ct === 'tpo' && ((tab.cfg.tpo as Rec | undefined)?.layout ?? 'packed') === 'packed',
   tpoAutoscale: null,
   barDepthLayout: null,
-  isRangeTab: (tab) => tab.cfg?.ct === 'rng',
+  // the same test as the range-bar tools: a range size of 1 tick or more, whatever the chart type says
+  isRangeTab: (tab) => (tab.rng ?? 0) > 0,
   indexToTime: null,
   timeToIndex: null,
 };
