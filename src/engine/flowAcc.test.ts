@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { closeRun, feed, feedRun, flushOrder, newAcc, packResult } from './flowAcc';
-import { compose, eachLevel } from './flowCell';
+import { compose, eachLevel, newCell } from './flowCell';
 import type { FlowAccumulator } from './types';
 
 describe('taker orders and singles', () => {
@@ -73,6 +73,13 @@ describe('taker orders and singles', () => {
     const want = new Map<number, number>();
     for (const t of times) want.set(Math.floor(t / 60) * 60, (want.get(Math.floor(t / 60) * 60) ?? 0) + 1);
     expect(new Map([...acc.cells].map(([m, c]) => [m, c.n]))).toEqual(want);
+
+    // A stored cell whose start is off its minute never draws in the trades of the next minute.
+    const odd = newAcc(1, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY);
+    odd.cells.set(60, newCell(67));
+    feed(odd, 70, 100, 1, 1, 1);
+    feed(odd, 125, 100, 1, 1, 1);
+    expect([odd.cells.get(60)!.n, odd.cells.get(120)?.n]).toEqual([1, 1]);
   });
 
   test('bad trades are ignored and lose nothing already held', () => {

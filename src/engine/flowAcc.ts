@@ -32,6 +32,8 @@ export function newAcc(lvl: number, fS: number, fB: number): FlowAccumulator {
 // The three doubles of the trade being fed. `feed` is small enough to be compiled into its caller's loop; passing
 // the doubles on to the body through this array instead of as arguments keeps every call from boxing them.
 const io = new Float64Array(3);
+// The minute start last worked out from a trade's time (kept unboxed like the above).
+const minute = new Float64Array([Number.NaN]);
 
 /**
  * Adds one trade. Without an order key the trade's time is its key, so fills of one time and side that walk the book
@@ -59,11 +61,14 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   // A NaN time would make a NaN minute key; such a trade is dropped like a non-finite price.
   if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
   let cell = acc.cur;
-  // Most trades lie well inside the minute of the one before, which is then known without a division; a margin of a
-  // second keeps rounding of time ÷ 60 from mattering (times of this size have ulps far below it).
-  if (cell === null || !(time >= cell.t + 1 && time < cell.t + 59 && Math.abs(time) < 1e12)) {
+  // Most trades lie well inside the minute of the one before, which is then known without a division: a margin of a
+  // second keeps rounding of time ÷ 60 from mattering (times of this size have ulps far below it), and the current
+  // cell is only trusted while its start is the minute last worked out by the rule.
+  const m0 = minute[0]!;
+  if (cell === null || !(cell.t === m0 && time >= m0 + 1 && time < m0 + 59 && Math.abs(time) < 1e12)) {
     const m = Math.floor(time / 60) * 60;
     if (cell === null || cell.t !== m) cell = enterMinute(acc, m);
+    minute[0] = m;
   }
   // A saved (frozen) minute that receives a late trade goes back to the live form.
   if (cell.frozen) thaw(cell);
