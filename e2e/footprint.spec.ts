@@ -1,0 +1,100 @@
+// A footprint chart in the program's window, against the kit's simulated Binance market: trades the kit sends
+// into a minute the live stream covers whole show as footprint cells on the canvas, in the bid and ask shades.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { bundleNode } from '../scripts/bundle.mjs';
+import type { Kit, Sim } from '../testkit/node';
+import { type HostRun, repoDir, startHost } from './hostRun';
+
+/** Canvas pixels in the shades of the bid colour (#ff0000 from white) and of the ask colour (#32cd32 from white). */
+function shades(page: Page): Promise<{ bid: number; ask: number }> {
+  return page.evaluate(() => {
+    const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+    if (!cv || cv.width < 40) return { bid: 0, ask: 0 };
+    const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let bid = 0;
+    let ask = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      const [r, g, b] = [d[i]!, d[i + 1]!, d[i + 2]!];
+      if (r === 255 && g === b && g < 235) bid++;
+      else if (r === b && g - r > 15 && g > 200) ask++;
+    }
+    return { bid, ask };
+  });
+}
+
+let kit: Kit;
+let sim: Sim;
+let host: HostRun | undefined;
+let kitModule: typeof import('../testkit/node');
+let kitDir = '';
+
+test.beforeAll(async () => {
+  mkdirSync(join(repoDir, '.cache'), { recursive: true });
+  kitDir = mkdtempSync(join(repoDir, '.cache', 'e2e-kit-'));
+  const out = join(kitDir, 'kit.mjs');
+  await bundleNode(join(repoDir, 'testkit', 'node.ts'), out);
+  kitModule = await import(pathToFileURL(out).href);
+});
+
+test.afterAll(() => rmSync(kitDir, { recursive: true, force: true }));
+
+test.beforeEach(async () => {
+  kit = await kitModule.startKit();
+  sim = kitModule.startSim(kit, { live: false });
+});
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  sim.stop();
+  await kit.close();
+});
+
+test('a footprint chart shows the cells of the trades the kit sends', async () => {
+  test.setTimeout(120_000);
+  const p = Math.round(sim.market('binance_fut', 'BTCUSDT').last);
+  // 25 ticks of price on the chart's height: rows of about 20 px; bars 40 px wide
+  const view = { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 };
+  const tab = {
+    brand: 'binance',
+    ex: 'binance_fut',
+    symbol: 'BTCUSDT',
+    tf: 60,
+    view,
+    cfg: { ct: 'fp', fp: { agg: 1 } },
+  };
+  host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
+      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Footprint', tabs: [tab] } }),
+    },
+  });
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await expect
+    .poll(() => kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
+    .toBe(true);
+  expect(await shades(page)).toEqual({ bid: 0, ask: 0 });
+  // trades of the next minute, which the live stream covers whole: sells (buyer is maker) and buys
+  const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
+  kit.binance.fut.tape.add('BTCUSDT', [
+    { p, q: 0.5, m: true, T: m0 + 1_000 },
+    { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
+    { p: p + 0.1, q: 0.75, m: true, T: m0 + 3_000 },
+    { p: p + 0.4, q: 2, m: false, T: m0 + 4_000 },
+  ]);
+  await expect
+    .poll(
+      async () => {
+        const s = await shades(page);
+        return s.bid > 50 && s.ask > 50;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  expect(errors).toEqual([]);
+});
