@@ -5,6 +5,7 @@
 // install their parts of the frame when they load.
 import '../chart/axes';
 import '../chart/chartTypes';
+import '../chart/footprint';
 import '../chart/frameLoop';
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
