@@ -93,7 +93,7 @@ function levelPair(lv: Map<number, LevelPair>, k: number, slot: number): LevelPa
 export function tapeAt(cell: FlowCell, k: number, time: number, size: number, side: number, fills: number): void {
   let tp = cell.tp as LiveTape | null;
   if (tp === null) {
-    tp = { t: numbers(), k: numbers(), b: numbers(), s: numbers(), n: numbers() };
+    tp = { t: [], k: [], b: [], s: [], n: [] };
     cell.tp = tp;
   }
   const last = tp.k.length - 1;
@@ -117,16 +117,6 @@ export function tapeAt(cell: FlowCell, k: number, time: number, size: number, si
     tp.s.push(size);
   }
   tp.n.push(fills);
-}
-
-/**
- * An empty list that holds its numbers unboxed. Whole numbers alone would otherwise make a list of tagged slots, which
- * the garbage collector walks one by one each time it moves the list; a day's tapes are millions of such slots.
- */
-function numbers(): number[] {
-  const list = [0.5];
-  list.pop();
-  return list;
 }
 
 interface LiveTape {
