@@ -50,13 +50,18 @@ export function derived(name: string, unit: string, compute: (get: (name: string
 
 /** Nanoseconds per call of fn, repeating it until at least minMs have passed. */
 export function nsPerCall(fn: () => void, minMs = 100): number {
+  // calls run in batches between clock reads, so a fast call is not measured together with the clock itself;
+  // the batch doubles until it takes about a millisecond
+  let batch = 1;
   let calls = 0;
   const start = performance.now();
   let now = start;
   do {
-    fn();
-    calls++;
+    const t0 = now;
+    for (let i = 0; i < batch; i++) fn();
+    calls += batch;
     now = performance.now();
+    if (now - t0 < 1 && batch < 1 << 20) batch *= 2;
   } while (now - start < minMs);
   return ((now - start) * 1e6) / calls;
 }
