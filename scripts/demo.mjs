@@ -10,9 +10,10 @@
 //                                       a smoke check: waits for the charts, writes a picture of the main
 //                                       window and ends
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { installArgs, installNeeded } from './packages.mjs';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
@@ -26,14 +27,7 @@ function run(cmd, list) {
   return spawnSync(cmd, list, { stdio: 'inherit', env }).status ?? 1;
 }
 
-function installNeeded() {
-  const marker = 'node_modules/.package-lock.json';
-  if (!existsSync(marker)) return true;
-  const lock = existsSync('package-lock.json') ? 'package-lock.json' : 'package.json';
-  return statSync(lock).mtimeMs > statSync(marker).mtimeMs;
-}
-
-if (installNeeded() && run('npm', [existsSync('package-lock.json') ? 'ci' : 'install', '--no-audit', '--no-fund'])) {
+if (installNeeded() && run('npm', installArgs())) {
   console.error('Installing the packages failed; the demo cannot start.');
   process.exit(1);
 }

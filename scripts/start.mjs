@@ -1,7 +1,7 @@
 // npm start: installs what is missing, builds, and starts the desktop program. Arguments after `npm start --`
 // go to the host (for example --hidden).
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { installArgs, installNeeded } from './packages.mjs';
 
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
 
@@ -10,16 +10,8 @@ function run(cmd, args) {
   return r.status ?? 1;
 }
 
-function installNeeded() {
-  const marker = 'node_modules/.package-lock.json';
-  if (!existsSync(marker)) return true;
-  const lock = existsSync('package-lock.json') ? 'package-lock.json' : 'package.json';
-  return statSync(lock).mtimeMs > statSync(marker).mtimeMs;
-}
-
 if (installNeeded()) {
-  const cmd = existsSync('package-lock.json') ? 'ci' : 'install';
-  if (run('npm', [cmd, '--no-audit', '--no-fund']) !== 0) {
+  if (run('npm', installArgs()) !== 0) {
     console.error('Installing the packages failed; Velmora cannot start.');
     process.exit(1);
   }

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { installArgs, installNeeded } from './packages.mjs';
 
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
 const failures = [];
@@ -13,13 +14,6 @@ function run(label, cmd, args, extraEnv = {}) {
   const ok = r.status === 0;
   if (!ok) failures.push(`${label} (exit ${r.status ?? r.signal})`);
   return ok;
-}
-
-function installNeeded() {
-  const marker = 'node_modules/.package-lock.json';
-  if (!existsSync(marker)) return true;
-  const lock = existsSync('package-lock.json') ? 'package-lock.json' : 'package.json';
-  return statSync(lock).mtimeMs > statSync(marker).mtimeMs;
 }
 
 function findFiles(dir, pattern, out = []) {
@@ -42,8 +36,7 @@ function readJson(path) {
 }
 
 if (installNeeded()) {
-  const cmd = existsSync('package-lock.json') ? 'ci' : 'install';
-  if (!run('install', 'npm', [cmd, '--no-audit', '--no-fund'])) {
+  if (!run('install', 'npm', installArgs())) {
     console.error('\nInstalling the packages failed; nothing else can run.');
     console.log('0 passed, 0 failed, 0 skipped');
     process.exit(1);
