@@ -137,6 +137,17 @@ function fixtureChart(look: Look, fp: Record<string, unknown> = {}): { s: Surfac
 
 const looks: Look[] = ['facet', 'extruded'];
 
+/**
+ * The largest channel difference between two readings of the same area. A sprite is painted on a clear surface
+ * and then laid over the background, which may round an edge pixel one step or so apart from a direct paint.
+ */
+function worstDiff(a: RGB[], b: RGB[]): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i++)
+    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(a[i]![c]! - b[i]![c]!));
+  return worst;
+}
+
 afterEach(() => {
   paneState.paneTab = null;
   clearFootprintSprites();
@@ -434,7 +445,8 @@ describe('bar sprites', () => {
       ]);
     }
     const { tab } = footprintFixture(bars, { symbol, view: { bw, off: 0 } });
-    Object.assign(tab.cfg.fp, { minBw: 6 });
+    // without the side candle even 6 px bars have room for cells, and so take sprites
+    Object.assign(tab.cfg.fp, { minBw: 6, candle: 'none' });
     return tab;
   }
 
@@ -521,20 +533,37 @@ describe('bar sprites', () => {
     }
   });
 
-  test('more than the bound on one chart: the first entered lose their sprites', () => {
-    const tab = wideTab(260, 6);
-    document.body.replaceChildren();
-    surface(1700, 300);
-    paneState.paneTab = tab;
-    tab._G = render.layout = newLayout();
-    paintBars(tab);
-    paintBars(tab);
-    expect(footprintSprites.size).toBe(footprintSpriteBound);
-    // the oldest visible bars were the first to enter and the first to go
-    const bars = tab.bars as { _fp?: FootprintCells | null }[];
-    expect(bars[0]!._fp?._spr ?? null).toBeNull();
-    expect(bars[bars.length - 2]!._fp?._spr).toBeTruthy();
-  });
+  test.each([
+    ['with cells', 'none', footprintSpriteBound],
+    ['too narrow for cells beside the side candle', 'left', 0],
+  ] as const)(
+    'more bars on one chart than the bound, %s: steady frames build nothing and match a direct paint',
+    (_, candle, held) => {
+      const tab = wideTab(300, 6);
+      tab.cfg.fp.candle = candle;
+      appState.axis.pW = 60;
+      document.body.replaceChildren();
+      const s = surface(1900, 300);
+      paneState.paneTab = tab;
+      tab._G = render.layout = newLayout();
+      const plot = (): RGB[] => s.box(0, 0, 1840, render.layout.cy1);
+      paintBars(tab); // a new frame key: every bar painted directly
+      const direct = plot();
+      const from = Math.max(0, render.layout.left);
+      expect(render.layout.right - from).toBeGreaterThan(footprintSpriteBound + 50);
+      paintBars(tab);
+      expect(footprintSprites.size).toBe(held);
+      const built = footprintStats.built;
+      for (let i = 0; i < 3; i++) paintBars(tab);
+      expect(footprintStats.built).toBe(built);
+      expect(footprintSprites.size).toBe(held);
+      expect(worstDiff(plot(), direct)).toBeLessThanOrEqual(3);
+      // the bars that entered first keep their sprites; the rest are painted in place
+      const bars = tab.bars as { _fp?: FootprintCells | null }[];
+      expect(Boolean(bars[from]!._fp?._spr)).toBe(held > 0);
+      expect(bars[from + footprintSpriteBound]!._fp?._spr ?? null).toBeNull();
+    },
+  );
 
   test('scrolling with a full set builds only the bars that come into view', () => {
     // 200 of 300 bars on screen; scrolling 30 bars back brings 30 in while 30 leave: the set is over its bound,

@@ -302,6 +302,26 @@ function enterSprites(rec: FootprintCells): void {
   }
 }
 
+/** Set when this paint found no room for another sprite; nothing frees room later in the same paint. */
+let setFull = false;
+
+/**
+ * True when a record without a sprite may take one now: the set is under its bound, or entering would only push
+ * out records no chart on screen shows. When every sprite held is still in view, a newcomer would throw out one
+ * that this very frame copies, to be rebuilt in the next: more bars on screen than the bound would then rebuild
+ * every sprite in every frame. Such a bar is painted directly instead, and the sprites held stay.
+ */
+function roomFor(rec: FootprintCells): boolean {
+  if (footprintSprites.has(rec) || footprintSprites.size < spriteBound) return true;
+  if (setFull) return false;
+  let free = 0;
+  for (const r of footprintSprites) {
+    if (!shownNow(r) && footprintSprites.size + 1 - ++free <= spriteBound) return true;
+  }
+  setFull = true;
+  return false;
+}
+
 /** The sprite bound of a paint: one share for every pane on screen that draws a footprint, at least one. */
 function boundNow(): number {
   let n = 0;
@@ -559,10 +579,15 @@ export function drawFootprintCell(
   writeText(ctx, text, x, y, align, colour, halo);
 }
 
+/** Width of the thin candle beside the cells. */
+function sideCandleWidth(f: Frame): number {
+  return snap(clamp(Math.round(f.bw * 0.08), 3, 8));
+}
+
 /** The body and wick of the thin candle beside the cells. */
-function sideCandle(ctx: DrawContext, bar: FootprintBar, x0: number, colour: string): number {
+function sideCandle(ctx: DrawContext, bar: FootprintBar, x0: number, colour: string): void {
   const f = F!;
-  const w = snap(clamp(Math.round(f.bw * 0.08), 3, 8));
+  const w = sideCandleWidth(f);
   const yo = priceToY(bar.o);
   const yc = priceToY(bar.c);
   const top = snap(Math.min(yo, yc));
@@ -573,7 +598,26 @@ function sideCandle(ctx: DrawContext, bar: FootprintBar, x0: number, colour: str
   ctx.fillStyle = colour;
   ctx.fillRect(wx, hy, f.P, ly - hy);
   ctx.fillRect(x0, top, w, bot - top);
-  return w;
+}
+
+/**
+ * Where the cells of the bar centred at x go: the slot's left edge, the inset, and the cells area left of which
+ * sit the side candle and the value-area bar. The same for every bar of a frame up to rounding.
+ */
+function cellsSpan(f: Frame, x: number): { slot: number; A: number; cx0: number; cx1: number } {
+  const slot = snap(x - f.bw / 2);
+  const A = snap(f.bw >= 40 ? 2 : 1);
+  let cx0 = slot + A;
+  const cx1 = slot + snap(f.bw) - A;
+  if (f.candle === 'left') cx0 += sideCandleWidth(f) + Math.max(2, A);
+  if (f.vaOn) cx0 += Math.max(f.P, snap(2)) + f.P;
+  return { slot, A, cx0: snap(cx0), cx1 };
+}
+
+/** True when the bar at x is too narrow for cells: it shows at most its side candle, not worth a sprite. */
+function cellsHidden(f: Frame, x: number): boolean {
+  const { cx0, cx1 } = cellsSpan(f, x);
+  return cx1 - cx0 < 4;
 }
 
 /**
@@ -591,20 +635,10 @@ export function drawFootprintBar(i: number, cull: boolean): void {
     return;
   }
   const P = f.P;
-  const x = barToX(i);
-  const x0 = snap(x - f.bw / 2);
-  const sw = snap(f.bw);
-  const A = snap(f.bw >= 40 ? 2 : 1);
-  let cx0 = x0 + A;
-  const cx1 = x0 + sw - A;
+  const { slot, A, cx0, cx1 } = cellsSpan(f, barToX(i));
   const colour = bar.c >= bar.o ? f.up : f.dn;
-  if (f.candle === 'left') {
-    const w = sideCandle(ctx, bar, cx0, colour);
-    cx0 += w + Math.max(2, A);
-  }
+  if (f.candle === 'left') sideCandle(ctx, bar, slot + A, colour);
   const vaW = Math.max(P, snap(2));
-  if (f.vaOn) cx0 += vaW + P;
-  cx0 = snap(cx0);
   const cw = cx1 - cx0;
   if (cw < 4) return;
   const n = rec.keys.length;
@@ -923,6 +957,7 @@ export function drawFootprint(tab: ChartTab): void {
   };
   painting = tab;
   spriteBound = boundNow();
+  setFull = false;
   const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
   const W = profile ? Math.max(bw, (bw * clamp(F.profW, 20, 400)) / 100) + 90 : bw;
   const ctx = render.drawCtx;
@@ -934,7 +969,7 @@ export function drawFootprint(tab: ChartTab): void {
       const rec = cells[i - from] ?? null;
       const x = barToX(i);
       const spr = rec?._spr;
-      if (!rec || i === last || (!same && !spr?.key.startsWith(`${frameKey}|`))) {
+      if (!rec || i === last || (!same && !spr?.key.startsWith(`${frameKey}|`)) || cellsHidden(F, x)) {
         footprintStats.direct++;
         drawFootprintBar(i, true);
         continue;
@@ -958,6 +993,11 @@ export function drawFootprint(tab: ChartTab): void {
       }
       const key = `${frameKey}|${scalePart}|${n}|${lo}`;
       let sp = rec._spr ?? null;
+      if (!sp && !roomFor(rec)) {
+        footprintStats.direct++;
+        drawFootprintBar(i, true);
+        continue;
+      }
       if (!sp || sp.key !== key) {
         sp = buildSprite(rec, i, sp, key, left, top, dw, dh, x, priceToY(lo * h));
         if (!sp) {
