@@ -1,11 +1,14 @@
 // A footprint chart in the program's window, against the kit's simulated Binance market: trades the kit sends
-// into a minute the live stream covers whole show as footprint cells on the canvas, in the bid and ask shades.
+// into minutes the live stream covers whole fill the chart live, each bar's bid and ask volume (read through the
+// page's test probe) add up to the kit's tape of that bar, and the cells show on the canvas in the bid and ask shades.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { bundleNode } from '../scripts/bundle.mjs';
+import type { ProbeBar } from '../src/page/probe';
 import type { Kit, Sim } from '../testkit/node';
+import { sidesAt, tapeByBar } from '../testkit/tapeBars';
 import { type HostRun, repoDir, startHost } from './hostRun';
 
 /** Canvas pixels in the shades of the bid colour (#ff0000 from white) and of the ask colour (#32cd32 from white). */
@@ -23,6 +26,11 @@ function shades(page: Page): Promise<{ bid: number; ask: number }> {
     }
     return { bid, ask };
   });
+}
+
+/** The active tab's bars as the page's probe gives them (the page flag TEST_PROBE). */
+function probeBars(page: Page): Promise<ProbeBar[]> {
+  return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
 }
 
 let kit: Kit;
@@ -53,7 +61,7 @@ test.afterEach(async () => {
   await kit.close();
 });
 
-test('a footprint chart shows the cells of the trades the kit sends', async () => {
+test("a footprint chart fills live: each bar's bid and ask add up to the kit's tape, and its cells show", async () => {
   test.setTimeout(120_000);
   const p = Math.round(sim.market('binance_fut', 'BTCUSDT').last);
   // 25 ticks of price on the chart's height: rows of about 20 px; bars 40 px wide
@@ -69,7 +77,7 @@ test('a footprint chart shows the cells of the trades the kit sends', async () =
   host = await startHost({
     env: {
       VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Footprint', tabs: [tab] } }),
+      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Footprint', tabs: [tab] }, TEST_PROBE: true }),
     },
   });
   const page = await host.page('', 30_000);
@@ -79,14 +87,29 @@ test('a footprint chart shows the cells of the trades the kit sends', async () =
     .poll(() => kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);
   expect(await shades(page)).toEqual({ bid: 0, ask: 0 });
-  // trades of the next minute, which the live stream covers whole: sells (buyer is maker) and buys
+  // trades of the next two minutes, which the live stream covers whole: sells (buyer is maker) and buys
   const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
-  kit.binance.fut.tape.add('BTCUSDT', [
+  const sent = kit.binance.fut.tape.add('BTCUSDT', [
     { p, q: 0.5, m: true, T: m0 + 1_000 },
     { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
     { p: p + 0.1, q: 0.75, m: true, T: m0 + 3_000 },
     { p: p + 0.4, q: 2, m: false, T: m0 + 4_000 },
+    { p: p + 0.2, q: 0.3, m: false, T: m0 + 61_000 },
+    { p: p + 0.9, q: 1.1, m: true, T: m0 + 62_000 },
+    { p: p + 0.5, q: 0.4, m: false, T: m0 + 63_000 },
   ]);
+  const want = tapeByBar(sent, 60);
+  // both bars exact, and each side of each (so its whole volume) equal to the tape's, up to float error
+  await expect
+    .poll(
+      async () => {
+        const bars = await probeBars(page);
+        const exact = [...want.keys()].map((t) => bars.find((b) => b.t === t)?.exact ?? false);
+        return { exact, sides: sidesAt(bars, want.keys()) };
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual({ exact: [true, true], sides: sidesAt(want, want.keys()) });
   await expect
     .poll(
       async () => {

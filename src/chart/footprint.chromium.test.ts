@@ -1,12 +1,10 @@
 // A footprint chart of the page in real Chromium, against the kit's Binance: it fills from the live trade stream,
 // each bar's bid and ask volume add up to the trades the kit sent into it, and the cells show on the canvas.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, quietFlags } from '../../scripts/chromium.mjs';
 import { type Kit, startKit } from '../../testkit/index';
+import { type PageBundle, servePageBundle, untilProbe } from '../../testkit/pageBundle';
+import { sidesAt, tapeByBar } from '../../testkit/tapeBars';
 
 interface Probe {
   running: boolean;
@@ -20,9 +18,7 @@ interface Probe {
 }
 
 let kit: Kit;
-let server: Server;
-let origin: string;
-let browser: Browser;
+let pb: PageBundle;
 
 // The page's own entry with the footprint painter, and a read-only view of the first tab's footprint and canvas.
 const probeEntry = `
@@ -64,48 +60,16 @@ globalThis.fpProbe = () => {
 
 beforeAll(async () => {
   kit = await startKit();
-  const out = await build({
-    stdin: { contents: probeEntry, resolveDir: 'src/page', sourcefile: 'probe.ts', loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = out.outputFiles[0]!.text;
-  const { readFileSync } = await import('node:fs');
-  const files: Record<string, [string, string]> = {
-    '/': [readFileSync('src/page/index.html', 'utf8'), 'text/html'],
-    '/page.css': [readFileSync('src/page/page.css', 'utf8'), 'text/css'],
-    '/page.js': [script, 'text/javascript'],
-  };
-  server = createServer((req, res) => {
-    const f = files[(req.url ?? '/').split('?')[0]!];
-    if (!f) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': f[1] }).end(f[0]);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: findChromium(), args: quietFlags });
+  pb = await servePageBundle(probeEntry);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await pb?.close();
   await kit?.close();
 });
 
-async function until(page: Page, test: (p: Probe) => boolean, what: string, ms = 20_000): Promise<Probe> {
-  const end = Date.now() + ms;
-  let last: Probe | null = null;
-  while (Date.now() < end) {
-    last = await page.evaluate(() => (globalThis as unknown as { fpProbe: () => Probe }).fpProbe()).catch(() => null);
-    if (last && test(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${what}; the page shows ${JSON.stringify(last)}`);
-}
+const until = (page: Page, test: (p: Probe) => boolean, what: string) =>
+  untilProbe<Probe>(page, 'fpProbe', test, what, 20_000);
 
 describe('a footprint chart against the kit', () => {
   it("fills live, and each bar's bid and ask add up to the kit's tape", async () => {
@@ -136,18 +100,11 @@ describe('a footprint chart against the kit', () => {
         },
       ],
     };
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    await context.addInitScript(
-      ([endpoints, text]) => {
-        (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = endpoints;
-        localStorage.setItem('twel.v4', text as string);
-      },
-      [kit.endpoints, JSON.stringify(doc)] as const,
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${origin}/`);
+    const { context, page, errors } = await pb.open({
+      endpoints: kit.endpoints,
+      doc,
+      viewport: { width: 1000, height: 700 },
+    });
     await until(page, (p) => p.running && p.stream, 'the chart should start and its live stream run');
     for (let i = 0; i < 100 && kit.binance.fut.ws.live().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
 
@@ -162,24 +119,13 @@ describe('a footprint chart against the kit', () => {
       { p: 60_000.9, q: 1.1, m: true, T: m0 + 62_000 },
       { p: 60_000.5, q: 0.4, m: false, T: m0 + 63_000 },
     ]);
-    const want = new Map<number, { bid: number; ask: number }>();
-    for (const r of sent) {
-      const t = Math.floor(r.T / 60_000) * 60;
-      const w = want.get(t) ?? { bid: 0, ask: 0 };
-      if (r.m) w.bid += Number(r.q);
-      else w.ask += Number(r.q);
-      want.set(t, w);
-    }
+    const want = tapeByBar(sent, 60);
     const filled = await until(
       page,
       (p) => [...want.keys()].every((t) => p.cells.some((c) => c.t === t)) && p.bidPx > 50 && p.askPx > 50,
       'both minutes should get footprint cells on the canvas',
     );
-    for (const [t, w] of want) {
-      const c = filled.cells.find((x) => x.t === t)!;
-      expect(c.bid).toBeCloseTo(w.bid, 9);
-      expect(c.ask).toBeCloseTo(w.ask, 9);
-    }
+    expect(sidesAt(filled.cells, want.keys())).toEqual(sidesAt(want, want.keys()));
     // rows from the lowest to the highest traded price, one tick each
     expect(filled.cells.find((x) => x.t === m0 / 1000)!.rows).toBe(5);
     expect(filled.cells.find((x) => x.t === m0 / 1000 + 60)!.rows).toBe(8);

@@ -1,12 +1,9 @@
 // The page in real Chromium, pointed at the kit's exchanges: a saved workspace of two charts on two exchanges
 // starts by itself, each chart gets its own trade store, and live trades of both exchanges reach both.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, quietFlags } from '../../scripts/chromium.mjs';
 import { type Kit, startKit } from '../../testkit/index';
+import { type PageBundle, servePageBundle, untilProbe } from '../../testkit/pageBundle';
 
 interface Probe {
   tabs: {
@@ -22,9 +19,7 @@ interface Probe {
 }
 
 let kit: Kit;
-let server: Server;
-let origin: string;
-let browser: Browser;
+let pb: PageBundle;
 
 // The page's own entry, with a read-only view of its tabs and stores for the test to poll.
 const probeEntry = `
@@ -42,52 +37,16 @@ globalThis.chartProbe = () => ({
 
 beforeAll(async () => {
   kit = await startKit();
-  const out = await build({
-    stdin: { contents: probeEntry, resolveDir: 'src/page', sourcefile: 'probe.ts', loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = out.outputFiles[0]!.text;
-  const { readFileSync } = await import('node:fs');
-  const files: Record<string, [string, string]> = {
-    '/': [readFileSync('src/page/index.html', 'utf8'), 'text/html'],
-    '/page.css': [readFileSync('src/page/page.css', 'utf8'), 'text/css'],
-    '/page.js': [script, 'text/javascript'],
-  };
-  server = createServer((req, res) => {
-    const f = files[(req.url ?? '/').split('?')[0]!];
-    if (!f) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': f[1] }).end(f[0]);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: findChromium(), args: quietFlags });
+  pb = await servePageBundle(probeEntry);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await pb?.close();
   await kit?.close();
 });
 
-async function probe(page: Page): Promise<Probe> {
-  return page.evaluate(() => (globalThis as unknown as { chartProbe: () => Probe }).chartProbe());
-}
-
-async function until(page: Page, test: (p: Probe) => boolean, what: string, ms = 15_000): Promise<Probe> {
-  const end = Date.now() + ms;
-  let last: Probe | null = null;
-  while (Date.now() < end) {
-    last = await probe(page).catch(() => null);
-    if (last && test(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${what}; the page shows ${JSON.stringify(last)}`);
-}
+const until = (page: Page, test: (p: Probe) => boolean, what: string) =>
+  untilProbe<Probe>(page, 'chartProbe', test, what);
 
 describe('the page against the kit', () => {
   it('starts a saved workspace of two charts, and both stores receive live trades', async () => {
@@ -110,18 +69,7 @@ describe('the page against the kit', () => {
         },
       ],
     };
-    const context = await browser.newContext();
-    await context.addInitScript(
-      ([endpoints, text]) => {
-        (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = endpoints;
-        localStorage.setItem('twel.v4', text as string);
-      },
-      [kit.endpoints, JSON.stringify(doc)] as const,
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${origin}/`);
+    const { context, page, errors } = await pb.open({ endpoints: kit.endpoints, doc });
 
     const started = await until(
       page,

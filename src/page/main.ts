@@ -6,6 +6,7 @@ import { desk } from '../shared/bridge';
 import { installIndicatorDefaults } from '../studies/indicators/catalog';
 import { installDomSettings } from '../trading/domSettings';
 import { installChartStart, installChartSurface } from './charts';
+import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
 
 function start(): void {
@@ -24,6 +25,8 @@ function start(): void {
   seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
   pageStartup();
+  // the end-to-end tests' read-out of the chart's flow, only when they ask for it
+  installTestProbe();
 }
 
 start();

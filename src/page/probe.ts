@@ -1,0 +1,41 @@
+// A read-only view of the active chart's order flow for the end-to-end tests, which see the page only from outside:
+// given when the page flag `TEST_PROBE` is true (the host passes test flags only under its test control), and
+// otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
+import type { Rec } from '../core/safe';
+import { appState } from '../core/state';
+import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
+
+/** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
+export interface ProbeBar {
+  t: number;
+  exact: boolean;
+  bid: number;
+  ask: number;
+}
+
+export const probeName = 'flowProbe';
+
+/** The active tab's bars with the bid and ask volume of their rows; empty without a tab. */
+export function probeBars(): ProbeBar[] {
+  const tab = appState.tabs[appState.active];
+  if (!tab) return [];
+  const bars = tab.bars as FlowBar[];
+  const out: ProbeBar[] = [];
+  for (let i = 0; i < bars.length; i++) {
+    let bid = 0;
+    let ask = 0;
+    for (const [b, a] of barLevels(tab, i, 1).values()) {
+      bid += b;
+      ask += a;
+    }
+    out.push({ t: bars[i]!.t, exact: barFlow(tab, i).exact, bid, ask });
+  }
+  return out;
+}
+
+/** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
+export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
+  if (flag !== true || probeName in scope) return false;
+  Object.defineProperty(scope, probeName, { value: probeBars, writable: false, configurable: false });
+  return true;
+}
