@@ -1,13 +1,17 @@
 // The page in real Chromium without the host, for Node tests that drive it against the kit: the page's own html
 // and css with a script bundled from a small entry of the test's (usually the page's entry and a read-only probe),
-// served on loopback, and a page opened with the kit's endpoints and a stored workspace document.
+// served on loopback, and pages opened with the kit's endpoints and one stored workspace of the test's tabs.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium, quietFlags } from '../scripts/chromium.mjs';
+import { workspaceStoreKey } from '../src/core/state';
+import { storeRevision } from '../src/core/workspaceStore';
+import { type Kit, startKit } from './index';
 
 const pageDir = join(import.meta.dirname, '..', 'src', 'page');
 
@@ -63,11 +67,11 @@ export async function servePageBundle(entry: string): Promise<PageBundle> {
     async open({ endpoints, doc, viewport }) {
       const context = await browser.newContext(viewport ? { viewport } : {});
       await context.addInitScript(
-        ([ep, text]) => {
+        ([ep, key, text]) => {
           (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = ep;
-          localStorage.setItem('twel.v4', text as string);
+          localStorage.setItem(key as string, text as string);
         },
-        [endpoints, JSON.stringify(doc)] as const,
+        [endpoints, workspaceStoreKey, JSON.stringify(doc)] as const,
       );
       const page = await context.newPage();
       const errors: string[] = [];
@@ -79,6 +83,40 @@ export async function servePageBundle(entry: string): Promise<PageBundle> {
       await browser.close();
       await new Promise((r) => server.close(r));
     },
+  };
+}
+
+/** The stored document of one workspace of these tabs, as the page saves it. */
+export function workspaceDoc(name: string, tabs: unknown[]): unknown {
+  const id = 'wtest';
+  const ws = { id, name, active: 0, side: false, sideTab: 'chart', live: [], used: Date.now(), tabs };
+  return { v: storeRevision, wsId: id, ws: [ws] };
+}
+
+export interface PageAgainstKit {
+  readonly kit: Kit;
+  /** A page whose stored workspace holds these tabs, pointed at the kit. */
+  open(opts: { name: string; tabs: unknown[]; viewport?: { width: number; height: number } }): Promise<OpenedPage>;
+}
+
+/** Starts the kit and serves the page bundle of `entry` before the file's tests, and closes both after them. */
+export function pageAgainstKit(entry: string): PageAgainstKit {
+  let kit: Kit | undefined;
+  let pages: PageBundle | undefined;
+  beforeAll(async () => {
+    kit = await startKit();
+    pages = await servePageBundle(entry);
+  }, 60_000);
+  afterAll(async () => {
+    await pages?.close();
+    await kit?.close();
+  });
+  return {
+    get kit() {
+      return kit!;
+    },
+    open: ({ name, tabs, viewport }) =>
+      pages!.open({ endpoints: kit!.endpoints, doc: workspaceDoc(name, tabs), ...(viewport ? { viewport } : {}) }),
   };
 }
 

@@ -1,9 +1,8 @@
 // A footprint chart of the page in real Chromium, against the kit's Binance: it fills from the live trade stream,
 // each bar's bid and ask volume add up to the trades the kit sent into it, and the cells show on the canvas.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Kit, startKit } from '../../testkit/index';
-import { type PageBundle, servePageBundle, untilProbe } from '../../testkit/pageBundle';
+import { describe, expect, it } from 'vitest';
+import { pageAgainstKit, untilProbe } from '../../testkit/pageBundle';
 import { sidesAt, tapeByBar } from '../../testkit/tapeBars';
 
 interface Probe {
@@ -16,9 +15,6 @@ interface Probe {
   bidPx: number;
   askPx: number;
 }
-
-let kit: Kit;
-let pb: PageBundle;
 
 // The page's own entry with the footprint painter, and a read-only view of the first tab's footprint and canvas.
 const probeEntry = `
@@ -58,16 +54,7 @@ globalThis.fpProbe = () => {
 };
 `;
 
-beforeAll(async () => {
-  kit = await startKit();
-  pb = await servePageBundle(probeEntry);
-}, 60_000);
-
-afterAll(async () => {
-  await pb?.close();
-  await kit?.close();
-});
-
+const run = pageAgainstKit(probeEntry);
 const until = (page: Page, test: (p: Probe) => boolean, what: string) =>
   untilProbe<Probe>(page, 'fpProbe', test, what, 20_000);
 
@@ -75,34 +62,19 @@ describe('a footprint chart against the kit', () => {
   it("fills live, and each bar's bid and ask add up to the kit's tape", async () => {
     // a fixed price range of 25 ticks around the trades: rows of about 20 px, bars 40 px wide
     const view = { auto: false, lo: 59_999, hi: 60_001.5, bw: 40, off: 0 };
-    const doc = {
-      v: 6,
-      wsId: 'wfp',
-      ws: [
+    const { kit } = run;
+    const { context, page, errors } = await run.open({
+      name: 'Footprint',
+      tabs: [
         {
-          id: 'wfp',
-          name: 'Footprint',
-          active: 0,
-          side: false,
-          sideTab: 'chart',
-          live: [],
-          used: Date.now(),
-          tabs: [
-            {
-              brand: 'binance',
-              ex: 'binance_fut',
-              symbol: 'BTCUSDT',
-              tf: 60,
-              view,
-              cfg: { ct: 'fp', fp: { agg: 1, imbOn: false } },
-            },
-          ],
+          brand: 'binance',
+          ex: 'binance_fut',
+          symbol: 'BTCUSDT',
+          tf: 60,
+          view,
+          cfg: { ct: 'fp', fp: { agg: 1, imbOn: false } },
         },
       ],
-    };
-    const { context, page, errors } = await pb.open({
-      endpoints: kit.endpoints,
-      doc,
       viewport: { width: 1000, height: 700 },
     });
     await until(page, (p) => p.running && p.stream, 'the chart should start and its live stream run');

@@ -1,9 +1,8 @@
 // The page in real Chromium, pointed at the kit's exchanges: a saved workspace of two charts on two exchanges
 // starts by itself, each chart gets its own trade store, and live trades of both exchanges reach both.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Kit, startKit } from '../../testkit/index';
-import { type PageBundle, servePageBundle, untilProbe } from '../../testkit/pageBundle';
+import { describe, expect, it } from 'vitest';
+import { pageAgainstKit, untilProbe } from '../../testkit/pageBundle';
 
 interface Probe {
   tabs: {
@@ -17,9 +16,6 @@ interface Probe {
   }[];
   stores: { key: string; tabs: number; liveVer: number; last: number | null }[];
 }
-
-let kit: Kit;
-let pb: PageBundle;
 
 // The page's own entry, with a read-only view of its tabs and stores for the test to poll.
 const probeEntry = `
@@ -35,41 +31,20 @@ globalThis.chartProbe = () => ({
 });
 `;
 
-beforeAll(async () => {
-  kit = await startKit();
-  pb = await servePageBundle(probeEntry);
-}, 60_000);
-
-afterAll(async () => {
-  await pb?.close();
-  await kit?.close();
-});
-
+const run = pageAgainstKit(probeEntry);
 const until = (page: Page, test: (p: Probe) => boolean, what: string) =>
   untilProbe<Probe>(page, 'chartProbe', test, what);
 
 describe('the page against the kit', () => {
   it('starts a saved workspace of two charts, and both stores receive live trades', async () => {
-    const doc = {
-      v: 6,
-      wsId: 'wdesk',
-      ws: [
-        {
-          id: 'wdesk',
-          name: 'Desk',
-          active: 0,
-          side: false,
-          sideTab: 'chart',
-          live: [],
-          used: Date.now(),
-          tabs: [
-            { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
-            { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 300 },
-          ],
-        },
+    const { kit } = run;
+    const { context, page, errors } = await run.open({
+      name: 'Desk',
+      tabs: [
+        { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
+        { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 300 },
       ],
-    };
-    const { context, page, errors } = await pb.open({ endpoints: kit.endpoints, doc });
+    });
 
     const started = await until(
       page,
