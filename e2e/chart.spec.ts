@@ -1,14 +1,11 @@
 // A live candle chart in the program's window, against the kit's simulated markets: the first start shows the
 // seeded chart of a venue with its candles, and its last candle follows the trades the kit sends, read back from
 // the canvas's pixels.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { bundleNode } from '../scripts/bundle.mjs';
 import { chartPaletteDefaults } from '../src/core/palettes';
-import type { Kit, Sim, SimPlace } from '../testkit/node';
-import { type HostRun, repoDir, startHost } from './hostRun';
+import type { SimPlace } from '../testkit/node';
+import { startHost } from './hostRun';
+import { useSimKit } from './simKit';
 
 /** The rightmost candle body on the chart canvas: its device-pixel columns, colour and top and bottom rows. */
 interface Body {
@@ -88,66 +85,37 @@ function readCanvas(page: Page): Promise<CanvasRead> {
   );
 }
 
-let kit: Kit;
-let sim: Sim;
-let host: HostRun | undefined;
-let kitModule: typeof import('../testkit/node');
-let kitDir = '';
-
-test.beforeAll(async () => {
-  // the kit's fixtures are JSON modules, which Node loads only from a bundle (kept in the checkout, so that its
-  // packages resolve)
-  mkdirSync(join(repoDir, '.cache'), { recursive: true });
-  kitDir = mkdtempSync(join(repoDir, '.cache', 'e2e-kit-'));
-  const out = join(kitDir, 'kit.mjs');
-  await bundleNode(join(repoDir, 'testkit', 'node.ts'), out);
-  kitModule = await import(pathToFileURL(out).href);
-});
-
-test.afterAll(() => rmSync(kitDir, { recursive: true, force: true }));
-
-test.beforeEach(async () => {
-  const { startKit, startSim } = kitModule;
-  kit = await startKit();
-  // no tape of its own: only the trades the test sends move the markets
-  sim = startSim(kit, { live: false });
-});
-
-test.afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-  sim.stop();
-  await kit.close();
-});
+const run = useSimKit();
 
 const venues: { place: SimPlace; brand: string; streamOpen: () => boolean }[] = [
   {
     place: 'binance_fut',
     brand: 'binance',
-    streamOpen: () => kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')),
+    streamOpen: () => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')),
   },
   {
     place: 'bybit_linear',
     brand: 'bybit',
-    streamOpen: () => kit.bybit.ws.live().some((s) => s.topics.has('linear:publicTrade.BTCUSDT')),
+    streamOpen: () => run.kit.bybit.ws.live().some((s) => s.topics.has('linear:publicTrade.BTCUSDT')),
   },
 ];
 
 for (const v of venues) {
   test(`a ${v.place} candle chart appears and its last candle follows the kit's trades`, async () => {
     test.setTimeout(120_000);
-    const market = sim.market(v.place, 'BTCUSDT');
+    const market = run.sim.market(v.place, 'BTCUSDT');
     const p = market.last;
     // a fixed price range of ±5 %, so a row of pixels is one price before and after the moves
     const view = { auto: false, lo: p * 0.95, hi: p * 1.05 };
-    host = await startHost({
+    const host = await startHost({
       env: {
-        VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
+        VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
         VELMORA_TEST_FLAGS: JSON.stringify({
           SEED_WORKSPACE: { name: 'Chart', tabs: [{ brand: v.brand, ex: v.place, symbol: 'BTCUSDT', tf: 60, view }] },
         }),
       },
     });
+    run.host = host;
     const page = await host.page('', 30_000);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -159,7 +127,7 @@ for (const v of venues) {
     expect(before.last).not.toBeNull();
 
     // buyers lift the price 3 %: the last body turns up-coloured and reaches 30 % of the range higher
-    sim.trade(v.place, 'BTCUSDT', [
+    run.sim.trade(v.place, 'BTCUSDT', [
       { p: p * 1.01, q: 0.5, buy: true },
       { p: p * 1.02, q: 0.8, buy: true },
       { p: p * 1.03, q: 1.1, buy: true },
@@ -182,7 +150,7 @@ for (const v of venues) {
     expect(near(before, lifted.top)).toBe(false);
 
     // then sellers take it 6 % lower: the last body turns down-coloured and reaches 30 % of the range lower
-    sim.trade(v.place, 'BTCUSDT', [
+    run.sim.trade(v.place, 'BTCUSDT', [
       { p: p * 1.0, q: 0.9, buy: false },
       { p: p * 0.97, q: 1.4, buy: false },
     ]);

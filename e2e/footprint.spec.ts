@@ -1,15 +1,11 @@
 // A footprint chart in the program's window, against the kit's simulated Binance market: trades the kit sends
 // into minutes the live stream covers whole fill the chart live, each bar's bid and ask volume (read through the
 // page's test probe) add up to the kit's tape of that bar, and the cells show on the canvas in the bid and ask shades.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { bundleNode } from '../scripts/bundle.mjs';
 import type { ProbeBar } from '../src/page/probe';
-import type { Kit, Sim } from '../testkit/node';
 import { sidesAt, tapeByBar } from '../testkit/tapeBars';
-import { type HostRun, repoDir, startHost } from './hostRun';
+import { startHost } from './hostRun';
+import { useSimKit } from './simKit';
 
 /** Canvas pixels in the shades of the bid colour (#ff0000 from white) and of the ask colour (#32cd32 from white). */
 function shades(page: Page): Promise<{ bid: number; ask: number }> {
@@ -33,37 +29,11 @@ function probeBars(page: Page): Promise<ProbeBar[]> {
   return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
 }
 
-let kit: Kit;
-let sim: Sim;
-let host: HostRun | undefined;
-let kitModule: typeof import('../testkit/node');
-let kitDir = '';
-
-test.beforeAll(async () => {
-  mkdirSync(join(repoDir, '.cache'), { recursive: true });
-  kitDir = mkdtempSync(join(repoDir, '.cache', 'e2e-kit-'));
-  const out = join(kitDir, 'kit.mjs');
-  await bundleNode(join(repoDir, 'testkit', 'node.ts'), out);
-  kitModule = await import(pathToFileURL(out).href);
-});
-
-test.afterAll(() => rmSync(kitDir, { recursive: true, force: true }));
-
-test.beforeEach(async () => {
-  kit = await kitModule.startKit();
-  sim = kitModule.startSim(kit, { live: false });
-});
-
-test.afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-  sim.stop();
-  await kit.close();
-});
+const run = useSimKit();
 
 test("a footprint chart fills live: each bar's bid and ask add up to the kit's tape, and its cells show", async () => {
   test.setTimeout(120_000);
-  const p = Math.round(sim.market('binance_fut', 'BTCUSDT').last);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   // 25 ticks of price on the chart's height: rows of about 20 px; bars 40 px wide
   const view = { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 };
   const tab = {
@@ -74,22 +44,23 @@ test("a footprint chart fills live: each bar's bid and ask add up to the kit's t
     view,
     cfg: { ct: 'fp', fp: { agg: 1 } },
   };
-  host = await startHost({
+  const host = await startHost({
     env: {
-      VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
+      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
       VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Footprint', tabs: [tab] }, TEST_PROBE: true }),
     },
   });
+  run.host = host;
   const page = await host.page('', 30_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await expect
-    .poll(() => kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
+    .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);
   expect(await shades(page)).toEqual({ bid: 0, ask: 0 });
   // trades of the next two minutes, which the live stream covers whole: sells (buyer is maker) and buys
   const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
-  const sent = kit.binance.fut.tape.add('BTCUSDT', [
+  const sent = run.kit.binance.fut.tape.add('BTCUSDT', [
     { p, q: 0.5, m: true, T: m0 + 1_000 },
     { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
     { p: p + 0.1, q: 0.75, m: true, T: m0 + 3_000 },

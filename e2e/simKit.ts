@@ -1,0 +1,49 @@
+// The kit's simulated markets for a spec's tests, with no tape of their own: only the trades a test sends move
+// them. Registers the hooks that bundle the kit once per file, start fresh markets for every test and stop them
+// (and the test's host) after it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { test } from '@playwright/test';
+import { bundleNode } from '../scripts/bundle.mjs';
+import type { Kit, Sim } from '../testkit/node';
+import { type HostRun, repoDir } from './hostRun';
+
+export interface SimKit {
+  kit: Kit;
+  sim: Sim;
+  /** the test's host, stopped after the test */
+  host: HostRun | undefined;
+}
+
+export function useSimKit(): SimKit {
+  const state = { host: undefined } as SimKit;
+  let kitModule: typeof import('../testkit/node');
+  let kitDir = '';
+
+  test.beforeAll(async () => {
+    // the kit's fixtures are JSON modules, which Node loads only from a bundle (kept in the checkout, so that its
+    // packages resolve)
+    mkdirSync(join(repoDir, '.cache'), { recursive: true });
+    kitDir = mkdtempSync(join(repoDir, '.cache', 'e2e-kit-'));
+    const out = join(kitDir, 'kit.mjs');
+    await bundleNode(join(repoDir, 'testkit', 'node.ts'), out);
+    kitModule = await import(pathToFileURL(out).href);
+  });
+
+  test.afterAll(() => rmSync(kitDir, { recursive: true, force: true }));
+
+  test.beforeEach(async () => {
+    state.kit = await kitModule.startKit();
+    state.sim = kitModule.startSim(state.kit, { live: false });
+  });
+
+  test.afterEach(async () => {
+    await state.host?.stop();
+    state.host = undefined;
+    state.sim.stop();
+    await state.kit.close();
+  });
+
+  return state;
+}
