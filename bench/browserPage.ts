@@ -33,3 +33,25 @@ export async function withBenchPage<T>(
     await browser.close();
   }
 }
+
+/**
+ * Calls `api.fn(...args)` of the bundled entry on a fresh bench page and gives back what it returns: the page's
+ * entry puts `api` on its global object.
+ */
+export function callBenchPage<T>(
+  entry: string,
+  opts: { ratio: number; width: number; height: number },
+  api: string,
+  fn: string,
+  args: readonly (number | string | boolean)[],
+): Promise<T> {
+  return withBenchPage(entry, opts, (page) =>
+    page.evaluate(
+      ([a, f, rest]) => {
+        const o = (globalThis as unknown as Record<string, Record<string, (...v: unknown[]) => unknown>>)[a]!;
+        return o[f]!(...rest);
+      },
+      [api, fn, args] as const,
+    ),
+  ) as Promise<T>;
+}

@@ -1,6 +1,6 @@
 // Chart surface figures in headless Chromium at device-pixel ratio 2: one full paint of an empty chart (no bars)
 // on a 1920 × 1080 pane, the painter's own work alone and with the raster work flushed by a pixel read-back.
-import { withBenchPage } from './browserPage';
+import { callBenchPage } from './browserPage';
 import { figure } from './harness';
 
 interface PaintReading {
@@ -11,18 +11,13 @@ interface PaintReading {
 
 const size = { ratio: 2, width: 1920, height: 1080 };
 
-async function paintEmpty(flush: boolean): Promise<PaintReading> {
-  return withBenchPage('bench/chartPaint.page.ts', size, (page) =>
-    page.evaluate(
-      ([f]) =>
-        (
-          globalThis as unknown as {
-            chartPaintBench: { paintEmpty(w: number, h: number, n: number, f: boolean): PaintReading };
-          }
-        ).chartPaintBench.paintEmpty(1920, 1080, f ? 10 : 50, f),
-      [flush] as const,
-    ),
-  );
+function paintEmpty(flush: boolean): Promise<PaintReading> {
+  return callBenchPage('bench/chartPaint.page.ts', size, 'chartPaintBench', 'paintEmpty', [
+    1920,
+    1080,
+    flush ? 10 : 50,
+    flush,
+  ]);
 }
 
 let backing: [number, number] = [0, 0];

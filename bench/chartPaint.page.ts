@@ -4,28 +4,11 @@ import { drawPanes, paneLayout } from '../src/chart/panes';
 import { render } from '../src/chart/surface';
 import { appState, resetAppState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
-
-function mount(width: number, height: number): void {
-  const wrap = document.createElement('div');
-  wrap.id = 'wrap';
-  wrap.style.cssText = `position:relative;width:${width}px;height:${height}px`;
-  const panes = document.createElement('div');
-  panes.id = 'panes';
-  const cv = document.createElement('canvas');
-  cv.id = 'cv';
-  panes.append(cv);
-  wrap.append(panes);
-  document.body.append(wrap);
-}
-
-function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
+import { median, mountPane } from './pagePane';
 
 /** Paints an empty chart in batches of `n`; `flush` reads one pixel back after each paint so the raster work is counted. */
 function paintEmpty(width: number, height: number, n: number, flush: boolean) {
-  if (!document.getElementById('wrap')) mount(width, height);
+  mountPane(width, height);
   resetAppState();
   appState.tabs = [newTab()];
   appState.active = 0;

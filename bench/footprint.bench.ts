@@ -2,28 +2,24 @@
 // painter's time per frame for 60, 150 and 300 visible bars of 50 rows, with the view standing still (finished
 // bars copied from their sprites), in the frame that builds every sprite, in a frame whose key changes (every
 // bar painted in place, as while zooming), and with the live bar taking 1,000 trades a second; each also with
-// the raster work flushed by a one-pixel read-back.
-import { withBenchPage } from './browserPage';
+// the raster work flushed by a one-pixel read-back. At 300 bars also without the side candle, so that every bar
+// shows cells and more bars are on screen than there may be sprites.
+import { callBenchPage } from './browserPage';
 import type { FootprintCase, FootprintReading } from './footprint.page';
 import { derived, figure } from './harness';
 
 const size = { ratio: 2, width: 1920, height: 1080 };
 const goalMs = 8;
 
-async function paint(visible: number, kind: FootprintCase, flush: boolean): Promise<FootprintReading> {
-  return withBenchPage('bench/footprint.page.ts', size, (page) =>
-    page.evaluate(
-      ([v, k, f]) =>
-        (
-          globalThis as unknown as {
-            footprintBench: {
-              paint(w: number, h: number, v: number, r: number, k: FootprintCase, f: boolean): FootprintReading;
-            };
-          }
-        ).footprintBench.paint(1920, 1080, v, 50, k, f),
-      [visible, kind, flush] as const,
-    ),
-  );
+function paint(visible: number, kind: FootprintCase, flush: boolean): Promise<FootprintReading> {
+  return callBenchPage('bench/footprint.page.ts', size, 'footprintBench', 'paint', [
+    1920,
+    1080,
+    visible,
+    50,
+    kind,
+    flush,
+  ]);
 }
 
 const seen: string[] = [];
@@ -53,6 +49,15 @@ for (const visible of [60, 150, 300]) {
       runs: 3,
     });
   }
+}
+for (const flush of [false, true]) {
+  const name = 'footprint: 300 bars × 50 rows, steady without the side candle (cells on every bar)';
+  figure(
+    `${name}, ${flush ? 'with raster flush' : '1920×1080 at ratio 2'}`,
+    'ms',
+    async () => reading(name, await paint(300, 'cells', flush)),
+    { runs: 3 },
+  );
 }
 figure(
   'footprint: what the figures painted',

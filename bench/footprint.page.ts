@@ -11,26 +11,9 @@ import type { ChartTab } from '../src/core/types';
 import { type ChartBar, flatBar } from '../src/market/candles';
 import { acquireStore, resetStores, setStoreHook, storeTrade } from '../src/market/tradeStore';
 import { updateLiveCandle } from '../src/tools/liveCandle';
+import { median, mountPane } from './pagePane';
 
-function mount(width: number, height: number): void {
-  const wrap = document.createElement('div');
-  wrap.id = 'wrap';
-  wrap.style.cssText = `position:relative;width:${width}px;height:${height}px`;
-  const panes = document.createElement('div');
-  panes.id = 'panes';
-  const cv = document.createElement('canvas');
-  cv.id = 'cv';
-  panes.append(cv);
-  wrap.append(panes);
-  document.body.append(wrap);
-}
-
-function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-export type FootprintCase = 'steady' | 'first' | 'rebuild' | 'direct' | 'live' | 'candles';
+export type FootprintCase = 'steady' | 'cells' | 'first' | 'rebuild' | 'direct' | 'live' | 'candles';
 
 export interface FootprintReading {
   ms: number;
@@ -92,7 +75,8 @@ function footprintTab(width: number, visible: number, rows: number): ChartTab {
 }
 
 /**
- * Paints the footprint `n` times after 10 unmeasured paints. "steady": the view stands still; "first": every
+ * Paints the footprint `n` times after 10 unmeasured paints. "steady": the view stands still; "cells": the same
+ * without the side candle, so that even the narrowest bars show cells and take sprites; "first": every
  * sprite is built anew in each paint; "rebuild": a setting changed in the paint before, so every sprite is
  * repainted on the surface it has; "direct": the frame key changes in each paint, so every bar is painted in
  * place; "live": 1,000 trades a second reach the live bar between paints (one frame of 1/60 s each); "candles":
@@ -100,7 +84,7 @@ function footprintTab(width: number, visible: number, rows: number): ChartTab {
  * paint so the raster work is counted too.
  */
 function paint(width: number, height: number, visible: number, rows: number, kind: FootprintCase, flush: boolean) {
-  if (!document.getElementById('wrap')) mount(width, height);
+  mountPane(width, height);
   resetAppState();
   resetStores();
   clearFootprintSprites();
@@ -109,6 +93,7 @@ function paint(width: number, height: number, visible: number, rows: number, kin
   if (kind === 'live') setStoreHook('updateLiveCandle', updateLiveCandle);
   const tab = footprintTab(width, visible, rows);
   if (kind === 'candles') tab.cfg.ct = 'candles';
+  if (kind === 'cells') tab.cfg.fp.candle = 'none';
   appState.tabs = [tab];
   appState.active = 0;
   appState.mouse = { x: width / 2, y: height / 3 };

@@ -2,27 +2,22 @@
 // painter's own time per frame (what the frame loop books under "drawing charts") for 300, 1,000 and 5,000
 // visible candles, and for 1,000 with the live candle taking 1,000 trades a second; each also with the raster
 // work flushed by a one-pixel read-back.
-import { withBenchPage } from './browserPage';
+import { callBenchPage } from './browserPage';
 import { derived, figure } from './harness';
 import type { PaintReading } from './paint.page';
 
 const size = { ratio: 2, width: 1920, height: 1080 };
 const goalMs = 4;
 
-async function paint(visible: number, live: boolean, flush: boolean): Promise<PaintReading> {
-  return withBenchPage('bench/paint.page.ts', size, (page) =>
-    page.evaluate(
-      ([v, l, f]) =>
-        (
-          globalThis as unknown as {
-            paintBench: {
-              paintCandles(w: number, h: number, v: number, n: number, l: boolean, f: boolean): PaintReading;
-            };
-          }
-        ).paintBench.paintCandles(1920, 1080, v, 120, l, f),
-      [visible, live, flush] as const,
-    ),
-  );
+function paint(visible: number, live: boolean, flush: boolean): Promise<PaintReading> {
+  return callBenchPage('bench/paint.page.ts', size, 'paintBench', 'paintCandles', [
+    1920,
+    1080,
+    visible,
+    120,
+    live,
+    flush,
+  ]);
 }
 
 let seen = '';

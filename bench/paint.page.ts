@@ -10,24 +10,7 @@ import type { ChartTab } from '../src/core/types';
 import { type ChartBar, flatBar } from '../src/market/candles';
 import { acquireStore, resetStores, setStoreHook, storeTrade, type TradeStore } from '../src/market/tradeStore';
 import { updateLiveCandle } from '../src/tools/liveCandle';
-
-function mount(width: number, height: number): void {
-  const wrap = document.createElement('div');
-  wrap.id = 'wrap';
-  wrap.style.cssText = `position:relative;width:${width}px;height:${height}px`;
-  const panes = document.createElement('div');
-  panes.id = 'panes';
-  const cv = document.createElement('canvas');
-  cv.id = 'cv';
-  panes.append(cv);
-  wrap.append(panes);
-  document.body.append(wrap);
-}
-
-function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
+import { median, mountPane } from './pagePane';
 
 /** A seeded random walk of one-minute bars ending at the current minute. */
 function bars(n: number): ChartBar[] {
@@ -65,7 +48,7 @@ export interface PaintReading {
  * `flush` reads one pixel back after each paint so the raster work is counted too.
  */
 function paintCandles(width: number, height: number, visible: number, n: number, live: boolean, flush: boolean) {
-  if (!document.getElementById('wrap')) mount(width, height);
+  mountPane(width, height);
   resetAppState();
   resetStores();
   appState.axis.pAuto = false;

@@ -450,6 +450,15 @@ describe('bar sprites', () => {
     return tab;
   }
 
+  /** Puts the tab alone on a fresh surface w px wide as the chart being painted. */
+  function onSurface(tab: ChartTab, w: number): Surface {
+    document.body.replaceChildren();
+    const s = surface(w, 300);
+    paneState.paneTab = tab;
+    tab._G = render.layout = newLayout();
+    return s;
+  }
+
   test('copies land where a direct paint puts the bar, also after scrolling', () => {
     const { s, tab } = fixtureChart('extruded', { font: 9, pocOn: true, outline: true, candle: 'left' });
     const plot = (): RGB[] => s.box(0, 0, 420, render.layout.cy1);
@@ -481,10 +490,7 @@ describe('bar sprites', () => {
 
   test('steady frames build nothing; a setting change rebuilds every sprite once the key settles', () => {
     const tab = wideTab(40, 24);
-    document.body.replaceChildren();
-    surface(1000, 300);
-    paneState.paneTab = tab;
-    tab._G = render.layout = newLayout();
+    onSurface(tab, 1000);
     paintBars(tab);
     paintBars(tab);
     const built = footprintStats.built;
@@ -507,10 +513,7 @@ describe('bar sprites', () => {
     const store = tab.store as Parameters<typeof storeTrade>[0];
     storeTrade(store, (tab.bars[0] as { t: number }).t + 50, 100, 500, 1, 1);
     store.ver++;
-    document.body.replaceChildren();
-    surface(1000, 300);
-    paneState.paneTab = tab;
-    tab._G = render.layout = newLayout();
+    onSurface(tab, 1000);
     for (const [scale, extra] of [
       ['bar', false],
       ['visible', true],
@@ -542,10 +545,7 @@ describe('bar sprites', () => {
       const tab = wideTab(300, 6);
       tab.cfg.fp.candle = candle;
       appState.axis.pW = 60;
-      document.body.replaceChildren();
-      const s = surface(1900, 300);
-      paneState.paneTab = tab;
-      tab._G = render.layout = newLayout();
+      const s = onSurface(tab, 1900);
       const plot = (): RGB[] => s.box(0, 0, 1840, render.layout.cy1);
       paintBars(tab); // a new frame key: every bar painted directly
       const direct = plot();
@@ -570,10 +570,7 @@ describe('bar sprites', () => {
     // and what must go is what left the screen, not the bars still on it
     const tab = wideTab(300, 6);
     appState.axis.pW = 60;
-    document.body.replaceChildren();
-    surface(1260, 300);
-    paneState.paneTab = tab;
-    tab._G = render.layout = newLayout();
+    onSurface(tab, 1260);
     paintBars(tab);
     paintBars(tab);
     const b0 = footprintStats.built;

@@ -280,10 +280,9 @@ function shownNow(r: FootprintCells): boolean {
 
 /**
  * A record with a new sprite enters the set (keeping its place when it was in already). Beyond the bound, records
- * lose their sprites in the order they entered: first those no chart on screen shows, so that scrolling does not
- * throw out the sprites still in view; then the painted chart's own, when it alone shows more than the bound. What
- * another pane shows is taken only beyond the hard bound, or panes painting in turn would take each other's
- * sprites away and rebuild them in every frame.
+ * lose their sprites in the order they entered, those no chart on screen shows, so that scrolling does not throw
+ * out the sprites still in view (`roomFor` lets a record in only when enough of those are there). Sprites in view,
+ * also another pane's, are taken only beyond the hard bound.
  */
 function enterSprites(rec: FootprintCells): void {
   footprintSprites.add(rec);
@@ -291,10 +290,6 @@ function enterSprites(rec: FootprintCells): void {
   for (const r of footprintSprites) {
     if (footprintSprites.size <= spriteBound) return;
     if (r !== rec && !shownNow(r)) dropSprite(r);
-  }
-  for (const r of footprintSprites) {
-    if (footprintSprites.size <= spriteBound) return;
-    if (r !== rec && r._own === painting) dropSprite(r);
   }
   for (const r of footprintSprites) {
     if (footprintSprites.size <= footprintSpriteHardBound) return;
