@@ -52,6 +52,8 @@ interface HostWindow {
   maxOnReveal: boolean;
   /** on a screen (not parked off-screen) */
   shown: boolean;
+  /** being put on a screen (its place is being worked out): counts as on the screen for the tray */
+  placing?: boolean;
   /** the normal bounds last seen on a screen */
   lastNormal: Rect | null;
   /** hidden to the tray while maximised: shown maximised again */
@@ -137,15 +139,20 @@ export function createHost(d: HostDeps): Host {
   async function show(hw: HostWindow, maximize: boolean): Promise<void> {
     if (!live(hw)) return;
     if (!hw.shown) {
-      const place = placeWindow(hw.file, await shell.displays());
-      const work = (await shell.displays())[0] ?? { x: 0, y: 0, w: place.w, h: place.h };
-      const pos = place.pos ?? {
-        x: work.x + Math.max(0, Math.round((work.w - place.w) / 2)),
-        y: work.y + Math.max(0, Math.round((work.h - place.h) / 2)),
-      };
-      await shell.setBounds(hw.sw, { x: pos.x, y: pos.y, w: place.w, h: place.h });
-      hw.shown = true;
-      hw.lastNormal = hw.sw.normal;
+      hw.placing = true;
+      try {
+        const place = placeWindow(hw.file, await shell.displays());
+        const work = (await shell.displays())[0] ?? { x: 0, y: 0, w: place.w, h: place.h };
+        const pos = place.pos ?? {
+          x: work.x + Math.max(0, Math.round((work.w - place.w) / 2)),
+          y: work.y + Math.max(0, Math.round((work.h - place.h) / 2)),
+        };
+        await shell.setBounds(hw.sw, { x: pos.x, y: pos.y, w: place.w, h: place.h });
+        hw.shown = true;
+        hw.lastNormal = hw.sw.normal;
+      } finally {
+        hw.placing = false;
+      }
     }
     if (maximize) await shell.setState(hw.sw, 'maximized');
     else await restore(hw);
@@ -445,7 +452,7 @@ export function createHost(d: HostDeps): Host {
       case 'tw:tray': {
         st.trayWanted = call.a === true;
         const m = st.main;
-        if (st.trayWanted && (st.hiddenStart || (live(m) && !m.shown))) showTray();
+        if (st.trayWanted && (st.hiddenStart || (live(m) && !m.shown && !m.placing))) showTray();
         if (!st.trayWanted && live(m) && m.shown) hideTray();
         updateVeto();
         return;
