@@ -10,7 +10,8 @@ import {
   minuteOf,
   numOf,
   openSocket,
-  quietClose,
+  pollIfSilent,
+  reconnectAfter,
   restList,
   stopFeedIo,
 } from './feedCore';
@@ -178,19 +179,9 @@ export function binanceTradeStream(store: TradeStore, gen: number): void {
       binanceTradePoll(store, gen);
       return;
     }
-    f.retry = feedEnv.after(reconnectMs, () => {
-      f.retry = null;
-      if (store.gen === gen && f.mode === 'websocket' && f.ws === null) binanceTradeStream(store, gen);
-    });
+    reconnectAfter(store, gen, reconnectMs, binanceTradeStream);
   };
-  feedEnv.cancel(f.retry);
-  f.retry = feedEnv.after(silenceMs, () => {
-    f.retry = null;
-    if (store.gen !== gen || f.ws !== sock || f.msgs > 0) return;
-    quietClose(sock);
-    f.ws = null;
-    binanceTradePoll(store, gen);
-  });
+  pollIfSilent(store, gen, sock, silenceMs, binanceTradePoll);
 }
 
 /** Stores of the venue whose feeds poll, this one included. */

@@ -9,7 +9,8 @@ import {
   frameJson,
   numOf,
   openSocket,
-  quietClose,
+  pollIfSilent,
+  reconnectAfter,
   restList,
   seenBefore,
   stopFeedIo,
@@ -219,19 +220,9 @@ export function bybitTradeStream(store: TradeStore, gen: number): void {
     f.conn = 'wait';
     if (!f.seeded) f.preBroken = true;
     closeLive(store, takenT(store));
-    f.retry = feedEnv.after(reconnectMs, () => {
-      f.retry = null;
-      if (store.gen === gen && f.mode === 'websocket' && f.ws === null) bybitTradeStream(store, gen);
-    });
+    reconnectAfter(store, gen, reconnectMs, bybitTradeStream);
   };
-  feedEnv.cancel(f.retry);
-  f.retry = feedEnv.after(silenceMs, () => {
-    f.retry = null;
-    if (store.gen !== gen || f.ws !== sock || f.msgs > 0) return;
-    quietClose(sock);
-    f.ws = null;
-    bybitTradePoll(store, gen);
-  });
+  pollIfSilent(store, gen, sock, silenceMs, bybitTradePoll);
 }
 
 /**

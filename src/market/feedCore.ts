@@ -130,6 +130,39 @@ export function stopFeedIo(f: LiveFeed): void {
 }
 
 /** Most trade ids a feed remembers. */
+/** Opens the stream again after `ms`, unless the store moved on or the feed left websockets meanwhile. */
+export function reconnectAfter(
+  store: TradeStore,
+  gen: number,
+  ms: number,
+  open: (store: TradeStore, gen: number) => void,
+): void {
+  const f = feedOf(store);
+  f.retry = feedEnv.after(ms, () => {
+    f.retry = null;
+    if (store.gen === gen && f.mode === 'websocket' && f.ws === null) open(store, gen);
+  });
+}
+
+/** A new socket that sends nothing within `ms` is closed and the feed polls instead. */
+export function pollIfSilent(
+  store: TradeStore,
+  gen: number,
+  sock: FeedSocket,
+  ms: number,
+  poll: (store: TradeStore, gen: number) => void,
+): void {
+  const f = feedOf(store);
+  feedEnv.cancel(f.retry);
+  f.retry = feedEnv.after(ms, () => {
+    f.retry = null;
+    if (store.gen !== gen || f.ws !== sock || f.msgs > 0) return;
+    quietClose(sock);
+    f.ws = null;
+    poll(store, gen);
+  });
+}
+
 export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */
