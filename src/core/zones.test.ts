@@ -130,9 +130,9 @@ describe('zone arithmetic', () => {
     ['Asia/Kolkata', Date.UTC(2025, 0, 15, 20) / 1000, 90, Date.UTC(2025, 0, 15, 18, 30) / 1000],
     ['utc', Date.UTC(2025, 0, 15, 20) / 1000, 1200, Date.UTC(2025, 0, 15) / 1000],
     ['', Date.UTC(2025, 0, 15, 20) / 1000, 1200, Date.UTC(2025, 0, 15) / 1000],
-  ])('minute of the day and day start in %s', (spec, t, minute, start) => {
-    expect(minuteOfDay(spec, t)).toBe(minute);
-    expect(dayStart(spec, t)).toBe(start);
+  ])('minute of the day and day start in %s', (zone, t, minute, start) => {
+    expect(minuteOfDay(zone, t)).toBe(minute);
+    expect(dayStart(zone, t)).toBe(start);
   });
 
   it('gives the date parts in a zone', () => {
