@@ -16,13 +16,13 @@ function run(label, cmd, args, extraEnv = {}) {
   return ok;
 }
 
-function findFiles(dir, pattern, out = []) {
+function findFiles(dir, ending, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (name === 'node_modules') continue;
-    if (statSync(path).isDirectory()) findFiles(path, pattern, out);
-    else if (pattern.test(name)) out.push(path);
+    if (statSync(path).isDirectory()) findFiles(path, ending, out);
+    else if (name.endsWith(ending)) out.push(path);
   }
   return out;
 }
@@ -73,7 +73,7 @@ if (v) {
   failures.push('unit and browser tests (no report written)');
 }
 
-if (findFiles('e2e', /\.spec\.ts$/).length > 0) {
+if (findFiles('e2e', '.spec.ts').length > 0) {
   const pwOut = '.cache/playwright.json';
   rmSync(pwOut, { force: true });
   run('end-to-end tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {

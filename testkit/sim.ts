@@ -9,7 +9,7 @@ import type { Kit } from './index';
 
 export type SimPlace = 'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot';
 
-export interface SimMarketSpec {
+export interface SimMarketDef {
   place: SimPlace;
   symbol: string;
   /** the asset whose fair price the market follows */
@@ -25,7 +25,7 @@ export interface SimMarketSpec {
 }
 
 export interface SimOptions {
-  markets?: SimMarketSpec[];
+  markets?: SimMarketDef[];
   /** starting fair prices by asset */
   prices?: Record<string, number>;
   /** days of one-minute history before the start */
@@ -47,7 +47,7 @@ export interface SimTrade {
 }
 
 export interface SimMarket {
-  spec: SimMarketSpec;
+  def: SimMarketDef;
   /** open time (ms) of the first one-minute bar */
   listedAt: number;
   /** one-minute bars from `listedAt` on, the still open bar last */
@@ -67,7 +67,7 @@ export interface Sim {
 }
 
 /** The demo's markets: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot. */
-export const demoMarkets: SimMarketSpec[] = [
+export const demoMarkets: SimMarketDef[] = [
   { place: 'binance_fut', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.05, basis: 0.0004, rate: 9 },
   { place: 'bybit_linear', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.04, basis: 0.0005, rate: 6 },
   { place: 'binance_spot', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.01, size: 0.02, rate: 5 },
@@ -127,7 +127,7 @@ const roundTo = (v: number, tick: number) => {
 };
 
 export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
-  const specs = opts.markets ?? demoMarkets;
+  const defs = opts.markets ?? demoMarkets;
   const prices = { ...demoPrices, ...opts.prices };
   const seed = opts.seed ?? 7;
   const keep = opts.keepTrades ?? 100_000;
@@ -149,7 +149,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     string,
     { close: Float64Array; open: Float64Array; hi: Float64Array; lo: Float64Array; act: Float64Array }
   >();
-  for (const s of specs) {
+  for (const s of defs) {
     if (assets.has(s.asset)) continue;
     const rnd = generator(hash(s.asset) ^ seed);
     const p0 = prices[s.asset] ?? 100;
@@ -187,25 +187,25 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     paths.set(s.asset, { close, open, hi, lo, act });
   }
 
-  const markets: SimMarket[] = specs.map((spec) => {
-    const path = paths.get(spec.asset)!;
-    const rnd = generator(hash(`${spec.place}:${spec.symbol}`) ^ seed);
-    const f = 1 + (spec.basis ?? 0);
-    const rate = spec.rate ?? 5;
+  const markets: SimMarket[] = defs.map((def) => {
+    const path = paths.get(def.asset)!;
+    const rnd = generator(hash(`${def.place}:${def.symbol}`) ^ seed);
+    const f = 1 + (def.basis ?? 0);
+    const rate = def.rate ?? 5;
     const minutes: KitCandle[] = [];
     for (let k = 0; k < historyMinutes; k++) {
-      const o = roundTo(path.open[k]! * f, spec.tick);
-      const c = roundTo(path.close[k]! * f, spec.tick);
-      const h = Math.max(o, c, roundTo(path.hi[k]! * f, spec.tick));
-      const l = Math.min(o, c, roundTo(path.lo[k]! * f, spec.tick));
+      const o = roundTo(path.open[k]! * f, def.tick);
+      const c = roundTo(path.close[k]! * f, def.tick);
+      const h = Math.max(o, c, roundTo(path.hi[k]! * f, def.tick));
+      const l = Math.min(o, c, roundTo(path.lo[k]! * f, def.tick));
       const n = Math.max(1, Math.round(rate * 60 * path.act[k]! * (0.7 + 0.6 * rnd())));
-      const v = n * spec.size * Math.exp(0.4 * gauss(rnd));
+      const v = n * def.size * Math.exp(0.4 * gauss(rnd));
       // takers lean to the side the minute moved
-      const lean = Math.max(0.08, Math.min(0.92, 0.5 + (c - o) / Math.max(spec.tick, h - l) / 2.5));
+      const lean = Math.max(0.08, Math.min(0.92, 0.5 + (c - o) / Math.max(def.tick, h - l) / 2.5));
       minutes.push({ t: listedAt + k * minute, o, h, l, c, v, q: (v * (o + c)) / 2, n, tb: v * lean });
     }
-    const last = minutes.length ? minutes[minutes.length - 1]!.c : roundTo((prices[spec.asset] ?? 100) * f, spec.tick);
-    return { spec, listedAt, minutes, last };
+    const last = minutes.length ? minutes[minutes.length - 1]!.c : roundTo((prices[def.asset] ?? 100) * f, def.tick);
+    return { def, listedAt, minutes, last };
   });
 
   /** Makes bars up to the minute of `t`: minutes without trades are flat at the last price. */
@@ -254,10 +254,10 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
 
   for (const m of markets) {
     const source: CandleSource = { listedAt: () => m.listedAt, candle: (seconds, t) => candleOf(m, seconds, t) };
-    kit.series.setSource(m.spec.place, m.spec.symbol, source);
+    kit.series.setSource(m.def.place, m.def.symbol, source);
   }
 
-  const byKey = new Map(markets.map((m) => [`${m.spec.place}:${m.spec.symbol}`, m]));
+  const byKey = new Map(markets.map((m) => [`${m.def.place}:${m.def.symbol}`, m]));
   function market(place: SimPlace, symbol: string): SimMarket {
     const m = byKey.get(`${place}:${symbol}`);
     if (!m) throw new Error(`the simulation has no market ${place}:${symbol}`);
@@ -279,7 +279,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     const decimals = place === 'binance_spot' ? 8 : 3;
     const rows = trades.map((x) => ({ ...x, q: Math.max(10 ** -decimals, Number(x.q.toFixed(decimals))) }));
     for (const x of rows) {
-      const p = roundTo(x.p, m.spec.tick);
+      const p = roundTo(x.p, m.def.tick);
       if (bar.n === 0 && bar.v === 0) bar.o = bar.h = bar.l = p;
       bar.h = Math.max(bar.h, p);
       bar.l = Math.min(bar.l, p);
@@ -293,7 +293,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     }
     if (place === 'binance_fut' || place === 'binance_spot') {
       const side = place === 'binance_fut' ? kit.binance.fut : kit.binance.spot;
-      const rnd = assets.get(m.spec.asset)!.rnd;
+      const rnd = assets.get(m.def.asset)!.rnd;
       side.tape.add(
         symbol,
         rows.map((x) => ({
@@ -336,10 +336,10 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
       moves.set(name, { from, to: a.fair, bias: a.regime === 'burst' ? a.push * 0.3 : 0, g });
     }
     for (const m of markets) {
-      const mv = moves.get(m.spec.asset)!;
-      const a = assets.get(m.spec.asset)!;
+      const mv = moves.get(m.def.asset)!;
+      const a = assets.get(m.def.asset)!;
       const rnd = a.rnd;
-      const expect = (m.spec.rate ?? 5) * mv.g.activity * secs;
+      const expect = (m.def.rate ?? 5) * mv.g.activity * secs;
       // a Poisson count of trades in the step
       let n = 0;
       for (let p = Math.exp(-expect), s = p, u = rnd(); u > s && n < 2000; ) {
@@ -348,19 +348,19 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
         s += p;
       }
       if (!n) continue;
-      const f = 1 + (m.spec.basis ?? 0);
+      const f = 1 + (m.def.basis ?? 0);
       const rows: SimTrade[] = [];
       for (let i = 0; i < n; i++) {
         const fair = mv.from + ((mv.to - mv.from) * (i + 1)) / n;
         const buy = rnd() < 0.5 + mv.bias;
         // takers pay the spread: buys a tick or two above, sells below
-        const p = fair * f + (buy ? 1 : -1) * m.spec.tick * (1 + Math.floor(rnd() * 2));
-        let q = m.spec.size * mv.g.size * Math.exp(0.9 * gauss(rnd));
+        const p = fair * f + (buy ? 1 : -1) * m.def.tick * (1 + Math.floor(rnd() * 2));
+        let q = m.def.size * mv.g.size * Math.exp(0.9 * gauss(rnd));
         // now and then one large order
         if (rnd() < 0.004) q *= 25 + 50 * rnd();
         rows.push({ p, q, buy });
       }
-      trade(m.spec.place, m.spec.symbol, rows);
+      trade(m.def.place, m.def.symbol, rows);
     }
   }
 
@@ -374,7 +374,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     trade,
     stop() {
       if (timer) clearInterval(timer);
-      for (const m of markets) kit.series.setSource(m.spec.place, m.spec.symbol, null);
+      for (const m of markets) kit.series.setSource(m.def.place, m.def.symbol, null);
     },
   };
 }
