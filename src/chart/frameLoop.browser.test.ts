@@ -14,25 +14,13 @@ import { paneLayout } from './panes';
 import { render } from './surface';
 import './axes';
 import './chartTypes';
+import { mountPane } from './pane.fixture';
 
 const frames = (n: number): Promise<void> =>
   new Promise((resolve) => {
     const step = (): void => (--n <= 0 ? resolve() : void requestAnimationFrame(step));
     requestAnimationFrame(step);
   });
-
-function mount(): void {
-  const wrap = document.createElement('div');
-  wrap.id = 'wrap';
-  wrap.style.cssText = 'position:relative;width:600px;height:360px';
-  const panes = document.createElement('div');
-  panes.id = 'panes';
-  const cv = document.createElement('canvas');
-  cv.id = 'cv';
-  panes.append(cv);
-  wrap.append(panes);
-  document.body.append(wrap);
-}
 
 /** A flat candle chart of the current minute and the 59 before it, all at 100, on a running tab with a store. */
 function liveChart(): ChartTab {
@@ -74,7 +62,7 @@ function colourAt(tab: ChartTab, p: number, i = tab.bars.length - 1): string {
 const inLastBar = (tab: ChartTab): number => (tab.bars.at(-1) as ChartBar).t + 30;
 
 beforeAll(() => {
-  mount();
+  mountPane(600, 360);
   startFrameLoop();
 });
 

@@ -5,6 +5,7 @@ import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
 import { type FrameParts, frameParts, layerErrors, toolLayers } from './painter';
+import { mountPane } from './pane.fixture';
 import { chartPanes, drawPanes, onWindowResize, paneLayout } from './panes';
 import { studyHooks } from './studyHooks';
 import { render } from './surface';
@@ -13,18 +14,7 @@ const savedParts = { ...frameParts };
 const savedTools = { ...toolLayers };
 const savedStudies = { ...studyHooks };
 
-beforeAll(() => {
-  const wrap = document.createElement('div');
-  wrap.id = 'wrap';
-  wrap.style.cssText = 'position:relative;width:640px;height:400px';
-  const panes = document.createElement('div');
-  panes.id = 'panes';
-  const cv = document.createElement('canvas');
-  cv.id = 'cv';
-  panes.append(cv);
-  wrap.append(panes);
-  document.body.append(wrap);
-});
+beforeAll(() => mountPane(640, 400));
 
 afterEach(() => {
   Object.assign(frameParts, savedParts);
