@@ -1,13 +1,13 @@
 // Binance live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
 // hand-driven clock for the feed's timers and the REST client's pauses.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { type AggTrade, binanceRateLimited } from '../../testkit/binance';
 import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
 import { htmlPage, type Kit, startKit } from '../../testkit/index';
 import { chartConfigDefaults } from '../core/config';
 import type { ChartTab } from '../core/types';
 import type { FeedSocketCtor, LiveFeed } from './feedCore';
+import { type AskedSave, type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
 import type { TradeStore } from './tradeStore';
 
 let kit: Kit;
@@ -17,6 +17,7 @@ let B: typeof import('./binanceFeed');
 let core: typeof import('./feedCore');
 let S: typeof import('./tradeStore');
 let rest: typeof import('./rest');
+let m: FeedModules;
 
 // 20 s into a minute, so the seed's minute has trades before and after "now".
 const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
@@ -24,46 +25,28 @@ const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
 
 beforeAll(async () => {
   kit = await startKit({ now: () => clock.now() });
-  (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
-  F = await import('./feeds');
+  m = await loadFeedModules(kit.endpoints);
+  ({ F, core, S, rest } = m);
   B = await import('./binanceFeed');
-  core = await import('./feedCore');
-  S = await import('./tradeStore');
-  rest = await import('./rest');
 });
 afterAll(() => kit.close());
 
-interface Stored {
-  t: number;
-  p: number;
-  v: number;
-  s: number;
-  n: number;
-}
 let stored: Stored[];
 /** each save asked for: its end, and the live span's start at that moment */
-let saves: { end: number | undefined; liveFrom: number | null }[];
+let saves: AskedSave[];
 let tabs: ChartTab[];
 
 beforeEach(() => {
   clock = manualClock(T0);
-  rest.useRestClock(clock);
-  rest.rateState.clear();
-  core.useFeedEnv({
-    WebSocket: WebSocket as unknown as FeedSocketCtor,
-    now: () => clock.now(),
-    after: (ms, fn) => clock.after(ms, fn),
-    cancel: (h) => clock.cancel(h),
-  });
-  S.storeClock.now = () => clock.now();
   stored = [];
   saves = [];
   tabs = [];
-  S.setStoreHook('updateLiveCandle', (_tab, t, p, v, s, n) => stored.push({ t, p, v, s, n }));
-  S.setStoreHook('flushCache', (st, end) => {
-    saves.push({ end, liveFrom: st.liveFrom });
-    return undefined;
-  });
+  feedTestRun(
+    m,
+    clock,
+    (r) => stored.push(r),
+    (r) => saves.push(r),
+  );
   for (const side of [kit.binance.fut, kit.binance.spot]) {
     side.server.clearScript();
     side.server.requests.length = 0;

@@ -1,7 +1,6 @@
 // Bybit live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
 // hand-driven clock for the feed's timers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { bybitError, type Category } from '../../testkit/bybit';
 import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
 import type { KitSocket } from '../../testkit/core/wsServer';
@@ -10,6 +9,7 @@ import { chartConfigDefaults } from '../core/config';
 import type { ChartTab } from '../core/types';
 import type { BybitRow } from './bybitFeed';
 import type { FeedSocketCtor, LiveFeed } from './feedCore';
+import { type AskedSave, type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
 import type { TradeStore } from './tradeStore';
 
 let kit: Kit;
@@ -18,7 +18,7 @@ let F: typeof import('./feeds');
 let Y: typeof import('./bybitFeed');
 let core: typeof import('./feedCore');
 let S: typeof import('./tradeStore');
-let rest: typeof import('./rest');
+let m: FeedModules;
 
 const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
 const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
@@ -26,46 +26,28 @@ const at = (sec: number) => (M + sec) * 1000;
 
 beforeAll(async () => {
   kit = await startKit({ now: () => clock.now() });
-  (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
-  F = await import('./feeds');
+  m = await loadFeedModules(kit.endpoints);
+  ({ F, core, S } = m);
   Y = await import('./bybitFeed');
-  core = await import('./feedCore');
-  S = await import('./tradeStore');
-  rest = await import('./rest');
 });
 afterAll(() => kit.close());
 
-interface Stored {
-  t: number;
-  p: number;
-  v: number;
-  s: number;
-  n: number;
-}
 let stored: Stored[];
 let tabs: ChartTab[];
 /** each save asked for: its end, and the live span's start at that moment */
-let saves: { end: number | undefined; liveFrom: number | null }[];
+let saves: AskedSave[];
 
 beforeEach(() => {
   clock = manualClock(T0);
-  rest.useRestClock(clock);
-  rest.rateState.clear();
-  core.useFeedEnv({
-    WebSocket: WebSocket as unknown as FeedSocketCtor,
-    now: () => clock.now(),
-    after: (ms, fn) => clock.after(ms, fn),
-    cancel: (h) => clock.cancel(h),
-  });
-  S.storeClock.now = () => clock.now();
   stored = [];
   tabs = [];
   saves = [];
-  S.setStoreHook('updateLiveCandle', (_tab, t, p, v, s, n) => stored.push({ t, p, v, s, n }));
-  S.setStoreHook('flushCache', (st, end) => {
-    saves.push({ end, liveFrom: st.liveFrom });
-    return undefined;
-  });
+  feedTestRun(
+    m,
+    clock,
+    (r) => stored.push(r),
+    (r) => saves.push(r),
+  );
   kit.bybit.server.clearScript();
   kit.bybit.server.requests.length = 0;
   kit.bybit.ws.silent = false;
