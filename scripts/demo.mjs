@@ -6,6 +6,7 @@
 //
 //   npm run demo                        the program in a window; Ctrl+C ends it
 //   npm run demo -- --headless          without a window (machines with no display)
+//   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
 //   npm run demo -- --headless --screenshot=demo.png
 //                                       a smoke check: waits for the charts, writes a picture of the main
 //                                       window and ends
@@ -19,6 +20,15 @@ const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
+// `--seed N` or `--seed=N`; without one every run trades differently
+const seedAt = args.findIndex((a) => a === '--seed' || a.startsWith('--seed='));
+const seedText =
+  seedAt < 0 ? '' : args[seedAt].startsWith('--seed=') ? args[seedAt].slice(7) : (args[seedAt + 1] ?? '');
+if (seedAt >= 0 && !/^\d{1,10}$/.test(seedText)) {
+  console.error('Velmora demo: --seed takes a whole number, such as --seed 42.');
+  process.exit(1);
+}
+const seed = seedAt >= 0 ? Number(seedText) >>> 0 : Math.floor(Math.random() * 2 ** 31);
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
 // everything below is found from the checkout's root, wherever the demo was started from
 process.chdir(join(import.meta.dirname, '..'));
@@ -42,20 +52,53 @@ await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
 const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();
-const sim = startSim(kit);
+const sim = startSim(kit, { seed });
 
 /**
- * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot, each with the newest
- * bar four bars in from the price axis, as a chart the user started.
+ * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot as a footprint, each
+ * with the newest bar four bars in from the price axis and the wheel zooming, shown together as one layout of four
+ * panes (two columns of two).
  */
-const view = { off: -4 };
+const view = { off: -4, wheel: 'zoom' };
+const grp = 'demogrp1';
+const lay = {
+  k: 'h',
+  c: [
+    {
+      k: 'v',
+      c: [
+        { k: 'leaf', s: 'demo0001' },
+        { k: 'leaf', s: 'demo0002' },
+      ],
+      f: [0.5, 0.5],
+    },
+    {
+      k: 'v',
+      c: [
+        { k: 'leaf', s: 'demo0003' },
+        { k: 'leaf', s: 'demo0004' },
+      ],
+      f: [0.5, 0.5],
+    },
+  ],
+  f: [0.5, 0.5],
+};
 const workspace = {
   name: 'Demo',
   tabs: [
-    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view },
-    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view },
-    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
-    { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view, grp, slot: 'demo0001', lay },
+    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view, grp, slot: 'demo0002' },
+    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view, grp, slot: 'demo0003' },
+    {
+      brand: 'bybit',
+      ex: 'bybit_spot',
+      symbol: 'ETHUSDT',
+      tf: 60,
+      view: { ...view, bw: 90 },
+      cfg: { ct: 'fp' },
+      grp,
+      slot: 'demo0004',
+    },
   ],
 };
 
@@ -126,6 +169,7 @@ function event(name, ms) {
 console.log(
   `Velmora demo: simulated Binance and Bybit markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
+console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
 
 if (screenshot) {
   try {
