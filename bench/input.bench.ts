@@ -47,10 +47,21 @@ for (const panes of [1, 4]) {
     ['pan', 'move'],
     ['wheel', 'wheel'],
   ] as const) {
+    const name = `input: ${what} event to the end of its paint, ${panes} pane${panes > 1 ? 's' : ''}`;
+    let reading: Promise<{ p90: number; nextFrame: number }> | null = null;
     figure(
-      `input: ${what} event to the end of its paint, ${panes} pane${panes > 1 ? 's' : ''}, p90 (goal ≤ 16.7)`,
+      `${name}, p90 (goal ≤ 16.7)`,
       'ms',
-      () => call<number>('latency', [panes, kind]),
+      async () => {
+        reading = call('latency', [panes, kind]);
+        return (await reading).p90;
+      },
+      { runs: 1 },
+    );
+    figure(
+      `${name}, share painted in the next frame`,
+      '',
+      async () => (await (reading ?? call<{ p90: number; nextFrame: number }>('latency', [panes, kind]))).nextFrame,
       { runs: 1 },
     );
   }

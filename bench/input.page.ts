@@ -189,8 +189,16 @@ async function peer(width: number, height: number, count: number, visible: numbe
   return { ms: median(times), frames: times.length, backing: [c.width, c.height] as [number, number] };
 }
 
-/** Input to paint: from a real move or wheel event to the end of the paint it caused, p90 over 60 events, in ms. */
-async function latency(width: number, height: number, panes: number, kind: InputKind): Promise<number> {
+/**
+ * Input to paint: from a real move or wheel event to the end of the paint it caused, over 60 events that arrive at
+ * spread-out moments of a frame (as a pointer's do), in ms: the p90, and the share painted in the very next frame.
+ */
+async function latency(
+  width: number,
+  height: number,
+  panes: number,
+  kind: InputKind,
+): Promise<{ p90: number; nextFrame: number }> {
   const bars = walk(20_000);
   const tabs = Array.from({ length: panes }, (_, i) =>
     chartTab(
@@ -206,13 +214,17 @@ async function latency(width: number, height: number, panes: number, kind: Input
   const x = r.left + r.width / 2;
   const y = r.top + r.height / 2;
   const out: number[] = [];
+  let next = 0;
   let paintedAt = 0;
+  let frames = 0;
   const before = frameHooks.frameDraw;
   frameHooks.frameDraw = () => {
     paintedAt = performance.now();
   };
   for (let i = 0; i < 65; i++) {
     await frame();
+    // the event arrives somewhere in the frame, not always right after its start
+    await new Promise((ok) => setTimeout(ok, (i * 3.7) % 13));
     paintedAt = 0;
     const s = performance.now();
     if (kind === 'pan')
@@ -221,12 +233,19 @@ async function latency(width: number, height: number, panes: number, kind: Input
       cv.dispatchEvent(
         new WheelEvent('wheel', { deltaY: i % 2 ? 40 : -40, clientX: x, clientY: y, bubbles: true, cancelable: true }),
       );
-    while (!paintedAt) await frame();
-    if (i >= 5) out.push(paintedAt - s);
+    frames = 0;
+    while (!paintedAt) {
+      await frame();
+      frames++;
+    }
+    if (i >= 5) {
+      out.push(paintedAt - s);
+      if (frames === 1) next++;
+    }
   }
   frameHooks.frameDraw = before;
-  const s = [...out].sort((a, b) => a - b);
-  return s[Math.floor(0.9 * (s.length - 1))]!;
+  const sorted = [...out].sort((a, b) => a - b);
+  return { p90: sorted[Math.floor(0.9 * (sorted.length - 1))]!, nextFrame: next / out.length };
 }
 
 /** Microseconds per routed move (with the hover and cursor) and per hit test, over four panes. */

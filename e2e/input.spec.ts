@@ -346,6 +346,10 @@ test('four charts in one tab: each pane paints, a divider drag resizes and snaps
     [...document.querySelectorAll('#panes .pane')].findIndex((p) => p.classList.contains('act')),
   );
   expect(activeAfter).toBe(activeBefore);
+  // a click on it makes it the active one
+  await page.mouse.click(o.left + o.width * 0.5, o.top + o.height * 0.4);
+  await expect(page.locator('#panes .pane').nth(other)).toHaveClass(/\bact\b/);
+  await expect(page.locator('#panes .pane.act')).toHaveCount(1);
   expect(p2.bodies.length).toBeGreaterThan(20);
   expect(errors).toEqual([]);
 });
