@@ -4,6 +4,7 @@
 // pane under a small header, with dividers between them that the user drags. Pointer events reach the chart of
 // the pane they happen on.
 
+import { uiPalette } from '../core/colors';
 import { tabTfLabel } from '../core/format';
 import { setCoreHook } from '../core/hooks';
 import { escapeHtml } from '../core/html';
@@ -21,6 +22,7 @@ import { appState, currentTab, domIcon } from '../core/state';
 import type { ChartTab, PaneNode } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { venueName } from '../market/venues';
+import { chartColors } from './designColors';
 import { drawChart } from './painter';
 import { pointer } from './pointer';
 import { deviceRatio, newLayout, render, sizeCanvas, surfaceHooks, watchContextLoss } from './surface';
@@ -464,11 +466,20 @@ export function paneHeaderHtml(tab: ChartTab): string {
   );
 }
 
-/** Renders the header of every grouped pane; the markup is replaced only when it or the pane's tab changed. */
+/**
+ * Renders the header of every grouped pane; the markup is replaced only when it or the pane's tab changed. The
+ * active pane's header takes the chart's background, the others the panel colour of the look in force.
+ */
 export function paneHeaders(): void {
+  const chartBg = chartColors().bg;
+  const box = byId('panes');
+  if (box) box.style.background = uiPalette.line;
   for (const pane of chartPanes) {
     const hd = pane?.hd;
     if (!hd || !pane.on || !pane.tab || hd.style.display === 'none') continue;
+    const bg = pane.tab === activeTab() ? chartBg : uiPalette.panel;
+    if (hd.style.background !== bg) hd.style.background = bg;
+    hd.style.color = uiPalette.ink;
     const html = paneHeaderHtml(pane.tab);
     if (pane._hdHtml === html && pane._hdTab === pane.tab.id) continue;
     pane._hdHtml = html;
