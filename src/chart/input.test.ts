@@ -300,6 +300,11 @@ describe('the drags move the view', () => {
     render.layout.cy1 = 0;
     dragTo(400, 200, 420, 260, { ctrlKey: true });
     expect(Number.isFinite(one.view.lo) && Number.isFinite(one.view.hi) && Number.isFinite(one.view.off)).toBe(true);
+    const none = chart(0);
+    none.view.wheel = 'zoom';
+    onChartWheel(ev(400, 200, { deltaX: 0, deltaY: -300, deltaMode: 0 }));
+    onChartWheel(ev(400, 200, { deltaX: 0, deltaY: 300, deltaMode: 2 }));
+    expect([none.view.bw, none.view.off].every(Number.isFinite)).toBe(true);
   });
 
   test('a click (3 px or less) selects the zone whose rows it hit, or deselects; a synthetic release does neither', () => {
