@@ -61,7 +61,12 @@ export const hostEntry = join(repoDir, 'dist', 'host.mjs');
  * when the run ends, once no browser uses it), else in the system's temporary folder.
  */
 export function freshConfig(): string {
-  return mkdtempSync(join(process.env.VELMORA_E2E_TMP || tmpdir(), 'velmora-e2e-'));
+  return testFolder('velmora-e2e-');
+}
+
+/** A new folder for a test's files, inside the run's own folder like the data folders. */
+export function testFolder(prefix: string): string {
+  return mkdtempSync(join(process.env.VELMORA_E2E_TMP || tmpdir(), prefix));
 }
 
 async function until<T>(

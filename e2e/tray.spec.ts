@@ -1,13 +1,12 @@
 // The tray: closing the main window while the tray is wanted hides it (the page and its alerts keep running),
 // the icon with its tooltip and menu on the session bus, the balloon once per run, and the host running on where
 // the machine shows no tray. Each test brings its own session bus and a stand-in desktop on it.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { variant } from '../src/host/dbus';
 import { autostartEntry } from '../src/host/login';
-import { freshConfig, type HostRun, hostEntry, spawnHost, startHost } from './hostRun';
+import { freshConfig, type HostRun, hostEntry, spawnHost, startHost, testFolder } from './hostRun';
 import { busSend, type SessionBus, type StandInDesktop, standInDesktop, startSessionBus } from './sessionBus';
 
 let host: HostRun | undefined;
@@ -80,7 +79,7 @@ async function closesWithoutTray(h: HostRun): Promise<void> {
 
 test('closing with the tray wanted hides the window to the tray with one balloon a run; Quit in its menu ends it', async () => {
   bus = await startSessionBus();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
+  const dir = testFolder('velmora-browser-');
   const script = join(dir, 'browser.sh');
   const opened = join(dir, 'opened.txt');
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${opened}\n`);
