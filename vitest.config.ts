@@ -51,6 +51,10 @@ const hidpiProjects = hidpiRatios.map((ratio) => ({
 export default defineConfig({
   test: {
     globals: true,
+    // Bounds for a test or a set-up that hangs, not timings under test: several runs side by side on a busy
+    // machine stretch a set-up that loads the kit and many modules well past Vitest's defaults of 5 s and 10 s.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
