@@ -61,7 +61,7 @@ function tail(x: Series): number[] {
 function expectClose(ours: Series, theirs: number[], digits = 9): void {
   const t = tail(ours);
   expect(t.length).toBe(theirs.length);
-  t.forEach((v, i) => expect(v).toBeCloseTo(theirs[i]!, digits));
+  for (let i = 0; i < t.length; i++) expect(t[i]).toBeCloseTo(theirs[i]!, digits);
 }
 
 describe('the averages agree with a well-known indicator library where the definitions match', () => {
