@@ -10,7 +10,6 @@ export interface IndicatorEntry {
   short: string;
   /** Draws in its own pane under the price area (else over the price). */
   pane: boolean;
-  [key: string]: unknown;
 }
 
 export interface StudyHooks {
