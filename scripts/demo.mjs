@@ -46,13 +46,15 @@ const sim = startSim(kit);
 
 /**
  * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot, each with the newest
- * bar four bars in from the price axis, as a chart the user started.
+ * bar four bars in from the price axis, as a chart the user started. The first chart shows indicators: two averages
+ * and Bollinger Bands over the price, Volume and RSI in panes under it.
  */
 const view = { off: -4 };
+const indicators = { ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } } };
 const workspace = {
   name: 'Demo',
   tabs: [
-    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view, cfg: indicators },
     { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view },
     { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
     { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
