@@ -50,7 +50,9 @@ const sim = startSim(kit);
  * and Bollinger Bands over the price, Volume and RSI in panes under it.
  */
 const view = { off: -4 };
-const indicators = { ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } } };
+const indicators = {
+  ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
+};
 const workspace = {
   name: 'Demo',
   tabs: [
