@@ -30,13 +30,13 @@ describe('the catalogue and the indicator records of a new configuration', () =>
 
   it('registers the core entries in catalogue order, each in one of the seven categories', () => {
     registerIndicators(coreIndicators);
-    expect(indicatorCatalog.map((e) => e.k)).toEqual(['sma', 'ema', 'bb', 'vol', 'rsi', 'macd']);
+    expect(indicatorCatalog.map((e) => e.k)).toEqual(['sma', 'ema', 'bb', 'piv', 'vol', 'rsi', 'macd']);
     const cats = new Set(taCategories.map((c) => c[0]));
-    expect(indicatorCatalog.map((e) => e.cat)).toEqual(['ma', 'ma', 'band', 'vol', 'osc', 'mom']);
+    expect(indicatorCatalog.map((e) => e.cat)).toEqual(['ma', 'ma', 'band', 'trend', 'vol', 'osc', 'mom']);
     for (const e of indicatorCatalog) expect(cats.has(e.cat!)).toBe(true);
     // a key registered twice stays once
     registerIndicators(coreIndicators);
-    expect(indicatorCatalog).toHaveLength(6);
+    expect(indicatorCatalog).toHaveLength(7);
     expect(indicatorByKey.get('rsi')?.name).toBe('Relative Strength Index (RSI)');
   });
 
@@ -49,7 +49,7 @@ describe('the catalogue and the indicator records of a new configuration', () =>
     registerIndicators(coreIndicators);
     installIndicatorDefaults();
     const ta = chartConfigDefaults().ta;
-    expect(Object.keys(ta)).toEqual(['sma', 'ema', 'bb', 'vol', 'rsi', 'macd']);
+    expect(Object.keys(ta)).toEqual(['sma', 'ema', 'bb', 'piv', 'vol', 'rsi', 'macd']);
     for (const rec of Object.values(ta)) expect([rec.on, rec.layer]).toEqual([false, 'default']);
     expect(ta.vol!.h).toBe(90);
     expect(ta.macd!.h).toBe(110);

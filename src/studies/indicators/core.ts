@@ -6,6 +6,7 @@ import { decimalsOptions } from '../../core/state';
 import type { IndicatorDef, IndicatorPlot, PlotHist, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { upDownColors } from './paint';
+import { pivotPoints } from './pivots';
 import {
   averageByType,
   averageTypes,
@@ -330,4 +331,4 @@ const macd: IndicatorDef = {
 };
 
 /** The core entries written so far, in catalogue order. */
-export const coreIndicators: readonly IndicatorDef[] = [sma, ema, bb, vol, rsi, macd];
+export const coreIndicators: readonly IndicatorDef[] = [sma, ema, bb, pivotPoints, vol, rsi, macd];

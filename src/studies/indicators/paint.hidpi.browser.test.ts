@@ -9,6 +9,7 @@ import { colourDistance, expectNear, type RGB, rgb, testSurface, useLook } from 
 import { chartColors } from '../../chart/designColors';
 import { barToX, priceToY } from '../../chart/layout';
 import { drawChart } from '../../chart/painter';
+import { snapLine } from '../../chart/pixels';
 import { newLayout, render, sizeCanvas } from '../../chart/surface';
 import { tintOverBackground, uiPalette } from '../../core/colors';
 import type { Rec } from '../../core/safe';
@@ -17,6 +18,7 @@ import { newTab } from '../../core/tab';
 import type { ChartTab } from '../../core/types';
 import { installIndicators } from './install';
 import { drawPlotFill, drawPlotLine, type LegendButton, legendButtonAt } from './paint';
+import { drawPivots } from './pivots';
 import type { Series } from './series';
 import { indicatorValues } from './settings';
 
@@ -226,5 +228,35 @@ describe(`line and fill rules at ratio ${r}`, () => {
     expectNear(s.px(dev(60), cell(50)), '#ff0000', 10);
     expectNear(s.px(dev(150), cell(50)), '#00ff00', 10);
     for (const x of [96, 100, 110, 114]) expect(colourDistance(s.px(dev(x), cell(50)), white)).toBeGreaterThan(50);
+  });
+
+  test('pivot levels are one-device-pixel lines across their period, named above the line', () => {
+    const s = surface();
+    // a period over bars 4 to 15 (x 40 to 160) with P at 50, R1 at 70 and S1 at 30 (y = 100 − price)
+    const per = [{ i0: 4, i1: 15, P: 50, r: [70, 80, 90], s: [30, 20, 10] }];
+    const settings = { pC: '#0000ff', rC: '#ff0000', sC: '#00aa00', width: 1, levels: 1, labels: true, prices: false };
+    render.layout.hi = 100;
+    render.layout.lo = 0;
+    drawPivots(paneState.paneTab!, settings, { per });
+    // P at price 50 is y 50: a 1 px line covers whole device rows from dev(50) where 1 px is whole device pixels
+    const hd = Math.round(r);
+    const tol = hd === r ? 2 : 60;
+    // the line's top device row: centred on the snapped y, half a device pixel lower for an odd width
+    const top = Math.round((snapLine(50, 1, r) - 0.5) * r);
+    for (const x of [45, 100, 155]) {
+      expectNear(s.px(dev(x), top), '#0000ff', tol);
+      expectNear(s.px(dev(x), top + hd - 1), '#0000ff', tol);
+      if (hd === r) expect(s.px(dev(x), top + hd)).toEqual(white);
+      if (hd === r) expect(s.px(dev(x), top - 1)).toEqual(white);
+    }
+    expect(s.px(dev(36), dev(50))).toEqual(white);
+    expect(s.px(dev(164), dev(50))).toEqual(white);
+    expectNear(s.px(dev(100), dev(30)), '#ff0000', tol);
+    expectNear(s.px(dev(100), dev(70)), '#00aa00', tol);
+    // only one level each side: no R2 line at price 80 (y 20)
+    expect(s.px(dev(100), dev(20))).toEqual(white);
+    // the name "P" stands just above its line at the period's left
+    const label = Array.from({ length: dev(10) }, (_, k) => s.px(dev(44), dev(50) - dev(2) - k - 1));
+    expect(label.some((c) => colourDistance(c, rgb('#0000ff')) < 120)).toBe(true);
   });
 });

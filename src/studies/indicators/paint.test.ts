@@ -14,6 +14,7 @@ import {
   overlayIndicatorAt,
   paneScale,
 } from './paint';
+import { pivotLevels } from './pivots';
 import { indicatorHooks } from './settings';
 
 registerIndicators(coreIndicators);
@@ -137,5 +138,61 @@ describe('the over-price hit test', () => {
     expect(overlayIndicatorAt(tab, 405, 64)).toBe('sma');
     expect(overlayIndicatorAt(tab, 405, 70)).toBeUndefined();
     expect(overlayIndicatorAt(tab, -100, 60)).toBeUndefined();
+  });
+});
+
+describe('Pivot Points', () => {
+  // one-minute bars from Tuesday 5 March 2024 10:37 UTC to Friday morning
+  const t0 = Date.UTC(2024, 2, 5, 10, 37) / 1000;
+  const minutes = (n: number) =>
+    Array.from({ length: n }, (_, i) => {
+      const day = Math.floor((t0 + i * 60) / 86400) - Math.floor(t0 / 86400);
+      // each day's bars span 100 + day ... 110 + day and close at 105 + day
+      return { t: t0 + i * 60, o: 105 + day, h: 110 + day, l: 100 + day, c: 105 + day, v: 1 };
+    });
+
+  it('levels begin with the third period, from the second: Tuesday (partial) and Wednesday have none', () => {
+    appState.tz = 'UTC';
+    const bars = minutes(3 * 1440);
+    const { per } = pivotLevels(bars, { type: 'classic', period: 'day' });
+    const thu = Date.UTC(2024, 2, 7) / 1000;
+    expect(per.map((p) => bars[p.i0]!.t)).toEqual([thu, thu + 86400]);
+    // Thursday from Wednesday: H 111, L 101, C 106
+    const p = (111 + 101 + 106) / 3;
+    expect(per[0]!.P).toBeCloseTo(p, 12);
+    expect(per[0]!.r).toEqual([2 * p - 101, p + 10, 111 + 2 * (p - 101)]);
+    expect(per[0]!.s).toEqual([2 * p - 111, p - 10, 101 - 2 * (111 - p)]);
+    expect(pivotLevels(bars, { type: 'woodie', period: 'day' }).per[0]!.P).toBeCloseTo((111 + 101 + 212) / 4, 12);
+    expect(pivotLevels(bars, { type: 'fib', period: 'day' }).per[0]!.r[0]).toBeCloseTo(p + 3.82, 12);
+    expect(pivotLevels(bars, { type: 'cam', period: 'day' }).per[0]!.s[2]).toBeCloseTo(106 - 11 / 4, 12);
+    expect(pivotLevels(bars, { period: 'week' }).per).toEqual([]);
+  });
+
+  it('the legend shows the pivot of the period holding the bar; the hit test ignores levels not drawn', () => {
+    const tab = laidOut((t) => {
+      t.bars = minutes(3 * 1440);
+      Object.assign(t.cfg.ta.piv as Rec, { on: true, levels: 1 });
+    });
+    appState.tz = 'UTC';
+    const n = tab.bars.length;
+    render.layout = {
+      ...newLayout(),
+      x1: 500,
+      cy1: 200,
+      by0: 300,
+      rf: n - 1,
+      left: n - 50,
+      right: n - 1,
+      lo: 90,
+      hi: 130,
+    };
+    const per = (pivotLevels(tab.bars as never, { period: 'day' }).per as { P: number; r: number[] }[]).at(-1)!;
+    expect(legendValues(tab, 'piv', n - 1)).toEqual([['P', per.P.toFixed(2), '#3d55f0']]);
+    expect(legendValues(tab, 'piv', 0)).toEqual([]);
+    const y = (v: number) => ((130 - v) / 40) * 200;
+    expect(overlayIndicatorAt(tab, 495, y(per.P) + 3)).toBe('piv');
+    expect(overlayIndicatorAt(tab, 495, y(per.r[1]!))).toBeUndefined();
+    (tab.cfg.ta.piv as Rec).levels = 3;
+    expect(overlayIndicatorAt(tab, 495, y(per.r[1]!))).toBe('piv');
   });
 });

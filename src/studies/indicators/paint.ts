@@ -8,7 +8,7 @@ import { axisColors, axisFont, axisSettings, type TimeLabel } from '../../chart/
 import { designRect } from '../../chart/design';
 import { chartColors, dashPattern, hexLuma } from '../../chart/designColors';
 import { barToX, barWidth, formatPrice, type IndicatorPane, priceToY, xToBar } from '../../chart/layout';
-import { fillHLine, fillVLine, hairline, snap } from '../../chart/pixels';
+import { fillHLine, fillVLine, hairline, snap, snapLine } from '../../chart/pixels';
 import { numberFont, render, textFont } from '../../chart/surface';
 import { tintOverBackground, uiPalette } from '../../core/colors';
 import { formatAmount } from '../../core/format';
@@ -26,6 +26,7 @@ import {
   type PlotHist,
   type PlotLine,
 } from './catalog';
+import { drawPivots, pivotLevelList, pivotPeriodAt } from './pivots';
 import type { Series, SeriesBar } from './series';
 import { getIndicatorConfig, indicatorValues, isIndicatorOn } from './settings';
 
@@ -273,6 +274,11 @@ function plotOf(tab: ChartTab, def: IndicatorDef): IndicatorPlot | undefined {
 export function drawIndicatorOverlay(tab: ChartTab, key: string): void {
   const def = indicatorByKey.get(key);
   if (!def || def.pane) return;
+  if (key === 'piv') {
+    const v = indicatorValues(tab, key);
+    if (v) drawPivots(tab, settingsOf(tab, key), v);
+    return;
+  }
   const plot = plotOf(tab, def);
   if (!plot) return;
   for (const f of plot.fills ?? []) drawPlotFill(f, priceToY);
@@ -306,9 +312,13 @@ export function formatIndicatorValue(plot: IndicatorPlot, v: unknown, _tab: Char
 export function legendValues(tab: ChartTab, key: string, i: number): [string, string, string][] {
   const def = indicatorByKey.get(key);
   if (!def) return [];
+  const s = settingsOf(tab, key);
+  if (key === 'piv') {
+    const per = pivotPeriodAt(indicatorValues(tab, key), i);
+    return per ? [['P', formatPrice(per.P), String(s.pC ?? uiPalette.dim)]] : [];
+  }
   const plot = plotOf(tab, def);
   if (!plot) return [];
-  const s = settingsOf(tab, key);
   const bar = (tab.bars as SeriesBar[])[i];
   const out: [string, string, string][] = [];
   const item = (
@@ -488,7 +498,7 @@ function paintPane(tab: ChartTab, p: IndicatorPane): void {
   ctx.setLineDash([3, 3]);
   for (const l of plot.hl ?? []) {
     if (!present(l.v)) continue;
-    const y = snap(yOf(l.v), r) + 0.5 / r;
+    const y = snapLine(yOf(l.v), 1, r);
     ctx.globalAlpha = l.faint ? 0.35 : 0.8;
     ctx.strokeStyle = l.col;
     ctx.beginPath();
@@ -591,6 +601,12 @@ export function overlayIndicatorAt(tab: ChartTab, x: number, y: number): string 
   let found: string | undefined;
   for (const def of indicatorCatalog) {
     if (def.pane || !isIndicatorOn(tab, def.k)) continue;
+    if (def.k === 'piv') {
+      const per = pivotPeriodAt(indicatorValues(tab, def.k), i);
+      const levels = per ? pivotLevelList(per, settingsOf(tab, def.k)) : [];
+      if (levels.some(([, v]) => Math.abs(priceToY(v) - y) <= 4)) found = def.k;
+      continue;
+    }
     const plot = plotOf(tab, def);
     if (!plot) continue;
     const near = (rec: { a?: Series; shift?: number }): boolean => {
