@@ -174,3 +174,14 @@ export function lineSpecRows(settings: Rec): SettingRow[] {
   }
   return rows;
 }
+
+/** Replaces an indicator's settings by fresh defaults, keeping whether it is on, its layer and its place. */
+export function resetIndicatorSettings(tab: ChartTab, key: string): void {
+  const def = indicatorByKey.get(key);
+  const ta = tab.cfg.ta;
+  const rec = ta?.[key];
+  if (!def || !rec) return;
+  const kept: Rec = { on: rec.on, layer: rec.layer ?? 'default' };
+  if (rec.ord !== undefined) kept.ord = rec.ord;
+  ta[key] = { on: false, layer: 'default', ...def.def(), ...kept };
+}
