@@ -67,7 +67,9 @@ for (const bars of [1000, 20_000]) {
         v: 5,
       }));
       const settings = coreIndicators.map((d) => ({ on: true, layer: 'default', ...d.def() }));
-      const once = () => coreIndicators.forEach((d, k) => d.calc(list, settings[k]!));
+      const once = () => {
+        for (let k = 0; k < coreIndicators.length; k++) coreIndicators[k]!.calc(list, settings[k]!);
+      };
       for (let i = 0; i < 3; i++) once();
       const t = performance.now();
       for (let i = 0; i < 10; i++) once();

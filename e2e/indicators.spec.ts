@@ -95,8 +95,12 @@ test('Volume and RSI panes sit under the price area, and the RSI follows a burst
   await expect
     .poll(
       async () => {
+        // (the window may settle to its final size meanwhile: the panes are found again each time)
         const r = await readPanes(page);
-        return r.tag > 0 && r.seps[1] === rsiTop ? rsiAt(r, rsiTop, r.tag) : 0;
+        const [v, top] = r.seps;
+        return r.tag > 0 && v !== undefined && top !== undefined && Math.abs(top - v - 90 * r.ratio) <= 1
+          ? rsiAt(r, top, r.tag)
+          : 0;
       },
       { timeout: 30_000 },
     )
