@@ -61,19 +61,25 @@ const kit = await startKit();
 const sim = startSim(kit);
 
 /**
+/**
  * The demo's workspace: Bitcoin on Binance's perpetual and spot and on Bybit's perpetual, and Ether on Bybit spot,
- * each with the newest bar four bars in from the price axis, as a chart the user started. With --footprint the
- * first is a footprint chart with bars of 90 px, wide enough for the cells' numbers.
+ * each with the newest bar four bars in from the price axis, as a chart the user started. The first chart shows
+ * indicators: two averages and Bollinger Bands over the price, Volume and RSI in panes under it. With --footprint
+ * the first is a footprint chart with bars of 90 px, wide enough for the cells' numbers, and the indicators move to
+ * the second.
  */
 const view = { off: -4 };
+const indicators = {
+  ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
+};
 const first = footprint
   ? { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { off: -2, bw: 90 }, cfg: { ct: 'fp' } }
-  : { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view };
+  : { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view, cfg: indicators };
 const workspace = {
   name: 'Demo',
   tabs: [
     first,
-    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view, ...(footprint ? { cfg: indicators } : {}) },
     { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
     { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
   ],

@@ -3,7 +3,7 @@
 import { loadDesignFonts } from '../chart/designFonts';
 import { pageStartup } from '../core/startup';
 import { desk } from '../shared/bridge';
-import { installIndicatorDefaults } from '../studies/indicators/catalog';
+import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
@@ -20,7 +20,7 @@ function start(): void {
   installChartSurface();
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
-  installIndicatorDefaults();
+  installIndicators();
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
