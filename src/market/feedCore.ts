@@ -163,6 +163,22 @@ export function pollIfSilent(
   });
 }
 
+/** Sends the keep-alive text every `ms` while this socket is the feed's own and the store's generation holds. */
+export function keepAlive(store: TradeStore, gen: number, sock: FeedSocket, ms: number, text: string): void {
+  const f = feedOf(store);
+  feedEnv.cancel(f.ping);
+  f.ping = feedEnv.after(ms, () => {
+    f.ping = null;
+    if (store.gen !== gen || f.ws !== sock) return;
+    try {
+      sock.send(text);
+    } catch {
+      return;
+    }
+    keepAlive(store, gen, sock, ms, text);
+  });
+}
+
 export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */
@@ -185,8 +201,54 @@ export const minuteOf = (t: number) => Math.floor(t / 60) * 60;
 /** A finite number from an exchange field (numbers and numeric texts). */
 export function numOf(x: unknown): number {
   if (typeof x === 'number') return x;
-  if (typeof x === 'string' && x.trim() !== '') return Number(x);
+  // Only plain decimals: "0x10" or "0b11" are no price an exchange writes, though the language would read them.
+  if (typeof x === 'string' && decimal.test(x)) return Number(x);
   return Number.NaN;
+}
+
+const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A fill count from an exchange field: a whole number of at least 1, else 1. */
+export function countOf(x: unknown): number {
+  const n = numOf(x);
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+/** One trade of the OKX, Bitget and Hyperliquid feeds: id, time s, price, size, side, exchange fills. */
+export interface TradeRow<Id = number> {
+  id: Id;
+  t: number;
+  p: number;
+  v: number;
+  s: 1 | -1;
+  n: number;
+}
+
+/** A positive finite price or size, or NaN. */
+export function positive(x: unknown): number {
+  const v = numOf(x);
+  return v > 0 && Number.isFinite(v) ? v : Number.NaN;
+}
+
+/**
+ * Sorts a copy of the rows by the order given and joins each run of consecutive rows with the same time, side and
+ * price into one trade: sizes added, fills counted, the id of the run's last row.
+ */
+export function mergeRuns<Id>(rows: readonly TradeRow<Id>[], order: (a: TradeRow<Id>, b: TradeRow<Id>) => number) {
+  const sorted = [...rows].sort(order);
+  const out: TradeRow<Id>[] = [];
+  let cur: TradeRow<Id> | null = null;
+  for (const r of sorted) {
+    if (cur && r.t === cur.t && r.s === cur.s && r.p === cur.p) {
+      cur.v += r.v;
+      cur.n += r.n;
+      cur.id = r.id;
+      continue;
+    }
+    cur = { ...r };
+    out.push(cur);
+  }
+  return out;
 }
 
 /** A REST trade request that must answer a list; anything else is an unreadable answer. */
