@@ -1,8 +1,9 @@
 // The chart data and surface of the page: live trades move the tabs' last bars, start-up starts the loaded
 // workspace's tabs 400 ms apart, tabs that failed are tried again every 15 s and when the system is back online,
 // and live feeds are restarted after sleep, when the network is back and when they went quiet. The chart canvas
-// is bound as the drawing surface, the chart area's size is watched, and start-up lays the window out before the tabs start; the frame loop, the axes, the chart types and the order-flow tool layers
-// install their parts of the frame when they load.
+// is bound as the drawing surface, the chart area's size is watched, and start-up lays the window out before the
+// tabs start; the frame loop, the axes, the chart types and the order-flow tool layers install their parts of the
+// frame when they load.
 import '../chart/axes';
 import '../chart/chartTypes';
 import '../chart/footprint';
