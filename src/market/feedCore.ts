@@ -46,6 +46,8 @@ export function useFeedEnv(env: Partial<FeedEnv>): FeedEnv {
 /** What the feeds call in the order-book code, filled by its owner; nothing until then. */
 export const feedHooks = {
   stopBook: (_store: TradeStore): void => {},
+  /** a feed tells the user, in plain words, that its order flow has a hole it cannot fill by itself */
+  note: (_store: TradeStore, _text: string): void => {},
 };
 
 /** The feed record with the scratch fields the feeds keep beside the shared ones. */
@@ -58,6 +60,8 @@ export interface LiveFeed extends FeedState {
   preBroken: boolean;
   /** next write position in `seenQ` once it is full */
   seenAt: number;
+  /** the last hole the feed could not fill, in plain words; empty while there is none */
+  note: string;
 }
 
 export const feedOf = (store: TradeStore) => store.feed as LiveFeed;
@@ -70,6 +74,8 @@ export interface AggRow {
   v: number;
   s: 1 | -1;
   n: number;
+  /** the id is readable but the rest is not: the id is passed over, nothing is stored */
+  bad?: true;
 }
 
 /** Opens a socket; null when the platform has none or the constructor refuses the address. */
