@@ -1,4 +1,4 @@
-// npm run demo: the program against simulated markets, with no network. Starts the test kit's Binance and Bybit
+// npm run demo: the program against simulated markets, with no network. Starts the test kit's exchange
 // stand-ins on 127.0.0.1 with a live trade tape (a random walk with bursts and quiet spells, candles that agree
 // with it), then the host pointed at them through VELMORA_ENDPOINTS, in a data folder of its own that is removed
 // when the demo ends, so the user's own workspaces are never touched. The first start writes a workspace of a few
@@ -45,8 +45,9 @@ const kit = await startKit();
 const sim = startSim(kit);
 
 /**
- * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot, each with the newest
- * bar four bars in from the price axis, as a chart the user started.
+ * The demo's workspace: Bitcoin on Binance's and Bybit's perpetuals and spot, Ether on Bybit spot, and Bitcoin on
+ * the OKX, Bitget and Hyperliquid perpetuals, each with the newest bar four bars in from the price axis, as a chart
+ * the user started.
  */
 const view = { off: -4 };
 const workspace = {
@@ -56,6 +57,9 @@ const workspace = {
     { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view },
     { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
     { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
+    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 60, view },
+    { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],
 };
 

@@ -140,7 +140,8 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     const step = seconds * 1000;
     let endMs = end - 1;
     if (history) endMs = Math.min(endMs, Math.floor(series.now() / step) * step - step);
-    let rows = series.newest(symbol, seconds, Math.min(limit, history ? 200 : 1000), endMs);
+    const place = mkt === 'mix' ? 'bitget_usdt' : 'bitget_spot';
+    let rows = series.newest(symbol, seconds, Math.min(limit, history ? 200 : 1000), endMs, 0, place);
     const reach = reachDays[seconds];
     if (!history && reach) rows = rows.filter((k) => k.t >= series.now() - reach * 86_400_000);
     return ok(

@@ -110,10 +110,9 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     const horizon = (Math.floor(now / step) - 4999) * step;
     const first = Math.max(horizon, Math.floor(startTime / step) * step);
     const last = Math.min(endTime, now);
-    const opens = series.opens(seconds, first, last).slice(0, 500);
     return json(
-      opens.map((t) => {
-        const k = series.candle(coin, seconds, t);
+      series.oldest(coin, seconds, 500, first, last, 'hl_perp').map((k) => {
+        const t = k.t;
         return {
           T: t + step - 1,
           c: k.c.toFixed(1),

@@ -112,7 +112,8 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     if (!inst) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
     const after = intParam(q, 'after', Number.POSITIVE_INFINITY);
     const before = intParam(q, 'before', -1);
-    let rows = series.newest(instId, seconds, Math.min(limit, 300), after - 1, before + 1);
+    const place = inst.instType === 'SWAP' ? 'okx_swap' : 'okx_spot';
+    let rows = series.newest(instId, seconds, Math.min(limit, 300), after - 1, before + 1, place);
     if (!history) {
       // The recent endpoint reaches only the latest 1,440 bars.
       const oldestServed = Math.floor(series.now() / 1000 / seconds - 1439) * seconds * 1000;
