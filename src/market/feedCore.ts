@@ -188,7 +188,7 @@ export function keepAlive(store: TradeStore, gen: number, sock: FeedSocket, ms: 
 export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */
-export function seenBefore(f: LiveFeed, id: string): boolean {
+export function seenBefore(f: LiveFeed, id: string | number): boolean {
   if (f.seen.has(id)) return true;
   if (f.seenQ.length < seenMax) f.seenQ.push(id);
   else {
@@ -207,12 +207,17 @@ export const minuteOf = (t: number) => Math.floor(t / 60) * 60;
 /** A finite number from an exchange field (numbers and numeric texts). */
 export function numOf(x: unknown): number {
   if (typeof x === 'number') return x;
-  // Only plain decimals: "0x10" or "0b11" are no price an exchange writes, though the language would read them.
-  if (typeof x === 'string' && decimal.test(x)) return Number(x);
-  return Number.NaN;
+  if (typeof x !== 'string') return Number.NaN;
+  // Only plain decimals: "0x10", "0b11" or "0o7" are no price an exchange writes, though the language reads them;
+  // a text that does not start like a decimal is none (this runs for every field of every trade: no pattern).
+  const c0 = x.charCodeAt(0);
+  if (!((c0 >= 48 && c0 <= 57) || c0 === 45 || c0 === 43 || c0 === 46)) return Number.NaN;
+  if (c0 === 48 && x.length > 1) {
+    const c1 = x.charCodeAt(1) | 32;
+    if (c1 === 120 || c1 === 98 || c1 === 111) return Number.NaN;
+  }
+  return Number(x);
 }
-
-const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A fill count from an exchange field: a whole number of at least 1, else 1. */
 export function countOf(x: unknown): number {

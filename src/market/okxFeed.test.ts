@@ -109,6 +109,9 @@ describe('row forms and merges', () => {
     ['no time', { tradeId: '12', px: '1', sz: '1', side: 'buy' }, null],
     ['size "0"', { tradeId: '12', ts: '1000', px: '1', sz: '0', side: 'buy' }, null],
     ['a hexadecimal price', { tradeId: '12', ts: '1000', px: '0x10', sz: '1', side: 'buy' }, null],
+    ['a binary size', { tradeId: '12', ts: '1000', px: '1', sz: '0b11', side: 'buy' }, null],
+    ['a padded price', { tradeId: '12', ts: '1000', px: ' 5', sz: '1', side: 'buy' }, null],
+    ['an endless price', { tradeId: '12', ts: '1000', px: 'Infinity', sz: '1', side: 'buy' }, null],
   ])('%s', (_l, raw, want) => {
     const r = O.okxTradeRow(raw);
     expect(r && [r.id, r.t, r.p, r.v, r.s, r.n]).toEqual(want);

@@ -88,7 +88,7 @@ export function takeOkxTrades(store: TradeStore, rows: readonly OkxRow[]): void 
   const f = feedOf(store);
   for (const r of rows) {
     if (!afterMark(f, r)) continue;
-    if (seenBefore(f, String(r.id))) continue;
+    if (seenBefore(f, r.id)) continue;
     takeTrade(store, r.t, r.p, r.v, r.s, r.n);
   }
 }
@@ -141,7 +141,7 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
     const r = okxTradeRow(o);
     if (r) rows.push(r);
   }
-  rows.sort((a, b) => a.id - b.id);
+  if (rows.length > 1) rows.sort((a, b) => a.id - b.id);
   if (!f.seeded) {
     for (const r of rows) (f.pre as OkxRow[]).push(r);
     return;
