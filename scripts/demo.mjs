@@ -1,4 +1,4 @@
-// npm run demo: the program against simulated markets, with no network. Starts the test kit's Binance and Bybit
+// npm run demo: the program against simulated markets, with no network. Starts the test kit's exchange
 // stand-ins on 127.0.0.1 with a live trade tape (a random walk with bursts and quiet spells, candles that agree
 // with it), then the host pointed at them through VELMORA_ENDPOINTS, in a data folder of its own that is removed
 // when the demo ends, so the user's own workspaces are never touched. The first start writes a workspace of a few
@@ -61,12 +61,11 @@ const kit = await startKit();
 const sim = startSim(kit);
 
 /**
-/**
- * The demo's workspace: Bitcoin on Binance's perpetual and spot and on Bybit's perpetual, and Ether on Bybit spot,
- * each with the newest bar four bars in from the price axis, as a chart the user started. The first chart shows
- * indicators: two averages and Bollinger Bands over the price, Volume and RSI in panes under it. With --footprint
- * the first is a footprint chart with bars of 90 px, wide enough for the cells' numbers, and the indicators move to
- * the second.
+ * The demo's workspace: Bitcoin on Binance's perpetual and spot and on Bybit's perpetual, Ether on Bybit spot, and
+ * Bitcoin on the OKX, Bitget and Hyperliquid perpetuals, each with the newest bar four bars in from the price axis,
+ * as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over the price,
+ * Volume and RSI in panes under it. With --footprint the first is a footprint chart with bars of 90 px, wide enough
+ * for the cells' numbers, and the indicators move to the second.
  */
 const view = { off: -4 };
 const indicators = {
@@ -82,6 +81,9 @@ const workspace = {
     { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view, ...(footprint ? { cfg: indicators } : {}) },
     { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
     { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
+    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 60, view },
+    { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],
 };
 
@@ -151,7 +153,7 @@ function event(name, ms) {
 }
 
 console.log(
-  `Velmora demo: simulated Binance and Bybit markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
+  `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 
 /** The loopback addresses the demo serves: the simulated venues and the program's page. */
@@ -167,6 +169,9 @@ function serving() {
     ['Binance futures', e.binanceFutRest],
     ['Binance spot', e.binanceSpotRest],
     ['Bybit', e.bybitRest],
+    ['OKX', e.okxRest],
+    ['Bitget', e.bitgetRest],
+    ['Hyperliquid', e.hlRest],
   ].filter(([, url]) => url);
   return [...venues.map(([name, url]) => `${name} ${url}`), ...(page ? [`the program's page ${page}`] : [])].join(', ');
 }
@@ -177,7 +182,10 @@ if (screenshot) {
     console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
     // every chart's stream is open, then a few seconds of trades
     const streams = () =>
-      kit.binance.fut.ws.live().length + kit.binance.spot.ws.live().length + kit.bybit.ws.live().length;
+      [kit.binance.fut, kit.binance.spot, kit.bybit, kit.okx, kit.bitget, kit.hyperliquid].reduce(
+        (n, venue) => n + venue.ws.live().length,
+        0,
+      );
     for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, waitSeconds * 1000));
     const { chromium } = await import('playwright-core');
