@@ -8,6 +8,10 @@ const engine = await bundleText('src/engine/index.ts', { globalName: 'VelmoraEng
 writeFileSync('dist/engine.js', engine);
 console.log(`dist/engine.js ${engine.length} bytes`);
 
+// the message codec the bridge script carries into every page (structured-clone records over the protocol)
+const codec = await bundleText('src/shared/cloneCodec.ts', { globalName: '__velmoraCodec', minify: true });
+writeFileSync('dist/bridge-codec.js', codec);
+
 // The application page (its HTML, styles and one script) and the host process.
 await buildPage('src/page', 'dist/page');
 // the splash page is one self-contained file (its styles and its one script inline)

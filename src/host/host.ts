@@ -4,6 +4,7 @@
 
 import type { WindowBounds } from '../shared/channels';
 import { hostOnlyKinds } from '../shared/channels';
+import { encodeClone } from '../shared/cloneCodec';
 import { boundsPath, minSize, placeWindow, readBounds, writeBounds } from './bounds';
 import { iconScript } from './icon';
 import type { StartAtLogin } from './login';
@@ -387,8 +388,10 @@ export function createHost(d: HostDeps): Host {
     if (live(hw)) await show(hw, false);
   }
 
-  function broadcast(sender: ShellWindow | null, message: unknown): void {
-    for (const w of allWindows()) if (w.sw !== sender) quiet(shell.deliver(w.sw, 'tw:msg', message));
+  /** A page's message goes on as the records it came in (copied once, by its sender); the host's own are copied here. */
+  function broadcast(sender: ShellWindow | null, message: unknown, records?: unknown[]): void {
+    const recs = records ?? encodeClone(message);
+    for (const w of allWindows()) if (w.sw !== sender) quiet(shell.deliver(w.sw, 'tw:msg', recs));
   }
 
   async function applyHostTheme(sender: HostWindow, payload: unknown): Promise<void> {
@@ -422,7 +425,7 @@ export function createHost(d: HostDeps): Host {
           d.log(`dropped a page message of the host's own kind "${m.t}"`);
           return;
         }
-        broadcast(sw, call.a);
+        broadcast(sw, call.a, call.records);
         return;
       }
       case 'tw:openWs':

@@ -182,7 +182,7 @@ async function main(): Promise<void> {
     appOrigin: server.origin,
     isAppPage: (u) => ['/', '/index.html', '/splash.html'].includes(u.pathname),
     hasBridge: (u) => names.pages.includes(u.origin + u.pathname),
-    bridge: bridgeScript(names, flags),
+    bridge: bridgeScript(names, flags, readFileSync(join(programDir, 'dist', 'bridge-codec.js'), 'utf8')),
     binding: names.binding,
     hook: names.hook,
     archives: archivePrefixes(endpoints),
