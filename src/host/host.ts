@@ -327,7 +327,28 @@ export function createHost(d: HostDeps): Host {
     setTimeout(revealMainWindow, wait);
   }
 
-  async function startWindows(first: boolean): Promise<void> {
+  /** the start of the windows under way (a second start during it waits for it), and whether one ever began */
+  let starting: Promise<void> | null = null;
+  let everStarted = false;
+  /** a second start came before the windows were started: they are brought forward once they are */
+  let forwardWanted = false;
+
+  function startWindows(first: boolean): Promise<void> {
+    if (starting) return starting;
+    everStarted = true;
+    const run = startWindowsNow(first).finally(() => {
+      starting = null;
+    });
+    starting = run;
+    return run.then(() => {
+      if (forwardWanted) {
+        forwardWanted = false;
+        return openMainWindow();
+      }
+    });
+  }
+
+  async function startWindowsNow(first: boolean): Promise<void> {
     st.revealed = false;
     st.revealScheduled = false;
     if (st.hiddenStart) st.revealed = true;
@@ -349,7 +370,16 @@ export function createHost(d: HostDeps): Host {
     else showTray();
   }
 
+  /**
+   * Brings the main window to the user, at any moment: before the windows have started it only asks for that
+   * once they have; during their start it waits for it; a main window being made again is not made twice.
+   */
   async function openMainWindow(): Promise<void> {
+    if (!everStarted) {
+      forwardWanted = true;
+      return;
+    }
+    if (starting) await starting;
     if (!live(st.main)) {
       if (!st.main) await startWindows(false);
       return;

@@ -71,7 +71,8 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const env = process.env;
   const args = process.argv.slice(2);
-  const testControl = !!env.VELMORA_TEST_CONTROL;
+  // only "1" turns it on: it opens a DevTools port that any local program could drive the windows through
+  const testControl = env.VELMORA_TEST_CONTROL === '1';
   const event = (name: string) => {
     if (testControl) console.log(`velmora-event ${name} ${Date.now() - t0}`);
   };
@@ -86,9 +87,12 @@ async function main(): Promise<void> {
 
   // 2. one instance per data folder; a second start brings the first forward
   let host: Host | null = null;
+  /** a second start that came before the host was made: the window comes forward once it is */
+  let forwardEarly = false;
   const lock = await acquireInstanceLock(folder, () => {
     event('second-instance');
-    void host?.openMainWindow();
+    if (!host) forwardEarly = true;
+    else host.openMainWindow().catch((e) => log(`could not bring the window forward: ${(e as Error).message}`));
   });
   if (!lock.primary) {
     console.log('Velmora is already running; its window was brought forward.');
@@ -232,8 +236,21 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
+  // A program that runs for days with alerts must not end on one stray failure: a rejected promise nobody
+  // awaited is logged; an uncaught exception still ends it, but cleanly (Chromium, the lock socket, the server).
+  process.on('unhandledRejection', (e) =>
+    log(`an unexpected failure, the host runs on: ${(e as Error)?.message ?? e}`),
+  );
+  process.on('uncaughtException', (e) => {
+    console.error(`velmora host: an unexpected error ends the program: ${e.stack ?? e.message}`);
+    stop(1);
+  });
 
   if (testControl) {
+    console.error(
+      'velmora host: the test control is on (VELMORA_TEST_CONTROL=1): a DevTools port on 127.0.0.1 lets programs ' +
+        "of this machine drive the program's windows. Never set it outside tests.",
+    );
     const port = await debugPortOf(profileDir);
     writeFileSync(
       join(folder, 'test-control.json'),
@@ -245,6 +262,7 @@ async function main(): Promise<void> {
 
   // Page permissions: these four for the app, everything else refused (device access included).
   await shell.setPermissions(server.origin, grantedPermissions, refusedPermissions);
+  if (forwardEarly) void host.openMainWindow().catch(() => {});
   await host.startWindows(true);
   event('started');
 }

@@ -4,7 +4,7 @@
 // checks each bridge call's caller, tracks bounds, and reports closes and crashes. Nothing else in the host
 // speaks the protocol.
 import { decodeClone, encodeClone } from '../../shared/cloneCodec';
-import { coveredBy, type HeaderEntry, preflightHeaders, rewriteHeaders } from '../archiveRewrite';
+import { coveredBy, type HeaderEntry, matchesPattern, preflightHeaders, rewriteHeaders } from '../archiveRewrite';
 import type { CdpEvent } from './cdp';
 import type { Browser } from './chromium';
 
@@ -159,8 +159,14 @@ export function startShell(o: ShellOptions): Shell {
     const req = p.request as { url?: string; method?: string; headers?: Record<string, string> } | undefined;
     const url = String(req?.url ?? '');
     // a document is a navigation, never a file read: it meets the window's navigation rules like any other
-    if (p.resourceType === 'Document' || !coveredBy(o.archives, url)) return false;
+    if (p.resourceType === 'Document') return false;
     const requestId = p.requestId as string;
+    if (!coveredBy(o.archives, url)) {
+      // caught by the archive patterns but not the rewrite's (a path that leaves the archive): it goes on as it is
+      if (!matchesPattern(o.archives, url)) return false;
+      quiet(send('Fetch.continueRequest', { requestId }, sessionId));
+      return true;
+    }
     const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
     if (!atResponse) {
       if (req?.method === 'OPTIONS') {
