@@ -427,7 +427,12 @@ export function createHost(d: HostDeps): Host {
   async function applyHostTheme(sender: HostWindow, payload: unknown): Promise<void> {
     const t = hostTheme(payload);
     theme = t;
-    for (const w of allWindows()) await applyTheme(w.sw, t);
+    // each window on its own: one that fails (closing, crashed) does not keep the theme from the others
+    await Promise.all(
+      allWindows().map((w) =>
+        applyTheme(w.sw, t).catch((e) => d.log(`a window did not take the theme: ${(e as Error).message}`)),
+      ),
+    );
     // App windows have no title-bar overlay; the bar colour becomes the window's theme colour.
     const script = t.overlay ? themeColorScript(t.overlay.color) : null;
     if (script && live(sender)) await shell.evaluate(sender.sw, script);

@@ -1,13 +1,13 @@
 // The host process: data folder, single-instance lock, the page's server, Chromium and its window shell, then the
 // windows. `node dist/host.mjs [--hidden] [--headless]`.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
-import { ensureDataFolder } from './dataFolder';
+import { ensureDataFolder, writeFileAtomic } from './dataFolder';
 import { mergeOwn, recordFromEnv } from './envJson';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
@@ -252,10 +252,9 @@ async function main(): Promise<void> {
         "of this machine drive the program's windows. Never set it outside tests.",
     );
     const port = await debugPortOf(profileDir);
-    writeFileSync(
+    writeFileAtomic(
       join(folder, 'test-control.json'),
       JSON.stringify({ cdp: `http://127.0.0.1:${port}`, origin: server.origin }),
-      { mode: 0o600 },
     );
     event('test-control');
   }

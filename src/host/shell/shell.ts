@@ -291,7 +291,18 @@ export function startShell(o: ShellOptions): Shell {
   function refuse(t: Tracked, url: string): void {
     t.role = 'refused';
     quiet(send('Target.closeTarget', { targetId: t.win.targetId }));
-    if (/^https?:/i.test(url)) h.openExternal(url);
+    toSystemBrowser(url);
+  }
+
+  /** Web addresses of other sites go to the system browser; the app's own addresses never leave the program. */
+  function toSystemBrowser(url: string): void {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return;
+    }
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== o.appOrigin) h.openExternal(u.href);
   }
 
   function onRequestPaused(t: Tracked, p: Record<string, unknown>): void {
@@ -331,7 +342,7 @@ export function startShell(o: ShellOptions): Shell {
     }
     // every other navigation of a window is prevented; a web address opens in the system browser
     stop();
-    if (t.role === 'app' && /^https?:/i.test(url)) h.openExternal(url);
+    if (t.role === 'app') toSystemBrowser(url);
   }
 
   function trusted(t: Tracked, contextId: number): ContextInfo | null {
