@@ -17,6 +17,8 @@ import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
 import { chromiumLastWords, debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
 import { startShell } from './shell/shell';
+import { startTracing } from './shell/tracing';
+import { startupTrace } from './startupTrace';
 import { linuxTray } from './tray';
 
 const grantedPermissions = ['notifications', 'fullscreen', 'clipboard-read', 'clipboard-write'];
@@ -261,6 +263,18 @@ async function main(): Promise<void> {
 
   // Page permissions: these four for the app, everything else refused (device access included).
   await shell.setPermissions(server.origin, grantedPermissions, refusedPermissions);
+  // The start-up trace, when its marker is there: the windows wait only until the recording has begun.
+  const traceMs = Number(env.VELMORA_TEST_TRACE_MS);
+  await startupTrace(
+    { start: (categories) => startTracing(browser.cdp, categories) },
+    {
+      env,
+      // the test control may shorten the minute, so that a test need not wait it out
+      ms: testControl && traceMs > 0 ? traceMs : undefined,
+      onWritten: () => event('trace-written'),
+    },
+  );
+  event('trace-checked');
   if (forwardEarly) void host.openMainWindow().catch(() => {});
   await host.startWindows(true);
   event('started');
