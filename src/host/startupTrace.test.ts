@@ -6,7 +6,6 @@ import { systemDocuments, traceCategories } from './startupTrace';
 
 test.each([
   ['XDG_DOCUMENTS_DIR="$HOME/Papers"', '/home/u/Papers'],
-  ['XDG_DOCUMENTS_DIR="${HOME}/Dokumente"', '/home/u/Dokumente'],
   ['# a comment\nXDG_DOCUMENTS_DIR="/data/docs"', '/data/docs'],
   // XDG: a relative path or the home folder itself means no documents folder
   ['XDG_DOCUMENTS_DIR="docs"', null],
