@@ -18,4 +18,6 @@ await buildPage('src/page', 'dist/page');
 copyFileSync('src/splash/index.html', 'dist/page/splash.html');
 console.log(`dist/page/fonts/ ${copyFonts('dist/page/fonts')} font files`);
 await bundleNode('src/host/main.ts', 'dist/host.mjs');
+// the installer of downloaded updates, a process of its own that outlives the host it replaces
+await bundleNode('src/host/installer.ts', 'dist/installer.mjs');
 console.log('dist/page/ and dist/host.mjs built');

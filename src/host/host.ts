@@ -80,6 +80,18 @@ export interface Host {
   /** the program is quitting (the system's request, the tray's Quit): closing the main window really closes it */
   beforeQuit(): void;
   state(): { revealed: boolean; workspaces: string[]; main: boolean };
+  /** the updater that answers the update channels (none until it has started) */
+  setUpdater(u: HostUpdater): void;
+  /** host → the main window's page, if there is a main window */
+  toMainPage(channel: string, message: unknown): void;
+  /** an update is about to be installed: closing really closes, and the tray icon goes */
+  beforeInstall(): void;
+}
+
+/** What the host asks of the updater. */
+export interface HostUpdater {
+  state(): unknown;
+  install(): void;
 }
 
 const notAvailable = { ok: false, err: 'not available' };
@@ -106,6 +118,7 @@ export function createHost(d: HostDeps): Host {
   let balloonShown = false;
   let noTraySaid = false;
   let noLoginSaid = false;
+  let updater: HostUpdater | null = null;
 
   const quiet = (p: Promise<unknown>) => {
     p.catch((e) => d.log(`window call failed: ${(e as Error).message}`));
@@ -513,10 +526,11 @@ export function createHost(d: HostDeps): Host {
         answer(notAvailable);
         return;
       case 'upd:state':
-        // no update service in this build: there is never a downloaded update to tell of
-        answer(null);
+        // without an updater (a checkout, the portable form) there is never a downloaded update to tell of
+        answer(updater?.state() ?? null);
         return;
       case 'upd:install':
+        updater?.install();
         return;
       default:
         if (call.id !== undefined) shell.reply(sw, contextId, call.id, false, `no handler for ${call.c}`);
@@ -598,6 +612,17 @@ export function createHost(d: HostDeps): Host {
     onCall,
     onClosed,
     onLoaded,
+    setUpdater: (u) => {
+      updater = u;
+    },
+    toMainPage: (channel, message) => {
+      if (live(st.main)) quiet(shell.deliver(st.main.sw, channel, encodeClone(message)));
+    },
+    beforeInstall: () => {
+      st.quitting = true;
+      updateVeto();
+      hideTray();
+    },
     state: () => ({
       revealed: st.revealed,
       workspaces: [...st.workspaces.keys()],

@@ -7,12 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
-import { ensureDataFolder, writeFileAtomic } from './dataFolder';
+import { ensureDataFolder, readSmallFile, writeFileAtomic } from './dataFolder';
 import { mergeOwn, recordFromEnv } from './envJson';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
 import { xdgAutostart } from './login';
-import { memoryList } from './logs';
+import { appendLogLine, memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
 import { chromiumLastWords, debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
@@ -20,6 +20,9 @@ import { startShell } from './shell/shell';
 import { startTracing } from './shell/tracing';
 import { startupTrace } from './startupTrace';
 import { linuxTray } from './tray';
+import { publicKeyOf, releaseKey } from './updateFeed';
+import { startUpdater, type Updater } from './updater';
+import { createUpdateService } from './updateService';
 
 const grantedPermissions = ['notifications', 'fullscreen', 'clipboard-read', 'clipboard-write'];
 const refusedPermissions = [
@@ -60,6 +63,18 @@ const refusedPermissions = [
 
 /** The folder the program was installed into (dist/ lies in it). */
 const programDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A packaged build carries this file (its version and update feed); a checkout has none. */
+function packagedInfo(): { version: string; feed: string } | null {
+  const text = readSmallFile(join(programDir, 'packaged.json'));
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as { version?: unknown; feed?: unknown };
+    return { version: String(v.version ?? ''), feed: typeof v.feed === 'string' ? v.feed : '' };
+  } catch {
+    return null;
+  }
+}
 
 function programVersion(): string {
   try {
@@ -166,10 +181,14 @@ async function main(): Promise<void> {
     position: { x: -32000, y: -32000 },
   });
 
+  let updater: Updater | null = null;
   const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
     host?.beforeQuit();
+    // a downloaded update that was not installed is installed now, once this process has ended
+    updater?.onQuit();
+    updater?.stop();
     event('quit');
     shell.stop();
     tray.close();
@@ -278,6 +297,38 @@ async function main(): Promise<void> {
   if (forwardEarly) void host.openMainWindow().catch(() => {});
   await host.startWindows(true);
   event('started');
+
+  // Updates: only a packaged build, never a checkout or the portable form.
+  const info = packagedInfo();
+  const checkMs = Number(env.VELMORA_TEST_UPDATE_CHECK_MS);
+  const h = host;
+  updater = startUpdater({
+    packaged: info !== null,
+    env,
+    load: () => {
+      const feedUrl = env.VELMORA_UPDATE_FEED || info?.feed || '';
+      if (!/^https?:\/\//.test(feedUrl)) throw new Error('no update feed is configured');
+      // tests sign their feeds with a key of their own, given only under the test control
+      const key = publicKeyOf(testControl && env.VELMORA_TEST_UPDATE_KEY ? env.VELMORA_TEST_UPDATE_KEY : releaseKey);
+      return createUpdateService({
+        feedUrl,
+        key,
+        version: programVersion(),
+        folder,
+        programDir,
+        args,
+        quit: () => stop(0),
+      });
+    },
+    log: (m) => {
+      appendLogLine(folder, 'update-log.txt', m);
+      event(`update:${m.split(' ')[0]}`);
+    },
+    toMainPage: (n) => h.toMainPage('upd:msg', n),
+    beforeInstall: () => h.beforeInstall(),
+    firstCheckMs: testControl && checkMs > 0 ? checkMs : undefined,
+  });
+  host.setUpdater(updater);
 }
 
 main().catch((e) => {
