@@ -3,7 +3,7 @@
 // be), and starts the program again when asked. `node dist/installer.mjs '<job JSON>'`.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { appendLogLine } from './logs';
 import type { InstallJob } from './updateService';
 
@@ -52,7 +52,11 @@ export async function install(job: InstallJob): Promise<void> {
   }
   if (swapped) {
     rmSync(old, { recursive: true, force: true });
-    rmSync(job.from, { recursive: true, force: true });
+    // the unpacked update and the folder it was unpacked in
+    rmSync(basename(dirname(job.from)).startsWith('velmora-') ? dirname(job.from) : job.from, {
+      recursive: true,
+      force: true,
+    });
   }
   if (job.restart) {
     const launcher = join(job.to, 'velmora');

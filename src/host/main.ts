@@ -275,7 +275,7 @@ async function main(): Promise<void> {
     const port = await debugPortOf(profileDir);
     writeFileAtomic(
       join(folder, 'test-control.json'),
-      JSON.stringify({ cdp: `http://127.0.0.1:${port}`, origin: server.origin }),
+      JSON.stringify({ cdp: `http://127.0.0.1:${port}`, origin: server.origin, pid: process.pid }),
     );
     event('test-control');
   }
