@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plainJsonCodecText, usePlainJson } from '../shared/cloneCodec';
 import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
@@ -170,6 +171,10 @@ async function main(): Promise<void> {
     if (test.error) log(test.error);
     else if (test.value) mergeOwn(flags, test.value);
   }
+  // messages cross the bridge as structured-clone records; the benchmarks may ask for plain JSON as their baseline
+  const plain = testControl && env.VELMORA_TEST_BRIDGE_CODEC === 'json';
+  usePlainJson(plain);
+  const codecText = plain ? plainJsonCodecText : readFileSync(join(programDir, 'dist', 'bridge-codec.js'), 'utf8');
   const profileDir = join(folder, 'chromium');
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const browser = launchChromium({
@@ -207,7 +212,7 @@ async function main(): Promise<void> {
     appOrigin: server.origin,
     isAppPage: (u) => ['/', '/index.html', '/splash.html'].includes(u.pathname),
     hasBridge: (u) => names.pages.includes(u.origin + u.pathname),
-    bridge: bridgeScript(names, flags, readFileSync(join(programDir, 'dist', 'bridge-codec.js'), 'utf8')),
+    bridge: bridgeScript(names, flags, codecText),
     binding: names.binding,
     hook: names.hook,
     archives: archivePrefixes(endpoints),

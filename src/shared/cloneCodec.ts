@@ -30,8 +30,17 @@ const numberText = '#n';
 
 export class CloneError extends Error {}
 
+/** Plain JSON in place of the records (the benchmarks' baseline only: it loses what JSON cannot carry). */
+let plainJson = false;
+export function usePlainJson(on: boolean): void {
+  plainJson = on;
+}
+/** The page side of the plain-JSON baseline, as bridge codec text. */
+export const plainJsonCodecText = 'var __velmoraCodec = { encodeClone: (v) => v, decodeClone: (v) => v };';
+
 /** The records of a value; a value that cannot be copied (a function, a symbol, a DOM node) throws a CloneError. */
 export function encodeClone(value: unknown): unknown[] {
+  if (plainJson) return value as unknown[];
   let out: unknown[][];
   try {
     out = serialize(value) as unknown[][];
@@ -54,6 +63,7 @@ export function encodeClone(value: unknown): unknown[] {
 
 /** The value of records from the other side; records that are not a message's throw a CloneError. */
 export function decodeClone(records: unknown): unknown {
+  if (plainJson) return records;
   if (!Array.isArray(records) || records.length === 0) throw new CloneError('the message is not a copied value');
   const rs = records.slice();
   for (let i = 0; i < rs.length; i++) {
