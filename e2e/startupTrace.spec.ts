@@ -1,10 +1,9 @@
 // The start-up trace: a marker in "TidewellDesktop" of the documents folder (the system's, else ~/Documents)
 // gives one recording of the start, written beside it; the marker is then gone.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freshConfig, type HostRun, startHost } from './hostRun';
+import { freshConfig, type HostRun, startHost, testFolder } from './hostRun';
 
 let host: HostRun | undefined;
 test.afterEach(async () => {
@@ -15,7 +14,7 @@ test.afterEach(async () => {
 for (const where of ['the system documents folder', "the home folder's Documents"] as const) {
   test(`a marker in ${where} gives one trace beside it, and the marker is deleted`, async () => {
     const config = freshConfig();
-    const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+    const home = testFolder('velmora-home-');
     // the system names its documents folder "Papers" (as a desktop in another language might)
     writeFileSync(
       join(config, 'user-dirs.dirs'),
@@ -42,7 +41,7 @@ for (const where of ['the system documents folder', "the home folder's Documents
 }
 
 test('without a marker nothing is recorded', async () => {
-  const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+  const home = testFolder('velmora-home-');
   mkdirSync(join(home, 'Documents', 'TidewellDesktop'), { recursive: true });
   host = await startHost({ env: { HOME: home, VELMORA_TEST_TRACE_MS: '500' } });
   await host.waitEvent('reveal');

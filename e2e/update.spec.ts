@@ -3,13 +3,12 @@
 // update card, and on "Restart now" is replaced by that version, which starts by itself. Every bad update is
 // refused with its line in the update log and leaves the program as it was.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type FeedCase, startUpdateKit, type UpdateKit } from '../testkit/updates';
-import { freshConfig, repoDir, startHost } from './hostRun';
+import { freshConfig, repoDir, startHost, testFolder } from './hostRun';
 
 const current = JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8')).version as string;
 const next = current.replace(/(\d+)$/, (n) => String(Number(n) + 1));
@@ -18,7 +17,7 @@ let kit: UpdateKit;
 let archives: string;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  archives = mkdtempSync(join(tmpdir(), 'velmora-archives-'));
+  archives = testFolder('velmora-archives-');
   for (const v of [current, next]) {
     execFileSync(process.execPath, ['scripts/package.mjs', '--no-build', '--version', v, '--out', archives], {
       cwd: repoDir,
@@ -35,7 +34,7 @@ test.afterAll(() => kit?.close());
 
 /** The current version unpacked into a new folder named with a space and a quote. */
 function install(): string {
-  const dir = join(mkdtempSync(join(tmpdir(), 'velmora-installed-')), `Velmora "Desk" ${current}`);
+  const dir = join(testFolder('velmora-installed-'), `Velmora "Desk" ${current}`);
   mkdirSync(dir);
   execFileSync('tar', ['-xzf', join(archives, `velmora-${current}-linux.tar.gz`), '--strip-components=1', '-C', dir]);
   return dir;

@@ -6,9 +6,10 @@
 //
 //   npm run demo                        the program in a window; Ctrl+C ends it
 //   npm run demo -- --headless          without a window (machines with no display)
-//   npm run demo -- --headless --screenshot=demo.png
-//                                       a smoke check: waits for the charts, writes a picture of the main
-//                                       window and ends
+//   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
+//   npm run demo -- --headless --screenshot=demo.png [--wait=SECONDS]
+//                                       a smoke check: waits for the charts and SECONDS of trades (5 by
+//                                       default), writes a picture of the main window and ends
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,8 +18,23 @@ import { installArgs, installNeeded } from './packages.mjs';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
+const footprint = args.includes('--footprint');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
+const waitArg = args.find((a) => a.startsWith('--wait='));
+const waitSeconds = waitArg ? Number(waitArg.slice('--wait='.length)) : 5;
+if (!Number.isFinite(waitSeconds) || waitSeconds < 0 || waitSeconds > 3600) {
+  console.error(`Velmora demo: --wait takes a number of seconds from 0 to 3600 (not "${waitArg.slice(7)}").`);
+  process.exit(2);
+}
+if (waitArg && !screenshot) console.log('Velmora demo: --wait is for --screenshot; it is left unused.');
+// a window needs a display; say so before anything is built or started
+if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error(
+    'Velmora demo: no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set); `npm run demo -- --headless` runs it without a window.',
+  );
+  process.exit(1);
+}
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
 // everything below is found from the checkout's root, wherever the demo was started from
 process.chdir(join(import.meta.dirname, '..'));
@@ -45,23 +61,23 @@ const kit = await startKit();
 const sim = startSim(kit);
 
 /**
- * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot, each with the newest
- * bar four bars in from the price axis, as a chart the user started.
+ * The demo's workspace: Bitcoin on Binance's perpetual and spot and on Bybit's perpetual, and Ether on Bybit spot,
+ * each with the newest bar four bars in from the price axis, as a chart the user started. With --footprint the
+ * first is a footprint chart with bars of 90 px, wide enough for the cells' numbers.
  */
 const view = { off: -4 };
+const first = footprint
+  ? { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { off: -2, bw: 90 }, cfg: { ct: 'fp' } }
+  : { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view };
 const workspace = {
   name: 'Demo',
   tabs: [
-    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view },
+    first,
     { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view },
     { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
     { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
   ],
 };
-
-if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  console.log('Velmora demo: no display was found; `npm run demo -- --headless` runs it without a window.');
-}
 
 const config = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
 const folder = join(config, 'Tidewell');
@@ -71,6 +87,8 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
     VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
+    // the host's start-up steps on its output, so the demo says it runs only once the program has started
+    VELMORA_EVENTS: '1',
     // the smoke check takes its picture through the test control; a plain demo opens no debugging port
     ...(screenshot ? { VELMORA_TEST_CONTROL: '1' } : {}),
   },
@@ -100,13 +118,16 @@ async function end(code) {
   if (host.exitCode === null) await new Promise((r) => host.once('exit', r));
   clearTimeout(kill);
   await kit.close();
-  rmSync(config, { recursive: true, force: true });
+  // the browser's helper processes may still write into the profile for a moment after the host has gone
+  rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   process.exit(code);
 }
 process.on('SIGINT', () => void end(0));
 process.on('SIGTERM', () => void end(0));
 host.on('exit', (code) => {
-  if (!ending) void end(code ?? 1);
+  if (ending) return;
+  if (!events.has('started')) console.error('Velmora demo: the program could not start (its reason is above).');
+  void end(code ?? 1);
 });
 
 function event(name, ms) {
@@ -127,14 +148,32 @@ console.log(
   `Velmora demo: simulated Binance and Bybit markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 
+/** The loopback addresses the demo serves: the simulated venues and the program's page. */
+function serving() {
+  const e = kit.endpoints;
+  let page = '';
+  try {
+    page = `http://127.0.0.1:${Number(readFileSync(join(folder, 'page-port.txt'), 'utf8'))}/`;
+  } catch {
+    // the host keeps its page port in the data folder; without it the page's address is not known here
+  }
+  const venues = [
+    ['Binance futures', e.binanceFutRest],
+    ['Binance spot', e.binanceSpotRest],
+    ['Bybit', e.bybitRest],
+  ].filter(([, url]) => url);
+  return [...venues.map(([name, url]) => `${name} ${url}`), ...(page ? [`the program's page ${page}`] : [])].join(', ');
+}
+
 if (screenshot) {
   try {
     await event('started', 60_000);
+    console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
     // every chart's stream is open, then a few seconds of trades
     const streams = () =>
       kit.binance.fut.ws.live().length + kit.binance.spot.ws.live().length + kit.bybit.ws.live().length;
     for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 5000));
+    await new Promise((r) => setTimeout(r, waitSeconds * 1000));
     const { chromium } = await import('playwright-core');
     const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
     const browser = await chromium.connectOverCDP(control.cdp);
@@ -151,5 +190,12 @@ if (screenshot) {
     await end(1);
   }
 } else {
+  try {
+    await event('started', 120_000);
+  } catch (e) {
+    console.error(`Velmora demo: ${e.message}`);
+    await end(1);
+  }
+  console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
   console.log('Velmora demo: Ctrl+C ends it.');
 }

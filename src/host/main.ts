@@ -16,7 +16,14 @@ import { xdgAutostart } from './login';
 import { appendLogLine, memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
-import { chromiumLastWords, debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
+import {
+  chromiumLastWordsRead,
+  debugPortOf,
+  findChromium,
+  isDisplayFailure,
+  launchChromium,
+  NoChromiumError,
+} from './shell/chromium';
 import { startShell } from './shell/shell';
 import { startTracing } from './shell/tracing';
 import { startupTrace } from './startupTrace';
@@ -91,10 +98,13 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   // only "1" turns it on: it opens a DevTools port that any local program could drive the windows through
   const testControl = env.VELMORA_TEST_CONTROL === '1';
+  // the start-up steps on the output, one line each, for the tests and the demo that wait on them
+  const showEvents = testControl || env.VELMORA_EVENTS === '1';
   const event = (name: string) => {
-    if (testControl) console.log(`velmora-event ${name} ${Date.now() - t0}`);
+    if (showEvents) console.log(`velmora-event ${name} ${Date.now() - t0}`);
   };
   let stopping = false;
+  let started = false;
   // once the program is closing, calls into windows that are going away fail by design and are not news
   const log = (line: string) => {
     if (!stopping) console.error(`velmora host: ${line}`);
@@ -137,11 +147,15 @@ async function main(): Promise<void> {
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     lock.release();
     console.error(
-      'Velmora cannot start: there is no display to show its windows on (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+      `Velmora cannot start: there is no display to show its windows on (neither DISPLAY nor WAYLAND_DISPLAY is set). ${withoutDisplay}`,
     );
     process.exitCode = 1;
     return;
   }
+  displayName =
+    env.WAYLAND_DISPLAY && !env.DISPLAY
+      ? `WAYLAND_DISPLAY is "${env.WAYLAND_DISPLAY}"`
+      : `DISPLAY is "${env.DISPLAY ?? ''}"`;
 
   const endpointProblems: string[] = [];
   const endpoints = endpointsFromEnv(env.VELMORA_ENDPOINTS, endpointProblems);
@@ -251,7 +265,9 @@ async function main(): Promise<void> {
     },
   });
 
-  void browser.exited.then((code) => {
+  void browser.exited.then(async (code) => {
+    // a browser that dies while the program starts makes the start fail, which says why; this is the fallback
+    if (!started) await new Promise((r) => setTimeout(r, 5000));
     if (!stopping) {
       log(`Chromium ended (exit ${code}); the host stops too.`);
       stopping = true;
@@ -301,6 +317,7 @@ async function main(): Promise<void> {
   event('trace-checked');
   if (forwardEarly) void host.openMainWindow().catch(() => {});
   await host.startWindows(true);
+  started = true;
   event('started');
 
   // Updates: only a packaged build, never a checkout or the portable form.
@@ -336,8 +353,17 @@ async function main(): Promise<void> {
   host.setUpdater(updater);
 }
 
-main().catch((e) => {
-  const said = chromiumLastWords();
-  console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
+/** Where a machine without a display can still see the program. */
+const withoutDisplay = 'On a machine without a display, `npm run demo -- --headless` runs it without a window.';
+/** The display the browser was sent to, for the message when it could not be opened ('' in headless mode). */
+let displayName = '';
+
+main().catch(async (e) => {
+  const said = await chromiumLastWordsRead();
+  if (displayName && isDisplayFailure(said))
+    console.error(
+      `Velmora cannot start: no display could be opened (${displayName}; Chromium said: ${said}). ${withoutDisplay}`,
+    );
+  else console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
   process.exit(1);
 });

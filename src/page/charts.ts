@@ -7,6 +7,7 @@ import '../chart/axes';
 import '../chart/chartTypes';
 import '../chart/footprint';
 import '../chart/frameLoop';
+import '../chart/prompt';
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
 import { chartPanes, markTabDirty } from '../chart/panes';
