@@ -14,12 +14,18 @@ try {
   writeFileSync(join(stage, 'engine.js'), engine);
   console.log(`dist/engine.js ${engine.length} bytes`);
 
+  // the message codec the bridge script carries into every page (structured-clone records over the protocol)
+  const codec = await bundleText('src/shared/cloneCodec.ts', { globalName: '__velmoraCodec', minify: true });
+  writeFileSync(join(stage, 'bridge-codec.js'), codec);
+
   // The application page (its HTML, styles and one script) and the host process.
   await buildPage('src/page', join(stage, 'page'));
   // the splash page is one self-contained file (its styles and its one script inline)
   copyFileSync('src/splash/index.html', join(stage, 'page', 'splash.html'));
   console.log(`dist/page/fonts/ ${copyFonts(join(stage, 'page', 'fonts'))} font files`);
   await bundleNode('src/host/main.ts', join(stage, 'host.mjs'));
+  // the installer of downloaded updates, a process of its own that outlives the host it replaces
+  await bundleNode('src/host/installer.ts', join(stage, 'installer.mjs'));
   publish(stage, 'dist');
   console.log('dist/page/ and dist/host.mjs built');
 } finally {

@@ -3,6 +3,7 @@
 import { loadDesignFonts } from '../chart/designFonts';
 import { pageStartup } from '../core/startup';
 import { desk } from '../shared/bridge';
+import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installChartStart, installChartSurface } from './charts';
@@ -25,6 +26,8 @@ function start(): void {
   seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
   pageStartup();
+  // the host's offer to restart into a downloaded update (main window only)
+  installUpdateCard();
   // the end-to-end tests' read-out of the chart's flow, only when they ask for it
   installTestProbe();
 }
