@@ -7,6 +7,7 @@
 //   npm run demo                        the program in a window; Ctrl+C ends it
 //   npm run demo -- --headless          without a window (machines with no display)
 //   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
+//   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
 //   npm run demo -- --headless --screenshot=demo.png [--wait=SECONDS]
 //                                       a smoke check: waits for the charts and SECONDS of trades (5 by
 //                                       default), writes a picture of the main window and ends
@@ -35,6 +36,15 @@ if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !proces
   );
   process.exit(1);
 }
+// `--seed N` or `--seed=N`; without one every run trades differently
+const seedAt = args.findIndex((a) => a === '--seed' || a.startsWith('--seed='));
+const seedText =
+  seedAt < 0 ? '' : args[seedAt].startsWith('--seed=') ? args[seedAt].slice(7) : (args[seedAt + 1] ?? '');
+if (seedAt >= 0 && !/^\d{1,10}$/.test(seedText)) {
+  console.error('Velmora demo: --seed takes a whole number, such as --seed 42.');
+  process.exit(1);
+}
+const seed = seedAt >= 0 ? Number(seedText) >>> 0 : Math.floor(Math.random() * 2 ** 31);
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
 // everything below is found from the checkout's root, wherever the demo was started from
 process.chdir(join(import.meta.dirname, '..'));
@@ -58,29 +68,69 @@ await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
 const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();
-const sim = startSim(kit);
+const sim = startSim(kit, { seed });
 
 /**
- * The demo's workspace: Bitcoin on Binance's perpetual and spot and on Bybit's perpetual, Ether on Bybit spot, and
- * Bitcoin on the OKX, Bitget and Hyperliquid perpetuals, each with the newest bar four bars in from the price axis,
- * as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over the price,
- * Volume and RSI in panes under it. With --footprint the first is a footprint chart with bars of 90 px, wide enough
- * for the cells' numbers, and the indicators move to the second.
+ * The demo's workspace: one layout of four panes (two columns of two) with Bitcoin on Binance's perpetual and spot
+ * and on Bybit's perpetual and Ether on Bybit spot as a footprint, then Bitcoin on the OKX, Bitget and Hyperliquid
+ * perpetuals as charts of their own; each with the newest bar four bars in from the price axis and the wheel
+ * zooming, as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over
+ * the price, Volume and RSI in panes under it. With --footprint the first is a footprint chart too, with bars of
+ * 90 px, wide enough for the cells' numbers, and the indicators move to the second.
  */
-const view = { off: -4 };
+const view = { off: -4, wheel: 'zoom' };
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
 };
-const first = footprint
-  ? { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { off: -2, bw: 90 }, cfg: { ct: 'fp' } }
-  : { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view, cfg: indicators };
+const grp = 'demogrp1';
+const lay = {
+  k: 'h',
+  c: [
+    {
+      k: 'v',
+      c: [
+        { k: 'leaf', s: 'demo0001' },
+        { k: 'leaf', s: 'demo0002' },
+      ],
+      f: [0.5, 0.5],
+    },
+    {
+      k: 'v',
+      c: [
+        { k: 'leaf', s: 'demo0003' },
+        { k: 'leaf', s: 'demo0004' },
+      ],
+      f: [0.5, 0.5],
+    },
+  ],
+  f: [0.5, 0.5],
+};
+const first = footprint ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp' } } : { view, cfg: indicators };
 const workspace = {
   name: 'Demo',
   tabs: [
-    first,
-    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view, ...(footprint ? { cfg: indicators } : {}) },
-    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view },
-    { brand: 'bybit', ex: 'bybit_spot', symbol: 'ETHUSDT', tf: 60, view },
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...first, grp, slot: 'demo0001', lay },
+    {
+      brand: 'bybit',
+      ex: 'bybit_linear',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      view,
+      ...(footprint ? { cfg: indicators } : {}),
+      grp,
+      slot: 'demo0002',
+    },
+    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view, grp, slot: 'demo0003' },
+    {
+      brand: 'bybit',
+      ex: 'bybit_spot',
+      symbol: 'ETHUSDT',
+      tf: 60,
+      view: { ...view, bw: 90 },
+      cfg: { ct: 'fp' },
+      grp,
+      slot: 'demo0004',
+    },
     { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 60, view },
     { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
@@ -155,6 +205,7 @@ function event(name, ms) {
 console.log(
   `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
+console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
 
 /** The loopback addresses the demo serves: the simulated venues and the program's page. */
 function serving() {

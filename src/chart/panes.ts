@@ -1,9 +1,30 @@
 // The chart panes of the window and the render-state switch between them: every on-screen chart is a pane with its
 // own surface; painting a pane points the render globals at it for the time of the paint. A tab that is not grouped
-// fills the chart area alone with one pane.
-import { appState, currentTab } from '../core/state';
-import type { ChartTab } from '../core/types';
+// fills the chart area alone with one pane; the tabs of a layout group share the area by their group's tree, each
+// pane under a small header, with dividers between them that the user drags. Pointer events reach the chart of
+// the pane they happen on.
+
+import { uiPalette } from '../core/colors';
+import { tabTfLabel } from '../core/format';
+import { setCoreHook } from '../core/hooks';
+import { escapeHtml } from '../core/html';
+import {
+  dividerFraction,
+  dividerRange,
+  groupTabs,
+  maxGroupTabs,
+  normalizeGroups,
+  type PaneDivider,
+  type PaneRect,
+  paneRects,
+} from '../core/paneTree';
+import { appState, currentTab, domIcon } from '../core/state';
+import type { ChartTab, PaneNode } from '../core/types';
+import { scheduleSave } from '../core/workspaceStore';
+import { venueName } from '../market/venues';
+import { chartColors } from './designColors';
 import { drawChart } from './painter';
+import { pointer } from './pointer';
 import { deviceRatio, newLayout, render, sizeCanvas, surfaceHooks, watchContextLoss } from './surface';
 
 /** One on-screen chart. */
@@ -39,29 +60,75 @@ export const chartPanes: ChartPane[] = [];
 /** Chart surface handlers [event name, handler] that every pane binds, also those made later. */
 export const paneHandlers: [string, (e: Event) => void][] = [];
 
-export const maxGroupTabs = 4;
+export { maxGroupTabs };
 export const paneHeaderHeight = 24;
 export const paneGap = 1;
 
 /** Smallest canvas of a pane alone and of a pane in a group. */
 const aloneMin = { w: 300, h: 260 };
+const groupMin = { w: 120, h: 80 };
 
-/** What the panes ask of parts above them: the DOM ladder placed over its pane after a layout. */
-export const paneHooks: { placeDomOverPane: () => void } = { placeDomOverPane: () => {} };
+/** What the panes ask of parts above them; each owner installs its function when it loads. */
+export const paneHooks: {
+  /** The DOM ladder placed over its pane after a layout. */
+  placeDomOverPane: () => void;
+  refreshToolbar: () => void;
+  loadInstrumentList: () => void;
+  /** Closes a tab (the tab strip's close). */
+  closeTab: (tab: ChartTab) => void;
+  /** Takes a grouped pane out of its group ("Open as its own tab"). */
+  leaveGroup: (tab: ChartTab) => void;
+  /** The drag of a pane by its header. */
+  dragPane: (pane: ChartPane, e: MouseEvent) => void;
+} = {
+  placeDomOverPane: () => {},
+  refreshToolbar: () => {},
+  loadInstrumentList: () => {},
+  closeTab: () => {},
+  leaveGroup: () => {},
+  dragPane: () => {},
+};
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-/** Binds one chart surface handler on a pane. */
+function activeTab(): ChartTab | undefined {
+  return appState.tabs[appState.active];
+}
+
+/**
+ * Binds one chart surface handler on a pane. A left press keeps the page from selecting or dragging and takes the
+ * focus out of a text field; a press, right-click or double click on another tab's pane makes that tab active
+ * first. The active pane's handlers run with the render globals bound to it; on any other pane (leave, wheel) the
+ * handler runs inside `withPane`, so the wheel zooms the chart under the pointer without activating it.
+ */
 export function addPaneListener(pane: ChartPane, name: string, handler: (e: Event) => void): void {
-  pane.cv.addEventListener(name, handler, name === 'wheel' ? { passive: false } : undefined);
+  const listener = (e: Event): void => {
+    if (name === 'mousedown' && (e as MouseEvent).button === 0) {
+      e.preventDefault();
+      const focus = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+      if (focus && /^(INPUT|SELECT|TEXTAREA)$/.test(focus.tagName)) focus.blur();
+    }
+    if (!pane.on || !pane.tab) return;
+    if ((name === 'mousedown' || name === 'contextmenu' || name === 'dblclick') && pane.tab !== activeTab()) {
+      activateTab(pane.tab);
+    }
+    if (pane.tab === activeTab()) {
+      bindPane(pane);
+      appState.mouseTab = pane.tab.id;
+      handler(e);
+    } else {
+      withPane(pane, () => handler(e));
+    }
+  };
+  pane.cv.addEventListener(name, listener, name === 'wheel' ? { passive: false } : undefined);
 }
 
 /** Registers a chart surface handler and binds it on every pane. */
 export function onPaneEvent(name: string, handler: (e: Event) => void): void {
   paneHandlers.push([name, handler]);
-  for (const p of chartPanes) addPaneListener(p, name, handler);
+  for (const p of chartPanes) if (p) addPaneListener(p, name, handler);
 }
 
 /** Makes the pane of an index: pane 0 draws on the page's chart canvas, the others on a canvas of their own. */
@@ -100,9 +167,28 @@ export function newPane(index: number): ChartPane {
     h: aloneMin.h,
     dpr: 0,
   };
+  if (hd) bindHeader(pane, hd);
   for (const [name, handler] of paneHandlers) addPaneListener(pane, name, handler);
   chartPanes[index] = pane;
   return pane;
+}
+
+/** The header's buttons act on a click; a press elsewhere on the header starts the pane drag. */
+function bindHeader(pane: ChartPane, hd: HTMLElement): void {
+  hd.addEventListener('mousedown', (e) => {
+    if ((e.target as HTMLElement | null)?.closest?.('button')) return;
+    if (e.button !== 0 || !pane.on || !pane.tab) return;
+    e.preventDefault();
+    paneHooks.dragPane(pane, e);
+  });
+  hd.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.('button');
+    const tab = pane.tab;
+    if (!b || !tab) return;
+    e.stopPropagation();
+    if (b.classList.contains('pout')) paneHooks.leaveGroup(tab);
+    else if (b.classList.contains('px')) paneHooks.closeTab(tab);
+  });
 }
 
 /** The layout of a tab, made on first use. */
@@ -172,51 +258,269 @@ export function markTabDirty(tab: ChartTab): void {
   set.add(tab.id);
 }
 
+/** The dividers of the layout on screen, with their elements, and the one held at a snap point during a drag. */
+export const paneDividers: PaneDivider[] = [];
+const dividerEls: HTMLElement[] = [];
+export const dividerHold: { snap: { n: PaneNode; i: number } | null } = { snap: null };
+
+/** The rectangles of the active tab's layout: its group's tree laid into the area, or the whole area alone. */
+function layoutRects(tab: ChartTab, rw: number, rh: number): { rects: PaneRect[]; members: ChartTab[] } {
+  const members = groupTabs(tab);
+  const rects: PaneRect[] = [];
+  paneDividers.length = 0;
+  if (members.length >= 2) {
+    const lead = members[0]!;
+    paneRects(lead.lay, 0, 0, rw, rh, rects, paneDividers, paneGap);
+  }
+  if (rects.length < 2) {
+    paneDividers.length = 0;
+    return { rects: [{ s: tab.slot, x: 0, y: 0, w: rw, h: rh }], members: [tab] };
+  }
+  return { rects, members };
+}
+
+function placeDivider(el: HTMLElement, d: PaneDivider): void {
+  const snapped = dividerHold.snap?.n === d.n && dividerHold.snap.i === d.i;
+  el.className = `pdiv ${d.dir}${snapped ? ' snap' : ''}`;
+  const s = el.style;
+  if (d.dir === 'h') {
+    s.left = `${d.x - 3}px`;
+    s.top = `${d.y}px`;
+    s.width = '7px';
+    s.height = `${d.len}px`;
+  } else {
+    s.left = `${d.x}px`;
+    s.top = `${d.y - 3}px`;
+    s.width = `${d.len}px`;
+    s.height = '7px';
+  }
+}
+
+/** Rebuilds the divider elements of the layout, each bound to its drag. */
+function buildDividers(box: HTMLElement): void {
+  for (const el of dividerEls) el.remove();
+  dividerEls.length = 0;
+  for (const d of paneDividers) {
+    const el = document.createElement('div');
+    const tag = document.createElement('span');
+    tag.className = 'ptag';
+    tag.textContent = 'EVEN';
+    el.append(tag);
+    placeDivider(el, d);
+    el.addEventListener('mousedown', (e) => dragDivider(d, e));
+    box.append(el);
+    dividerEls.push(el);
+  }
+}
+
 /**
- * Lays out the panes of the active tab in the chart area. The fast form (during a live resize) only sets the
- * canvas's logical size; the full form also sizes its backing store, binds the render globals to the active pane
- * and asks for a repaint.
+ * Lays out the panes of the active tab's group in the chart area (the active tab alone when it has no group). The
+ * fast form (during a live resize) only places the panes, sets the canvases' logical size and moves the dividers;
+ * the full form also sizes the canvases' backing stores, rebuilds the dividers, renders the headers, binds the
+ * render globals to the active pane and asks for a repaint.
  */
 export function paneLayout(fast = false): void {
   const wrap = byId('wrap');
-  const tab = appState.tabs[appState.active];
-  if (!wrap || !byId('panes') || !tab) return;
+  const box = byId('panes');
+  const tab = activeTab();
+  if (!wrap || !box || !tab) return;
   const rw = Math.floor(wrap.clientWidth);
   const rh = Math.floor(wrap.clientHeight);
-  const pane = chartPanes[0] ?? newPane(0);
-  for (let i = 1; i < chartPanes.length; i++) {
+  const { rects, members } = layoutRects(tab, rw, rh);
+  const multi = rects.length > 1;
+  while (chartPanes.length < rects.length) newPane(chartPanes.length);
+  for (let i = rects.length; i < chartPanes.length; i++) {
     const p = chartPanes[i]!;
     p.on = false;
     p.tab = null;
     if (p.el) p.el.style.display = 'none';
   }
-  pane.on = true;
-  pane.tab = tab;
-  const w = Math.max(aloneMin.w, rw || 0);
-  const h = Math.max(aloneMin.h, rh || 0);
-  const el = pane.el;
-  if (el) {
-    el.style.display = '';
-    el.style.left = '0px';
-    el.style.top = '0px';
-    el.style.width = `${rw}px`;
-    el.style.height = `${rh}px`;
-  }
+  rects.forEach((r, i) => {
+    const pane = chartPanes[i]!;
+    pane.on = true;
+    pane.tab = multi ? (members.find((m) => m.slot === r.s) ?? members[i] ?? null) : tab;
+    const min = multi ? groupMin : aloneMin;
+    const head = multi ? paneHeaderHeight : 0;
+    const w = Math.max(min.w, r.w || 0);
+    const h = Math.max(min.h, (r.h || 0) - head);
+    const el = pane.el;
+    if (el) {
+      el.style.display = '';
+      el.style.left = `${r.x}px`;
+      el.style.top = `${r.y}px`;
+      el.style.width = `${r.w}px`;
+      el.style.height = `${r.h}px`;
+    }
+    if (fast) {
+      pane.cv.style.width = `${w}px`;
+      pane.cv.style.height = `${h}px`;
+      return;
+    }
+    if (el) {
+      el.classList.toggle('multi', multi);
+      el.classList.toggle('act', pane.tab === tab);
+    }
+    if (pane.hd) pane.hd.style.display = multi ? '' : 'none';
+    Object.assign(pane, { x: r.x, y: r.y, pw: r.w, ph: r.h, cx: r.x, cy: r.y + head, w, h });
+    pane.dpr = sizeCanvas(pane.cv, pane.ctx, w, h);
+  });
   if (fast) {
-    pane.cv.style.width = `${w}px`;
-    pane.cv.style.height = `${h}px`;
+    if (dividerEls.length !== paneDividers.length) buildDividers(box);
+    else for (let i = 0; i < paneDividers.length; i++) placeDivider(dividerEls[i]!, paneDividers[i]!);
     return;
   }
-  if (el) {
-    el.classList.remove('multi');
-    el.classList.add('act');
-  }
-  if (pane.hd) pane.hd.style.display = 'none';
-  Object.assign(pane, { x: 0, y: 0, pw: rw, ph: rh, cx: 0, cy: 0, w, h });
-  pane.dpr = sizeCanvas(pane.cv, pane.ctx, w, h);
-  bindPane(pane);
+  buildDividers(box);
+  const act = activePane();
+  if (act) bindPane(act);
+  paneHeaders();
   appState.dirty = true;
   paneHooks.placeDomOverPane();
+}
+
+/** The timer of the full layout that follows the last move of a divider or dock grip. */
+let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function restartResizeTimer(): void {
+  if (resizeTimer) clearTimeout(resizeTimer);
+  resizeTimer = setTimeout(finishResize, 90);
+}
+
+/**
+ * The drag of a divider between two neighbouring panes: the pair's share of the split is kept, neither goes below
+ * its smallest fraction, and within 12 px of an even split (of the whole split or of the pair) the divider holds
+ * there, marked "EVEN". At most one update per frame, with the fast layout; a full layout and repaint follow
+ * 90 ms after the last change and at the release, which also saves the workspace.
+ */
+export function dragDivider(d: PaneDivider, e: MouseEvent): void {
+  if (e.button !== 0) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const node = d.n;
+  const f = node.f;
+  if (!Array.isArray(f) || !Array.isArray(node.c)) return;
+  const range = dividerRange(f[d.i]!, f[d.i + 1]!, node.c.length, d.tot);
+  const p0 = d.dir === 'h' ? e.clientX : e.clientY;
+  let next: { a: number; snap: number | null } | null = null;
+  let frame = 0;
+  const body = document.body;
+  const look = d.dir === 'h' ? 'colresize' : 'rowresize';
+  appState.resizing = true;
+  body.classList.add(look);
+  const apply = (): void => {
+    frame = 0;
+    if (!next) return;
+    f[d.i] = next.a;
+    f[d.i + 1] = range.sum - next.a;
+    dividerHold.snap = next.snap === null ? null : { n: node, i: d.i };
+    next = null;
+    appState.resizing = true;
+    paneLayout(true);
+    restartResizeTimer();
+  };
+  const move = (ev: MouseEvent): void => {
+    next = dividerFraction(range, (d.dir === 'h' ? ev.clientX : ev.clientY) - p0, d.tot);
+    if (!frame) frame = requestAnimationFrame(apply);
+  };
+  const up = (): void => {
+    window.removeEventListener('mousemove', move);
+    window.removeEventListener('mouseup', up);
+    if (frame) cancelAnimationFrame(frame);
+    apply();
+    if (resizeTimer) clearTimeout(resizeTimer);
+    resizeTimer = null;
+    dividerHold.snap = null;
+    appState.resizing = false;
+    body.classList.remove(look);
+    paneLayout(false);
+    drawPanes(true);
+    scheduleSave();
+    appState.dirty = true;
+  };
+  window.addEventListener('mousemove', move);
+  window.addEventListener('mouseup', up);
+}
+
+function feedDot(tab: ChartTab): string {
+  if (!tab.running) return '';
+  const conn = (tab.store as { feed?: { conn?: string } } | null)?.feed?.conn;
+  return conn === 'live' ? ' live' : ' wait';
+}
+
+/** The header markup of a grouped pane's tab; every outside text escaped. */
+export function paneHeaderHtml(tab: ChartTab): string {
+  const bars = tab.bars as { o?: number; c?: number }[];
+  const last = bars[bars.length - 1];
+  const up = !last || (last.c ?? 0) >= (last.o ?? 0);
+  const dec = typeof tab.dec === 'number' && Number.isFinite(tab.dec) ? Math.min(12, Math.max(0, tab.dec)) : 2;
+  const px = last && Number.isFinite(last.c) ? (last.c as number).toFixed(dec) : '';
+  return (
+    '<span class="pgrip" title="Drag to move, or up to the tab bar to make it its own tab">⠿</span>' +
+    `<span class="pdot${feedDot(tab)}"></span>` +
+    (tab.kind === 'dom' ? domIcon : '') +
+    `<b class="psym">${escapeHtml(tab.symbol || 'new chart')}</b>` +
+    `<span class="ptf">${escapeHtml(tabTfLabel(tab))}</span>` +
+    `<span class="pven">${escapeHtml(venueName(tab.ex))}</span>` +
+    `<span class="ppx ${up ? 'up' : 'dn'}">${escapeHtml(px)}</span>` +
+    '<span class="pbtns"><button type="button" class="pout" title="Open as its own tab">⇱</button>' +
+    '<button type="button" class="px" title="Close this chart">×</button></span>'
+  );
+}
+
+/**
+ * Renders the header of every grouped pane; the markup is replaced only when it or the pane's tab changed. The
+ * active pane's header takes the chart's background, the others the panel colour of the look in force.
+ */
+export function paneHeaders(): void {
+  const chartBg = chartColors().bg;
+  const box = byId('panes');
+  if (box) box.style.background = uiPalette.line;
+  for (const pane of chartPanes) {
+    const hd = pane?.hd;
+    if (!hd || !pane.on || !pane.tab || hd.style.display === 'none') continue;
+    const bg = pane.tab === activeTab() ? chartBg : uiPalette.panel;
+    if (hd.style.background !== bg) hd.style.background = bg;
+    hd.style.color = uiPalette.ink;
+    const html = paneHeaderHtml(pane.tab);
+    if (pane._hdHtml === html && pane._hdTab === pane.tab.id) continue;
+    pane._hdHtml = html;
+    pane._hdTab = pane.tab.id;
+    hd.innerHTML = html;
+  }
+}
+
+/**
+ * Runs a window pointer handler in the right pane: as it is during a chart, strip or pane drag; otherwise in the
+ * pane under the pointer, whose tab becomes the pointer's tab (the one before loses its hover).
+ */
+export function routePaneEvent(e: MouseEvent, handler: (e: MouseEvent) => void): void {
+  if (pointer.chartDrag || pointer.tabDrag || pointer.paneDrag) {
+    handler(e);
+    return;
+  }
+  const pane = paneAt(e.clientX, e.clientY);
+  if (pane?.tab && pane.tab.id !== appState.mouseTab) {
+    const prev = appState.tabs.find((t) => t.id === appState.mouseTab);
+    if (prev) {
+      prev.hover = null;
+      prev.bdHover = null;
+      markTabDirty(prev);
+    }
+    appState.mouseTab = pane.tab.id;
+  }
+  if (!pane || pane.tab === activeTab()) handler(e);
+  else withPane(pane, () => handler(e));
+}
+
+/** Makes a tab of the list the active one and lays the panes out for it. */
+export function activateTab(tab: ChartTab): void {
+  const i = appState.tabs.indexOf(tab);
+  if (i < 0 || i === appState.active) return;
+  appState.active = i;
+  tab._actAt = Date.now();
+  paneHooks.refreshToolbar();
+  paneHooks.loadInstrumentList();
+  scheduleSave();
+  paneLayout(false);
 }
 
 function panesOnScreen(): ChartPane[] {
@@ -259,8 +563,6 @@ export function drawPanes(all = false): void {
   appState.dT = new Set<number>();
 }
 
-let resizeTimer: ReturnType<typeof setTimeout> | null = null;
-
 /** Window layout and pane layout together, filled in by the window docks when they load. */
 export const windowLayout: { relayout: () => void; layoutDocks: () => void } = {
   relayout: () => paneLayout(false),
@@ -288,9 +590,9 @@ export function onWindowResize(): void {
   }
   appState.resizing = true;
   paneLayout(true);
-  if (resizeTimer) clearTimeout(resizeTimer);
-  resizeTimer = setTimeout(finishResize, 90);
+  restartResizeTimer();
 }
 
 surfaceHooks.relayout = () => windowLayout.relayout();
 surfaceHooks.drawPanes = drawPanes;
+setCoreHook('normalizeGroups', normalizeGroups);

@@ -1,9 +1,10 @@
 // The chart tab record: making a tab from its saved form (or from nothing), its saved form, and its view.
 import { chartConfigDefaults, compactChartConfig, migrateChartConfig } from './config';
 import { coreHooks } from './hooks';
+import { readPaneTree } from './paneTree';
 import { cloneTree, finiteIn, isRecord, isSafeKey, type Rec } from './safe';
 import { appState } from './state';
-import type { ChartConfig, ChartTab, ChartView, Drawing, PaneNode } from './types';
+import type { ChartConfig, ChartTab, ChartView, Drawing } from './types';
 
 /** Widest bar a view keeps; a footprint chart asks for 90 px, so the bar-width input's 80 is not the bound. */
 export const maxBarWidth = 400;
@@ -84,7 +85,8 @@ export function newTab(saved?: unknown): ChartTab {
     lite: false,
     grp: text(s.grp),
     slot: typeof s.slot === 'string' && s.slot !== '' ? s.slot : newSlotId(),
-    lay: isRecord(s.lay) ? (cloneTree(s.lay) as PaneNode) : null,
+    // a stored tree is read with bounds, so a crafted one (any depth, bad fractions) costs a bounded walk
+    lay: readPaneTree(s.lay),
     cfg: migrateChartConfig(s.cfg),
     zones: Array.isArray(s.zones) ? (cloneTree(s.zones) as Rec[]) : [],
     breaks: isRecord(s.breaks) ? (cloneTree(s.breaks) as Record<string, number>) : {},

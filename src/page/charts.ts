@@ -3,7 +3,7 @@
 // and live feeds are restarted after sleep, when the network is back and when they went quiet. The chart canvas
 // is bound as the drawing surface, the chart area's size is watched, and start-up lays the window out before the
 // tabs start; the frame loop, the axes, the chart types and the order-flow tool layers install their parts of the
-// frame when they load.
+// frame when they load; the charts take the mouse, the wheel and the keys.
 import '../chart/axes';
 import '../chart/chartTypes';
 import '../chart/footprint';
@@ -11,7 +11,11 @@ import '../chart/frameLoop';
 import '../chart/prompt';
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
-import { chartPanes, markTabDirty } from '../chart/panes';
+import { installChartInput } from '../chart/input';
+import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
+import '../chart/paneGroups';
+import { setFrameHook } from '../chart/frameLoop';
+import { chartPanes, markTabDirty, onPaneEvent, paneHeaders } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { startupSteps } from '../core/startup';
 import { startFeedSupervision } from '../market/feedWatch';
@@ -62,4 +66,10 @@ export function installChartSurface(): void {
   watchChartArea();
   startupSteps.showWindow = () => relayout();
   startPaneRepaintTimer();
+  // the pointer, wheel and keys on every chart pane, present and future, and the right-click menu
+  installChartInput();
+  onPaneEvent('contextmenu', (e) => onChartContextMenu(e as MouseEvent));
+  document.addEventListener('mousedown', contextMenuDismiss);
+  // the pane headers (status dot, last price) refresh at the tab strip's cadence; the page has no strip yet
+  setFrameHook('renderTabs', paneHeaders);
 }
