@@ -51,13 +51,17 @@ const hidpiProjects = hidpiRatios.map((ratio) => ({
 export default defineConfig({
   test: {
     globals: true,
+    // Bounds for a test or a set-up that hangs, not timings under test: several runs side by side on a busy
+    // machine stretch a set-up that loads the kit and many modules well past Vitest's defaults of 5 s and 10 s.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
         },
       },

@@ -1,16 +1,27 @@
-// The exchange kit's Binance and Bybit sides on their own thread for the feed benchmark, so the sending sockets do
-// not share the core that the feed under test runs on. It seeds a tape, then writes the stream's trade messages
-// as fast as the connection takes them and reports how long the writing took.
+// The exchange kit's stream sides on their own thread for the feed benchmark, so the sending sockets do not share
+// the core that the feed under test runs on. It seeds a tape, then writes the stream's trade messages (one trade
+// each, or the exchange's usual batches) as fast as the connection takes them and reports how long that took.
 import type { Socket } from 'node:net';
 import { parentPort } from 'node:worker_threads';
 import { startBinance } from '../testkit/binance';
+import { startBitget } from '../testkit/bitget';
 import { startBybit } from '../testkit/bybit';
 import type { KitSocket } from '../testkit/core/wsServer';
-
-export type FeedKind = 'binance' | 'bybit';
+import { startHyperliquid } from '../testkit/hyperliquid';
+import { startOkx } from '../testkit/okx';
+import { benchSymbols, type FeedKind } from './feedKinds';
 
 const port = parentPort!;
-const [binance, bybit] = await Promise.all([startBinance(), startBybit()]);
+const [binance, bybit, okx, bitget, hl] = await Promise.all([
+  startBinance(),
+  startBybit(),
+  startOkx(),
+  startBitget(),
+  startHyperliquid(),
+]);
+// The streams are written below the kit's own sockets, so its idle closes would not see them.
+okx.idleMs = 3_600_000;
+hl.idleMs = 3_600_000;
 const symbol = 'BTCUSDT';
 const spacingMs = 9;
 
@@ -34,34 +45,108 @@ function frames(texts: string[]): Buffer {
 const rawOf = (ws: unknown) => (ws as { _socket: Socket })._socket;
 
 /** The newest trade time on the kit's tape, ms. */
-const newest = (kind: FeedKind) =>
-  (kind === 'binance' ? binance.fut.tape.rows(symbol) : bybit.tape.rows('linear', symbol)).at(-1)?.T ?? Date.now();
+function newest(kind: FeedKind): number {
+  const t =
+    kind === 'binance'
+      ? binance.fut.tape.rows(symbol).at(-1)?.T
+      : kind === 'bybit'
+        ? bybit.tape.rows('linear', symbol).at(-1)?.T
+        : kind === 'okx'
+          ? Number(okx.tape.fills(benchSymbols.okx).at(-1)?.ts ?? Number.NaN)
+          : kind === 'bitget'
+            ? Number(bitget.tape.rows('mix', symbol).at(-1)?.ts ?? Number.NaN)
+            : hl.tape.rows(benchSymbols.hl).at(-1)?.time;
+  return t !== undefined && Number.isFinite(t) ? t : Date.now();
+}
 
-/** An hour of a busy tape as stream messages, one trade each: a trade every 9 ms from just after the newest. */
-function messages(kind: FeedKind, n: number): string[] {
+/** Consecutive groups of `per` rows. */
+function groups<T>(rows: T[], per: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += per) out.push(rows.slice(i, i + per));
+  return out;
+}
+
+/**
+ * An hour of a busy tape as stream messages of `per` trades each: a trade every 9 ms from just after the newest.
+ * Binance sends one trade a message whatever `per` says.
+ */
+function messages(kind: FeedKind, n: number, per: number): string[] {
   const from = newest(kind) + 1;
-  const specs = Array.from({ length: n }, (_, i) => ({ T: from + i * spacingMs }));
+  const at = (i: number) => from + i * spacingMs;
   if (kind === 'binance') {
-    const rows = binance.fut.tape.add(symbol, specs, { live: false });
+    const rows = binance.fut.tape.add(
+      symbol,
+      Array.from({ length: n }, (_, i) => ({ T: at(i) })),
+      { live: false },
+    );
     return rows.map((r) => binance.fut.tape.message(symbol, r));
   }
-  const rows = bybit.tape.add('linear', symbol, specs, { live: false });
-  return rows.map((r) => bybit.tape.message('linear', symbol, [r]));
+  if (kind === 'bybit') {
+    const rows = bybit.tape.add(
+      'linear',
+      symbol,
+      Array.from({ length: n }, (_, i) => ({ T: at(i) })),
+      { live: false },
+    );
+    return groups(rows, per).map((g) => bybit.tape.message('linear', symbol, g));
+  }
+  if (kind === 'okx') {
+    const id = benchSymbols.okx;
+    const rows = okx.tape.add(
+      id,
+      Array.from({ length: n }, (_, i) => ({ ts: at(i) })),
+      { live: false },
+    );
+    return groups(rows, per).map((g) => okx.tape.message(id, g));
+  }
+  if (kind === 'bitget') {
+    const rows = bitget.tape.add(
+      'mix',
+      symbol,
+      Array.from({ length: n }, (_, i) => ({ ts: at(i) })),
+      { live: false },
+    );
+    return groups(rows, per).map((g) => bitget.tape.message('mix', symbol, g));
+  }
+  const rows = hl.tape.add(
+    benchSymbols.hl,
+    Array.from({ length: n }, (_, i) => ({ time: at(i) })),
+    { live: false },
+  );
+  return groups(rows, per).map((g) => hl.tape.message(g));
 }
 
-/** The open sockets that receive the symbol's trades (a Bybit socket once it has subscribed). */
+/** The open sockets that receive the symbol's trades (once they have subscribed, where the stream asks it). */
 function receivers(kind: FeedKind): KitSocket[] {
   if (kind === 'binance') return binance.fut.ws.live();
-  return bybit.ws.live().filter((s) => s.topics.has(`linear:publicTrade.${symbol}`));
+  if (kind === 'bybit') return bybit.ws.live().filter((s) => s.topics.has(`linear:publicTrade.${symbol}`));
+  if (kind === 'okx') return okx.ws.live().filter((s) => s.topics.has(`trades:${benchSymbols.okx}`));
+  if (kind === 'bitget') return bitget.ws.live().filter((s) => s.topics.has(`trade:USDT-FUTURES:${symbol}`));
+  return hl.ws.live().filter((s) => s.topics.has(`trades:${benchSymbols.hl}`));
 }
 
-port.on('message', async (m: { type: string; kind: FeedKind; n?: number }) => {
+/** Forgets the tapes between runs but for their newest trade: they are only needed for REST seeds. */
+function trimTapes(): void {
+  const tapes: unknown[][] = [
+    binance.fut.tape.rows(symbol),
+    bybit.tape.rows('linear', symbol),
+    okx.tape.fills(benchSymbols.okx),
+    bitget.tape.rows('mix', symbol),
+    hl.tape.rows(benchSymbols.hl),
+  ];
+  for (const tape of tapes) tape.splice(0, tape.length - 1);
+}
+
+port.on('message', async (m: { type: string; kind: FeedKind; n?: number; per?: number }) => {
   if (m.type === 'seed') {
     if (m.kind === 'binance') binance.fut.tape.add(symbol, 1, { live: false });
-    else bybit.tape.add('linear', symbol, 1, { live: false });
+    else if (m.kind === 'bybit') bybit.tape.add('linear', symbol, 1, { live: false });
+    else if (m.kind === 'okx') okx.tape.add(benchSymbols.okx, 1, { live: false });
+    else if (m.kind === 'bitget') bitget.tape.add('mix', symbol, 1, { live: false });
+    else hl.tape.add(benchSymbols.hl, 1, { live: false });
     port.postMessage({ type: 'seeded' });
   } else if (m.type === 'send') {
-    const texts = messages(m.kind, m.n ?? 0);
+    const texts = messages(m.kind, m.n ?? 0, Math.max(1, m.per ?? 1));
     const pieces: Buffer[] = [];
     for (let i = 0; i < texts.length; i += 5000) pieces.push(frames(texts.slice(i, i + 5000)));
     while (receivers(m.kind).length === 0) await new Promise((r) => setTimeout(r, 5));
@@ -72,18 +157,24 @@ port.on('message', async (m: { type: string; kind: FeedKind; n?: number }) => {
       await Promise.all(full.map((s) => new Promise((r) => s.once('drain', r))));
     }
     port.postMessage({ type: 'sent', ms: performance.now() - t0 });
-    // The tapes are only needed for REST seeds and catch-ups; forget them between runs.
-    for (const tape of [binance.fut.tape.rows(symbol), bybit.tape.rows('linear', symbol)])
-      tape.splice(0, tape.length - 1);
+    trimTapes();
   } else if (m.type === 'close') {
-    await Promise.all([binance.close(), bybit.close()]);
+    await Promise.all([binance.close(), bybit.close(), okx.close(), bitget.close(), hl.close()]);
     port.close();
   }
 });
 port.postMessage({
   type: 'ready',
-  binanceRest: binance.fut.server.url,
-  binanceWs: binance.fut.ws.url,
-  bybitRest: bybit.server.url,
-  bybitWs: bybit.ws.url,
+  endpoints: {
+    binanceFutRest: binance.fut.server.url,
+    binanceFutWs: binance.fut.ws.url,
+    bybitRest: bybit.server.url,
+    bybitWs: bybit.ws.url,
+    okxRest: okx.server.url,
+    okxWs: okx.ws.url,
+    bitgetRest: bitget.server.url,
+    bitgetWs: bitget.ws.url,
+    hlRest: hl.server.url,
+    hlWs: hl.ws.url,
+  },
 });

@@ -1,7 +1,8 @@
-// Live feed figures: trade messages from a kit websocket on loopback through the Binance and the Bybit feed into
-// the trade store, with three tabs on the store and their live candles as the fan-out, against the 100,000
-// trades/s goal on one core; and the longest task the page thread ran while the feed took a flood faster than it
-// could store, against one 16 ms frame. The kit writes from its own thread, faster than the feed can read, so the
+// Live feed figures: trade messages from a kit websocket on loopback through each exchange's feed into the trade
+// store, with three tabs on the store and their live candles as the fan-out, against the 100,000 trades/s goal on
+// one core (and the OKX, Bitget and Hyperliquid feeds against the Binance feed's rate of the same run, one trade a
+// message and in each exchange's usual batches); and the longest task the page thread ran while the feed took a
+// flood faster than it could store, against one 16 ms frame. The kit writes from its own thread, faster than the feed can read, so the
 // rate is the feed's: the trades stored per second of the page thread's busy time, beside the wall-clock rate and
 // how busy the thread was.
 import { createHook } from 'node:async_hooks';
@@ -19,16 +20,13 @@ import { acquireStore, detachStore, resetStores, setStoreHook, storeHooks } from
 import { makeVenueRegistry } from '../src/market/venues';
 import { resolveEndpoints } from '../src/shared/endpoints';
 import { updateLiveCandle } from '../src/tools/liveCandle';
-import type { FeedKind } from './feedKit.worker';
+import { benchSymbols, type FeedKind } from './feedKinds';
 import { derived, figure, whenDone } from './harness';
 
 type Msg = {
   type: string;
   ms?: number;
-  binanceRest?: string;
-  binanceWs?: string;
-  bybitRest?: string;
-  bybitWs?: string;
+  endpoints?: Record<string, string>;
 };
 
 await build({
@@ -59,15 +57,15 @@ async function next(type: string): Promise<Msg> {
 }
 const ready = await next('ready');
 // Other benchmarks load the page's venue table with the real hosts; these stores' venues point at the kit.
-const kitVenues = makeVenueRegistry(
-  resolveEndpoints({
-    binanceFutRest: ready.binanceRest,
-    binanceFutWs: ready.binanceWs,
-    bybitRest: ready.bybitRest,
-    bybitWs: ready.bybitWs,
-  }),
-);
-const venueOfKind = { binance: 'binance_fut', bybit: 'bybit_linear' } as const;
+const kitVenues = makeVenueRegistry(resolveEndpoints(ready.endpoints));
+const venueOfKind = {
+  binance: 'binance_fut',
+  bybit: 'bybit_linear',
+  okx: 'okx_swap',
+  bitget: 'bitget_usdt',
+  hl: 'hl_perp',
+} as const;
+const brandOfKind = { binance: 'binance', bybit: 'bybit', okx: 'okx', bitget: 'bitget', hl: 'hyperliquid' } as const;
 
 useFeedEnv({ WebSocket: WebSocket as unknown as FeedSocketCtor });
 setStoreHook('updateLiveCandle', updateLiveCandle);
@@ -92,16 +90,19 @@ interface RunFigures {
 }
 let last: RunFigures = { rate: 0, busyRate: 0, busy: 0, longest: 0, sent: 0 };
 
-/** One run: a fresh store with three tabs, seeded, then N stream messages (an hour of a busy tape). */
-async function run(kind: FeedKind, timeTasks = false): Promise<RunFigures> {
+/**
+ * One run: a fresh store with three tabs, seeded, then N trades in stream messages of `per` trades (an hour of a
+ * busy tape).
+ */
+async function run(kind: FeedKind, timeTasks = false, per = 1): Promise<RunFigures> {
   resetStores();
   const tabs = Array.from({ length: 3 }, () => {
     const tab = {
       id: tabId++,
-      brand: kind,
+      brand: brandOfKind[kind],
       ex: venueOfKind[kind],
-      symbol: 'BTCUSDT',
-      tick: 0.1,
+      symbol: benchSymbols[kind],
+      tick: kind === 'hl' ? 1 : 0.1,
       tf: [60, 300, 3600][tabId % 3],
       rng: 0,
       cfg: chartConfigDefaults(),
@@ -154,7 +155,7 @@ async function run(kind: FeedKind, timeTasks = false): Promise<RunFigures> {
     },
   });
   if (timeTasks) hook.enable();
-  worker.postMessage({ type: 'send', kind, n: N });
+  worker.postMessage({ type: 'send', kind, n: N, per });
   await finished;
   const end = performance.now();
   const elu = performance.eventLoopUtilization(elu0);
@@ -185,4 +186,24 @@ for (const kind of ['binance', 'bybit'] as const) {
   figure(task, 'ms', async () => (await run(kind, true)).longest, { runs: 3 });
   derived(`feeds: ${name}: trades per busy second ÷ goal of 100,000 trades/s`, '', (get) => get(busyRate) / 100_000);
   derived(`feeds: ${name}: longest task ÷ one frame of 16 ms (goal ≤ 1)`, '', (get) => get(task) / 16);
+}
+
+/** The usual number of trades in one stream message of each exchange. */
+const usualBatch = { okx: 3, bitget: 5, hl: 10 } as const;
+const binanceRate = 'feeds: Binance stream trades stored per second of page-thread time, 3 tabs';
+for (const kind of ['okx', 'bitget', 'hl'] as const) {
+  const name = { okx: 'OKX', bitget: 'Bitget', hl: 'Hyperliquid' }[kind];
+  for (const per of [1, usualBatch[kind]]) {
+    const how = per === 1 ? 'one trade a message' : `${per} trades a message`;
+    const rate = `feeds: ${name} stream trades stored per second of page-thread time, 3 tabs, ${how}`;
+    const task = `feeds: ${name}, ${how}: longest page-thread task while the feed takes a flood`;
+    figure(rate, 'trades/s', async () => (await run(kind, false, per)).busyRate, { runs: 5 });
+    figure(task, 'ms', async () => (await run(kind, true, per)).longest, { runs: 3 });
+    derived(
+      `feeds: ${name}, ${how}: rate ÷ the Binance rate of this run (goal ≥ 1)`,
+      '',
+      (get) => get(rate) / get(binanceRate),
+    );
+    derived(`feeds: ${name}, ${how}: longest task ÷ one frame of 16 ms (goal ≤ 1)`, '', (get) => get(task) / 16);
+  }
 }

@@ -3,6 +3,9 @@
 // archive header rewrite's throughput against a direct read.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { archiveHost } from '../e2e/archiveHost';
 import { type HostRun, repoDir, startHost } from '../e2e/hostRun';
@@ -15,9 +18,9 @@ function build(): void {
   built = true;
 }
 
-async function withHost<T>(fn: (h: HostRun) => Promise<T>): Promise<T> {
+async function withHost<T>(fn: (h: HostRun) => Promise<T>, env: Record<string, string> = {}): Promise<T> {
   build();
-  const h = await startHost();
+  const h = await startHost({ env });
   try {
     return await fn(h);
   } finally {
@@ -37,29 +40,58 @@ figure('host: start to main window shown (includes the 1 s least splash time)', 
   runs: 5,
 });
 
-figure(
-  'host: bridge request round trip (twDesk.wsList)',
-  'µs',
-  () =>
-    withHost(async (h) => {
-      const main = await h.page();
-      return main.evaluate(async () => {
-        const d = (window as unknown as { twDesk: { wsList(): Promise<unknown> } }).twDesk;
-        for (let i = 0; i < 50; i++) await d.wsList();
-        const times: number[] = [];
-        for (let i = 0; i < 400; i++) {
-          const t = performance.now();
-          await d.wsList();
-          times.push(performance.now() - t);
-        }
-        times.sort((a, b) => a - b);
-        return times[times.length >> 1]! * 1000;
-      });
-    }),
-  { runs: 1 },
-);
+/** ms from spawn to the main window shown, with the start-up trace's marker in ~/Documents/TidewellDesktop. */
+async function startWithTrace(): Promise<number> {
+  build();
+  const home = mkdtempSync(join(tmpdir(), 'velmora-bench-home-'));
+  mkdirSync(join(home, 'Documents', 'TidewellDesktop'), { recursive: true });
+  writeFileSync(join(home, 'Documents', 'TidewellDesktop', 'trace-on-start.txt'), '');
+  const h = await startHost({ env: { HOME: home } });
+  try {
+    return (await h.waitEvent('reveal')).seenAt - h.spawnedAt;
+  } finally {
+    await h.stop();
+  }
+}
 
-async function broadcastMs(bytes: number, rounds: number): Promise<number> {
+figure('host: start to main window shown, start-up trace recording', 'ms', startWithTrace, { runs: 5 });
+derived('host: start to window shown, trace marker ÷ none (goal ≤ 1.2)', '', (get) => {
+  return (
+    get('host: start to main window shown, start-up trace recording') /
+    get('host: start to main window shown (includes the 1 s least splash time)')
+  );
+});
+
+async function roundTripUs(env: Record<string, string>): Promise<number> {
+  return withHost(async (h) => {
+    const main = await h.page();
+    return main.evaluate(async () => {
+      const d = (window as unknown as { twDesk: { wsList(): Promise<unknown> } }).twDesk;
+      for (let i = 0; i < 50; i++) await d.wsList();
+      const times: number[] = [];
+      for (let i = 0; i < 400; i++) {
+        const t = performance.now();
+        await d.wsList();
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return times[times.length >> 1]! * 1000;
+    });
+  }, env);
+}
+
+/** the bridge as it was: plain JSON, which loses Date, Map, NaN and the rest (the baseline of the figures below) */
+const plainJson = { VELMORA_TEST_BRIDGE_CODEC: 'json' };
+
+figure('host: bridge request round trip (twDesk.wsList)', 'µs', () => roundTripUs({}), { runs: 1 });
+figure('host: bridge request round trip, plain JSON baseline', 'µs', () => roundTripUs(plainJson), { runs: 1 });
+derived('host: bridge round trip, structured clone ÷ JSON (goal ≤ 1.5)', '', (get) => {
+  return (
+    get('host: bridge request round trip (twDesk.wsList)') / get('host: bridge request round trip, plain JSON baseline')
+  );
+});
+
+async function broadcastMs(bytes: number, rounds: number, env: Record<string, string> = {}): Promise<number> {
   return withHost(async (h) => {
     const main = await h.page();
     const receivers: Page[] = [];
@@ -104,12 +136,24 @@ async function broadcastMs(bytes: number, rounds: number): Promise<number> {
       spans.push(last - sent);
     }
     return median(spans);
-  });
+  }, env);
 }
 
 figure('host: broadcast to three windows, 1 KB message (last arrival)', 'ms', () => broadcastMs(1024, 40), { runs: 1 });
 figure('host: broadcast to three windows, 1 MB message (last arrival)', 'ms', () => broadcastMs(1 << 20, 15), {
   runs: 1,
+});
+figure(
+  'host: broadcast to three windows, 1 MB message, plain JSON baseline',
+  'ms',
+  () => broadcastMs(1 << 20, 15, plainJson),
+  { runs: 1 },
+);
+derived('host: 1 MB broadcast, structured clone ÷ JSON (goal ≤ 1.5)', '', (get) => {
+  return (
+    get('host: broadcast to three windows, 1 MB message (last arrival)') /
+    get('host: broadcast to three windows, 1 MB message, plain JSON baseline')
+  );
 });
 
 /** MB/s of a page reading a 32 MB archive file: through the header rewrite, and directly from a host that allows it. */

@@ -46,7 +46,9 @@ test('a page that stops answering gets one "unresponsive" line', async () => {
       // busy: the page's thread answers nothing meanwhile
     }
   });
-  await main.waitForTimeout(1200);
+  // the host's heartbeat notices within a second or so; on a loaded machine later
+  await expect.poll(() => crashLog(host!), { timeout: 10000 }).toMatch(/unresponsive/);
+  await main.waitForTimeout(500);
   const lines = crashLog(host).trimEnd().split('\n');
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(new RegExp(`^${time} unresponsive$`));

@@ -1,15 +1,14 @@
 // Who may use the bridge, where a window may go, and what the host does without Chromium.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { startPageServer } from '../src/host/pageServer';
 import { endpointSources, resolveEndpoints } from '../src/shared/endpoints';
-import { freshConfig, type HostRun, hostEntry, repoDir, startHost } from './hostRun';
+import { freshConfig, type HostRun, hostEntry, repoDir, startHost, testFolder } from './hostRun';
 
 let host: HostRun | undefined;
 test.afterEach(async () => {
@@ -72,7 +71,7 @@ test('frames inside the app page get no answers from the bridge; a refused calle
 });
 
 test('navigations and windows of the page are refused; web addresses go to the system browser as one argument', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
+  const dir = testFolder('velmora-browser-');
   const script = join(dir, 'browser.sh');
   const record = join(dir, 'opened.txt');
   writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${record}; done\n`);
@@ -187,7 +186,7 @@ test('the theme: dark backgrounds and colour scheme in every window, the bar col
 });
 
 test('the page runs as a plain web page without the bridge, under its content policy', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-plain-'));
+  const folder = testFolder('velmora-plain-');
   const server = await startPageServer({ pageDir: join(repoDir, 'dist', 'page'), folder, env: {}, connect: [] });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
@@ -308,7 +307,7 @@ test("the page's content policy opens a mirror's own path in a shared host, not 
   });
   await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
   const shared = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-csp-'));
+  const folder = testFolder('velmora-csp-');
   const table = resolveEndpoints({ binanceArchiveMirror: `${shared}/bucket` });
   const server = await startPageServer({
     pageDir: join(repoDir, 'dist', 'page'),

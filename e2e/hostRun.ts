@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { endProfileProcesses } from '../testkit/cleanup';
 
 export interface HostEvent {
   name: string;
@@ -32,17 +33,40 @@ export interface HostRun {
   page(ws?: string, timeoutMs?: number): Promise<Page>;
   /** the pages of the app windows (the splash left out) */
   appPages(): Page[];
-  /** window bounds and state of a page's window */
-  windowOf(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }>;
+  /**
+   * Window bounds and state of the app window with this workspace parameter ('' for the main window), or of the
+   * window showing this page's address. The window is looked up afresh each time: a page object may stand for a
+   * page the host has since replaced.
+   */
+  windowOf(which: Page | string): Promise<WindowBounds>;
+  /** Leaves unload questions to the host in every app page, also in pages the host makes later. */
+  leaveDialogsToTheHost(): void;
   exited: Promise<number | null>;
   stop(): Promise<void>;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
 }
 
 export const repoDir = join(import.meta.dirname, '..');
 export const hostEntry = join(repoDir, 'dist', 'host.mjs');
 
+/**
+ * A new $XDG_CONFIG_HOME for one host. Inside the run's own folder when the end-to-end run made one (removed
+ * when the run ends, once no browser uses it), else in the system's temporary folder.
+ */
 export function freshConfig(): string {
-  return mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  return testFolder('velmora-e2e-');
+}
+
+/** A new folder for a test's files, inside the run's own folder like the data folders. */
+export function testFolder(prefix: string): string {
+  return mkdtempSync(join(process.env.VELMORA_E2E_TMP || tmpdir(), prefix));
 }
 
 async function until<T>(
@@ -108,13 +132,24 @@ export async function startHost(
       return events.find((e) => e.name === name);
     });
 
-  await waitEvent('test-control');
-  const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8')) as {
-    cdp: string;
-    origin: string;
-  };
-  const browser = await chromium.connectOverCDP(control.cdp);
-  const cdp = await browser.newBrowserCDPSession();
+  let control: { cdp: string; origin: string };
+  let browser: Browser;
+  let cdp: CDPSession;
+  try {
+    await waitEvent('test-control');
+    control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
+    browser = await chromium.connectOverCDP(control.cdp);
+    cdp = await browser.newBrowserCDPSession();
+  } catch (e) {
+    // a start that went wrong leaves no program behind for the next test to trip over
+    if (!gone) proc.kill('SIGKILL');
+    await exited;
+    await endProfileProcesses(join(folder, 'chromium'));
+    throw e;
+  }
+  const appUrl = (ws: string) =>
+    new URL(ws ? `${control.origin}/?ws=${encodeURIComponent(ws)}` : `${control.origin}/`).href;
+  const answered = new WeakSet<Page>();
 
   const run: HostRun = {
     proc,
@@ -130,7 +165,7 @@ export async function startHost(
     waitEvent,
     exited,
     async page(ws = '', timeoutMs = 15000) {
-      const want = new URL(ws ? `${control.origin}/?ws=${encodeURIComponent(ws)}` : `${control.origin}/`).href;
+      const want = appUrl(ws);
       return until(`the window of ${want}`, timeoutMs, () => {
         for (const ctx of browser.contexts()) for (const p of ctx.pages()) if (p.url() === want) return p;
         return undefined;
@@ -141,14 +176,35 @@ export async function startHost(
         .contexts()
         .flatMap((c) => c.pages())
         .filter((p) => !p.url().includes('/splash.html')),
-    async windowOf(page) {
-      const s = await page.context().newCDPSession(page);
-      const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await s.detach();
-      const r = (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    async windowOf(which) {
+      const url = typeof which === 'string' ? appUrl(which) : which.url();
+      return until(`the window of ${url}`, 10000, async () => {
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+          targetInfos: { targetId: string; type: string; url: string }[];
+        };
+        // the newest page with that address: the one a replaced page made way for
+        const target = targetInfos.filter((t) => t.type === 'page' && t.url === url).at(-1);
+        if (!target) return undefined;
+        try {
+          const r = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+            bounds: WindowBounds;
+          };
+          return r.bounds;
+        } catch {
+          return undefined; // the window went between the two questions
+        }
+      });
+    },
+    leaveDialogsToTheHost() {
+      const leave = (p: Page) => {
+        if (answered.has(p)) return;
+        answered.add(p);
+        p.on('dialog', () => {});
       };
-      return r.bounds;
+      for (const ctx of browser.contexts()) {
+        ctx.on('page', leave);
+        for (const p of ctx.pages()) leave(p);
+      }
     },
     async stop() {
       if (!gone) proc.kill('SIGTERM');
@@ -156,6 +212,8 @@ export async function startHost(
       await exited;
       clearTimeout(t);
       await browser.close().catch(() => {});
+      // the host waits for its browser, but the browser's helpers outlive it by a moment
+      await endProfileProcesses(join(folder, 'chromium'));
     },
   };
   return run;

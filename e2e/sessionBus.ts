@@ -2,10 +2,10 @@
 // desktop on it: the status-notifier watcher a panel runs and a notification service, both recording what the
 // program asks of them.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Bus, connectBus } from '../src/host/dbus';
+import { testFolder } from './hostRun';
 
 const daemonPaths = ['/usr/bin/dbus-daemon', '/bin/dbus-daemon'];
 
@@ -20,7 +20,7 @@ export interface SessionBus {
 /** Starts a session bus, or gives null where this machine has no dbus-daemon. */
 export async function startSessionBus(): Promise<SessionBus | null> {
   if (!dbusDaemon) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bus-'));
+  const dir = testFolder('velmora-bus-');
   // a session bus as the desktop's own, less its service activation: nothing on this machine is started for it
   const config = join(dir, 'session.conf');
   writeFileSync(

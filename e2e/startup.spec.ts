@@ -1,11 +1,8 @@
-// The start-up sequence: the splash, its page, and when the main window is revealed.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { startPageServer } from '../src/host/pageServer';
-import { type HostRun, repoDir, startHost } from './hostRun';
+import { type HostRun, repoDir, startHost, testFolder } from './hostRun';
 
 let host: HostRun | undefined;
 test.afterEach(async () => {
@@ -86,7 +83,7 @@ test('a hidden start shows no splash and is never revealed', async () => {
 });
 
 test('the splash page: its version from the address, its cut corners, nothing loaded from outside', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-splash-'));
+  const folder = testFolder('velmora-splash-');
   const server = await startPageServer({ pageDir: join(repoDir, 'dist', 'page'), folder, env: {}, connect: [] });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {

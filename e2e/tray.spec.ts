@@ -1,14 +1,12 @@
 // The tray: closing the main window while the tray is wanted hides it (the page and its alerts keep running),
 // the icon with its tooltip and menu on the session bus, the balloon once per run, and the host running on where
 // the machine shows no tray. Each test brings its own session bus and a stand-in desktop on it.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Page } from 'playwright-core';
 import { variant } from '../src/host/dbus';
 import { autostartEntry } from '../src/host/login';
-import { freshConfig, type HostRun, hostEntry, spawnHost, startHost } from './hostRun';
+import { freshConfig, type HostRun, hostEntry, spawnHost, startHost, testFolder } from './hostRun';
 import { busSend, type SessionBus, type StandInDesktop, standInDesktop, startSessionBus } from './sessionBus';
 
 let host: HostRun | undefined;
@@ -26,20 +24,18 @@ test.afterEach(async () => {
 const noTrayLines = (h: HostRun) => h.stderr.filter((l) => l.includes('the tray icon is not available'));
 const count = (h: HostRun, name: string) => h.events.filter((e) => e.name === name).length;
 
-/** The user closes the window (its close button): the page is asked before it unloads. */
-async function closeByUser(page: Page): Promise<void> {
-  await page.close({ runBeforeUnload: true });
+/** The user closes the main window (its close button): the page is asked before it unloads. */
+async function closeByUser(h: HostRun): Promise<void> {
+  await (await h.page()).close({ runBeforeUnload: true });
 }
 
-/** Playwright answers unload questions itself unless the test listens; here the host must answer them. */
-function leaveDialogsToTheHost(page: Page): void {
-  page.on('dialog', () => {});
-}
-
-async function hiddenAndAlive(h: HostRun, page: Page): Promise<void> {
-  await expect.poll(async () => (await h.windowOf(page)).left).toBeLessThan(-10000);
-  expect(page.isClosed()).toBe(false);
-  expect(await page.evaluate('1 + 1')).toBe(2);
+/**
+ * The main window is off the screen and its page still runs. The page is looked up afresh: the host keeps the page
+ * by refusing the close, or where that cannot work makes it again hidden, and either is a hidden, live window.
+ */
+async function hiddenAndAlive(h: HostRun): Promise<void> {
+  await expect.poll(async () => (await h.windowOf('')).left).toBeLessThan(-10000);
+  await expect.poll(async () => (await h.page()).evaluate('1 + 1')).toBe(2);
 }
 
 /** The menu's entries as (id, label or type) from the item's own layout. */
@@ -65,25 +61,25 @@ const clickMenu = (d: StandInDesktop, item: string, id: number) =>
  * Where the desktop shows no tray (no session bus, or no panel on it): the same closes, the tray said missing once,
  * and no balloon (it would point at an icon that is not there).
  */
-async function closesWithoutTray(h: HostRun, main: Page): Promise<void> {
-  await closeByUser(main);
+async function closesWithoutTray(h: HostRun): Promise<void> {
+  await closeByUser(h);
   await h.waitEvent('hidden-to-tray');
-  await hiddenAndAlive(h, main);
+  await hiddenAndAlive(h);
   await expect.poll(() => noTrayLines(h)).toHaveLength(1);
   // without an icon, starting the program again is the way back to the window
   const second = spawnHost(h.config);
   expect(await new Promise((r) => second.on('exit', r))).toBe(0);
-  await expect.poll(async () => (await h.windowOf(main)).left).toBeGreaterThanOrEqual(0);
-  await closeByUser(main);
+  await expect.poll(async () => (await h.windowOf('')).left).toBeGreaterThanOrEqual(0);
+  await closeByUser(h);
   await expect.poll(() => count(h, 'hidden-to-tray')).toBe(2);
-  await main.waitForTimeout(300);
+  await new Promise((r) => setTimeout(r, 300));
   expect(count(h, 'balloon')).toBe(0);
   expect(noTrayLines(h)).toHaveLength(1);
 }
 
 test('closing with the tray wanted hides the window to the tray with one balloon a run; Quit in its menu ends it', async () => {
   bus = await startSessionBus();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
+  const dir = testFolder('velmora-browser-');
   const script = join(dir, 'browser.sh');
   const opened = join(dir, 'opened.txt');
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${opened}\n`);
@@ -95,7 +91,7 @@ test('closing with the tray wanted hides the window to the tray with one balloon
   }
   host = await startHost({ env });
   const main = await host.page();
-  leaveDialogsToTheHost(main);
+  host.leaveDialogsToTheHost();
   await host.waitEvent('reveal');
   await main.evaluate('twDesk.setTray(true)');
 
@@ -117,12 +113,12 @@ test('closing with the tray wanted hides the window to the tray with one balloon
   expect(count(host, 'tray-shown')).toBe(0);
 
   if (!bus || !desktop) {
-    await closesWithoutTray(host, main);
+    await closesWithoutTray(host);
     return;
   }
-  await closeByUser(main);
+  await closeByUser(host);
   await host.waitEvent('hidden-to-tray');
-  await hiddenAndAlive(host, main);
+  await hiddenAndAlive(host);
   await expect.poll(() => desktop!.items).toHaveLength(1);
   const item = desktop.items[0]!;
   await expect.poll(() => desktop!.notes).toHaveLength(1);
@@ -164,10 +160,10 @@ test('closing with the tray wanted hides the window to the tray with one balloon
   expect((await host.windowOf(main)).left).toBeGreaterThanOrEqual(0);
 
   // a second close hides it again without a balloon
-  await closeByUser(main);
+  await closeByUser(host);
   await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(2);
-  await hiddenAndAlive(host, main);
-  await main.waitForTimeout(300);
+  await hiddenAndAlive(host);
+  await new Promise((r) => setTimeout(r, 300));
   expect(desktop.notes).toHaveLength(1);
   expect(desktop.items).toHaveLength(1);
 
@@ -179,14 +175,14 @@ test('closing with the tray wanted hides the window to the tray with one balloon
 test('without the tray wanted a close ends the program, its workspace windows with it', async () => {
   host = await startHost();
   const main = await host.page();
-  leaveDialogsToTheHost(main);
+  host.leaveDialogsToTheHost();
   await host.waitEvent('reveal');
   // wanted, then not: the close is no longer turned into hiding
   await main.evaluate('twDesk.setTray(true); twDesk.setTray(false)');
   await main.evaluate('twDesk.openWs("side")');
   await host.page('side');
   await main.waitForTimeout(200);
-  await closeByUser(main);
+  await closeByUser(host);
   expect(await host.exited).toBe(0);
   expect(count(host, 'hidden-to-tray')).toBe(0);
 });
@@ -196,16 +192,16 @@ test('where the desktop shows no tray the window still hides, the host says so o
   const env: Record<string, string> = bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {};
   host = await startHost({ env });
   const main = await host.page();
-  leaveDialogsToTheHost(main);
+  host.leaveDialogsToTheHost();
   await host.waitEvent('reveal');
   await main.evaluate('twDesk.setTray(true)');
-  await closesWithoutTray(host, main);
+  await closesWithoutTray(host);
 
   // a close that cannot be asked about (the window taken away outright) makes the main page again, hidden
-  await main.close();
+  await (await host.page()).close();
   const again = await host.page();
   await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(3);
-  await hiddenAndAlive(host, again);
+  await hiddenAndAlive(host);
   expect(count(host, 'balloon')).toBe(0);
 
   if (bus) {
@@ -213,7 +209,7 @@ test('where the desktop shows no tray the window still hides, the host says so o
     // after that has the run's one balloon
     desktop = await standInDesktop(bus.address);
     await expect.poll(() => desktop!.items).toHaveLength(1);
-    leaveDialogsToTheHost(again);
+    host.leaveDialogsToTheHost();
     await desktop.bus.call(
       desktop.items[0]!,
       '/StatusNotifierItem',
@@ -224,7 +220,7 @@ test('where the desktop shows no tray the window still hides, the host says so o
     );
     // back as it was before it went: maximised
     await expect.poll(async () => (await host!.windowOf(again)).windowState).toBe('maximized');
-    await closeByUser(again);
+    await closeByUser(host);
     await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(4);
     await expect.poll(() => desktop!.notes.map((n) => n[3])).toEqual(['Velmora is still running']);
   }

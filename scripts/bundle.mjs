@@ -17,12 +17,15 @@ export async function bundleText(entry, { globalName, minify = false } = {}) {
   return out.outputFiles[0].text;
 }
 
-// Bundles one entry for Node (benchmarks, the host) into outfile.
+// Bundles one entry for Node (benchmarks, the host, the demo's kit) into outfile, written whole by a rename, so a
+// process loading the file meanwhile never reads half of it.
 export async function bundleNode(entry, outfile) {
-  await build({
+  const { renameSync, writeFileSync } = await import('node:fs');
+  const out = await build({
     entryPoints: [entry],
     bundle: true,
     outfile,
+    write: false,
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -30,6 +33,9 @@ export async function bundleNode(entry, outfile) {
     sourcemap: 'inline',
     logLevel: 'warning',
   });
+  const temp = `${outfile}.${process.pid}.tmp`;
+  writeFileSync(temp, out.outputFiles[0].contents);
+  renameSync(temp, outfile);
 }
 
 // Builds a static page folder: its index.html and .css files copied, main.ts bundled as page.js (an ES module,

@@ -1,4 +1,4 @@
-// npm run demo: the program against simulated markets, with no network. Starts the test kit's Binance and Bybit
+// npm run demo: the program against simulated markets, with no network. Starts the test kit's exchange
 // stand-ins on 127.0.0.1 with a live trade tape (a random walk with bursts and quiet spells, candles that agree
 // with it), then the host pointed at them through VELMORA_ENDPOINTS, in a data folder of its own that is removed
 // when the demo ends, so the user's own workspaces are never touched. The first start writes a workspace of a few
@@ -6,10 +6,11 @@
 //
 //   npm run demo                        the program in a window; Ctrl+C ends it
 //   npm run demo -- --headless          without a window (machines with no display)
+//   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
 //   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
-//   npm run demo -- --headless --screenshot=demo.png
-//                                       a smoke check: waits for the charts, writes a picture of the main
-//                                       window and ends
+//   npm run demo -- --headless --screenshot=demo.png [--wait=SECONDS]
+//                                       a smoke check: waits for the charts and SECONDS of trades (5 by
+//                                       default), writes a picture of the main window and ends
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,8 +19,23 @@ import { installArgs, installNeeded } from './packages.mjs';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
+const footprint = args.includes('--footprint');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
+const waitArg = args.find((a) => a.startsWith('--wait='));
+const waitSeconds = waitArg ? Number(waitArg.slice('--wait='.length)) : 5;
+if (!Number.isFinite(waitSeconds) || waitSeconds < 0 || waitSeconds > 3600) {
+  console.error(`Velmora demo: --wait takes a number of seconds from 0 to 3600 (not "${waitArg.slice(7)}").`);
+  process.exit(2);
+}
+if (waitArg && !screenshot) console.log('Velmora demo: --wait is for --screenshot; it is left unused.');
+// a window needs a display; say so before anything is built or started
+if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error(
+    'Velmora demo: no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set); `npm run demo -- --headless` runs it without a window.',
+  );
+  process.exit(1);
+}
 // `--seed N` or `--seed=N`; without one every run trades differently
 const seedAt = args.findIndex((a) => a === '--seed' || a.startsWith('--seed='));
 const seedText =
@@ -55,11 +71,17 @@ const kit = await startKit();
 const sim = startSim(kit, { seed });
 
 /**
- * The demo's workspace: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot as a footprint, each
- * with the newest bar four bars in from the price axis and the wheel zooming, shown together as one layout of four
- * panes (two columns of two).
+ * The demo's workspace: one layout of four panes (two columns of two) with Bitcoin on Binance's perpetual and spot
+ * and on Bybit's perpetual and Ether on Bybit spot as a footprint, then Bitcoin on the OKX, Bitget and Hyperliquid
+ * perpetuals as charts of their own; each with the newest bar four bars in from the price axis and the wheel
+ * zooming, as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over
+ * the price, Volume and RSI in panes under it. With --footprint the first is a footprint chart too, with bars of
+ * 90 px, wide enough for the cells' numbers, and the indicators move to the second.
  */
 const view = { off: -4, wheel: 'zoom' };
+const indicators = {
+  ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
+};
 const grp = 'demogrp1';
 const lay = {
   k: 'h',
@@ -83,11 +105,21 @@ const lay = {
   ],
   f: [0.5, 0.5],
 };
+const first = footprint ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp' } } : { view, cfg: indicators };
 const workspace = {
   name: 'Demo',
   tabs: [
-    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view, grp, slot: 'demo0001', lay },
-    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, view, grp, slot: 'demo0002' },
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...first, grp, slot: 'demo0001', lay },
+    {
+      brand: 'bybit',
+      ex: 'bybit_linear',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      view,
+      ...(footprint ? { cfg: indicators } : {}),
+      grp,
+      slot: 'demo0002',
+    },
     { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view, grp, slot: 'demo0003' },
     {
       brand: 'bybit',
@@ -99,12 +131,11 @@ const workspace = {
       grp,
       slot: 'demo0004',
     },
+    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 60, view },
+    { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
+    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],
 };
-
-if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  console.log('Velmora demo: no display was found; `npm run demo -- --headless` runs it without a window.');
-}
 
 const config = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
 const folder = join(config, 'Tidewell');
@@ -114,6 +145,8 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
     VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
+    // the host's start-up steps on its output, so the demo says it runs only once the program has started
+    VELMORA_EVENTS: '1',
     // the smoke check takes its picture through the test control; a plain demo opens no debugging port
     ...(screenshot ? { VELMORA_TEST_CONTROL: '1' } : {}),
   },
@@ -143,13 +176,16 @@ async function end(code) {
   if (host.exitCode === null) await new Promise((r) => host.once('exit', r));
   clearTimeout(kill);
   await kit.close();
-  rmSync(config, { recursive: true, force: true });
+  // the browser's helper processes may still write into the profile for a moment after the host has gone
+  rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   process.exit(code);
 }
 process.on('SIGINT', () => void end(0));
 process.on('SIGTERM', () => void end(0));
 host.on('exit', (code) => {
-  if (!ending) void end(code ?? 1);
+  if (ending) return;
+  if (!events.has('started')) console.error('Velmora demo: the program could not start (its reason is above).');
+  void end(code ?? 1);
 });
 
 function event(name, ms) {
@@ -167,18 +203,42 @@ function event(name, ms) {
 }
 
 console.log(
-  `Velmora demo: simulated Binance and Bybit markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
+  `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
+
+/** The loopback addresses the demo serves: the simulated venues and the program's page. */
+function serving() {
+  const e = kit.endpoints;
+  let page = '';
+  try {
+    page = `http://127.0.0.1:${Number(readFileSync(join(folder, 'page-port.txt'), 'utf8'))}/`;
+  } catch {
+    // the host keeps its page port in the data folder; without it the page's address is not known here
+  }
+  const venues = [
+    ['Binance futures', e.binanceFutRest],
+    ['Binance spot', e.binanceSpotRest],
+    ['Bybit', e.bybitRest],
+    ['OKX', e.okxRest],
+    ['Bitget', e.bitgetRest],
+    ['Hyperliquid', e.hlRest],
+  ].filter(([, url]) => url);
+  return [...venues.map(([name, url]) => `${name} ${url}`), ...(page ? [`the program's page ${page}`] : [])].join(', ');
+}
 
 if (screenshot) {
   try {
     await event('started', 60_000);
+    console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
     // every chart's stream is open, then a few seconds of trades
     const streams = () =>
-      kit.binance.fut.ws.live().length + kit.binance.spot.ws.live().length + kit.bybit.ws.live().length;
+      [kit.binance.fut, kit.binance.spot, kit.bybit, kit.okx, kit.bitget, kit.hyperliquid].reduce(
+        (n, venue) => n + venue.ws.live().length,
+        0,
+      );
     for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 5000));
+    await new Promise((r) => setTimeout(r, waitSeconds * 1000));
     const { chromium } = await import('playwright-core');
     const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
     const browser = await chromium.connectOverCDP(control.cdp);
@@ -195,5 +255,12 @@ if (screenshot) {
     await end(1);
   }
 } else {
+  try {
+    await event('started', 120_000);
+  } catch (e) {
+    console.error(`Velmora demo: ${e.message}`);
+    await end(1);
+  }
+  console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
   console.log('Velmora demo: Ctrl+C ends it.');
 }

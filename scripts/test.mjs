@@ -4,16 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { installArgs, installNeeded } from './packages.mjs';
+import { countPlaywright, countVitest, finalLine } from './testCount.mjs';
 
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
-const failures = [];
 
 function run(label, cmd, args, extraEnv = {}) {
   console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
-  const ok = r.status === 0;
-  if (!ok) failures.push(`${label} (exit ${r.status ?? r.signal})`);
-  return ok;
+  return { ok: r.status === 0, status: r.status };
 }
 
 function findFiles(dir, ending, out = []) {
@@ -36,60 +34,58 @@ function readJson(path) {
 }
 
 if (installNeeded()) {
-  if (!run('install', 'npm', installArgs())) {
+  if (!run('install', 'npm', installArgs()).ok) {
     console.error('\nInstalling the packages failed; nothing else can run.');
-    console.log('0 passed, 0 failed, 0 skipped');
+    console.log('0 passed, 1 failed, 0 skipped');
     process.exit(1);
   }
 }
 
 mkdirSync('.cache', { recursive: true });
-run('lint', 'npx', ['biome', 'check', '.']);
-run('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']);
+const lintOk = run('lint', 'npx', ['biome', 'check', '.']).ok;
+const typesOk = run('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']).ok;
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
+/** Each part of the run as counted: a failed step counts as one failure, the test runners count their tests. */
+const counts = [];
+const stepCount = (ok, label) => ({
+  passed: 0,
+  failed: ok ? 0 : 1,
+  skipped: 0,
+  problems: ok ? [] : [`${label} failed`],
+});
+counts.push(stepCount(lintOk, 'lint'), stepCount(typesOk, 'typecheck'));
 
 const vitestOut = '.cache/vitest.json';
+const vitestErrors = '.cache/vitest-errors.json';
 rmSync(vitestOut, { force: true });
-run('unit and browser tests', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${vitestOut}`,
-]);
-const v = readJson(vitestOut);
-if (v) {
-  passed += v.numPassedTests ?? 0;
-  failed += v.numFailedTests ?? 0;
-  skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
-  // A file that fails to load has no tests to count; count it as one failure so it cannot pass unseen.
-  for (const file of v.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
-  }
-} else {
-  failures.push('unit and browser tests (no report written)');
-}
+rmSync(vitestErrors, { force: true });
+const vitest = run(
+  'unit and browser tests',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--reporter=./scripts/vitestErrors.mjs',
+    `--outputFile.json=${vitestOut}`,
+  ],
+  { VELMORA_VITEST_ERRORS: vitestErrors },
+);
+counts.push(countVitest(readJson(vitestOut), readJson(vitestErrors), vitest.status));
 
 if (findFiles('e2e', '.spec.ts').length > 0) {
   const pwOut = '.cache/playwright.json';
   rmSync(pwOut, { force: true });
-  run('end-to-end tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+  const pw = run('end-to-end tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
   });
-  const p = readJson(pwOut);
-  if (p?.stats) {
-    passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
-    failed += p.stats.unexpected ?? 0;
-    skipped += p.stats.skipped ?? 0;
-  } else {
-    failures.push('end-to-end tests (no report written)');
-  }
+  counts.push(countPlaywright(readJson(pwOut), pw.status));
 }
 
-if (passed + failed + skipped === 0) failures.push('no tests ran');
-if (failures.length) console.error(`\nFailed steps: ${failures.join('; ')}`);
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(failures.length || failed ? 1 : 0);
+if (counts.every((c) => c.passed + c.failed + c.skipped === 0))
+  counts.push({ passed: 0, failed: 1, skipped: 0, problems: ['no tests ran'] });
+const problems = counts.flatMap((c) => c.problems);
+if (problems.length) console.error(`\nFailed steps, and failures outside the tests:\n  ${problems.join('\n  ')}`);
+console.log(`\n${finalLine(counts)}`);
+process.exit(counts.some((c) => c.failed) ? 1 : 0);

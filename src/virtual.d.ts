@@ -3,3 +3,9 @@ declare module 'virtual:engine-bundle' {
   const code: string;
   export default code;
 }
+
+// The structured-clone serializer ships no types of its own: its two functions as the bridge codec uses them.
+declare module '@ungap/structured-clone' {
+  export function serialize(value: unknown, options?: { json?: boolean; lossy?: boolean }): unknown[];
+  export function deserialize(records: unknown[]): unknown;
+}

@@ -2,10 +2,15 @@
 // symbols, candles (oldest first, `endTime` exclusive, recent endpoint reaching back only so far per timeframe)
 // and history-candles (pages of at most 200 finished bars; spot requires `endTime`) in the
 // `{code:"00000",msg,requestTime,data}` envelope; business errors come as HTTP 400.
+// market/fills answers the recent trades, newest first (at most 100 on mix, 500 on spot), with 19-digit ids past
+// 2^53. The public stream host serves "/v2/ws/public": `subscribe` acks, `event` errors with numeric codes, the text
+// "ping" answered by the text "pong", and `trade` pushes: a "snapshot" of recent trades right after subscribing,
+// then "update" pushes, newest first. One tape per market feeds REST and the stream, so their ids agree.
 
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
+import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import contracts from './fixtures/bitget-contracts.json';
 import spotSymbols from './fixtures/bitget-spot-symbols.json';
 
@@ -55,10 +60,48 @@ const reachDays: Record<number, number> = {
 
 type Row = Record<string, unknown> & { symbol: string };
 
+export type BitgetMkt = 'mix' | 'spot';
+
+/** One trade as REST and the stream write it. */
+export interface BitgetTrade {
+  tradeId: string;
+  price: string;
+  size: string;
+  side: 'buy' | 'sell';
+  ts: string;
+}
+
+/** A trade to add: price, size, time (ms; the kit's clock when absent), taker side. */
+export interface BitgetSpec {
+  price?: number;
+  size?: number;
+  ts?: number;
+  side?: 'buy' | 'sell';
+}
+
+export interface BitgetTape {
+  rows(mkt: BitgetMkt, symbol: string): BitgetTrade[];
+  /** Adds trades; `live` (default true) pushes them as "update" messages of `perMessage` trades. */
+  add(
+    mkt: BitgetMkt,
+    symbol: string,
+    specs: BitgetSpec[] | number,
+    opts?: { live?: boolean; perMessage?: number },
+  ): BitgetTrade[];
+  /** pushes these rows (again) in one message of the given action */
+  send(mkt: BitgetMkt, symbol: string, rows: BitgetTrade[], action?: 'snapshot' | 'update'): number;
+  sendRaw(mkt: BitgetMkt, symbol: string, text: string): number;
+  message(mkt: BitgetMkt, symbol: string, rows: BitgetTrade[], action?: 'snapshot' | 'update'): string;
+}
+
 export interface BitgetKit {
   server: KitServer;
+  ws: KitWsServer;
+  tape: BitgetTape;
   lists: { mix: Row[]; spot: Row[] };
   series: Series;
+  /** trades in the snapshot sent after subscribing */
+  snapshotSize: number;
   close(): Promise<void>;
 }
 
@@ -97,7 +140,8 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     const step = seconds * 1000;
     let endMs = end - 1;
     if (history) endMs = Math.min(endMs, Math.floor(series.now() / step) * step - step);
-    let rows = series.newest(symbol, seconds, Math.min(limit, history ? 200 : 1000), endMs);
+    const place = mkt === 'mix' ? 'bitget_usdt' : 'bitget_spot';
+    let rows = series.newest(symbol, seconds, Math.min(limit, history ? 200 : 1000), endMs, 0, place);
     const reach = reachDays[seconds];
     if (!history && reach) rows = rows.filter((k) => k.t >= series.now() - reach * 86_400_000);
     return ok(
@@ -108,9 +152,87 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     );
   }
 
+  const tapes = new Map<string, BitgetTrade[]>();
+  let nextId = 1294151170843025500n;
+  const rowsOf = (mkt: BitgetMkt, symbol: string) => {
+    const k = `${mkt}:${symbol}`;
+    let list = tapes.get(k);
+    if (!list) {
+      list = [];
+      tapes.set(k, list);
+    }
+    return list;
+  };
+  const instType = (mkt: BitgetMkt) => (mkt === 'mix' ? 'USDT-FUTURES' : 'SPOT');
+  const topic = (mkt: BitgetMkt, symbol: string) => `trade:${instType(mkt)}:${symbol}`;
+  const message = (mkt: BitgetMkt, symbol: string, rows: BitgetTrade[], action: 'snapshot' | 'update' = 'update') =>
+    JSON.stringify({
+      action,
+      arg: { instType: instType(mkt), channel: 'trade', instId: symbol },
+      data: [...rows]
+        .reverse()
+        .map((r) => ({ ts: r.ts, price: r.price, size: r.size, side: r.side, tradeId: r.tradeId })),
+      ts: series.now(),
+    });
+  const tape: BitgetTape = {
+    rows: rowsOf,
+    add(mkt, symbol, specs, addOpts = {}) {
+      const list = rowsOf(mkt, symbol);
+      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): BitgetSpec => ({})) : specs;
+      const out: BitgetTrade[] = [];
+      for (const sp of all) {
+        const prev = list[list.length - 1];
+        const n = Number(nextId % 1000n);
+        const row: BitgetTrade = {
+          tradeId: String(nextId),
+          price: (sp.price ?? 27000.5 + (n % 40) * 0.5).toFixed(1),
+          size: (sp.size ?? 0.001 * (1 + (n % 9))).toFixed(3),
+          side: sp.side ?? (n % 3 === 0 ? 'sell' : 'buy'),
+          ts: String(Math.round(sp.ts ?? Math.max(series.now(), Number(prev?.ts ?? 0)))),
+        };
+        // Ids grow by a varying step, as the exchange's do.
+        nextId += 1n + BigInt(n % 7);
+        list.push(row);
+        out.push(row);
+      }
+      if (addOpts.live !== false) {
+        const per = Math.max(1, addOpts.perMessage ?? out.length);
+        for (let i = 0; i < out.length; i += per)
+          ws.publish(topic(mkt, symbol), message(mkt, symbol, out.slice(i, i + per)));
+      }
+      return out;
+    },
+    send: (mkt, symbol, rows, action) => ws.publish(topic(mkt, symbol), message(mkt, symbol, rows, action)),
+    sendRaw: (mkt, symbol, text) => ws.publish(topic(mkt, symbol), text),
+    message,
+  };
+
+  function fills(mkt: BitgetMkt, q: URLSearchParams): KitReply {
+    const symbol = q.get('symbol');
+    if (!symbol) return bitgetError('40019', 'Parameter symbol cannot be empty');
+    if (mkt === 'mix') {
+      const pt = q.get('productType');
+      if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
+      if (pt.toUpperCase() !== 'USDT-FUTURES') return bitgetError('40020', 'Parameter productType error');
+    }
+    const max = mkt === 'mix' ? 100 : 500;
+    const limit = intParam(q, 'limit', 100);
+    if (!Number.isFinite(limit) || limit < 1 || limit > max) return bitgetError('40020', 'Parameter limit error');
+    if (!lists[mkt].some((r) => r.symbol === symbol)) return bitgetError('40034', `Parameter ${symbol} does not exist`);
+    const list = rowsOf(mkt, symbol);
+    return ok(
+      list
+        .slice(Math.max(0, list.length - limit))
+        .reverse()
+        .map((r) => ({ tradeId: r.tradeId, price: r.price, size: r.size, side: r.side, ts: r.ts, symbol })),
+    );
+  }
+
   function handler(req: KitRequest): KitReply {
     if (req.method !== 'GET') return bitgetError('40404', 'Request URL NOT FOUND', 404);
     const q = req.query;
+    const f = /^\/api\/v2\/(mix|spot)\/market\/fills$/.exec(req.path);
+    if (f) return fills(f[1] as BitgetMkt, q);
     if (req.path === '/api/v2/mix/market/contracts') {
       const pt = q.get('productType');
       if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
@@ -122,6 +244,64 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     return bitgetError('40404', 'Request URL NOT FOUND', 404);
   }
 
+  const reply = (sock: KitSocket, body: unknown) => sock.send(typeof body === 'string' ? body : JSON.stringify(body));
+  const ws: KitWsServer = await startWsServer({
+    name: 'bitget-ws',
+    route: (path) => (path === '/v2/ws/public' ? { topics: [] } : null),
+    onText(sock, text) {
+      if (text === 'ping') {
+        reply(sock, 'pong');
+        return;
+      }
+      let msg: { op?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        reply(sock, { event: 'error', code: 30016, msg: 'Param error' });
+        return;
+      }
+      if (msg.op !== 'subscribe' && msg.op !== 'unsubscribe') {
+        reply(sock, { event: 'error', code: 30016, msg: 'Param error' });
+        return;
+      }
+      const args = Array.isArray(msg.args) ? (msg.args as Record<string, unknown>[]) : [];
+      for (const a of args) {
+        const mkt: BitgetMkt | null = a?.instType === 'USDT-FUTURES' ? 'mix' : a?.instType === 'SPOT' ? 'spot' : null;
+        const symbol = typeof a?.instId === 'string' ? a.instId : '';
+        if (a?.channel !== 'trade' || !mkt) {
+          reply(sock, { event: 'error', arg: a, code: 30016, msg: 'Param error', op: msg.op });
+          continue;
+        }
+        if (!lists[mkt].some((r) => r.symbol === symbol)) {
+          reply(sock, { event: 'error', arg: a, code: 30001, msg: `instId:${symbol} doesn't exist`, op: msg.op });
+          continue;
+        }
+        if (msg.op === 'unsubscribe') {
+          sock.topics.delete(topic(mkt, symbol));
+          reply(sock, { event: 'unsubscribe', arg: a });
+          continue;
+        }
+        sock.topics.add(topic(mkt, symbol));
+        reply(sock, { event: 'subscribe', arg: a });
+        if (!ws.silent) {
+          const list = rowsOf(mkt, symbol);
+          reply(sock, message(mkt, symbol, list.slice(Math.max(0, list.length - kit.snapshotSize)), 'snapshot'));
+        }
+      }
+    },
+  });
+
   const server = await startServer({ name: 'bitget', handler });
-  return { server, lists, series, close: () => server.close() };
+  const kit: BitgetKit = {
+    server,
+    ws,
+    tape,
+    lists,
+    series,
+    snapshotSize: 50,
+    close: async () => {
+      await Promise.all([server.close(), ws.close()]);
+    },
+  };
+  return kit;
 }

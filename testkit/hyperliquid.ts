@@ -1,10 +1,14 @@
 // Hyperliquid stand-in: POST /info with a JSON body. Answers metaAndAssetCtxs (the [meta, contexts] pair matched by
 // position, delisted coins kept in place) and candleSnapshot (every candle overlapping the window, oldest first,
 // at most 500 per reply and only the latest 5,000 per coin; no 6h). Bodies it cannot read get 422 text/plain.
+// The stream host serves "/ws": the greeting text on connect, `subscriptionResponse` acks, `{"method":"ping"}`
+// answered by `{"channel":"pong"}`, `trades` pushes of one block each (`tid` a non-monotonic hash), a backlog of
+// the coin's recent trades right after the ack, and a close of sockets it has sent nothing to for 60 s.
 
 import { copy, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
+import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import metaCtxs from './fixtures/hl-metaAndAssetCtxs.json';
 
 const intervals: Record<string, number> = {
@@ -23,13 +27,50 @@ const intervals: Record<string, number> = {
   '1w': 604800,
 };
 
+/** One trade as the stream writes it. */
+export interface HlTrade {
+  coin: string;
+  side: 'B' | 'A';
+  px: string;
+  sz: string;
+  hash: string;
+  time: number;
+  tid: number;
+  users: [string, string];
+}
+
+/** A trade to add: price, size, time (ms; the kit's clock when absent), taker side ("B" buy, "A" sell). */
+export interface HlSpec {
+  px?: number;
+  sz?: number;
+  time?: number;
+  side?: 'B' | 'A';
+}
+
+export interface HlTape {
+  rows(coin: string): HlTrade[];
+  /** Adds trades; `live` (default true) pushes them, `perMessage` (one block) at a time. */
+  add(coin: string, specs: HlSpec[] | number, opts?: { live?: boolean; perMessage?: number }): HlTrade[];
+  send(coin: string, rows: HlTrade[]): number;
+  sendRaw(coin: string, text: string): number;
+  message(rows: HlTrade[]): string;
+}
+
 export interface HyperliquidKit {
   server: KitServer;
+  ws: KitWsServer;
+  tape: HlTape;
   /** the [meta, contexts] pair answered; tests may replace it */
   meta: unknown[];
   series: Series;
+  /** recent trades sent right after a trades subscription is acknowledged */
+  backlog: number;
+  /** a socket the kit has sent nothing to for this long (real time) is closed */
+  idleMs: number;
   close(): Promise<void>;
 }
+
+export const hlGreeting = 'Websocket connection established.';
 
 const unreadable: KitReply = {
   status: 422,
@@ -46,9 +87,15 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
   const series = opts.series ?? makeSeries();
   const state: HyperliquidKit = {
     server: undefined as unknown as KitServer,
+    ws: undefined as unknown as KitWsServer,
+    tape: undefined as unknown as HlTape,
     meta: copy(metaCtxs) as unknown[],
     series,
-    close: () => state.server.close(),
+    backlog: 30,
+    idleMs: 60_000,
+    close: async () => {
+      await Promise.all([state.server.close(), state.ws.close()]);
+    },
   };
   const coins = () => ((state.meta[0] as { universe?: { name: string }[] })?.universe ?? []).map((u) => u.name);
 
@@ -63,10 +110,9 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     const horizon = (Math.floor(now / step) - 4999) * step;
     const first = Math.max(horizon, Math.floor(startTime / step) * step);
     const last = Math.min(endTime, now);
-    const opens = series.opens(seconds, first, last).slice(0, 500);
     return json(
-      opens.map((t) => {
-        const k = series.candle(coin, seconds, t);
+      series.oldest(coin, seconds, 500, first, last, 'hl_perp').map((k) => {
+        const t = k.t;
         return {
           T: t + step - 1,
           c: k.c.toFixed(1),
@@ -94,6 +140,119 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     return unreadable;
   }
 
+  const tapes = new Map<string, HlTrade[]>();
+  let n = 0;
+  const rowsOf = (coin: string) => {
+    let list = tapes.get(coin);
+    if (!list) {
+      list = [];
+      tapes.set(coin, list);
+    }
+    return list;
+  };
+  // A 50-bit hash of the order pair: neither rising nor unique across times.
+  const tidOf = (k: number) => Number((BigInt(k) * 0x9e3779b97f4a7c15n) & 0x3ffffffffffffn);
+  const message = (rows: HlTrade[]) => JSON.stringify({ channel: 'trades', data: rows });
+  const topic = (coin: string) => `trades:${coin}`;
+  const tape: HlTape = {
+    rows: rowsOf,
+    add(coin, specs, addOpts = {}) {
+      const list = rowsOf(coin);
+      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): HlSpec => ({})) : specs;
+      const out: HlTrade[] = [];
+      for (const sp of all) {
+        const k = ++n;
+        const prev = list[list.length - 1];
+        const row: HlTrade = {
+          coin,
+          side: sp.side ?? (k % 3 === 0 ? 'A' : 'B'),
+          px: (sp.px ?? 109183 + (k % 40)).toFixed(1),
+          sz: String(sp.sz ?? Number((0.0001 * (1 + (k % 9))).toFixed(5))),
+          hash: `0x${k.toString(16).padStart(64, '0')}`,
+          time: Math.round(sp.time ?? Math.max(series.now(), prev?.time ?? 0)),
+          tid: tidOf(k),
+          users: ['0x0000000000000000000000000000000000000b0b', '0x0000000000000000000000000000000000000a11'],
+        };
+        list.push(row);
+        out.push(row);
+      }
+      if (addOpts.live !== false) {
+        const per = Math.max(1, addOpts.perMessage ?? out.length);
+        for (let i = 0; i < out.length; i += per) ws.publish(topic(coin), message(out.slice(i, i + per)));
+      }
+      return out;
+    },
+    send: (coin, rows) => ws.publish(topic(coin), message(rows)),
+    sendRaw: (coin, text) => ws.publish(topic(coin), text),
+    message,
+  };
+
+  const idle = new WeakMap<KitSocket, ReturnType<typeof setTimeout>>();
+  const touch = (sock: KitSocket) => {
+    clearTimeout(idle.get(sock));
+    if (!sock.open()) return;
+    idle.set(
+      sock,
+      setTimeout(() => {
+        if (sock.open()) sock.ws.close(1000, '');
+      }, state.idleMs),
+    );
+  };
+  const reply = (sock: KitSocket, body: unknown) => sock.send(typeof body === 'string' ? body : JSON.stringify(body));
+  const ws: KitWsServer = await startWsServer({
+    name: 'hyperliquid-ws',
+    route: (path) => (path === '/ws' ? { topics: [] } : null),
+    onOpen(sock) {
+      sock.ws.on('close', () => clearTimeout(idle.get(sock)));
+      const send = sock.send;
+      sock.send = (t) => {
+        const ok = send(t);
+        if (ok) touch(sock);
+        return ok;
+      };
+      reply(sock, hlGreeting);
+      touch(sock);
+    },
+    onText(sock, text) {
+      let msg: { method?: unknown; subscription?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        reply(sock, { channel: 'error', data: `Error parsing JSON into valid websocket request: ${text}` });
+        return;
+      }
+      if (msg.method === 'ping') {
+        reply(sock, { channel: 'pong' });
+        return;
+      }
+      const sub = msg.subscription as { type?: unknown; coin?: unknown } | undefined;
+      if ((msg.method !== 'subscribe' && msg.method !== 'unsubscribe') || !sub || typeof sub !== 'object') {
+        reply(sock, { channel: 'error', data: `Error parsing JSON into valid websocket request: ${text}` });
+        return;
+      }
+      const coin = typeof sub.coin === 'string' ? sub.coin : '';
+      if (sub.type !== 'trades' || !coins().includes(coin)) {
+        reply(sock, { channel: 'error', data: `Invalid subscription ${JSON.stringify(sub)}` });
+        return;
+      }
+      if (msg.method === 'unsubscribe') {
+        sock.topics.delete(topic(coin));
+        reply(sock, { channel: 'subscriptionResponse', data: { method: 'unsubscribe', subscription: sub } });
+        return;
+      }
+      if (sock.topics.has(topic(coin))) {
+        reply(sock, { channel: 'error', data: `Already subscribed: ${JSON.stringify(sub)}` });
+        return;
+      }
+      sock.topics.add(topic(coin));
+      reply(sock, { channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } });
+      const list = rowsOf(coin);
+      const recent = list.slice(Math.max(0, list.length - state.backlog));
+      if (recent.length && !ws.silent) reply(sock, message(recent));
+    },
+  });
+  state.ws = ws;
+  state.tape = tape;
   state.server = await startServer({ name: 'hyperliquid', handler, exposeHeaders: '*' });
   return state;
 }

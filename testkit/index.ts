@@ -48,8 +48,11 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
       bybitRest: bybit.server.url,
       bybitWs: bybit.ws.url,
       okxRest: okx.server.url,
+      okxWs: okx.ws.url,
       bitgetRest: bitget.server.url,
+      bitgetWs: bitget.ws.url,
       hlRest: hyperliquid.server.url,
+      hlWs: hyperliquid.ws.url,
     },
     async close() {
       await Promise.all([binance.close(), bybit.close(), okx.close(), bitget.close(), hyperliquid.close()]);

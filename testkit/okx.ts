@@ -1,10 +1,15 @@
 // OKX stand-in: the v5 public REST base shared by swaps and spot. Answers public/instruments and market
 // candles / history-candles (9-string rows, newest first, `after` exclusive, swap volume in contracts) inside the
 // `{code,msg,data}` envelope with string codes; parameter errors come as HTTP 400, unknown instruments as 200.
+// market/trades answers single fills, newest first (at most 500). The public stream host serves "/ws/v5/public":
+// `subscribe` acks per arg, `event` errors, the text "ping" answered by the text "pong", `trades` pushes with one row
+// per taker order and price (`count` fills, `tradeId` the last fill's id), and a close with code 4004 when nothing
+// was sent to a client for 30 s. One tape per instrument feeds REST and the stream, so their ids agree.
 
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
+import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import spotList from './fixtures/okx-spot-instruments.json';
 import swapList from './fixtures/okx-swap-instruments.json';
 
@@ -27,10 +32,55 @@ const bars: Record<string, number> = {
 
 type Row = Record<string, unknown> & { instId: string };
 
+/** One fill as REST writes it. */
+export interface OkxFill {
+  tradeId: string;
+  px: string;
+  sz: string;
+  side: 'buy' | 'sell';
+  ts: string;
+}
+
+/** One taker order at one price, as the stream writes it: its fills folded, `tradeId` the last one's id. */
+export interface OkxStreamTrade extends OkxFill {
+  count: string;
+}
+
+/** A taker order to add: price, size of each fill, time (ms; the kit's clock when absent), side, fills. */
+export interface OkxSpec {
+  px?: number;
+  sz?: number;
+  ts?: number;
+  side?: 'buy' | 'sell';
+  /** maker fills the order takes at this price (default 1) */
+  fills?: number;
+}
+
+export interface OkxTape {
+  /** every fill of the instrument, oldest first */
+  fills(instId: string): OkxFill[];
+  /**
+   * Adds taker orders. `live` (default true) pushes them on the stream, `perMessage` orders in one message;
+   * false keeps them on REST only, as trades a dropped socket missed.
+   */
+  add(instId: string, specs: OkxSpec[] | number, opts?: { live?: boolean; perMessage?: number }): OkxStreamTrade[];
+  /** pushes these stream rows (again) in one message */
+  send(instId: string, rows: OkxStreamTrade[]): number;
+  /** pushes any text frame to the sockets subscribed to the instrument's trades */
+  sendRaw(instId: string, text: string): number;
+  /** the stream message of these rows, as the exchange writes it */
+  message(instId: string, rows: OkxStreamTrade[]): string;
+}
+
 export interface OkxKit {
   server: KitServer;
+  /** the public stream host */
+  ws: KitWsServer;
+  tape: OkxTape;
   lists: { SWAP: Row[]; SPOT: Row[] };
   series: Series;
+  /** a socket the kit has sent nothing to for this long (real time) is closed with 4004 */
+  idleMs: number;
   close(): Promise<void>;
 }
 
@@ -62,7 +112,8 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     if (!inst) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
     const after = intParam(q, 'after', Number.POSITIVE_INFINITY);
     const before = intParam(q, 'before', -1);
-    let rows = series.newest(instId, seconds, Math.min(limit, 300), after - 1, before + 1);
+    const place = inst.instType === 'SWAP' ? 'okx_swap' : 'okx_spot';
+    let rows = series.newest(instId, seconds, Math.min(limit, 300), after - 1, before + 1, place);
     if (!history) {
       // The recent endpoint reaches only the latest 1,440 bars.
       const oldestServed = Math.floor(series.now() / 1000 / seconds - 1439) * seconds * 1000;
@@ -90,9 +141,79 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     });
   }
 
+  const tapes = new Map<string, OkxFill[]>();
+  let nextId = 242720000;
+  const fillsOf = (instId: string) => {
+    let list = tapes.get(instId);
+    if (!list) {
+      list = [];
+      tapes.set(instId, list);
+    }
+    return list;
+  };
+  const message = (instId: string, rows: OkxStreamTrade[]) =>
+    JSON.stringify({
+      arg: { channel: 'trades', instId },
+      data: rows.map((r, i) => ({
+        instId,
+        tradeId: r.tradeId,
+        px: r.px,
+        sz: r.sz,
+        side: r.side,
+        ts: r.ts,
+        count: r.count,
+        source: '0',
+        seqId: 1234 + i,
+      })),
+    });
+  const topic = (instId: string) => `trades:${instId}`;
+  const tape: OkxTape = {
+    fills: fillsOf,
+    add(instId, specs, addOpts = {}) {
+      const list = fillsOf(instId);
+      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): OkxSpec => ({})) : specs;
+      const out: OkxStreamTrade[] = [];
+      for (const sp of all) {
+        const prev = list[list.length - 1];
+        const ts = String(Math.round(sp.ts ?? Math.max(series.now(), Number(prev?.ts ?? 0))));
+        const n = Math.max(1, Math.floor(sp.fills ?? 1));
+        const k = nextId;
+        const px = (sp.px ?? 29963.2 + (k % 40) * 0.1).toFixed(1);
+        const each = sp.sz ?? 0.01 * (1 + (k % 9));
+        const side = sp.side ?? (k % 3 === 0 ? 'sell' : 'buy');
+        let last = '';
+        for (let i = 0; i < n; i++) {
+          last = String(nextId++);
+          list.push({ tradeId: last, px, sz: each.toFixed(2), side, ts });
+        }
+        out.push({ tradeId: last, px, sz: (each * n).toFixed(2), side, ts, count: String(n) });
+      }
+      if (addOpts.live !== false) {
+        const per = Math.max(1, addOpts.perMessage ?? out.length);
+        for (let i = 0; i < out.length; i += per) ws.publish(topic(instId), message(instId, out.slice(i, i + per)));
+      }
+      return out;
+    },
+    send: (instId, rows) => ws.publish(topic(instId), message(instId, rows)),
+    sendRaw: (instId, text) => ws.publish(topic(instId), text),
+    message,
+  };
+
+  function trades(q: URLSearchParams): KitReply {
+    const instId = q.get('instId');
+    if (!instId) return okxError('50014', 'Parameter instId can not be empty.', 400);
+    const limit = intParam(q, 'limit', 100);
+    if (!Number.isFinite(limit) || limit < 1 || limit > 500) return okxError('51000', 'Parameter limit error', 400);
+    if (!find(instId)) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
+    const list = fillsOf(instId);
+    const rows = list.slice(Math.max(0, list.length - limit)).reverse();
+    return json({ code: '0', msg: '', data: rows.map((r) => ({ instId, ...r, source: '0' })) });
+  }
+
   function handler(req: KitRequest): KitReply {
     if (req.method !== 'GET') return okxError('50115', 'Invalid request method.', 405);
     const q = req.query;
+    if (req.path === '/api/v5/market/trades') return trades(q);
     if (req.path === '/api/v5/public/instruments') {
       const t = q.get('instType');
       if (!t) return okxError('50014', 'Parameter instType can not be empty.', 400);
@@ -106,6 +227,98 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     return json({ msg: 'Not Found', code: '404' }, 404);
   }
 
+  let conns = 0;
+  const connIds = new WeakMap<KitSocket, string>();
+  const connId = (sock: KitSocket) => {
+    let id = connIds.get(sock);
+    if (!id) {
+      id = (0xa4d3ae55 + conns++).toString(16).slice(-8);
+      connIds.set(sock, id);
+    }
+    return id;
+  };
+  // Real time: a client that keeps nothing coming for 30 s is cut off, as the exchange does.
+  const idle = new WeakMap<KitSocket, ReturnType<typeof setTimeout>>();
+  const touch = (sock: KitSocket) => {
+    clearTimeout(idle.get(sock));
+    if (!sock.open()) return;
+    idle.set(
+      sock,
+      setTimeout(() => {
+        if (sock.open()) sock.ws.close(4004, 'No data received in 30s.');
+      }, kit.idleMs),
+    );
+  };
+  const answer = (sock: KitSocket, body: unknown) => sock.send(typeof body === 'string' ? body : JSON.stringify(body));
+  const ws: KitWsServer = await startWsServer({
+    name: 'okx-ws',
+    route: (path) => (path === '/ws/v5/public' ? { topics: [] } : null),
+    onOpen(sock) {
+      sock.ws.on('close', () => clearTimeout(idle.get(sock)));
+      const send = sock.send;
+      sock.send = (t) => {
+        const ok = send(t);
+        if (ok) touch(sock);
+        return ok;
+      };
+      touch(sock);
+    },
+    onText(sock, text) {
+      if (text === 'ping') {
+        answer(sock, 'pong');
+        return;
+      }
+      let msg: { op?: unknown; args?: unknown; id?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        answer(sock, { event: 'error', code: '60012', msg: `Invalid request: ${text}`, connId: connId(sock) });
+        return;
+      }
+      const id = typeof msg.id === 'string' ? { id: msg.id } : {};
+      if (msg.op !== 'subscribe' && msg.op !== 'unsubscribe') {
+        answer(sock, {
+          ...id,
+          event: 'error',
+          code: '60019',
+          msg: `Invalid op: ${String(msg.op)}`,
+          connId: connId(sock),
+        });
+        return;
+      }
+      const args = Array.isArray(msg.args) ? (msg.args as Record<string, unknown>[]) : [];
+      if (!args.length) {
+        answer(sock, { ...id, event: 'error', code: '60013', msg: 'Invalid args', connId: connId(sock) });
+        return;
+      }
+      for (const a of args) {
+        const instId = typeof a?.instId === 'string' ? a.instId : '';
+        if (a?.channel !== 'trades' || !find(instId)) {
+          const m =
+            'Wrong URL or channel:trades,instId:' +
+            instId +
+            " doesn't exist. Please use the correct URL, channel and parameters referring to API document.";
+          answer(sock, { ...id, event: 'error', code: '60018', msg: m, connId: connId(sock) });
+          continue;
+        }
+        if (msg.op === 'subscribe') sock.topics.add(topic(instId));
+        else sock.topics.delete(topic(instId));
+        answer(sock, { ...id, event: msg.op, arg: a, connId: connId(sock) });
+      }
+    },
+  });
+
   const server = await startServer({ name: 'okx', handler });
-  return { server, lists, series, close: () => server.close() };
+  const kit: OkxKit = {
+    server,
+    ws,
+    tape,
+    lists,
+    series,
+    idleMs: 30_000,
+    close: async () => {
+      await Promise.all([server.close(), ws.close()]);
+    },
+  };
+  return kit;
 }

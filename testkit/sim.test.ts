@@ -50,7 +50,7 @@ function minutesOf(trades: { T: number; p: number; q: number }[]): Map<number, n
 }
 
 describe('the simulated markets', () => {
-  it.each(['binance_fut', 'bybit_linear'] as const)(
+  it.each(['binance_fut', 'bybit_linear', 'okx_swap', 'bitget_usdt', 'hl_perp'] as const)(
     '%s: REST one-minute candles after the start are the tape, minute by minute',
     async (place) => {
       let rows: Row[];
@@ -58,6 +58,35 @@ describe('the simulated markets', () => {
       if (place === 'binance_fut') {
         rows = (await get(`${kit.binance.fut.server.url}/fapi/v1/klines?symbol=BTCUSDT&interval=1m&limit=30`)) as Row[];
         tape = kit.binance.fut.tape.rows('BTCUSDT').map((r) => ({ T: r.T, p: Number(r.p), q: Number(r.q) }));
+      } else if (place === 'okx_swap') {
+        const body = (await get(
+          `${kit.okx.server.url}/api/v5/market/candles?instId=BTC-USDT-SWAP&bar=1m&limit=30`,
+        )) as { data: Row[] };
+        // candle item 6 is the volume in the coin; the tape's sizes are contracts of 0.01 BTC
+        rows = body.data.map((r) => [Number(r[0]), r[1], r[2], r[3], r[4], r[6]] as Row).reverse();
+        tape = kit.okx.tape
+          .fills('BTC-USDT-SWAP')
+          .map((r) => ({ T: Number(r.ts), p: Number(r.px), q: Number(r.sz) * 0.01 }));
+      } else if (place === 'bitget_usdt') {
+        const body = (await get(
+          `${kit.bitget.server.url}/api/v2/mix/market/candles?symbol=BTCUSDT&productType=usdt-futures&granularity=1m&limit=30`,
+        )) as { data: Row[] };
+        rows = body.data.map((r) => [Number(r[0]), ...r.slice(1)] as Row);
+        tape = kit.bitget.tape
+          .rows('mix', 'BTCUSDT')
+          .map((r) => ({ T: Number(r.ts), p: Number(r.price), q: Number(r.size) }));
+      } else if (place === 'hl_perp') {
+        const res = await fetch(`${kit.hyperliquid.server.url}/info`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            type: 'candleSnapshot',
+            req: { coin: 'BTC', interval: '1m', startTime: clock - 30 * 60_000, endTime: clock },
+          }),
+        });
+        const body = (await res.json()) as { t: number; o: string; h: string; l: string; c: string; v: string }[];
+        rows = body.map((k) => [k.t, k.o, k.h, k.l, k.c, k.v] as Row);
+        tape = kit.hyperliquid.tape.rows('BTC').map((r) => ({ T: r.time, p: Number(r.px), q: Number(r.sz) }));
       } else {
         const body = (await get(
           `${kit.bybit.server.url}/v5/market/kline?category=linear&symbol=BTCUSDT&interval=1&limit=30`,

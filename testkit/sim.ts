@@ -1,4 +1,4 @@
-// Simulated markets on the kit's Binance and Bybit stand-ins: a trade tape that looks like a real one (a random
+// Simulated markets on the kit's exchange stand-ins: a trade tape that looks like a real one (a random
 // walk with bursts of heavy, one-sided trading and quiet spells) and candles that agree with it. Each asset has one
 // fair price that all its markets follow (perpetuals a little above spot); every market keeps one-minute bars, a
 // month of generated history and then the bars its own live trades build, and answers every timeframe's candles
@@ -7,7 +7,8 @@
 import type { CandleSource, KitCandle } from './core/series';
 import type { Kit } from './index';
 
-export type SimPlace = 'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot';
+export type SimPlace =
+  'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot' | 'okx_swap' | 'bitget_usdt' | 'hl_perp';
 
 export interface SimMarketDef {
   place: SimPlace;
@@ -66,13 +67,30 @@ export interface Sim {
   stop(): void;
 }
 
-/** The demo's markets: Bitcoin on both venues' perpetuals and spot, and Ether on Bybit spot. */
+/**
+ * The demo's markets: Bitcoin on Binance's and Bybit's perpetuals and spot, Ether on Bybit spot, and Bitcoin on the
+ * OKX, Bitget and Hyperliquid perpetuals (OKX sizes in contracts of 0.01 BTC).
+ */
 export const demoMarkets: SimMarketDef[] = [
   { place: 'binance_fut', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.05, basis: 0.0004, rate: 9 },
   { place: 'bybit_linear', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.04, basis: 0.0005, rate: 6 },
   { place: 'binance_spot', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.01, size: 0.02, rate: 5 },
   { place: 'bybit_spot', symbol: 'ETHUSDT', asset: 'ETH', tick: 0.01, size: 0.6, rate: 4 },
+  { place: 'okx_swap', symbol: 'BTC-USDT-SWAP', asset: 'BTC', tick: 0.1, size: 4, basis: 0.0005, rate: 6 },
+  { place: 'bitget_usdt', symbol: 'BTCUSDT', asset: 'BTC', tick: 0.1, size: 0.03, basis: 0.0004, rate: 5 },
+  { place: 'hl_perp', symbol: 'BTC', asset: 'BTC', tick: 1, size: 0.02, basis: 0.0006, rate: 4 },
 ];
+
+/** Size decimals each place writes, so the bars count exactly what the tape says. */
+const sizeDecimals: Record<SimPlace, number> = {
+  binance_fut: 3,
+  binance_spot: 8,
+  bybit_linear: 3,
+  bybit_spot: 3,
+  okx_swap: 2,
+  bitget_usdt: 3,
+  hl_perp: 5,
+};
 
 const demoPrices: Record<string, number> = { BTC: 96_450, ETH: 3_310 };
 
@@ -264,6 +282,12 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     return m;
   }
 
+  function okxCtVal(symbol: string): number {
+    const row = kit.okx.lists.SWAP.find((r) => r.instId === symbol);
+    const v = Number(row?.ctVal) * (Number(row?.ctMult) || 1);
+    return v > 0 ? v : 1;
+  }
+
   /** Keeps the REST tape bounded, oldest trades first out. */
   function trim<T>(rows: T[]): void {
     if (rows.length > keep) rows.splice(0, rows.length - keep);
@@ -276,18 +300,20 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     roll(m, T);
     const bar = m.minutes[m.minutes.length - 1]!;
     // sizes as the venue writes them, so the bars count exactly what the tape says
-    const decimals = place === 'binance_spot' ? 8 : 3;
+    const decimals = sizeDecimals[place];
     const rows = trades.map((x) => ({ ...x, q: Math.max(10 ** -decimals, Number(x.q.toFixed(decimals))) }));
+    // OKX swap sizes are contracts; its candles are kept in the base coin, as the venue's own are.
+    const unit = place === 'okx_swap' ? okxCtVal(symbol) : 1;
     for (const x of rows) {
       const p = roundTo(x.p, m.def.tick);
       if (bar.n === 0 && bar.v === 0) bar.o = bar.h = bar.l = p;
       bar.h = Math.max(bar.h, p);
       bar.l = Math.min(bar.l, p);
       bar.c = p;
-      bar.v += x.q;
-      bar.q += x.q * p;
+      bar.v += x.q * unit;
+      bar.q += x.q * unit * p;
       bar.n += 1;
-      if (x.buy) bar.tb += x.q;
+      if (x.buy) bar.tb += x.q * unit;
       m.last = p;
       x.p = p;
     }
@@ -305,6 +331,25 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
         })),
       );
       trim(side.tape.rows(symbol));
+    } else if (place === 'okx_swap') {
+      kit.okx.tape.add(
+        symbol,
+        rows.map((x) => ({ px: x.p, sz: x.q, ts: T, side: x.buy ? 'buy' : 'sell' })),
+      );
+      trim(kit.okx.tape.fills(symbol));
+    } else if (place === 'bitget_usdt') {
+      kit.bitget.tape.add(
+        'mix',
+        symbol,
+        rows.map((x) => ({ price: x.p, size: x.q, ts: T, side: x.buy ? 'buy' : 'sell' })),
+      );
+      trim(kit.bitget.tape.rows('mix', symbol));
+    } else if (place === 'hl_perp') {
+      kit.hyperliquid.tape.add(
+        symbol,
+        rows.map((x) => ({ px: x.p, sz: x.q, time: T, side: x.buy ? 'B' : 'A' })),
+      );
+      trim(kit.hyperliquid.tape.rows(symbol));
     } else {
       const category = place === 'bybit_linear' ? 'linear' : 'spot';
       kit.bybit.tape.add(

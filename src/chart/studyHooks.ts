@@ -10,7 +10,6 @@ export interface IndicatorEntry {
   short: string;
   /** Draws in its own pane under the price area (else over the price). */
   pane: boolean;
-  [key: string]: unknown;
 }
 
 export interface StudyHooks {
@@ -33,7 +32,36 @@ export interface StudyHooks {
   getIndicatorConfig: (tab: ChartTab, key: string) => Rec | undefined;
   /** Keys of the panes stacked under the price chart, in pane order. */
   indicatorPaneKeys: (tab: ChartTab) => string[];
+  /** The legend button of the last frame under a point, and running its action. */
+  legendButtonAt: (x: number, y: number) => StudyButton | undefined;
+  indicatorAction: (tab: ChartTab, btn: StudyButton) => void;
+  /** The over-price indicator under a point of the price area. */
+  overlayIndicatorAt: (tab: ChartTab, x: number, y: number) => string | undefined;
+  /** The indicator's own items of the chart menu over an over-price indicator. */
+  overlayIndicatorMenuItems: (tab: ChartTab, key: string) => StudyMenuItem[];
+  /** The menu of an indicator pane, or none for a pane the indicators do not own. */
+  indicatorPaneMenu: (tab: ChartTab, key: string) => { title: string; items: StudyMenuItem[] } | null;
+  /** A pane height drag started by a press near a pane's top edge left of the price axis, or none. */
+  paneHeightDrag: (
+    tab: ChartTab,
+    x: number,
+    y: number,
+    axisX: number,
+  ) => { k: string; move: (dy: number) => void } | null;
 }
+
+/** A clickable legend button: its box, the pane or indicator key and the action. */
+export interface StudyButton {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  k: string;
+  a: string;
+}
+
+/** A menu item: a label and its action, or "-" for a separator. */
+export type StudyMenuItem = { l: string; f: () => void } | '-';
 
 function sectionOf(v: unknown): Rec | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : undefined;
@@ -72,6 +100,12 @@ export const studyHooks: StudyHooks = {
   drawAxisTags: () => {},
   getIndicatorConfig,
   indicatorPaneKeys,
+  legendButtonAt: () => undefined,
+  indicatorAction: () => {},
+  overlayIndicatorAt: () => undefined,
+  overlayIndicatorMenuItems: () => [],
+  indicatorPaneMenu: () => null,
+  paneHeightDrag: () => null,
 };
 
 /** Whether an indicator is on for the tab. */

@@ -21,6 +21,18 @@ test('the rewrite covers the archive paths of the table, in the form the browser
     ['http://archive.example.evil.test/trading/a', false],
     ['http://archive.example@evil.test/trading/a', false],
     ['https://archive.example/trading/a', false],
+    // the path is matched segment by segment, decoded: encoded separators and dot segments leave the archive
+    ['http://archive.example/trading/%42TC/x.csv.gz', true],
+    ['http://archive.example/trading/..%2F..%2Fadmin', false],
+    ['http://archive.example/trading/..%2fadmin', false],
+    ['http://archive.example/trading%2F..%2Fadmin', false],
+    ['http://archive.example/trading/a%5C..%5Cadmin', false],
+    ['http://127.0.0.1:7100/cdn/okex/traderecords/%2e%2e/%2e%2e/api', false],
+    ['http://127.0.0.1:7101/cdn/okex/traderecords/%2E%2E/x', false],
+    ['http://archive.example/trading/a%00b', false],
+    ['http://archive.example/trading/%E0%A4%A', false],
+    ['http://127.0.0.1:7100/cdn/okex/traderecords/..%2F..%2Fapi/v5/account', false],
+    ['http://127.0.0.1:7100/cdn/okex/%74raderecords/trades/x.zip', true],
   ];
   for (const [url, want] of cases) expect([url, coveredBy(prefixes, url)]).toEqual([url, want]);
 });

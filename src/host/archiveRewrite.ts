@@ -17,7 +17,46 @@ export function archivePrefixes(t: Readonly<Endpoints>): string[] {
   ];
 }
 
+/**
+ * The path's segments decoded, or null when one of them is a dot segment or holds a separator, as written or
+ * encoded ("..", "%2e%2e", "a%2Fb", "a%5Cb"): such a path could name something outside the archive on the server.
+ */
+function cleanSegments(pathname: string): string[] | null {
+  const out: string[] = [];
+  for (const raw of pathname.split('/').slice(1)) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === '.' || seg === '..' || seg.includes('/') || seg.includes('\\') || seg.includes('\0')) return null;
+    out.push(seg);
+  }
+  return out;
+}
+
+/** The address lies under one of the prefixes: same origin, and the prefix's segments leading its decoded path. */
 export function coveredBy(prefixes: string[], url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  const segs = cleanSegments(u.pathname);
+  if (!segs) return false;
+  return prefixes.some((p) => {
+    const pu = new URL(p);
+    if (pu.origin !== u.origin) return false;
+    const want = cleanSegments(pu.pathname)!.slice(0, -1);
+    return segs.length > want.length && want.every((w, i) => segs[i] === w);
+  });
+}
+
+/** The address starts, as text, with a prefix (the protocol's request patterns match it so). */
+export function matchesPattern(prefixes: string[], url: string): boolean {
   return prefixes.some((p) => url.startsWith(p));
 }
 

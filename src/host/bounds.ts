@@ -1,7 +1,7 @@
 // Window bounds files: where each window was and whether it was maximised.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowBounds } from '../shared/channels';
+import { readSmallFile, writeFileAtomic } from './dataFolder';
 import type { Rect } from './shell/shell';
 
 export const minSize = { w: 900, h: 600 };
@@ -21,11 +21,13 @@ const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
  */
 export const boundsLimit = { place: 100000, size: 8192 };
 
-/** A bounds file as read; a missing, unreadable or malformed file gives null. */
+/** A bounds file as read; a missing, unreadable, malformed or oversized file gives null. */
 export function readBounds(path: string): WindowBounds | null {
   let v: unknown;
   try {
-    v = JSON.parse(readFileSync(path, 'utf8'));
+    const text = readSmallFile(path);
+    if (text === null) return null;
+    v = JSON.parse(text);
   } catch {
     return null;
   }
@@ -41,12 +43,10 @@ export function readBounds(path: string): WindowBounds | null {
   return { x, y, w, h, max: o.max !== false };
 }
 
-/** Writes the file whole (temp file, then rename); failures are ignored. */
+/** Writes the file whole (a new temporary file, then rename); failures are ignored. */
 export function writeBounds(path: string, b: WindowBounds): void {
   try {
-    const tmp = `${path}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ x: b.x, y: b.y, w: b.w, h: b.h, max: b.max }), { mode: 0o600 });
-    renameSync(tmp, path);
+    writeFileAtomic(path, JSON.stringify({ x: b.x, y: b.y, w: b.w, h: b.h, max: b.max }));
   } catch {
     // a bounds file that cannot be written only costs the window its place next time
   }

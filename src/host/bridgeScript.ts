@@ -13,8 +13,23 @@ export interface BridgeNames {
 /** Page flags set before the page's script runs (e.g. ENDPOINTS), as JSON-safe values. */
 export type PageFlags = Record<string, unknown>;
 
+/** The message codec as the page gets it (the bundled text of shared/cloneCodec.ts defines it). */
+export interface PageCodec {
+  encodeClone(value: unknown): unknown[];
+  decodeClone(records: unknown): unknown;
+}
+
+/** The name the codec's bundled text gives its module inside the bridge script's own scope. */
+export const codecGlobal = '__velmoraCodec';
+
 // Runs inside the page: it must not refer to anything outside itself.
-function installBridge(binding: string, hook: string, flags: Record<string, unknown>, pages: string[]): void {
+function installBridge(
+  binding: string,
+  hook: string,
+  flags: Record<string, unknown>,
+  pages: string[],
+  codec: PageCodec,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   if (Object.hasOwn(g, 'twDesk')) return;
   const raw = g[binding] as ((payload: string) => void) | undefined;
@@ -36,9 +51,19 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
   const waiting = new Map<number, { ok: (v: unknown) => void; no: (e: Error) => void }>();
   const subs: Record<string, ((m: unknown) => void)[]> = { 'tw:msg': [], 'upd:msg': [] };
 
+  const { encodeClone, decodeClone } = codec;
+  const TypeError_ = TypeError;
+  // a value that cannot be copied fails here, in the sender, with the method's name in plain words
+  const encode = (c: string, a: unknown): unknown[] => {
+    try {
+      return encodeClone(a);
+    } catch (e) {
+      throw new TypeError_(`twDesk (${c}): ${(e as Error).message}`);
+    }
+  };
   const post = (c: string, a?: unknown, id?: number): void => {
     const m: Record<string, unknown> = { c };
-    if (a !== undefined) m.a = a;
+    if (a !== undefined) m.a = encode(c, a);
     if (id !== undefined) m.id = id;
     raw(stringify(m));
   };
@@ -50,8 +75,13 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
     (...args: unknown[]): Promise<unknown> =>
       new Promise_((ok, no) => {
         const id = nextId++;
+        try {
+          post(c, args.length ? (args.length === 1 ? args[0] : args) : undefined, id);
+        } catch (e) {
+          no(e);
+          return;
+        }
         waiting.set(id, { ok, no });
-        post(c, args.length ? (args.length === 1 ? args[0] : args) : undefined, id);
       });
   const sub = (c: string) => (handler: (m: unknown) => void) => {
     if (typeof handler === 'function') subs[c]!.push(handler);
@@ -63,12 +93,20 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
         const w = waiting.get(p.id);
         if (!w) return;
         waiting.delete(p.id);
-        if (p.ok) w.ok(p.v);
-        else w.no(new Error(String(p.e ?? 'refused')));
+        if (!p.ok) {
+          w.no(new Error(String(p.e ?? 'refused')));
+          return;
+        }
+        try {
+          w.ok(p.v === undefined ? undefined : decodeClone(p.v));
+        } catch (e) {
+          w.no(e as Error);
+        }
       } else if (kind === 'm' && typeof p.c === 'string') {
+        // each handler gets its own copy, as each would from a message event
         for (const h of subs[p.c] ?? []) {
           try {
-            h(p.m);
+            h(decodeClone(p.m));
           } catch (e) {
             setTimeout(() => {
               throw e;
@@ -123,10 +161,17 @@ function installBridge(binding: string, hook: string, flags: Record<string, unkn
 }
 
 /** The script text for Page.addScriptToEvaluateOnNewDocument. */
-export function bridgeScript(names: BridgeNames, flags: PageFlags = {}): string {
+export function bridgeScript(names: BridgeNames, flags: PageFlags, codecText: string): string {
   // the flags go in as JSON text read by JSON.parse: written as an object literal, a "__proto__" key of a record
   // from outside would become the record's prototype instead of one of its keys
   const flagText = `JSON.parse(${JSON.stringify(JSON.stringify(flags))})`;
-  const args = [JSON.stringify(names.binding), JSON.stringify(names.hook), flagText, JSON.stringify(names.pages)];
-  return `(${installBridge.toString()})(${args.join(', ')});`;
+  const args = [
+    JSON.stringify(names.binding),
+    JSON.stringify(names.hook),
+    flagText,
+    JSON.stringify(names.pages),
+    codecGlobal,
+  ];
+  // the codec lives in this script's own scope: the page's code can neither see nor replace it
+  return `(() => {\n${codecText}\n(${installBridge.toString()})(${args.join(', ')});\n})();`;
 }

@@ -2,12 +2,13 @@
 // the real host. Chromium reports a crash on demand but has no way to make a live page's process end normally,
 // so the test puts the browser's own crash notice, with the status it wants, in front of the shell's listeners.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { removeTestFolder } from '../../testkit/cleanup';
 import { crashReloadMs, createHost, type Host } from './host';
 import { memoryList } from './logs';
 import type { CdpClient, CdpEvent } from './shell/cdp';
@@ -103,8 +104,9 @@ afterAll(async () => {
   browser?.proc.kill('SIGKILL');
   await browser?.exited;
   server?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+  // the browser's helper processes still write into the profile for a moment after it has gone
+  await removeTestFolder(folder);
+}, 30000);
 
 const count = (name: string) => events.filter((e) => e === name).length;
 const lines = () => readFileSync(join(folder, 'crash-log.txt'), 'utf8').trimEnd().split('\n');

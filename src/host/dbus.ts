@@ -447,39 +447,53 @@ export function connectBus(address: string, timeoutMs = 3000): Promise<Bus> {
         write({ type: 3, destination: m.sender, replySerial: m.serial, errorName: errName, sig: 's', body: [text] });
     };
 
-    async function onCall(m: Message): Promise<void> {
+    /** A member of a table of ours by its own name only: a caller's "constructor" or "__proto__" finds nothing. */
+    const own = <T>(table: Record<string, T> | undefined, key: unknown): T | undefined =>
+      table && typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
+
+    async function handle(m: Message): Promise<void> {
       const obj = objects.get(m.path ?? '');
       const iface = m.iface ?? '';
-      if (iface === 'org.freedesktop.DBus.Introspectable' && m.member === 'Introspect') {
+      const member = m.member ?? '';
+      if (iface === 'org.freedesktop.DBus.Introspectable' && member === 'Introspect') {
         const parts = Object.entries(obj ?? {}).map(([n, i]) => `<interface name="${n}">${i.xml ?? ''}</interface>`);
         answer(m, 's', [`<node>${parts.join('')}</node>`]);
         return;
       }
-      if (iface === 'org.freedesktop.DBus.Peer' && m.member === 'Ping') return answer(m, '', []);
+      if (iface === 'org.freedesktop.DBus.Peer' && member === 'Ping') return answer(m, '', []);
       if (!obj) return fail(m, 'org.freedesktop.DBus.Error.UnknownObject', `no object at ${m.path}`);
       if (iface === 'org.freedesktop.DBus.Properties') {
-        const [ifName, prop] = m.body as [string, string];
-        const props = obj[ifName]?.props ?? {};
-        if (m.member === 'Get') {
-          const get = props[prop];
-          if (!get) return fail(m, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${prop}`);
+        const [ifName, prop] = m.body;
+        const props = own(obj, ifName)?.props ?? {};
+        if (member === 'Get') {
+          const get = own(props, prop);
+          if (!get) return fail(m, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${String(prop)}`);
           const [sig, value] = get();
           return answer(m, 'v', [variant(sig, value)]);
         }
-        if (m.member === 'GetAll') {
+        if (member === 'GetAll') {
           return answer(m, 'a{sv}', [Object.entries(props).map(([k, g]) => [k, variant(...g())])]);
         }
         return fail(m, 'org.freedesktop.DBus.Error.PropertyReadOnly', 'properties are read-only');
       }
-      const impl = (
-        iface ? obj[iface]?.methods : Object.values(obj).find((i) => i.methods?.[m.member ?? ''])?.methods
-      )?.[m.member ?? ''];
-      if (!impl) return fail(m, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${iface}.${m.member}`);
+      const impl = iface
+        ? own(own(obj, iface)?.methods, member)
+        : own(Object.values(obj).find((i) => own(i.methods, member))?.methods, member);
+      if (!impl) return fail(m, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${iface}.${member}`);
+      const r = await impl(m.body, m);
+      answer(m, r?.[0] ?? '', r?.[1] ?? []);
+    }
+
+    /** Every call gets an answer: whatever a handler or a reply meets comes back to the caller as a D-Bus error. */
+    async function onCall(m: Message): Promise<void> {
       try {
-        const r = await impl(m.body, m);
-        answer(m, r?.[0] ?? '', r?.[1] ?? []);
+        await handle(m);
       } catch (e) {
-        fail(m, 'org.freedesktop.DBus.Error.Failed', (e as Error).message);
+        try {
+          fail(m, 'org.freedesktop.DBus.Error.Failed', (e as Error)?.message ?? String(e));
+        } catch {
+          // a caller we cannot even answer is left unanswered; the connection and the host go on
+        }
       }
     }
 

@@ -4,6 +4,7 @@
 
 import type { WindowBounds } from '../shared/channels';
 import { hostOnlyKinds } from '../shared/channels';
+import { encodeClone } from '../shared/cloneCodec';
 import { boundsPath, minSize, placeWindow, readBounds, writeBounds } from './bounds';
 import { iconScript } from './icon';
 import type { StartAtLogin } from './login';
@@ -79,6 +80,18 @@ export interface Host {
   /** the program is quitting (the system's request, the tray's Quit): closing the main window really closes it */
   beforeQuit(): void;
   state(): { revealed: boolean; workspaces: string[]; main: boolean };
+  /** the updater that answers the update channels (none until it has started) */
+  setUpdater(u: HostUpdater): void;
+  /** host → the main window's page, if there is a main window */
+  toMainPage(channel: string, message: unknown): void;
+  /** an update is about to be installed: closing really closes, and the tray icon goes */
+  beforeInstall(): void;
+}
+
+/** What the host asks of the updater. */
+export interface HostUpdater {
+  state(): unknown;
+  install(): void;
 }
 
 const notAvailable = { ok: false, err: 'not available' };
@@ -105,6 +118,7 @@ export function createHost(d: HostDeps): Host {
   let balloonShown = false;
   let noTraySaid = false;
   let noLoginSaid = false;
+  let updater: HostUpdater | null = null;
 
   const quiet = (p: Promise<unknown>) => {
     p.catch((e) => d.log(`window call failed: ${(e as Error).message}`));
@@ -326,7 +340,28 @@ export function createHost(d: HostDeps): Host {
     setTimeout(revealMainWindow, wait);
   }
 
-  async function startWindows(first: boolean): Promise<void> {
+  /** the start of the windows under way (a second start during it waits for it), and whether one ever began */
+  let starting: Promise<void> | null = null;
+  let everStarted = false;
+  /** a second start came before the windows were started: they are brought forward once they are */
+  let forwardWanted = false;
+
+  function startWindows(first: boolean): Promise<void> {
+    if (starting) return starting;
+    everStarted = true;
+    const run = startWindowsNow(first).finally(() => {
+      starting = null;
+    });
+    starting = run;
+    return run.then(() => {
+      if (forwardWanted) {
+        forwardWanted = false;
+        return openMainWindow();
+      }
+    });
+  }
+
+  async function startWindowsNow(first: boolean): Promise<void> {
     st.revealed = false;
     st.revealScheduled = false;
     if (st.hiddenStart) st.revealed = true;
@@ -348,7 +383,16 @@ export function createHost(d: HostDeps): Host {
     else showTray();
   }
 
+  /**
+   * Brings the main window to the user, at any moment: before the windows have started it only asks for that
+   * once they have; during their start it waits for it; a main window being made again is not made twice.
+   */
   async function openMainWindow(): Promise<void> {
+    if (!everStarted) {
+      forwardWanted = true;
+      return;
+    }
+    if (starting) await starting;
     if (!live(st.main)) {
       if (!st.main) await startWindows(false);
       return;
@@ -387,14 +431,21 @@ export function createHost(d: HostDeps): Host {
     if (live(hw)) await show(hw, false);
   }
 
-  function broadcast(sender: ShellWindow | null, message: unknown): void {
-    for (const w of allWindows()) if (w.sw !== sender) quiet(shell.deliver(w.sw, 'tw:msg', message));
+  /** A page's message goes on as the records it came in (copied once, by its sender); the host's own are copied here. */
+  function broadcast(sender: ShellWindow | null, message: unknown, records?: unknown[]): void {
+    const recs = records ?? encodeClone(message);
+    for (const w of allWindows()) if (w.sw !== sender) quiet(shell.deliver(w.sw, 'tw:msg', recs));
   }
 
   async function applyHostTheme(sender: HostWindow, payload: unknown): Promise<void> {
     const t = hostTheme(payload);
     theme = t;
-    for (const w of allWindows()) await applyTheme(w.sw, t);
+    // each window on its own: one that fails (closing, crashed) does not keep the theme from the others
+    await Promise.all(
+      allWindows().map((w) =>
+        applyTheme(w.sw, t).catch((e) => d.log(`a window did not take the theme: ${(e as Error).message}`)),
+      ),
+    );
     // App windows have no title-bar overlay; the bar colour becomes the window's theme colour.
     const script = t.overlay ? themeColorScript(t.overlay.color) : null;
     if (script && live(sender)) await shell.evaluate(sender.sw, script);
@@ -422,7 +473,7 @@ export function createHost(d: HostDeps): Host {
           d.log(`dropped a page message of the host's own kind "${m.t}"`);
           return;
         }
-        broadcast(sw, call.a);
+        broadcast(sw, call.a, call.records);
         return;
       }
       case 'tw:openWs':
@@ -475,10 +526,11 @@ export function createHost(d: HostDeps): Host {
         answer(notAvailable);
         return;
       case 'upd:state':
-        // no update service in this build: there is never a downloaded update to tell of
-        answer(null);
+        // without an updater (a checkout, the portable form) there is never a downloaded update to tell of
+        answer(updater?.state() ?? null);
         return;
       case 'upd:install':
+        updater?.install();
         return;
       default:
         if (call.id !== undefined) shell.reply(sw, contextId, call.id, false, `no handler for ${call.c}`);
@@ -560,6 +612,17 @@ export function createHost(d: HostDeps): Host {
     onCall,
     onClosed,
     onLoaded,
+    setUpdater: (u) => {
+      updater = u;
+    },
+    toMainPage: (channel, message) => {
+      if (live(st.main)) quiet(shell.deliver(st.main.sw, channel, encodeClone(message)));
+    },
+    beforeInstall: () => {
+      st.quitting = true;
+      updateVeto();
+      hideTray();
+    },
     state: () => ({
       revealed: st.revealed,
       workspaces: [...st.workspaces.keys()],

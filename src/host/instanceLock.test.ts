@@ -25,3 +25,19 @@ describe('the single-instance lock', () => {
     if (lock.primary) lock.release();
   });
 });
+
+describe('starts at the same moment', () => {
+  it.each([
+    ['no socket file', false],
+    ['a socket file left by a host that died', true],
+  ])('with %s, exactly one of five is first and the others reach it', async (_, stale) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-lock-'));
+    if (stale) writeFileSync(join(dir, 'instance.sock'), '');
+    let asked = 0;
+    const locks = await Promise.all([1, 2, 3, 4, 5].map(() => acquireInstanceLock(dir, () => asked++)));
+    const firsts = locks.filter((l) => l.primary);
+    expect(firsts).toHaveLength(1);
+    await vi.waitFor(() => expect(asked).toBe(4));
+    for (const l of firsts) if (l.primary) l.release();
+  });
+});

@@ -1,12 +1,20 @@
 // Host log files: append-only text in the data folder, one line each. Write failures are ignored.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function appendLogLine(folder: string, file: 'crash-log.txt' | 'update-log.txt', text: string): void {
   try {
-    appendFileSync(join(folder, file), `${new Date().toISOString()} ${text.replace(/[\r\n]+/g, ' ')}\n`, {
-      mode: 0o600,
-    });
+    // appended to the log itself, never through a link put in its place
+    const fd = openSync(
+      join(folder, file),
+      constants.O_APPEND | constants.O_CREAT | constants.O_WRONLY | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      writeSync(fd, `${new Date().toISOString()} ${text.replace(/[\r\n]+/g, ' ')}\n`);
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     // a log that cannot be written must not stop the host
   }

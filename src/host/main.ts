@@ -1,23 +1,36 @@
 // The host process: data folder, single-instance lock, the page's server, Chromium and its window shell, then the
 // windows. `node dist/host.mjs [--hidden] [--headless]`.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plainJsonCodecText, usePlainJson } from '../shared/cloneCodec';
 import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
-import { ensureDataFolder } from './dataFolder';
+import { ensureDataFolder, readSmallFile, writeFileAtomic } from './dataFolder';
 import { mergeOwn, recordFromEnv } from './envJson';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
 import { xdgAutostart } from './login';
-import { memoryList } from './logs';
+import { appendLogLine, memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
-import { chromiumLastWords, debugPortOf, findChromium, launchChromium, NoChromiumError } from './shell/chromium';
+import {
+  chromiumLastWordsRead,
+  debugPortOf,
+  findChromium,
+  isDisplayFailure,
+  launchChromium,
+  NoChromiumError,
+} from './shell/chromium';
 import { startShell } from './shell/shell';
+import { startTracing } from './shell/tracing';
+import { startupTrace } from './startupTrace';
 import { linuxTray } from './tray';
+import { publicKeyOf, releaseKey } from './updateFeed';
+import { startUpdater, type Updater } from './updater';
+import { createUpdateService } from './updateService';
 
 const grantedPermissions = ['notifications', 'fullscreen', 'clipboard-read', 'clipboard-write'];
 const refusedPermissions = [
@@ -59,6 +72,18 @@ const refusedPermissions = [
 /** The folder the program was installed into (dist/ lies in it). */
 const programDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A packaged build carries this file (its version and update feed); a checkout has none. */
+function packagedInfo(): { version: string; feed: string } | null {
+  const text = readSmallFile(join(programDir, 'packaged.json'));
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as { version?: unknown; feed?: unknown };
+    return { version: String(v.version ?? ''), feed: typeof v.feed === 'string' ? v.feed : '' };
+  } catch {
+    return null;
+  }
+}
+
 function programVersion(): string {
   try {
     return String(JSON.parse(readFileSync(join(programDir, 'package.json'), 'utf8')).version ?? '');
@@ -71,11 +96,15 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const env = process.env;
   const args = process.argv.slice(2);
-  const testControl = !!env.VELMORA_TEST_CONTROL;
+  // only "1" turns it on: it opens a DevTools port that any local program could drive the windows through
+  const testControl = env.VELMORA_TEST_CONTROL === '1';
+  // the start-up steps on the output, one line each, for the tests and the demo that wait on them
+  const showEvents = testControl || env.VELMORA_EVENTS === '1';
   const event = (name: string) => {
-    if (testControl) console.log(`velmora-event ${name} ${Date.now() - t0}`);
+    if (showEvents) console.log(`velmora-event ${name} ${Date.now() - t0}`);
   };
   let stopping = false;
+  let started = false;
   // once the program is closing, calls into windows that are going away fail by design and are not news
   const log = (line: string) => {
     if (!stopping) console.error(`velmora host: ${line}`);
@@ -86,9 +115,12 @@ async function main(): Promise<void> {
 
   // 2. one instance per data folder; a second start brings the first forward
   let host: Host | null = null;
+  /** a second start that came before the host was made: the window comes forward once it is */
+  let forwardEarly = false;
   const lock = await acquireInstanceLock(folder, () => {
     event('second-instance');
-    void host?.openMainWindow();
+    if (!host) forwardEarly = true;
+    else host.openMainWindow().catch((e) => log(`could not bring the window forward: ${(e as Error).message}`));
   });
   if (!lock.primary) {
     console.log('Velmora is already running; its window was brought forward.');
@@ -115,11 +147,15 @@ async function main(): Promise<void> {
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     lock.release();
     console.error(
-      'Velmora cannot start: there is no display to show its windows on (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+      `Velmora cannot start: there is no display to show its windows on (neither DISPLAY nor WAYLAND_DISPLAY is set). ${withoutDisplay}`,
     );
     process.exitCode = 1;
     return;
   }
+  displayName =
+    env.WAYLAND_DISPLAY && !env.DISPLAY
+      ? `WAYLAND_DISPLAY is "${env.WAYLAND_DISPLAY}"`
+      : `DISPLAY is "${env.DISPLAY ?? ''}"`;
 
   const endpointProblems: string[] = [];
   const endpoints = endpointsFromEnv(env.VELMORA_ENDPOINTS, endpointProblems);
@@ -149,6 +185,10 @@ async function main(): Promise<void> {
     if (test.error) log(test.error);
     else if (test.value) mergeOwn(flags, test.value);
   }
+  // messages cross the bridge as structured-clone records; the benchmarks may ask for plain JSON as their baseline
+  const plain = testControl && env.VELMORA_TEST_BRIDGE_CODEC === 'json';
+  usePlainJson(plain);
+  const codecText = plain ? plainJsonCodecText : readFileSync(join(programDir, 'dist', 'bridge-codec.js'), 'utf8');
   const profileDir = join(folder, 'chromium');
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const browser = launchChromium({
@@ -160,10 +200,14 @@ async function main(): Promise<void> {
     position: { x: -32000, y: -32000 },
   });
 
+  let updater: Updater | null = null;
   const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
     host?.beforeQuit();
+    // a downloaded update that was not installed is installed now, once this process has ended
+    updater?.onQuit();
+    updater?.stop();
     event('quit');
     shell.stop();
     tray.close();
@@ -182,7 +226,7 @@ async function main(): Promise<void> {
     appOrigin: server.origin,
     isAppPage: (u) => ['/', '/index.html', '/splash.html'].includes(u.pathname),
     hasBridge: (u) => names.pages.includes(u.origin + u.pathname),
-    bridge: bridgeScript(names, flags),
+    bridge: bridgeScript(names, flags, codecText),
     binding: names.binding,
     hook: names.hook,
     archives: archivePrefixes(endpoints),
@@ -221,7 +265,9 @@ async function main(): Promise<void> {
     },
   });
 
-  void browser.exited.then((code) => {
+  void browser.exited.then(async (code) => {
+    // a browser that dies while the program starts makes the start fail, which says why; this is the fallback
+    if (!started) await new Promise((r) => setTimeout(r, 5000));
     if (!stopping) {
       log(`Chromium ended (exit ${code}); the host stops too.`);
       stopping = true;
@@ -232,25 +278,92 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
+  // A program that runs for days with alerts must not end on one stray failure: a rejected promise nobody
+  // awaited is logged; an uncaught exception still ends it, but cleanly (Chromium, the lock socket, the server).
+  process.on('unhandledRejection', (e) =>
+    log(`an unexpected failure, the host runs on: ${(e as Error)?.message ?? e}`),
+  );
+  process.on('uncaughtException', (e) => {
+    console.error(`velmora host: an unexpected error ends the program: ${e.stack ?? e.message}`);
+    stop(1);
+  });
 
   if (testControl) {
+    console.error(
+      'velmora host: the test control is on (VELMORA_TEST_CONTROL=1): a DevTools port on 127.0.0.1 lets programs ' +
+        "of this machine drive the program's windows. Never set it outside tests.",
+    );
     const port = await debugPortOf(profileDir);
-    writeFileSync(
+    writeFileAtomic(
       join(folder, 'test-control.json'),
-      JSON.stringify({ cdp: `http://127.0.0.1:${port}`, origin: server.origin }),
-      { mode: 0o600 },
+      JSON.stringify({ cdp: `http://127.0.0.1:${port}`, origin: server.origin, pid: process.pid }),
     );
     event('test-control');
   }
 
   // Page permissions: these four for the app, everything else refused (device access included).
   await shell.setPermissions(server.origin, grantedPermissions, refusedPermissions);
+  // The start-up trace, when its marker is there: the windows wait only until the recording has begun.
+  const traceMs = Number(env.VELMORA_TEST_TRACE_MS);
+  await startupTrace(
+    { start: (categories) => startTracing(browser.cdp, categories) },
+    {
+      env,
+      // the test control may shorten the minute, so that a test need not wait it out
+      ms: testControl && traceMs > 0 ? traceMs : undefined,
+      onWritten: () => event('trace-written'),
+    },
+  );
+  event('trace-checked');
+  if (forwardEarly) void host.openMainWindow().catch(() => {});
   await host.startWindows(true);
+  started = true;
   event('started');
+
+  // Updates: only a packaged build, never a checkout or the portable form.
+  const info = packagedInfo();
+  const checkMs = Number(env.VELMORA_TEST_UPDATE_CHECK_MS);
+  const h = host;
+  updater = startUpdater({
+    packaged: info !== null,
+    env,
+    load: () => {
+      const feedUrl = env.VELMORA_UPDATE_FEED || info?.feed || '';
+      if (!/^https?:\/\//.test(feedUrl)) throw new Error('no update feed is configured');
+      // tests sign their feeds with a key of their own, given only under the test control
+      const key = publicKeyOf(testControl && env.VELMORA_TEST_UPDATE_KEY ? env.VELMORA_TEST_UPDATE_KEY : releaseKey);
+      return createUpdateService({
+        feedUrl,
+        key,
+        version: programVersion(),
+        folder,
+        programDir,
+        args,
+        quit: () => stop(0),
+      });
+    },
+    log: (m) => {
+      appendLogLine(folder, 'update-log.txt', m);
+      event(`update:${m.split(' ')[0]}`);
+    },
+    toMainPage: (n) => h.toMainPage('upd:msg', n),
+    beforeInstall: () => h.beforeInstall(),
+    firstCheckMs: testControl && checkMs > 0 ? checkMs : undefined,
+  });
+  host.setUpdater(updater);
 }
 
-main().catch((e) => {
-  const said = chromiumLastWords();
-  console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
+/** Where a machine without a display can still see the program. */
+const withoutDisplay = 'On a machine without a display, `npm run demo -- --headless` runs it without a window.';
+/** The display the browser was sent to, for the message when it could not be opened ('' in headless mode). */
+let displayName = '';
+
+main().catch(async (e) => {
+  const said = await chromiumLastWordsRead();
+  if (displayName && isDisplayFailure(said))
+    console.error(
+      `Velmora cannot start: no display could be opened (${displayName}; Chromium said: ${said}). ${withoutDisplay}`,
+    );
+  else console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
   process.exit(1);
 });

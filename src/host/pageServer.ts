@@ -3,10 +3,11 @@
 // files of the built page are answered, from a table read at start; no part of a request address ever reaches
 // the file system.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
+import { readSmallFile, writeFileAtomic } from './dataFolder';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,14 +94,6 @@ const devicePolicy = [
 
 export class PortInUseError extends Error {}
 
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -123,7 +116,7 @@ export async function startPageServer(opts: {
   const portFile = join(opts.folder, 'page-port.txt');
   const fromEnv = Number(opts.env.VELMORA_PORT);
   const hasKept = existsSync(portFile);
-  const kept = Number(hasKept ? (readText(portFile)?.trim() ?? 'unreadable') : Number.NaN);
+  const kept = Number(hasKept ? (readSmallFile(portFile, 64)?.trim() ?? 'unreadable') : Number.NaN);
   const valid = (n: number) => Number.isInteger(n) && n > 0 && n < 65536;
   if (opts.env.VELMORA_PORT && !valid(fromEnv))
     opts.log?.(`VELMORA_PORT is not a port number (1 to 65535), so it is not used.`);
@@ -187,7 +180,7 @@ export async function startPageServer(opts: {
   origin = `http://127.0.0.1:${port}`;
   if (!valid(fromEnv) && port !== kept) {
     try {
-      writeFileSync(portFile, `${port}\n`, { mode: 0o600 });
+      writeFileAtomic(portFile, `${port}\n`);
     } catch {
       // without the file the next start picks another port; the page still runs
     }

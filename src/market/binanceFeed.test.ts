@@ -1,7 +1,7 @@
 // Binance live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
 // hand-driven clock for the feed's timers and the REST client's pauses.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AggTrade, binanceRateLimited } from '../../testkit/binance';
+import { binanceRateLimited } from '../../testkit/binance';
 import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
 import { htmlPage, type Kit, startKit } from '../../testkit/index';
 import { chartConfigDefaults } from '../core/config';
@@ -221,12 +221,12 @@ describe('the stream', () => {
     expect(feed(store)).toMatchObject({ gap: false, fixing: false, held: [], lastAgg: d!.a });
   });
 
-  it('ignores frames that are not aggregated trades', async () => {
+  it('ignores frames that are not aggregated trades; a row whose id reads but whose trade does not is passed over', async () => {
     const store = open();
     const fut = kit.binance.fut;
     await live(store);
-    const row: AggTrade = fut.tape.add(store.symbol, [{ T: at(21) }], { live: false })[0]!;
-    const good = JSON.parse(fut.tape.message(store.symbol, row)) as Record<string, unknown>;
+    const [row, next] = fut.tape.add(store.symbol, [{ T: at(21) }, { T: at(22) }], { live: false });
+    const good = JSON.parse(fut.tape.message(store.symbol, row!)) as Record<string, unknown>;
     const bad = [
       'not json',
       '{"e":"aggTrade"',
@@ -234,16 +234,79 @@ describe('the stream', () => {
       '{"result":null,"id":1}',
       JSON.stringify({ ...good, e: 'trade' }),
       JSON.stringify({ ...good, a: undefined }),
+      JSON.stringify({ ...good, a: '12' }),
       JSON.stringify({ ...good, p: 'abc' }),
+      JSON.stringify({ ...good, p: '0x10' }),
       JSON.stringify({ ...good, q: '0' }),
       JSON.stringify({ ...good, m: 'yes' }),
       JSON.stringify({ ...good, T: 'soon' }),
     ];
+    const asked = aggPaths().length;
     for (const text of bad) fut.tape.sendRaw(store.symbol, text);
-    fut.tape.send(store.symbol, [row]);
+    await until(() => feed(store).msgs === 5);
+    // The unreadable trade held id `row.a`; the next one follows it and live trades go on, with nothing to fetch.
+    fut.tape.send(store.symbol, [next!]);
     await until(() => stored.length === 2);
-    expect(feed(store).msgs).toBe(1);
-    expect(stored[1]).toMatchObject({ t: row.T / 1000, p: Number(row.p), v: Number(row.q), s: row.m ? -1 : 1, n: 1 });
+    expect(stored[1]).toMatchObject({ t: next!.T / 1000, p: Number(next!.p), v: Number(next!.q), n: 1 });
+    expect(feed(store)).toMatchObject({ lastAgg: next!.a, gap: false, held: [] });
+    expect(aggPaths()).toHaveLength(asked);
+  });
+
+  it('an id the REST answer itself passes over is final: the feed goes on without a request per message', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await live(store);
+    const [gone, after] = fut.tape.add(store.symbol, [{ T: at(21) }, { T: at(22) }], { live: false });
+    const list = fut.tape.rows(store.symbol);
+    list.splice(list.indexOf(gone!), 1);
+    fut.tape.send(store.symbol, [after!]);
+    await until(() => stored.length === 2);
+    const asked = aggPaths().length;
+    expect(aggPaths().at(-1)).toBe(`fromId=${gone!.a}&limit=1000`);
+    fut.tape.add(store.symbol, 30);
+    await until(() => stored.length === 32);
+    expect(aggPaths()).toHaveLength(asked);
+    expect(feed(store)).toMatchObject({ gap: false, fixing: false, conn: 'live' });
+  });
+
+  it('a catch-up that cannot close a gap ends coverage, says so, and goes on after the hole', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    let told = '';
+    core.feedHooks.note = (_s, text) => {
+      told = text;
+    };
+    await live(store);
+    fut.tape.add(store.symbol, [{ T: at(10) }]);
+    await until(() => stored.length === 2);
+    const from = store.liveFrom!;
+    // REST lags: neither the missing trade nor the one after it can be fetched.
+    const [missing, ahead] = fut.tape.add(store.symbol, [{ T: at(21) }, { T: at(22) }], { live: false });
+    const list = fut.tape.rows(store.symbol);
+    list.splice(list.indexOf(missing!), 2);
+    fut.tape.send(store.symbol, [ahead!]);
+    await until(() => stored.length === 3);
+    expect(store.cover).toEqual([[from, M + 10]]);
+    expect(store.liveFrom).toBe(M + 22 + 0.0005);
+    expect(told).toBe(
+      'Binance Perp did not send 1 trades again; the order flow after 09:30:10 UTC has a hole that history loading fills.',
+    );
+    expect(feed(store)).toMatchObject({ lastAgg: ahead!.a, gap: false, note: told });
+    core.feedHooks.note = () => {};
+  });
+
+  it('a seed that finds no trade starts at the first stream trade instead of paging from id 0', async () => {
+    const store = open();
+    const fut = kit.binance.fut;
+    await F.startFeed(store);
+    expect(store.liveFrom).toBeNull();
+    expect(aggPaths()).toEqual(['limit=1']);
+    await until(() => mine(store).some((k) => k.open()));
+    const rows = fut.tape.add(store.symbol, [{ T: at(21) }, { T: at(22) }]);
+    await until(() => stored.length === 2);
+    expect(store.liveFrom).toBe(M + 21 + 0.0005);
+    expect(feed(store).lastAgg).toBe(rows[1]!.a);
+    expect(aggPaths()).toEqual(['limit=1']);
   });
 
   it('answers protocol pings by itself and sends nothing of its own', async () => {

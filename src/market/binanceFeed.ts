@@ -1,9 +1,11 @@
 // Binance live trades (perpetuals and spot): a seed at the first aggregated trade of the current minute, the
 // `<symbol>@aggTrade` stream, and id-based catch-up through REST whenever the stream skips an id, so no trade is
 // ever passed over. Repeated closes or a silent stream switch the feed to polling the REST tape for good.
+import { closeLive } from './coverage';
 import {
   type AggRow,
   feedEnv,
+  feedHooks,
   feedOf,
   frameJson,
   type LiveFeed,
@@ -15,7 +17,7 @@ import {
   restList,
   stopFeedIo,
 } from './feedCore';
-import { takeTrade } from './tradeIntake';
+import { takenT, takeTrade } from './tradeIntake';
 import { type TradeStore, tradeStores } from './tradeStore';
 
 /** Rows of one catch-up or poll page. */
@@ -39,9 +41,12 @@ export function aggRow(o: unknown): AggRow | null {
   const p = numOf(r.p);
   const v = numOf(r.q);
   if (typeof a !== 'number' || !Number.isSafeInteger(a) || a < 0) return null;
-  if (typeof T !== 'number' || !Number.isFinite(T)) return null;
-  if (!(p > 0) || !Number.isFinite(p) || !(v > 0) || !Number.isFinite(v)) return null;
-  if (typeof r.m !== 'boolean') return null;
+  // A row whose id reads but whose trade does not still holds its place in the id sequence: passing over it keeps
+  // every later trade from looking like a gap.
+  const bad: AggRow = { a, t: 0, p: 0, v: 0, s: 1, n: 1, bad: true };
+  if (typeof T !== 'number' || !Number.isFinite(T)) return bad;
+  if (!(p > 0) || !Number.isFinite(p) || !(v > 0) || !Number.isFinite(v)) return bad;
+  if (typeof r.m !== 'boolean') return bad;
   const f = r.f;
   const l = r.l;
   const n = typeof f === 'number' && typeof l === 'number' && l >= f ? Math.min(l - f + 1, 1e9) : 1;
@@ -63,26 +68,30 @@ async function aggTrades(store: TradeStore, query: string): Promise<{ rows: AggR
  * Takes rows in id order: ids already stored are skipped; a jump past the next id marks a gap and drops the rest
  * of the batch (REST will fetch them); every other row is stored.
  */
-export function takeAggTrades(store: TradeStore, rows: readonly AggRow[]): void {
+export function takeAggTrades(store: TradeStore, rows: readonly AggRow[], final = false): void {
   const f = feedOf(store);
   for (const r of rows) {
     if (r.a <= f.lastAgg) continue;
-    if (f.lastAgg >= 0 && r.a > f.lastAgg + 1) {
+    if (!final && f.lastAgg >= 0 && r.a > f.lastAgg + 1) {
       f.gap = true;
       return;
     }
     f.lastAgg = r.a;
-    takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+    if (!r.bad) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
   }
 }
 
-/** Fetches forward from the last stored id until a short page, at most 60 pages. */
+/**
+ * Fetches forward from the last stored id until a short page, at most 60 pages. The ids a REST answer itself
+ * passes over are final: the exchange has no trade under them, and waiting for one would stall the feed for good.
+ */
 export async function binanceCatchUp(store: TradeStore, gen: number): Promise<void> {
   const f = feedOf(store);
+  if (f.lastAgg < 0) return;
   for (let i = 0; i < catchUpPages; i++) {
     const page = await aggTrades(store, `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
     if (store.gen !== gen) return;
-    takeAggTrades(store, page.rows);
+    takeAggTrades(store, page.rows, true);
     if (page.count < aggPage) return;
   }
 }
@@ -96,7 +105,14 @@ export async function seedBinance(store: TradeStore, gen: number): Promise<void>
   const first = newest ? (await aggTrades(store, `startTime=${m * 1000}&limit=1`)).rows[0] : undefined;
   if (store.gen !== gen) return;
   const id = (first ?? newest)?.a;
-  if (id !== undefined) f.lastAgg = Math.max(f.lastAgg, id - 1);
+  if (id === undefined) {
+    // No trade to start from: catching up from id 0 would page through the market's whole history. The stream's
+    // first trade starts the feed instead (and, where an id was stored before, the catch-up goes on from it).
+    if (f.lastAgg < 0) {
+      store.liveFrom = null;
+      return;
+    }
+  } else f.lastAgg = Math.max(f.lastAgg, id - 1);
   store.liveFrom = m;
   await binanceCatchUp(store, gen);
 }
@@ -133,9 +149,23 @@ async function binanceFix(store: TradeStore, gen: number): Promise<void> {
   if (store.gen !== gen) return;
   const held = f.held;
   f.held = [];
+  const next = held.find((r) => r.a > f.lastAgg);
+  if (next && f.lastAgg >= 0 && next.a > f.lastAgg + 1) {
+    // REST has run out short of the held rows: the trades between can no longer be fetched. Coverage ends at the
+    // last trade taken and opens again just after the first held one, and the user is told.
+    closeLive(store, takenT(store));
+    const lost = `${store.ex.name} did not send ${next.a - f.lastAgg - 1} trades again; the order flow after ${timeText(takenT(store))} has a hole that history loading fills.`;
+    f.note = lost;
+    feedHooks.note(store, lost);
+    f.lastAgg = next.a - 1;
+    store.liveFrom = next.t + 0.0005;
+  }
   takeAggTrades(store, held);
   f.fixing = false;
 }
+
+/** A market time as UTC hours, minutes and seconds. */
+const timeText = (t: number) => `${new Date(t * 1000).toISOString().slice(11, 19)} UTC`;
 
 function onAggMessage(store: TradeStore, gen: number, data: unknown): void {
   if (store.gen !== gen) return;
@@ -146,6 +176,11 @@ function onAggMessage(store: TradeStore, gen: number, data: unknown): void {
   const f = feedOf(store);
   f.msgs++;
   f.conn = 'live';
+  if (f.lastAgg < 0 && store.liveFrom === null && !row.bad) {
+    // A seed that found no trade: this one starts the feed, just after its own time.
+    f.lastAgg = row.a - 1;
+    store.liveFrom = row.t + 0.0005;
+  }
   if (f.gap || (f.lastAgg >= 0 && row.a > f.lastAgg + 1)) {
     f.held.push(row);
     if (!f.fixing) void binanceFix(store, gen);
@@ -212,11 +247,15 @@ export function binanceTradePoll(store: TradeStore, gen: number): void {
     f.poll = true;
     let count = 0;
     try {
-      const page = await aggTrades(store, `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
+      // Without a stored id the newest page starts the feed; paging from id 0 would walk the whole history.
+      const fresh = f.lastAgg < 0;
+      const page = await aggTrades(store, fresh ? `limit=${aggPage}` : `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
       if (store.gen !== gen) return;
-      count = page.count;
+      count = fresh ? 0 : page.count;
       f.msgs += page.rows.length;
-      takeAggTrades(store, page.rows);
+      const first = page.rows.find((r) => !r.bad);
+      if (fresh && first && store.liveFrom === null) store.liveFrom = first.t + 0.0005;
+      takeAggTrades(store, page.rows, true);
       f.gap = false;
       f.conn = 'live';
     } catch {

@@ -233,6 +233,7 @@ describe('the stream', () => {
       '{"topic":"publicTrade.',
       '{"success":true,"ret_msg":"pong","conn_id":"x","req_id":"","op":"ping"}',
       JSON.stringify({ topic: `orderbook.50.${store.symbol}`, type: 'snapshot', data: [good] }),
+      JSON.stringify({ topic: 'publicTrade.ETHUSDT', type: 'snapshot', data: [good] }),
       JSON.stringify({ topic: `publicTrade.${store.symbol}`, type: 'snapshot', data: good }),
       JSON.stringify({
         topic: `publicTrade.${store.symbol}`,

@@ -157,7 +157,8 @@ export async function seedBybit(store: TradeStore, gen: number): Promise<void> {
 function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
   if (store.gen !== gen) return;
   const msg = frameJson(data);
-  if (!msg || typeof msg.topic !== 'string' || !msg.topic.startsWith('publicTrade') || !Array.isArray(msg.data)) return;
+  // Only this store's own topic: a message of another symbol's trades is none of its business.
+  if (!msg || msg.topic !== `publicTrade.${store.symbol}` || !Array.isArray(msg.data)) return;
   const rows: BybitRow[] = [];
   for (const o of msg.data) {
     const r = streamRow(o);
@@ -169,7 +170,9 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
   f.conn = 'live';
   if (f.seeded && store.liveFrom === null) store.liveFrom = rows[0]!.t + justAfter;
   if (!f.seeded) {
-    (f.pre as BybitRow[]).push(...rows);
+    // One by one: a message of many rows would overflow the argument list of a spread.
+    const pre = f.pre as BybitRow[];
+    for (const r of rows) pre.push(r);
     return;
   }
   takeBybitRows(store, rows);

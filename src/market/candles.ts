@@ -48,6 +48,8 @@ function fromRow(r: unknown[], qvAt: number, nAt: number, tbAt: number): Candle 
   const v = num(r[5]);
   if (t === undefined || o === undefined || h === undefined || l === undefined || c === undefined || v === undefined)
     return null;
+  // A candle whose high is below its low or whose volume is negative is no candle.
+  if (h < l || v < 0) return null;
   return {
     t: Math.floor(t / 1000),
     o,

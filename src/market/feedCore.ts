@@ -46,6 +46,8 @@ export function useFeedEnv(env: Partial<FeedEnv>): FeedEnv {
 /** What the feeds call in the order-book code, filled by its owner; nothing until then. */
 export const feedHooks = {
   stopBook: (_store: TradeStore): void => {},
+  /** a feed tells the user, in plain words, that its order flow has a hole it cannot fill by itself */
+  note: (_store: TradeStore, _text: string): void => {},
 };
 
 /** The feed record with the scratch fields the feeds keep beside the shared ones. */
@@ -58,6 +60,8 @@ export interface LiveFeed extends FeedState {
   preBroken: boolean;
   /** next write position in `seenQ` once it is full */
   seenAt: number;
+  /** the last hole the feed could not fill, in plain words; empty while there is none */
+  note: string;
 }
 
 export const feedOf = (store: TradeStore) => store.feed as LiveFeed;
@@ -70,6 +74,8 @@ export interface AggRow {
   v: number;
   s: 1 | -1;
   n: number;
+  /** the id is readable but the rest is not: the id is passed over, nothing is stored */
+  bad?: true;
 }
 
 /** Opens a socket; null when the platform has none or the constructor refuses the address. */
@@ -163,10 +169,26 @@ export function pollIfSilent(
   });
 }
 
+/** Sends the keep-alive text every `ms` while this socket is the feed's own and the store's generation holds. */
+export function keepAlive(store: TradeStore, gen: number, sock: FeedSocket, ms: number, text: string): void {
+  const f = feedOf(store);
+  feedEnv.cancel(f.ping);
+  f.ping = feedEnv.after(ms, () => {
+    f.ping = null;
+    if (store.gen !== gen || f.ws !== sock) return;
+    try {
+      sock.send(text);
+    } catch {
+      return;
+    }
+    keepAlive(store, gen, sock, ms, text);
+  });
+}
+
 export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */
-export function seenBefore(f: LiveFeed, id: string): boolean {
+export function seenBefore(f: LiveFeed, id: string | number): boolean {
   if (f.seen.has(id)) return true;
   if (f.seenQ.length < seenMax) f.seenQ.push(id);
   else {
@@ -185,8 +207,59 @@ export const minuteOf = (t: number) => Math.floor(t / 60) * 60;
 /** A finite number from an exchange field (numbers and numeric texts). */
 export function numOf(x: unknown): number {
   if (typeof x === 'number') return x;
-  if (typeof x === 'string' && x.trim() !== '') return Number(x);
-  return Number.NaN;
+  if (typeof x !== 'string') return Number.NaN;
+  // Only plain decimals: "0x10", "0b11" or "0o7" are no price an exchange writes, though the language reads them;
+  // a text that does not start like a decimal is none (this runs for every field of every trade: no pattern).
+  const c0 = x.charCodeAt(0);
+  if (!((c0 >= 48 && c0 <= 57) || c0 === 45 || c0 === 43 || c0 === 46)) return Number.NaN;
+  if (c0 === 48 && x.length > 1) {
+    const c1 = x.charCodeAt(1) | 32;
+    if (c1 === 120 || c1 === 98 || c1 === 111) return Number.NaN;
+  }
+  return Number(x);
+}
+
+/** A fill count from an exchange field: a whole number of at least 1, else 1. */
+export function countOf(x: unknown): number {
+  const n = numOf(x);
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+/** One trade of the OKX, Bitget and Hyperliquid feeds: id, time s, price, size, side, exchange fills. */
+export interface TradeRow<Id = number> {
+  id: Id;
+  t: number;
+  p: number;
+  v: number;
+  s: 1 | -1;
+  n: number;
+}
+
+/** A positive finite price or size, or NaN. */
+export function positive(x: unknown): number {
+  const v = numOf(x);
+  return v > 0 && Number.isFinite(v) ? v : Number.NaN;
+}
+
+/**
+ * Sorts a copy of the rows by the order given and joins each run of consecutive rows with the same time, side and
+ * price into one trade: sizes added, fills counted, the id of the run's last row.
+ */
+export function mergeRuns<Id>(rows: readonly TradeRow<Id>[], order: (a: TradeRow<Id>, b: TradeRow<Id>) => number) {
+  const sorted = [...rows].sort(order);
+  const out: TradeRow<Id>[] = [];
+  let cur: TradeRow<Id> | null = null;
+  for (const r of sorted) {
+    if (cur && r.t === cur.t && r.s === cur.s && r.p === cur.p) {
+      cur.v += r.v;
+      cur.n += r.n;
+      cur.id = r.id;
+      continue;
+    }
+    cur = { ...r };
+    out.push(cur);
+  }
+  return out;
 }
 
 /** A REST trade request that must answer a list; anything else is an unreadable answer. */

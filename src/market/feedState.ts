@@ -30,12 +30,19 @@ export interface FeedState {
   /** ids of trades already stored and the order they were added in (at most 20,000) */
   seen: Set<string | number>;
   seenQ: (string | number)[];
+  /** OKX watermark: time (s) of the newest REST trade taken; 0 while none is set */
   okxT: number;
-  okxId: string;
+  /** OKX watermark: numeric id of that trade */
+  okxId: number;
+  /** Bitget watermark: time (s) of the newest REST fill taken; 0 while none is set */
   bgT: number;
+  /** Bitget watermark: id text of that fill */
   bgId: string;
+  /** Hyperliquid: the first message of the current socket has been seen */
   hlFirst: boolean;
+  /** Hyperliquid: time of the last trade stored before the previous socket closed or the feed stopped */
   hlCloseT: number | null;
+  /** Hyperliquid: where live coverage resumes when the new stream overlaps the old one */
   hlJoinAt: number;
   [key: string]: unknown;
 }
@@ -59,7 +66,7 @@ export function newFeedState(): FeedState {
     seen: new Set(),
     seenQ: [],
     okxT: 0,
-    okxId: '',
+    okxId: 0,
     bgT: 0,
     bgId: '',
     hlFirst: false,

@@ -3,10 +3,13 @@
 // and stopping saves the store and closes live coverage at the start of the last trade's minute.
 
 import { startBinanceFeed } from './binanceFeed';
+import { bitgetTradeStream, seedBitget } from './bitgetFeed';
 import { bybitTradeStream, seedBybit } from './bybitFeed';
 import { addRange } from './coverage';
 import { feedEnv, feedHooks, feedOf, minuteOf, stopFeedIo } from './feedCore';
+import { hyperliquidTradeStream } from './hyperliquidFeed';
 import { validSymbol } from './instruments';
+import { okxTradeStream, seedOkx } from './okxFeed';
 import { RestError } from './rest';
 import { flushTrades } from './tradeIntake';
 import { setStoreHook, storeHooks, type TradeStore } from './tradeStore';
@@ -20,18 +23,33 @@ export const feedStarters: Partial<Record<VenueKind, (store: TradeStore, gen: nu
     bybitTradeStream(store, gen);
     await seedBybit(store, gen);
   },
+  async okx(store, gen) {
+    store.liveFrom = null;
+    okxTradeStream(store, gen);
+    await seedOkx(store, gen);
+  },
+  async bitget(store, gen) {
+    store.liveFrom = null;
+    bitgetTradeStream(store, gen);
+    await seedBitget(store, gen);
+  },
+  async hl(store, gen) {
+    store.liveFrom = null;
+    hyperliquidTradeStream(store, gen);
+  },
 };
 
 /**
  * Starts the store's live feed by its venue's kind and finishes when the seed is done. A Binance seed that fails
- * fails this with the REST client's message. Kinds without a feed yet leave the store without live trades.
+ * fails this with the REST client's message. A venue kind without a feed fails in plain words: no chart runs
+ * silently without live trades.
  */
 export async function startFeed(store: TradeStore): Promise<void> {
   const gen = store.gen;
   const f = feedOf(store);
   if (!validSymbol(store.symbol)) throw new RestError(`${store.ex.name} has no market "${store.symbol}".`);
   const start = feedStarters[store.ex.kind];
-  if (!start) return;
+  if (!start) throw new RestError(`${store.ex.name} has no live trade feed in this version.`);
   f.conn = 'wait';
   f.msgs = 0;
   f.seeded = false;

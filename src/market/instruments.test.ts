@@ -171,6 +171,8 @@ describe('rows with odd fields', () => {
     ['ctMult missing counts as 1', { ctMult: undefined }, { ctMult: 1 }],
     ['ctVal 0 is absent', { ctVal: '0' }, { ctVal: undefined }],
     ['a non-numeric tick is absent', { tickSz: 'n/a' }, { tick: undefined }],
+    ['a hexadecimal or binary tick is absent', { tickSz: '0x10' }, { tick: undefined }],
+    ['so is a binary one', { tickSz: '0b11' }, { tick: undefined }],
     ['an empty lot is absent', { lotSz: '' }, { lot: undefined }],
     ['settlement currency missing takes the id', { settleCcy: '' }, { quote: 'USDT' }],
   ];

@@ -25,10 +25,13 @@ export interface Instrument {
 /** A number read from an exchange field: finite numbers and numeric strings; anything else is undefined. */
 export function num(x: unknown): number | undefined {
   if (typeof x === 'number') return Number.isFinite(x) ? x : undefined;
-  if (typeof x !== 'string' || x.trim() === '') return undefined;
+  // Plain decimals only: the language also reads "0x10" or "0b11", which no exchange writes for a number.
+  if (typeof x !== 'string' || !decimalText.test(x.trim())) return undefined;
   const v = Number(x);
   return Number.isFinite(v) ? v : undefined;
 }
+
+const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 const str = (x: unknown): string | undefined => (typeof x === 'string' ? x : undefined);
 /** Positive numbers only: the exchanges write "0" or "" where a limit does not apply. */

@@ -130,6 +130,46 @@ describe('budgets', () => {
   });
 });
 
+describe('budgets under a queue', () => {
+  const hlBody = { type: 'metaAndAssetCtxs' };
+  it.each([
+    ['OKX', 'live', 1, 540],
+    ['OKX', 'hist', 1, 540 * 0.92],
+    ['Hyperliquid', 'live', 20, 1100],
+    ['Hyperliquid', 'hist', 20, 1100 * 0.92],
+  ] as const)(
+    '600 %s requests queued at once as "%s" send at most the cap in any clock minute',
+    async (name, prio, weight, cap) => {
+      const venue = name === 'OKX' ? V.okx_swap : V.hl_perp;
+      const server = name === 'OKX' ? kit.okx.server : kit.hyperliquid.server;
+      // The minute each request left in, read where it leaves: the client's call of the platform's fetch.
+      const real = globalThis.fetch;
+      const left = new Map<number, number>();
+      globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+        const minute = Math.floor(clock.now() / 60_000);
+        left.set(minute, (left.get(minute) ?? 0) + weight);
+        return real(...args);
+      };
+      try {
+        const all = Array.from({ length: 600 }, () =>
+          track(
+            name === 'OKX'
+              ? rest.restRequest(venue, okxPath, weight, prio)
+              : rest.restRequest(venue, '/info', weight, prio, hlBody),
+          ),
+        );
+        while (!all.every((r) => r.done)) await clock.advance(1000);
+        expect(all.filter((r) => r.error)).toEqual([]);
+      } finally {
+        globalThis.fetch = real;
+      }
+      expect(server.count()).toBe(600);
+      expect(Math.max(...left.values())).toBeLessThanOrEqual(cap);
+    },
+    60_000,
+  );
+});
+
 describe('pauses on rate-limit refusals', () => {
   const now = new Date(T0 + 40_000).toUTCString();
   const cases: [string, KitReply, number][] = [
@@ -141,6 +181,7 @@ describe('pauses on rate-limit refusals', () => {
     ['429 with unreadable retry-after', binanceRateLimited('soon')!, 20],
     ['429 with negative retry-after', binanceRateLimited('-3')!, 20],
     ['429 with retry-after as a date', binanceRateLimited(now)!, 40],
+    ['429 with text that only looks like a date', binanceRateLimited('Bad 2099')!, 20],
     ['418 ban with retry-after 120', binanceRateLimited('120', 418)!, 120],
   ];
   it.each(cases)('%s pauses the base for the asked time, then retries', async (_label, reply, seconds) => {

@@ -74,20 +74,36 @@ export function pauseSeconds(venue: Venue): number {
   return left > 0 ? Math.ceil(left / 1000) : 0;
 }
 
+/** True when the base may send this weight now: not paused, and the current clock minute has room for it. */
+function roomNow(e: RateEntry, cap: number, weight: number): boolean {
+  const now = clock.now();
+  if (now < e.pausedUntil) return false;
+  if (now >= e.reset) {
+    e.used = 0;
+    e.reset = Math.floor(now / 60_000) * 60_000 + 60_000;
+  }
+  return e.used + weight <= cap;
+}
+
 async function waitForRoom(e: RateEntry, cap: number, weight: number): Promise<void> {
   for (;;) {
+    if (roomNow(e, cap, weight)) return;
     const now = clock.now();
-    if (now < e.pausedUntil) {
-      await clock.sleep(Math.min(2000, e.pausedUntil - now));
-      continue;
-    }
-    if (now >= e.reset) {
-      e.used = 0;
-      e.reset = Math.floor(now / 60_000) * 60_000 + 60_000;
-    }
-    if (e.used + weight <= cap) return;
-    await clock.sleep(Math.min(2000, e.reset - now + 60));
+    await clock.sleep(Math.min(2000, now < e.pausedUntil ? e.pausedUntil - now : e.reset - now + 60));
   }
+}
+
+/**
+ * Waits for room and for the base's spacing, then takes the weight. Room is checked again at release, after the
+ * gap, and taken in the same step: a queue released over a minute's turn cannot carry that minute past its cap.
+ */
+async function takeRoom(e: RateEntry, venue: Venue, cap: number, weight: number): Promise<void> {
+  for (;;) {
+    await waitForRoom(e, cap, weight);
+    if (venue.gap) await waitForGap(e, venue.gap);
+    if (roomNow(e, cap, weight)) break;
+  }
+  e.used += weight;
 }
 
 /** Reserves the next release slot of a spaced base at once, so waiting requests go one `gap` apart. */
@@ -97,6 +113,17 @@ async function waitForGap(e: RateEntry, gap: number): Promise<void> {
   e.last = at;
   if (at > now) await clock.sleep(at - now);
 }
+
+const dayName = '(Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const monthName = '(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)';
+const clockText = '\\d{2}:\\d{2}:\\d{2}';
+const httpDates = [
+  new RegExp(`^${dayName}, \\d{2} ${monthName} \\d{4} ${clockText} GMT$`),
+  new RegExp(
+    `^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), \\d{2}-${monthName}-\\d{2} ${clockText} GMT$`,
+  ),
+  new RegExp(`^${dayName} ${monthName} ( \\d|\\d{2}) ${clockText} \\d{4}$`),
+];
 
 /**
  * Seconds asked by a retry-after header: a number of seconds or an HTTP date. Anything unreadable, negative or
@@ -109,8 +136,10 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
   let s: number;
   if (/^[+]?\d+(\.\d+)?$/.test(text)) s = Number(text);
   else {
+    // Only the three HTTP-date forms: the platform's date reader takes far looser text ("Bad 2099" as a year).
+    if (!httpDates.some((re) => re.test(text))) return null;
     const at = Date.parse(text);
-    if (!Number.isFinite(at) || !/[a-z]/i.test(text)) return null;
+    if (!Number.isFinite(at)) return null;
     s = (at - now) / 1000;
   }
   return Number.isFinite(s) && s > 0 ? s : null;
@@ -169,9 +198,7 @@ export async function restRequest(
   const url = venue.rest + path;
   let n = 0;
   for (;;) {
-    await waitForRoom(e, cap, weight);
-    if (venue.gap) await waitForGap(e, venue.gap);
-    e.used += weight;
+    await takeRoom(e, venue, cap, weight);
     const res = await send(url, body);
     if (!res) {
       if (n < maxServerTries) {

@@ -155,6 +155,51 @@ describe('first candles', () => {
   });
 });
 
+describe('a first feed start under way', () => {
+  it('is waited on by a tab restarted meanwhile and by a tab that joins; its failure is theirs, and the 15 s restart makes them live', async () => {
+    kit.binance.fut.server.script({
+      match: '/fapi/v1/aggTrades',
+      delayMs: 400,
+      reply: { status: 400, json: { code: -1100, msg: 'Bad' } },
+    });
+    const tab = chart();
+    const other = chart();
+    appState.tabs = [tab, other];
+    const first = S.startChart(tab);
+    await vi.waitFor(
+      () => expect(kit.binance.fut.server.requests.some((r) => r.path.endsWith('aggTrades'))).toBe(true),
+      wait,
+    );
+    const again = S.startChart(tab, { keepView: true });
+    const joined = S.startChart(other);
+    await Promise.all([first, again, joined]);
+    const store = tab.store as import('./tradeStore').TradeStore;
+    expect(other.store).toBe(store);
+    for (const t of [tab, other]) {
+      expect(t.running).toBe(false);
+      expect(t.err).toMatch(/Binance Perp/);
+    }
+    expect(store.started).toBe(false);
+    let tick: (() => void) | undefined;
+    const stop = R.startChartRestartTimer({
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      setInterval: (fn, ms) => {
+        if (ms === R.restartEveryMs) tick = fn;
+        return 0;
+      },
+      clearInterval: () => {},
+    });
+    tick!();
+    await vi.waitFor(() => expect(store.feed.mode).toBe('websocket'), wait);
+    await vi.waitFor(
+      () => expect([tab.err, other.err, tab.running, other.running]).toEqual(['', '', true, true]),
+      wait,
+    );
+    stop();
+  });
+});
+
 describe('the shared store', () => {
   it('lets a second tab join without a second feed, and the last tab to leave stops and drops it', async () => {
     const ws = kit.binance.fut.ws;

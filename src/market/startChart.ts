@@ -41,8 +41,11 @@ export interface ChartStartHooks {
   hideWelcome: () => void;
   /** forgets the range-bar builder's state of the tab */
   resetRangeBuilder: (tab: ChartTab) => void;
-  /** starts loading the history of a newly started store */
-  loadHistory: (store: TradeStore) => void;
+  /**
+   * loads the history of a newly started or refed store; a refeed gives its reason, which the loader shows as a
+   * note, and waits for the load (a rejection makes the refeed try again)
+   */
+  loadHistory: (store: TradeStore, reason?: string) => Promise<void> | void;
   /** shows an older-candle note in the History dialog */
   candleNote: (tab: ChartTab, text: string) => void;
 }
@@ -206,14 +209,29 @@ export async function startChart(tab: ChartTab, options: StartOptions = {}): Pro
     if (!store.started) {
       store.started = true;
       const storeGen = store.gen;
-      try {
-        await startFeed(store);
-      } catch (e) {
+      const starting = startFeed(store).catch((e: unknown) => {
         store.started = false;
         throw e;
+      });
+      store._starting = starting;
+      try {
+        await starting;
+      } finally {
+        if (store._starting === starting) store._starting = null;
       }
       // The history belongs to the store, which may have other tabs by now: it loads while the store lives.
-      if (store.gen === storeGen && tradeStores.get(store.key) === store) chartStartHooks.loadHistory(store);
+      if (store.gen === storeGen && tradeStores.get(store.key) === store) {
+        try {
+          void Promise.resolve(chartStartHooks.loadHistory(store)).catch(() => {});
+        } catch {
+          // the loader shows its own failures
+        }
+      }
+    } else if (store._starting instanceof Promise) {
+      // The store's first start is under way: this tab runs on it, and its failure is this tab's error too, so
+      // that the restart timer picks the tab up.
+      await store._starting;
+      if (tab.gen !== gen) return;
     }
   } catch (e) {
     if (tab.gen !== gen) return;

@@ -1,12 +1,14 @@
 // The chart data and surface of the page: live trades move the tabs' last bars, start-up starts the loaded
-// workspace's tabs 400 ms apart, and tabs that failed are tried again every 15 s and when the system is back
-// online. The chart canvas is bound as the drawing surface, the chart area's size is watched, and start-up lays
-// the window out before the tabs start; the frame loop, the axes, the chart types and the order-flow tool layers
-// install their parts of the frame when they load; the charts take the mouse, the wheel and the keys.
+// workspace's tabs 400 ms apart, tabs that failed are tried again every 15 s and when the system is back online,
+// and live feeds are restarted after sleep, when the network is back and when they went quiet. The chart canvas
+// is bound as the drawing surface, the chart area's size is watched, and start-up lays the window out before the
+// tabs start; the frame loop, the axes, the chart types and the order-flow tool layers install their parts of the
+// frame when they load; the charts take the mouse, the wheel and the keys.
 import '../chart/axes';
 import '../chart/chartTypes';
 import '../chart/footprint';
 import '../chart/frameLoop';
+import '../chart/prompt';
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
@@ -16,6 +18,7 @@ import { setFrameHook } from '../chart/frameLoop';
 import { chartPanes, markTabDirty, onPaneEvent, paneHeaders } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { startupSteps } from '../core/startup';
+import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
 import { updateLiveCandle } from '../tools/liveCandle';
@@ -29,6 +32,8 @@ export function installChartStart(): void {
   setStoreHook('updateLiveCandle', updateLiveCandle);
   startupSteps.startAllTabs = () => startAllTabs();
   startChartRestartTimer();
+  // Feeds that fell behind after sleep, a network loss or a silent socket are restarted with their history.
+  startFeedSupervision();
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */

@@ -3,7 +3,8 @@
 import { loadDesignFonts } from '../chart/designFonts';
 import { pageStartup } from '../core/startup';
 import { desk } from '../shared/bridge';
-import { installIndicatorDefaults } from '../studies/indicators/catalog';
+import { installUpdateCard } from '../shell/updateCard';
+import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
@@ -20,11 +21,13 @@ function start(): void {
   installChartSurface();
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
-  installIndicatorDefaults();
+  installIndicators();
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
   pageStartup();
+  // the host's offer to restart into a downloaded update (main window only)
+  installUpdateCard();
   // the end-to-end tests' read-out of the chart's flow, only when they ask for it
   installTestProbe();
 }

@@ -15,6 +15,11 @@ export interface ManualClock {
   pending(): number;
   /** moves time forward by ms, waking every sleeper and timer due on the way (and those they start in turn) */
   advance(ms: number): Promise<void>;
+  /**
+   * moves time forward by ms without waking anything on the way, as a computer that slept: what fell due wakes
+   * late, at the next `advance`
+   */
+  jump(ms: number): void;
 }
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
@@ -47,6 +52,9 @@ export function manualClock(start: number): ManualClock {
       if (i >= 0) timers.splice(i, 1);
     },
     pending: () => timers.length,
+    jump(ms) {
+      now += Math.max(0, ms);
+    },
     async advance(ms) {
       const target = now + ms;
       for (;;) {

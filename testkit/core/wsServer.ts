@@ -31,6 +31,8 @@ export interface KitWsOptions {
   onText?: (sock: KitSocket, text: string) => void;
   /** protocol ping frames every so many ms (real time); none when absent */
   pingMs?: number;
+  /** a new connection is open (greetings, idle timers) */
+  onOpen?: (sock: KitSocket) => void;
 }
 
 export interface KitWsServer {
@@ -150,6 +152,7 @@ export async function startWsServer(opts: KitWsOptions): Promise<KitWsServer> {
         sock.received.push(text);
         opts.onText?.(sock, text);
       });
+      opts.onOpen?.(sock);
       if (opts.pingMs) {
         const timer = setInterval(() => {
           if (sock.open()) ws.ping();

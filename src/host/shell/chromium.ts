@@ -56,10 +56,27 @@ export function launchFlags(o: LaunchOptions, isRoot: boolean): string[] {
 }
 
 let firstError = '';
+let stderrClosed: Promise<void> = Promise.resolve();
 
 /** What Chromium said went wrong, for a start that failed. */
 export function chromiumLastWords(): string {
   return firstError;
+}
+
+/**
+ * The same, once Chromium's error output has been read to its end (or after `ms`): a browser that dies at start
+ * closes its pipe before its last lines have reached the host.
+ */
+export async function chromiumLastWordsRead(ms = 1500): Promise<string> {
+  await Promise.race([stderrClosed, new Promise((r) => setTimeout(r, ms).unref())]);
+  return firstError;
+}
+
+/** Chromium's words when it could not open the display it was given. */
+export function isDisplayFailure(said: string): boolean {
+  return /missing x server|cannot open display|failed to connect to the x server|unable to open x display|wayland/i.test(
+    said,
+  );
 }
 
 export interface Browser {
@@ -77,6 +94,11 @@ export function launchChromium(o: LaunchOptions): Browser {
   const exited = new Promise<number | null>((resolve) => {
     proc.on('exit', (code) => resolve(code));
     proc.on('error', () => resolve(null));
+  });
+  stderrClosed = new Promise((resolve) => {
+    if (!proc.stderr) return resolve();
+    proc.stderr.on('close', () => resolve());
+    proc.stderr.on('error', () => resolve());
   });
   // Chromium's own chatter on stderr (bus and GPU notices) is not the host's; keep only fatal lines, and the
   // first telling error line for a start that fails.

@@ -3,7 +3,8 @@
 // (navigations elsewhere and windows the page opens are refused; web addresses go to the system browser),
 // checks each bridge call's caller, tracks bounds, and reports closes and crashes. Nothing else in the host
 // speaks the protocol.
-import { coveredBy, type HeaderEntry, preflightHeaders, rewriteHeaders } from '../archiveRewrite';
+import { decodeClone, encodeClone } from '../../shared/cloneCodec';
+import { coveredBy, type HeaderEntry, matchesPattern, preflightHeaders, rewriteHeaders } from '../archiveRewrite';
 import type { CdpEvent } from './cdp';
 import type { Browser } from './chromium';
 
@@ -32,7 +33,10 @@ export interface ShellWindow {
 
 export interface BridgeCall {
   c: string;
+  /** the argument, read back from its records */
   a?: unknown;
+  /** the argument's records as the page sent them (passed on unchanged to other windows) */
+  records?: unknown[];
   id?: number;
 }
 
@@ -105,8 +109,8 @@ export interface Shell {
   close(win: ShellWindow): Promise<void>;
   /** runs an expression in the host's own world of the window's page (same DOM, none of the page's globals) */
   evaluate(win: ShellWindow, expression: string): Promise<unknown>;
-  /** host → page: a subscription message */
-  deliver(win: ShellWindow, channel: string, message: unknown): Promise<void>;
+  /** host → page: a subscription message, as the records of its copy (cloneCodec) */
+  deliver(win: ShellWindow, channel: string, records: unknown[]): Promise<void>;
   /** host → page: the answer to a request */
   reply(win: ShellWindow, contextId: number, id: number, ok: boolean, value: unknown): void;
   setBackground(win: ShellWindow, hex: string): Promise<void>;
@@ -155,8 +159,14 @@ export function startShell(o: ShellOptions): Shell {
     const req = p.request as { url?: string; method?: string; headers?: Record<string, string> } | undefined;
     const url = String(req?.url ?? '');
     // a document is a navigation, never a file read: it meets the window's navigation rules like any other
-    if (p.resourceType === 'Document' || !coveredBy(o.archives, url)) return false;
+    if (p.resourceType === 'Document') return false;
     const requestId = p.requestId as string;
+    if (!coveredBy(o.archives, url)) {
+      // caught by the archive patterns but not the rewrite's (a path that leaves the archive): it goes on as it is
+      if (!matchesPattern(o.archives, url)) return false;
+      quiet(send('Fetch.continueRequest', { requestId }, sessionId));
+      return true;
+    }
     const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
     if (!atResponse) {
       if (req?.method === 'OPTIONS') {
@@ -281,7 +291,18 @@ export function startShell(o: ShellOptions): Shell {
   function refuse(t: Tracked, url: string): void {
     t.role = 'refused';
     quiet(send('Target.closeTarget', { targetId: t.win.targetId }));
-    if (/^https?:/i.test(url)) h.openExternal(url);
+    toSystemBrowser(url);
+  }
+
+  /** Web addresses of other sites go to the system browser; the app's own addresses never leave the program. */
+  function toSystemBrowser(url: string): void {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return;
+    }
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== o.appOrigin) h.openExternal(u.href);
   }
 
   function onRequestPaused(t: Tracked, p: Record<string, unknown>): void {
@@ -321,7 +342,7 @@ export function startShell(o: ShellOptions): Shell {
     }
     // every other navigation of a window is prevented; a web address opens in the system browser
     stop();
-    if (t.role === 'app' && /^https?:/i.test(url)) h.openExternal(url);
+    if (t.role === 'app') toSystemBrowser(url);
   }
 
   function trusted(t: Tracked, contextId: number): ContextInfo | null {
@@ -339,8 +360,17 @@ export function startShell(o: ShellOptions): Shell {
       const v = JSON.parse(String(p.payload));
       if (!v || typeof v !== 'object' || typeof v.c !== 'string') return;
       call = { c: v.c };
-      if (Object.hasOwn(v, 'a')) call.a = v.a;
       if (typeof v.id === 'number' && Number.isSafeInteger(v.id)) call.id = v.id;
+      if (Object.hasOwn(v, 'a')) {
+        try {
+          call.a = decodeClone(v.a);
+          call.records = v.a;
+        } catch (e) {
+          h.log(`dropped a bridge call on ${String(v.c).slice(0, 40)}: ${(e as Error).message}`);
+          if (call.id !== undefined) replyRaw(t.win, contextId, call.id, false, (e as Error).message);
+          return;
+        }
+      }
     } catch {
       return;
     }
@@ -361,7 +391,12 @@ export function startShell(o: ShellOptions): Shell {
   }
 
   function replyRaw(win: ShellWindow, contextId: number, id: number, ok: boolean, value: unknown): void {
-    const payload = ok ? { id, ok: true, v: value } : { id, ok: false, e: String(value) };
+    let payload: Record<string, unknown>;
+    try {
+      payload = ok ? { id, ok: true, v: encodeClone(value) } : { id, ok: false, e: String(value) };
+    } catch (e) {
+      payload = { id, ok: false, e: (e as Error).message };
+    }
     quiet(
       send(
         'Runtime.callFunctionOn',
@@ -710,7 +745,7 @@ export function startShell(o: ShellOptions): Shell {
       );
       return r.result?.value;
     },
-    async deliver(win, channel, message) {
+    async deliver(win, channel, records) {
       const t = byTarget.get(win.targetId);
       const ctx = t ? mainContext(t) : null;
       if (!t || ctx === null || t.role !== 'app') return;
@@ -719,7 +754,7 @@ export function startShell(o: ShellOptions): Shell {
         {
           functionDeclaration: `function (k, p) { const f = globalThis[${JSON.stringify(o.hook)}]; if (f) f(k, p); }`,
           executionContextId: ctx,
-          arguments: [{ value: 'm' }, { value: { c: channel, m: message } }],
+          arguments: [{ value: 'm' }, { value: { c: channel, m: records } }],
         },
         win.sessionId,
       );

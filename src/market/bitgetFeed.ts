@@ -1,0 +1,233 @@
+// Bitget live trades (USDT futures and spot): the `trade` channel, whose first push after subscribing is a snapshot
+// of recent trades that is counted but not taken, seeded from the recent-fills tape. Trade ids are long decimal
+// texts past what a number holds exactly, so they are ordered as texts of digits. Overlap is removed by a (time, id)
+// watermark of the newest REST fill taken and by the ids already stored. A silent stream switches to polling.
+import { closeLive } from './coverage';
+import {
+  feedEnv,
+  feedOf,
+  frameJson,
+  keepAlive,
+  type LiveFeed,
+  mergeRuns,
+  openSocket,
+  pollIfSilent,
+  positive,
+  reconnectAfter,
+  restList,
+  seenBefore,
+  stopFeedIo,
+  type TradeRow,
+} from './feedCore';
+import { notePolledPage, takenT, takeTrade } from './tradeIntake';
+import type { TradeStore } from './tradeStore';
+
+export type BitgetRow = TradeRow<string>;
+
+const reconnectMs = 2000;
+const silenceMs = 8000;
+const pingMs = 25_000;
+const pollMs = 1000;
+/** Rows of one recent-fills page (the futures maximum). */
+export const bitgetPage = 100;
+const justAfter = 0.0005;
+
+/** Orders two id texts of digits as the numbers they write, without converting them. */
+export function compareTradeIds(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** An id text of digits without leading zeros, so that longer always means larger; null when not digits. */
+function idOf(x: unknown): string | null {
+  const text = typeof x === 'number' && Number.isSafeInteger(x) && x >= 0 ? String(x) : x;
+  if (typeof text !== 'string' || !/^\d{1,40}$/.test(text)) return null;
+  return text.replace(/^0+(?=\d)/, '');
+}
+
+/** A fill or stream row {`tradeId`, `ts`, `price`, `size`, `side`}; null when a field is unusable. */
+export function bitgetTradeRow(o: unknown): BitgetRow | null {
+  if (!o || typeof o !== 'object') return null;
+  const r = o as Record<string, unknown>;
+  const id = idOf(r.tradeId);
+  const ms = positive(r.ts);
+  const p = positive(r.price);
+  const v = positive(r.size);
+  if (id === null || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
+  const side = typeof r.side === 'string' ? r.side.toLowerCase() : '';
+  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: 1 };
+}
+
+const byTimeThenId = (a: BitgetRow, b: BitgetRow) => a.t - b.t || compareTradeIds(a.id, b.id);
+
+/** Sorts rows by time, then id, and joins each run of one time, side and price into one trade. */
+export function mergeBitgetFills(rows: readonly BitgetRow[]): BitgetRow[] {
+  return mergeRuns(rows, byTimeThenId);
+}
+
+const isAfter = (f: LiveFeed, r: BitgetRow) =>
+  f.bgT <= 0 || r.t > f.bgT || (r.t === f.bgT && compareTradeIds(r.id, f.bgId) > 0);
+
+/** The newest row of the batch by (time, id) becomes the watermark when none is set or it is newer. */
+export function bitgetWatermark(feed: LiveFeed, rows: readonly BitgetRow[]): void {
+  let top: BitgetRow | null = null;
+  for (const r of rows) if (!top || byTimeThenId(r, top) > 0) top = r;
+  if (top && isAfter(feed, top)) {
+    feed.bgT = top.t;
+    feed.bgId = top.id;
+  }
+}
+
+/** The recent-fills tape, with the number of rows the page held. */
+export async function bitgetRecentTrades(store: TradeStore): Promise<{ rows: BitgetRow[]; count: number }> {
+  const ex = store.ex;
+  const pt = ex.mkt === 'mix' && ex.pt ? `&productType=${encodeURIComponent(ex.pt)}` : '';
+  const path = `/api/v2/${ex.mkt ?? 'mix'}/market/fills?symbol=${encodeURIComponent(store.symbol)}${pt}&limit=${bitgetPage}`;
+  const list = await restList(store, path, 1, (r) => (r as { data?: unknown } | null)?.data);
+  const rows: BitgetRow[] = [];
+  for (const o of list) {
+    const r = bitgetTradeRow(o);
+    if (r) rows.push(r);
+  }
+  return { rows, count: list.length };
+}
+
+const putAll = (store: TradeStore, rows: readonly BitgetRow[]) => {
+  for (const r of rows) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+};
+
+/** Stores the stream rows after the watermark whose ids were not stored before, fills of one price joined. */
+export function takeBitgetTrades(store: TradeStore, rows: readonly BitgetRow[]): void {
+  const f = feedOf(store);
+  const fresh: BitgetRow[] = [];
+  for (const r of rows) if (isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
+  putAll(store, mergeBitgetFills(fresh));
+}
+
+/** Seeds from the recent-fills tape, then takes the stream rows that waited. */
+export async function seedBitget(store: TradeStore, gen: number): Promise<void> {
+  const f = feedOf(store);
+  let page: { rows: BitgetRow[] } | null;
+  try {
+    page = await bitgetRecentTrades(store);
+  } catch {
+    page = null;
+  }
+  if (store.gen !== gen) return;
+  let seedEnd = Number.NEGATIVE_INFINITY;
+  if (page) {
+    let o = Number.POSITIVE_INFINITY;
+    for (const r of page.rows) if (r.t < o) o = r.t;
+    if (!page.rows.length) o = feedEnv.now() / 1000;
+    const last = takenT(store);
+    const fresh: BitgetRow[] = [];
+    for (const r of page.rows) if (r.t > o && r.t >= last && isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
+    putAll(store, mergeBitgetFills(fresh));
+    bitgetWatermark(f, page.rows);
+    for (const r of page.rows) if (r.t > seedEnd) seedEnd = r.t;
+    store.liveFrom = o + justAfter;
+  } else store.liveFrom = feedEnv.now() / 1000;
+  f.seeded = true;
+  const pre = f.pre as BitgetRow[];
+  f.pre = [];
+  takeBitgetTrades(store, pre);
+  if (f.preBroken) closeLive(store, seedEnd);
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
+  if (store.gen !== gen || data === 'pong') return;
+  const msg = frameJson(data);
+  const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
+  if (!msg || arg?.channel !== 'trade' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return;
+  if (msg.event !== undefined) return;
+  const f = feedOf(store);
+  f.msgs += msg.data.length;
+  f.conn = 'live';
+  // The recent trades sent on subscribing reach back before this socket: the seed and history own them.
+  if (msg.action === 'snapshot') return;
+  const rows: BitgetRow[] = [];
+  let lo = Number.POSITIVE_INFINITY;
+  for (const o of msg.data) {
+    const r = bitgetTradeRow(o);
+    if (!r) continue;
+    rows.push(r);
+    if (r.t < lo) lo = r.t;
+  }
+  if (!f.seeded) {
+    for (const r of rows) (f.pre as BitgetRow[]).push(r);
+    return;
+  }
+  if (store.liveFrom === null && rows.length) store.liveFrom = lo - justAfter;
+  takeBitgetTrades(store, rows);
+}
+
+/** The `trade` channel with its reconnects; silence, or a socket that cannot be made, switches to polling. */
+export function bitgetTradeStream(store: TradeStore, gen: number): void {
+  const f = feedOf(store);
+  const sock = openSocket(store.ex.ws);
+  if (!sock) {
+    bitgetTradePoll(store, gen);
+    return;
+  }
+  f.ws = sock;
+  f.mode = 'websocket';
+  f.openedAt = feedEnv.now();
+  sock.onopen = () => {
+    if (store.gen !== gen || f.ws !== sock) return;
+    const arg = { instType: store.ex.wsType ?? '', channel: 'trade', instId: store.symbol };
+    try {
+      sock.send(JSON.stringify({ op: 'subscribe', args: [arg] }));
+    } catch {
+      return;
+    }
+    keepAlive(store, gen, sock, pingMs, 'ping');
+  };
+  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
+    feedEnv.cancel(f.ping);
+    feedEnv.cancel(f.retry);
+    f.ping = null;
+    f.ws = null;
+    f.conn = 'wait';
+    if (!f.seeded) f.preBroken = true;
+    closeLive(store, takenT(store));
+    reconnectAfter(store, gen, reconnectMs, bitgetTradeStream);
+  };
+  pollIfSilent(store, gen, sock, silenceMs, bitgetTradePoll);
+}
+
+/**
+ * Polls the recent-fills tape every second, taking the fills after the watermark. A full page whose oldest fill is
+ * newer than everything taken has lost trades: coverage ends at the last trade taken and starts after that time.
+ */
+export function bitgetTradePoll(store: TradeStore, gen: number): void {
+  const f = feedOf(store);
+  if (f.poll !== null) return;
+  stopFeedIo(f);
+  f.mode = 'REST';
+  f.seeded = true;
+  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
+  const once = async () => {
+    if (store.gen !== gen) return;
+    f.poll = true;
+    try {
+      const page = await bitgetRecentTrades(store);
+      if (store.gen !== gen) return;
+      f.msgs += page.rows.length;
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const r of page.rows) if (r.t < oldest) oldest = r.t;
+      const lost = page.rows.length > 0 && notePolledPage(store, page.count, bitgetPage, oldest);
+      putAll(store, mergeBitgetFills(page.rows.filter((r) => (lost ? r.t > oldest : isAfter(f, r)))));
+      bitgetWatermark(f, page.rows);
+      f.conn = 'live';
+    } catch {
+      if (store.gen !== gen) return;
+      f.conn = 'wait';
+    }
+    if (f.poll !== true) return;
+    f.poll = feedEnv.after(pollMs, once);
+  };
+  f.poll = feedEnv.after(10, once);
+}

@@ -1,0 +1,123 @@
+// Hyperliquid live trades (perpetuals): the `trades` stream only, with no REST seed and no polling. A trade id is a
+// hash, unique only with its time, so trades are remembered by id and time. The first message of every socket
+// carries recent trades; when it reaches back over the last trade stored before the previous socket closed (or the
+// feed stopped), live coverage carries on from there without a hole.
+
+import { addRange } from './coverage';
+import {
+  feedEnv,
+  feedOf,
+  frameJson,
+  keepAlive,
+  mergeRuns,
+  numOf,
+  openSocket,
+  positive,
+  reconnectAfter,
+  seenBefore,
+  type TradeRow,
+} from './feedCore';
+import { takenT, takeTrade } from './tradeIntake';
+import type { TradeStore } from './tradeStore';
+
+export type HlRow = TradeRow<string>;
+
+const reconnectMs = 2000;
+const pingMs = 45_000;
+const justAfter = 0.0005;
+
+/** A stream row {`tid`, `time`, `px`, `sz`, `side`}; its id is the tid and the time joined by ":". */
+export function hyperliquidRow(o: unknown): HlRow | null {
+  if (!o || typeof o !== 'object') return null;
+  const r = o as Record<string, unknown>;
+  const tid = typeof r.tid === 'string' && /^\d{1,20}$/.test(r.tid) ? Number(r.tid) : r.tid;
+  const ms = numOf(r.time);
+  const p = positive(r.px);
+  const v = positive(r.sz);
+  if (typeof tid !== 'number' || !Number.isSafeInteger(tid) || tid < 0) return null;
+  if (!(ms > 0) || !Number.isFinite(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
+  return { id: `${tid}:${ms}`, t: ms / 1000, p, v, s: r.side === 'B' ? 1 : -1, n: 1 };
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
+  if (store.gen !== gen) return;
+  const msg = frameJson(data);
+  if (msg?.channel !== 'trades' || !Array.isArray(msg.data)) return;
+  const f = feedOf(store);
+  const all: HlRow[] = [];
+  for (const o of msg.data) {
+    // A message of another coin belongs to no chart of this store.
+    if (o && typeof o === 'object' && 'coin' in o && (o as { coin: unknown }).coin !== store.symbol) continue;
+    const r = hyperliquidRow(o);
+    if (r) all.push(r);
+  }
+  if (!all.length) return;
+  f.msgs += all.length;
+  f.conn = 'live';
+  const fresh: HlRow[] = [];
+  let lo = Number.POSITIVE_INFINITY;
+  for (const r of all) {
+    if (r.t < lo) lo = r.t;
+    if (!seenBefore(f, r.id)) fresh.push(r);
+  }
+  if (!f.hlFirst) {
+    f.hlFirst = true;
+    const closeT = f.hlCloseT;
+    if (closeT !== null && lo <= closeT) store.liveFrom = f.hlJoinAt > 0 ? f.hlJoinAt : closeT;
+    else store.liveFrom = lo - justAfter;
+    f.hlCloseT = null;
+  }
+  if (!fresh.length) return;
+  if (store.liveFrom === null) {
+    let first = Number.POSITIVE_INFINITY;
+    for (const r of fresh) if (r.t < first) first = r.t;
+    store.liveFrom = first - justAfter;
+  }
+  for (const r of mergeRuns(fresh, (a, b) => a.t - b.t)) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+}
+
+/**
+ * The `trades` stream with its reconnects. A socket that cannot be made leaves the feed waiting; a refeed after
+ * sleep or when the network is back starts it again.
+ */
+export function hyperliquidTradeStream(store: TradeStore, gen: number): void {
+  const f = feedOf(store);
+  const sock = openSocket(store.ex.ws);
+  if (!sock) {
+    f.conn = 'wait';
+    return;
+  }
+  f.ws = sock;
+  f.mode = 'websocket';
+  f.openedAt = feedEnv.now();
+  f.seeded = true;
+  sock.onopen = () => {
+    if (store.gen !== gen || f.ws !== sock) return;
+    try {
+      sock.send(JSON.stringify({ method: 'subscribe', subscription: { type: 'trades', coin: store.symbol } }));
+    } catch {
+      return;
+    }
+    keepAlive(store, gen, sock, pingMs, '{"method":"ping"}');
+  };
+  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
+    feedEnv.cancel(f.ping);
+    feedEnv.cancel(f.retry);
+    f.ping = null;
+    f.ws = null;
+    f.conn = 'wait';
+    f.hlFirst = false;
+    f.hlCloseT = null;
+    if (store.liveFrom !== null) {
+      const end = takenT(store);
+      addRange(store.cover, store.liveFrom, end);
+      f.hlCloseT = end;
+      f.hlJoinAt = end;
+      store.liveFrom = null;
+    }
+    reconnectAfter(store, gen, reconnectMs, hyperliquidTradeStream);
+  };
+}

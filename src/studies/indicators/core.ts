@@ -1,0 +1,334 @@
+// The core catalogue entries written so far, in catalogue order: the multi-line simple and exponential averages and
+// Bollinger Bands over the price; Volume, RSI and MACD in panes.
+import type { Rec } from '../../core/safe';
+import type { SettingRow } from '../../core/settingRow';
+import { decimalsOptions } from '../../core/state';
+import type { IndicatorDef, IndicatorPlot, PlotHist, PlotLine } from './catalog';
+import { titleNumber } from './catalog';
+import { upDownColors } from './paint';
+import { pivotPoints } from './pivots';
+import {
+  averageByType,
+  averageTypes,
+  emaSeries,
+  indicatorSourceOptions,
+  type LineSetting,
+  lineDefaults,
+  nullSeries,
+  indicatorPalette as P,
+  rsiSeries,
+  type Series,
+  type SeriesBar,
+  smaSeries,
+  sourceSeries,
+  stdevAround,
+  zipSeries,
+} from './series';
+import { lineSpecRows } from './settings';
+
+const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
+
+function linesOf(s: Rec): LineSetting[] {
+  return Array.isArray(s.lines) ? (s.lines as LineSetting[]).filter((l) => l && typeof l === 'object') : [];
+}
+
+const sourceRow: SettingRow = { p: 'src', l: 'Source', t: 's', o: indicatorSourceOptions };
+
+/** A multi-line average (SMA, EMA): one series per line that is on. */
+function multiLine(
+  k: string,
+  name: string,
+  short: string,
+  avg: (x: Series, len: unknown) => Series,
+  lines: () => LineSetting[],
+): IndicatorDef {
+  return {
+    k,
+    name,
+    short,
+    pane: false,
+    def: () => ({ src: 'c', lines: lines() }),
+    title: (s) =>
+      [
+        short,
+        ...linesOf(s)
+          .filter((l) => l.on)
+          .map((l) => titleNumber(l.len)),
+      ].join(' '),
+    calc: (bars, s) => {
+      const x = sourceSeries(bars, s.src);
+      return { L: linesOf(s).map((l) => (l.on ? avg(x, l.len) : null)) };
+    },
+    out: (v, s) => {
+      const series = (v.L ?? []) as (Series | null)[];
+      const out: PlotLine[] = [];
+      linesOf(s).forEach((l, i) => {
+        const a = series[i];
+        if (l.on && a) out.push({ a, col: l.color, w: l.width, lab: titleNumber(l.len) });
+      });
+      return { lines: out };
+    },
+    spec: (s) => [{ sec: 'Inputs' }, sourceRow, ...lineSpecRows(s)],
+  };
+}
+
+const sma = multiLine('sma', 'Moving Average (SMA)', 'SMA', smaSeries, () => [
+  lineDefaults(20, P.blue),
+  lineDefaults(50, P.pur),
+  lineDefaults(200, P.pink),
+  lineDefaults(100, P.gry, false),
+]);
+
+const ema = multiLine('ema', 'Exponential Moving Average (EMA)', 'EMA', emaSeries, () => [
+  lineDefaults(9, P.blue),
+  lineDefaults(21, P.pur),
+  lineDefaults(50, P.pink),
+  lineDefaults(200, P.gry, false),
+]);
+
+const bb: IndicatorDef = {
+  k: 'bb',
+  name: 'Bollinger Bands',
+  short: 'BB',
+  pane: false,
+  def: () => ({
+    src: 'c',
+    len: 20,
+    mult: 2,
+    basisOn: true,
+    basisC: P.ind,
+    bandC: P.blue,
+    width: 1,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.06,
+  }),
+  title: (s) => `BB ${titleNumber(s.len)} ${titleNumber(s.mult)}`,
+  calc: (bars, s) => {
+    const x = sourceSeries(bars, s.src);
+    const m = smaSeries(x, s.len);
+    const d = stdevAround(x, m, s.len);
+    const k = num(s.mult, 2);
+    return { m, u: zipSeries(m, d, (a, b) => a + k * b), l: zipSeries(m, d, (a, b) => a - k * b) };
+  },
+  out: (v, s) => {
+    const w = num(s.width, 1);
+    const plot: IndicatorPlot = { fills: [], lines: [] };
+    if (s.fill)
+      plot.fills!.push({ a: v.u as Series, b: v.l as Series, col: str(s.fillC, P.blue), op: num(s.fillOp, 0) });
+    if (s.basisOn) plot.lines!.push({ a: v.m as Series, col: str(s.basisC, P.ind), w, lab: 'Basis' });
+    plot.lines!.push(
+      { a: v.u as Series, col: str(s.bandC, P.blue), w, lab: 'Upper' },
+      { a: v.l as Series, col: str(s.bandC, P.blue), w, lab: 'Lower' },
+    );
+    return plot;
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { p: 'mult', l: 'Standard deviations', t: 'n', s: 0.1 },
+    sourceRow,
+    { sec: 'Style' },
+    { p: 'basisOn', l: 'Middle line (basis)', t: 'b' },
+    { p: 'basisC', l: 'Basis colour', t: 'c' },
+    { p: 'bandC', l: 'Band colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { p: 'fill', l: 'Shade between the bands', t: 'b' },
+    { p: 'fillC', l: 'Shade colour', t: 'c' },
+    { p: 'fillOp', l: 'Shade opacity (0–1)', t: 'n', s: 0.02 },
+  ],
+};
+
+const vol: IndicatorDef = {
+  k: 'vol',
+  name: 'Volume',
+  short: 'Volume',
+  pane: true,
+  def: () => ({
+    upC: P.up,
+    dnC: P.dn,
+    shade: 0.55,
+    maOn: false,
+    maLen: 20,
+    maC: P.ind,
+    abbr: true,
+    dec: 'none',
+    h: 90,
+  }),
+  title: () => 'Volume',
+  calc: (bars: readonly SeriesBar[], s) => {
+    const v: Series = bars.map((b) => b.v);
+    return { v, ma: s.maOn ? smaSeries(v, s.maLen) : null };
+  },
+  out: (v, s) => {
+    const plot: IndicatorPlot = {
+      cols: [{ a: v.v as Series, colA: upDownColors(s), shade: num(s.shade, 0.55), lab: 'Vol' }],
+      lines: [],
+      zero: true,
+      vol: true,
+    };
+    if (s.maOn && v.ma) plot.lines!.push({ a: v.ma as Series, col: str(s.maC, P.ind), w: 1.5, lab: 'MA' });
+    return plot;
+  },
+  spec: () => [
+    { sec: 'Style' },
+    { p: 'upC', l: 'Up bar colour', t: 'c' },
+    { p: 'dnC', l: 'Down bar colour', t: 'c' },
+    { p: 'shade', l: 'Bar strength (0–1)', t: 'n', s: 0.05 },
+    { sec: 'Moving average' },
+    { p: 'maOn', l: 'Show a moving average', t: 'b' },
+    { p: 'maLen', l: 'Length', t: 'n', s: 1 },
+    { p: 'maC', l: 'Colour', t: 'c' },
+    { sec: 'Numbers' },
+    { p: 'abbr', l: 'Abbreviate (12K)', t: 'b' },
+    { p: 'dec', l: 'Decimals', t: 's', o: decimalsOptions },
+    { n: 'Contracts traded per bar (for BTCUSDT, 1 contract = 1 BTC).' },
+  ],
+};
+
+/** The "Levels" rows every oscillator with levels shares after its two level rows. */
+const levelRows: SettingRow[] = [
+  { p: 'lvlC', l: 'Level line colour', t: 'c' },
+  { p: 'fill', l: 'Shade between the levels', t: 'b' },
+  { p: 'fillC', l: 'Shade colour', t: 'c' },
+  { p: 'fillOp', l: 'Shade opacity (0–1)', t: 'n', s: 0.02 },
+];
+
+const rsi: IndicatorDef = {
+  k: 'rsi',
+  name: 'Relative Strength Index (RSI)',
+  short: 'RSI',
+  pane: true,
+  def: () => ({
+    len: 14,
+    src: 'c',
+    color: P.pur,
+    width: 1.5,
+    ob: 70,
+    os: 30,
+    lvlC: P.gry,
+    fill: true,
+    fillC: P.pur,
+    fillOp: 0.06,
+    maOn: false,
+    maLen: 14,
+    maC: P.pink,
+    h: 100,
+  }),
+  title: (s) => `RSI ${titleNumber(s.len)}`,
+  calc: (bars, s) => {
+    const r = rsiSeries(sourceSeries(bars, s.src), s.len);
+    return { r, ma: s.maOn ? smaSeries(r, s.maLen) : null };
+  },
+  out: (v, s) => {
+    const ob = num(s.ob, 70);
+    const os = num(s.os, 30);
+    const lvl = str(s.lvlC, P.gry);
+    const plot: IndicatorPlot = {
+      lines: [{ a: v.r as Series, col: str(s.color, P.pur), w: num(s.width, 1.5), lab: 'RSI' }],
+      hl: [
+        { v: ob, col: lvl },
+        { v: 50, col: lvl, faint: true },
+        { v: os, col: lvl },
+      ],
+      band: s.fill ? { lo: os, hi: ob, col: str(s.fillC, P.pur), op: num(s.fillOp, 0) } : null,
+      fixed: [0, 100],
+    };
+    if (s.maOn && v.ma) plot.lines!.push({ a: v.ma as Series, col: str(s.maC, P.pink), w: 1, lab: 'MA' });
+    return plot;
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    sourceRow,
+    { sec: 'Style' },
+    { p: 'color', l: 'Line colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { sec: 'Levels' },
+    { p: 'ob', l: 'Overbought', t: 'n', s: 1 },
+    { p: 'os', l: 'Oversold', t: 'n', s: 1 },
+    ...levelRows,
+    { sec: 'Moving average' },
+    { p: 'maOn', l: 'Show a moving average of RSI', t: 'b' },
+    { p: 'maLen', l: 'Length', t: 'n', s: 1 },
+    { p: 'maC', l: 'Colour', t: 'c' },
+  ],
+};
+
+/**
+ * Colours of a histogram that fades: a bar at or above 0 lower than the bar before it, or below 0 higher than the
+ * bar before it, is drawn faded ("~").
+ */
+export function fadingColors(a: Series, up: string, dn: string): (string | null)[] {
+  return a.map((v, i) => {
+    if (v === null) return null;
+    const prev = i > 0 ? a[i - 1] : null;
+    const col = v >= 0 ? up : dn;
+    const fading = prev !== null && prev !== undefined && (v >= 0 ? v < prev : v > prev);
+    return fading ? `~${col}` : col;
+  });
+}
+
+const macd: IndicatorDef = {
+  k: 'macd',
+  name: 'MACD',
+  short: 'MACD',
+  pane: true,
+  def: () => ({
+    fast: 12,
+    slow: 26,
+    sig: 9,
+    src: 'c',
+    maType: 'ema',
+    macdC: P.blue,
+    sigC: P.pur,
+    width: 1.5,
+    hist: true,
+    hUp: P.up,
+    hDn: P.dn,
+    h: 110,
+  }),
+  title: (s) => `MACD ${titleNumber(s.fast)} ${titleNumber(s.slow)} ${titleNumber(s.sig)}`,
+  calc: (bars, s) => {
+    const avg = averageByType[str(s.maType, 'ema')] ?? emaSeries;
+    const x = sourceSeries(bars, s.src);
+    const m = zipSeries(avg(x, s.fast), avg(x, s.slow), (a, b) => a - b);
+    const g = avg(m, s.sig);
+    return { m, g, h: zipSeries(m, g, (a, b) => a - b) };
+  },
+  out: (v, s) => {
+    const w = num(s.width, 1.5);
+    const h = (v.h as Series | undefined) ?? nullSeries(0);
+    const hist: PlotHist[] = s.hist
+      ? [{ a: h, colA: fadingColors(h, str(s.hUp, P.up), str(s.hDn, P.dn)), lab: 'Hist' }]
+      : [];
+    return {
+      hist,
+      lines: [
+        { a: v.m as Series, col: str(s.macdC, P.blue), w, lab: 'MACD' },
+        { a: v.g as Series, col: str(s.sigC, P.pur), w, lab: 'Signal' },
+      ],
+      zero: true,
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'fast', l: 'Fast length', t: 'n', s: 1 },
+    { p: 'slow', l: 'Slow length', t: 'n', s: 1 },
+    { p: 'sig', l: 'Signal length', t: 'n', s: 1 },
+    sourceRow,
+    { p: 'maType', l: 'Average type', t: 's', o: averageTypes },
+    { sec: 'Style' },
+    { p: 'macdC', l: 'MACD line colour', t: 'c' },
+    { p: 'sigC', l: 'Signal line colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { p: 'hist', l: 'Histogram', t: 'b' },
+    { p: 'hUp', l: 'Histogram above zero', t: 'c' },
+    { p: 'hDn', l: 'Histogram below zero', t: 'c' },
+    { n: 'Histogram bars that are shrinking back towards zero are drawn paler.' },
+  ],
+};
+
+/** The core entries written so far, in catalogue order. */
+export const coreIndicators: readonly IndicatorDef[] = [sma, ema, bb, pivotPoints, vol, rsi, macd];

@@ -1,0 +1,510 @@
+// The series library every indicator computes from: price sources, moving averages and the averages built on them,
+// rolling sums, extremes and deviations, a least-squares line, true range, RSI and stochastic forms, change and
+// rank functions, and the small shared constants of the indicators' settings. Every function is pure: it takes
+// arrays aligned to a tab's bars (index 0 the oldest bar) and returns a new array of the same length, null where a
+// bar has no value. Window functions give a value only over a window without nulls; recursive ones skip nulls and
+// resume where they stopped.
+
+/** One value per bar; null where the bar has no value. */
+export type Series = (number | null)[];
+
+/** The bar fields the maths reads. */
+export interface SeriesBar {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  v: number;
+}
+
+/** A series of n nulls. */
+export function nullSeries(n: number): Series {
+  return new Array<number | null>(Math.max(0, n)).fill(null);
+}
+
+/** A length typed by the user, truncated and raised to at least `min`; not a number counts as `min`. */
+function whole(len: unknown, min: number): number {
+  const n = Math.trunc(Number(len));
+  return Number.isFinite(n) && n >= min ? n : min;
+}
+
+/** A length the functions take as typed: used only as a whole count of at least 1 (else the series stays empty). */
+function count(len: unknown): number {
+  const n = Number(len);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+const has = (v: number | null | undefined): v is number => v !== null && v !== undefined;
+
+export const indicatorSourceOptions: readonly (readonly [string, string])[] = [
+  ['c', 'Close'],
+  ['o', 'Open'],
+  ['h', 'High'],
+  ['l', 'Low'],
+  ['hl2', '(H + L) / 2'],
+  ['hlc3', '(H + L + C) / 3'],
+  ['ohlc4', '(O + H + L + C) / 4'],
+];
+
+/** The compact builder's input row for a price source. */
+export const sourceInput = { key: 'src', label: 'Source', def: 'c', options: indicatorSourceOptions } as const;
+
+export const averageTypes: readonly (readonly [string, string])[] = [
+  ['sma', 'Simple (SMA)'],
+  ['ema', 'Exponential (EMA)'],
+  ['wma', 'Weighted (WMA)'],
+  ['rma', 'Wilder (RMA)'],
+];
+
+export const indicatorPalette = {
+  blue: '#0a8fe8',
+  ind: '#3d55f0',
+  pur: '#8a45f5',
+  pink: '#f78fb3',
+  up: '#00a67e',
+  dn: '#f0364f',
+  gry: '#6b7280',
+  lav: '#b8a6f0',
+} as const;
+
+export const multiLineColors: readonly string[] = [
+  indicatorPalette.blue,
+  indicatorPalette.pur,
+  indicatorPalette.pink,
+  indicatorPalette.ind,
+  indicatorPalette.up,
+  indicatorPalette.dn,
+  indicatorPalette.gry,
+  indicatorPalette.lav,
+];
+
+/** One line of a multi-line average. */
+export interface LineSetting {
+  on: boolean;
+  len: number;
+  color: string;
+  width: number;
+}
+
+export function lineDefaults(len: number, color: string, on?: boolean): LineSetting {
+  return { on: on !== false, len, color, width: 1.5 };
+}
+
+export function sourceSeries(bars: readonly SeriesBar[], key: unknown): Series {
+  const pick: (b: SeriesBar) => number =
+    key === 'o'
+      ? (b) => b.o
+      : key === 'h'
+        ? (b) => b.h
+        : key === 'l'
+          ? (b) => b.l
+          : key === 'hl2'
+            ? (b) => (b.h + b.l) / 2
+            : key === 'hlc3'
+              ? (b) => (b.h + b.l + b.c) / 3
+              : key === 'ohlc4'
+                ? (b) => (b.o + b.h + b.l + b.c) / 4
+                : (b) => b.c;
+  return bars.map(pick);
+}
+
+/** The running-sum walk of `smaSeries` and `rollingSum`: sum over the last L consecutive values. */
+function windowSum(x: Series, len: unknown, mean: boolean): Series {
+  const L = whole(len, 1);
+  const out = nullSeries(x.length);
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v)) {
+      sum = 0;
+      n = 0;
+      continue;
+    }
+    sum += v;
+    n++;
+    if (n > L) {
+      sum -= x[i - L] as number;
+      n = L;
+    }
+    if (n === L) out[i] = mean ? sum / L : sum;
+  }
+  return out;
+}
+
+export function smaSeries(x: Series, len: unknown): Series {
+  return windowSum(x, len, true);
+}
+
+export function rollingSum(x: Series, len: unknown): Series {
+  return windowSum(x, len, false);
+}
+
+/** An exponential average seeded by the simple average of its first L values; nulls are skipped. */
+export function seededAverage(x: Series, len: unknown, alpha: number): Series {
+  const L = whole(len, 1);
+  const out = nullSeries(x.length);
+  let sum = 0;
+  let n = 0;
+  let avg = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v)) continue;
+    if (n < L) {
+      sum += v;
+      n++;
+      if (n < L) continue;
+      avg = sum / L;
+    } else {
+      avg = alpha * v + (1 - alpha) * avg;
+    }
+    out[i] = avg;
+  }
+  return out;
+}
+
+export function emaSeries(x: Series, len: unknown): Series {
+  const L = whole(len, 1);
+  return seededAverage(x, L, 2 / (L + 1));
+}
+
+export function rmaSeries(x: Series, len: unknown): Series {
+  const L = whole(len, 1);
+  return seededAverage(x, L, 1 / L);
+}
+
+/** True when the L values ending at i all exist. Window functions call it per bar (bars × length). */
+function fullWindow(x: Series, i: number, L: number): boolean {
+  if (i < L - 1) return false;
+  for (let k = i - L + 1; k <= i; k++) if (!has(x[k])) return false;
+  return true;
+}
+
+export function wmaSeries(x: Series, len: unknown): Series {
+  const L = whole(len, 1);
+  const out = nullSeries(x.length);
+  const div = (L * (L + 1)) / 2;
+  for (let i = L - 1; i < x.length; i++) {
+    if (!fullWindow(x, i, L)) continue;
+    let s = 0;
+    for (let k = 0; k < L; k++) s += (x[i - k] as number) * (L - k);
+    out[i] = s / div;
+  }
+  return out;
+}
+
+export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
+  const L = whole(len, 2);
+  const out = nullSeries(x.length);
+  const sx = (L * (L - 1)) / 2;
+  const sxx = ((L - 1) * L * (2 * L - 1)) / 6;
+  const den = L * sxx - sx * sx;
+  for (let i = L - 1; i < x.length; i++) {
+    if (!fullWindow(x, i, L)) continue;
+    let sy = 0;
+    let sxy = 0;
+    for (let p = 0; p < L; p++) {
+      const y = x[i - L + 1 + p] as number;
+      sy += y;
+      sxy += p * y;
+    }
+    const slope = (L * sxy - sx * sy) / den;
+    const icpt = (sy - slope * sx) / L;
+    out[i] = icpt + slope * (L - 1 + offset);
+  }
+  return out;
+}
+
+export function zipSeries(a: Series, b: Series, f: (a: number, b: number, i: number) => number | null): Series {
+  const out = nullSeries(a.length);
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (has(x) && has(y)) out[i] = f(x, y, i);
+  }
+  return out;
+}
+
+export function hmaSeries(x: Series, len: unknown): Series {
+  const n = Number(len);
+  const half = Math.max(1, Math.floor(n / 2) || 1);
+  const root = Math.max(1, Math.floor(Math.sqrt(n)) || 1);
+  const raw = zipSeries(wmaSeries(x, half), wmaSeries(x, len), (a, b) => 2 * a - b);
+  return wmaSeries(raw, root);
+}
+
+export function demaSeries(x: Series, len: unknown): Series {
+  const e1 = emaSeries(x, len);
+  const e2 = emaSeries(e1, len);
+  return zipSeries(e1, e2, (a, b) => 2 * a - b);
+}
+
+export function temaSeries(x: Series, len: unknown): Series {
+  const e1 = emaSeries(x, len);
+  const e2 = emaSeries(e1, len);
+  const e3 = emaSeries(e2, len);
+  const out = nullSeries(x.length);
+  for (let i = 0; i < x.length; i++) {
+    const a = e1[i];
+    const b = e2[i];
+    const c = e3[i];
+    if (has(a) && has(b) && has(c)) out[i] = 3 * a - 3 * b + c;
+  }
+  return out;
+}
+
+export function vwmaSeries(bars: readonly SeriesBar[], x: Series, len: unknown): Series {
+  const pv = zipSeries(
+    x,
+    bars.map((b) => b.v),
+    (a, v) => a * v,
+  );
+  const num = rollingSum(pv, len);
+  const den = rollingSum(
+    bars.map((b) => b.v),
+    len,
+  );
+  return zipSeries(num, den, (a, b) => (b !== 0 ? a / b : null));
+}
+
+export function almaSeries(x: Series, len: unknown, offset: number, sigma: number): Series {
+  const L = whole(len, 1);
+  const m = offset * (L - 1);
+  const s = L / sigma;
+  const w: number[] = [];
+  let ws = 0;
+  for (let k = 0; k < L; k++) {
+    const wk = sigma === 0 ? 1 : Math.exp(-((k - m) ** 2) / (2 * s * s));
+    w.push(wk);
+    ws += wk;
+  }
+  const out = nullSeries(x.length);
+  for (let i = L - 1; i < x.length; i++) {
+    if (!fullWindow(x, i, L)) continue;
+    let acc = 0;
+    for (let k = 0; k < L; k++) acc += w[k]! * (x[i - L + 1 + k] as number);
+    out[i] = acc / ws;
+  }
+  return out;
+}
+
+/**
+ * Kaufman's adaptive average. Seeded with the value at the first bar that has a full efficiency window behind it
+ * (n + 1 values without a null); a null breaks the window, and the average then starts again from a new seed. When
+ * the n changes add up to 0 the efficiency is 0 (the slowest smoothing).
+ */
+export function kamaSeries(x: Series, effLen: unknown, fastLen: unknown, slowLen: unknown): Series {
+  const n = whole(effLen, 1);
+  const fast = 2 / (whole(fastLen, 1) + 1);
+  const slow = 2 / (whole(slowLen, 1) + 1);
+  const out = nullSeries(x.length);
+  let prev: number | null = null;
+  for (let i = 0; i < x.length; i++) {
+    if (!fullWindow(x, i, n + 1)) {
+      prev = null;
+      continue;
+    }
+    const v = x[i] as number;
+    if (prev === null) {
+      prev = v;
+      out[i] = v;
+      continue;
+    }
+    let noise = 0;
+    for (let j = i - n + 1; j <= i; j++) noise += Math.abs((x[j] as number) - (x[j - 1] as number));
+    const er = noise > 0 ? Math.abs(v - (x[i - n] as number)) / noise : 0;
+    const sc = (er * (fast - slow) + slow) ** 2;
+    prev = prev + sc * (v - prev);
+    out[i] = prev;
+  }
+  return out;
+}
+
+export function stdevAround(x: Series, mean: Series, len: unknown): Series {
+  const L = count(len);
+  const out = nullSeries(x.length);
+  if (L < 1) return out;
+  for (let i = 0; i < x.length; i++) {
+    const m = mean[i];
+    if (!has(m) || i < L - 1) continue;
+    let s = 0;
+    let ok = true;
+    for (let k = 0; k < L; k++) {
+      const v = x[i - k];
+      if (!has(v)) {
+        ok = false;
+        break;
+      }
+      s += (v - m) ** 2;
+    }
+    if (ok) out[i] = Math.sqrt(s / L);
+  }
+  return out;
+}
+
+export function stdevSeries(x: Series, len: unknown): Series {
+  return stdevAround(x, smaSeries(x, len), len);
+}
+
+function rollingExtreme(x: Series, len: unknown, max: boolean): Series {
+  const L = count(len);
+  const out = nullSeries(x.length);
+  if (L < 1) return out;
+  for (let i = L - 1; i < x.length; i++) {
+    let best: number | null = null;
+    let ok = true;
+    for (let k = i - L + 1; k <= i; k++) {
+      const v = x[k];
+      if (!has(v)) {
+        ok = false;
+        break;
+      }
+      if (best === null || (max ? v > best : v < best)) best = v;
+    }
+    if (ok) out[i] = best;
+  }
+  return out;
+}
+
+export function rollingMax(x: Series, len: unknown): Series {
+  return rollingExtreme(x, len, true);
+}
+
+export function rollingMin(x: Series, len: unknown): Series {
+  return rollingExtreme(x, len, false);
+}
+
+export function trueRange(bars: readonly SeriesBar[]): Series {
+  return bars.map((b, i) => {
+    if (i === 0) return b.h - b.l;
+    const pc = bars[i - 1]!.c;
+    return Math.max(b.h - b.l, Math.abs(b.h - pc), Math.abs(b.l - pc));
+  });
+}
+
+export function atrSeries(bars: readonly SeriesBar[], len: unknown): Series {
+  return rmaSeries(trueRange(bars), len);
+}
+
+export function rsiSeries(x: Series, len: unknown): Series {
+  const gains = nullSeries(x.length);
+  const losses = nullSeries(x.length);
+  for (let i = 1; i < x.length; i++) {
+    const a = x[i];
+    const b = x[i - 1];
+    if (!has(a) || !has(b)) continue;
+    const d = a - b;
+    gains[i] = Math.max(d, 0);
+    losses[i] = Math.max(-d, 0);
+  }
+  return zipSeries(rmaSeries(gains, len), rmaSeries(losses, len), (ag, al) =>
+    al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al),
+  );
+}
+
+export function stochSeries(v: Series, hi: Series, lo: Series, len: unknown): Series {
+  const H = rollingMax(hi, len);
+  const Lo = rollingMin(lo, len);
+  const out = nullSeries(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    const h = H[i];
+    const l = Lo[i];
+    if (!has(x) || !has(h) || !has(l)) continue;
+    out[i] = h === l ? 50 : (100 * (x - l)) / (h - l);
+  }
+  return out;
+}
+
+export function stochasticPercent(x: Series, len: unknown): Series {
+  const H = rollingMax(x, len);
+  const Lo = rollingMin(x, len);
+  const out = nullSeries(x.length);
+  let held: number | null = null;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    const h = H[i];
+    const l = Lo[i];
+    if (!has(v) || !has(h) || !has(l)) continue;
+    if (h !== l) held = (100 * (v - l)) / (h - l);
+    out[i] = held;
+  }
+  return out;
+}
+
+export function percentRank(x: Series, n: unknown): Series {
+  const N = count(n);
+  const out = nullSeries(x.length);
+  if (N < 1) return out;
+  for (let i = N; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v) || !has(x[i - N])) continue;
+    let c = 0;
+    for (let k = i - N; k < i; k++) {
+      const w = x[k];
+      if (has(w) && w <= v) c++;
+    }
+    out[i] = (100 * c) / N;
+  }
+  return out;
+}
+
+export function changeSeries(x: Series, n: unknown): Series {
+  const N = count(n);
+  const out = nullSeries(x.length);
+  if (N < 0) return out;
+  for (let i = N; i < x.length; i++) {
+    const a = x[i];
+    const b = x[i - N];
+    if (has(a) && has(b)) out[i] = a - b;
+  }
+  return out;
+}
+
+export function percentChange(x: Series, n: unknown): Series {
+  const N = count(n);
+  const out = nullSeries(x.length);
+  if (N < 0) return out;
+  for (let i = N; i < x.length; i++) {
+    const a = x[i];
+    const b = x[i - N];
+    if (has(a) && has(b) && b !== 0) out[i] = (100 * (a - b)) / b;
+  }
+  return out;
+}
+
+export function absSeries(x: Series): Series {
+  return x.map((v) => (has(v) ? Math.abs(v) : null));
+}
+
+/** A recursion over the values: the state starts null, so the function chooses its own seed. */
+export function runningSeries(x: Series, f: (v: number, state: number | null, i: number) => number | null): Series {
+  const out = nullSeries(x.length);
+  let state: number | null = null;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v)) continue;
+    state = f(v, state, i);
+    out[i] = state;
+  }
+  return out;
+}
+
+export function closeLocation(b: SeriesBar): number {
+  return b.h > b.l ? (b.c - b.l - (b.h - b.c)) / (b.h - b.l) : 0;
+}
+
+/** Average seconds between bars: 60 with fewer than two bars, at least 1. */
+export function barSpacing(bars: readonly SeriesBar[]): number {
+  if (bars.length < 2) return 60;
+  return Math.max(1, (bars[bars.length - 1]!.t - bars[0]!.t) / (bars.length - 1));
+}
+
+/** The averages an "Average type" setting chooses from; a key outside it has no function. */
+export const averageByType: Readonly<Record<string, (x: Series, len: unknown) => Series>> = {
+  sma: smaSeries,
+  ema: emaSeries,
+  wma: wmaSeries,
+  rma: rmaSeries,
+};

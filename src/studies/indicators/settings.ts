@@ -1,0 +1,187 @@
+// Per-chart indicator settings (`cfg.ta`), switching indicators on and off, the pane stack under the price chart
+// (shared with the CVD Lens and Positions panes), moving panes and their heights, and the calculation cache every
+// painter, the legend and the hit test read values through. Also the period buckets of the period-based entries
+// and the settings rows of the multi-line averages.
+
+import { studyHooks } from '../../chart/studyHooks';
+import type { Rec } from '../../core/safe';
+import type { SettingRow } from '../../core/settingRow';
+import { appState } from '../../core/state';
+import type { ChartTab } from '../../core/types';
+import { platformZone, zoneDay, zoneOffset } from '../../core/zones';
+import { type IndicatorValues, indicatorByKey } from './catalog';
+import type { SeriesBar } from './series';
+
+/** What the settings ask of the page: saving the workspace, the monotonic clock and the diagnostic log. */
+export const indicatorHooks: {
+  scheduleSave: () => void;
+  now: () => number;
+  log: (...args: unknown[]) => void;
+} = {
+  scheduleSave: () => {},
+  now: () => performance.now(),
+  log: (...args) => console.warn(...args),
+};
+
+/** The settings record of a pane or indicator key: "cvl" and "pos" are the tool sections, others `cfg.ta`. */
+export function getIndicatorConfig(tab: ChartTab, key: string): Rec | undefined {
+  return studyHooks.getIndicatorConfig(tab, key);
+}
+
+export function isIndicatorOn(tab: ChartTab, key: string): boolean {
+  return Boolean(getIndicatorConfig(tab, key)?.on);
+}
+
+/** Keys of the pane stack, top first. */
+export function indicatorPaneKeys(tab: ChartTab): string[] {
+  return studyHooks.indicatorPaneKeys(tab);
+}
+
+function ordOf(rec: Rec | undefined): number {
+  const o = rec?.ord;
+  return typeof o === 'number' && Number.isFinite(o) ? o : 0;
+}
+
+/**
+ * Sets `on` (flips it without a value). A pane indicator switched on joins below the other indicator panes that
+ * are on. Redrawing and saving are the caller's.
+ */
+export function toggleIndicator(tab: ChartTab, key: string, value?: unknown): void {
+  const rec = tab.cfg.ta?.[key];
+  if (!rec || typeof rec !== 'object') return;
+  rec.on = value === undefined ? !rec.on : Boolean(value);
+  const def = indicatorByKey.get(key);
+  if (!rec.on || !def?.pane) return;
+  let top = 0;
+  for (const [k, other] of Object.entries(tab.cfg.ta ?? {})) {
+    if (k === key || !other?.on || !indicatorByKey.get(k)?.pane) continue;
+    top = Math.max(top, ordOf(other));
+  }
+  rec.ord = top + 1;
+}
+
+/** Swaps a pane with its neighbour above (−1) or below (+1) and numbers the stack 1 to n; nothing at either end. */
+export function moveIndicatorPane(tab: ChartTab, key: string, delta: number): void {
+  const keys = indicatorPaneKeys(tab);
+  const i = keys.indexOf(key);
+  const j = i + (delta < 0 ? -1 : 1);
+  if (i < 0 || j < 0 || j >= keys.length) return;
+  [keys[i], keys[j]] = [keys[j]!, keys[i]!];
+  keys.forEach((k, n) => {
+    const rec = getIndicatorConfig(tab, k);
+    if (rec) rec.ord = n + 1;
+  });
+  appState.dirty = true;
+  indicatorHooks.scheduleSave();
+}
+
+/** A stored pane height as laid out: 100 when absent or 0, 40 to 800 px. */
+export function paneHeight(h: unknown): number {
+  const n = typeof h === 'number' && Number.isFinite(h) && h !== 0 ? h : 100;
+  return Math.min(800, Math.max(40, n));
+}
+
+/** The height a pane's top-edge drag gives: the height at the press less the pointer's travel, 40 to 800 px. */
+export function dragPaneHeight(atPress: unknown, dy: number): number {
+  const h0 = typeof atPress === 'number' && Number.isFinite(atPress) ? atPress : 100;
+  return Math.min(800, Math.max(40, h0 - dy));
+}
+
+/** One entry of a tab's indicator cache. */
+export interface IndicatorCacheEntry {
+  /** The base key, then the last bar's o, h, l, c, v. */
+  key: string;
+  /** Bar count, first and last bar time, and the whole settings record. */
+  base: string;
+  /** The calculation's result; absent when it failed. */
+  S: IndicatorValues | undefined;
+  /** When it was calculated (monotonic ms). */
+  at: number;
+}
+
+/** Within this time a change of the last bar alone reuses the earlier result. */
+export const liveRecalcMs = 150;
+
+function cacheOf(tab: ChartTab): Map<string, IndicatorCacheEntry> {
+  let c = tab._ta as Map<string, IndicatorCacheEntry> | undefined;
+  if (!(c instanceof Map)) {
+    c = new Map();
+    tab._ta = c;
+  }
+  return c;
+}
+
+/**
+ * The indicator's values on the tab, calculated again only when the bars or settings changed: a new bar, a changed
+ * setting or bar count at once, a change of the last bar alone at most every 150 ms. A calculation that throws is
+ * logged and cached as no values.
+ */
+export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | undefined {
+  const def = indicatorByKey.get(key);
+  const rec = getIndicatorConfig(tab, key);
+  const bars = tab.bars as SeriesBar[];
+  if (!def || !rec || !bars.length) return undefined;
+  const first = bars[0]!;
+  const last = bars[bars.length - 1]!;
+  const base = `${bars.length}|${first.t}|${last.t}|${JSON.stringify(rec)}`;
+  const full = `${base}|${last.o}|${last.h}|${last.l}|${last.c}|${last.v}`;
+  const cache = cacheOf(tab);
+  const hit = cache.get(key);
+  const now = indicatorHooks.now();
+  if (hit && (hit.key === full || (hit.base === base && now - hit.at < liveRecalcMs))) return hit.S;
+  let S: IndicatorValues | undefined;
+  try {
+    S = def.calc(bars, rec);
+  } catch (err) {
+    indicatorHooks.log('ta', key, err);
+    S = undefined;
+  }
+  cache.set(key, { key: full, base, S, at: now });
+  return S;
+}
+
+/** Drops the cached values of the indicators that are off (run over every tab in memory every 3 s). */
+export function dropIdleIndicatorCaches(tab: ChartTab): void {
+  const c = tab._ta;
+  if (!(c instanceof Map)) return;
+  for (const k of [...c.keys()]) if (!isIndicatorOn(tab, k)) c.delete(k);
+}
+
+/** The day, week (from Monday) or month a bar time falls in, in the charts' time zone. */
+export function periodKey(time: number, period: unknown): number {
+  const zone = platformZone();
+  const day = zoneDay(zone, time);
+  if (period === 'week') return Math.floor((day + 3) / 7);
+  if (period === 'month') {
+    const d = new Date((time + zoneOffset(zone, time)) * 1000);
+    return d.getUTCFullYear() * 12 + d.getUTCMonth();
+  }
+  return day;
+}
+
+/** The settings rows of a multi-line average: a group per line (four when the list is missing). */
+export function lineSpecRows(settings: Rec): SettingRow[] {
+  const n = Array.isArray(settings.lines) ? settings.lines.length : 4;
+  const rows: SettingRow[] = [];
+  for (let i = 0; i < n; i++) {
+    rows.push(
+      { sec: `Line ${i + 1}` },
+      { p: `lines.${i}.on`, l: 'Show', t: 'b' },
+      { p: `lines.${i}.len`, l: 'Length', t: 'n', s: 1 },
+      { p: `lines.${i}.color`, l: 'Colour', t: 'c' },
+      { p: `lines.${i}.width`, l: 'Thickness', t: 'n', s: 0.5 },
+    );
+  }
+  return rows;
+}
+
+/** Replaces an indicator's settings by fresh defaults, keeping whether it is on, its layer and its place. */
+export function resetIndicatorSettings(tab: ChartTab, key: string): void {
+  const def = indicatorByKey.get(key);
+  const ta = tab.cfg.ta;
+  const rec = ta?.[key];
+  if (!def || !rec) return;
+  const kept: Rec = { on: rec.on, layer: rec.layer ?? 'default' };
+  if (rec.ord !== undefined) kept.ord = rec.ord;
+  ta[key] = { on: false, layer: 'default', ...def.def(), ...kept };
+}
