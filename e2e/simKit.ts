@@ -1,4 +1,4 @@
-// The kit's simulated markets for a spec's tests, with no tape of their own: only the trades a test sends move
+// The kit's simulated markets for a test file's tests, with no tape of their own: only the trades a test sends move
 // them. Registers the hooks that bundle the kit once per file, start fresh markets for every test and stop them
 // (and the test's host) after it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
