@@ -103,7 +103,8 @@ afterAll(async () => {
   browser?.proc.kill('SIGKILL');
   await browser?.exited;
   server?.close();
-  rmSync(folder, { recursive: true, force: true });
+  // Chromium's helper processes may still be writing the profile as the browser ends: removal retries.
+  rmSync(folder, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 });
 });
 
 const count = (name: string) => events.filter((e) => e === name).length;
