@@ -128,7 +128,7 @@ function event(name, ms) {
 }
 
 console.log(
-  `Velmora demo: simulated Binance and Bybit markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
+  `Velmora demo: simulated exchange markets on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 
 if (screenshot) {
@@ -136,7 +136,10 @@ if (screenshot) {
     await event('started', 60_000);
     // every chart's stream is open, then a few seconds of trades
     const streams = () =>
-      kit.binance.fut.ws.live().length + kit.binance.spot.ws.live().length + kit.bybit.ws.live().length;
+      [kit.binance.fut, kit.binance.spot, kit.bybit, kit.okx, kit.bitget, kit.hyperliquid].reduce(
+        (n, side) => n + side.ws.live().length,
+        0,
+      );
     for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 5000));
     const { chromium } = await import('playwright-core');
