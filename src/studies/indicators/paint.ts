@@ -260,13 +260,24 @@ function settingsOf(tab: ChartTab, key: string): Rec {
   return getIndicatorConfig(tab, key) ?? {};
 }
 
+/**
+ * The last plot made from each result, with the settings record it was made with. A result is replaced whenever a
+ * setting changes, so the same result with the same record always gives the same plot: the painter, the legend and
+ * the hit test of a frame share one instead of each asking the entry again.
+ */
+const plots = new WeakMap<object, { rec: Rec; plot: IndicatorPlot }>();
+
 /** The plot of an indicator with values, marked as prices over the price; none without values or a plot. */
 function plotOf(tab: ChartTab, def: IndicatorDef): IndicatorPlot | undefined {
   if (!def.out) return undefined;
   const v = indicatorValues(tab, def.k);
   if (!v) return undefined;
-  const plot = def.out(v, settingsOf(tab, def.k));
+  const rec = settingsOf(tab, def.k);
+  const kept = plots.get(v);
+  if (kept && kept.rec === rec) return kept.plot;
+  const plot = def.out(v, rec);
   if (!def.pane) plot.price = true;
+  plots.set(v, { rec, plot });
   return plot;
 }
 
