@@ -9,6 +9,7 @@ import { designRect } from '../../chart/design';
 import { chartColors, dashPattern, hexLuma } from '../../chart/designColors';
 import { barToX, barWidth, formatPrice, type IndicatorPane, priceToY, xToBar } from '../../chart/layout';
 import { fillHLine, fillVLine, hairline, snap, snapLine } from '../../chart/pixels';
+import { toolPanes } from '../../chart/studyHooks';
 import { numberFont, render, textFont } from '../../chart/surface';
 import { tintOverBackground, uiPalette } from '../../core/colors';
 import { formatAmount } from '../../core/format';
@@ -41,12 +42,6 @@ export interface LegendButton {
   /** "set" opens the settings page, "off" turns the indicator off; the CVD Lens adds its own. */
   a: string;
 }
-
-/** The painters of the order-flow tool panes in the stack; each tool installs its own when it loads. */
-export const toolPanes: Record<'cvl' | 'pos', ((tab: ChartTab, pane: IndicatorPane) => void) | null> = {
-  cvl: null,
-  pos: null,
-};
 
 type YOf = (v: number) => number;
 

@@ -243,6 +243,7 @@ describe('settings rows and the pointer’s actions', () => {
     const tab = tabWith((t) => {
       ta(t, 'bb').on = true;
     });
+    indicatorAction(tab, { k: 'cvl', a: 'set' });
     indicatorAction(tab, { k: 'bb', a: 'set' });
     indicatorAction(tab, { k: 'bb', a: 'off' });
     expect(opened).toEqual(['ta_bb']);
