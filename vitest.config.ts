@@ -8,6 +8,7 @@ import { findChromium, quietFlags } from './scripts/chromium.mjs';
 function bundles(): Plugin {
   const ids: Record<string, () => Promise<string>> = {
     'virtual:engine-bundle': () => bundleText('src/engine/index.ts', { globalName: 'VelmoraEngine' }),
+    'virtual:history-worker': () => bundleText('src/engine/workerMain.ts'),
   };
   return {
     name: 'velmora-bundles',
@@ -67,6 +68,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'testkit/**/*.browser.test.ts'],
+          // the archive hosts the history workers download from
+          globalSetup: ['testkit/archiveSetup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -3,3 +3,7 @@ declare module 'virtual:engine-bundle' {
   const code: string;
   export default code;
 }
+declare module 'virtual:history-worker' {
+  const code: string;
+  export default code;
+}

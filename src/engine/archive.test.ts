@@ -3,41 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
+import { acc, byHand, layouts, outcome } from '../../testkit/archiveCases';
 import { gzipOf, zipOf } from '../../testkit/archiveFiles';
 import { eachLine, numAt, readBybit, readDayFile, readOkx, zipErrors, zipStream } from './archive';
-import { closeRun, feed, newAcc, packResult } from './flowAcc';
-import type { FlowAccumulator } from './types';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../../testkit/fixtures/archive', name));
-
-type Trade = [t: number, p: number, q: number, side: number, fills: number];
-
-// The fixtures' trades: a sweep of one taker order at one time, a zero quantity, a later minute, a row back in time.
-const binanceTrades: Trade[] = [
-  [1735689600.101, 93530, 0.639, 1, 4],
-  [1735689600.101, 93529.9, 0.01, -1, 1],
-  [1735689660.25, 93528, 1.5, -1, 3],
-  [1735689610, 93530.1, 0.2, 1, 1],
-];
-// Bybit and OKX give one row per fill: the two rows of one time, side and price are one trade of two fills.
-const fillTrades: Trade[] = [
-  [1735689600.101, 93530, 0.3 + 0.339, 1, 2],
-  [1735689600.101, 93529.9, 0.01, -1, 1],
-  [1735689660.25, 93528, 1.5, -1, 1],
-  [1735689610, 93530.1, 0.2, 1, 1],
-];
-
-const acc = () => newAcc(0.1, 0.5, 1);
-function byHand(trades: Trade[]) {
-  const a = acc();
-  for (const [t, p, q, s, n] of trades) feed(a, t, p, q, s, n);
-  closeRun(a);
-  return outcome(a);
-}
-function outcome(a: FlowAccumulator) {
-  const { cells, singles, bursts, trades, firstT, lastT } = packResult(a);
-  return { cells, singles, bursts, trades, firstT, lastT };
-}
 
 /** A stream handing out the bytes in chunks of the given sizes (the rest in one). */
 function chunked(bytes: Uint8Array, sizes: number[]): ReadableStream<Uint8Array> {
@@ -57,16 +27,6 @@ function chunked(bytes: Uint8Array, sizes: number[]): ReadableStream<Uint8Array>
     },
   });
 }
-
-const layouts: [file: string, fmt: string, rows: number, trades: Trade[]][] = [
-  ['binance-futures-aggTrades.csv', 'binance', 5, binanceTrades],
-  ['binance-spot-aggTrades.csv', 'binance', 5, binanceTrades],
-  ['bybit-linear.csv', 'bybit', 6, fillTrades],
-  ['bybit-spot.csv', 'bybit', 6, fillTrades],
-  ['okx-swap.csv', 'okx', 6, fillTrades],
-  ['okx-spot-source.csv', 'okx', 6, fillTrades],
-  ['okx-legacy.csv', 'okx', 6, fillTrades],
-];
 
 // every container a venue's file comes in (OKX and Bybit also as plain text)
 const containers: Record<string, [string, (b: Buffer) => Buffer][]> = {
