@@ -197,12 +197,13 @@ export async function startArchives(o: ArchiveOptions = {}): Promise<ArchiveKit>
     }
     if (answer === 'slow') {
       let at = 0;
-      const piece = Math.max(256, Math.ceil(body.length / 20));
+      // about 1.5 s for the whole body, so a job on it stays in flight
+      const piece = Math.max(256, Math.ceil(body.length / 50));
       const next = () => {
         if (at >= body!.length) return void res.end();
         res.write(body!.subarray(at, at + piece));
         at += piece;
-        setTimeout(next, 15);
+        setTimeout(next, 30);
       };
       next();
       return;

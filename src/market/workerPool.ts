@@ -76,10 +76,11 @@ const pageClock: PoolClock = {
 let clock: PoolClock = pageClock;
 let threads: number | null | undefined;
 let codeUrl = '';
-let makeWorker = (): Worker => {
+const ownWorker = (): Worker => {
   if (!codeUrl) codeUrl = URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' }));
   return new Worker(codeUrl);
 };
+let makeWorker = ownWorker;
 let nextJob = 1;
 let started = 0;
 let poll: unknown = null;
@@ -245,4 +246,5 @@ export function resetPool(): void {
   poll = null;
   clock = pageClock;
   threads = undefined;
+  makeWorker = ownWorker;
 }
