@@ -55,6 +55,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // page modules that start history workers import the worker's code text
+        plugins: [bundles()],
         test: {
           name: 'unit',
           environment: 'node',

@@ -1,3 +1,4 @@
 export function bundleText(entry: string, opts?: { globalName?: string; minify?: boolean }): Promise<string>;
 export function bundleNode(entry: string, outfile: string): Promise<void>;
 export function buildPage(srcDir: string, outDir: string): Promise<void>;
+export function workerCodePlugin(opts?: { minify?: boolean }): import('esbuild').Plugin;
