@@ -20,14 +20,14 @@ export function workerCodePlugin({ minify = false } = {}) {
 }
 
 // Bundles one entry into a single script text (IIFE), e.g. the engine as code for a worker.
-export async function bundleText(entry, { globalName, minify = false } = {}) {
+export async function bundleText(entry, { globalName, minify = false, platform = 'neutral' } = {}) {
   const out = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
     globalName,
-    platform: 'neutral',
+    platform,
     target: 'es2022',
     minify,
     legalComments: 'none',

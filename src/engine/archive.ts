@@ -296,24 +296,103 @@ export function numAt(buf: Uint8Array, a: number, b: number): number {
   return neg ? -v : v;
 }
 
-/**
- * Start and end of the first `need` comma-separated fields of a line, as pairs in `out`; the number of fields
- * found (at most `need`).
- */
-function fields(buf: Uint8Array, a: number, b: number, out: Int32Array, need: number): number {
-  let f = 0;
-  let s = a;
-  for (let p = a; p < b; p++) {
-    if (buf[p] === 44) {
-      out[2 * f] = s;
-      out[2 * f + 1] = p;
-      if (++f === need) return f;
-      s = p + 1;
-    }
+// The row scanner: fields are read left to right in one pass over the line. `at` is where the next field starts
+// (just past the comma that ended the one before; past the line's end once it is used up).
+let at = 0;
+let fieldA = 0;
+let fieldB = 0;
+
+/** Passes over the field at `at`, keeping its start and end in `fieldA` and `fieldB`. */
+function skipField(buf: Uint8Array, b: number): void {
+  let i = at;
+  fieldA = i;
+  while (i < b && buf[i] !== 44) i++;
+  fieldB = i;
+  at = i + 1;
+}
+
+/** The number of the field at `at` (as `numAt` reads it), worked out while passing over it. */
+function numField(buf: Uint8Array, b: number): number {
+  const p = at;
+  let i = p;
+  let neg = false;
+  if (i < b && buf[i] === 45) {
+    neg = true;
+    i++;
   }
-  out[2 * f] = s;
-  out[2 * f + 1] = b;
-  return f + 1;
+  let m = 0;
+  let digits = 0;
+  let frac = 0;
+  for (; i < b; i++) {
+    const c = buf[i]! - 48;
+    if (c < 0 || c > 9) break;
+    m = m * 10 + c;
+    digits++;
+  }
+  if (i < b && buf[i] === 46) {
+    for (i++; i < b; i++) {
+      const c = buf[i]! - 48;
+      if (c < 0 || c > 9) break;
+      m = m * 10 + c;
+      frac++;
+    }
+    digits += frac;
+  }
+  if (i >= b || buf[i] === 44) {
+    at = i + 1;
+    if (digits > 0 && m < 9007199254740992 && frac <= 22) {
+      const v = frac === 0 ? m : m / POW10[frac]!;
+      return neg ? -v : v;
+    }
+    return numAt(buf, p, Math.min(i, b));
+  }
+  // white space, an exponent or other text in the field: read the general way
+  let e = i;
+  while (e < b && buf[e] !== 44) e++;
+  at = e + 1;
+  return numAt(buf, p, e);
+}
+
+// What each column of a row holds for a reader.
+const SKIP = 0;
+const TIME = 1;
+const SIDE = 2;
+const SIZE = 3;
+const PRICE = 4;
+const FIRST = 5;
+const LAST = 6;
+/** The numbers of the last row scanned, by role. */
+const vals = new Float64Array(7);
+
+/**
+ * Reads the first `roles.length` fields of a line into `vals` (the side field as the range `fieldA`..`fieldB`);
+ * false when the line has fewer fields.
+ */
+function scanRow(buf: Uint8Array, a: number, b: number, roles: Uint8Array): boolean {
+  at = a;
+  let sa = 0;
+  let sb = 0;
+  for (let c = 0; c < roles.length; c++) {
+    if (at > b) return false;
+    const r = roles[c]!;
+    if (r === SKIP) skipField(buf, b);
+    else if (r === SIDE) {
+      skipField(buf, b);
+      sa = fieldA;
+      sb = fieldB;
+    } else vals[r] = numField(buf, b);
+  }
+  fieldA = sa;
+  fieldB = sb;
+  return true;
+}
+
+/** The roles of the columns up to the last one used. */
+function rolesOf(cols: Record<number, number>): Uint8Array {
+  const n = Math.max(...Object.values(cols)) + 1;
+  const roles = new Uint8Array(n);
+  for (const [role, col] of Object.entries(cols)) roles[col] = Number(role);
+  return roles;
 }
 
 /** The first byte of a range that is not white space (0 when none). */
@@ -352,7 +431,7 @@ function headerNames(buf: Uint8Array, a: number, b: number): string[] {
 export async function readBinance(stream: ByteStream, acc: FlowAccumulator, progress?: Progress): Promise<number> {
   let rows = 0;
   let junk = 0;
-  const f = new Int32Array(14);
+  const roles = rolesOf({ [PRICE]: 1, [SIZE]: 2, [FIRST]: 3, [LAST]: 4, [TIME]: 5, [SIDE]: 6 });
   await eachLine(stream, (buf, a, b) => {
     const c = buf[a];
     if (!isDigit(c)) {
@@ -361,14 +440,11 @@ export async function readBinance(stream: ByteStream, acc: FlowAccumulator, prog
     }
     rows++;
     if ((rows & (PROGRESS_ROWS - 1)) === 0) progress?.(rows);
-    if (fields(buf, a, b, f, 7) < 7) return;
-    const price = numAt(buf, f[2]!, f[3]!);
-    const size = numAt(buf, f[4]!, f[5]!);
-    const fills = fillCount(numAt(buf, f[8]!, f[9]!) - numAt(buf, f[6]!, f[7]!) + 1);
-    let t = numAt(buf, f[10]!, f[11]!);
+    if (!scanRow(buf, a, b, roles)) return;
+    let t = vals[TIME]!;
     t = t > 1e14 ? t / 1e6 : t / 1000;
-    const m = firstByte(buf, f[12]!, f[13]!);
-    feed(acc, t, price, size, m === 116 || m === 84 ? -1 : 1, fills);
+    const m = firstByte(buf, fieldA, fieldB);
+    feed(acc, t, vals[PRICE]!, vals[SIZE]!, m === 116 || m === 84 ? -1 : 1, fillCount(vals[LAST]! - vals[FIRST]! + 1));
   });
   if (rows === 0 && junk > 0) throw notTradeFile('a Binance');
   closeRun(acc);
@@ -419,25 +495,21 @@ const usable = (t: number, p: number, q: number) => q > 0 && Number.isFinite(p) 
 export async function readBybit(stream: ByteStream, acc: FlowAccumulator, progress?: Progress): Promise<number> {
   let rows = 0;
   let junk = 0;
-  let cT = 0;
-  let cS = 2;
-  let cQ = 3;
-  let cP = 4;
-  let need = 5;
-  let f = new Int32Array(2 * need);
+  const cols = { [TIME]: 0, [SIDE]: 2, [SIZE]: 3, [PRICE]: 4 };
+  let roles = rolesOf(cols);
   const out = merger(acc);
   await eachLine(stream, (buf, a, b) => {
     const c = buf[a];
     if (isDigit(c)) {
       rows++;
       if ((rows & (PROGRESS_ROWS - 1)) === 0) progress?.(rows);
-      if (fields(buf, a, b, f, need) < need) return;
-      let t = numAt(buf, f[2 * cT]!, f[2 * cT + 1]!);
-      const p = numAt(buf, f[2 * cP]!, f[2 * cP + 1]!);
-      const q = numAt(buf, f[2 * cQ]!, f[2 * cQ + 1]!);
+      if (!scanRow(buf, a, b, roles)) return;
+      let t = vals[TIME]!;
+      const p = vals[PRICE]!;
+      const q = vals[SIZE]!;
       if (!usable(t, p, q)) return;
       if (t > 1e11) t /= 1000;
-      const s = firstByte(buf, f[2 * cS]!, f[2 * cS + 1]!);
+      const s = firstByte(buf, fieldA, fieldB);
       out.add(t, p, q, s === 66 || s === 98 ? 1 : -1);
       return;
     }
@@ -448,13 +520,12 @@ export async function readBybit(stream: ByteStream, acc: FlowAccumulator, progre
     const names = headerNames(buf, a, b);
     const at = (name: string) => names.indexOf(name);
     const q = at('size') >= 0 ? at('size') : at('volume');
-    if (at('timestamp') >= 0) cT = at('timestamp');
-    if (at('side') >= 0) cS = at('side');
-    if (q >= 0) cQ = q;
-    if (at('price') >= 0) cP = at('price');
+    if (at('timestamp') >= 0) cols[TIME] = at('timestamp');
+    if (at('side') >= 0) cols[SIDE] = at('side');
+    if (q >= 0) cols[SIZE] = q;
+    if (at('price') >= 0) cols[PRICE] = at('price');
     if (at('timestamp') < 0 && at('side') < 0 && q < 0 && at('price') < 0) junk++;
-    need = Math.max(cT, cS, cQ, cP) + 1;
-    f = new Int32Array(2 * need);
+    roles = rolesOf(cols);
   });
   if (rows === 0 && junk > 0) throw notTradeFile('a Bybit');
   out.end();
@@ -504,46 +575,39 @@ export async function readOkx(stream: ByteStream, acc: FlowAccumulator, progress
   let rows = 0;
   let junk = 0;
   let seen = false;
-  let cS = 2;
-  let cP = 3;
-  let cQ = 4;
-  let cT = 5;
-  let need = 6;
-  let f = new Int32Array(2 * need);
+  const cols: Record<number, number> = { [SIDE]: 2, [PRICE]: 3, [SIZE]: 4, [TIME]: 5 };
+  let roles = rolesOf(cols);
   const out = merger(acc);
   await eachLine(stream, (buf, a, b) => {
     if (b === a) return;
-    const n = fields(buf, a, b, f, need);
+    const whole = scanRow(buf, a, b, roles);
     if (!seen) {
       seen = true;
-      if (n <= cS || okxSide(buf, f[2 * cS]!, f[2 * cS + 1]!) === 0) {
+      // the side column of a header holds no side
+      if (!whole || okxSide(buf, fieldA, fieldB) === 0) {
         const names = headerNames(buf, a, b);
-        const found = [okxColumn(names, okxNames.t), okxColumn(names, okxNames.s), okxColumn(names, okxNames.q)];
-        found.push(okxColumn(names, okxNames.p));
-        if (found[0]! >= 0) cT = found[0]!;
-        if (found[1]! >= 0) cS = found[1]!;
-        if (found[2]! >= 0) cQ = found[2]!;
-        if (found[3]! >= 0) cP = found[3]!;
-        if (found.every((i) => i < 0)) junk++;
-        need = Math.max(cT, cS, cQ, cP) + 1;
-        f = new Int32Array(2 * need);
+        const found: [number, number][] = [
+          [TIME, okxColumn(names, okxNames.t)],
+          [SIDE, okxColumn(names, okxNames.s)],
+          [SIZE, okxColumn(names, okxNames.q)],
+          [PRICE, okxColumn(names, okxNames.p)],
+        ];
+        for (const [role, col] of found) if (col >= 0) cols[role] = col;
+        if (found.every(([, col]) => col < 0)) junk++;
+        roles = rolesOf(cols);
         return;
       }
     }
-    if (n < need) {
-      junk++;
-      return;
-    }
-    const s = okxSide(buf, f[2 * cS]!, f[2 * cS + 1]!);
-    let t = numAt(buf, f[2 * cT]!, f[2 * cT + 1]!);
+    const s = whole ? okxSide(buf, fieldA, fieldB) : 0;
+    let t = vals[TIME]!;
     if (s === 0 || !(t > 0)) {
       junk++;
       return;
     }
     rows++;
     if ((rows & (PROGRESS_ROWS - 1)) === 0) progress?.(rows);
-    const p = numAt(buf, f[2 * cP]!, f[2 * cP + 1]!);
-    const q = numAt(buf, f[2 * cQ]!, f[2 * cQ + 1]!);
+    const p = vals[PRICE]!;
+    const q = vals[SIZE]!;
     if (!usable(t, p, q)) return;
     if (t > 1e14) t /= 1e6;
     else if (t > 1e11) t /= 1000;
