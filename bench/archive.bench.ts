@@ -62,7 +62,7 @@ function generator(seed: number): () => number {
 }
 
 /** The CSV text of a busy day in a venue's layout: a random walk on a 0.1 tick, takers sweeping now and then. */
-function dayText(layout: Layout, rows: number): Buffer {
+export function dayText(layout: Layout, rows: number): Buffer {
   const rnd = generator(rows + layout.length);
   const start = Date.UTC(2025, 2, 4);
   const step = 86_400_000 / rows;
@@ -178,21 +178,25 @@ async function readOnce(f: DayFile, heap: boolean): Promise<JobReading & { peak:
       done = true;
     });
   if (heap) {
-    let target: string | undefined;
-    while (!done && !target) {
+    // the reading worker and the helper that inflates beside it: their heaps summed at each sample
+    const sessions = new Map<string, string>();
+    let id = 1;
+    while (!done) {
       const infos = (await cdp.send('Target.getTargets')).targetInfos as { targetId: string; type: string }[];
-      target = infos.find((t) => t.type === 'worker' && !before.has(t.targetId))?.targetId;
-    }
-    if (target) {
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target, flatten: false })) as {
-        sessionId: string;
-      };
-      let id = 1;
-      while (!done) {
-        const r = (await workerCommand(cdp, sessionId, id++, 'Runtime.getHeapUsage')) as { usedSize?: number } | null;
-        if (r?.usedSize) peak = Math.max(peak, r.usedSize);
-        await new Promise((res) => setTimeout(res, 20));
+      for (const t of infos) {
+        if (t.type !== 'worker' || before.has(t.targetId) || sessions.has(t.targetId)) continue;
+        const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as {
+          sessionId: string;
+        };
+        sessions.set(t.targetId, sessionId);
       }
+      let sum = 0;
+      for (const sessionId of sessions.values()) {
+        const r = (await workerCommand(cdp, sessionId, id++, 'Runtime.getHeapUsage')) as { usedSize?: number } | null;
+        sum += r?.usedSize ?? 0;
+      }
+      peak = Math.max(peak, sum);
+      await new Promise((res) => setTimeout(res, 20));
     }
   }
   const r = await reading;
@@ -295,7 +299,7 @@ for (const rows of [1_000_000, 3_000_000]) {
   figure(`${name}: zip size`, 'MB', async () => (await dayFile('binance', rows)).fileBytes / 1e6, { runs: 1 });
   figure(`${name}: text size`, 'MB', async () => (await dayFile('binance', rows)).textBytes / 1e6, { runs: 1 });
   figure(
-    `${name}: peak worker heap`,
+    `${name}: peak heap of the worker and its inflating helper`,
     'MB',
     async () => {
       const f = await dayFile('binance', rows);

@@ -20,6 +20,10 @@ export const zipErrors = {
 } as const;
 export const gzipError = 'the gzip file is damaged or cut off';
 
+/** A stream of bytes as the readers take it: a platform stream, or anything read the same way. */
+export interface ByteSource {
+  getReader(): { read(): Promise<ReadableStreamReadResult<Uint8Array>>; cancel(reason?: unknown): Promise<void> };
+}
 export type ByteStream = ReadableStream<Uint8Array>;
 export type Progress = ((rows: number) => void) | null | undefined;
 
@@ -201,7 +205,7 @@ function join(a: Uint8Array, b: Uint8Array): Uint8Array {
  * a byte-order mark opening the stream is dropped and a last line without a line feed is read too. A line cut at a
  * chunk edge is joined first, so it (and any character in it) is read whole.
  */
-export async function eachLine(stream: ByteStream, line: LineFn): Promise<void> {
+export async function eachLine(stream: ByteSource, line: LineFn): Promise<void> {
   const reader = stream.getReader();
   let carry: Uint8Array | null = null;
   let first = true;
@@ -232,7 +236,8 @@ export async function eachLine(stream: ByteStream, line: LineFn): Promise<void> 
         pos = nl + 1;
       }
       for (let nl = buf.indexOf(10, pos); nl >= 0; nl = buf.indexOf(10, pos)) {
-        emit(buf, pos, nl);
+        if (first) emit(buf, pos, nl);
+        else line(buf, pos, nl > pos && buf[nl - 1] === 13 ? nl - 1 : nl);
         pos = nl + 1;
       }
       if (pos < buf.length) {
@@ -428,7 +433,7 @@ function headerNames(buf: Uint8Array, a: number, b: number): string[] {
  * Binance aggregated trades: id, price, quantity, first and last trade id, time (ms, or µs above 1e14), buyer is
  * maker. Lines that do not start with a digit (the header) are passed over; each data line is one trade.
  */
-export async function readBinance(stream: ByteStream, acc: FlowAccumulator, progress?: Progress): Promise<number> {
+export async function readBinance(stream: ByteSource, acc: FlowAccumulator, progress?: Progress): Promise<number> {
   let rows = 0;
   let junk = 0;
   const roles = rolesOf({ [PRICE]: 1, [SIZE]: 2, [FIRST]: 3, [LAST]: 4, [TIME]: 5, [SIDE]: 6 });
@@ -492,7 +497,7 @@ const usable = (t: number, p: number, q: number) => q > 0 && Number.isFinite(p) 
  * size ("size", else "volume") and price; time is seconds with fractions, or ms above 1e11; a side starting with B
  * is a buy. Rows of one time, side and price in a row are one trade.
  */
-export async function readBybit(stream: ByteStream, acc: FlowAccumulator, progress?: Progress): Promise<number> {
+export async function readBybit(stream: ByteSource, acc: FlowAccumulator, progress?: Progress): Promise<number> {
   let rows = 0;
   let junk = 0;
   const cols = { [TIME]: 0, [SIDE]: 2, [SIZE]: 3, [PRICE]: 4 };
@@ -571,7 +576,7 @@ function okxSide(buf: Uint8Array, a: number, b: number): number {
  * above 1e11, µs above 1e14, else seconds. Rows whose side is not buy or sell, or whose time is not above 0, are
  * passed over and not counted; rows of one time, side and price in a row are one trade.
  */
-export async function readOkx(stream: ByteStream, acc: FlowAccumulator, progress?: Progress): Promise<number> {
+export async function readOkx(stream: ByteSource, acc: FlowAccumulator, progress?: Progress): Promise<number> {
   let rows = 0;
   let junk = 0;
   let seen = false;
@@ -618,26 +623,29 @@ export async function readOkx(stream: ByteStream, acc: FlowAccumulator, progress
   return rows;
 }
 
+/** Opens a zip or a gzip file as the stream of its text (on this thread, or on a helper thread). */
+export type Unpack = (bytes: Uint8Array, kind: 'zip' | 'gzip') => ByteSource | Promise<ByteSource>;
+
+/** Inflates on the calling thread. */
+export const unpackHere: Unpack = (bytes, kind) => (kind === 'zip' ? zipStream(bytes) : gunzipStream(bytes));
+
 /**
  * Reads a whole day file by the venue's file format name: "binance" is a zip; "okx" a zip when it starts with "PK",
  * else plain text; anything else (Bybit) gunzipped when it starts with 1F 8B, else plain text (a body the network
  * layer already decoded).
  */
-export function readDayFile(
+export async function readDayFile(
   bytes: Uint8Array,
   fmt: string,
   acc: FlowAccumulator,
   progress?: Progress,
+  unpack: Unpack = unpackHere,
 ): Promise<number> {
-  try {
-    if (fmt === 'binance') return readBinance(zipStream(bytes), acc, progress);
-    if (fmt === 'okx') {
-      const zip = bytes[0] === 0x50 && bytes[1] === 0x4b;
-      return readOkx(zip ? zipStream(bytes) : plainStream(bytes), acc, progress);
-    }
-    const gz = bytes[0] === 0x1f && bytes[1] === 0x8b;
-    return readBybit(gz ? gunzipStream(bytes) : plainStream(bytes), acc, progress);
-  } catch (err) {
-    return Promise.reject(err);
+  if (fmt === 'binance') return readBinance(await unpack(bytes, 'zip'), acc, progress);
+  if (fmt === 'okx') {
+    const zip = bytes[0] === 0x50 && bytes[1] === 0x4b;
+    return readOkx(zip ? await unpack(bytes, 'zip') : plainStream(bytes), acc, progress);
   }
+  const gz = bytes[0] === 0x1f && bytes[1] === 0x8b;
+  return readBybit(gz ? await unpack(bytes, 'gzip') : plainStream(bytes), acc, progress);
 }

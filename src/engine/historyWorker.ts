@@ -6,6 +6,7 @@ import { packPrints, unpackPrints } from './bigPrints';
 import { newAcc, packResult } from './flowAcc';
 import { idbResult, kvStoreName, openKv } from './kvOpen';
 import type { FlowCell, PackedPrints, PrintBurst, SinglePrint } from './types';
+import { serveUnpack, type UnpackRequest, unpackBeside } from './unpackHelper';
 
 /** A day file to download (tried address by address) or a local file's bytes, to read into order flow. */
 export interface FileJob {
@@ -88,6 +89,8 @@ export interface WorkerScope {
   onmessage: ((ev: MessageEvent) => void) | null;
   fetch: typeof fetch;
   indexedDB: IDBFactory;
+  /** the address of the worker's own code, from which it starts the helper that inflates beside it */
+  location?: { href: string };
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'unknown error';
@@ -95,6 +98,10 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 /** Installs the body on a worker's scope. */
 export function historyWorker(scope: WorkerScope): void {
   scope.onmessage = (ev) => {
+    const op = (ev.data as { op?: unknown } | null)?.op;
+    // a copy of this code started as the inflating helper of another worker
+    if (op === 'ping') return scope.postMessage({ pong: true });
+    if (op === 'unpack') return serveUnpack(scope, ev.data as UnpackRequest);
     const job = ev.data as WorkerJob;
     const id = job?.id;
     if (typeof id !== 'number') return;
@@ -185,8 +192,12 @@ async function fileJob(scope: WorkerScope, job: FileJob): Promise<void> {
     }
   }
   const acc = newAcc(job.lvl, job.floorSingle, job.floorBurst);
-  const rows = await readDayFile(bytes, job.fmt, acc, (n) =>
-    scope.postMessage({ id, progress: 'read', rows: n } satisfies ProgressReply),
+  const rows = await readDayFile(
+    bytes,
+    job.fmt,
+    acc,
+    (n) => scope.postMessage({ id, progress: 'read', rows: n } satisfies ProgressReply),
+    unpackBeside(scope.location?.href ?? ''),
   );
   bytes = null;
   const chunk = packResult(acc);
