@@ -6,6 +6,7 @@
 // page tests that run without the host.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Endpoints } from '../src/shared/endpoints';
 import { type ArchiveLayout, gzipOf, type TapeRow, tapeCsv, zipOf } from './archiveFiles';
 import { type ArchiveVenue, dayTape } from './archiveTape';
@@ -28,9 +29,14 @@ export const scenarios = {
   SLOW: ['slow', 'slow'],
   /** an HTML page answered with 200 */
   HTML: ['html', 'html'],
+  /**
+   * a gzip file sent with "Content-Encoding: gzip", so the network layer hands over its text (as one member:
+   * Chromium's network layer decodes only the first member of a gzip body)
+   */
+  ENCODED: ['encoded', 'encoded'],
 } as const;
 
-type Answer = '404' | '403' | '500' | 'file' | 'cut' | 'slow' | 'html';
+type Answer = '404' | '403' | '500' | 'file' | 'cut' | 'slow' | 'html' | 'encoded';
 
 export interface ArchiveOptions {
   /** CORS headers on every host, not only Binance (page tests without the host) */
@@ -189,7 +195,14 @@ export async function startArchives(o: ArchiveOptions = {}): Promise<ArchiveKit>
       body = files.get(key);
       if (!body) files.set(key, (body = r!.make(tape(r!.venue, r!.symbol, r!.day))));
     }
-    res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    const encoded = answer === 'encoded' && body[0] === 0x1f && body[1] === 0x8b ? { 'Content-Encoding': 'gzip' } : {};
+    if (answer === 'encoded' && encoded['Content-Encoding']) body = gzipSync(gunzipSync(body));
+    res.writeHead(200, {
+      ...cors,
+      ...encoded,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+    });
     if (req.method === 'HEAD') return void res.end();
     if (answer === 'cut') {
       res.write(body.subarray(0, Math.floor(body.length * 0.4)), () => setTimeout(() => req.socket.destroy(), 20));

@@ -148,6 +148,23 @@ describe('rows and headers', () => {
     );
   });
 
+  test('Binance: a fill count that is not a whole number of at least 1 counts as 1', async () => {
+    const rows = [
+      '1,100,2,10,9,1735689600500,false',
+      '2,101,1,10,12.5,1735689601500,true',
+      '3,102,1,x,4,1735689602500,true',
+    ];
+    const a = acc();
+    expect(await readDayFile(zipOf('a.csv', Buffer.from(rows.join('\n'))), 'binance', a)).toBe(3);
+    expect(outcome(a)).toEqual(
+      byHand([
+        [1735689600.5, 100, 2, 1, 1],
+        [1735689601.5, 101, 1, -1, 1],
+        [1735689602.5, 102, 1, -1, 1],
+      ]),
+    );
+  });
+
   test('Bybit: a header starting with an upper-case letter is skipped and the default columns apply', async () => {
     const r = await bybit('Timestamp,price,side,size\n1735689600.5,X,Sell,2,100');
     expect(r.out).toEqual(byHand([[1735689600.5, 100, 2, -1, 1]]));

@@ -196,6 +196,19 @@ describe('day-file jobs', () => {
     expect(dl.every((p, i) => i === 0 || p.got! > dl[i - 1]!.got!)).toBe(true);
   });
 
+  test('a Bybit file the network layer already decoded (no gzip magic) is read as plain text', async () => {
+    const url = `${ep.bybitArchive}/trading/ENCODEDUSDT/ENCODEDUSDT${day}.csv.gz`;
+    const r = (await runWorkerJob({
+      urls: [url],
+      fmt: 'bybit',
+      lvl: 0.1,
+      floorSingle: 1,
+      floorBurst: 5,
+    })) as FileResult;
+    expect(r.rows).toBe(3000);
+    expect(r.trades).toBeGreaterThan(0);
+  });
+
   test('a local file is read as it is, with the source "local file"', async () => {
     const bytes = await (await fetch(binanceUrls('BTCUSDT')[0]!)).arrayBuffer();
     const r = (await runWorkerJob({ ...binanceJob('X'), urls: undefined, blob: new Blob([bytes]) })) as FileResult;
