@@ -112,6 +112,9 @@ export function historyWorker(scope: WorkerScope): void {
 
 type Download = { bytes: Uint8Array } | { note: string; notFound: boolean };
 
+/** The largest buffer made up front for an announced length. */
+const MAX_FIRST_BUFFER = 1 << 29;
+
 /** One address: the complete body, or a note of why not. */
 async function download(scope: WorkerScope, id: number, url: string): Promise<Download> {
   let res: Response;
@@ -127,8 +130,9 @@ async function download(scope: WorkerScope, id: number, url: string): Promise<Do
   const announced = Number(res.headers.get('content-length'));
   const total = Number.isFinite(announced) && announced > 0 ? Math.floor(announced) : 0;
   const cutOff = (got: number) => `download cut off at ${Math.round((got / total) * 100)}%`;
-  // With a length the body goes straight into one buffer of that size, so the file is held once.
-  let buf = new Uint8Array(total > 0 ? total : 1 << 20);
+  // With a length the body goes straight into one buffer of that size, so the file is held once (an announced
+  // length is only believed up to a size a day file can have; a longer body grows the buffer as it comes).
+  let buf = new Uint8Array(total > 0 ? Math.min(total, MAX_FIRST_BUFFER) : 1 << 20);
   let got = 0;
   const reader = res.body?.getReader();
   try {
