@@ -306,6 +306,8 @@ export function numAt(buf: Uint8Array, a: number, b: number): number {
 let at = 0;
 let fieldA = 0;
 let fieldB = 0;
+/** The numbers of the last row scanned, by role. */
+const vals = new Float64Array(7);
 
 /** Passes over the field at `at`, keeping its start and end in `fieldA` and `fieldB`. */
 function skipField(buf: Uint8Array, b: number): void {
@@ -316,8 +318,11 @@ function skipField(buf: Uint8Array, b: number): void {
   at = i + 1;
 }
 
-/** The number of the field at `at` (as `numAt` reads it), worked out while passing over it. */
-function numField(buf: Uint8Array, b: number): number {
+/**
+ * The number of the field at `at` (as `numAt` reads it), worked out while passing over it and put in `vals[slot]`
+ * (a typed array, so the number is never boxed on its way).
+ */
+function numField(buf: Uint8Array, b: number, slot: number): void {
   const p = at;
   let i = p;
   let neg = false;
@@ -347,15 +352,17 @@ function numField(buf: Uint8Array, b: number): number {
     at = i + 1;
     if (digits > 0 && m < 9007199254740992 && frac <= 22) {
       const v = frac === 0 ? m : m / POW10[frac]!;
-      return neg ? -v : v;
+      vals[slot] = neg ? -v : v;
+      return;
     }
-    return numAt(buf, p, Math.min(i, b));
+    vals[slot] = numAt(buf, p, Math.min(i, b));
+    return;
   }
   // white space, an exponent or other text in the field: read the general way
   let e = i;
   while (e < b && buf[e] !== 44) e++;
   at = e + 1;
-  return numAt(buf, p, e);
+  vals[slot] = numAt(buf, p, e);
 }
 
 // What each column of a row holds for a reader.
@@ -366,8 +373,6 @@ const SIZE = 3;
 const PRICE = 4;
 const FIRST = 5;
 const LAST = 6;
-/** The numbers of the last row scanned, by role. */
-const vals = new Float64Array(7);
 
 /**
  * Reads the first `roles.length` fields of a line into `vals` (the side field as the range `fieldA`..`fieldB`);
@@ -385,7 +390,7 @@ function scanRow(buf: Uint8Array, a: number, b: number, roles: Uint8Array): bool
       skipField(buf, b);
       sa = fieldA;
       sb = fieldB;
-    } else vals[r] = numField(buf, b);
+    } else numField(buf, b, r);
   }
   fieldA = sa;
   fieldB = sb;
