@@ -103,8 +103,7 @@ afterAll(async () => {
   browser?.proc.kill('SIGKILL');
   await browser?.exited;
   server?.close();
-  // Chromium's helper processes may still be writing the profile as the browser ends: removal retries.
-  rmSync(folder, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 });
+  rmSync(folder, { recursive: true, force: true });
 });
 
 const count = (name: string) => events.filter((e) => e === name).length;
