@@ -58,7 +58,15 @@ export async function req(
 ): Promise<unknown> {
   const query = queryString({ ...fields, recvWindow: 10000, timestamp: Date.now() });
   const signature = hmacSha256(c.secret, query, 'hex');
-  const a = await httpJson(method, `${base}${path}?${query}&signature=${signature}`, { 'X-MBX-APIKEY': c.key });
+  let a: Awaited<ReturnType<typeof httpJson>>;
+  try {
+    a = await httpJson(method, `${base}${path}?${query}&signature=${signature}`, { 'X-MBX-APIKEY': c.key });
+  } catch (e) {
+    const m = (e as Error).message;
+    // the client's own words say what went wrong, but not with whom
+    if (e instanceof GatewayError && !m.startsWith('HTTP ')) throw new GatewayError(`${who}: ${m}`, e.unsure);
+    throw e;
+  }
   const j = a.json as Row | null;
   const unsure = a.status >= 500 || a.status === 408;
   if (j && typeof j === 'object' && !Array.isArray(j)) {

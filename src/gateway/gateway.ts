@@ -266,7 +266,7 @@ export function createGateway(
         unsure.set(marketKey(exchange, spot, a.sym ?? ''), { orders: false, positions: false, after: seq });
         return {
           ok: false,
-          err: `No clear answer from ${names[exchange]} (${err}): the order may or may not have gone through. Check its orders and position; they are read again before anything else is sent on ${a.sym}.`,
+          err: `No clear answer from ${names[exchange]} (${err.replace(`${names[exchange]}: `, '')}): the order may or may not have gone through. Check its orders and position; they are read again before anything else is sent on ${a.sym}.`,
           unsure: true,
         };
       }
