@@ -1,6 +1,8 @@
 // The operations every exchange adapter shares: number and query texts, the HMAC, the HTTP client with its
 // time-out, the trading-mode cache and modify-by-replace. Runs in the host.
 import { createHmac } from 'node:crypto';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ApiCredentials, ExchangeMode, PlaceResult, TradeArgs, TradeOp } from '../shared/trading';
 
 /** A failure of a gateway op; `unsure` when the request may have reached the exchange without an answer. */
@@ -42,30 +44,78 @@ const unreachable: Record<string, string> = {
   EHOSTUNREACH: 'the host is unreachable',
 };
 
-/** Node's own client: no redirects (a signed address must never be sent on elsewhere), a time-out on the whole. */
-export const fetchClient: HttpClient = async (method, url, headers, body, timeoutMs) => {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(), timeoutMs);
-  try {
-    const res = await fetch(url, { method, headers, body, redirect: 'error', signal: ac.signal });
-    const text = await res.text();
-    if (text.length > answerLimit) throw new GatewayError('the answer was too large to read');
-    return { status: res.status, text };
-  } catch (e) {
-    if (e instanceof GatewayError) throw e;
-    if (ac.signal.aborted) throw new GatewayError(`no answer within ${Math.round(timeoutMs / 100) / 10} s`, true);
-    const code = ((e as { cause?: { code?: string } }).cause?.code ?? '') as string;
-    if (unreachable[code]) throw new GatewayError(`it could not be reached: ${unreachable[code]}`);
-    // the request may have gone out before the connection broke
-    throw new GatewayError(`the connection broke before an answer came${code ? ` (${code})` : ''}`, true);
-  } finally {
-    clearTimeout(timer);
-  }
+const agents = {
+  'http:': new HttpAgent({ keepAlive: true, maxSockets: 16 }),
+  'https:': new HttpsAgent({ keepAlive: true, maxSockets: 16 }),
 };
+
+/**
+ * Node's own client over kept-alive connections: redirects are never followed (a signed address must not be sent
+ * on elsewhere), and the whole exchange, body included, gives up after `timeoutMs`.
+ */
+export const nodeClient: HttpClient = (method, url, headers, body, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      reject(new GatewayError('the address is not valid'));
+      return;
+    }
+    const send = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
+    if (!send) {
+      reject(new GatewayError('the address is not valid'));
+      return;
+    }
+    let done = false;
+    let timedOut = false;
+    const finish = (f: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      f();
+    };
+    const req = send(u, { method, headers, agent: agents[u.protocol as 'http:' | 'https:'] }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > answerLimit) {
+          req.destroy();
+          finish(() => reject(new GatewayError('the answer was too large to read')));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () =>
+        finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })),
+      );
+      res.on('error', (e) => fail(e));
+      res.on('aborted', () => fail(new Error('aborted')));
+    });
+    const fail = (e: unknown) =>
+      finish(() => {
+        if (timedOut) {
+          reject(new GatewayError(`no answer within ${Math.round(timeoutMs / 100) / 10} s`, true));
+          return;
+        }
+        const code = String((e as NodeJS.ErrnoException).code ?? '');
+        if (unreachable[code]) reject(new GatewayError(`it could not be reached: ${unreachable[code]}`));
+        // the request may have gone out before the connection broke
+        else reject(new GatewayError(`the connection broke before an answer came${code ? ` (${code})` : ''}`, true));
+      });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      req.destroy();
+      fail(new Error('timeout'));
+    }, timeoutMs);
+    req.on('error', fail);
+    req.end(body);
+  });
 
 /** The gateway's network settings, set by `register`. */
 export const net = {
-  client: fetchClient as HttpClient,
+  client: nodeClient as HttpClient,
   /** every private request gives up after this long */
   timeoutMs: 10_000,
   /** null when the address may be sent to, else why not */

@@ -167,7 +167,10 @@ test('the live switch: without it no order and no key save; listing and deleting
   expect(g.kit.fut.server.requests.length).toBe(before);
   // under the test control, an address off this computer is never sent to
   const outside = g.again({ endpoints: defaultEndpoints });
-  await outside.keysSet('binance', { key: binanceTestKey, secret: binanceTestSecret });
+  expect(await outside.keysSet('binance', { key: binanceTestKey, secret: binanceTestSecret })).toEqual({
+    ok: false,
+    err: `Binance: ${texts.loopbackOnly}`,
+  });
   expect(await outside.req('binance', 'account', {})).toEqual({ ok: false, err: texts.noKeys });
 });
 

@@ -247,9 +247,13 @@ export function createGateway(
         };
       const started = ++seq;
       let data: unknown;
-      if (name === 'mode') data = spot ? await adapter.mode!(c, a) : await cachedMode(adapter, ex, c, a, true);
-      else data = await adapter[name]!(c, a);
-      if (name === 'setLev' || name === 'setMargin') MODE.clear();
+      try {
+        if (name === 'mode') data = spot ? await adapter.mode!(c, a) : await cachedMode(adapter, ex, c, a, true);
+        else data = await adapter[name]!(c, a);
+      } finally {
+        // a change of leverage or margin, even one whose answer was lost, makes every cached mode old
+        if (name === 'setLev' || name === 'setMargin') MODE.clear();
+      }
       if (name === 'orders' || name === 'positions') {
         for (const [k, u] of unsure) {
           const [kex, kmk, ksym] = k.split('|');
