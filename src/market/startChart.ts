@@ -314,14 +314,18 @@ export async function ensureBars(tab: ChartTab, time: number): Promise<void> {
     const got: Candle[] = [];
     let next = 0;
     let done = 0;
+    let failed = 0;
+    let why = '';
     const loop = async () => {
       while (next < spans.length) {
         const [s, e] = spans[next++]!;
         try {
           const part = await fetchCandles(venue, tab.symbol, tf, 0, s, e, 'live');
           for (const c of part) if (c.t >= s && c.t < e) got.push(c);
-        } catch {
+        } catch (err) {
           // a failed span only leaves a hole
+          failed++;
+          if (!why) why = err instanceof Error ? err.message : String(err);
         }
         done++;
         if (tab.gen === gen) note(tab, `Candles ${Math.round((done / spans.length) * 100)}%`);
@@ -343,6 +347,9 @@ export async function ensureBars(tab: ChartTab, time: number): Promise<void> {
       tab._ta = null;
       appState.dirty = true;
       note(tab, `Candles loaded from ${isoDay(older[0]!.t)} (${older.length.toLocaleString('en-US')} more)`);
+    } else if (failed) {
+      // A refused request is not the start of the market's history: the view may ask again later.
+      note(tab, why || `${venue.name} did not send older candles`);
     } else {
       tab._klEnd = true;
       note(tab, `No older candles on ${venue.name}`);

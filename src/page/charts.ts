@@ -9,6 +9,8 @@ import '../chart/chartTypes';
 import '../chart/footprint';
 import '../chart/frameLoop';
 import '../chart/prompt';
+import '../chart/scrollbar';
+
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
