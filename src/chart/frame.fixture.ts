@@ -75,7 +75,9 @@ export async function keepSheet(name: string, surfaces: TestSurface[], columns: 
   sheet.width = w * columns;
   sheet.height = h * Math.ceil(surfaces.length / columns);
   const ctx = sheet.getContext('2d')!;
-  surfaces.forEach((s, k) => ctx.drawImage(s.canvas, (k % columns) * w, Math.floor(k / columns) * h));
+  surfaces.forEach((s, k) => {
+    ctx.drawImage(s.canvas, (k % columns) * w, Math.floor(k / columns) * h);
+  });
   const png = sheet.toDataURL('image/png').split(',')[1]!;
   const kept = await commands.readFile(name, 'base64').catch(() => '');
   if (!kept) await commands.writeFile(name, png, 'base64');
