@@ -10,6 +10,7 @@ import '../chart/footprint';
 import '../chart/frameLoop';
 import '../chart/prompt';
 import '../chart/scrollbar';
+import '../chart/sessions';
 
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
