@@ -11,6 +11,7 @@ import '../chart/frameLoop';
 import '../chart/prompt';
 import '../chart/scrollbar';
 import '../chart/sessions';
+import '../chart/tpo';
 
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
