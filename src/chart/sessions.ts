@@ -241,16 +241,26 @@ function verticalLine(tab: ChartTab, t: number, style: SessionLineStyle, bw: num
   if (style.st === 'solid') {
     c.fillRect(X, 0, w, L.cy1);
   } else {
-    c.lineWidth = w;
-    c.lineCap = 'butt';
-    c.setLineDash(sessionDash(style));
     c.beginPath();
-    c.moveTo(X + w / 2, 0);
-    c.lineTo(X + w / 2, L.cy1);
-    c.stroke();
-    c.setLineDash([]);
+    dashedColumn(X, w, L.cy1, sessionDash(style));
+    c.fill();
   }
   c.globalAlpha = 1;
+}
+
+/**
+ * The dashes of a vertical line with butt ends, from the top down to `h`, added to the current path as rectangles:
+ * what a dashed stroke of width w at x + w/2 covers, without the canvas dashing a path along the chart's height
+ * (which costs milliseconds of raster per line at high ratios).
+ */
+function dashedColumn(x: number, w: number, h: number, dash: number[]): void {
+  const c = render.drawCtx;
+  let y = 0;
+  for (let k = 0; y < h && k < 100_000; k++) {
+    const len = dash[k % dash.length]!;
+    if (k % 2 === 0) c.rect(x, y, w, Math.min(len, h - y));
+    y += len;
+  }
 }
 
 function drawBack(tab: ChartTab, spans: SessionSpans): void {
@@ -403,27 +413,21 @@ export function drawExtras(tab: ChartTab): void {
   const zone = platformZone();
   const bw = barWidth(tab);
   const last = bars.length - 1;
-  c.save();
-  c.strokeStyle = typeof axis.daySepC === 'string' && axis.daySepC ? axis.daySepC : uiPalette.sig;
-  c.lineWidth = 1;
-  c.globalAlpha = 0.7;
-  c.setLineDash([4, 4]);
   const from = Math.max(1, L.left);
   const to = Math.min(last, L.right);
   if (from > to) return;
+  c.fillStyle = typeof axis.daySepC === 'string' && axis.daySepC ? axis.daySepC : uiPalette.sig;
+  c.globalAlpha = 0.7;
   c.beginPath();
   let prev = zoneDay(zone, bars[from - 1]!.t);
   for (let i = from; i <= to; i++) {
     const d = zoneDay(zone, bars[i]!.t);
-    if (d !== prev) {
-      const x = Math.round(barToX(i) - bw / 2) + 0.5;
-      c.moveTo(x, 0);
-      c.lineTo(x, L.cy1);
-    }
+    // a 1 px line at x + 0.5 with dashes of 4 and gaps of 4
+    if (d !== prev) dashedColumn(Math.round(barToX(i) - bw / 2), 1, L.cy1, [4, 4]);
     prev = d;
   }
-  c.stroke();
-  c.restore();
+  c.fill();
+  c.globalAlpha = 1;
 }
 
 setFramePart('extras', drawExtras);

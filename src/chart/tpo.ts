@@ -442,7 +442,9 @@ export function tpoProfiles(tab: ChartTab): TpoProfile[] {
   let from = 0;
   const tail = c?.P[c.P.length - 1];
   if (c && tail && c.cfgK === cfgK && c.first === bars[0]!.t && n >= c.n && bars[tail.i0]?.t === tail.t0) {
-    P = c.P.slice(0, -1);
+    // the cached list is taken over: every profile but the last stays as it is
+    P = c.P;
+    P.pop();
     from = tail.i0;
   }
   const kept = P.length;
@@ -460,12 +462,23 @@ export function tpoProfiles(tab: ChartTab): TpoProfile[] {
     addBar(cur, b, i, step);
   }
   if (cur) P.push(finish(cur, tpo, step));
-  // Naked POCs: a kept profile already tested the bars before `from`.
+  // Naked POCs: a kept profile already tested the bars before `from`; the bars from there on can only reach the
+  // POCs inside their own price span.
+  let spanLo = Number.POSITIVE_INFINITY;
+  let spanHi = Number.NEGATIVE_INFINITY;
+  for (let j = from; j < n; j++) {
+    const b = bars[j]!;
+    if (b.l < spanLo) spanLo = b.l;
+    if (b.h > spanHi) spanHi = b.h;
+  }
   for (let k = 0; k < P.length; k++) {
     const p = P[k]!;
     if (k === P.length - 1) p.naked = null;
-    else if (k < kept && p.naked !== null && p.naked < from) continue;
-    else p.naked = nakedFrom(p, bars, k < kept ? Math.max(p.i1 + 1, from) : p.i1 + 1, step);
+    else if (k >= kept) p.naked = nakedFrom(p, bars, p.i1 + 1, step);
+    else if (p.naked === null) p.naked = nakedFrom(p, bars, p.i1 + 1, step);
+    else if (p.naked !== Number.POSITIVE_INFINITY && p.naked < from) continue;
+    else if (p.over || (p.poc + 1) * step <= spanLo || p.poc * step > spanHi) p.naked = Number.POSITIVE_INFINITY;
+    else p.naked = nakedFrom(p, bars, Math.max(p.i1 + 1, from), step);
   }
   tab._tpo = { key, cfgK, first: bars[0]!.t, n, P } satisfies TpoCache;
   tab._tpoStep = step;
