@@ -104,6 +104,24 @@ describe.each([1, 2])('at ratio %i', (r) => {
   });
 });
 
+test.each(['collapsed', 'split'])('%s: each profile stands on the time axis at its own bars', (layout) => {
+  const tab = chart(['light', 'facet'], { style: 'blocks', layout });
+  Object.assign(tab.view, { bw: 12, off: 0 });
+  const s = paint(tab, W, H, 1);
+  sheet.push(s);
+  const cols = tpoColors(tab.cfg.tpo, false);
+  // bar i's slot: 5 bars, the last at the plot's right edge
+  const L = render.layout;
+  const slot = (i: number) => L.x1 - (L.rf - i + 0.5) * 12 - 6;
+  // Tuesday's profile starts at bar 3; its POC row 112 holds A there and the live B right of it
+  expect(share(s, slot(3), 1, 112, cols.poc)).toBeGreaterThan(0.9);
+  expect(share(s, slot(4), 1, 112, uiPalette.sig)).toBeGreaterThan(0.5);
+  // row 114 holds B alone: first in its row when collapsed, at its own bar when split
+  const first = share(s, slot(3), 1, 114, uiPalette.sig);
+  const own = share(s, slot(4), 1, 114, uiPalette.sig);
+  expect(layout === 'collapsed' ? [first > 0.5, own < 0.1] : [first < 0.1, own > 0.5]).toEqual([true, true]);
+});
+
 test('keeps a reference image for a person to look at', async () => {
   await keepSheet('src/chart/tpo.browser.png', sheet, 6);
   expect(sheet.length).toBeGreaterThan(0);
