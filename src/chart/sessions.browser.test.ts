@@ -1,14 +1,15 @@
 // Sessions and the frame's extras read back from a whole frame's pixels, at ratios 1 and 2 in every look: the band,
 // the open and close lines, the high and low with their pills, the ribbon and the tag in their places, the dashed
 // day lines and the watermark's bounds; and the session links kept on the tab's own configuration.
-import { mixColors } from '../core/colors';
+import { mixColors, uiPalette } from '../core/colors';
 import { appState, paneState } from '../core/state';
 import type { ChartTab, Session } from '../core/types';
 import './axes';
 import './chartTypes';
+import './prompt';
 import { colourDistance, rgb, type TestSurface } from './design.fixture';
 import { chartColors } from './designColors';
-import { box, count, dev, frameTab, keepSheet, type Look, looks, paint } from './frame.fixture';
+import { box, dev, frameTab, keepSheet, type Look, looks, paint } from './frame.fixture';
 import { sessionColor } from './sessions';
 import { render } from './surface';
 
@@ -163,6 +164,25 @@ describe.each([1, 2])('at ratio %i', (r) => {
       expect(yb / r + y0 - 30).toBeLessThanOrEqual(y1);
       expect((xb - xa) / r).toBeGreaterThan(2 * n);
     });
+  });
+});
+
+describe.each([1, 2])('the prompt at ratio %i', (r) => {
+  test.each(looks)('%s %s: a pill in the ink colour centred in the price area, with the words inside', (...look) => {
+    const tab = frameTab(look, { ex: '', symbol: '', tf: 0, running: false });
+    tab.bars = [];
+    const s = paint(tab, W, H, r);
+    sheet.push(s);
+    const L = render.layout;
+    const row = box(s, 0, dev(L.cy1 / 2 - 4, r), dev(L.x1, r), 1);
+    const inked = row.map((p, i) => (near(p, uiPalette.ink, 40) ? i : -1)).filter((i) => i >= 0);
+    const left = inked[0]! / r;
+    const right = inked.at(-1)! / r;
+    expect(Math.abs((left + right) / 2 - L.x1 / 2)).toBeLessThanOrEqual(2);
+    expect(right - left).toBeGreaterThan(300);
+    // the words: on the middle row, pixels of the pill's span that are not the ink colour
+    const mid = box(s, dev(left + 10, r), dev(L.cy1 / 2, r), dev(right - left - 20, r), 1);
+    expect(mid.filter((p) => !near(p, uiPalette.ink, 40)).length).toBeGreaterThan(10 * r);
   });
 });
 
