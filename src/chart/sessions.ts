@@ -162,7 +162,7 @@ export function sessionSpans(tab: ChartTab, now: number = nowSec()): SessionSpan
   const out = [] as unknown as SessionSpans;
   let lanes = 0;
   for (const S of appState.sess?.list ?? []) {
-    if (!S || !S.on) continue;
+    if (!S?.on) continue;
     const zone = !S.zone || S.zone === 'local' ? platformZone() : S.zone;
     const isRange = S.kind === 'range';
     const lane = ribbons && isRange && S.ribbon ? lanes++ : -1;
