@@ -462,11 +462,12 @@ export function tpoProfiles(tab: ChartTab): TpoProfile[] {
     addBar(cur, b, i, step);
   }
   if (cur) P.push(finish(cur, tpo, step));
-  // Naked POCs: a kept profile already tested the bars before `from`; the bars from there on can only reach the
-  // POCs inside their own price span.
+  // Naked POCs: a kept profile already tested every bar before the cache's last one (closed bars do not change);
+  // the bars from there on can only reach the POCs inside their own price span.
+  const tested = kept && c ? Math.max(from, c.n - 1) : from;
   let spanLo = Number.POSITIVE_INFINITY;
   let spanHi = Number.NEGATIVE_INFINITY;
-  for (let j = from; j < n; j++) {
+  for (let j = tested; j < n; j++) {
     const b = bars[j]!;
     if (b.l < spanLo) spanLo = b.l;
     if (b.h > spanHi) spanHi = b.h;
@@ -476,9 +477,9 @@ export function tpoProfiles(tab: ChartTab): TpoProfile[] {
     if (k === P.length - 1) p.naked = null;
     else if (k >= kept) p.naked = nakedFrom(p, bars, p.i1 + 1, step);
     else if (p.naked === null) p.naked = nakedFrom(p, bars, p.i1 + 1, step);
-    else if (p.naked !== Number.POSITIVE_INFINITY && p.naked < from) continue;
+    else if (p.naked !== Number.POSITIVE_INFINITY && p.naked < tested) continue;
     else if (p.over || (p.poc + 1) * step <= spanLo || p.poc * step > spanHi) p.naked = Number.POSITIVE_INFINITY;
-    else p.naked = nakedFrom(p, bars, Math.max(p.i1 + 1, from), step);
+    else p.naked = nakedFrom(p, bars, Math.max(p.i1 + 1, tested), step);
   }
   tab._tpo = { key, cfgK, first: bars[0]!.t, n, P } satisfies TpoCache;
   tab._tpoStep = step;
