@@ -120,7 +120,17 @@ const workspace = {
       grp,
       slot: 'demo0002',
     },
-    { brand: 'binance', ex: 'binance_spot', symbol: 'BTCUSDT', tf: 300, view, grp, slot: 'demo0003' },
+    // the trading sessions (Asia, London, New York) over a five-minute chart
+    {
+      brand: 'binance',
+      ex: 'binance_spot',
+      symbol: 'BTCUSDT',
+      tf: 300,
+      view,
+      cfg: { ss: { on: true } },
+      grp,
+      slot: 'demo0003',
+    },
     {
       brand: 'bybit',
       ex: 'bybit_spot',
@@ -131,7 +141,8 @@ const workspace = {
       grp,
       slot: 'demo0004',
     },
-    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 60, view },
+    // the market as TPO profiles of half-hour periods, one a day
+    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
     { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],

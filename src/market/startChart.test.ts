@@ -3,6 +3,7 @@
 // loaded on request, and the tab scheduler on a test clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { htmlPage } from '../../testkit/core/server';
 import { type Kit, startKit } from '../../testkit/index';
 import type { ChartTab } from '../core/types';
 import type { ChartBar } from './candles';
@@ -356,6 +357,23 @@ describe('older candles', () => {
     expect(tab._klNote).toBe('No older candles on Binance Perp');
     expect(tab._klLoading).toBe(false);
     S.setChartStartHook('candleNote', () => {});
+  });
+
+  it('a refused older request keeps its plain text and is not taken for the start of the history', async () => {
+    const tab = chart({ tf: 14_400 });
+    await S.startChart(tab);
+    const F = bars(tab)[0]!.t;
+    const n = bars(tab).length;
+    kit.binance.fut.server.script({ match: '/fapi/v1/klines', reply: htmlPage(404), times: Number.POSITIVE_INFINITY });
+    await S.ensureBars(tab, F - 20 * 86_400);
+    expect(bars(tab).length).toBe(n);
+    expect(tab._klEnd).toBeFalsy();
+    expect(tab._klLoading).toBe(false);
+    expect(String(tab._klNote)).toMatch(/Binance Perp/);
+    expect(String(tab._klNote)).not.toMatch(/<|No older candles/);
+    kit.binance.fut.server.clearScript();
+    await S.ensureBars(tab, F - 20 * 86_400);
+    expect(bars(tab)[0]!.t).toBe(F - 20 * 86_400);
   });
 });
 

@@ -9,6 +9,10 @@ import '../chart/chartTypes';
 import '../chart/footprint';
 import '../chart/frameLoop';
 import '../chart/prompt';
+import '../chart/scrollbar';
+import '../chart/sessions';
+import '../chart/tpo';
+
 import '../tools/stackedImbalance';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
