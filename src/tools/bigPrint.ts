@@ -8,6 +8,7 @@ import { drawBubble } from '../chart/designBalls';
 import { hexColor } from '../chart/designColors';
 import { barToX, barWidth, formatPrice, priceToY, timeToBar } from '../chart/layout';
 import { frameParts, toolLayers } from '../chart/painter';
+import { hairline, snap } from '../chart/pixels';
 import { isExtruded, render, textFont } from '../chart/surface';
 import { mixColors, uiPalette } from '../core/colors';
 import { formatAmount, formatClock, formatDuration, formatGrouped, parseHhmm, parseTimes } from '../core/format';
@@ -483,17 +484,17 @@ export function paintBigPrints(tab: ChartTab): void {
   if (bp.spread) spreadBubbles(placed);
   const ctx = render.drawCtx;
   const anchor = tab.anchor;
+  const hw = hairline();
   for (const b of placed) {
     if (b.y === b.y0) continue;
+    // a 1 px leader from the print's own height to the bubble's edge, and a 5 px tick at that height
+    const edge = b.y + (b.y0 > b.y ? b.r : -b.r);
+    const top = snap(Math.min(b.y0, edge));
+    const bottom = snap(Math.max(b.y0, edge));
     ctx.globalAlpha = 0.45;
-    ctx.strokeStyle = uiPalette.ink;
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    ctx.moveTo(b.x, b.y0);
-    ctx.lineTo(b.x, b.y + (b.y0 > b.y ? b.r : -b.r));
-    ctx.stroke();
     ctx.fillStyle = uiPalette.ink;
-    ctx.fillRect(b.x - 2.5, b.y0 - 0.5, 5, 1);
+    if (bottom > top) ctx.fillRect(snap(b.x - hw / 2), top, hw, bottom - top);
+    ctx.fillRect(snap(b.x - 2.5), snap(b.y0 - 0.5), 5, hw);
     ctx.globalAlpha = 1;
   }
   for (let k = placed.length - 1; k >= 0; k--) {
