@@ -11,6 +11,7 @@ import '../chart/frameLoop';
 import '../chart/prompt';
 import '../tools/stackedImbalance';
 import '../tools/bigPrint';
+import '../tools/candleCvd';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';

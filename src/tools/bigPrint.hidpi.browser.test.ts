@@ -4,6 +4,7 @@
 import { commands } from 'vitest/browser';
 import { colourDistance, expectNear, type RGB, rgb, testSurface, useLook } from '../chart/design.fixture';
 import { ballSprites } from '../chart/designBalls';
+import { chartColors } from '../chart/designColors';
 import { newLayout, render } from '../chart/surface';
 import { mixColors, uiPalette } from '../core/colors';
 import { resetAppState } from '../core/state';
@@ -12,6 +13,7 @@ import type { BigPrintMark } from '../engine/types';
 import { candleBar, feedTrades, flowTab, resetStores } from '../market/barFlow.fixture';
 import type { TradeStore } from '../market/tradeStore';
 import { type BigPrintHit, drawAnchorCard, drawBigPrints, paintBigPrints } from './bigPrint';
+import { drawCandleCvd } from './candleCvd';
 
 const ratio = window.devicePixelRatio;
 const buy = '#00a67e';
@@ -193,6 +195,42 @@ describe('the anchored card', () => {
     const unlit = px(x + 14 + 15 * (kw + 3) + kw / 2, y + 82);
     expect(colourDistance(unlit, rgb('#333b50'))).toBeLessThan(40);
     keep();
+  });
+});
+
+describe.each(['facet', 'extruded'] as const)('Candle CVD in the %s look', (design) => {
+  test('the hoop under the anchored candle in its colour, and its card', () => {
+    useLook('light', design);
+    const { tab, store, px } = chart();
+    Object.assign(tab.cfg.cc as object, { on: true });
+    feedTrades(store, [
+      [60 * 8 + 1, 100, 5, 1],
+      [60 * 9 + 1, 100, 2, -1],
+    ]);
+    tab.canchor = { t: 480 };
+    drawCandleCvd(tab);
+    const up = chartColors().up;
+    // bar 8: centre x 276, low 95 at y 150, so the hoop's centre is 7 px lower; inner half-width 8.8 px
+    const cx = barX(8);
+    expectNear(px(cx + 8.8, 157), up, 24);
+    expectNear(px(cx - 8.8, 157), up, 24);
+    expectNear(px(cx, 157 + 8), white, 0);
+    expectNear(px(cx + 17, 157), white, 0);
+    const outer = px(cx + 13.8, 157);
+    expect(colourDistance(outer, white)).toBeGreaterThan(40);
+    expect(colourDistance(outer, rgb(up))).toBeGreaterThan(20);
+    // the extruded card at the top left, scale 0.86: its accent bar in the candle colour, its base darker
+    expectNear(px(40 + 15.5 * 0.86, 40 + 30 * 0.86), up, 2);
+    expectNear(px(40 + 150 * 0.86, 40 + 109 * 0.86), mixColors(up, '#000000', 0.18), 3);
+    keep();
+    // switched off: nothing; the anchor stays for when it is on again
+    const before = render.drawCtx.getImageData(0, 0, render.drawCanvas.width, render.drawCanvas.height).data.join();
+    (tab.cfg.cc as { on: boolean }).on = false;
+    drawCandleCvd(tab);
+    expect(render.drawCtx.getImageData(0, 0, render.drawCanvas.width, render.drawCanvas.height).data.join()).toBe(
+      before,
+    );
+    expect(tab.canchor).toEqual({ t: 480 });
   });
 });
 

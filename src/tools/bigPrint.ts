@@ -244,23 +244,24 @@ function lowerBound(list: readonly BigPrintMark[], t: number): number {
   return lo;
 }
 
-function slice(list: readonly BigPrintMark[], from: number, to: number, out: BigPrintMark[]): void {
-  const end = lowerBound(list, to);
-  for (let i = lowerBound(list, from); i < end; i++) out.push(list[i]!);
-}
+/** A run of a time-sorted mark list: list[lo..hi). */
+type MarkRun = [readonly BigPrintMark[], number, number];
 
-/** The marks with from ≤ t < to: singles, clusters, and the clusters of open bursts quiet long enough to show. */
-export function bigPrintsBetween(tab: ChartTab, from: number, to: number): BigPrintMark[] {
+/** The runs of marks with from ≤ t < to, found by binary search, and the clusters still forming in the window. */
+function markRuns(tab: ChartTab, from: number, to: number): MarkRun[] {
   const store = storeOf(tab);
   const c = bigPrintMarks(tab);
   if (!store || !c) return [];
   const bp = settings(tab);
   const single = look(bp, 'single');
   const cluster = look(bp, 'cluster');
-  const out: BigPrintMark[] = [];
-  if (single.on) slice(c.sm, from, to, out);
+  const runs: MarkRun[] = [];
+  const run = (list: readonly BigPrintMark[]): void => {
+    runs.push([list, lowerBound(list, from), lowerBound(list, to)]);
+  };
+  if (single.on) run(c.sm);
   if (cluster.on) {
-    slice(c.cm, from, to, out);
+    run(c.cm);
     const acc = store.acc as { openB?: PrintBurst | null; openS?: PrintBurst | null } | undefined;
     const ref = Math.max(finite(store.lastT, 0), Date.now() / 1000 - 2);
     const open = [acc?.openB, acc?.openS].filter((b): b is PrintBurst => Boolean(b) && ref - b!.lt > GAP);
@@ -269,9 +270,17 @@ export function bigPrintsBetween(tab: ChartTab, from: number, to: number): BigPr
       const last: LastFire = { 1: c.last[1]!, [-1]: c.last[-1]! };
       const singleTh = single.on ? T.s : Number.POSITIVE_INFINITY;
       const extra = fireRuns(open, singleTh, T.c, coolDown(bp), Boolean(bp.whole), [], last);
-      for (const m of extra) if (m.t >= from && m.t < to) out.push(m);
+      const inside = extra.filter((m) => m.t >= from && m.t < to);
+      runs.push([inside, 0, inside.length]);
     }
   }
+  return runs;
+}
+
+/** The marks with from ≤ t < to: singles, clusters, and the clusters of open bursts quiet long enough to show. */
+export function bigPrintsBetween(tab: ChartTab, from: number, to: number): BigPrintMark[] {
+  const out: BigPrintMark[] = [];
+  for (const [list, lo, hi] of markRuns(tab, from, to)) for (let i = lo; i < hi; i++) out.push(list[i]!);
   return out;
 }
 
@@ -357,27 +366,69 @@ function kthLargest(a: Float64Array, k: number): number {
 
 /** The `limit` largest marks by size, ties taken in list order; the list itself when it is not longer. */
 export function largestMarks(marks: readonly BigPrintMark[], limit: number = maxDrawnPrints): BigPrintMark[] {
-  if (marks.length <= limit) return marks.slice();
-  const sizes = new Float64Array(marks.length);
-  for (let i = 0; i < marks.length; i++) sizes[i] = finite(marks[i]!.v, 0);
-  const cut = kthLargest(sizes, limit);
-  let larger = 0;
-  for (const m of marks) if (finite(m.v, 0) > cut) larger++;
-  let equal = limit - larger;
-  const out: BigPrintMark[] = [];
-  for (const m of marks) {
-    const v = finite(m.v, 0);
-    if (v > cut) out.push(m);
-    else if (v === cut && equal > 0) {
-      out.push(m);
-      equal--;
+  return largestInRuns([[marks, 0, marks.length]], Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY, limit).taken;
+}
+
+/** Sizes of the marks a paint considers; kept between paints so a busy screen allocates nothing. */
+let sizeBuf = new Float64Array(4096);
+
+/**
+ * The marks of the runs with a price in [pLo, pHi]: how many there are, and the `limit` largest of them (every
+ * mark larger than the limit-th largest size, then marks of that size in list order until `limit` are taken).
+ */
+function largestInRuns(
+  runs: readonly MarkRun[],
+  pLo: number,
+  pHi: number,
+  limit: number,
+): { taken: BigPrintMark[]; kept: number } {
+  let kept = 0;
+  for (const [list, lo, hi] of runs) {
+    for (let i = lo; i < hi; i++) {
+      const p = list[i]!.p;
+      if (p >= pLo && p <= pHi) kept++;
     }
   }
-  return out;
+  const taken: BigPrintMark[] = [];
+  if (kept <= limit) {
+    for (const [list, lo, hi] of runs) {
+      for (let i = lo; i < hi; i++) {
+        const m = list[i]!;
+        if (m.p >= pLo && m.p <= pHi) taken.push(m);
+      }
+    }
+    return { taken, kept };
+  }
+  if (sizeBuf.length < kept) sizeBuf = new Float64Array(Math.max(kept, 2 * sizeBuf.length));
+  const sizes = sizeBuf.subarray(0, kept);
+  let k = 0;
+  for (const [list, lo, hi] of runs) {
+    for (let i = lo; i < hi; i++) {
+      const m = list[i]!;
+      if (m.p >= pLo && m.p <= pHi) sizes[k++] = finite(m.v, 0);
+    }
+  }
+  const cut = kthLargest(sizes, limit);
+  let larger = 0;
+  for (let i = 0; i < kept; i++) if (sizes[i]! > cut) larger++;
+  let equal = limit - larger;
+  for (const [list, lo, hi] of runs) {
+    for (let i = lo; i < hi; i++) {
+      const m = list[i]!;
+      if (!(m.p >= pLo && m.p <= pHi)) continue;
+      const v = finite(m.v, 0);
+      if (v > cut) taken.push(m);
+      else if (v === cut && equal > 0) {
+        taken.push(m);
+        equal--;
+      }
+    }
+  }
+  return { taken, kept };
 }
 
 /** A bubble placed on screen. */
-interface Placed {
+export interface Placed {
   m: BigPrintMark;
   S: Rec;
   x: number;
@@ -393,18 +444,29 @@ function radiusOf(S: Rec): number {
 
 /** Moves overlapping bubbles apart (largest first), on a grid of 32 px cells. */
 export function spreadBubbles(list: Placed[]): void {
+  const n = Math.min(list.length, spreadMaxPrints);
+  let maxR = 0;
+  for (let i = 0; i < n; i++) maxR = Math.max(maxR, list[i]!.r);
   const grid = new Map<number, Placed[]>();
   const cellKey = (cx: number, cy: number): number => cx * 1_000_003 + cy;
+  // a settled bubble lies in every cell its box touches, so the cells within reach of a box widened by the
+  // largest radius hold every bubble that can touch it
   const collides = (b: Placed, y: number): boolean => {
-    const x0 = Math.floor((b.x - b.r) / spreadCell) - 2;
-    const x1 = Math.floor((b.x + b.r) / spreadCell) + 2;
-    const y0 = Math.floor((y - b.r) / spreadCell) - 2;
-    const y1 = Math.floor((y + b.r) / spreadCell) + 2;
+    const reach = b.r + maxR + 1;
+    const x0 = Math.floor((b.x - reach) / spreadCell);
+    const x1 = Math.floor((b.x + reach) / spreadCell);
+    const y0 = Math.floor((y - reach) / spreadCell);
+    const y1 = Math.floor((y + reach) / spreadCell);
     for (let cx = x0; cx <= x1; cx++) {
       for (let cy = y0; cy <= y1; cy++) {
         const cell = grid.get(cellKey(cx, cy));
         if (!cell) continue;
-        for (const o of cell) if (Math.hypot(o.x - b.x, o.y - y) < o.r + b.r + 1) return true;
+        for (const o of cell) {
+          const dx = o.x - b.x;
+          const dy = o.y - y;
+          const lim = o.r + b.r + 1;
+          if (dx * dx + dy * dy < lim * lim) return true;
+        }
       }
     }
     return false;
@@ -423,15 +485,13 @@ export function spreadBubbles(list: Placed[]): void {
       }
     }
   };
-  const n = Math.min(list.length, spreadMaxPrints);
   for (let i = 0; i < n; i++) {
     const b = list[i]!;
     if (collides(b, b.y)) {
       const step = Math.max(2, Math.round(b.r / 2));
       const dir = b.m.s > 0 ? -1 : 1;
       for (let k = 0; k < spreadTries; k++) {
-        const n2 = (k >> 1) + 1;
-        const y = b.y0 + (k % 2 === 0 ? dir : -dir) * n2 * step;
+        const y = b.y0 + (k % 2 === 0 ? dir : -dir) * ((k >> 1) + 1) * step;
         if (!collides(b, y)) {
           b.y = y;
           break;
@@ -447,20 +507,19 @@ function sameMark(a: unknown, b: BigPrintMark): boolean {
   return a.t === b.t && a.p === b.p && a.kind === b.kind;
 }
 
-/** The layer "bp": the bubbles, their leaders and texts, and the banner when the screen holds too many. */
-export function paintBigPrints(tab: ChartTab): void {
-  const hits: BigPrintHit[] = [];
-  tab._bpHits = hits;
+/** The bubbles of one paint, placed and moved apart (largest first), and how many marks the screen held. */
+export function placeBigPrints(tab: ChartTab): { placed: Placed[]; kept: number } {
+  const none = { placed: [], kept: 0 };
   const bars = tab.bars as { t: number }[];
   const n = Array.isArray(bars) ? bars.length : 0;
-  if (n === 0) return;
+  if (n === 0) return none;
   const L = render.layout;
   const i0 = Math.max(0, L.left);
   const i1 = Math.min(n - 1, L.right);
-  if (i1 < i0) return;
+  if (i1 < i0) return none;
   const from = Math.max(bars[i0]!.t, bigPrintWindowStart(tab));
   const to = barEnd(tab, i1);
-  if (from > to) return;
+  if (from > to) return none;
   const bp = settings(tab);
   const single = look(bp, 'single');
   const cluster = look(bp, 'cluster');
@@ -468,8 +527,7 @@ export function paintBigPrints(tab: ChartTab): void {
   const perPx = (L.hi - L.lo) / Math.max(1, L.cy1);
   const pLo = L.lo - rMax * perPx;
   const pHi = L.hi + rMax * perPx;
-  const kept = bigPrintsBetween(tab, from, to).filter((m) => m.p >= pLo && m.p <= pHi);
-  const taken = largestMarks(kept);
+  const { taken, kept } = largestInRuns(markRuns(tab, from, to), pLo, pHi, maxDrawnPrints);
   const placed: Placed[] = [];
   for (const m of taken) {
     const i = timeToBar(tab, m.t);
@@ -482,6 +540,15 @@ export function paintBigPrints(tab: ChartTab): void {
   }
   placed.sort((a, b) => b.m.v - a.m.v);
   if (bp.spread) spreadBubbles(placed);
+  return { placed, kept };
+}
+
+/** The layer "bp": the bubbles, their leaders and texts, and the banner when the screen holds too many. */
+export function paintBigPrints(tab: ChartTab): void {
+  const hits: BigPrintHit[] = [];
+  tab._bpHits = hits;
+  const { placed, kept } = placeBigPrints(tab);
+  const bp = settings(tab);
   const ctx = render.drawCtx;
   const anchor = tab.anchor;
   const hw = hairline();
@@ -512,9 +579,9 @@ export function paintBigPrints(tab: ChartTab): void {
     }
   }
   for (const b of placed) hits.push({ p: b.m, S: b.S, x: b.x, y0: b.y0, y: b.y, r: b.r });
-  if (kept.length > maxDrawnPrints) {
+  if (kept > maxDrawnPrints) {
     drawBanner(
-      `Big Print: ${formatGrouped(kept.length)} prints on screen, showing the ${formatGrouped(maxDrawnPrints)} largest. Raise the thresholds (⚙) for this instrument, or zoom in.`,
+      `Big Print: ${formatGrouped(kept)} prints on screen, showing the ${formatGrouped(maxDrawnPrints)} largest. Raise the thresholds (⚙) for this instrument, or zoom in.`,
       uiPalette.warn,
     );
   }
@@ -871,13 +938,6 @@ export function drawAnchorCard(tab: ChartTab): void {
   if (!store || !validMark(mark) || !card.on) return;
   const delta = deltaSince(store, mark);
   drawAnchorCardFacet(tab, mark, delta, card);
-}
-
-/** The day the anchor's time falls on, for the card texts of Candle CVD. */
-export function sameZoneDate(a: number, b: number): boolean {
-  const x = zonedDate(a);
-  const y = zonedDate(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
 toolLayers.bp = drawBigPrints;
