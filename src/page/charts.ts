@@ -12,6 +12,8 @@ import '../chart/prompt';
 import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
+import '../tools/flowStartLine';
+import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';

@@ -1,6 +1,7 @@
-// Big Print on a real canvas at each device-pixel ratio, read back from its pixels: bubbles at their bar and price
-// in both looks, a moved bubble's leader and tick, the banner over 1,500 prints, and both anchored cards with their
-// meters. A sheet of the cases is kept beside the tests as a reference image for a person to look at.
+// Big Print, Candle CVD and the order-flow start line on a real canvas at each device-pixel ratio, read back from
+// their pixels: bubbles at their bar and price in both looks, a moved bubble's leader and tick, the banner over
+// 1,500 prints, both anchored cards with their meters, the candle hoop, the dashed start line and its tags. A sheet
+// of the cases is kept beside the tests as a reference image for a person to look at.
 import { commands } from 'vitest/browser';
 import { colourDistance, expectNear, type RGB, rgb, testSurface, useLook } from '../chart/design.fixture';
 import { ballSprites } from '../chart/designBalls';
@@ -14,6 +15,9 @@ import { candleBar, feedTrades, flowTab, resetStores } from '../market/barFlow.f
 import type { TradeStore } from '../market/tradeStore';
 import { type BigPrintHit, drawAnchorCard, drawBigPrints, paintBigPrints } from './bigPrint';
 import { drawCandleCvd } from './candleCvd';
+import { drawFlowStartLine } from './flowStartLine';
+import '../shell/historyDialog';
+import { appState } from '../core/state';
 
 const ratio = window.devicePixelRatio;
 const buy = '#00a67e';
@@ -234,6 +238,55 @@ describe.each(['facet', 'extruded'] as const)('Candle CVD in the %s look', (desi
   });
 });
 
+describe('the order-flow start line', () => {
+  test('a dashed line at the left edge of the first bar with flow, the tag beside it, clickable unless loading', () => {
+    useLook('light', 'facet');
+    appState.hist.edgeOn = true;
+    const { tab, store, px } = chart();
+    // exact flow from inside bar 4 to now
+    store.cover.push([250, Date.now() / 1000]);
+    drawFlowStartLine(tab, false);
+    const x = barX(4) - 8 + 0.5;
+    const sig = uiPalette.sig;
+    const dash = mixColors(sig, '#ffffff', 0.25);
+    const strongest = (y: number): number => {
+      let best = 0;
+      for (let d = -1; d <= 1; d += 1 / ratio) best = Math.max(best, colourDistance(px(x + d, y), white));
+      return best;
+    };
+    // dashes of 5 on 4 from the top: drawn at 0..5, 9..14; gaps at 5..9
+    if (ratio === 1 || ratio === 2) {
+      expectNear(px(x, 2), dash, 3);
+      expectNear(px(x, 11), dash, 3);
+      expectNear(px(x + 1, 2), white, 0);
+    } else expect(strongest(2)).toBeGreaterThan(40);
+    expect(strongest(7)).toBeLessThanOrEqual(2);
+    // the tag does not fit left of the line: it stands 6 px right of it, at half the price area's height
+    expectNear(px(x + 6 + 3, 100), sig, 2);
+    expectNear(px(x + 6 + 3, 100 - 12), white, 0);
+    const box = tab._ofEdge as { x0: number; y0: number; x1: number; y1: number };
+    expect([box.x0, box.y0, box.y1]).toEqual([x + 6, 91, 109]);
+    keep();
+    // while loading: the shorter ink pill, which fits left of the line, and no click box
+    store.hist.busy = true;
+    drawFlowStartLine(tab, false);
+    expectNear(px(x - 6 - 3, 100), uiPalette.ink, 2);
+    expect(tab._ofEdge).toBeNull();
+  });
+
+  test('with room on its left the tag stands right-aligned 6 px left of the line', () => {
+    useLook('light', 'facet');
+    appState.hist.edgeOn = true;
+    const { tab, store, px } = chart();
+    store.cover.push([550, Date.now() / 1000]);
+    drawFlowStartLine(tab, false);
+    const x = barX(9) - 8 + 0.5;
+    expectNear(px(x - 6 - 3, 100), uiPalette.sig, 2);
+    const box = tab._ofEdge as { x1: number };
+    expect(Math.abs(box.x1 - (x - 6))).toBeLessThanOrEqual(1);
+  });
+});
+
 test('the cached layer shows the same pixels as a direct paint', () => {
   useLook('light', 'facet');
   const { tab, store } = chart();
@@ -270,7 +323,7 @@ afterAll(async () => {
     ctx.drawImage(c, 0, y);
     y += c.height;
   }
-  const name = `src/tools/refs/bigPrint.dpr${ratio}.png`;
+  const name = `src/tools/refs/orderFlowTools.dpr${ratio}.png`;
   const kept = await commands.readFile(name, 'base64').catch(() => '');
   if (!kept) await commands.writeFile(name, out.toDataURL('image/png').split(',')[1]!, 'base64');
 });
