@@ -22,7 +22,9 @@ function pixelAt(page: Page, cx: number, cy: number): Promise<number[]> {
       const cv = document.getElementById('cv') as HTMLCanvasElement;
       const box = cv.getBoundingClientRect();
       const r = cv.width / box.width;
-      const d = cv.getContext('2d')!.getImageData(Math.round((x! - box.left) * r), Math.round((y! - box.top) * r), 1, 1).data;
+      const d = cv
+        .getContext('2d')!
+        .getImageData(Math.round((x! - box.left) * r), Math.round((y! - box.top) * r), 1, 1).data;
       return [d[0]!, d[1]!, d[2]!];
     },
     [cx, cy],
