@@ -17,12 +17,17 @@ import { derived, figure, msOnce, nsPerCall } from './harness';
 const size = { ratio: 2, width: 1920, height: 1080 };
 
 function paint(c: BigPrintCase): Promise<number> {
-  return callBenchPage<{ ms: number }>('bench/bigPrint.page.ts', size, 'bigPrintBench', 'paintCase', [
-    1920,
-    1080,
-    c,
-    c === 'repaint' ? 3 : 10,
-  ]).then((r) => r.ms);
+  return callBenchPage<{ ms: number; hits: number; sinceMiss: number }>(
+    'bench/bigPrint.page.ts',
+    size,
+    'bigPrintBench',
+    'paintCase',
+    [1920, 1080, c, c === 'repaint' ? 3 : 10],
+  ).then((r) => {
+    if (c !== 'off' && r.hits !== 1500) throw new Error(`${r.hits} bubbles drawn, not 1,500`);
+    if (c === 'steady' && r.sinceMiss < 50) throw new Error(`the layer missed its image ${r.sinceMiss} frames ago`);
+    return r.ms;
+  });
 }
 
 const page = { runs: 3 };
@@ -126,6 +131,8 @@ function deltaStore(): TradeStore {
     tick: 1,
     tf: 60,
     rng: 0,
+    bars: [],
+    view: { bw: 8, off: 0 },
     cfg: chartConfigDefaults(),
   } as unknown as ChartTab;
   const store = acquireStore(tab, 100);

@@ -91,7 +91,10 @@ function paintCase(width: number, height: number, c: BigPrintCase, n: number) {
     batches.push((performance.now() - t) / n);
   }
   const hits = Array.isArray(tab._bpHits) ? tab._bpHits.length : 0;
-  return { ms: median(batches), hits, backing: [render.drawCanvas.width, render.drawCanvas.height] };
+  const lay = (tab._lay as Record<string, { lastFrame: number }> | undefined)?.bp;
+  // frames since the layer last missed its image (0: the last frame painted it)
+  const sinceMiss = lay ? (appState.frameN as number) - lay.lastFrame : -1;
+  return { ms: median(batches), hits, sinceMiss, backing: [render.drawCanvas.width, render.drawCanvas.height] };
 }
 
 (globalThis as Record<string, unknown>).bigPrintBench = { paintCase };

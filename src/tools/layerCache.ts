@@ -12,8 +12,10 @@ import type { ChartTab } from '../core/types';
 export interface LayerCache {
   /** full key of the image (content key, surface size, scale, theme, design), or null when the image is not valid */
   key: string | null;
-  /** the off-screen image, the size of the drawing surface in device pixels */
-  cv: HTMLCanvasElement | null;
+  /** the off-screen surface the layer is painted on, the size of the drawing surface in device pixels */
+  cv: HTMLCanvasElement | OffscreenCanvas | null;
+  /** the painted image, taken from `cv` once painted (copying a bitmap skips the snapshot a canvas copy takes) */
+  bmp?: ImageBitmap | null;
   /** full key of the last miss */
   tried: string;
   /** full key of the last miss, set at the first one */
@@ -35,16 +37,18 @@ function layersOf(tab: ChartTab): Record<string, LayerCache> {
   return fresh;
 }
 
-function newImage(): HTMLCanvasElement {
-  return document.createElement('canvas');
+function newImage(): HTMLCanvasElement | OffscreenCanvas {
+  return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
 }
 
-function copyOnto(image: HTMLCanvasElement): void {
+function copyOnto(image: CanvasImageSource): void {
   const ctx = render.drawCtx;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
+  // pixel for pixel: no filtering to do
+  ctx.imageSmoothingEnabled = false;
   ctx.drawImage(image, 0, 0);
   ctx.restore();
 }
@@ -71,8 +75,8 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
   const t = ctx.getTransform();
   // The look is part of the key: a layer's content may depend on it even where its own key forgets to say so.
   const full = [contentKey, surface.width, surface.height, t.a, t.d, appState.theme, appState.design].join('|');
-  if (c.key === full && c.cv) {
-    copyOnto(c.cv);
+  if (c.key === full && (c.bmp || c.cv)) {
+    copyOnto((c.bmp ?? c.cv)!);
     return;
   }
   const frame = typeof appState.frameN === 'number' ? appState.frameN : 0;
@@ -81,6 +85,8 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
   c.lastMiss = full;
   c.lastFrame = frame;
   c.key = null;
+  c.bmp?.close();
+  c.bmp = null;
   if (direct) {
     paint();
     return;
@@ -91,7 +97,7 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
     image.width = surface.width;
     image.height = surface.height;
   }
-  const ictx = image.getContext('2d');
+  const ictx = image.getContext('2d') as CanvasRenderingContext2D | null;
   if (!ictx) {
     paint();
     return;
@@ -100,7 +106,7 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
   ictx.clearRect(0, 0, image.width, image.height);
   ictx.setTransform(t);
   const held = { canvas: render.drawCanvas, ctx: render.drawCtx };
-  render.drawCanvas = image;
+  render.drawCanvas = image as HTMLCanvasElement;
   render.drawCtx = ictx;
   ictx.save();
   try {
@@ -111,7 +117,8 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
     render.drawCtx = held.ctx;
   }
   c.key = full;
-  copyOnto(image);
+  if ('transferToImageBitmap' in image) c.bmp = image.transferToImageBitmap();
+  copyOnto(c.bmp ?? image);
 }
 
 function section(tab: ChartTab, k: string): Rec | null {
