@@ -111,9 +111,56 @@ function storeSeq(store: TradeStore): number {
   return finite(store.bpSeq, 0);
 }
 
+/** Time, price and size of a mark list as typed columns, for the per-paint searches over many marks. */
+interface MarkColumns {
+  /** how many marks of the list the columns hold */
+  n: number;
+  t: Float64Array;
+  p: Float64Array;
+  v: Float64Array;
+}
+
+const columns = new WeakMap<readonly BigPrintMark[], MarkColumns>();
+
+/** Marks the list's columns stale from index i on (the list was reordered or rewritten there). */
+function touched(list: readonly BigPrintMark[], i: number): void {
+  const c = columns.get(list);
+  if (c && c.n > i) c.n = Math.max(0, i);
+}
+
+/** The list's columns, brought up to date: appended marks are added, a reordered part is read again. */
+function columnsOf(list: readonly BigPrintMark[]): MarkColumns {
+  let c = columns.get(list);
+  if (!c) {
+    c = { n: 0, t: new Float64Array(0), p: new Float64Array(0), v: new Float64Array(0) };
+    columns.set(list, c);
+  }
+  const len = list.length;
+  if (c.t.length < len) {
+    const cap = Math.max(len, 2 * c.t.length, 256);
+    const grow = (a: Float64Array): Float64Array => {
+      const b = new Float64Array(cap);
+      b.set(a.subarray(0, c!.n));
+      return b;
+    };
+    c.t = grow(c.t);
+    c.p = grow(c.p);
+    c.v = grow(c.v);
+  }
+  for (let i = c.n; i < len; i++) {
+    const m = list[i]!;
+    c.t[i] = m.t;
+    c.p[i] = m.p;
+    c.v[i] = finite(m.v, 0);
+  }
+  c.n = len;
+  return c;
+}
+
 /** Inserts the new marks (any order) into a time-sorted list; on equal times the old marks come first. */
 function mergeByTime(list: BigPrintMark[], add: BigPrintMark[]): void {
   if (add.length === 0) return;
+  touched(list, 0);
   add.sort((a, b) => a.t - b.t);
   if (list.length === 0 || add[add.length - 1]!.t <= list[0]!.t) {
     list.unshift(...add);
@@ -134,6 +181,7 @@ function mergeByTime(list: BigPrintMark[], add: BigPrintMark[]): void {
 
 /** Moves the marks from `from` on back into time order (few are out of place: bursts close in closing order). */
 function settleTail(list: BigPrintMark[], from: number): void {
+  let low = list.length;
   for (let i = Math.max(1, from); i < list.length; i++) {
     const m = list[i]!;
     let j = i - 1;
@@ -142,7 +190,9 @@ function settleTail(list: BigPrintMark[], from: number): void {
       j--;
     }
     list[j + 1] = m;
+    low = Math.min(low, j + 1);
   }
+  touched(list, low);
 }
 
 /**
@@ -232,13 +282,13 @@ export function bigPrintMarks(tab: ChartTab): BigPrintCache | null {
   return c;
 }
 
-/** The first index of a time-sorted mark list whose time is not below t. */
-function lowerBound(list: readonly BigPrintMark[], t: number): number {
+/** The first index of the first n times of a sorted column that is not below t. */
+function lowerBoundCol(col: Float64Array, n: number, t: number): number {
   let lo = 0;
-  let hi = list.length;
+  let hi = n;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (list[mid]!.t < t) lo = mid + 1;
+    if (col[mid]! < t) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -257,7 +307,8 @@ function markRuns(tab: ChartTab, from: number, to: number): MarkRun[] {
   const cluster = look(bp, 'cluster');
   const runs: MarkRun[] = [];
   const run = (list: readonly BigPrintMark[]): void => {
-    runs.push([list, lowerBound(list, from), lowerBound(list, to)]);
+    const t = columnsOf(list).t;
+    runs.push([list, lowerBoundCol(t, list.length, from), lowerBoundCol(t, list.length, to)]);
   };
   if (single.on) run(c.sm);
   if (cluster.on) {
@@ -382,44 +433,42 @@ function largestInRuns(
   pHi: number,
   limit: number,
 ): { taken: BigPrintMark[]; kept: number } {
+  const cols = runs.map(([list]) => columnsOf(list));
   let kept = 0;
-  for (const [list, lo, hi] of runs) {
-    for (let i = lo; i < hi; i++) {
-      const p = list[i]!.p;
-      if (p >= pLo && p <= pHi) kept++;
-    }
+  for (let r = 0; r < runs.length; r++) {
+    const [, lo, hi] = runs[r]!;
+    const p = cols[r]!.p;
+    for (let i = lo; i < hi; i++) if (p[i]! >= pLo && p[i]! <= pHi) kept++;
   }
   const taken: BigPrintMark[] = [];
   if (kept <= limit) {
-    for (const [list, lo, hi] of runs) {
-      for (let i = lo; i < hi; i++) {
-        const m = list[i]!;
-        if (m.p >= pLo && m.p <= pHi) taken.push(m);
-      }
+    for (let r = 0; r < runs.length; r++) {
+      const [list, lo, hi] = runs[r]!;
+      const p = cols[r]!.p;
+      for (let i = lo; i < hi; i++) if (p[i]! >= pLo && p[i]! <= pHi) taken.push(list[i]!);
     }
     return { taken, kept };
   }
   if (sizeBuf.length < kept) sizeBuf = new Float64Array(Math.max(kept, 2 * sizeBuf.length));
   const sizes = sizeBuf.subarray(0, kept);
   let k = 0;
-  for (const [list, lo, hi] of runs) {
-    for (let i = lo; i < hi; i++) {
-      const m = list[i]!;
-      if (m.p >= pLo && m.p <= pHi) sizes[k++] = finite(m.v, 0);
-    }
+  for (let r = 0; r < runs.length; r++) {
+    const [, lo, hi] = runs[r]!;
+    const { p, v } = cols[r]!;
+    for (let i = lo; i < hi; i++) if (p[i]! >= pLo && p[i]! <= pHi) sizes[k++] = v[i]!;
   }
   const cut = kthLargest(sizes, limit);
   let larger = 0;
   for (let i = 0; i < kept; i++) if (sizes[i]! > cut) larger++;
   let equal = limit - larger;
-  for (const [list, lo, hi] of runs) {
+  for (let r = 0; r < runs.length; r++) {
+    const [list, lo, hi] = runs[r]!;
+    const { p, v } = cols[r]!;
     for (let i = lo; i < hi; i++) {
-      const m = list[i]!;
-      if (!(m.p >= pLo && m.p <= pHi)) continue;
-      const v = finite(m.v, 0);
-      if (v > cut) taken.push(m);
-      else if (v === cut && equal > 0) {
-        taken.push(m);
+      if (!(p[i]! >= pLo && p[i]! <= pHi)) continue;
+      if (v[i]! > cut) taken.push(list[i]!);
+      else if (v[i]! === cut && equal > 0) {
+        taken.push(list[i]!);
         equal--;
       }
     }
