@@ -156,3 +156,21 @@ describe('what the line reads', () => {
     expect(isLite({ tabs: [] } as never)).toBe(false);
   });
 });
+
+test('the tools take their places in the frame and the chart input when they load', async () => {
+  const { frameParts, toolLayers } = await import('../chart/painter');
+  const { inputHooks } = await import('../chart/input');
+  const bp = await import('./bigPrint');
+  const cc = await import('./candleCvd');
+  const edge = await import('./flowStartLine');
+  expect([toolLayers.bp, frameParts.deltaBox, frameParts.ccBox]).toEqual([
+    bp.drawBigPrints,
+    bp.drawAnchorCard,
+    cc.drawCandleCvd,
+  ]);
+  expect(frameParts.ofEdge).toBeTypeOf('function');
+  expect([inputHooks.toggleCandleAnchor, inputHooks.loadFlowWeekBack]).toEqual([
+    cc.toggleCandleAnchor,
+    edge.loadFlowWeekBack,
+  ]);
+});
