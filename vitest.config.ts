@@ -8,6 +8,7 @@ import { findChromium, quietFlags } from './scripts/chromium.mjs';
 function bundles(): Plugin {
   const ids: Record<string, () => Promise<string>> = {
     'virtual:engine-bundle': () => bundleText('src/engine/index.ts', { globalName: 'VelmoraEngine' }),
+    'virtual:history-worker': () => bundleText('src/engine/workerMain.ts'),
   };
   return {
     name: 'velmora-bundles',
@@ -58,6 +59,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // page modules that start history workers import the worker's code text
+        plugins: [bundles()],
         test: {
           name: 'unit',
           environment: 'node',
@@ -71,6 +74,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'testkit/**/*.browser.test.ts'],
+          // the archive hosts the history workers download from
+          globalSetup: ['testkit/archiveSetup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,26 +1,21 @@
 // Indicator figures in headless Chromium at device-pixel ratio 2 on a 1920 × 1080 pane, 300 bars on screen: the
 // frame of a chart with six indicators (SMA, EMA and Bollinger Bands over the price; Volume, RSI and MACD in panes)
 // against the same chart with candles only, in the same run, with steady bars (every value from the cache) and with
-// the last bar changing before every paint (every paint recalculates all six over the whole bar list).
+// the last bar changing before every paint (every paint recalculates all six over the whole bar list). Each paint
+// includes its raster work (a pixel is read back after it).
 import { callBenchPage } from './browserPage';
 import { figure } from './harness';
 
 const size = { ratio: 2, width: 1920, height: 1080 };
 
 function paint(bars: number, kind: 'candles' | 'steady' | 'live'): Promise<{ ms: number }> {
-  return callBenchPage('bench/indicators.page.ts', size, 'indicatorBench', 'paint', [
-    1920,
-    1080,
-    bars,
-    kind,
-    kind === 'live' ? 4 : 20,
-  ]);
+  return callBenchPage('bench/indicators.page.ts', size, 'indicatorBench', 'paint', [1920, 1080, bars, kind, 10]);
 }
 
 for (const bars of [1000, 20_000]) {
   let candles = 0;
   figure(
-    `indicators: ${bars} bars, candles only, 1920×1080 at ratio 2`,
+    `indicators: ${bars} bars, candles only, 1920×1080 at ratio 2, with raster`,
     'ms',
     async () => {
       candles = (await paint(bars, 'candles')).ms;

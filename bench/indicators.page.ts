@@ -1,7 +1,7 @@
 // Page side of the indicator figures: one chart pane of the page's size holding a chart of n one-minute bars with
 // 300 on screen, painted again and again as the frame loop paints it, with no indicators, with six indicators and
 // steady bars, and with six indicators while the last bar changes before every paint (each paint then calculates
-// them again). Readings are median milliseconds per paint.
+// them again). Readings are median milliseconds per paint, raster work included.
 import '../src/chart/axes';
 import '../src/chart/chartTypes';
 import { drawPanes, paneLayout } from '../src/chart/panes';
@@ -70,6 +70,8 @@ function paint(width: number, height: number, bars: number, kind: IndicatorCase,
       last.l = Math.min(last.l, last.c);
     }
     drawPanes(true);
+    // a pixel read-back, so each paint's raster work is counted in that paint
+    render.drawCtx.getImageData(0, 0, 1, 1);
   };
   for (let i = 0; i < 10; i++) once();
   const batches: number[] = [];

@@ -350,6 +350,33 @@ test('four charts in one tab: each pane paints, a divider drag resizes and snaps
   await page.mouse.click(o.left + o.width * 0.5, o.top + o.height * 0.4);
   await expect(page.locator('#panes .pane').nth(other)).toHaveClass(/\bact\b/);
   await expect(page.locator('#panes .pane.act')).toHaveCount(1);
+
+  // the Ether pane dragged by its header onto the left side of the first pane moves there, with the zone's words
+  const places = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#panes .pane')]
+        .filter((p) => p.style.display !== 'none')
+        .map((p) => ({ sym: p.querySelector('.psym')?.textContent, left: p.offsetLeft, top: p.offsetTop })),
+    );
+  const eth = page.locator('#panes .pane', { has: page.locator('.psym', { hasText: 'ETHUSDT' }) });
+  const grip = (await eth.locator('.pven').boundingBox())!;
+  const first = (await readPane(page, 0))!;
+  await page.mouse.move(grip.x + 2, grip.y + 4);
+  await page.mouse.down();
+  await page.mouse.move(first.left + 20, first.top + first.height / 2, { steps: 8 });
+  await expect(page.locator('#pzone b')).toHaveText('Move ETHUSDT to the left of BTCUSDT');
+  await page.mouse.up();
+  await expect(page.locator('#pzone')).toBeHidden();
+  await expect.poll(async () => (await places()).find((p) => p.sym === 'ETHUSDT')?.left).toBe(0);
+  expect((await places()).length).toBe(4);
+
+  // "Open as its own tab" takes a chart out: three panes stay on screen
+  await page
+    .locator('#panes .pane', { has: page.locator('.psym', { hasText: 'ETHUSDT' }) })
+    .locator('.pout')
+    .click();
+  await expect.poll(async () => (await places()).length).toBe(3);
+  expect((await places()).map((p) => p.sym)).not.toContain('ETHUSDT');
   expect(p2.bodies.length).toBeGreaterThan(20);
   expect(errors).toEqual([]);
 });

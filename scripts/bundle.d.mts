@@ -1,3 +1,7 @@
-export function bundleText(entry: string, opts?: { globalName?: string; minify?: boolean }): Promise<string>;
+export function bundleText(
+  entry: string,
+  opts?: { globalName?: string; minify?: boolean; platform?: 'neutral' | 'browser' },
+): Promise<string>;
 export function bundleNode(entry: string, outfile: string): Promise<void>;
 export function buildPage(srcDir: string, outDir: string): Promise<void>;
+export function workerCodePlugin(opts?: { minify?: boolean }): import('esbuild').Plugin;

@@ -1,18 +1,37 @@
 // esbuild entry points shared by the build, the browser tests and the benchmarks.
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
+const workerEntry = fileURLToPath(new URL('../src/engine/workerMain.ts', import.meta.url));
+
+// The history worker's code text (the engine's modules and the worker body) as the module "virtual:history-worker",
+// which the page's worker pool starts its workers from.
+export function workerCodePlugin({ minify = false } = {}) {
+  return {
+    name: 'velmora-history-worker',
+    setup(b) {
+      b.onResolve({ filter: /^virtual:history-worker$/ }, () => ({ path: 'history-worker', namespace: 'velmora' }));
+      b.onLoad({ filter: /^history-worker$/, namespace: 'velmora' }, async () => ({
+        contents: `export default ${JSON.stringify(await bundleText(workerEntry, { minify }))};`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 // Bundles one entry into a single script text (IIFE), e.g. the engine as code for a worker.
-export async function bundleText(entry, { globalName, minify = false } = {}) {
+export async function bundleText(entry, { globalName, minify = false, platform = 'neutral' } = {}) {
   const out = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
     globalName,
-    platform: 'neutral',
+    platform,
     target: 'es2022',
     minify,
     legalComments: 'none',
+    plugins: [workerCodePlugin({ minify })],
   });
   return out.outputFiles[0].text;
 }
@@ -30,6 +49,7 @@ export async function bundleNode(entry, outfile) {
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    plugins: [workerCodePlugin()],
     sourcemap: 'inline',
     logLevel: 'warning',
   });
@@ -54,6 +74,7 @@ export async function buildPage(srcDir, outDir) {
     platform: 'browser',
     target: 'es2022',
     sourcemap: 'linked',
+    plugins: [workerCodePlugin({ minify: true })],
     logLevel: 'warning',
   });
 }

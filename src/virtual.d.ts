@@ -9,3 +9,8 @@ declare module '@ungap/structured-clone' {
   export function serialize(value: unknown, options?: { json?: boolean; lossy?: boolean }): unknown[];
   export function deserialize(records: unknown[]): unknown;
 }
+
+declare module 'virtual:history-worker' {
+  const code: string;
+  export default code;
+}

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { workerCodePlugin } from '../scripts/bundle.mjs';
 import { findChromium, quietFlags } from '../scripts/chromium.mjs';
 import { workspaceStoreKey } from '../src/core/state';
 import { storeRevision } from '../src/core/workspaceStore';
@@ -41,6 +42,7 @@ export async function servePageBundle(entry: string): Promise<PageBundle> {
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
+    plugins: [workerCodePlugin()],
   });
   const files: Record<string, [string, string]> = {
     '/': [readFileSync(join(pageDir, 'index.html'), 'utf8'), 'text/html'],

@@ -16,6 +16,7 @@ import {
 } from './input';
 import type { IndicatorPane } from './layout';
 import { panMaxOffset, panMinOffset, pointer, syntheticReleases } from './pointer';
+import { studyHooks } from './studyHooks';
 import { newLayout, render } from './surface';
 
 const savedHooks = { ...inputHooks, editor: { ...inputHooks.editor } };
@@ -102,6 +103,14 @@ describe('a press chooses one drag by what lies under the pointer', () => {
     ],
     ['an indicator pane', () => (render.layout.panes = [pane('rsi', 400, 480)]), 400, 440, {}, 'pan'],
     ["an indicator pane's scale", () => (render.layout.panes = [pane('rsi', 400, 480)]), 850, 440, {}, null],
+    [
+      "just above an indicator pane's top edge",
+      () => (render.layout.panes = [pane('rsi', 400, 480)]),
+      400,
+      398,
+      {},
+      'pane',
+    ],
     ['Positions with columns', () => (render.layout.panes = [pane('pos', 400, 480, { cw: 45 })]), 400, 440, {}, 'posx'],
     ['Positions before its columns', () => (render.layout.panes = [pane('pos', 400, 480)]), 400, 440, {}, 'pan'],
     ['the CVD Lens', () => (render.layout.panes = [pane('cvl', 400, 480, { lo: -5, hi: 5 })]), 400, 440, {}, 'cvl'],
@@ -190,6 +199,24 @@ describe('a press chooses one drag by what lies under the pointer', () => {
     arrange();
     onChartMouseDown(ev(x, y, more));
     expect(pointer.chartDrag?.m ?? null).toBe(mode);
+  });
+
+  test("a legend button runs the indicators' action and starts no drag", () => {
+    const tab = chart();
+    const saved = { at: studyHooks.legendButtonAt, act: studyHooks.indicatorAction };
+    const btn = { x0: 10, x1: 30, y0: 10, y1: 24, k: 'ema', a: 'off' };
+    const acted: unknown[] = [];
+    studyHooks.legendButtonAt = (x, y) => (x >= 10 && x <= 30 && y >= 10 && y <= 24 ? btn : undefined);
+    studyHooks.indicatorAction = (t, b) => acted.push([t, b]);
+    try {
+      onChartMouseDown(ev(20, 15));
+      expect([pointer.chartDrag, acted]).toEqual([null, [[tab, btn]]]);
+      onChartMouseDown(ev(40, 15));
+      expect(pointer.chartDrag?.m).toBe('pan');
+    } finally {
+      studyHooks.legendButtonAt = saved.at;
+      studyHooks.indicatorAction = saved.act;
+    }
   });
 
   test('the right button, and a chart without bars, start nothing', () => {
@@ -300,6 +327,11 @@ describe('the drags move the view', () => {
     render.layout.cy1 = 0;
     dragTo(400, 200, 420, 260, { ctrlKey: true });
     expect(Number.isFinite(one.view.lo) && Number.isFinite(one.view.hi) && Number.isFinite(one.view.off)).toBe(true);
+    const none = chart(0);
+    none.view.wheel = 'zoom';
+    onChartWheel(ev(400, 200, { deltaX: 0, deltaY: -300, deltaMode: 0 }));
+    onChartWheel(ev(400, 200, { deltaX: 0, deltaY: 300, deltaMode: 2 }));
+    expect([none.view.bw, none.view.off].every(Number.isFinite)).toBe(true);
   });
 
   test('a click (3 px or less) selects the zone whose rows it hit, or deselects; a synthetic release does neither', () => {

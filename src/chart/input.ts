@@ -24,7 +24,7 @@ import {
   sameMark,
   syntheticReleases,
 } from './pointer';
-import { studyHooks } from './studyHooks';
+import { type StudyButton, studyHooks } from './studyHooks';
 import { render } from './surface';
 
 /** The box of a Profile+ zone in px: left, right, top and bottom. */
@@ -150,8 +150,8 @@ export const inputHooks: InputHooks = {
   loadFlowWeekBack: nothing,
   pickReplayStart: nothing,
   scrollbarGeometry: none,
-  legendButtonAt: none,
-  indicatorAction: nothing,
+  legendButtonAt: (_tab, x, y) => studyHooks.legendButtonAt(x, y) ?? null,
+  indicatorAction: (tab, button) => studyHooks.indicatorAction(tab, button as StudyButton),
   depthRockerDown: no,
   overDepthRocker: (_tab, x, y) => inBox(render.layout.mdRk, x, y),
   indicatorPaneAt: (_tab, y) => render.layout.panes?.find((p) => y >= p.y0 && y < p.y1) ?? null,
@@ -239,6 +239,12 @@ function dropDrag(): void {
   appState.sbDrag = false;
 }
 
+/** The indicator pane whose top edge lies within 3 px of y (above or below it), or none. */
+function paneEdgeAt(tab: ChartTab, y: number): IndicatorPane | null {
+  const p = inputHooks.indicatorPaneAt(tab, y + 3) ?? inputHooks.indicatorPaneAt(tab, y);
+  return p && Math.abs(y - p.y0) <= 3 ? p : null;
+}
+
 /** The press: the first test that matches decides. */
 export function onChartMouseDown(e: MouseEvent): void {
   press(e);
@@ -297,9 +303,10 @@ function press(e: MouseEvent): boolean | undefined {
   }
   if (H.depthRockerDown(tab, x, y, e)) return done();
   const pane = H.indicatorPaneAt(tab, y);
-  if (pane && x < L.x1 && Math.abs(y - pane.y0) <= 3) {
-    const h = num(studyHooks.getIndicatorConfig(tab, pane.k)?.h, 100);
-    return start({ m: 'pane', k: pane.k, y0: y, h0: h || 100 });
+  const edge = paneEdgeAt(tab, y);
+  if (edge && x < L.x1) {
+    const h = num(studyHooks.getIndicatorConfig(tab, edge.k)?.h, 100);
+    return start({ m: 'pane', k: edge.k, y0: y, h0: h || 100 });
   }
   if (pane?.k === 'pos' && x < L.x1 && typeof pane.cw === 'number' && pane.cw > 0) {
     return start({ m: 'posx', x0: x, off: num(tab.posOff, 0), cw: pane.cw });
@@ -571,7 +578,7 @@ export function chartCursorAt(
   if (trade) return trade.part === 'close' || trade.part === 'edit' || trade.part === 'raise' ? 'pointer' : 'ns-resize';
   if (H.legendButtonAt(tab, x, y) || H.overDepthRocker(tab, x, y)) return 'pointer';
   const pane = y < L.ty ? H.indicatorPaneAt(tab, y) : null;
-  if (pane && x < L.x1 && Math.abs(y - pane.y0) <= 3) return 'ns-resize';
+  if (y < L.ty && x < L.x1 && paneEdgeAt(tab, y)) return 'ns-resize';
   if (pane) return x < L.x1 ? H.chartCursor(tab) : 'default';
   if (tool && inPrice && x < L.x1) return 'crosshair';
   if (!tool && inPlot) {

@@ -5,6 +5,7 @@ import type { ChartTab } from '../core/types';
 import { inputHooks } from './input';
 import { setLayer } from './layers';
 import { chartMenuAt, hitTestChart, type MenuItem, menuHooks, menuPlace } from './menus';
+import { studyHooks } from './studyHooks';
 import { newLayout, render } from './surface';
 
 const savedInput = { ...inputHooks };
@@ -55,6 +56,24 @@ describe('what lies on top', () => {
     expect(hitTestChart(tab, onBar.x, onBar.y)).toMatchObject({ kind: 'ind', k: 'ta_ema' });
     appState.candle.layer = 'front';
     expect(hitTestChart(tab, onBar.x, onBar.y)).toMatchObject({ kind: 'candles', k: 'candles' });
+  });
+
+  test("an over-price indicator found by the indicators' own hit test brings its own menu items", () => {
+    const tab = chart();
+    tab.cfg.ta.ema = { on: true };
+    const saved = { at: studyHooks.overlayIndicatorAt, items: studyHooks.overlayIndicatorMenuItems };
+    studyHooks.overlayIndicatorAt = () => 'ema';
+    studyHooks.overlayIndicatorMenuItems = () => [
+      { l: 'EMA settings…', f: () => {} },
+      { l: 'Hide EMA', f: () => {} },
+    ];
+    try {
+      const menu = chartMenuAt(tab, onBar.x, onBar.y)!;
+      expect(labels(menu.items).slice(4)).toEqual(['Normal order', '-', 'EMA settings…', 'Hide EMA']);
+    } finally {
+      studyHooks.overlayIndicatorAt = saved.at;
+      studyHooks.overlayIndicatorMenuItems = saved.items;
+    }
   });
 
   test('equal z keeps the candidate order: Big Print before Wipeouts before Market Depth', () => {

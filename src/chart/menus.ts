@@ -56,7 +56,7 @@ function removeDrawing(tab: ChartTab, d: Drawing): void {
 }
 
 export const menuHooks: MenuHooks = {
-  overlayIndicatorAt: () => null,
+  overlayIndicatorAt: (tab, x, y) => studyHooks.overlayIndicatorAt(tab, x, y) ?? null,
   alertMenuItems: noItems,
   tradeMenuItems: noItems,
   replayMenuItems: noItems,
@@ -335,6 +335,8 @@ function paneMenu(tab: ChartTab, k: string): { title: string; items: MenuItem[] 
       ],
     };
   }
+  const own = studyHooks.indicatorPaneMenu(tab, k);
+  if (own) return own;
   const entry = indicatorEntry(k);
   const name = entry?.name ?? k;
   return {
@@ -454,6 +456,22 @@ export function chartMenuAt(tab: ChartTab, x: number, y: number): { title: strin
   }
   const k = hit.k;
   const name = indicatorName(k);
+  // an over-price indicator brings its own settings and hide items
+  const own = k.startsWith('ta_') ? studyHooks.overlayIndicatorMenuItems(tab, k.slice(3)) : [];
+  const items: MenuItem[] = own.length
+    ? own
+    : [
+        { l: `${name} settings…`, f: () => H.openSettings(k) },
+        {
+          l: `Hide ${name}`,
+          f: () => {
+            const rec = getLayerConfig(tab, k);
+            if (rec) rec.on = false;
+            H.refreshBadge();
+            H.refreshSide();
+          },
+        },
+      ];
   return {
     title: name,
     items: [
@@ -466,16 +484,7 @@ export function chartMenuAt(tab: ChartTab, x: number, y: number): { title: strin
         },
       },
       '-',
-      { l: `${name} settings…`, f: () => H.openSettings(k) },
-      {
-        l: `Hide ${name}`,
-        f: () => {
-          const rec = getLayerConfig(tab, k);
-          if (rec) rec.on = false;
-          H.refreshBadge();
-          H.refreshSide();
-        },
-      },
+      ...items,
       ...extra,
     ],
   };

@@ -1,6 +1,7 @@
 import { appState, currentTab, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
-import { bindPane, type ChartPane, markTabDirty, withPane } from './panes';
+import { bindPane, type ChartPane, chartPanes, markTabDirty, routePaneEvent, withPane } from './panes';
+import { pointer } from './pointer';
 import { deviceRatio, newLayout, render, surfaceHooks, watchDeviceRatio } from './surface';
 
 function pane(fields: Partial<ChartPane>): ChartPane {
@@ -83,6 +84,40 @@ describe('render state of a pane', () => {
     markTabDirty(tab);
     markTabDirty(tab);
     expect([...(appState.dT as Set<number>)]).toEqual([tab.id]);
+  });
+});
+
+describe('routing a window move', () => {
+  test('the pane under the pointer runs the handler with its tab; the tab the pointer left loses its hover; a drag stays put', () => {
+    resetAppState();
+    const a = newTab();
+    const b = newTab();
+    appState.tabs = [a, b];
+    const box = (left: number) => ({ getBoundingClientRect: () => ({ left, right: left + 100, top: 0, bottom: 100 }) });
+    const saved = chartPanes.splice(0);
+    chartPanes.push(
+      pane({ tab: a, el: box(0) as unknown as HTMLElement }),
+      pane({ tab: b, el: box(100) as unknown as HTMLElement }),
+    );
+    try {
+      const seen: unknown[] = [];
+      const handler = () => seen.push(currentTab());
+      const at = (x: number) => ({ clientX: x, clientY: 50 }) as MouseEvent;
+      routePaneEvent(at(50), handler);
+      expect([appState.mouseTab, seen]).toEqual([a.id, [a]]);
+      a.hover = 12;
+      routePaneEvent(at(100), handler);
+      expect([appState.mouseTab, seen[1], a.hover, appState.active]).toEqual([b.id, b, null, 0]);
+      expect([...(appState.dT as Set<number>)]).toEqual([a.id]);
+      routePaneEvent(at(500), handler);
+      expect([seen[2], appState.mouseTab]).toEqual([a, b.id]);
+      pointer.chartDrag = { m: 'pan' };
+      routePaneEvent(at(150), handler);
+      expect(seen[3]).toBe(a);
+    } finally {
+      pointer.chartDrag = null;
+      chartPanes.splice(0, chartPanes.length, ...saved);
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // they load (their catalogue and painters); until then a chart has no indicators and draws only its own drawings.
 import type { Rec } from '../core/safe';
 import type { ChartTab, Drawing } from '../core/types';
+import type { IndicatorPane } from './layout';
 
 /** The fields of a catalogue entry the chart reads. */
 export interface IndicatorEntry {
@@ -49,6 +50,15 @@ export interface StudyHooks {
     axisX: number,
   ) => { k: string; move: (dy: number) => void } | null;
 }
+
+/**
+ * The painters of the order-flow tools' panes in the indicator pane stack (CVD Lens "cvl", Positions "pos"), each
+ * installed by its tool; the indicator pane painter calls them after the pane's background, grid and separator.
+ */
+export const toolPanes: Record<'cvl' | 'pos', ((tab: ChartTab, pane: IndicatorPane) => void) | null> = {
+  cvl: null,
+  pos: null,
+};
 
 /** A clickable legend button: its box, the pane or indicator key and the action. */
 export interface StudyButton {

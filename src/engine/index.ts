@@ -1,5 +1,6 @@
 // The order-flow engine as one table of operations. The page holds one instance; every history worker builds its own
 // from the same modules, so a day parsed in a worker and a live trade on the page make identical records.
+import { readBinance, readBybit, readDayFile, readOkx, zipStream } from './archive';
 import { fireRuns, packPrints, singleMarks, unpackPrints } from './bigPrints';
 import { closeRun, feed, feedRun, flushOrder, GAP, newAcc, packResult } from './flowAcc';
 import { add, compose, eachLevel, eachTape, freeze, ge, levelCount, newCell, prepend, tape, thaw } from './flowCell';
@@ -33,6 +34,11 @@ export function makeFlowEngine() {
     packResult,
     stackScan,
     valueArea,
+    zipStream,
+    readBinance,
+    readBybit,
+    readOkx,
+    readDayFile,
   };
 }
 

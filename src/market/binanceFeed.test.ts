@@ -23,12 +23,14 @@ let m: FeedModules;
 const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
 const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit({ now: () => clock.now() });
   m = await loadFeedModules(kit.endpoints);
   ({ F, core, S, rest } = m);
   B = await import('./binanceFeed');
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 
 let stored: Stored[];
@@ -295,18 +297,25 @@ describe('the stream', () => {
     core.feedHooks.note = () => {};
   });
 
-  it('a seed that finds no trade starts at the first stream trade instead of paging from id 0', async () => {
+  it('a seed that finds no trade covers from its minute and asks for the first trade since, never from id 0', async () => {
     const store = open();
     const fut = kit.binance.fut;
     await F.startFeed(store);
-    expect(store.liveFrom).toBeNull();
+    expect(store.liveFrom).toBe(M);
     expect(aggPaths()).toEqual(['limit=1']);
     await until(() => mine(store).some((k) => k.open()));
-    const rows = fut.tape.add(store.symbol, [{ T: at(21) }, { T: at(22) }]);
-    await until(() => stored.length === 2);
-    expect(store.liveFrom).toBe(M + 21 + 0.0005);
-    expect(feed(store).lastAgg).toBe(rows[1]!.a);
-    expect(aggPaths()).toEqual(['limit=1']);
+    // One trade reaches REST only, before the socket; the stream brings the next ones a minute later.
+    const rows = fut.tape.add(store.symbol, [{ T: at(50) }], { live: false });
+    rows.push(...fut.tape.add(store.symbol, [{ T: at(75) }, { T: at(80) }]));
+    await until(() => stored.length === 3);
+    expect(stored.map((r) => r.t)).toEqual(times(rows));
+    expect(store.liveFrom).toBe(M);
+    expect(feed(store).lastAgg).toBe(rows[2]!.a);
+    expect(aggPaths().slice(0, 3)).toEqual([
+      'limit=1',
+      `startTime=${M * 1000}&limit=1`,
+      `fromId=${rows[0]!.a}&limit=1000`,
+    ]);
   });
 
   it('answers protocol pings by itself and sends nothing of its own', async () => {

@@ -105,14 +105,13 @@ export async function seedBinance(store: TradeStore, gen: number): Promise<void>
   const first = newest ? (await aggTrades(store, `startTime=${m * 1000}&limit=1`)).rows[0] : undefined;
   if (store.gen !== gen) return;
   const id = (first ?? newest)?.a;
-  if (id === undefined) {
-    // No trade to start from: catching up from id 0 would page through the market's whole history. The stream's
-    // first trade starts the feed instead (and, where an id was stored before, the catch-up goes on from it).
-    if (f.lastAgg < 0) {
-      store.liveFrom = null;
-      return;
-    }
-  } else f.lastAgg = Math.max(f.lastAgg, id - 1);
+  if (id === undefined && f.lastAgg < 0) {
+    // No trade to start from: catching up from id 0 would page through the market's whole history. Coverage starts
+    // at this minute, and the stream's first trade asks REST for the first trade since (`binanceFix`).
+    store.liveFrom = m;
+    return;
+  }
+  if (id !== undefined) f.lastAgg = Math.max(f.lastAgg, id - 1);
   store.liveFrom = m;
   await binanceCatchUp(store, gen);
 }
@@ -133,13 +132,35 @@ export async function startBinanceFeed(store: TradeStore, gen: number): Promise<
   binanceTradeStream(store, gen);
 }
 
+/**
+ * After a seed that found no trade: the first trade since the live span's start, from REST, starts the id chain,
+ * and the catch-up fetches on from it. Should REST still have nothing, the span's claim goes: the feed starts just
+ * after the first held trade.
+ */
+async function binanceFirstSince(store: TradeStore, gen: number): Promise<void> {
+  const f = feedOf(store);
+  const from = store.liveFrom;
+  const first =
+    from === null ? undefined : (await aggTrades(store, `startTime=${Math.round(from * 1000)}&limit=1`)).rows[0];
+  if (store.gen !== gen || f.lastAgg >= 0) return;
+  const held = f.held[0];
+  if (first && (!held || first.a <= held.a)) {
+    f.lastAgg = first.a - 1;
+    await binanceCatchUp(store, gen);
+  } else if (held) {
+    f.lastAgg = held.a - 1;
+    store.liveFrom = held.t + 0.0005;
+  }
+}
+
 /** Catches up through REST, then takes the held rows in arrival order; a failed catch-up keeps them. */
 async function binanceFix(store: TradeStore, gen: number): Promise<void> {
   const f = feedOf(store);
   f.fixing = true;
   f.gap = false;
   try {
-    await binanceCatchUp(store, gen);
+    if (f.lastAgg < 0) await binanceFirstSince(store, gen);
+    else await binanceCatchUp(store, gen);
   } catch {
     if (store.gen !== gen) return;
     f.fixing = false;
@@ -176,12 +197,7 @@ function onAggMessage(store: TradeStore, gen: number, data: unknown): void {
   const f = feedOf(store);
   f.msgs++;
   f.conn = 'live';
-  if (f.lastAgg < 0 && store.liveFrom === null && !row.bad) {
-    // A seed that found no trade: this one starts the feed, just after its own time.
-    f.lastAgg = row.a - 1;
-    store.liveFrom = row.t + 0.0005;
-  }
-  if (f.gap || (f.lastAgg >= 0 && row.a > f.lastAgg + 1)) {
+  if (f.gap || f.lastAgg < 0 || row.a > f.lastAgg + 1) {
     f.held.push(row);
     if (!f.fixing) void binanceFix(store, gen);
     return;
@@ -247,11 +263,16 @@ export function binanceTradePoll(store: TradeStore, gen: number): void {
     f.poll = true;
     let count = 0;
     try {
-      // Without a stored id the newest page starts the feed; paging from id 0 would walk the whole history.
+      // Without a stored id the trades since the live span's start (or the newest page) start the feed: paging
+      // from id 0 would walk the whole history.
       const fresh = f.lastAgg < 0;
-      const page = await aggTrades(store, fresh ? `limit=${aggPage}` : `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
+      const since = store.liveFrom === null ? '' : `startTime=${Math.round(store.liveFrom * 1000)}&`;
+      const page = await aggTrades(
+        store,
+        fresh ? `${since}limit=${aggPage}` : `fromId=${f.lastAgg + 1}&limit=${aggPage}`,
+      );
       if (store.gen !== gen) return;
-      count = fresh ? 0 : page.count;
+      count = page.count;
       f.msgs += page.rows.length;
       const first = page.rows.find((r) => !r.bad);
       if (fresh && first && store.liveFrom === null) store.liveFrom = first.t + 0.0005;

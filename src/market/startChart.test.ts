@@ -20,6 +20,8 @@ let appState: typeof import('../core/state')['appState'];
 let newTab: typeof import('../core/tab')['newTab'];
 let rest: typeof import('./rest');
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
@@ -36,7 +38,7 @@ beforeAll(async () => {
   await import('./feeds');
   const live = (await import('../tools/liveCandle')).updateLiveCandle;
   T.setStoreHook('updateLiveCandle', live);
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 
 const servers = () => [kit.binance.fut.server, kit.binance.spot.server, kit.okx.server, kit.bybit.server];

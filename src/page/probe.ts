@@ -3,8 +3,10 @@
 // otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
+import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
 import type { TradeStore } from '../market/tradeStore';
+import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
@@ -16,6 +18,37 @@ export interface ProbeBar {
 }
 
 export const probeName = 'flowProbe';
+export const dayFileProbeName = 'dayFileProbe';
+
+/** A day file read by a history worker: the address that served it, its rows, and bid and ask per minute start. */
+export interface ProbeDayFile {
+  url: string;
+  rows: number;
+  minutes: [t: number, bid: number, ask: number][];
+}
+
+/** Reads a day file through the page's worker pool, as history loading does; a failure gives its message. */
+export async function probeDayFile(
+  urls: string[],
+  fmt: string,
+  lvl: number,
+): Promise<ProbeDayFile | { error: string }> {
+  try {
+    const r = (await runWorkerJob({ urls, fmt, lvl, floorSingle: 1, floorBurst: 5 })) as FileResult;
+    const minutes: [number, number, number][] = r.cells.map((c) => {
+      let bid = 0;
+      let ask = 0;
+      eachLevel(c, (_k, b, a) => {
+        bid += b;
+        ask += a;
+      });
+      return [c.t, bid, ask];
+    });
+    return { url: r.url, rows: r.rows, minutes };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
 
 /** The active tab's bars with the bid and ask volume of their rows; empty without a tab. */
 export function probeBars(): ProbeBar[] {
@@ -75,5 +108,6 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   if (flag !== true || probeName in scope) return false;
   Object.defineProperty(scope, probeName, { value: probeBars, writable: false, configurable: false });
   Object.defineProperty(scope, printProbeName, { value: probePrints, writable: false, configurable: false });
+  Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   return true;
 }

@@ -29,6 +29,8 @@ function switchedOff(tab: ChartTab, key: string): void {
 
 /** Runs a legend button's action ("set" opens the settings page, "off" switches the indicator off), then redraws and saves. */
 export function indicatorAction(tab: ChartTab, btn: Pick<LegendButton, 'k' | 'a'>): void {
+  // the CVD Lens pane's own buttons are its tool's
+  if (!indicatorByKey.has(btn.k)) return;
   if (btn.a === 'set') shellHooks.openSettings(`ta_${btn.k}`);
   else if (btn.a === 'off') switchedOff(tab, btn.k);
   else return;

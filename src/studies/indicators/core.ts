@@ -10,6 +10,7 @@ import { pivotPoints } from './pivots';
 import {
   averageByType,
   averageTypes,
+  barVolume,
   emaSeries,
   indicatorSourceOptions,
   type LineSetting,
@@ -158,7 +159,7 @@ const vol: IndicatorDef = {
   }),
   title: () => 'Volume',
   calc: (bars: readonly SeriesBar[], s) => {
-    const v: Series = bars.map((b) => b.v);
+    const v: Series = bars.map(barVolume);
     return { v, ma: s.maOn ? smaSeries(v, s.maLen) : null };
   },
   out: (v, s) => {

@@ -5,6 +5,7 @@ import { studyHooks } from '../../chart/studyHooks';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
 import { scheduleSave } from '../../core/workspaceStore';
+import { setStoreHook } from '../../market/tradeStore';
 import { indicatorAction, indicatorPaneMenu, overlayIndicatorMenuItems, paneHeightDrag } from './actions';
 import { indicatorCatalog, installIndicatorDefaults, registerIndicators } from './catalog';
 import { coreIndicators } from './core';
@@ -38,6 +39,10 @@ export function installIndicators(): void {
   registerIndicators(coreIndicators);
   installIndicatorDefaults();
   indicatorHooks.scheduleSave = scheduleSave;
+  // memory relief drops a tab's cached results; the next paint calculates them again
+  setStoreHook('dropTabCaches', (tab) => {
+    tab._ta = null;
+  });
   Object.assign(studyHooks, {
     indicatorCatalog: () => indicatorCatalog,
     drawIndicatorOverlay,

@@ -186,6 +186,29 @@ describe(`a chart frame with indicators at ratio ${r}`, () => {
   });
 });
 
+describe(`the legend chip in the dark theme at ratio ${r}`, () => {
+  test('a pane chip is the dark chip colour over the pane background, outlined in the line colour', () => {
+    resetAppState();
+    useLook('dark', 'facet');
+    appState.axis.pAuto = false;
+    const { ctx } = chartSurface(640, 420);
+    const tab = newTab({ ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { bw: 5, off: 0, auto: true } });
+    tab.bars = walk(160);
+    (tab.cfg.ta.rsi as Rec).on = true;
+    tab._G = render.layout = newLayout();
+    appState.tabs = [tab];
+    paneState.paneTab = tab;
+    drawChart();
+    const p = render.layout.panes[0]!;
+    const bg = rgb(chartColors().bg);
+    const chip = [34, 42, 57].map((c, k) => Math.round(0.86 * c + 0.14 * bg[k]!)) as RGB;
+    expectNear(px(ctx, dev(9), dev(p.y0 + 12)), chip, 2);
+    // left of the box the pane background; the box's left edge in the line colour
+    expectNear(px(ctx, dev(3), dev(p.y0 + 12)), bg, 1);
+    expect(colourDistance(px(ctx, Math.floor(6 * r), dev(p.y0 + 12)), rgb(uiPalette.line))).toBeLessThan(40);
+  });
+});
+
 describe(`line and fill rules at ratio ${r}`, () => {
   function surface() {
     resetAppState();

@@ -9,6 +9,7 @@ import { designRect } from '../../chart/design';
 import { chartColors, dashPattern, hexLuma } from '../../chart/designColors';
 import { barToX, barWidth, formatPrice, type IndicatorPane, priceToY, xToBar } from '../../chart/layout';
 import { fillHLine, fillVLine, hairline, snap, snapLine } from '../../chart/pixels';
+import { toolPanes } from '../../chart/studyHooks';
 import { numberFont, render, textFont } from '../../chart/surface';
 import { tintOverBackground, uiPalette } from '../../core/colors';
 import { formatAmount } from '../../core/format';
@@ -41,12 +42,6 @@ export interface LegendButton {
   /** "set" opens the settings page, "off" turns the indicator off; the CVD Lens adds its own. */
   a: string;
 }
-
-/** The painters of the order-flow tool panes in the stack; each tool installs its own when it loads. */
-export const toolPanes: Record<'cvl' | 'pos', ((tab: ChartTab, pane: IndicatorPane) => void) | null> = {
-  cvl: null,
-  pos: null,
-};
 
 type YOf = (v: number) => number;
 
@@ -260,13 +255,24 @@ function settingsOf(tab: ChartTab, key: string): Rec {
   return getIndicatorConfig(tab, key) ?? {};
 }
 
+/**
+ * The last plot made from each result, with the settings record it was made with. A result is replaced whenever a
+ * setting changes, so the same result with the same record always gives the same plot: the painter, the legend and
+ * the hit test of a frame share one instead of each asking the entry again.
+ */
+const plots = new WeakMap<object, { rec: Rec; plot: IndicatorPlot }>();
+
 /** The plot of an indicator with values, marked as prices over the price; none without values or a plot. */
 function plotOf(tab: ChartTab, def: IndicatorDef): IndicatorPlot | undefined {
   if (!def.out) return undefined;
   const v = indicatorValues(tab, def.k);
   if (!v) return undefined;
-  const plot = def.out(v, settingsOf(tab, def.k));
+  const rec = settingsOf(tab, def.k);
+  const kept = plots.get(v);
+  if (kept && kept.rec === rec) return kept.plot;
+  const plot = def.out(v, rec);
   if (!def.pane) plot.price = true;
+  plots.set(v, { rec, plot });
   return plot;
 }
 

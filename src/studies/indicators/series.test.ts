@@ -215,6 +215,12 @@ describe('the series rules', () => {
     expect(percentChange([0, 5, 10], 1)).toEqual([null, null, 100]);
     expect(closeLocation({ t: 0, o: 1, h: 2, l: 2, c: 2, v: 0 })).toBe(0);
     const noVol = walk(5).map((b) => ({ ...b, v: 0 }));
+    // volume traded live since the candle snapshot counts with the snapshot's
+    const live = [
+      { t: 0, o: 1, h: 1, l: 1, c: 10, v: 1 },
+      { t: 60, o: 1, h: 1, l: 1, c: 20, v: 0, xv: 3 },
+    ];
+    expect(vwmaSeries(live, sourceSeries(live, 'c'), 2)).toEqual([null, (10 + 60) / 4]);
     expect(vwmaSeries(noVol, sourceSeries(noVol, 'c'), 2)).toEqual([null, null, null, null, null]);
   });
 

@@ -15,7 +15,16 @@ export interface SeriesBar {
   h: number;
   l: number;
   c: number;
+  /** Volume of the candle snapshot (base units). */
   v: number;
+  /** Volume the live trades added since the snapshot; missing means 0. */
+  xv?: number;
+}
+
+/** A bar's whole volume: the candle snapshot's and what live trades added since. */
+export function barVolume(b: SeriesBar): number {
+  const x = b.xv;
+  return typeof x === 'number' && Number.isFinite(x) ? b.v + x : b.v;
 }
 
 /** A series of n nulls. */
@@ -255,16 +264,12 @@ export function temaSeries(x: Series, len: unknown): Series {
 }
 
 export function vwmaSeries(bars: readonly SeriesBar[], x: Series, len: unknown): Series {
-  const pv = zipSeries(
-    x,
-    bars.map((b) => b.v),
-    (a, v) => a * v,
-  );
-  const num = rollingSum(pv, len);
-  const den = rollingSum(
-    bars.map((b) => b.v),
+  const vol: Series = bars.map(barVolume);
+  const num = rollingSum(
+    zipSeries(x, vol, (a, v) => a * v),
     len,
   );
+  const den = rollingSum(vol, len);
   return zipSeries(num, den, (a, b) => (b !== 0 ? a / b : null));
 }
 

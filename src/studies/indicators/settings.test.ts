@@ -166,6 +166,20 @@ describe('the calculation cache', () => {
     spy.mockRestore();
   });
 
+  it('a live bar’s volume is its snapshot’s plus the live trades’, and live trades alone recalculate', () => {
+    const tab = tabWith((t) => {
+      ta(t, 'vol').on = true;
+      // a bar the live trades opened: no snapshot volume, 3 traded since, price unchanged
+      t.bars.push({ t: 40 * 60, o: 140, h: 140, l: 140, c: 140, v: 0, xv: 3 });
+    });
+    const v = () => (indicatorValues(tab, 'vol')!.v as (number | null)[]).at(-1);
+    expect(v()).toBe(3);
+    (tab.bars.at(-1) as Rec).xv = 5;
+    clock += 200;
+    expect(v()).toBe(5);
+    expect((indicatorValues(tab, 'vol')!.v as number[])[0]).toBe(5);
+  });
+
   it('no bars give no values; a calculation that throws logs once per attempt, not per call', () => {
     const tab = tabWith((t) => {
       ta(t, 'boom').on = true;
@@ -243,6 +257,7 @@ describe('settings rows and the pointer’s actions', () => {
     const tab = tabWith((t) => {
       ta(t, 'bb').on = true;
     });
+    indicatorAction(tab, { k: 'cvl', a: 'set' });
     indicatorAction(tab, { k: 'bb', a: 'set' });
     indicatorAction(tab, { k: 'bb', a: 'off' });
     expect(opened).toEqual(['ta_bb']);

@@ -10,7 +10,7 @@ import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
 import { platformZone, zoneDay, zoneOffset } from '../../core/zones';
 import { type IndicatorValues, indicatorByKey } from './catalog';
-import type { SeriesBar } from './series';
+import { barVolume, type SeriesBar } from './series';
 
 /** What the settings ask of the page: saving the workspace, the monotonic clock and the diagnostic log. */
 export const indicatorHooks: {
@@ -124,7 +124,7 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
   const first = bars[0]!;
   const last = bars[bars.length - 1]!;
   const base = `${bars.length}|${first.t}|${last.t}|${JSON.stringify(rec)}`;
-  const full = `${base}|${last.o}|${last.h}|${last.l}|${last.c}|${last.v}`;
+  const full = `${base}|${last.o}|${last.h}|${last.l}|${last.c}|${barVolume(last)}`;
   const cache = cacheOf(tab);
   const hit = cache.get(key);
   const now = indicatorHooks.now();
