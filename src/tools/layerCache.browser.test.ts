@@ -145,14 +145,17 @@ describe('the sweeps', () => {
     let emptied = false;
     t._prof = { clear: () => (emptied = true) } as unknown as Map<unknown, unknown>;
     t._lay = { bp: {}, pp: {}, md: {}, other: {} };
-    t._ta = { ema: {}, rsi: {} };
+    t._ta = new Map([
+      ['ema', {}],
+      ['rsi', {}],
+    ]);
     (t.cfg.ta as Record<string, { on?: boolean }>).ema = { on: true };
     (t.cfg.ta as Record<string, { on?: boolean }>).rsi = { on: false };
     freeToolCaches(t);
     for (const f of [...fields, ...more]) expect(t[f], f).toBeNull();
     expect(emptied).toBe(true);
     expect(Object.keys(t._lay as object)).toEqual(['other']);
-    expect(Object.keys(t._ta as object)).toEqual(['ema']);
+    expect([...(t._ta as Map<string, unknown>).keys()]).toEqual(['ema']);
     // a tool that is on keeps its cache; the session CVD stays while Bar Depth is on
     const u = tab();
     Object.assign(u.cfg.bp, { on: true });

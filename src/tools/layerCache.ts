@@ -3,6 +3,7 @@
 // move or a trade that only moves the last candle costs one copy instead of thousands of bubbles or rows. Two page
 // timers free what the tools keep per tab: the images of tabs not drawn for a while, and the caches of tools that
 // are switched off.
+import { studyHooks } from '../chart/studyHooks';
 import { render } from '../chart/surface';
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
@@ -174,9 +175,8 @@ export function freeToolCaches(tab: ChartTab): void {
   }
   if (tab.cfg.ct !== 'tpo') tab._tpo = null;
   const ta = tab._ta;
-  if (ta && typeof ta === 'object') {
-    const own = (tab.cfg.ta ?? {}) as Record<string, Rec | undefined>;
-    for (const k of Object.keys(ta as Rec)) if (!own[k]?.on) delete (ta as Rec)[k];
+  if (ta instanceof Map) {
+    for (const k of [...ta.keys()]) if (!studyHooks.getIndicatorConfig(tab, String(k))?.on) ta.delete(k);
   }
 }
 
