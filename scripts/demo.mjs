@@ -76,7 +76,8 @@ const sim = startSim(kit, { seed });
  * perpetuals as charts of their own; each with the newest bar four bars in from the price axis and the wheel
  * zooming, as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over
  * the price, Volume and RSI in panes under it. With --footprint the first is a footprint chart too, with bars of
- * 90 px, wide enough for the cells' numbers, and the indicators move to the second.
+ * 90 px, wide enough for the cells' numbers, and the indicators move to the second. The first chart also shows
+ * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster).
  */
 const view = { off: -4, wheel: 'zoom' };
 const indicators = {
@@ -105,7 +106,10 @@ const lay = {
   ],
   f: [0.5, 0.5],
 };
-const first = footprint ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp' } } : { view, cfg: indicators };
+const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
+const first = footprint
+  ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
+  : { view, cfg: { ...indicators, ...bigPrints } };
 const workspace = {
   name: 'Demo',
   tabs: [
