@@ -14,14 +14,15 @@ import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
 import '../chart/paneGroups';
-import { setFrameHook } from '../chart/frameLoop';
-import { chartPanes, markTabDirty, onPaneEvent, paneHeaders } from '../chart/panes';
+import { chartPanes, markTabDirty, onPaneEvent } from '../chart/panes';
 import { initSurface } from '../chart/surface';
+import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { startupSteps } from '../core/startup';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
 import { updateLiveCandle } from '../tools/liveCandle';
+import { installNewTabMenu } from '../trading/newTabMenu';
 
 let installed = false;
 
@@ -64,12 +65,16 @@ export function installChartSurface(): void {
   surfaceOn = true;
   initSurface();
   watchChartArea();
-  startupSteps.showWindow = () => relayout();
   startPaneRepaintTimer();
   // the pointer, wheel and keys on every chart pane, present and future, and the right-click menu
   installChartInput();
   onPaneEvent('contextmenu', (e) => onChartContextMenu(e as MouseEvent));
   document.addEventListener('mousedown', contextMenuDismiss);
-  // the pane headers (status dot, last price) refresh at the tab strip's cadence; the page has no strip yet
-  setFrameHook('renderTabs', paneHeaders);
+  // the tab strip (and with it the pane headers) at the frame loop's 700 ms cadence, its add-tab menu
+  installTabStrip();
+  installNewTabMenu();
+  startupSteps.showWindow = () => {
+    relayout();
+    renderTabs();
+  };
 }
