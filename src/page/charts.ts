@@ -17,6 +17,7 @@ import '../chart/paneGroups';
 import { chartPanes, markTabDirty, onPaneEvent } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { installTabStrip, renderTabs } from '../chart/tabStrip';
+import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
@@ -73,6 +74,8 @@ export function installChartSurface(): void {
   // the tab strip (and with it the pane headers) at the frame loop's 700 ms cadence, its add-tab menu
   installTabStrip();
   installNewTabMenu();
+  // the navigation tip after two vertical plain drags
+  installTips();
   startupSteps.showWindow = () => {
     relayout();
     renderTabs();
