@@ -233,7 +233,11 @@ describe('closing and adding', () => {
 describe('duplicating', () => {
   test('a running chart is copied after its group onto the same store, running at once with its bars', () => {
     const st = store();
-    const [a, , c] = tabs([{ symbol: 'A', view: { bw: 12, off: 3, auto: true, lo: 0, hi: 1 } }, { symbol: 'B' }, { symbol: 'C' }]);
+    const [a, , c] = tabs([
+      { symbol: 'A', view: { bw: 12, off: 3, auto: true, lo: 0, hi: 1 } },
+      { symbol: 'B' },
+      { symbol: 'C' },
+    ]);
     a!.running = true;
     a!.store = st;
     st.tabs.add(a!);

@@ -644,7 +644,8 @@ export function workspaceMenuHtml(editId = '', opts: MenuOptions = {}): string {
       html += btn('rename', '✎', 'Rename', w.id);
       html += btn('up', '↑', 'Move up', w.id, i === 0);
       html += btn('down', '↓', 'Move down', w.id, i === list.length - 1);
-      if (appState.ws.length > 1 && main) html += btn('del', '×', 'Delete', w.id);
+      // a workspace in its own window cannot be deleted from here, so it is not offered
+      if (appState.ws.length > 1 && main && !appState.detached.has(w.id)) html += btn('del', '×', 'Delete', w.id);
       html += '</span>';
     }
     html += '</div>';
