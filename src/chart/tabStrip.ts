@@ -116,6 +116,23 @@ function closeOf(tab: ChartTab): { px: string; up: boolean } {
   return { px: b.c.toFixed(decimals(tab)), up: b.c >= (b.o ?? b.c) };
 }
 
+/** A tab's part of the signature; the price text is made again only when the close or open moved. */
+function tabSignature(t: ChartTab): string {
+  const b = lastBar(t);
+  const c = b?.c;
+  const o = b?.o;
+  let price = t._sigPx as string | undefined;
+  if (price === undefined || t._sigC !== c || t._sigO !== o || t._sigD !== t.dec) {
+    const { px, up } = closeOf(t);
+    price = `${px}${up ? 'u' : 'd'}`;
+    t._sigPx = price;
+    t._sigC = c;
+    t._sigO = o;
+    t._sigD = t.dec;
+  }
+  return `${t.id},${t.kind},${t.symbol},${t.tf},${t.rng},${price},${t.running ? 1 : 0},${feedConn(t)}`;
+}
+
 /** The text that changes whenever anything the strip shows changes. */
 export function stripSignature(groups: ChartTab[][] = tabGroups()): string {
   let s = '';
@@ -123,10 +140,8 @@ export function stripSignature(groups: ChartTab[][] = tabGroups()): string {
     if (g) s += '|';
     const members = groups[g]!;
     for (let i = 0; i < members.length; i++) {
-      const t = members[i]!;
-      const { px, up } = closeOf(t);
       if (i) s += '+';
-      s += `${t.id},${t.kind},${t.symbol},${t.tf},${t.rng},${px}${up ? 'u' : 'd'},${t.running ? 1 : 0},${feedConn(t)}`;
+      s += tabSignature(members[i]!);
     }
   }
   const drag = pointer.tabDrag as TabDrag | null;
