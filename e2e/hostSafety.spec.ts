@@ -177,7 +177,8 @@ test('a message between windows arrives as a structured-clone copy; one that can
   });
   expect(error).toMatch(/cannot be copied/);
   const got = await side.waitForFunction(() => {
-    const g = (window as unknown as { got: Record<string, unknown>[] }).got;
+    // the host's own news of this window opening may arrive after the handler is in: only the page's messages count
+    const g = (window as unknown as { got: Record<string, unknown>[] }).got.filter((m) => m.t !== 'wsOpen');
     if (!g.length) return null;
     const m = g[0]!;
     const f = m.f as Float64Array;

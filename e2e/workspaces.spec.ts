@@ -42,6 +42,19 @@ function strip(page: Page): Promise<{ sym: string; dot: string; act: boolean }[]
   );
 }
 
+/** The colour on screen at a point of the page, read from a screenshot of that one pixel. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = new OffscreenCanvas(1, 1).getContext('2d')!;
+    c.drawImage(img, 0, 0);
+    return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+}
+
 const candleRequests = () =>
   [run.kit.binance.fut.server, run.kit.bybit.server].flatMap((s) => s.requests).filter((r) => r.path.includes('kline'))
     .length;
@@ -77,6 +90,19 @@ test('switching away from two running charts and back shows them running at once
   await expect.poll(() => bodyPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
   const entries = await strip(page);
   expect(entries.map((e) => e.sym)).toEqual(['BTCUSDT', 'BTCUSDT']);
+  // on screen: the live dot in its green, the active entry underlined in the signal blue, the other not
+  const dot = (await page.locator('#tabs .tab.act .tdot').boundingBox())!;
+  expect(await pixelAt(page, Math.floor(dot.x + dot.width / 2), Math.floor(dot.y + dot.height / 2))).toEqual([
+    0x26, 0xa6, 0x9a,
+  ]);
+  const act = (await page.locator('#tabs .tab.act').boundingBox())!;
+  expect(await pixelAt(page, Math.floor(act.x + act.width / 2), Math.ceil(act.y + act.height) - 1)).toEqual([
+    0x29, 0x62, 0xff,
+  ]);
+  const other = (await page.locator('#tabs .tab:not(.act):not(.scan)').boundingBox())!;
+  expect(await pixelAt(page, Math.floor(other.x + other.width / 2), Math.ceil(other.y + other.height) - 1)).not.toEqual(
+    [0x29, 0x62, 0xff],
+  );
 
   // a second, blank workspace: the chart area empties, the first one stays connected
   await page.click('#wsbtn');
