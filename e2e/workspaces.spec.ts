@@ -223,3 +223,42 @@ test('a workspace goes out as a downloaded file and comes back through the file 
   await expect.poll(() => strip(page), { timeout: 45_000 }).toEqual([{ sym: 'BTCUSDT', dot: 'tdot live', act: true }]);
   await expect.poll(() => bodyPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
 });
+
+test('an entry dragged along the strip changes places; dragged onto a chart it joins that chart as a pane', async () => {
+  test.setTimeout(120_000);
+  const { page } = await start([...two, { brand: 'binance', ex: 'binance_fut', symbol: 'ETHUSDT', tf: 300 }]);
+  await expect.poll(async () => (await strip(page)).length, { timeout: 45_000 }).toBe(3);
+  // entries are built again whenever a price moves: a box is read again until it is read from a standing entry
+  const box = async (n: number) => {
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const b = await page.locator('#tabs .tab:not(.scan)').nth(n).boundingBox();
+      if (b) return b;
+      if (Date.now() > end) throw new Error(`strip entry ${n} never stood still`);
+    }
+  };
+
+  // the third entry to the front: a press, 4 px is not yet a drag, then along the strip past the first's middle
+  const third = await box(2);
+  await page.mouse.move(third.x + third.width / 2, third.y + third.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(third.x + third.width / 2 - 4, third.y + third.height / 2);
+  await expect(page.locator('body')).not.toHaveClass(/grabbing/);
+  const first = await box(0);
+  await page.mouse.move(first.x + 4, first.y + first.height / 2, { steps: 8 });
+  await expect(page.locator('body')).toHaveClass(/grabbing/);
+  await page.mouse.up();
+  await expect.poll(async () => (await strip(page)).map((e) => e.sym)).toEqual(['ETHUSDT', 'BTCUSDT', 'BTCUSDT']);
+
+  // the last entry (Bybit) onto the right half of the chart on screen (Binance): the two share one tab as two panes
+  const b = await box(2);
+  const wrap = (await page.locator('#wrap').boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(wrap.x + wrap.width * 0.85, wrap.y + wrap.height / 2, { steps: 10 });
+  await expect(page.locator('#pzone')).toContainText('drop to split right');
+  await page.mouse.up();
+  await expect.poll(async () => (await strip(page)).map((e) => e.sym).sort()).toEqual(['BTC · BTC', 'ETHUSDT']);
+  await expect(page.locator('#tabs .tab.grp .tcount')).toHaveText('2 charts');
+  await expect(page.locator('.pane.multi')).toHaveCount(2);
+});

@@ -514,7 +514,10 @@ export function installTabStrip(win: Window = window): void {
   setFrameHook('renderTabs', renderTabs);
   paneHooks.closeTab = (t) => closeTab(appState.tabs.indexOf(t));
   win.addEventListener('mousemove', (e) => {
-    if (pointer.tabDrag) tabDragMove(e);
+    if (!pointer.tabDrag) return;
+    // a release outside the window never came: the drag ends where the pointer came back
+    if (e.buttons === 0) tabStripMouseUp();
+    else tabDragMove(e);
   });
   win.addEventListener('mouseup', () => tabStripMouseUp());
   win.addEventListener('blur', () => tabStripMouseUp());
