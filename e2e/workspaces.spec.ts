@@ -1,7 +1,8 @@
 // The tab strip and workspaces in the program's window, against the kit's simulated markets: switching away from
 // running charts and back shows them at once with no new candle request, a duplicate makes none either, a chart
 // opened in a window of its own runs there and comes back when that window closes, and a workspace goes out as a
-// downloaded file and comes back in through the file chooser.
+// downloaded file and comes back in through the file chooser. `reference/tabstrip.png` shows the strip of the
+// demo's workspace for a person to look at (the tests assert the strip's colours themselves).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
