@@ -8,6 +8,7 @@ import {
   resetTips,
   setTipsOn,
   showTip,
+  tipCounts,
   tipDemo,
   tipRepeatMs,
   tipRun,
@@ -23,7 +24,7 @@ beforeEach(() => {
   store = new PageStorage();
   vi.stubGlobal('localStorage', store);
   hideTip();
-  tipRun.vdrags = 0;
+  tipCounts.vdrags = 0;
   document.body.innerHTML = '';
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -70,7 +71,7 @@ describe('the Ctrl tip', () => {
     expect(loadTipState().on).toBe(false);
     noteVerticalDrag(0, 90, false, t0 + tipRepeatMs);
     noteVerticalDrag(0, 90, false, t0 + tipRepeatMs);
-    expect([shown(), tipRun.vdrags]).toEqual([false, 0]);
+    expect([shown(), tipCounts.vdrags]).toEqual([false, 0]);
     expect(previewTip()).toBe(false);
     setTipsOn(true);
     expect(previewTip()).toBe(true);

@@ -37,8 +37,10 @@ export const tips: Record<string, Tip> = {
 /** What tips ask of the parts above: the settings panel's re-render while it is open. */
 export const tipHooks: { syncSide: () => void } = { syncSide: () => {} };
 
-/** The id of the tip on screen, and the vertical plain drags counted since the last tip. */
-export const tipRun: { openTip: string | null; vdrags: number } = { openTip: null, vdrags: 0 };
+/** The id of the tip on screen (one at a time). */
+export const tipRun: { openTip: string | null } = { openTip: null };
+/** Vertical plain drags counted since the last tip; in memory only, from 0 at each page load. */
+export const tipCounts = { vdrags: 0 };
 
 function storage(): Storage | null {
   try {
@@ -92,9 +94,9 @@ export function hideTip(): void {
 export function noteVerticalDrag(dx: number, dy: number, free: boolean, now: number = Date.now()): void {
   if (free || !tipsOn()) return;
   if (!(Math.abs(dy) > 50 && Math.abs(dy) > 1.6 * Math.abs(dx))) return;
-  tipRun.vdrags++;
-  if (tipRun.vdrags >= 2) {
-    tipRun.vdrags = 0;
+  tipCounts.vdrags++;
+  if (tipCounts.vdrags >= 2) {
+    tipCounts.vdrags = 0;
     showTip('ctrlDrag', now);
   }
 }
