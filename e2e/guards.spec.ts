@@ -199,7 +199,7 @@ test('the page runs as a plain web page without the bridge, under its content po
     const res = await page.goto(`${server.origin}/`);
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.desk)).toBe('web');
-    expect(await page.textContent('#app')).toBe('Velmora');
+    expect(await page.textContent('#ttl')).toBe('Velmora');
     await page.waitForTimeout(200);
     expect(problems).toEqual([]);
     // the fixed origin answers only requests addressed to it

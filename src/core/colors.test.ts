@@ -88,6 +88,17 @@ describe('loading stored colours', () => {
     expect(c.xlight).toEqual(chartPaletteDefaults().xlight);
   });
 
+  it('looks colour texts up in its own tables only: prototype member names stay the texts they are', () => {
+    applySettings({ colors: { xdark: { bg: 'constructor', grid: '__proto__', olC: 'toString' } } });
+    expect(appState.colors.xdark).toMatchObject({ bg: 'constructor', grid: '__proto__', olC: 'toString' });
+    look('dark', 'extruded');
+    for (const name of ['constructor', '__proto__', 'hasOwnProperty']) {
+      expect(darkVariant(name)).toBe(name);
+      expect(extrudedColors(name, 'bp.buy', '#000000')).toBe(name);
+      expect(extrudedColors(name, name, name)).toBe(name);
+    }
+  });
+
   it.each([
     [
       'an old grey dark custom line',

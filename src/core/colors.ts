@@ -13,7 +13,7 @@ import {
   type ThemePalette,
   themePalettes,
 } from './palettes';
-import { isRecord, type Rec } from './safe';
+import { isRecord, ownEntry, type Rec } from './safe';
 import { appState, clamp } from './state';
 import type { ChartPaletteSet, PriceLineSettings } from './types';
 
@@ -94,7 +94,7 @@ export function tintOverBackground(background: unknown, color: string, fraction:
 /** In the dark theme, the dark variant of a colour text; anything else unchanged. */
 export function darkVariant<T>(color: T, map: Readonly<Record<string, string>> = darkColors): T | string {
   if (!isDark() || typeof color !== 'string') return color;
-  return map[color.toLowerCase()] ?? color;
+  return ownEntry(map, color.toLowerCase()) ?? color;
 }
 
 /** `darkVariant` applied to every text of a tree of records and lists; a new tree. */
@@ -115,9 +115,9 @@ export function darkVariantDeep<T>(value: T, map: Readonly<Record<string, string
 export function extrudedColors<T>(value: T, path: string, def: unknown): T {
   if (typeof value === 'string') {
     const low = value.toLowerCase();
-    const tool = extrudedToolColors[path];
+    const tool = ownEntry(extrudedToolColors, path);
     if (tool !== undefined && typeof def === 'string' && def.toLowerCase() === low) return tool as T;
-    return (extrudedColorMap[low] ?? value) as T;
+    return (ownEntry(extrudedColorMap, low) ?? value) as T;
   }
   const sub = (key: string | number): string => (path ? `${path}.${key}` : String(key));
   if (Array.isArray(value)) {
@@ -175,7 +175,8 @@ export function migrateStoredColors(storedColors: unknown, storedPline: unknown)
   if (isRecord(xdark)) {
     for (const k of Object.keys(xdark)) {
       const v = xdark[k];
-      if (typeof v === 'string' && xdarkRenames[v.toLowerCase()]) xdark[k] = xdarkRenames[v.toLowerCase()];
+      const to = typeof v === 'string' ? ownEntry(xdarkRenames, v.toLowerCase()) : undefined;
+      if (to) xdark[k] = to;
     }
   }
   const defaults = chartPaletteDefaults();

@@ -1,4 +1,4 @@
-import { chartConfigDefaults, mergeDefaults, migrateChartConfig } from './config';
+import { chartConfigDefaults, compactChartConfig, mergeDefaults, migrateChartConfig } from './config';
 import { barDepthRows } from './state';
 
 const allRows = barDepthRows.map((r) => r[0]);
@@ -260,5 +260,30 @@ describe('migrateChartConfig', () => {
     expect(c.fp.font).toBe(11);
     expect((c.vw.bands as { width: number }[]).map((b) => b.width)).toEqual([20, 20, 20, 20, 20, 20]);
     expect((c.vw.sess as unknown[]).length).toBe(4);
+  });
+});
+
+describe('migration steps run once, on the revisions they were written for', () => {
+  it('keeps a wide Positions bar the user chose, and resets one of the oldest sections once', () => {
+    const mine = migrateChartConfig({ pos: { barW: 44, gap: 20, rev: 1 } });
+    expect(mine.pos).toMatchObject({ barW: 44, gap: 20 });
+    const saved = compactChartConfig(migrateChartConfig({ pos: { barW: 60 } }));
+    expect(migrateChartConfig(saved).pos).toMatchObject({ barW: 28, gap: 17 });
+    // a fresh chart whose width the user then widens keeps it over reloads
+    const fresh = migrateChartConfig(undefined);
+    fresh.pos.barW = 50;
+    expect(migrateChartConfig(compactChartConfig(fresh)).pos.barW).toBe(50);
+  });
+
+  it('brings the oldest Bar Depth section forward through every revision without moving values back', () => {
+    const c = migrateChartConfig({ ds: 0, bd: { rev: 4, posC: '#00a67e', minA: 0.12, maxA: 1 } });
+    expect(c.bd).toMatchObject({ minA: 0.25, maxA: 1 });
+    const d = migrateChartConfig({ ds: 0, bd: { rev: 4, posC: '#00a67e', minA: 0.1, maxA: 0.96 } });
+    expect(d.bd).toMatchObject({ minA: 0.25, maxA: 1 });
+  });
+
+  it('reads colour names that are prototype members as plain texts', () => {
+    const c = migrateChartConfig({ ds: 0, bp: { buy: 'constructor', sell: '__proto__' } });
+    expect(c.bp).toMatchObject({ buy: 'constructor', sell: '__proto__' });
   });
 });

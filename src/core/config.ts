@@ -2,7 +2,7 @@
 // the one-way migration of configurations stored by older versions.
 import { coreHooks } from './hooks';
 import { legacyColorMap } from './palettes';
-import { cloneTree, finiteIn, isRecord, isSafeKey, type Rec } from './safe';
+import { cloneTree, finiteIn, isRecord, isSafeKey, maxTreeDepth, ownEntry, type Rec } from './safe';
 import { barDepthDefaultRows, barDepthRows } from './state';
 import type { ChartConfig } from './types';
 
@@ -206,6 +206,8 @@ export function chartConfigDefaults(): ChartConfig {
     pos: {
       on: false,
       ord: 0,
+      // revision 1: bar widths are the user's own (the reset of wide bars ran on older sections only)
+      rev: 1,
       h: 240,
       times: true,
       barW: 28,
@@ -461,11 +463,13 @@ function pick(sec: Rec, keys: string[]): Rec {
   return out;
 }
 
-function mapLegacyColors(v: unknown): unknown {
-  if (typeof v === 'string') return legacyColorMap[v.toLowerCase()] ?? v;
-  if (Array.isArray(v)) return v.map(mapLegacyColors);
+function mapLegacyColors(v: unknown, depth = 0): unknown {
+  if (typeof v === 'string') return ownEntry(legacyColorMap, v.toLowerCase()) ?? v;
+  // stored sections were depth-checked when read; the bound keeps a walk over anything else finite
+  if (depth > maxTreeDepth) return v;
+  if (Array.isArray(v)) return v.map((x) => mapLegacyColors(x, depth + 1));
   if (isRecord(v)) {
-    for (const k of Object.keys(v)) v[k] = mapLegacyColors(v[k]);
+    for (const k of Object.keys(v)) v[k] = mapLegacyColors(v[k], depth + 1);
     return v;
   }
   return v;
@@ -680,10 +684,17 @@ function migrateSteps(c: Rec): void {
       x.rev = 2;
     }
   }
-  // 27
-  if ((x = s.pos) && atLeast(x.barW, 40)) {
+  // 27: Positions sections from before the narrow bars; a width chosen since (revision 1) is the user's
+  if ((x = s.pos) && rev(x) < 1 && atLeast(x.barW, 40)) {
     x.barW = 28;
     x.gap = 17;
+  }
+  // the Bar Depth part of step 32 belongs before steps 28-30: its values are the ones they start from
+  const oldColours = !atLeast(c.ds, 1);
+  if (oldColours && (x = s.bd)) {
+    swapNum(x, 'labelFont', 12, 11);
+    swapNum(x, 'minA', 0.12, 0.1);
+    swapNum(x, 'maxA', 1, 0.96);
   }
   // 28-30
   if ((x = s.bd)) {
@@ -717,7 +728,7 @@ function migrateSteps(c: Rec): void {
     delete x.rows;
   }
   // 32: configurations from before the colour-set revision
-  if (!atLeast(c.ds, 1)) {
+  if (oldColours) {
     for (const k of ['bp', 'pp', 'bd', 'si', 'md', 'vw', 'fp', 'cts']) if ((x = s[k])) mapLegacyColors(x);
     if ((x = s.bp)) {
       for (const part of ['single', 'cluster']) {
@@ -733,9 +744,6 @@ function migrateSteps(c: Rec): void {
       swapNum(x, 'numMin', 3, 7);
     }
     if ((x = s.bd)) {
-      swapNum(x, 'labelFont', 12, 11);
-      swapNum(x, 'minA', 0.12, 0.1);
-      swapNum(x, 'maxA', 1, 0.96);
       swapExact(x, 'axisC', '#111827', '#7b8291');
       swapExact(x, 'text', '#111827', '#0f1218');
       swapExact(x, 'labelC', '#111827', '#0f1218');
@@ -961,6 +969,7 @@ const migrationMarkers: Record<string, readonly string[]> = {
   si: ['rev'],
   tpo: ['rev'],
   cvl: ['rev'],
+  pos: ['rev'],
 };
 
 function sameTree(a: unknown, b: unknown): boolean {

@@ -21,13 +21,41 @@ export function safeKeys(v: Rec): string[] {
   return Object.keys(v).filter(isSafeKey);
 }
 
-/** A deep copy of a JSON-like tree that drops unsafe keys; values that are not records or lists are shared. */
-export function cloneTree<T>(v: T): T {
+/**
+ * Deepest nesting of records and lists read from outside. Our own records nest a few levels; a crafted one nested
+ * thousands deep would overflow every recursive walk, so readers skip an entry deeper than this.
+ */
+export const maxTreeDepth = 64;
+
+/** True when the tree nests no deeper than `max` levels of records and lists (walked without recursion). */
+export function depthWithin(v: unknown, max: number = maxTreeDepth): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length) {
+    const [node, d] = stack.pop()!;
+    if (d > max) return false;
+    const kids = Array.isArray(node) ? node : Object.values(node as Rec);
+    for (const c of kids) if (typeof c === 'object' && c !== null) stack.push([c, d + 1]);
+  }
+  return true;
+}
+
+/**
+ * A deep copy of a JSON-like tree that drops unsafe keys; values that are not records or lists are shared. A tree
+ * nested deeper than `maxTreeDepth` is refused with an error rather than overflowing the stack.
+ */
+export function cloneTree<T>(v: T, depth = 0): T {
   if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) return v.map(cloneTree) as T;
+  if (depth >= maxTreeDepth) throw new RangeError('The record is nested too deeply to be read.');
+  if (Array.isArray(v)) return v.map((x) => cloneTree(x, depth + 1)) as T;
   const out: Rec = {};
-  for (const k of Object.keys(v)) if (isSafeKey(k)) out[k] = cloneTree((v as Rec)[k]);
+  for (const k of Object.keys(v)) if (isSafeKey(k)) out[k] = cloneTree((v as Rec)[k], depth + 1);
   return out as T;
+}
+
+/** The own entry of a lookup table (never a prototype member such as "constructor"), or undefined. */
+export function ownEntry<V>(map: Readonly<Record<string, V>>, key: string): V | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Shallow merge of a stored record over defaults: every safe own field of `stored` replaces the default. */

@@ -2,7 +2,7 @@
 import { chartConfigDefaults, compactChartConfig, migrateChartConfig } from './config';
 import { coreHooks } from './hooks';
 import { readPaneTree } from './paneTree';
-import { cloneTree, finiteIn, isRecord, isSafeKey, type Rec } from './safe';
+import { cloneTree, depthWithin, finiteIn, isRecord, isSafeKey, type Rec } from './safe';
 import { appState } from './state';
 import type { ChartConfig, ChartTab, ChartView, Drawing } from './types';
 
@@ -58,6 +58,21 @@ export function saveableDraws(list: unknown): Drawing[] {
 }
 
 /**
+ * A stored configuration without its entries nested beyond reason: each section keeps its other fields, and the
+ * indicator records their other indicators.
+ */
+function shallowSafe(cfg: unknown): unknown {
+  if (!isRecord(cfg) || depthWithin(cfg)) return cfg;
+  const out: Rec = {};
+  for (const k of Object.keys(cfg)) {
+    const v = cfg[k];
+    if (depthWithin(v)) out[k] = v;
+    else if (isRecord(v)) out[k] = shallowSafe(v);
+  }
+  return out;
+}
+
+/**
  * A complete tab from a saved form, or a blank tab from nothing. Every tab of the page is made here, so a tab
  * never carries a partial configuration; the saved form is copied, never shared.
  */
@@ -65,9 +80,10 @@ export function newTab(saved?: unknown): ChartTab {
   const s: Rec = isRecord(saved) ? saved : {};
   const domAgg = typeof s.domAgg === 'number' && s.domAgg >= 1 && Number.isFinite(s.domAgg) ? Math.round(s.domAgg) : 1;
   const tradeOp = typeof s.tradeOp === 'number' && s.tradeOp > 0 ? Math.min(1, s.tradeOp) : 1;
+  // an entry nested beyond reason (a crafted file) is skipped; everything else of the tab loads
   const draws: Drawing[] = [];
   if (Array.isArray(s.draws))
-    for (const d of s.draws) if (isRecord(d)) draws.push(coreHooks.upgradeDrawing(cloneTree(d)));
+    for (const d of s.draws) if (isRecord(d) && depthWithin(d)) draws.push(coreHooks.upgradeDrawing(cloneTree(d)));
   const id = appState.seq;
   appState.seq = id + 1;
   return {
@@ -87,9 +103,9 @@ export function newTab(saved?: unknown): ChartTab {
     slot: typeof s.slot === 'string' && s.slot !== '' ? s.slot : newSlotId(),
     // a stored tree is read with bounds, so a crafted one (any depth, bad fractions) costs a bounded walk
     lay: readPaneTree(s.lay),
-    cfg: migrateChartConfig(s.cfg),
-    zones: Array.isArray(s.zones) ? (cloneTree(s.zones) as Rec[]) : [],
-    breaks: isRecord(s.breaks) ? (cloneTree(s.breaks) as Record<string, number>) : {},
+    cfg: migrateChartConfig(shallowSafe(s.cfg)),
+    zones: Array.isArray(s.zones) ? (s.zones.filter((z) => depthWithin(z)).map(cloneTree) as Rec[]) : [],
+    breaks: isRecord(s.breaks) && depthWithin(s.breaks) ? (cloneTree(s.breaks) as Record<string, number>) : {},
     view: normalizeView(s.view),
     bdOff: typeof s.bdOff === 'number' && Number.isFinite(s.bdOff) ? s.bdOff : null,
     draws,

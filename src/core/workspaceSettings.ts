@@ -2,7 +2,7 @@
 // check and migration, and the snapshot of the page state that a save stores.
 import { loadChartPalettes, migrateStoredColors } from './colors';
 import { coreHooks } from './hooks';
-import { cloneTree, finiteIn, isRecord, overlay, type Rec } from './safe';
+import { cloneTree, depthWithin, finiteIn, isRecord, overlay, type Rec } from './safe';
 import { migrateSessions } from './sessions';
 import { axisDefaults, candleDefaults, historyDefaults } from './settingDefaults';
 import { appState, forcedDesign, timeframes } from './state';
@@ -69,14 +69,24 @@ function loadCustomTf(stored: unknown): number[] {
   const out: number[] = [];
   for (const v of stored) {
     if (out.length >= maxCustomTfCount) break;
-    if (typeof v === 'number' && v >= 60 && v <= maxCustomTf && v % 60 === 0 && !standardTf.has(v)) out.push(v);
+    if (typeof v === 'number' && v >= 60 && v <= maxCustomTf && v % 60 === 0 && !standardTf.has(v) && !out.includes(v))
+      out.push(v);
   }
   return out;
 }
 
+/** Range sizes a workspace keeps: whole ticks from 1 to a million, each once, at most 50. */
+const maxRanges = 50;
+const maxRangeTicks = 1_000_000;
+
 function loadRanges(stored: unknown): number[] {
   if (!Array.isArray(stored)) return [10, 25, 50, 100];
-  return stored.filter((v): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1);
+  const out: number[] = [];
+  for (const v of stored) {
+    if (out.length >= maxRanges) break;
+    if (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= maxRangeTicks && !out.includes(v)) out.push(v);
+  }
+  return out;
 }
 
 function loadAxis(stored: unknown): AxisSettings {
@@ -125,7 +135,10 @@ type AppTemplates = NonNullable<typeof appState.tpl>;
 /** Applies a workspace's stored settings, from a copy; a workspace without settings gets every default. */
 export function loadWorkspaceSettings(workspace: Pick<Workspace, 'set'> | null | undefined): void {
   const set = workspace?.set;
-  applySettings(isRecord(set) ? cloneTree(set) : {});
+  const copy: Rec = {};
+  // a setting nested beyond reason is left at its default; the others load
+  if (isRecord(set)) for (const k of Object.keys(set)) if (depthWithin(set[k])) copy[k] = cloneTree(set[k]);
+  applySettings(copy);
 }
 
 /** The page state's workspace settings as a new record, for saving. */

@@ -394,3 +394,37 @@ describe('how long saved history stays', () => {
     expect(longestKeepDays()).toBe(7);
   });
 });
+
+describe('stored records nested beyond reason', () => {
+  beforeEach(() => setup());
+
+  /** About 5.5 KB of text: lists nested 2,750 levels deep, enough to overflow a recursive copy. */
+  const deep = () => JSON.parse(`${'['.repeat(2750)}${']'.repeat(2750)}`);
+
+  it('skips only the bad entries: a zone, a drawing, an unknown setting of a tool, the templates', () => {
+    const good = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 };
+    const tabs = [
+      { ...good, zones: [deep(), { t1: 1, t2: 2, p1: 3, p2: 4 }] },
+      {
+        ...good,
+        symbol: 'ETHUSDT',
+        draws: [
+          { id: 'd1', type: 'hline', s: deep() },
+          { id: 'd2', type: 'hline' },
+        ],
+      },
+      { ...good, symbol: 'SOLUSDT', cfg: { bp: { on: true, odd: deep() } } },
+    ];
+    put({ v: 6, ws: [ws('a', [], { tabs, set: { theme: 'dark', tpl: { bp: deep() } } })], wsId: 'a' });
+    expect(loadWorkspaces()).toBe(true);
+    expect(appState.tabs.map((t) => t.symbol)).toEqual(['BTCUSDT', 'ETHUSDT', 'SOLUSDT']);
+    expect(appState.tabs[0]!.zones).toEqual([{ t1: 1, t2: 2, p1: 3, p2: 4 }]);
+    expect(appState.tabs[1]!.draws.map((d) => d.id)).toEqual(['d2']);
+    expect(appState.tabs[2]!.cfg.bp).toMatchObject({ on: true });
+    expect(appState.tabs[2]!.cfg.bp).not.toHaveProperty('odd');
+    expect(appState.theme).toBe('dark');
+    expect(appState.tpl).toEqual({});
+    // and the next save writes what loaded
+    expect(saveWorkspaces()).toBe(true);
+  });
+});

@@ -4,10 +4,10 @@
 // keeps live; for the others the later capture wins.
 import { chartConfigDefaults } from './config';
 import { coreHooks } from './hooks';
-import { cloneTree, isRecord, overlay, type Rec } from './safe';
+import { cloneTree, depthWithin, isRecord, overlay, type Rec } from './safe';
 import { appState, clamp, legacyStoreKey, maxTabs, maxWorkspaces, workspaceStoreKey } from './state';
 import { newTab, serializeTab } from './tab';
-import type { Workspace } from './types';
+import type { ChartTab, Workspace } from './types';
 import { keepDaysOf, loadWorkspaceSettings, settingsSnapshot, workspaceSettingKeys } from './workspaceSettings';
 
 export const storeRevision = 6;
@@ -147,7 +147,15 @@ export function captureWorkspace(): void {
 /** The workspace's saved tabs become the window's tabs (one blank tab when it has none). */
 export function loadWorkspaceTabs(w: Workspace): void {
   const saved = Array.isArray(w.tabs) ? w.tabs.slice(0, maxTabs) : [];
-  appState.tabs = saved.length ? saved.map((t) => newTab(t)) : [newTab()];
+  const tabs: ChartTab[] = [];
+  for (const t of saved) {
+    try {
+      tabs.push(newTab(t));
+    } catch {
+      // a stored tab that cannot be read is skipped; the others load
+    }
+  }
+  appState.tabs = tabs.length ? tabs : [newTab()];
   const a = typeof w.active === 'number' && Number.isFinite(w.active) ? Math.trunc(w.active) : 0;
   appState.active = clamp(a, 0, appState.tabs.length - 1);
   appState.side = Boolean(w.side);
@@ -198,7 +206,7 @@ export function mergeShared(stored: Rec | null): Rec {
 
 /** The paper account of a stored document over fresh defaults. */
 export function restoreSim(doc: Rec): void {
-  if (isRecord(doc.sim)) appState.sim = overlay(coreHooks.simDefaults(), cloneTree(doc.sim));
+  if (isRecord(doc.sim) && depthWithin(doc.sim)) appState.sim = overlay(coreHooks.simDefaults(), cloneTree(doc.sim));
 }
 
 // --- loading -----------------------------------------------------------------------------------------------
@@ -226,7 +234,7 @@ function moveTopSettings(doc: Rec, list: Workspace[]): void {
   const top: Rec = {};
   for (const [key] of workspaceSettingKeys) {
     if (Object.hasOwn(doc, key)) {
-      top[key] = doc[key];
+      if (depthWithin(doc[key])) top[key] = doc[key];
       delete doc[key];
     }
   }

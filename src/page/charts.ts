@@ -22,15 +22,17 @@ import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
 import '../chart/paneGroups';
-import { setFrameHook } from '../chart/frameLoop';
-import { chartPanes, markTabDirty, onPaneEvent, paneHeaders } from '../chart/panes';
+import { chartPanes, markTabDirty, onPaneEvent } from '../chart/panes';
 import { initSurface } from '../chart/surface';
+import { installTabStrip, renderTabs } from '../chart/tabStrip';
+import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
 import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
+import { installNewTabMenu } from '../trading/newTabMenu';
 
 let installed = false;
 
@@ -73,7 +75,6 @@ export function installChartSurface(): void {
   surfaceOn = true;
   initSurface();
   watchChartArea();
-  startupSteps.showWindow = () => relayout();
   startPaneRepaintTimer();
   // layer images of charts not drawn for 30 s, and the caches of tools switched off
   startLayerSweeps();
@@ -81,6 +82,13 @@ export function installChartSurface(): void {
   installChartInput();
   onPaneEvent('contextmenu', (e) => onChartContextMenu(e as MouseEvent));
   document.addEventListener('mousedown', contextMenuDismiss);
-  // the pane headers (status dot, last price) refresh at the tab strip's cadence; the page has no strip yet
-  setFrameHook('renderTabs', paneHeaders);
+  // the tab strip (and with it the pane headers) at the frame loop's 700 ms cadence, its add-tab menu
+  installTabStrip();
+  installNewTabMenu();
+  // the navigation tip after two vertical plain drags
+  installTips();
+  startupSteps.showWindow = () => {
+    relayout();
+    renderTabs();
+  };
 }

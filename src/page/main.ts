@@ -1,7 +1,9 @@
 // The page entry: starts what the page has, in start-up order, and tells the host it is ready two animation
 // frames later. Without the host's bridge the same page runs as a plain web page.
 import { loadDesignFonts } from '../chart/designFonts';
+import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
 import { pageStartup } from '../core/startup';
+import { helpText } from '../guides/howItWorks';
 import { desk } from '../shared/bridge';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
@@ -11,7 +13,7 @@ import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
 
 function start(): void {
-  const title = document.getElementById('title');
+  const title = document.getElementById('ttl');
   const ws = new URLSearchParams(location.search).get('ws');
   if (title) title.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
   document.documentElement.dataset.desk = desk() ? 'host' : 'web';
@@ -26,6 +28,9 @@ function start(): void {
   seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
   pageStartup();
+  // the workspace button and menu, Ctrl+Shift+1..9 and, on the desktop host, the workspace windows
+  workspaceHooks.howItWorks = () => helpText('ws');
+  installWorkspaces();
   // the host's offer to restart into a downloaded update (main window only)
   installUpdateCard();
   // the end-to-end tests' read-out of the chart's flow, only when they ask for it

@@ -866,8 +866,15 @@ function closeVeto(on: boolean): void {
 function navigationGuard(): void {
   const nav = (globalThis as unknown as { navigation?: EventTarget }).navigation;
   nav?.addEventListener('navigate', (e) => {
-    const ev = e as Event & { destination: { url: string; sameDocument: boolean }; cancelable: boolean };
+    const ev = e as Event & {
+      destination: { url: string; sameDocument: boolean };
+      cancelable: boolean;
+      downloadRequest?: string | null;
+    };
     if (ev.destination.sameDocument || /^https?:/i.test(ev.destination.url)) return;
+    // a file the page itself made and saves (a workspace export) is a download, never a navigation
+    const own = `blob:${location.origin}/`;
+    if (typeof ev.downloadRequest === 'string' && ev.destination.url.startsWith(own)) return;
     if (ev.cancelable) ev.preventDefault();
   });
 }
