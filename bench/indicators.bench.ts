@@ -192,7 +192,15 @@ for (const [ours, theirs, run] of library) {
 // A frame with ten over-price indicators and five panes over 20,000 bars, cache warm, 1920×1080 at ratio 2: the
 // main-thread time inside the indicator painters (goal 3 ms), and the whole paint with raster beside the candles-only
 // paint of the same run.
-function fullFrame(): Promise<{ ms: number; indicatorMs: number; panes: number }> {
+interface FullFrame {
+  ms: number;
+  indicatorMs: number;
+  overlaysMs: number;
+  legendMs: number;
+  panesMs: number;
+  panes: number;
+}
+function fullFrame(): Promise<FullFrame> {
   return callBenchPage('bench/indicators.page.ts', size, 'indicatorBench', 'frame', [1920, 1080, 20_000, 10]);
 }
 figure(
@@ -200,6 +208,20 @@ figure(
   'ms',
   async () => (await fullFrame()).indicatorMs,
   { runs: 3 },
+);
+// How one page run's indicator painting splits between the overlays, the legend and the panes: the split is
+// printed above the figure, which is their sum.
+figure(
+  'indicators: 20000 bars, 10 over the price and 5 panes, warm cache: overlays + legend + panes',
+  'ms',
+  async () => {
+    const f = await fullFrame();
+    console.log(
+      `  overlays ${f.overlaysMs.toFixed(2)} ms, legend ${f.legendMs.toFixed(2)} ms, panes ${f.panesMs.toFixed(2)} ms`,
+    );
+    return f.overlaysMs + f.legendMs + f.panesMs;
+  },
+  { runs: 1 },
 );
 figure(
   'indicators: 20000 bars, 10 over the price and 5 panes, warm cache: whole paint with raster',

@@ -135,11 +135,14 @@ function frame(width: number, height: number, bars: number, n: number, only = ''
   appState.active = 0;
   paneLayout();
   let inside = 0;
-  const timed = <A extends unknown[]>(f: (...a: A) => void) => {
+  const parts = { overlays: 0, legend: 0, panes: 0 };
+  const timed = <A extends unknown[]>(f: (...a: A) => void, part: keyof typeof parts) => {
     return (...a: A): void => {
       const t = performance.now();
       f(...a);
-      inside += performance.now() - t;
+      const d = performance.now() - t;
+      inside += d;
+      parts[part] += d;
     };
   };
   const saved = {
@@ -147,14 +150,15 @@ function frame(width: number, height: number, bars: number, n: number, only = ''
     l: studyHooks.drawIndicatorLegend,
     p: studyHooks.drawIndicatorPanes,
   };
-  studyHooks.drawIndicatorOverlay = timed(saved.o);
-  studyHooks.drawIndicatorLegend = timed(saved.l);
-  studyHooks.drawIndicatorPanes = timed(saved.p);
+  studyHooks.drawIndicatorOverlay = timed(saved.o, 'overlays');
+  studyHooks.drawIndicatorLegend = timed(saved.l, 'legend');
+  studyHooks.drawIndicatorPanes = timed(saved.p, 'panes');
   const once = (): void => {
     drawPanes(true);
     render.drawCtx.getImageData(0, 0, 1, 1);
   };
   for (let i = 0; i < 10; i++) once();
+  parts.overlays = parts.legend = parts.panes = 0;
   const whole: number[] = [];
   const ind: number[] = [];
   for (let b = 0; b < 11; b++) {
@@ -169,7 +173,15 @@ function frame(width: number, height: number, bars: number, n: number, only = ''
     drawIndicatorLegend: saved.l,
     drawIndicatorPanes: saved.p,
   });
-  return { ms: median(whole), indicatorMs: median(ind), panes: render.layout.panes.length };
+  const per = 11 * n;
+  return {
+    ms: median(whole),
+    indicatorMs: median(ind),
+    overlaysMs: parts.overlays / per,
+    legendMs: parts.legend / per,
+    panesMs: parts.panes / per,
+    panes: render.layout.panes.length,
+  };
 }
 
 (globalThis as Record<string, unknown>).indicatorBench = { paint, frame };
