@@ -1,6 +1,7 @@
 import { coreIndicators } from './core';
 import {
   almaSeries,
+  atrSeries,
   changeSeries,
   demaSeries,
   emaSeries,
@@ -25,6 +26,7 @@ import {
   stochasticPercent,
   stochSeries,
   temaSeries,
+  trueRange,
   vwmaSeries,
   wmaSeries,
   zipSeries,
@@ -246,5 +248,62 @@ describe('values that are not finite numbers', () => {
   it('0/0 and divisions by a zero range come out as no value', () => {
     expect(zipSeries([0, 1], [0, 0], (a, b) => a / b)).toEqual([null, null]);
     expect(runningSeries([1, 0, 2], (v, st) => (st === null ? v : v / 0))).toEqual([1, null, 2]);
+  });
+});
+
+describe('one-pass forms equal the compositions they stand for', () => {
+  it.each([1, 3, 14])(
+    'RSI %i is the Wilder averages of gains and losses; ATR %i is rmaSeries of the true range',
+    (L) => {
+      const x = noisy(400, (i) => i === 5 || (i >= 100 && i < 103));
+      const gains: Series = x.map((v, i) => (i && v !== null && x[i - 1] !== null ? Math.max(v - x[i - 1]!, 0) : null));
+      const losses: Series = x.map((v, i) =>
+        i && v !== null && x[i - 1] !== null ? Math.max(x[i - 1]! - v, 0) : null,
+      );
+      const ref = zipSeries(rmaSeries(gains, L), rmaSeries(losses, L), (g, l) =>
+        l === 0 ? 100 : g === 0 ? 0 : 100 - 100 / (1 + g / l),
+      );
+      expectNear(rsiSeries(x, L), ref, 1e-9);
+      const bars: SeriesBar[] = x.map((c, i) => ({
+        t: i,
+        o: 1,
+        h: (c ?? Number.NaN) + 2,
+        l: (c ?? Number.NaN) - 1,
+        c: c ?? 0,
+        v: 1,
+      }));
+      expectNear(atrSeries(bars, L), rmaSeries(trueRange(bars), L), 1e-9);
+    },
+  );
+});
+
+describe('the volume-weighted average', () => {
+  it('equals Σ x·v / Σ v of each window, and a window whose volume has left has no value', () => {
+    const x = noisy(300, (i) => i === 50);
+    const bars: SeriesBar[] = x.map((c, i) => ({
+      t: i,
+      o: 1,
+      h: 1,
+      l: 1,
+      c: c ?? 0,
+      v: i >= 200 ? 0 : 0.1 + (i % 7) * 0.3,
+    }));
+    const ref = x.map((_, i) => {
+      if (i < 9) return null;
+      let nv = 0;
+      let d = 0;
+      for (let k = i - 9; k <= i; k++) {
+        if (x[k] === null) return null;
+        nv += x[k]! * bars[k]!.v;
+        d += bars[k]!.v;
+      }
+      return d === 0 ? null : nv / d;
+    });
+    expectNear(vwmaSeries(bars, x, 10), ref, 1e-6);
+    expect(vwmaSeries(bars, x, 10).slice(209)).toEqual(new Array(91).fill(null));
+    // the running sum itself: a window of zeros after other values is exactly 0
+    const vol = bars.map((b) => b.v);
+    expect(rollingSum(vol, 10).slice(209)).toEqual(new Array(91).fill(0));
+    expect(smaSeries(vol, 10)[299]).toBe(0);
   });
 });

@@ -143,19 +143,26 @@ function windowSum(x: Series, len: unknown, mean: boolean): Series {
   const out = nullSeries(x.length);
   let sum = 0;
   let n = 0;
+  // values other than 0 in the window: a window of zeros sums to exactly 0, not to what rounding left behind
+  let nz = 0;
   for (let i = 0; i < x.length; i++) {
     const v = x[i];
     if (!has(v)) {
       sum = 0;
       n = 0;
+      nz = 0;
       continue;
     }
     sum += v;
+    if (v !== 0) nz++;
     n++;
     if (n > L) {
-      sum -= x[i - L] as number;
+      const o = x[i - L] as number;
+      sum -= o;
+      if (o !== 0) nz--;
       n = L;
     }
+    if (nz === 0) sum = 0;
     if (n === L) out[i] = mean ? sum / L : sum;
   }
   return out;
@@ -319,14 +326,43 @@ export function temaSeries(x: Series, len: unknown): Series {
   return out;
 }
 
+/**
+ * Σ x·v / Σ v over the last L bars where both the value and the volume exist, in one pass with running sums. A
+ * window without volume has no value: the window's bars with volume are counted, so a sum that rounds to a tiny
+ * remainder after the volume left the window cannot pass for volume.
+ */
 export function vwmaSeries(bars: readonly SeriesBar[], x: Series, len: unknown): Series {
-  const vol: Series = bars.map(barVolume);
-  const num = rollingSum(
-    zipSeries(x, vol, (a, v) => a * v),
-    len,
-  );
-  const den = rollingSum(vol, len);
-  return zipSeries(num, den, (a, b) => (b !== 0 ? a / b : null));
+  const n = x.length;
+  const L = windowLength(len, 1, n);
+  const out = nullSeries(n);
+  const vol = (i: number): number => {
+    const b = bars[i];
+    return b ? barVolume(b) : Number.NaN;
+  };
+  let num = 0;
+  let den = 0;
+  let withVol = 0;
+  let run = 0;
+  for (let i = 0; i < n; i++) {
+    const v = x[i];
+    const w = vol(i);
+    if (!has(v) || !Number.isFinite(w)) {
+      num = den = withVol = run = 0;
+      continue;
+    }
+    num += v * w;
+    den += w;
+    if (w !== 0) withVol++;
+    if (++run > L) {
+      const o = vol(i - L);
+      num -= (x[i - L] as number) * o;
+      den -= o;
+      if (o !== 0) withVol--;
+      run = L;
+    }
+    if (run === L && withVol > 0 && den !== 0) out[i] = finite(num / den);
+  }
+  return out;
 }
 
 export function almaSeries(x: Series, len: unknown, offset: number, sigma: number): Series {
@@ -487,24 +523,69 @@ export function trueRange(bars: readonly SeriesBar[]): Series {
   });
 }
 
+/** `rmaSeries` of `trueRange`, in one pass without the intermediate series. */
 export function atrSeries(bars: readonly SeriesBar[], len: unknown): Series {
-  return rmaSeries(trueRange(bars), len);
+  const n = bars.length;
+  const L = windowLength(len, 1, n);
+  const alpha = 1 / L;
+  const out = nullSeries(n);
+  let sum = 0;
+  let k = 0;
+  let avg = 0;
+  for (let i = 0; i < n; i++) {
+    const b = bars[i]!;
+    let tr = b.h - b.l;
+    if (i > 0) {
+      const pc = bars[i - 1]!.c;
+      tr = Math.max(tr, Math.abs(b.h - pc), Math.abs(b.l - pc));
+    }
+    if (!Number.isFinite(tr)) continue;
+    if (k < L) {
+      sum += tr;
+      if (++k < L) continue;
+      avg = sum / L;
+    } else {
+      avg = alpha * tr + (1 - alpha) * avg;
+    }
+    out[i] = avg;
+  }
+  return out;
 }
 
+/**
+ * Wilder RSI: the `rmaSeries` of the gains and of the losses between neighbouring values, combined, in one pass
+ * without the intermediate series (gains and losses exist at the same bars, so both averages seed together).
+ */
 export function rsiSeries(x: Series, len: unknown): Series {
-  const gains = nullSeries(x.length);
-  const losses = nullSeries(x.length);
-  for (let i = 1; i < x.length; i++) {
+  const n = x.length;
+  const L = windowLength(len, 1, n);
+  const alpha = 1 / L;
+  const out = nullSeries(n);
+  let sg = 0;
+  let sl = 0;
+  let k = 0;
+  let ag = 0;
+  let al = 0;
+  for (let i = 1; i < n; i++) {
     const a = x[i];
     const b = x[i - 1];
     if (!has(a) || !has(b)) continue;
     const d = a - b;
-    gains[i] = Math.max(d, 0);
-    losses[i] = Math.max(-d, 0);
+    const g = Math.max(d, 0);
+    const l = Math.max(-d, 0);
+    if (k < L) {
+      sg += g;
+      sl += l;
+      if (++k < L) continue;
+      ag = sg / L;
+      al = sl / L;
+    } else {
+      ag = alpha * g + (1 - alpha) * ag;
+      al = alpha * l + (1 - alpha) * al;
+    }
+    out[i] = finite(al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al));
   }
-  return zipSeries(rmaSeries(gains, len), rmaSeries(losses, len), (ag, al) =>
-    al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al),
-  );
+  return out;
 }
 
 export function stochSeries(v: Series, hi: Series, lo: Series, len: unknown): Series {
