@@ -485,24 +485,29 @@ export function stdevSeries(x: Series, len: unknown): Series {
  */
 function rollingExtreme(x: Series, len: unknown, max: boolean): Series {
   const L = count(len);
-  const out = nullSeries(x.length);
+  const n = x.length;
+  const out = nullSeries(n);
   if (L < 1) return out;
-  const q = new Int32Array(x.length);
+  // the queue holds bar indices and their values side by side, so the comparisons read unboxed numbers
+  const qi = new Int32Array(n);
+  const qv = new Float64Array(n);
+  const sign = max ? 1 : -1;
   let head = 0;
   let tail = 0;
   let run = 0;
-  for (let i = 0; i < x.length; i++) {
+  for (let i = 0; i < n; i++) {
     const v = x[i];
     if (!has(v)) {
       run = 0;
       head = tail = 0;
       continue;
     }
-    if (max) while (tail > head && (x[q[tail - 1]!] as number) <= v) tail--;
-    else while (tail > head && (x[q[tail - 1]!] as number) >= v) tail--;
-    q[tail++] = i;
-    if (q[head]! <= i - L) head++;
-    if (++run >= L) out[i] = x[q[head]!] as number;
+    const key = sign * v;
+    while (tail > head && qv[tail - 1]! <= key) tail--;
+    qi[tail] = i;
+    qv[tail++] = key;
+    if (qi[head]! <= i - L) head++;
+    if (++run >= L) out[i] = sign * qv[head]!;
   }
   return out;
 }
