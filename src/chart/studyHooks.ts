@@ -88,8 +88,9 @@ function indicatorPaneKeys(tab: ChartTab): string[] {
   if (sectionOf(tab.cfg.cvl)?.on) keys.push('cvl');
   if (sectionOf(tab.cfg.pos)?.on) keys.push('pos');
   const ord = (k: string): number => {
+    // a place is a positive number; anything else a file may hold (text, NaN, a negative) sorts as none
     const o = getIndicatorConfig(tab, k)?.ord;
-    return typeof o === 'number' && Number.isFinite(o) ? o : 0;
+    return typeof o === 'number' && Number.isFinite(o) && o > 0 ? o : 0;
   };
   // Stable: panes with the same order keep the order above.
   return keys

@@ -12,6 +12,7 @@ import {
   averageTypes,
   barVolume,
   emaSeries,
+  entryLength,
   indicatorSourceOptions,
   type LineSetting,
   lineDefaults,
@@ -59,7 +60,7 @@ function multiLine(
       ].join(' '),
     calc: (bars, s) => {
       const x = sourceSeries(bars, s.src);
-      return { L: linesOf(s).map((l) => (l.on ? avg(x, l.len) : null)) };
+      return { L: linesOf(s).map((l) => (l.on ? avg(x, entryLength(l.len, bars.length)) : null)) };
     },
     out: (v, s) => {
       const series = (v.L ?? []) as (Series | null)[];
@@ -108,8 +109,10 @@ const bb: IndicatorDef = {
   title: (s) => `BB ${titleNumber(s.len)} ${titleNumber(s.mult)}`,
   calc: (bars, s) => {
     const x = sourceSeries(bars, s.src);
-    const m = smaSeries(x, s.len);
-    const d = stdevAround(x, m, s.len);
+    // one length for the mean and the deviation, so the deviation never reaches before the mean's window
+    const len = entryLength(s.len, bars.length);
+    const m = smaSeries(x, len);
+    const d = stdevAround(x, m, len);
     const k = num(s.mult, 2);
     return { m, u: zipSeries(m, d, (a, b) => a + k * b), l: zipSeries(m, d, (a, b) => a - k * b) };
   },
@@ -160,7 +163,7 @@ const vol: IndicatorDef = {
   title: () => 'Volume',
   calc: (bars: readonly SeriesBar[], s) => {
     const v: Series = bars.map(barVolume);
-    return { v, ma: s.maOn ? smaSeries(v, s.maLen) : null };
+    return { v, ma: s.maOn ? smaSeries(v, entryLength(s.maLen, bars.length)) : null };
   },
   out: (v, s) => {
     const plot: IndicatorPlot = {
@@ -219,8 +222,8 @@ const rsi: IndicatorDef = {
   }),
   title: (s) => `RSI ${titleNumber(s.len)}`,
   calc: (bars, s) => {
-    const r = rsiSeries(sourceSeries(bars, s.src), s.len);
-    return { r, ma: s.maOn ? smaSeries(r, s.maLen) : null };
+    const r = rsiSeries(sourceSeries(bars, s.src), entryLength(s.len, bars.length));
+    return { r, ma: s.maOn ? smaSeries(r, entryLength(s.maLen, bars.length)) : null };
   },
   out: (v, s) => {
     const ob = num(s.ob, 70);
@@ -294,8 +297,9 @@ const macd: IndicatorDef = {
   calc: (bars, s) => {
     const avg = averageByType[str(s.maType, 'ema')] ?? emaSeries;
     const x = sourceSeries(bars, s.src);
-    const m = zipSeries(avg(x, s.fast), avg(x, s.slow), (a, b) => a - b);
-    const g = avg(m, s.sig);
+    const n = bars.length;
+    const m = zipSeries(avg(x, entryLength(s.fast, n)), avg(x, entryLength(s.slow, n)), (a, b) => a - b);
+    const g = avg(m, entryLength(s.sig, n));
     return { m, g, h: zipSeries(m, g, (a, b) => a - b) };
   },
   out: (v, s) => {

@@ -29,7 +29,7 @@ import {
 } from './catalog';
 import { drawPivots, pivotLevelList, pivotPeriodAt } from './pivots';
 import type { Series, SeriesBar } from './series';
-import { getIndicatorConfig, indicatorValues, isIndicatorOn } from './settings';
+import { getIndicatorConfig, indicatorValues, isIndicatorOn, logIndicatorFailure } from './settings';
 
 /** A clickable legend button of the current frame (box inclusive). */
 export interface LegendButton {
@@ -270,7 +270,14 @@ function plotOf(tab: ChartTab, def: IndicatorDef): IndicatorPlot | undefined {
   const rec = settingsOf(tab, def.k);
   const kept = plots.get(v);
   if (kept && kept.rec === rec) return kept.plot;
-  const plot = def.out(v, rec);
+  let plot: IndicatorPlot;
+  try {
+    plot = def.out(v, rec);
+  } catch (err) {
+    // a plot that fails on odd settings draws nothing, like a failed calculation, and never stops the frame
+    logIndicatorFailure(def.k, err);
+    return undefined;
+  }
   if (!def.pane) plot.price = true;
   plots.set(v, { rec, plot });
   return plot;

@@ -162,7 +162,9 @@ describe('the series rules', () => {
     expect(smaSeries([1, 2, 3, 4], 2)).toEqual([null, 1.5, 2.5, 3.5]);
     expect(emaSeries([1, 2, 3, 4], 2)).toEqual([null, 1.5, 2.5, 3.5]);
     expect(rollingSum([1, 2, 3, 4], 3)).toEqual([null, null, 6, 9]);
-    expect(wmaSeries([1, 2, 3], 3)).toEqual([null, null, (1 + 4 + 9) / 6]);
+    const w = wmaSeries([1, 2, 3], 3);
+    expect(w.slice(0, 2)).toEqual([null, null]);
+    expect(w[2]).toBeCloseTo((1 + 4 + 9) / 6, 12);
     expect(emaSeries([5, 7, 9], 1)).toEqual([5, 7, 9]);
   });
 

@@ -3,7 +3,9 @@
 // rank functions, and the small shared constants of the indicators' settings. Every function is pure: it takes
 // arrays aligned to a tab's bars (index 0 the oldest bar) and returns a new array of the same length, null where a
 // bar has no value. Window functions give a value only over a window without nulls; recursive ones skip nulls and
-// resume where they stopped.
+// resume where they stopped. A value that is not a finite number (NaN, an infinity) counts as no value, in and out,
+// so one bad bar cannot poison a running sum or a pane's scale. The windows are walked with running sums and a
+// monotonic queue, so a length typed or loaded as a huge number costs no more than a small one.
 
 /** One value per bar; null where the bar has no value. */
 export type Series = (number | null)[];
@@ -44,7 +46,24 @@ function count(len: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-const has = (v: number | null | undefined): v is number => v !== null && v !== undefined;
+/**
+ * A length from an indicator's settings (typed, loaded from a file, or text), converted once where an entry reads
+ * it: whole (truncated), at least `min`, and at most the bars' count + 1, which gives the same all-absent result as
+ * any longer window.
+ */
+export function entryLength(len: unknown, bars: number, min = 1): number {
+  return Math.min(whole(len, min), Math.max(min, bars + 1));
+}
+
+/** A converted window length held to the series: beyond its length + 1 every window gives no value anyway. */
+function windowLength(len: unknown, min: number, n: number): number {
+  return Math.min(whole(len, min), Math.max(min, n + 1));
+}
+
+const has = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A computed value, or null when it came out non-finite (0/0, a division by a zero range). */
+const finite = (v: number | null): number | null => (v !== null && Number.isFinite(v) ? v : null);
 
 export const indicatorSourceOptions: readonly (readonly [string, string])[] = [
   ['c', 'Close'],
@@ -101,7 +120,7 @@ export function lineDefaults(len: number, color: string, on?: boolean): LineSett
 }
 
 export function sourceSeries(bars: readonly SeriesBar[], key: unknown): Series {
-  const pick: (b: SeriesBar) => number =
+  const pick: (b: SeriesBar) => number | null =
     key === 'o'
       ? (b) => b.o
       : key === 'h'
@@ -115,28 +134,35 @@ export function sourceSeries(bars: readonly SeriesBar[], key: unknown): Series {
               : key === 'ohlc4'
                 ? (b) => (b.o + b.h + b.l + b.c) / 4
                 : (b) => b.c;
-  return bars.map(pick);
+  return bars.map((b) => finite(pick(b)));
 }
 
 /** The running-sum walk of `smaSeries` and `rollingSum`: sum over the last L consecutive values. */
 function windowSum(x: Series, len: unknown, mean: boolean): Series {
-  const L = whole(len, 1);
+  const L = windowLength(len, 1, x.length);
   const out = nullSeries(x.length);
   let sum = 0;
   let n = 0;
+  // values other than 0 in the window: a window of zeros sums to exactly 0, not to what rounding left behind
+  let nz = 0;
   for (let i = 0; i < x.length; i++) {
     const v = x[i];
     if (!has(v)) {
       sum = 0;
       n = 0;
+      nz = 0;
       continue;
     }
     sum += v;
+    if (v !== 0) nz++;
     n++;
     if (n > L) {
-      sum -= x[i - L] as number;
+      const o = x[i - L] as number;
+      sum -= o;
+      if (o !== 0) nz--;
       n = L;
     }
+    if (nz === 0) sum = 0;
     if (n === L) out[i] = mean ? sum / L : sum;
   }
   return out;
@@ -152,7 +178,7 @@ export function rollingSum(x: Series, len: unknown): Series {
 
 /** An exponential average seeded by the simple average of its first L values; nulls are skipped. */
 export function seededAverage(x: Series, len: unknown, alpha: number): Series {
-  const L = whole(len, 1);
+  const L = windowLength(len, 1, x.length);
   const out = nullSeries(x.length);
   let sum = 0;
   let n = 0;
@@ -183,45 +209,82 @@ export function rmaSeries(x: Series, len: unknown): Series {
   return seededAverage(x, L, 1 / L);
 }
 
-/** True when the L values ending at i all exist. Window functions call it per bar (bars × length). */
-function fullWindow(x: Series, i: number, L: number): boolean {
-  if (i < L - 1) return false;
-  for (let k = i - L + 1; k <= i; k++) if (!has(x[k])) return false;
-  return true;
+/**
+ * Walks the windows of L consecutive values and calls `at(i, S, W)` for each full one ending at bar i, with
+ * S = Σ x[i − k] and W = Σ x[i − k]·(L − k) over k = 0 .. L − 1 (the newest value weighs L), both kept as running
+ * sums: W gains L·x[i] and loses the previous window's S. The sums are taken relative to a reference value and
+ * summed afresh from the window every L bars, so rounding cannot build up and prices far from 0 keep their digits;
+ * the walk is O(bars) whatever the length.
+ */
+function weightedWindows(x: Series, L: number, at: (i: number, S: number, W: number, ref: number) => void): void {
+  let run = 0;
+  let ref = 0;
+  let S = 0;
+  let W = 0;
+  let fresh = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v)) {
+      run = 0;
+      continue;
+    }
+    run++;
+    if (run < L) continue;
+    if (run === L || i - fresh >= L) {
+      ref = x[i - L + 1] as number;
+      S = 0;
+      W = 0;
+      for (let k = 0; k < L; k++) {
+        const y = (x[i - k] as number) - ref;
+        S += y;
+        W += y * (L - k);
+      }
+      fresh = i;
+    } else {
+      const y = v - ref;
+      W += L * y - S;
+      S += y - ((x[i - L] as number) - ref);
+    }
+    at(i, S, W, ref);
+  }
+}
+
+/** A run-length walk: calls `at(i)` at every bar ending L consecutive values. */
+function fullWindows(x: Series, L: number, at: (i: number) => void): void {
+  let run = 0;
+  for (let i = 0; i < x.length; i++) {
+    if (!has(x[i])) {
+      run = 0;
+      continue;
+    }
+    if (++run >= L) at(i);
+  }
 }
 
 export function wmaSeries(x: Series, len: unknown): Series {
-  const L = whole(len, 1);
+  const L = windowLength(len, 1, x.length);
   const out = nullSeries(x.length);
   const div = (L * (L + 1)) / 2;
-  for (let i = L - 1; i < x.length; i++) {
-    if (!fullWindow(x, i, L)) continue;
-    let s = 0;
-    for (let k = 0; k < L; k++) s += (x[i - k] as number) * (L - k);
-    out[i] = s / div;
-  }
+  weightedWindows(x, L, (i, _S, W, ref) => {
+    out[i] = finite(W / div + ref);
+  });
   return out;
 }
 
 export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
-  const L = whole(len, 2);
+  const L = windowLength(len, 2, x.length);
   const out = nullSeries(x.length);
   const sx = (L * (L - 1)) / 2;
   const sxx = ((L - 1) * L * (2 * L - 1)) / 6;
   const den = L * sxx - sx * sx;
-  for (let i = L - 1; i < x.length; i++) {
-    if (!fullWindow(x, i, L)) continue;
-    let sy = 0;
-    let sxy = 0;
-    for (let p = 0; p < L; p++) {
-      const y = x[i - L + 1 + p] as number;
-      sy += y;
-      sxy += p * y;
-    }
+  const off = Number(offset) || 0;
+  // position p = L − 1 − k weighs each value one less than the weighted average's L − k: Sxy = W − Sy
+  weightedWindows(x, L, (i, sy, W, ref) => {
+    const sxy = W - sy;
     const slope = (L * sxy - sx * sy) / den;
     const icpt = (sy - slope * sx) / L;
-    out[i] = icpt + slope * (L - 1 + offset);
-  }
+    out[i] = finite(ref + icpt + slope * (L - 1 + off));
+  });
   return out;
 }
 
@@ -230,7 +293,7 @@ export function zipSeries(a: Series, b: Series, f: (a: number, b: number, i: num
   for (let i = 0; i < a.length; i++) {
     const x = a[i];
     const y = b[i];
-    if (has(x) && has(y)) out[i] = f(x, y, i);
+    if (has(x) && has(y)) out[i] = finite(f(x, y, i));
   }
   return out;
 }
@@ -263,18 +326,47 @@ export function temaSeries(x: Series, len: unknown): Series {
   return out;
 }
 
+/**
+ * Σ x·v / Σ v over the last L bars where both the value and the volume exist, in one pass with running sums. A
+ * window without volume has no value: the window's bars with volume are counted, so a sum that rounds to a tiny
+ * remainder after the volume left the window cannot pass for volume.
+ */
 export function vwmaSeries(bars: readonly SeriesBar[], x: Series, len: unknown): Series {
-  const vol: Series = bars.map(barVolume);
-  const num = rollingSum(
-    zipSeries(x, vol, (a, v) => a * v),
-    len,
-  );
-  const den = rollingSum(vol, len);
-  return zipSeries(num, den, (a, b) => (b !== 0 ? a / b : null));
+  const n = x.length;
+  const L = windowLength(len, 1, n);
+  const out = nullSeries(n);
+  const vol = (i: number): number => {
+    const b = bars[i];
+    return b ? barVolume(b) : Number.NaN;
+  };
+  let num = 0;
+  let den = 0;
+  let withVol = 0;
+  let run = 0;
+  for (let i = 0; i < n; i++) {
+    const v = x[i];
+    const w = vol(i);
+    if (!has(v) || !Number.isFinite(w)) {
+      num = den = withVol = run = 0;
+      continue;
+    }
+    num += v * w;
+    den += w;
+    if (w !== 0) withVol++;
+    if (++run > L) {
+      const o = vol(i - L);
+      num -= (x[i - L] as number) * o;
+      den -= o;
+      if (o !== 0) withVol--;
+      run = L;
+    }
+    if (run === L && withVol > 0 && den !== 0) out[i] = finite(num / den);
+  }
+  return out;
 }
 
 export function almaSeries(x: Series, len: unknown, offset: number, sigma: number): Series {
-  const L = whole(len, 1);
+  const L = windowLength(len, 1, x.length);
   const m = offset * (L - 1);
   const s = L / sigma;
   const w: number[] = [];
@@ -285,65 +377,100 @@ export function almaSeries(x: Series, len: unknown, offset: number, sigma: numbe
     ws += wk;
   }
   const out = nullSeries(x.length);
-  for (let i = L - 1; i < x.length; i++) {
-    if (!fullWindow(x, i, L)) continue;
+  fullWindows(x, L, (i) => {
     let acc = 0;
     for (let k = 0; k < L; k++) acc += w[k]! * (x[i - L + 1 + k] as number);
-    out[i] = acc / ws;
-  }
+    out[i] = finite(acc / ws);
+  });
   return out;
 }
 
 /**
  * Kaufman's adaptive average. Seeded with the value at the first bar that has a full efficiency window behind it
  * (n + 1 values without a null); a null breaks the window, and the average then starts again from a new seed. When
- * the n changes add up to 0 the efficiency is 0 (the slowest smoothing).
+ * the n changes add up to 0 the efficiency is 0 (the slowest smoothing). The sum of the changes runs along the
+ * bars and is summed afresh every n bars.
  */
 export function kamaSeries(x: Series, effLen: unknown, fastLen: unknown, slowLen: unknown): Series {
-  const n = whole(effLen, 1);
+  const n = windowLength(effLen, 1, x.length);
   const fast = 2 / (whole(fastLen, 1) + 1);
   const slow = 2 / (whole(slowLen, 1) + 1);
   const out = nullSeries(x.length);
+  const step = (j: number): number => Math.abs((x[j] as number) - (x[j - 1] as number));
   let prev: number | null = null;
+  let run = 0;
+  let noise = 0;
+  let fresh = 0;
   for (let i = 0; i < x.length; i++) {
-    if (!fullWindow(x, i, n + 1)) {
+    const v = x[i];
+    if (!has(v)) {
+      run = 0;
       prev = null;
       continue;
     }
-    const v = x[i] as number;
+    if (++run < n + 1) continue;
+    if (prev === null || i - fresh >= n) {
+      noise = 0;
+      for (let j = i - n + 1; j <= i; j++) noise += step(j);
+      fresh = i;
+    } else {
+      noise += step(i) - step(i - n);
+    }
     if (prev === null) {
       prev = v;
       out[i] = v;
       continue;
     }
-    let noise = 0;
-    for (let j = i - n + 1; j <= i; j++) noise += Math.abs((x[j] as number) - (x[j - 1] as number));
-    const er = noise > 0 ? Math.abs(v - (x[i - n] as number)) / noise : 0;
+    const er = noise > 0 ? Math.min(1, Math.abs(v - (x[i - n] as number)) / noise) : 0;
     const sc = (er * (fast - slow) + slow) ** 2;
     prev = prev + sc * (v - prev);
-    out[i] = prev;
+    out[i] = finite(prev);
+    if (out[i] === null) prev = null;
   }
   return out;
 }
 
+/**
+ * Population deviation about the given mean over the last L values: Σ (x − m)² = Q − 2dS + L·d² with S and Q the
+ * running sum and sum of squares of the window taken relative to a reference value (d = m − reference), summed
+ * afresh every L bars. O(bars) whatever the length.
+ */
 export function stdevAround(x: Series, mean: Series, len: unknown): Series {
-  const L = count(len);
+  const L = Math.min(count(len), x.length + 1);
   const out = nullSeries(x.length);
   if (L < 1) return out;
+  let run = 0;
+  let ref = 0;
+  let S = 0;
+  let Q = 0;
+  let fresh = 0;
   for (let i = 0; i < x.length; i++) {
-    const m = mean[i];
-    if (!has(m) || i < L - 1) continue;
-    let s = 0;
-    let ok = true;
-    for (let k = 0; k < L; k++) {
-      const v = x[i - k];
-      if (!has(v)) {
-        ok = false;
-        break;
-      }
-      s += (v - m) ** 2;
+    const v = x[i];
+    if (!has(v)) {
+      run = 0;
+      continue;
     }
-    if (ok) out[i] = Math.sqrt(s / L);
+    if (++run < L) continue;
+    if (run === L || i - fresh >= L) {
+      ref = x[i - L + 1] as number;
+      S = 0;
+      Q = 0;
+      for (let k = 0; k < L; k++) {
+        const y = (x[i - k] as number) - ref;
+        S += y;
+        Q += y * y;
+      }
+      fresh = i;
+    } else {
+      const y = v - ref;
+      const o = (x[i - L] as number) - ref;
+      S += y - o;
+      Q += y * y - o * o;
+    }
+    const m = mean[i];
+    if (!has(m)) continue;
+    const d = m - ref;
+    out[i] = finite(Math.sqrt(Math.max(0, Q - 2 * d * S + L * d * d) / L));
   }
   return out;
 }
@@ -352,22 +479,35 @@ export function stdevSeries(x: Series, len: unknown): Series {
   return stdevAround(x, smaSeries(x, len), len);
 }
 
+/**
+ * The highest (or lowest) of the last L consecutive values through a monotonic queue of bar indices: each bar is
+ * queued and dropped once, so the walk is O(bars) whatever the length.
+ */
 function rollingExtreme(x: Series, len: unknown, max: boolean): Series {
   const L = count(len);
-  const out = nullSeries(x.length);
+  const n = x.length;
+  const out = nullSeries(n);
   if (L < 1) return out;
-  for (let i = L - 1; i < x.length; i++) {
-    let best: number | null = null;
-    let ok = true;
-    for (let k = i - L + 1; k <= i; k++) {
-      const v = x[k];
-      if (!has(v)) {
-        ok = false;
-        break;
-      }
-      if (best === null || (max ? v > best : v < best)) best = v;
+  // the queue holds bar indices and their values side by side, so the comparisons read unboxed numbers
+  const qi = new Int32Array(n);
+  const qv = new Float64Array(n);
+  const sign = max ? 1 : -1;
+  let head = 0;
+  let tail = 0;
+  let run = 0;
+  for (let i = 0; i < n; i++) {
+    const v = x[i];
+    if (!has(v)) {
+      run = 0;
+      head = tail = 0;
+      continue;
     }
-    if (ok) out[i] = best;
+    const key = sign * v;
+    while (tail > head && qv[tail - 1]! <= key) tail--;
+    qi[tail] = i;
+    qv[tail++] = key;
+    if (qi[head]! <= i - L) head++;
+    if (++run >= L) out[i] = sign * qv[head]!;
   }
   return out;
 }
@@ -382,30 +522,75 @@ export function rollingMin(x: Series, len: unknown): Series {
 
 export function trueRange(bars: readonly SeriesBar[]): Series {
   return bars.map((b, i) => {
-    if (i === 0) return b.h - b.l;
+    if (i === 0) return finite(b.h - b.l);
     const pc = bars[i - 1]!.c;
-    return Math.max(b.h - b.l, Math.abs(b.h - pc), Math.abs(b.l - pc));
+    return finite(Math.max(b.h - b.l, Math.abs(b.h - pc), Math.abs(b.l - pc)));
   });
 }
 
+/** `rmaSeries` of `trueRange`, in one pass without the intermediate series. */
 export function atrSeries(bars: readonly SeriesBar[], len: unknown): Series {
-  return rmaSeries(trueRange(bars), len);
+  const n = bars.length;
+  const L = windowLength(len, 1, n);
+  const alpha = 1 / L;
+  const out = nullSeries(n);
+  let sum = 0;
+  let k = 0;
+  let avg = 0;
+  for (let i = 0; i < n; i++) {
+    const b = bars[i]!;
+    let tr = b.h - b.l;
+    if (i > 0) {
+      const pc = bars[i - 1]!.c;
+      tr = Math.max(tr, Math.abs(b.h - pc), Math.abs(b.l - pc));
+    }
+    if (!Number.isFinite(tr)) continue;
+    if (k < L) {
+      sum += tr;
+      if (++k < L) continue;
+      avg = sum / L;
+    } else {
+      avg = alpha * tr + (1 - alpha) * avg;
+    }
+    out[i] = avg;
+  }
+  return out;
 }
 
+/**
+ * Wilder RSI: the `rmaSeries` of the gains and of the losses between neighbouring values, combined, in one pass
+ * without the intermediate series (gains and losses exist at the same bars, so both averages seed together).
+ */
 export function rsiSeries(x: Series, len: unknown): Series {
-  const gains = nullSeries(x.length);
-  const losses = nullSeries(x.length);
-  for (let i = 1; i < x.length; i++) {
+  const n = x.length;
+  const L = windowLength(len, 1, n);
+  const alpha = 1 / L;
+  const out = nullSeries(n);
+  let sg = 0;
+  let sl = 0;
+  let k = 0;
+  let ag = 0;
+  let al = 0;
+  for (let i = 1; i < n; i++) {
     const a = x[i];
     const b = x[i - 1];
     if (!has(a) || !has(b)) continue;
     const d = a - b;
-    gains[i] = Math.max(d, 0);
-    losses[i] = Math.max(-d, 0);
+    const g = Math.max(d, 0);
+    const l = Math.max(-d, 0);
+    if (k < L) {
+      sg += g;
+      sl += l;
+      if (++k < L) continue;
+      ag = sg / L;
+      al = sl / L;
+    } else {
+      ag = alpha * g + (1 - alpha) * ag;
+      al = alpha * l + (1 - alpha) * al;
+    }
+    out[i] = finite(al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al));
   }
-  return zipSeries(rmaSeries(gains, len), rmaSeries(losses, len), (ag, al) =>
-    al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al),
-  );
+  return out;
 }
 
 export function stochSeries(v: Series, hi: Series, lo: Series, len: unknown): Series {
@@ -490,7 +675,8 @@ export function runningSeries(x: Series, f: (v: number, state: number | null, i:
   for (let i = 0; i < x.length; i++) {
     const v = x[i];
     if (!has(v)) continue;
-    state = f(v, state, i);
+    // a state that came out non-finite is no value, and the recursion seeds itself again
+    state = finite(f(v, state, i));
     out[i] = state;
   }
   return out;
@@ -507,9 +693,8 @@ export function barSpacing(bars: readonly SeriesBar[]): number {
 }
 
 /** The averages an "Average type" setting chooses from; a key outside it has no function. */
-export const averageByType: Readonly<Record<string, (x: Series, len: unknown) => Series>> = {
-  sma: smaSeries,
-  ema: emaSeries,
-  wma: wmaSeries,
-  rma: rmaSeries,
-};
+export const averageByType: Readonly<Record<string, (x: Series, len: unknown) => Series>> = Object.assign(
+  // without a prototype, so a stored type such as "constructor" finds nothing instead of an Object method
+  Object.create(null) as Record<string, (x: Series, len: unknown) => Series>,
+  { sma: smaSeries, ema: emaSeries, wma: wmaSeries, rma: rmaSeries },
+);

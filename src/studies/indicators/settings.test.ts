@@ -20,7 +20,7 @@ import {
   toggleIndicator,
 } from './settings';
 
-const calls = { boom: 0 };
+const calls = { boom: 0, message: 'no' };
 registerIndicators([
   ...coreIndicators,
   {
@@ -32,7 +32,7 @@ registerIndicators([
     title: () => 'Boom',
     calc: () => {
       calls.boom++;
-      throw new Error('no');
+      throw new Error(calls.message);
     },
     out: () => ({}),
     spec: () => [],
@@ -166,6 +166,28 @@ describe('the calculation cache', () => {
     spy.mockRestore();
   });
 
+  it('a bar list fetched again with the same span and last bar is calculated again, not served stale', () => {
+    const tab = tabWith((t) => {
+      ta(t, 'rsi').on = true;
+    });
+    const first = indicatorValues(tab, 'rsi')!;
+    // the candles of a reconnect: same count, first and last bar, but the bars between moved
+    tab.bars = (tab.bars as Rec[]).map((b, i) => (i > 0 && i < 39 ? { ...b, c: 50 } : { ...b }));
+    const again = indicatorValues(tab, 'rsi')!;
+    expect(again).not.toBe(first);
+    expect((again.r as number[])[38]).not.toBe((first.r as number[])[38]);
+  });
+
+  it('non-finite values an entry lets through come out as no value', () => {
+    const tab = tabWith((t) => {
+      ta(t, 'vol').on = true;
+      (t.bars[10] as Rec).v = Number.NaN;
+      (t.bars[11] as Rec).v = Number.POSITIVE_INFINITY;
+    });
+    const v = indicatorValues(tab, 'vol')!.v as (number | null)[];
+    expect(v.slice(9, 13)).toEqual([5, null, null, 5]);
+  });
+
   it('a live bar’s volume is its snapshot’s plus the live trades’, and live trades alone recalculate', () => {
     const tab = tabWith((t) => {
       ta(t, 'vol').on = true;
@@ -180,7 +202,7 @@ describe('the calculation cache', () => {
     expect((indicatorValues(tab, 'vol')!.v as number[])[0]).toBe(5);
   });
 
-  it('no bars give no values; a calculation that throws logs once per attempt, not per call', () => {
+  it('no bars give no values; a calculation that throws logs once per key and message, not per attempt', () => {
     const tab = tabWith((t) => {
       ta(t, 'boom').on = true;
     });
@@ -189,10 +211,20 @@ describe('the calculation cache', () => {
     expect(calls.boom).toBe(1);
     expect(logged).toHaveLength(1);
     expect(logged[0]!.slice(0, 2)).toEqual(['ta', 'boom']);
-    (tab.bars[39] as Rec).c = 1;
+    // the live bar keeps changing: tried again every 150 ms, the same failure is not written again
+    for (let k = 0; k < 5; k++) {
+      (tab.bars[39] as Rec).c = 1 + k;
+      clock += 200;
+      indicatorValues(tab, 'boom');
+    }
+    expect(calls.boom).toBe(6);
+    expect(logged).toHaveLength(1);
+    calls.message = 'another';
+    (tab.bars[39] as Rec).c = 50;
     clock += 200;
     indicatorValues(tab, 'boom');
     expect(logged).toHaveLength(2);
+    calls.message = 'no';
     const empty = tabWith((t) => {
       t.bars = [];
     });

@@ -39,7 +39,7 @@ export function indicatorPaneKeys(tab: ChartTab): string[] {
 
 function ordOf(rec: Rec | undefined): number {
   const o = rec?.ord;
-  return typeof o === 'number' && Number.isFinite(o) ? o : 0;
+  return typeof o === 'number' && Number.isFinite(o) && o > 0 ? o : 0;
 }
 
 /**
@@ -91,7 +91,7 @@ export function dragPaneHeight(atPress: unknown, dy: number): number {
 export interface IndicatorCacheEntry {
   /** The base key, then the last bar's o, h, l, c, v. */
   key: string;
-  /** Bar count, first and last bar time, and the whole settings record. */
+  /** The bar list's identity, bar count, first and last bar time, and the whole settings record. */
   base: string;
   /** The calculation's result; absent when it failed. */
   S: IndicatorValues | undefined;
@@ -112,18 +112,74 @@ function cacheOf(tab: ChartTab): Map<string, IndicatorCacheEntry> {
 }
 
 /**
- * The indicator's values on the tab, calculated again only when the bars or settings changed: a new bar, a changed
- * setting or bar count at once, a change of the last bar alone at most every 150 ms. A calculation that throws is
- * logged and cached as no values.
+ * A number per bar list object. Candles fetched again (after a reconnect, a symbol or time-frame round trip) arrive
+ * as a new list that can have the same count and end times as the old one; its number keeps the old results from
+ * being served for it.
+ */
+const listIds = new WeakMap<object, number>();
+let nextListId = 1;
+
+function listId(bars: object): number {
+  let id = listIds.get(bars);
+  if (id === undefined) {
+    id = nextListId++;
+    listIds.set(bars, id);
+  }
+  return id;
+}
+
+/** Failures already written to the log, by key and message: a calculation failing every 150 ms logs once. */
+const failuresLogged = new Set<string>();
+
+/** Logs a failing calculation or plot of an indicator, once per key and message. */
+export function logIndicatorFailure(key: string, err: unknown): void {
+  const msg = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  const id = `${key}\u0000${msg}`;
+  if (failuresLogged.has(id)) return;
+  if (failuresLogged.size >= 1000) failuresLogged.clear();
+  failuresLogged.add(id);
+  indicatorHooks.log('ta', key, err);
+}
+
+function isSeriesLike(v: unknown): v is unknown[] {
+  return Array.isArray(v);
+}
+
+/**
+ * Replaces every non-finite number of a result's series (and lists of series) by null, so a 0/0 that an entry
+ * lets through counts as no value in the painters, the legend and the hit test.
+ */
+function clearNonFinite(S: IndicatorValues): void {
+  for (const k of Object.keys(S)) {
+    const v = S[k];
+    if (!isSeriesLike(v)) continue;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (typeof x === 'number') {
+        if (!Number.isFinite(x)) v[i] = null;
+      } else if (isSeriesLike(x)) {
+        for (let j = 0; j < x.length; j++) {
+          const y = x[j];
+          if (typeof y === 'number' && !Number.isFinite(y)) x[j] = null;
+        }
+      }
+    }
+  }
+}
+
+/**
+ * The indicator's values on the tab, calculated again only when the bars or settings changed: a new bar list, a
+ * new bar, a changed setting or bar count at once, a change of the last bar alone at most every 150 ms. A
+ * calculation that throws is logged (once per key and message) and cached as no values.
  */
 export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | undefined {
   const def = indicatorByKey.get(key);
   const rec = getIndicatorConfig(tab, key);
   const bars = tab.bars as SeriesBar[];
-  if (!def || !rec || !bars.length) return undefined;
+  if (!def || !rec || !Array.isArray(bars) || !bars.length) return undefined;
   const first = bars[0]!;
   const last = bars[bars.length - 1]!;
-  const base = `${bars.length}|${first.t}|${last.t}|${JSON.stringify(rec)}`;
+  const base = `${listId(bars)}|${bars.length}|${first.t}|${last.t}|${JSON.stringify(rec)}`;
   const full = `${base}|${last.o}|${last.h}|${last.l}|${last.c}|${barVolume(last)}`;
   const cache = cacheOf(tab);
   const hit = cache.get(key);
@@ -132,8 +188,10 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
   let S: IndicatorValues | undefined;
   try {
     S = def.calc(bars, rec);
+    if (S && typeof S === 'object') clearNonFinite(S);
+    else S = undefined;
   } catch (err) {
-    indicatorHooks.log('ta', key, err);
+    logIndicatorFailure(key, err);
     S = undefined;
   }
   cache.set(key, { key: full, base, S, at: now });
