@@ -160,9 +160,11 @@ describe('first candles', () => {
 
 describe('a first feed start under way', () => {
   it('is waited on by a tab restarted meanwhile and by a tab that joins; its failure is theirs, and the 15 s restart makes them live', async () => {
+    // the refusal is held long enough that the two later starts surely come while the first is under way,
+    // however busy the machine
     kit.binance.fut.server.script({
       match: '/fapi/v1/aggTrades',
-      delayMs: 400,
+      delayMs: 3000,
       reply: { status: 400, json: { code: -1100, msg: 'Bad' } },
     });
     const tab = chart();
