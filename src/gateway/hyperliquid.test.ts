@@ -542,3 +542,19 @@ test('the API wallet key and the signatures appear in no log, reply or error, fa
   const seen = [JSON.stringify(replies), ...logs].join('\n').toLowerCase();
   for (const t of [hlAgentKey.slice(2), hlMasterKey.slice(2), ...sigs]) expect(seen).not.toContain(t.toLowerCase());
 });
+
+test('the coin table: a coin listed after it was loaded is found at once; an hour-old table is read again', async () => {
+  const metas = () => kit.server.requests.filter((r) => (r.json as { type?: string })?.type === 'meta').length;
+  ok(await gw.req('hyperliquid', 'setLev', { sym: 'ETH', lev: 2, mgn: 'cross' }));
+  ok(await gw.req('hyperliquid', 'setLev', { sym: 'BTC', lev: 2, mgn: 'cross' }));
+  expect(metas()).toBe(1);
+  (kit.meta[0] as { universe: unknown[] }).universe.push({ maxLeverage: 5, name: 'FRESH', szDecimals: 1 });
+  ok(await gw.req('hyperliquid', 'setLev', { sym: 'FRESH', lev: 3, mgn: 'cross' }));
+  expect(metas()).toBe(2);
+  expect(kit.priv.signed.at(-1)?.action).toEqual({ type: 'updateLeverage', asset: 6, isCross: true, leverage: 3 });
+  const later = Date.now() + 3_600_001;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
+  kit.priv.now = () => later;
+  ok(await gw.req('hyperliquid', 'setLev', { sym: 'ETH', lev: 2, mgn: 'cross' }));
+  expect(metas()).toBe(3);
+});
