@@ -4,12 +4,14 @@
 // The stream host serves "/ws": the greeting text on connect, `subscriptionResponse` acks, `{"method":"ping"}`
 // answered by `{"channel":"pong"}`, `trades` pushes of one block each (`tid` a non-monotonic hash), a backlog of
 // the coin's recent trades right after the ack, and a close of sockets it has sent nothing to for 60 s.
+// The signed side (POST /exchange and the account info types) is in hyperliquidPrivate.ts.
 
 import { copy, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import metaCtxs from './fixtures/hl-metaAndAssetCtxs.json';
+import { type HyperliquidPrivate, hyperliquidPrivate, makeHlPrivate } from './hyperliquidPrivate';
 
 const intervals: Record<string, number> = {
   '1m': 60,
@@ -63,6 +65,8 @@ export interface HyperliquidKit {
   /** the [meta, contexts] pair answered; tests may replace it */
   meta: unknown[];
   series: Series;
+  /** the signed side: accounts, API wallets, orders, nonces and what was taken or refused */
+  priv: HyperliquidPrivate;
   /** recent trades sent right after a trades subscription is acknowledged */
   backlog: number;
   /** a socket the kit has sent nothing to for this long (real time) is closed */
@@ -91,13 +95,22 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     tape: undefined as unknown as HlTape,
     meta: copy(metaCtxs) as unknown[],
     series,
+    priv: makeHlPrivate(),
     backlog: 30,
     idleMs: 60_000,
     close: async () => {
       await Promise.all([state.server.close(), state.ws.close()]);
     },
   };
-  const coins = () => ((state.meta[0] as { universe?: { name: string }[] })?.universe ?? []).map((u) => u.name);
+  const universe = () =>
+    (state.meta[0] as { universe?: { name: string; szDecimals: number; maxLeverage?: number }[] })?.universe ?? [];
+  const coins = () => universe().map((u) => u.name);
+  // the mids start from the contexts' midPx (coins without one have no mid)
+  (state.meta[0] as { universe?: { name: string }[] }).universe?.forEach((u, i) => {
+    const mid = Number((state.meta[1] as { midPx?: string | null }[])[i]?.midPx ?? Number.NaN);
+    if (Number.isFinite(mid)) state.priv.mids.set(u.name, mid);
+  });
+  const priv = hyperliquidPrivate(state.priv, universe);
 
   function candles(req: Record<string, unknown>): KitReply {
     const { coin, interval, startTime, endTime } = req;
@@ -130,11 +143,14 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
   }
 
   function handler(req: KitRequest): KitReply {
-    if (req.path !== '/info') return { status: 404, contentType: 'text/plain', text: '' };
+    if (req.path !== '/info' && req.path !== '/exchange') return { status: 404, contentType: 'text/plain', text: '' };
     if (req.method !== 'POST') return { status: 405, contentType: 'text/plain', text: '' };
+    if (req.path === '/exchange') return priv.exchange(req);
     const body = req.json as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object') return unreadable;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return unreadable;
     if (body.type === 'metaAndAssetCtxs') return json(state.meta);
+    const answer = priv.info(body);
+    if (answer) return answer;
     if (body.type === 'candleSnapshot' && body.req && typeof body.req === 'object')
       return candles(body.req as Record<string, unknown>);
     return unreadable;

@@ -55,6 +55,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
       bitgetWs: bitget.ws.url,
       hlRest: hyperliquid.server.url,
       hlWs: hyperliquid.ws.url,
+      hlTestRest: hyperliquid.server.url,
     },
     async close() {
       await Promise.all([binance.close(), bybit.close(), okx.close(), bitget.close(), hyperliquid.close()]);

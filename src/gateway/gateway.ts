@@ -15,12 +15,13 @@ import {
 } from '../shared/trading';
 import { binanceFutures, binanceHosts, binanceSpot } from './binance';
 import { type Adapter, cachedMode, GatewayError, type HttpClient, MODE, net, ns, plainPositive, scrub } from './common';
+import { HLX } from './hyperliquid';
 import { fileCrypt, type KeyFileStore, keyFileStore, type StringCrypt } from './keyStore';
 
 export { cachedMode, GatewayError, MODE, modifyByReplace, ns, queryString } from './common';
 
 /** Futures and perpetual adapters by exchange id. */
-export const EXCH: Partial<Record<ExchangeId, Adapter>> = { binance: binanceFutures };
+export const EXCH: Partial<Record<ExchangeId, Adapter>> = { binance: binanceFutures, hyperliquid: HLX };
 /** Spot adapters by exchange id. */
 export const SPOT: Partial<Record<ExchangeId, Adapter>> = { binance: binanceSpot };
 

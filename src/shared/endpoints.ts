@@ -31,6 +31,8 @@ export interface Endpoints {
   bitgetWs: string;
   hlRest: string;
   hlWs: string;
+  /** Hyperliquid testnet REST (the gateway's practice endpoint) */
+  hlTestRest: string;
   /** the data server's archive and live bases, and the account service; empty means not configured */
   dataArchive: string;
   dataLive: string;
@@ -57,13 +59,14 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   bitgetWs: 'wss://ws.bitget.com',
   hlRest: 'https://api.hyperliquid.xyz',
   hlWs: 'wss://api.hyperliquid.xyz',
+  hlTestRest: 'https://api.hyperliquid-testnet.xyz',
   dataArchive: '',
   dataLive: '',
   account: '',
 });
 
 /** Addresses only the host's trading gateway uses: no page ever connects to them. */
-const hostOnlyKeys = new Set(['binanceFutTestRest', 'binanceSpotTestRest']);
+const hostOnlyKeys = new Set(['binanceFutTestRest', 'binanceSpotTestRest', 'hlTestRest']);
 
 const wsKeys = new Set(['binanceFutWs', 'binanceSpotWs', 'bybitWs', 'okxWs', 'bitgetWs', 'hlWs']);
 
