@@ -204,7 +204,7 @@ export function bybitPrivateHandler(p: BybitPrivate, env: BybitEnv): (req: KitRe
     const filter = q.get('orderFilter');
     const list = b.orders
       .filter((o) => o.spot === (category === 'spot') && (!sym || o.sym === sym) && (!filter || o.tag === filter))
-      .sort((x, y) => y.time - x.time)
+      .sort((x, y) => y.time - x.time || Number(y.id) - Number(x.id))
       .slice(0, 20)
       .map((o) => orderJson(o, b));
     return envelope({ category, nextPageCursor: '', list });

@@ -372,3 +372,409 @@ test.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
   expect(reqs).toEqual(row.reqs);
   expect(g[row.ex].priv.refusedAuth).toEqual([]);
 });
+
+test('Bybit practice keys: Demo Trading first, then testnet, the plain text when both refuse; each host only its own keys', async () => {
+  const gw = g.again();
+  expect(await gw.keysSet('bybit', { ...bybitTestKeys.demo, testnet: true })).toEqual({ ok: true });
+  expect((await gw.keys()).bybit).toMatchObject({ testnet: true, net: 'demo' });
+  expect(g.bybit.testnet.requests).toEqual([]);
+  expect(ok(await gw.req('bybit', 'account', {}))).toMatchObject({ ccy: 'USDT' });
+  expect(await gw.keysSet('bybit', { ...bybitTestKeys.testnet, testnet: true })).toEqual({ ok: true });
+  expect((await gw.keys()).bybit).toMatchObject({ testnet: true, net: 'testnet' });
+  // tried on Demo Trading first, refused there with 10003
+  expect(g.bybit.priv.refusedAuth.map((r) => r.env)).toContain('demo');
+  const testnetBefore = g.bybit.priv.signed.filter((r) => r.env === 'testnet').length;
+  expect(ok(await gw.req('bybit', 'orders', { sym: 'BTCUSDT' }))).toEqual([]);
+  expect(g.bybit.priv.signed.filter((r) => r.env === 'testnet').length).toBe(testnetBefore + 1);
+  // a live key marked as practice works on neither
+  expect(await gw.keysSet('bybit', { ...bybitTestKeys.live, testnet: true })).toEqual({
+    ok: false,
+    err: "Bybit practice key didn't work on Demo Trading or Testnet. Make the key on Bybit's main site with Demo Trading switched on, or on its testnet site (testnet.bybit.com). Bybit: API key is invalid. (10003)",
+  });
+  // and a demo key is refused live
+  expect(await gw.keysSet('bybit', { ...bybitTestKeys.demo, testnet: false })).toMatchObject({
+    ok: false,
+    err: 'Bybit: API key is invalid. (10003)',
+  });
+});
+
+test('OKX practice keys: the simulated-trading header on every request; a key on the wrong side is refused (50101)', async () => {
+  const gw = g.again();
+  const from = g.okx.server.requests.length;
+  expect(await gw.keysSet('okx', { ...okxTestKeys.demo, testnet: true })).toEqual({ ok: true });
+  await gw.req('okx', 'place', { sym: 'BTC-USDT-SWAP', side: 1, type: 'limit', qty: 1, px: 59000 });
+  await gw.req('okx', 'orders', { sym: 'BTC-USDT-SWAP' });
+  await gw.req('okx', 'setLev', { sym: 'BTC-USDT-SWAP', lev: 5 });
+  await gw.req('okx', 'account', { mkt: 'spot' });
+  const mine = g.okx.server.requests.slice(from);
+  expect(mine.length).toBeGreaterThanOrEqual(7);
+  for (const r of mine) expect(r.headers['x-simulated-trading']).toBe('1');
+  expect(g.okx.priv.refusedAuth).toEqual([]);
+  // the account configuration is signed over the bare path
+  expect(mine.some((r) => r.path === '/api/v5/account/config' && r.rawQuery === '')).toBe(true);
+  expect(await gw.keysSet('okx', { ...okxTestKeys.demo, testnet: false })).toEqual({
+    ok: false,
+    err: 'OKX: APIKey does not match current environment. (50101)',
+  });
+  expect(await gw.keysSet('okx', { ...okxTestKeys.live, testnet: true })).toMatchObject({
+    ok: false,
+    err: 'OKX: APIKey does not match current environment. (50101)',
+  });
+  expect(await gw.keysSet('okx', { ...okxTestKeys.live, pass: 'wrong' })).toMatchObject({
+    ok: false,
+    err: 'OKX: Request header "OK-ACCESS-PASSPHRASE" incorrect. (50105)',
+  });
+});
+
+test('Bitget keys marked as practice are refused before anything is sent, saved or not', async () => {
+  const before = g.bitget.server.requests.length;
+  expect(await g.gw.keysSet('bitget', { ...bitgetTestKey, testnet: true })).toEqual({
+    ok: false,
+    err: 'Bitget has no practice trading here: this key would trade live',
+  });
+  // the saved live key is kept
+  expect((await g.gw.keys()).bitget).toMatchObject({ testnet: false });
+  expect(g.bitget.server.requests.length).toBe(before);
+});
+
+test('leverage and margin: tolerated codes, the unified margin text, two leverage requests where the exchange wants a side', async () => {
+  // Bybit: unchanged leverage is fine; switch-isolated on a unified account is wrapped in plain words
+  expect(ok(await g.gw.req('bybit', 'setLev', { sym: 'BTCUSDT', lev: 10 }))).toEqual({ lev: 10 });
+  expect(await g.gw.req('bybit', 'setMargin', { sym: 'BTCUSDT', mgn: 'isolated' })).toEqual({
+    ok: false,
+    err: 'Bybit: on a Unified account the margin mode is set for the whole account — change it in Bybit (Derivatives → Margin mode). Bybit: unified account is forbidden (100028)',
+  });
+  g.bybit.priv.unified = false;
+  let from = signed('bybit').length;
+  expect(ok(await g.gw.req('bybit', 'setMargin', { sym: 'BTCUSDT', mgn: 'isolated' }))).toEqual({});
+  expect(ok(await g.gw.req('bybit', 'setMargin', { sym: 'BTCUSDT', mgn: 'isolated', lev: 3 }))).toEqual({});
+  expect(sent('bybit', from)).toEqual([
+    'POST /v5/position/switch-isolated {"category":"linear","symbol":"BTCUSDT","tradeMode":1,"buyLeverage":"10","sellLeverage":"10"}',
+    'POST /v5/position/switch-isolated {"category":"linear","symbol":"BTCUSDT","tradeMode":1,"buyLeverage":"3","sellLeverage":"3"}',
+  ]);
+  expect(ok(await g.gw.req('bybit', 'mode', { sym: 'BTCUSDT' }))).toEqual({ hedge: false, lev: 10, mgn: 'isolated' });
+
+  // OKX: isolated in hedge mode sets each side; cross once
+  g.okx.priv.book.hedge = true;
+  from = signed('okx').length;
+  expect(ok(await g.gw.req('okx', 'setLev', { sym: 'BTC-USDT-SWAP', lev: 4.6, mgn: 'isolated' }))).toEqual({ lev: 5 });
+  expect(ok(await g.gw.req('okx', 'setLev', { sym: 'BTC-USDT-SWAP', lev: 3 }))).toEqual({ lev: 3 });
+  expect(sent('okx', from).filter((l) => l.startsWith('POST'))).toEqual([
+    'POST /api/v5/account/set-leverage {"instId":"BTC-USDT-SWAP","lever":"5","mgnMode":"isolated","posSide":"long"}',
+    'POST /api/v5/account/set-leverage {"instId":"BTC-USDT-SWAP","lever":"5","mgnMode":"isolated","posSide":"short"}',
+    'POST /api/v5/account/set-leverage {"instId":"BTC-USDT-SWAP","lever":"3","mgnMode":"cross"}',
+  ]);
+  expect(ok(await g.gw.req('okx', 'mode', { sym: 'BTC-USDT-SWAP', mgn: 'isolated' }))).toEqual({
+    hedge: true,
+    lev: 5,
+    mgn: 'isolated',
+  });
+
+  // Bitget: isolated leverage in hedge mode names the side, long then short
+  expect(ok(await g.gw.req('bitget', 'setMargin', { sym: 'BTCUSDT', mgn: 'isolated' }))).toEqual({});
+  g.bitget.priv.book.hedge = true;
+  from = signed('bitget').length;
+  expect(ok(await g.gw.req('bitget', 'setLev', { sym: 'BTCUSDT', lev: 7 }))).toEqual({ lev: 7 });
+  expect(sent('bitget', from).filter((l) => l.startsWith('POST'))).toEqual([
+    'POST /api/v2/mix/account/set-leverage {"symbol":"BTCUSDT","productType":"USDT-FUTURES","marginCoin":"USDT","leverage":"7","holdSide":"long"}',
+    'POST /api/v2/mix/account/set-leverage {"symbol":"BTCUSDT","productType":"USDT-FUTURES","marginCoin":"USDT","leverage":"7","holdSide":"short"}',
+  ]);
+  expect(ok(await g.gw.req('bitget', 'mode', { sym: 'BTCUSDT' }))).toEqual({ hedge: true, lev: 7, mgn: 'isolated' });
+});
+
+test('orders listed back as they were placed, with partial fills, and cancelled', async () => {
+  // Bybit linear: a limit partly filled, and a stop untriggered
+  const lim = ok<{ id: string }>(
+    await g.gw.req('bybit', 'place', { sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.02, px: 59000 }),
+  );
+  const stop = ok<{ id: string }>(
+    await g.gw.req('bybit', 'place', { sym: 'BTCUSDT', side: 1, type: 'stop', qty: 0.01, px: 70000 }),
+  );
+  g.bybit.priv.book.fill(lim.id, 0.005);
+  const listed = ok<unknown[]>(await g.gw.req('bybit', 'orders', { sym: 'BTCUSDT' }));
+  expect(listed).toEqual([
+    { id: stop.id, sym: 'BTCUSDT', side: 1, type: 'stop', px: 70000, qty: 0.01, filled: 0, reduce: false, algo: true },
+    {
+      id: lim.id,
+      sym: 'BTCUSDT',
+      side: 1,
+      type: 'limit',
+      px: 59000,
+      qty: 0.02,
+      filled: 0.005,
+      reduce: false,
+      algo: false,
+    },
+  ]);
+  expect(
+    ok(
+      await g.gw.req('bybit', 'modify', {
+        sym: 'BTCUSDT',
+        id: stop.id,
+        side: 1,
+        type: 'stop',
+        algo: true,
+        qty: 0.01,
+        px: 71000,
+      }),
+    ),
+  ).toEqual({ id: stop.id });
+  expect(g.bybit.priv.book.orders.find((o) => o.id === stop.id)?.trigger).toBe(71000);
+  expect(ok(await g.gw.req('bybit', 'cancelAll', { sym: 'BTCUSDT' }))).toEqual({});
+  expect(g.bybit.priv.book.orders).toEqual([]);
+  // a cancel that lost the race with a fill: the exchange's words
+  const gone = ok<{ id: string }>(
+    await g.gw.req('bybit', 'place', { sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.01, px: 59000 }),
+  );
+  g.bybit.priv.book.fill(gone.id);
+  expect(await g.gw.req('bybit', 'cancel', { sym: 'BTCUSDT', id: gone.id })).toEqual({
+    ok: false,
+    err: 'Bybit: Order does not exist (110001)',
+  });
+
+  // Bybit spot: each filter listed, protection legs as tpsl orders, a cancel by its filter
+  const oco = ok<{ id: string }>(
+    await g.gw.req('bybit', 'oco', { mkt: 'spot', sym: 'BTCUSDT', side: -1, qty: 0.1, tp: 65000, sl: 55000 }),
+  );
+  const spotLim = ok<{ id: string }>(
+    await g.gw.req('bybit', 'place', { mkt: 'spot', sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.01, px: 50000 }),
+  );
+  const spot = ok<{ id: string; filter: string; type: string; px: number }[]>(
+    await g.gw.req('bybit', 'orders', { mkt: 'spot', sym: 'BTCUSDT' }),
+  );
+  expect(spot.map((o) => [o.id, o.filter, o.type, o.px])).toEqual([
+    [spotLim.id, 'Order', 'limit', 50000],
+    [oco.id.split(',')[1], 'tpslOrder', 'stop', 55000],
+    [oco.id.split(',')[0], 'tpslOrder', 'stop', 65000],
+  ]);
+  expect(ok(await g.gw.req('bybit', 'cancel', { mkt: 'spot', ...spot[1], sym: 'BTCUSDT' }))).toEqual({});
+  expect(ok(await g.gw.req('bybit', 'cancelAll', { mkt: 'spot', sym: 'BTCUSDT' }))).toEqual({});
+  expect(g.bybit.priv.book.orders).toEqual([]);
+
+  // OKX spot: an oco pair is two legs with one id, and cancel-all cancels it once
+  const pair = ok<{ id: string }>(
+    await g.gw.req('okx', 'oco', { mkt: 'spot', sym: 'BTC-USDT', side: -1, qty: 0.1, tp: 65000, sl: 55000 }),
+  );
+  const legs = ok<unknown[]>(await g.gw.req('okx', 'orders', { mkt: 'spot', sym: 'BTC-USDT' }));
+  const leg = { id: pair.id, sym: 'BTC-USDT', side: -1, qty: 0.1, filled: 0, reduce: true, algo: true };
+  expect(legs).toEqual([
+    { ...leg, type: 'limit', px: 65000, leg: 'tp' },
+    { ...leg, type: 'stop', px: 55000, leg: 'sl' },
+  ]);
+  let from = signed('okx').length;
+  expect(ok(await g.gw.req('okx', 'cancelAll', { mkt: 'spot', sym: 'BTC-USDT' }))).toEqual({});
+  expect(sent('okx', from).filter((l) => l.startsWith('POST'))).toEqual([
+    `POST /api/v5/trade/cancel-algos [{"instId":"BTC-USDT","algoId":"${pair.id}"}]`,
+  ]);
+
+  // OKX spot trigger modified: cancelled, then placed anew; a swap stop that protects: placed first
+  const trig = ok<{ id: string }>(
+    await g.gw.req('okx', 'place', { mkt: 'spot', sym: 'BTC-USDT', side: -1, type: 'stop', qty: 0.1, px: 55000 }),
+  );
+  from = signed('okx').length;
+  const moved = ok<{ id: string }>(
+    await g.gw.req('okx', 'modify', {
+      mkt: 'spot',
+      sym: 'BTC-USDT',
+      id: trig.id,
+      algo: true,
+      side: -1,
+      type: 'stop',
+      qty: 0.1,
+      px: 56000,
+    }),
+  );
+  expect(sent('okx', from).map((l) => l.split(' ')[1])).toEqual([
+    '/api/v5/trade/cancel-algos',
+    '/api/v5/trade/order-algo',
+  ]);
+  g.okx.priv.book.positions.set('BTC-USDT-SWAP|net', { size: 1, avg: 60000 });
+  const swapStop = ok<{ id: string }>(
+    await g.gw.req('okx', 'place', { sym: 'BTC-USDT-SWAP', side: -1, type: 'stop', qty: 1, px: 58000, reduce: true }),
+  );
+  from = signed('okx').length;
+  await g.gw.req('okx', 'modify', {
+    sym: 'BTC-USDT-SWAP',
+    id: swapStop.id,
+    algo: true,
+    side: -1,
+    type: 'stop',
+    qty: 1,
+    px: 58500,
+    reduce: true,
+  });
+  expect(sent('okx', from).map((l) => l.split(' ')[1])).toEqual([
+    '/api/v5/trade/order-algo',
+    '/api/v5/trade/cancel-algos',
+  ]);
+  expect(g.okx.priv.book.orders.map((o) => o.id)).toEqual([moved.id, expect.any(String)]);
+
+  // Bitget hedge mode: a closing sell is listed back as a sell that reduces
+  g.bitget.priv.book.hedge = true;
+  g.bitget.priv.book.positions.set('BTCUSDT|long', { size: 0.05, avg: 59000 });
+  const close = ok<{ id: string }>(
+    await g.gw.req('bitget', 'place', { sym: 'BTCUSDT', side: -1, type: 'stop', qty: 0.02, reduce: true, px: 57000 }),
+  );
+  const lim2 = ok<{ id: string }>(
+    await g.gw.req('bitget', 'place', { sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.01, px: 58000 }),
+  );
+  g.bitget.priv.book.fill(lim2.id, 0.004);
+  expect(ok(await g.gw.req('bitget', 'orders', { sym: 'BTCUSDT' }))).toEqual([
+    {
+      id: lim2.id,
+      sym: 'BTCUSDT',
+      side: 1,
+      type: 'limit',
+      px: 58000,
+      qty: 0.01,
+      filled: 0.004,
+      reduce: false,
+      algo: false,
+    },
+    { id: close.id, sym: 'BTCUSDT', side: -1, type: 'stop', px: 57000, qty: 0.02, filled: 0, reduce: true, algo: true },
+  ]);
+  expect(ok(await g.gw.req('bitget', 'positions', {}))).toEqual([
+    { sym: 'BTCUSDT', qty: 0.054, avg: expect.closeTo(58925.93, 1), upnl: expect.any(Number), liq: null, lev: 20 },
+  ]);
+  expect(ok(await g.gw.req('bitget', 'cancelAll', { sym: 'BTCUSDT' }))).toEqual({});
+  expect(g.bitget.priv.book.orders).toEqual([]);
+});
+
+test('Bitget refusals inside "00000" are failures: a plan cancel in failureList, a cancel-replace with success "failure"', async () => {
+  const plan = ok<{ id: string }>(
+    await g.gw.req('bitget', 'place', { sym: 'BTCUSDT', side: 1, type: 'stop', qty: 0.01, px: 70000 }),
+  );
+  g.bitget.priv.failPlanCancels = 1;
+  expect(await g.gw.req('bitget', 'cancel', { sym: 'BTCUSDT', id: plan.id, algo: true })).toEqual({
+    ok: false,
+    err: `Bitget: cancel failed (order ${plan.id})`,
+  });
+  // a moved stop whose old one would not go: the new one is taken down again, and the move is reported failed
+  g.bitget.priv.failPlanCancels = 1;
+  const moved = await g.gw.req('bitget', 'modify', {
+    sym: 'BTCUSDT',
+    id: plan.id,
+    algo: true,
+    side: 1,
+    type: 'stop',
+    qty: 0.01,
+    px: 71000,
+  });
+  expect(moved).toMatchObject({ ok: false });
+  expect(g.bitget.priv.book.orders.map((o) => o.id)).toEqual([plan.id]);
+  // the spot cancel-replace
+  const lim = ok<{ id: string }>(
+    await g.gw.req('bitget', 'place', { mkt: 'spot', sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.01, px: 50000 }),
+  );
+  g.bitget.priv.failReplaces = 1;
+  const args = { mkt: 'spot', sym: 'BTCUSDT', id: lim.id, side: 1, type: 'limit', qty: 0.02, px: 50500 };
+  expect(await g.gw.req('bitget', 'modify', args)).toEqual({
+    ok: false,
+    err: 'Bitget: cancel replace failed (failure)',
+  });
+  const changed = ok<{ id: string }>(await g.gw.req('bitget', 'modify', args));
+  expect(changed.id).not.toBe(lim.id);
+  expect(g.bitget.priv.book.orders.filter((o) => o.spot).map((o) => [o.id, o.px, o.qty])).toEqual([
+    [changed.id, 50500, 0.02],
+  ]);
+});
+
+test('cancel-all on OKX and Bitget: a failing listing fails in plain words, every listed order is tried, the failures named', async () => {
+  // Bitget futures: the plan listing fails; the plain orders still go, and the answer says what may rest
+  const lim = ok<{ id: string }>(
+    await g.gw.req('bitget', 'place', { sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.01, px: 58000 }),
+  );
+  await g.gw.req('bitget', 'place', { sym: 'BTCUSDT', side: 1, type: 'stop', qty: 0.01, px: 70000 });
+  g.bitget.server.script({
+    match: '/api/v2/mix/order/orders-plan-pending',
+    reply: { status: 429, json: { code: '429', msg: 'Too Many Requests' } },
+  });
+  expect(await g.gw.req('bitget', 'cancelAll', { sym: 'BTCUSDT' })).toEqual({
+    ok: false,
+    err: 'Bitget: not every order was cancelled: the plan orders could not be listed (Too Many Requests (429))',
+  });
+  expect(g.bitget.priv.book.orders.map((o) => o.id)).not.toContain(lim.id);
+  // `orders` stays lenient: the plain orders are listed without the plans
+  g.bitget.server.script({
+    match: '/api/v2/mix/order/orders-plan-pending',
+    reply: { status: 429, json: { code: '429', msg: 'Too Many Requests' } },
+  });
+  expect(ok(await g.gw.req('bitget', 'orders', { sym: 'BTCUSDT' }))).toEqual([]);
+  // a plan cancel refused inside "00000" is named
+  g.bitget.priv.failPlanCancels = 1;
+  const plan = g.bitget.priv.book.orders[0]!.id;
+  expect(await g.gw.req('bitget', 'cancelAll', { sym: 'BTCUSDT' })).toEqual({
+    ok: false,
+    err: `Bitget: not every order was cancelled: 1 of 1 orders could not be cancelled: ${plan} (cancel failed (order ${plan}))`,
+  });
+  // Bitget spot: the plan listing
+  g.bitget.server.script({
+    match: '/api/v2/spot/trade/current-plan-order',
+    reply: { status: 500, json: { code: '40001', msg: 'system error' } },
+  });
+  expect(await g.gw.req('bitget', 'cancelAll', { mkt: 'spot', sym: 'BTCUSDT' })).toMatchObject({
+    ok: false,
+    err: expect.stringMatching(/^Bitget: not every order was cancelled: the plan orders could not be listed/),
+  });
+  // OKX swap: the trigger listing answers 429 with 50011; spot: a cancel that lost a race with a fill
+  g.okx.server.script({
+    match: '/api/v5/trade/orders-algo-pending',
+    reply: { status: 429, json: { code: '50011', msg: 'Too Many Requests' } },
+  });
+  expect(await g.gw.req('okx', 'cancelAll', { sym: 'BTC-USDT-SWAP' })).toEqual({
+    ok: false,
+    err: 'OKX: not every order was cancelled: the trigger orders could not be listed (Too Many Requests (50011))',
+  });
+  const a = ok<{ id: string }>(
+    await g.gw.req('okx', 'place', { mkt: 'spot', sym: 'BTC-USDT', side: 1, type: 'limit', qty: 0.01, px: 50000 }),
+  );
+  const b = ok<{ id: string }>(
+    await g.gw.req('okx', 'place', { mkt: 'spot', sym: 'BTC-USDT', side: 1, type: 'limit', qty: 0.01, px: 50100 }),
+  );
+  g.okx.server.script({
+    match: '/api/v5/trade/cancel-order',
+    reply: {
+      json: {
+        code: '1',
+        msg: 'All operations failed',
+        data: [
+          {
+            ordId: a.id,
+            sCode: '51400',
+            sMsg: 'Cancellation failed as the order has been filled, canceled or does not exist.',
+          },
+        ],
+      },
+    },
+  });
+  expect(await g.gw.req('okx', 'cancelAll', { mkt: 'spot', sym: 'BTC-USDT' })).toEqual({
+    ok: false,
+    err: `OKX: not every order was cancelled: 1 of 2 orders could not be cancelled: ${a.id} (Cancellation failed as the order has been filled, canceled or does not exist. (51400))`,
+  });
+  expect(g.okx.priv.book.orders.map((o) => o.id)).toEqual([a.id]);
+  expect(b.id).not.toBe(a.id);
+});
+
+test('spot market buys on Bitget are sized on the decimal product, and need a price', async () => {
+  const cases: [number, number, string][] = [
+    [0.07, 100, '7'],
+    [0.3, 10.003, '3.01'],
+    [0.1, 0.1, '0.01'],
+    [1, 0.001, '0.01'],
+    [0.57, 100, '57'],
+    [1.005, 10, '10.05'],
+  ];
+  for (const [qty, px, size] of cases) {
+    const from = signed('bitget').length;
+    ok(await g.gw.req('bitget', 'place', { mkt: 'spot', sym: 'BTCUSDT', side: 1, type: 'market', qty, px }));
+    expect(JSON.parse(signed('bitget')[from]!.text).size, `${qty} at ${px}`).toBe(size);
+  }
+  const before = g.bitget.server.requests.length;
+  expect(await g.gw.req('bitget', 'place', { mkt: 'spot', sym: 'BTCUSDT', side: 1, type: 'market', qty: 0.1 })).toEqual(
+    {
+      ok: false,
+      err: 'Bitget: need the price to size a market buy',
+    },
+  );
+  expect(g.bitget.server.requests.length).toBe(before);
+});
