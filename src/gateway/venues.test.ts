@@ -1,7 +1,7 @@
 // Bybit, OKX and Bitget through the gateway against the kit on 127.0.0.1: per op the requests the kit took
 // (method, path, fields in the order sent, a signature the test checks on its own) and the record answered.
 import { createHmac } from 'node:crypto';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { bitgetTestKey } from '../../testkit/bitgetPrivate';
 import { bybitTestKeys } from '../../testkit/bybitPrivate';
 import type { KitRequest } from '../../testkit/core/server';
@@ -777,4 +777,193 @@ test('spot market buys on Bitget are sized on the decimal product, and need a pr
     },
   );
   expect(g.bitget.server.requests.length).toBe(before);
+});
+
+test('arguments outside the rules are refused on every adapter before anything is signed or sent', async () => {
+  const servers = [g.bybit.server, g.bybit.demo, g.bybit.testnet, g.okx.server, g.bitget.server];
+  const count = () => servers.reduce((s, x) => s + x.requests.length, 0);
+  const before = count();
+  const cases: [Record<string, unknown>, string, RegExp][] = [
+    [{ sym: 'BTCUSDT', side: 0, type: 'limit', qty: 1, px: 1 }, 'place', /side must be buy/],
+    [{ sym: 'BTCUSDT', side: 1, type: 'trailing', qty: 1, px: 1 }, 'place', /type must be/],
+    [{ sym: 'BTCUSDT', side: 1, type: 'limit', qty: 1e-13, px: 1 }, 'place', /cannot be sent/],
+    [{ sym: 'BTCUSDT', side: 1, type: 'stop', qty: 1 }, 'place', /price must be/],
+    [{ sym: 'BTC USDT', side: 1, type: 'limit', qty: 1, px: 1 }, 'place', /market name/],
+    [{ sym: 'BTCUSDT', id: '1"}' }, 'cancel', /order id is not valid/],
+    [{ sym: 'BTCUSDT', lev: -2 }, 'setLev', /leverage must be/],
+    [{ sym: 'BTCUSDT', mgn: 'portfolio' }, 'setMargin', /cross or isolated/],
+  ];
+  for (const ex of ['bybit', 'okx', 'bitget'] as const)
+    for (const spot of [false, true])
+      for (const [args, op, err] of cases) {
+        const r = await g.gw.req(ex, op, spot ? { ...args, mkt: 'spot' } : args);
+        expect(r.ok, `${ex} ${op} ${JSON.stringify(args)}`).toBe(false);
+        const spotOnly = spot && (op === 'setLev' || op === 'setMargin');
+        expect((r as { err: string }).err).toMatch(spotOnly ? /^Spot set\w+ isn't available/ : err);
+      }
+  for (const ex of ['bybit', 'okx', 'bitget'] as const)
+    expect(await g.gw.req(ex, 'oco', { sym: 'BTCUSDT', side: -1, qty: 1, tp: 2, sl: 1 })).toEqual({
+      ok: false,
+      err: 'not supported',
+    });
+  expect(count()).toBe(before);
+});
+
+test('bad answers fail in plain words, nothing held is lost, and no key, secret, passphrase or signature shows', async () => {
+  const logs: string[] = [];
+  const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((m) =>
+    vi.spyOn(console, m).mockImplementation((...a: unknown[]) => {
+      logs.push(a.map(String).join(' '));
+    }),
+  );
+  const errs: string[] = [];
+  const fails = async (ex: Ex, op: string, args: Record<string, unknown>, want: RegExp) => {
+    const r = await g.gw.req(ex, op, args);
+    expect(r.ok, `${ex} ${op}`).toBe(false);
+    const err = (r as { err: string }).err;
+    errs.push(err);
+    expect(err).toMatch(want);
+  };
+  try {
+    // Bybit's 10004 quotes the signed string, key and all
+    g.bybit.priv.keys.set(bybitTestKeys.live.key, { secret: 'another', env: 'live' });
+    await fails(
+      'bybit',
+      'account',
+      {},
+      /^Bybit: error sign! origin_string\[\d+\[hidden\]10000accountType=CONTRACT\] \(10004\)$/,
+    );
+    g.bybit.priv.keys.set(bybitTestKeys.live.key, { secret: bybitTestKeys.live.secret, env: 'live' });
+    g.bybit.server.script({ reply: { status: 403, contentType: 'text/plain', text: 'access too frequent' }, times: 2 });
+    await fails('bybit', 'account', {}, /^Bybit: HTTP 403 access too frequent$/);
+    // empty texts and rows of size 0
+    g.bybit.server.script({
+      match: '/v5/position/list',
+      reply: {
+        json: {
+          retCode: 0,
+          retMsg: 'OK',
+          result: {
+            list: [
+              {
+                symbol: 'BTCUSDT',
+                side: '',
+                size: '0',
+                avgPrice: '0',
+                unrealisedPnl: '',
+                liqPrice: '',
+                leverage: '10',
+              },
+              {
+                symbol: 'BTCUSDT',
+                side: 'Buy',
+                size: '0.2',
+                avgPrice: '60000',
+                unrealisedPnl: '',
+                liqPrice: '',
+                leverage: '',
+              },
+            ],
+          },
+        },
+      },
+    });
+    expect(ok(await g.gw.req('bybit', 'positions', { sym: 'BTCUSDT' }))).toEqual([
+      { sym: 'BTCUSDT', qty: 0.2, avg: 60000, upnl: null, liq: null, lev: null },
+    ]);
+    g.bybit.server.script({
+      match: '/v5/position/list',
+      reply: { json: { retCode: 0, retMsg: 'OK', result: { list: null } } },
+    });
+    expect(ok(await g.gw.req('bybit', 'positions', { sym: 'BTCUSDT' }))).toEqual([]);
+    g.bybit.server.script({
+      match: '/v5/order/realtime',
+      reply: { json: { retCode: 0, retMsg: 'OK', result: { list: [{ orderId: 'x', qty: 'abc', price: '1' }] } } },
+    });
+    await fails('bybit', 'orders', { sym: 'BTCUSDT' }, /^Bybit sent an order quantity that is not a number$/);
+    g.bybit.server.script({
+      match: '/v5/account/wallet-balance',
+      reply: {
+        json: {
+          retCode: 0,
+          retMsg: 'OK',
+          result: {
+            list: [
+              {
+                totalEquity: '',
+                totalWalletBalance: '',
+                totalAvailableBalance: '',
+                totalPerpUPL: '',
+                coin: [{ coin: 'USDT', walletBalance: '5', availableToWithdraw: '', equity: '5', unrealisedPnl: '' }],
+              },
+            ],
+          },
+        },
+      },
+    });
+    expect(ok(await g.gw.req('bybit', 'account', {}))).toEqual({ ccy: 'USDT', bal: 5, avail: 0, upnl: 0, eq: 5 });
+
+    // OKX: 429 with 50011, an order refused with code 1 and its reason in data
+    g.okx.server.script({ reply: { status: 429, json: { code: '50011', msg: 'Too Many Requests' } } });
+    await fails('okx', 'account', {}, /^OKX: Too Many Requests \(50011\)$/);
+    await fails(
+      'okx',
+      'place',
+      { sym: 'BTC-USDT-SWAP', side: -1, type: 'market', qty: 1, reduce: true },
+      /^OKX: Order failed because you don't have any positions.* \(51169\)$/,
+    );
+    g.okx.priv.keys.set(okxTestKeys.live.key, { ...okxTestKeys.live, demo: false, secret: 'other' });
+    await fails('okx', 'orders', { sym: 'BTC-USDT-SWAP' }, /^OKX: Invalid Sign \(50113\)$/);
+    g.okx.priv.keys.set(okxTestKeys.live.key, { ...okxTestKeys.live, demo: false });
+    g.okx.server.script({
+      match: '/api/v5/account/positions',
+      reply: {
+        json: {
+          code: '0',
+          msg: '',
+          data: [{ instId: 'BTC-USDT-SWAP', pos: '2', posSide: 'net', avgPx: '60000', upl: '', liqPx: '', lever: '' }],
+        },
+      },
+    });
+    expect(ok(await g.gw.req('okx', 'positions', {}))).toEqual([
+      { sym: 'BTC-USDT-SWAP', qty: 2, avg: 60000, upnl: null, liq: null, lev: null },
+    ]);
+
+    // Bitget: 429, null lists, a skewed clock
+    g.bitget.server.script({ reply: { status: 429, json: { code: '429', msg: 'Too Many Requests' } } });
+    await fails('bitget', 'account', {}, /^Bitget: Too Many Requests \(429\)$/);
+    expect(ok(await g.gw.req('bitget', 'orders', { sym: 'BTCUSDT' }))).toEqual([]);
+    g.bitget.server.script({
+      match: '/api/v2/mix/position/all-position',
+      reply: { json: { code: '00000', msg: 'success', data: null } },
+    });
+    expect(ok(await g.gw.req('bitget', 'positions', {}))).toEqual([]);
+    g.bitget.priv.skewMs = 60_000;
+    await fails('bitget', 'account', {}, /^Bitget: Request timestamp expired \(40008\)$/);
+    g.bitget.priv.skewMs = 0;
+    // pages that echo the request, and answers cut off
+    for (const ex of ['bybit', 'okx', 'bitget'] as const) {
+      // (Bybit's account would fall back to the older account type: its positions are one request)
+      const op = ex === 'bybit' ? 'positions' : 'account';
+      g[ex].server.script({ echo: true });
+      await fails(ex, op, {}, /HTTP 502/);
+      g[ex].server.script({ cut: true });
+      await fails(ex, op, {}, /: (no answer|the connection broke)/);
+    }
+    // an order whose answer never came is unsure and holds its market
+    g.okx.server.script({ match: '/api/v5/trade/order', drop: true });
+    const r = await g.gw.req('okx', 'place', { sym: 'BTC-USDT-SWAP', side: 1, type: 'limit', qty: 1, px: 50000 });
+    expect(r).toMatchObject({ ok: false, unsure: true });
+  } finally {
+    for (const s of spies) s.mockRestore();
+  }
+  const sigs = [g.bybit.server, g.okx.server, g.bitget.server].flatMap((s) =>
+    s.requests.map((x) =>
+      String(x.headers['x-bapi-sign'] ?? x.headers['ok-access-sign'] ?? x.headers['access-sign'] ?? ''),
+    ),
+  );
+  const seen = [...errs, ...logs].join('\n');
+  const secrets = [bybitTestKeys.live, okxTestKeys.live, bitgetTestKey].flatMap((k) => [k.key, k.secret]);
+  for (const s of [...secrets, okxTestKeys.live.pass, bitgetTestKey.pass, ...sigs.filter(Boolean)])
+    expect(seen).not.toContain(s);
 });
