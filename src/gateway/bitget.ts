@@ -45,6 +45,19 @@ const PT = 'USDT-FUTURES';
 const marginCoin = 'USDT';
 const planType = 'normal_plan';
 
+/** The signed headers of a request to `target` (the path with its query) with `body` (empty for GET). */
+export function bitgetHeaders(c: ApiCredentials, method: string, target: string, body: string): Record<string, string> {
+  const ts = String(Date.now());
+  const sign = hmacSha256(c.secret, `${ts}${method.toUpperCase()}${target}${body}`, 'base64');
+  return {
+    'ACCESS-KEY': c.key,
+    'ACCESS-SIGN': sign,
+    'ACCESS-TIMESTAMP': ts,
+    'ACCESS-PASSPHRASE': c.pass ?? '',
+    locale: 'en-US',
+  };
+}
+
 /**
  * One signed request: a GET signs and sends "?query" only when there are fields; others send the JSON body. The
  * signature is over the time, the method, the path with its query and the body, in base64. A `code` other than
@@ -57,23 +70,15 @@ export async function bitgetReq(
   fields: Record<string, unknown> = {},
 ): Promise<unknown> {
   if (c.testnet) throw new GatewayError(texts.practice);
-  const ts = String(Date.now());
   const get = method === 'GET';
   const query = get ? queryString(fields) : '';
   const target = query ? `${path}?${query}` : path;
   const body = get ? '' : JSON.stringify(fields);
-  const sign = hmacSha256(c.secret, `${ts}${method.toUpperCase()}${target}${body}`, 'base64');
   const { status, json: j } = await sendJson(
     who,
     method,
     `${hosts.table.bitgetRest}${target}`,
-    {
-      'ACCESS-KEY': c.key,
-      'ACCESS-SIGN': sign,
-      'ACCESS-TIMESTAMP': ts,
-      'ACCESS-PASSPHRASE': c.pass ?? '',
-      locale: 'en-US',
-    },
+    bitgetHeaders(c, method, target, body),
     get ? undefined : body,
   );
   const unsure = status >= 500 || status === 408;

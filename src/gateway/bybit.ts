@@ -38,6 +38,13 @@ export function bybitBase(c: ApiCredentials): string {
   return c.net === 'testnet' ? t.bybitTestRest : t.bybitDemoRest;
 }
 
+/** The signed headers of a request whose query (GET) or body (others) is `payload`. */
+export function bybitHeaders(c: ApiCredentials, payload: string): Record<string, string> {
+  const ts = String(Date.now());
+  const sign = hmacSha256(c.secret, `${ts}${c.key}${recvWindow}${payload}`, 'hex');
+  return { 'X-BAPI-API-KEY': c.key, 'X-BAPI-TIMESTAMP': ts, 'X-BAPI-RECV-WINDOW': recvWindow, 'X-BAPI-SIGN': sign };
+}
+
 /**
  * One signed request: GET fields go in the query, others as a JSON body; the signature is over the time, the key,
  * the receive window and exactly the query or body sent. A non-zero `retCode` is a refusal.
@@ -48,16 +55,14 @@ export async function bybitReq(
   path: string,
   fields: Record<string, unknown> = {},
 ): Promise<Row> {
-  const ts = String(Date.now());
   const get = method === 'GET';
   const query = get ? queryString(fields) : '';
   const body = get ? undefined : JSON.stringify(fields);
-  const sign = hmacSha256(c.secret, `${ts}${c.key}${recvWindow}${get ? query : body}`, 'hex');
   const { status, json: j } = await sendJson(
     who,
     method,
     `${bybitBase(c)}${path}${query ? `?${query}` : ''}`,
-    { 'X-BAPI-API-KEY': c.key, 'X-BAPI-TIMESTAMP': ts, 'X-BAPI-RECV-WINDOW': recvWindow, 'X-BAPI-SIGN': sign },
+    bybitHeaders(c, get ? query : (body ?? '')),
     body,
   );
   const unsure = status >= 500 || status === 408;

@@ -33,6 +33,21 @@ const who = 'OKX';
 
 type Row = Record<string, unknown>;
 
+/** The signed headers of a request to `target` (the path with its query) with `body` (empty for GET). */
+export function okxHeaders(c: ApiCredentials, method: string, target: string, body: string): Record<string, string> {
+  const ts = new Date().toISOString();
+  const sign = hmacSha256(c.secret, `${ts}${method.toUpperCase()}${target}${body}`, 'base64');
+  const headers: Record<string, string> = {
+    'OK-ACCESS-KEY': c.key,
+    'OK-ACCESS-SIGN': sign,
+    'OK-ACCESS-TIMESTAMP': ts,
+    'OK-ACCESS-PASSPHRASE': c.pass ?? '',
+  };
+  // practice keys trade in demo trading on the same host: every request says so
+  if (c.testnet) headers['x-simulated-trading'] = '1';
+  return headers;
+}
+
 /**
  * One signed request: a GET signs and sends "?query" only when there are fields; others send the JSON body (a list
  * where the op takes one). A `code` other than "0", or an entry whose own `sCode` is not "0", is a refusal, in the
@@ -44,19 +59,11 @@ export async function okxReq(
   path: string,
   fields: Record<string, unknown> | Record<string, unknown>[] = {},
 ): Promise<Row[]> {
-  const ts = new Date().toISOString();
   const get = method === 'GET';
   const query = get && !Array.isArray(fields) ? queryString(fields) : '';
   const target = query ? `${path}?${query}` : path;
   const body = get ? '' : JSON.stringify(fields);
-  const sign = hmacSha256(c.secret, `${ts}${method.toUpperCase()}${target}${body}`, 'base64');
-  const headers: Record<string, string> = {
-    'OK-ACCESS-KEY': c.key,
-    'OK-ACCESS-SIGN': sign,
-    'OK-ACCESS-TIMESTAMP': ts,
-    'OK-ACCESS-PASSPHRASE': c.pass ?? '',
-  };
-  if (c.testnet) headers['x-simulated-trading'] = '1';
+  const headers = okxHeaders(c, method, target, body);
   const { status, json: j } = await sendJson(
     who,
     method,
