@@ -7,6 +7,7 @@ import { bybitTestKeys } from '../../testkit/bybitPrivate';
 import type { KitRequest } from '../../testkit/core/server';
 import { okxTestKeys } from '../../testkit/okxPrivate';
 import type { GatewayReply } from '../shared/trading';
+import { SPOT } from './gateway';
 import { type VenuesKit, venuesKit } from './gatewayKit';
 
 let g: VenuesKit;
@@ -966,4 +967,39 @@ test('bad answers fail in plain words, nothing held is lost, and no key, secret,
   const secrets = [bybitTestKeys.live, okxTestKeys.live, bitgetTestKey].flatMap((k) => [k.key, k.secret]);
   for (const s of [...secrets, okxTestKeys.live.pass, bitgetTestKey.pass, ...sigs.filter(Boolean)])
     expect(seen).not.toContain(s);
+});
+
+test('spot protection with one price makes one order; a Bybit spot cancel-all names a kind it could not cancel', async () => {
+  const c = { ...bybitTestKeys.live, pass: '', testnet: false };
+  let from = signed('bybit').length;
+  expect(await SPOT.bybit!.oco!(c, { sym: 'BTCUSDT', side: -1, qty: 0.1, sl: 55000 })).toEqual({ id });
+  expect(sent('bybit', from)).toEqual([
+    'POST /v5/order/create {"category":"spot","symbol":"BTCUSDT","side":"Sell","orderType":"Market","qty":"0.1","marketUnit":"baseCoin","orderFilter":"tpslOrder","triggerPrice":"55000"}',
+  ]);
+  const bg = { ...bitgetTestKey, testnet: false };
+  from = signed('bitget').length;
+  expect(await SPOT.bitget!.oco!(bg, { sym: 'BTCUSDT', side: -1, qty: 0.1, tp: 65000 })).toEqual({ id });
+  expect(sent('bitget', from)).toHaveLength(1);
+  const okc = { ...okxTestKeys.live, testnet: false };
+  from = signed('okx').length;
+  expect(await SPOT.okx!.oco!(okc, { sym: 'BTC-USDT', side: -1, qty: 0.1, tp: 65000 })).toEqual({ id });
+  expect(sent('okx', from)).toEqual([
+    'POST /api/v5/trade/order-algo {"instId":"BTC-USDT","tdMode":"cash","side":"sell","sz":"0.1","tgtCcy":"base_ccy","ordType":"conditional","tpTriggerPx":"65000","tpOrdPx":"-1"}',
+  ]);
+  expect(g.bybit.priv.book.orders.length).toBe(1);
+  ok(await g.gw.req('bybit', 'place', { mkt: 'spot', sym: 'BTCUSDT', side: -1, type: 'stop', qty: 0.1, px: 50000 }));
+  const from2 = g.bybit.server.requests.length;
+  // cancel-all: the stop orders' kind is refused; the others are still cancelled, and the answer says so
+  g.bybit.server.script({ match: '/v5/order/cancel-all', delayMs: 1 });
+  g.bybit.server.script({
+    match: '/v5/order/cancel-all',
+    reply: { json: { retCode: 10006, retMsg: 'Too many visits!', result: {}, retExtInfo: {}, time: 1 } },
+  });
+  expect(await g.gw.req('bybit', 'cancelAll', { mkt: 'spot', sym: 'BTCUSDT' })).toEqual({
+    ok: false,
+    err: 'Bybit: not every order was cancelled: these kinds failed: StopOrder (Too many visits! (10006))',
+  });
+  // the stop rests: its kind's cancel was refused
+  expect(g.bybit.priv.book.orders.map((o) => o.tag)).toEqual(['StopOrder']);
+  expect(g.bybit.server.requests.length - from2).toBe(3);
 });
