@@ -381,7 +381,6 @@ for (const ex of ['okx', 'bitget'] as const) {
       async () => (await samples()).cancelAll[`${ex} ${n}`]!.requests,
       {
         runs: 1,
-        digits: 0,
       },
     );
     figure(`gateway: ${ex} cancelAll with ${n} open`, 'ms', async () => (await samples()).cancelAll[`${ex} ${n}`]!.ms, {
