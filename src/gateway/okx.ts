@@ -33,9 +33,21 @@ const who = 'OKX';
 
 type Row = Record<string, unknown>;
 
+let isoSecond = -1;
+let isoPrefix = '';
+/** Now as ISO 8601 in UTC with milliseconds; the text up to the second is made once a second. */
+export function isoNow(t = Date.now()): string {
+  const sec = Math.floor(t / 1000);
+  if (sec !== isoSecond) {
+    isoSecond = sec;
+    isoPrefix = new Date(sec * 1000).toISOString().slice(0, 20);
+  }
+  return `${isoPrefix}${String(t - sec * 1000).padStart(3, '0')}Z`;
+}
+
 /** The signed headers of a request to `target` (the path with its query) with `body` (empty for GET). */
 export function okxHeaders(c: ApiCredentials, method: string, target: string, body: string): Record<string, string> {
-  const ts = new Date().toISOString();
+  const ts = isoNow();
   const sign = hmacSha256(c.secret, `${ts}${method.toUpperCase()}${target}${body}`, 'base64');
   const headers: Record<string, string> = {
     'OK-ACCESS-KEY': c.key,

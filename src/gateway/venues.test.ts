@@ -9,6 +9,7 @@ import { okxTestKeys } from '../../testkit/okxPrivate';
 import type { GatewayReply } from '../shared/trading';
 import { SPOT } from './gateway';
 import { type VenuesKit, venuesKit } from './gatewayKit';
+import { isoNow } from './okx';
 
 let g: VenuesKit;
 beforeEach(async () => {
@@ -1002,4 +1003,15 @@ test('spot protection with one price makes one order; a Bybit spot cancel-all na
   // the stop rests: its kind's cancel was refused
   expect(g.bybit.priv.book.orders.map((o) => o.tag)).toEqual(['StopOrder']);
   expect(g.bybit.server.requests.length - from2).toBe(3);
+});
+
+test('the OKX time text is ISO 8601 with milliseconds at every instant', () => {
+  for (const t of [0, 999, 1000, 1_607_418_537_715, 1_700_000_000_001, 4_102_444_799_999, Date.now()])
+    expect(isoNow(t)).toBe(new Date(t).toISOString());
+  // the same second twice, then the next
+  expect([isoNow(1_607_418_537_001), isoNow(1_607_418_537_999), isoNow(1_607_418_538_000)]).toEqual([
+    '2020-12-08T09:08:57.001Z',
+    '2020-12-08T09:08:57.999Z',
+    '2020-12-08T09:08:58.000Z',
+  ]);
 });
