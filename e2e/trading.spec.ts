@@ -1,4 +1,4 @@
-// Live trading through the host: the app page saves a key and trades against the kit's Binance; a frame inside
+// Live trading through the host: the app page saves a key and trades against the kit's Binance, Bybit, OKX and Bitget; a frame inside
 // the page and a host started without the live switch reach nothing; no key or secret reaches the page or a log.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -81,6 +81,89 @@ test('the app page saves a Binance key, places, lists and cancels orders; the ke
   expect(statSync(join(data, 'Tidewell', 'key-secret')).mode & 0o777).toBe(0o600);
   const seen = [JSON.stringify(r), file, ...host.stdout, ...host.stderr].join('\n');
   for (const t of [key, secret]) expect(seen).not.toContain(t);
+});
+
+// the kit's live test keys of the other three exchanges, as plain text for the page
+const venues = [
+  {
+    ex: 'bybit',
+    creds: { key: 'KitBybitLiveKey0001', secret: 'KitBybitLiveSecret000000000000000001', pass: '' },
+    sym: 'BTCUSDT',
+    label: '…0001',
+  },
+  {
+    ex: 'okx',
+    creds: { key: 'kit-okx-live-0001', secret: 'KITOKXLIVESECRET0000000000000001', pass: 'Kit-Pass-1' },
+    sym: 'BTC-USDT-SWAP',
+    label: '…0001',
+  },
+  {
+    ex: 'bitget',
+    creds: {
+      key: 'bg_kit0123456789abcdef0123456789ab',
+      secret: 'kitbitgetsecret0123456789abcdef0123456789abcdef0123456789abcdef',
+      pass: 'KitPass1',
+    },
+    sym: 'BTCUSDT',
+    label: '…89ab',
+  },
+] as const;
+
+test('the app page saves a key on Bybit, OKX and Bitget and places, lists and cancels an order on each', async () => {
+  const { host, page } = await hostWith(true);
+  const r = await page.evaluate(async (list) => {
+    const d = (window as unknown as { twDesk: Record<string, (...a: unknown[]) => Promise<unknown>> }).twDesk;
+    const out: Record<string, unknown> = {};
+    for (const v of list) {
+      const one: Record<string, unknown> = {};
+      one.saved = await d.keysSet(v.ex, { ...v.creds, testnet: false });
+      one.placed = await d.trade(v.ex, 'place', { sym: v.sym, side: 1, type: 'limit', qty: 0.01, px: 59000 });
+      one.orders = await d.trade(v.ex, 'orders', { sym: v.sym });
+      const id = ((one.placed as { data?: { id: string } }).data ?? { id: '' }).id;
+      one.cancelled = await d.trade(v.ex, 'cancel', { sym: v.sym, id });
+      one.spot = await d.trade(v.ex, 'account', { mkt: 'spot' });
+      out[v.ex] = one;
+    }
+    out.keys = await d.keysList();
+    return out;
+  }, venues);
+  for (const v of venues) {
+    const one = r[v.ex] as Record<string, unknown>;
+    expect(one.saved, v.ex).toEqual({ ok: true });
+    expect(one.placed).toEqual({ ok: true, data: { id: expect.stringMatching(/^\d+$/), algo: false } });
+    expect(one.orders).toEqual({
+      ok: true,
+      data: [
+        {
+          id: (one.placed as { data: { id: string } }).data.id,
+          sym: v.sym,
+          side: 1,
+          type: 'limit',
+          px: 59000,
+          qty: 0.01,
+          filled: 0,
+          reduce: false,
+          algo: false,
+        },
+      ],
+    });
+    expect(one.cancelled).toEqual({ ok: true, data: {} });
+    expect(one.spot).toEqual({ ok: true, data: { ccy: 'USDT', bal: 10000, avail: 10000, upnl: null, eq: 10000 } });
+    expect((r.keys as Record<string, unknown>)[v.ex]).toEqual({
+      set: true,
+      label: v.label,
+      testnet: false,
+      net: null,
+      at: expect.any(Number),
+    });
+    expect(s.kit[v.ex].priv.book.orders).toEqual([]);
+    expect(s.kit[v.ex].priv.refusedAuth).toEqual([]);
+    expect(s.kit[v.ex].priv.signed.length).toBeGreaterThanOrEqual(5);
+  }
+  const file = readFileSync(join(host.folder, 'trade-keys.json'), 'utf8');
+  const seen = [JSON.stringify(r), file, ...host.stdout, ...host.stderr].join('\n');
+  for (const v of venues)
+    for (const t of [v.creds.key, v.creds.secret, v.creds.pass].filter(Boolean)) expect(seen).not.toContain(t);
 });
 
 async function framesOf(page: Page, origin: string): Promise<Frame[]> {

@@ -7,6 +7,7 @@
 // "ping" answered by the text "pong", and `trade` pushes: a "snapshot" of recent trades right after subscribing,
 // then "update" pushes, newest first. One tape per market feeds REST and the stream, so their ids agree.
 
+import { type BitgetPrivate, bitgetPrivateHandler, makeBitgetPrivate } from './bitgetPrivate';
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -96,6 +97,8 @@ export interface BitgetTape {
 
 export interface BitgetKit {
   server: KitServer;
+  /** the signed endpoints' account */
+  priv: BitgetPrivate;
   ws: KitWsServer;
   tape: BitgetTape;
   lists: { mix: Row[]; spot: Row[] };
@@ -228,7 +231,12 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     );
   }
 
+  const priv = makeBitgetPrivate();
+  const signedAnswer = bitgetPrivateHandler(priv);
+
   function handler(req: KitRequest): KitReply {
+    const own = signedAnswer(req);
+    if (own) return own;
     if (req.method !== 'GET') return bitgetError('40404', 'Request URL NOT FOUND', 404);
     const q = req.query;
     const f = /^\/api\/v2\/(mix|spot)\/market\/fills$/.exec(req.path);
@@ -294,6 +302,7 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
   const server = await startServer({ name: 'bitget', handler });
   const kit: BitgetKit = {
     server,
+    priv,
     ws,
     tape,
     lists,

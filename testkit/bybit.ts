@@ -6,6 +6,7 @@
 // real acknowledgements and pongs (no `topic`), and `publicTrade.<SYMBOL>` pushes of up to 1024 trades each. One
 // trade tape per category and symbol feeds REST and the stream, so `execId` and the stream's `i` agree.
 
+import { type BybitEnv, type BybitPrivate, bybitPrivateHandler, makeBybitPrivate } from './bybitPrivate';
 import { copy, decodeStable, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -74,6 +75,11 @@ export interface BybitTape {
 
 export interface BybitKit {
   server: KitServer;
+  /** Demo Trading's and testnet's REST hosts: signed endpoints only, each taking its own keys */
+  demo: KitServer;
+  testnet: KitServer;
+  /** the signed endpoints' account, shared by the three hosts */
+  priv: BybitPrivate;
   /** the public stream host */
   ws: KitWsServer;
   tape: BybitTape;
@@ -265,7 +271,14 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     );
   }
 
+  const priv = makeBybitPrivate();
+  const signed = (env: BybitEnv) => bybitPrivateHandler(priv, env);
+  const live = signed('live');
+  const notFound: KitReply = { status: 404, contentType: 'text/plain', text: '404 page not found' };
+
   function handler(req: KitRequest): KitReply {
+    const own = live(req);
+    if (own) return own;
     if (req.method !== 'GET') return { status: 400, contentType: 'text/plain', text: 'bad request' };
     if (req.path === '/v5/market/instruments-info') return instruments(req.query);
     if (req.path === '/v5/market/kline') return kline(req.query);
@@ -328,14 +341,21 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
   });
 
   const server = await startServer({ name: 'bybit', handler });
+  const demoAnswer = signed('demo');
+  const testAnswer = signed('testnet');
+  const demo = await startServer({ name: 'bybit-demo', handler: (req) => demoAnswer(req) ?? notFound });
+  const testnet = await startServer({ name: 'bybit-testnet', handler: (req) => testAnswer(req) ?? notFound });
   return {
     server,
+    demo,
+    testnet,
+    priv,
     ws,
     tape,
     lists,
     series,
     close: async () => {
-      await Promise.all([server.close(), ws.close()]);
+      await Promise.all([server.close(), ws.close(), demo.close(), testnet.close()]);
     },
   };
 }

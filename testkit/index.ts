@@ -48,6 +48,8 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
       binanceSpotTestRest: binance.spot.server.url,
       binanceSpotWs: binance.spot.ws.url,
       bybitRest: bybit.server.url,
+      bybitDemoRest: bybit.demo.url,
+      bybitTestRest: bybit.testnet.url,
       bybitWs: bybit.ws.url,
       okxRest: okx.server.url,
       okxWs: okx.ws.url,

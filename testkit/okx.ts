@@ -12,6 +12,7 @@ import { type Fault, type KitReply, type KitRequest, type KitServer, startServer
 import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import spotList from './fixtures/okx-spot-instruments.json';
 import swapList from './fixtures/okx-swap-instruments.json';
+import { makeOkxPrivate, type OkxPrivate, okxPrivateHandler } from './okxPrivate';
 
 const bars: Record<string, number> = {
   '1m': 60,
@@ -74,6 +75,8 @@ export interface OkxTape {
 
 export interface OkxKit {
   server: KitServer;
+  /** the signed endpoints' account */
+  priv: OkxPrivate;
   /** the public stream host */
   ws: KitWsServer;
   tape: OkxTape;
@@ -210,7 +213,12 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     return json({ code: '0', msg: '', data: rows.map((r) => ({ instId, ...r, source: '0' })) });
   }
 
+  const priv = makeOkxPrivate();
+  const signedAnswer = okxPrivateHandler(priv);
+
   function handler(req: KitRequest): KitReply {
+    const own = signedAnswer(req);
+    if (own) return own;
     if (req.method !== 'GET') return okxError('50115', 'Invalid request method.', 405);
     const q = req.query;
     if (req.path === '/api/v5/market/trades') return trades(q);
@@ -311,6 +319,7 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
   const server = await startServer({ name: 'okx', handler });
   const kit: OkxKit = {
     server,
+    priv,
     ws,
     tape,
     lists,

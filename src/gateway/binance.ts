@@ -1,5 +1,4 @@
 // Binance USD-M futures and spot: the gateway ops as signed REST requests, the answers as the shared records.
-import { defaultEndpoints, type Endpoints } from '../shared/endpoints';
 import type {
   ApiCredentials,
   ExchangeAccount,
@@ -15,6 +14,7 @@ import {
   findAsset,
   GatewayError,
   hmacSha256,
+  hosts,
   httpJson,
   modifyByReplace,
   ns,
@@ -25,8 +25,8 @@ import {
 
 const who = 'Binance';
 
-/** The endpoints the adapters send to; set by the gateway from the host's table. */
-export const binanceHosts: { table: Readonly<Endpoints> } = { table: defaultEndpoints };
+/** The endpoints the adapters send to (the gateway's table). */
+export const binanceHosts = hosts;
 
 /** An exchange refusal: its code, and the `data` some refusals carry. */
 export class BinanceRefusal extends GatewayError {

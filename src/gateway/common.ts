@@ -3,6 +3,7 @@
 import { createHmac } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { defaultEndpoints, type Endpoints } from '../shared/endpoints';
 import type { ApiCredentials, ExchangeMode, PlaceResult, TradeArgs, TradeOp } from '../shared/trading';
 
 /** A failure of a gateway op; `unsure` when the request may have reached the exchange without an answer. */
@@ -112,6 +113,9 @@ export const nodeClient: HttpClient = (method, url, headers, body, timeoutMs) =>
     req.on('error', fail);
     req.end(body);
   });
+
+/** The endpoints the adapters send to; set by the gateway from the host's table. */
+export const hosts: { table: Readonly<Endpoints> } = { table: defaultEndpoints };
 
 /** The gateway's network settings, set by `register`. */
 export const net = {
@@ -283,4 +287,136 @@ export function scrub(text: string, secrets: string[]): string {
   t = t.replace(/(signature|sign|sig)(=|%3D|":\s*"|:\s*)[A-Za-z0-9+/=_%-]{8,}/gi, '$1$2[hidden]');
   t = t.replace(/\b[0-9a-f]{64}\b/gi, '[hidden]');
   return t;
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * A signed request to an exchange that answers in a JSON envelope: the client's own failures carry the exchange's
+ * name; an answer that is not JSON fails as "no answer" (unsure: the exchange may have acted on it), a non-JSON
+ * error page as its status in plain words.
+ */
+export async function sendJson(
+  who: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; json: Row }> {
+  let a: JsonAnswer;
+  try {
+    a = await httpJson(method, url, headers, body);
+  } catch (e) {
+    const m = (e as Error).message;
+    throw new GatewayError(`${who}: ${m}`, e instanceof GatewayError && e.unsure);
+  }
+  const j = a.json;
+  const unsure = a.status >= 500 || a.status === 408;
+  if (!j || typeof j !== 'object' || Array.isArray(j)) {
+    if (a.status >= 200 && a.status < 300) throw new GatewayError(`${who}: no answer`, true);
+    throw new GatewayError(`${who}: HTTP ${a.status}`, unsure);
+  }
+  return { status: a.status, json: j as Row };
+}
+
+/** A record of an answer, or a plain failure. */
+export function rowOf(v: unknown, who: string, what: string): Row {
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
+  return v as Row;
+}
+
+/** The records of a list; null reads as an empty list, anything else that is not a list fails. */
+export function rowsOf(v: unknown, who: string, what: string): Row[] {
+  if (v === null || v === undefined) return [];
+  if (!Array.isArray(v)) throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
+  return v.filter((r) => r && typeof r === 'object') as Row[];
+}
+
+/** An id the exchange gave, as text (digits, letters, "-" and "_"). */
+export function idOf(v: unknown, who: string, what: string): string {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v)) return v;
+  throw new GatewayError(`${who} sent ${what} without a readable id`);
+}
+
+/** Empty text or missing: absent; otherwise a number, or a plain failure. */
+export function maybeNum(v: unknown, what: string, who: string): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  return num(v, what, who);
+}
+
+/** The first of the values that is present (empty text counts as missing), as a number; 0 when none is. */
+export function firstNum(who: string, what: string, ...vs: unknown[]): number {
+  for (const v of vs) {
+    const n = maybeNum(v, what, who);
+    if (n !== undefined) return n;
+  }
+  return 0;
+}
+
+/** A number that may be missing: empty text and missing give null, 0 stays 0. */
+export function numOrEmpty(v: unknown, what: string, who: string): number | null {
+  return maybeNum(v, what, who) ?? null;
+}
+
+/** Digits of a plain decimal text as an integer and its scale. */
+function decimalParts(t: string): { m: bigint; s: number } {
+  const [i, f = ''] = t.split('.');
+  return { m: BigInt(`${i}${f}` || '0'), s: f.length };
+}
+
+/**
+ * qty × px worked out on the decimal texts sent, rounded up to the next 0.01: 0.07 at 100 is 7 and 0.3 at 10.003
+ * is 3.01 (binary floats would make the first 7.01).
+ */
+export function ceilCents(qty: number, px: number): string {
+  const a = decimalParts(ns(qty));
+  const b = decimalParts(ns(px));
+  const m = a.m * b.m;
+  const s = a.s + b.s;
+  let cents: bigint;
+  if (s <= 2) cents = m * 10n ** BigInt(2 - s);
+  else {
+    const d = 10n ** BigInt(s - 2);
+    cents = m / d + (m % d === 0n ? 0n : 1n);
+  }
+  const whole = cents / 100n;
+  const frac = (cents % 100n).toString().padStart(2, '0').replace(/0+$/, '');
+  return frac ? `${whole}.${frac}` : String(whole);
+}
+
+/**
+ * Cancel-all from listings: every order of the listings that answered is cancelled in turn, each one tried. Fails,
+ * after that, naming each listing that failed (its orders may still rest) and each order that could not be
+ * cancelled, in the exchange's words; a failed listing never reads as "no orders".
+ */
+export async function cancelListed<T>(
+  who: string,
+  listings: { what: string; rows: Promise<T[]> }[],
+  label: (o: T) => string,
+  cancel: (o: T) => Promise<unknown>,
+): Promise<Record<string, never>> {
+  const words = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace(`${who}: `, '');
+  const got = await Promise.allSettled(listings.map((l) => l.rows));
+  const problems: string[] = [];
+  let unsure = false;
+  const orders: T[] = [];
+  got.forEach((g, i) => {
+    if (g.status === 'fulfilled') orders.push(...g.value);
+    else problems.push(`the ${listings[i]!.what} could not be listed (${words(g.reason)})`);
+  });
+  const failed: string[] = [];
+  for (const o of orders) {
+    try {
+      await cancel(o);
+    } catch (e) {
+      unsure ||= e instanceof GatewayError && e.unsure;
+      failed.push(`${label(o)} (${words(e)})`);
+    }
+  }
+  if (failed.length)
+    problems.push(`${failed.length} of ${orders.length} orders could not be cancelled: ${failed.join('; ')}`);
+  if (problems.length) throw new GatewayError(`${who}: not every order was cancelled: ${problems.join('; ')}`, unsure);
+  return {};
 }

@@ -13,17 +13,42 @@ import {
   type TradeOp,
   tradeOps,
 } from '../shared/trading';
-import { binanceFutures, binanceHosts, binanceSpot } from './binance';
-import { type Adapter, cachedMode, GatewayError, type HttpClient, MODE, net, ns, plainPositive, scrub } from './common';
+import { binanceFutures, binanceSpot } from './binance';
+import { bitgetFutures, bitgetSpot, texts as bitgetTexts } from './bitget';
+import { bybitLinear, bybitSpot } from './bybit';
+import {
+  type Adapter,
+  cachedMode,
+  GatewayError,
+  type HttpClient,
+  hosts,
+  MODE,
+  net,
+  ns,
+  plainPositive,
+  scrub,
+} from './common';
 import { HLX } from './hyperliquid';
 import { fileCrypt, type KeyFileStore, keyFileStore, type StringCrypt } from './keyStore';
+import { okxSpot, okxSwap } from './okx';
 
 export { cachedMode, GatewayError, MODE, modifyByReplace, ns, queryString } from './common';
 
 /** Futures and perpetual adapters by exchange id. */
-export const EXCH: Partial<Record<ExchangeId, Adapter>> = { binance: binanceFutures, hyperliquid: HLX };
+export const EXCH: Partial<Record<ExchangeId, Adapter>> = {
+  binance: binanceFutures,
+  bybit: bybitLinear,
+  okx: okxSwap,
+  bitget: bitgetFutures,
+  hyperliquid: HLX,
+};
 /** Spot adapters by exchange id. */
-export const SPOT: Partial<Record<ExchangeId, Adapter>> = { binance: binanceSpot };
+export const SPOT: Partial<Record<ExchangeId, Adapter>> = {
+  binance: binanceSpot,
+  bybit: bybitSpot,
+  okx: okxSpot,
+  bitget: bitgetSpot,
+};
 
 const names: Record<ExchangeId, string> = {
   binance: 'Binance',
@@ -44,6 +69,10 @@ export const texts = {
   hlSecret: 'API wallet private key should be 64 hex characters',
   badChars: 'The API key, secret and passphrase must each be at most 512 characters, without control characters',
   loopbackOnly: 'Under the test control the gateway sends only to this computer',
+  bybitPractice: "Bybit practice key didn't work on Demo Trading or Testnet. ",
+  bybitHint:
+    "Make the key on Bybit's main site with Demo Trading switched on, or on its testnet site (testnet.bybit.com). ",
+  bitgetPractice: bitgetTexts.practice,
 };
 
 /** Ops that can put an order on the exchange: a timed-out one leaves its outcome unknown. */
@@ -172,7 +201,7 @@ export function createGateway(
   if (o.http) net.client = o.http;
   net.timeoutMs = o.timeoutMs ?? 10_000;
   net.allow = o.loopbackOnly ? (url) => (isLoopback(url) ? null : texts.loopbackOnly) : () => null;
-  binanceHosts.table = o.endpoints ?? endpointsFromEnv(undefined);
+  hosts.table = o.endpoints ?? endpointsFromEnv(undefined);
   const crypt: StringCrypt | null = o.crypt === undefined ? fileCrypt() : o.crypt;
   const creds = new Map<string, ApiCredentials>();
   /** markets whose last order got no clear answer: what must be read again, and from which request on */
@@ -316,7 +345,22 @@ export function createGateway(
       } else if (!key || !secret) return { ok: false, err: texts.enterKey };
       if ((exchange === 'okx' || exchange === 'bitget') && !pass) return { ok: false, err: texts.enterPass };
       const c: ApiCredentials = { key, secret, pass, testnet };
-      await probe(exchange, c);
+      // a key shown as practice must never trade live, and Bitget's practice is not offered here
+      if (exchange === 'bitget' && testnet) return { ok: false, err: texts.bitgetPractice };
+      if (exchange === 'bybit' && testnet) {
+        // Demo Trading first, then Testnet: each refuses the other's keys
+        c.net = 'demo';
+        try {
+          await probe(exchange, c);
+        } catch (first) {
+          c.net = 'testnet';
+          try {
+            await probe(exchange, c);
+          } catch {
+            throw new GatewayError(`${texts.bybitPractice}${texts.bybitHint}${(first as Error).message}`);
+          }
+        }
+      } else await probe(exchange, c);
       const why = crypt ? crypt.unavailable() : "This computer can't encrypt keys (no encryption is available)";
       if (why) return { ok: false, err: why };
       // read, change and write with no wait in between: two saves at once both survive

@@ -10,11 +10,11 @@ import type {
   PlaceResult,
   TradeArgs,
 } from '../shared/trading';
-import { binanceHosts } from './binance';
 import {
   type Adapter,
   cachedMode,
   GatewayError,
+  hosts,
   httpJson,
   modifyByReplace,
   ns,
@@ -34,7 +34,7 @@ export const hlTexts = {
 type Row = Record<string, unknown>;
 
 // the gateway's endpoints table (the gateway sets it once, for every adapter)
-const base = (c: ApiCredentials) => (c.testnet ? binanceHosts.table.hlTestRest : binanceHosts.table.hlRest);
+const base = (c: ApiCredentials) => (c.testnet ? hosts.table.hlTestRest : hosts.table.hlRest);
 
 const obj = (v: unknown, what: string): Row => {
   if (!v || typeof v !== 'object' || Array.isArray(v))

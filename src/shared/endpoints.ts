@@ -21,6 +21,10 @@ export interface Endpoints {
   binanceArchive: string;
   binanceArchiveMirror: string;
   bybitRest: string;
+  /** Bybit Demo Trading REST (practice keys made on the live site) */
+  bybitDemoRest: string;
+  /** Bybit testnet REST (practice keys made on the testnet site) */
+  bybitTestRest: string;
   bybitWs: string;
   bybitArchive: string;
   okxRest: string;
@@ -49,6 +53,8 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   binanceArchive: 'https://data.binance.vision',
   binanceArchiveMirror: 'https://s3-ap-northeast-1.amazonaws.com/data.binance.vision',
   bybitRest: 'https://api.bybit.com',
+  bybitDemoRest: 'https://api-demo.bybit.com',
+  bybitTestRest: 'https://api-testnet.bybit.com',
   bybitWs: 'wss://stream.bybit.com',
   bybitArchive: 'https://public.bybit.com',
   okxRest: 'https://www.okx.com',
@@ -66,7 +72,13 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
 });
 
 /** Addresses only the host's trading gateway uses: no page ever connects to them. */
-const hostOnlyKeys = new Set(['binanceFutTestRest', 'binanceSpotTestRest', 'hlTestRest']);
+const hostOnlyKeys = new Set([
+  'binanceFutTestRest',
+  'binanceSpotTestRest',
+  'bybitDemoRest',
+  'bybitTestRest',
+  'hlTestRest',
+]);
 
 const wsKeys = new Set(['binanceFutWs', 'binanceSpotWs', 'bybitWs', 'okxWs', 'bitgetWs', 'hlWs']);
 
