@@ -94,8 +94,11 @@ export function makeIndicator(d: IndicatorDescription): IndicatorDef {
       hist: [],
       dots: [],
       fills: [],
+      // a level stored as something other than a number draws no line
       hl: [
-        ...hl.map((x) => ({ v: Number(s[x[0]]), col: String(s.lvlC ?? P.gry) })),
+        ...hl
+          .filter((x) => typeof s[x[0]] === 'number' && Number.isFinite(s[x[0]]))
+          .map((x) => ({ v: s[x[0]] as number, col: String(s.lvlC ?? P.gry) })),
         ...(d.hl0 ?? []).map((x) => ({ v: x, col: P.gry, faint: true })),
       ],
       fixed: d.fixed ? [d.fixed[0], d.fixed[1]] : null,
@@ -132,7 +135,11 @@ export function makeIndicator(d: IndicatorDescription): IndicatorDef {
       if (x.colA) dots.colA = (v[x.colA] as (string | null)[] | undefined) ?? undefined;
       plot.dots!.push(dots);
     }
-    if (d.band) plot.band = { lo: Number(s[d.band[0]]), hi: Number(s[d.band[1]]), col: P.blue, op: 0.05 };
+    if (d.band) {
+      const lo = Number(s[d.band[0]]);
+      const hi = Number(s[d.band[1]]);
+      if (Number.isFinite(lo) && Number.isFinite(hi)) plot.band = { lo, hi, col: P.blue, op: 0.05 };
+    }
     for (const [ka, kb, ref] of d.fills ?? []) {
       const a = v[ka];
       const b = v[kb];

@@ -165,7 +165,10 @@ const alma = makeIndicator({
   cat: 'ma',
   inputs: [['len', 'Length', 9], ['off', 'Offset (0–1)', 0.85, 0.05], ['sig', 'Sigma', 6, 0.5], source],
   lines: [['m', 'ALMA', P.blue]],
-  calc: (bars, s) => ({ m: almaSeries(src(bars, s), s.len, num(s.off, 0.85), num(s.sig, 6)) }),
+  // a window longer than the bars gives no value: it is not worth building its weights
+  calc: (bars, s) => ({
+    m: almaSeries(src(bars, s), Math.min(wholeLen(s.len, 1), bars.length + 1), num(s.off, 0.85), num(s.sig, 6)),
+  }),
 });
 
 const kama = makeIndicator({
