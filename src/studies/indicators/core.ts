@@ -74,13 +74,12 @@ function multiLine(
     short,
     pane: false,
     def: () => ({ src: 'c', lines: lines() }),
+    // the short name and a space, then the lengths of the lines that are on ("SMA " when none is)
     title: (s) =>
-      [
-        short,
-        ...linesOf(s)
-          .filter((l) => l.on)
-          .map((l) => titleNumber(l.len)),
-      ].join(' '),
+      `${short} ${linesOf(s)
+        .filter((l) => l.on)
+        .map((l) => titleNumber(l.len))
+        .join(' ')}`,
     calc: (bars, s) => {
       const x = sourceSeries(bars, s.src);
       return { L: linesOf(s).map((l) => (l.on ? avg(x, l.len) : null)) };

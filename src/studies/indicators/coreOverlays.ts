@@ -83,7 +83,7 @@ const ichi: IndicatorDef = {
     if (s.convOn) plot.lines!.push({ a: v.cv as Series, col: str(s.convC, P.blue), w, lab: 'Conv' });
     if (s.baseOn) plot.lines!.push({ a: v.bs as Series, col: str(s.baseC, P.dn), w, lab: 'Base' });
     if (s.lagOn)
-      plot.lines!.push({ a: v.lag as Series, col: str(s.lagC, P.gry), w, lab: 'Lag', shift: -d, noVal: true });
+      plot.lines!.push({ a: v.lag as Series, col: str(s.lagC, P.gry), w, lab: 'Lag', shift: d ? -d : 0, noVal: true });
     if (s.spanOn)
       plot.lines!.push(
         { a: v.a as Series, col: aC, w, lab: 'A', shift: d },
