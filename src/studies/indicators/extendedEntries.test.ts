@@ -8,9 +8,9 @@ import { indicatorByKey, registerIndicators } from './catalog';
 import { coreIndicators } from './core';
 import { firstAt, fromCloses, run, walk } from './entries.fixture';
 import { extendedIndicators } from './extended';
-import { rankCorrelation } from './oscillators';
+import { percentRankTyped, rankCorrelation } from './oscillators';
 import { pivotLevels } from './pivots';
-import { multiLineColors, type Series, type SeriesBar } from './series';
+import { multiLineColors, percentChange, percentRank, type Series, type SeriesBar } from './series';
 
 registerIndicators(coreIndicators);
 registerIndicators(extendedIndicators);
@@ -206,6 +206,9 @@ describe('extended oscillators', () => {
         else expect(ours[i]).toBeCloseTo(v, 9);
       });
     }
+    // the typed percent rank of Connors RSI is the series library's, gaps and ties included
+    const pc = percentChange(rounded, 1).map((v, i) => (i % 50 === 7 ? null : v));
+    for (const n of [1, 5, 100]) expect(percentRankTyped(pc, n)).toEqual(percentRank(pc, n));
     // lengths beyond the bound count as the bound
     expect(rankCorrelation(C, 5000)).toEqual(rankCorrelation(C, 1000));
   });

@@ -13,7 +13,6 @@ import {
   nullSeries,
   indicatorPalette as P,
   percentChange,
-  percentRank,
   rollingMax,
   rollingMin,
   rollingSum,
@@ -234,7 +233,7 @@ const crsi = makeIndicator({
     const a = rsiSeries(c, s.r);
     const b = rsiSeries(streakSeries(bars), s.s);
     const pr = Math.min(rankLengthCap, Math.trunc(Number(s.pr)));
-    const r = percentRank(percentChange(c, 1), pr);
+    const r = percentRankTyped(percentChange(c, 1), pr);
     return {
       c: mapSeries(c.length, (i) =>
         has(a[i]) && has(b[i]) && has(r[i]) ? ((a[i] as number) + (b[i] as number) + (r[i] as number)) / 3 : null,
@@ -455,6 +454,11 @@ const wt = makeIndicator({
 export function rankCorrelation(x: Series, len: unknown): Series {
   const n = Math.min(rankLengthCap, wholeLen(len, 2));
   const out = nullSeries(x.length);
+  const val = new Float64Array(x.length);
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    val[i] = has(v) && Number.isFinite(v) ? v : Number.NaN;
+  }
   const order = new Int32Array(n + 1);
   let size = 0;
   let run = 0;
@@ -465,14 +469,14 @@ export function rankCorrelation(x: Series, len: unknown): Series {
     let hi = size;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if ((x[order[mid]!] as number) >= v) lo = mid + 1;
+      if (val[order[mid]!]! >= v) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   };
   for (let i = 0; i < x.length; i++) {
-    const v = x[i];
-    if (!has(v) || !Number.isFinite(v)) {
+    const v = val[i]!;
+    if (Number.isNaN(v)) {
       size = 0;
       run = 0;
       continue;
@@ -484,7 +488,7 @@ export function rankCorrelation(x: Series, len: unknown): Series {
     size++;
     if (size > n) {
       const old = i - n;
-      let p = below(x[old] as number) - 1;
+      let p = below(val[old]!) - 1;
       while (order[p] !== old) p--;
       order.copyWithin(p, p + 1, size);
       size--;
@@ -493,17 +497,40 @@ export function rankCorrelation(x: Series, len: unknown): Series {
     let sum = 0;
     let p = 0;
     while (p < size) {
-      const val = x[order[p]!] as number;
+      const level = val[order[p]!]!;
       let q = p + 1;
-      while (q < size && x[order[q]!] === val) q++;
-      const rank = 1 + p + (q - p - 1) / 2;
+      while (q < size && val[order[q]!] === level) q++;
+      const rank = 1 + p + (q - p - 1) / 2 - i - 1;
       for (let j = p; j < q; j++) {
-        const d = i - order[j]! + 1 - rank;
+        const d = rank + order[j]!;
         sum += d * d;
       }
       p = q;
     }
     out[i] = (1 - (6 * sum) / den) * 100;
+  }
+  return out;
+}
+
+/**
+ * The share (in %) of the previous N values at or below each value, as `percentRank` of the series library, walked
+ * over a typed copy of the values so that lengths up to 1,000 stay quick.
+ */
+export function percentRankTyped(x: Series, len: unknown): Series {
+  const N = Math.trunc(Number(len));
+  const out = nullSeries(x.length);
+  if (!Number.isFinite(N) || N < 1) return out;
+  const val = new Float64Array(x.length);
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    val[i] = has(v) ? v : Number.NaN;
+  }
+  for (let i = N; i < x.length; i++) {
+    const v = val[i]!;
+    if (Number.isNaN(v) || Number.isNaN(val[i - N]!)) continue;
+    let c = 0;
+    for (let k = i - N; k < i; k++) if (val[k]! <= v) c++;
+    out[i] = (100 * c) / N;
   }
   return out;
 }
