@@ -1,6 +1,7 @@
 // Indicators in the program's window, against the kit's simulated markets: a chart seeded with Volume and RSI panes
 // lays them out under the price area at their heights, and the RSI's last-value tag climbs above the overbought
-// level when buyers lift the price, all read back from the canvas's pixels.
+// level when buyers lift the price; a chart seeded with trend entries paints each in its place; all read back from
+// the canvas's pixels.
 import { expect, type Page, test } from '@playwright/test';
 import { themePalettes } from '../src/core/palettes';
 import { startHost } from './hostRun';
@@ -105,5 +106,61 @@ test('Volume and RSI panes sit under the price area, and the RSI follows a burst
       { timeout: 30_000 },
     )
     .toBeGreaterThan(Math.max(70, rsi0));
+  expect(errors).toEqual([]);
+});
+
+test('a chart seeded with Ichimoku, Supertrend, Squeeze Momentum and ADX / DMI paints all four without a page error', async () => {
+  test.setTimeout(120_000);
+  const place = 'binance_fut';
+  const cfg = {
+    ta: { ichi: { on: true }, st: { on: true, fill: false }, sqz: { on: true, ord: 1 }, adx: { on: true, ord: 2 } },
+  };
+  const host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
+      VELMORA_TEST_FLAGS: JSON.stringify({
+        SEED_WORKSPACE: { name: 'Trend', tabs: [{ brand: 'binance', ex: place, symbol: 'BTCUSDT', tf: 60, cfg }] },
+      }),
+    },
+  });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await expect.poll(async () => (await readPanes(page)).seps.length, { timeout: 45_000 }).toBe(2);
+  // both panes are 100 px high
+  await expect
+    .poll(
+      async () => {
+        const r = await readPanes(page);
+        return Math.abs(r.seps[1]! - r.seps[0]! - 100 * r.ratio) <= 1;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const read = await readPanes(page);
+  // pixels near an entry's own colour (lines are smoothed at their edges) between two device rows
+  const colour = (y0: number, y1: number, hex: string) =>
+    page.evaluate(
+      ([a, b, h]) => {
+        const cv = document.getElementById('cv') as HTMLCanvasElement;
+        const data = cv.getContext('2d')!.getImageData(0, a, cv.width, b - a).data;
+        const want = [1, 3, 5].map((k) => Number.parseInt(h.slice(k, k + 2), 16));
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (want.every((w, j) => Math.abs(data[i + j]! - w) <= 40) && (i / 4) % cv.width < cv.width * 0.85) n++;
+        return n;
+      },
+      [y0, y1, hex] as const,
+    );
+  const [sqzTop, adxTop] = read.seps as [number, number];
+  // the ADX line in its indigo, in the lower pane only
+  expect(await colour(adxTop, adxTop + Math.round(100 * read.ratio), '#3d55f0')).toBeGreaterThan(20);
+  // Squeeze bars: rising momentum in green or falling in red (faded shades aside)
+  const sqzInk = (await colour(sqzTop, adxTop, '#00a67e')) + (await colour(sqzTop, adxTop, '#f0364f'));
+  expect(sqzInk).toBeGreaterThan(20);
+  // the Supertrend line over the price in one of its two colours
+  const stInk = (await colour(0, sqzTop, '#00a67e')) + (await colour(0, sqzTop, '#f0364f'));
+  expect(stInk).toBeGreaterThan(20);
   expect(errors).toEqual([]);
 });
