@@ -287,6 +287,8 @@ const rsi: IndicatorDef = {
   ],
 };
 
+// Each average is seeded by the simple average of its own first values: the MACD line starts where the slow
+// average does (bar 25 with 12 / 26) and the signal, seeded by the mean of the first `sig` MACD values, 8 bars later.
 const macd: IndicatorDef = {
   k: 'macd',
   name: 'MACD',
