@@ -16,7 +16,7 @@ import {
 } from 'technicalindicators';
 import { indicatorByKey, registerIndicators } from './catalog';
 import { coreIndicators } from './core';
-import { parabolicSar, zigzag } from './coreOverlays';
+import { parabolicSar, regressionBands, zigzag } from './coreOverlays';
 import { firstAt, fromCloses, run, walk } from './entries.fixture';
 import type { Series, SeriesBar } from './series';
 
@@ -295,5 +295,51 @@ describe('core entries in panes', () => {
   ];
   it.each(library)('%s (%s) matches the library after its warm-up', (k, key, check) => {
     check(run(E(k), bars).v[key] as Series);
+  });
+});
+
+describe('the regression bands walk', () => {
+  /** The fit of every window worked out in full. */
+  function direct(x: Series, n: number, divisor: number): { m: Series; e: Series } {
+    const m: Series = x.map(() => null);
+    const e: Series = x.map(() => null);
+    for (let i = n - 1; i < x.length; i++) {
+      const w = x.slice(i - n + 1, i + 1);
+      if (w.some((v) => v === null)) continue;
+      const y = w as number[];
+      const mx = (n - 1) / 2;
+      const my = y.reduce((a, v) => a + v, 0) / n;
+      let sxy = 0;
+      let sxx = 0;
+      y.forEach((v, p) => {
+        sxy += (p - mx) * (v - my);
+        sxx += (p - mx) ** 2;
+      });
+      const b = sxy / sxx;
+      const a = my - b * mx;
+      m[i] = a + b * (n - 1);
+      e[i] = Math.sqrt(y.reduce((s, v, p) => s + (v - a - b * p) ** 2, 0) / divisor);
+    }
+    return { m, e };
+  }
+
+  it('matches the window-by-window fit at prices far from 0, across gaps, over many windows', () => {
+    const x: Series = walk(3000, 44).map((b, i) => (i >= 1200 && i < 1203 ? null : 96_000 + b.c * 0.7));
+    for (const [n, div] of [
+      [2, 2],
+      [21, 19],
+      [100, 100],
+    ] as const) {
+      const ours = regressionBands(x, n, div);
+      const want = direct(x, n, div);
+      for (let i = 0; i < x.length; i++) {
+        if (want.m[i] === null) {
+          expect([ours.m[i], ours.e[i]]).toEqual([null, null]);
+          continue;
+        }
+        expect(ours.m[i]).toBeCloseTo(want.m[i]!, 6);
+        expect(ours.e[i]).toBeCloseTo(want.e[i]!, 5);
+      }
+    }
   });
 });

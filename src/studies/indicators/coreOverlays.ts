@@ -461,7 +461,9 @@ const env: IndicatorDef = {
 
 /**
  * The least-squares line over each window of n values without a gap: its value at the window's last bar and the
- * root mean square (`divisor` n) or standard error (`divisor` n − 2) of the residuals.
+ * root mean square (`divisor` n) or standard error (`divisor` n − 2) of the residuals. The window's sums slide
+ * along the bars, taken about the value a window began with so that prices far from 0 keep their digits, and are
+ * summed afresh every n bars so that rounding never builds up.
  */
 export function regressionBands(x: Series, n: number, divisor: number): { m: Series; e: Series } {
   const len = x.length;
@@ -471,26 +473,37 @@ export function regressionBands(x: Series, n: number, divisor: number): { m: Ser
   const sxx = ((n - 1) * n * (2 * n - 1)) / 6;
   const den = n * sxx - sx * sx;
   let run = 0;
+  let K = 0;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
   for (let i = 0; i < len; i++) {
     run = has(x[i]) ? run + 1 : 0;
     if (run < n) continue;
     const o = i - n + 1;
-    let sy = 0;
-    let sxy = 0;
-    for (let p = 0; p < n; p++) {
-      const y = x[o + p] as number;
-      sy += y;
-      sxy += p * y;
+    if ((run - n) % n === 0) {
+      K = x[o] as number;
+      s0 = 0;
+      s1 = 0;
+      s2 = 0;
+      for (let p = 0; p < n; p++) {
+        const y = (x[o + p] as number) - K;
+        s0 += y;
+        s1 += p * y;
+        s2 += y * y;
+      }
+    } else {
+      const out = (x[o - 1] as number) - K;
+      const y = (x[i] as number) - K;
+      s1 += -(s0 - out) + (n - 1) * y;
+      s0 += y - out;
+      s2 += y * y - out * out;
     }
-    const slope = (n * sxy - sx * sy) / den;
-    const icpt = (sy - slope * sx) / n;
-    let ss = 0;
-    for (let p = 0; p < n; p++) {
-      const r = (x[o + p] as number) - (icpt + slope * p);
-      ss += r * r;
-    }
-    m[i] = icpt + slope * (n - 1);
-    e[i] = Math.sqrt(ss / divisor);
+    const b = (n * s1 - sx * s0) / den;
+    const a = (s0 - b * sx) / n;
+    const ss = s2 - 2 * a * s0 - 2 * b * s1 + n * a * a + 2 * a * b * sx + b * b * sxx;
+    m[i] = K + a + b * (n - 1);
+    e[i] = Math.sqrt(Math.max(0, ss) / divisor);
   }
   return { m, e };
 }

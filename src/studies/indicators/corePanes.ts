@@ -784,7 +784,8 @@ const vortex: IndicatorDef = {
   ],
 };
 
-export function squeeze(bars: readonly SeriesBar[], s: Rec): { v: Series; on: (boolean | null)[] } {
+/** Momentum and the squeeze state per bar: 1 while on, 0 while off, none before both averages have values. */
+export function squeeze(bars: readonly SeriesBar[], s: Rec): { v: Series; on: Series } {
   const C = closes(bars);
   const sm = smaSeries(C, s.bbLen);
   const sd = stdevAround(C, sm, s.bbLen);
@@ -792,13 +793,13 @@ export function squeeze(bars: readonly SeriesBar[], s: Rec): { v: Series; on: (b
   const r = smaSeries(trueRangeFrom1(bars), s.kcLen);
   const bbMult = num(s.bbMult, 2);
   const kcMult = num(s.kcMult, 1.5);
-  const on: (boolean | null)[] = C.map((_, i) => {
+  const on: Series = C.map((_, i) => {
     const a = sm[i];
     const d = sd[i];
     const m = k[i];
     const t = r[i];
     if (!has(a) || !has(d) || !has(m) || !has(t)) return null;
-    return a - bbMult * d > m - kcMult * t && a + bbMult * d < m + kcMult * t;
+    return a - bbMult * d > m - kcMult * t && a + bbMult * d < m + kcMult * t ? 1 : 0;
   });
   const hh = rollingMax(highs(bars), s.kcLen);
   const ll = rollingMin(lows(bars), s.kcLen);
@@ -826,7 +827,7 @@ const sqz: IndicatorDef = {
     const offC = str(s.offC, P.gry);
     return {
       hist: [{ a, colA: fadingColors(a, str(s.upC, P.up), str(s.dnC, P.dn)), lab: 'Mom' }],
-      zdots: ((v.on as (boolean | null)[]) ?? []).map((o) => (o === true ? onC : o === false ? offC : null)),
+      zdots: ((v.on as Series) ?? []).map((o) => (o === 1 ? onC : o === 0 ? offC : null)),
       zero: true,
       price: true,
     };
