@@ -206,6 +206,16 @@ describe('extended oscillators', () => {
         else expect(ours[i]).toBeCloseTo(v, 9);
       });
     }
+    // long windows take another road to the same values, gaps and ties included
+    const short = rounded.slice(0, 420).map((v, i) => (i >= 200 && i < 203 ? null : v));
+    for (const n of [49, 150]) {
+      const ours = rankCorrelation(short, n);
+      slowRci(short as number[], n).forEach((v, i) => {
+        if (v === null || short.slice(Math.max(0, i - n + 1), i + 1).some((u) => u === null))
+          expect(ours[i]).toBeNull();
+        else expect(ours[i]).toBeCloseTo(v, 9);
+      });
+    }
     // the typed percent rank of Connors RSI is the series library's, gaps and ties included
     const pc = percentChange(rounded, 1).map((v, i) => (i % 50 === 7 ? null : v));
     for (const n of [1, 5, 100]) expect(percentRankTyped(pc, n)).toEqual(percentRank(pc, n));

@@ -453,60 +453,160 @@ const wt = makeIndicator({
  */
 export function rankCorrelation(x: Series, len: unknown): Series {
   const n = Math.min(rankLengthCap, wholeLen(len, 2));
+  if (n > 48) return rankCorrelationLong(x, n);
   const out = nullSeries(x.length);
-  const val = new Float64Array(x.length);
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i];
-    val[i] = has(v) && Number.isFinite(v) ? v : Number.NaN;
-  }
+  // the window from the highest close down: each close beside the bar it belongs to
+  const sv = new Float64Array(n + 1);
   const order = new Int32Array(n + 1);
   let size = 0;
   let run = 0;
   const den = n * (n * n - 1);
-  /** First position whose close is below v (the order runs from the highest close down). */
+  /** First position whose close is below v. */
   const below = (v: number): number => {
     let lo = 0;
     let hi = size;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (val[order[mid]!]! >= v) lo = mid + 1;
+      if (sv[mid]! >= v) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   };
   for (let i = 0; i < x.length; i++) {
-    const v = val[i]!;
-    if (Number.isNaN(v)) {
+    const v = x[i];
+    if (!has(v) || !Number.isFinite(v)) {
       size = 0;
       run = 0;
       continue;
     }
     run++;
     const at = below(v);
+    sv.copyWithin(at + 1, at, size);
     order.copyWithin(at + 1, at, size);
+    sv[at] = v;
     order[at] = i;
     size++;
     if (size > n) {
       const old = i - n;
-      let p = below(val[old]!) - 1;
+      let p = below(x[old] as number) - 1;
       while (order[p] !== old) p--;
+      sv.copyWithin(p, p + 1, size);
       order.copyWithin(p, p + 1, size);
       size--;
     }
     if (run < n) continue;
+    // time rank i − bar + 1 against price rank: position + 1, or the mean position of a run of equal closes
     let sum = 0;
     let p = 0;
     while (p < size) {
-      const level = val[order[p]!]!;
+      const level = sv[p]!;
       let q = p + 1;
-      while (q < size && val[order[q]!] === level) q++;
-      const rank = 1 + p + (q - p - 1) / 2 - i - 1;
-      for (let j = p; j < q; j++) {
-        const d = rank + order[j]!;
+      while (q < size && sv[q] === level) q++;
+      if (q === p + 1) {
+        const d = order[p]! + p - i;
         sum += d * d;
+      } else {
+        const shift = p + (q - p - 1) / 2 - i;
+        for (let k = p; k < q; k++) {
+          const d = order[k]! + shift;
+          sum += d * d;
+        }
       }
       p = q;
     }
+    out[i] = (1 - (6 * sum) / den) * 100;
+  }
+  return out;
+}
+
+/**
+ * The rank correlation of long windows without walking them: the sums it needs (of time rank × price rank, and the
+ * tie correction of the price ranks' squares) change by amounts that two Fenwick trees over the closes' order (the
+ * count and the sum of the bar numbers of the window's closes below a close) give in a few steps per bar. Every
+ * quantity is a whole or half number, so the sums stay exact.
+ */
+function rankCorrelationLong(x: Series, n: number): Series {
+  const N = x.length;
+  const out = nullSeries(N);
+  const ok = (v: number | null | undefined): v is number => has(v) && Number.isFinite(v);
+  const sorted = Float64Array.from(x.filter(ok) as number[]).sort();
+  let M = 0;
+  for (let k = 0; k < sorted.length; k++) if (k === 0 || sorted[k] !== sorted[M - 1]) sorted[M++] = sorted[k]!;
+  /** The place of a close among the distinct closes. */
+  const classOf = (v: number): number => {
+    let lo = 0;
+    let hi = M - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const cls = new Int32Array(N);
+  for (let i = 0; i < N; i++) cls[i] = ok(x[i]) ? classOf(x[i] as number) : -1;
+  const fc = new Float64Array(M + 1);
+  const fs = new Float64Array(M + 1);
+  const cnt = new Float64Array(M);
+  const sumIdx = new Float64Array(M);
+  const add = (c: number, dc: number, di: number): void => {
+    cnt[c]! += dc;
+    sumIdx[c]! += di;
+    for (let k = c + 1; k <= M; k += k & -k) {
+      fc[k]! += dc;
+      fs[k]! += di;
+    }
+  };
+  /** Count and bar-number sum of the window's closes in classes below c. */
+  let qc = 0;
+  let qs = 0;
+  const below = (c: number): void => {
+    qc = 0;
+    qs = 0;
+    for (let k = c; k > 0; k -= k & -k) {
+      qc += fc[k]!;
+      qs += fs[k]!;
+    }
+  };
+  const squares = (m: number): number => (m * (m + 1) * (2 * m + 1)) / 6;
+  let start = 0;
+  let size = 0;
+  let tp = 0;
+  let ties = 0;
+  const den = n * (n * n - 1);
+  for (let i = 0; i < N; i++) {
+    const c = cls[i]!;
+    if (c < 0) {
+      for (let j = start; j < start + size; j++) add(cls[j]!, -1, -j);
+      size = 0;
+      tp = 0;
+      ties = 0;
+      continue;
+    }
+    if (size === 0) start = i;
+    // every close in the window is one bar older
+    tp += (size * (size + 1)) / 2;
+    below(c);
+    const ce = cnt[c]!;
+    tp += qc * (i + 1) - qs + (ce * (i + 1) - sumIdx[c]!) / 2;
+    tp += 1 + (size - qc - ce) + ce / 2;
+    ties += (ce * (ce + 1)) / 4;
+    add(c, 1, i);
+    size++;
+    if (size > n) {
+      const j = i - n;
+      const w = cls[j]!;
+      add(w, -1, -j);
+      size--;
+      start++;
+      below(w);
+      const re = cnt[w]!;
+      tp -= (n + 1) * (1 + (size - qc - re) + re / 2);
+      tp -= qc * (i + 1) - qs + (re * (i + 1) - sumIdx[w]!) / 2;
+      ties -= (re * (re + 1)) / 4;
+    }
+    if (size < n) continue;
+    const sum = 2 * squares(n) - ties - 2 * tp;
     out[i] = (1 - (6 * sum) / den) * 100;
   }
   return out;
