@@ -14,7 +14,9 @@ test.afterEach(async () => {
   kit = undefined;
 });
 
-function readDay(page: Page, urls: string[], fmt: string): Promise<ProbeDayFile | { error: string }> {
+async function readDay(page: Page, urls: string[], fmt: string): Promise<ProbeDayFile | { error: string }> {
+  // the window is found by its address before its script has run: wait for the probe it installs
+  await page.waitForFunction(() => typeof (globalThis as { dayFileProbe?: unknown }).dayFileProbe === 'function');
   return page.evaluate(
     ([u, f]) =>
       (

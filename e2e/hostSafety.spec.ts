@@ -177,7 +177,8 @@ test('a message between windows arrives as a structured-clone copy; one that can
   });
   expect(error).toMatch(/cannot be copied/);
   const got = await side.waitForFunction(() => {
-    const g = (window as unknown as { got: Record<string, unknown>[] }).got;
+    // the pages' own traffic (the markets they show, workspace windows opening) arrives here too
+    const g = (window as unknown as { got: Record<string, unknown>[] }).got.filter((x) => x && 'inf' in x);
     if (!g.length) return null;
     const m = g[0]!;
     const f = m.f as Float64Array;

@@ -55,7 +55,10 @@ test('the main window gets the bridge before its code, its methods in order, and
   expect(await desk(main, 'document.documentElement.dataset.desk')).toBe('host');
   expect(await desk(main, 'ENDPOINTS.bybitRest')).toBe('http://127.0.0.1:9');
   expect(await desk(main, 'twDesk.version()')).toBe((fileIn(repoDir, 'package.json') as { version: string }).version);
-  expect(await desk(main, 'twDesk.trade("binance", "account", {})')).toEqual({ ok: false, err: 'not available' });
+  expect(await desk(main, 'twDesk.trade("binance", "account", {})')).toEqual({
+    ok: false,
+    err: 'Live trading is off in this program',
+  });
   expect(await desk(main, 'twDesk.updState()')).toBeNull();
   // the window's icon is the program's mark: a PNG of the dark square with the line in the page's blue
   await expect

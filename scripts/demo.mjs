@@ -76,8 +76,9 @@ const sim = startSim(kit, { seed });
  * perpetuals as charts of their own; each with the newest bar four bars in from the price axis and the wheel
  * zooming, as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over
  * the price, Volume and RSI in panes under it; the third Ichimoku and Supertrend over the price, Squeeze Momentum
- * and ADX / DMI in panes. With --footprint the first is a footprint chart too, with bars of 90 px, wide enough for
- * the cells' numbers, and its indicators move to the second.
+ * and ADX / DMI in panes, with the trading sessions. With --footprint the first is a footprint chart too, with bars
+ * of 90 px, wide enough for the cells' numbers, and its indicators move to the second. The first chart also shows
+ * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster).
  */
 const view = { off: -4, wheel: 'zoom' };
 const indicators = {
@@ -109,7 +110,10 @@ const lay = {
   ],
   f: [0.5, 0.5],
 };
-const first = footprint ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp' } } : { view, cfg: indicators };
+const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
+const first = footprint
+  ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
+  : { view, cfg: { ...indicators, ...bigPrints } };
 const workspace = {
   name: 'Demo',
   tabs: [
@@ -124,13 +128,14 @@ const workspace = {
       grp,
       slot: 'demo0002',
     },
+    // the trading sessions (Asia, London, New York) over a five-minute chart, with trend indicators
     {
       brand: 'binance',
       ex: 'binance_spot',
       symbol: 'BTCUSDT',
       tf: 300,
       view,
-      cfg: trendIndicators,
+      cfg: { ...trendIndicators, ss: { on: true } },
       grp,
       slot: 'demo0003',
     },
@@ -144,7 +149,8 @@ const workspace = {
       grp,
       slot: 'demo0004',
     },
-    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 60, view },
+    // the market as TPO profiles of half-hour periods, one a day
+    { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
     { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],

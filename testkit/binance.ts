@@ -6,7 +6,9 @@
 // path; `/public/ws` accepts the socket and delivers no trades, as the real one does), SUBSCRIBE on a bare socket,
 // protocol pings. One aggregated-trade tape per symbol feeds REST and the stream alike, so ids are one sequence;
 // a trade added without `live` is on REST only, which is an id gap on the stream.
+// The signed endpoints of both sides (accounts, orders, positions) are in binancePrivate.ts.
 
+import { type BinancePrivate, makePrivate, privateHandler } from './binancePrivate';
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -80,6 +82,8 @@ export interface BinanceSide {
   resetWeight(): void;
   /** when set, reported in the used-weight header instead of the real count */
   reportWeight: number | null;
+  /** the signed side: keys, accounts, orders, positions, scripted fills */
+  priv: BinancePrivate;
 }
 
 export interface BinanceKit {
@@ -194,7 +198,9 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         used = 0;
       },
       reportWeight: null,
+      priv: makePrivate(),
     };
+    const signedAnswer = privateHandler(state.priv, futures, (sym) => state.info.symbols.some((s) => s.symbol === sym));
     const spend = (w: number): KitReply | null => {
       const minute = Math.floor(Date.now() / 60_000);
       if (minute !== window) {
@@ -211,6 +217,17 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
     const bad = (code: number, msg: string) => json({ code, msg }, 400);
 
     function handler(req: KitRequest): KitReply {
+      const signed = signedAnswer(req);
+      if (signed) {
+        const heavy = /\/(account|positionRisk)$/.test(req.path)
+          ? futures
+            ? 5
+            : 20
+          : req.path.endsWith('/dual')
+            ? 30
+            : 1;
+        return spend(heavy) ?? signed;
+      }
       if (req.method !== 'GET') return bad(-1102, 'Mandatory parameter was not sent, was empty/null, or malformed.');
       if (req.path === `${pk}/exchangeInfo`) {
         return spend(futures ? 1 : 20) ?? json({ ...state.info, serverTime: Date.now() });

@@ -43,7 +43,9 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     endpoints: {
       binanceFutRest: binance.fut.server.url,
       binanceFutWs: binance.fut.ws.url,
+      binanceFutTestRest: binance.fut.server.url,
       binanceSpotRest: binance.spot.server.url,
+      binanceSpotTestRest: binance.spot.server.url,
       binanceSpotWs: binance.spot.ws.url,
       bybitRest: bybit.server.url,
       bybitWs: bybit.ws.url,

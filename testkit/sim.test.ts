@@ -8,6 +8,8 @@ let clock = start;
 let kit: Kit;
 let sim: Sim;
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit({ now: () => clock });
   sim = startSim(kit, { live: false, historyDays: 2 });
@@ -16,7 +18,7 @@ beforeAll(async () => {
     clock += 100;
     sim.step(100);
   }
-});
+}, kitStartMs);
 
 afterAll(async () => {
   sim.stop();

@@ -45,6 +45,14 @@ export function asHex(colour: unknown): string | null {
   return null;
 }
 
+/** A configured colour as "#" and six hex digits: a "#" text passes unchanged, rgb() with three numbers is converted. */
+export function hexColor(colour: unknown): string {
+  if (typeof colour !== 'string') return '#000000';
+  const c = colour.trim();
+  if (c.startsWith('#')) return c;
+  return rgbNumbers(c).length >= 3 ? rgbToHex(c) : c;
+}
+
 /** colour mixed toward black by fraction; colours the mixer cannot read are taken as black. */
 export function darken(colour: string, fraction: number): string {
   return mixColors(asHex(colour), '#000000', fraction);

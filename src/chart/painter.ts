@@ -128,6 +128,9 @@ function section(cfg: ChartConfig, key: string): Rec {
 export function drawChart(): void {
   const tab = currentTab();
   if (!tab) return;
+  // Session links are kept on the tab's own configuration (saved, read by the settings), never on the
+  // colour-converted copy a dark or extruded paint swaps in.
+  syncSessionLinks(tab);
   try {
     raiseNewLayers(tab);
   } catch {
@@ -213,7 +216,6 @@ export function paintFrame(): void {
   const cfg = tab.cfg;
   const P = frameParts;
   const packed = layoutHooks.isPackedTpo(tab);
-  syncSessionLinks(tab);
   if (layoutHooks.isRangeTab(tab)) P.rangeBars?.(tab);
   tab._vwS = null;
   const hasBars = tab.bars.length > 0;
@@ -239,8 +241,12 @@ export function paintFrame(): void {
     if (!packed) step('extras', P.extras, tab);
     let spans: unknown = null;
     if (!packed && section(cfg, 'ss').on && P.sessionSpans) {
-      spans = P.sessionSpans(tab);
-      if (spans) P.sessionsBack?.(tab, spans);
+      const find = P.sessionSpans;
+      runLayer('sessionSpans', () => {
+        spans = find(tab);
+      });
+      const back = P.sessionsBack;
+      if (spans && back) runLayer('sessionsBack', () => back(tab, spans));
     }
     studyHooks.resetAxisTags();
     for (const [z, paint] of layerEntries(tab, packed, hasBars)) runLayer(`layer${z}`, paint);

@@ -811,7 +811,7 @@ const numberBounds: [string, string, number, number][] = [
   ['bp.single', 'textSize', 4, 64],
   ['bp.cluster', 'size', 1, 200],
   ['bp.cluster', 'textSize', 4, 64],
-  ['bp', 'spanH', 1, 8784],
+  ['bp', 'spanH', 0, 8784],
   ['bp', 'spanD', 1, 366],
   ['tpo', 'agg', 0, 100000],
   ['tpo', 'ibMin', 1, 1440],

@@ -66,6 +66,27 @@ export function formatCompact(v: unknown, dec?: number | 'auto'): string {
   return stripNegativeZero(v.toFixed(a >= 100 ? 0 : a >= 10 ? 1 : a >= 1 ? 2 : a >= 0.01 ? 3 : 4));
 }
 
+/** A whole number with thousands separators (1,500). */
+export function formatGrouped(n: number): string {
+  return Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : dash;
+}
+
+/**
+ * A duration as days, hours and minutes ("1d 1h 1m"), its absolute value rounded to whole minutes; zero parts are
+ * left out, the minutes only when days or hours are shown ("0m" under half a minute).
+ */
+export function formatDuration(seconds: number): string {
+  const total = Number.isFinite(seconds) ? Math.floor(Math.abs(seconds) / 60 + 0.5) : 0;
+  const d = Math.floor(total / 1440);
+  const h = Math.floor((total % 1440) / 60);
+  const m = total % 60;
+  const parts: string[] = [];
+  if (d) parts.push(`${d}d`);
+  if (h) parts.push(`${h}h`);
+  if (m || parts.length === 0) parts.push(`${m}m`);
+  return parts.join(' ');
+}
+
 export function stripNegativeZero(text: string): string {
   return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
 }

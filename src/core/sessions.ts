@@ -77,6 +77,12 @@ export function syncSessionLinks(tab: ChartTab): void {
       tab._cvd = null;
     }
   }
+  // a TPO day linked to a session that was deleted falls back to its own start and zone
+  if (isRecord(cfg.tpo) && cfg.tpo.sessId && !sessionById(cfg.tpo.sessId)) {
+    cfg.tpo.sessId = '';
+    tab._tpo = null;
+    tab._tpoAuto = null;
+  }
   const windows = isRecord(cfg.vw) ? cfg.vw.sess : null;
   if (!Array.isArray(windows)) return;
   for (const w of windows) {

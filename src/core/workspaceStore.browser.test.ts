@@ -17,7 +17,9 @@ async function openPage(ws?: string): Promise<Core> {
   f.src = `/src/core/testPages/storeWindow.html${ws ? `?ws=${encodeURIComponent(ws)}` : ''}`;
   document.body.append(f);
   frames.push(f);
-  for (let i = 0; i < 200; i++) {
+  // the test server compiles the page's modules on first use, which takes a while on a busy machine
+  const until = Date.now() + 25_000;
+  while (Date.now() < until) {
     const core = (f.contentWindow as unknown as { core?: Core } | null)?.core;
     if (core) return core;
     await new Promise((r) => setTimeout(r, 25));

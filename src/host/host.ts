@@ -44,6 +44,8 @@ export interface HostDeps {
   memory(): Promise<string>;
   tray: DesktopTray;
   login: StartAtLogin;
+  /** the trading gateway's handlers of the `tr:` channels (none: they answer "not available") */
+  gateway?: ReadonlyMap<string, (...args: unknown[]) => Promise<unknown>>;
 }
 
 interface HostWindow {
@@ -522,9 +524,17 @@ export function createHost(d: HostDeps): Host {
       case 'tr:keys':
       case 'tr:keysSet':
       case 'tr:keysDel':
-      case 'tr:req':
-        answer(notAvailable);
+      case 'tr:req': {
+        const handler = d.gateway?.get(call.c);
+        if (!handler) {
+          answer(notAvailable);
+          return;
+        }
+        // several arguments come as one list, a single one as itself; nothing of a payload is ever logged
+        const args = call.a === undefined ? [] : Array.isArray(call.a) ? call.a : [call.a];
+        handler(...args).then(answer, () => answer({ ok: false, err: 'The trading gateway failed on this request' }));
         return;
+      }
       case 'upd:state':
         // without an updater (a checkout, the portable form) there is never a downloaded update to tell of
         answer(updater?.state() ?? null);

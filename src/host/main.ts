@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from '../gateway/gateway';
 import { plainJsonCodecText, usePlainJson } from '../shared/cloneCodec';
 import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
@@ -176,6 +177,12 @@ async function main(): Promise<void> {
   };
   // page flags: the endpoints table, and under the test control the test's own flags (test modes of the page)
   const flags: Record<string, unknown> = { ENDPOINTS: endpoints };
+  // Live trading only when the host itself is started with it: the gateway refuses orders and key saves otherwise.
+  const live = env.VELMORA_LIVE === '1';
+  if (live) flags.LIVE_ON = true;
+  const gateway = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  // under the test control the gateway sends only to this computer (the test kit), never to an exchange
+  register({ handle: (c, fn) => gateway.set(c, fn) }, { folder }, { live, loopbackOnly: testControl, endpoints });
   // a first workspace for a fresh data folder (the demo's charts): the page uses it only when none is stored
   const seed = recordFromEnv('VELMORA_SEED_WORKSPACE', env.VELMORA_SEED_WORKSPACE, 'no first workspace is made');
   if (seed.error) log(seed.error);
@@ -256,6 +263,7 @@ async function main(): Promise<void> {
     event,
     quit: () => stop(0),
     tray,
+    gateway,
     // the login entry starts this same program: node, the host script, --hidden
     login: xdgAutostart([process.execPath, fileURLToPath(import.meta.url)], env),
     memory: async () => {

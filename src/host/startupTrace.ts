@@ -80,17 +80,21 @@ export async function startupTrace(
     const rec = await recorder.start(traceCategories);
     const timer = setTimeout(() => {
       const file = join(folder, `startup-trace-${Date.now()}.json`);
-      rec
+      void rec
         .stopInto(file)
-        .then(() => opts.onWritten?.(file))
-        .catch(() => {})
-        // one marker gives one trace: gone even when the recording could not be written
-        .finally(() => {
+        .then(
+          () => true,
+          () => false,
+        )
+        .then((written) => {
+          // one marker gives one trace: gone even when the recording could not be written, and gone before the
+          // trace is announced
           try {
             rmSync(join(folder, traceMarker), { force: true });
           } catch {
             // a marker that cannot be removed asks for another trace next start; nothing else
           }
+          if (written) opts.onWritten?.(file);
         });
     }, opts.ms ?? traceMs);
     timer.unref();

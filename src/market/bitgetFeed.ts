@@ -61,7 +61,7 @@ export function bitgetTradeRow(o: unknown): BitgetRow | null {
 const byTimeThenId = (a: BitgetRow, b: BitgetRow) => a.t - b.t || compareTradeIds(a.id, b.id);
 
 /** Sorts rows by time, then id, and joins each run of one time, side and price into one trade. */
-export function mergeBitgetFills(rows: readonly BitgetRow[]): BitgetRow[] {
+export function mergeBitgetFills(rows: readonly BitgetRow[]): readonly BitgetRow[] {
   return mergeRuns(rows, byTimeThenId);
 }
 

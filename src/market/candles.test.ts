@@ -17,6 +17,8 @@ let V: typeof import('./venues')['venueRegistry'];
 const NOW = Date.UTC(2027, 0, 1, 8, 0, 30);
 const nowS = Math.floor(NOW / 1000);
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit({ now: () => NOW });
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
@@ -33,7 +35,7 @@ beforeAll(async () => {
       return Promise.resolve();
     },
   });
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 beforeEach(() => {
   rest.rateState.clear();

@@ -245,8 +245,15 @@ export function positive(x: unknown): number {
  * Sorts a copy of the rows by the order given and joins each run of consecutive rows with the same time, side and
  * price into one trade: sizes added, fills counted, the id of the run's last row.
  */
-export function mergeRuns<Id>(rows: readonly TradeRow<Id>[], order: (a: TradeRow<Id>, b: TradeRow<Id>) => number) {
-  const sorted = [...rows].sort(order);
+export function mergeRuns<Id>(
+  rows: readonly TradeRow<Id>[],
+  order: (a: TradeRow<Id>, b: TradeRow<Id>) => number,
+): readonly TradeRow<Id>[] {
+  // Most messages hold one trade, or trades already in order: nothing to copy or sort then.
+  if (rows.length < 2) return rows;
+  let inOrder = true;
+  for (let i = 1; i < rows.length && inOrder; i++) inOrder = order(rows[i - 1]!, rows[i]!) <= 0;
+  const sorted = inOrder ? rows : [...rows].sort(order);
   const out: TradeRow<Id>[] = [];
   let cur: TradeRow<Id> | null = null;
   for (const r of sorted) {

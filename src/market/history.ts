@@ -51,3 +51,41 @@ export function newHistoryState(): HistoryState {
     dlDays: [],
   };
 }
+
+/** What the need for trade-level flow reads of a tab. */
+interface FlowTab {
+  lite?: boolean;
+  rng?: number;
+  domView?: boolean;
+  cfg?: Record<string, unknown> | null;
+}
+
+const flowTools = ['bp', 'pp', 'bd', 'si', 'cvl', 'pos', 'cc'] as const;
+
+/**
+ * True when the tab needs trade-level order flow: an order-flow tool is on, the chart is a footprint or draws
+ * range bars, or the DOM ladder is shown and the tab is the current one. Never for a missing or candles-only tab.
+ */
+export function needsFlow(tab: FlowTab | null | undefined, current = false): boolean {
+  if (!tab || tab.lite) return false;
+  const cfg = tab.cfg ?? {};
+  for (const k of flowTools) {
+    const s = cfg[k] as { on?: unknown } | undefined;
+    if (s && typeof s === 'object' && s.on) return true;
+  }
+  if (cfg.ct === 'fp' || (tab.rng ?? 0) > 0) return true;
+  return Boolean(tab.domView && current);
+}
+
+/** True when no tab of the store needs trade-level flow; false for a store without tabs. */
+export function isLite(
+  store: { tabs: Iterable<FlowTab> } & Record<string, unknown>,
+  current?: FlowTab | null,
+): boolean {
+  let any = false;
+  for (const tab of store.tabs) {
+    any = true;
+    if (needsFlow(tab, tab === current)) return false;
+  }
+  return any;
+}

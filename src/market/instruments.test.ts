@@ -9,12 +9,14 @@ let kit: Kit;
 let I: typeof import('./instruments');
 let V: typeof import('./venues')['venueRegistry'];
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
   I = await import('./instruments');
   V = (await import('./venues')).venueRegistry;
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 beforeEach(() => I.instrumentCache.clear());
 

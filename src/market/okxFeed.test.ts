@@ -24,12 +24,14 @@ const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
 const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
 const at = (sec: number) => (M + sec) * 1000;
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit({ now: () => clock.now() });
   m = await loadFeedModules(kit.endpoints);
   ({ F, core, S } = m);
   O = await import('./okxFeed');
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 
 let stored: Stored[];

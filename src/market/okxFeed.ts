@@ -55,7 +55,7 @@ export function okxTradeRow(o: unknown): OkxRow | null {
 }
 
 /** Sorts single fills by id and joins each run of one time, side and price into one trade. */
-export function mergeOkxFills(rows: readonly OkxRow[]): OkxRow[] {
+export function mergeOkxFills(rows: readonly OkxRow[]): readonly OkxRow[] {
   return mergeRuns(rows, (a, b) => a.id - b.id);
 }
 

@@ -15,12 +15,14 @@ let clock: ManualClock;
 // A minute start plus one second, so budget windows are easy to follow.
 const T0 = Date.UTC(2027, 0, 1, 9, 0, 1);
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
   rest = await import('./rest');
   V = (await import('./venues')).venueRegistry;
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 
 const servers = () => [

@@ -3,6 +3,7 @@
 // loaded on request, and the tab scheduler on a test clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { htmlPage } from '../../testkit/core/server';
 import { type Kit, startKit } from '../../testkit/index';
 import type { ChartTab } from '../core/types';
 import type { ChartBar } from './candles';
@@ -20,6 +21,8 @@ let appState: typeof import('../core/state')['appState'];
 let newTab: typeof import('../core/tab')['newTab'];
 let rest: typeof import('./rest');
 
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
@@ -36,7 +39,7 @@ beforeAll(async () => {
   await import('./feeds');
   const live = (await import('../tools/liveCandle')).updateLiveCandle;
   T.setStoreHook('updateLiveCandle', live);
-});
+}, kitStartMs);
 afterAll(() => kit.close());
 
 const servers = () => [kit.binance.fut.server, kit.binance.spot.server, kit.okx.server, kit.bybit.server];
@@ -354,6 +357,23 @@ describe('older candles', () => {
     expect(tab._klNote).toBe('No older candles on Binance Perp');
     expect(tab._klLoading).toBe(false);
     S.setChartStartHook('candleNote', () => {});
+  });
+
+  it('a refused older request keeps its plain text and is not taken for the start of the history', async () => {
+    const tab = chart({ tf: 14_400 });
+    await S.startChart(tab);
+    const F = bars(tab)[0]!.t;
+    const n = bars(tab).length;
+    kit.binance.fut.server.script({ match: '/fapi/v1/klines', reply: htmlPage(404), times: Number.POSITIVE_INFINITY });
+    await S.ensureBars(tab, F - 20 * 86_400);
+    expect(bars(tab).length).toBe(n);
+    expect(tab._klEnd).toBeFalsy();
+    expect(tab._klLoading).toBe(false);
+    expect(String(tab._klNote)).toMatch(/Binance Perp/);
+    expect(String(tab._klNote)).not.toMatch(/<|No older candles/);
+    kit.binance.fut.server.clearScript();
+    await S.ensureBars(tab, F - 20 * 86_400);
+    expect(bars(tab)[0]!.t).toBe(F - 20 * 86_400);
   });
 });
 

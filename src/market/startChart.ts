@@ -291,6 +291,24 @@ function note(tab: ChartTab, text: string): void {
 /** How many span loops run at once while loading older candles. */
 const spanLoops = 4;
 
+/** Puts the candles older than the tab's first bar in front of its bars, once each; returns how many joined. */
+export function joinOlderCandles(tab: ChartTab, got: Candle[]): number {
+  got.sort((a, b) => a.t - b.t);
+  const first = bars(tab)[0]?.t ?? Number.POSITIVE_INFINITY;
+  const older: ChartBar[] = [];
+  for (const c of got) {
+    if (c.t >= first) break;
+    if (older.length && older[older.length - 1]!.t === c.t) continue;
+    older.push(toBar(c));
+  }
+  if (!older.length) return 0;
+  tab.bars = older.concat(bars(tab));
+  clearCaches(tab);
+  tab._ta = null;
+  appState.dirty = true;
+  return older.length;
+}
+
 /** Loads the tab's candles back to a time (on request: scrolling to the left edge, the History dialog). */
 export async function ensureBars(tab: ChartTab, time: number): Promise<void> {
   const list = bars(tab);
@@ -314,14 +332,18 @@ export async function ensureBars(tab: ChartTab, time: number): Promise<void> {
     const got: Candle[] = [];
     let next = 0;
     let done = 0;
+    let failed = 0;
+    let why = '';
     const loop = async () => {
       while (next < spans.length) {
         const [s, e] = spans[next++]!;
         try {
           const part = await fetchCandles(venue, tab.symbol, tf, 0, s, e, 'live');
           for (const c of part) if (c.t >= s && c.t < e) got.push(c);
-        } catch {
+        } catch (err) {
           // a failed span only leaves a hole
+          failed++;
+          if (!why) why = err instanceof Error ? err.message : String(err);
         }
         done++;
         if (tab.gen === gen) note(tab, `Candles ${Math.round((done / spans.length) * 100)}%`);
@@ -329,20 +351,12 @@ export async function ensureBars(tab: ChartTab, time: number): Promise<void> {
     };
     await Promise.all(Array.from({ length: Math.min(spanLoops, spans.length) }, loop));
     if (tab.gen !== gen) return;
-    got.sort((a, b) => a.t - b.t);
-    const first = bars(tab)[0]?.t ?? Number.POSITIVE_INFINITY;
-    const older: ChartBar[] = [];
-    for (const c of got) {
-      if (c.t >= first) break;
-      if (older.length && older[older.length - 1]!.t === c.t) continue;
-      older.push(toBar(c));
-    }
-    if (older.length) {
-      tab.bars = older.concat(bars(tab));
-      clearCaches(tab);
-      tab._ta = null;
-      appState.dirty = true;
-      note(tab, `Candles loaded from ${isoDay(older[0]!.t)} (${older.length.toLocaleString('en-US')} more)`);
+    const joined = joinOlderCandles(tab, got);
+    if (joined) {
+      note(tab, `Candles loaded from ${isoDay(bars(tab)[0]!.t)} (${joined.toLocaleString('en-US')} more)`);
+    } else if (failed) {
+      // A refused request is not the start of the market's history: the view may ask again later.
+      note(tab, why || `${venue.name} did not send older candles`);
     } else {
       tab._klEnd = true;
       note(tab, `No older candles on ${venue.name}`);

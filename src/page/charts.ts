@@ -9,7 +9,15 @@ import '../chart/chartTypes';
 import '../chart/footprint';
 import '../chart/frameLoop';
 import '../chart/prompt';
+import '../chart/scrollbar';
+import '../chart/sessions';
+import '../chart/tpo';
+
 import '../tools/stackedImbalance';
+import '../tools/bigPrint';
+import '../tools/candleCvd';
+import '../tools/flowStartLine';
+import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
@@ -21,6 +29,7 @@ import { startupSteps } from '../core/startup';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
+import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
 
 let installed = false;
@@ -66,6 +75,8 @@ export function installChartSurface(): void {
   watchChartArea();
   startupSteps.showWindow = () => relayout();
   startPaneRepaintTimer();
+  // layer images of charts not drawn for 30 s, and the caches of tools switched off
+  startLayerSweeps();
   // the pointer, wheel and keys on every chart pane, present and future, and the right-click menu
   installChartInput();
   onPaneEvent('contextmenu', (e) => onChartContextMenu(e as MouseEvent));

@@ -5,7 +5,9 @@ import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
+import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
+import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -66,10 +68,46 @@ export function probeBars(): ProbeBar[] {
   return out;
 }
 
+/** A Big Print bubble of the active tab's last paint: its mark and its centre in the window's client px. */
+export interface ProbePrint {
+  t: number;
+  p: number;
+  v: number;
+  s: number;
+  kind: string;
+  cx: number;
+  cy: number;
+  r: number;
+}
+
+export const printProbeName = 'printProbe';
+
+/** The active tab's drawn bubbles and, with an anchor, the delta its card shows. */
+export function probePrints(): { prints: ProbePrint[]; anchor: { d: number; gap: boolean } | null } {
+  const tab = appState.tabs[appState.active];
+  if (!tab) return { prints: [], anchor: null };
+  const box = document.getElementById('cv')?.getBoundingClientRect();
+  const hits = (Array.isArray(tab._bpHits) ? tab._bpHits : []) as BigPrintHit[];
+  const prints = hits.map((h) => ({
+    t: h.p.t,
+    p: h.p.p,
+    v: h.p.v,
+    s: h.p.s,
+    kind: h.p.kind,
+    cx: (box?.left ?? 0) + h.x,
+    cy: (box?.top ?? 0) + h.y,
+    r: h.r,
+  }));
+  const store = tab.store as TradeStore | null;
+  const mark = tab.anchor as BigPrintHit['p'] | null;
+  return { prints, anchor: store && mark ? deltaSince(store, mark) : null };
+}
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
   Object.defineProperty(scope, probeName, { value: probeBars, writable: false, configurable: false });
+  Object.defineProperty(scope, printProbeName, { value: probePrints, writable: false, configurable: false });
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   return true;
 }

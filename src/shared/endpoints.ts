@@ -9,8 +9,12 @@ export interface Endpoints {
   binanceFutRest: string;
   /** Binance futures websocket host (routed paths "/market/ws", "/public/ws" are added by the venue) */
   binanceFutWs: string;
+  /** Binance USD-M futures practice (testnet) REST */
+  binanceFutTestRest: string;
   /** Binance spot REST */
   binanceSpotRest: string;
+  /** Binance spot practice (testnet) REST */
+  binanceSpotTestRest: string;
   /** Binance spot websocket host with its port */
   binanceSpotWs: string;
   /** Binance public data archive and its mirror (the mirror carries its bucket prefix in its path) */
@@ -36,7 +40,9 @@ export interface Endpoints {
 export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   binanceFutRest: 'https://fapi.binance.com',
   binanceFutWs: 'wss://fstream.binance.com',
+  binanceFutTestRest: 'https://demo-fapi.binance.com',
   binanceSpotRest: 'https://api.binance.com',
+  binanceSpotTestRest: 'https://testnet.binance.vision',
   binanceSpotWs: 'wss://stream.binance.com:9443',
   binanceArchive: 'https://data.binance.vision',
   binanceArchiveMirror: 'https://s3-ap-northeast-1.amazonaws.com/data.binance.vision',
@@ -55,6 +61,9 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   dataLive: '',
   account: '',
 });
+
+/** Addresses only the host's trading gateway uses: no page ever connects to them. */
+const hostOnlyKeys = new Set(['binanceFutTestRest', 'binanceSpotTestRest']);
 
 const wsKeys = new Set(['binanceFutWs', 'binanceSpotWs', 'bybitWs', 'okxWs', 'bitgetWs', 'hlWs']);
 
@@ -129,8 +138,8 @@ export function pageEndpoints(): Readonly<Endpoints> {
  */
 export function endpointSources(table: Readonly<Endpoints>): string[] {
   const out = new Set<string>();
-  for (const v of Object.values(table)) {
-    if (!v) continue;
+  for (const [k, v] of Object.entries(table)) {
+    if (!v || hostOnlyKeys.has(k)) continue;
     const u = new URL(v);
     const path = u.pathname.replace(/\/+$/, '');
     if (!path) {

@@ -42,6 +42,8 @@ export interface Fault {
   drop?: boolean;
   /** send the headers and half of the body, then close the connection */
   cut?: boolean;
+  /** answer a 502 HTML page that echoes the request's address and headers, as some proxies do */
+  echo?: boolean;
 }
 
 export interface KitServerOptions {
@@ -134,7 +136,15 @@ export async function startServer(opts: KitServerOptions): Promise<KitServer> {
     }
     let reply: KitReply;
     try {
-      reply = fault?.reply ? { ...fault.reply } : await opts.handler(kreq);
+      reply = fault?.echo
+        ? {
+            status: 502,
+            contentType: 'text/html',
+            text: `<html><body><h1>502 Bad Gateway</h1><p>${req.method} ${req.url}</p><pre>${JSON.stringify(req.headers)}</pre></body></html>`,
+          }
+        : fault?.reply
+          ? { ...fault.reply }
+          : await opts.handler(kreq);
     } catch (err) {
       reply = { status: 500, contentType: 'text/plain', text: `kit handler failed: ${String(err)}` };
     }
