@@ -138,29 +138,43 @@ test('a chart seeded with Ichimoku, Supertrend, Squeeze Momentum and ADX / DMI p
       { timeout: 30_000 },
     )
     .toBe(true);
-  const read = await readPanes(page);
-  // pixels near an entry's own colour (lines are smoothed at their edges) between two device rows
-  const colour = (y0: number, y1: number, hex: string) =>
+  /**
+   * Pixels near each entry's own colour (lines are smoothed at their edges), found again on every read since the
+   * window may still settle and bars still arrive: the ADX line's indigo in the lower pane, the Squeeze bars' green
+   * or red in the upper pane, the Supertrend's green or red over the price.
+   */
+  const inks = () =>
     page.evaluate(
-      ([a, b, h]) => {
-        const cv = document.getElementById('cv') as HTMLCanvasElement;
-        const data = cv.getContext('2d')!.getImageData(0, a, cv.width, b - a).data;
-        const want = [1, 3, 5].map((k) => Number.parseInt(h.slice(k, k + 2), 16));
-        let n = 0;
-        for (let i = 0; i < data.length; i += 4)
-          if (want.every((w, j) => Math.abs(data[i + j]! - w) <= 40) && (i / 4) % cv.width < cv.width * 0.85) n++;
-        return n;
+      ([inkHex]) => {
+        const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+        if (!cv || cv.width < 40) return { adx: 0, sqz: 0, st: 0 };
+        const data = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        const rgb = (h: string) => [1, 3, 5].map((k) => Number.parseInt(h.slice(k, k + 2), 16));
+        const is = (i: number, c: number[], tol: number) => c.every((w, j) => Math.abs(data[i + j]! - w) <= tol);
+        const ink = rgb(inkHex);
+        const seps: number[] = [];
+        for (let y = 1; y < cv.height; y++) {
+          let all = true;
+          for (let x = 0; all && x < cv.width * 0.85; x += 7) all = is((y * cv.width + x) * 4, ink, 0);
+          if (all && !seps.some((s) => y - s <= 3)) seps.push(y);
+        }
+        if (seps.length !== 2) return { adx: 0, sqz: 0, st: 0 };
+        const count = (y0: number, y1: number, hexes: string[]) => {
+          const cs = hexes.map(rgb);
+          let n = 0;
+          for (let y = y0; y < y1; y++)
+            for (let x = 0; x < cv.width * 0.85; x++) if (cs.some((c) => is((y * cv.width + x) * 4, c, 40))) n++;
+          return n;
+        };
+        const [a, b] = seps as [number, number];
+        return {
+          adx: count(b, cv.height, ['#3d55f0']),
+          sqz: count(a, b, ['#00a67e', '#f0364f']),
+          st: count(0, a, ['#00a67e', '#f0364f']),
+        };
       },
-      [y0, y1, hex] as const,
+      [ink] as const,
     );
-  const [sqzTop, adxTop] = read.seps as [number, number];
-  // the ADX line in its indigo, in the lower pane only
-  expect(await colour(adxTop, adxTop + Math.round(100 * read.ratio), '#3d55f0')).toBeGreaterThan(20);
-  // Squeeze bars: rising momentum in green or falling in red (faded shades aside)
-  const sqzInk = (await colour(sqzTop, adxTop, '#00a67e')) + (await colour(sqzTop, adxTop, '#f0364f'));
-  expect(sqzInk).toBeGreaterThan(20);
-  // the Supertrend line over the price in one of its two colours
-  const stInk = (await colour(0, sqzTop, '#00a67e')) + (await colour(0, sqzTop, '#f0364f'));
-  expect(stInk).toBeGreaterThan(20);
+  await expect.poll(async () => Object.values(await inks()).every((n) => n > 20), { timeout: 30_000 }).toBe(true);
   expect(errors).toEqual([]);
 });
