@@ -1,6 +1,7 @@
 // Indicators in the program's window, against the kit's simulated markets: a chart seeded with Volume and RSI panes
 // lays them out under the price area at their heights, and the RSI's last-value tag climbs above the overbought
-// level when buyers lift the price, all read back from the canvas's pixels.
+// level when buyers lift the price; a chart seeded with trend entries paints each in its place; all read back from
+// the canvas's pixels.
 import { expect, type Page, test } from '@playwright/test';
 import { themePalettes } from '../src/core/palettes';
 import { startHost } from './hostRun';
@@ -105,5 +106,75 @@ test('Volume and RSI panes sit under the price area, and the RSI follows a burst
       { timeout: 30_000 },
     )
     .toBeGreaterThan(Math.max(70, rsi0));
+  expect(errors).toEqual([]);
+});
+
+test('a chart seeded with Ichimoku, Supertrend, Squeeze Momentum and ADX / DMI paints all four without a page error', async () => {
+  test.setTimeout(120_000);
+  const place = 'binance_fut';
+  const cfg = {
+    ta: { ichi: { on: true }, st: { on: true, fill: false }, sqz: { on: true, ord: 1 }, adx: { on: true, ord: 2 } },
+  };
+  const host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
+      VELMORA_TEST_FLAGS: JSON.stringify({
+        SEED_WORKSPACE: { name: 'Trend', tabs: [{ brand: 'binance', ex: place, symbol: 'BTCUSDT', tf: 60, cfg }] },
+      }),
+    },
+  });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await expect.poll(async () => (await readPanes(page)).seps.length, { timeout: 45_000 }).toBe(2);
+  // both panes are 100 px high
+  await expect
+    .poll(
+      async () => {
+        const r = await readPanes(page);
+        return Math.abs(r.seps[1]! - r.seps[0]! - 100 * r.ratio) <= 1;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  /**
+   * Pixels near each entry's own colour (lines are smoothed at their edges), found again on every read since the
+   * window may still settle and bars still arrive: the ADX line's indigo in the lower pane, the Squeeze bars' green
+   * or red in the upper pane, the Supertrend's green or red over the price.
+   */
+  const inks = () =>
+    page.evaluate(
+      ([inkHex]) => {
+        const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+        if (!cv || cv.width < 40) return { adx: 0, sqz: 0, st: 0 };
+        const data = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        const rgb = (h: string) => [1, 3, 5].map((k) => Number.parseInt(h.slice(k, k + 2), 16));
+        const is = (i: number, c: number[], tol: number) => c.every((w, j) => Math.abs(data[i + j]! - w) <= tol);
+        const ink = rgb(inkHex);
+        const seps: number[] = [];
+        for (let y = 1; y < cv.height; y++) {
+          let all = true;
+          for (let x = 0; all && x < cv.width * 0.85; x += 7) all = is((y * cv.width + x) * 4, ink, 0);
+          if (all && !seps.some((s) => y - s <= 3)) seps.push(y);
+        }
+        if (seps.length !== 2) return { adx: 0, sqz: 0, st: 0 };
+        const count = (y0: number, y1: number, hexes: string[]) => {
+          const cs = hexes.map(rgb);
+          let n = 0;
+          for (let y = y0; y < y1; y++)
+            for (let x = 0; x < cv.width * 0.85; x++) if (cs.some((c) => is((y * cv.width + x) * 4, c, 40))) n++;
+          return n;
+        };
+        const [a, b] = seps as [number, number];
+        return {
+          adx: count(b, cv.height, ['#3d55f0']),
+          sqz: count(a, b, ['#00a67e', '#f0364f']),
+          st: count(0, a, ['#00a67e', '#f0364f']),
+        };
+      },
+      [ink] as const,
+    );
+  await expect.poll(async () => Object.values(await inks()).every((n) => n > 20), { timeout: 30_000 }).toBe(true);
   expect(errors).toEqual([]);
 });

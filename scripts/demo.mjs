@@ -75,13 +75,17 @@ const sim = startSim(kit, { seed });
  * and on Bybit's perpetual and Ether on Bybit spot as a footprint, then Bitcoin on the OKX, Bitget and Hyperliquid
  * perpetuals as charts of their own; each with the newest bar four bars in from the price axis and the wheel
  * zooming, as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over
- * the price, Volume and RSI in panes under it. With --footprint the first is a footprint chart too, with bars of
- * 90 px, wide enough for the cells' numbers, and the indicators move to the second. The first chart also shows
+ * the price, Volume and RSI in panes under it; the third Ichimoku and Supertrend over the price, Squeeze Momentum
+ * and ADX / DMI in panes, with the trading sessions. With --footprint the first is a footprint chart too, with bars
+ * of 90 px, wide enough for the cells' numbers, and its indicators move to the second. The first chart also shows
  * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster).
  */
 const view = { off: -4, wheel: 'zoom' };
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
+};
+const trendIndicators = {
+  ta: { ichi: { on: true }, st: { on: true }, sqz: { on: true, ord: 1 }, adx: { on: true, ord: 2 } },
 };
 const grp = 'demogrp1';
 const lay = {
@@ -124,14 +128,14 @@ const workspace = {
       grp,
       slot: 'demo0002',
     },
-    // the trading sessions (Asia, London, New York) over a five-minute chart
+    // the trading sessions (Asia, London, New York) over a five-minute chart, with trend indicators
     {
       brand: 'binance',
       ex: 'binance_spot',
       symbol: 'BTCUSDT',
       tf: 300,
       view,
-      cfg: { ss: { on: true } },
+      cfg: { ...trendIndicators, ss: { on: true } },
       grp,
       slot: 'demo0003',
     },

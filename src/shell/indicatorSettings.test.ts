@@ -63,15 +63,16 @@ describe('an indicator’s settings page', () => {
 describe('the indicators menu', () => {
   it('lists the categories in menu order, and the search matches name, short name or key under "Technical"', () => {
     expect(indicatorMenuGroups().map((g) => [g.title, g.items.map((d) => d.k)])).toEqual([
-      ['Moving averages', ['sma', 'ema']],
-      ['Bands & channels', ['bb']],
-      ['Trend, stops & levels', ['piv']],
-      ['Oscillators', ['rsi']],
-      ['Momentum & trend strength', ['macd']],
-      ['Volume', ['vol']],
+      ['Moving averages', ['sma', 'ema', 'wma', 'hma', 'vwma', 'dema', 'tema', 'lreg']],
+      ['Bands & channels', ['bb', 'kc', 'dc', 'env']],
+      ['Trend, stops & levels', ['ichi', 'psar', 'st', 'piv', 'chand', 'zz', 'gator']],
+      ['Oscillators', ['rsi', 'stoch', 'srsi', 'cci', 'wr', 'uo']],
+      ['Momentum & trend strength', ['macd', 'adx', 'ao', 'roc', 'mom', 'trix', 'aroon', 'vortex', 'sqz']],
+      ['Volume', ['vol', 'obv', 'mfi', 'cmf', 'ad']],
+      ['Volatility', ['atr']],
     ]);
     expect(indicatorMenuGroups('  moving ').map((g) => [g.title, g.items.map((d) => d.k)])).toEqual([
-      ['Technical', ['sma', 'ema']],
+      ['Technical', ['sma', 'ema', 'wma', 'hma', 'vwma', 'env']],
     ]);
     expect(indicatorMenuGroups('PIV')[0]!.items.map((d) => d.k)).toEqual(['piv']);
     expect(indicatorMenuGroups('zzz')).toEqual([]);

@@ -11,6 +11,10 @@ import {
 } from './catalog';
 import { coreIndicators } from './core';
 
+const coreKeys =
+  'sma ema bb ichi psar st kc dc piv wma hma vwma dema tema env lreg chand zz gator ' +
+  'vol rsi macd stoch srsi atr adx cci obv wr mfi ao roc mom trix uo cmf ad aroon vortex sqz';
+
 function entry(k: string, pane: boolean, extra: Partial<IndicatorDef> = {}): IndicatorDef {
   return { k, name: k, short: k, pane, def: () => ({}), title: () => k, calc: () => ({}), spec: () => [], ...extra };
 }
@@ -30,13 +34,26 @@ describe('the catalogue and the indicator records of a new configuration', () =>
 
   it('registers the core entries in catalogue order, each in one of the seven categories', () => {
     registerIndicators(coreIndicators);
-    expect(indicatorCatalog.map((e) => e.k)).toEqual(['sma', 'ema', 'bb', 'piv', 'vol', 'rsi', 'macd']);
+    expect(indicatorCatalog.map((e) => e.k).join(' ')).toBe(coreKeys);
     const cats = new Set(taCategories.map((c) => c[0]));
-    expect(indicatorCatalog.map((e) => e.cat)).toEqual(['ma', 'ma', 'band', 'trend', 'vol', 'osc', 'mom']);
+    expect(indicatorCatalog.slice(0, 10).map((e) => e.cat)).toEqual([
+      'ma',
+      'ma',
+      'band',
+      'trend',
+      'trend',
+      'trend',
+      'band',
+      'band',
+      'trend',
+      'ma',
+    ]);
     for (const e of indicatorCatalog) expect(cats.has(e.cat!)).toBe(true);
+    expect(indicatorCatalog.filter((e) => e.pane).map((e) => e.k)[0]).toBe('vol');
+    expect(indicatorCatalog.findIndex((e) => e.pane)).toBe(19);
     // a key registered twice stays once
     registerIndicators(coreIndicators);
-    expect(indicatorCatalog).toHaveLength(7);
+    expect(indicatorCatalog).toHaveLength(40);
     expect(indicatorByKey.get('rsi')?.name).toBe('Relative Strength Index (RSI)');
   });
 
@@ -49,7 +66,7 @@ describe('the catalogue and the indicator records of a new configuration', () =>
     registerIndicators(coreIndicators);
     installIndicatorDefaults();
     const ta = chartConfigDefaults().ta;
-    expect(Object.keys(ta)).toEqual(['sma', 'ema', 'bb', 'piv', 'vol', 'rsi', 'macd']);
+    expect(Object.keys(ta).join(' ')).toBe(coreKeys);
     for (const rec of Object.values(ta)) expect([rec.on, rec.layer]).toEqual([false, 'default']);
     expect(ta.vol!.h).toBe(90);
     expect(ta.macd!.h).toBe(110);

@@ -1,10 +1,33 @@
-// The core catalogue entries written so far, in catalogue order: the multi-line simple and exponential averages and
-// Bollinger Bands over the price; Volume, RSI and MACD in panes.
+// The core catalogue: the multi-line simple, exponential and weighted averages and Bollinger Bands over the price;
+// Volume, RSI and MACD in panes; and the list of all 40 core entries in catalogue order, the others coming from
+// coreOverlays.ts, corePanes.ts and pivots.ts.
 import type { Rec } from '../../core/safe';
 import type { SettingRow } from '../../core/settingRow';
 import { decimalsOptions } from '../../core/state';
 import type { IndicatorDef, IndicatorPlot, PlotHist, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
+import { chand, dc, dema, env, gator, hma, ichi, kc, lreg, psar, st, tema, vwma, zz } from './coreOverlays';
+import {
+  ad,
+  adx,
+  ao,
+  aroon,
+  atr,
+  cci,
+  cmf,
+  mfi,
+  mom,
+  obv,
+  roc,
+  sqz,
+  srsi,
+  stoch,
+  trix,
+  uo,
+  vortex,
+  wr,
+} from './corePanes';
+import { fadingColors } from './entryParts';
 import { upDownColors } from './paint';
 import { pivotPoints } from './pivots';
 import {
@@ -24,6 +47,7 @@ import {
   smaSeries,
   sourceSeries,
   stdevAround,
+  wmaSeries,
   zipSeries,
 } from './series';
 import { lineSpecRows } from './settings';
@@ -51,13 +75,12 @@ function multiLine(
     short,
     pane: false,
     def: () => ({ src: 'c', lines: lines() }),
+    // the short name and a space, then the lengths of the lines that are on ("SMA " when none is)
     title: (s) =>
-      [
-        short,
-        ...linesOf(s)
-          .filter((l) => l.on)
-          .map((l) => titleNumber(l.len)),
-      ].join(' '),
+      `${short} ${linesOf(s)
+        .filter((l) => l.on)
+        .map((l) => titleNumber(l.len))
+        .join(' ')}`,
     calc: (bars, s) => {
       const x = sourceSeries(bars, s.src);
       return { L: linesOf(s).map((l) => (l.on ? avg(x, entryLength(l.len, bars.length)) : null)) };
@@ -86,6 +109,13 @@ const ema = multiLine('ema', 'Exponential Moving Average (EMA)', 'EMA', emaSerie
   lineDefaults(9, P.blue),
   lineDefaults(21, P.pur),
   lineDefaults(50, P.pink),
+  lineDefaults(200, P.gry, false),
+]);
+
+const wma = multiLine('wma', 'Weighted Moving Average (WMA)', 'WMA', wmaSeries, () => [
+  lineDefaults(20, P.blue),
+  lineDefaults(50, P.pur),
+  lineDefaults(100, P.pink, false),
   lineDefaults(200, P.gry, false),
 ]);
 
@@ -260,20 +290,8 @@ const rsi: IndicatorDef = {
   ],
 };
 
-/**
- * Colours of a histogram that fades: a bar at or above 0 lower than the bar before it, or below 0 higher than the
- * bar before it, is drawn faded ("~").
- */
-export function fadingColors(a: Series, up: string, dn: string): (string | null)[] {
-  return a.map((v, i) => {
-    if (v === null) return null;
-    const prev = i > 0 ? a[i - 1] : null;
-    const col = v >= 0 ? up : dn;
-    const fading = prev !== null && prev !== undefined && (v >= 0 ? v < prev : v > prev);
-    return fading ? `~${col}` : col;
-  });
-}
-
+// Each average is seeded by the simple average of its own first values: the MACD line starts where the slow
+// average does (bar 25 with 12 / 26) and the signal, seeded by the mean of the first `sig` MACD values, 8 bars later.
 const macd: IndicatorDef = {
   k: 'macd',
   name: 'MACD',
@@ -335,5 +353,48 @@ const macd: IndicatorDef = {
   ],
 };
 
-/** The core entries written so far, in catalogue order. */
-export const coreIndicators: readonly IndicatorDef[] = [sma, ema, bb, pivotPoints, vol, rsi, macd];
+export { fadingColors };
+
+/** The 40 core entries in catalogue order: 19 over the price, then 21 in panes. */
+export const coreIndicators: readonly IndicatorDef[] = [
+  sma,
+  ema,
+  bb,
+  ichi,
+  psar,
+  st,
+  kc,
+  dc,
+  pivotPoints,
+  wma,
+  hma,
+  vwma,
+  dema,
+  tema,
+  env,
+  lreg,
+  chand,
+  zz,
+  gator,
+  vol,
+  rsi,
+  macd,
+  stoch,
+  srsi,
+  atr,
+  adx,
+  cci,
+  obv,
+  wr,
+  mfi,
+  ao,
+  roc,
+  mom,
+  trix,
+  uo,
+  cmf,
+  ad,
+  aroon,
+  vortex,
+  sqz,
+];

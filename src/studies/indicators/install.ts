@@ -1,6 +1,6 @@
-// Puts the indicators into the page: registers the catalogue (before any chart configuration is made), hands the
-// chart its painters and the pointer questions through the study hooks, hands the core the `ta` defaults, and
-// sweeps idle indicator caches every 3 s.
+// Puts the indicators into the page: registers the catalogue, the core entries and then the extended ones (before
+// any chart configuration is made), hands the chart its painters and the pointer questions through the study
+// hooks, hands the core the `ta` defaults, and sweeps idle indicator caches every 3 s.
 import { studyHooks } from '../../chart/studyHooks';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
@@ -9,6 +9,7 @@ import { setStoreHook } from '../../market/tradeStore';
 import { indicatorAction, indicatorPaneMenu, overlayIndicatorMenuItems, paneHeightDrag } from './actions';
 import { indicatorCatalog, installIndicatorDefaults, registerIndicators } from './catalog';
 import { coreIndicators } from './core';
+import { extendedIndicators } from './extended';
 import {
   drawIndicatorLegend,
   drawIndicatorOverlay,
@@ -37,6 +38,7 @@ export function installIndicators(): void {
   if (installed) return;
   installed = true;
   registerIndicators(coreIndicators);
+  registerIndicators(extendedIndicators);
   installIndicatorDefaults();
   indicatorHooks.scheduleSave = scheduleSave;
   // memory relief drops a tab's cached results; the next paint calculates them again

@@ -1,0 +1,729 @@
+// The core entries drawn over the price besides the averages and Bollinger Bands of core.ts: Ichimoku with its
+// displaced spans, Parabolic SAR, Supertrend, Keltner and Donchian Channels, the single-line averages (Hull, VWMA,
+// DEMA, TEMA), envelopes, the regression curve with its bands, Chandelier Exit, ZigZag and the Alligator.
+import type { Rec } from '../../core/safe';
+import type { IndicatorDef, IndicatorPlot, PlotLine } from './catalog';
+import { titleNumber } from './catalog';
+import { bandPlot, bandStyleRows, has, num, sourceRow, str, wholeLen } from './entryParts';
+import {
+  atrSeries,
+  averageByType,
+  averageTypes,
+  demaSeries,
+  emaSeries,
+  hmaSeries,
+  nullSeries,
+  indicatorPalette as P,
+  rmaSeries,
+  rollingMax,
+  rollingMin,
+  type Series,
+  type SeriesBar,
+  smaSeries,
+  sourceSeries,
+  temaSeries,
+  vwmaSeries,
+  zipSeries,
+} from './series';
+
+const T = titleNumber;
+const highs = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.h);
+const lows = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.l);
+const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
+
+/** The midpoint of the highest high and lowest low over n bars. */
+function midRange(H: Series, L: Series, n: unknown): Series {
+  return zipSeries(rollingMax(H, n), rollingMin(L, n), (a, b) => (a + b) / 2);
+}
+
+/** How far Ichimoku's spans are displaced: the displacement setting counts the bar itself. */
+export function ichimokuShift(disp: unknown): number {
+  return wholeLen(disp, 1) - 1;
+}
+
+const ichi: IndicatorDef = {
+  k: 'ichi',
+  name: 'Ichimoku Cloud',
+  short: 'Ichimoku',
+  pane: false,
+  def: () => ({
+    conv: 9,
+    base: 26,
+    spanB: 52,
+    disp: 26,
+    convOn: true,
+    convC: P.blue,
+    baseOn: true,
+    baseC: P.dn,
+    lagOn: true,
+    lagC: P.gry,
+    spanOn: true,
+    spanAC: P.up,
+    spanBC: P.dn,
+    cloud: true,
+    cloudOp: 0.1,
+    width: 1,
+  }),
+  title: (s) => `Ichimoku ${T(s.conv)} ${T(s.base)} ${T(s.spanB)} ${T(s.disp)}`,
+  calc: (bars, s) => {
+    const H = highs(bars);
+    const L = lows(bars);
+    const cv = midRange(H, L, s.conv);
+    const bs = midRange(H, L, s.base);
+    return { cv, bs, a: zipSeries(cv, bs, (x, y) => (x + y) / 2), b: midRange(H, L, s.spanB), lag: closes(bars) };
+  },
+  out: (v, s) => {
+    const d = ichimokuShift(s.disp);
+    const w = num(s.width, 1);
+    const aC = str(s.spanAC, P.up);
+    const bC = str(s.spanBC, P.dn);
+    const plot: IndicatorPlot = { fills: [], lines: [] };
+    if (s.cloud)
+      plot.fills!.push({ a: v.a as Series, b: v.b as Series, col: aC, colB: bC, op: num(s.cloudOp, 0.1), shift: d });
+    if (s.convOn) plot.lines!.push({ a: v.cv as Series, col: str(s.convC, P.blue), w, lab: 'Conv' });
+    if (s.baseOn) plot.lines!.push({ a: v.bs as Series, col: str(s.baseC, P.dn), w, lab: 'Base' });
+    if (s.lagOn)
+      plot.lines!.push({ a: v.lag as Series, col: str(s.lagC, P.gry), w, lab: 'Lag', shift: d ? -d : 0, noVal: true });
+    if (s.spanOn)
+      plot.lines!.push(
+        { a: v.a as Series, col: aC, w, lab: 'A', shift: d },
+        { a: v.b as Series, col: bC, w, lab: 'B', shift: d },
+      );
+    return plot;
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'conv', l: 'Conversion line length', t: 'n', s: 1 },
+    { p: 'base', l: 'Base line length', t: 'n', s: 1 },
+    { p: 'spanB', l: 'Leading span B length', t: 'n', s: 1 },
+    { p: 'disp', l: 'Displacement (bars)', t: 'n', s: 1 },
+    { sec: 'Lines' },
+    { p: 'convOn', l: 'Conversion line', t: 'b' },
+    { p: 'convC', l: 'Conversion colour', t: 'c' },
+    { p: 'baseOn', l: 'Base line', t: 'b' },
+    { p: 'baseC', l: 'Base colour', t: 'c' },
+    { p: 'lagOn', l: 'Lagging span', t: 'b' },
+    { p: 'lagC', l: 'Lagging colour', t: 'c' },
+    { p: 'spanOn', l: 'Leading spans A / B', t: 'b' },
+    { p: 'spanAC', l: 'Span A colour', t: 'c' },
+    { p: 'spanBC', l: 'Span B colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { sec: 'Cloud' },
+    { p: 'cloud', l: 'Shade the cloud', t: 'b' },
+    { p: 'cloudOp', l: 'Cloud opacity (0–1)', t: 'n', s: 0.02 },
+  ],
+};
+
+/**
+ * Wilder's stop-and-reverse. Conventions kept as this chart has always drawn them: the trend of bar 1 is read from
+ * the first two closes, the stop starts at bar 0's low (or high) and is moved before the reversal test, and it is
+ * clamped to the two bars before.
+ */
+export function parabolicSar(
+  bars: readonly SeriesBar[],
+  start: number,
+  inc: number,
+  max: number,
+): { s: Series; dir: Series } {
+  const n = bars.length;
+  const s = nullSeries(n);
+  const dir = nullSeries(n);
+  if (n < 2) return { s, dir };
+  let up = bars[1]!.c > bars[0]!.c;
+  let ep = up ? bars[1]!.h : bars[1]!.l;
+  let stop = up ? bars[0]!.l : bars[0]!.h;
+  let af = start;
+  for (let i = 1; i < n; i++) {
+    const b = bars[i]!;
+    let first = i === 1;
+    stop = stop + af * (ep - stop);
+    if (up && stop > b.l) {
+      up = false;
+      first = true;
+      stop = Math.max(b.h, ep);
+      ep = b.l;
+      af = start;
+    } else if (!up && stop < b.h) {
+      up = true;
+      first = true;
+      stop = Math.min(b.l, ep);
+      ep = b.h;
+      af = start;
+    }
+    if (!first) {
+      if (up && b.h > ep) {
+        ep = b.h;
+        af = Math.min(af + inc, max);
+      } else if (!up && b.l < ep) {
+        ep = b.l;
+        af = Math.min(af + inc, max);
+      }
+    }
+    const p1 = bars[i - 1]!;
+    const p2 = i >= 2 ? bars[i - 2]! : null;
+    if (up) {
+      stop = Math.min(stop, p1.l);
+      if (p2) stop = Math.min(stop, p2.l);
+    } else {
+      stop = Math.max(stop, p1.h);
+      if (p2) stop = Math.max(stop, p2.h);
+    }
+    if (Number.isFinite(stop)) {
+      s[i] = stop;
+      dir[i] = up ? 1 : -1;
+    }
+  }
+  return { s, dir };
+}
+
+const psar: IndicatorDef = {
+  k: 'psar',
+  name: 'Parabolic SAR',
+  short: 'SAR',
+  pane: false,
+  def: () => ({ start: 0.02, inc: 0.02, max: 0.2, upC: P.up, dnC: P.dn, size: 2 }),
+  title: (s) => `SAR ${T(s.start)} ${T(s.inc)} ${T(s.max)}`,
+  calc: (bars, s) => parabolicSar(bars, num(s.start, 0.02), num(s.inc, 0.02), num(s.max, 0.2)),
+  out: (v, s) => {
+    const up = str(s.upC, P.up);
+    const dn = str(s.dnC, P.dn);
+    const dir = (v.dir as Series) ?? [];
+    return {
+      dots: [
+        {
+          a: v.s as Series,
+          r: num(s.size, 2),
+          colA: dir.map((d) => (d === 1 ? up : d === -1 ? dn : null)),
+          lab: 'SAR',
+        },
+      ],
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'start', l: 'Start', t: 'n', s: 0.01 },
+    { p: 'inc', l: 'Increment', t: 'n', s: 0.01 },
+    { p: 'max', l: 'Maximum', t: 'n', s: 0.05 },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Below price (uptrend)', t: 'c' },
+    { p: 'dnC', l: 'Above price (downtrend)', t: 'c' },
+    { p: 'size', l: 'Dot size (px)', t: 'n', s: 0.5 },
+  ],
+};
+
+export function supertrend(
+  bars: readonly SeriesBar[],
+  len: unknown,
+  mult: number,
+): { U: Series; D: Series; mid: Series } {
+  const n = bars.length;
+  const a = atrSeries(bars, len);
+  const U = nullSeries(n);
+  const D = nullSeries(n);
+  const mid = nullSeries(n);
+  let pl: number | null = null;
+  let pu: number | null = null;
+  let rising: boolean | null = null;
+  for (let i = 0; i < n; i++) {
+    const ai = a[i];
+    if (!has(ai)) continue;
+    const b = bars[i]!;
+    const m = (b.h + b.l) / 2;
+    let lower = m - mult * ai;
+    let upper = m + mult * ai;
+    const pc = i > 0 ? bars[i - 1]!.c : b.c;
+    if (pl !== null && !(lower > pl || pc < pl)) lower = pl;
+    if (pu !== null && !(upper < pu || pc > pu)) upper = pu;
+    if (rising === null) rising = false;
+    else if (!rising) rising = b.c > upper;
+    else rising = !(b.c < lower);
+    pl = lower;
+    pu = upper;
+    if (rising) U[i] = lower;
+    else D[i] = upper;
+    mid[i] = m;
+  }
+  return { U, D, mid };
+}
+
+const st: IndicatorDef = {
+  k: 'st',
+  name: 'Supertrend',
+  short: 'Supertrend',
+  pane: false,
+  def: () => ({ len: 10, mult: 3, upC: P.up, dnC: P.dn, width: 2, fill: true, fillOp: 0.06 }),
+  title: (s) => `Supertrend ${T(s.len)} ${T(s.mult)}`,
+  calc: (bars, s) => supertrend(bars, s.len, num(s.mult, 3)),
+  out: (v, s) => {
+    const up = str(s.upC, P.up);
+    const dn = str(s.dnC, P.dn);
+    const w = num(s.width, 2);
+    const plot: IndicatorPlot = { fills: [], lines: [] };
+    if (s.fill) {
+      const op = num(s.fillOp, 0.06);
+      plot.fills!.push(
+        { a: v.U as Series, b: v.mid as Series, col: up, op },
+        { a: v.D as Series, b: v.mid as Series, col: dn, op },
+      );
+    }
+    plot.lines!.push({ a: v.U as Series, col: up, w, lab: 'Up' }, { a: v.D as Series, col: dn, w, lab: 'Down' });
+    return plot;
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'ATR length', t: 'n', s: 1 },
+    { p: 'mult', l: 'ATR multiplier', t: 'n', s: 0.1 },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Uptrend colour', t: 'c' },
+    { p: 'dnC', l: 'Downtrend colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { p: 'fill', l: 'Shade to the candles', t: 'b' },
+    { p: 'fillOp', l: 'Shade opacity (0–1)', t: 'n', s: 0.02 },
+  ],
+};
+
+const kc: IndicatorDef = {
+  k: 'kc',
+  name: 'Keltner Channels',
+  short: 'KC',
+  pane: false,
+  def: () => ({
+    len: 20,
+    atrLen: 10,
+    mult: 2,
+    basisOn: true,
+    basisC: P.ind,
+    bandC: P.pur,
+    width: 1,
+    fill: true,
+    fillC: P.pur,
+    fillOp: 0.05,
+  }),
+  title: (s) => `KC ${T(s.len)} ${T(s.mult)}`,
+  calc: (bars, s) => {
+    const m = emaSeries(closes(bars), s.len);
+    const a = atrSeries(bars, s.atrLen);
+    const k = num(s.mult, 2);
+    return { m, u: zipSeries(m, a, (x, y) => x + k * y), l: zipSeries(m, a, (x, y) => x - k * y) };
+  },
+  out: (v, s) => bandPlot(v, s, P.ind, P.pur),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'EMA length', t: 'n', s: 1 },
+    { p: 'atrLen', l: 'ATR length', t: 'n', s: 1 },
+    { p: 'mult', l: 'ATR multiplier', t: 'n', s: 0.1 },
+    ...bandStyleRows('Middle line (basis)', 'Basis colour'),
+  ],
+};
+
+const dc: IndicatorDef = {
+  k: 'dc',
+  name: 'Donchian Channels',
+  short: 'DC',
+  pane: false,
+  def: () => ({
+    len: 20,
+    basisOn: true,
+    basisC: P.gry,
+    bandC: P.blue,
+    width: 1,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.05,
+  }),
+  title: (s) => `DC ${T(s.len)}`,
+  calc: (bars, s) => {
+    const u = rollingMax(highs(bars), s.len);
+    const l = rollingMin(lows(bars), s.len);
+    return { u, l, m: zipSeries(u, l, (a, b) => (a + b) / 2) };
+  },
+  out: (v, s) => bandPlot(v, s, P.gry, P.blue),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    ...bandStyleRows('Middle line', 'Middle colour'),
+  ],
+};
+
+const hma: IndicatorDef = {
+  k: 'hma',
+  name: 'Hull Moving Average (HMA)',
+  short: 'HMA',
+  pane: false,
+  def: () => ({ src: 'c', len: 55, color: P.pur, width: 2, dyn: true, upC: P.up, dnC: P.dn }),
+  title: (s) => `HMA ${T(s.len)}`,
+  calc: (bars, s) => ({ h: hmaSeries(sourceSeries(bars, s.src), s.len) }),
+  out: (v, s) => {
+    const h = v.h as Series;
+    const col = str(s.color, P.pur);
+    const line: PlotLine = { a: h, col, w: num(s.width, 2), lab: 'HMA' };
+    if (s.dyn) {
+      const up = str(s.upC, P.up);
+      const dn = str(s.dnC, P.dn);
+      line.colA = h.map((x, i) => {
+        const p = i > 0 ? h[i - 1] : null;
+        return has(x) && has(p) ? (x >= p ? up : dn) : col;
+      });
+    }
+    return { lines: [line] };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    sourceRow,
+    { sec: 'Style' },
+    { p: 'color', l: 'Colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+    { p: 'dyn', l: 'Colour by direction (rising / falling)', t: 'b' },
+    { p: 'upC', l: 'Rising colour', t: 'c' },
+    { p: 'dnC', l: 'Falling colour', t: 'c' },
+  ],
+};
+
+/** A one-line average of the source: VWMA, DEMA, TEMA. */
+function oneLine(
+  k: string,
+  name: string,
+  short: string,
+  len: number,
+  color: string,
+  f: (bars: readonly SeriesBar[], x: Series, len: unknown) => Series,
+  note?: string,
+): IndicatorDef {
+  return {
+    k,
+    name,
+    short,
+    pane: false,
+    def: () => ({ src: 'c', len, color, width: 1.5 }),
+    title: (s) => `${short} ${T(s.len)}`,
+    calc: (bars, s) => ({ m: f(bars, sourceSeries(bars, s.src), s.len) }),
+    out: (v, s) => ({ lines: [{ a: v.m as Series, col: str(s.color, color), w: num(s.width, 1.5), lab: short }] }),
+    spec: () => [
+      { sec: 'Inputs' },
+      { p: 'len', l: 'Length', t: 'n', s: 1 },
+      sourceRow,
+      { sec: 'Style' },
+      { p: 'color', l: 'Colour', t: 'c' },
+      { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+      ...(note ? [{ n: note }] : []),
+    ],
+  };
+}
+
+const vwma = oneLine(
+  'vwma',
+  'Volume-Weighted Moving Average (VWMA)',
+  'VWMA',
+  20,
+  P.ind,
+  vwmaSeries,
+  'Each bar weighted by its volume in contracts.',
+);
+const dema = oneLine('dema', 'Double EMA (DEMA)', 'DEMA', 21, P.blue, (_b, x, l) => demaSeries(x, l));
+const tema = oneLine('tema', 'Triple EMA (TEMA)', 'TEMA', 21, P.pink, (_b, x, l) => temaSeries(x, l));
+
+const env: IndicatorDef = {
+  k: 'env',
+  name: 'Moving Average Envelopes',
+  short: 'Envelope',
+  pane: false,
+  def: () => ({
+    src: 'c',
+    len: 20,
+    pct: 2,
+    maType: 'sma',
+    basisOn: true,
+    basisC: P.gry,
+    bandC: P.blue,
+    width: 1,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.05,
+  }),
+  title: (s) => `Envelope ${T(s.len)} ${T(s.pct)}%`,
+  calc: (bars, s) => {
+    const avg = averageByType[str(s.maType, 'sma')] ?? smaSeries;
+    const m = avg(sourceSeries(bars, s.src), s.len);
+    const p = num(s.pct, 2) / 100;
+    return { m, u: m.map((x) => (has(x) ? x * (1 + p) : null)), l: m.map((x) => (has(x) ? x * (1 - p) : null)) };
+  },
+  out: (v, s) => bandPlot(v, s, P.gry, P.blue),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { p: 'pct', l: 'Envelope (%)', t: 'n', s: 0.1 },
+    { p: 'maType', l: 'Average type', t: 's', o: averageTypes },
+    sourceRow,
+    ...bandStyleRows('Middle line', 'Middle colour'),
+  ],
+};
+
+/**
+ * The least-squares line over each window of n values without a gap: its value at the window's last bar and the
+ * root mean square (`divisor` n) or standard error (`divisor` n − 2) of the residuals. The window's sums slide
+ * along the bars, taken about the value a window began with so that prices far from 0 keep their digits, and are
+ * summed afresh every n bars so that rounding never builds up.
+ */
+export function regressionBands(x: Series, n: number, divisor: number): { m: Series; e: Series } {
+  const len = x.length;
+  const m = nullSeries(len);
+  const e = nullSeries(len);
+  const sx = (n * (n - 1)) / 2;
+  const sxx = ((n - 1) * n * (2 * n - 1)) / 6;
+  const den = n * sxx - sx * sx;
+  let run = 0;
+  let K = 0;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < len; i++) {
+    run = has(x[i]) ? run + 1 : 0;
+    if (run < n) continue;
+    const o = i - n + 1;
+    if ((run - n) % n === 0) {
+      K = x[o] as number;
+      s0 = 0;
+      s1 = 0;
+      s2 = 0;
+      for (let p = 0; p < n; p++) {
+        const y = (x[o + p] as number) - K;
+        s0 += y;
+        s1 += p * y;
+        s2 += y * y;
+      }
+    } else {
+      const out = (x[o - 1] as number) - K;
+      const y = (x[i] as number) - K;
+      s1 += -(s0 - out) + (n - 1) * y;
+      s0 += y - out;
+      s2 += y * y - out * out;
+    }
+    const b = (n * s1 - sx * s0) / den;
+    const a = (s0 - b * sx) / n;
+    const ss = s2 - 2 * a * s0 - 2 * b * s1 + n * a * a + 2 * a * b * sx + b * b * sxx;
+    m[i] = K + a + b * (n - 1);
+    e[i] = Math.sqrt(Math.max(0, ss) / divisor);
+  }
+  return { m, e };
+}
+
+const lreg: IndicatorDef = {
+  k: 'lreg',
+  name: 'Linear Regression Curve',
+  short: 'LinReg',
+  pane: false,
+  def: () => ({ src: 'c', len: 100, dev: 2, bands: true, color: P.ind, bandC: P.gry, width: 1.5 }),
+  title: (s) => `LinReg ${T(s.len)}`,
+  calc: (bars, s) => {
+    const n = wholeLen(s.len, 2);
+    const { m, e } = regressionBands(sourceSeries(bars, s.src), n, n);
+    const k = num(s.dev, 2);
+    return { m, u: zipSeries(m, e, (a, b) => a + k * b), l: zipSeries(m, e, (a, b) => a - k * b) };
+  },
+  out: (v, s) => {
+    const lines: PlotLine[] = [{ a: v.m as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'LinReg' }];
+    if (s.bands) {
+      const c = str(s.bandC, P.gry);
+      lines.push({ a: v.u as Series, col: c, w: 1, lab: 'Upper', dash: 'dash' });
+      lines.push({ a: v.l as Series, col: c, w: 1, lab: 'Lower', dash: 'dash' });
+    }
+    return { lines };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    sourceRow,
+    { p: 'bands', l: 'Deviation bands', t: 'b' },
+    { p: 'dev', l: 'Band deviations', t: 'n', s: 0.1 },
+    { sec: 'Style' },
+    { p: 'color', l: 'Curve colour', t: 'c' },
+    { p: 'bandC', l: 'Band colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+export function chandelier(bars: readonly SeriesBar[], s: Rec): { U: Series; D: Series } {
+  const n = bars.length;
+  const a = atrSeries(bars, s.len);
+  const useClose = s.useClose !== false;
+  const hh = rollingMax(useClose ? closes(bars) : highs(bars), s.len);
+  const ll = rollingMin(useClose ? closes(bars) : lows(bars), s.len);
+  const mult = num(s.mult, 3);
+  const U = nullSeries(n);
+  const D = nullSeries(n);
+  let long = true;
+  let pLong: number | null = null;
+  let pShort: number | null = null;
+  for (let i = 0; i < n; i++) {
+    const ai = a[i];
+    const h = hh[i];
+    const l = ll[i];
+    if (!has(ai) || !has(h) || !has(l)) continue;
+    let ls = h - mult * ai;
+    let ss = l + mult * ai;
+    const c = bars[i]!.c;
+    const pc = i > 0 ? bars[i - 1]!.c : c;
+    if (pLong !== null && pc > pLong) ls = Math.max(ls, pLong);
+    if (pShort !== null && pc < pShort) ss = Math.min(ss, pShort);
+    if (pShort !== null && c > pShort) long = true;
+    else if (pLong !== null && c < pLong) long = false;
+    pLong = ls;
+    pShort = ss;
+    if (long) U[i] = ls;
+    else D[i] = ss;
+  }
+  return { U, D };
+}
+
+const chand: IndicatorDef = {
+  k: 'chand',
+  name: 'Chandelier Exit',
+  short: 'Chandelier',
+  pane: false,
+  def: () => ({ len: 22, mult: 3, useClose: true, upC: P.up, dnC: P.dn, width: 1.5 }),
+  title: (s) => `Chandelier ${T(s.len)} ${T(s.mult)}`,
+  calc: (bars, s) => chandelier(bars, s),
+  out: (v, s) => {
+    const w = num(s.width, 1.5);
+    return {
+      lines: [
+        { a: v.U as Series, col: str(s.upC, P.up), w, lab: 'Long stop' },
+        { a: v.D as Series, col: str(s.dnC, P.dn), w, lab: 'Short stop' },
+      ],
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'ATR period', t: 'n', s: 1 },
+    { p: 'mult', l: 'ATR multiplier', t: 'n', s: 0.1 },
+    { p: 'useClose', l: 'Use close for extremes', t: 'b' },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Long stop colour', t: 'c' },
+    { p: 'dnC', l: 'Short stop colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown): Series {
+  const n = bars.length;
+  const z = nullSeries(n);
+  if (!n) return z;
+  const r = dev / 100;
+  const g = wholeLen(depth, 1);
+  const c0 = bars[0]!.c;
+  z[0] = c0;
+  let dir = 0;
+  let last = 0;
+  let ci = 0;
+  let cp = c0;
+  for (let i = 1; i < n; i++) {
+    const b = bars[i]!;
+    if (dir === 0) {
+      if (b.h >= c0 * (1 + r)) {
+        dir = 1;
+        ci = i;
+        cp = b.h;
+      } else if (b.l <= c0 * (1 - r)) {
+        dir = -1;
+        ci = i;
+        cp = b.l;
+      }
+    } else if (dir === 1) {
+      if (b.h > cp) {
+        ci = i;
+        cp = b.h;
+      } else if (b.l <= cp * (1 - r) && ci - last >= g) {
+        z[ci] = cp;
+        last = ci;
+        dir = -1;
+        ci = i;
+        cp = b.l;
+      }
+    } else if (b.l < cp) {
+      ci = i;
+      cp = b.l;
+    } else if (b.h >= cp * (1 + r) && ci - last >= g) {
+      z[ci] = cp;
+      last = ci;
+      dir = 1;
+      ci = i;
+      cp = b.h;
+    }
+  }
+  if (dir !== 0) z[ci] = cp;
+  return z;
+}
+
+const zz: IndicatorDef = {
+  k: 'zz',
+  name: 'ZigZag',
+  short: 'ZigZag',
+  pane: false,
+  def: () => ({ dev: 1, depth: 10, color: P.ind, width: 2 }),
+  title: (s) => `ZigZag ${T(s.dev)}%`,
+  calc: (bars, s) => ({ z: zigzag(bars, num(s.dev, 1), s.depth) }),
+  out: (v, s) => ({
+    lines: [{ a: v.z as Series, col: str(s.color, P.ind), w: num(s.width, 2), lab: 'ZigZag', join: true, noVal: true }],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'dev', l: 'Deviation (%)', t: 'n', s: 0.1 },
+    { p: 'depth', l: 'Minimum bars between pivots', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'color', l: 'Colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+    { n: 'The last leg follows price until it reverses by the deviation, so it can still move.' },
+  ],
+};
+
+const gator: IndicatorDef = {
+  k: 'gator',
+  name: 'Williams Alligator',
+  short: 'Alligator',
+  pane: false,
+  def: () => ({
+    jaw: 13,
+    jawS: 8,
+    teeth: 8,
+    teethS: 5,
+    lips: 5,
+    lipsS: 3,
+    jawC: P.blue,
+    teethC: P.dn,
+    lipsC: P.up,
+    width: 1.5,
+  }),
+  title: (s) => `Alligator ${T(s.jaw)} ${T(s.teeth)} ${T(s.lips)}`,
+  calc: (bars, s) => {
+    const m = sourceSeries(bars, 'hl2');
+    return { j: rmaSeries(m, s.jaw), t: rmaSeries(m, s.teeth), l: rmaSeries(m, s.lips) };
+  },
+  out: (v, s) => {
+    const w = num(s.width, 1.5);
+    const sh = (x: unknown): number => (Number.isFinite(Number(x)) ? Math.trunc(Number(x)) : 0);
+    return {
+      lines: [
+        { a: v.j as Series, col: str(s.jawC, P.blue), w, lab: 'Jaw', shift: sh(s.jawS) },
+        { a: v.t as Series, col: str(s.teethC, P.dn), w, lab: 'Teeth', shift: sh(s.teethS) },
+        { a: v.l as Series, col: str(s.lipsC, P.up), w, lab: 'Lips', shift: sh(s.lipsS) },
+      ],
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'jaw', l: 'Jaw length', t: 'n', s: 1 },
+    { p: 'jawS', l: 'Jaw offset (bars)', t: 'n', s: 1 },
+    { p: 'teeth', l: 'Teeth length', t: 'n', s: 1 },
+    { p: 'teethS', l: 'Teeth offset (bars)', t: 'n', s: 1 },
+    { p: 'lips', l: 'Lips length', t: 'n', s: 1 },
+    { p: 'lipsS', l: 'Lips offset (bars)', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'jawC', l: 'Jaw colour', t: 'c' },
+    { p: 'teethC', l: 'Teeth colour', t: 'c' },
+    { p: 'lipsC', l: 'Lips colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+export { chand, dc, dema, env, gator, hma, ichi, kc, lreg, psar, st, tema, vwma, zz };

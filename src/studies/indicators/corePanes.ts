@@ -1,0 +1,852 @@
+// The core entries in panes besides Volume, RSI and MACD of core.ts: the stochastics, ATR, ADX / DMI, CCI, OBV,
+// Williams %R, MFI, the Awesome Oscillator, ROC and Momentum, TRIX, the Ultimate Oscillator, CMF, A/D, Aroon,
+// Vortex and Squeeze Momentum.
+import type { Rec } from '../../core/safe';
+import type { SettingRow } from '../../core/settingRow';
+import { decimalsOptions } from '../../core/state';
+import type { IndicatorDef, IndicatorPlot, PlotLevel, PlotLine } from './catalog';
+import { titleNumber } from './catalog';
+import { fadingColors, has, levelRows, num, sourceRow, str, wholeLen } from './entryParts';
+import {
+  averageByType,
+  averageTypes,
+  barVolume,
+  closeLocation,
+  emaSeries,
+  linRegSeries,
+  nullSeries,
+  indicatorPalette as P,
+  rmaSeries,
+  rollingMax,
+  rollingMin,
+  rollingSum,
+  rsiSeries,
+  type Series,
+  type SeriesBar,
+  smaSeries,
+  sourceSeries,
+  stdevAround,
+  stochSeries,
+  trueRange,
+  zipSeries,
+} from './series';
+
+const T = titleNumber;
+const highs = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.h);
+const lows = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.l);
+const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
+
+/** True range with the first bar left out (it has no previous close). */
+export function trueRangeFrom1(bars: readonly SeriesBar[]): Series {
+  const tr = trueRange(bars);
+  if (tr.length) tr[0] = null;
+  return tr;
+}
+
+/** Levels and band of an oscillator: `ob`, an optional faint middle, `os`, the band when `fill` is on. */
+function oscLevels(s: Rec, ob: number, os: number, fillC: string, mid?: number): IndicatorPlot {
+  const hi = num(s.ob, ob);
+  const lo = num(s.os, os);
+  const col = str(s.lvlC, P.gry);
+  const hl: PlotLevel[] = [{ v: hi, col }];
+  if (mid !== undefined) hl.push({ v: mid, col, faint: true });
+  hl.push({ v: lo, col });
+  return {
+    hl,
+    band: s.fill
+      ? { lo: Math.min(lo, hi), hi: Math.max(lo, hi), col: str(s.fillC, fillC), op: num(s.fillOp, 0.05) }
+      : null,
+  };
+}
+
+const levelsSection = (upper: string, lower: string, step = 1): SettingRow[] => [
+  { sec: 'Levels' },
+  { p: 'ob', l: upper, t: 'n', s: step },
+  { p: 'os', l: lower, t: 'n', s: step },
+  ...levelRows,
+];
+
+const styleRows = (colour: string, thickness: string): SettingRow[] => [
+  { sec: 'Style' },
+  { p: 'color', l: colour, t: 'c' },
+  { p: 'width', l: thickness, t: 'n', s: 0.5 },
+];
+
+const numbersRows: SettingRow[] = [
+  { sec: 'Numbers' },
+  { p: 'abbr', l: 'Abbreviate (12K)', t: 'b' },
+  { p: 'dec', l: 'Decimals', t: 's', o: decimalsOptions },
+];
+
+const twoLines = (
+  s: Rec,
+  v: Rec,
+  a: [string, string, string, string],
+  b: [string, string, string, string],
+): PlotLine[] => {
+  const w = num(s.width, 1.5);
+  return [
+    { a: v[a[0]] as Series, col: str(s[a[1]], a[2]), w, lab: a[3] },
+    { a: v[b[0]] as Series, col: str(s[b[1]], b[2]), w, lab: b[3] },
+  ];
+};
+
+const stoch: IndicatorDef = {
+  k: 'stoch',
+  name: 'Stochastic',
+  short: 'Stoch',
+  pane: true,
+  def: () => ({
+    k: 14,
+    smooth: 3,
+    d: 3,
+    kC: P.blue,
+    dC: P.pink,
+    width: 1.5,
+    ob: 80,
+    os: 20,
+    lvlC: P.gry,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.05,
+    h: 100,
+  }),
+  title: (s) => `Stoch ${T(s.k)} ${T(s.smooth)} ${T(s.d)}`,
+  calc: (bars, s) => {
+    const K = smaSeries(stochSeries(closes(bars), highs(bars), lows(bars), s.k), s.smooth);
+    return { K, D: smaSeries(K, s.d) };
+  },
+  out: (v, s) => ({
+    lines: twoLines(s, v, ['K', 'kC', P.blue, '%K'], ['D', 'dC', P.pink, '%D']),
+    ...oscLevels(s, 80, 20, P.blue),
+    fixed: [0, 100],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'k', l: '%K length', t: 'n', s: 1 },
+    { p: 'smooth', l: '%K smoothing', t: 'n', s: 1 },
+    { p: 'd', l: '%D smoothing', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'kC', l: '%K colour', t: 'c' },
+    { p: 'dC', l: '%D colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    ...levelsSection('Upper level', 'Lower level'),
+  ],
+};
+
+const srsi: IndicatorDef = {
+  k: 'srsi',
+  name: 'Stochastic RSI',
+  short: 'Stoch RSI',
+  pane: true,
+  def: () => ({
+    rsiLen: 14,
+    stLen: 14,
+    k: 3,
+    d: 3,
+    src: 'c',
+    kC: P.blue,
+    dC: P.pink,
+    width: 1.5,
+    ob: 80,
+    os: 20,
+    lvlC: P.gry,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.05,
+    h: 100,
+  }),
+  title: (s) => `Stoch RSI ${T(s.k)} ${T(s.d)} ${T(s.rsiLen)} ${T(s.stLen)}`,
+  calc: (bars, s) => {
+    const r = rsiSeries(sourceSeries(bars, s.src), s.rsiLen);
+    const K = smaSeries(stochSeries(r, r, r, s.stLen), s.k);
+    return { K, D: smaSeries(K, s.d) };
+  },
+  out: (v, s) => ({
+    lines: twoLines(s, v, ['K', 'kC', P.blue, 'K'], ['D', 'dC', P.pink, 'D']),
+    ...oscLevels(s, 80, 20, P.blue),
+    fixed: [0, 100],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'rsiLen', l: 'RSI length', t: 'n', s: 1 },
+    { p: 'stLen', l: 'Stochastic length', t: 'n', s: 1 },
+    { p: 'k', l: 'K smoothing', t: 'n', s: 1 },
+    { p: 'd', l: 'D smoothing', t: 'n', s: 1 },
+    sourceRow,
+    { sec: 'Style' },
+    { p: 'kC', l: 'K colour', t: 'c' },
+    { p: 'dC', l: 'D colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    ...levelsSection('Upper level', 'Lower level'),
+  ],
+};
+
+/** ATR over the whole true-range list: the first bar's range (high − low) takes part in the seed. */
+const atr: IndicatorDef = {
+  k: 'atr',
+  name: 'Average True Range (ATR)',
+  short: 'ATR',
+  pane: true,
+  def: () => ({ len: 14, maType: 'rma', color: P.dn, width: 1.5, h: 90 }),
+  title: (s) => `ATR ${T(s.len)}`,
+  calc: (bars, s) => ({ a: (averageByType[str(s.maType, 'rma')] ?? rmaSeries)(trueRange(bars), s.len) }),
+  out: (v, s) => ({
+    lines: [{ a: v.a as Series, col: str(s.color, P.dn), w: num(s.width, 1.5), lab: 'ATR' }],
+    price: true,
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { p: 'maType', l: 'Smoothing', t: 's', o: averageTypes },
+    ...styleRows('Line colour', 'Line thickness'),
+  ],
+};
+
+export function directionalMovement(
+  bars: readonly SeriesBar[],
+  diLen: unknown,
+  adxLen: unknown,
+): { P: Series; M: Series; A: Series } {
+  const n = bars.length;
+  const pdm = nullSeries(n);
+  const mdm = nullSeries(n);
+  for (let i = 1; i < n; i++) {
+    const up = bars[i]!.h - bars[i - 1]!.h;
+    const down = bars[i - 1]!.l - bars[i]!.l;
+    pdm[i] = up > down && up > 0 ? up : 0;
+    mdm[i] = down > up && down > 0 ? down : 0;
+  }
+  const tr = rmaSeries(trueRangeFrom1(bars), diLen);
+  const Pd = zipSeries(rmaSeries(pdm, diLen), tr, (a, t) => (t === 0 ? 0 : (100 * a) / t));
+  const Md = zipSeries(rmaSeries(mdm, diLen), tr, (a, t) => (t === 0 ? 0 : (100 * a) / t));
+  const dx = zipSeries(Pd, Md, (p, m) => (p + m === 0 ? 0 : (100 * Math.abs(p - m)) / (p + m)));
+  return { P: Pd, M: Md, A: rmaSeries(dx, adxLen) };
+}
+
+const adx: IndicatorDef = {
+  k: 'adx',
+  name: 'ADX / DMI',
+  short: 'DMI',
+  pane: true,
+  def: () => ({
+    diLen: 14,
+    adxLen: 14,
+    adxOn: true,
+    adxC: P.ind,
+    pOn: true,
+    pC: P.up,
+    mOn: true,
+    mC: P.dn,
+    width: 1.5,
+    lvl: 25,
+    lvlOn: true,
+    lvlC: P.gry,
+    h: 100,
+  }),
+  title: (s) => `DMI ${T(s.diLen)} ${T(s.adxLen)}`,
+  calc: (bars, s) => directionalMovement(bars, s.diLen, s.adxLen),
+  out: (v, s) => {
+    const w = num(s.width, 1.5);
+    const lines: PlotLine[] = [];
+    if (s.adxOn) lines.push({ a: v.A as Series, col: str(s.adxC, P.ind), w, lab: 'ADX' });
+    if (s.pOn) lines.push({ a: v.P as Series, col: str(s.pC, P.up), w, lab: '+DI' });
+    if (s.mOn) lines.push({ a: v.M as Series, col: str(s.mC, P.dn), w, lab: '−DI' });
+    return { lines, hl: s.lvlOn ? [{ v: num(s.lvl, 25), col: str(s.lvlC, P.gry) }] : [], floor0: true };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'diLen', l: 'DI length', t: 'n', s: 1 },
+    { p: 'adxLen', l: 'ADX smoothing', t: 'n', s: 1 },
+    { sec: 'Lines' },
+    { p: 'adxOn', l: 'ADX', t: 'b' },
+    { p: 'adxC', l: 'ADX colour', t: 'c' },
+    { p: 'pOn', l: '+DI', t: 'b' },
+    { p: 'pC', l: '+DI colour', t: 'c' },
+    { p: 'mOn', l: '−DI', t: 'b' },
+    { p: 'mC', l: '−DI colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { sec: 'Level' },
+    { p: 'lvlOn', l: 'Trend-strength level', t: 'b' },
+    { p: 'lvl', l: 'Level', t: 'n', s: 1 },
+    { p: 'lvlC', l: 'Level colour', t: 'c' },
+  ],
+};
+
+/** CCI; its mean deviation walks the window itself, over the whole part of the length (none below 1). */
+export function cciSeries(x: Series, len: unknown): Series {
+  const m = smaSeries(x, len);
+  const L = wholeLen(len, 1);
+  const out = nullSeries(x.length);
+  for (let i = L - 1; i < x.length; i++) {
+    const mi = m[i];
+    const xi = x[i];
+    if (!has(mi) || !has(xi)) continue;
+    let md = 0;
+    for (let k = 0; k < L; k++) md += Math.abs((x[i - k] as number) - mi);
+    md /= L;
+    out[i] = md === 0 ? 0 : (xi - mi) / (0.015 * md);
+  }
+  return out;
+}
+
+const cci: IndicatorDef = {
+  k: 'cci',
+  name: 'Commodity Channel Index (CCI)',
+  short: 'CCI',
+  pane: true,
+  def: () => ({
+    len: 20,
+    src: 'hlc3',
+    color: P.blue,
+    width: 1.5,
+    ob: 100,
+    os: -100,
+    lvlC: P.gry,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.05,
+    h: 100,
+  }),
+  title: (s) => `CCI ${T(s.len)}`,
+  calc: (bars, s) => ({ c: cciSeries(sourceSeries(bars, s.src), s.len) }),
+  out: (v, s) => ({
+    lines: [{ a: v.c as Series, col: str(s.color, P.blue), w: num(s.width, 1.5), lab: 'CCI' }],
+    ...oscLevels(s, 100, -100, P.blue, 0),
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    sourceRow,
+    ...styleRows('Line colour', 'Line thickness'),
+    ...levelsSection('Upper level', 'Lower level', 10),
+  ],
+};
+
+export function obvSeries(bars: readonly SeriesBar[]): Series {
+  let o = 0;
+  return bars.map((b, i) => {
+    if (i > 0) {
+      const pc = bars[i - 1]!.c;
+      if (b.c > pc) o += barVolume(b);
+      else if (b.c < pc) o -= barVolume(b);
+    }
+    return o;
+  });
+}
+
+const maRows = (label: string): SettingRow[] => [
+  { sec: 'Moving average' },
+  { p: 'maOn', l: label, t: 'b' },
+  { p: 'maLen', l: 'Length', t: 'n', s: 1 },
+  { p: 'maC', l: 'Colour', t: 'c' },
+];
+
+const obv: IndicatorDef = {
+  k: 'obv',
+  name: 'On-Balance Volume (OBV)',
+  short: 'OBV',
+  pane: true,
+  def: () => ({ color: P.ind, width: 1.5, maOn: false, maLen: 20, maC: P.pink, abbr: true, dec: 'none', h: 90 }),
+  title: () => 'OBV',
+  calc: (bars, s) => {
+    const o = obvSeries(bars);
+    return { o, ma: s.maOn ? smaSeries(o, s.maLen) : null };
+  },
+  out: (v, s) => {
+    const lines: PlotLine[] = [{ a: v.o as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'OBV' }];
+    if (s.maOn && v.ma) lines.push({ a: v.ma as Series, col: str(s.maC, P.pink), w: 1, lab: 'MA' });
+    return { lines, vol: true };
+  },
+  spec: () => [
+    ...styleRows('Line colour', 'Line thickness'),
+    ...maRows('Show a moving average'),
+    ...numbersRows,
+    {
+      n: "Running total of contracts: a bar's volume is added when it closes up and taken away when it closes down. It starts at the first loaded bar, so read its shape, not its level.",
+    },
+  ],
+};
+
+const wr: IndicatorDef = {
+  k: 'wr',
+  name: 'Williams %R',
+  short: '%R',
+  pane: true,
+  def: () => ({
+    len: 14,
+    color: P.pur,
+    width: 1.5,
+    ob: -20,
+    os: -80,
+    lvlC: P.gry,
+    fill: true,
+    fillC: P.pur,
+    fillOp: 0.05,
+    h: 90,
+  }),
+  title: (s) => `%R ${T(s.len)}`,
+  calc: (bars, s) => ({
+    r: stochSeries(closes(bars), highs(bars), lows(bars), s.len).map((x) => (has(x) ? x - 100 : null)),
+  }),
+  out: (v, s) => ({
+    lines: [{ a: v.r as Series, col: str(s.color, P.pur), w: num(s.width, 1.5), lab: '%R' }],
+    ...oscLevels(s, -20, -80, P.pur, -50),
+    fixed: [-100, 0],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    ...styleRows('Line colour', 'Line thickness'),
+    ...levelsSection('Upper level', 'Lower level'),
+  ],
+};
+
+export function mfiSeries(bars: readonly SeriesBar[], len: unknown): Series {
+  const n = bars.length;
+  const pos = nullSeries(n);
+  const neg = nullSeries(n);
+  let ptp = n ? (bars[0]!.h + bars[0]!.l + bars[0]!.c) / 3 : 0;
+  for (let i = 1; i < n; i++) {
+    const b = bars[i]!;
+    const tp = (b.h + b.l + b.c) / 3;
+    const raw = tp * barVolume(b);
+    pos[i] = tp > ptp ? raw : 0;
+    neg[i] = tp < ptp ? raw : 0;
+    ptp = tp;
+  }
+  return zipSeries(rollingSum(pos, len), rollingSum(neg, len), (p, q) => (q === 0 ? 100 : 100 - 100 / (1 + p / q)));
+}
+
+const mfi: IndicatorDef = {
+  k: 'mfi',
+  name: 'Money Flow Index (MFI)',
+  short: 'MFI',
+  pane: true,
+  def: () => ({
+    len: 14,
+    color: P.blue,
+    width: 1.5,
+    ob: 80,
+    os: 20,
+    lvlC: P.gry,
+    fill: true,
+    fillC: P.blue,
+    fillOp: 0.05,
+    h: 90,
+  }),
+  title: (s) => `MFI ${T(s.len)}`,
+  calc: (bars, s) => ({ m: mfiSeries(bars, s.len) }),
+  out: (v, s) => ({
+    lines: [{ a: v.m as Series, col: str(s.color, P.blue), w: num(s.width, 1.5), lab: 'MFI' }],
+    ...oscLevels(s, 80, 20, P.blue),
+    fixed: [0, 100],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    ...styleRows('Line colour', 'Line thickness'),
+    ...levelsSection('Overbought', 'Oversold'),
+    { n: 'Volume-weighted RSI: typical price × contracts traded.' },
+  ],
+};
+
+const ao: IndicatorDef = {
+  k: 'ao',
+  name: 'Awesome Oscillator',
+  short: 'AO',
+  pane: true,
+  def: () => ({ fast: 5, slow: 34, upC: P.up, dnC: P.dn, h: 90 }),
+  title: (s) => `AO ${T(s.fast)} ${T(s.slow)}`,
+  calc: (bars, s) => {
+    const m = sourceSeries(bars, 'hl2');
+    return { a: zipSeries(smaSeries(m, s.fast), smaSeries(m, s.slow), (x, y) => x - y) };
+  },
+  out: (v, s) => {
+    const a = v.a as Series;
+    const up = str(s.upC, P.up);
+    const dn = str(s.dnC, P.dn);
+    const colA = a.map((x, i) => {
+      if (!has(x)) return null;
+      const p = i > 0 ? a[i - 1] : null;
+      return has(p) && x < p ? dn : up;
+    });
+    return { hist: [{ a, colA, lab: 'AO' }], zero: true, price: true };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'fast', l: 'Fast length', t: 'n', s: 1 },
+    { p: 'slow', l: 'Slow length', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Rising colour', t: 'c' },
+    { p: 'dnC', l: 'Falling colour', t: 'c' },
+  ],
+};
+
+/** x[i] against x[i − len] for i ≥ len; a length below 1 or not whole gives its whole part, at least 1. */
+function against(x: Series, len: unknown, f: (a: number, b: number) => number | null): Series {
+  const L = wholeLen(len, 1);
+  const out = nullSeries(x.length);
+  for (let i = L; i < x.length; i++) {
+    const a = x[i];
+    const b = x[i - L];
+    if (has(a) && has(b)) out[i] = f(a, b);
+  }
+  return out;
+}
+
+function changeEntry(
+  k: string,
+  name: string,
+  short: string,
+  len: number,
+  color: string,
+  lab: string,
+  price: boolean,
+): IndicatorDef {
+  return {
+    k,
+    name,
+    short,
+    pane: true,
+    def: () => ({ len, src: 'c', color, width: 1.5, h: 90 }),
+    title: (s) => `${short} ${T(s.len)}`,
+    calc: (bars, s) => ({
+      r: against(
+        sourceSeries(bars, s.src),
+        s.len,
+        price ? (a, b) => a - b : (a, b) => (b === 0 ? null : (100 * (a - b)) / b),
+      ),
+    }),
+    out: (v, s) => ({
+      lines: [{ a: v.r as Series, col: str(s.color, color), w: num(s.width, 1.5), lab }],
+      zero: true,
+      price,
+    }),
+    spec: () => [
+      { sec: 'Inputs' },
+      { p: 'len', l: 'Length', t: 'n', s: 1 },
+      sourceRow,
+      ...styleRows('Colour', 'Thickness'),
+    ],
+  };
+}
+
+const roc = changeEntry('roc', 'Rate of Change (ROC)', 'ROC', 9, P.blue, 'ROC %', false);
+const mom = changeEntry('mom', 'Momentum', 'MOM', 10, P.pur, 'MOM', true);
+
+const trix: IndicatorDef = {
+  k: 'trix',
+  name: 'TRIX',
+  short: 'TRIX',
+  pane: true,
+  def: () => ({ len: 18, sig: 9, sigOn: true, color: P.dn, sigC: P.blue, width: 1.5, h: 90 }),
+  title: (s) => `TRIX ${T(s.len)}`,
+  calc: (bars, s) => {
+    const e = emaSeries(emaSeries(emaSeries(closes(bars), s.len), s.len), s.len);
+    const t = nullSeries(e.length);
+    for (let i = 1; i < e.length; i++) {
+      const a = e[i];
+      const b = e[i - 1];
+      if (has(a) && has(b) && b !== 0) t[i] = (10000 * (a - b)) / b;
+    }
+    return { t, s: emaSeries(t, s.sig) };
+  },
+  out: (v, s) => {
+    const lines: PlotLine[] = [{ a: v.t as Series, col: str(s.color, P.dn), w: num(s.width, 1.5), lab: 'TRIX' }];
+    if (s.sigOn) lines.push({ a: v.s as Series, col: str(s.sigC, P.blue), w: 1, lab: 'Signal' });
+    return { lines, zero: true };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { p: 'sigOn', l: 'Signal line', t: 'b' },
+    { p: 'sig', l: 'Signal length', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'color', l: 'TRIX colour', t: 'c' },
+    { p: 'sigC', l: 'Signal colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+    { n: 'Shown in basis points (×10,000) of the triple-smoothed close.' },
+  ],
+};
+
+export function ultimateSeries(bars: readonly SeriesBar[], a: unknown, b: unknown, c: unknown): Series {
+  const n = bars.length;
+  const bp = nullSeries(n);
+  const tr = nullSeries(n);
+  for (let i = 1; i < n; i++) {
+    const x = bars[i]!;
+    const pc = bars[i - 1]!.c;
+    const lo = Math.min(x.l, pc);
+    bp[i] = x.c - lo;
+    tr[i] = Math.max(x.h, pc) - lo;
+  }
+  const avg = (len: unknown): Series =>
+    zipSeries(rollingSum(bp, len), rollingSum(tr, len), (p, t) => (t === 0 ? 0 : p / t));
+  const A = avg(a);
+  const B = avg(b);
+  const C = avg(c);
+  const out = nullSeries(n);
+  for (let i = 0; i < n; i++) {
+    const x = A[i];
+    const y = B[i];
+    const z = C[i];
+    if (has(x) && has(y) && has(z)) out[i] = (100 * (4 * x + 2 * y + z)) / 7;
+  }
+  return out;
+}
+
+const uo: IndicatorDef = {
+  k: 'uo',
+  name: 'Ultimate Oscillator',
+  short: 'UO',
+  pane: true,
+  def: () => ({ a: 7, b: 14, c: 28, color: P.pur, width: 1.5, ob: 70, os: 30, lvlC: P.gry, h: 90 }),
+  title: (s) => `UO ${T(s.a)} ${T(s.b)} ${T(s.c)}`,
+  calc: (bars, s) => ({ u: ultimateSeries(bars, s.a, s.b, s.c) }),
+  out: (v, s) => {
+    const col = str(s.lvlC, P.gry);
+    return {
+      lines: [{ a: v.u as Series, col: str(s.color, P.pur), w: num(s.width, 1.5), lab: 'UO' }],
+      hl: [
+        { v: num(s.ob, 70), col },
+        { v: num(s.os, 30), col },
+      ],
+      fixed: [0, 100],
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'a', l: 'Fast length', t: 'n', s: 1 },
+    { p: 'b', l: 'Middle length', t: 'n', s: 1 },
+    { p: 'c', l: 'Slow length', t: 'n', s: 1 },
+    ...styleRows('Colour', 'Thickness'),
+    { sec: 'Levels' },
+    { p: 'ob', l: 'Upper level', t: 'n', s: 1 },
+    { p: 'os', l: 'Lower level', t: 'n', s: 1 },
+    { p: 'lvlC', l: 'Level colour', t: 'c' },
+  ],
+};
+
+const cmf: IndicatorDef = {
+  k: 'cmf',
+  name: 'Chaikin Money Flow (CMF)',
+  short: 'CMF',
+  pane: true,
+  def: () => ({ len: 20, upC: P.up, dnC: P.dn, width: 1.5, h: 90 }),
+  title: (s) => `CMF ${T(s.len)}`,
+  calc: (bars, s) => {
+    const V: Series = bars.map(barVolume);
+    const mf: Series = bars.map((b) => closeLocation(b) * barVolume(b));
+    return { m: zipSeries(rollingSum(mf, s.len), rollingSum(V, s.len), (a, v) => (v === 0 ? 0 : a / v)) };
+  },
+  out: (v, s) => {
+    const m = v.m as Series;
+    const up = str(s.upC, P.up);
+    const dn = str(s.dnC, P.dn);
+    return {
+      lines: [
+        { a: m, col: up, colA: m.map((x) => (has(x) ? (x >= 0 ? up : dn) : null)), w: num(s.width, 1.5), lab: 'CMF' },
+      ],
+      zero: true,
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Above zero', t: 'c' },
+    { p: 'dnC', l: 'Below zero', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+    { n: "Volume is contracts; each bar's volume is weighted by where it closed in its range." },
+  ],
+};
+
+/** The running total of close location × volume from the first bar, that bar included. */
+export function accumulation(bars: readonly SeriesBar[]): Series {
+  let a = 0;
+  return bars.map((b) => {
+    a += closeLocation(b) * barVolume(b);
+    return a;
+  });
+}
+
+const ad: IndicatorDef = {
+  k: 'ad',
+  name: 'Accumulation / Distribution',
+  short: 'A/D',
+  pane: true,
+  def: () => ({ color: P.ind, width: 1.5, abbr: true, dec: 'none', h: 90 }),
+  title: () => 'A/D',
+  calc: (bars) => ({ a: accumulation(bars) }),
+  out: (v, s) => ({
+    lines: [{ a: v.a as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'A/D' }],
+    vol: true,
+  }),
+  spec: () => [
+    ...styleRows('Colour', 'Thickness'),
+    ...numbersRows,
+    { n: 'A running total in contracts from the first loaded bar: read its shape, not its level.' },
+  ],
+};
+
+/**
+ * Aroon over the g + 1 bars ending at each bar, the later bar winning a tie. Two monotonic queues keep the bar of
+ * the highest high and of the lowest low, so any length costs one pass; a length below 1 gives no values.
+ */
+export function aroonSeries(bars: readonly SeriesBar[], len: unknown): { U: Series; D: Series } {
+  const n = bars.length;
+  const U = nullSeries(n);
+  const D = nullSeries(n);
+  const g = Math.trunc(Number(len));
+  if (!Number.isFinite(g) || g < 1) return { U, D };
+  const hq = new Int32Array(n);
+  const lq = new Int32Array(n);
+  let h0 = 0;
+  let h1 = 0;
+  let l0 = 0;
+  let l1 = 0;
+  for (let i = 0; i < n; i++) {
+    const b = bars[i]!;
+    while (h1 > h0 && bars[hq[h1 - 1]!]!.h <= b.h) h1--;
+    hq[h1++] = i;
+    while (l1 > l0 && bars[lq[l1 - 1]!]!.l >= b.l) l1--;
+    lq[l1++] = i;
+    while (hq[h0]! < i - g) h0++;
+    while (lq[l0]! < i - g) l0++;
+    if (i < g) continue;
+    U[i] = (100 * (g - (i - hq[h0]!))) / g;
+    D[i] = (100 * (g - (i - lq[l0]!))) / g;
+  }
+  return { U, D };
+}
+
+const aroon: IndicatorDef = {
+  k: 'aroon',
+  name: 'Aroon',
+  short: 'Aroon',
+  pane: true,
+  def: () => ({ len: 14, upC: P.up, dnC: P.dn, width: 1.5, h: 90 }),
+  title: (s) => `Aroon ${T(s.len)}`,
+  calc: (bars, s) => aroonSeries(bars, s.len),
+  out: (v, s) => ({
+    lines: twoLines(s, v, ['U', 'upC', P.up, 'Up'], ['D', 'dnC', P.dn, 'Down']),
+    hl: [
+      { v: 70, col: P.gry, faint: true },
+      { v: 30, col: P.gry, faint: true },
+    ],
+    fixed: [0, 100],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Aroon up', t: 'c' },
+    { p: 'dnC', l: 'Aroon down', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+export function vortexSeries(bars: readonly SeriesBar[], len: unknown): { P: Series; M: Series } {
+  const n = bars.length;
+  const vp = nullSeries(n);
+  const vm = nullSeries(n);
+  for (let i = 1; i < n; i++) {
+    vp[i] = Math.abs(bars[i]!.h - bars[i - 1]!.l);
+    vm[i] = Math.abs(bars[i]!.l - bars[i - 1]!.h);
+  }
+  const S = rollingSum(trueRangeFrom1(bars), len);
+  return {
+    P: zipSeries(rollingSum(vp, len), S, (a, t) => (t === 0 ? null : a / t)),
+    M: zipSeries(rollingSum(vm, len), S, (a, t) => (t === 0 ? null : a / t)),
+  };
+}
+
+const vortex: IndicatorDef = {
+  k: 'vortex',
+  name: 'Vortex Indicator',
+  short: 'Vortex',
+  pane: true,
+  def: () => ({ len: 14, pC: P.up, mC: P.dn, width: 1.5, h: 90 }),
+  title: (s) => `VI ${T(s.len)}`,
+  calc: (bars, s) => vortexSeries(bars, s.len),
+  out: (v, s) => ({
+    lines: twoLines(s, v, ['P', 'pC', P.up, 'VI+'], ['M', 'mC', P.dn, 'VI−']),
+    hl: [{ v: 1, col: P.gry, faint: true }],
+  }),
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'len', l: 'Length', t: 'n', s: 1 },
+    { sec: 'Style' },
+    { p: 'pC', l: 'VI+ colour', t: 'c' },
+    { p: 'mC', l: 'VI− colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+/** Momentum and the squeeze state per bar: 1 while on, 0 while off, none before both averages have values. */
+export function squeeze(bars: readonly SeriesBar[], s: Rec): { v: Series; on: Series } {
+  const C = closes(bars);
+  const sm = smaSeries(C, s.bbLen);
+  const sd = stdevAround(C, sm, s.bbLen);
+  const k = smaSeries(C, s.kcLen);
+  const r = smaSeries(trueRangeFrom1(bars), s.kcLen);
+  const bbMult = num(s.bbMult, 2);
+  const kcMult = num(s.kcMult, 1.5);
+  const on: Series = C.map((_, i) => {
+    const a = sm[i];
+    const d = sd[i];
+    const m = k[i];
+    const t = r[i];
+    if (!has(a) || !has(d) || !has(m) || !has(t)) return null;
+    return a - bbMult * d > m - kcMult * t && a + bbMult * d < m + kcMult * t ? 1 : 0;
+  });
+  const hh = rollingMax(highs(bars), s.kcLen);
+  const ll = rollingMin(lows(bars), s.kcLen);
+  const dv = nullSeries(C.length);
+  for (let i = 0; i < C.length; i++) {
+    const h = hh[i];
+    const l = ll[i];
+    const m = k[i];
+    if (has(h) && has(l) && has(m)) dv[i] = (C[i] as number) - ((h + l) / 2 + m) / 2;
+  }
+  return { v: linRegSeries(dv, s.kcLen, 0), on };
+}
+
+const sqz: IndicatorDef = {
+  k: 'sqz',
+  name: 'Squeeze Momentum',
+  short: 'Squeeze',
+  pane: true,
+  def: () => ({ bbLen: 20, bbMult: 2, kcLen: 20, kcMult: 1.5, upC: P.up, dnC: P.dn, onC: P.dn, offC: P.gry, h: 100 }),
+  title: (s) => `Squeeze ${T(s.bbLen)} ${T(s.kcMult)}`,
+  calc: (bars, s) => squeeze(bars, s),
+  out: (v, s) => {
+    const a = v.v as Series;
+    const onC = str(s.onC, P.dn);
+    const offC = str(s.offC, P.gry);
+    return {
+      hist: [{ a, colA: fadingColors(a, str(s.upC, P.up), str(s.dnC, P.dn)), lab: 'Mom' }],
+      zdots: ((v.on as Series) ?? []).map((o) => (o === 1 ? onC : o === 0 ? offC : null)),
+      zero: true,
+      price: true,
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'bbLen', l: 'Bollinger length', t: 'n', s: 1 },
+    { p: 'bbMult', l: 'Bollinger deviations', t: 'n', s: 0.1 },
+    { p: 'kcLen', l: 'Keltner length', t: 'n', s: 1 },
+    { p: 'kcMult', l: 'Keltner multiplier', t: 'n', s: 0.1 },
+    { sec: 'Style' },
+    { p: 'upC', l: 'Momentum up', t: 'c' },
+    { p: 'dnC', l: 'Momentum down', t: 'c' },
+    { p: 'onC', l: 'Squeeze on (dot)', t: 'c' },
+    { p: 'offC', l: 'Squeeze off (dot)', t: 'c' },
+    {
+      n: 'Dots on the zero line: squeeze on when the Bollinger Bands sit inside the Keltner Channel. Bars: momentum (a linear regression of price against the range midpoint); paler as it fades.',
+    },
+  ],
+};
+
+export { ad, adx, ao, aroon, atr, cci, cmf, mfi, mom, obv, roc, sqz, srsi, stoch, trix, uo, vortex, wr };

@@ -1,0 +1,94 @@
+// Small parts the hand-written catalogue entries share: reading numbers and texts out of a settings record, a length
+// as the series functions convert it, the source row, the rows under an oscillator's two levels, the fading colours
+// of a histogram, the plot of a band indicator, and a scrub that keeps values that are not finite out of plots.
+import type { Rec } from '../../core/safe';
+import type { SettingRow } from '../../core/settingRow';
+import type { IndicatorPlot } from './catalog';
+import { indicatorSourceOptions, nullSeries, indicatorPalette as P, type Series } from './series';
+
+export const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+export const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
+
+/** A length setting as the series functions read it: its whole part, at least `min`; not a number counts as `min`. */
+export function wholeLen(v: unknown, min = 1): number {
+  const n = Math.trunc(Number(v));
+  return Number.isFinite(n) && n >= min ? n : min;
+}
+
+export const has = (v: number | null | undefined): v is number => v !== null && v !== undefined;
+
+export const sourceRow: SettingRow = { p: 'src', l: 'Source', t: 's', o: indicatorSourceOptions };
+
+/** The "Levels" rows every oscillator with levels shares after its two level rows. */
+export const levelRows: SettingRow[] = [
+  { p: 'lvlC', l: 'Level line colour', t: 'c' },
+  { p: 'fill', l: 'Shade between the levels', t: 'b' },
+  { p: 'fillC', l: 'Shade colour', t: 'c' },
+  { p: 'fillOp', l: 'Shade opacity (0–1)', t: 'n', s: 0.02 },
+];
+
+/**
+ * Colours of a histogram that fades: a bar at or above 0 lower than the bar before it, or below 0 higher than the
+ * bar before it, is drawn faded ("~").
+ */
+export function fadingColors(a: Series, up: string, dn: string): (string | null)[] {
+  return a.map((v, i) => {
+    if (v === null) return null;
+    const prev = i > 0 ? a[i - 1] : null;
+    const col = v >= 0 ? up : dn;
+    const fading = prev !== null && prev !== undefined && (v >= 0 ? v < prev : v > prev);
+    return fading ? `~${col}` : col;
+  });
+}
+
+/** A series with every value that is not a finite number taken out. */
+export function finite(a: Series): Series {
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i];
+    if (v !== null && !Number.isFinite(v)) {
+      const out = a.slice();
+      for (let j = i; j < out.length; j++) if (out[j] !== null && !Number.isFinite(out[j] as number)) out[j] = null;
+      return out;
+    }
+  }
+  return a;
+}
+
+/** Bar-by-bar arithmetic over any number of series: nothing where an operand has nothing. */
+export function mapSeries(n: number, f: (i: number) => number | null): Series {
+  const out = nullSeries(n);
+  for (let i = 0; i < n; i++) {
+    const v = f(i);
+    if (v !== null && Number.isFinite(v)) out[i] = v;
+  }
+  return out;
+}
+
+/** The plot of a band indicator: the shade, the middle line when on, the upper and lower band. */
+export function bandPlot(v: Rec, s: Rec, basisC: string, bandC: string): IndicatorPlot {
+  const w = num(s.width, 1);
+  const plot: IndicatorPlot = { fills: [], lines: [] };
+  if (s.fill) plot.fills!.push({ a: v.u as Series, b: v.l as Series, col: str(s.fillC, bandC), op: num(s.fillOp, 0) });
+  if (s.basisOn) plot.lines!.push({ a: v.m as Series, col: str(s.basisC, basisC), w, lab: 'Basis' });
+  plot.lines!.push(
+    { a: v.u as Series, col: str(s.bandC, bandC), w, lab: 'Upper' },
+    { a: v.l as Series, col: str(s.bandC, bandC), w, lab: 'Lower' },
+  );
+  return plot;
+}
+
+/** The style rows of a band indicator, with its own label of the middle line. */
+export function bandStyleRows(middle: string, middleColour: string): SettingRow[] {
+  return [
+    { sec: 'Style' },
+    { p: 'basisOn', l: middle, t: 'b' },
+    { p: 'basisC', l: middleColour, t: 'c' },
+    { p: 'bandC', l: 'Band colour', t: 'c' },
+    { p: 'width', l: 'Line thickness', t: 'n', s: 0.5 },
+    { p: 'fill', l: 'Shade between the bands', t: 'b' },
+    { p: 'fillC', l: 'Shade colour', t: 'c' },
+    { p: 'fillOp', l: 'Shade opacity (0–1)', t: 'n', s: 0.02 },
+  ];
+}
+
+export const palette = P;

@@ -1,0 +1,685 @@
+// The extended catalogue: sixty entries after the core ones. Here the averages (among them the three written by
+// hand: MA Ribbon, MA Cross and GMMA), the bands and the trend stops and levels; the oscillators and the momentum,
+// volume and volatility entries come from oscillators.ts and momentum.ts. `extendedIndicators` lists all sixty in
+// catalogue order.
+import { mixColors } from '../../core/colors';
+import type { Rec } from '../../core/safe';
+import { makeIndicator, source } from './builder';
+import type { IndicatorDef, PlotLine } from './catalog';
+import { titleNumber } from './catalog';
+import { regressionBands } from './coreOverlays';
+import { has, num, sourceRow, str, wholeLen } from './entryParts';
+import { momentumIndicators } from './momentum';
+import { oscillatorIndicators } from './oscillators';
+import {
+  almaSeries,
+  atrSeries,
+  averageByType,
+  averageTypes,
+  changeSeries,
+  emaSeries,
+  kamaSeries,
+  nullSeries,
+  indicatorPalette as P,
+  rmaSeries,
+  rollingMax,
+  rollingMin,
+  rollingSum,
+  type Series,
+  type SeriesBar,
+  smaSeries,
+  sourceSeries,
+  zipSeries,
+} from './series';
+import { periodKey } from './settings';
+
+const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
+const highs = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.h);
+const lows = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.l);
+const src = (bars: readonly SeriesBar[], s: Rec): Series => sourceSeries(bars, s.src);
+
+/** Twice the source less the source `lag` bars earlier, then the EMA over the length (its lag from the length). */
+export function zeroLagEma(x: Series, len: unknown): Series {
+  const L = wholeLen(len, 1);
+  const k = Math.floor((L - 1) / 2);
+  const y = nullSeries(x.length);
+  for (let i = k; i < x.length; i++) {
+    const a = x[i];
+    const b = x[i - k];
+    if (has(a) && has(b)) y[i] = 2 * a - b;
+  }
+  return emaSeries(y, L);
+}
+
+export function tillsonT3(x: Series, len: unknown, vf: number): Series {
+  const e: Series[] = [emaSeries(x, len)];
+  for (let i = 1; i < 6; i++) e.push(emaSeries(e[i - 1]!, len));
+  const a = vf;
+  const c1 = -(a ** 3);
+  const c2 = 3 * a * a + 3 * a ** 3;
+  const c3 = -6 * a * a - 3 * a - 3 * a ** 3;
+  const c4 = 1 + 3 * a + a ** 3 + 3 * a * a;
+  const out = nullSeries(x.length);
+  for (let i = 0; i < x.length; i++) {
+    const e6 = e[5]![i];
+    if (has(e6)) out[i] = c1 * e6 + c2 * (e[4]![i] as number) + c3 * (e[3]![i] as number) + c4 * (e[2]![i] as number);
+  }
+  return out;
+}
+
+/** McGinley's dynamic: a price of 0 (or a step that cannot be taken) starts it again at the price. */
+export function mcginley(x: Series, len: unknown): Series {
+  const L = wholeLen(len, 1);
+  const out = nullSeries(x.length);
+  let m: number | null = null;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v)) continue;
+    if (m === null || m === 0) m = v;
+    else {
+      const den: number = L * (v / m) ** 4;
+      const next: number = m + (v - m) / den;
+      m = den > 0 && Number.isFinite(next) ? next : v;
+    }
+    out[i] = m;
+  }
+  return out;
+}
+
+export function frama(bars: readonly SeriesBar[], len: unknown): Series {
+  const n = Math.max(2, Math.round(Number(len) / 2 || 0) * 2);
+  const half = n / 2;
+  const out = nullSeries(bars.length);
+  let run = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const b = bars[i]!;
+    const p = (b.h + b.l) / 2;
+    if (i < n) {
+      run = p;
+      continue;
+    }
+    let H1 = -Infinity;
+    let L1 = Infinity;
+    let H2 = -Infinity;
+    let L2 = Infinity;
+    for (let k = i - n + 1; k <= i; k++) {
+      const x = bars[k]!;
+      if (k < i - half + 1) {
+        if (x.h > H1) H1 = x.h;
+        if (x.l < L1) L1 = x.l;
+      } else {
+        if (x.h > H2) H2 = x.h;
+        if (x.l < L2) L2 = x.l;
+      }
+    }
+    const N1 = (H1 - L1) / half;
+    const N2 = (H2 - L2) / half;
+    const N3 = (Math.max(H1, H2) - Math.min(L1, L2)) / n;
+    const D = N1 > 0 && N2 > 0 && N3 > 0 ? (Math.log(N1 + N2) - Math.log(N3)) / Math.LN2 : 1;
+    const a = Math.min(1, Math.max(0.01, Math.exp(-4.6 * (D - 1))));
+    run = a * p + (1 - a) * run;
+    out[i] = run;
+  }
+  return out;
+}
+
+export function vidya(x: Series, len: unknown, cmo: unknown): Series {
+  const d = changeSeries(x, 1);
+  const U = rollingSum(
+    d.map((v) => (has(v) ? Math.max(v, 0) : null)),
+    cmo,
+  );
+  const D = rollingSum(
+    d.map((v) => (has(v) ? Math.max(-v, 0) : null)),
+    cmo,
+  );
+  const k = 2 / (wholeLen(len, 1) + 1);
+  const out = nullSeries(x.length);
+  let m: number | null = null;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v)) continue;
+    const u = U[i];
+    const w = D[i];
+    const f = has(u) && has(w) && u + w !== 0 ? Math.abs((u - w) / (u + w)) : 0;
+    m = m === null ? v : f * k * v + (1 - f * k) * m;
+    out[i] = m;
+  }
+  return out;
+}
+
+const smma = makeIndicator({
+  k: 'smma',
+  name: 'Smoothed Moving Average (SMMA)',
+  short: 'SMMA',
+  cat: 'ma',
+  inputs: [['len', 'Length', 20], source],
+  lines: [['m', 'SMMA', P.pur]],
+  calc: (bars, s) => ({ m: rmaSeries(src(bars, s), s.len) }),
+});
+
+const alma = makeIndicator({
+  k: 'alma',
+  name: 'Arnaud Legoux Moving Average (ALMA)',
+  short: 'ALMA',
+  cat: 'ma',
+  inputs: [['len', 'Length', 9], ['off', 'Offset (0–1)', 0.85, 0.05], ['sig', 'Sigma', 6, 0.5], source],
+  lines: [['m', 'ALMA', P.blue]],
+  // a window longer than the bars gives no value: it is not worth building its weights
+  calc: (bars, s) => ({
+    m: almaSeries(src(bars, s), Math.min(wholeLen(s.len, 1), bars.length + 1), num(s.off, 0.85), num(s.sig, 6)),
+  }),
+});
+
+const kama = makeIndicator({
+  k: 'kama',
+  name: 'Kaufman Adaptive Moving Average (KAMA)',
+  short: 'KAMA',
+  cat: 'ma',
+  inputs: [['len', 'Efficiency length', 10], ['fast', 'Fast length', 2], ['slow', 'Slow length', 30], source],
+  lines: [['m', 'KAMA', P.ind]],
+  calc: (bars, s) => ({ m: kamaSeries(src(bars, s), s.len, s.fast, s.slow) }),
+});
+
+const zlema = makeIndicator({
+  k: 'zlema',
+  name: 'Zero-Lag EMA (ZLEMA)',
+  short: 'ZLEMA',
+  cat: 'ma',
+  inputs: [['len', 'Length', 21], source],
+  lines: [['m', 'ZLEMA', P.pink]],
+  calc: (bars, s) => ({ m: zeroLagEma(src(bars, s), s.len) }),
+});
+
+const t3 = makeIndicator({
+  k: 't3',
+  name: 'Tillson T3',
+  short: 'T3',
+  cat: 'ma',
+  inputs: [['len', 'Length', 5], ['vf', 'Volume factor', 0.7, 0.05], source],
+  lines: [['m', 'T3', P.pur]],
+  calc: (bars, s) => ({ m: tillsonT3(src(bars, s), s.len, num(s.vf, 0.7)) }),
+});
+
+const mcg = makeIndicator({
+  k: 'mcg',
+  name: 'McGinley Dynamic',
+  short: 'McGinley',
+  cat: 'ma',
+  inputs: [['len', 'Length', 14], source],
+  lines: [['m', 'McGinley', P.ind]],
+  calc: (bars, s) => ({ m: mcginley(src(bars, s), s.len) }),
+});
+
+const framaEntry = makeIndicator({
+  k: 'frama',
+  name: 'Fractal Adaptive Moving Average (FRAMA)',
+  short: 'FRAMA',
+  cat: 'ma',
+  inputs: [['len', 'Length (even)', 16, 2]],
+  lines: [['m', 'FRAMA', P.blue]],
+  calc: (bars, s) => ({ m: frama(bars, s.len) }),
+});
+
+const vidyaEntry = makeIndicator({
+  k: 'vidya',
+  name: 'Variable Index Dynamic Average (VIDYA)',
+  short: 'VIDYA',
+  cat: 'ma',
+  inputs: [['len', 'Length', 14], ['cmo', 'CMO length', 9], source],
+  lines: [['m', 'VIDYA', P.pur]],
+  calc: (bars, s) => ({ m: vidya(src(bars, s), s.len, s.cmo) }),
+});
+
+const averageOf = (t: unknown) => averageByType[str(t, 'ema')] ?? emaSeries;
+
+/** Lines of the ribbon: the whole part of `count`, 2 to 12. */
+export function ribbonCount(s: Rec): number {
+  const n = Math.trunc(Number(s.count));
+  return Number.isFinite(n) ? Math.min(12, Math.max(2, n)) : 2;
+}
+
+const ribbon: IndicatorDef = {
+  k: 'ribbon',
+  name: 'Moving Average Ribbon',
+  short: 'MA Ribbon',
+  cat: 'ma',
+  pane: false,
+  def: () => ({ src: 'c', maType: 'ema', start: 20, step: 5, count: 8, c1: P.blue, c2: P.pur, width: 1 }),
+  title: (s) => {
+    const n = ribbonCount(s);
+    return `MA Ribbon ${titleNumber(s.start)}–${titleNumber(num(s.start, 20) + num(s.step, 5) * (n - 1))}`;
+  },
+  calc: (bars, s) => {
+    const x = src(bars, s);
+    const avg = averageOf(s.maType);
+    const n = ribbonCount(s);
+    const start = num(s.start, 20);
+    const step = num(s.step, 5);
+    return {
+      L: Array.from({ length: n }, (_, i) => avg(x, start + i * step)),
+      lens: Array.from({ length: n }, (_, i) => start + i * step),
+    };
+  },
+  out: (v, s) => {
+    const L = (v.L ?? []) as Series[];
+    const lens = (v.lens ?? []) as number[];
+    const n = L.length;
+    return {
+      lines: L.map((a, i) => ({
+        a,
+        col: mixColors(str(s.c1, P.blue), str(s.c2, P.pur), i / Math.max(1, n - 1)),
+        w: num(s.width, 1),
+        lab: titleNumber(lens[i]),
+      })),
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'maType', l: 'Average type', t: 's', o: averageTypes },
+    { p: 'start', l: 'First length', t: 'n', s: 1 },
+    { p: 'step', l: 'Step between lines', t: 'n', s: 1 },
+    { p: 'count', l: 'Lines (2–12)', t: 'n', s: 1 },
+    sourceRow,
+    { sec: 'Style' },
+    { p: 'c1', l: 'Fastest line', t: 'c' },
+    { p: 'c2', l: 'Slowest line', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+export function maCross(
+  x: Series,
+  fast: unknown,
+  slow: unknown,
+  type: unknown,
+): { A: Series; Z: Series; X: Series; XC: (string | null)[] } {
+  const avg = averageOf(type);
+  const A = avg(x, fast);
+  const Z = avg(x, slow);
+  const X = nullSeries(x.length);
+  const XC: (string | null)[] = new Array(x.length).fill(null);
+  for (let i = 1; i < x.length; i++) {
+    const a0 = A[i - 1];
+    const z0 = Z[i - 1];
+    const a = A[i];
+    const z = Z[i];
+    if (!has(a0) || !has(z0) || !has(a) || !has(z)) continue;
+    if (a0 <= z0 && a > z) {
+      X[i] = a;
+      XC[i] = P.up;
+    } else if (a0 >= z0 && a < z) {
+      X[i] = a;
+      XC[i] = P.dn;
+    }
+  }
+  return { A, Z, X, XC };
+}
+
+const macross: IndicatorDef = {
+  k: 'macross',
+  name: 'Moving Average Cross',
+  short: 'MA Cross',
+  cat: 'ma',
+  pane: false,
+  def: () => ({ src: 'c', maType: 'ema', fast: 9, slow: 21, fC: P.blue, sC: P.pink, width: 1.5, marks: true }),
+  title: (s) => `MA Cross ${titleNumber(s.fast)} ${titleNumber(s.slow)}`,
+  calc: (bars, s) => maCross(src(bars, s), s.fast, s.slow, s.maType),
+  out: (v, s) => {
+    const w = num(s.width, 1.5);
+    return {
+      lines: [
+        { a: v.A as Series, col: str(s.fC, P.blue), w, lab: 'Fast' },
+        { a: v.Z as Series, col: str(s.sC, P.pink), w, lab: 'Slow' },
+      ],
+      dots: s.marks ? [{ a: v.X as Series, colA: v.XC as (string | null)[], r: 4, noVal: true }] : [],
+    };
+  },
+  spec: () => [
+    { sec: 'Inputs' },
+    { p: 'maType', l: 'Average type', t: 's', o: averageTypes },
+    { p: 'fast', l: 'Fast length', t: 'n', s: 1 },
+    { p: 'slow', l: 'Slow length', t: 'n', s: 1 },
+    sourceRow,
+    { sec: 'Style' },
+    { p: 'fC', l: 'Fast colour', t: 'c' },
+    { p: 'sC', l: 'Slow colour', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+    { p: 'marks', l: 'Mark the crosses', t: 'b' },
+  ],
+};
+
+const gmmaShort = [3, 5, 8, 10, 12, 15];
+const gmmaLong = [30, 35, 40, 45, 50, 60];
+
+const gmma: IndicatorDef = {
+  k: 'gmma',
+  name: 'Guppy Multiple Moving Average (GMMA)',
+  short: 'GMMA',
+  cat: 'ma',
+  pane: false,
+  def: () => ({ sC: P.blue, lC: P.dn, width: 1 }),
+  title: () => 'GMMA',
+  calc: (bars) => {
+    const c = closes(bars);
+    return { S: gmmaShort.map((n) => emaSeries(c, n)), L: gmmaLong.map((n) => emaSeries(c, n)) };
+  },
+  out: (v, s) => {
+    const w = num(s.width, 1);
+    const group = (list: Series[], col: string, lab: string): PlotLine[] =>
+      list.map((a, i) => (i === 0 ? { a, col, w, lab } : { a, col, w, noVal: true }));
+    return {
+      lines: [
+        ...group((v.S ?? []) as Series[], str(s.sC, P.blue), 'Short'),
+        ...group((v.L ?? []) as Series[], str(s.lC, P.dn), 'Long'),
+      ],
+    };
+  },
+  spec: () => [
+    { sec: 'Style' },
+    { p: 'sC', l: 'Short-term group (3–15)', t: 'c' },
+    { p: 'lC', l: 'Long-term group (30–60)', t: 'c' },
+    { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
+  ],
+};
+
+const starc = makeIndicator({
+  k: 'starc',
+  name: 'STARC Bands',
+  short: 'STARC',
+  cat: 'band',
+  inputs: [
+    ['len', 'SMA length', 6],
+    ['atr', 'ATR length', 15],
+    ['mult', 'ATR multiplier', 2, 0.1],
+  ],
+  lines: [
+    ['m', 'Middle', P.gry],
+    ['u', 'Upper', P.blue],
+    ['l', 'Lower', P.blue],
+  ],
+  fills: [['u', 'l', 'c_u']],
+  calc: (bars, s) => {
+    const m = smaSeries(closes(bars), s.len);
+    const A = atrSeries(bars, s.atr);
+    const k = num(s.mult, 2);
+    return { m, u: zipSeries(m, A, (a, b) => a + k * b), l: zipSeries(m, A, (a, b) => a - k * b) };
+  },
+});
+
+const seb = makeIndicator({
+  k: 'seb',
+  name: 'Standard Error Bands',
+  short: 'SE Bands',
+  cat: 'band',
+  inputs: [
+    ['len', 'Length', 21],
+    ['mult', 'Standard errors', 2, 0.1],
+  ],
+  lines: [
+    ['m', 'Middle', P.ind],
+    ['u', 'Upper', P.pur],
+    ['l', 'Lower', P.pur],
+  ],
+  fills: [['u', 'l', 'c_u']],
+  calc: (bars, s) => {
+    const n = wholeLen(s.len, 3);
+    const { m, e } = regressionBands(closes(bars), n, n - 2);
+    const k = num(s.mult, 2);
+    return { m, u: zipSeries(m, e, (a, b) => a + k * b), l: zipSeries(m, e, (a, b) => a - k * b) };
+  },
+});
+
+const mach = makeIndicator({
+  k: 'mach',
+  name: 'Moving Average Channel',
+  short: 'MA Channel',
+  cat: 'band',
+  inputs: [['len', 'Length', 20]],
+  lines: [
+    ['u', 'Upper (highs)', P.blue],
+    ['l', 'Lower (lows)', P.blue],
+  ],
+  fills: [['u', 'l', 'c_u']],
+  calc: (bars, s) => ({ u: smaSeries(highs(bars), s.len), l: smaSeries(lows(bars), s.len) }),
+});
+
+export function volatilityStop(bars: readonly SeriesBar[], len: unknown, mult: number): { U: Series; D: Series } {
+  const A = atrSeries(bars, len);
+  const U = nullSeries(bars.length);
+  const D = nullSeries(bars.length);
+  let long = true;
+  let H = Number.NEGATIVE_INFINITY;
+  let L = Number.POSITIVE_INFINITY;
+  let S: number | null = null;
+  for (let i = 0; i < bars.length; i++) {
+    const c = bars[i]!.c;
+    H = Math.max(H, c);
+    L = Math.min(L, c);
+    const at = A[i];
+    if (!has(at)) continue;
+    const a = at * mult;
+    if (long) {
+      S = S === null ? H - a : Math.max(S, H - a);
+      if (c < S) {
+        long = false;
+        L = c;
+        S = L + a;
+      }
+    } else {
+      S = Math.min(S as number, L + a);
+      if (c > S) {
+        long = true;
+        H = c;
+        S = H - a;
+      }
+    }
+    if (long) U[i] = S;
+    else D[i] = S;
+  }
+  return { U, D };
+}
+
+const vstop = makeIndicator({
+  k: 'vstop',
+  name: 'Volatility Stop',
+  short: 'Vol Stop',
+  cat: 'trend',
+  inputs: [
+    ['len', 'ATR length', 20],
+    ['mult', 'ATR multiplier', 2, 0.1],
+  ],
+  lines: [
+    ['U', 'Long stop', P.up],
+    ['D', 'Short stop', P.dn],
+  ],
+  calc: (bars, s) => volatilityStop(bars, s.len, num(s.mult, 2)),
+});
+
+const cks = makeIndicator({
+  k: 'cks',
+  name: 'Chande Kroll Stop',
+  short: 'Kroll Stop',
+  cat: 'trend',
+  inputs: [
+    ['p', 'ATR length', 10],
+    ['x', 'ATR multiplier', 1, 0.1],
+    ['q', 'Stop length', 9],
+  ],
+  lines: [
+    ['L', 'Long stop', P.up],
+    ['S', 'Short stop', P.dn],
+  ],
+  calc: (bars, s) => {
+    const A = atrSeries(bars, s.p);
+    const x = num(s.x, 1);
+    const hi = zipSeries(rollingMax(highs(bars), s.p), A, (h, a) => h - x * a);
+    const lo = zipSeries(rollingMin(lows(bars), s.p), A, (l, a) => l + x * a);
+    return { S: rollingMax(hi, s.q), L: rollingMin(lo, s.q) };
+  },
+});
+
+/** Highs (lows) strictly above (below) those of the n bars either side: Williams' fractals. */
+export function fractals(bars: readonly SeriesBar[], n: unknown): { H: Series; L: Series } {
+  const k = wholeLen(n, 1);
+  const H = nullSeries(bars.length);
+  const L = nullSeries(bars.length);
+  for (let i = k; i < bars.length - k; i++) {
+    const b = bars[i]!;
+    let hi = true;
+    let lo = true;
+    for (let j = i - k; j <= i + k && (hi || lo); j++) {
+      if (j === i) continue;
+      if (bars[j]!.h >= b.h) hi = false;
+      if (bars[j]!.l <= b.l) lo = false;
+    }
+    if (hi) H[i] = b.h;
+    if (lo) L[i] = b.l;
+  }
+  return { H, L };
+}
+
+/** Swing highs and lows: no other bar of `left` before and `right` after reaches the bar's high (low). */
+export function swingPivots(bars: readonly SeriesBar[], left: unknown, right: unknown): { H: Series; L: Series } {
+  const a = wholeLen(left, 1);
+  const b = wholeLen(right, 1);
+  const H = nullSeries(bars.length);
+  const L = nullSeries(bars.length);
+  for (let i = a; i < bars.length - b; i++) {
+    const x = bars[i]!;
+    let hi = true;
+    let lo = true;
+    for (let j = i - a; j <= i + b && (hi || lo); j++) {
+      if (j === i) continue;
+      if (bars[j]!.h >= x.h) hi = false;
+      if (bars[j]!.l <= x.l) lo = false;
+    }
+    if (hi) H[i] = x.h;
+    if (lo) L[i] = x.l;
+  }
+  return { H, L };
+}
+
+const fract = makeIndicator({
+  k: 'fract',
+  name: 'Williams Fractals',
+  short: 'Fractals',
+  cat: 'trend',
+  inputs: [['n', 'Periods each side', 2]],
+  dots: [
+    { s: 'H', col: P.dn, dy: -7, r: 3 },
+    { s: 'L', col: P.up, dy: 7, r: 3 },
+  ],
+  note: 'A fractal shows only once the bars after it have closed.',
+  calc: (bars, s) => fractals(bars, s.n),
+});
+
+const pvhl = makeIndicator({
+  k: 'pvhl',
+  name: 'Pivot Points High / Low',
+  short: 'Pivots HL',
+  cat: 'trend',
+  inputs: [
+    ['left', 'Bars to the left', 10],
+    ['right', 'Bars to the right', 10],
+  ],
+  dots: [
+    { s: 'H', col: P.dn, dy: -8, r: 3.5 },
+    { s: 'L', col: P.up, dy: 8, r: 3.5 },
+  ],
+  note: 'Swing highs and lows: the highest (lowest) bar with this many bars either side. Confirmed once the right-hand bars have closed.',
+  calc: (bars, s) => swingPivots(bars, s.left, s.right),
+});
+
+export function previousPeriod(
+  bars: readonly SeriesBar[],
+  per: unknown,
+): { H: Series; L: Series; C: Series; brk: boolean[] } {
+  const n = bars.length;
+  const H = nullSeries(n);
+  const L = nullSeries(n);
+  const C = nullSeries(n);
+  const brk: boolean[] = new Array(n).fill(false);
+  let key: number | null = null;
+  let cur: { h: number; l: number; c: number } | null = null;
+  let prev: { h: number; l: number; c: number } | null = null;
+  for (let i = 0; i < n; i++) {
+    const b = bars[i]!;
+    const k = periodKey(b.t, per);
+    if (cur === null || k !== key) {
+      if (cur !== null) {
+        prev = cur;
+        brk[i] = true;
+      }
+      key = k;
+      cur = { h: b.h, l: b.l, c: b.c };
+    } else {
+      if (b.h > cur.h) cur.h = b.h;
+      if (b.l < cur.l) cur.l = b.l;
+      cur.c = b.c;
+    }
+    if (prev) {
+      H[i] = prev.h;
+      L[i] = prev.l;
+      C[i] = prev.c;
+    }
+  }
+  return { H, L, C, brk };
+}
+
+const prevhl = makeIndicator({
+  k: 'prevhl',
+  name: 'Previous High / Low / Close',
+  short: 'Prev HLC',
+  cat: 'trend',
+  inputs: [
+    [
+      'per',
+      'Period',
+      'day',
+      [
+        ['day', 'Day'],
+        ['week', 'Week'],
+        ['month', 'Month'],
+      ],
+    ],
+  ],
+  lines: [
+    ['H', 'High', P.dn],
+    ['L', 'Low', P.up],
+    ['C', 'Close', P.gry],
+  ],
+  brk: 'brk',
+  note: "The last completed period's high, low and close, in the platform time zone.",
+  calc: (bars, s) => previousPeriod(bars, s.per),
+});
+
+/** The averages, bands and trend entries of the extended catalogue, in catalogue order. */
+export const extendedOverlayIndicators: readonly IndicatorDef[] = [
+  smma,
+  alma,
+  kama,
+  zlema,
+  t3,
+  mcg,
+  framaEntry,
+  vidyaEntry,
+  ribbon,
+  macross,
+  gmma,
+  starc,
+  seb,
+  mach,
+  vstop,
+  cks,
+  fract,
+  pvhl,
+  prevhl,
+];
+
+/** The sixty entries after the core ones, in catalogue order. */
+export const extendedIndicators: readonly IndicatorDef[] = [
+  ...extendedOverlayIndicators,
+  ...oscillatorIndicators,
+  ...momentumIndicators,
+];

@@ -1,0 +1,632 @@
+// The last entries of the extended catalogue, each a compact description: momentum and trend strength (KST,
+// Coppock, AC, Bull Bear Power, Qstick, regression slope, PMO, VHF, Mass Index, Choppiness), volume (Force Index,
+// Ease of Movement, Chaikin and Klinger oscillators, PVT, NVI, PVI, volume oscillator, net volume) and volatility
+// (BandWidth, historical volatility, standard deviation, Relative Volatility Index, Ulcer Index, Average Day Range).
+
+import { makeIndicator, source } from './builder';
+import type { IndicatorDef } from './catalog';
+import { accumulation } from './corePanes';
+import { has, mapSeries, num, wholeLen } from './entryParts';
+import {
+  absSeries,
+  barSpacing,
+  barVolume,
+  changeSeries,
+  emaSeries,
+  linRegSeries,
+  nullSeries,
+  indicatorPalette as P,
+  percentChange,
+  rollingMax,
+  rollingMin,
+  rollingSum,
+  runningSeries,
+  type Series,
+  type SeriesBar,
+  smaSeries,
+  sourceSeries,
+  stdevAround,
+  stdevSeries,
+  trueRange,
+  wmaSeries,
+  zipSeries,
+} from './series';
+import { periodKey } from './settings';
+
+const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
+const add = (a: Series, b: Series): Series => zipSeries(a, b, (x, y) => x + y);
+
+const kst = makeIndicator({
+  k: 'kst',
+  name: 'Know Sure Thing (KST)',
+  short: 'KST',
+  cat: 'mom',
+  pane: true,
+  inputs: [['sig', 'Signal length', 9]],
+  lines: [
+    ['k', 'KST', P.up],
+    ['s', 'Signal', P.dn],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const c = closes(bars);
+    const R = (n: number, m: number): Series => smaSeries(percentChange(c, n), m);
+    const r1 = R(10, 10);
+    const r2 = R(15, 10);
+    const r3 = R(20, 10);
+    const r4 = R(30, 15);
+    const k = mapSeries(c.length, (i) =>
+      has(r1[i]) && has(r2[i]) && has(r3[i]) && has(r4[i])
+        ? (r1[i] as number) + 2 * (r2[i] as number) + 3 * (r3[i] as number) + 4 * (r4[i] as number)
+        : null,
+    );
+    return { k, s: smaSeries(k, s.sig) };
+  },
+});
+
+const copp = makeIndicator({
+  k: 'copp',
+  name: 'Coppock Curve',
+  short: 'Coppock',
+  cat: 'mom',
+  pane: true,
+  inputs: [
+    ['wma', 'WMA length', 10],
+    ['l', 'Long ROC', 14],
+    ['s', 'Short ROC', 11],
+  ],
+  lines: [['c', 'Coppock', P.blue]],
+  zero: true,
+  calc: (bars, s) => {
+    const c = closes(bars);
+    return { c: wmaSeries(add(percentChange(c, wholeLen(s.l, 1)), percentChange(c, wholeLen(s.s, 1))), s.wma) };
+  },
+});
+
+const ac = makeIndicator({
+  k: 'ac',
+  name: 'Accelerator Oscillator',
+  short: 'AC',
+  cat: 'mom',
+  pane: true,
+  price: true,
+  hist: [{ s: 'a', lab: 'AC', fade: true }],
+  zero: true,
+  calc: (bars) => {
+    const p = sourceSeries(bars, 'hl2');
+    const ao = zipSeries(smaSeries(p, 5), smaSeries(p, 34), (a, b) => a - b);
+    return { a: zipSeries(ao, smaSeries(ao, 5), (a, b) => a - b) };
+  },
+});
+
+const elder = makeIndicator({
+  k: 'elder',
+  name: 'Bull Bear Power (Elder Ray)',
+  short: 'BBP',
+  cat: 'mom',
+  pane: true,
+  price: true,
+  inputs: [['len', 'EMA length', 13]],
+  hist: [{ s: 'p', lab: 'BBP', fade: true }],
+  zero: true,
+  note: 'Bull power (high − EMA) plus bear power (low − EMA).',
+  calc: (bars, s) => {
+    const E = emaSeries(closes(bars), s.len);
+    return {
+      p: mapSeries(bars.length, (i) =>
+        has(E[i]) ? bars[i]!.h - (E[i] as number) + (bars[i]!.l - (E[i] as number)) : null,
+      ),
+    };
+  },
+});
+
+const qstick = makeIndicator({
+  k: 'qstick',
+  name: 'Qstick',
+  short: 'Qstick',
+  cat: 'mom',
+  pane: true,
+  price: true,
+  inputs: [['len', 'Length', 8]],
+  lines: [['q', 'Qstick', P.blue]],
+  zero: true,
+  calc: (bars, s) => ({
+    q: smaSeries(
+      bars.map((b) => b.c - b.o),
+      s.len,
+    ),
+  }),
+});
+
+const lrs = makeIndicator({
+  k: 'lrs',
+  name: 'Linear Regression Slope',
+  short: 'LR Slope',
+  cat: 'mom',
+  pane: true,
+  price: true,
+  inputs: [['len', 'Length', 14], source],
+  lines: [['s', 'Slope', P.pur]],
+  zero: true,
+  note: 'Price change per bar of the best-fit line.',
+  calc: (bars, s) => {
+    const x = sourceSeries(bars, s.src);
+    return { s: zipSeries(linRegSeries(x, s.len, 0), linRegSeries(x, s.len, -1), (a, b) => a - b) };
+  },
+});
+
+/** The first value, then 2 / n of the way towards each new value. */
+function pmoSmooth(x: Series, n: unknown): Series {
+  const k = 2 / wholeLen(n, 1);
+  return runningSeries(x, (v, p) => (p === null ? v : p + (v - p) * k));
+}
+
+const pmo = makeIndicator({
+  k: 'pmo',
+  name: 'Price Momentum Oscillator (PMO)',
+  short: 'PMO',
+  cat: 'mom',
+  pane: true,
+  inputs: [
+    ['a', 'First smoothing', 35],
+    ['b', 'Second smoothing', 20],
+    ['sig', 'Signal length', 10],
+  ],
+  lines: [
+    ['p', 'PMO', P.blue],
+    ['s', 'Signal', P.pink],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const first = pmoSmooth(percentChange(closes(bars), 1), s.a);
+    const p = pmoSmooth(
+      first.map((v) => (has(v) ? 10 * v : null)),
+      s.b,
+    );
+    return { p, s: emaSeries(p, s.sig) };
+  },
+});
+
+const vhf = makeIndicator({
+  k: 'vhf',
+  name: 'Vertical Horizontal Filter (VHF)',
+  short: 'VHF',
+  cat: 'mom',
+  pane: true,
+  inputs: [['len', 'Length', 28]],
+  lines: [['v', 'VHF', P.ind]],
+  calc: (bars, s) => {
+    const c = closes(bars);
+    const range = zipSeries(rollingMax(c, s.len), rollingMin(c, s.len), (a, b) => a - b);
+    return {
+      v: zipSeries(range, rollingSum(absSeries(changeSeries(c, 1)), s.len), (r, d) => (d === 0 ? null : r / d)),
+    };
+  },
+});
+
+const mass = makeIndicator({
+  k: 'mass',
+  name: 'Mass Index',
+  short: 'Mass',
+  cat: 'mom',
+  pane: true,
+  inputs: [
+    ['len', 'Sum length', 25],
+    ['ema', 'EMA length', 9],
+  ],
+  lines: [['m', 'Mass', P.pur]],
+  hl: [['bulge', 'Reversal bulge', 27]],
+  calc: (bars, s) => {
+    const E1 = emaSeries(
+      bars.map((b) => b.h - b.l),
+      s.ema,
+    );
+    const E2 = emaSeries(E1, s.ema);
+    return {
+      m: rollingSum(
+        zipSeries(E1, E2, (a, b) => (b === 0 ? null : a / b)),
+        s.len,
+      ),
+    };
+  },
+});
+
+/** Choppiness; a length below 2 has no value (the logarithm of 1 is 0). */
+export function choppiness(bars: readonly SeriesBar[], len: unknown): Series {
+  const L = Math.trunc(Number(len));
+  if (!Number.isFinite(L) || L < 2) return nullSeries(bars.length);
+  const T = rollingSum(trueRange(bars), L);
+  const Hh = rollingMax(
+    bars.map((b) => b.h),
+    L,
+  );
+  const Ll = rollingMin(
+    bars.map((b) => b.l),
+    L,
+  );
+  const lg = Math.log10(L);
+  return mapSeries(bars.length, (i) => {
+    const t = T[i];
+    const h = Hh[i];
+    const l = Ll[i];
+    return has(t) && has(h) && has(l) && h !== l ? (100 * Math.log10(t / (h - l))) / lg : null;
+  });
+}
+
+const chop = makeIndicator({
+  k: 'chop',
+  name: 'Choppiness Index',
+  short: 'Chop',
+  cat: 'mom',
+  pane: true,
+  inputs: [['len', 'Length', 14]],
+  lines: [['c', 'CHOP', P.blue]],
+  hl: [
+    ['hi', 'Choppy above', 61.8],
+    ['lo', 'Trending below', 38.2],
+  ],
+  fixed: [0, 100],
+  calc: (bars, s) => ({ c: choppiness(bars, s.len) }),
+});
+
+/** From the second bar: f(bar, previous bar); the first bar has no value. */
+const fromSecond = (bars: readonly SeriesBar[], f: (b: SeriesBar, p: SeriesBar) => number | null): Series =>
+  mapSeries(bars.length, (i) => (i > 0 ? f(bars[i]!, bars[i - 1]!) : null));
+
+const efi = makeIndicator({
+  k: 'efi',
+  name: 'Elder Force Index',
+  short: 'EFI',
+  cat: 'vol',
+  pane: true,
+  vol: true,
+  inputs: [['len', 'Length', 13]],
+  lines: [['f', 'EFI', P.pur]],
+  zero: true,
+  note: 'Price change × contracts traded, smoothed.',
+  calc: (bars, s) => ({
+    f: emaSeries(
+      fromSecond(bars, (b, p) => (b.c - p.c) * barVolume(b)),
+      s.len,
+    ),
+  }),
+});
+
+const eom = makeIndicator({
+  k: 'eom',
+  name: 'Ease of Movement',
+  short: 'EOM',
+  cat: 'vol',
+  pane: true,
+  inputs: [
+    ['len', 'Length', 14],
+    ['div', 'Divisor', 10000],
+  ],
+  lines: [['e', 'EOM', P.up]],
+  zero: true,
+  calc: (bars, s) => {
+    const div = num(s.div, 10000);
+    const raw = fromSecond(bars, (b, p) => {
+      const v = barVolume(b);
+      return v === 0 ? null : (div * ((b.h + b.l) / 2 - (p.h + p.l) / 2) * (b.h - b.l)) / v;
+    });
+    return { e: smaSeries(raw, s.len) };
+  },
+});
+
+const chosc = makeIndicator({
+  k: 'chosc',
+  name: 'Chaikin Oscillator',
+  short: 'Chaikin Osc',
+  cat: 'vol',
+  pane: true,
+  vol: true,
+  inputs: [
+    ['fast', 'Fast length', 3],
+    ['slow', 'Slow length', 10],
+  ],
+  lines: [['c', 'Chaikin', P.dn]],
+  zero: true,
+  calc: (bars, s) => {
+    const a = accumulation(bars);
+    return { c: zipSeries(emaSeries(a, s.fast), emaSeries(a, s.slow), (x, y) => x - y) };
+  },
+});
+
+const kvo = makeIndicator({
+  k: 'kvo',
+  name: 'Klinger Oscillator',
+  short: 'Klinger',
+  cat: 'vol',
+  pane: true,
+  vol: true,
+  inputs: [
+    ['fast', 'Fast length', 34],
+    ['slow', 'Slow length', 55],
+    ['sig', 'Signal length', 13],
+  ],
+  lines: [
+    ['k', 'KVO', P.blue],
+    ['s', 'Signal', P.up],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const signed = fromSecond(bars, (b, p) =>
+      (b.h + b.l + b.c) / 3 >= (p.h + p.l + p.c) / 3 ? barVolume(b) : -barVolume(b),
+    );
+    const k = zipSeries(emaSeries(signed, s.fast), emaSeries(signed, s.slow), (x, y) => x - y);
+    return { k, s: emaSeries(k, s.sig) };
+  },
+});
+
+const pvt = makeIndicator({
+  k: 'pvt',
+  name: 'Price Volume Trend (PVT)',
+  short: 'PVT',
+  cat: 'vol',
+  pane: true,
+  vol: true,
+  lines: [['v', 'PVT', P.ind]],
+  note: 'A running total in contracts from the first loaded bar.',
+  calc: (bars) => {
+    let t = 0;
+    return {
+      v: bars.map((b, i) => {
+        const pc = i > 0 ? bars[i - 1]!.c : 0;
+        if (i > 0 && pc !== 0) t += (barVolume(b) * (b.c - pc)) / pc;
+        return t;
+      }),
+    };
+  },
+});
+
+/** NVI (`rising` false) or PVI: 1000 at the first bar, moved by the close's change on bars of lower (higher) volume. */
+export function volumeIndex(bars: readonly SeriesBar[], rising: boolean): Series {
+  let x = 1000;
+  return bars.map((b, i) => {
+    if (i > 0) {
+      const p = bars[i - 1]!;
+      const v = barVolume(b);
+      const pv = barVolume(p);
+      if ((rising ? v > pv : v < pv) && p.c !== 0) x += (x * (b.c - p.c)) / p.c;
+    }
+    return x;
+  });
+}
+
+const nvi = makeIndicator({
+  k: 'nvi',
+  name: 'Negative Volume Index (NVI)',
+  short: 'NVI',
+  cat: 'vol',
+  pane: true,
+  inputs: [['sig', 'Signal EMA', 255]],
+  lines: [
+    ['n', 'NVI', P.blue],
+    ['s', 'Signal', P.pink],
+  ],
+  calc: (bars, s) => {
+    const n = volumeIndex(bars, false);
+    return { n, s: emaSeries(n, s.sig) };
+  },
+});
+
+const pvi = makeIndicator({
+  k: 'pvi',
+  name: 'Positive Volume Index (PVI)',
+  short: 'PVI',
+  cat: 'vol',
+  pane: true,
+  inputs: [['sig', 'Signal EMA', 255]],
+  lines: [
+    ['n', 'PVI', P.up],
+    ['s', 'Signal', P.pink],
+  ],
+  calc: (bars, s) => {
+    const n = volumeIndex(bars, true);
+    return { n, s: emaSeries(n, s.sig) };
+  },
+});
+
+const vosc = makeIndicator({
+  k: 'vosc',
+  name: 'Volume Oscillator',
+  short: 'Vol Osc',
+  cat: 'vol',
+  pane: true,
+  inputs: [
+    ['fast', 'Fast length', 5],
+    ['slow', 'Slow length', 10],
+  ],
+  lines: [['o', 'Vol Osc %', P.pur]],
+  zero: true,
+  calc: (bars, s) => {
+    const v: Series = bars.map(barVolume);
+    return { o: zipSeries(emaSeries(v, s.fast), emaSeries(v, s.slow), (f, l) => (l === 0 ? 0 : (100 * (f - l)) / l)) };
+  },
+});
+
+const netvol = makeIndicator({
+  k: 'netvol',
+  name: 'Net Volume',
+  short: 'Net Vol',
+  cat: 'vol',
+  pane: true,
+  vol: true,
+  hist: [{ s: 'n', lab: 'Net' }],
+  zero: true,
+  note: "Contracts on up-closing bars minus contracts on down-closing bars (from the candles; Bar Depth's Delta is the real buyer / seller split).",
+  calc: (bars) => ({ n: fromSecond(bars, (b, p) => (b.c > p.c ? barVolume(b) : b.c < p.c ? -barVolume(b) : 0)) }),
+});
+
+const bbw = makeIndicator({
+  k: 'bbw',
+  name: 'Bollinger BandWidth',
+  short: 'BBW',
+  cat: 'volat',
+  pane: true,
+  inputs: [['len', 'Length', 20], ['mult', 'Deviations', 2, 0.1], source],
+  lines: [['w', 'BBW %', P.blue]],
+  calc: (bars, s) => {
+    const x = sourceSeries(bars, s.src);
+    const m = smaSeries(x, s.len);
+    const k = num(s.mult, 2);
+    return { w: zipSeries(m, stdevAround(x, m, s.len), (a, d) => (a === 0 ? null : (200 * k * d) / a)) };
+  },
+});
+
+/** Bars per year at the bars' spacing, counting every hour of the year. */
+export function barsPerYear(bars: readonly SeriesBar[]): number {
+  return (365 * 86400) / barSpacing(bars);
+}
+
+const hv = makeIndicator({
+  k: 'hv',
+  name: 'Historical Volatility',
+  short: 'HV',
+  cat: 'volat',
+  pane: true,
+  inputs: [['len', 'Length', 10]],
+  lines: [['v', 'HV %', P.pur]],
+  note: 'Annualised, counting every hour of the year (crypto trades around the clock).',
+  calc: (bars, s) => {
+    const r = fromSecond(bars, (b, p) => (p.c > 0 && b.c > 0 ? Math.log(b.c / p.c) : null));
+    const f = 100 * Math.sqrt(barsPerYear(bars));
+    return { v: stdevSeries(r, s.len).map((x) => (has(x) ? x * f : null)) };
+  },
+});
+
+const stdev = makeIndicator({
+  k: 'stdev',
+  name: 'Standard Deviation',
+  short: 'StdDev',
+  cat: 'volat',
+  pane: true,
+  price: true,
+  inputs: [['len', 'Length', 20], source],
+  lines: [['s', 'StdDev', P.blue]],
+  calc: (bars, s) => ({ s: stdevSeries(sourceSeries(bars, s.src), s.len) }),
+});
+
+const rvol = makeIndicator({
+  k: 'rvol',
+  name: 'Relative Volatility Index',
+  short: 'RVI',
+  cat: 'volat',
+  pane: true,
+  inputs: [
+    ['sd', 'StdDev length', 10],
+    ['len', 'Smoothing', 14],
+  ],
+  lines: [['r', 'RVI', P.pur]],
+  hl: [
+    ['ob', 'Upper level', 80],
+    ['os', 'Lower level', 20],
+  ],
+  fixed: [0, 100],
+  calc: (bars, s) => {
+    const D = stdevSeries(closes(bars), s.sd);
+    const up = mapSeries(bars.length, (i) =>
+      i > 0 && has(D[i]) ? (bars[i]!.c > bars[i - 1]!.c ? (D[i] as number) : 0) : null,
+    );
+    const dn = mapSeries(bars.length, (i) =>
+      i > 0 && has(D[i]) ? (bars[i]!.c <= bars[i - 1]!.c ? (D[i] as number) : 0) : null,
+    );
+    return {
+      r: zipSeries(emaSeries(up, s.len), emaSeries(dn, s.len), (u, w) => (u + w === 0 ? 50 : (100 * u) / (u + w))),
+    };
+  },
+});
+
+const ulcer = makeIndicator({
+  k: 'ulcer',
+  name: 'Ulcer Index',
+  short: 'Ulcer',
+  cat: 'volat',
+  pane: true,
+  inputs: [['len', 'Length', 14]],
+  lines: [['u', 'Ulcer', P.dn]],
+  calc: (bars, s) => {
+    const c = closes(bars);
+    const Hh = rollingMax(c, s.len);
+    const dd = mapSeries(c.length, (i) =>
+      has(Hh[i]) && Hh[i] !== 0 ? ((100 * ((c[i] as number) - (Hh[i] as number))) / (Hh[i] as number)) ** 2 : null,
+    );
+    return { u: smaSeries(dd, s.len).map((v) => (has(v) ? Math.sqrt(Math.max(0, v)) : null)) };
+  },
+});
+
+/** The mean range of the last `len` completed days (platform time zone); the first, partial day never counts. */
+export function averageDayRange(bars: readonly SeriesBar[], len: unknown): Series {
+  const L = wholeLen(len, 1);
+  const out = nullSeries(bars.length);
+  const ranges: number[] = [];
+  let key: number | null = null;
+  let first = true;
+  let h = 0;
+  let l = 0;
+  let sum = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const b = bars[i]!;
+    const k = periodKey(b.t, 'day');
+    if (key === null || k !== key) {
+      if (key !== null) {
+        if (!first) {
+          ranges.push(h - l);
+          sum += h - l;
+          if (ranges.length > L) sum -= ranges[ranges.length - 1 - L]!;
+        }
+        first = false;
+      }
+      key = k;
+      h = b.h;
+      l = b.l;
+    } else {
+      if (b.h > h) h = b.h;
+      if (b.l < l) l = b.l;
+    }
+    if (ranges.length >= L) out[i] = sum / L;
+  }
+  return out;
+}
+
+const adr = makeIndicator({
+  k: 'adr',
+  name: 'Average Day Range',
+  short: 'ADR',
+  cat: 'volat',
+  pane: true,
+  price: true,
+  inputs: [['len', 'Length', 14]],
+  lines: [['a', 'ADR', P.ind]],
+  note: 'Average high-to-low range of the last completed days, in the platform time zone.',
+  calc: (bars, s) => ({ a: averageDayRange(bars, s.len) }),
+});
+
+export const momentumIndicators: readonly IndicatorDef[] = [
+  kst,
+  copp,
+  ac,
+  elder,
+  qstick,
+  lrs,
+  pmo,
+  vhf,
+  mass,
+  chop,
+  efi,
+  eom,
+  chosc,
+  kvo,
+  pvt,
+  nvi,
+  pvi,
+  vosc,
+  netvol,
+  bbw,
+  hv,
+  stdev,
+  rvol,
+  ulcer,
+  adr,
+];

@@ -1,0 +1,715 @@
+// The extended oscillators, each a compact description: %B, PPO, APO, DPO, CMO, Fisher, Connors RSI, RVGI, TSI, SMI,
+// Schaff Trend Cycle, Laguerre RSI, WaveTrend, the rank correlation index, Balance of Power and the Z-Score.
+
+import { makeIndicator, source } from './builder';
+import type { IndicatorDef } from './catalog';
+import { has, mapSeries, num, str, wholeLen } from './entryParts';
+import {
+  absSeries,
+  averageByType,
+  averageTypes,
+  changeSeries,
+  emaSeries,
+  nullSeries,
+  indicatorPalette as P,
+  percentChange,
+  rollingMax,
+  rollingMin,
+  rollingSum,
+  rsiSeries,
+  runningSeries,
+  type Series,
+  type SeriesBar,
+  smaSeries,
+  sourceSeries,
+  stdevAround,
+  stochasticPercent,
+  zipSeries,
+} from './series';
+
+const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
+
+/** The longest window the rank-based entries walk: each bar costs up to this many steps. */
+export const rankLengthCap = 1000;
+
+/** Up and down moves of a series summed over a window. */
+function upDownSums(x: Series, len: unknown): { U: Series; D: Series } {
+  const d = changeSeries(x, 1);
+  return {
+    U: rollingSum(
+      d.map((v) => (has(v) ? Math.max(v, 0) : null)),
+      len,
+    ),
+    D: rollingSum(
+      d.map((v) => (has(v) ? Math.max(-v, 0) : null)),
+      len,
+    ),
+  };
+}
+
+const pctb = makeIndicator({
+  k: 'pctb',
+  name: 'Bollinger Bands %B',
+  short: '%B',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Length', 20], ['mult', 'Deviations', 2, 0.1], source],
+  lines: [['b', '%B', P.blue]],
+  hl0: [1, 0, 0.5],
+  calc: (bars, s) => {
+    const x = sourceSeries(bars, s.src);
+    const m = smaSeries(x, s.len);
+    const sd = stdevAround(x, m, s.len);
+    const k = num(s.mult, 2);
+    return {
+      b: mapSeries(x.length, (i) =>
+        has(m[i]) && has(sd[i]) && sd[i] !== 0
+          ? ((x[i] as number) - ((m[i] as number) - k * (sd[i] as number))) / (2 * k * (sd[i] as number))
+          : null,
+      ),
+    };
+  },
+});
+
+const ppo = makeIndicator({
+  k: 'ppo',
+  name: 'Percentage Price Oscillator (PPO)',
+  short: 'PPO',
+  cat: 'osc',
+  pane: true,
+  inputs: [['fast', 'Fast length', 12], ['slow', 'Slow length', 26], ['sig', 'Signal length', 9], source],
+  lines: [
+    ['p', 'PPO', P.blue],
+    ['s', 'Signal', P.pink],
+  ],
+  hist: [{ s: 'h', lab: 'Hist', fade: true }],
+  zero: true,
+  calc: (bars, s) => {
+    const x = sourceSeries(bars, s.src);
+    const p = zipSeries(emaSeries(x, s.fast), emaSeries(x, s.slow), (f, l) => (l === 0 ? null : (100 * (f - l)) / l));
+    const g = emaSeries(p, s.sig);
+    return { p, s: g, h: zipSeries(p, g, (a, b) => a - b) };
+  },
+});
+
+const apo = makeIndicator({
+  k: 'apo',
+  name: 'Price Oscillator (APO)',
+  short: 'APO',
+  cat: 'osc',
+  pane: true,
+  price: true,
+  inputs: [
+    ['fast', 'Fast length', 10],
+    ['slow', 'Slow length', 21],
+    ['maType', 'Average type', 'ema', averageTypes],
+    source,
+  ],
+  lines: [['o', 'APO', P.blue]],
+  zero: true,
+  note: 'The gap between two moving averages, in price.',
+  calc: (bars, s) => {
+    const avg = averageByType[str(s.maType, 'ema')] ?? emaSeries;
+    const x = sourceSeries(bars, s.src);
+    return { o: zipSeries(avg(x, s.fast), avg(x, s.slow), (a, b) => a - b) };
+  },
+});
+
+/** The close against the simple average of `len` bars, taken floor(len / 2) + 1 bars back. */
+export function detrended(bars: readonly SeriesBar[], len: unknown): Series {
+  const L = wholeLen(len, 1);
+  const k = Math.floor(L / 2) + 1;
+  const m = smaSeries(closes(bars), L);
+  const out = nullSeries(bars.length);
+  for (let i = k; i < bars.length; i++) {
+    const v = m[i - k];
+    if (has(v)) out[i] = bars[i]!.c - v;
+  }
+  return out;
+}
+
+const dpo = makeIndicator({
+  k: 'dpo',
+  name: 'Detrended Price Oscillator (DPO)',
+  short: 'DPO',
+  cat: 'osc',
+  pane: true,
+  price: true,
+  inputs: [['len', 'Length', 21]],
+  lines: [['d', 'DPO', P.pur]],
+  zero: true,
+  calc: (bars, s) => ({ d: detrended(bars, s.len) }),
+});
+
+const cmo = makeIndicator({
+  k: 'cmo',
+  name: 'Chande Momentum Oscillator (CMO)',
+  short: 'CMO',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Length', 9], source],
+  lines: [['m', 'CMO', P.blue]],
+  hl: [
+    ['ob', 'Upper level', 50],
+    ['os', 'Lower level', -50],
+  ],
+  zero: true,
+  fixed: [-100, 100],
+  calc: (bars, s) => {
+    const { U, D } = upDownSums(sourceSeries(bars, s.src), s.len);
+    return { m: zipSeries(U, D, (u, d) => (u + d === 0 ? 0 : (100 * (u - d)) / (u + d))) };
+  },
+});
+
+export function fisherTransform(bars: readonly SeriesBar[], len: unknown): { f: Series; t: Series } {
+  const p: Series = bars.map((b) => (b.h + b.l) / 2);
+  const Hx = rollingMax(p, len);
+  const Lx = rollingMin(p, len);
+  const f = nullSeries(bars.length);
+  const t = nullSeries(bars.length);
+  let v = 0;
+  let r = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const h = Hx[i];
+    const l = Lx[i];
+    if (!has(h) || !has(l)) continue;
+    v = 0.66 * (h === l ? 0 : ((p[i] as number) - l) / (h - l) - 0.5) + 0.67 * v;
+    if (v > 0.99) v = 0.999;
+    else if (v < -0.99) v = -0.999;
+    const x = 0.5 * Math.log((1 + v) / (1 - v)) + 0.5 * r;
+    f[i] = x;
+    t[i] = r;
+    r = x;
+  }
+  return { f, t };
+}
+
+const fisher = makeIndicator({
+  k: 'fisher',
+  name: 'Fisher Transform',
+  short: 'Fisher',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Length', 9]],
+  lines: [
+    ['f', 'Fisher', P.blue],
+    ['t', 'Trigger', P.pink],
+  ],
+  hl0: [1.5, 0, -1.5],
+  calc: (bars, s) => fisherTransform(bars, s.len),
+});
+
+/** Consecutive closes up (positive) or down (negative); 0 on an unchanged close and at the first bar. */
+export function streakSeries(bars: readonly SeriesBar[]): Series {
+  let k = 0;
+  return bars.map((b, i) => {
+    if (i === 0) return 0;
+    const pc = bars[i - 1]!.c;
+    k = b.c > pc ? (k > 0 ? k + 1 : 1) : b.c < pc ? (k < 0 ? k - 1 : -1) : 0;
+    return k;
+  });
+}
+
+const crsi = makeIndicator({
+  k: 'crsi',
+  name: 'Connors RSI',
+  short: 'CRSI',
+  cat: 'osc',
+  pane: true,
+  inputs: [
+    ['r', 'RSI length', 3],
+    ['s', 'Streak RSI length', 2],
+    ['pr', 'Percent rank length', 100],
+  ],
+  lines: [['c', 'CRSI', P.pur]],
+  hl: [
+    ['ob', 'Overbought', 90],
+    ['os', 'Oversold', 10],
+  ],
+  fixed: [0, 100],
+  note: 'Percent rank lengths above 1,000 count as 1,000.',
+  calc: (bars, s) => {
+    const c = closes(bars);
+    const a = rsiSeries(c, s.r);
+    const b = rsiSeries(streakSeries(bars), s.s);
+    const pr = Math.min(rankLengthCap, Math.trunc(Number(s.pr)));
+    const r = percentRankTyped(percentChange(c, 1), pr);
+    return {
+      c: mapSeries(c.length, (i) =>
+        has(a[i]) && has(b[i]) && has(r[i]) ? ((a[i] as number) + (b[i] as number) + (r[i] as number)) / 3 : null,
+      ),
+    };
+  },
+});
+
+/** (x(i) + 2 x(i−1) + 2 x(i−2) + x(i−3)) / 6 from bar 3 on. */
+function weigh4(x: Series): Series {
+  return mapSeries(x.length, (i) => {
+    if (i < 3) return null;
+    const a = x[i];
+    const b = x[i - 1];
+    const c = x[i - 2];
+    const d = x[i - 3];
+    return has(a) && has(b) && has(c) && has(d) ? (a + 2 * b + 2 * c + d) / 6 : null;
+  });
+}
+
+const rvgi = makeIndicator({
+  k: 'rvgi',
+  name: 'Relative Vigor Index (RVGI)',
+  short: 'RVGI',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Length', 10]],
+  lines: [
+    ['r', 'RVGI', P.up],
+    ['s', 'Signal', P.dn],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const N = weigh4(bars.map((b) => b.c - b.o));
+    const R = weigh4(bars.map((b) => b.h - b.l));
+    const r = zipSeries(rollingSum(N, s.len), rollingSum(R, s.len), (a, b) => (b === 0 ? 0 : a / b));
+    return { r, s: weigh4(r) };
+  },
+});
+
+const tsi = makeIndicator({
+  k: 'tsi',
+  name: 'True Strength Index (TSI)',
+  short: 'TSI',
+  cat: 'osc',
+  pane: true,
+  inputs: [
+    ['long', 'Long length', 25],
+    ['short', 'Short length', 13],
+    ['sig', 'Signal length', 13],
+  ],
+  lines: [
+    ['t', 'TSI', P.blue],
+    ['s', 'Signal', P.pink],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const d = changeSeries(closes(bars), 1);
+    const num2 = emaSeries(emaSeries(d, s.long), s.short);
+    const den = emaSeries(emaSeries(absSeries(d), s.long), s.short);
+    const t = zipSeries(num2, den, (a, b) => (b === 0 ? 0 : (100 * a) / b));
+    return { t, s: emaSeries(t, s.sig) };
+  },
+});
+
+const smi = makeIndicator({
+  k: 'smi',
+  name: 'Stochastic Momentum Index (SMI)',
+  short: 'SMI',
+  cat: 'osc',
+  pane: true,
+  inputs: [
+    ['len', '%K length', 10],
+    ['s1', 'First smoothing', 3],
+    ['s2', 'Second smoothing', 3],
+    ['sig', 'Signal length', 10],
+  ],
+  lines: [
+    ['k', 'SMI', P.blue],
+    ['d', 'Signal', P.pink],
+  ],
+  hl: [
+    ['ob', 'Upper level', 40],
+    ['os', 'Lower level', -40],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const Hh = rollingMax(
+      bars.map((b) => b.h),
+      s.len,
+    );
+    const Ll = rollingMin(
+      bars.map((b) => b.l),
+      s.len,
+    );
+    const rel = mapSeries(bars.length, (i) =>
+      has(Hh[i]) && has(Ll[i]) ? bars[i]!.c - ((Hh[i] as number) + (Ll[i] as number)) / 2 : null,
+    );
+    const rng = zipSeries(Hh, Ll, (h, l) => h - l);
+    const k = zipSeries(emaSeries(emaSeries(rel, s.s1), s.s2), emaSeries(emaSeries(rng, s.s1), s.s2), (a, b) =>
+      b === 0 ? 0 : (200 * a) / b,
+    );
+    return { k, d: emaSeries(k, s.sig) };
+  },
+});
+
+/** The first value, then half-way towards each new value. */
+const halfSmooth = (x: Series): Series => runningSeries(x, (v, p) => (p === null ? v : p + 0.5 * (v - p)));
+
+const stc = makeIndicator({
+  k: 'stc',
+  name: 'Schaff Trend Cycle (STC)',
+  short: 'STC',
+  cat: 'osc',
+  pane: true,
+  inputs: [
+    ['fast', 'Fast length', 23],
+    ['slow', 'Slow length', 50],
+    ['cyc', 'Cycle length', 10],
+  ],
+  lines: [['s', 'STC', P.pur]],
+  hl: [
+    ['ob', 'Upper level', 75],
+    ['os', 'Lower level', 25],
+  ],
+  fixed: [0, 100],
+  calc: (bars, s) => {
+    const c = closes(bars);
+    const M = zipSeries(emaSeries(c, s.fast), emaSeries(c, s.slow), (a, b) => a - b);
+    return { s: halfSmooth(stochasticPercent(halfSmooth(stochasticPercent(M, s.cyc)), s.cyc)) };
+  },
+});
+
+export function laguerreRsi(bars: readonly SeriesBar[], g: number): Series {
+  const out = nullSeries(bars.length);
+  let L0 = 0;
+  let L1 = 0;
+  let L2 = 0;
+  let L3 = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const p0 = L0;
+    const p1 = L1;
+    const p2 = L2;
+    L0 = (1 - g) * bars[i]!.c + g * L0;
+    L1 = -g * L0 + p0 + g * L1;
+    L2 = -g * L1 + p1 + g * L2;
+    L3 = -g * L2 + p2 + g * L3;
+    if (i < 4) continue;
+    let cu = 0;
+    let cd = 0;
+    for (const [a, b] of [
+      [L0, L1],
+      [L1, L2],
+      [L2, L3],
+    ] as const) {
+      if (a >= b) cu += a - b;
+      else cd += b - a;
+    }
+    out[i] = cu + cd === 0 ? 0 : cu / (cu + cd);
+  }
+  return out;
+}
+
+const lrsi = makeIndicator({
+  k: 'lrsi',
+  name: 'Laguerre RSI',
+  short: 'Laguerre',
+  cat: 'osc',
+  pane: true,
+  inputs: [['g', 'Gamma (0–1)', 0.5, 0.05]],
+  lines: [['r', 'LRSI', P.blue]],
+  hl: [
+    ['ob', 'Upper level', 0.8],
+    ['os', 'Lower level', 0.2],
+  ],
+  fixed: [0, 1],
+  calc: (bars, s) => ({ r: laguerreRsi(bars, num(s.g, 0.5)) }),
+});
+
+const wt = makeIndicator({
+  k: 'wt',
+  name: 'WaveTrend Oscillator',
+  short: 'WaveTrend',
+  cat: 'osc',
+  pane: true,
+  inputs: [
+    ['ch', 'Channel length', 10],
+    ['avg', 'Average length', 21],
+  ],
+  lines: [
+    ['a', 'WT1', P.up],
+    ['b', 'WT2', P.dn],
+  ],
+  hl: [
+    ['ob', 'Overbought', 60],
+    ['os', 'Oversold', -60],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const ap: Series = bars.map((b) => (b.h + b.l + b.c) / 3);
+    const E = emaSeries(ap, s.ch);
+    const D = emaSeries(
+      zipSeries(ap, E, (x, e) => Math.abs(x - e)),
+      s.ch,
+    );
+    const ci = mapSeries(ap.length, (i) =>
+      has(E[i]) && has(D[i]) && D[i] !== 0 ? ((ap[i] as number) - (E[i] as number)) / (0.015 * (D[i] as number)) : null,
+    );
+    const a = emaSeries(ci, s.avg);
+    return { a, b: smaSeries(a, 4) };
+  },
+});
+
+/**
+ * Spearman's rank correlation of the last n closes with time, in −100 … 100. The window's bars are kept sorted by
+ * close (an insertion and a removal per bar), so each bar costs one walk of the window; n is at most 1,000.
+ */
+export function rankCorrelation(x: Series, len: unknown): Series {
+  const n = Math.min(rankLengthCap, wholeLen(len, 2));
+  if (n > 48) return rankCorrelationLong(x, n);
+  const out = nullSeries(x.length);
+  // the window from the highest close down: each close beside the bar it belongs to
+  const sv = new Float64Array(n + 1);
+  const order = new Int32Array(n + 1);
+  let size = 0;
+  let run = 0;
+  const den = n * (n * n - 1);
+  /** First position whose close is below v. */
+  const below = (v: number): number => {
+    let lo = 0;
+    let hi = size;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sv[mid]! >= v) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    if (!has(v) || !Number.isFinite(v)) {
+      size = 0;
+      run = 0;
+      continue;
+    }
+    run++;
+    const at = below(v);
+    sv.copyWithin(at + 1, at, size);
+    order.copyWithin(at + 1, at, size);
+    sv[at] = v;
+    order[at] = i;
+    size++;
+    if (size > n) {
+      const old = i - n;
+      let p = below(x[old] as number) - 1;
+      while (order[p] !== old) p--;
+      sv.copyWithin(p, p + 1, size);
+      order.copyWithin(p, p + 1, size);
+      size--;
+    }
+    if (run < n) continue;
+    // time rank i − bar + 1 against price rank: position + 1, or the mean position of a run of equal closes
+    let sum = 0;
+    let p = 0;
+    while (p < size) {
+      const level = sv[p]!;
+      let q = p + 1;
+      while (q < size && sv[q] === level) q++;
+      if (q === p + 1) {
+        const d = order[p]! + p - i;
+        sum += d * d;
+      } else {
+        const shift = p + (q - p - 1) / 2 - i;
+        for (let k = p; k < q; k++) {
+          const d = order[k]! + shift;
+          sum += d * d;
+        }
+      }
+      p = q;
+    }
+    out[i] = (1 - (6 * sum) / den) * 100;
+  }
+  return out;
+}
+
+/**
+ * The rank correlation of long windows without walking them: the sums it needs (of time rank × price rank, and the
+ * tie correction of the price ranks' squares) change by amounts that two Fenwick trees over the closes' order (the
+ * count and the sum of the bar numbers of the window's closes below a close) give in a few steps per bar. Every
+ * quantity is a whole or half number, so the sums stay exact.
+ */
+function rankCorrelationLong(x: Series, n: number): Series {
+  const N = x.length;
+  const out = nullSeries(N);
+  const ok = (v: number | null | undefined): v is number => has(v) && Number.isFinite(v);
+  const sorted = Float64Array.from(x.filter(ok) as number[]).sort();
+  let M = 0;
+  for (let k = 0; k < sorted.length; k++) if (k === 0 || sorted[k] !== sorted[M - 1]) sorted[M++] = sorted[k]!;
+  /** The place of a close among the distinct closes. */
+  const classOf = (v: number): number => {
+    let lo = 0;
+    let hi = M - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const cls = new Int32Array(N);
+  for (let i = 0; i < N; i++) cls[i] = ok(x[i]) ? classOf(x[i] as number) : -1;
+  const fc = new Float64Array(M + 1);
+  const fs = new Float64Array(M + 1);
+  const cnt = new Float64Array(M);
+  const sumIdx = new Float64Array(M);
+  const add = (c: number, dc: number, di: number): void => {
+    cnt[c]! += dc;
+    sumIdx[c]! += di;
+    for (let k = c + 1; k <= M; k += k & -k) {
+      fc[k]! += dc;
+      fs[k]! += di;
+    }
+  };
+  /** Count and bar-number sum of the window's closes in classes below c. */
+  let qc = 0;
+  let qs = 0;
+  const below = (c: number): void => {
+    qc = 0;
+    qs = 0;
+    for (let k = c; k > 0; k -= k & -k) {
+      qc += fc[k]!;
+      qs += fs[k]!;
+    }
+  };
+  const squares = (m: number): number => (m * (m + 1) * (2 * m + 1)) / 6;
+  let start = 0;
+  let size = 0;
+  let tp = 0;
+  let ties = 0;
+  const den = n * (n * n - 1);
+  for (let i = 0; i < N; i++) {
+    const c = cls[i]!;
+    if (c < 0) {
+      for (let j = start; j < start + size; j++) add(cls[j]!, -1, -j);
+      size = 0;
+      tp = 0;
+      ties = 0;
+      continue;
+    }
+    if (size === 0) start = i;
+    // every close in the window is one bar older
+    tp += (size * (size + 1)) / 2;
+    below(c);
+    const ce = cnt[c]!;
+    tp += qc * (i + 1) - qs + (ce * (i + 1) - sumIdx[c]!) / 2;
+    tp += 1 + (size - qc - ce) + ce / 2;
+    ties += (ce * (ce + 1)) / 4;
+    add(c, 1, i);
+    size++;
+    if (size > n) {
+      const j = i - n;
+      const w = cls[j]!;
+      add(w, -1, -j);
+      size--;
+      start++;
+      below(w);
+      const re = cnt[w]!;
+      tp -= (n + 1) * (1 + (size - qc - re) + re / 2);
+      tp -= qc * (i + 1) - qs + (re * (i + 1) - sumIdx[w]!) / 2;
+      ties -= (re * (re + 1)) / 4;
+    }
+    if (size < n) continue;
+    const sum = 2 * squares(n) - ties - 2 * tp;
+    out[i] = (1 - (6 * sum) / den) * 100;
+  }
+  return out;
+}
+
+/**
+ * The share (in %) of the previous N values at or below each value, as `percentRank` of the series library, walked
+ * over a typed copy of the values so that lengths up to 1,000 stay quick.
+ */
+export function percentRankTyped(x: Series, len: unknown): Series {
+  const N = Math.trunc(Number(len));
+  const out = nullSeries(x.length);
+  if (!Number.isFinite(N) || N < 1) return out;
+  const val = new Float64Array(x.length);
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    val[i] = has(v) ? v : Number.NaN;
+  }
+  for (let i = N; i < x.length; i++) {
+    const v = val[i]!;
+    if (Number.isNaN(v) || Number.isNaN(val[i - N]!)) continue;
+    let c = 0;
+    for (let k = i - N; k < i; k++) if (val[k]! <= v) c++;
+    out[i] = (100 * c) / N;
+  }
+  return out;
+}
+
+const rci = makeIndicator({
+  k: 'rci',
+  name: 'Rank Correlation Index (RCI)',
+  short: 'RCI',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Length', 9]],
+  lines: [['r', 'RCI', P.blue]],
+  hl: [
+    ['ob', 'Upper level', 80],
+    ['os', 'Lower level', -80],
+  ],
+  zero: true,
+  fixed: [-100, 100],
+  note: 'Lengths above 1,000 count as 1,000.',
+  calc: (bars, s) => ({ r: rankCorrelation(closes(bars), s.len) }),
+});
+
+const bop = makeIndicator({
+  k: 'bop',
+  name: 'Balance of Power (BOP)',
+  short: 'BOP',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Smoothing', 14]],
+  lines: [['b', 'BOP', P.pur]],
+  zero: true,
+  calc: (bars, s) => ({
+    b: smaSeries(
+      bars.map((b) => (b.h === b.l ? 0 : (b.c - b.o) / (b.h - b.l))),
+      s.len,
+    ),
+  }),
+});
+
+const zscore = makeIndicator({
+  k: 'zscore',
+  name: 'Z-Score',
+  short: 'Z-Score',
+  cat: 'osc',
+  pane: true,
+  inputs: [['len', 'Length', 20], source],
+  lines: [['z', 'Z', P.blue]],
+  hl: [
+    ['ob', 'Upper level', 2],
+    ['os', 'Lower level', -2],
+  ],
+  zero: true,
+  calc: (bars, s) => {
+    const x = sourceSeries(bars, s.src);
+    const m = smaSeries(x, s.len);
+    const sd = stdevAround(x, m, s.len);
+    return {
+      z: mapSeries(x.length, (i) =>
+        has(m[i]) && has(sd[i]) && sd[i] !== 0 ? ((x[i] as number) - (m[i] as number)) / (sd[i] as number) : null,
+      ),
+    };
+  },
+});
+
+export const oscillatorIndicators: readonly IndicatorDef[] = [
+  pctb,
+  ppo,
+  apo,
+  dpo,
+  cmo,
+  fisher,
+  crsi,
+  rvgi,
+  tsi,
+  smi,
+  stc,
+  lrsi,
+  wt,
+  rci,
+  bop,
+  zscore,
+];
