@@ -190,6 +190,14 @@ describe('day-file jobs', () => {
     expect(r.trades).toBe(tape.filter((t) => Number(t.size) > 0).length);
     expect(r.cells[0]!.K).toBeInstanceOf(Int32Array);
     expect(r.cells[0]!.tp!.t).toBeInstanceOf(Uint16Array);
+    // each cell's arrays arrive in one buffer of the cell's own, holding nothing but them
+    const buffers = r.cells.map((c) => {
+      const arrays = [c.K!, c.B!, c.A!, ...Object.values(c.tp!)] as ArrayBufferView[];
+      expect(new Set(arrays.map((a) => a.buffer)).size).toBe(1);
+      expect(arrays.reduce((n, a) => n + a.byteLength, 0)).toBe(arrays[0]!.buffer.byteLength);
+      return arrays[0]!.buffer;
+    });
+    expect(new Set(buffers).size).toBe(r.cells.length);
     const dl = progress.filter((p) => p.progress === 'download');
     expect(dl.length).toBeGreaterThan(0);
     expect(dl.at(-1)!.got).toBe(dl.at(-1)!.total);
