@@ -150,6 +150,11 @@ function workerCommand(cdp: CDPSession, sessionId: string, id: number, method: s
       resolve(m.result);
     };
     cdp.on('Target.receivedMessageFromTarget', on);
+    // a worker that has ended (the helper, once its file is inflated) answers nothing
+    setTimeout(() => {
+      cdp.off('Target.receivedMessageFromTarget', on);
+      resolve(null);
+    }, 250);
     void cdp
       .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
       .catch(() => resolve(null));
@@ -180,21 +185,24 @@ async function readOnce(f: DayFile, heap: boolean): Promise<JobReading & { peak:
   if (heap) {
     // the reading worker and the helper that inflates beside it: their heaps summed at each sample
     const sessions = new Map<string, string>();
+    const gone = new Set<string>();
     let id = 1;
     while (!done) {
       const infos = (await cdp.send('Target.getTargets')).targetInfos as { targetId: string; type: string }[];
       for (const t of infos) {
-        if (t.type !== 'worker' || before.has(t.targetId) || sessions.has(t.targetId)) continue;
+        if (t.type !== 'worker' || before.has(t.targetId) || sessions.has(t.targetId) || gone.has(t.targetId)) continue;
         const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as {
           sessionId: string;
         };
         sessions.set(t.targetId, sessionId);
       }
       let sum = 0;
-      for (const sessionId of sessions.values()) {
+      for (const [target, sessionId] of sessions) {
         const r = (await workerCommand(cdp, sessionId, id++, 'Runtime.getHeapUsage')) as { usedSize?: number } | null;
+        if (r === null) gone.add(target);
         sum += r?.usedSize ?? 0;
       }
+      for (const t of gone) sessions.delete(t);
       peak = Math.max(peak, sum);
       await new Promise((res) => setTimeout(res, 20));
     }

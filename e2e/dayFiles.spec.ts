@@ -39,6 +39,14 @@ test("a Bybit and an OKX day file read in a worker: each minute's bid and ask ar
     },
   });
   const page = await host.page('', 30_000);
+  // the probe is put on the page by its script, which may still be loading
+  await page.waitForFunction(
+    () => typeof (globalThis as { dayFileProbe?: unknown }).dayFileProbe === 'function',
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   const day = '2025-03-04';
   const e = kit.endpoints;
 

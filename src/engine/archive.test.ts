@@ -197,6 +197,7 @@ describe('rows and headers', () => {
     ['an HTML page as an OKX file', 'okx', '<html>\n<body>oops</body>\n</html>', 'the file is not an OKX trade file'],
     ['text as a Binance file', 'binance', 'hello', zipErrors.notZip],
     ['gzip cut off', 'bybit', 'cut', 'the gzip file is damaged or cut off'],
+    ['two megabytes without a line end', 'okx', '1'.repeat(2 << 20), 'it is not a trade file'],
   ])('%s fails in plain words', async (_, fmt, body, message) => {
     let bytes: Buffer = Buffer.from(body);
     if (body === 'cut') {

@@ -217,7 +217,48 @@ async function fileJob(scope: WorkerScope, job: FileJob): Promise<void> {
     firstT: chunk.firstT,
     lastT: chunk.lastT,
   };
-  scope.postMessage(reply, chunk.transfer);
+  scope.postMessage(reply, oneBufferPerCell(chunk.cells));
+}
+
+type Typed = Float64Array | Float32Array | Int32Array | Uint16Array;
+
+/**
+ * Puts the arrays of each frozen cell into one buffer of the cell's own (views at aligned offsets, widest elements
+ * first), so a day moves to the page as one buffer per cell instead of eight: the page takes it in that much faster.
+ * Each cell keeps a buffer of its own, so a cell saved or sent on carries only its own data.
+ */
+function oneBufferPerCell(cells: FlowCell[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const c of cells) {
+    const tp = c.tp;
+    const parts = [c.B, c.A, c.K, tp?.k, tp?.b, tp?.s, tp?.t, tp?.n].map((a) =>
+      ArrayBuffer.isView(a) ? (a as Typed) : null,
+    );
+    let size = 0;
+    for (const a of parts) if (a) size += a.byteLength;
+    const buf = new ArrayBuffer(size);
+    let at = 0;
+    const views = parts.map((a) => {
+      if (!a) return null;
+      const Kind = a.constructor as new (b: ArrayBuffer, o: number, n: number) => Typed;
+      const v = new Kind(buf, at, a.length);
+      v.set(a as never);
+      at += a.byteLength;
+      return v;
+    });
+    if (views[0]) c.B = views[0] as Float64Array;
+    if (views[1]) c.A = views[1] as Float64Array;
+    if (views[2]) c.K = views[2] as Int32Array;
+    if (tp) {
+      if (views[3]) tp.k = views[3] as Int32Array;
+      if (views[4]) tp.b = views[4] as Float32Array;
+      if (views[5]) tp.s = views[5] as Float32Array;
+      if (views[6]) tp.t = views[6] as Uint16Array;
+      if (views[7]) tp.n = views[7] as Uint16Array;
+    }
+    out.push(buf);
+  }
+  return out;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;

@@ -140,24 +140,31 @@ describe('the pool', () => {
     expect(clock.count()).toBe(0);
   });
 
-  test('a job whose alive test turns false fails as cancelled within about 400 ms, with its sibling', async () => {
-    configurePool({ threads: 4 });
+  test('a job whose alive test turns false fails as cancelled at the next 400 ms poll, with its sibling', async () => {
+    const clock = handClock();
+    configurePool({ threads: 4, clock });
     let alive = true;
-    const a = failure(runWorkerJob(slowJob(), null, () => alive));
+    const settled: string[] = [];
+    const a = failure(runWorkerJob(slowJob(), null, () => alive)).finally(() => settled.push('a'));
     const b = runWorkerJob(slowJob());
-    const c = failure(runWorkerJob(slowJob()));
-    const t0 = performance.now();
+    const c = failure(runWorkerJob(slowJob())).finally(() => settled.push('c'));
+    clock.advance(400);
+    expect(workerJobs.size).toBe(3);
     alive = false;
+    clock.advance(399);
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    clock.advance(1);
     const [ea, ec] = await Promise.all([a, c]);
-    const took = performance.now() - t0;
     for (const e of [ea, ec]) {
       expect(e.message).toBe('cancelled');
       expect(isCancelled(e)).toBe(true);
     }
-    expect(took).toBeLessThan(1200);
-    // the other worker's job is untouched
+    // the other worker's job is untouched, and the poll stops with no alive test left
     expect(((await b) as FileResult).rows).toBe(3000);
     expect(workerPool).toHaveLength(1);
+    clock.advance(IDLE_MS);
+    expect(clock.count()).toBe(0);
   });
 });
 
@@ -190,6 +197,14 @@ describe('day-file jobs', () => {
     expect(r.trades).toBe(tape.filter((t) => Number(t.size) > 0).length);
     expect(r.cells[0]!.K).toBeInstanceOf(Int32Array);
     expect(r.cells[0]!.tp!.t).toBeInstanceOf(Uint16Array);
+    // each cell's arrays arrive in one buffer of the cell's own, holding nothing but them
+    const buffers = r.cells.map((c) => {
+      const arrays = [c.K!, c.B!, c.A!, ...Object.values(c.tp!)] as ArrayBufferView[];
+      expect(new Set(arrays.map((a) => a.buffer)).size).toBe(1);
+      expect(arrays.reduce((n, a) => n + a.byteLength, 0)).toBe(arrays[0]!.buffer.byteLength);
+      return arrays[0]!.buffer;
+    });
+    expect(new Set(buffers).size).toBe(r.cells.length);
     const dl = progress.filter((p) => p.progress === 'download');
     expect(dl.length).toBeGreaterThan(0);
     expect(dl.at(-1)!.got).toBe(dl.at(-1)!.total);
