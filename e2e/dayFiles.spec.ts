@@ -14,9 +14,7 @@ test.afterEach(async () => {
   kit = undefined;
 });
 
-async function readDay(page: Page, urls: string[], fmt: string): Promise<ProbeDayFile | { error: string }> {
-  // the window is found by its address before its script has run: wait for the probe it installs
-  await page.waitForFunction(() => typeof (globalThis as { dayFileProbe?: unknown }).dayFileProbe === 'function');
+function readDay(page: Page, urls: string[], fmt: string): Promise<ProbeDayFile | { error: string }> {
   return page.evaluate(
     ([u, f]) =>
       (
