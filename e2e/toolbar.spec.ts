@@ -60,7 +60,7 @@ function generatedInfo(info: { symbols: Record<string, unknown>[] }): void {
 }
 
 test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprint in one click, dark, F, Disconnect, a zone', async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   generatedInfo(run.kit.binance.fut.info as never);
   const host = await startHost({ env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
   run.host = host;
@@ -101,29 +101,31 @@ test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprin
     run.kit.binance.fut.server.requests.filter((r) => r.path.endsWith('/klines') && r.query.get('interval') === '5m')
       .length;
   const before5m = klines5m();
-  await page.locator('#tfgrp .tf', { hasText: '5m' }).click();
+  await page.locator('#tfgrp .tf[data-tf="300"]').click();
   await expect(page.locator('#tfgrp .tf.on')).toHaveText('5m');
   await expect.poll(klines5m, { timeout: 20_000 }).toBeGreaterThan(before5m);
   await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
 
-  // Footprint in one click of the menu: the button names it, and live trades paint cells
+  // back on 1m, Footprint in one click of the menu: the button names it, and the cells of the minutes the live
+  // stream covers whole show in the bid and ask shades
+  await page.locator('#tfgrp .tf[data-tf="60"]').click();
+  await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
   await page.locator('#ctbtn').click();
   await page.locator('#ctmenu .ctrow[data-k="fp"] span').click();
   await expect(page.locator('#ctname')).toHaveText('Footprint');
   await expect(page.locator('#ctmenu')).toBeHidden();
-  const p = run.sim.market('binance_fut', 'BTCUSDT').last;
   await expect
-    .poll(
-      async () => {
-        run.sim.trade('binance_fut', 'BTCUSDT', [
-          { p, q: 0.7, buy: true },
-          { p: p * 0.9999, q: 0.6, buy: false },
-        ]);
-        return cellShades(page);
-      },
-      { timeout: 45_000, intervals: [1000] },
-    )
-    .toBeGreaterThan(50);
+    .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 30_000 })
+    .toBe(true);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+  const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p, q: 0.5, m: true, T: m0 + 1_000 },
+    { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
+    { p: p + 0.4, q: 2, m: false, T: m0 + 4_000 },
+    { p: p + 0.9, q: 1.1, m: true, T: m0 + 5_000 },
+  ]);
+  await expect.poll(() => cellShades(page), { timeout: 100_000 }).toBeGreaterThan(50);
 
   // dark repaints the chart in the dark background
   await page.locator('#thbtn').click();
@@ -151,7 +153,6 @@ test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprin
   await expect(page.locator('#go')).toHaveText('Connect');
   await expect(page.locator('#s_feed')).toHaveText('not connected');
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await page.waitForTimeout(0);
   await expect(page.locator('#go')).toHaveText('Connect');
   await page.locator('#go').click();
   await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });

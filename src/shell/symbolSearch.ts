@@ -77,6 +77,40 @@ interface Scored {
   usdt: number;
 }
 
+/** What ranking compares of an instrument, worked out once per instrument. */
+interface RankKeys {
+  /** symbol in capitals without other characters than A-Z and 0-9 */
+  S: string;
+  /** base in capitals */
+  B: string;
+  /** the coin of the base, without a size multiplier */
+  A: string;
+  /** base and quote in capitals */
+  P: string;
+  perp: number;
+  usdt: number;
+}
+
+const rankKeys = new WeakMap<Instrument, RankKeys>();
+
+function keysOf(r: Instrument): RankKeys {
+  let k = rankKeys.get(r);
+  if (!k) {
+    const B = String(r.base ?? '').toUpperCase();
+    const Q = String(r.quote ?? '').toUpperCase();
+    k = {
+      S: alnum(String(r.sym ?? '').toUpperCase()),
+      B,
+      A: coinOfBase(B),
+      P: B + Q,
+      perp: r.type === 'Perp' ? 0 : 1,
+      usdt: Q === 'USDT' ? 0 : 1,
+    };
+    rankKeys.set(r, k);
+  }
+  return k;
+}
+
 const collator = new Intl.Collator('en');
 
 function order(a: Scored, b: Scored): number {
@@ -89,6 +123,24 @@ function order(a: Scored, b: Scored): number {
   );
 }
 
+function orderEmpty(a: Scored, b: Scored): number {
+  return a.perp - b.perp || a.usdt - b.usdt || collator.compare(a.r.sym, b.r.sym);
+}
+
+/** Keeps the best `maxRanked` entries in order: a bounded insertion, so a keystroke sorts 60 rows, not the list. */
+function keep(best: Scored[], x: Scored, cmp: (a: Scored, b: Scored) => number): void {
+  if (best.length === maxRanked && cmp(x, best[maxRanked - 1]!) >= 0) return;
+  let lo = 0;
+  let hi = best.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(best[mid]!, x) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  best.splice(lo, 0, x);
+  if (best.length > maxRanked) best.pop();
+}
+
 /**
  * The instruments that match a typed text, best first, at most 60: exact symbol or base-and-quote, then the base
  * (or its coin without a size multiplier), then beginnings, then symbols that merely contain the text. The words
@@ -99,31 +151,26 @@ export function rankInstruments<T extends Instrument>(list: readonly T[], text: 
   const words = q.split(/[^A-Z0-9]+/);
   const type = words.includes('PERP') ? 'Perp' : words.includes('SPOT') ? 'Spot' : '';
   const c = alnum(q.replace(/\([^)]*\)/g, ' ').replace(/\b(?:PERP|SPOT)\b/g, ' '));
-  const out: Scored[] = [];
+  const best: Scored[] = [];
+  const cmp = c ? order : orderEmpty;
   for (const r of list) {
     if (type && r.type !== type) continue;
-    let s: number;
-    if (!c) s = 0;
-    else {
-      const S = alnum(String(r.sym ?? '').toUpperCase());
-      const B = String(r.base ?? '').toUpperCase();
-      const A = coinOfBase(B);
-      const P = B + String(r.quote ?? '').toUpperCase();
-      if (S === c || P === c) s = 0;
-      else if (B === c || A === c) s = 1;
-      else if (S.startsWith(c) || P.startsWith(c)) s = 2;
-      else if ((B && B.startsWith(c)) || (A && A.startsWith(c))) s = 3;
+    const k = keysOf(r);
+    let s = 0;
+    if (c) {
+      if (k.S === c || k.P === c) s = 0;
+      else if (k.B === c || k.A === c) s = 1;
+      else if (k.S.startsWith(c) || k.P.startsWith(c)) s = 2;
+      else if ((k.B && k.B.startsWith(c)) || (k.A && k.A.startsWith(c))) s = 3;
       else {
-        const at = S.indexOf(c);
+        const at = k.S.indexOf(c);
         if (at < 0) continue;
         s = 4 + at / 100;
       }
     }
-    out.push({ r, s, perp: r.type === 'Perp' ? 0 : 1, usdt: String(r.quote ?? '').toUpperCase() === 'USDT' ? 0 : 1 });
+    keep(best, { r, s, perp: k.perp, usdt: k.usdt }, cmp);
   }
-  if (!c) out.sort((a, b) => a.perp - b.perp || a.usdt - b.usdt || collator.compare(a.r.sym, b.r.sym));
-  else out.sort(order);
-  return out.slice(0, maxRanked).map((x) => x.r as T);
+  return best.map((x) => x.r as T);
 }
 
 // ---- the page's controls ----
@@ -208,6 +255,19 @@ export function refreshConnectButton(): void {
   }
 }
 
+/** The dropdown's rows: symbol, type in capitals, BASE / QUOTE, all escaped; the first marked. */
+export function dropdownHtml(rows: readonly Instrument[], exchange: string): string {
+  if (!rows.length) return `<div class="ddnone">No match on ${escapeHtml(exchange)}</div>`;
+  let html = '';
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    html +=
+      `<div class="ddrow${i === 0 ? ' on' : ''}" data-i="${i}"><b>${escapeHtml(r.sym)}</b>` +
+      `<small>${escapeHtml(r.type.toUpperCase())}</small><span>${escapeHtml(r.base ?? '')} / ${escapeHtml(r.quote ?? '')}</span></div>`;
+  }
+  return html;
+}
+
 /** Shows or hides the dropdown; shown, it lists the exchange's instruments ranked by the box's text. */
 export function showSymbolDropdown(show: boolean): void {
   const dd = el('symdd');
@@ -222,15 +282,7 @@ export function showSymbolDropdown(show: boolean): void {
   const rows = rankInstruments(instrumentLists.get(tab.brand) ?? [], text);
   symbolBox.rows = rows;
   symbolBox.pick = 0;
-  dd.innerHTML = rows.length
-    ? rows
-        .map(
-          (r, i) =>
-            `<div class="ddrow${i === 0 ? ' on' : ''}" data-i="${i}"><b>${escapeHtml(r.sym)}</b>` +
-            `<small>${escapeHtml(r.type.toUpperCase())}</small><span>${escapeHtml(r.base ?? '')} / ${escapeHtml(r.quote ?? '')}</span></div>`,
-        )
-        .join('')
-    : `<div class="ddnone">No match on ${escapeHtml(brandName(tab.brand))}</div>`;
+  dd.innerHTML = dropdownHtml(rows, brandName(tab.brand));
   const b = box.getBoundingClientRect();
   const host = (dd.offsetParent as HTMLElement | null)?.getBoundingClientRect() ?? { left: 0, top: 0 };
   dd.style.left = `${b.left - host.left}px`;

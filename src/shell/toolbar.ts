@@ -158,8 +158,9 @@ export function refreshChartTypeHeader(): void {
   const name = tab && isRangeChart(tab) ? `Range Bars · ${rangeLabel(tab.rng)}` : chartTypeName(key);
   const label = el('ctname');
   if (label && label.textContent !== name) label.textContent = name;
-  for (const row of document.querySelectorAll<HTMLElement>('#ctmenu .ctrow'))
-    row.classList.toggle('on', row.dataset.k === key);
+  const menu = el('ctmenu');
+  if (menu)
+    for (const row of menu.querySelectorAll<HTMLElement>('.ctrow')) row.classList.toggle('on', row.dataset.k === key);
 }
 
 /** The chart-type menu rows, built once. */
@@ -461,8 +462,10 @@ export function refreshToolbar(): void {
   const tab = currentTab();
   const ex = el('ex') as HTMLSelectElement | null;
   if (ex) ex.value = tab?.brand ?? '';
-  for (const b of document.querySelectorAll<HTMLElement>('#tfgrp .tf'))
-    b.classList.toggle('on', !!tab && !isRangeChart(tab) && Number(b.dataset.tf) === tab.tf);
+  const grp = el('tfgrp');
+  if (grp)
+    for (const b of grp.querySelectorAll<HTMLElement>('.tf'))
+      b.classList.toggle('on', !!tab && !isRangeChart(tab) && Number(b.dataset.tf) === tab.tf);
   const box = el('sym') as HTMLInputElement | null;
   if (box && !tab?.symbol) box.value = '';
   showInstrumentLine();
