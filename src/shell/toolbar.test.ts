@@ -1,5 +1,7 @@
+import { formatClock, formatDayMonth, isoDay } from '../core/format';
 import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
+import { zoneOffset } from '../core/zones';
 import type { Instrument } from '../market/instruments';
 import { coinOfBase } from '../market/scannerFeed';
 import { clockTimeText, searchZones, setTimeZone } from './clock';
@@ -292,6 +294,18 @@ describe('clock and zones', () => {
     expect(appState.tz).toBe('Australia/Sydney');
     setTimeZone('UTC');
     expect(appState.tzRecent).toHaveLength(5);
+  });
+
+  it('times that are none show the dash; a year before 0 reads the era and stays within 18 h', () => {
+    for (const t of [Number.NaN, Number.POSITIVE_INFINITY, 1e20]) {
+      expect([formatClock(t, true), formatDayMonth(t), isoDay(t)]).toEqual(['—', '—', '—']);
+    }
+    // 1 January of year −1, noon UTC: Berlin kept local mean time then (+53:28)
+    const t = Date.UTC(-1, 0, 1, 12) / 1000;
+    const off = zoneOffset('Europe/Berlin', t);
+    expect(Math.abs(off)).toBeLessThanOrEqual(18 * 3600);
+    expect(off).toBeGreaterThan(0);
+    expect(zoneOffset('Europe/Berlin', Date.UTC(2026, 6, 1) / 1000)).toBe(7200);
   });
 
   it('"new york" in any case finds America/New_York; no match gives none', () => {
