@@ -342,6 +342,8 @@ const cssKeys = [
   'skirt',
 ] as const;
 
+let sentTitleBar = '';
+
 /** Brings the page, the charts and the window's title bar into the current theme and design. */
 export function applyTheme(): void {
   try {
@@ -362,7 +364,14 @@ export function applyTheme(): void {
       if (!bridge?.setTheme) return;
       const row = el('tabrow');
       const colour = row ? getComputedStyle(row).backgroundColor : '';
-      bridge.setTheme(titleBarTheme(appState.theme, colour, row?.offsetHeight ?? 0));
+      const notice = titleBarTheme(appState.theme, colour, row?.offsetHeight ?? 0);
+      // the host applies a notice to every window: one this page sent already is not sent again when the
+      // workspace's settings are applied anew
+      const text = JSON.stringify(notice);
+      if (text === sentTitleBar) return;
+      sentTitleBar = text;
+      bridge.setTheme(notice);
+      root.dataset.titleBar = notice.t;
     } catch {
       // the title bar keeps its colour
     }
