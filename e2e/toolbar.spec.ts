@@ -189,4 +189,45 @@ test('an unknown symbol shows the error and empties the box; the product starts 
   await page.keyboard.press('Enter');
   await expect(page.locator('#err')).toHaveText('XYZ<B> is not listed on Binance');
   await expect(page.locator('#sym')).toHaveValue('');
+
+  // an unchanged status line writes nothing over two seconds of its four-a-second refresh, the clock aside
+  const writes = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        const obs = new MutationObserver((list) => {
+          for (const m of list) {
+            const t = m.target instanceof Element ? m.target : m.target.parentElement;
+            if (!t?.closest('#tzbox')) seen.push(t?.id || t?.className || m.type);
+          }
+        });
+        for (const id of ['status', 'hist'])
+          obs.observe(document.getElementById(id)!, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+            attributes: true,
+          });
+        setTimeout(() => {
+          obs.disconnect();
+          resolve(seen);
+        }, 2000);
+      }),
+  );
+  expect(writes).toEqual([]);
+
+  // the Indicators menu: a search, Enter switches the first match on, the badge counts it
+  await page.locator('#indbtn').click();
+  await expect(page.locator('#indq')).toBeFocused();
+  await page.keyboard.type('rsi');
+  await expect(page.locator('#indbody .indrow')).toHaveCount(1);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#indbody .indrow.on')).toHaveCount(1);
+  await expect(page.locator('#indcount')).toHaveText('1');
+  await page.keyboard.type('zz');
+  await expect(page.locator('#indbody .none')).toHaveText('No indicator matches “rsizz”');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#indq')).toHaveValue('');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#indmenu')).toBeHidden();
 });

@@ -315,3 +315,30 @@ describe('clock and zones', () => {
     expect(searchZones('new york', ['Asia/Tokyo', 'America/New_York'])).toEqual(['America/New_York']);
   });
 });
+
+describe('indicators menu', () => {
+  it('counts tools and indicators together; a search lists matches or says none, escaped', async () => {
+    const { registerIndicators, installIndicatorDefaults } = await import('../studies/indicators/catalog');
+    const { coreIndicators } = await import('../studies/indicators/core');
+    const { indicatorCounts, indicatorMenuHtml } = await import('./indicatorMenu');
+    registerIndicators(coreIndicators);
+    installIndicatorDefaults();
+    const t = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 } as never);
+    expect(indicatorCounts(t)).toEqual({ of: 0, ta: 0 });
+    (t.cfg.bp as unknown as { on: boolean }).on = true;
+    (t.cfg.ta as Record<string, { on: boolean }>).rsi!.on = true;
+    expect(indicatorCounts(t)).toEqual({ of: 1, ta: 1 });
+    const none = indicatorMenuHtml(t, { tab: 'of', q: 'ZZ<b' });
+    expect(none.html).toBe('<div class="none">No indicator matches “zz&lt;b”</div>');
+    expect(none.rows).toEqual([]);
+    const found = indicatorMenuHtml(t, { tab: 'of', q: 'big' });
+    expect(found.rows.map((r) => r.k)).toEqual(['bp']);
+    expect(indicatorMenuHtml(t, { tab: 'of', q: 'rsi' }).rows.map((r) => r.k)).toEqual(['rsi']);
+    for (const q of ['constructor', '__proto__', '((('])
+      expect(() => indicatorMenuHtml(t, { tab: 'of', q })).not.toThrow();
+    const tabs = indicatorMenuHtml(t, { tab: 'of', q: '' });
+    expect(tabs.rows).toHaveLength(10);
+    expect(tabs.html).toContain('Order Flow<span class="cnt">1</span>');
+    expect(indicatorMenuHtml(t, { tab: 'ta', q: '' }).html).toContain('<div class="mhead">Moving averages</div>');
+  });
+});

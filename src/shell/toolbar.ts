@@ -18,6 +18,7 @@ import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { canStartTab, startChart } from '../market/startChart';
 import { desk } from '../shared/bridge';
+import { installIndicatorMenu, refreshIndicatorBadge } from './indicatorMenu';
 import {
   installSymbolSearch,
   loadInstrumentList,
@@ -521,6 +522,8 @@ export function installToolbar(): void {
   if (installed || typeof document === 'undefined' || !el('toolbar')) return;
   installed = true;
   installSymbolSearch();
+  installIndicatorMenu();
+  toolbarHooks.refreshIndicatorBadge = refreshIndicatorBadge;
   buildChartTypeList();
   buildTimeframeButtons();
   symbolHooks.refreshToolbar = refreshToolbar;
