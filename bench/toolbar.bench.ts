@@ -2,6 +2,7 @@
 // 6,000 and 60,000 instruments, beside a plain substring filter of the same list.
 import type { Instrument } from '../src/market/instruments';
 import { dropdownHtml, rankInstruments } from '../src/shell/symbolSearch';
+import { callBenchPage } from './browserPage';
 import { figure, nsPerCall } from './harness';
 
 function list(n: number): Instrument[] {
@@ -43,4 +44,24 @@ for (const n of [6000, 60_000]) {
         if (!out.length) throw new Error('none');
       }) / 1e6,
   );
+}
+
+const page = { ratio: 1, width: 1280, height: 800 };
+for (const [which, label] of [
+  ['tick', 'a 400 ms toolbar round'],
+  ['status', 'status() with 300 footprint bars on screen'],
+] as const) {
+  for (const moving of [false, true]) {
+    const name = `toolbar: ${label}, ${moving ? 'a new price each time' : 'nothing changed'}`;
+    let writes = 0;
+    figure(name, 'µs', async () => {
+      const [us, w] = await callBenchPage<[number, number]>('bench/toolbar.page.ts', page, 'toolbarBench', 'run', [
+        which,
+        moving,
+      ]);
+      writes = w;
+      return us;
+    });
+    figure(`${name}: page writes in 2,000 rounds`, '', () => writes, { runs: 1 });
+  }
 }
