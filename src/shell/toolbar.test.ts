@@ -342,3 +342,27 @@ describe('indicators menu', () => {
     expect(indicatorMenuHtml(t, { tab: 'ta', q: '' }).html).toContain('<div class="mhead">Moving averages</div>');
   });
 });
+
+describe('range bars settings rows', () => {
+  it('lists sizes ascending, offers Remove only with two or more, and moves the tab off a removed size', async () => {
+    const { rangeSettingsRows, rangeForm, addRangeSize } = await import('./toolbar');
+    const t = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, rng: 25, tick: 0.1 } as never);
+    t.cfg.ct = 'rng';
+    t.rng = 25;
+    t.tick = 0.1;
+    appState.tabs = [t];
+    appState.active = 0;
+    appState.ranges = [100, 25, 10];
+    const rows = rangeSettingsRows(t);
+    expect(rows.find((r) => r.p === '@rng.size')?.o?.map((o) => o[0])).toEqual(['10R', '25R', '100R']);
+    expect(rows.some((r) => r.n === '25R = 2.5 in price on BTCUSDT')).toBe(true);
+    addRangeSize('100001');
+    expect(rangeForm.msg).toBe('Up to 100,000 ticks.');
+    addRangeSize('40');
+    expect([rangeForm.msg, appState.ranges.includes(40)]).toEqual(['', true]);
+    rangeSettingsRows(t).find((r) => r.l === 'Remove 25R from the list')!.act!();
+    expect([appState.ranges.includes(25), t.rng]).toEqual([false, 10]);
+    appState.ranges = [10];
+    expect(rangeSettingsRows(t).some((r) => r.l?.startsWith('Remove'))).toBe(false);
+  });
+});

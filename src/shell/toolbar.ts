@@ -10,9 +10,10 @@ import { renderTabs } from '../chart/tabStrip';
 import { applyTpoPeriod, tpoHooks } from '../chart/tpo';
 import { workspaceHooks } from '../chart/workspaces';
 import { setUiPalette, uiPalette } from '../core/colors';
-import { formatTf } from '../core/format';
+import { formatExactPrice, formatTf } from '../core/format';
 import { escapeHtml } from '../core/html';
 import { chartPaletteDefaults, themePalettes } from '../core/palettes';
+import type { SettingRow } from '../core/settingRow';
 import { appState, chartTypeName, chartTypes, currentTab, designHidden, timeframes } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
@@ -106,6 +107,54 @@ export function rangeSizeMessage(text: string): string {
   if (!Number.isInteger(n) || n < 1) return 'Enter a whole number of ticks, 1 or more.';
   if (n > 100_000) return 'Up to 100,000 ticks.';
   return '';
+}
+
+/** The typed size and the message of the Range Bars settings rows (for the page's lifetime). */
+export const rangeForm = { add: '', msg: '' };
+
+/** Adds the typed range size to the list, or sets the message that says why not; the tab is not switched. */
+export function addRangeSize(text: string): void {
+  const m = rangeSizeMessage(text);
+  rangeForm.msg = m;
+  if (m) return;
+  const n = Number(String(text).trim());
+  if (!appState.ranges.includes(n)) appState.ranges.push(n);
+  rangeForm.add = '';
+  scheduleSave();
+}
+
+/** The Range Bars section of the chart settings page while the tab draws range bars. */
+export function rangeSettingsRows(tab: ChartTab): SettingRow[] {
+  const sizes = [...appState.ranges].filter((n) => Number.isInteger(n) && n >= 1).sort((a, b) => a - b);
+  const size = tab.rng > 0 ? tab.rng : defaultRangeSize();
+  const rows: SettingRow[] = [
+    { sec: 'Range Bars · Range size' },
+    { n: 'Every bar is exactly this many ticks from low to high, built trade by trade from the real tape.' },
+    { p: '@rng.size', l: 'Range', t: 's', o: sizes.map((n) => [rangeLabel(n), rangeLabel(n)] as const) },
+  ];
+  if (Number(tab.tick) > 0)
+    rows.push({
+      n: `${rangeLabel(size)} = ${formatExactPrice(Number((size * Number(tab.tick)).toPrecision(12)))} in price on ${tab.symbol || 'this chart'}`,
+    });
+  rows.push({ p: '@rng.add', l: 'Your own size (ticks)', t: 'n', s: 1 });
+  rows.push({ l: 'Add this size', act: () => addRangeSize(rangeForm.add) });
+  if (rangeForm.msg) rows.push({ n: rangeForm.msg });
+  if (sizes.length >= 2)
+    rows.push({
+      l: `Remove ${rangeLabel(size)} from the list`,
+      act: () => {
+        appState.ranges = appState.ranges.filter((n) => n !== size);
+        const cur = currentTab();
+        const rest = appState.ranges.filter((n) => Number.isInteger(n) && n >= 1);
+        if (cur && cur.rng === size && rest.length) setRangeSize(cur, Math.min(...rest));
+        scheduleSave();
+      },
+    });
+  rows.push({ sec: 'Range Bars · History' });
+  rows.push({
+    n: 'Range bars are built from the trades, so they reach back as far as the order flow you have loaded (History in the toolbar).',
+  });
+  return rows;
 }
 
 // ---- chart type ----
@@ -465,6 +514,43 @@ export function fullScreenKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey
   return !(tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || t?.isContentEditable);
 }
 
+// ---- mouse-wheel mode ----
+
+const zoomIcon =
+  '<svg width="20" height="20" viewBox="0 0 20 20" fill="none" stroke="currentColor" stroke-width="1.6"><circle cx="8.5" cy="8.5" r="5.5"/><path d="M12.5 12.5 17 17M8.5 6v5M6 8.5h5"/></svg>';
+const panIcon =
+  '<svg width="20" height="20" viewBox="0 0 20 20" fill="none" stroke="currentColor" stroke-width="1.6"><rect x="7" y="2" width="6" height="9" rx="3"/><path d="M10 4v2M3 15h14M5 13l-2 2 2 2M15 13l2 2-2 2"/></svg>';
+
+export const wheelZoomTip = 'Mouse wheel: zoom (click to scroll the chart instead · Ctrl + wheel scrolls)';
+export const wheelPanTip = 'Mouse wheel: scroll the chart (click to zoom instead · Ctrl + wheel zooms)';
+
+/** Flips the current tab's wheel between zooming and scrolling. */
+export function toggleWheelMode(): void {
+  const tab = currentTab();
+  if (!tab?.view) return;
+  // a stored view keeps only "zoom"; without it the wheel scrolls
+  if (tab.view.wheel === 'zoom') delete tab.view.wheel;
+  else tab.view.wheel = 'zoom';
+  refreshWheelButton();
+  scheduleSave();
+}
+
+/** Shows the current tab's wheel mode on its button; the icon is replaced only when it changes. */
+export function refreshWheelButton(): void {
+  const tab = currentTab();
+  const b = el('wzbtn');
+  if (!tab?.view || !b) return;
+  const zoom = tab.view.wheel === 'zoom';
+  b.classList.toggle('on', zoom);
+  const tip = zoom ? wheelZoomTip : wheelPanTip;
+  if (b.title !== tip) b.title = tip;
+  const mode = zoom ? 'zoom' : 'pan';
+  if (b.dataset.mode !== mode) {
+    b.dataset.mode = mode;
+    b.innerHTML = zoom ? zoomIcon : panIcon;
+  }
+}
+
 // ---- the whole bar ----
 
 /** Brings every control in line with the current tab. */
@@ -618,6 +704,12 @@ export function installToolbar(): void {
       scheduleSave();
     } else toolbarHooks.openSettings();
   });
+  el('wzbtn')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleWheelMode();
+  });
+  setInterval(refreshWheelButton, 500);
+  refreshWheelButton();
   setInterval(toolbarTick, 400);
   toolbarTick();
 }
