@@ -366,3 +366,20 @@ describe('range bars settings rows', () => {
     expect(rangeSettingsRows(t).some((r) => r.l?.startsWith('Remove'))).toBe(false);
   });
 });
+
+describe('symbol box texts', () => {
+  it('rows show symbols and types with markup as text; no rows name the exchange; a typed key or symbol is found', async () => {
+    const { dropdownHtml, findInstrument, instrumentLists, listed, sortInstruments } = await import('./symbolSearch');
+    const html = dropdownHtml([inst('<img src=x>', 'A"B', "C'D", 'Perp<script>')], 'Binance');
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('<script');
+    expect(html).toContain('&lt;img src=x&gt;');
+    expect(dropdownHtml([], 'Bybit')).toBe('<div class="ddnone">No match on Bybit</div>');
+    instrumentLists.set('binance', sortInstruments(listed(binance)));
+    expect(findInstrument('binance', ' btcusdt (spot) ')?.type).toBe('Spot');
+    expect(findInstrument('binance', 'btcusdt')?.type).toBe('Perp');
+    expect(findInstrument('binance', '__proto__')).toBeUndefined();
+    expect(findInstrument('constructor', 'BTCUSDT')).toBeUndefined();
+    instrumentLists.clear();
+  });
+});
