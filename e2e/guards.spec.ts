@@ -158,6 +158,9 @@ test('the theme: dark backgrounds and colour scheme in every window, the bar col
   const main = await host.page();
   await main.evaluate('twDesk.openWs("t1")');
   const t1 = await host.page('t1');
+  // each page sends its own title-bar notice once it has applied its theme at start-up: the test's comes after
+  for (const p of [main, t1])
+    await expect.poll(() => p.evaluate(() => document.documentElement.dataset.titleBar)).toBe('light');
   await main.evaluate('twDesk.setTheme({ t: "dark", bar: "#112233", sym: "#eeeeee", h: 100 })');
   for (const p of [main, t1]) {
     await expect.poll(() => p.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
@@ -171,16 +174,18 @@ test('the theme: dark backgrounds and colour scheme in every window, the bar col
     document.body.style.background = 'transparent';
     document.getElementById('app')!.textContent = '';
   });
-  const png = await t1.screenshot({ clip: { x: 5, y: 5, width: 1, height: 1 } });
-  const px = await t1.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(1, 1).getContext('2d')!;
-    c.drawImage(img, 0, 0);
-    return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
-  expect(px).toEqual([0x26, 0x2c, 0x3d]);
+  const pixel = async () => {
+    const png = await t1.screenshot({ clip: { x: 5, y: 5, width: 1, height: 1 } });
+    return t1.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = new OffscreenCanvas(1, 1).getContext('2d')!;
+      c.drawImage(img, 0, 0);
+      return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    }, png.toString('base64'));
+  };
+  expect(await pixel()).toEqual([0x26, 0x2c, 0x3d]);
   await main.evaluate('twDesk.setTheme("light")');
   await expect.poll(() => t1.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(false);
 });

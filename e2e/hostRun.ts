@@ -83,7 +83,28 @@ async function until<T>(
   }
 }
 
+/**
+ * The tests' page flags: the facet design, whose chart colours the pixel reads expect, unless the test names a
+ * design itself or asks for the product's own start (`VELMORA_TEST_DESIGN` "product"). Flags that are not a JSON
+ * record are passed on as they are, for the host to refuse.
+ */
+export function testDesignEnv(env: Record<string, string>): Record<string, string> {
+  const { VELMORA_TEST_DESIGN: design, ...rest } = env;
+  if (design === 'product') return rest;
+  let flags: unknown = {};
+  if (rest.VELMORA_TEST_FLAGS !== undefined) {
+    try {
+      flags = JSON.parse(rest.VELMORA_TEST_FLAGS);
+    } catch {
+      return rest;
+    }
+  }
+  if (!flags || typeof flags !== 'object' || Array.isArray(flags) || 'FORCE_DESIGN' in flags) return rest;
+  return { ...rest, VELMORA_TEST_FLAGS: JSON.stringify({ ...flags, FORCE_DESIGN: 'facet' }) };
+}
+
 export function spawnHost(config: string, args: string[] = [], env: Record<string, string> = {}): ChildProcess {
+  env = testDesignEnv(env);
   return spawn(process.execPath, [hostEntry, ...args], {
     // no session bus unless a test brings its own: a test never puts icons or notices on the desktop it runs on
     env: {

@@ -64,7 +64,8 @@ export async function buildPage(srcDir, outDir) {
   const { cpSync, mkdirSync, readdirSync } = await import('node:fs');
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(srcDir)) {
-    if (name.endsWith('.html') || name.endsWith('.css')) cpSync(`${srcDir}/${name}`, `${outDir}/${name}`);
+    if (name.endsWith('.html') || name.endsWith('.css') || name.endsWith('.js'))
+      cpSync(`${srcDir}/${name}`, `${outDir}/${name}`);
   }
   await build({
     entryPoints: [`${srcDir}/main.ts`],

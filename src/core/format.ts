@@ -129,8 +129,12 @@ export function tabTfLabel(tab: Pick<ChartTab, 'kind' | 'rng' | 'tf'>): string {
   return formatTf(tab.tf);
 }
 
-/** Hours and minutes (and seconds) in the platform zone, always 24-hour. */
+/** Whether seconds t make a date: finite and within the range a date can hold. */
+const validTime = (t: number) => typeof t === 'number' && Number.isFinite(t) && Math.abs(t) <= 8.64e12;
+
+/** Hours and minutes (and seconds) in the platform zone, always 24-hour; the dash for a time that is none. */
 export function formatClock(t: number, withSeconds = false): string {
+  if (!validTime(t)) return dash;
   const d = zonedDate(t);
   const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   return withSeconds ? `${hm}:${pad2(d.getSeconds())}` : hm;
@@ -138,6 +142,7 @@ export function formatClock(t: number, withSeconds = false): string {
 
 /** Day of the month and month abbreviation in the platform zone (5 Mar). */
 export function formatDayMonth(t: number): string {
+  if (!validTime(t)) return dash;
   const d = zonedDate(t);
   return `${d.getDate()} ${monthAbbrs[d.getMonth()]}`;
 }
@@ -149,6 +154,7 @@ export function formatUtcDayMonth(t: number): string {
 
 /** The UTC date as year-month-day (2026-03-05). */
 export function isoDay(t: number): string {
+  if (!validTime(t)) return dash;
   const d = new Date(t * 1000);
   return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }

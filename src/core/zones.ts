@@ -50,6 +50,8 @@ function formatterOf(zone: string): Intl.DateTimeFormat | null {
       hour: 'numeric',
       minute: 'numeric',
       second: 'numeric',
+      // years at or before 0 come as 1, 2 … "BC": without the era a year −1 would read as year 2
+      era: 'short',
     });
   } catch {
     return null;
@@ -67,6 +69,9 @@ export function isValidZone(name: unknown): boolean {
     return false;
   }
 }
+
+/** The largest offset from UTC any zone has, in seconds. */
+export const maxZoneOffset = 18 * 3600;
 
 /** Seconds to add to UTC time t to get the wall time in the zone ("local": the platform zone). */
 export function zoneOffset(zone: string, t: number): number {
@@ -90,6 +95,7 @@ export function zoneOffset(zone: string, t: number): number {
   let h = 0;
   let mi = 0;
   let s = 0;
+  let bc = false;
   for (const p of parts) {
     if (p.type === 'year') y = Number(p.value);
     else if (p.type === 'month') mo = Number(p.value);
@@ -97,12 +103,15 @@ export function zoneOffset(zone: string, t: number): number {
     else if (p.type === 'hour') h = Number(p.value) % 24;
     else if (p.type === 'minute') mi = Number(p.value);
     else if (p.type === 'second') s = Number(p.value);
+    else if (p.type === 'era') bc = /^B/i.test(p.value);
   }
+  if (bc) y = 1 - y;
   const wall = new Date(0);
   wall.setUTCFullYear(y, mo - 1, d);
   wall.setUTCHours(h, mi, s, 0);
   const off = wall.getTime() / 1000 - at;
-  if (!Number.isFinite(off)) return 0;
+  // no zone is more than 18 h from UTC: a larger figure is a misread, not an offset
+  if (!Number.isFinite(off) || Math.abs(off) > maxZoneOffset) return 0;
   if (cachedSlots > cacheLimit) clearZoneCache();
   let slots = zoneOffsetCache.get(zone);
   if (!slots) zoneOffsetCache.set(zone, (slots = new Map()));

@@ -248,6 +248,40 @@ describe('the shared store', () => {
     expect(T.tradeStores.has(old.key)).toBe(false);
     expect((tab.store as { key: string }).key).toBe('binance_spot:BTCUSDT:0.01');
   });
+
+  it('keeps nothing of the old market when the new symbol fails: the old store is released, its trades reach no bar', async () => {
+    const tab = chart();
+    const other = chart();
+    await S.startChart(tab);
+    await S.startChart(other);
+    const old = tab.store as import('./tradeStore').TradeStore;
+    expect(other.store).toBe(old);
+    kit.binance.fut.server.script({
+      match: firstPage,
+      reply: { status: 400, json: { code: -1121, msg: 'Invalid symbol.' } },
+    });
+    tab.symbol = 'ETHUSDT';
+    tab.tick = undefined;
+    await S.startChart(tab);
+    expect([tab.running, tab.store, tab.bars]).toEqual([false, null, []]);
+    expect(tab.err).toMatch(/Binance Perp/);
+    // the other tab still holds the old store; the failed tab is no longer one of its tabs
+    expect(old.tabs.has(tab)).toBe(false);
+    expect(T.tradeStores.get(old.key)).toBe(old);
+    T.storeTrade(old, Date.now() / 1000, 100, 1, 1, 1);
+    expect(tab.bars).toEqual([]);
+    // with no tab left on it, the old store goes
+    S.stopTab(other);
+    expect(T.tradeStores.has(old.key)).toBe(false);
+    // the 15 s restart tries the new symbol
+    kit.binance.fut.server.requests.length = 0;
+    appState.tabs = [tab];
+    R.restartFailedTabs();
+    await vi.waitFor(
+      () => expect(klineAsks(kit.binance.fut.server).some((r) => r.query.get('symbol') === 'ETHUSDT')).toBe(true),
+      wait,
+    );
+  });
 });
 
 describe('starts overtaken by a stop or a newer start', () => {
@@ -297,11 +331,13 @@ describe('a market list that does not load', () => {
     expect(tab.err).toBe(S.noTickText((await import('./venues')).venueRegistry.binance_fut));
 
     // still refused: the retry starts no store either
+    appState.tabs = [tab];
     R.restartFailedTabs();
     await vi.waitFor(() => expect(tab.running).toBe(false), wait);
     expect(T.tradeStores.size).toBe(0);
 
     kit.binance.fut.server.clearScript();
+    appState.tabs = [tab];
     R.restartFailedTabs();
     await vi.waitFor(() => expect(tab.store).not.toBeNull(), wait);
     expect([tab.tick, tab.err, tab.running]).toEqual([0.1, '', true]);

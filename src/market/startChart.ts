@@ -129,7 +129,13 @@ export async function startChart(tab: ChartTab, options: StartOptions = {}): Pro
   if (tab.rp) chartStartHooks.endReplay(tab);
   if (!canStartTab(tab)) return;
   const gen = raiseGen(tab);
-  const old = (tab.store as TradeStore | null) ?? null;
+  let old = (tab.store as TradeStore | null) ?? null;
+  if (old && (old.exKey !== tab.ex || old.symbol !== tab.symbol)) {
+    // A new market keeps nothing of the old one: its trades must not reach this tab's bars while the new candles
+    // load, nor after they fail. The old store goes when no other tab holds it.
+    detachStore(tab);
+    old = null;
+  }
 
   tab.running = true;
   tab.err = '';

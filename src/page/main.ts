@@ -5,6 +5,7 @@ import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
 import { pageStartup } from '../core/startup';
 import { helpText } from '../guides/howItWorks';
 import { desk } from '../shared/bridge';
+import { installShellBars, showShellBars } from '../shell/install';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
@@ -24,10 +25,13 @@ function start(): void {
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicators();
+  // the toolbar above the charts and the status line below them
+  installShellBars();
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // the workspaces are loaded and their tabs started
   pageStartup();
+  showShellBars();
   // the workspace button and menu, Ctrl+Shift+1..9 and, on the desktop host, the workspace windows
   workspaceHooks.howItWorks = () => helpText('ws');
   installWorkspaces();

@@ -51,3 +51,41 @@ export function setEdgeOn(on: boolean): void {
 flowStartHooks.flowCoverageStart = flowCoverageStart;
 flowStartHooks.exchangeHistoryReach = exchangeHistoryReach;
 flowStartHooks.setFlowStart = setFlowStart;
+
+/** n and the word, with "s" added unless n is 1. */
+export function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+
+/** A span of seconds in the largest fitting unit: hours, days, weeks, months or years. */
+export function spanText(s: number): string {
+  const sec = Number.isFinite(s) ? Math.max(0, s) : 0;
+  const d = sec / 86_400;
+  if (d < 1.5) return plural(Math.max(1, roundHalfUp(sec / 3600)), 'hour');
+  if (d < 13) return plural(roundHalfUp(d), 'day');
+  if (d < 56) return plural(roundHalfUp(d / 7), 'week');
+  if (d < 330) return plural(roundHalfUp(d / 30.44), 'month');
+  return plural(Math.max(1, roundHalfUp(d / 365)), 'year');
+}
+
+const shortUnits: Record<string, string> = {
+  hour: 'h',
+  hours: 'h',
+  day: 'd',
+  days: 'd',
+  week: 'wk',
+  weeks: 'wk',
+  month: 'mo',
+  months: 'mo',
+  year: 'yr',
+  years: 'yr',
+};
+
+/** A `spanText` text with its unit shortened: "3 days" reads "3 d". */
+export function shortSpan(text: string): string {
+  const m = /^(.*\s)(\S+)$/.exec(String(text ?? ''));
+  if (!m || !Object.hasOwn(shortUnits, m[2]!)) return String(text ?? '');
+  return m[1] + shortUnits[m[2]!];
+}

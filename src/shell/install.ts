@@ -1,0 +1,39 @@
+// The shell's bar and strip: the toolbar above the charts and the status line below them, bound when the page's
+// script runs and brought in line with the loaded workspace once start-up has read it.
+import { setFrameHook } from '../chart/frameLoop';
+import { appState, appVersion } from '../core/state';
+import { desk } from '../shared/bridge';
+import { installClock } from './clock';
+import { historyChipText, status, statusHooks } from './statusLine';
+import { loadInstrumentList, refreshConnectButton, symbolHooks } from './symbolSearch';
+import { applyTheme, installToolbar, refreshToolbar, toolbarHooks } from './toolbar';
+
+/** Binds the toolbar, the status line and the clock; runs before the workspaces load. */
+export function installShellBars(): void {
+  installToolbar();
+  installClock();
+  symbolHooks.historyText = historyChipText;
+  statusHooks.refreshConnectButton = refreshConnectButton;
+  statusHooks.historyOpen = () => toolbarHooks.historyOpen();
+  setFrameHook('status', () => status());
+  const ver = document.getElementById('ver');
+  if (ver) ver.textContent = `v${appVersion}`;
+  const bridge = desk();
+  if (ver && bridge?.version) {
+    Promise.resolve()
+      .then(() => bridge.version())
+      .then((v) => {
+        if (typeof v === 'string' && v) ver.textContent = `v${v}`;
+      })
+      .catch(() => {});
+  }
+}
+
+/** After start-up: the theme applied and every control showing the current tab. */
+export function showShellBars(): void {
+  applyTheme();
+  refreshToolbar();
+  void loadInstrumentList();
+  appState.dirty = true;
+  status();
+}
