@@ -220,7 +220,8 @@ test('an unknown symbol shows the error and empties the box; the product starts 
   await page.locator('#indbtn').click();
   await expect(page.locator('#indq')).toBeFocused();
   await page.keyboard.type('rsi');
-  await expect(page.locator('#indbody .indrow')).toHaveCount(1);
+  // the RSI comes first; the catalogue's other RSI forms follow it
+  await expect(page.locator('#indbody .indrow').first()).toContainText('Relative Strength Index (RSI)');
   await page.keyboard.press('Enter');
   await expect(page.locator('#indbody .indrow.on')).toHaveCount(1);
   await expect(page.locator('#indcount')).toHaveText('1');

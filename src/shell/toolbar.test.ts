@@ -333,7 +333,8 @@ describe('indicators menu', () => {
     expect(none.rows).toEqual([]);
     const found = indicatorMenuHtml(t, { tab: 'of', q: 'big' });
     expect(found.rows.map((r) => r.k)).toEqual(['bp']);
-    expect(indicatorMenuHtml(t, { tab: 'of', q: 'rsi' }).rows.map((r) => r.k)).toEqual(['rsi']);
+    // the RSI first, then the other entries that carry the word (stochastic RSI and the like)
+    expect(indicatorMenuHtml(t, { tab: 'of', q: 'rsi' }).rows.map((r) => r.k)[0]).toBe('rsi');
     for (const q of ['constructor', '__proto__', '((('])
       expect(() => indicatorMenuHtml(t, { tab: 'of', q })).not.toThrow();
     const tabs = indicatorMenuHtml(t, { tab: 'of', q: '' });
