@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type FeedCase, startUpdateKit, type UpdateKit } from '../testkit/updates';
-import { freshConfig, repoDir, startHost, testFolder } from './hostRun';
+import { freshConfig, hostEnv, repoDir, startHost, testFolder } from './hostRun';
 import { pixelAt } from './screen';
 
 const current = JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8')).version as string;
@@ -89,17 +89,12 @@ async function endPid(pid: number): Promise<void> {
 
 function launch(programDir: string, config: string, feed: FeedCase): Running {
   const proc = spawn(join(programDir, 'velmora'), [], {
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      VELMORA_TEST_CONTROL: '1',
-      VELMORA_HEADLESS: '1',
-      DBUS_SESSION_BUS_ADDRESS: '',
+    env: hostEnv(config, {
       VELMORA_NODE: process.execPath,
       VELMORA_UPDATE_FEED: kit.feedUrl(feed),
       VELMORA_TEST_UPDATE_KEY: kit.publicKey,
       VELMORA_TEST_UPDATE_CHECK_MS: '200',
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
