@@ -3,8 +3,7 @@
 // kit's tape has traded since the print.
 import { expect, type Page, test } from '@playwright/test';
 import type { ProbePrint } from '../src/page/probe';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 interface PrintRead {
   prints: ProbePrint[];
@@ -55,16 +54,7 @@ test('a large order shows as a bubble at its bar and price; anchored, its card c
     view: { auto: false, lo: p - 5, hi: p + 5, bw: 40, off: 0 },
     cfg: { bp: { on: true, single: { th: 1 }, cluster: { th: 1000 }, delta: { on: true, corner: 'tr' } } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Prints', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openSeeded(run, { name: 'Prints', tabs: [tab] }, { TEST_PROBE: true });
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);

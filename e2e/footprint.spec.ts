@@ -4,8 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { ProbeBar } from '../src/page/probe';
 import { sidesAt, tapeByBar } from '../testkit/tapeBars';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 /** Canvas pixels in the shades of the bid colour (#ff0000 from white) and of the ask colour (#32cd32 from white). */
 function shades(page: Page): Promise<{ bid: number; ask: number }> {
@@ -44,16 +43,7 @@ test("a footprint chart fills live: each bar's bid and ask add up to the kit's t
     view,
     cfg: { ct: 'fp', fp: { agg: 1 } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Footprint', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openSeeded(run, { name: 'Footprint', tabs: [tab] }, { TEST_PROBE: true });
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);

@@ -5,8 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import type { ProbeBar } from '../src/page/probe';
 import type { Kit } from '../testkit/node';
 import { sidesAt, type TapeTrade, tapeByBar } from '../testkit/tapeBars';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 function probeBars(page: Page): Promise<ProbeBar[]> {
   return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
@@ -77,16 +76,7 @@ for (const mk of markets) {
     test.setTimeout(120_000);
     const p = Math.round(run.sim.market(mk.ex, mk.symbol).last);
     const tab = { brand: mk.brand, ex: mk.ex, symbol: mk.symbol, tf: 60, cfg: { ct: 'fp', fp: { agg: 1 } } };
-    const host = await startHost({
-      env: {
-        VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-        VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Live', tabs: [tab] }, TEST_PROBE: true }),
-      },
-    });
-    run.host = host;
-    const page = await host.page('', 30_000);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = await openSeeded(run, { name: 'Live', tabs: [tab] }, { TEST_PROBE: true });
     await expect.poll(() => mk.subscribed(run.kit), { timeout: 45_000 }).toBe(true);
     // One trade now opens the live span (Hyperliquid has no seed to open it), then two whole minutes of trades.
     mk.send(run.kit, p, Date.now(), [[0, 0, 1, true]]);
