@@ -2,8 +2,8 @@
 // into minutes the live stream covers whole fill the chart live, each bar's bid and ask volume (read through the
 // page's test probe) add up to the kit's tape of that bar, and the cells show on the canvas in the bid and ask shades.
 import { expect, type Page, test } from '@playwright/test';
-import type { ProbeBar } from '../src/page/probe';
 import { sidesAt, tapeByBar } from '../testkit/tapeBars';
+import { barsAtTape } from './flowProbe';
 import { openSeeded, useSimKit } from './simKit';
 
 /** Canvas pixels in the shades of the bid colour (#ff0000 from white) and of the ask colour (#32cd32 from white). */
@@ -21,11 +21,6 @@ function shades(page: Page): Promise<{ bid: number; ask: number }> {
     }
     return { bid, ask };
   });
-}
-
-/** The active tab's bars as the page's probe gives them (the page flag TEST_PROBE). */
-function probeBars(page: Page): Promise<ProbeBar[]> {
-  return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
 }
 
 const run = useSimKit();
@@ -62,14 +57,7 @@ test("a footprint chart fills live: each bar's bid and ask add up to the kit's t
   const want = tapeByBar(sent, 60);
   // both bars exact, and each side of each (so its whole volume) equal to the tape's, up to float error
   await expect
-    .poll(
-      async () => {
-        const bars = await probeBars(page);
-        const exact = [...want.keys()].map((t) => bars.find((b) => b.t === t)?.exact ?? false);
-        return { exact, sides: sidesAt(bars, want.keys()) };
-      },
-      { timeout: 30_000 },
-    )
+    .poll(() => barsAtTape(page, want), { timeout: 30_000 })
     .toEqual({ exact: [true, true], sides: sidesAt(want, want.keys()) });
   await expect
     .poll(

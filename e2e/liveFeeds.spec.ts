@@ -1,15 +1,11 @@
 // OKX, Bitget and Hyperliquid perpetual charts in the program's window, against the kit's simulated markets: the
 // page's feeds subscribe on the kit's own stream hosts, trades the kit sends into minutes the live stream covers
 // fill the chart live, and each bar's bid and ask volume (read through the page's test probe) equal the kit's tape.
-import { expect, type Page, test } from '@playwright/test';
-import type { ProbeBar } from '../src/page/probe';
+import { expect, test } from '@playwright/test';
 import type { Kit } from '../testkit/node';
 import { sidesAt, type TapeTrade, tapeByBar } from '../testkit/tapeBars';
+import { barsAtTape } from './flowProbe';
 import { openSeeded, useSimKit } from './simKit';
-
-function probeBars(page: Page): Promise<ProbeBar[]> {
-  return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
-}
 
 /** One taker trade to send: offset from the next minute's start (ms), price offset, size, taker buy. */
 type Shot = [number, number, number, boolean];
@@ -93,14 +89,7 @@ for (const mk of markets) {
     ]);
     const want = tapeByBar(sent, 60);
     await expect
-      .poll(
-        async () => {
-          const bars = await probeBars(page);
-          const exact = [...want.keys()].map((t) => bars.find((b) => b.t === t)?.exact ?? false);
-          return { exact, sides: sidesAt(bars, want.keys()) };
-        },
-        { timeout: 30_000 },
-      )
+      .poll(() => barsAtTape(page, want), { timeout: 30_000 })
       .toEqual({ exact: [true, true], sides: sidesAt(want, want.keys()) });
     expect(errors).toEqual([]);
   });
