@@ -11,6 +11,7 @@ import { bundleText } from '../scripts/bundle.mjs';
 import { findChromium, quietFlags } from '../scripts/chromium.mjs';
 import { zipOf } from '../testkit/archiveFiles';
 import { type ArchiveKit, startArchives } from '../testkit/archives';
+import { seededRandom } from '../testkit/core/random';
 import type { JobReading } from './archive.page';
 import { derived, figure, whenDone } from './harness';
 
@@ -49,21 +50,9 @@ whenDone(async () => {
   await b.kit.close();
 });
 
-/** A small seeded generator, so every run reads the same day. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The CSV text of a busy day in a venue's layout: a random walk on a 0.1 tick, takers sweeping now and then. */
 export function dayText(layout: Layout, rows: number): Buffer {
-  const rnd = generator(rows + layout.length);
+  const rnd = seededRandom(rows + layout.length);
   const start = Date.UTC(2025, 2, 4);
   const step = 86_400_000 / rows;
   const parts: Buffer[] = [];

@@ -8,6 +8,7 @@ import { startBitget } from '../testkit/bitget';
 import { startBybit } from '../testkit/bybit';
 import type { KitSocket } from '../testkit/core/wsServer';
 import { startHyperliquid } from '../testkit/hyperliquid';
+import { kitEndpoints } from '../testkit/index';
 import { startOkx } from '../testkit/okx';
 import { benchSymbols, type FeedKind } from './feedKinds';
 
@@ -165,16 +166,5 @@ port.on('message', async (m: { type: string; kind: FeedKind; n?: number; per?: n
 });
 port.postMessage({
   type: 'ready',
-  endpoints: {
-    binanceFutRest: binance.fut.server.url,
-    binanceFutWs: binance.fut.ws.url,
-    bybitRest: bybit.server.url,
-    bybitWs: bybit.ws.url,
-    okxRest: okx.server.url,
-    okxWs: okx.ws.url,
-    bitgetRest: bitget.server.url,
-    bitgetWs: bitget.ws.url,
-    hlRest: hl.server.url,
-    hlWs: hl.ws.url,
-  },
+  endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid: hl }),
 });

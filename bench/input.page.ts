@@ -17,6 +17,7 @@ import { normalizeGroups } from '../src/core/paneTree';
 import { appState, resetAppState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
+import { frameTimer } from './frameTimer';
 import { median, mountPane } from './pagePane';
 
 export type InputKind = 'pan' | 'wheel';
@@ -28,20 +29,8 @@ export interface InputReading {
   backing: [number, number];
 }
 
-// Every animation-frame callback is timed; `busy` holds the ms spent in callbacks since the last read.
-let busy = 0;
-const nativeRaf = window.requestAnimationFrame.bind(window);
-window.requestAnimationFrame = (cb: FrameRequestCallback): number =>
-  nativeRaf((t) => {
-    const s = performance.now();
-    try {
-      cb(t);
-    } finally {
-      busy += performance.now() - s;
-    }
-  });
-
-const frame = (): Promise<number> => new Promise((r) => nativeRaf(r));
+// Every animation-frame callback is timed from here on.
+const { frame, timed } = frameTimer();
 
 interface Bar {
   t: number;
@@ -106,15 +95,7 @@ function flushAll(): void {
 async function measure(frames: number, input: (i: number) => void, flush: () => void): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < frames + 5; i++) {
-    await frame();
-    busy = 0;
-    const s = performance.now();
-    input(i);
-    const inputMs = performance.now() - s;
-    await frame();
-    const f = performance.now();
-    flush();
-    const ms = inputMs + busy + (performance.now() - f);
+    const ms = await timed(() => input(i), flush);
     if (i >= 5) out.push(ms);
   }
   return out;

@@ -1,6 +1,7 @@
 // A seeded, realistic day of one busy perpetual market: prices on the tick grid that cluster and trend, runs of one
 // side, taker orders that walk the book in several fills of one time, bursts of prints at one price, quiet gaps and
 // busy hours. Columns, so generating it costs nothing inside a measurement.
+import { seededRandom } from '../testkit/core/random';
 
 export interface Tape {
   n: number;
@@ -11,15 +12,8 @@ export interface Tape {
   f: Uint16Array;
 }
 
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The tape's seeded generator (the kit's own). */
+export const rng = seededRandom;
 
 export const TICK = 0.1;
 

@@ -15,20 +15,10 @@ import { newTab, serializeTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
 import { saveWorkspaces } from '../src/core/workspaceStore';
 import { PageStorage } from '../testkit/pageStorage';
+import { frameTimer } from './frameTimer';
 import { median, mountPane } from './pagePane';
 
-let busy = 0;
-const nativeRaf = window.requestAnimationFrame.bind(window);
-window.requestAnimationFrame = (cb: FrameRequestCallback): number =>
-  nativeRaf((t) => {
-    const s = performance.now();
-    try {
-      cb(t);
-    } finally {
-      busy += performance.now() - s;
-    }
-  });
-const frame = (): Promise<number> => new Promise((r) => nativeRaf(r));
+const { timed } = frameTimer();
 
 // no request may leave the page during a switch
 let requests = 0;
@@ -120,19 +110,6 @@ function flushAll(): void {
   for (const p of chartPanes) if (p?.on) p.ctx.getImageData(0, 0, 1, 1);
 }
 
-/** Main-thread ms of the work and the first frame after it, with the read-back. */
-async function timed(work: () => void): Promise<number> {
-  await frame();
-  busy = 0;
-  const s = performance.now();
-  work();
-  const workMs = performance.now() - s;
-  await frame();
-  const f = performance.now();
-  flushAll();
-  return workMs + busy + (performance.now() - f);
-}
-
 /** The switch to the live four-chart workspace against a full repaint of its panes, alternating; medians. */
 async function switching(width: number, height: number, from: 'one' | 'four') {
   setUp(width, height, from);
@@ -141,19 +118,19 @@ async function switching(width: number, height: number, from: 'one' | 'four') {
   let asked = 0;
   for (let i = 0; i < 25; i++) {
     const before = requests;
-    const ms = await timed(() => switchWorkspace('b'));
+    const ms = await timed(() => switchWorkspace('b'), flushAll);
     asked += requests - before;
     const shown = chartPanes.filter((p) => p?.on).length;
     if (shown !== 4) throw new Error(`the switch showed ${shown} panes, not 4`);
     // the repaint goes through the frame loop as the switch's does, so both are timed to the same raster
     const full = await timed(() => {
       appState.dirty = true;
-    });
+    }, flushAll);
     if (i >= 3) {
       sw.push(ms);
       plain.push(full);
     }
-    await timed(() => switchWorkspace('a'));
+    await timed(() => switchWorkspace('a'), flushAll);
   }
   return { switchMs: median(sw), repaintMs: median(plain), requests: asked };
 }

@@ -3,8 +3,7 @@
 // kit's tape has traded since the print.
 import { expect, type Page, test } from '@playwright/test';
 import type { ProbePrint } from '../src/page/probe';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 interface PrintRead {
   prints: ProbePrint[];
@@ -15,20 +14,24 @@ function probe(page: Page): Promise<PrintRead> {
   return page.evaluate(() => (globalThis as unknown as { printProbe: () => PrintRead }).printProbe());
 }
 
-/** The colour at a point of the chart canvas, in the window's client px. */
-function pixelAt(page: Page, cx: number, cy: number): Promise<number[]> {
-  return page.evaluate(
-    ([x, y]) => {
-      const cv = document.getElementById('cv') as HTMLCanvasElement;
-      const box = cv.getBoundingClientRect();
-      const r = cv.width / box.width;
-      const d = cv
-        .getContext('2d')!
-        .getImageData(Math.round((x! - box.left) * r), Math.round((y! - box.top) * r), 1, 1).data;
-      return [d[0]!, d[1]!, d[2]!];
-    },
-    [cx, cy],
-  );
+/**
+ * The first drawn bubble and the colour of the chart canvas at its lower right, away from its number, read in one
+ * go so that no frame (a new bar moving the bubbles) comes between the two.
+ */
+function bubbleColour(page: Page): Promise<{ bubble: ProbePrint | undefined; rgb: number[] }> {
+  return page.evaluate(() => {
+    const [bubble] = (globalThis as unknown as { printProbe: () => PrintRead }).printProbe().prints;
+    if (!bubble) return { bubble, rgb: [] };
+    const cv = document.getElementById('cv') as HTMLCanvasElement;
+    const box = cv.getBoundingClientRect();
+    const r = cv.width / box.width;
+    const x = bubble.cx + bubble.r * 0.5;
+    const y = bubble.cy + bubble.r * 0.55;
+    const d = cv
+      .getContext('2d')!
+      .getImageData(Math.round((x - box.left) * r), Math.round((y - box.top) * r), 1, 1).data;
+    return { bubble, rgb: [d[0]!, d[1]!, d[2]!] };
+  });
 }
 
 /** Pixels of the facet card's colour (#0f1218) on the canvas. */
@@ -55,16 +58,10 @@ test('a large order shows as a bubble at its bar and price; anchored, its card c
     view: { auto: false, lo: p - 5, hi: p + 5, bw: 40, off: 0 },
     cfg: { bp: { on: true, single: { th: 1 }, cluster: { th: 1000 }, delta: { on: true, corner: 'tr' } } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Prints', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { host, page, errors } = await openSeeded(run, { name: 'Prints', tabs: [tab] }, { TEST_PROBE: true });
+  // the window is put on the screen at its own size once the page is ready (a resize clears the canvas): the
+  // bubble is read after that
+  await host.waitEvent('reveal', 30_000);
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);
@@ -78,9 +75,11 @@ test('a large order shows as a bubble at its bar and price; anchored, its card c
   await expect
     .poll(async () => (await probe(page)).prints.map((h) => [h.t, h.p, h.v, h.s, h.kind]), { timeout: 60_000 })
     .toEqual([[(m0 + 1_000) / 1000, p, 3, 1, 's']]);
-  const [bubble] = (await probe(page)).prints;
   // the bubble's lower right, away from its number: the buy colour #00a67e
-  const [r, g, b] = await pixelAt(page, bubble!.cx + bubble!.r * 0.5, bubble!.cy + bubble!.r * 0.55);
+  const {
+    bubble,
+    rgb: [r, g, b],
+  } = await bubbleColour(page);
   expect(g! - r!).toBeGreaterThan(60);
   expect(g! - b!).toBeGreaterThan(10);
   const before = await cardPixels(page);

@@ -4,8 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import type { SimPlace } from '../testkit/node';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 /** The rightmost candle body on the chart canvas: its device-pixel columns, colour and top and bottom rows. */
 interface Body {
@@ -107,18 +106,10 @@ for (const v of venues) {
     const p = market.last;
     // a fixed price range of ±5 %, so a row of pixels is one price before and after the moves
     const view = { auto: false, lo: p * 0.95, hi: p * 1.05 };
-    const host = await startHost({
-      env: {
-        VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-        VELMORA_TEST_FLAGS: JSON.stringify({
-          SEED_WORKSPACE: { name: 'Chart', tabs: [{ brand: v.brand, ex: v.place, symbol: 'BTCUSDT', tf: 60, view }] },
-        }),
-      },
+    const { page, errors } = await openSeeded(run, {
+      name: 'Chart',
+      tabs: [{ brand: v.brand, ex: v.place, symbol: 'BTCUSDT', tf: 60, view }],
     });
-    run.host = host;
-    const page = await host.page('', 30_000);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
 
     // the history's candles fill the chart
     await expect.poll(async () => (await readCanvas(page)).bodies, { timeout: 45_000 }).toBeGreaterThan(40);

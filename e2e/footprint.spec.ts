@@ -2,10 +2,9 @@
 // into minutes the live stream covers whole fill the chart live, each bar's bid and ask volume (read through the
 // page's test probe) add up to the kit's tape of that bar, and the cells show on the canvas in the bid and ask shades.
 import { expect, type Page, test } from '@playwright/test';
-import type { ProbeBar } from '../src/page/probe';
 import { sidesAt, tapeByBar } from '../testkit/tapeBars';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { barsAtTape } from './flowProbe';
+import { openSeeded, useSimKit } from './simKit';
 
 /** Canvas pixels in the shades of the bid colour (#ff0000 from white) and of the ask colour (#32cd32 from white). */
 function shades(page: Page): Promise<{ bid: number; ask: number }> {
@@ -24,11 +23,6 @@ function shades(page: Page): Promise<{ bid: number; ask: number }> {
   });
 }
 
-/** The active tab's bars as the page's probe gives them (the page flag TEST_PROBE). */
-function probeBars(page: Page): Promise<ProbeBar[]> {
-  return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
-}
-
 const run = useSimKit();
 
 test("a footprint chart fills live: each bar's bid and ask add up to the kit's tape, and its cells show", async () => {
@@ -44,16 +38,7 @@ test("a footprint chart fills live: each bar's bid and ask add up to the kit's t
     view,
     cfg: { ct: 'fp', fp: { agg: 1 } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Footprint', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openSeeded(run, { name: 'Footprint', tabs: [tab] }, { TEST_PROBE: true });
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);
@@ -72,14 +57,7 @@ test("a footprint chart fills live: each bar's bid and ask add up to the kit's t
   const want = tapeByBar(sent, 60);
   // both bars exact, and each side of each (so its whole volume) equal to the tape's, up to float error
   await expect
-    .poll(
-      async () => {
-        const bars = await probeBars(page);
-        const exact = [...want.keys()].map((t) => bars.find((b) => b.t === t)?.exact ?? false);
-        return { exact, sides: sidesAt(bars, want.keys()) };
-      },
-      { timeout: 30_000 },
-    )
+    .poll(() => barsAtTape(page, want), { timeout: 30_000 })
     .toEqual({ exact: [true, true], sides: sidesAt(want, want.keys()) });
   await expect
     .poll(

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { startPageServer } from '../src/host/pageServer';
 import { endpointSources, resolveEndpoints } from '../src/shared/endpoints';
 import { freshConfig, type HostRun, hostEntry, repoDir, startHost, testFolder } from './hostRun';
+import { pixelAt } from './screen';
 
 let host: HostRun | undefined;
 test.afterEach(async () => {
@@ -174,18 +175,7 @@ test('the theme: dark backgrounds and colour scheme in every window, the bar col
     document.body.style.background = 'transparent';
     document.getElementById('app')!.textContent = '';
   });
-  const pixel = async () => {
-    const png = await t1.screenshot({ clip: { x: 5, y: 5, width: 1, height: 1 } });
-    return t1.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = new OffscreenCanvas(1, 1).getContext('2d')!;
-      c.drawImage(img, 0, 0);
-      return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-    }, png.toString('base64'));
-  };
-  expect(await pixel()).toEqual([0x26, 0x2c, 0x3d]);
+  expect(await pixelAt(t1, 5, 5)).toEqual([0x26, 0x2c, 0x3d]);
   await main.evaluate('twDesk.setTheme("light")');
   await expect.poll(() => t1.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(false);
 });

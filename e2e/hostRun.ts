@@ -103,18 +103,23 @@ export function testDesignEnv(env: Record<string, string>): Record<string, strin
   return { ...rest, VELMORA_TEST_FLAGS: JSON.stringify({ ...flags, FORCE_DESIGN: 'facet' }) };
 }
 
+/** The environment of a host under test: its own config folder, the test control, headless, and `env` on top. */
+export function hostEnv(config: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  // no session bus unless a test brings its own: a test never puts icons or notices on the desktop it runs on
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: config,
+    VELMORA_TEST_CONTROL: '1',
+    VELMORA_HEADLESS: '1',
+    DBUS_SESSION_BUS_ADDRESS: '',
+    ...env,
+  };
+}
+
 export function spawnHost(config: string, args: string[] = [], env: Record<string, string> = {}): ChildProcess {
   env = testDesignEnv(env);
   return spawn(process.execPath, [hostEntry, ...args], {
-    // no session bus unless a test brings its own: a test never puts icons or notices on the desktop it runs on
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      VELMORA_TEST_CONTROL: '1',
-      VELMORA_HEADLESS: '1',
-      DBUS_SESSION_BUS_ADDRESS: '',
-      ...env,
-    },
+    env: hostEnv(config, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

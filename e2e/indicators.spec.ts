@@ -4,8 +4,7 @@
 // the canvas's pixels.
 import { expect, type Page, test } from '@playwright/test';
 import { themePalettes } from '../src/core/palettes';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 const ink = themePalettes.light.ink;
 const rsiColour = '#8a45f5';
@@ -65,18 +64,10 @@ test('Volume and RSI panes sit under the price area, and the RSI follows a burst
   const market = run.sim.market(place, 'BTCUSDT');
   const p = market.last;
   const cfg = { ta: { sma: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } } };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        SEED_WORKSPACE: { name: 'Indicators', tabs: [{ brand: 'binance', ex: place, symbol: 'BTCUSDT', tf: 60, cfg }] },
-      }),
-    },
+  const { page, errors } = await openSeeded(run, {
+    name: 'Indicators',
+    tabs: [{ brand: 'binance', ex: place, symbol: 'BTCUSDT', tf: 60, cfg }],
   });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
 
   await expect.poll(async () => (await readPanes(page)).seps.length, { timeout: 45_000 }).toBe(2);
   await expect.poll(async () => (await readPanes(page)).tag, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -115,18 +106,10 @@ test('a chart seeded with Ichimoku, Supertrend, Squeeze Momentum and ADX / DMI p
   const cfg = {
     ta: { ichi: { on: true }, st: { on: true, fill: false }, sqz: { on: true, ord: 1 }, adx: { on: true, ord: 2 } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        SEED_WORKSPACE: { name: 'Trend', tabs: [{ brand: 'binance', ex: place, symbol: 'BTCUSDT', tf: 60, cfg }] },
-      }),
-    },
+  const { page, errors } = await openSeeded(run, {
+    name: 'Trend',
+    tabs: [{ brand: 'binance', ex: place, symbol: 'BTCUSDT', tf: 60, cfg }],
   });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   await expect.poll(async () => (await readPanes(page)).seps.length, { timeout: 45_000 }).toBe(2);
   // both panes are 100 px high
   await expect

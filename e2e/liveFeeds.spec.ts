@@ -1,16 +1,11 @@
 // OKX, Bitget and Hyperliquid perpetual charts in the program's window, against the kit's simulated markets: the
 // page's feeds subscribe on the kit's own stream hosts, trades the kit sends into minutes the live stream covers
 // fill the chart live, and each bar's bid and ask volume (read through the page's test probe) equal the kit's tape.
-import { expect, type Page, test } from '@playwright/test';
-import type { ProbeBar } from '../src/page/probe';
+import { expect, test } from '@playwright/test';
 import type { Kit } from '../testkit/node';
 import { sidesAt, type TapeTrade, tapeByBar } from '../testkit/tapeBars';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
-
-function probeBars(page: Page): Promise<ProbeBar[]> {
-  return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
-}
+import { barsAtTape } from './flowProbe';
+import { openSeeded, useSimKit } from './simKit';
 
 /** One taker trade to send: offset from the next minute's start (ms), price offset, size, taker buy. */
 type Shot = [number, number, number, boolean];
@@ -77,16 +72,7 @@ for (const mk of markets) {
     test.setTimeout(120_000);
     const p = Math.round(run.sim.market(mk.ex, mk.symbol).last);
     const tab = { brand: mk.brand, ex: mk.ex, symbol: mk.symbol, tf: 60, cfg: { ct: 'fp', fp: { agg: 1 } } };
-    const host = await startHost({
-      env: {
-        VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-        VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Live', tabs: [tab] }, TEST_PROBE: true }),
-      },
-    });
-    run.host = host;
-    const page = await host.page('', 30_000);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = await openSeeded(run, { name: 'Live', tabs: [tab] }, { TEST_PROBE: true });
     await expect.poll(() => mk.subscribed(run.kit), { timeout: 45_000 }).toBe(true);
     // One trade now opens the live span (Hyperliquid has no seed to open it), then two whole minutes of trades.
     mk.send(run.kit, p, Date.now(), [[0, 0, 1, true]]);
@@ -103,14 +89,7 @@ for (const mk of markets) {
     ]);
     const want = tapeByBar(sent, 60);
     await expect
-      .poll(
-        async () => {
-          const bars = await probeBars(page);
-          const exact = [...want.keys()].map((t) => bars.find((b) => b.t === t)?.exact ?? false);
-          return { exact, sides: sidesAt(bars, want.keys()) };
-        },
-        { timeout: 30_000 },
-      )
+      .poll(() => barsAtTape(page, want), { timeout: 30_000 })
       .toEqual({ exact: [true, true], sides: sidesAt(want, want.keys()) });
     expect(errors).toEqual([]);
   });

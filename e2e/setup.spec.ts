@@ -9,25 +9,30 @@ import { freshConfig, repoDir } from './hostRun';
 /** A display number no X server here answers. */
 const missingDisplay = ':97';
 
-function runScript(script: string, args: string[], env: Record<string, string | undefined>) {
+/** One of the scripts started from the checkout, its output and error output gathered into one text. */
+function startScript(script: string, args: string[], env: NodeJS.ProcessEnv) {
+  const proc = spawn(process.execPath, [join(repoDir, 'scripts', script), ...args], {
+    cwd: repoDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run = { proc, out: '', exited: new Promise<number | null>((r) => proc.on('exit', (code) => r(code))) };
+  proc.stdout.setEncoding('utf8').on('data', (d: string) => {
+    run.out += d;
+  });
+  proc.stderr.setEncoding('utf8').on('data', (d: string) => {
+    run.out += d;
+  });
+  return run;
+}
+
+async function runScript(script: string, args: string[], env: Record<string, string | undefined>) {
   const merged: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, XDG_CONFIG_HOME: freshConfig(), ...env }))
     if (v !== undefined) merged[k] = v;
-  const proc = spawn(process.execPath, [join(repoDir, 'scripts', script), ...args], {
-    cwd: repoDir,
-    env: merged,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-  });
-  proc.stderr.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-  });
-  return new Promise<{ code: number | null; out: string }>((resolve) =>
-    proc.on('exit', (code) => resolve({ code, out })),
-  );
+  const run = startScript(script, args, merged);
+  const code = await run.exited;
+  return { code, out: run.out };
 }
 
 const noDisplay = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_HEADLESS: undefined };
@@ -66,30 +71,19 @@ test('npm run demo without a display says so and promises nothing; with a dead d
 
 test('the headless demo says where it serves and that it runs, serves the page there, and Ctrl+C ends it cleanly', async () => {
   test.setTimeout(120_000);
-  const proc = spawn(process.execPath, [join(repoDir, 'scripts', 'demo.mjs'), '--headless', '--footprint'], {
-    cwd: repoDir,
-    env: { ...process.env, DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-  });
-  proc.stderr.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-  });
-  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  const demo = startScript('demo.mjs', ['--headless', '--footprint'], { ...process.env, DISPLAY: '' });
+  const { proc, exited } = demo;
   try {
-    await expect.poll(() => out, { timeout: 90_000 }).toContain('Velmora demo: Ctrl+C ends it.');
-    const running = /Velmora demo: running without a window; serving (.+)\.\n/.exec(out);
-    expect(running, out).not.toBeNull();
+    await expect.poll(() => demo.out, { timeout: 90_000 }).toContain('Velmora demo: Ctrl+C ends it.');
+    const running = /Velmora demo: running without a window; serving (.+)\.\n/.exec(demo.out);
+    expect(running, demo.out).not.toBeNull();
     expect(running![1]).toMatch(/^Binance futures http:\/\/127\.0\.0\.1:\d+, Binance spot http:\/\/127\.0\.0\.1:\d+, /);
     const page = /the program's page (http:\/\/127\.0\.0\.1:\d+\/)/.exec(running![1]!)?.[1];
     expect(page).toBeDefined();
     expect((await fetch(page!)).status).toBe(200);
     // the running line comes after the program has started, never before
-    expect(out.indexOf('running without a window')).toBeLessThan(out.indexOf('Ctrl+C ends it'));
-    const folder = /data folder (\S+)/.exec(out)![1]!;
+    expect(demo.out.indexOf('running without a window')).toBeLessThan(demo.out.indexOf('Ctrl+C ends it'));
+    const folder = /data folder (\S+)/.exec(demo.out)![1]!;
     proc.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(existsSync(folder)).toBe(false);

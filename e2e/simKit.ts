@@ -1,13 +1,14 @@
 // The kit's simulated markets for a test file's tests, with no tape of their own: only the trades a test sends move
 // them. Registers the hooks that bundle the kit once per file, start fresh markets for every test and stop them
-// (and the test's host) after it.
+// (and the test's host) after it. Opens the program on them with a first workspace of a test's charts.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { test } from '@playwright/test';
+import type { Page } from 'playwright-core';
 import { bundleNode } from '../scripts/bundle.mjs';
 import type { Kit, Sim } from '../testkit/node';
-import { type HostRun, repoDir } from './hostRun';
+import { type HostRun, repoDir, startHost } from './hostRun';
 
 export interface SimKit {
   kit: Kit;
@@ -46,4 +47,33 @@ export function useSimKit(): SimKit {
   });
 
   return state;
+}
+
+/** The test's host with its main window, and the errors its page has thrown since the window was found. */
+export interface SeededWindow {
+  host: HostRun;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * Starts the test's host on the kit's markets with `workspace` as its first workspace and further page `flags`
+ * (the host is stopped after the test), and gives its main window.
+ */
+export async function openSeeded(
+  run: SimKit,
+  workspace: { name: string; tabs: object[] },
+  flags: Record<string, unknown> = {},
+): Promise<SeededWindow> {
+  const host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
+      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: workspace, ...flags }),
+    },
+  });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { host, page, errors };
 }

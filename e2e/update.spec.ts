@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type FeedCase, startUpdateKit, type UpdateKit } from '../testkit/updates';
-import { freshConfig, repoDir, startHost, testFolder } from './hostRun';
+import { freshConfig, hostEnv, repoDir, startHost, testFolder } from './hostRun';
+import { pixelAt } from './screen';
 
 const current = JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8')).version as string;
 const next = current.replace(/(\d+)$/, (n) => String(Number(n) + 1));
@@ -88,17 +89,12 @@ async function endPid(pid: number): Promise<void> {
 
 function launch(programDir: string, config: string, feed: FeedCase): Running {
   const proc = spawn(join(programDir, 'velmora'), [], {
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      VELMORA_TEST_CONTROL: '1',
-      VELMORA_HEADLESS: '1',
-      DBUS_SESSION_BUS_ADDRESS: '',
+    env: hostEnv(config, {
       VELMORA_NODE: process.execPath,
       VELMORA_UPDATE_FEED: kit.feedUrl(feed),
       VELMORA_TEST_UPDATE_KEY: kit.publicKey,
       VELMORA_TEST_UPDATE_CHECK_MS: '200',
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
@@ -159,16 +155,7 @@ test('an update from the feed becomes ready, the card offers it, and Restart now
   expect(view.height - (box.y + box.height)).toBeCloseTo(34, 0);
   const now = card.getByRole('button', { name: 'Restart now' });
   const b = (await now.boundingBox())!;
-  const png = await page.screenshot({ clip: { x: b.x + 2, y: b.y + 2, width: 1, height: 1 } });
-  const px = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(1, 1).getContext('2d')!;
-    c.drawImage(img, 0, 0);
-    return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
-  expect(px).toEqual([0x29, 0x62, 0xff]);
+  expect(await pixelAt(page, b.x + 2, b.y + 2)).toEqual([0x29, 0x62, 0xff]);
   // a page that opens later learns of it too
   expect(await page.evaluate('twDesk.updState()')).toEqual({ state: 'ready', v: next });
 

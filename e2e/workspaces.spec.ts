@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import { type HostRun, startHost, testFolder } from './hostRun';
+import { pixelAt } from './screen';
 import { useSimKit } from './simKit';
 
 const run = useSimKit();
@@ -41,19 +42,6 @@ function strip(page: Page): Promise<{ sym: string; dot: string; act: boolean }[]
       act: el.classList.contains('act'),
     })),
   );
-}
-
-/** The colour on screen at a point of the page, read from a screenshot of that one pixel. */
-async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(1, 1).getContext('2d')!;
-    c.drawImage(img, 0, 0);
-    return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
 }
 
 const candleRequests = () =>

@@ -1,25 +1,9 @@
 // The scripted tape of the kit's day files, and what a chart must show of it: pure code, so page tests can work out
 // what a file they fetched from the kit holds.
 import type { TapeRow } from './archiveFiles';
+import { seededRandom, textSeed } from './core/random';
 
 export type ArchiveVenue = 'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot' | 'okx';
-
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function hash(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return h >>> 0;
-}
 
 /**
  * The scripted tape of a day file: `rows` trades over the file's span (a UTC day; for OKX the UTC+8 day, from 16:00
@@ -27,7 +11,7 @@ function hash(text: string): number {
  * millisecond, side and price) and a few zero quantities.
  */
 export function dayTape(venue: ArchiveVenue, symbol: string, day: string, rows: number): TapeRow[] {
-  const rnd = generator(hash(`${venue}|${symbol}|${day}`));
+  const rnd = seededRandom(textSeed(`${venue}|${symbol}|${day}`));
   const start = Date.parse(`${day}T00:00:00Z`) - (venue === 'okx' ? 8 * 3600_000 : 0);
   const span = 86_400_000;
   const out: TapeRow[] = [];

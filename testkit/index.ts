@@ -24,6 +24,32 @@ export interface Kit {
   close(): Promise<void>;
 }
 
+/** The REST and stream hosts of the five exchanges' stand-ins, as an override of the endpoints table. */
+export function kitEndpoints(
+  kit: Pick<Kit, 'binance' | 'bybit' | 'okx' | 'bitget' | 'hyperliquid'>,
+): Partial<Endpoints> {
+  const { binance, bybit, okx, bitget, hyperliquid } = kit;
+  return {
+    binanceFutRest: binance.fut.server.url,
+    binanceFutWs: binance.fut.ws.url,
+    binanceFutTestRest: binance.fut.server.url,
+    binanceSpotRest: binance.spot.server.url,
+    binanceSpotTestRest: binance.spot.server.url,
+    binanceSpotWs: binance.spot.ws.url,
+    bybitRest: bybit.server.url,
+    bybitDemoRest: bybit.demo.url,
+    bybitTestRest: bybit.testnet.url,
+    bybitWs: bybit.ws.url,
+    okxRest: okx.server.url,
+    okxWs: okx.ws.url,
+    bitgetRest: bitget.server.url,
+    bitgetWs: bitget.ws.url,
+    hlRest: hyperliquid.server.url,
+    hlWs: hyperliquid.ws.url,
+    hlTestRest: hyperliquid.server.url,
+  };
+}
+
 export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
   const series = makeSeries(opts);
   const [binance, bybit, okx, bitget, hyperliquid] = await Promise.all([
@@ -40,25 +66,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     bitget,
     hyperliquid,
     series,
-    endpoints: {
-      binanceFutRest: binance.fut.server.url,
-      binanceFutWs: binance.fut.ws.url,
-      binanceFutTestRest: binance.fut.server.url,
-      binanceSpotRest: binance.spot.server.url,
-      binanceSpotTestRest: binance.spot.server.url,
-      binanceSpotWs: binance.spot.ws.url,
-      bybitRest: bybit.server.url,
-      bybitDemoRest: bybit.demo.url,
-      bybitTestRest: bybit.testnet.url,
-      bybitWs: bybit.ws.url,
-      okxRest: okx.server.url,
-      okxWs: okx.ws.url,
-      bitgetRest: bitget.server.url,
-      bitgetWs: bitget.ws.url,
-      hlRest: hyperliquid.server.url,
-      hlWs: hyperliquid.ws.url,
-      hlTestRest: hyperliquid.server.url,
-    },
+    endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid }),
     async close() {
       await Promise.all([binance.close(), bybit.close(), okx.close(), bitget.close(), hyperliquid.close()]);
     },

@@ -4,6 +4,7 @@
 // month of generated history and then the bars its own live trades build, and answers every timeframe's candles
 // from them, so the REST candles, the REST trades and the streams tell one story.
 
+import { seededRandom, textSeed } from './core/random';
 import type { CandleSource, KitCandle } from './core/series';
 import type { Kit } from './index';
 
@@ -96,24 +97,6 @@ const demoPrices: Record<string, number> = { BTC: 96_450, ETH: 3_310 };
 
 const minute = 60_000;
 
-/** A small seeded generator (mulberry32), so a run can be repeated. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function hash(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return h >>> 0;
-}
-
 type Regime = 'steady' | 'burst' | 'quiet';
 
 /**
@@ -169,7 +152,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
   >();
   for (const s of defs) {
     if (assets.has(s.asset)) continue;
-    const rnd = generator(hash(s.asset) ^ seed);
+    const rnd = seededRandom(textSeed(s.asset) ^ seed);
     const p0 = prices[s.asset] ?? 100;
     assets.set(s.asset, { fair: p0, regime: 'steady', left: between(rnd, regimes.steady.last), push: 1, rnd });
     // The history is walked back from the starting price, so it ends where the live tape begins.
@@ -207,7 +190,7 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
 
   const markets: SimMarket[] = defs.map((def) => {
     const path = paths.get(def.asset)!;
-    const rnd = generator(hash(`${def.place}:${def.symbol}`) ^ seed);
+    const rnd = seededRandom(textSeed(`${def.place}:${def.symbol}`) ^ seed);
     const f = 1 + (def.basis ?? 0);
     const rate = def.rate ?? 5;
     const minutes: KitCandle[] = [];

@@ -105,27 +105,55 @@ export function readSmallFile(path: string, limit = smallFileLimit): string | nu
   }
 }
 
+/** A file on its way to `path`: written into a temporary file beside it, which takes its place whole or not at all. */
+export interface PendingFile {
+  /** writes all of `buf` at the end of the temporary file */
+  write(buf: Uint8Array): void;
+  /** syncs and closes the temporary file and renames it over `path` */
+  commit(): void;
+  /** after a failure: closes and removes the temporary file, leaving `path` as it was */
+  abort(): void;
+}
+
+/**
+ * Starts writing `path` whole and owner-only: a new temporary file `tmpName` beside it, made exclusively and never
+ * through a link. The caller commits it once all is written, or aborts it on a failure.
+ */
+export function pendingFile(path: string, tmpName = `.${randomBytes(6).toString('hex')}.tmp`): PendingFile {
+  const tmp = join(dirname(path), tmpName);
+  const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  return {
+    write(buf) {
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    },
+    commit() {
+      fsyncSync(fd);
+      closeSync(fd);
+      renameSync(tmp, path);
+    },
+    abort() {
+      try {
+        closeSync(fd);
+      } catch {
+        // closed already
+      }
+      rmSync(tmp, { force: true });
+    },
+  };
+}
+
 /**
  * Writes a file whole and owner-only: a new temporary file beside it, made exclusively and never through a link,
  * written and synced, then renamed over the old one. A failure leaves the old file as it was; it throws.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
-  const tmp = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  const file = pendingFile(path);
   try {
-    const buf = typeof data === 'string' ? Buffer.from(data) : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(tmp, path);
+    file.write(typeof data === 'string' ? Buffer.from(data) : data);
+    file.commit();
   } catch (e) {
-    try {
-      closeSync(fd);
-    } catch {
-      // closed already
-    }
-    rmSync(tmp, { force: true });
+    file.abort();
     throw e;
   }
 }

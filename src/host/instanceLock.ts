@@ -48,6 +48,17 @@ function tellFirst(path: string): Promise<boolean> {
   });
 }
 
+/** The lock held through `server`, listening at `path`: released by closing it and removing its socket file. */
+function held(server: Server, path: string): LockResult {
+  return {
+    primary: true,
+    release: () => {
+      server.close();
+      rmSync(path, { force: true });
+    },
+  };
+}
+
 /** a takeover file older than this was left by a start that died during its takeover */
 const takeoverStaleMs = 3000;
 
@@ -73,15 +84,7 @@ export async function acquireInstanceLock(folder: string, onSecond: () => void):
   const until = Date.now() + 10000;
   while (Date.now() < until) {
     const server = await tryListen(path, onSecond);
-    if (server) {
-      return {
-        primary: true,
-        release: () => {
-          server.close();
-          rmSync(path, { force: true });
-        },
-      };
-    }
+    if (server) return held(server, path);
     if (await tellFirst(path)) return { primary: false };
     // nobody answers: the socket file is left over from a host that is gone; one start at a time clears it,
     // asking once more first (another start may have taken over since)
@@ -92,15 +95,7 @@ export async function acquireInstanceLock(folder: string, onSecond: () => void):
           rmSync(path, { force: true });
           return tryListen(path, onSecond);
         })();
-        if (server) {
-          return {
-            primary: true,
-            release: () => {
-              server.close();
-              rmSync(path, { force: true });
-            },
-          };
-        }
+        if (server) return held(server, path);
       } finally {
         rmSync(turn, { force: true });
       }

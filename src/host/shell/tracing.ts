@@ -1,7 +1,6 @@
 // The browser's trace recorder over the DevTools protocol: start with a list of categories, and later stop into
 // a file (the recorder's own JSON trace format, streamed from the browser in pieces).
-import { closeSync, constants, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { pendingFile } from '../dataFolder';
 import type { CdpClient } from './cdp';
 
 export interface Recording {
@@ -29,26 +28,19 @@ export async function startTracing(cdp: CdpClient, categories: string[]): Promis
       });
       await cdp.send('Tracing.end');
       const handle = await complete;
-      const tmp = join(dirname(path), `.startup-trace-${process.pid}.tmp`);
-      const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+      const file = pendingFile(path, `.startup-trace-${process.pid}.tmp`);
       try {
         for (;;) {
           const r = await cdp.send<{ data: string; eof: boolean; base64Encoded?: boolean }>('IO.read', {
             handle,
             size: 1 << 20,
           });
-          if (r.data) writeSync(fd, r.base64Encoded ? Buffer.from(r.data, 'base64') : Buffer.from(r.data));
+          if (r.data) file.write(r.base64Encoded ? Buffer.from(r.data, 'base64') : Buffer.from(r.data));
           if (r.eof) break;
         }
-        closeSync(fd);
-        renameSync(tmp, path);
+        file.commit();
       } catch (e) {
-        try {
-          closeSync(fd);
-        } catch {
-          // closed already
-        }
-        rmSync(tmp, { force: true });
+        file.abort();
         throw e;
       } finally {
         cdp.send('IO.close', { handle }).catch(() => {});
