@@ -444,3 +444,52 @@ describe('starting and stopping', () => {
     expect(BS.startBook(s)).toBe(null);
   });
 });
+
+describe('the book driver', () => {
+  it('runs a book while a running Market Depth tab was seen in the last 5 minutes, or while the DOM needs it', async () => {
+    const D = await import('./bookDriver');
+    const { chartConfigDefaults } = await import('../core/config');
+    const sym = fresh('DR');
+    kit.bybit.lists.linear.push({ ...kit.bybit.lists.linear[0]!, symbol: sym });
+    const cfg = chartConfigDefaults();
+    const tab = { id: 900 + n, brand: 'bybit', ex: 'bybit_linear', symbol: sym, tick: 1, tf: 60, cfg, running: true };
+    const t = tab as unknown as import('../core/types').ChartTab;
+    const store = m.S.acquireStore(t, null);
+    t.store = store;
+    let shown: (typeof t)[] = [t];
+    let dom = false;
+    D.bookDriverHooks.shownTabs = () => shown;
+    D.bookDriverHooks.domNeedsBook = () => dom;
+    try {
+      const t0 = clock.now();
+      D.driveBooks(t0);
+      expect(OB.bookOf(store)).toBe(null);
+      cfg.md.on = true;
+      D.driveBooks(t0);
+      expect(book(store).mode).toBe('websocket');
+      expect(store._seenAt).toBe(t0);
+      shown = [];
+      D.driveBooks(t0 + 299_999);
+      expect(book(store).mode).toBe('websocket');
+      D.driveBooks(t0 + 300_000);
+      expect(book(store).mode).toBe('');
+      dom = true;
+      D.driveBooks(t0 + 300_500);
+      expect(book(store).mode).toBe('websocket');
+      dom = false;
+      tab.running = false;
+      shown = [t];
+      D.driveBooks(t0 + 301_000);
+      expect(book(store).mode).toBe('');
+      // a refeed stops the book with the trade feed
+      tab.running = true;
+      D.driveBooks(t0 + 301_500);
+      m.core.feedHooks.stopBook(store);
+      expect(book(store).mode).toBe('');
+    } finally {
+      D.bookDriverHooks.shownTabs = () => [];
+      m.S.detachStore(t);
+      m.S.resetStores();
+    }
+  });
+});

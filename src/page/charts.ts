@@ -26,6 +26,7 @@ import { setFrameHook } from '../chart/frameLoop';
 import { chartPanes, markTabDirty, onPaneEvent, paneHeaders } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { startupSteps } from '../core/startup';
+import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
@@ -43,6 +44,9 @@ export function installChartStart(): void {
   startChartRestartTimer();
   // Feeds that fell behind after sleep, a network loss or a silent socket are restarted with their history.
   startFeedSupervision();
+  // Order books run while a chart shows them (or saw them in the last 5 minutes).
+  bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
+  startBookDriver();
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */
