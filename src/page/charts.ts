@@ -17,6 +17,8 @@ import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
 import '../tools/flowStartLine';
+import { shellHooks } from '../studies/indicators/actions';
+import { marketDepthHooks } from '../tools/marketDepth';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
@@ -47,6 +49,7 @@ export function installChartStart(): void {
   // Order books run while a chart shows them (or saw them in the last 5 minutes).
   bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
   startBookDriver();
+  marketDepthHooks.syncSide = () => shellHooks.syncSide();
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */
