@@ -77,7 +77,8 @@ const sim = startSim(kit, { seed });
  * zooming, as a chart the user started. The first chart shows indicators: two averages and Bollinger Bands over
  * the price, Volume and RSI in panes under it. With --footprint the first is a footprint chart too, with bars of
  * 90 px, wide enough for the cells' numbers, and the indicators move to the second. The first chart also shows
- * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster).
+ * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster); the
+ * Bybit perpetual shows its order book as Market Depth beside the price axis.
  */
 const view = { off: -4, wheel: 'zoom' };
 const indicators = {
@@ -120,7 +121,8 @@ const workspace = {
       symbol: 'BTCUSDT',
       tf: 60,
       view,
-      ...(footprint ? { cfg: indicators } : {}),
+      // the resting order book beside the price axis
+      cfg: { ...(footprint ? indicators : {}), md: { on: true } },
       grp,
       slot: 'demo0002',
     },
