@@ -18,6 +18,7 @@ import '../tools/bigPrint';
 import '../tools/candleCvd';
 import '../tools/flowStartLine';
 import { shellHooks } from '../studies/indicators/actions';
+import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
@@ -50,6 +51,8 @@ export function installChartStart(): void {
   bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
   startBookDriver();
   marketDepthHooks.syncSide = () => shellHooks.syncSide();
+  // the other exchanges' books that Market Depth adds in, while a chart aggregates
+  startCompanionSupervisor();
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */
