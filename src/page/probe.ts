@@ -9,6 +9,7 @@ import { bookOf } from '../market/orderBook';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
+import { aggregateStatusHtml } from '../tools/depthAggregate';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -120,6 +121,8 @@ export interface ProbeDepth {
   conn: string;
   bids: number;
   asks: number;
+  /** the aggregation status lines as plain text */
+  agg: string;
 }
 
 export function probeDepth(): ProbeDepth | null {
@@ -139,6 +142,10 @@ export function probeDepth(): ProbeDepth | null {
     conn: B?.conn ?? '',
     bids: B?.bids.size ?? 0,
     asks: B?.asks.size ?? 0,
+    agg: aggregateStatusHtml(tab)
+      .replace(/<\/div>/g, '\n')
+      .replace(/<[^>]+>/g, '')
+      .replace(/&#39;/g, "'"),
   };
 }
 
