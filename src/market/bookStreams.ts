@@ -337,11 +337,44 @@ export function crc32(text: string): number {
   return ~c | 0;
 }
 
+/** A raw map's prices in ascending numeric order, kept beside it so the checksum never sorts the whole book. */
+interface RawOrder {
+  n: number[];
+  t: string[];
+}
+const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
+
+function orderOf(raw: Map<string, string>): RawOrder {
+  let o = rawOrders.get(raw);
+  if (!o || o.t.length !== raw.size) {
+    const t = [...raw.keys()].sort((x, y) => Number(x) - Number(y));
+    o = { n: t.map(Number), t };
+    rawOrders.set(raw, o);
+  }
+  return o;
+}
+
+/** First index whose price is not below v. */
+function lowerBound(n: number[], v: number): number {
+  let lo = 0;
+  let hi = n.length;
+  while (lo < hi) {
+    const m = (lo + hi) >>> 1;
+    if (n[m]! < v) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
 function topRaw(raw: Map<string, string>, desc: boolean): [string, string][] {
-  const rows: [number, string, string][] = [];
-  for (const [p, s] of raw) rows.push([Number(p), p, s]);
-  rows.sort((x, y) => (desc ? y[0] - x[0] : x[0] - y[0]));
-  return rows.slice(0, 25).map((r) => [r[1], r[2]]);
+  const o = orderOf(raw);
+  const out: [string, string][] = [];
+  const len = o.t.length;
+  for (let k = 0; k < 25 && k < len; k++) {
+    const p = o.t[desc ? len - 1 - k : k]!;
+    out.push([p, raw.get(p)!]);
+  }
+  return out;
 }
 
 /** Bitget's checksum over the top 25 raw levels of each side, interleaved bid, ask. */
@@ -359,12 +392,31 @@ export function bookChecksum(book: OrderBook): number {
 }
 
 function rawFollow(raw: Map<string, string>, rows: unknown[]): void {
+  const o = rawOrders.get(raw);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
+    const p = r[0];
     const q = numOf(r[1]);
-    if (!Number.isFinite(q) || q < 0) continue;
-    if (q > 0) raw.set(r[0], String(r[1]));
-    else raw.delete(r[0]);
+    const v = Number(p);
+    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(v)) continue;
+    const had = raw.has(p);
+    if (q > 0) {
+      raw.set(p, String(r[1]));
+      if (o && !had) {
+        const i = lowerBound(o.n, v);
+        o.n.splice(i, 0, v);
+        o.t.splice(i, 0, p);
+      }
+    } else if (had) {
+      raw.delete(p);
+      if (o) {
+        // texts of one number ("100.0", "100") share a place: find this one among them
+        let i = lowerBound(o.n, v);
+        while (i < o.t.length && o.t[i] !== p) i++;
+        o.n.splice(i, 1);
+        o.t.splice(i, 1);
+      }
+    }
   }
 }
 
