@@ -337,18 +337,21 @@ export function crc32(text: string): number {
   return ~c | 0;
 }
 
-/** A raw map's prices in ascending numeric order, kept beside it so the checksum never sorts the whole book. */
+/**
+ * A raw map's prices in order, kept beside it so the checksum never sorts the whole book: keys ascending with the
+ * best price last (bids keyed by price, asks by minus price), so changes near the top move few entries.
+ */
 interface RawOrder {
   n: number[];
   t: string[];
 }
 const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
 
-function orderOf(raw: Map<string, string>): RawOrder {
+function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
   let o = rawOrders.get(raw);
   if (!o || o.t.length !== raw.size) {
-    const t = [...raw.keys()].sort((x, y) => Number(x) - Number(y));
-    o = { n: t.map(Number), t };
+    const t = [...raw.keys()].sort((x, y) => sign * (Number(x) - Number(y)));
+    o = { n: t.map((p) => sign * Number(p)), t };
     rawOrders.set(raw, o);
   }
   return o;
@@ -366,38 +369,39 @@ function lowerBound(n: number[], v: number): number {
   return lo;
 }
 
-function topRaw(raw: Map<string, string>, desc: boolean): [string, string][] {
-  const o = orderOf(raw);
-  const out: [string, string][] = [];
-  const len = o.t.length;
-  for (let k = 0; k < 25 && k < len; k++) {
-    const p = o.t[desc ? len - 1 - k : k]!;
-    out.push([p, raw.get(p)!]);
-  }
-  return out;
-}
-
-/** Bitget's checksum over the top 25 raw levels of each side, interleaved bid, ask. */
+/** Bitget's checksum over the top 25 raw levels of each side, interleaved bid, ask: the CRC-32 of
+ * "bid1:size:ask1:size:bid2:…", fed piece by piece so no text is built. */
 export function bookChecksum(book: OrderBook): number {
-  const bids = topRaw(book.rawB, true);
-  const asks = topRaw(book.rawA, false);
-  const parts: string[] = [];
+  const ob = orderOf(book.rawB, 1);
+  const oa = orderOf(book.rawA, -1);
+  let c = -1;
+  let first = true;
+  const feed = (t: string) => {
+    for (let i = 0; i < t.length; i++) c = crcTable[(c ^ t.charCodeAt(i)) & 0xff]! ^ (c >>> 8);
+  };
+  const piece = (p: string, q: string) => {
+    if (!first) c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+    first = false;
+    feed(p);
+    c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+    feed(q);
+  };
   for (let i = 0; i < 25; i++) {
-    const bi = bids[i];
-    const ai = asks[i];
-    if (bi) parts.push(`${bi[0]}:${bi[1]}`);
-    if (ai) parts.push(`${ai[0]}:${ai[1]}`);
+    const bi = ob.t.length - 1 - i;
+    const ai = oa.t.length - 1 - i;
+    if (bi >= 0) piece(ob.t[bi]!, book.rawB.get(ob.t[bi]!)!);
+    if (ai >= 0) piece(oa.t[ai]!, book.rawA.get(oa.t[ai]!)!);
   }
-  return crc32(parts.join(':'));
+  return ~c | 0;
 }
 
-function rawFollow(raw: Map<string, string>, rows: unknown[]): void {
+function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): void {
   const o = rawOrders.get(raw);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
     const p = r[0];
     const q = numOf(r[1]);
-    const v = Number(p);
+    const v = sign * Number(p);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(v)) continue;
     const had = raw.has(p);
     if (q > 0) {
@@ -460,16 +464,16 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
       if (msg.action === 'snapshot') {
         b.rawA = new Map();
         b.rawB = new Map();
-        rawFollow(b.rawB, bids);
-        rawFollow(b.rawA, asks);
+        rawFollow(b.rawB, bids, 1);
+        rawFollow(b.rawA, asks, -1);
         applyBookSnapshot(store, bids, asks);
         b.synced = true;
         b.conn = 'live';
         if (ck !== null && b.bgCk === null) b.bgCk = bookChecksum(b) === ck;
       } else {
         if (!b.synced) return;
-        rawFollow(b.rawB, bids);
-        rawFollow(b.rawA, asks);
+        rawFollow(b.rawB, bids, 1);
+        rawFollow(b.rawA, asks, -1);
         for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
         for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
         if (b.bgCk === true && ck !== null && bookChecksum(b) !== ck) {
