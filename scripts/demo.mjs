@@ -78,7 +78,7 @@ const sim = startSim(kit, { seed });
  * the price, Volume and RSI in panes under it. With --footprint the first is a footprint chart too, with bars of
  * 90 px, wide enough for the cells' numbers, and the indicators move to the second. The first chart also shows
  * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster); the
- * Bybit perpetual shows its order book as Market Depth beside the price axis.
+ * Bybit perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row.
  */
 const view = { off: -4, wheel: 'zoom' };
 const indicators = {
@@ -122,7 +122,7 @@ const workspace = {
       tf: 60,
       view,
       // the resting order book beside the price axis
-      cfg: { ...(footprint ? indicators : {}), md: { on: true } },
+      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 } },
       grp,
       slot: 'demo0002',
     },

@@ -363,27 +363,41 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     }
   }
 
-  // The least order book that moves with the tape: 40 levels a side around the last price, sizes drawn from the
-  // market's own generator (so the tape's draws stay as they were), now and then a wall; pushed as the changes.
-  const bookRnd = new Map<string, () => number>();
-  const bookLevels = 40;
+  // The least order book that moves with the tape: a level every tick for the first 20 ticks each side of the last
+  // price, then one every 20 ticks out to 3,620, more resting further out and now and then a wall; a few levels
+  // near the price change every step, drawn from the market's own book generator (so the tape's draws stay as they
+  // were), and only the levels that changed are pushed.
+  const bookState = new Map<string, { rnd: () => number; ver: Map<number, number> }>();
+  const nearLevels = 20;
+  const farLevels = 180;
+  const farStep = 20;
+  const levelNoise = (lvl: number, ver: number) => {
+    const x = Math.sin(lvl * 12.9898 + ver * 78.233) * 43758.5453;
+    return x - Math.floor(x);
+  };
   function moveBook(m: SimMarket): void {
     const key = `${m.def.place}:${m.def.symbol}`;
-    let rnd = bookRnd.get(key);
-    if (!rnd) {
-      rnd = generator(hash(`book:${key}`) ^ seed);
-      bookRnd.set(key, rnd);
+    let st = bookState.get(key);
+    if (!st) {
+      st = { rnd: generator(hash(`book:${key}`) ^ seed), ver: new Map() };
+      bookState.set(key, st);
     }
     const tick = m.def.tick;
     const pd = Math.max(0, Math.round(-Math.log10(tick)));
     const qd = sizeDecimals[m.def.place];
     const mid = Math.round(m.last / tick);
+    for (let k = 0; k < 8; k++) {
+      const lvl = mid + Math.round((st.rnd() - 0.5) * 2 * nearLevels * 4);
+      st.ver.set(lvl, (st.ver.get(lvl) ?? 0) + 1);
+    }
+    const unit = m.def.size * 4;
     const want = { bids: new Map<string, string>(), asks: new Map<string, string>() };
-    for (let i = 1; i <= bookLevels; i++) {
+    for (let i = 1; i <= nearLevels + farLevels; i++) {
+      const dist = i <= nearLevels ? i : nearLevels + (i - nearLevels) * farStep;
       for (const side of ['bids', 'asks'] as const) {
-        const lvl = side === 'bids' ? mid - i : mid + i;
-        const wall = (lvl * 7919) % 23 === 0 ? 8 : 1;
-        const q = m.def.size * (1 + i / 8) * (0.5 + rnd()) * wall * (m.def.place === 'okx_swap' ? 1 : 4);
+        const lvl = side === 'bids' ? mid - dist : mid + dist;
+        const wall = lvl % 97 === 0 ? 6 : 1;
+        const q = unit * (1 + Math.sqrt(dist) / 4) * (0.4 + levelNoise(lvl, st.ver.get(lvl) ?? 0)) * wall;
         want[side].set((lvl * tick).toFixed(pd), Math.max(10 ** -qd, q).toFixed(qd));
       }
     }
@@ -391,9 +405,9 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     const change = { bids: [] as [string, string][], asks: [] as [string, string][] };
     for (const side of ['bids', 'asks'] as const) {
       for (const p of held[side].keys()) if (!want[side].has(p)) change[side].push([p, '0']);
-      for (const [p, q] of want[side]) change[side].push([p, q]);
+      for (const [p, q] of want[side]) if (held[side].get(p) !== q) change[side].push([p, q]);
     }
-    pushBook(m.def.place, m.def.symbol, change);
+    if (change.bids.length || change.asks.length) pushBook(m.def.place, m.def.symbol, change);
   }
   function bookOf(place: SimPlace, symbol: string) {
     if (place === 'binance_fut') return kit.binance.fut.depth.of(symbol);
