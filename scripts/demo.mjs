@@ -78,7 +78,8 @@ const sim = startSim(kit, { seed });
  * the price, Volume and RSI in panes under it; the third Ichimoku and Supertrend over the price, Squeeze Momentum
  * and ADX / DMI in panes, with the trading sessions. With --footprint the first is a footprint chart too, with bars
  * of 90 px, wide enough for the cells' numbers, and its indicators move to the second. The first chart also shows
- * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster).
+ * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster); the Bybit
+ * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row.
  */
 const view = { off: -4, wheel: 'zoom' };
 const indicators = {
@@ -124,7 +125,8 @@ const workspace = {
       symbol: 'BTCUSDT',
       tf: 60,
       view,
-      ...(footprint ? { cfg: indicators } : {}),
+      // the resting order book beside the price axis
+      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 } },
       grp,
       slot: 'demo0002',
     },

@@ -9,6 +9,7 @@
 // The signed endpoints of both sides (accounts, orders, positions) are in binancePrivate.ts.
 
 import { type BinancePrivate, makePrivate, privateHandler } from './binancePrivate';
+import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -84,6 +85,19 @@ export interface BinanceSide {
   reportWeight: number | null;
   /** the signed side: keys, accounts, orders, positions, scripted fills */
   priv: BinancePrivate;
+  depth: BinanceDepth;
+}
+
+/** The diff-depth book of each symbol. */
+export interface BinanceDepth {
+  of(symbol: string): KitBook;
+  /**
+   * Applies a change and pushes it as one `depthUpdate` on the symbol's depth stream (futures only under
+   * `/public/ws`); gives the message. `live` false keeps it off the stream: a hole in the ids.
+   */
+  change(symbol: string, change: BookChange, opts?: { live?: boolean }): string;
+  /** pushes any text frame on the symbol's depth stream */
+  sendRaw(symbol: string, text: string): number;
 }
 
 export interface BinanceKit {
@@ -188,6 +202,48 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
       },
       message,
     };
+    const books = new KitBooks();
+    const depthTopic = (symbol: string) =>
+      futures ? `public:${symbol.toLowerCase()}@depth@100ms` : `${symbol.toLowerCase()}@depth@100ms`;
+    const depth: BinanceDepth = {
+      of: (symbol) => books.of(symbol),
+      change(symbol, ch, o = {}) {
+        const b = books.of(symbol);
+        const bids = ch.bids ?? [];
+        const asks = ch.asks ?? [];
+        b.apply('bids', bids);
+        b.apply('asks', asks);
+        const pu = b.id;
+        // Futures ids skip between events; only `pu` chains them. Spot ids run on without a hole.
+        const U = futures ? pu + 4 : pu + 1;
+        const u = U + Math.max(0, bids.length + asks.length - 1);
+        b.id = u;
+        const E = Math.round(now());
+        const text = futures
+          ? JSON.stringify({ e: 'depthUpdate', E, T: E - 1, s: symbol, U, u, pu, b: bids, a: asks })
+          : JSON.stringify({ e: 'depthUpdate', E, s: symbol, U, u, b: bids, a: asks });
+        if (o.live !== false) state.ws.publish(depthTopic(symbol), text);
+        return text;
+      },
+      sendRaw: (symbol, text) => state.ws.publish(depthTopic(symbol), text),
+    };
+    const futDepthWeight: Record<number, number> = { 5: 2, 10: 2, 20: 2, 50: 2, 100: 5, 500: 10, 1000: 20 };
+    function depthBook(q: URLSearchParams): KitReply {
+      const limit = intParam(q, 'limit', futures ? 500 : 100);
+      if (futures ? !futDepthWeight[limit] : !(limit >= 1))
+        return spend(1) ?? bad(-1130, "Data sent for parameter 'limit' is not valid.");
+      const w = futures ? futDepthWeight[limit]! : limit <= 100 ? 5 : limit <= 500 ? 25 : limit <= 1000 ? 50 : 250;
+      const refused = spend(w);
+      if (refused) return refused;
+      const symbol = q.get('symbol');
+      if (!symbol) return bad(-1102, "Mandatory parameter 'symbol' was not sent, was empty/null, or malformed.");
+      if (!state.info.symbols.some((s) => s.symbol === symbol)) return bad(-1121, 'Invalid symbol.');
+      const b = books.of(symbol);
+      const n = Math.min(limit, 5000);
+      const body = { lastUpdateId: b.id, bids: b.top('bids', n), asks: b.top('asks', n) };
+      const E = Math.round(now());
+      return json(futures ? { lastUpdateId: b.id, E, T: E - 1, bids: body.bids, asks: body.asks } : body);
+    }
     const state: BinanceSide = {
       server: undefined as unknown as KitServer,
       ws: undefined as unknown as KitWsServer,
@@ -199,6 +255,7 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
       },
       reportWeight: null,
       priv: makePrivate(),
+      depth,
     };
     const signedAnswer = privateHandler(state.priv, futures, (sym) => state.info.symbols.some((s) => s.symbol === sym));
     const spend = (w: number): KitReply | null => {
@@ -269,6 +326,7 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         );
       }
       if (req.path === `${pk}/aggTrades`) return aggTrades(req.query);
+      if (req.path === `${pk}/depth`) return depthBook(req.query);
       return json({ code: -5000, msg: 'Path not found' }, 404);
     }
 

@@ -8,6 +8,7 @@
 // then "update" pushes, newest first. One tape per market feeds REST and the stream, so their ids agree.
 
 import { type BitgetPrivate, bitgetPrivateHandler, makeBitgetPrivate } from './bitgetPrivate';
+import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -105,7 +106,16 @@ export interface BitgetKit {
   series: Series;
   /** trades in the snapshot sent after subscribing */
   snapshotSize: number;
+  depth: BitgetDepth;
   close(): Promise<void>;
+}
+
+/** The `books` channel of each market: a snapshot on subscribe, then updates; every push carries the checksum. */
+export interface BitgetDepth {
+  of(mkt: BitgetMkt, symbol: string): KitBook;
+  /** applies a change and pushes it as an update; `checksum` replaces the true one (a scripted fault) */
+  change(mkt: BitgetMkt, symbol: string, change: BookChange, opts?: { checksum?: unknown }): string;
+  sendRaw(mkt: BitgetMkt, symbol: string, text: string): number;
 }
 
 export const bitgetError = (code: string, msg: string, status = 400): KitReply =>
@@ -233,12 +243,71 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
 
   const priv = makeBitgetPrivate();
   const signedAnswer = bitgetPrivateHandler(priv);
+  const books = new KitBooks();
+  const bookTopic = (mkt: BitgetMkt, symbol: string) => `books:${mkt}:${symbol}`;
+  const bookMsg = (mkt: BitgetMkt, symbol: string, action: 'snapshot' | 'update', ch?: BookChange, ck?: unknown) => {
+    const b = books.of(`${mkt}:${symbol}`);
+    const ts = Math.round(series.now());
+    const d = {
+      asks: ch ? (ch.asks ?? []) : b.top('asks'),
+      bids: ch ? (ch.bids ?? []) : b.top('bids'),
+      checksum: ck === undefined ? b.checksum() : ck,
+      seq: b.id,
+      ts: String(ts),
+    };
+    return JSON.stringify({
+      action,
+      arg: { instType: instType(mkt), channel: 'books', instId: symbol },
+      data: [d],
+      ts,
+    });
+  };
+  const depth: BitgetDepth = {
+    of: (mkt, symbol) => books.of(`${mkt}:${symbol}`),
+    change(mkt, symbol, ch, o = {}) {
+      const b = books.of(`${mkt}:${symbol}`);
+      b.apply('bids', ch.bids ?? []);
+      b.apply('asks', ch.asks ?? []);
+      b.id++;
+      const text = bookMsg(mkt, symbol, 'update', ch, o.checksum);
+      ws.publish(bookTopic(mkt, symbol), text);
+      return text;
+    },
+    sendRaw: (mkt, symbol, text) => ws.publish(bookTopic(mkt, symbol), text),
+  };
+  function bookRest(mkt: BitgetMkt, q: URLSearchParams): KitReply {
+    const symbol = q.get('symbol');
+    if (!symbol) return bitgetError('40019', 'Parameter symbol cannot be empty');
+    if (mkt === 'mix' && (q.get('productType') ?? '').toUpperCase() !== 'USDT-FUTURES')
+      return bitgetError('40020', 'Parameter productType error');
+    if (!lists[mkt].some((r) => r.symbol === symbol)) return bitgetError('40034', 'Parameter symbol does not exist');
+    const b = books.of(`${mkt}:${symbol}`);
+    const ts = String(Math.round(series.now()));
+    if (mkt === 'spot') {
+      const n = Math.min(150, intParam(q, 'limit', 150) || 150);
+      return ok({ asks: b.top('asks', n), bids: b.top('bids', n), ts });
+    }
+    // The merged-depth book writes its levels as JSON numbers.
+    const lim = q.get('limit') ?? '100';
+    const n = lim === 'max' ? 1000 : Number(lim) || 100;
+    const nums = (rows: [string, string][]) => rows.map(([p, sz]) => [Number(p), Number(sz)]);
+    return ok({
+      asks: nums(b.top('asks', n)),
+      bids: nums(b.top('bids', n)),
+      ts,
+      scale: '0.1',
+      precision: 'scale0',
+      isMaxPrecision: 'NO',
+    });
+  }
 
   function handler(req: KitRequest): KitReply {
     const own = signedAnswer(req);
     if (own) return own;
     if (req.method !== 'GET') return bitgetError('40404', 'Request URL NOT FOUND', 404);
     const q = req.query;
+    if (req.path === '/api/v2/mix/market/merge-depth') return bookRest('mix', q);
+    if (req.path === '/api/v2/spot/market/orderbook') return bookRest('spot', q);
     const f = /^\/api\/v2\/(mix|spot)\/market\/fills$/.exec(req.path);
     if (f) return fills(f[1] as BitgetMkt, q);
     if (req.path === '/api/v2/mix/market/contracts') {
@@ -276,7 +345,8 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
       for (const a of args) {
         const mkt: BitgetMkt | null = a?.instType === 'USDT-FUTURES' ? 'mix' : a?.instType === 'SPOT' ? 'spot' : null;
         const symbol = typeof a?.instId === 'string' ? a.instId : '';
-        if (a?.channel !== 'trade' || !mkt) {
+        const books = a?.channel === 'books';
+        if ((a?.channel !== 'trade' && !books) || !mkt) {
           reply(sock, { event: 'error', arg: a, code: 30016, msg: 'Param error', op: msg.op });
           continue;
         }
@@ -284,9 +354,16 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
           reply(sock, { event: 'error', arg: a, code: 30001, msg: `instId:${symbol} doesn't exist`, op: msg.op });
           continue;
         }
+        const t = books ? bookTopic(mkt, symbol) : topic(mkt, symbol);
         if (msg.op === 'unsubscribe') {
-          sock.topics.delete(topic(mkt, symbol));
+          sock.topics.delete(t);
           reply(sock, { event: 'unsubscribe', arg: a });
+          continue;
+        }
+        if (books) {
+          sock.topics.add(t);
+          reply(sock, { event: 'subscribe', arg: a });
+          if (!ws.silent) reply(sock, bookMsg(mkt, symbol, 'snapshot'));
           continue;
         }
         sock.topics.add(topic(mkt, symbol));
@@ -308,6 +385,7 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     lists,
     series,
     snapshotSize: 50,
+    depth,
     close: async () => {
       await Promise.all([server.close(), ws.close()]);
     },

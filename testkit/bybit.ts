@@ -6,6 +6,7 @@
 // real acknowledgements and pongs (no `topic`), and `publicTrade.<SYMBOL>` pushes of up to 1024 trades each. One
 // trade tape per category and symbol feeds REST and the stream, so `execId` and the stream's `i` agree.
 
+import { type BookChange, type KitBook, KitBooks } from './books';
 import { type BybitEnv, type BybitPrivate, bybitPrivateHandler, makeBybitPrivate } from './bybitPrivate';
 import { copy, decodeStable, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
@@ -86,7 +87,18 @@ export interface BybitKit {
   /** instrument rows per category; tests may replace or extend them */
   lists: { linear: Row[]; spot: Row[] };
   series: Series;
+  depth: BybitDepth;
   close(): Promise<void>;
+}
+
+/** The `orderbook.1000` book of each market: a snapshot on subscribe, then deltas with `u` +1 each. */
+export interface BybitDepth {
+  of(category: Category, symbol: string): KitBook;
+  /** applies a change and pushes it as a delta; gives the message */
+  change(category: Category, symbol: string, change: BookChange): string;
+  /** pushes the whole book as the snapshot with `u` 1 that follows a service restart */
+  restart(category: Category, symbol: string): string;
+  sendRaw(category: Category, symbol: string, text: string): number;
 }
 
 const envelope = (result: unknown, retCode = 0, retMsg = 'OK') => ({
@@ -275,11 +287,66 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
   const signed = (env: BybitEnv) => bybitPrivateHandler(priv, env);
   const live = signed('live');
   const notFound: KitReply = { status: 404, contentType: 'text/plain', text: '404 page not found' };
+  const books = new KitBooks();
+  const bookTopic = (c: Category, symbol: string) => `${c}:orderbook.1000.${symbol}`;
+  const bookMsg = (c: Category, symbol: string, type: 'snapshot' | 'delta', ch?: BookChange) => {
+    const b = books.of(`${c}:${symbol}`);
+    const ts = Math.round(series.now());
+    const data = {
+      s: symbol,
+      b: ch ? (ch.bids ?? []) : b.top('bids', 1000),
+      a: ch ? (ch.asks ?? []) : b.top('asks', 1000),
+      u: b.id,
+      seq: b.id * 7 + 3,
+    };
+    return JSON.stringify({ topic: `orderbook.1000.${symbol}`, type, ts, data, cts: ts - 2 });
+  };
+  const depth: BybitDepth = {
+    of: (c, symbol) => books.of(`${c}:${symbol}`),
+    change(c, symbol, ch) {
+      const b = books.of(`${c}:${symbol}`);
+      b.apply('bids', ch.bids ?? []);
+      b.apply('asks', ch.asks ?? []);
+      b.id++;
+      const text = bookMsg(c, symbol, 'delta', ch);
+      ws.publish(bookTopic(c, symbol), text);
+      return text;
+    },
+    restart(c, symbol) {
+      books.of(`${c}:${symbol}`).id = 1;
+      const text = bookMsg(c, symbol, 'snapshot');
+      ws.publish(bookTopic(c, symbol), text);
+      return text;
+    },
+    sendRaw: (c, symbol, text) => ws.publish(bookTopic(c, symbol), text),
+  };
+  function orderbook(q: URLSearchParams): KitReply {
+    const c = q.get('category');
+    const symbol = q.get('symbol') ?? '';
+    if (c !== 'linear' && c !== 'spot') return bybitError(10001, 'Illegal category');
+    if (!lists[c].some((r) => r.symbol === symbol)) return bybitError(10001, 'The requested symbol is invalid.');
+    const limit = Number(q.get('limit') ?? (c === 'spot' ? 1 : 25));
+    if (!(limit >= 1 && limit <= 1000)) return bybitError(10001, 'The number of limit is invalid.');
+    const b = books.of(`${c}:${symbol}`);
+    const ts = Math.round(series.now());
+    return json(
+      envelope({
+        s: symbol,
+        a: b.top('asks', limit),
+        b: b.top('bids', limit),
+        ts,
+        u: b.id,
+        seq: b.id * 7 + 3,
+        cts: ts - 2,
+      }),
+    );
+  }
 
   function handler(req: KitRequest): KitReply {
     const own = live(req);
     if (own) return own;
     if (req.method !== 'GET') return { status: 400, contentType: 'text/plain', text: 'bad request' };
+    if (req.path === '/v5/market/orderbook') return orderbook(req.query);
     if (req.path === '/v5/market/instruments-info') return instruments(req.query);
     if (req.path === '/v5/market/kline') return kline(req.query);
     if (req.path === '/v5/market/recent-trade') return recentTrade(req.query);
@@ -334,6 +401,11 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
           else sock.topics.delete(`${category}:${a}`);
         }
         reply(sock, { success: true, ret_msg: category === 'spot' ? String(msg.op) : '', ...reqId, op: msg.op });
+        if (msg.op === 'subscribe' && !ws.silent)
+          for (const a of args) {
+            const m = /^orderbook\.1000\.(.+)$/.exec(a);
+            if (m) sock.send(bookMsg(category, m[1]!, 'snapshot'));
+          }
         return;
       }
       reply(sock, { success: false, ret_msg: `error:unknown op ${String(msg.op)}`, ...reqId, op: String(msg.op) });
@@ -354,6 +426,7 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     tape,
     lists,
     series,
+    depth,
     close: async () => {
       await Promise.all([server.close(), ws.close(), demo.close(), testnet.close()]);
     },

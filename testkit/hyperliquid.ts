@@ -6,6 +6,7 @@
 // the coin's recent trades right after the ack, and a close of sockets it has sent nothing to for 60 s.
 // The signed side (POST /exchange and the account info types) is in hyperliquidPrivate.ts.
 
+import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -71,7 +72,16 @@ export interface HyperliquidKit {
   backlog: number;
   /** a socket the kit has sent nothing to for this long (real time) is closed */
   idleMs: number;
+  depth: HlDepth;
   close(): Promise<void>;
+}
+
+/** The `l2Book` of each coin: every push and every REST answer is the top 20 levels a side. */
+export interface HlDepth {
+  of(coin: string): KitBook;
+  /** applies a change and pushes the new top 20; gives the message */
+  change(coin: string, change: BookChange): string;
+  sendRaw(coin: string, text: string): number;
 }
 
 export const hlGreeting = 'Websocket connection established.';
@@ -98,6 +108,7 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     priv: makeHlPrivate(),
     backlog: 30,
     idleMs: 60_000,
+    depth: undefined as unknown as HlDepth,
     close: async () => {
       await Promise.all([state.server.close(), state.ws.close()]);
     },
@@ -142,6 +153,26 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     );
   }
 
+  const books = new KitBooks();
+  const l2 = (coin: string) => {
+    const b = books.of(coin);
+    const side = (k: 'bids' | 'asks') => b.top(k, 20).map(([px, sz], i) => ({ px, sz, n: 1 + (i % 4) }));
+    return { coin, time: Math.round(series.now()), levels: [side('bids'), side('asks')] };
+  };
+  const bookTopic = (coin: string) => `l2Book:${coin}`;
+  state.depth = {
+    of: (coin) => books.of(coin),
+    change(coin, ch) {
+      const b = books.of(coin);
+      b.apply('bids', ch.bids ?? []);
+      b.apply('asks', ch.asks ?? []);
+      const text = JSON.stringify({ channel: 'l2Book', data: l2(coin) });
+      ws.publish(bookTopic(coin), text);
+      return text;
+    },
+    sendRaw: (coin, text) => ws.publish(bookTopic(coin), text),
+  };
+
   function handler(req: KitRequest): KitReply {
     if (req.path !== '/info' && req.path !== '/exchange') return { status: 404, contentType: 'text/plain', text: '' };
     if (req.method !== 'POST') return { status: 405, contentType: 'text/plain', text: '' };
@@ -151,6 +182,8 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     if (body.type === 'metaAndAssetCtxs') return json(state.meta);
     const answer = priv.info(body);
     if (answer) return answer;
+    if (body.type === 'l2Book')
+      return typeof body.coin === 'string' && coins().includes(body.coin) ? json(l2(body.coin)) : json(null);
     if (body.type === 'candleSnapshot' && body.req && typeof body.req === 'object')
       return candles(body.req as Record<string, unknown>);
     return unreadable;
@@ -247,6 +280,14 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
         return;
       }
       const coin = typeof sub.coin === 'string' ? sub.coin : '';
+      if (sub.type === 'l2Book' && coins().includes(coin)) {
+        const t = bookTopic(coin);
+        if (msg.method === 'unsubscribe') sock.topics.delete(t);
+        else sock.topics.add(t);
+        reply(sock, { channel: 'subscriptionResponse', data: { method: msg.method, subscription: sub } });
+        if (msg.method === 'subscribe' && !ws.silent) reply(sock, { channel: 'l2Book', data: l2(coin) });
+        return;
+      }
       if (sub.type !== 'trades' || !coins().includes(coin)) {
         reply(sock, { channel: 'error', data: `Invalid subscription ${JSON.stringify(sub)}` });
         return;

@@ -6,6 +6,7 @@
 // per taker order and price (`count` fills, `tradeId` the last fill's id), and a close with code 4004 when nothing
 // was sent to a client for 30 s. One tape per instrument feeds REST and the stream, so their ids agree.
 
+import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
@@ -84,7 +85,22 @@ export interface OkxKit {
   series: Series;
   /** a socket the kit has sent nothing to for this long (real time) is closed with 4004 */
   idleMs: number;
+  depth: OkxDepth;
   close(): Promise<void>;
+}
+
+/** The `books` channel of each instrument: a 400-level snapshot on subscribe, then updates chained by seqId. */
+export interface OkxDepth {
+  of(instId: string): KitBook;
+  /** applies a change and pushes it as an update; gives the message */
+  change(instId: string, change: BookChange, opts?: { live?: boolean }): string;
+  /** the update with empty sides sent after a quiet minute (`prevSeqId` = `seqId`) */
+  heartbeat(instId: string): string;
+  /** an update whose `seqId` drops below its `prevSeqId`, as after maintenance */
+  reset(instId: string, change: BookChange, seqId: number): string;
+  sendRaw(instId: string, text: string): number;
+  /** what `/api/v5/market/ticker` answers for an instrument, over the defaults */
+  tickers: Map<string, Record<string, string>>;
 }
 
 export const okxError = (code: string, msg: string, status = 200): KitReply => json({ code, msg, data: [] }, status);
@@ -215,12 +231,98 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
 
   const priv = makeOkxPrivate();
   const signedAnswer = okxPrivateHandler(priv);
+  const books = new KitBooks();
+  const bookTopic = (instId: string) => `books:${instId}`;
+  const rows4 = (rows: readonly [string, string][]) => rows.map(([p, sz]) => [p, sz, '0', sz === '0' ? '0' : '1']);
+  const bookMsg = (instId: string, action: 'snapshot' | 'update', prevSeqId: number, ch?: BookChange) => {
+    const b = books.of(instId);
+    const d = {
+      asks: rows4(ch ? (ch.asks ?? []) : b.top('asks', 400)),
+      bids: rows4(ch ? (ch.bids ?? []) : b.top('bids', 400)),
+      ts: String(Math.round(series.now())),
+      checksum: 0,
+      prevSeqId,
+      seqId: b.id,
+    };
+    return JSON.stringify({ arg: { channel: 'books', instId }, action, data: [d] });
+  };
+  const depth: OkxDepth = {
+    of: (instId) => books.of(instId),
+    change(instId, ch, o = {}) {
+      const b = books.of(instId);
+      b.apply('bids', ch.bids ?? []);
+      b.apply('asks', ch.asks ?? []);
+      const prev = b.id;
+      b.id = prev + 1;
+      const text = bookMsg(instId, 'update', prev, ch);
+      if (o.live !== false) ws.publish(bookTopic(instId), text);
+      return text;
+    },
+    heartbeat(instId) {
+      const b = books.of(instId);
+      const text = bookMsg(instId, 'update', b.id, {});
+      ws.publish(bookTopic(instId), text);
+      return text;
+    },
+    reset(instId, ch, seqId) {
+      const b = books.of(instId);
+      b.apply('bids', ch.bids ?? []);
+      b.apply('asks', ch.asks ?? []);
+      const prev = b.id;
+      b.id = seqId;
+      const text = bookMsg(instId, 'update', prev, ch);
+      ws.publish(bookTopic(instId), text);
+      return text;
+    },
+    sendRaw: (instId, text) => ws.publish(bookTopic(instId), text),
+    tickers: new Map(),
+  };
+  function bookRest(q: URLSearchParams): KitReply {
+    const instId = q.get('instId');
+    if (!instId) return okxError('50014', 'Parameter instId can not be empty.', 400);
+    if (!find(instId)) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
+    // The default depth is a single level.
+    const sz = intParam(q, 'sz', 1);
+    if (!Number.isFinite(sz) || sz < 1) return okxError('51000', 'Parameter sz error', 400);
+    const n = Math.min(sz, 400);
+    const b = books.of(instId);
+    const d = {
+      asks: rows4(b.top('asks', n)),
+      bids: rows4(b.top('bids', n)),
+      ts: String(Math.round(series.now())),
+      seqId: b.id,
+    };
+    return json({ code: '0', msg: '', data: [d] });
+  }
+  function ticker(q: URLSearchParams): KitReply {
+    const instId = q.get('instId') ?? '';
+    const inst = find(instId);
+    if (!inst) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
+    const ct = (Number(inst.ctVal) || 1) * (Number(inst.ctMult) || 1);
+    const b = books.of(instId);
+    const last = b.top('bids', 1)[0]?.[0] ?? '100';
+    const row: Record<string, string> = {
+      instType: String(inst.instType),
+      instId,
+      last,
+      lastSz: '1',
+      askPx: b.top('asks', 1)[0]?.[0] ?? last,
+      bidPx: last,
+      vol24h: '100000',
+      volCcy24h: String(100000 * ct),
+      ts: String(Math.round(series.now())),
+      ...depth.tickers.get(instId),
+    };
+    return json({ code: '0', msg: '', data: [row] });
+  }
 
   function handler(req: KitRequest): KitReply {
     const own = signedAnswer(req);
     if (own) return own;
     if (req.method !== 'GET') return okxError('50115', 'Invalid request method.', 405);
     const q = req.query;
+    if (req.path === '/api/v5/market/books') return bookRest(q);
+    if (req.path === '/api/v5/market/ticker') return ticker(q);
     if (req.path === '/api/v5/market/trades') return trades(q);
     if (req.path === '/api/v5/public/instruments') {
       const t = q.get('instType');
@@ -301,6 +403,13 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
       }
       for (const a of args) {
         const instId = typeof a?.instId === 'string' ? a.instId : '';
+        if (a?.channel === 'books' && find(instId)) {
+          if (msg.op === 'subscribe') sock.topics.add(bookTopic(instId));
+          else sock.topics.delete(bookTopic(instId));
+          answer(sock, { ...id, event: msg.op, arg: a, connId: connId(sock) });
+          if (msg.op === 'subscribe' && !ws.silent) answer(sock, bookMsg(instId, 'snapshot', -1));
+          continue;
+        }
         if (a?.channel !== 'trades' || !find(instId)) {
           const m =
             'Wrong URL or channel:trades,instId:' +
@@ -325,6 +434,7 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     lists,
     series,
     idleMs: 30_000,
+    depth,
     close: async () => {
       await Promise.all([server.close(), ws.close()]);
     },

@@ -2,8 +2,10 @@
 // walk with bursts of heavy, one-sided trading and quiet spells) and candles that agree with it. Each asset has one
 // fair price that all its markets follow (perpetuals a little above spot); every market keeps one-minute bars, a
 // month of generated history and then the bars its own live trades build, and answers every timeframe's candles
-// from them, so the REST candles, the REST trades and the streams tell one story.
+// from them, so the REST candles, the REST trades and the streams tell one story. A small order book around the
+// last price moves with the tape.
 
+import type { BookChange } from './books';
 import { seededRandom, textSeed } from './core/random';
 import type { CandleSource, KitCandle } from './core/series';
 import type { Kit } from './index';
@@ -344,6 +346,69 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     }
   }
 
+  // The least order book that moves with the tape: a level every tick for the first 20 ticks each side of the last
+  // price, then one every 20 ticks out to 3,620, more resting further out and now and then a wall; a few levels
+  // near the price change every step, drawn from the market's own book generator (so the tape's draws stay as they
+  // were), and only the levels that changed are pushed.
+  const bookState = new Map<string, { rnd: () => number; ver: Map<number, number> }>();
+  const nearLevels = 20;
+  const farLevels = 180;
+  const farStep = 20;
+  const levelNoise = (lvl: number, ver: number) => {
+    const x = Math.sin(lvl * 12.9898 + ver * 78.233) * 43758.5453;
+    return x - Math.floor(x);
+  };
+  function moveBook(m: SimMarket): void {
+    const key = `${m.def.place}:${m.def.symbol}`;
+    let st = bookState.get(key);
+    if (!st) {
+      st = { rnd: seededRandom(textSeed(`book:${key}`) ^ seed), ver: new Map() };
+      bookState.set(key, st);
+    }
+    const tick = m.def.tick;
+    const pd = Math.max(0, Math.round(-Math.log10(tick)));
+    const qd = sizeDecimals[m.def.place];
+    const mid = Math.round(m.last / tick);
+    for (let k = 0; k < 8; k++) {
+      const lvl = mid + Math.round((st.rnd() - 0.5) * 2 * nearLevels * 4);
+      st.ver.set(lvl, (st.ver.get(lvl) ?? 0) + 1);
+    }
+    const unit = m.def.size * 4;
+    const want = { bids: new Map<string, string>(), asks: new Map<string, string>() };
+    for (let i = 1; i <= nearLevels + farLevels; i++) {
+      const dist = i <= nearLevels ? i : nearLevels + (i - nearLevels) * farStep;
+      for (const side of ['bids', 'asks'] as const) {
+        const lvl = side === 'bids' ? mid - dist : mid + dist;
+        const wall = lvl % 97 === 0 ? 6 : 1;
+        const q = unit * (1 + Math.sqrt(dist) / 4) * (0.4 + levelNoise(lvl, st.ver.get(lvl) ?? 0)) * wall;
+        want[side].set((lvl * tick).toFixed(pd), Math.max(10 ** -qd, q).toFixed(qd));
+      }
+    }
+    const held = bookOf(m.def.place, m.def.symbol);
+    const change = { bids: [] as [string, string][], asks: [] as [string, string][] };
+    for (const side of ['bids', 'asks'] as const) {
+      for (const p of held[side].keys()) if (!want[side].has(p)) change[side].push([p, '0']);
+      for (const [p, q] of want[side]) if (held[side].get(p) !== q) change[side].push([p, q]);
+    }
+    if (change.bids.length || change.asks.length) pushBook(m.def.place, m.def.symbol, change);
+  }
+  function bookOf(place: SimPlace, symbol: string) {
+    if (place === 'binance_fut') return kit.binance.fut.depth.of(symbol);
+    if (place === 'binance_spot') return kit.binance.spot.depth.of(symbol);
+    if (place === 'okx_swap') return kit.okx.depth.of(symbol);
+    if (place === 'bitget_usdt') return kit.bitget.depth.of('mix', symbol);
+    if (place === 'hl_perp') return kit.hyperliquid.depth.of(symbol);
+    return kit.bybit.depth.of(place === 'bybit_linear' ? 'linear' : 'spot', symbol);
+  }
+  function pushBook(place: SimPlace, symbol: string, ch: BookChange): void {
+    if (place === 'binance_fut') kit.binance.fut.depth.change(symbol, ch);
+    else if (place === 'binance_spot') kit.binance.spot.depth.change(symbol, ch);
+    else if (place === 'okx_swap') kit.okx.depth.change(symbol, ch);
+    else if (place === 'bitget_usdt') kit.bitget.depth.change('mix', symbol, ch);
+    else if (place === 'hl_perp') kit.hyperliquid.depth.change(symbol, ch);
+    else kit.bybit.depth.change(place === 'bybit_linear' ? 'linear' : 'spot', symbol, ch);
+  }
+
   function step(ms: number): void {
     const secs = ms / 1000;
     const moves = new Map<string, { from: number; to: number; bias: number; g: (typeof regimes)[Regime] }>();
@@ -389,9 +454,11 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
         rows.push({ p, q, buy });
       }
       trade(m.def.place, m.def.symbol, rows);
+      moveBook(m);
     }
   }
 
+  for (const m of markets) moveBook(m);
   const stepMs = opts.stepMs ?? 100;
   const timer = opts.live === false ? null : setInterval(() => step(stepMs), stepMs);
 

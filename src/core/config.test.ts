@@ -91,6 +91,14 @@ describe('mergeDefaults', () => {
 });
 
 describe('migrateChartConfig', () => {
+  it("keeps Market Depth's stored 0s: memSec never expires, maxW and fontSize fall back when painted", () => {
+    const d = chartConfigDefaults();
+    const saved = { ...d, md: { ...d.md, memSec: 0, maxW: 0, fontSize: 0 } };
+    const md = migrateChartConfig(JSON.parse(JSON.stringify(saved))).md;
+    expect([md.memSec, md.maxW, md.fontSize]).toEqual([0, 0, 0]);
+    const low = migrateChartConfig({ ...d, md: { ...d.md, memSec: -5, maxW: -1, fontSize: -2 } }).md;
+    expect([low.memSec, low.maxW, low.fontSize]).toEqual([0, 0, 0]);
+  });
   it('gives exactly the defaults for no configuration or one that is no record', () => {
     for (const saved of [undefined, null, 'cfg', 42, [1, 2]])
       expect(migrateChartConfig(saved)).toEqual(chartConfigDefaults());

@@ -871,10 +871,11 @@ const numberBounds: [string, string, number, number][] = [
   ['si', 'hist', 0, 8784],
   ['md', 'agg', 1, 100000],
   ['md', 'perSide', 0, 100000],
-  ['md', 'maxW', 1, 4000],
+  // Market Depth's 0 means something: the default length and size, and remembered levels that never expire.
+  ['md', 'maxW', 0, 4000],
   ['md', 'rightOff', -4000, 4000],
-  ['md', 'fontSize', 4, 64],
-  ['md', 'memSec', 1, 86400],
+  ['md', 'fontSize', 0, 64],
+  ['md', 'memSec', 0, 86400],
   ['md', 'refresh', 4, 60000],
 ];
 

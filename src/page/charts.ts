@@ -17,6 +17,9 @@ import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
 import '../tools/flowStartLine';
+import { shellHooks } from '../studies/indicators/actions';
+import { startCompanionSupervisor } from '../tools/depthAggregate';
+import { marketDepthHooks } from '../tools/marketDepth';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
@@ -27,6 +30,7 @@ import { initSurface } from '../chart/surface';
 import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
+import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import { setStoreHook } from '../market/tradeStore';
@@ -45,6 +49,12 @@ export function installChartStart(): void {
   startChartRestartTimer();
   // Feeds that fell behind after sleep, a network loss or a silent socket are restarted with their history.
   startFeedSupervision();
+  // Order books run while a chart shows them (or saw them in the last 5 minutes).
+  bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
+  startBookDriver();
+  marketDepthHooks.syncSide = () => shellHooks.syncSide();
+  // the other exchanges' books that Market Depth adds in, while a chart aggregates
+  startCompanionSupervisor();
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */

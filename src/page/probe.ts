@@ -5,9 +5,11 @@ import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
+import { bookOf } from '../market/orderBook';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
+import { aggregateStatusHtml } from '../tools/depthAggregate';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -103,11 +105,56 @@ export function probePrints(): { prints: ProbePrint[]; anchor: { d: number; gap:
   return { prints, anchor: store && mark ? deltaSince(store, mark) : null };
 }
 
+export const depthProbeName = 'depthProbe';
+
+/** The active tab's price area in the window's client px and its order book's state, for Market Depth's tests. */
+export interface ProbeDepth {
+  /** client x of the plot's right edge */
+  x1: number;
+  /** client y of the plot's top edge */
+  top: number;
+  /** the price area's height, px */
+  cy1: number;
+  lo: number;
+  hi: number;
+  mode: string;
+  conn: string;
+  bids: number;
+  asks: number;
+  /** the aggregation status lines as plain text */
+  agg: string;
+}
+
+export function probeDepth(): ProbeDepth | null {
+  const tab = appState.tabs[appState.active];
+  const L = tab?._G as { x1: number; cy1: number; lo: number; hi: number } | undefined;
+  const box = document.getElementById('cv')?.getBoundingClientRect();
+  if (!tab || !L || !box) return null;
+  const store = tab.store as TradeStore | null;
+  const B = store ? bookOf(store) : null;
+  return {
+    x1: box.left + L.x1,
+    top: box.top,
+    cy1: L.cy1,
+    lo: L.lo,
+    hi: L.hi,
+    mode: B?.mode ?? '',
+    conn: B?.conn ?? '',
+    bids: B?.bids.size ?? 0,
+    asks: B?.asks.size ?? 0,
+    agg: aggregateStatusHtml(tab)
+      .replace(/<\/div>/g, '\n')
+      .replace(/<[^>]+>/g, '')
+      .replace(/&#39;/g, "'"),
+  };
+}
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
   Object.defineProperty(scope, probeName, { value: probeBars, writable: false, configurable: false });
   Object.defineProperty(scope, printProbeName, { value: probePrints, writable: false, configurable: false });
+  Object.defineProperty(scope, depthProbeName, { value: probeDepth, writable: false, configurable: false });
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   return true;
 }

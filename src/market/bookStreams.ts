@@ -1,0 +1,518 @@
+// The exchanges' order-book streams: Binance diff depth joined to a REST snapshot by update ids, Bybit snapshots and
+// deltas, OKX verified by sequence numbers, Bitget verified by its CRC-32 checksum, Hyperliquid full snapshots.
+// Every stream shares one socket life cycle: reconnect 2 s after a close, and REST polling when the socket cannot be
+// made or stays silent for 6 s. A failed check resubscribes over the same socket for a fresh snapshot.
+import { type FeedSocket, feedEnv, feedHooks, frameJson, frameText, numOf, openSocket, quietClose } from './feedCore';
+import {
+  applyBookSnapshot,
+  type BookStore,
+  bookChanged,
+  bookOf,
+  bufMax,
+  type DepthEvent,
+  ensureBook,
+  type OrderBook,
+  pairOf,
+  pollBook,
+  pxszOf,
+  setBookLevel,
+  stopBook,
+} from './orderBook';
+import { restRequest } from './rest';
+
+export const reconnectMs = 2000;
+export const silenceMs = 6000;
+export const resyncGapMs = 500;
+export const snapshotRetryMs = 3000;
+export const bitgetResyncMs = 5000;
+
+type Stream = (store: BookStore, gen: number) => void;
+
+/** Starts the store's book unless it runs (never for a replay store); gives back the book. */
+export function startBook(store: BookStore): OrderBook | null {
+  if (store.replay) return bookOf(store);
+  const b = ensureBook(store);
+  if (b.mode !== '') return b;
+  b.gen++;
+  b.mode = 'start';
+  b.conn = 'wait';
+  streamOf(store)(store, b.gen);
+  return b;
+}
+
+function streamOf(store: BookStore): Stream {
+  switch (store.ex.kind) {
+    case 'binance':
+      return binanceBookStream;
+    case 'okx':
+      return okxBookStream;
+    case 'bitget':
+      return bitgetBookStream;
+    case 'hl':
+      return hyperliquidBookStream;
+    default:
+      return bybitBookStream;
+  }
+}
+
+/** Sends `text` every `ms` while this socket is the book's own. */
+function keepAlive(b: OrderBook, gen: number, sock: FeedSocket, ms: number, text: string): void {
+  feedEnv.cancel(b.ping);
+  b.ping = feedEnv.after(ms, () => {
+    b.ping = null;
+    if (b.gen !== gen || b.ws !== sock) return;
+    try {
+      sock.send(text);
+    } catch {
+      return;
+    }
+    keepAlive(b, gen, sock, ms, text);
+  });
+}
+
+function send(sock: FeedSocket, body: unknown): void {
+  try {
+    sock.send(JSON.stringify(body));
+  } catch {
+    // a closing socket: its close handler reconnects
+  }
+}
+
+interface SocketPlan {
+  url: string;
+  /** after the socket opened: subscriptions */
+  open?: (sock: FeedSocket) => void;
+  /** keep-alive period and text */
+  ping?: [number, string];
+  message: (data: unknown, sock: FeedSocket) => void;
+  /** the stream itself, for reconnects */
+  again: Stream;
+}
+
+/** Opens the book's socket with the shared life cycle; false when it could not be made (the book then polls). */
+function bookSocket(store: BookStore, gen: number, plan: SocketPlan): boolean {
+  const b = bookOf(store);
+  if (!b || b.gen !== gen) return false;
+  const sock = openSocket(plan.url);
+  if (!sock) {
+    pollBook(store, gen);
+    return false;
+  }
+  b.ws = sock;
+  b.mode = 'websocket';
+  b.synced = false;
+  b.msgs = 0;
+  const mine = () => b.gen === gen && b.ws === sock;
+  sock.onopen = () => {
+    if (!mine()) return;
+    plan.open?.(sock);
+    if (plan.ping) keepAlive(b, gen, sock, plan.ping[0], plan.ping[1]);
+  };
+  sock.onmessage = (ev) => {
+    if (mine()) plan.message(ev.data, sock);
+  };
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (!mine()) return;
+    feedEnv.cancel(b.ping);
+    feedEnv.cancel(b.quiet);
+    b.ping = null;
+    b.quiet = null;
+    b.ws = null;
+    b.conn = 'wait';
+    b.synced = false;
+    feedEnv.cancel(b.retry);
+    b.retry = feedEnv.after(reconnectMs, () => {
+      b.retry = null;
+      if (b.gen === gen && b.mode === 'websocket' && b.ws === null) plan.again(store, gen);
+    });
+  };
+  feedEnv.cancel(b.quiet);
+  b.quiet = feedEnv.after(silenceMs, () => {
+    b.quiet = null;
+    if (!mine() || b.msgs > 0) return;
+    quietClose(sock);
+    b.ws = null;
+    pollBook(store, gen);
+  });
+  return true;
+}
+
+// ---------------------------------------------------------------- Binance
+
+function depthEvent(msg: Record<string, unknown>): DepthEvent | null {
+  const { U, u, pu, b, a } = msg;
+  if (typeof U !== 'number' || typeof u !== 'number' || !Array.isArray(b) || !Array.isArray(a)) return null;
+  return { U, u, pu: typeof pu === 'number' ? pu : Number.NaN, b, a };
+}
+
+function applyDepth(store: BookStore, b: OrderBook, e: DepthEvent): void {
+  for (const r of e.b) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
+  for (const r of e.a) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+  b.lastU = e.u;
+}
+
+/** Snapshot plus buffered events: joins the book to the stream by update ids. */
+export async function binanceSync(store: BookStore, gen: number): Promise<void> {
+  const b = bookOf(store);
+  if (!b || b.gen !== gen) return;
+  b.synced = false;
+  b.conn = 'sync';
+  const fut = store.ex.bookSync === 'futures';
+  let snap: { L: number; bids: unknown[]; asks: unknown[] } | null = null;
+  try {
+    const r = await restRequest(
+      store.ex,
+      `${store.ex.pk}/depth?symbol=${encodeURIComponent(store.symbol)}&limit=1000`,
+      store.ex.wBook ?? 1,
+      'live',
+    );
+    const o = r as Record<string, unknown> | null;
+    if (o && typeof o.lastUpdateId === 'number' && Array.isArray(o.bids) && Array.isArray(o.asks))
+      snap = { L: o.lastUpdateId, bids: o.bids, asks: o.asks };
+  } catch {
+    snap = null;
+  }
+  if (b.gen !== gen) return;
+  if (!snap) {
+    b.conn = 'wait';
+    b.retry = feedEnv.after(snapshotRetryMs, () => {
+      b.retry = null;
+      if (b.gen === gen && b.ws) void binanceSync(store, gen);
+    });
+    return;
+  }
+  const L = snap.L;
+  applyBookSnapshot(store, snap.bids, snap.asks);
+  b.lastU = L;
+  const buf = b.buf;
+  b.buf = [];
+  let i = 0;
+  while (i < buf.length && (fut ? buf[i]!.u < L : buf[i]!.u <= L)) i++;
+  const first = buf[i];
+  if (first && !(fut ? first.U <= L && L <= first.u : first.U <= L + 1 && L + 1 <= first.u)) {
+    b.buf = buf.slice(i);
+    b.retry = feedEnv.after(resyncGapMs, () => {
+      b.retry = null;
+      if (b.gen === gen && b.ws) void binanceSync(store, gen);
+    });
+    return;
+  }
+  for (; i < buf.length; i++) applyDepth(store, b, buf[i]!);
+  b.synced = true;
+  b.conn = 'live';
+  bookChanged(store);
+}
+
+function onBinanceDepth(store: BookStore, gen: number, data: unknown): void {
+  const b = bookOf(store)!;
+  const msg = frameJson(data);
+  if (msg?.e !== 'depthUpdate') return;
+  const e = depthEvent(msg);
+  if (!e) return;
+  b.msgs++;
+  if (!b.synced) {
+    b.buf.push(e);
+    if (b.buf.length > bufMax) b.buf.splice(0, b.buf.length - bufMax);
+    if (b.conn !== 'sync') void binanceSync(store, gen);
+    return;
+  }
+  const follows = store.ex.bookSync === 'futures' ? e.pu === b.lastU : e.U === b.lastU + 1;
+  if (!follows) {
+    b.buf = [e];
+    void binanceSync(store, gen);
+    return;
+  }
+  applyDepth(store, b, e);
+  bookChanged(store);
+}
+
+/** The `<symbol>@depth@100ms` stream; the client sends no keep-alive on Binance sockets. */
+export function binanceBookStream(store: BookStore, gen: number): void {
+  const b = bookOf(store);
+  if (!b) return;
+  b.buf = [];
+  bookSocket(store, gen, {
+    url: `${store.ex.wsBook ?? store.ex.ws}/${encodeURIComponent(store.symbol.toLowerCase())}@depth@100ms`,
+    message: (data) => onBinanceDepth(store, gen, data),
+    again: binanceBookStream,
+  });
+}
+
+// ---------------------------------------------------------------- Bybit
+
+export function bybitBookStream(store: BookStore, gen: number): void {
+  bookSocket(store, gen, {
+    url: store.ex.ws,
+    open: (sock) => send(sock, { op: 'subscribe', args: [`orderbook.1000.${store.symbol}`] }),
+    ping: [20_000, '{"op":"ping"}'],
+    message(data) {
+      const b = bookOf(store)!;
+      const msg = frameJson(data);
+      const topic = msg?.topic;
+      const d = msg?.data as Record<string, unknown> | undefined;
+      if (typeof topic !== 'string' || !topic.startsWith('orderbook.') || !d || typeof d !== 'object') return;
+      b.msgs++;
+      const bids = Array.isArray(d.b) ? d.b : [];
+      const asks = Array.isArray(d.a) ? d.a : [];
+      const u = numOf(d.u);
+      if (msg!.type === 'snapshot' || u === 1) {
+        applyBookSnapshot(store, bids, asks);
+        b.synced = true;
+        b.conn = 'live';
+      } else if (b.synced) {
+        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
+        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+      } else return;
+      if (Number.isFinite(u)) b.lastU = u;
+      bookChanged(store);
+    },
+    again: bybitBookStream,
+  });
+}
+
+// ---------------------------------------------------------------- OKX
+
+export function okxBookStream(store: BookStore, gen: number): void {
+  const req = (op: string) => ({ op, args: [{ channel: 'books', instId: store.symbol }] });
+  bookSocket(store, gen, {
+    url: store.ex.ws,
+    open: (sock) => send(sock, req('subscribe')),
+    ping: [20_000, 'ping'],
+    message(data, sock) {
+      const b = bookOf(store)!;
+      if (frameText(data) === 'pong') return;
+      const msg = frameJson(data);
+      if (!msg) return;
+      if (msg.event === 'unsubscribe') {
+        send(sock, req('subscribe'));
+        return;
+      }
+      const arg = msg.arg as { channel?: unknown } | undefined;
+      if (arg?.channel !== 'books' || !Array.isArray(msg.data)) return;
+      b.msgs++;
+      const d = msg.data[0] as Record<string, unknown> | undefined;
+      if (!d || typeof d !== 'object') return;
+      const bids = Array.isArray(d.bids) ? d.bids : [];
+      const asks = Array.isArray(d.asks) ? d.asks : [];
+      if (msg.action === 'snapshot') {
+        applyBookSnapshot(store, bids, asks, pairOf);
+        b.synced = true;
+        b.conn = 'live';
+        b.lastU = numOf(d.seqId);
+      } else {
+        if (!b.synced) return;
+        if (d.prevSeqId !== undefined && numOf(d.prevSeqId) !== b.lastU) {
+          b.synced = false;
+          b.conn = 'sync';
+          send(sock, req('unsubscribe'));
+          return;
+        }
+        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
+        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        b.lastU = numOf(d.seqId);
+      }
+      bookChanged(store);
+    },
+    again: okxBookStream,
+  });
+}
+
+// ---------------------------------------------------------------- Bitget
+
+const crcTable = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** The zip CRC-32 of the text's low bytes, as a signed 32-bit integer. */
+export function crc32(text: string): number {
+  let c = -1;
+  for (let i = 0; i < text.length; i++) c = crcTable[(c ^ text.charCodeAt(i)) & 0xff]! ^ (c >>> 8);
+  return ~c | 0;
+}
+
+/**
+ * A raw map's prices in order, kept beside it so the checksum never sorts the whole book: keys ascending with the
+ * best price last (bids keyed by price, asks by minus price), so changes near the top move few entries.
+ */
+interface RawOrder {
+  n: number[];
+  t: string[];
+}
+const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
+
+function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
+  let o = rawOrders.get(raw);
+  if (!o || o.t.length !== raw.size) {
+    const t = [...raw.keys()].sort((x, y) => sign * (Number(x) - Number(y)));
+    o = { n: t.map((p) => sign * Number(p)), t };
+    rawOrders.set(raw, o);
+  }
+  return o;
+}
+
+/** First index whose price is not below v. */
+function lowerBound(n: number[], v: number): number {
+  let lo = 0;
+  let hi = n.length;
+  while (lo < hi) {
+    const m = (lo + hi) >>> 1;
+    if (n[m]! < v) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
+/** Bitget's checksum over the top 25 raw levels of each side, interleaved bid, ask: the CRC-32 of
+ * "bid1:size:ask1:size:bid2:…", fed piece by piece so no text is built. */
+export function bookChecksum(book: OrderBook): number {
+  const ob = orderOf(book.rawB, 1);
+  const oa = orderOf(book.rawA, -1);
+  let c = -1;
+  let first = true;
+  const feed = (t: string) => {
+    for (let i = 0; i < t.length; i++) c = crcTable[(c ^ t.charCodeAt(i)) & 0xff]! ^ (c >>> 8);
+  };
+  const piece = (p: string, q: string) => {
+    if (!first) c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+    first = false;
+    feed(p);
+    c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+    feed(q);
+  };
+  for (let i = 0; i < 25; i++) {
+    const bi = ob.t.length - 1 - i;
+    const ai = oa.t.length - 1 - i;
+    if (bi >= 0) piece(ob.t[bi]!, book.rawB.get(ob.t[bi]!)!);
+    if (ai >= 0) piece(oa.t[ai]!, book.rawA.get(oa.t[ai]!)!);
+  }
+  return ~c | 0;
+}
+
+function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): void {
+  const o = rawOrders.get(raw);
+  for (const r of rows) {
+    if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
+    const p = r[0];
+    const q = numOf(r[1]);
+    const v = sign * Number(p);
+    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(v)) continue;
+    const had = raw.has(p);
+    if (q > 0) {
+      raw.set(p, String(r[1]));
+      if (o && !had) {
+        const i = lowerBound(o.n, v);
+        o.n.splice(i, 0, v);
+        o.t.splice(i, 0, p);
+      }
+    } else if (had) {
+      raw.delete(p);
+      if (o) {
+        // texts of one number ("100.0", "100") share a place: find this one among them
+        let i = lowerBound(o.n, v);
+        while (i < o.t.length && o.t[i] !== p) i++;
+        o.n.splice(i, 1);
+        o.t.splice(i, 1);
+      }
+    }
+  }
+}
+
+export function bitgetBookStream(store: BookStore, gen: number): void {
+  const b = bookOf(store);
+  if (!b) return;
+  b.rawA = new Map();
+  b.rawB = new Map();
+  const req = (op: string) => ({
+    op,
+    args: [{ instType: store.ex.wsType, channel: 'books', instId: store.symbol }],
+  });
+  const resync = (sock: FeedSocket) => {
+    const now = feedEnv.now();
+    if (b.bgResync && now - b.bgResync < bitgetResyncMs) return;
+    b.bgResync = now;
+    b.synced = false;
+    b.conn = 'sync';
+    send(sock, req('unsubscribe'));
+  };
+  bookSocket(store, gen, {
+    url: store.ex.ws,
+    open: (sock) => send(sock, req('subscribe')),
+    ping: [25_000, 'ping'],
+    message(data, sock) {
+      if (frameText(data) === 'pong') return;
+      const msg = frameJson(data);
+      if (!msg) return;
+      if (msg.event === 'unsubscribe') {
+        send(sock, req('subscribe'));
+        return;
+      }
+      const arg = msg.arg as { channel?: unknown } | undefined;
+      if (arg?.channel !== 'books' || !Array.isArray(msg.data)) return;
+      b.msgs++;
+      const d = msg.data[0] as Record<string, unknown> | undefined;
+      if (!d || typeof d !== 'object') return;
+      const bids = Array.isArray(d.bids) ? d.bids : [];
+      const asks = Array.isArray(d.asks) ? d.asks : [];
+      const ck = typeof d.checksum === 'number' && Number.isFinite(d.checksum) ? d.checksum : null;
+      if (msg.action === 'snapshot') {
+        b.rawA = new Map();
+        b.rawB = new Map();
+        rawFollow(b.rawB, bids, 1);
+        rawFollow(b.rawA, asks, -1);
+        applyBookSnapshot(store, bids, asks);
+        b.synced = true;
+        b.conn = 'live';
+        if (ck !== null && b.bgCk === null) b.bgCk = bookChecksum(b) === ck;
+      } else {
+        if (!b.synced) return;
+        rawFollow(b.rawB, bids, 1);
+        rawFollow(b.rawA, asks, -1);
+        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
+        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        if (b.bgCk === true && ck !== null && bookChecksum(b) !== ck) {
+          bookChanged(store);
+          resync(sock);
+          return;
+        }
+      }
+      const seq = numOf(d.seq);
+      if (Number.isFinite(seq)) b.lastU = seq;
+      bookChanged(store);
+    },
+    again: bitgetBookStream,
+  });
+}
+
+// ---------------------------------------------------------------- Hyperliquid
+
+export function hyperliquidBookStream(store: BookStore, gen: number): void {
+  bookSocket(store, gen, {
+    url: store.ex.ws,
+    open: (sock) => send(sock, { method: 'subscribe', subscription: { type: 'l2Book', coin: store.symbol } }),
+    ping: [45_000, '{"method":"ping"}'],
+    message(data) {
+      const b = bookOf(store)!;
+      const msg = frameJson(data);
+      const lv = (msg?.data as { levels?: unknown } | undefined)?.levels;
+      if (msg?.channel !== 'l2Book' || !Array.isArray(lv)) return;
+      b.msgs++;
+      const bids = Array.isArray(lv[0]) ? lv[0] : [];
+      const asks = Array.isArray(lv[1]) ? lv[1] : [];
+      applyBookSnapshot(store, bids, asks, pxszOf);
+      b.synced = true;
+      b.conn = 'live';
+      bookChanged(store);
+    },
+    again: hyperliquidBookStream,
+  });
+}
+
+// A refeed stops the book together with the trade feed; the driver starts it again when it is still wanted.
+feedHooks.stopBook = (store) => stopBook(store);

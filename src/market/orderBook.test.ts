@@ -1,0 +1,159 @@
+// The book model: level updates with far edges and the far-level memory, snapshots, stops and restarts.
+import { afterEach, describe, expect, it } from 'vitest';
+import { feedEnv, useFeedEnv } from './feedCore';
+import { applyBookSnapshot, type BookStore, bookOf, ensureBook, setBookLevel, stopBook } from './orderBook';
+import type { Venue } from './venues';
+
+const prev = feedEnv;
+let t = 1000;
+useFeedEnv({ now: () => t });
+afterEach(() => {
+  t = 1000;
+});
+void prev;
+
+const store = (tick = 0.5): BookStore => {
+  const s: BookStore = { ex: { kind: 'bybit' } as Venue, symbol: 'X', tick };
+  ensureBook(s);
+  return s;
+};
+const B = (s: BookStore) => bookOf(s)!;
+const sides = (s: BookStore) => ({
+  bids: Object.fromEntries(B(s).bids),
+  asks: Object.fromEntries(B(s).asks),
+  mem: Object.fromEntries([...B(s).mem].map(([l, f]) => [l, [f.q, f.ask]])),
+});
+
+describe('snapshots', () => {
+  it('sums prices sharing a level and skips unreadable rows', () => {
+    const s = store(0.5);
+    applyBookSnapshot(
+      s,
+      [
+        ['100.0', '1'],
+        ['100.1', '2'],
+        ['x', '3'],
+        ['99.5', '-1'],
+        ['99', 'NaN'],
+      ],
+      [['100.5', '4'], 'junk'],
+    );
+    expect(sides(s)).toEqual({ bids: { 200: 3 }, asks: { 201: 4 }, mem: {} });
+  });
+
+  it('remembers old levels beyond a shallower snapshot, and forgets those it holds again', () => {
+    const s = store(1);
+    applyBookSnapshot(
+      s,
+      [
+        [99, 1],
+        [98, 2],
+        [97, 3],
+      ],
+      [
+        [101, 1],
+        [102, 2],
+        [103, 3],
+      ],
+    );
+    applyBookSnapshot(s, [[99, 5]], [[101, 5]]);
+    expect(sides(s).mem).toEqual({ 97: [3, false], 98: [2, false], 102: [2, true], 103: [3, true] });
+    applyBookSnapshot(s, [[98, 1]], [[103, 1]]);
+    // 99 and 101 lie inside the new edges: the book moved, they did not fall off its far side.
+    expect(sides(s).mem).toEqual({ 97: [3, false], 102: [2, true] });
+  });
+
+  it('after a stop shows the old levels until the next snapshot, which clears them with the memory', () => {
+    const s = store(1);
+    applyBookSnapshot(
+      s,
+      [[99, 1]],
+      [
+        [101, 1],
+        [105, 1],
+      ],
+    );
+    setBookLevel(s, 1, 105, 0);
+    expect(B(s).mem.size).toBe(1);
+    stopBook(s);
+    expect(sides(s).bids).toEqual({ 99: 1 });
+    applyBookSnapshot(s, [[90, 1]], [[110, 1]]);
+    expect(sides(s)).toEqual({ bids: { 90: 1 }, asks: { 110: 1 }, mem: {} });
+  });
+});
+
+describe('level updates', () => {
+  const cases: { name: string; ops: [1 | -1, unknown, unknown][]; want: ReturnType<typeof sides> }[] = [
+    {
+      name: 'deleting the highest ask remembers it',
+      ops: [[1, 103, '0']],
+      want: { bids: { 99: 1, 98: 2 }, asks: { 101: 1, 102: 2 }, mem: { 103: [3, true] } },
+    },
+    {
+      name: 'deleting an inner ask forgets it',
+      ops: [[1, 102, 0]],
+      want: { bids: { 99: 1, 98: 2 }, asks: { 101: 1, 103: 3 }, mem: {} },
+    },
+    {
+      name: 'deleting the lowest bid remembers it; setting it again forgets it',
+      ops: [
+        [-1, 98, 0],
+        [-1, 98, 7],
+      ],
+      want: { bids: { 99: 1, 98: 7 }, asks: { 101: 1, 102: 2, 103: 3 }, mem: {} },
+    },
+    {
+      name: 'a delete after widening uses the new edge',
+      ops: [
+        [1, 102, 0],
+        [1, 104, 1],
+        [1, 104, 0],
+      ],
+      want: { bids: { 99: 1, 98: 2 }, asks: { 101: 1, 103: 3 }, mem: { 104: [1, true] } },
+    },
+    {
+      name: 'deleting a level not held, negative sizes and unreadable prices change nothing',
+      ops: [
+        [1, 150, 0],
+        [1, 101, -2],
+        [-1, 'abc', 5],
+        [-1, '0x10', 5],
+        [-1, 99, 'lots'],
+      ],
+      want: { bids: { 99: 1, 98: 2 }, asks: { 101: 1, 102: 2, 103: 3 }, mem: {} },
+    },
+    {
+      name: 'the last level of a side is not remembered',
+      ops: [
+        [-1, 98, 0],
+        [-1, 99, 0],
+      ],
+      want: { bids: {}, asks: { 101: 1, 102: 2, 103: 3 }, mem: { 98: [2, false] } },
+    },
+  ];
+  it.each(cases)('$name', ({ ops, want }) => {
+    const s = store(1);
+    applyBookSnapshot(
+      s,
+      [
+        ['99', '1'],
+        ['98', '2'],
+      ],
+      [
+        ['101', '1'],
+        ['102', '2'],
+        ['103', '3'],
+      ],
+    );
+    for (const [side, p, q] of ops) setBookLevel(s, side, p, q);
+    expect(sides(s)).toEqual(want);
+  });
+
+  it('keeps at most 5,000 remembered levels', () => {
+    const s = store(1);
+    const asks = Array.from({ length: 5003 }, (_, i) => [100 + i, 1]);
+    applyBookSnapshot(s, [[99, 1]], asks);
+    applyBookSnapshot(s, [[99, 1]], [[100, 1]]);
+    expect(B(s).mem.size).toBe(5000);
+  });
+});
