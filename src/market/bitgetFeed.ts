@@ -2,24 +2,23 @@
 // of recent trades that is counted but not taken, seeded from the recent-fills tape. Trade ids are long decimal
 // texts past what a number holds exactly, so they are ordered as texts of digits. Overlap is removed by a (time, id)
 // watermark of the newest REST fill taken and by the ids already stored. A silent stream switches to polling.
-import { closeLive } from './coverage';
 import {
-  feedEnv,
   feedOf,
   frameJson,
-  keepAlive,
   type LiveFeed,
   mergeRuns,
-  openSocket,
-  pollIfSilent,
+  openStream,
+  pollTape,
   positive,
-  reconnectAfter,
+  putRows,
   restList,
+  seededClose,
+  seedTape,
   seenBefore,
-  stopFeedIo,
   type TradeRow,
+  type TradeTape,
+  tapeStreamRows,
 } from './feedCore';
-import { notePolledPage, takenT, takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 export type BitgetRow = TradeRow<string>;
@@ -27,10 +26,8 @@ export type BitgetRow = TradeRow<string>;
 const reconnectMs = 2000;
 const silenceMs = 8000;
 const pingMs = 25_000;
-const pollMs = 1000;
 /** Rows of one recent-fills page (the futures maximum). */
 export const bitgetPage = 100;
-const justAfter = 0.0005;
 
 /** Orders two id texts of digits as the numbers they write, without converting them. */
 export function compareTradeIds(a: string, b: string): number {
@@ -92,46 +89,32 @@ export async function bitgetRecentTrades(store: TradeStore): Promise<{ rows: Bit
   return { rows, count: list.length };
 }
 
-const putAll = (store: TradeStore, rows: readonly BitgetRow[]) => {
-  for (const r of rows) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
-};
-
 /** Stores the stream rows after the watermark whose ids were not stored before, fills of one price joined. */
 export function takeBitgetTrades(store: TradeStore, rows: readonly BitgetRow[]): void {
   const f = feedOf(store);
   const fresh: BitgetRow[] = [];
   for (const r of rows) if (isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
-  putAll(store, mergeBitgetFills(fresh));
+  putRows(store, mergeBitgetFills(fresh));
 }
 
-/** Seeds from the recent-fills tape, then takes the stream rows that waited. */
-export async function seedBitget(store: TradeStore, gen: number): Promise<void> {
-  const f = feedOf(store);
-  let page: { rows: BitgetRow[] } | null;
-  try {
-    page = await bitgetRecentTrades(store);
-  } catch {
-    page = null;
-  }
-  if (store.gen !== gen) return;
-  let seedEnd = Number.NEGATIVE_INFINITY;
-  if (page) {
-    let o = Number.POSITIVE_INFINITY;
-    for (const r of page.rows) if (r.t < o) o = r.t;
-    if (!page.rows.length) o = feedEnv.now() / 1000;
-    const last = takenT(store);
+/** The recent-fills tape as the seed and the poll read it. */
+const bitgetTape: TradeTape<string> = {
+  page: bitgetPage,
+  recent: bitgetRecentTrades,
+  after: isAfter,
+  merge: mergeBitgetFills,
+  mark: bitgetWatermark,
+  seedRows: (f, rows, o, last) => {
     const fresh: BitgetRow[] = [];
-    for (const r of page.rows) if (r.t > o && r.t >= last && isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
-    putAll(store, mergeBitgetFills(fresh));
-    bitgetWatermark(f, page.rows);
-    for (const r of page.rows) if (r.t > seedEnd) seedEnd = r.t;
-    store.liveFrom = o + justAfter;
-  } else store.liveFrom = feedEnv.now() / 1000;
-  f.seeded = true;
-  const pre = f.pre as BitgetRow[];
-  f.pre = [];
-  takeBitgetTrades(store, pre);
-  if (f.preBroken) closeLive(store, seedEnd);
+    for (const r of rows) if (r.t > o && r.t >= last && isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
+    return fresh;
+  },
+  take: takeBitgetTrades,
+};
+
+/** Seeds from the recent-fills tape, then takes the stream rows that waited. */
+export function seedBitget(store: TradeStore, gen: number): Promise<void> {
+  return seedTape(store, gen, bitgetTape);
 }
 
 function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
@@ -153,49 +136,22 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
     rows.push(r);
     if (r.t < lo) lo = r.t;
   }
-  if (!f.seeded) {
-    for (const r of rows) (f.pre as BitgetRow[]).push(r);
-    return;
-  }
-  if (store.liveFrom === null && rows.length) store.liveFrom = lo - justAfter;
-  takeBitgetTrades(store, rows);
+  tapeStreamRows(store, bitgetTape, rows, lo);
 }
 
 /** The `trade` channel with its reconnects; silence, or a socket that cannot be made, switches to polling. */
 export function bitgetTradeStream(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  const sock = openSocket(store.ex.ws);
-  if (!sock) {
-    bitgetTradePoll(store, gen);
-    return;
-  }
-  f.ws = sock;
-  f.mode = 'websocket';
-  f.openedAt = feedEnv.now();
-  sock.onopen = () => {
-    if (store.gen !== gen || f.ws !== sock) return;
-    const arg = { instType: store.ex.wsType ?? '', channel: 'trade', instId: store.symbol };
-    try {
-      sock.send(JSON.stringify({ op: 'subscribe', args: [arg] }));
-    } catch {
-      return;
-    }
-    keepAlive(store, gen, sock, pingMs, 'ping');
-  };
-  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
-  sock.onerror = () => {};
-  sock.onclose = () => {
-    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
-    feedEnv.cancel(f.ping);
-    feedEnv.cancel(f.retry);
-    f.ping = null;
-    f.ws = null;
-    f.conn = 'wait';
-    if (!f.seeded) f.preBroken = true;
-    closeLive(store, takenT(store));
-    reconnectAfter(store, gen, reconnectMs, bitgetTradeStream);
-  };
-  pollIfSilent(store, gen, sock, silenceMs, bitgetTradePoll);
+  const arg = { instType: store.ex.wsType ?? '', channel: 'trade', instId: store.symbol };
+  const opened = openStream(store, gen, {
+    url: store.ex.ws,
+    subscribe: { text: JSON.stringify({ op: 'subscribe', args: [arg] }), ping: 'ping', pingMs },
+    message: (data) => onTradeMessage(store, gen, data),
+    closed: () => seededClose(store),
+    reopen: bitgetTradeStream,
+    reconnectMs,
+    silence: { ms: silenceMs, poll: bitgetTradePoll },
+  });
+  if (!opened) bitgetTradePoll(store, gen);
 }
 
 /**
@@ -203,31 +159,5 @@ export function bitgetTradeStream(store: TradeStore, gen: number): void {
  * newer than everything taken has lost trades: coverage ends at the last trade taken and starts after that time.
  */
 export function bitgetTradePoll(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  if (f.poll !== null) return;
-  stopFeedIo(f);
-  f.mode = 'REST';
-  f.seeded = true;
-  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
-  const once = async () => {
-    if (store.gen !== gen) return;
-    f.poll = true;
-    try {
-      const page = await bitgetRecentTrades(store);
-      if (store.gen !== gen) return;
-      f.msgs += page.rows.length;
-      let oldest = Number.POSITIVE_INFINITY;
-      for (const r of page.rows) if (r.t < oldest) oldest = r.t;
-      const lost = page.rows.length > 0 && notePolledPage(store, page.count, bitgetPage, oldest);
-      putAll(store, mergeBitgetFills(page.rows.filter((r) => (lost ? r.t > oldest : isAfter(f, r)))));
-      bitgetWatermark(f, page.rows);
-      f.conn = 'live';
-    } catch {
-      if (store.gen !== gen) return;
-      f.conn = 'wait';
-    }
-    if (f.poll !== true) return;
-    f.poll = feedEnv.after(pollMs, once);
-  };
-  f.poll = feedEnv.after(10, once);
+  pollTape(store, gen, bitgetTape);
 }

@@ -1,7 +1,9 @@
 // What every live trade feed shares: the socket and timer environment (the page's WebSocket and timers, or a
 // test's), quiet closing, the trade-id memory, the order book's stop hook, and the feed's own scratch fields.
+import { closeLive } from './coverage';
 import type { FeedState } from './feedState';
 import { RestError, restRequest } from './rest';
+import { notePolledPage, takenT, takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 /** The part of a browser WebSocket the feeds use; `ws` in Node offers the same. */
@@ -135,7 +137,6 @@ export function stopFeedIo(f: LiveFeed): void {
   f.ws = null;
 }
 
-/** Most trade ids a feed remembers. */
 /** Opens the stream again after `ms`, unless the store moved on or the feed left websockets meanwhile. */
 export function reconnectAfter(
   store: TradeStore,
@@ -185,6 +186,213 @@ export function keepAlive(store: TradeStore, gen: number, sock: FeedSocket, ms: 
   });
 }
 
+/** What one exchange's stream is made of; the socket's life cycle around it is the same for every feed. */
+export interface StreamWays {
+  /** the socket's address */
+  url: string;
+  /** the subscription sent once the socket is open, then `ping` every `pingMs`; none for a stream named by its address */
+  subscribe?: { text: string; ping: string; pingMs: number };
+  /** what a frame does */
+  message(data: unknown): void;
+  /** after the feed's own socket closed and its timers stopped: the feed's account of the hole; false when it takes
+   * another way than reconnecting */
+  closed(): boolean | undefined;
+  /** opens the stream again after `reconnectMs` */
+  reopen(store: TradeStore, gen: number): void;
+  reconnectMs: number;
+  /** a socket silent this long is closed and `poll` runs instead */
+  silence?: { ms: number; poll(store: TradeStore, gen: number): void };
+}
+
+/**
+ * Opens the feed's stream: subscribes and keeps it alive once open, and on a close of its own socket (while the
+ * store's generation and the stream hold) stops its timers, waits, and reconnects. False when no socket can be made.
+ */
+export function openStream(store: TradeStore, gen: number, ways: StreamWays): boolean {
+  const f = feedOf(store);
+  const sock = openSocket(ways.url);
+  if (!sock) return false;
+  f.ws = sock;
+  f.mode = 'websocket';
+  f.openedAt = feedEnv.now();
+  const sub = ways.subscribe;
+  if (sub)
+    sock.onopen = () => {
+      if (store.gen !== gen || f.ws !== sock) return;
+      try {
+        sock.send(sub.text);
+      } catch {
+        return;
+      }
+      keepAlive(store, gen, sock, sub.pingMs, sub.ping);
+    };
+  sock.onmessage = (ev) => ways.message(ev.data);
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
+    feedEnv.cancel(f.ping);
+    feedEnv.cancel(f.retry);
+    f.ping = null;
+    f.ws = null;
+    f.conn = 'wait';
+    if (ways.closed() === false) return;
+    reconnectAfter(store, gen, ways.reconnectMs, ways.reopen);
+  };
+  if (ways.silence) pollIfSilent(store, gen, sock, ways.silence.ms, ways.silence.poll);
+  return true;
+}
+
+/**
+ * A seeded feed's socket closed: a close before the seed finished is marked for the seed, and live coverage ends
+ * at the last trade taken.
+ */
+export function seededClose(store: TradeStore): undefined {
+  const f = feedOf(store);
+  if (!f.seeded) f.preBroken = true;
+  closeLive(store, takenT(store));
+  return undefined;
+}
+
+/** How a feed polls: its start, one page's request, what it takes from the page, and the wait before the next. */
+export interface PollWays<P> {
+  start(): void;
+  fetch(): Promise<P>;
+  take(page: P): void;
+  /** the wait after a page (null after a failed one) */
+  nextMs(page: P | null): number;
+}
+
+/**
+ * Switches the feed to polling for good (once: a feed that polls already goes on as it is): the socket and timers
+ * stop, then a page every `nextMs` from 10 ms on; a page taken makes the feed "live", a failed one "wait".
+ */
+export function pollFeed<P>(store: TradeStore, gen: number, ways: PollWays<P>): void {
+  const f = feedOf(store);
+  if (f.poll !== null) return;
+  stopFeedIo(f);
+  f.mode = 'REST';
+  ways.start();
+  const once = async () => {
+    if (store.gen !== gen) return;
+    f.poll = true;
+    let page: P | null = null;
+    try {
+      page = await ways.fetch();
+      if (store.gen !== gen) return;
+      ways.take(page);
+      f.conn = 'live';
+    } catch {
+      if (store.gen !== gen) return;
+      f.conn = 'wait';
+    }
+    if (f.poll !== true) return;
+    f.poll = feedEnv.after(ways.nextMs(page), once);
+  };
+  f.poll = feedEnv.after(10, once);
+}
+
+/** The start of a seeded feed's polling: coverage begins now when nothing is live. */
+export function pollSeeded(store: TradeStore): void {
+  feedOf(store).seeded = true;
+  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
+}
+
+/** Stores each row as one trade. */
+export function putRows(store: TradeStore, rows: readonly TradeRow<unknown>[]): void {
+  for (const r of rows) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+}
+
+/** Half a millisecond: live coverage starts next to a time whose trades may be incomplete. */
+export const justAfter = 0.0005;
+
+/** A recent-trade tape that a feed seeds from and polls, whose rows are single fills behind a (time, id) watermark. */
+export interface TradeTape<Id> {
+  /** rows of a full page */
+  page: number;
+  /** the tape, with the number of rows the page held */
+  recent(store: TradeStore): Promise<{ rows: TradeRow<Id>[]; count: number }>;
+  /** the row is after the feed's watermark */
+  after(f: LiveFeed, r: TradeRow<Id>): boolean;
+  /** the rows in order, each run of one time, side and price joined */
+  merge(rows: readonly TradeRow<Id>[]): readonly TradeRow<Id>[];
+  /** moves the watermark to the page's newest row */
+  mark(f: LiveFeed, rows: readonly TradeRow<Id>[]): void;
+  /** the seed page's rows to store: newer than its oldest time `o` and than the store's last trade `last` */
+  seedRows(f: LiveFeed, rows: readonly TradeRow<Id>[], o: number, last: number): TradeRow<Id>[];
+  /** stores stream rows */
+  take(store: TradeStore, rows: readonly TradeRow<Id>[]): void;
+}
+
+/** Seeds from the tape, then takes the stream rows that waited. */
+export async function seedTape<Id>(store: TradeStore, gen: number, tape: TradeTape<Id>): Promise<void> {
+  const f = feedOf(store);
+  let page: { rows: TradeRow<Id>[] } | null;
+  try {
+    page = await tape.recent(store);
+  } catch {
+    page = null;
+  }
+  if (store.gen !== gen) return;
+  let seedEnd = Number.NEGATIVE_INFINITY;
+  if (page) {
+    let o = Number.POSITIVE_INFINITY;
+    for (const r of page.rows) if (r.t < o) o = r.t;
+    if (!page.rows.length) o = feedEnv.now() / 1000;
+    // The oldest time of the page may be there only in part; what the store holds is not taken again.
+    putRows(store, tape.merge(tape.seedRows(f, page.rows, o, takenT(store))));
+    tape.mark(f, page.rows);
+    for (const r of page.rows) if (r.t > seedEnd) seedEnd = r.t;
+    store.liveFrom = o + justAfter;
+  } else store.liveFrom = feedEnv.now() / 1000;
+  f.seeded = true;
+  const pre = f.pre as TradeRow<Id>[];
+  f.pre = [];
+  tape.take(store, pre);
+  // A stream that closed while the seed was under way may have missed trades the seed never saw: only the seed's
+  // own span is known to be exact. Live coverage opens again with the next stream message.
+  if (f.preBroken) closeLive(store, seedEnd);
+}
+
+/**
+ * Stream rows of a tape feed: held for the seed until it is done, else taken, live coverage starting just before
+ * `from` when nothing is live.
+ */
+export function tapeStreamRows<Id>(store: TradeStore, tape: TradeTape<Id>, rows: TradeRow<Id>[], from: number): void {
+  const f = feedOf(store);
+  if (!f.seeded) {
+    const pre = f.pre as TradeRow<Id>[];
+    for (const r of rows) pre.push(r);
+    return;
+  }
+  if (store.liveFrom === null && rows.length) store.liveFrom = from - justAfter;
+  tape.take(store, rows);
+}
+
+/**
+ * Polls the tape every second for good, taking the fills after the watermark. A full page whose oldest fill is
+ * newer than everything taken has lost trades: coverage ends at the last trade taken and starts after that time.
+ */
+export function pollTape<Id>(store: TradeStore, gen: number, tape: TradeTape<Id>): void {
+  const f = feedOf(store);
+  pollFeed(store, gen, {
+    start: () => pollSeeded(store),
+    fetch: () => tape.recent(store),
+    take: (page) => {
+      f.msgs += page.rows.length;
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const r of page.rows) if (r.t < oldest) oldest = r.t;
+      const lost = page.rows.length > 0 && notePolledPage(store, page.count, tape.page, oldest);
+      putRows(store, tape.merge(page.rows.filter((r) => (lost ? r.t > oldest : tape.after(f, r)))));
+      tape.mark(f, page.rows);
+    },
+    nextMs: () => tapePollMs,
+  });
+}
+
+/** Between two polls of a recent-trade tape. */
+export const tapePollMs = 1000;
+
+/** Most trade ids a feed remembers. */
 export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */

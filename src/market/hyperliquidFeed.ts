@@ -5,26 +5,24 @@
 
 import { addRange } from './coverage';
 import {
-  feedEnv,
   feedOf,
   frameJson,
-  keepAlive,
+  justAfter,
   mergeRuns,
   numOf,
-  openSocket,
+  openStream,
   positive,
-  reconnectAfter,
+  putRows,
   seenBefore,
   type TradeRow,
 } from './feedCore';
-import { takenT, takeTrade } from './tradeIntake';
+import { takenT } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 export type HlRow = TradeRow<string>;
 
 const reconnectMs = 2000;
 const pingMs = 45_000;
-const justAfter = 0.0005;
 
 /** A stream row {`tid`, `time`, `px`, `sz`, `side`}; its id is the tid and the time joined by ":". */
 export function hyperliquidRow(o: unknown): HlRow | null {
@@ -73,7 +71,10 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
     for (const r of fresh) if (r.t < first) first = r.t;
     store.liveFrom = first - justAfter;
   }
-  for (const r of mergeRuns(fresh, (a, b) => a.t - b.t)) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+  putRows(
+    store,
+    mergeRuns(fresh, (a, b) => a.t - b.t),
+  );
 }
 
 /**
@@ -82,42 +83,29 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
  */
 export function hyperliquidTradeStream(store: TradeStore, gen: number): void {
   const f = feedOf(store);
-  const sock = openSocket(store.ex.ws);
-  if (!sock) {
-    f.conn = 'wait';
-    return;
-  }
-  f.ws = sock;
-  f.mode = 'websocket';
-  f.openedAt = feedEnv.now();
-  f.seeded = true;
-  sock.onopen = () => {
-    if (store.gen !== gen || f.ws !== sock) return;
-    try {
-      sock.send(JSON.stringify({ method: 'subscribe', subscription: { type: 'trades', coin: store.symbol } }));
-    } catch {
-      return;
-    }
-    keepAlive(store, gen, sock, pingMs, '{"method":"ping"}');
-  };
-  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
-  sock.onerror = () => {};
-  sock.onclose = () => {
-    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
-    feedEnv.cancel(f.ping);
-    feedEnv.cancel(f.retry);
-    f.ping = null;
-    f.ws = null;
-    f.conn = 'wait';
-    f.hlFirst = false;
-    f.hlCloseT = null;
-    if (store.liveFrom !== null) {
-      const end = takenT(store);
-      addRange(store.cover, store.liveFrom, end);
-      f.hlCloseT = end;
-      f.hlJoinAt = end;
-      store.liveFrom = null;
-    }
-    reconnectAfter(store, gen, reconnectMs, hyperliquidTradeStream);
-  };
+  const opened = openStream(store, gen, {
+    url: store.ex.ws,
+    subscribe: {
+      text: JSON.stringify({ method: 'subscribe', subscription: { type: 'trades', coin: store.symbol } }),
+      ping: '{"method":"ping"}',
+      pingMs,
+    },
+    message: (data) => onTradeMessage(store, gen, data),
+    closed: () => {
+      f.hlFirst = false;
+      f.hlCloseT = null;
+      if (store.liveFrom !== null) {
+        const end = takenT(store);
+        addRange(store.cover, store.liveFrom, end);
+        f.hlCloseT = end;
+        f.hlJoinAt = end;
+        store.liveFrom = null;
+      }
+      return undefined;
+    },
+    reopen: hyperliquidTradeStream,
+    reconnectMs,
+  });
+  if (opened) f.seeded = true;
+  else f.conn = 'wait';
 }

@@ -2,25 +2,24 @@
 // price (`count`, `tradeId` the last fill's id), seeded from the recent-trade tape of single fills. Overlap between
 // the two is removed by a (time, id) watermark of the newest REST trade taken and by the ids already stored. A
 // silent stream switches to polling the tape every second for good.
-import { closeLive } from './coverage';
 import {
   countOf,
-  feedEnv,
   feedOf,
   frameJson,
-  keepAlive,
   type LiveFeed,
   mergeRuns,
-  openSocket,
-  pollIfSilent,
+  openStream,
+  pollTape,
   positive,
-  reconnectAfter,
   restList,
+  seededClose,
+  seedTape,
   seenBefore,
-  stopFeedIo,
   type TradeRow,
+  type TradeTape,
+  tapeStreamRows,
 } from './feedCore';
-import { notePolledPage, takenT, takeTrade } from './tradeIntake';
+import { takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 export type OkxRow = TradeRow<number>;
@@ -28,11 +27,8 @@ export type OkxRow = TradeRow<number>;
 const reconnectMs = 2000;
 const silenceMs = 8000;
 const pingMs = 20_000;
-const pollMs = 1000;
 /** Rows of one recent-trade page. */
 export const okxPage = 500;
-/** Half a millisecond: live coverage starts next to a time whose trades may be incomplete. */
-const justAfter = 0.0005;
 
 /** A trade id: a whole number below 2^53 written in digits. */
 function idOf(x: unknown): number {
@@ -93,39 +89,20 @@ export function takeOkxTrades(store: TradeStore, rows: readonly OkxRow[]): void 
   }
 }
 
-const putAll = (store: TradeStore, rows: readonly OkxRow[]) => {
-  for (const r of rows) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+/** The recent-trade tape as the seed and the poll read it. */
+const okxTape: TradeTape<number> = {
+  page: okxPage,
+  recent: okxRecentTrades,
+  after: afterMark,
+  merge: mergeOkxFills,
+  mark: markOkx,
+  seedRows: (_f, rows, o, last) => rows.filter((r) => r.t > o && r.t > last),
+  take: takeOkxTrades,
 };
 
 /** Seeds from the recent-trade tape, then takes the stream rows that waited. */
-export async function seedOkx(store: TradeStore, gen: number): Promise<void> {
-  const f = feedOf(store);
-  let page: { rows: OkxRow[] } | null;
-  try {
-    page = await okxRecentTrades(store);
-  } catch {
-    page = null;
-  }
-  if (store.gen !== gen) return;
-  let seedEnd = Number.NEGATIVE_INFINITY;
-  if (page) {
-    let o = Number.POSITIVE_INFINITY;
-    for (const r of page.rows) if (r.t < o) o = r.t;
-    if (!page.rows.length) o = feedEnv.now() / 1000;
-    const last = takenT(store);
-    // The oldest time of the page may be there only in part; what the store holds is not taken again.
-    putAll(store, mergeOkxFills(page.rows.filter((r) => r.t > o && r.t > last)));
-    markOkx(f, page.rows);
-    for (const r of page.rows) if (r.t > seedEnd) seedEnd = r.t;
-    store.liveFrom = o + justAfter;
-  } else store.liveFrom = feedEnv.now() / 1000;
-  f.seeded = true;
-  const pre = f.pre as OkxRow[];
-  f.pre = [];
-  takeOkxTrades(store, pre);
-  // A stream that closed while the seed was under way may have missed trades the seed never saw: only the seed's
-  // own span is known to be exact. Live coverage opens again with the next stream message.
-  if (f.preBroken) closeLive(store, seedEnd);
+export function seedOkx(store: TradeStore, gen: number): Promise<void> {
+  return seedTape(store, gen, okxTape);
 }
 
 function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
@@ -142,48 +119,25 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
     if (r) rows.push(r);
   }
   if (rows.length > 1) rows.sort((a, b) => a.id - b.id);
-  if (!f.seeded) {
-    for (const r of rows) (f.pre as OkxRow[]).push(r);
-    return;
-  }
-  if (store.liveFrom === null && rows.length) store.liveFrom = rows[0]!.t - justAfter;
-  takeOkxTrades(store, rows);
+  tapeStreamRows(store, okxTape, rows, rows[0]?.t ?? 0);
 }
 
 /** The `trades` channel with its reconnects; silence, or a socket that cannot be made, switches to polling. */
 export function okxTradeStream(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  const sock = openSocket(store.ex.ws);
-  if (!sock) {
-    okxTradePoll(store, gen);
-    return;
-  }
-  f.ws = sock;
-  f.mode = 'websocket';
-  f.openedAt = feedEnv.now();
-  sock.onopen = () => {
-    if (store.gen !== gen || f.ws !== sock) return;
-    try {
-      sock.send(JSON.stringify({ op: 'subscribe', args: [{ channel: 'trades', instId: store.symbol }] }));
-    } catch {
-      return;
-    }
-    keepAlive(store, gen, sock, pingMs, 'ping');
-  };
-  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
-  sock.onerror = () => {};
-  sock.onclose = () => {
-    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
-    feedEnv.cancel(f.ping);
-    feedEnv.cancel(f.retry);
-    f.ping = null;
-    f.ws = null;
-    f.conn = 'wait';
-    if (!f.seeded) f.preBroken = true;
-    closeLive(store, takenT(store));
-    reconnectAfter(store, gen, reconnectMs, okxTradeStream);
-  };
-  pollIfSilent(store, gen, sock, silenceMs, okxTradePoll);
+  const opened = openStream(store, gen, {
+    url: store.ex.ws,
+    subscribe: {
+      text: JSON.stringify({ op: 'subscribe', args: [{ channel: 'trades', instId: store.symbol }] }),
+      ping: 'ping',
+      pingMs,
+    },
+    message: (data) => onTradeMessage(store, gen, data),
+    closed: () => seededClose(store),
+    reopen: okxTradeStream,
+    reconnectMs,
+    silence: { ms: silenceMs, poll: okxTradePoll },
+  });
+  if (!opened) okxTradePoll(store, gen);
 }
 
 /**
@@ -191,32 +145,5 @@ export function okxTradeStream(store: TradeStore, gen: number): void {
  * newer than everything taken has lost trades: coverage ends at the last trade taken and starts after that time.
  */
 export function okxTradePoll(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  if (f.poll !== null) return;
-  stopFeedIo(f);
-  f.mode = 'REST';
-  f.seeded = true;
-  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
-  const once = async () => {
-    if (store.gen !== gen) return;
-    f.poll = true;
-    try {
-      const page = await okxRecentTrades(store);
-      if (store.gen !== gen) return;
-      f.msgs += page.rows.length;
-      let oldest = Number.POSITIVE_INFINITY;
-      for (const r of page.rows) if (r.t < oldest) oldest = r.t;
-      const lost = page.rows.length > 0 && notePolledPage(store, page.count, okxPage, oldest);
-      const fresh = page.rows.filter((r) => (lost ? r.t > oldest : afterMark(f, r)));
-      putAll(store, mergeOkxFills(fresh));
-      markOkx(f, page.rows);
-      f.conn = 'live';
-    } catch {
-      if (store.gen !== gen) return;
-      f.conn = 'wait';
-    }
-    if (f.poll !== true) return;
-    f.poll = feedEnv.after(pollMs, once);
-  };
-  f.poll = feedEnv.after(10, once);
+  pollTape(store, gen, okxTape);
 }
