@@ -3,14 +3,17 @@
 // texts past what a number holds exactly, so they are ordered as texts of digits. Overlap is removed by a (time, id)
 // watermark of the newest REST fill taken and by the ids already stored. A silent stream switches to polling.
 import {
+  closesAt,
   feedOf,
   frameJson,
   type LiveFeed,
   mergeRuns,
+  numberTailAt,
   openStream,
   pollTape,
   positive,
   putRows,
+  quickRows,
   restList,
   seededClose,
   seedTape,
@@ -117,35 +120,62 @@ export function seedBitget(store: TradeStore, gen: number): Promise<void> {
   return seedTape(store, gen, bitgetTape);
 }
 
-function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
-  if (store.gen !== gen || data === 'pong') return;
+/** The fields of a stream row the feed reads, filled afresh for each row of a frame read without parsing it. */
+const bitgetFields: Record<string, unknown> = {
+  ts: undefined,
+  price: undefined,
+  size: undefined,
+  side: undefined,
+  tradeId: undefined,
+};
+
+/** The frame ends after its list of rows, with or without the exchange's `ts`. */
+const bitgetTail = (text: string, at: number) => closesAt(text, at) || numberTailAt(text, at, 'ts');
+
+/** The frame's rows, or null; n: how many the frame held; snapshot: the push sent on subscribing. */
+function bitgetFrameRows(
+  store: TradeStore,
+  data: unknown,
+  head: string,
+): { rows: BitgetRow[]; n: number; snapshot?: boolean } | null {
+  const quick = quickRows(data, head, bitgetFields, bitgetTradeRow, bitgetTail);
+  if (quick) return quick;
   const msg = frameJson(data);
   const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
-  if (!msg || arg?.channel !== 'trade' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return;
-  if (msg.event !== undefined) return;
-  const f = feedOf(store);
-  f.msgs += msg.data.length;
-  f.conn = 'live';
-  // The recent trades sent on subscribing reach back before this socket: the seed and history own them.
-  if (msg.action === 'snapshot') return;
+  if (!msg || arg?.channel !== 'trade' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return null;
+  if (msg.event !== undefined) return null;
+  if (msg.action === 'snapshot') return { rows: [], n: msg.data.length, snapshot: true };
   const rows: BitgetRow[] = [];
-  let lo = Number.POSITIVE_INFINITY;
   for (const o of msg.data) {
     const r = bitgetTradeRow(o);
-    if (!r) continue;
-    rows.push(r);
-    if (r.t < lo) lo = r.t;
+    if (r) rows.push(r);
   }
-  tapeStreamRows(store, bitgetTape, rows, lo);
+  return { rows, n: msg.data.length };
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown, head: string): void {
+  if (store.gen !== gen || data === 'pong') return;
+  const got = bitgetFrameRows(store, data, head);
+  if (!got) return;
+  const f = feedOf(store);
+  f.msgs += got.n;
+  f.conn = 'live';
+  // The recent trades sent on subscribing reach back before this socket: the seed and history own them.
+  if (got.snapshot) return;
+  let lo = Number.POSITIVE_INFINITY;
+  for (const r of got.rows) if (r.t < lo) lo = r.t;
+  tapeStreamRows(store, bitgetTape, got.rows, lo);
 }
 
 /** The `trade` channel with its reconnects; silence, or a socket that cannot be made, switches to polling. */
 export function bitgetTradeStream(store: TradeStore, gen: number): void {
   const arg = { instType: store.ex.wsType ?? '', channel: 'trade', instId: store.symbol };
+  // The usual frame of the store's trades, up to its list of rows.
+  const head = `{"action":"update","arg":${JSON.stringify(arg)},"data":`;
   const opened = openStream(store, gen, {
     url: store.ex.ws,
     subscribe: { text: JSON.stringify({ op: 'subscribe', args: [arg] }), ping: 'ping', pingMs },
-    message: (data) => onTradeMessage(store, gen, data),
+    message: (data) => onTradeMessage(store, gen, data, head),
     closed: () => seededClose(store),
     reopen: bitgetTradeStream,
     reconnectMs,

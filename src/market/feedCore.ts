@@ -125,6 +125,161 @@ export function frameJson(data: unknown): Record<string, unknown> | null {
   }
 }
 
+/** A backslash (an escape) or a control character: a text the quick reading of a frame leaves to the parser. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const notPlain = /[\u0000-\u001f\\]/;
+
+/** True when the text has no escape and no control character, so each of its strings ends at the next quote. */
+export const plainText = (text: string) => !notPlain.test(text);
+
+/** The end of the JSON number at `i` (its grammar, exactly), or -1 when none starts there. */
+function numberEnd(text: string, i: number): number {
+  let c = text.charCodeAt(i);
+  if (c === 45) c = text.charCodeAt(++i);
+  if (c === 48) c = text.charCodeAt(++i);
+  else if (c >= 49 && c <= 57) {
+    do c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57);
+  } else return -1;
+  if (c === 46) {
+    c = text.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) return -1;
+    do c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57);
+  }
+  if (c === 101 || c === 69) {
+    c = text.charCodeAt(++i);
+    if (c === 43 || c === 45) c = text.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) return -1;
+    do c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57);
+  }
+  return i;
+}
+
+/**
+ * Reads, without building it, a compact JSON list of flat objects that starts at `at` (its "["), in a text that
+ * `plainText` passed: for each object, the values of the keys of `row` (texts as texts, numbers as numbers, true,
+ * false and null as themselves; a key the object lacks is undefined; a key given twice keeps its last value) are put
+ * on `row`, and `take` runs with it. Gives the position after the "]", or -1 when the text is not that simple form
+ * (white space, a nested object, a list of other than texts, anything not JSON): the caller then parses the frame.
+ * The exchanges' trade messages are of this form; parsing each whole costs more than the feed's other work.
+ */
+export function readFlatRows<R extends Record<string, unknown>>(
+  text: string,
+  at: number,
+  row: R,
+  take: (row: R) => void,
+): number {
+  const keys = Object.keys(row);
+  const box = row as Record<string, unknown>;
+  if (text.charCodeAt(at) !== 91) return -1;
+  let i = at + 1;
+  if (text.charCodeAt(i) === 93) return i + 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== 123) return -1;
+    for (const k of keys) box[k] = undefined;
+    i++;
+    if (text.charCodeAt(i) !== 125)
+      for (;;) {
+        if (text.charCodeAt(i) !== 34) return -1;
+        const ke = text.indexOf('"', i + 1);
+        if (ke < 0 || text.charCodeAt(ke + 1) !== 58) return -1;
+        let key: string | null = null;
+        for (const k of keys)
+          if (k.length === ke - i - 1 && text.startsWith(k, i + 1)) {
+            key = k;
+            break;
+          }
+        i = ke + 2;
+        const c = text.charCodeAt(i);
+        let v: unknown;
+        if (c === 34) {
+          const ve = text.indexOf('"', i + 1);
+          if (ve < 0) return -1;
+          if (key !== null) v = text.slice(i + 1, ve);
+          i = ve + 1;
+        } else if (c === 91) {
+          // a list of texts (as Hyperliquid's `users`)
+          i++;
+          if (text.charCodeAt(i) !== 93)
+            for (;;) {
+              if (text.charCodeAt(i) !== 34) return -1;
+              const ve = text.indexOf('"', i + 1);
+              if (ve < 0) return -1;
+              i = ve + 1;
+              const d = text.charCodeAt(i);
+              if (d === 93) break;
+              if (d !== 44) return -1;
+              i++;
+            }
+          if (key !== null) return -1;
+          i++;
+        } else if (c === 116 && text.startsWith('true', i)) {
+          v = true;
+          i += 4;
+        } else if (c === 102 && text.startsWith('false', i)) {
+          v = false;
+          i += 5;
+        } else if (c === 110 && text.startsWith('null', i)) {
+          v = null;
+          i += 4;
+        } else {
+          const e = numberEnd(text, i);
+          if (e < 0) return -1;
+          if (key !== null) v = Number(text.slice(i, e));
+          i = e;
+        }
+        if (key !== null) box[key] = v;
+        const d = text.charCodeAt(i);
+        if (d === 125) break;
+        if (d !== 44) return -1;
+        i++;
+      }
+    take(row);
+    i++;
+    const d = text.charCodeAt(i);
+    if (d === 93) return i + 1;
+    if (d !== 44) return -1;
+    i++;
+  }
+}
+
+/** True when the frame's text ends at `at` with the closing brace of its object. */
+export const closesAt = (text: string, at: number) => at === text.length - 1 && text.charCodeAt(at) === 125;
+
+/** True when the text from `at` is `,"<key>":<number>}`, the end of the frame. */
+export function numberTailAt(text: string, at: number, key: string): boolean {
+  if (text.charCodeAt(at) !== 44 || text.charCodeAt(at + 1) !== 34 || !text.startsWith(key, at + 2)) return false;
+  const i = at + 2 + key.length;
+  if (text.charCodeAt(i) !== 34 || text.charCodeAt(i + 1) !== 58) return false;
+  const e = numberEnd(text, i + 2);
+  return e > 0 && closesAt(text, e);
+}
+
+/**
+ * The trade rows of a frame of the usual compact form: `head` (the frame's start up to its list of rows), the list,
+ * and an end that `tail` accepts; each object of the list is read onto `row` and made a trade row by `make` (null:
+ * an unusable row). `n` counts every object of the list. Null when the frame is not of that form: the caller parses
+ * it as it comes.
+ */
+export function quickRows<R extends Record<string, unknown>, T>(
+  data: unknown,
+  head: string,
+  row: R,
+  make: (row: R) => T | null,
+  tail: (text: string, at: number) => boolean = closesAt,
+): { rows: T[]; n: number } | null {
+  if (typeof data !== 'string' || !data.startsWith(head) || !plainText(data)) return null;
+  const out = { rows: [] as T[], n: 0 };
+  const end = readFlatRows(data, head.length, row, (r) => {
+    out.n++;
+    const t = make(r);
+    if (t) out.rows.push(t);
+  });
+  return end > 0 && tail(data, end) ? out : null;
+}
+
 /** Stops the feed's timers and its socket, quietly. */
 export function stopFeedIo(f: LiveFeed): void {
   if (f.poll !== null && f.poll !== true) feedEnv.cancel(f.poll);
@@ -397,15 +552,18 @@ export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */
 export function seenBefore(f: LiveFeed, id: string | number): boolean {
-  if (f.seen.has(id)) return true;
+  // One look-up for both questions: an id the set holds leaves its size as it was.
+  const seen = f.seen;
+  const had = seen.size;
+  seen.add(id);
+  if (seen.size === had) return true;
   if (f.seenQ.length < seenMax) f.seenQ.push(id);
   else {
     const at = (f.seenAt ?? 0) % seenMax;
-    f.seen.delete(f.seenQ[at]!);
+    seen.delete(f.seenQ[at]!);
     f.seenQ[at] = id;
     f.seenAt = at + 1;
   }
-  f.seen.add(id);
   return false;
 }
 

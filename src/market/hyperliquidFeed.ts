@@ -13,6 +13,7 @@ import {
   openStream,
   positive,
   putRows,
+  quickRows,
   seenBefore,
   type TradeRow,
 } from './feedCore';
@@ -37,19 +38,42 @@ export function hyperliquidRow(o: unknown): HlRow | null {
   return { id: `${tid}:${ms}`, t: ms / 1000, p, v, s: r.side === 'B' ? 1 : -1, n: 1 };
 }
 
-function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
-  if (store.gen !== gen) return;
+/** The fields of a stream row the feed reads, filled afresh for each row of a frame read without parsing it. */
+const hlFields: Record<string, unknown> = {
+  coin: undefined,
+  side: undefined,
+  px: undefined,
+  sz: undefined,
+  time: undefined,
+  tid: undefined,
+};
+
+/** The usual frame of trades, up to its list of rows. */
+const hlHead = '{"channel":"trades","data":';
+
+/** The frame's usable rows of the store's coin; null when it is no trade message. */
+function hlFrameRows(store: TradeStore, data: unknown): HlRow[] | null {
+  // A row of another coin belongs to no chart of this store (in a frame, undefined is a coin not given).
+  const quick = quickRows(data, hlHead, hlFields, (r) =>
+    r.coin !== undefined && r.coin !== store.symbol ? null : hyperliquidRow(r),
+  );
+  if (quick) return quick.rows;
   const msg = frameJson(data);
-  if (msg?.channel !== 'trades' || !Array.isArray(msg.data)) return;
-  const f = feedOf(store);
+  if (msg?.channel !== 'trades' || !Array.isArray(msg.data)) return null;
   const all: HlRow[] = [];
   for (const o of msg.data) {
-    // A message of another coin belongs to no chart of this store.
     if (o && typeof o === 'object' && 'coin' in o && (o as { coin: unknown }).coin !== store.symbol) continue;
     const r = hyperliquidRow(o);
     if (r) all.push(r);
   }
-  if (!all.length) return;
+  return all;
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
+  if (store.gen !== gen) return;
+  const all = hlFrameRows(store, data);
+  if (!all?.length) return;
+  const f = feedOf(store);
   f.msgs += all.length;
   f.conn = 'live';
   const fresh: HlRow[] = [];

@@ -11,6 +11,7 @@ import {
   openStream,
   pollTape,
   positive,
+  quickRows,
   restList,
   seededClose,
   seedTape,
@@ -105,25 +106,49 @@ export function seedOkx(store: TradeStore, gen: number): Promise<void> {
   return seedTape(store, gen, okxTape);
 }
 
-function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
-  if (store.gen !== gen || data === 'pong') return;
+/** The fields of a stream row the feed reads, filled afresh for each row of a frame read without parsing it. */
+const okxFields: Record<string, unknown> = {
+  tradeId: undefined,
+  ts: undefined,
+  px: undefined,
+  sz: undefined,
+  side: undefined,
+  count: undefined,
+};
+
+/** The start of the usual frame of the store's trades, up to its list of rows. */
+const okxHead = (store: TradeStore) => `{"arg":{"channel":"trades","instId":${JSON.stringify(store.symbol)}},"data":`;
+
+/** The rows of a frame (n: how many it held), or null when it is no trade message of the store's market. */
+function okxFrameRows(store: TradeStore, data: unknown, head: string): { rows: OkxRow[]; n: number } | null {
+  const quick = quickRows(data, head, okxFields, okxTradeRow);
+  if (quick) return quick;
   const msg = frameJson(data);
   const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
-  if (!msg || arg?.channel !== 'trades' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return;
-  const f = feedOf(store);
-  f.msgs += msg.data.length;
-  f.conn = 'live';
+  if (!msg || arg?.channel !== 'trades' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return null;
   const rows: OkxRow[] = [];
   for (const o of msg.data) {
     const r = okxTradeRow(o);
     if (r) rows.push(r);
   }
+  return { rows, n: msg.data.length };
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown, head: string): void {
+  if (store.gen !== gen || data === 'pong') return;
+  const got = okxFrameRows(store, data, head);
+  if (!got) return;
+  const f = feedOf(store);
+  f.msgs += got.n;
+  f.conn = 'live';
+  const rows = got.rows;
   if (rows.length > 1) rows.sort((a, b) => a.id - b.id);
   tapeStreamRows(store, okxTape, rows, rows[0]?.t ?? 0);
 }
 
 /** The `trades` channel with its reconnects; silence, or a socket that cannot be made, switches to polling. */
 export function okxTradeStream(store: TradeStore, gen: number): void {
+  const head = okxHead(store);
   const opened = openStream(store, gen, {
     url: store.ex.ws,
     subscribe: {
@@ -131,7 +156,7 @@ export function okxTradeStream(store: TradeStore, gen: number): void {
       ping: 'ping',
       pingMs,
     },
-    message: (data) => onTradeMessage(store, gen, data),
+    message: (data) => onTradeMessage(store, gen, data, head),
     closed: () => seededClose(store),
     reopen: okxTradeStream,
     reconnectMs,
