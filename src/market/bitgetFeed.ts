@@ -3,9 +3,9 @@
 // texts past what a number holds exactly, so they are ordered as texts of digits. Overlap is removed by a (time, id)
 // watermark of the newest REST fill taken and by the ids already stored. A silent stream switches to polling.
 import {
+  argFrame,
   closesAt,
   feedOf,
-  frameJson,
   type LiveFeed,
   mergeRuns,
   numberTailAt,
@@ -21,6 +21,7 @@ import {
   type TradeRow,
   type TradeTape,
   tapeStreamRows,
+  usableRows,
 } from './feedCore';
 import type { TradeStore } from './tradeStore';
 
@@ -84,12 +85,7 @@ export async function bitgetRecentTrades(store: TradeStore): Promise<{ rows: Bit
   const pt = ex.mkt === 'mix' && ex.pt ? `&productType=${encodeURIComponent(ex.pt)}` : '';
   const path = `/api/v2/${ex.mkt ?? 'mix'}/market/fills?symbol=${encodeURIComponent(store.symbol)}${pt}&limit=${bitgetPage}`;
   const list = await restList(store, path, 1, (r) => (r as { data?: unknown } | null)?.data);
-  const rows: BitgetRow[] = [];
-  for (const o of list) {
-    const r = bitgetTradeRow(o);
-    if (r) rows.push(r);
-  }
-  return { rows, count: list.length };
+  return { rows: usableRows(list, bitgetTradeRow), count: list.length };
 }
 
 /** Stores the stream rows after the watermark whose ids were not stored before, fills of one price joined. */
@@ -140,17 +136,10 @@ function bitgetFrameRows(
 ): { rows: BitgetRow[]; n: number; snapshot?: boolean } | null {
   const quick = quickRows(data, head, bitgetFields, bitgetTradeRow, bitgetTail);
   if (quick) return quick;
-  const msg = frameJson(data);
-  const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
-  if (!msg || arg?.channel !== 'trade' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return null;
-  if (msg.event !== undefined) return null;
+  const msg = argFrame(data, 'trade', store.symbol);
+  if (!msg || msg.event !== undefined) return null;
   if (msg.action === 'snapshot') return { rows: [], n: msg.data.length, snapshot: true };
-  const rows: BitgetRow[] = [];
-  for (const o of msg.data) {
-    const r = bitgetTradeRow(o);
-    if (r) rows.push(r);
-  }
-  return { rows, n: msg.data.length };
+  return { rows: usableRows(msg.data, bitgetTradeRow), n: msg.data.length };
 }
 
 function onTradeMessage(store: TradeStore, gen: number, data: unknown, head: string): void {

@@ -280,6 +280,28 @@ export function quickRows<R extends Record<string, unknown>, T>(
   return end > 0 && tail(data, end) ? out : null;
 }
 
+/** The rows `make` can use of a list of exchange rows, in order. */
+export function usableRows<T>(list: readonly unknown[], make: (o: unknown) => T | null): T[] {
+  const rows: T[] = [];
+  for (const o of list) {
+    const r = make(o);
+    if (r) rows.push(r);
+  }
+  return rows;
+}
+
+/** A parsed frame of the channel and market named in its `arg`, with its list of rows; null for any other frame. */
+export function argFrame(
+  data: unknown,
+  channel: string,
+  instId: string,
+): (Record<string, unknown> & { data: unknown[] }) | null {
+  const msg = frameJson(data);
+  const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
+  if (!msg || arg?.channel !== channel || arg.instId !== instId || !Array.isArray(msg.data)) return null;
+  return msg as Record<string, unknown> & { data: unknown[] };
+}
+
 /** Stops the feed's timers and its socket, quietly. */
 export function stopFeedIo(f: LiveFeed): void {
   if (f.poll !== null && f.poll !== true) feedEnv.cancel(f.poll);

@@ -3,9 +3,9 @@
 // the two is removed by a (time, id) watermark of the newest REST trade taken and by the ids already stored. A
 // silent stream switches to polling the tape every second for good.
 import {
+  argFrame,
   countOf,
   feedOf,
-  frameJson,
   type LiveFeed,
   mergeRuns,
   openStream,
@@ -19,6 +19,7 @@ import {
   type TradeRow,
   type TradeTape,
   tapeStreamRows,
+  usableRows,
 } from './feedCore';
 import { takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
@@ -60,11 +61,9 @@ export function mergeOkxFills(rows: readonly OkxRow[]): readonly OkxRow[] {
 export async function okxRecentTrades(store: TradeStore): Promise<{ rows: OkxRow[]; count: number }> {
   const path = `/api/v5/market/trades?instId=${encodeURIComponent(store.symbol)}&limit=${okxPage}`;
   const list = await restList(store, path, 1, (r) => (r as { data?: unknown } | null)?.data);
-  const rows: OkxRow[] = [];
-  for (const o of list) {
-    const r = okxTradeRow(o);
-    if (r) rows.push({ ...r, n: 1 });
-  }
+  // Single fills: a fill count the tape gives is none of theirs.
+  const rows = usableRows(list, okxTradeRow);
+  for (const r of rows) r.n = 1;
   return { rows, count: list.length };
 }
 
@@ -123,15 +122,8 @@ const okxHead = (store: TradeStore) => `{"arg":{"channel":"trades","instId":${JS
 function okxFrameRows(store: TradeStore, data: unknown, head: string): { rows: OkxRow[]; n: number } | null {
   const quick = quickRows(data, head, okxFields, okxTradeRow);
   if (quick) return quick;
-  const msg = frameJson(data);
-  const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
-  if (!msg || arg?.channel !== 'trades' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return null;
-  const rows: OkxRow[] = [];
-  for (const o of msg.data) {
-    const r = okxTradeRow(o);
-    if (r) rows.push(r);
-  }
-  return { rows, n: msg.data.length };
+  const msg = argFrame(data, 'trades', store.symbol);
+  return msg && { rows: usableRows(msg.data, okxTradeRow), n: msg.data.length };
 }
 
 function onTradeMessage(store: TradeStore, gen: number, data: unknown, head: string): void {
