@@ -50,13 +50,18 @@ function idOf(x: unknown): string | null {
 export function bitgetTradeRow(o: unknown): BitgetRow | null {
   if (!o || typeof o !== 'object') return null;
   const r = o as Record<string, unknown>;
-  const id = idOf(r.tradeId);
-  const ms = positive(r.ts);
-  const p = positive(r.price);
-  const v = positive(r.size);
+  return bitgetRowOf(r.tradeId, r.ts, r.price, r.size, r.side);
+}
+
+/** The row of those fields' values; null when one is unusable. */
+function bitgetRowOf(tradeId: unknown, ts: unknown, price: unknown, size: unknown, side: unknown): BitgetRow | null {
+  const id = idOf(tradeId);
+  const ms = positive(ts);
+  const p = positive(price);
+  const v = positive(size);
   if (id === null || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  const side = typeof r.side === 'string' ? r.side.toLowerCase() : '';
-  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: 1 };
+  const sd = typeof side === 'string' ? side.toLowerCase() : '';
+  return { id, t: ms / 1000, p, v, s: sd === 'buy' ? 1 : -1, n: 1 };
 }
 
 const byTimeThenId = (a: BitgetRow, b: BitgetRow) => a.t - b.t || compareTradeIds(a.id, b.id);
@@ -116,14 +121,10 @@ export function seedBitget(store: TradeStore, gen: number): Promise<void> {
   return seedTape(store, gen, bitgetTape);
 }
 
-/** The fields of a stream row the feed reads, filled afresh for each row of a frame read without parsing it. */
-const bitgetFields: Record<string, unknown> = {
-  ts: undefined,
-  price: undefined,
-  size: undefined,
-  side: undefined,
-  tradeId: undefined,
-};
+/** The fields of a stream row the feed reads, in a frame read without parsing it, and the place of their values. */
+const bitgetKeys = ['tradeId', 'ts', 'price', 'size', 'side'];
+const bitgetVals: unknown[] = [];
+const bitgetQuickRow = (v: readonly unknown[]) => bitgetRowOf(v[0], v[1], v[2], v[3], v[4]);
 
 /** The frame ends after its list of rows, with or without the exchange's `ts`. */
 const bitgetTail = (text: string, at: number) => closesAt(text, at) || numberTailAt(text, at, 'ts');
@@ -134,7 +135,7 @@ function bitgetFrameRows(
   data: unknown,
   head: string,
 ): { rows: BitgetRow[]; n: number; snapshot?: boolean } | null {
-  const quick = quickRows(data, head, bitgetFields, bitgetTradeRow, bitgetTail);
+  const quick = quickRows(data, head, bitgetKeys, bitgetVals, bitgetQuickRow, bitgetTail);
   if (quick) return quick;
   const msg = argFrame(data, 'trade', store.symbol);
   if (!msg || msg.event !== undefined) return null;

@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { closesAt, numberTailAt, quickRows } from './feedCore';
 
 const head = '{"channel":"trades","data":';
+const keys = ['px', 'tid', 'side'];
 const fields = () => ({ px: undefined, tid: undefined, side: undefined }) as Record<string, unknown>;
+/** The quick reading's values as a row of the wanted fields. */
+const asRow = (v: readonly unknown[]) => ({ px: v[0], tid: v[1], side: v[2] });
 
 /** What the parser makes of the frame's rows, as the quick reading gives them (wanted fields, in order). */
 function parsed(text: string): { rows: Record<string, unknown>[]; n: number } | null {
@@ -22,7 +25,7 @@ function parsed(text: string): { rows: Record<string, unknown>[]; n: number } | 
   return { rows, n: rows.length };
 }
 
-const quick = (text: string, tail = closesAt) => quickRows(text, head, fields(), (r) => ({ ...r }), tail);
+const quick = (text: string, tail = closesAt) => quickRows(text, head, keys, [], asRow, tail);
 
 describe('reading trade frames without parsing them', () => {
   it.each([
@@ -65,7 +68,7 @@ describe('reading trade frames without parsing them', () => {
     ['another start', '{"data":[{"px":"1"}],"channel":"trades"}'],
     ['no text', 42],
   ])('%s: left to the parser', (_label, text) => {
-    expect(quickRows(text, head, fields(), (r) => r)).toBeNull();
+    expect(quickRows(text, head, keys, [], asRow)).toBeNull();
   });
 
   it('reads a frame that ends with a numeric field after its list, and nothing else there', () => {

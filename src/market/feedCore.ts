@@ -159,45 +159,47 @@ function numberEnd(text: string, i: number): number {
 
 /**
  * Reads, without building it, a compact JSON list of flat objects that starts at `at` (its "["), in a text that
- * `plainText` passed: for each object, the values of the keys of `row` (texts as texts, numbers as numbers, true,
- * false and null as themselves; a key the object lacks is undefined; a key given twice keeps its last value) are put
- * on `row`, and `take` runs with it. Gives the position after the "]", or -1 when the text is not that simple form
+ * `plainText` passed: for each object, the values of `keys` (texts as texts, numbers as numbers, true, false and null
+ * as themselves; a key the object lacks is undefined; a key given twice keeps its last value) are put in `vals` in
+ * the order of `keys`, and `take` runs with them. Gives the position after the "]", or -1 when the text is not that simple form
  * (white space, a nested object, a list of other than texts, anything not JSON): the caller then parses the frame.
  * The exchanges' trade messages are of this form; parsing each whole costs more than the feed's other work.
  */
-export function readFlatRows<R extends Record<string, unknown>>(
+export function readFlatRows(
   text: string,
   at: number,
-  row: R,
-  take: (row: R) => void,
+  keys: readonly string[],
+  vals: unknown[],
+  take: (vals: readonly unknown[]) => void,
 ): number {
-  const keys = Object.keys(row);
-  const box = row as Record<string, unknown>;
+  const nk = keys.length;
   if (text.charCodeAt(at) !== 91) return -1;
   let i = at + 1;
   if (text.charCodeAt(i) === 93) return i + 1;
   for (;;) {
     if (text.charCodeAt(i) !== 123) return -1;
-    for (const k of keys) box[k] = undefined;
+    for (let j = 0; j < nk; j++) vals[j] = undefined;
     i++;
     if (text.charCodeAt(i) !== 125)
       for (;;) {
         if (text.charCodeAt(i) !== 34) return -1;
         const ke = text.indexOf('"', i + 1);
         if (ke < 0 || text.charCodeAt(ke + 1) !== 58) return -1;
-        let key: string | null = null;
-        for (const k of keys)
+        let key = -1;
+        for (let j = 0; j < nk; j++) {
+          const k = keys[j]!;
           if (k.length === ke - i - 1 && text.startsWith(k, i + 1)) {
-            key = k;
+            key = j;
             break;
           }
+        }
         i = ke + 2;
         const c = text.charCodeAt(i);
         let v: unknown;
         if (c === 34) {
           const ve = text.indexOf('"', i + 1);
           if (ve < 0) return -1;
-          if (key !== null) v = text.slice(i + 1, ve);
+          if (key >= 0) v = text.slice(i + 1, ve);
           i = ve + 1;
         } else if (c === 91) {
           // a list of texts (as Hyperliquid's `users`)
@@ -213,7 +215,7 @@ export function readFlatRows<R extends Record<string, unknown>>(
               if (d !== 44) return -1;
               i++;
             }
-          if (key !== null) return -1;
+          if (key >= 0) return -1;
           i++;
         } else if (c === 116 && text.startsWith('true', i)) {
           v = true;
@@ -227,16 +229,16 @@ export function readFlatRows<R extends Record<string, unknown>>(
         } else {
           const e = numberEnd(text, i);
           if (e < 0) return -1;
-          if (key !== null) v = Number(text.slice(i, e));
+          if (key >= 0) v = Number(text.slice(i, e));
           i = e;
         }
-        if (key !== null) box[key] = v;
+        if (key >= 0) vals[key] = v;
         const d = text.charCodeAt(i);
         if (d === 125) break;
         if (d !== 44) return -1;
         i++;
       }
-    take(row);
+    take(vals);
     i++;
     const d = text.charCodeAt(i);
     if (d === 93) return i + 1;
@@ -259,22 +261,23 @@ export function numberTailAt(text: string, at: number, key: string): boolean {
 
 /**
  * The trade rows of a frame of the usual compact form: `head` (the frame's start up to its list of rows), the list,
- * and an end that `tail` accepts; each object of the list is read onto `row` and made a trade row by `make` (null:
- * an unusable row). `n` counts every object of the list. Null when the frame is not of that form: the caller parses
- * it as it comes.
+ * and an end that `tail` accepts; each object of the list is read as the values of `keys` in `vals` and made a trade
+ * row by `make` (null: an unusable row). `n` counts every object of the list. Null when the frame is not of that
+ * form: the caller parses it as it comes.
  */
-export function quickRows<R extends Record<string, unknown>, T>(
+export function quickRows<T>(
   data: unknown,
   head: string,
-  row: R,
-  make: (row: R) => T | null,
+  keys: readonly string[],
+  vals: unknown[],
+  make: (vals: readonly unknown[]) => T | null,
   tail: (text: string, at: number) => boolean = closesAt,
 ): { rows: T[]; n: number } | null {
   if (typeof data !== 'string' || !data.startsWith(head) || !plainText(data)) return null;
   const out = { rows: [] as T[], n: 0 };
-  const end = readFlatRows(data, head.length, row, (r) => {
+  const end = readFlatRows(data, head.length, keys, vals, (v) => {
     out.n++;
-    const t = make(r);
+    const t = make(v);
     if (t) out.rows.push(t);
   });
   return end > 0 && tail(data, end) ? out : null;

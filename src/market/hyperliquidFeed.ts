@@ -29,24 +29,23 @@ const pingMs = 45_000;
 export function hyperliquidRow(o: unknown): HlRow | null {
   if (!o || typeof o !== 'object') return null;
   const r = o as Record<string, unknown>;
-  const tid = typeof r.tid === 'string' && /^\d{1,20}$/.test(r.tid) ? Number(r.tid) : r.tid;
-  const ms = numOf(r.time);
-  const p = positive(r.px);
-  const v = positive(r.sz);
-  if (typeof tid !== 'number' || !Number.isSafeInteger(tid) || tid < 0) return null;
-  if (!(ms > 0) || !Number.isFinite(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  return { id: `${tid}:${ms}`, t: ms / 1000, p, v, s: r.side === 'B' ? 1 : -1, n: 1 };
+  return hlRowOf(r.tid, r.time, r.px, r.sz, r.side);
 }
 
-/** The fields of a stream row the feed reads, filled afresh for each row of a frame read without parsing it. */
-const hlFields: Record<string, unknown> = {
-  coin: undefined,
-  side: undefined,
-  px: undefined,
-  sz: undefined,
-  time: undefined,
-  tid: undefined,
-};
+/** The row of those fields' values; null when one is unusable. */
+function hlRowOf(tidText: unknown, time: unknown, px: unknown, sz: unknown, side: unknown): HlRow | null {
+  const tid = typeof tidText === 'string' && /^\d{1,20}$/.test(tidText) ? Number(tidText) : tidText;
+  const ms = numOf(time);
+  const p = positive(px);
+  const v = positive(sz);
+  if (typeof tid !== 'number' || !Number.isSafeInteger(tid) || tid < 0) return null;
+  if (!(ms > 0) || !Number.isFinite(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
+  return { id: `${tid}:${ms}`, t: ms / 1000, p, v, s: side === 'B' ? 1 : -1, n: 1 };
+}
+
+/** The fields of a stream row the feed reads, in a frame read without parsing it, and the place of their values. */
+const hlKeys = ['coin', 'tid', 'time', 'px', 'sz', 'side'];
+const hlVals: unknown[] = [];
 
 /** The usual frame of trades, up to its list of rows. */
 const hlHead = '{"channel":"trades","data":';
@@ -54,8 +53,8 @@ const hlHead = '{"channel":"trades","data":';
 /** The frame's usable rows of the store's coin; null when it is no trade message. */
 function hlFrameRows(store: TradeStore, data: unknown): HlRow[] | null {
   // A row of another coin belongs to no chart of this store (in a frame, undefined is a coin not given).
-  const quick = quickRows(data, hlHead, hlFields, (r) =>
-    r.coin !== undefined && r.coin !== store.symbol ? null : hyperliquidRow(r),
+  const quick = quickRows(data, hlHead, hlKeys, hlVals, (v) =>
+    v[0] !== undefined && v[0] !== store.symbol ? null : hlRowOf(v[1], v[2], v[3], v[4], v[5]),
   );
   if (quick) return quick.rows;
   const msg = frameJson(data);

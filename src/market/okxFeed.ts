@@ -44,12 +44,24 @@ function idOf(x: unknown): number {
 export function okxTradeRow(o: unknown): OkxRow | null {
   if (!o || typeof o !== 'object') return null;
   const r = o as Record<string, unknown>;
-  const id = idOf(r.tradeId);
-  const ms = positive(r.ts);
-  const p = positive(r.px);
-  const v = positive(r.sz);
+  return okxRowOf(r.tradeId, r.ts, r.px, r.sz, r.side, r.count);
+}
+
+/** The row of those fields' values; null when one is unusable. */
+function okxRowOf(
+  tradeId: unknown,
+  ts: unknown,
+  px: unknown,
+  sz: unknown,
+  side: unknown,
+  count: unknown,
+): OkxRow | null {
+  const id = idOf(tradeId);
+  const ms = positive(ts);
+  const p = positive(px);
+  const v = positive(sz);
   if (Number.isNaN(id) || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  return { id, t: ms / 1000, p, v, s: r.side === 'buy' ? 1 : -1, n: countOf(r.count) };
+  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: countOf(count) };
 }
 
 /** Sorts single fills by id and joins each run of one time, side and price into one trade. */
@@ -105,22 +117,17 @@ export function seedOkx(store: TradeStore, gen: number): Promise<void> {
   return seedTape(store, gen, okxTape);
 }
 
-/** The fields of a stream row the feed reads, filled afresh for each row of a frame read without parsing it. */
-const okxFields: Record<string, unknown> = {
-  tradeId: undefined,
-  ts: undefined,
-  px: undefined,
-  sz: undefined,
-  side: undefined,
-  count: undefined,
-};
+/** The fields of a stream row the feed reads, in a frame read without parsing it, and the place of their values. */
+const okxKeys = ['tradeId', 'ts', 'px', 'sz', 'side', 'count'];
+const okxVals: unknown[] = [];
+const okxQuickRow = (v: readonly unknown[]) => okxRowOf(v[0], v[1], v[2], v[3], v[4], v[5]);
 
 /** The start of the usual frame of the store's trades, up to its list of rows. */
 const okxHead = (store: TradeStore) => `{"arg":{"channel":"trades","instId":${JSON.stringify(store.symbol)}},"data":`;
 
 /** The rows of a frame (n: how many it held), or null when it is no trade message of the store's market. */
 function okxFrameRows(store: TradeStore, data: unknown, head: string): { rows: OkxRow[]; n: number } | null {
-  const quick = quickRows(data, head, okxFields, okxTradeRow);
+  const quick = quickRows(data, head, okxKeys, okxVals, okxQuickRow);
   if (quick) return quick;
   const msg = argFrame(data, 'trades', store.symbol);
   return msg && { rows: usableRows(msg.data, okxTradeRow), n: msg.data.length };
