@@ -12,7 +12,8 @@ import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
-import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
+import { type KitWsServer, startWsServer } from './core/wsServer';
+import { answer, inBatches } from './core/wsTalk';
 import contracts from './fixtures/bitget-contracts.json';
 import spotSymbols from './fixtures/bitget-spot-symbols.json';
 
@@ -209,9 +210,7 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
         out.push(row);
       }
       if (addOpts.live !== false) {
-        const per = Math.max(1, addOpts.perMessage ?? out.length);
-        for (let i = 0; i < out.length; i += per)
-          ws.publish(topic(mkt, symbol), message(mkt, symbol, out.slice(i, i + per)));
+        inBatches(out, addOpts.perMessage, (rows) => ws.publish(topic(mkt, symbol), message(mkt, symbol, rows)));
       }
       return out;
     },
@@ -321,24 +320,23 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     return bitgetError('40404', 'Request URL NOT FOUND', 404);
   }
 
-  const reply = (sock: KitSocket, body: unknown) => sock.send(typeof body === 'string' ? body : JSON.stringify(body));
   const ws: KitWsServer = await startWsServer({
     name: 'bitget-ws',
     route: (path) => (path === '/v2/ws/public' ? { topics: [] } : null),
     onText(sock, text) {
       if (text === 'ping') {
-        reply(sock, 'pong');
+        answer(sock, 'pong');
         return;
       }
       let msg: { op?: unknown; args?: unknown };
       try {
         msg = JSON.parse(text);
       } catch {
-        reply(sock, { event: 'error', code: 30016, msg: 'Param error' });
+        answer(sock, { event: 'error', code: 30016, msg: 'Param error' });
         return;
       }
       if (msg.op !== 'subscribe' && msg.op !== 'unsubscribe') {
-        reply(sock, { event: 'error', code: 30016, msg: 'Param error' });
+        answer(sock, { event: 'error', code: 30016, msg: 'Param error' });
         return;
       }
       const args = Array.isArray(msg.args) ? (msg.args as Record<string, unknown>[]) : [];
@@ -347,30 +345,30 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
         const symbol = typeof a?.instId === 'string' ? a.instId : '';
         const books = a?.channel === 'books';
         if ((a?.channel !== 'trade' && !books) || !mkt) {
-          reply(sock, { event: 'error', arg: a, code: 30016, msg: 'Param error', op: msg.op });
+          answer(sock, { event: 'error', arg: a, code: 30016, msg: 'Param error', op: msg.op });
           continue;
         }
         if (!lists[mkt].some((r) => r.symbol === symbol)) {
-          reply(sock, { event: 'error', arg: a, code: 30001, msg: `instId:${symbol} doesn't exist`, op: msg.op });
+          answer(sock, { event: 'error', arg: a, code: 30001, msg: `instId:${symbol} doesn't exist`, op: msg.op });
           continue;
         }
         const t = books ? bookTopic(mkt, symbol) : topic(mkt, symbol);
         if (msg.op === 'unsubscribe') {
           sock.topics.delete(t);
-          reply(sock, { event: 'unsubscribe', arg: a });
+          answer(sock, { event: 'unsubscribe', arg: a });
           continue;
         }
         if (books) {
           sock.topics.add(t);
-          reply(sock, { event: 'subscribe', arg: a });
-          if (!ws.silent) reply(sock, bookMsg(mkt, symbol, 'snapshot'));
+          answer(sock, { event: 'subscribe', arg: a });
+          if (!ws.silent) answer(sock, bookMsg(mkt, symbol, 'snapshot'));
           continue;
         }
         sock.topics.add(topic(mkt, symbol));
-        reply(sock, { event: 'subscribe', arg: a });
+        answer(sock, { event: 'subscribe', arg: a });
         if (!ws.silent) {
           const list = rowsOf(mkt, symbol);
-          reply(sock, message(mkt, symbol, list.slice(Math.max(0, list.length - kit.snapshotSize)), 'snapshot'));
+          answer(sock, message(mkt, symbol, list.slice(Math.max(0, list.length - kit.snapshotSize)), 'snapshot'));
         }
       }
     },

@@ -10,7 +10,8 @@ import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
-import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
+import { type KitWsServer, startWsServer } from './core/wsServer';
+import { answer, closeWhenIdle, inBatches } from './core/wsTalk';
 import metaCtxs from './fixtures/hl-metaAndAssetCtxs.json';
 import { type HyperliquidPrivate, hyperliquidPrivate, makeHlPrivate } from './hyperliquidPrivate';
 
@@ -226,8 +227,7 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
         out.push(row);
       }
       if (addOpts.live !== false) {
-        const per = Math.max(1, addOpts.perMessage ?? out.length);
-        for (let i = 0; i < out.length; i += per) ws.publish(topic(coin), message(out.slice(i, i + per)));
+        inBatches(out, addOpts.perMessage, (rows) => ws.publish(topic(coin), message(rows)));
       }
       return out;
     },
@@ -236,47 +236,28 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     message,
   };
 
-  const idle = new WeakMap<KitSocket, ReturnType<typeof setTimeout>>();
-  const touch = (sock: KitSocket) => {
-    clearTimeout(idle.get(sock));
-    if (!sock.open()) return;
-    idle.set(
-      sock,
-      setTimeout(() => {
-        if (sock.open()) sock.ws.close(1000, '');
-      }, state.idleMs),
-    );
-  };
-  const reply = (sock: KitSocket, body: unknown) => sock.send(typeof body === 'string' ? body : JSON.stringify(body));
   const ws: KitWsServer = await startWsServer({
     name: 'hyperliquid-ws',
     route: (path) => (path === '/ws' ? { topics: [] } : null),
     onOpen(sock) {
-      sock.ws.on('close', () => clearTimeout(idle.get(sock)));
-      const send = sock.send;
-      sock.send = (t) => {
-        const ok = send(t);
-        if (ok) touch(sock);
-        return ok;
-      };
-      reply(sock, hlGreeting);
-      touch(sock);
+      closeWhenIdle(sock, () => state.idleMs, 1000, '');
+      answer(sock, hlGreeting);
     },
     onText(sock, text) {
       let msg: { method?: unknown; subscription?: unknown };
       try {
         msg = JSON.parse(text);
       } catch {
-        reply(sock, { channel: 'error', data: `Error parsing JSON into valid websocket request: ${text}` });
+        answer(sock, { channel: 'error', data: `Error parsing JSON into valid websocket request: ${text}` });
         return;
       }
       if (msg.method === 'ping') {
-        reply(sock, { channel: 'pong' });
+        answer(sock, { channel: 'pong' });
         return;
       }
       const sub = msg.subscription as { type?: unknown; coin?: unknown } | undefined;
       if ((msg.method !== 'subscribe' && msg.method !== 'unsubscribe') || !sub || typeof sub !== 'object') {
-        reply(sock, { channel: 'error', data: `Error parsing JSON into valid websocket request: ${text}` });
+        answer(sock, { channel: 'error', data: `Error parsing JSON into valid websocket request: ${text}` });
         return;
       }
       const coin = typeof sub.coin === 'string' ? sub.coin : '';
@@ -284,28 +265,28 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
         const t = bookTopic(coin);
         if (msg.method === 'unsubscribe') sock.topics.delete(t);
         else sock.topics.add(t);
-        reply(sock, { channel: 'subscriptionResponse', data: { method: msg.method, subscription: sub } });
-        if (msg.method === 'subscribe' && !ws.silent) reply(sock, { channel: 'l2Book', data: l2(coin) });
+        answer(sock, { channel: 'subscriptionResponse', data: { method: msg.method, subscription: sub } });
+        if (msg.method === 'subscribe' && !ws.silent) answer(sock, { channel: 'l2Book', data: l2(coin) });
         return;
       }
       if (sub.type !== 'trades' || !coins().includes(coin)) {
-        reply(sock, { channel: 'error', data: `Invalid subscription ${JSON.stringify(sub)}` });
+        answer(sock, { channel: 'error', data: `Invalid subscription ${JSON.stringify(sub)}` });
         return;
       }
       if (msg.method === 'unsubscribe') {
         sock.topics.delete(topic(coin));
-        reply(sock, { channel: 'subscriptionResponse', data: { method: 'unsubscribe', subscription: sub } });
+        answer(sock, { channel: 'subscriptionResponse', data: { method: 'unsubscribe', subscription: sub } });
         return;
       }
       if (sock.topics.has(topic(coin))) {
-        reply(sock, { channel: 'error', data: `Already subscribed: ${JSON.stringify(sub)}` });
+        answer(sock, { channel: 'error', data: `Already subscribed: ${JSON.stringify(sub)}` });
         return;
       }
       sock.topics.add(topic(coin));
-      reply(sock, { channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } });
+      answer(sock, { channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } });
       const list = rowsOf(coin);
       const recent = list.slice(Math.max(0, list.length - state.backlog));
-      if (recent.length && !ws.silent) reply(sock, message(recent));
+      if (recent.length && !ws.silent) answer(sock, message(recent));
     },
   });
   state.ws = ws;

@@ -11,6 +11,7 @@ import { copy, intParam, json } from './core/replies';
 import { makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
+import { answer, closeWhenIdle, inBatches } from './core/wsTalk';
 import spotList from './fixtures/okx-spot-instruments.json';
 import swapList from './fixtures/okx-swap-instruments.json';
 import { makeOkxPrivate, type OkxPrivate, okxPrivateHandler } from './okxPrivate';
@@ -208,8 +209,7 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
         out.push({ tradeId: last, px, sz: (each * n).toFixed(2), side, ts, count: String(n) });
       }
       if (addOpts.live !== false) {
-        const per = Math.max(1, addOpts.perMessage ?? out.length);
-        for (let i = 0; i < out.length; i += per) ws.publish(topic(instId), message(instId, out.slice(i, i + per)));
+        inBatches(out, addOpts.perMessage, (rows) => ws.publish(topic(instId), message(instId, rows)));
       }
       return out;
     },
@@ -347,32 +347,11 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     }
     return id;
   };
-  // Real time: a client that keeps nothing coming for 30 s is cut off, as the exchange does.
-  const idle = new WeakMap<KitSocket, ReturnType<typeof setTimeout>>();
-  const touch = (sock: KitSocket) => {
-    clearTimeout(idle.get(sock));
-    if (!sock.open()) return;
-    idle.set(
-      sock,
-      setTimeout(() => {
-        if (sock.open()) sock.ws.close(4004, 'No data received in 30s.');
-      }, kit.idleMs),
-    );
-  };
-  const answer = (sock: KitSocket, body: unknown) => sock.send(typeof body === 'string' ? body : JSON.stringify(body));
   const ws: KitWsServer = await startWsServer({
     name: 'okx-ws',
     route: (path) => (path === '/ws/v5/public' ? { topics: [] } : null),
-    onOpen(sock) {
-      sock.ws.on('close', () => clearTimeout(idle.get(sock)));
-      const send = sock.send;
-      sock.send = (t) => {
-        const ok = send(t);
-        if (ok) touch(sock);
-        return ok;
-      };
-      touch(sock);
-    },
+    // Real time: a client that keeps nothing coming for 30 s is cut off, as the exchange does.
+    onOpen: (sock) => closeWhenIdle(sock, () => kit.idleMs, 4004, 'No data received in 30s.'),
     onText(sock, text) {
       if (text === 'ping') {
         answer(sock, 'pong');

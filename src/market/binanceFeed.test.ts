@@ -1,64 +1,28 @@
 // Binance live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
 // hand-driven clock for the feed's timers and the REST client's pauses.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { binanceRateLimited } from '../../testkit/binance';
-import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
-import { htmlPage, type Kit, startKit } from '../../testkit/index';
+import { until } from '../../testkit/core/clock';
+import { htmlPage } from '../../testkit/index';
 import { chartConfigDefaults } from '../core/config';
-import type { ChartTab } from '../core/types';
 import type { FeedSocketCtor, LiveFeed } from './feedCore';
-import { type AskedSave, type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
+import { at, clock, core, F, kit, M, openTab, rest, S, saves, stored, tabs, useFeedKit } from './feedTest.fixture';
 import type { TradeStore } from './tradeStore';
 
-let kit: Kit;
-let clock: ManualClock;
-let F: typeof import('./feeds');
 let B: typeof import('./binanceFeed');
-let core: typeof import('./feedCore');
-let S: typeof import('./tradeStore');
-let rest: typeof import('./rest');
-let m: FeedModules;
 
-// 20 s into a minute, so the seed's minute has trades before and after "now".
-const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
-const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
-
-// Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
-beforeAll(async () => {
-  kit = await startKit({ now: () => clock.now() });
-  m = await loadFeedModules(kit.endpoints);
-  ({ F, core, S, rest } = m);
-  B = await import('./binanceFeed');
-}, kitStartMs);
-afterAll(() => kit.close());
-
-let stored: Stored[];
-/** each save asked for: its end, and the live span's start at that moment */
-let saves: AskedSave[];
-let tabs: ChartTab[];
-
-beforeEach(() => {
-  clock = manualClock(T0);
-  stored = [];
-  saves = [];
-  tabs = [];
-  feedTestRun(
-    m,
-    clock,
-    (r) => stored.push(r),
-    (r) => saves.push(r),
-  );
-  for (const side of [kit.binance.fut, kit.binance.spot]) {
-    side.server.clearScript();
-    side.server.requests.length = 0;
-    side.ws.silent = false;
-    side.resetWeight();
-  }
-});
-afterEach(() => {
-  for (const t of tabs) S.detachStore(t);
-  S.resetStores();
+useFeedKit({
+  loaded: async () => {
+    B = await import('./binanceFeed');
+  },
+  reset: () => {
+    for (const side of [kit.binance.fut, kit.binance.spot]) {
+      side.server.clearScript();
+      side.server.requests.length = 0;
+      side.ws.silent = false;
+      side.resetWeight();
+    }
+  },
 });
 
 let nextTab = 1;
@@ -66,14 +30,9 @@ function open(ex: 'binance_fut' | 'binance_spot' = 'binance_fut', symbol = `S${n
   const side = ex === 'binance_fut' ? kit.binance.fut : kit.binance.spot;
   if (!side.info.symbols.some((s) => s.symbol === symbol)) side.info.symbols.push({ symbol });
   const tab = { id: nextTab++, brand: 'binance', ex, symbol, tick: 0.1, tf: 60, cfg: chartConfigDefaults() };
-  const t = tab as unknown as ChartTab;
-  tabs.push(t);
-  const store = S.acquireStore(t, null);
-  t.store = store;
-  return store;
+  return openTab(tab);
 }
 const feed = (s: TradeStore) => s.feed as LiveFeed;
-const at = (sec: number) => (M + sec) * 1000;
 const times = (rows: { T: number }[]) => rows.map((r) => r.T / 1000);
 const aggPaths = (ex = kit.binance.fut) =>
   ex.server.requests.filter((r) => r.path.endsWith('/aggTrades')).map((r) => r.rawQuery.replace(/symbol=\w+&/, ''));

@@ -11,11 +11,9 @@ import {
   type LiveFeed,
   minuteOf,
   numOf,
-  openSocket,
-  pollIfSilent,
-  reconnectAfter,
+  openStream,
+  pollFeed,
   restList,
-  stopFeedIo,
 } from './feedCore';
 import { takenT, takeTrade } from './tradeIntake';
 import { type TradeStore, tradeStores } from './tradeStore';
@@ -208,31 +206,22 @@ function onAggMessage(store: TradeStore, gen: number, data: unknown): void {
 /** The `<symbol>@aggTrade` stream with its reconnects; switches to polling when it cannot be used. */
 export function binanceTradeStream(store: TradeStore, gen: number): void {
   const f = feedOf(store);
-  const sock = openSocket(`${store.ex.ws}/${encodeURIComponent(store.symbol.toLowerCase())}@aggTrade`);
-  if (!sock) {
-    binanceTradePoll(store, gen);
-    return;
-  }
-  f.ws = sock;
-  f.mode = 'websocket';
-  f.openedAt = feedEnv.now();
-  sock.onmessage = (ev) => onAggMessage(store, gen, ev.data);
-  sock.onerror = () => {};
-  sock.onclose = () => {
-    if (store.gen !== gen || f.ws !== sock) return;
-    feedEnv.cancel(f.retry);
-    f.ws = null;
-    f.conn = 'wait';
-    const now = feedEnv.now();
-    f.drops = f.drops.filter((t) => now - t < dropWindowMs);
-    f.drops.push(now);
-    if (f.drops.length >= maxDrops) {
+  const opened = openStream(store, gen, {
+    url: `${store.ex.ws}/${encodeURIComponent(store.symbol.toLowerCase())}@aggTrade`,
+    message: (data) => onAggMessage(store, gen, data),
+    closed: () => {
+      const now = feedEnv.now();
+      f.drops = f.drops.filter((t) => now - t < dropWindowMs);
+      f.drops.push(now);
+      if (f.drops.length < maxDrops) return undefined;
       binanceTradePoll(store, gen);
-      return;
-    }
-    reconnectAfter(store, gen, reconnectMs, binanceTradeStream);
-  };
-  pollIfSilent(store, gen, sock, silenceMs, binanceTradePoll);
+      return false;
+    },
+    reopen: binanceTradeStream,
+    reconnectMs,
+    silence: { ms: silenceMs, poll: binanceTradePoll },
+  });
+  if (!opened) binanceTradePoll(store, gen);
 }
 
 /** Stores of the venue whose feeds poll, this one included. */
@@ -252,39 +241,27 @@ export function binancePollDelay(store: TradeStore, count: number): number {
 /** Polls the REST tape forward by id; once a feed polls it polls until it is stopped. */
 export function binanceTradePoll(store: TradeStore, gen: number): void {
   const f: LiveFeed = feedOf(store);
-  if (f.poll !== null) return;
-  stopFeedIo(f);
-  f.held = [];
-  f.gap = false;
-  f.mode = 'REST';
-  f.conn = 'live';
-  const once = async () => {
-    if (store.gen !== gen) return;
-    f.poll = true;
-    let count = 0;
-    try {
-      // Without a stored id the trades since the live span's start (or the newest page) start the feed: paging
-      // from id 0 would walk the whole history.
-      const fresh = f.lastAgg < 0;
+  // Without a stored id the trades since the live span's start (or the newest page) start the feed: paging from
+  // id 0 would walk the whole history.
+  let fresh = false;
+  pollFeed(store, gen, {
+    start: () => {
+      f.held = [];
+      f.gap = false;
+      f.conn = 'live';
+    },
+    fetch: () => {
+      fresh = f.lastAgg < 0;
       const since = store.liveFrom === null ? '' : `startTime=${Math.round(store.liveFrom * 1000)}&`;
-      const page = await aggTrades(
-        store,
-        fresh ? `${since}limit=${aggPage}` : `fromId=${f.lastAgg + 1}&limit=${aggPage}`,
-      );
-      if (store.gen !== gen) return;
-      count = page.count;
+      return aggTrades(store, fresh ? `${since}limit=${aggPage}` : `fromId=${f.lastAgg + 1}&limit=${aggPage}`);
+    },
+    take: (page) => {
       f.msgs += page.rows.length;
       const first = page.rows.find((r) => !r.bad);
       if (fresh && first && store.liveFrom === null) store.liveFrom = first.t + 0.0005;
       takeAggTrades(store, page.rows, true);
       f.gap = false;
-      f.conn = 'live';
-    } catch {
-      if (store.gen !== gen) return;
-      f.conn = 'wait';
-    }
-    if (f.poll !== true) return;
-    f.poll = feedEnv.after(binancePollDelay(store, count), once);
-  };
-  f.poll = feedEnv.after(10, once);
+    },
+    nextMs: (page) => binancePollDelay(store, page?.count ?? 0),
+  });
 }

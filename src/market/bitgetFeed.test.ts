@@ -1,57 +1,26 @@
 // Bitget live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
 // hand-driven clock for the feed's timers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bitgetError } from '../../testkit/bitget';
-import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
+import { until } from '../../testkit/core/clock';
 import type { KitSocket } from '../../testkit/core/wsServer';
-import { type Kit, startKit } from '../../testkit/index';
+import type { Kit } from '../../testkit/index';
 import { chartConfigDefaults } from '../core/config';
-import type { ChartTab } from '../core/types';
 import type { BitgetRow } from './bitgetFeed';
 import type { LiveFeed } from './feedCore';
-import { type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
+import { at, clock, F, kit, M, openTab, stored, T0, useFeedKit } from './feedTest.fixture';
 import type { TradeStore } from './tradeStore';
 
-let kit: Kit;
-let clock: ManualClock;
-let F: typeof import('./feeds');
 let G: typeof import('./bitgetFeed');
-let S: typeof import('./tradeStore');
-let m: FeedModules;
 
-const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
-const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
-const at = (sec: number) => (M + sec) * 1000;
-
-// Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
-beforeAll(async () => {
-  kit = await startKit({ now: () => clock.now() });
-  m = await loadFeedModules(kit.endpoints);
-  ({ F, S } = m);
-  G = await import('./bitgetFeed');
-}, kitStartMs);
-afterAll(() => kit.close());
-
-let stored: Stored[];
-let tabs: ChartTab[];
-
-beforeEach(() => {
-  clock = manualClock(T0);
-  stored = [];
-  tabs = [];
-  feedTestRun(
-    m,
-    clock,
-    (r) => stored.push(r),
-    () => {},
-  );
-  kit.bitget.server.clearScript();
-  kit.bitget.ws.silent = false;
-});
-afterEach(() => {
-  for (const t of tabs) S.detachStore(t);
-  S.resetStores();
+useFeedKit({
+  loaded: async () => {
+    G = await import('./bitgetFeed');
+  },
+  reset: () => {
+    kit.bitget.server.clearScript();
+    kit.bitget.ws.silent = false;
+  },
 });
 
 let nextTab = 1;
@@ -60,11 +29,7 @@ function open(mkt: 'mix' | 'spot' = 'mix', symbol = `G${nextTab}USDT`): TradeSto
   if (!list.some((r) => r.symbol === symbol)) list.push({ ...list[0]!, symbol });
   const ex = mkt === 'mix' ? 'bitget_usdt' : 'bitget_spot';
   const tab = { id: nextTab++, brand: 'bitget', ex, symbol, tick: 0.1, tf: 60, cfg: chartConfigDefaults() };
-  const t = tab as unknown as ChartTab;
-  tabs.push(t);
-  const store = S.acquireStore(t, null);
-  t.store = store;
-  return store;
+  return openTab(tab);
 }
 const feed = (s: TradeStore) => s.feed as LiveFeed;
 const mktOf = (s: TradeStore) => (s.exKey === 'bitget_spot' ? 'spot' : 'mix');

@@ -2,24 +2,27 @@
 // of recent trades that is counted but not taken, seeded from the recent-fills tape. Trade ids are long decimal
 // texts past what a number holds exactly, so they are ordered as texts of digits. Overlap is removed by a (time, id)
 // watermark of the newest REST fill taken and by the ids already stored. A silent stream switches to polling.
-import { closeLive } from './coverage';
 import {
-  feedEnv,
+  argFrame,
+  closesAt,
   feedOf,
-  frameJson,
-  keepAlive,
   type LiveFeed,
   mergeRuns,
-  openSocket,
-  pollIfSilent,
+  numberTailAt,
+  openStream,
+  pollTape,
   positive,
-  reconnectAfter,
+  putRows,
+  quickRows,
   restList,
+  seededClose,
+  seedTape,
   seenBefore,
-  stopFeedIo,
   type TradeRow,
+  type TradeTape,
+  tapeStreamRows,
+  usableRows,
 } from './feedCore';
-import { notePolledPage, takenT, takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 export type BitgetRow = TradeRow<string>;
@@ -27,10 +30,8 @@ export type BitgetRow = TradeRow<string>;
 const reconnectMs = 2000;
 const silenceMs = 8000;
 const pingMs = 25_000;
-const pollMs = 1000;
 /** Rows of one recent-fills page (the futures maximum). */
 export const bitgetPage = 100;
-const justAfter = 0.0005;
 
 /** Orders two id texts of digits as the numbers they write, without converting them. */
 export function compareTradeIds(a: string, b: string): number {
@@ -49,13 +50,18 @@ function idOf(x: unknown): string | null {
 export function bitgetTradeRow(o: unknown): BitgetRow | null {
   if (!o || typeof o !== 'object') return null;
   const r = o as Record<string, unknown>;
-  const id = idOf(r.tradeId);
-  const ms = positive(r.ts);
-  const p = positive(r.price);
-  const v = positive(r.size);
+  return bitgetRowOf(r.tradeId, r.ts, r.price, r.size, r.side);
+}
+
+/** The row of those fields' values; null when one is unusable. */
+function bitgetRowOf(tradeId: unknown, ts: unknown, price: unknown, size: unknown, side: unknown): BitgetRow | null {
+  const id = idOf(tradeId);
+  const ms = positive(ts);
+  const p = positive(price);
+  const v = positive(size);
   if (id === null || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  const side = typeof r.side === 'string' ? r.side.toLowerCase() : '';
-  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: 1 };
+  const sd = typeof side === 'string' ? side.toLowerCase() : '';
+  return { id, t: ms / 1000, p, v, s: sd === 'buy' ? 1 : -1, n: 1 };
 }
 
 const byTimeThenId = (a: BitgetRow, b: BitgetRow) => a.t - b.t || compareTradeIds(a.id, b.id);
@@ -84,118 +90,88 @@ export async function bitgetRecentTrades(store: TradeStore): Promise<{ rows: Bit
   const pt = ex.mkt === 'mix' && ex.pt ? `&productType=${encodeURIComponent(ex.pt)}` : '';
   const path = `/api/v2/${ex.mkt ?? 'mix'}/market/fills?symbol=${encodeURIComponent(store.symbol)}${pt}&limit=${bitgetPage}`;
   const list = await restList(store, path, 1, (r) => (r as { data?: unknown } | null)?.data);
-  const rows: BitgetRow[] = [];
-  for (const o of list) {
-    const r = bitgetTradeRow(o);
-    if (r) rows.push(r);
-  }
-  return { rows, count: list.length };
+  return { rows: usableRows(list, bitgetTradeRow), count: list.length };
 }
-
-const putAll = (store: TradeStore, rows: readonly BitgetRow[]) => {
-  for (const r of rows) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
-};
 
 /** Stores the stream rows after the watermark whose ids were not stored before, fills of one price joined. */
 export function takeBitgetTrades(store: TradeStore, rows: readonly BitgetRow[]): void {
   const f = feedOf(store);
   const fresh: BitgetRow[] = [];
   for (const r of rows) if (isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
-  putAll(store, mergeBitgetFills(fresh));
+  putRows(store, mergeBitgetFills(fresh));
 }
+
+/** The recent-fills tape as the seed and the poll read it. */
+const bitgetTape: TradeTape<string> = {
+  page: bitgetPage,
+  recent: bitgetRecentTrades,
+  after: isAfter,
+  merge: mergeBitgetFills,
+  mark: bitgetWatermark,
+  seedRows: (f, rows, o, last) => {
+    const fresh: BitgetRow[] = [];
+    for (const r of rows) if (r.t > o && r.t >= last && isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
+    return fresh;
+  },
+  take: takeBitgetTrades,
+};
 
 /** Seeds from the recent-fills tape, then takes the stream rows that waited. */
-export async function seedBitget(store: TradeStore, gen: number): Promise<void> {
-  const f = feedOf(store);
-  let page: { rows: BitgetRow[] } | null;
-  try {
-    page = await bitgetRecentTrades(store);
-  } catch {
-    page = null;
-  }
-  if (store.gen !== gen) return;
-  let seedEnd = Number.NEGATIVE_INFINITY;
-  if (page) {
-    let o = Number.POSITIVE_INFINITY;
-    for (const r of page.rows) if (r.t < o) o = r.t;
-    if (!page.rows.length) o = feedEnv.now() / 1000;
-    const last = takenT(store);
-    const fresh: BitgetRow[] = [];
-    for (const r of page.rows) if (r.t > o && r.t >= last && isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
-    putAll(store, mergeBitgetFills(fresh));
-    bitgetWatermark(f, page.rows);
-    for (const r of page.rows) if (r.t > seedEnd) seedEnd = r.t;
-    store.liveFrom = o + justAfter;
-  } else store.liveFrom = feedEnv.now() / 1000;
-  f.seeded = true;
-  const pre = f.pre as BitgetRow[];
-  f.pre = [];
-  takeBitgetTrades(store, pre);
-  if (f.preBroken) closeLive(store, seedEnd);
+export function seedBitget(store: TradeStore, gen: number): Promise<void> {
+  return seedTape(store, gen, bitgetTape);
 }
 
-function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
+/** The fields of a stream row the feed reads, in a frame read without parsing it, and the place of their values. */
+const bitgetKeys = ['tradeId', 'ts', 'price', 'size', 'side'];
+const bitgetVals: unknown[] = [];
+const bitgetQuickRow = (v: readonly unknown[]) => bitgetRowOf(v[0], v[1], v[2], v[3], v[4]);
+
+/** The frame ends after its list of rows, with or without the exchange's `ts`. */
+const bitgetTail = (text: string, at: number) => closesAt(text, at) || numberTailAt(text, at, 'ts');
+
+/** The frame's rows, or null; n: how many the frame held; snapshot: the push sent on subscribing. */
+function bitgetFrameRows(
+  store: TradeStore,
+  data: unknown,
+  head: string,
+): { rows: BitgetRow[]; n: number; snapshot?: boolean } | null {
+  const quick = quickRows(data, head, bitgetKeys, bitgetVals, bitgetQuickRow, bitgetTail);
+  if (quick) return quick;
+  const msg = argFrame(data, 'trade', store.symbol);
+  if (!msg || msg.event !== undefined) return null;
+  if (msg.action === 'snapshot') return { rows: [], n: msg.data.length, snapshot: true };
+  return { rows: usableRows(msg.data, bitgetTradeRow), n: msg.data.length };
+}
+
+function onTradeMessage(store: TradeStore, gen: number, data: unknown, head: string): void {
   if (store.gen !== gen || data === 'pong') return;
-  const msg = frameJson(data);
-  const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
-  if (!msg || arg?.channel !== 'trade' || arg.instId !== store.symbol || !Array.isArray(msg.data)) return;
-  if (msg.event !== undefined) return;
+  const got = bitgetFrameRows(store, data, head);
+  if (!got) return;
   const f = feedOf(store);
-  f.msgs += msg.data.length;
+  f.msgs += got.n;
   f.conn = 'live';
   // The recent trades sent on subscribing reach back before this socket: the seed and history own them.
-  if (msg.action === 'snapshot') return;
-  const rows: BitgetRow[] = [];
+  if (got.snapshot) return;
   let lo = Number.POSITIVE_INFINITY;
-  for (const o of msg.data) {
-    const r = bitgetTradeRow(o);
-    if (!r) continue;
-    rows.push(r);
-    if (r.t < lo) lo = r.t;
-  }
-  if (!f.seeded) {
-    for (const r of rows) (f.pre as BitgetRow[]).push(r);
-    return;
-  }
-  if (store.liveFrom === null && rows.length) store.liveFrom = lo - justAfter;
-  takeBitgetTrades(store, rows);
+  for (const r of got.rows) if (r.t < lo) lo = r.t;
+  tapeStreamRows(store, bitgetTape, got.rows, lo);
 }
 
 /** The `trade` channel with its reconnects; silence, or a socket that cannot be made, switches to polling. */
 export function bitgetTradeStream(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  const sock = openSocket(store.ex.ws);
-  if (!sock) {
-    bitgetTradePoll(store, gen);
-    return;
-  }
-  f.ws = sock;
-  f.mode = 'websocket';
-  f.openedAt = feedEnv.now();
-  sock.onopen = () => {
-    if (store.gen !== gen || f.ws !== sock) return;
-    const arg = { instType: store.ex.wsType ?? '', channel: 'trade', instId: store.symbol };
-    try {
-      sock.send(JSON.stringify({ op: 'subscribe', args: [arg] }));
-    } catch {
-      return;
-    }
-    keepAlive(store, gen, sock, pingMs, 'ping');
-  };
-  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
-  sock.onerror = () => {};
-  sock.onclose = () => {
-    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
-    feedEnv.cancel(f.ping);
-    feedEnv.cancel(f.retry);
-    f.ping = null;
-    f.ws = null;
-    f.conn = 'wait';
-    if (!f.seeded) f.preBroken = true;
-    closeLive(store, takenT(store));
-    reconnectAfter(store, gen, reconnectMs, bitgetTradeStream);
-  };
-  pollIfSilent(store, gen, sock, silenceMs, bitgetTradePoll);
+  const arg = { instType: store.ex.wsType ?? '', channel: 'trade', instId: store.symbol };
+  // The usual frame of the store's trades, up to its list of rows.
+  const head = `{"action":"update","arg":${JSON.stringify(arg)},"data":`;
+  const opened = openStream(store, gen, {
+    url: store.ex.ws,
+    subscribe: { text: JSON.stringify({ op: 'subscribe', args: [arg] }), ping: 'ping', pingMs },
+    message: (data) => onTradeMessage(store, gen, data, head),
+    closed: () => seededClose(store),
+    reopen: bitgetTradeStream,
+    reconnectMs,
+    silence: { ms: silenceMs, poll: bitgetTradePoll },
+  });
+  if (!opened) bitgetTradePoll(store, gen);
 }
 
 /**
@@ -203,31 +179,5 @@ export function bitgetTradeStream(store: TradeStore, gen: number): void {
  * newer than everything taken has lost trades: coverage ends at the last trade taken and starts after that time.
  */
 export function bitgetTradePoll(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  if (f.poll !== null) return;
-  stopFeedIo(f);
-  f.mode = 'REST';
-  f.seeded = true;
-  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
-  const once = async () => {
-    if (store.gen !== gen) return;
-    f.poll = true;
-    try {
-      const page = await bitgetRecentTrades(store);
-      if (store.gen !== gen) return;
-      f.msgs += page.rows.length;
-      let oldest = Number.POSITIVE_INFINITY;
-      for (const r of page.rows) if (r.t < oldest) oldest = r.t;
-      const lost = page.rows.length > 0 && notePolledPage(store, page.count, bitgetPage, oldest);
-      putAll(store, mergeBitgetFills(page.rows.filter((r) => (lost ? r.t > oldest : isAfter(f, r)))));
-      bitgetWatermark(f, page.rows);
-      f.conn = 'live';
-    } catch {
-      if (store.gen !== gen) return;
-      f.conn = 'wait';
-    }
-    if (f.poll !== true) return;
-    f.poll = feedEnv.after(pollMs, once);
-  };
-  f.poll = feedEnv.after(10, once);
+  pollTape(store, gen, bitgetTape);
 }

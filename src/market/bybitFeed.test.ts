@@ -1,62 +1,27 @@
 // Bybit live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a
 // hand-driven clock for the feed's timers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bybitError, type Category } from '../../testkit/bybit';
-import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
+import { until } from '../../testkit/core/clock';
 import type { KitSocket } from '../../testkit/core/wsServer';
-import { type Kit, startKit } from '../../testkit/index';
+import type { Kit } from '../../testkit/index';
 import { chartConfigDefaults } from '../core/config';
-import type { ChartTab } from '../core/types';
 import type { BybitRow } from './bybitFeed';
 import type { FeedSocketCtor, LiveFeed } from './feedCore';
-import { type AskedSave, type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
+import { at, clock, core, F, kit, M, openTab, S, saves, stored, T0, tabs, useFeedKit } from './feedTest.fixture';
 import type { TradeStore } from './tradeStore';
 
-let kit: Kit;
-let clock: ManualClock;
-let F: typeof import('./feeds');
 let Y: typeof import('./bybitFeed');
-let core: typeof import('./feedCore');
-let S: typeof import('./tradeStore');
-let m: FeedModules;
 
-const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
-const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
-const at = (sec: number) => (M + sec) * 1000;
-
-// Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
-beforeAll(async () => {
-  kit = await startKit({ now: () => clock.now() });
-  m = await loadFeedModules(kit.endpoints);
-  ({ F, core, S } = m);
-  Y = await import('./bybitFeed');
-}, kitStartMs);
-afterAll(() => kit.close());
-
-let stored: Stored[];
-let tabs: ChartTab[];
-/** each save asked for: its end, and the live span's start at that moment */
-let saves: AskedSave[];
-
-beforeEach(() => {
-  clock = manualClock(T0);
-  stored = [];
-  tabs = [];
-  saves = [];
-  feedTestRun(
-    m,
-    clock,
-    (r) => stored.push(r),
-    (r) => saves.push(r),
-  );
-  kit.bybit.server.clearScript();
-  kit.bybit.server.requests.length = 0;
-  kit.bybit.ws.silent = false;
-});
-afterEach(() => {
-  for (const t of tabs) S.detachStore(t);
-  S.resetStores();
+useFeedKit({
+  loaded: async () => {
+    Y = await import('./bybitFeed');
+  },
+  reset: () => {
+    kit.bybit.server.clearScript();
+    kit.bybit.server.requests.length = 0;
+    kit.bybit.ws.silent = false;
+  },
 });
 
 let nextTab = 1;
@@ -65,11 +30,7 @@ function open(category: Category = 'linear', symbol = `B${nextTab}USDT`): TradeS
   if (!list.some((r) => r.symbol === symbol)) list.push({ ...list[0]!, symbol });
   const ex = category === 'linear' ? 'bybit_linear' : 'bybit_spot';
   const tab = { id: nextTab++, brand: 'bybit', ex, symbol, tick: 0.5, tf: 60, cfg: chartConfigDefaults() };
-  const t = tab as unknown as ChartTab;
-  tabs.push(t);
-  const store = S.acquireStore(t, null);
-  t.store = store;
-  return store;
+  return openTab(tab);
 }
 const feed = (s: TradeStore) => s.feed as LiveFeed;
 const catOf = (s: TradeStore): Category => (s.exKey === 'bybit_spot' ? 'spot' : 'linear');
@@ -197,7 +158,7 @@ describe('taking rows', () => {
   ])('%s', (_label, rows, want, key) => {
     const store = open();
     Y.takeBybitRows(store, [row('x', 0.5, 9, 1, 1, '0')]);
-    stored = [];
+    stored.length = 0;
     Y.takeBybitRows(store, rows);
     expect(stored.map((r) => [r.t, r.p, r.v, r.s, r.n])).toEqual(want);
     expect(store.acc.ord?.k).toBe(key);
@@ -210,7 +171,7 @@ describe('taking rows', () => {
     expect(feed(store).seen.size).toBe(20_000);
     // So many trades at once outlast one slice of the page thread; the rest are stored in later tasks.
     await until(() => stored.length === 20_001);
-    stored = [];
+    stored.length = 0;
     Y.takeBybitRows(store, [rows[0]!, rows[20_000]!]);
     expect(stored.map((r) => r.t)).toEqual([1]);
   });

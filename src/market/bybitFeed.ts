@@ -7,15 +7,17 @@ import {
   feedEnv,
   feedOf,
   frameJson,
+  justAfter,
   numOf,
-  openSocket,
-  pollIfSilent,
-  reconnectAfter,
+  openStream,
+  pollFeed,
+  pollSeeded,
   restList,
+  seededClose,
   seenBefore,
-  stopFeedIo,
+  tapePollMs,
 } from './feedCore';
-import { notePolledPage, takenT, takeTrade } from './tradeIntake';
+import { notePolledPage, takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 /** One Bybit trade: id, time s, price, size, side, cross sequence (as text) or null. */
@@ -31,9 +33,6 @@ export interface BybitRow {
 const reconnectMs = 2000;
 const silenceMs = 8000;
 const pingMs = 20_000;
-const pollMs = 1000;
-/** Half a millisecond: live coverage starts just after a time whose trades may be incomplete. */
-const justAfter = 0.0005;
 
 /** The recent-trade page size: the exchange takes at most 60 rows on spot and 1000 on perpetuals. */
 export const recentLimit = (store: TradeStore) => (store.ex.category === 'spot' ? 60 : 1000);
@@ -178,54 +177,22 @@ function onTradeMessage(store: TradeStore, gen: number, data: unknown): void {
   takeBybitRows(store, rows);
 }
 
-function schedulePing(store: TradeStore, gen: number, sock: { send(text: string): void }): void {
-  const f = feedOf(store);
-  f.ping = feedEnv.after(pingMs, () => {
-    f.ping = null;
-    if (store.gen !== gen || f.ws !== sock) return;
-    try {
-      sock.send('{"op":"ping"}');
-    } catch {
-      return;
-    }
-    schedulePing(store, gen, sock);
-  });
-}
-
 /** The `publicTrade.<SYMBOL>` stream with its reconnects; silence switches to polling. */
 export function bybitTradeStream(store: TradeStore, gen: number): void {
-  const f = feedOf(store);
-  const sock = openSocket(store.ex.ws);
-  if (!sock) {
-    bybitTradePoll(store, gen);
-    return;
-  }
-  f.ws = sock;
-  f.mode = 'websocket';
-  f.openedAt = feedEnv.now();
-  sock.onopen = () => {
-    if (store.gen !== gen || f.ws !== sock) return;
-    try {
-      sock.send(JSON.stringify({ op: 'subscribe', args: [`publicTrade.${store.symbol}`] }));
-    } catch {
-      return;
-    }
-    schedulePing(store, gen, sock);
-  };
-  sock.onmessage = (ev) => onTradeMessage(store, gen, ev.data);
-  sock.onerror = () => {};
-  sock.onclose = () => {
-    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
-    feedEnv.cancel(f.ping);
-    feedEnv.cancel(f.retry);
-    f.ping = null;
-    f.ws = null;
-    f.conn = 'wait';
-    if (!f.seeded) f.preBroken = true;
-    closeLive(store, takenT(store));
-    reconnectAfter(store, gen, reconnectMs, bybitTradeStream);
-  };
-  pollIfSilent(store, gen, sock, silenceMs, bybitTradePoll);
+  const opened = openStream(store, gen, {
+    url: store.ex.ws,
+    subscribe: {
+      text: JSON.stringify({ op: 'subscribe', args: [`publicTrade.${store.symbol}`] }),
+      ping: '{"op":"ping"}',
+      pingMs,
+    },
+    message: (data) => onTradeMessage(store, gen, data),
+    closed: () => seededClose(store),
+    reopen: bybitTradeStream,
+    reconnectMs,
+    silence: { ms: silenceMs, poll: bybitTradePoll },
+  });
+  if (!opened) bybitTradePoll(store, gen);
 }
 
 /**
@@ -234,28 +201,15 @@ export function bybitTradeStream(store: TradeStore, gen: number): void {
  */
 export function bybitTradePoll(store: TradeStore, gen: number): void {
   const f = feedOf(store);
-  if (f.poll !== null) return;
-  stopFeedIo(f);
-  f.mode = 'REST';
-  f.seeded = true;
-  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
-  const once = async () => {
-    if (store.gen !== gen) return;
-    f.poll = true;
-    try {
-      const page = await bybitRecentTrades(store);
-      if (store.gen !== gen) return;
+  pollFeed(store, gen, {
+    start: () => pollSeeded(store),
+    fetch: () => bybitRecentTrades(store),
+    take: (page) => {
       f.msgs += page.rows.length;
       const oldest = page.rows[0]?.t ?? Number.NaN;
       const lost = notePolledPage(store, page.count, recentLimit(store), oldest);
       takeBybitRows(store, lost ? withoutOldest(store, page.rows) : page.rows);
-      f.conn = 'live';
-    } catch {
-      if (store.gen !== gen) return;
-      f.conn = 'wait';
-    }
-    if (f.poll !== true) return;
-    f.poll = feedEnv.after(pollMs, once);
-  };
-  f.poll = feedEnv.after(10, once);
+    },
+    nextMs: () => tapePollMs,
+  });
 }

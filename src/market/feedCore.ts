@@ -1,7 +1,9 @@
 // What every live trade feed shares: the socket and timer environment (the page's WebSocket and timers, or a
 // test's), quiet closing, the trade-id memory, the order book's stop hook, and the feed's own scratch fields.
+import { closeLive } from './coverage';
 import type { FeedState } from './feedState';
 import { RestError, restRequest } from './rest';
+import { notePolledPage, takenT, takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
 /** The part of a browser WebSocket the feeds use; `ws` in Node offers the same. */
@@ -123,6 +125,186 @@ export function frameJson(data: unknown): Record<string, unknown> | null {
   }
 }
 
+/** A backslash (an escape) or a control character: a text the quick reading of a frame leaves to the parser. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const notPlain = /[\u0000-\u001f\\]/;
+
+/** True when the text has no escape and no control character, so each of its strings ends at the next quote. */
+export const plainText = (text: string) => !notPlain.test(text);
+
+/** The end of the JSON number at `i` (its grammar, exactly), or -1 when none starts there. */
+function numberEnd(text: string, i: number): number {
+  let c = text.charCodeAt(i);
+  if (c === 45) c = text.charCodeAt(++i);
+  if (c === 48) c = text.charCodeAt(++i);
+  else if (c >= 49 && c <= 57) {
+    do c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57);
+  } else return -1;
+  if (c === 46) {
+    c = text.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) return -1;
+    do c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57);
+  }
+  if (c === 101 || c === 69) {
+    c = text.charCodeAt(++i);
+    if (c === 43 || c === 45) c = text.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) return -1;
+    do c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57);
+  }
+  return i;
+}
+
+/**
+ * Reads, without building it, a compact JSON list of flat objects that starts at `at` (its "["), in a text that
+ * `plainText` passed: for each object, the values of `keys` (texts as texts, numbers as numbers, true, false and null
+ * as themselves; a key the object lacks is undefined; a key given twice keeps its last value) are put in `vals` in
+ * the order of `keys`, and `take` runs with them. Gives the position after the "]", or -1 when the text is not that simple form
+ * (white space, a nested object, a list of other than texts, anything not JSON): the caller then parses the frame.
+ * The exchanges' trade messages are of this form; parsing each whole costs more than the feed's other work.
+ */
+export function readFlatRows(
+  text: string,
+  at: number,
+  keys: readonly string[],
+  vals: unknown[],
+  take: (vals: readonly unknown[]) => void,
+): number {
+  const nk = keys.length;
+  if (text.charCodeAt(at) !== 91) return -1;
+  let i = at + 1;
+  if (text.charCodeAt(i) === 93) return i + 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== 123) return -1;
+    for (let j = 0; j < nk; j++) vals[j] = undefined;
+    i++;
+    if (text.charCodeAt(i) !== 125)
+      for (;;) {
+        if (text.charCodeAt(i) !== 34) return -1;
+        const ke = text.indexOf('"', i + 1);
+        if (ke < 0 || text.charCodeAt(ke + 1) !== 58) return -1;
+        let key = -1;
+        for (let j = 0; j < nk; j++) {
+          const k = keys[j]!;
+          if (k.length === ke - i - 1 && text.startsWith(k, i + 1)) {
+            key = j;
+            break;
+          }
+        }
+        i = ke + 2;
+        const c = text.charCodeAt(i);
+        let v: unknown;
+        if (c === 34) {
+          const ve = text.indexOf('"', i + 1);
+          if (ve < 0) return -1;
+          if (key >= 0) v = text.slice(i + 1, ve);
+          i = ve + 1;
+        } else if (c === 91) {
+          // a list of texts (as Hyperliquid's `users`)
+          i++;
+          if (text.charCodeAt(i) !== 93)
+            for (;;) {
+              if (text.charCodeAt(i) !== 34) return -1;
+              const ve = text.indexOf('"', i + 1);
+              if (ve < 0) return -1;
+              i = ve + 1;
+              const d = text.charCodeAt(i);
+              if (d === 93) break;
+              if (d !== 44) return -1;
+              i++;
+            }
+          if (key >= 0) return -1;
+          i++;
+        } else if (c === 116 && text.startsWith('true', i)) {
+          v = true;
+          i += 4;
+        } else if (c === 102 && text.startsWith('false', i)) {
+          v = false;
+          i += 5;
+        } else if (c === 110 && text.startsWith('null', i)) {
+          v = null;
+          i += 4;
+        } else {
+          const e = numberEnd(text, i);
+          if (e < 0) return -1;
+          if (key >= 0) v = Number(text.slice(i, e));
+          i = e;
+        }
+        if (key >= 0) vals[key] = v;
+        const d = text.charCodeAt(i);
+        if (d === 125) break;
+        if (d !== 44) return -1;
+        i++;
+      }
+    take(vals);
+    i++;
+    const d = text.charCodeAt(i);
+    if (d === 93) return i + 1;
+    if (d !== 44) return -1;
+    i++;
+  }
+}
+
+/** True when the frame's text ends at `at` with the closing brace of its object. */
+export const closesAt = (text: string, at: number) => at === text.length - 1 && text.charCodeAt(at) === 125;
+
+/** True when the text from `at` is `,"<key>":<number>}`, the end of the frame. */
+export function numberTailAt(text: string, at: number, key: string): boolean {
+  if (text.charCodeAt(at) !== 44 || text.charCodeAt(at + 1) !== 34 || !text.startsWith(key, at + 2)) return false;
+  const i = at + 2 + key.length;
+  if (text.charCodeAt(i) !== 34 || text.charCodeAt(i + 1) !== 58) return false;
+  const e = numberEnd(text, i + 2);
+  return e > 0 && closesAt(text, e);
+}
+
+/**
+ * The trade rows of a frame of the usual compact form: `head` (the frame's start up to its list of rows), the list,
+ * and an end that `tail` accepts; each object of the list is read as the values of `keys` in `vals` and made a trade
+ * row by `make` (null: an unusable row). `n` counts every object of the list. Null when the frame is not of that
+ * form: the caller parses it as it comes.
+ */
+export function quickRows<T>(
+  data: unknown,
+  head: string,
+  keys: readonly string[],
+  vals: unknown[],
+  make: (vals: readonly unknown[]) => T | null,
+  tail: (text: string, at: number) => boolean = closesAt,
+): { rows: T[]; n: number } | null {
+  if (typeof data !== 'string' || !data.startsWith(head) || !plainText(data)) return null;
+  const out = { rows: [] as T[], n: 0 };
+  const end = readFlatRows(data, head.length, keys, vals, (v) => {
+    out.n++;
+    const t = make(v);
+    if (t) out.rows.push(t);
+  });
+  return end > 0 && tail(data, end) ? out : null;
+}
+
+/** The rows `make` can use of a list of exchange rows, in order. */
+export function usableRows<T>(list: readonly unknown[], make: (o: unknown) => T | null): T[] {
+  const rows: T[] = [];
+  for (const o of list) {
+    const r = make(o);
+    if (r) rows.push(r);
+  }
+  return rows;
+}
+
+/** A parsed frame of the channel and market named in its `arg`, with its list of rows; null for any other frame. */
+export function argFrame(
+  data: unknown,
+  channel: string,
+  instId: string,
+): (Record<string, unknown> & { data: unknown[] }) | null {
+  const msg = frameJson(data);
+  const arg = msg?.arg as { channel?: unknown; instId?: unknown } | undefined;
+  if (!msg || arg?.channel !== channel || arg.instId !== instId || !Array.isArray(msg.data)) return null;
+  return msg as Record<string, unknown> & { data: unknown[] };
+}
+
 /** Stops the feed's timers and its socket, quietly. */
 export function stopFeedIo(f: LiveFeed): void {
   if (f.poll !== null && f.poll !== true) feedEnv.cancel(f.poll);
@@ -135,7 +317,6 @@ export function stopFeedIo(f: LiveFeed): void {
   f.ws = null;
 }
 
-/** Most trade ids a feed remembers. */
 /** Opens the stream again after `ms`, unless the store moved on or the feed left websockets meanwhile. */
 export function reconnectAfter(
   store: TradeStore,
@@ -185,19 +366,229 @@ export function keepAlive(store: TradeStore, gen: number, sock: FeedSocket, ms: 
   });
 }
 
+/** What one exchange's stream is made of; the socket's life cycle around it is the same for every feed. */
+export interface StreamWays {
+  /** the socket's address */
+  url: string;
+  /** the subscription sent once the socket is open, then `ping` every `pingMs`; none for a stream named by its address */
+  subscribe?: { text: string; ping: string; pingMs: number };
+  /** what a frame does */
+  message(data: unknown): void;
+  /** after the feed's own socket closed and its timers stopped: the feed's account of the hole; false when it takes
+   * another way than reconnecting */
+  closed(): boolean | undefined;
+  /** opens the stream again after `reconnectMs` */
+  reopen(store: TradeStore, gen: number): void;
+  reconnectMs: number;
+  /** a socket silent this long is closed and `poll` runs instead */
+  silence?: { ms: number; poll(store: TradeStore, gen: number): void };
+}
+
+/**
+ * Opens the feed's stream: subscribes and keeps it alive once open, and on a close of its own socket (while the
+ * store's generation and the stream hold) stops its timers, waits, and reconnects. False when no socket can be made.
+ */
+export function openStream(store: TradeStore, gen: number, ways: StreamWays): boolean {
+  const f = feedOf(store);
+  const sock = openSocket(ways.url);
+  if (!sock) return false;
+  f.ws = sock;
+  f.mode = 'websocket';
+  f.openedAt = feedEnv.now();
+  const sub = ways.subscribe;
+  if (sub)
+    sock.onopen = () => {
+      if (store.gen !== gen || f.ws !== sock) return;
+      try {
+        sock.send(sub.text);
+      } catch {
+        return;
+      }
+      keepAlive(store, gen, sock, sub.pingMs, sub.ping);
+    };
+  sock.onmessage = (ev) => ways.message(ev.data);
+  sock.onerror = () => {};
+  sock.onclose = () => {
+    if (store.gen !== gen || f.ws !== sock || f.mode !== 'websocket') return;
+    feedEnv.cancel(f.ping);
+    feedEnv.cancel(f.retry);
+    f.ping = null;
+    f.ws = null;
+    f.conn = 'wait';
+    if (ways.closed() === false) return;
+    reconnectAfter(store, gen, ways.reconnectMs, ways.reopen);
+  };
+  if (ways.silence) pollIfSilent(store, gen, sock, ways.silence.ms, ways.silence.poll);
+  return true;
+}
+
+/**
+ * A seeded feed's socket closed: a close before the seed finished is marked for the seed, and live coverage ends
+ * at the last trade taken.
+ */
+export function seededClose(store: TradeStore): undefined {
+  const f = feedOf(store);
+  if (!f.seeded) f.preBroken = true;
+  closeLive(store, takenT(store));
+  return undefined;
+}
+
+/** How a feed polls: its start, one page's request, what it takes from the page, and the wait before the next. */
+export interface PollWays<P> {
+  start(): void;
+  fetch(): Promise<P>;
+  take(page: P): void;
+  /** the wait after a page (null after a failed one) */
+  nextMs(page: P | null): number;
+}
+
+/**
+ * Switches the feed to polling for good (once: a feed that polls already goes on as it is): the socket and timers
+ * stop, then a page every `nextMs` from 10 ms on; a page taken makes the feed "live", a failed one "wait".
+ */
+export function pollFeed<P>(store: TradeStore, gen: number, ways: PollWays<P>): void {
+  const f = feedOf(store);
+  if (f.poll !== null) return;
+  stopFeedIo(f);
+  f.mode = 'REST';
+  ways.start();
+  const once = async () => {
+    if (store.gen !== gen) return;
+    f.poll = true;
+    let page: P | null = null;
+    try {
+      page = await ways.fetch();
+      if (store.gen !== gen) return;
+      ways.take(page);
+      f.conn = 'live';
+    } catch {
+      if (store.gen !== gen) return;
+      f.conn = 'wait';
+    }
+    if (f.poll !== true) return;
+    f.poll = feedEnv.after(ways.nextMs(page), once);
+  };
+  f.poll = feedEnv.after(10, once);
+}
+
+/** The start of a seeded feed's polling: coverage begins now when nothing is live. */
+export function pollSeeded(store: TradeStore): void {
+  feedOf(store).seeded = true;
+  if (store.liveFrom === null) store.liveFrom = feedEnv.now() / 1000;
+}
+
+/** Stores each row as one trade. */
+export function putRows(store: TradeStore, rows: readonly TradeRow<unknown>[]): void {
+  for (const r of rows) takeTrade(store, r.t, r.p, r.v, r.s, r.n);
+}
+
+/** Half a millisecond: live coverage starts next to a time whose trades may be incomplete. */
+export const justAfter = 0.0005;
+
+/** A recent-trade tape that a feed seeds from and polls, whose rows are single fills behind a (time, id) watermark. */
+export interface TradeTape<Id> {
+  /** rows of a full page */
+  page: number;
+  /** the tape, with the number of rows the page held */
+  recent(store: TradeStore): Promise<{ rows: TradeRow<Id>[]; count: number }>;
+  /** the row is after the feed's watermark */
+  after(f: LiveFeed, r: TradeRow<Id>): boolean;
+  /** the rows in order, each run of one time, side and price joined */
+  merge(rows: readonly TradeRow<Id>[]): readonly TradeRow<Id>[];
+  /** moves the watermark to the page's newest row */
+  mark(f: LiveFeed, rows: readonly TradeRow<Id>[]): void;
+  /** the seed page's rows to store: newer than its oldest time `o` and than the store's last trade `last` */
+  seedRows(f: LiveFeed, rows: readonly TradeRow<Id>[], o: number, last: number): TradeRow<Id>[];
+  /** stores stream rows */
+  take(store: TradeStore, rows: readonly TradeRow<Id>[]): void;
+}
+
+/** Seeds from the tape, then takes the stream rows that waited. */
+export async function seedTape<Id>(store: TradeStore, gen: number, tape: TradeTape<Id>): Promise<void> {
+  const f = feedOf(store);
+  let page: { rows: TradeRow<Id>[] } | null;
+  try {
+    page = await tape.recent(store);
+  } catch {
+    page = null;
+  }
+  if (store.gen !== gen) return;
+  let seedEnd = Number.NEGATIVE_INFINITY;
+  if (page) {
+    let o = Number.POSITIVE_INFINITY;
+    for (const r of page.rows) if (r.t < o) o = r.t;
+    if (!page.rows.length) o = feedEnv.now() / 1000;
+    // The oldest time of the page may be there only in part; what the store holds is not taken again.
+    putRows(store, tape.merge(tape.seedRows(f, page.rows, o, takenT(store))));
+    tape.mark(f, page.rows);
+    for (const r of page.rows) if (r.t > seedEnd) seedEnd = r.t;
+    store.liveFrom = o + justAfter;
+  } else store.liveFrom = feedEnv.now() / 1000;
+  f.seeded = true;
+  const pre = f.pre as TradeRow<Id>[];
+  f.pre = [];
+  tape.take(store, pre);
+  // A stream that closed while the seed was under way may have missed trades the seed never saw: only the seed's
+  // own span is known to be exact. Live coverage opens again with the next stream message.
+  if (f.preBroken) closeLive(store, seedEnd);
+}
+
+/**
+ * Stream rows of a tape feed: held for the seed until it is done, else taken, live coverage starting just before
+ * `from` when nothing is live.
+ */
+export function tapeStreamRows<Id>(store: TradeStore, tape: TradeTape<Id>, rows: TradeRow<Id>[], from: number): void {
+  const f = feedOf(store);
+  if (!f.seeded) {
+    const pre = f.pre as TradeRow<Id>[];
+    for (const r of rows) pre.push(r);
+    return;
+  }
+  if (store.liveFrom === null && rows.length) store.liveFrom = from - justAfter;
+  tape.take(store, rows);
+}
+
+/**
+ * Polls the tape every second for good, taking the fills after the watermark. A full page whose oldest fill is
+ * newer than everything taken has lost trades: coverage ends at the last trade taken and starts after that time.
+ */
+export function pollTape<Id>(store: TradeStore, gen: number, tape: TradeTape<Id>): void {
+  const f = feedOf(store);
+  pollFeed(store, gen, {
+    start: () => pollSeeded(store),
+    fetch: () => tape.recent(store),
+    take: (page) => {
+      f.msgs += page.rows.length;
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const r of page.rows) if (r.t < oldest) oldest = r.t;
+      const lost = page.rows.length > 0 && notePolledPage(store, page.count, tape.page, oldest);
+      putRows(store, tape.merge(page.rows.filter((r) => (lost ? r.t > oldest : tape.after(f, r)))));
+      tape.mark(f, page.rows);
+    },
+    nextMs: () => tapePollMs,
+  });
+}
+
+/** Between two polls of a recent-trade tape. */
+export const tapePollMs = 1000;
+
+/** Most trade ids a feed remembers. */
 export const seenMax = 20_000;
 
 /** True when the id was already stored; otherwise remembers it, forgetting the oldest past the limit. */
 export function seenBefore(f: LiveFeed, id: string | number): boolean {
-  if (f.seen.has(id)) return true;
+  // One look-up for both questions: an id the set holds leaves its size as it was.
+  const seen = f.seen;
+  const had = seen.size;
+  seen.add(id);
+  if (seen.size === had) return true;
   if (f.seenQ.length < seenMax) f.seenQ.push(id);
   else {
     const at = (f.seenAt ?? 0) % seenMax;
-    f.seen.delete(f.seenQ[at]!);
+    seen.delete(f.seenQ[at]!);
     f.seenQ[at] = id;
     f.seenAt = at + 1;
   }
-  f.seen.add(id);
   return false;
 }
 

@@ -1,9 +1,13 @@
-// What the live-feed tests share: the feed, REST and store modules loaded once the kit's endpoints are set (the
-// endpoints table is read when those modules load), one hand-driven clock for all their timers, and the trades
-// and saves the trade sink hands to its hooks.
+// What the live-feed tests share: the kit's servers, the feed, REST and store modules loaded once the kit's
+// endpoints are set (the endpoints table is read when those modules load), one hand-driven clock for all their
+// timers, the trades and saves the trade sink hands to its hooks, and the tabs a test opened, released after it.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ManualClock } from '../../testkit/core/clock';
+import { type ManualClock, manualClock } from '../../testkit/core/clock';
+import { type Kit, startKit } from '../../testkit/index';
+import type { ChartTab } from '../core/types';
 import type { FeedSocketCtor } from './feedCore';
+import type { TradeStore } from './tradeStore';
 
 export interface FeedModules {
   F: typeof import('./feeds');
@@ -62,4 +66,72 @@ export function feedTestRun(
     onSave({ end, liveFrom: st.liveFrom });
     return undefined;
   });
+}
+
+/** Where every feed test's clock starts: 20 s into a minute, so a seed's minute has trades before and after "now". */
+export const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
+/** The start of that minute, s. */
+export const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
+/** `sec` seconds after the minute's start, as ms. */
+export const at = (sec: number) => (M + sec) * 1000;
+
+// Starting the kit's servers and loading the modules may take a while on a loaded machine.
+const kitStartMs = 60_000;
+
+// The file's set-up, live for its tests (each test file loads this module afresh).
+export let kit: Kit;
+export let m: FeedModules;
+export let F: FeedModules['F'];
+export let core: FeedModules['core'];
+export let S: FeedModules['S'];
+export let rest: FeedModules['rest'];
+/** the clock of the running test */
+export let clock: ManualClock;
+/** each trade the live-candle hook received in the running test */
+export let stored: Stored[];
+/** each save asked for: its end, and the live span's start at that moment */
+export let saves: AskedSave[];
+/** the tabs the running test opened */
+export let tabs: ChartTab[];
+
+/**
+ * Sets up a feed test file: the kit and the modules once, a fresh clock and record before each test, and every tab
+ * released after it. `loaded` runs once the modules are in; `reset` puts the kit's servers back before each test;
+ * `end` runs after each test, before its tabs are released.
+ */
+export function useFeedKit(ways: { loaded?: () => Promise<void>; reset?: () => void; end?: () => void } = {}): void {
+  beforeAll(async () => {
+    kit = await startKit({ now: () => clock.now() });
+    m = await loadFeedModules(kit.endpoints);
+    ({ F, core, S, rest } = m);
+    await ways.loaded?.();
+  }, kitStartMs);
+  afterAll(() => kit.close());
+  beforeEach(() => {
+    clock = manualClock(T0);
+    stored = [];
+    saves = [];
+    tabs = [];
+    feedTestRun(
+      m,
+      clock,
+      (r) => stored.push(r),
+      (r) => saves.push(r),
+    );
+    ways.reset?.();
+  });
+  afterEach(() => {
+    ways.end?.();
+    for (const t of tabs) S.detachStore(t);
+    S.resetStores();
+  });
+}
+
+/** Opens a store for a test tab, released after the test. */
+export function openTab(tab: object): TradeStore {
+  const t = tab as ChartTab;
+  tabs.push(t);
+  const store = S.acquireStore(t, null);
+  t.store = store;
+  return store;
 }

@@ -1,71 +1,42 @@
 // Feed supervision against the kit's exchanges on 127.0.0.1: sleep, the network coming back and quiet feeds
 // restart stores' feeds and history, on the hand-driven clock that drives the feeds themselves.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
-import { type Kit, startKit } from '../../testkit/index';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../testkit/core/clock';
 import { chartConfigDefaults } from '../core/config';
-import type { ChartTab } from '../core/types';
 import type { LiveFeed } from './feedCore';
-import { type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
+import { at, clock, F, kit, m, openTab, S, stored, tabs, useFeedKit } from './feedTest.fixture';
 import type { PageView } from './feedWatch';
 import type { TradeStore } from './tradeStore';
 
-let kit: Kit;
-let clock: ManualClock;
-let F: typeof import('./feeds');
-let S: typeof import('./tradeStore');
 let W: typeof import('./feedWatch');
 let C: typeof import('./startChart');
-let m: FeedModules;
 
-const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
-const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
-const at = (sec: number) => (M + sec) * 1000;
-
-// Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
-beforeAll(async () => {
-  kit = await startKit({ now: () => clock.now() });
-  m = await loadFeedModules(kit.endpoints);
-  ({ F, S } = m);
-  W = await import('./feedWatch');
-  C = await import('./startChart');
-}, kitStartMs);
-afterAll(() => kit.close());
-
-let stored: Stored[];
-let tabs: ChartTab[];
 /** each history load: the store's key, the reason, and the clock */
 let loads: [string, string | undefined, number][];
 let loader: (store: TradeStore) => Promise<void> | void;
 let stops: (() => void)[];
 
-beforeEach(() => {
-  clock = manualClock(T0);
-  stored = [];
-  tabs = [];
-  loads = [];
-  stops = [];
-  loader = () => {};
-  feedTestRun(
-    m,
-    clock,
-    (r) => stored.push(r),
-    () => {},
-  );
-  // Request spacing is not under test: the REST client's waits take no time.
-  m.rest.useRestClock({ now: () => clock.now(), sleep: () => Promise.resolve() });
-  C.setChartStartHook('loadHistory', (store, reason) => {
-    loads.push([store.key, reason, clock.now()]);
-    return loader(store);
-  });
-  kit.okx.ws.silent = false;
-  kit.okx.server.clearScript();
-});
-afterEach(() => {
-  for (const s of stops) s();
-  for (const t of tabs) S.detachStore(t);
-  S.resetStores();
+useFeedKit({
+  loaded: async () => {
+    W = await import('./feedWatch');
+    C = await import('./startChart');
+  },
+  reset: () => {
+    loads = [];
+    stops = [];
+    loader = () => {};
+    // Request spacing is not under test: the REST client's waits take no time.
+    m.rest.useRestClock({ now: () => clock.now(), sleep: () => Promise.resolve() });
+    C.setChartStartHook('loadHistory', (store, reason) => {
+      loads.push([store.key, reason, clock.now()]);
+      return loader(store);
+    });
+    kit.okx.ws.silent = false;
+    kit.okx.server.clearScript();
+  },
+  end: () => {
+    for (const s of stops) s();
+  },
 });
 
 let n = 1;
@@ -74,10 +45,7 @@ async function started(symbol = `W${n}-USDT-SWAP`): Promise<TradeStore> {
   const list = kit.okx.lists.SWAP;
   if (!list.some((r) => r.instId === symbol)) list.push({ ...list[0]!, instId: symbol });
   const t = { id: n++, brand: 'okx', ex: 'okx_swap', symbol, tick: 0.1, tf: 60, cfg: chartConfigDefaults() };
-  const tab = t as unknown as ChartTab;
-  tabs.push(tab);
-  const store = S.acquireStore(tab, null);
-  tab.store = store;
+  const store = openTab(t);
   store.started = true;
   kit.okx.tape.add(symbol, [{ ts: at(-30) }], { live: false });
   await F.startFeed(store);

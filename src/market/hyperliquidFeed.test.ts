@@ -1,54 +1,19 @@
 // Hyperliquid live trades against the kit's stream server on 127.0.0.1, with the `ws` client and a hand-driven
 // clock for the feed's timers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../testkit/core/clock';
 import type { KitSocket } from '../../testkit/core/wsServer';
-import { type Kit, startKit } from '../../testkit/index';
+import type { Kit } from '../../testkit/index';
 import { chartConfigDefaults } from '../core/config';
-import type { ChartTab } from '../core/types';
 import type { FeedSocketCtor, LiveFeed } from './feedCore';
-import { type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
+import { at, clock, core, F, kit, M, openTab, stored, useFeedKit } from './feedTest.fixture';
 import type { TradeStore } from './tradeStore';
 
-let kit: Kit;
-let clock: ManualClock;
-let F: typeof import('./feeds');
-let core: typeof import('./feedCore');
-let S: typeof import('./tradeStore');
-let m: FeedModules;
-
-const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
-const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
-const at = (sec: number) => (M + sec) * 1000;
-
-// Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
-beforeAll(async () => {
-  kit = await startKit({ now: () => clock.now() });
-  m = await loadFeedModules(kit.endpoints);
-  ({ F, core, S } = m);
-}, kitStartMs);
-afterAll(() => kit.close());
-
-let stored: Stored[];
-let tabs: ChartTab[];
-
-beforeEach(() => {
-  clock = manualClock(T0);
-  stored = [];
-  tabs = [];
-  feedTestRun(
-    m,
-    clock,
-    (r) => stored.push(r),
-    () => {},
-  );
-  kit.hyperliquid.ws.silent = false;
-  kit.hyperliquid.backlog = 30;
-});
-afterEach(() => {
-  for (const t of tabs) S.detachStore(t);
-  S.resetStores();
+useFeedKit({
+  reset: () => {
+    kit.hyperliquid.ws.silent = false;
+    kit.hyperliquid.backlog = 30;
+  },
 });
 
 const coins = ['BTC', 'ETH', 'ATOM', 'kPEPE'];
@@ -63,11 +28,7 @@ function open(symbol = coins[nextCoin++ % coins.length]!): TradeStore {
     tf: 60,
     cfg: chartConfigDefaults(),
   };
-  const t = tab as unknown as ChartTab;
-  tabs.push(t);
-  const store = S.acquireStore(t, null);
-  t.store = store;
-  return store;
+  return openTab(tab);
 }
 const feed = (s: TradeStore) => s.feed as LiveFeed;
 const socks = (s: TradeStore): KitSocket[] =>

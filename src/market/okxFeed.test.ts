@@ -1,59 +1,27 @@
 // OKX live trades against the kit's REST and stream servers on 127.0.0.1, with the `ws` client and a hand-driven
 // clock for the feed's timers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../testkit/core/clock';
 import type { KitSocket } from '../../testkit/core/wsServer';
-import { type Kit, startKit } from '../../testkit/index';
+import type { Kit } from '../../testkit/index';
 import { okxError } from '../../testkit/okx';
 import { chartConfigDefaults } from '../core/config';
-import type { ChartTab } from '../core/types';
 import type { LiveFeed } from './feedCore';
-import { type FeedModules, feedTestRun, loadFeedModules, type Stored } from './feedTest.fixture';
+import { at, clock, core, F, kit, M, openTab, stored, T0, useFeedKit } from './feedTest.fixture';
 import type { OkxRow } from './okxFeed';
 import type { TradeStore } from './tradeStore';
 
-let kit: Kit;
-let clock: ManualClock;
-let F: typeof import('./feeds');
 let O: typeof import('./okxFeed');
-let core: typeof import('./feedCore');
-let S: typeof import('./tradeStore');
-let m: FeedModules;
 
-const T0 = Date.UTC(2027, 0, 1, 9, 30, 20);
-const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
-const at = (sec: number) => (M + sec) * 1000;
-
-// Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
-beforeAll(async () => {
-  kit = await startKit({ now: () => clock.now() });
-  m = await loadFeedModules(kit.endpoints);
-  ({ F, core, S } = m);
-  O = await import('./okxFeed');
-}, kitStartMs);
-afterAll(() => kit.close());
-
-let stored: Stored[];
-let tabs: ChartTab[];
-
-beforeEach(() => {
-  clock = manualClock(T0);
-  stored = [];
-  tabs = [];
-  feedTestRun(
-    m,
-    clock,
-    (r) => stored.push(r),
-    () => {},
-  );
-  kit.okx.server.clearScript();
-  kit.okx.ws.silent = false;
-  kit.okx.idleMs = 30_000;
-});
-afterEach(() => {
-  for (const t of tabs) S.detachStore(t);
-  S.resetStores();
+useFeedKit({
+  loaded: async () => {
+    O = await import('./okxFeed');
+  },
+  reset: () => {
+    kit.okx.server.clearScript();
+    kit.okx.ws.silent = false;
+    kit.okx.idleMs = 30_000;
+  },
 });
 
 let nextTab = 1;
@@ -61,11 +29,7 @@ function open(symbol = `O${nextTab}-USDT-SWAP`): TradeStore {
   const list = kit.okx.lists.SWAP;
   if (!list.some((r) => r.instId === symbol)) list.push({ ...list[0]!, instId: symbol });
   const tab = { id: nextTab++, brand: 'okx', ex: 'okx_swap', symbol, tick: 0.1, tf: 60, cfg: chartConfigDefaults() };
-  const t = tab as unknown as ChartTab;
-  tabs.push(t);
-  const store = S.acquireStore(t, null);
-  t.store = store;
-  return store;
+  return openTab(tab);
 }
 const feed = (s: TradeStore) => s.feed as LiveFeed;
 const socks = (s: TradeStore): KitSocket[] => kit.okx.ws.sockets.filter((k) => k.topics.has(`trades:${s.symbol}`));
