@@ -210,7 +210,10 @@ test('bounds: written on close and restored; an off-screen file is put back on t
     windowId,
     bounds: { left: 130, top: 90, width: 1000, height: 700 },
   });
-  await main.waitForTimeout(700);
+  // the host reads window bounds every half second and keeps the last it read for the close; on a busy machine a
+  // read takes longer, so give it several rounds once the window has its new bounds
+  await expect.poll(async () => (await host!.windowOf(b1)).left).toBe(130);
+  await main.waitForTimeout(2000);
   await b1.close();
   await expect
     .poll(() => fileIn(host.folder, 'window-b1.json'))
