@@ -46,6 +46,8 @@ export interface KvStore {
   get: (key: string) => Promise<unknown>;
   /** [key, value] pairs with lo ≤ key ≤ hi in key order; on error what was read so far */
   range: (lo: string, hi: string) => Promise<[string, unknown][]>;
+  /** as `range`, read with two bulk requests of one transaction; nothing on error */
+  entries: (lo: string, hi: string) => Promise<[string, unknown][]>;
   vals: (lo: string, hi: string) => Promise<unknown[]>;
   /** deletes lo..hi in one transaction; true once it completed */
   delRange: (lo: string, hi: string) => Promise<boolean>;
@@ -134,6 +136,17 @@ export const kvStore: KvStore = {
         resolve(out);
       }
     });
+  },
+  entries: async (lo, hi) => {
+    const os = await store('readonly');
+    const r = bound(lo, hi);
+    if (os === null || r === null) return [];
+    try {
+      const [ks, vs] = await Promise.all([idbResult(os.getAllKeys(r)), idbResult(os.getAll(r))]);
+      return vs.map((v, i) => [String(ks[i]), v] as [string, unknown]);
+    } catch {
+      return [];
+    }
   },
   vals: async (lo, hi) => {
     const os = await store('readonly');

@@ -240,8 +240,8 @@ function keyMinute(key: string): number {
   return Number(key.slice(key.lastIndexOf('|') + 1));
 }
 
-async function entries(lo: string, hi: string): Promise<[string, unknown][]> {
-  return kvStore.range(lo, hi);
+function entries(lo: string, hi: string): Promise<[string, unknown][]> {
+  return kvStore.entries(lo, hi);
 }
 
 /** Saved Big Prints of [from, to): through a saved-prints job, read on the page thread when the job fails. */
