@@ -10,6 +10,7 @@ import { flowEngine } from '../engine';
 import { addRange, type Coverage, isCovered } from './coverage';
 import { keyEnd, keyTime, kvStore } from './kvStore';
 import { addThreadTime, markFirstFlow, perfClock, timed } from './perfStats';
+import { setChartStartHook } from './startChart';
 import { mergeSorted } from './storeMerge';
 import {
   logBigPrints,
@@ -549,6 +550,10 @@ export function saveAll(): void {
  */
 export function installSavedHistory(startGuards: () => () => void = startStoreTimers): () => void {
   setStoreHook('flushCache', flushCache);
+  // until the history loader takes this hook over, a started store reads its saved minutes back at once
+  setChartStartHook('loadHistory', async (store) => {
+    await readSavedHistory(store, store.want);
+  });
   const put = kvStore.putMany;
   kvStore.putMany = timed('saving history (copy to disk)', put);
   const save = setInterval(saveTick, saveTimerMs);
