@@ -21,7 +21,7 @@ import {
   tapeDays,
   tradeStores,
 } from './tradeStore';
-import { isCancelled, runWorkerJob } from './workerPool';
+import { runWorkerJob } from './workerPool';
 
 /** Rows per transaction of a merged-history save. */
 export const chunkBatch = 120;
@@ -257,8 +257,8 @@ async function savedPrints(store: TradeStore, from: number, to: number): Promise
     };
     flowEngine.unpackPrints(reply.pk, from, to, store.fS, store.fB, singles, bursts);
     return [singles, bursts];
-  } catch (err) {
-    if (isCancelled(err) && singles.length > 0) return [singles, bursts];
+  } catch {
+    // no worker, a failed job or a damaged entry: the page reads the same range itself, skipping what is damaged
   }
   singles.length = 0;
   bursts.length = 0;
