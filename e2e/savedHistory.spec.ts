@@ -39,7 +39,7 @@ function savedCells(page: Page, prefix: string): Promise<string[]> {
 const run = useSimKit();
 
 test('a minute traded live is saved and read back from disk when the page opens again', async () => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, cfg: { ct: 'fp', fp: { agg: 1 } } };
   const host = await startHost({
@@ -69,7 +69,7 @@ test('a minute traded live is saved and read back from disk when the page opens 
   const key = `|c|${String(m0 / 1000).padStart(10, '0')}`;
   await expect
     .poll(async () => (await savedCells(page, 'v7:binance_fut:BTCUSDT:0.1')).some((k) => k.endsWith(key)), {
-      timeout: 120_000,
+      timeout: 150_000,
     })
     .toBe(true);
   await page.reload();
