@@ -114,11 +114,14 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
   const absent = Symbol('absent');
   const build = (v: unknown, depth: number): unknown => {
     if (depth > 256) throw damaged('its records nest too deep');
-    if (Array.isArray(v))
-      return v.map((e) => {
-        const d = build(e, depth + 1);
-        return d === absent ? undefined : d;
-      });
+    if (Array.isArray(v)) {
+      const out = new Array(v.length);
+      for (let i = 0; i < v.length; i++) {
+        const d = build(v[i], depth + 1);
+        out[i] = d === absent ? undefined : d;
+      }
+      return out;
+    }
     if (v === null || typeof v !== 'object') return v;
     const r = v as Record<string, unknown>;
     if (set(r.$u)) return absent;
@@ -139,9 +142,10 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
       return new ctor(copy.buffer, 0, n);
     }
     const out: Record<string, unknown> = {};
-    for (const [k, m] of Object.entries(r)) {
+    // objects from the JSON parser are plain: their enumerable members are their own
+    for (const k in r) {
       if (unsafeMembers.has(k)) continue;
-      const d = build(m, depth + 1);
+      const d = build(r[k], depth + 1);
       if (d !== absent) out[k] = d;
     }
     return out;
