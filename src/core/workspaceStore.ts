@@ -168,8 +168,9 @@ export function longestKeepDays(): number {
   let days = keepDaysOf(appState.hist?.keepDays);
   for (const w of appState.ws) {
     if (w.id === appState.wsId) continue;
-    const hist = isRecord(w.set) ? w.set.hist : null;
-    if (!isRecord(hist) || hist.cache === false) continue;
+    // a workspace whose settings lack history settings keeps history with the defaults
+    const hist = isRecord(w.set) && isRecord(w.set.hist) ? w.set.hist : {};
+    if (hist.cache === false) continue;
     days = Math.max(days, keepDaysOf(hist.keepDays));
   }
   return days;

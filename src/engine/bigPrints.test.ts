@@ -1,5 +1,6 @@
 import { fireRuns, packPrints, singleMarks, unpackPrints } from './bigPrints';
-import type { BigPrintMark, LastFire, PrintBurst, SinglePrint } from './types';
+import { DamagedRecord } from './flowCell';
+import type { BigPrintMark, LastFire, PackedPrints, PrintBurst, SinglePrint } from './types';
 
 const one: SinglePrint = { t: 5, p: 100, v: 10, s: 1, ra: 10 };
 const multi: SinglePrint = { t: 6, p: 100.6, v: 10, s: -1, ra: -3, lv: [101, 4, 100.5, 5, 100, 1] };
@@ -104,15 +105,24 @@ describe('packed prints', () => {
     expect(b).toEqual([bursts[0], bursts[1]].filter((x) => x.tot >= 3));
   });
 
-  test('a damaged record gives the prints that are whole', () => {
+  test.each([
+    ['a halved fill offset list', (P: PackedPrints) => (P.S!.lo = P.S!.lo.subarray(0, 2))],
+    ['an offset past the fills', (P: PackedPrints) => (P.S!.lo[2] = 999)],
+    ['an odd fill offset', (P: PackedPrints) => (P.S!.lo[1] = 1)],
+    ['a negative point offset', (P: PackedPrints) => (P.R!.po[1] = -4)],
+    ['a column as a plain record', (P: PackedPrints) => ((P.S as unknown as Record<string, unknown>).t = { 0: 1 })],
+    ['a short size column', (P: PackedPrints) => (P.R!.tot = new Float64Array(0))],
+  ])('a record with %s fails as damaged and adds nothing', (_name, harm) => {
     const P = packPrints([one, multi], bursts);
-    P.S!.lo[2] = 999;
-    P.R!.po[1] = -5;
+    harm(P);
     const s: SinglePrint[] = [];
     const b: PrintBurst[] = [];
-    unpackPrints(P, 0, 100, 0, 0, s, b);
-    const { lv: _dropped, ...bare } = multi;
-    expect(s).toEqual([one, bare]);
+    expect(() => unpackPrints(P, 0, 100, 0, 0, s, b)).toThrow(DamagedRecord);
+    expect(s).toEqual([]);
     expect(b).toEqual([]);
+  });
+
+  test('packing refuses half a price and size pair', () => {
+    expect(() => packPrints([{ ...multi, lv: [1, 2, 3] }], [])).toThrow('damaged record');
   });
 });

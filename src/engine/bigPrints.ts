@@ -1,6 +1,6 @@
 // Big Print marks from singles and bursts, and the compact packed form of both lists used on disk, in snapshot files
 // and between threads.
-import { ge } from './flowCell';
+import { DamagedRecord, ge } from './flowCell';
 import type {
   BigPrintMark,
   LastFire,
@@ -99,7 +99,11 @@ export function fireRuns(
 export function packPrints(singles: ReadonlyArray<SinglePrint>, bursts: ReadonlyArray<PrintBurst>): PackedPrints {
   const n = singles.length;
   let lvLen = 0;
-  for (const sp of singles) if (sp.lv !== undefined) lvLen += sp.lv.length;
+  for (const sp of singles) {
+    if (sp.lv === undefined) continue;
+    if (sp.lv.length % 2 !== 0) throw new DamagedRecord('a print lists half a price and size pair');
+    lvLen += sp.lv.length;
+  }
   const S: PackedSingles = {
     pk: 1,
     t: new Float64Array(n),
@@ -128,7 +132,10 @@ export function packPrints(singles: ReadonlyArray<SinglePrint>, bursts: Readonly
 
   const m = bursts.length;
   let ptsLen = 0;
-  for (const b of bursts) ptsLen += b.pts.length;
+  for (const b of bursts) {
+    if (b.pts.length === 0 || b.pts.length % 4 !== 0) throw new DamagedRecord('a burst lists a partial point');
+    ptsLen += b.pts.length;
+  }
   const R: PackedBursts = {
     p: new Float64Array(m),
     s: new Int8Array(m),
@@ -152,6 +159,36 @@ export function packPrints(singles: ReadonlyArray<SinglePrint>, bursts: Readonly
   return { S, R };
 }
 
+function offsetsOk(o: unknown, count: number, end: number, step: number): boolean {
+  if (!(o instanceof Int32Array) || o.length !== count + 1 || o[0] !== 0 || o[count] !== end) return false;
+  for (let i = 0; i < count; i++) if (o[i + 1]! < o[i]! || o[i]! % step !== 0) return false;
+  return o[count]! % step === 0;
+}
+
+/** Checks a packed prints record's shape, lengths and offsets; a damaged one fails with DamagedRecord. */
+export function checkPacked(packed: PackedPrints | null | undefined): void {
+  if (packed === null || packed === undefined) return;
+  if (typeof packed !== 'object') throw new DamagedRecord('packed prints are not a record');
+  const S = packed.S;
+  if (S !== null && S !== undefined) {
+    const n = S.t instanceof Float64Array ? S.t.length : -1;
+    const cols = [S.p, S.v, S.ra].every((c) => c instanceof Float64Array && c.length === n);
+    if (n < 0 || !cols || !(S.s instanceof Int8Array && S.s.length === n) || !(S.lv instanceof Float64Array)) {
+      throw new DamagedRecord('the packed singles are not whole');
+    }
+    if (!offsetsOk(S.lo, n, S.lv.length, 2)) throw new DamagedRecord('the packed singles have bad fill offsets');
+  }
+  const R = packed.R;
+  if (R !== null && R !== undefined) {
+    const m = R.p instanceof Float64Array ? R.p.length : -1;
+    const cols = [R.tot, R.lt].every((c) => c instanceof Float64Array && c.length === m);
+    if (m < 0 || !cols || !(R.s instanceof Int8Array && R.s.length === m) || !(R.pts instanceof Float64Array)) {
+      throw new DamagedRecord('the packed bursts are not whole');
+    }
+    if (!offsetsOk(R.po, m, R.pts.length, 4)) throw new DamagedRecord('the packed bursts have bad point offsets');
+  }
+}
+
 /**
  * Appends the singles with from ≤ t < to and v ≥ minSingle, and the bursts whose first point lies in [from, to) with
  * tot ≥ minBurst. Offsets read from a stored record are checked against the arrays, so a damaged record yields the
@@ -166,6 +203,7 @@ export function unpackPrints(
   outSingles: SinglePrint[],
   outBursts: PrintBurst[],
 ): void {
+  checkPacked(packed);
   const S = packed?.S;
   if (S) {
     const n = Math.min(S.t.length, S.p.length, S.v.length, S.s.length, S.ra.length, S.lo.length - 1);

@@ -1,4 +1,17 @@
-import { add, compose, eachLevel, eachTape, freeze, ge, levelCount, newCell, prepend, tape, thaw } from './flowCell';
+import {
+  add,
+  compose,
+  DamagedRecord,
+  eachLevel,
+  eachTape,
+  freeze,
+  ge,
+  levelCount,
+  newCell,
+  prepend,
+  tape,
+  thaw,
+} from './flowCell';
 import type { FlowCell } from './types';
 
 const LVL = 0.5;
@@ -160,6 +173,27 @@ describe('freeze and thaw', () => {
     c.B = new Float64Array([1, 2]);
     c.A = new Float64Array([3, 4]);
     expect(levels(thaw(c))).toEqual([[7, 3, 7]]);
+  });
+});
+
+describe('damaged and out-of-range cells', () => {
+  test('a level key past 32 bits is refused when freezing, not wrapped', () => {
+    const c = newCell(60);
+    add(c, 1e9, 1, 1, 1, 0.1);
+    expect(() => freeze(c)).toThrow('beyond what a saved minute can hold');
+  });
+
+  test.each([
+    ['K as a plain record', (c: FlowCell) => ((c as unknown as Record<string, unknown>).K = { 0: 1 })],
+    ['B shorter than K', (c: FlowCell) => (c.B = new Float64Array(0))],
+    ['a tape column short', (c: FlowCell) => (c.tp!.n = new Uint16Array(0))],
+  ])('thawing a frozen cell with %s fails as a damaged record', (_n, harm) => {
+    const c = newCell(60);
+    trade(c, 61, 100, 1, 1);
+    trade(c, 62, 101, 2, -1);
+    freeze(c);
+    harm(c);
+    expect(() => thaw(c)).toThrow(DamagedRecord);
   });
 });
 

@@ -180,6 +180,43 @@ function isTyped(tp: CellTape): boolean {
   return tp.t instanceof Uint16Array;
 }
 
+/** The level keys a frozen cell can hold: signed 32-bit. */
+export const maxLevelKey = 2 ** 31 - 1;
+
+/** A stored or loaded record that is not what it claims to be; readers skip it. */
+export class DamagedRecord extends Error {
+  constructor(why: string) {
+    super(`damaged record: ${why}`);
+    this.name = 'DamagedRecord';
+  }
+}
+
+/** True when the tape columns are typed, of one length; a frozen cell's tape must be. */
+function typedTapeOk(tp: CellTape): boolean {
+  const n = tp.t.length;
+  return (
+    tp.t instanceof Uint16Array &&
+    tp.k instanceof Int32Array &&
+    tp.b instanceof Float32Array &&
+    tp.s instanceof Float32Array &&
+    tp.n instanceof Uint16Array &&
+    tp.k.length === n &&
+    tp.b.length === n &&
+    tp.s.length === n &&
+    tp.n.length === n
+  );
+}
+
+/** Checks a frozen cell's shape: level arrays of their types and one length, a whole tape; else DamagedRecord. */
+export function checkFrozen(cell: FlowCell): void {
+  const { K, B, A, tp } = cell;
+  if (!(K instanceof Int32Array && B instanceof Float64Array && A instanceof Float64Array)) {
+    throw new DamagedRecord('a frozen cell lacks its level arrays');
+  }
+  if (B.length !== K.length || A.length !== K.length) throw new DamagedRecord('the level arrays differ in length');
+  if (tp !== null && tp !== undefined && !typedTapeOk(tp)) throw new DamagedRecord('the tape columns are not whole');
+}
+
 export function freeze(cell: FlowCell): FlowCell {
   if (cell.frozen) return cell;
   const lv = cell.lv ?? new Map<number, LevelPair>();
@@ -189,6 +226,10 @@ export function freeze(cell: FlowCell): FlowCell {
   const A = new Float64Array(m);
   let i = 0;
   for (const [k, pair] of lv) {
+    // a key past 32 bits would wrap to another price without a word
+    if (!(Number.isInteger(k) && Math.abs(k) <= maxLevelKey)) {
+      throw new RangeError(`A price level lies beyond what a saved minute can hold (level key ${k}).`);
+    }
     K[i] = k;
     B[i] = pair[0];
     A[i] = pair[1];
@@ -220,6 +261,7 @@ export function freeze(cell: FlowCell): FlowCell {
 
 export function thaw(cell: FlowCell): FlowCell {
   if (!cell.frozen) return cell;
+  checkFrozen(cell);
   const lv = new Map<number, LevelPair>();
   const K = cell.K;
   if (K !== null) {

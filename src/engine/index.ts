@@ -7,6 +7,7 @@ import { add, compose, eachLevel, eachTape, freeze, ge, levelCount, newCell, pre
 import { stackScan, valueArea } from './scans';
 
 export type * from './types';
+export { VYRFile } from './vyrFile';
 
 export function makeFlowEngine() {
   return {

@@ -115,6 +115,11 @@ describe('making and sharing stores', () => {
     expect(tradeStores.size).toBe(2);
   });
 
+  it('refuses a tick so fine for the price that its level keys would pass 32 bits', () => {
+    expect(() => acquireStore(tab({ tick: 1e-300 }), 60000)).toThrow('The tick size 1e-300 of BTCUSDT is too fine');
+    expect(tradeStores.size).toBe(0);
+  });
+
   it('refuses a venue it does not know in plain words, registering nothing', () => {
     expect(() => acquireStore(tab({ ex: 'nowhere' }), 1)).toThrow('"nowhere" is not an exchange venue');
     expect(tradeStores.size).toBe(0);

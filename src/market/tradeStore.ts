@@ -167,6 +167,10 @@ export function acquireStore(tab: ChartTab, last: number | null): TradeStore {
   }
   const ex = venueOf(tab.ex);
   if (!ex) throw new Error(`"${tab.ex}" is not an exchange venue this program knows.`);
+  // price levels are kept as 32-bit keys: a tick that fine for the price would wrap them
+  if (last !== null && Number.isFinite(last) && Math.abs(last / tick) > 2 ** 31 - 1) {
+    throw new Error(`The tick size ${tick} of ${tab.symbol} is too fine for its price of ${last}.`);
+  }
   const cv = instrumentOf(ex.key, tab.symbol).ctVal;
   const ctVal = typeof cv === 'number' && Number.isFinite(cv) && cv > 0 ? cv : null;
   const price = last !== null && Number.isFinite(last) ? last : null;

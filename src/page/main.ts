@@ -4,6 +4,9 @@ import { loadDesignFonts } from '../chart/designFonts';
 import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
 import { pageStartup } from '../core/startup';
 import { helpText } from '../guides/howItWorks';
+import { startMemSampler } from '../market/perfStats';
+import { installSavedHistory } from '../market/savedHistory';
+import { startStoreTimers } from '../market/tradeStore';
 import { desk } from '../shared/bridge';
 import { installShellBars, showShellBars } from '../shell/install';
 import { installUpdateCard } from '../shell/updateCard';
@@ -29,6 +32,16 @@ function start(): void {
   installShellBars();
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
+  // stores save to the indexed database every 7.5 s in turn and on leaving; old history goes 5 s after start; the
+  // tape sweep, the memory check and the heap samples keep a long session's memory bounded
+  installSavedHistory(() => {
+    const a = startStoreTimers();
+    const b = startMemSampler();
+    return () => {
+      a();
+      b();
+    };
+  });
   // the workspaces are loaded and their tabs started
   pageStartup();
   showShellBars();

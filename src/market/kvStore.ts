@@ -1,0 +1,197 @@
+// The page's access to its indexed database: one object store of string keys shared by every window and by the
+// history workers. Every failure is swallowed: a database that cannot be opened makes every operation a no-op and
+// every read give nothing, so a chart without saved history still runs.
+import { idbResult, kvStoreName, openKv } from '../engine/kvOpen';
+
+/** Keys sort by time: whole seconds as ten-digit decimal text. */
+export function keyTime(seconds: number): string {
+  const s = Math.max(0, Math.min(9_999_999_999, Math.floor(seconds)));
+  return String(s).padStart(10, '0');
+}
+
+/** The highest character, closing a prefix range. */
+export const keyEnd = '\uffff';
+
+interface KvState {
+  factory: IDBFactory | null;
+  db: Promise<IDBDatabase | null> | null;
+}
+
+const kv: KvState = { factory: null, db: null };
+
+function done(tx: IDBTransaction): Promise<boolean> {
+  return new Promise((resolve) => {
+    tx.oncomplete = () => resolve(true);
+    tx.onerror = () => resolve(false);
+    tx.onabort = () => resolve(false);
+  });
+}
+
+function bound(lo: string, hi: string): IDBKeyRange | null {
+  try {
+    return IDBKeyRange.bound(lo, hi);
+  } catch {
+    return null;
+  }
+}
+
+export interface KvStore {
+  /** whether the database is usable; opens once and remembers a failure */
+  open: () => Promise<boolean>;
+  /**
+   * writes every row in one read-write transaction; true once it completed. Keys in `ifAbsent` are written only
+   * when the database holds no value under them, checked inside the same transaction.
+   */
+  putMany: (rows: [string, unknown][], ifAbsent?: ReadonlySet<string>) => Promise<boolean>;
+  get: (key: string) => Promise<unknown>;
+  /** [key, value] pairs with lo ≤ key ≤ hi in key order; on error what was read so far */
+  range: (lo: string, hi: string) => Promise<[string, unknown][]>;
+  /** as `range`, read with two bulk requests of one transaction; nothing on error */
+  entries: (lo: string, hi: string) => Promise<[string, unknown][]>;
+  vals: (lo: string, hi: string) => Promise<unknown[]>;
+  /** deletes lo..hi in one transaction; true once it completed */
+  delRange: (lo: string, hi: string) => Promise<boolean>;
+  clearAll: () => Promise<boolean>;
+  /** the object store in a new transaction of that mode, or null */
+  tx: (mode: IDBTransactionMode) => Promise<IDBObjectStore | null>;
+}
+
+async function database(): Promise<IDBDatabase | null> {
+  if (kv.db === null) {
+    const factory = kv.factory ?? (typeof indexedDB !== 'undefined' ? indexedDB : null);
+    kv.db =
+      factory === null
+        ? Promise.resolve(null)
+        : openKv(factory).then(
+            (db) => {
+              // another window upgrading the database closes ours; reads then give nothing rather than throwing
+              db.onversionchange = () => db.close();
+              return db;
+            },
+            () => null,
+          );
+  }
+  return kv.db;
+}
+
+async function store(mode: IDBTransactionMode): Promise<IDBObjectStore | null> {
+  const db = await database();
+  if (db === null) return null;
+  try {
+    return db.transaction(kvStoreName, mode).objectStore(kvStoreName);
+  } catch {
+    return null;
+  }
+}
+
+export const kvStore: KvStore = {
+  open: async () => (await database()) !== null,
+  putMany: async (rows, ifAbsent) => {
+    const os = await store('readwrite');
+    if (os === null) return false;
+    const ok = done(os.transaction);
+    try {
+      for (const [k, v] of rows) {
+        if (ifAbsent?.has(k)) {
+          const req = os.count(k);
+          req.onsuccess = () => {
+            if (req.result === 0) os.put(v, k);
+          };
+        } else os.put(v, k);
+      }
+    } catch {
+      try {
+        os.transaction.abort();
+      } catch {
+        // already ended
+      }
+    }
+    return ok;
+  },
+  get: async (key) => {
+    const os = await store('readonly');
+    if (os === null) return null;
+    try {
+      return (await idbResult(os.get(key))) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  range: async (lo, hi) => {
+    const os = await store('readonly');
+    const r = bound(lo, hi);
+    if (os === null || r === null) return [];
+    const out: [string, unknown][] = [];
+    return new Promise((resolve) => {
+      try {
+        const req = os.openCursor(r);
+        req.onsuccess = () => {
+          const c = req.result;
+          if (c === null) return resolve(out);
+          out.push([String(c.key), c.value]);
+          c.continue();
+        };
+        req.onerror = () => resolve(out);
+      } catch {
+        resolve(out);
+      }
+    });
+  },
+  entries: async (lo, hi) => {
+    const os = await store('readonly');
+    const r = bound(lo, hi);
+    if (os === null || r === null) return [];
+    try {
+      const [ks, vs] = await Promise.all([idbResult(os.getAllKeys(r)), idbResult(os.getAll(r))]);
+      return vs.map((v, i) => [String(ks[i]), v] as [string, unknown]);
+    } catch {
+      return [];
+    }
+  },
+  vals: async (lo, hi) => {
+    const os = await store('readonly');
+    const r = bound(lo, hi);
+    if (os === null || r === null) return [];
+    try {
+      return await idbResult(os.getAll(r));
+    } catch {
+      return [];
+    }
+  },
+  delRange: async (lo, hi) => {
+    const os = await store('readwrite');
+    const r = bound(lo, hi);
+    if (os === null || r === null) return false;
+    const ok = done(os.transaction);
+    try {
+      os.delete(r);
+    } catch {
+      return false;
+    }
+    return ok;
+  },
+  clearAll: async () => {
+    const os = await store('readwrite');
+    if (os === null) return false;
+    const ok = done(os.transaction);
+    try {
+      os.clear();
+    } catch {
+      return false;
+    }
+    return ok;
+  },
+  tx: (mode) => store(mode),
+};
+
+/** Waits for a transaction of `tx`: true once it completed. */
+export function txDone(os: IDBObjectStore): Promise<boolean> {
+  return done(os.transaction);
+}
+
+/** Uses another database factory and forgets the open database (tests). */
+export function useKvFactory(factory: IDBFactory | null): void {
+  void kv.db?.then((db) => db?.close());
+  kv.factory = factory;
+  kv.db = null;
+}
