@@ -83,7 +83,8 @@ test("a perpetual chart shows the kit's book as bars in the ratio of its sizes, 
   // the book changes: the bid at p − 2 grows to 40
   run.kit.bybit.depth.change('linear', 'BTCUSDT', { bids: [[(p - 2).toFixed(1), '40.000']] });
   await expect.poll(() => barLength(page, p - 2), { timeout: 15_000 }).toBeCloseTo(100, -0.5);
-  expect(await barLength(page, p - 1)).toBeCloseTo(25, -0.5);
+  // read from the next frames too: the two rows are read from the canvas at different moments
+  await expect.poll(() => barLength(page, p - 1), { timeout: 15_000 }).toBeCloseTo(25, -0.5);
   expect(errors).toEqual([]);
 });
 

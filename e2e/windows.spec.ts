@@ -204,16 +204,18 @@ test('bounds: written on close and restored; an off-screen file is put back on t
   const main = await host.page();
   await main.evaluate('twDesk.openWs("b1")');
   const b1 = await host.page('b1');
+  // the host places a new window at its default bounds (1600 × 950 on this screen) once it has opened: bounds set
+  // before that would be overwritten
+  await expect.poll(async () => (await host!.windowOf(b1)).width).toBe(1600);
   const id = await targetOf(b1);
   const { windowId } = (await host.cdp.send('Browser.getWindowForTarget', { targetId: id })) as { windowId: number };
   await host.cdp.send('Browser.setWindowBounds', {
     windowId,
     bounds: { left: 130, top: 90, width: 1000, height: 700 },
   });
-  // the host reads window bounds every half second and keeps the last it read for the close; on a busy machine a
-  // read takes longer, so give it several rounds once the window has its new bounds
+  // the host reads window bounds every half second and keeps the last it read for the close
   await expect.poll(async () => (await host!.windowOf(b1)).left).toBe(130);
-  await main.waitForTimeout(2000);
+  await main.waitForTimeout(1200);
   await b1.close();
   await expect
     .poll(() => fileIn(host.folder, 'window-b1.json'))
