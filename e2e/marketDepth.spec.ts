@@ -79,11 +79,11 @@ test("a perpetual chart shows the kit's book as bars in the ratio of its sizes, 
   expect([d.lo, d.hi]).toEqual([p - 5, p + 5]);
   // 10 is the largest visible size: 100 px; 5 half of it
   await expect.poll(() => barLength(page, p - 1), { timeout: 15_000 }).toBeCloseTo(100, -0.5);
-  expect(await barLength(page, p - 2)).toBeCloseTo(50, -0.5);
+  // polled too: the window may still settle to its final size after its first paints, which moves the rows
+  await expect.poll(() => barLength(page, p - 2), { timeout: 15_000 }).toBeCloseTo(50, -0.5);
   // the book changes: the bid at p − 2 grows to 40
   run.kit.bybit.depth.change('linear', 'BTCUSDT', { bids: [[(p - 2).toFixed(1), '40.000']] });
   await expect.poll(() => barLength(page, p - 2), { timeout: 15_000 }).toBeCloseTo(100, -0.5);
-  // read from the next frames too: the two rows are read from the canvas at different moments
   await expect.poll(() => barLength(page, p - 1), { timeout: 15_000 }).toBeCloseTo(25, -0.5);
   expect(errors).toEqual([]);
 });
@@ -132,7 +132,7 @@ test("with aggregation the other four exchanges' books add into the same rows, i
     .poll(async () => (await probe(page))?.agg.split('\n')[0], { timeout: 90_000 })
     .toBe('Aggregate adding 4 exchanges');
   await expect.poll(() => barLength(page, p - 2), { timeout: 15_000 }).toBeCloseTo(50, -0.5);
-  expect(await barLength(page, p - 1)).toBeCloseTo(100, -0.5);
+  await expect.poll(() => barLength(page, p - 1), { timeout: 15_000 }).toBeCloseTo(100, -0.5);
   // and a foreign book's change shows: Hyperliquid's bid grows by 15 BTC
   run.kit.hyperliquid.depth.change('BTC', { bids: [[String(p - 1), '20.0']] });
   await expect.poll(() => barLength(page, p - 2), { timeout: 15_000 }).toBeCloseTo(25, -0.5);
