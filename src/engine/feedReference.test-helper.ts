@@ -1,7 +1,22 @@
 // Test fixture: a frozen copy of the feed as it stood before its latest speed work (minute cells, levels, tape,
 // taker orders, singles and bursts). Property tests feed the same random streams to it and to the live feed and
 // require identical results; the engine benchmark times both side by side. Never change it to follow the feed.
-import type { CellTape, FlowAccumulator, FlowCell, LevelPair, PrintBurst, SinglePrint, TakerOrder } from './types';
+import type * as T from './types';
+import type { LevelPair, PrintBurst, SinglePrint, TakerOrder } from './types';
+
+// The records as that feed knew them: the live tape in plain lists.
+interface CellTape {
+  t: number[] | Uint16Array;
+  k: number[] | Int32Array;
+  b: number[] | Float32Array;
+  s: number[] | Float32Array;
+  n: number[] | Uint16Array;
+}
+export type FlowCell = Omit<T.FlowCell, 'tp'> & { tp: CellTape | null };
+export type FlowAccumulator = Omit<T.FlowAccumulator, 'cells' | 'cur'> & {
+  cells: Map<number, FlowCell>;
+  cur: FlowCell | null;
+};
 
 const MAX_OFFSET = 59999;
 const MAX_FILLS = 65535;

@@ -69,8 +69,12 @@ function streamOf(steps: Step[]): Trade[] {
   return out;
 }
 
-function results(acc: FlowAccumulator) {
-  const cells = [...acc.cells.values()].sort((a, b) => a.t - b.t).map((c) => freeze(c));
+// Each build freezes its own cells: the frozen form is what gets saved and shipped, so it must match exactly.
+function results<C extends { t: number }>(
+  acc: Omit<FlowAccumulator, 'cells' | 'cur'> & { cells: Map<number, C> },
+  fr: (c: C) => unknown,
+) {
+  const cells = [...acc.cells.values()].sort((a, b) => a.t - b.t).map((c) => fr(c));
   return {
     cells,
     singles: acc.singles,
@@ -91,7 +95,7 @@ function both(trades: Trade[], fS: number, fB: number) {
   }
   closeRun(a);
   Prev.closeRun(b);
-  return [results(a), results(b)] as const;
+  return [results(a, freeze), results(b, Prev.freeze)] as const;
 }
 
 describe('the feed against the previous build', () => {
