@@ -138,9 +138,21 @@ function roomFor(len: number): number {
   return room;
 }
 
+// Buffers a tape has grown out of, by room, for the next tapes to start in: a feed moving through minutes needs the
+// same sizes over and over, and taking one back costs a fill where a new one costs an allocation. Nothing but the
+// tape that outgrew a buffer ever saw it, and it keeps only the new one.
+const spare = new Map<number, Float64Array[]>();
+const SPARE_EACH = 4;
+
 function liveTape(len: number): LiveTape {
   const room = roomFor(len);
-  const all = new Float64Array(room * 5);
+  const kept = spare.get(room)?.pop();
+  let all: Float64Array;
+  if (kept === undefined) all = new Float64Array(room * 5);
+  else {
+    all = kept;
+    all.fill(0);
+  }
   return {
     t: all.subarray(0, room),
     k: all.subarray(room, 2 * room),
@@ -152,12 +164,20 @@ function liveTape(len: number): LiveTape {
 }
 
 function growTape(tp: LiveTape): void {
-  const next = liveTape(tp.k.length * 2);
+  const room = tp.k.length;
+  const next = liveTape(room * 2);
   next.t.set(tp.t);
   next.k.set(tp.k);
   next.b.set(tp.b);
   next.s.set(tp.s);
   next.n.set(tp.n);
+  let list = spare.get(room);
+  if (list === undefined) {
+    list = [];
+    spare.set(room, list);
+  }
+  // The old columns are views of one buffer from its start; that buffer is what goes back.
+  if (list.length < SPARE_EACH) list.push(new Float64Array(tp.t.buffer, tp.t.byteOffset, room * 5));
   tp.t = next.t;
   tp.k = next.k;
   tp.b = next.b;
