@@ -143,6 +143,8 @@ function roomFor(len: number): number {
 // tape that outgrew a buffer ever saw it, and it keeps only the new one.
 const spare = new Map<number, Float64Array[]>();
 const SPARE_EACH = 4;
+// Larger buffers are left to the collector, so the spares never hold more than about a megabyte and a half.
+const SPARE_MAX_ROOM = 4096;
 
 function liveTape(len: number): LiveTape {
   const room = roomFor(len);
@@ -177,7 +179,8 @@ function growTape(tp: LiveTape): void {
     spare.set(room, list);
   }
   // The old columns are views of one buffer from its start; that buffer is what goes back.
-  if (list.length < SPARE_EACH) list.push(new Float64Array(tp.t.buffer, tp.t.byteOffset, room * 5));
+  if (list.length < SPARE_EACH && room <= SPARE_MAX_ROOM)
+    list.push(new Float64Array(tp.t.buffer, tp.t.byteOffset, room * 5));
   tp.t = next.t;
   tp.k = next.k;
   tp.b = next.b;
