@@ -1,21 +1,57 @@
 // Order-flow engine figures: feed throughput over a realistic day against the cost of parsing one exchange message
 // (the engine must never be what limits a live feed), freezing a day, packing prints, the size of a frozen day.
+// The previous build's feed is timed beside today's on the same streams, so a change is judged within one run.
+import * as Prev from '../src/engine/feedReference.test-helper';
 import { flowEngine as E, type FlowCell, type SinglePrint } from '../src/engine/index';
 import { derived, figure, msOnce, nsPerCall } from './harness';
-import { dayTape, rng, TICK } from './tape';
+import { dayTape, rng, type Tape, TICK, takerTape } from './tape';
 
 const tape = dayTape();
+const taker = takerTape();
 
-function feedDay() {
+function feedDay(tp: Tape = tape) {
   const acc = E.newAcc(TICK, 5, 10);
-  const { n, t, p, v, s, f } = tape;
+  const { n, t, p, v, s, f } = tp;
   for (let i = 0; i < n; i++) E.feed(acc, t[i]!, p[i]!, v[i]!, s[i]!, f[i]!);
   E.closeRun(acc);
   return acc;
 }
 
+function feedPrev(tp: Tape) {
+  const acc = Prev.newAcc(TICK, 5, 10);
+  const { n, t, p, v, s, f } = tp;
+  for (let i = 0; i < n; i++) Prev.feed(acc, t[i]!, p[i]!, v[i]!, s[i]!, f[i]!);
+  Prev.closeRun(acc);
+  return acc;
+}
+
+// Both builds are compiled on both streams before any reading, so neither is timed while the other warms up.
+const warm = () => {
+  for (const tp of [tape, taker]) {
+    feedPrev(tp);
+    feedDay(tp);
+  }
+};
 figure('engine: trades in the day tape', 'trades', () => tape.n, { runs: 1 });
-figure('engine: feed', 'trades/s', () => tape.n / (msOnce(feedDay) / 1000), { runs: 9 });
+figure(
+  'engine: trades in the taker-heavy stream',
+  'trades',
+  () => {
+    warm();
+    return taker.n;
+  },
+  { runs: 1 },
+);
+const streams = [
+  ['', tape],
+  [', taker-heavy stream', taker],
+] as const;
+for (const [name, tp] of streams) {
+  figure(`engine: feed${name}`, 'trades/s', () => tp.n / (msOnce(() => feedDay(tp)) / 1000), { runs: 9 });
+  figure(`engine: feed${name}, previous build`, 'trades/s', () => tp.n / (msOnce(() => feedPrev(tp)) / 1000), {
+    runs: 9,
+  });
+}
 
 // Distinct messages so nothing is served from a cache; the futures stream's message as the exchange sends it.
 const messages = Array.from({ length: 4096 }, (_, i) => {
@@ -32,10 +68,18 @@ figure('engine: JSON.parse of one aggTrade message', 'ns', () => {
     sink += m.a;
   }, 300);
 });
-derived('engine: cost per trade', 'ns', (get) => 1e9 / get('engine: feed'));
-derived('engine: cost per trade ÷ JSON.parse of one message (goal ≤ 0.15)', '', (get) => {
-  return get('engine: cost per trade') / get('engine: JSON.parse of one aggTrade message');
-});
+for (const [name] of streams) {
+  for (const build of [', previous build', '']) {
+    const feedName = `engine: feed${name}${build}`;
+    derived(`engine: cost per trade${name}${build}`, 'ns', (get) => 1e9 / get(feedName));
+    derived(`engine: cost per trade${name}${build} ÷ JSON.parse of one message (goal ≤ 0.1)`, '', (get) => {
+      return get(`engine: cost per trade${name}${build}`) / get('engine: JSON.parse of one aggTrade message');
+    });
+  }
+  derived(`engine: feed${name}, speed-up over the previous build`, '×', (get) => {
+    return get(`engine: feed${name}`) / get(`engine: feed${name}, previous build`);
+  });
+}
 
 const day = feedDay();
 const cells: FlowCell[] = [...day.cells.values()];

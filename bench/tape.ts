@@ -71,3 +71,53 @@ export function dayTape(seed = 7, start = 1_699_920_000, cap = 4_000_000): Tape 
   }
   return { n, t, p, v, s, f };
 }
+
+/**
+ * A taker-heavy stream: a quarter of the trades come in taker orders of 2–7 fills of one time, each fill one to three
+ * ticks past the one before, and every twentieth order is a burst of prints at one price. Same columns as a day tape.
+ */
+export function takerTape(seed = 11, start = 1_699_920_000, count = 3_000_000): Tape {
+  const r = rng(seed);
+  const t = new Float64Array(count);
+  const p = new Float64Array(count);
+  const v = new Float64Array(count);
+  const s = new Int8Array(count);
+  const f = new Uint16Array(count);
+  let n = 0;
+  let now = start;
+  let key = 600_000;
+  let side = 1;
+  let order = 0;
+  const size = () => Math.max(0.001, Math.round(Math.exp(r() * 7 - 6.5) * 1000) / 1000);
+  const put = (time: number, k: number, sz: number, sd: number, fills: number) => {
+    if (n >= count) return;
+    t[n] = time;
+    p[n] = Math.round(k) * TICK;
+    v[n] = sz;
+    s[n] = sd;
+    f[n] = fills;
+    n++;
+  };
+  while (n < count) {
+    now += -Math.log(1 - r()) * 0.01;
+    if (r() < 0.3) side = -side;
+    if (r() < 0.35) key += r() < 0.5 ? -1 : 1;
+    if (++order % 20 === 0) {
+      const prints = 5 + Math.floor(r() * 25);
+      for (let i = 0; i < prints; i++) {
+        now += 0.02 + r() * 0.4;
+        put(now, key, size() * 3, side, 1 + Math.floor(r() * 3));
+      }
+    } else if (r() < 0.14) {
+      // About 14% of the other orders walk the book, which puts a quarter of all trades in such orders.
+      const fills = 2 + Math.floor(r() * 6);
+      for (let i = 0; i < fills; i++) {
+        put(now, key, size() * 2, side, 1 + Math.floor(r() * 4));
+        if (i < fills - 1) key += (1 + Math.floor(r() * 3)) * side;
+      }
+    } else {
+      put(now, key, size(), side, 1 + Math.floor(r() * 3));
+    }
+  }
+  return { n, t, p, v, s, f };
+}

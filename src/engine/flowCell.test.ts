@@ -142,7 +142,7 @@ describe('freeze and thaw', () => {
     thaw(a);
     expect(a.frozen).toBe(false);
     expect([a.K, a.B, a.A]).toEqual([null, null, null]);
-    expect(Array.isArray(a.tp!.t)).toBe(true);
+    expect(a.tp!.len).toBe(snap.t.length);
     expect(thaw(a)).toBe(a);
     freeze(a);
     expect(a.K).toEqual(snap.K);

@@ -93,10 +93,10 @@ function levelPair(lv: Map<number, LevelPair>, k: number, slot: number): LevelPa
 export function tapeAt(cell: FlowCell, k: number, time: number, size: number, side: number, fills: number): void {
   let tp = cell.tp as LiveTape | null;
   if (tp === null) {
-    tp = { t: [], k: [], b: [], s: [], n: [] };
+    tp = liveTape(0);
     cell.tp = tp;
   }
-  const last = tp.k.length - 1;
+  const last = tp.len - 1;
   if (last >= 0 && tp.k[last] === k) {
     // Consecutive trades at one level share an entry whatever their side and time; it keeps its first offset.
     if (side > 0) tp.b[last]! += size;
@@ -107,24 +107,90 @@ export function tapeAt(cell: FlowCell, k: number, time: number, size: number, si
   let off = Math.round((time - cell.t) * 1000);
   if (!(off >= 0)) off = 0;
   else if (off > MAX_OFFSET) off = MAX_OFFSET;
-  tp.t.push(off);
-  tp.k.push(k);
-  if (side > 0) {
-    tp.b.push(size);
-    tp.s.push(0);
-  } else {
-    tp.b.push(0);
-    tp.s.push(size);
-  }
-  tp.n.push(fills);
+  const i = last + 1;
+  if (i === tp.k.length) growTape(tp);
+  tp.len = i + 1;
+  tp.t[i] = off;
+  tp.k[i] = k;
+  if (side > 0) tp.b[i] = size;
+  else tp.s[i] = size;
+  tp.n[i] = fills;
 }
 
+// A live tape keeps its columns in doubles, exactly the numbers a plain list would hold, but outside the collected
+// heap, as five views of one buffer: a busy minute's tape is not copied by every young-generation collection while
+// it grows. The room is a power of two from the entry count alone, so two tapes of equal entries are equal column
+// for column, and unused room stays 0.
 interface LiveTape {
-  t: number[];
-  k: number[];
-  b: number[];
-  s: number[];
-  n: number[];
+  t: Float64Array;
+  k: Float64Array;
+  b: Float64Array;
+  s: Float64Array;
+  n: Float64Array;
+  len: number;
+}
+
+const MIN_ROOM = 64;
+
+function roomFor(len: number): number {
+  let room = MIN_ROOM;
+  while (room < len) room *= 2;
+  return room;
+}
+
+// Buffers a tape has grown out of, by room, for the next tapes to start in: a feed moving through minutes needs the
+// same sizes over and over, and taking one back costs a fill where a new one costs an allocation. Nothing but the
+// tape that outgrew a buffer ever saw it, and it keeps only the new one.
+const spare = new Map<number, Float64Array[]>();
+const SPARE_EACH = 4;
+// Larger buffers are left to the collector, so the spares never hold more than about a megabyte and a half.
+const SPARE_MAX_ROOM = 4096;
+
+function liveTape(len: number): LiveTape {
+  const room = roomFor(len);
+  const kept = spare.get(room)?.pop();
+  let all: Float64Array;
+  if (kept === undefined) all = new Float64Array(room * 5);
+  else {
+    all = kept;
+    all.fill(0);
+  }
+  return {
+    t: all.subarray(0, room),
+    k: all.subarray(room, 2 * room),
+    b: all.subarray(2 * room, 3 * room),
+    s: all.subarray(3 * room, 4 * room),
+    n: all.subarray(4 * room, 5 * room),
+    len,
+  };
+}
+
+function growTape(tp: LiveTape): void {
+  const room = tp.k.length;
+  const next = liveTape(room * 2);
+  next.t.set(tp.t);
+  next.k.set(tp.k);
+  next.b.set(tp.b);
+  next.s.set(tp.s);
+  next.n.set(tp.n);
+  let list = spare.get(room);
+  if (list === undefined) {
+    list = [];
+    spare.set(room, list);
+  }
+  // The old columns are views of one buffer from its start; that buffer is what goes back.
+  if (list.length < SPARE_EACH && room <= SPARE_MAX_ROOM)
+    list.push(new Float64Array(tp.t.buffer, tp.t.byteOffset, room * 5));
+  tp.t = next.t;
+  tp.k = next.k;
+  tp.b = next.b;
+  tp.s = next.s;
+  tp.n = next.n;
+}
+
+/** Entries of a tape, live or frozen. */
+function tapeLength(tp: CellTape): number {
+  return tp.len ?? tp.k.length;
 }
 
 export function add(cell: FlowCell, price: number, size: number, side: number, fills: number, lvl: number): void {
@@ -153,7 +219,7 @@ export function eachTape(
 ): number {
   const tp = cell.tp;
   if (tp === null) return 0;
-  const len = tp.k.length;
+  const len = tapeLength(tp);
   const t0 = cell.t;
   for (let i = from; i < len; i++) visit(t0 + tp.t[i]! / 1000, tp.k[i]!, tp.b[i]!, tp.s[i]!, tp.n[i]!);
   return len;
@@ -176,8 +242,8 @@ export function levelCount(cell: FlowCell): number {
   return cell.K === null ? 0 : cell.K.length;
 }
 
-function isTyped(tp: CellTape): boolean {
-  return tp.t instanceof Uint16Array;
+function isFrozenTape(tp: CellTape): boolean {
+  return tp.len === undefined;
 }
 
 /** The level keys a frozen cell can hold: signed 32-bit. */
@@ -240,20 +306,26 @@ export function freeze(cell: FlowCell): FlowCell {
   cell.A = A;
   cell.lv = null;
   const tp = cell.tp;
-  if (tp !== null && !isTyped(tp)) {
-    const len = tp.k.length;
+  if (tp !== null && !isFrozenTape(tp)) {
+    const live = tp as LiveTape;
+    const len = live.len;
     const n = new Uint16Array(len);
     for (let j = 0; j < len; j++) {
-      const f = tp.n[j]!;
+      const f = live.n[j]!;
       n[j] = Math.min(f, MAX_FILLS);
     }
-    cell.tp = {
-      t: Uint16Array.from(tp.t),
-      k: Int32Array.from(tp.k),
-      b: Float32Array.from(tp.b),
-      s: Float32Array.from(tp.s),
-      n,
-    };
+    // Each typed column converts the doubles the way it would convert the same plain numbers.
+    const t = new Uint16Array(len);
+    const k = new Int32Array(len);
+    const b = new Float32Array(len);
+    const sl = new Float32Array(len);
+    for (let j = 0; j < len; j++) {
+      t[j] = live.t[j]!;
+      k[j] = live.k[j]!;
+      b[j] = live.b[j]!;
+      sl[j] = live.s[j]!;
+    }
+    cell.tp = { t, k, b, s: sl, n };
   }
   cell.frozen = true;
   return cell;
@@ -288,14 +360,14 @@ export function thaw(cell: FlowCell): FlowCell {
 }
 
 function plainTape(tp: CellTape): LiveTape {
-  if (!isTyped(tp)) return tp as LiveTape;
-  return {
-    t: Array.from(tp.t),
-    k: Array.from(tp.k),
-    b: Array.from(tp.b),
-    s: Array.from(tp.s),
-    n: Array.from(tp.n),
-  };
+  if (!isFrozenTape(tp)) return tp as LiveTape;
+  const live = liveTape(tp.k.length);
+  live.t.set(tp.t);
+  live.k.set(tp.k);
+  live.b.set(tp.b);
+  live.s.set(tp.s);
+  live.n.set(tp.n);
+  return live;
 }
 
 /**
@@ -333,13 +405,17 @@ export function prepend(newer: FlowCell, older: FlowCell): number {
   if (newer.tp !== null && older.tp !== null) {
     const a = plainTape(older.tp);
     const b = newer.tp as LiveTape;
-    newer.tp = {
-      t: a.t.concat(b.t),
-      k: a.k.concat(b.k),
-      b: a.b.concat(b.b),
-      s: a.s.concat(b.s),
-      n: a.n.concat(b.n),
+    const both = liveTape(a.len + b.len);
+    const join = (to: Float64Array, x: Float64Array, y: Float64Array) => {
+      to.set(x.subarray(0, a.len));
+      to.set(y.subarray(0, b.len), a.len);
     };
+    join(both.t, a.t, b.t);
+    join(both.k, a.k, b.k);
+    join(both.b, a.b, b.b);
+    join(both.s, a.s, b.s);
+    join(both.n, a.n, b.n);
+    newer.tp = both;
   }
   return d;
 }

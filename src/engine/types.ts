@@ -3,18 +3,23 @@
 /** [bid volume (taker sells), ask volume (taker buys)] of one price level. */
 export type LevelPair = [number, number];
 
-/** Tape of a cell: one entry per run of consecutive trades at one level, as five parallel columns. */
+/**
+ * Tape of a cell: one entry per run of consecutive trades at one level, as five parallel columns. A live tape keeps
+ * the columns in doubles with room to grow and counts its entries in `len`; a frozen one is exactly its entries.
+ */
 export interface CellTape {
   /** offset of the run's first trade from the minute start, ms, 0..59999 */
-  t: number[] | Uint16Array;
+  t: Uint16Array | Float64Array;
   /** level key */
-  k: number[] | Int32Array;
+  k: Int32Array | Float64Array;
   /** taker-buy size of the run */
-  b: number[] | Float32Array;
+  b: Float32Array | Float64Array;
   /** taker-sell size of the run */
-  s: number[] | Float32Array;
+  s: Float32Array | Float64Array;
   /** fills of the run (at most 65535 once frozen) */
-  n: number[] | Uint16Array;
+  n: Uint16Array | Float64Array;
+  /** entries in use while live; absent once frozen */
+  len?: number;
 }
 
 /** One minute of order flow. */
