@@ -262,6 +262,10 @@ export function createHost(d: HostDeps): Host {
 
   async function hideToTray(hw: HostWindow): Promise<void> {
     if (!live(hw)) return;
+    // the window's state as it is now, not as the last bounds round saw it: a window maximised a moment ago comes
+    // back maximised
+    await shell.bounds(hw.sw);
+    if (!live(hw)) return;
     saveBounds(hw);
     const normal = boundsNow(hw);
     hw.trayMax = hw.sw.state === 'maximized';
