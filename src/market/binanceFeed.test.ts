@@ -411,9 +411,12 @@ describe('stopping', () => {
       async (store: TradeStore) => {
         await live(store);
         kit.binance.fut.server.script({ match: '/fapi/v1/aggTrades', delayMs: 150 });
+        const n = kit.binance.fut.server.count();
         kit.binance.fut.tape.add(store.symbol, [{ T: at(22) }], { live: false });
         kit.binance.fut.tape.add(store.symbol, [{ T: at(23) }]);
         await until(() => feed(store).fixing);
+        // in flight means the kit has the request: on a busy machine it can arrive after the feed started it
+        await until(() => kit.binance.fut.server.count() > n);
       },
     ],
     [
