@@ -44,8 +44,8 @@ function bars(n: number, seed: number) {
   });
 }
 
-function runningTab(spec: Record<string, unknown>, seed: number): ChartTab {
-  const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...spec });
+function runningTab(fields: Record<string, unknown>, seed: number): ChartTab {
+  const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...fields });
   tab.tick = 0.1;
   tab.dec = 1;
   tab.bars = bars(1000, seed);

@@ -46,7 +46,7 @@ export function indicatorSettingsRows(tab: ChartTab, key: string): IndicatorPage
       onSet: (v) => setLayer(tab, `ta_${key}`, v === 'back' || v === 'front' ? v : 'default'),
     });
   }
-  for (const r of def.spec(rec)) rows.push(r.p ? { ...r, p: base + r.p } : { ...r });
+  for (const r of def.rows(rec)) rows.push(r.p ? { ...r, p: base + r.p } : { ...r });
   if (def.pane) {
     rows.push(
       { sec: 'Pane' },

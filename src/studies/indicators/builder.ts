@@ -150,7 +150,7 @@ export function makeIndicator(d: IndicatorDescription): IndicatorDef {
     if (Array.isArray(brk)) for (const l of plot.lines!) l.brk = brk as boolean[];
     return plot;
   };
-  const spec = (): SettingRow[] => {
+  const settingRows = (): SettingRow[] => {
     const rows: SettingRow[] = [];
     if (inputs.length) {
       rows.push({ sec: 'Inputs' });
@@ -196,6 +196,6 @@ export function makeIndicator(d: IndicatorDescription): IndicatorDef {
       return v;
     },
     out,
-    spec,
+    rows: settingRows,
   };
 }

@@ -16,7 +16,7 @@ const coreKeys =
   'vol rsi macd stoch srsi atr adx cci obv wr mfi ao roc mom trix uo cmf ad aroon vortex sqz';
 
 function entry(k: string, pane: boolean, extra: Partial<IndicatorDef> = {}): IndicatorDef {
-  return { k, name: k, short: k, pane, def: () => ({}), title: () => k, calc: () => ({}), spec: () => [], ...extra };
+  return { k, name: k, short: k, pane, def: () => ({}), title: () => k, calc: () => ({}), rows: () => [], ...extra };
 }
 
 describe('the catalogue and the indicator records of a new configuration', () => {

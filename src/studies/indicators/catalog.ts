@@ -126,7 +126,8 @@ export interface IndicatorDef {
   out?: (v: IndicatorValues, s: Rec) => IndicatorPlot;
   /** Set on the one entry without `out`. */
   custom?: boolean;
-  spec: (s: Rec) => SettingRow[];
+  /** The entry's own rows of its settings page, for its current settings. */
+  rows: (s: Rec) => SettingRow[];
 }
 
 export const taCategories: readonly (readonly [string, string])[] = [

@@ -50,7 +50,7 @@ import {
   wmaSeries,
   zipSeries,
 } from './series';
-import { lineSpecRows } from './settings';
+import { lineStyleRows } from './settings';
 
 const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
@@ -94,7 +94,7 @@ function multiLine(
       });
       return { lines: out };
     },
-    spec: (s) => [{ sec: 'Inputs' }, sourceRow, ...lineSpecRows(s)],
+    rows: (s) => [{ sec: 'Inputs' }, sourceRow, ...lineStyleRows(s)],
   };
 }
 
@@ -158,7 +158,7 @@ const bb: IndicatorDef = {
     );
     return plot;
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { p: 'mult', l: 'Standard deviations', t: 'n', s: 0.1 },
@@ -205,7 +205,7 @@ const vol: IndicatorDef = {
     if (s.maOn && v.ma) plot.lines!.push({ a: v.ma as Series, col: str(s.maC, P.ind), w: 1.5, lab: 'MA' });
     return plot;
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Style' },
     { p: 'upC', l: 'Up bar colour', t: 'c' },
     { p: 'dnC', l: 'Down bar colour', t: 'c' },
@@ -272,7 +272,7 @@ const rsi: IndicatorDef = {
     if (s.maOn && v.ma) plot.lines!.push({ a: v.ma as Series, col: str(s.maC, P.pink), w: 1, lab: 'MA' });
     return plot;
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     sourceRow,
@@ -335,7 +335,7 @@ const macd: IndicatorDef = {
       zero: true,
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'fast', l: 'Fast length', t: 'n', s: 1 },
     { p: 'slow', l: 'Slow length', t: 'n', s: 1 },

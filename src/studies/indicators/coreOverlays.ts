@@ -91,7 +91,7 @@ const ichi: IndicatorDef = {
       );
     return plot;
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'conv', l: 'Conversion line length', t: 'n', s: 1 },
     { p: 'base', l: 'Base line length', t: 'n', s: 1 },
@@ -199,7 +199,7 @@ const psar: IndicatorDef = {
       ],
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'start', l: 'Start', t: 'n', s: 0.01 },
     { p: 'inc', l: 'Increment', t: 'n', s: 0.01 },
@@ -269,7 +269,7 @@ const st: IndicatorDef = {
     plot.lines!.push({ a: v.U as Series, col: up, w, lab: 'Up' }, { a: v.D as Series, col: dn, w, lab: 'Down' });
     return plot;
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'ATR length', t: 'n', s: 1 },
     { p: 'mult', l: 'ATR multiplier', t: 'n', s: 0.1 },
@@ -307,7 +307,7 @@ const kc: IndicatorDef = {
     return { m, u: zipSeries(m, a, (x, y) => x + k * y), l: zipSeries(m, a, (x, y) => x - k * y) };
   },
   out: (v, s) => bandPlot(v, s, P.ind, P.pur),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'EMA length', t: 'n', s: 1 },
     { p: 'atrLen', l: 'ATR length', t: 'n', s: 1 },
@@ -338,7 +338,7 @@ const dc: IndicatorDef = {
     return { u, l, m: zipSeries(u, l, (a, b) => (a + b) / 2) };
   },
   out: (v, s) => bandPlot(v, s, P.gry, P.blue),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     ...bandStyleRows('Middle line', 'Middle colour'),
@@ -367,7 +367,7 @@ const hma: IndicatorDef = {
     }
     return { lines: [line] };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     sourceRow,
@@ -399,7 +399,7 @@ function oneLine(
     title: (s) => `${short} ${T(s.len)}`,
     calc: (bars, s) => ({ m: f(bars, sourceSeries(bars, s.src), s.len) }),
     out: (v, s) => ({ lines: [{ a: v.m as Series, col: str(s.color, color), w: num(s.width, 1.5), lab: short }] }),
-    spec: () => [
+    rows: () => [
       { sec: 'Inputs' },
       { p: 'len', l: 'Length', t: 'n', s: 1 },
       sourceRow,
@@ -449,7 +449,7 @@ const env: IndicatorDef = {
     return { m, u: m.map((x) => (has(x) ? x * (1 + p) : null)), l: m.map((x) => (has(x) ? x * (1 - p) : null)) };
   },
   out: (v, s) => bandPlot(v, s, P.gry, P.blue),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { p: 'pct', l: 'Envelope (%)', t: 'n', s: 0.1 },
@@ -530,7 +530,7 @@ const lreg: IndicatorDef = {
     }
     return { lines };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     sourceRow,
@@ -593,7 +593,7 @@ const chand: IndicatorDef = {
       ],
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'ATR period', t: 'n', s: 1 },
     { p: 'mult', l: 'ATR multiplier', t: 'n', s: 0.1 },
@@ -666,7 +666,7 @@ const zz: IndicatorDef = {
   out: (v, s) => ({
     lines: [{ a: v.z as Series, col: str(s.color, P.ind), w: num(s.width, 2), lab: 'ZigZag', join: true, noVal: true }],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'dev', l: 'Deviation (%)', t: 'n', s: 0.1 },
     { p: 'depth', l: 'Minimum bars between pivots', t: 'n', s: 1 },
@@ -710,7 +710,7 @@ const gator: IndicatorDef = {
       ],
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'jaw', l: 'Jaw length', t: 'n', s: 1 },
     { p: 'jawS', l: 'Jaw offset (bars)', t: 'n', s: 1 },

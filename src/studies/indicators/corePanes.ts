@@ -121,7 +121,7 @@ const stoch: IndicatorDef = {
     ...oscLevels(s, 80, 20, P.blue),
     fixed: [0, 100],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'k', l: '%K length', t: 'n', s: 1 },
     { p: 'smooth', l: '%K smoothing', t: 'n', s: 1 },
@@ -167,7 +167,7 @@ const srsi: IndicatorDef = {
     ...oscLevels(s, 80, 20, P.blue),
     fixed: [0, 100],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'rsiLen', l: 'RSI length', t: 'n', s: 1 },
     { p: 'stLen', l: 'Stochastic length', t: 'n', s: 1 },
@@ -195,7 +195,7 @@ const atr: IndicatorDef = {
     lines: [{ a: v.a as Series, col: str(s.color, P.dn), w: num(s.width, 1.5), lab: 'ATR' }],
     price: true,
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { p: 'maType', l: 'Smoothing', t: 's', o: averageTypes },
@@ -254,7 +254,7 @@ const adx: IndicatorDef = {
     if (s.mOn) lines.push({ a: v.M as Series, col: str(s.mC, P.dn), w, lab: '−DI' });
     return { lines, hl: s.lvlOn ? [{ v: num(s.lvl, 25), col: str(s.lvlC, P.gry) }] : [], floor0: true };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'diLen', l: 'DI length', t: 'n', s: 1 },
     { p: 'adxLen', l: 'ADX smoothing', t: 'n', s: 1 },
@@ -314,7 +314,7 @@ const cci: IndicatorDef = {
     lines: [{ a: v.c as Series, col: str(s.color, P.blue), w: num(s.width, 1.5), lab: 'CCI' }],
     ...oscLevels(s, 100, -100, P.blue, 0),
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     sourceRow,
@@ -358,7 +358,7 @@ const obv: IndicatorDef = {
     if (s.maOn && v.ma) lines.push({ a: v.ma as Series, col: str(s.maC, P.pink), w: 1, lab: 'MA' });
     return { lines, vol: true };
   },
-  spec: () => [
+  rows: () => [
     ...styleRows('Line colour', 'Line thickness'),
     ...maRows('Show a moving average'),
     ...numbersRows,
@@ -394,7 +394,7 @@ const wr: IndicatorDef = {
     ...oscLevels(s, -20, -80, P.pur, -50),
     fixed: [-100, 0],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     ...styleRows('Line colour', 'Line thickness'),
@@ -442,7 +442,7 @@ const mfi: IndicatorDef = {
     ...oscLevels(s, 80, 20, P.blue),
     fixed: [0, 100],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     ...styleRows('Line colour', 'Line thickness'),
@@ -473,7 +473,7 @@ const ao: IndicatorDef = {
     });
     return { hist: [{ a, colA, lab: 'AO' }], zero: true, price: true };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'fast', l: 'Fast length', t: 'n', s: 1 },
     { p: 'slow', l: 'Slow length', t: 'n', s: 1 },
@@ -523,7 +523,7 @@ function changeEntry(
       zero: true,
       price,
     }),
-    spec: () => [
+    rows: () => [
       { sec: 'Inputs' },
       { p: 'len', l: 'Length', t: 'n', s: 1 },
       sourceRow,
@@ -557,7 +557,7 @@ const trix: IndicatorDef = {
     if (s.sigOn) lines.push({ a: v.s as Series, col: str(s.sigC, P.blue), w: 1, lab: 'Signal' });
     return { lines, zero: true };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { p: 'sigOn', l: 'Signal line', t: 'b' },
@@ -615,7 +615,7 @@ const uo: IndicatorDef = {
       fixed: [0, 100],
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'a', l: 'Fast length', t: 'n', s: 1 },
     { p: 'b', l: 'Middle length', t: 'n', s: 1 },
@@ -651,7 +651,7 @@ const cmf: IndicatorDef = {
       zero: true,
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { sec: 'Style' },
@@ -683,7 +683,7 @@ const ad: IndicatorDef = {
     lines: [{ a: v.a as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'A/D' }],
     vol: true,
   }),
-  spec: () => [
+  rows: () => [
     ...styleRows('Colour', 'Thickness'),
     ...numbersRows,
     { n: 'A running total in contracts from the first loaded bar: read its shape, not its level.' },
@@ -737,7 +737,7 @@ const aroon: IndicatorDef = {
     ],
     fixed: [0, 100],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { sec: 'Style' },
@@ -774,7 +774,7 @@ const vortex: IndicatorDef = {
     lines: twoLines(s, v, ['P', 'pC', P.up, 'VI+'], ['M', 'mC', P.dn, 'VI−']),
     hl: [{ v: 1, col: P.gry, faint: true }],
   }),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'len', l: 'Length', t: 'n', s: 1 },
     { sec: 'Style' },
@@ -832,7 +832,7 @@ const sqz: IndicatorDef = {
       price: true,
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'bbLen', l: 'Bollinger length', t: 'n', s: 1 },
     { p: 'bbMult', l: 'Bollinger deviations', t: 'n', s: 0.1 },

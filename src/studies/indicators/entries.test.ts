@@ -48,7 +48,7 @@ describe('the catalogue of 100 entries', () => {
       if (def.pane) expect(typeof a.h).toBe('number');
       // Vortex alone titles itself with another word than its short name
       expect(def.title(a).startsWith(def.k === 'vortex' ? 'VI' : def.short)).toBe(true);
-      for (const row of def.spec(a)) {
+      for (const row of def.rows(a)) {
         if (row.p === undefined) continue;
         expect(at(a, row.p), `${def.k}: ${row.p}`).not.toBeUndefined();
         if (row.t === 's')

@@ -274,7 +274,7 @@ const ribbon: IndicatorDef = {
       })),
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'maType', l: 'Average type', t: 's', o: averageTypes },
     { p: 'start', l: 'First length', t: 'n', s: 1 },
@@ -335,7 +335,7 @@ const macross: IndicatorDef = {
       dots: s.marks ? [{ a: v.X as Series, colA: v.XC as (string | null)[], r: 4, noVal: true }] : [],
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'maType', l: 'Average type', t: 's', o: averageTypes },
     { p: 'fast', l: 'Fast length', t: 'n', s: 1 },
@@ -375,7 +375,7 @@ const gmma: IndicatorDef = {
       ],
     };
   },
-  spec: () => [
+  rows: () => [
     { sec: 'Style' },
     { p: 'sC', l: 'Short-term group (3–15)', t: 'c' },
     { p: 'lC', l: 'Long-term group (30–60)', t: 'c' },

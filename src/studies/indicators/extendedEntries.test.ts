@@ -42,7 +42,7 @@ describe('the compact builder', () => {
     });
     expect(d.def()).toEqual({ width: 1.5, c_a: multiLineColors[0], c_b: multiLineColors[1], h: 90 });
     const bare = makeIndicator({ k: 'y', name: 'Y', short: 'Y', cat: 'trend', calc: () => ({}) });
-    expect(bare.spec({})).toEqual([{ sec: 'Style' }]);
+    expect(bare.rows({})).toEqual([{ sec: 'Style' }]);
     expect(bare.def()).toEqual({ width: 1.5 });
   });
 
@@ -62,7 +62,7 @@ describe('the compact builder', () => {
   });
 
   it('settings rows: inputs by kind, a colour per line, thickness, levels with their colour, numbers, the note', () => {
-    expect(E('cmo').spec(E('cmo').def())).toEqual([
+    expect(E('cmo').rows(E('cmo').def())).toEqual([
       { sec: 'Inputs' },
       { p: 'len', l: 'Length', t: 'n', s: 1 },
       { p: 'src', l: 'Source', t: 's', o: expect.any(Array) },
@@ -74,7 +74,7 @@ describe('the compact builder', () => {
       { p: 'os', l: 'Lower level', t: 'n', s: 'any' },
       { p: 'lvlC', l: 'Level line colour', t: 'c' },
     ]);
-    const efi = E('efi').spec(E('efi').def());
+    const efi = E('efi').rows(E('efi').def());
     expect(efi.slice(-4).map((r) => r.l ?? r.sec ?? r.n)).toEqual([
       'Numbers',
       'Abbreviate (12K)',

@@ -156,7 +156,7 @@ export const pivotPoints: IndicatorDef = {
   }),
   title: (s) => `Pivots ${labelOf(pivotTypes, s.type)} · ${labelOf(pivotPeriods, s.period)}`,
   calc: (bars, s) => pivotLevels(bars, s),
-  spec: () => [
+  rows: () => [
     { sec: 'Inputs' },
     { p: 'type', l: 'Type', t: 's', o: pivotTypes },
     { p: 'period', l: 'Period', t: 's', o: pivotPeriods },

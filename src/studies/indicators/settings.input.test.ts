@@ -12,7 +12,7 @@ import {
   indicatorHooks,
   indicatorPaneKeys,
   indicatorValues,
-  lineSpecRows,
+  lineStyleRows,
   paneHeight,
   toggleIndicator,
 } from './settings';
@@ -65,7 +65,7 @@ function readAll(tab: ChartTab): void {
     if (v && def.out) paneScale(def.out(v, tab.cfg.ta[def.k] as Rec), tab.bars.length);
     legendValues(tab, def.k, tab.bars.length - 1);
     def.title(tab.cfg.ta[def.k] as Rec);
-    def.spec(tab.cfg.ta[def.k] as Rec);
+    def.rows(tab.cfg.ta[def.k] as Rec);
   }
   indicatorPaneKeys(tab).map((k) => paneHeight(tab.cfg.ta[k]?.h));
 }
@@ -133,11 +133,11 @@ describe('stored indicator settings that are odd or broken', () => {
   it('line lists keep their stored length: none gives no lines, twenty give twenty', () => {
     const none = loaded({ ta: { sma: { on: true, lines: [] } } });
     expect(indicatorValues(none, 'sma')!.L).toEqual([]);
-    expect(lineSpecRows(none.cfg.ta.sma!)).toEqual([]);
+    expect(lineStyleRows(none.cfg.ta.sma!)).toEqual([]);
     const lines = Array.from({ length: 20 }, (_, i) => ({ on: true, len: i + 1, color: '#112233', width: 1 }));
     const many = loaded({ ta: { sma: { on: true, lines } } });
     const L = indicatorValues(many, 'sma')!.L as unknown[];
     expect(L).toHaveLength(20);
-    expect(lineSpecRows(many.cfg.ta.sma!)).toHaveLength(100);
+    expect(lineStyleRows(many.cfg.ta.sma!)).toHaveLength(100);
   });
 });

@@ -13,7 +13,7 @@ import {
   indicatorPaneKeys,
   indicatorValues,
   isIndicatorOn,
-  lineSpecRows,
+  lineStyleRows,
   moveIndicatorPane,
   paneHeight,
   periodKey,
@@ -35,7 +35,7 @@ registerIndicators([
       throw new Error(calls.message);
     },
     out: () => ({}),
-    spec: () => [],
+    rows: () => [],
   },
 ]);
 installIndicatorDefaults();
@@ -270,8 +270,8 @@ describe('period keys in the charts’ time zone', () => {
 
 describe('settings rows and the pointer’s actions', () => {
   it('a multi-line average lists one group per line, four without a list', () => {
-    expect(lineSpecRows({ lines: [{}, {}] }).filter((r) => r.sec)).toEqual([{ sec: 'Line 1' }, { sec: 'Line 2' }]);
-    const rows = lineSpecRows({});
+    expect(lineStyleRows({ lines: [{}, {}] }).filter((r) => r.sec)).toEqual([{ sec: 'Line 1' }, { sec: 'Line 2' }]);
+    const rows = lineStyleRows({});
     expect(rows).toHaveLength(20);
     expect(rows.slice(15)).toEqual([
       { sec: 'Line 4' },

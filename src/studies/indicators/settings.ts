@@ -218,7 +218,7 @@ export function periodKey(time: number, period: unknown): number {
 }
 
 /** The settings rows of a multi-line average: a group per line (four when the list is missing). */
-export function lineSpecRows(settings: Rec): SettingRow[] {
+export function lineStyleRows(settings: Rec): SettingRow[] {
   const n = Array.isArray(settings.lines) ? settings.lines.length : 4;
   const rows: SettingRow[] = [];
   for (let i = 0; i < n; i++) {
