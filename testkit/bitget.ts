@@ -10,12 +10,13 @@
 import { type BitgetPrivate, bitgetPrivateHandler, makeBitgetPrivate } from './bitgetPrivate';
 import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
-import { makeSeries, type Series } from './core/series';
+import { type KitCandle, makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitWsServer, startWsServer } from './core/wsServer';
 import { answer, inBatches } from './core/wsTalk';
 import contracts from './fixtures/bitget-contracts.json';
 import spotSymbols from './fixtures/bitget-spot-symbols.json';
+import { bitgetTickers, klineMessage, ScanBook } from './scanMarkets';
 
 const mixGranularity: Record<string, number> = {
   '1m': 60,
@@ -108,6 +109,10 @@ export interface BitgetKit {
   /** trades in the snapshot sent after subscribing */
   snapshotSize: number;
   depth: BitgetDepth;
+  /** the tickers' quotes */
+  scan: ScanBook;
+  /** pushes the market's live one-minute candle (the series' open minute unless given) */
+  kline(mkt: BitgetMkt, symbol: string, k?: KitCandle): number;
   close(): Promise<void>;
 }
 
@@ -130,8 +135,9 @@ export function bitgetRateLimited(retryAfter?: string): Fault['reply'] {
   };
 }
 
-export async function startBitget(opts: { series?: Series } = {}): Promise<BitgetKit> {
+export async function startBitget(opts: { series?: Series; scan?: ScanBook } = {}): Promise<BitgetKit> {
   const series = opts.series ?? makeSeries();
+  const book = opts.scan ?? new ScanBook(series);
   const lists = { mix: copy(contracts.data) as Row[], spot: copy(spotSymbols.data) as Row[] };
   const ok = (data: unknown) => json({ code: '00000', msg: 'success', requestTime: Date.now(), data });
 
@@ -315,6 +321,27 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
       return ok(pt.toUpperCase() === 'USDT-FUTURES' ? lists.mix : []);
     }
     if (req.path === '/api/v2/spot/public/symbols') return ok(lists.spot);
+    if (req.path === '/api/v2/mix/market/tickers') {
+      const pt = q.get('productType');
+      if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
+      return ok(
+        pt.toUpperCase() === 'USDT-FUTURES'
+          ? bitgetTickers(
+              book,
+              'mix',
+              lists.mix.map((r) => String(r.symbol)),
+            )
+          : [],
+      );
+    }
+    if (req.path === '/api/v2/spot/market/tickers' && !q.get('symbol'))
+      return ok(
+        bitgetTickers(
+          book,
+          'spot',
+          lists.spot.map((r) => String(r.symbol)),
+        ),
+      );
     const m = /^\/api\/v2\/(mix|spot)\/market\/(candles|history-candles)$/.exec(req.path);
     if (m) return candles(m[1] as 'mix' | 'spot', q, m[2] === 'history-candles');
     return bitgetError('40404', 'Request URL NOT FOUND', 404);
@@ -344,6 +371,13 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
         const mkt: BitgetMkt | null = a?.instType === 'USDT-FUTURES' ? 'mix' : a?.instType === 'SPOT' ? 'spot' : null;
         const symbol = typeof a?.instId === 'string' ? a.instId : '';
         const books = a?.channel === 'books';
+        if (a?.channel === 'candle1m' && mkt && lists[mkt].some((r) => r.symbol === symbol)) {
+          const t = `candle:${mkt}:${symbol}`;
+          if (msg.op === 'unsubscribe') sock.topics.delete(t);
+          else sock.topics.add(t);
+          answer(sock, { event: msg.op, arg: a });
+          continue;
+        }
         if ((a?.channel !== 'trade' && !books) || !mkt) {
           answer(sock, { event: 'error', arg: a, code: 30016, msg: 'Param error', op: msg.op });
           continue;
@@ -384,6 +418,16 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     series,
     snapshotSize: 50,
     depth,
+    scan: book,
+    kline(mkt, symbol, k) {
+      const place = mkt === 'mix' ? 'bitget_usdt' : 'bitget_spot';
+      const bar = k ?? series.newest(symbol, 60, 1, Number.POSITIVE_INFINITY, 0, place)[0];
+      if (!bar) return 0;
+      return ws.publish(
+        `candle:${mkt}:${symbol}`,
+        klineMessage(place, symbol, bar, Math.round(series.now()), instType(mkt)),
+      );
+    },
     close: async () => {
       await Promise.all([server.close(), ws.close()]);
     },
