@@ -1084,3 +1084,18 @@ export function rangePercent(m: ScanMarket, w: number, skip = 0): number | null 
   if (!(lo > 0) || hi === Number.NEGATIVE_INFINITY) return null;
   return ((hi - lo) / lo) * 100;
 }
+
+/** Stops every feed and forgets every market, cap and hit: the state of a page that just started. */
+export function resetScanner(): void {
+  for (const k of scannerState.ex.keys()) stopScanExchange(k);
+  const s = scannerState;
+  s.on.clear();
+  s.all = false;
+  s.seen.clear();
+  s.mk.clear();
+  s.ex.clear();
+  s.cg.clear();
+  s.cgId.clear();
+  Object.assign(s, { cgAt: 0, cgBusy: false, cgSrc: '', cgRun: 0, cgMk: 0, cgGapAt: 0, cgMiss: 0 });
+  Object.assign(s, { needM: 65, needH: 0, fundAt: 0, tickAt: 0, sig: '', acq: '' });
+}
