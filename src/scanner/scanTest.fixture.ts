@@ -11,6 +11,7 @@ export interface ScanModules {
   caps: typeof import('./caps');
   model: typeof import('./model');
   evaluate: typeof import('./evaluate');
+  cells: typeof import('./cells');
   rest: typeof import('../market/rest');
   core: typeof import('../market/feedCore');
   instruments: typeof import('../market/instruments');
@@ -34,6 +35,7 @@ export function useScanKit(ways: { loaded?: () => void; reset?: () => void } = {
       caps: await import('./caps'),
       model: await import('./model'),
       evaluate: await import('./evaluate'),
+      cells: await import('./cells'),
       rest: await import('../market/rest'),
       core: await import('../market/feedCore'),
       instruments: await import('../market/instruments'),
