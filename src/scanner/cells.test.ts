@@ -171,8 +171,8 @@ describe('cells', () => {
     const dock = scanCell(c('mom'), 12, row({ mm: { x: mm } }), true);
     expect(dock).toContain('width:33%');
     expect(dock).toContain('Momentum reading 33/100 (not pushing right now) · -0.50% in 3 min · ');
-    expect(strip(scanCell(c('mom'), 70, row({ mm: { x: { ...mm, stage: 1, strength: 70, liquid: false } } }), false))).toBe(
-      'BUILDING ▲70',
-    );
+    expect(
+      strip(scanCell(c('mom'), 70, row({ mm: { x: { ...mm, stage: 1, strength: 70, liquid: false } } }), false)),
+    ).toBe('BUILDING ▲70');
   });
 });

@@ -133,7 +133,11 @@ export function buyShare(m: ScanMarket, w: number): number | null {
 
 /** What the complete hours give, cached until the hour or the hourly list changes. */
 interface HourStats {
-  key: string;
+  cur: number;
+  n: number;
+  lastT: number | undefined;
+  lastQ: number | undefined;
+  firstT: number | undefined;
   /** spread of the log volumes of the last 168 complete hours */
   sig: number;
   /** median and count of the last 72 complete hours' values */
@@ -142,6 +146,8 @@ interface HourStats {
   /** mean and count of the last 168 complete hours' values */
   mean168: number | null;
   n168: number;
+  /** same-time-of-day hourly values by the hours they cover */
+  tod: Map<number, Float64Array>;
 }
 
 const hourStats = new WeakMap<ScanMarket, HourStats>();
@@ -149,9 +155,16 @@ const hourStats = new WeakMap<ScanMarket, HourStats>();
 function statsOf(m: ScanMarket, cur: number): HourStats {
   const bars = m.h1;
   const last = bars.length ? bars[bars.length - 1]! : null;
-  const key = `${cur}|${bars.length}|${last?.t}|${last?.q}|${bars[0]?.t}`;
   const held = hourStats.get(m);
-  if (held && held.key === key) return held;
+  if (
+    held &&
+    held.cur === cur &&
+    held.n === bars.length &&
+    held.lastT === last?.t &&
+    held.lastQ === last?.q &&
+    held.firstT === bars[0]?.t
+  )
+    return held;
   const v72: number[] = [];
   const logs: number[] = [];
   let sum168 = 0;
@@ -173,12 +186,17 @@ function statsOf(m: ScanMarket, cur: number): HourStats {
     sig = Math.max(0.15, 1.4826 * mad);
   }
   const st: HourStats = {
-    key,
+    cur,
+    n: bars.length,
+    lastT: last?.t,
+    lastQ: last?.q,
+    firstT: bars[0]?.t,
     sig,
     med72: median(v72),
     n72: v72.length,
     mean168: n168 ? sum168 / n168 : null,
     n168,
+    tod: new Map(),
   };
   hourStats.set(m, st);
   return st;
@@ -191,35 +209,121 @@ function hourValue(bars: readonly ScanBar[], t: number): number | null {
   return Number.isFinite(q) ? q : 0;
 }
 
+/**
+ * Values that several columns and scans ask for in one second (baselines, Hot for) are worked out once per market
+ * and second, and again as soon as the market's bars or price change.
+ */
+interface Memo {
+  sec: number;
+  px: number | null;
+  n1: number;
+  t1: number | undefined;
+  q1: number | undefined;
+  n60: number;
+  vals: Map<string, unknown>;
+}
+
+const memos = new WeakMap<ScanMarket, Memo>();
+
+function memoOf(m: ScanMarket): Memo {
+  const sec = Math.floor(scanNow());
+  const last = m.m1.length ? m.m1[m.m1.length - 1]! : undefined;
+  let memo = memos.get(m);
+  if (
+    !memo ||
+    memo.sec !== sec ||
+    memo.px !== m.px ||
+    memo.n1 !== m.m1.length ||
+    memo.t1 !== last?.t ||
+    memo.q1 !== last?.q ||
+    memo.n60 !== m.h1.length
+  ) {
+    if (!memo) {
+      memo = { sec, px: m.px, n1: 0, t1: undefined, q1: undefined, n60: 0, vals: new Map() };
+      memos.set(m, memo);
+    }
+    memo.sec = sec;
+    memo.px = m.px;
+    memo.n1 = m.m1.length;
+    memo.t1 = last?.t;
+    memo.q1 = last?.q;
+    memo.n60 = m.h1.length;
+    memo.vals.clear();
+  }
+  return memo;
+}
+
+function remembered<T>(m: ScanMarket, key: string, work: () => T): T {
+  const vals = memoOf(m).vals;
+  if (vals.has(key)) return vals.get(key) as T;
+  const v = work();
+  vals.set(key, v);
+  return v;
+}
+
 /** The usual volume of the last w minutes, from the same time of day on earlier days or the recent hours. */
 export function volumeBaseline(m: ScanMarket, w: number): Baseline | null {
+  return remembered(m, `b${w}`, () => workBaseline(m, w));
+}
+
+const scratch = new Float64Array(7);
+
+/** The median of the first n values of a small scratch list (sorted in place). */
+function smallMedian(v: Float64Array, n: number): number {
+  for (let i = 1; i < n; i++) {
+    const x = v[i]!;
+    let j = i - 1;
+    while (j >= 0 && v[j]! > x) {
+      v[j + 1] = v[j]!;
+      j--;
+    }
+    v[j + 1] = x;
+  }
+  const h = n >> 1;
+  return n % 2 ? v[h]! : (v[h - 1]! + v[h]!) / 2;
+}
+
+/**
+ * The hourly values the same time of day had on each of the 7 days before, for the clock hours h0 to h1: day d's
+ * values at (d − 1) × hours + k, NaN where that hour is missing. Kept with the hour statistics, so it is read
+ * again only when the hour or the hourly bars change.
+ */
+function todValues(m: ScanMarket, st: HourStats, h0: number, h1: number): Float64Array {
+  const key = h0 * 4 + (h1 - h0) / 3600;
+  let v = st.tod.get(key);
+  if (v) return v;
+  const hours = (h1 - h0) / 3600 + 1;
+  v = new Float64Array(7 * hours);
+  for (let d = 1; d <= 7; d++)
+    for (let k = 0; k < hours; k++) v[(d - 1) * hours + k] = hourValue(m.h1, h0 + k * 3600 - d * 86_400) ?? Number.NaN;
+  st.tod.set(key, v);
+  return v;
+}
+
+function workBaseline(m: ScanMarket, w: number): Baseline | null {
   const now = scanNow();
   const cur = hourStart(now);
   const from = now - w * 60;
-  const pieces: [number, number][] = [];
-  for (let h = hourStart(from); h < now; h += 3600) {
-    const a = Math.max(from, h);
-    const b = Math.min(now, h + 3600);
-    if (b > a) pieces.push([h, (b - a) / 3600]);
-  }
-  const days: number[] = [];
-  for (let d = 1; d <= 7; d++) {
-    let sum = 0;
-    let whole = true;
-    for (const [h, frac] of pieces) {
-      const v = hourValue(m.h1, h - d * 86_400);
-      if (v === null) {
-        whole = false;
-        break;
-      }
-      sum += v * frac;
-    }
-    if (whole) days.push(sum);
-  }
   const st = statsOf(m, cur);
-  if (days.length >= 3) return { base: median(days)!, sig: st.sig, src: 'tod', days: days.length };
+  const h0 = hourStart(from);
+  const h1 = hourStart(now - 1e-6);
+  const hours = (h1 - h0) / 3600 + 1;
+  const v = todValues(m, st, h0, h1);
+  let n = 0;
+  for (let d = 0; d < 7; d++) {
+    let sum = 0;
+    let k = 0;
+    for (; k < hours; k++) {
+      const x = v[d * hours + k]!;
+      if (x !== x) break;
+      const h = h0 + k * 3600;
+      sum += (x * (Math.min(now, h + 3600) - Math.max(from, h))) / 3600;
+    }
+    if (k === hours) scratch[n++] = sum;
+  }
+  if (n >= 3) return { base: smallMedian(scratch, n), sig: st.sig, src: 'tod', days: n };
   if (st.n72 < 12 || st.med72 === null) return null;
-  return { base: (st.med72 * w) / 60, sig: st.sig, src: 'recent', days: days.length };
+  return { base: (st.med72 * w) / 60, sig: st.sig, src: 'recent', days: n };
 }
 
 /** The dollars of the 120 minutes before the window, scaled to the window; null with too few of them. */
@@ -248,6 +352,10 @@ export function weekHourlyMean(m: ScanMarket, w: number): number | null {
 
 /** The baseline a Volume vs usual or Spike score column compares with. */
 export function columnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
+  return remembered(m, `c${c.w ?? 5}|${c.base}|${c.fresh}`, () => workColumnBaseline(m, c));
+}
+
+function workColumnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
   const w = c.w ?? 5;
   if (c.base === 'simple') {
     const mean = weekHourlyMean(m, w);
@@ -265,6 +373,10 @@ export function columnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
 
 /** Minutes the market has traded at 3 × its usual minute; a fraction tells the history ran out inside the run. */
 export function hotFor(m: ScanMarket): number | null {
+  return remembered(m, 'hot', () => workHotFor(m));
+}
+
+function workHotFor(m: ScanMarket): number | null {
   const bars = m.m1;
   if (!bars.length) return null;
   const usual = volumeBaseline(m, 1)?.base;
