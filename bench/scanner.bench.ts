@@ -17,7 +17,7 @@ import {
 import { defaultScans, makeColumn, newColumn, type Scan, scanStore } from '../src/scanner/model';
 import { seededRandom } from '../testkit/core/random';
 import { klineMessage, type Place } from '../testkit/scanMarkets';
-import { derived, figure, msOnce, nsPerCall } from './harness';
+import { figure, msOnce, nsPerCall } from './harness';
 
 const T0 = Date.UTC(2027, 0, 4, 10, 0, 0) + 17_000;
 let clockMs = T0;
@@ -123,13 +123,22 @@ for (const [name, place, symOf] of shapes) {
       pat = (pat + 1) % messages.length;
     }, 200),
   );
-  derived(
-    `scanner: ${name} ingest ÷ JSON.parse (goal ≤ 1.3)`,
-    '×',
-    (get) =>
-      get(`scanner: ${name} kline message ingested into ${carried} markets`) /
-      get(`scanner: ${name} kline message JSON.parse alone`),
-  );
+  // the two measured in turns within one reading, so a busy machine weighs on both alike
+  figure(`scanner: ${name} ingest ÷ JSON.parse of the same messages (goal ≤ 1.3)`, '×', () => {
+    let ing = 0;
+    let par = 0;
+    for (let r = 0; r < 4; r++) {
+      ing += nsPerCall(() => {
+        read(messages[at]!);
+        at = (at + 1) % messages.length;
+      }, 50);
+      par += nsPerCall(() => {
+        sink += (JSON.parse(messages[pat]!) as object) ? 1 : 0;
+        pat = (pat + 1) % messages.length;
+      }, 50);
+    }
+    return ing / par;
+  });
   void sink;
 }
 
@@ -277,19 +286,23 @@ figure("scanner: one second's evaluations, 2000 markets, when an hour begins", '
 });
 
 for (const s of [top100!, movers!, spikes!, own]) {
-  figure(`scanner: one evaluation of ${s.name === 'Watchlist' ? 'Top 100' : s.name}, 2000 markets, steady`, 'ms', () => {
-    if (!filled.startsWith('2000|')) {
-      clockMs = T0;
-      fillMarkets(2000, T0 / 1000);
-    }
-    clockMs += 1000;
-    evaluateScan(s);
-    gc();
-    let ms = 0;
-    for (let i = 0; i < 10; i++) {
+  figure(
+    `scanner: one evaluation of ${s.name === 'Watchlist' ? 'Top 100' : s.name}, 2000 markets, steady`,
+    'ms',
+    () => {
+      if (!filled.startsWith('2000|')) {
+        clockMs = T0;
+        fillMarkets(2000, T0 / 1000);
+      }
       clockMs += 1000;
-      ms += msOnce(() => evaluateScan(s));
-    }
-    return ms / 10;
-  });
+      evaluateScan(s);
+      gc();
+      let ms = 0;
+      for (let i = 0; i < 10; i++) {
+        clockMs += 1000;
+        ms += msOnce(() => evaluateScan(s));
+      }
+      return ms / 10;
+    },
+  );
 }

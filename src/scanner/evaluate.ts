@@ -220,50 +220,65 @@ interface Memo {
   t1: number | undefined;
   q1: number | undefined;
   n60: number;
-  vals: Map<string, unknown>;
+  /** volumeBaseline by window */
+  base: Map<number, Baseline | null>;
+  /** columnBaseline by column */
+  col: Map<ScanColumn, Baseline | null>;
+  /** hotFor; undefined until asked */
+  hot: number | null | undefined;
 }
 
 const memos = new WeakMap<ScanMarket, Memo>();
 
 function memoOf(m: ScanMarket): Memo {
   const sec = Math.floor(scanNow());
-  const last = m.m1.length ? m.m1[m.m1.length - 1]! : undefined;
+  const bars = m.m1;
+  const last = bars.length ? bars[bars.length - 1] : undefined;
   let memo = memos.get(m);
+  if (!memo) {
+    memo = {
+      sec: -1,
+      px: null,
+      n1: 0,
+      t1: undefined,
+      q1: undefined,
+      n60: 0,
+      base: new Map(),
+      col: new Map(),
+      hot: undefined,
+    };
+    memos.set(m, memo);
+  }
   if (
-    !memo ||
     memo.sec !== sec ||
     memo.px !== m.px ||
-    memo.n1 !== m.m1.length ||
+    memo.n1 !== bars.length ||
     memo.t1 !== last?.t ||
     memo.q1 !== last?.q ||
     memo.n60 !== m.h1.length
   ) {
-    if (!memo) {
-      memo = { sec, px: m.px, n1: 0, t1: undefined, q1: undefined, n60: 0, vals: new Map() };
-      memos.set(m, memo);
-    }
     memo.sec = sec;
     memo.px = m.px;
-    memo.n1 = m.m1.length;
+    memo.n1 = bars.length;
     memo.t1 = last?.t;
     memo.q1 = last?.q;
     memo.n60 = m.h1.length;
-    memo.vals.clear();
+    memo.base.clear();
+    memo.col.clear();
+    memo.hot = undefined;
   }
   return memo;
 }
 
-function remembered<T>(m: ScanMarket, key: string, work: () => T): T {
-  const vals = memoOf(m).vals;
-  if (vals.has(key)) return vals.get(key) as T;
-  const v = work();
-  vals.set(key, v);
-  return v;
-}
-
 /** The usual volume of the last w minutes, from the same time of day on earlier days or the recent hours. */
 export function volumeBaseline(m: ScanMarket, w: number): Baseline | null {
-  return remembered(m, `b${w}`, () => workBaseline(m, w));
+  const memo = memoOf(m);
+  let v = memo.base.get(w);
+  if (v === undefined) {
+    v = workBaseline(m, w);
+    memo.base.set(w, v);
+  }
+  return v;
 }
 
 const scratch = new Float64Array(7);
@@ -352,7 +367,13 @@ export function weekHourlyMean(m: ScanMarket, w: number): number | null {
 
 /** The baseline a Volume vs usual or Spike score column compares with. */
 export function columnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
-  return remembered(m, `c${c.w ?? 5}|${c.base}|${c.fresh}`, () => workColumnBaseline(m, c));
+  const memo = memoOf(m);
+  let v = memo.col.get(c);
+  if (v === undefined) {
+    v = workColumnBaseline(m, c);
+    memo.col.set(c, v);
+  }
+  return v;
 }
 
 function workColumnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
@@ -373,7 +394,9 @@ function workColumnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
 
 /** Minutes the market has traded at 3 × its usual minute; a fraction tells the history ran out inside the run. */
 export function hotFor(m: ScanMarket): number | null {
-  return remembered(m, 'hot', () => workHotFor(m));
+  const memo = memoOf(m);
+  if (memo.hot === undefined) memo.hot = workHotFor(m);
+  return memo.hot;
 }
 
 function workHotFor(m: ScanMarket): number | null {
@@ -391,6 +414,15 @@ function workHotFor(m: ScanMarket): number | null {
     } else if (++quiet === 2) return count;
   }
   return count + 0.5;
+}
+
+/** The shared empty record of a row's details until a column writes one (most rows never do). */
+const none: Record<string, never> = Object.freeze({}) as Record<string, never>;
+
+type Details = 'sx' | 'wk' | 'mm' | 'ml' | 'sd' | 'oi';
+function own<K extends Details>(row: ScanRow, k: K): ScanRow[K] {
+  if (row[k] === none) row[k] = {} as ScanRow[K];
+  return row[k];
 }
 
 const isRanked = (c: ScanColumn) => c.rank === -1 || c.rank === 1 || c.rank === 'abs';
@@ -424,7 +456,7 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
       const V = volumeInWindow(m, w);
       const bl = V === null ? null : columnBaseline(m, c);
       const B = bl ? bl.base : null;
-      row.sx[c.id] = { V, B, src: bl?.src ?? '', days: bl?.days ?? 0, sig: bl?.sig ?? 0.5 };
+      own(row, 'sx')[c.id] = { V, B, src: bl?.src ?? '', days: bl?.days ?? 0, sig: bl?.sig ?? 0.5 };
       if (V === null || !bl || !(bl.base > 0)) return null;
       return c.k === 'spike' ? V / bl.base : Math.log(Math.max(V, 1) / bl.base) / bl.sig;
     }
@@ -432,31 +464,31 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
       return buyShare(m, w);
     case 'wake': {
       const sig = scannerHooks.wakeSignal(m);
-      row.wk[c.id] = sig;
+      own(row, 'wk')[c.id] = sig;
       if (!sig) return null;
       if (sig.stage >= 1 && sig.crypto && sig.bigEnough) scannerHooks.fetchWakeOi(m);
       return sig.strength;
     }
     case 'mom': {
       const sig = scannerHooks.momentumSignal(m);
-      row.mm[c.id] = sig;
+      own(row, 'mm')[c.id] = sig;
       return sig ? sig.strength : null;
     }
     case 'mlong': {
       const sig = scannerHooks.longSignal(m);
-      row.ml[c.id] = sig;
+      own(row, 'ml')[c.id] = sig;
       return sig?.list ?? null;
     }
     case 'sig':
       return scannerHooks.longSeen(m)?.px ?? null;
     case 'side': {
       const sd = sideShare(m, w);
-      row.sd[c.id] = sd;
+      own(row, 'sd')[c.id] = sd;
       return sd ? sd.buy : null;
     }
     case 'oi': {
       const rec = scannerHooks.marketOi(m);
-      row.oi[c.id] = { rec, ch15: changePercent(m, 15) };
+      own(row, 'oi')[c.id] = { rec, ch15: changePercent(m, 15) };
       return rec?.chg ?? null;
     }
     case 'turn': {
@@ -547,12 +579,12 @@ export function evaluateScan(scan: Scan): ScanResult {
     v: {},
     live: true,
     score: 0,
-    sx: {},
-    wk: {},
-    mm: {},
-    ml: {},
-    sd: {},
-    oi: {},
+    sx: none,
+    wk: none,
+    mm: none,
+    ml: none,
+    sd: none,
+    oi: none,
   });
   let rows: ScanRow[];
   if (scan.combine) {

@@ -929,8 +929,137 @@ function putRow(m: ScanMarket, t: unknown, o: unknown, h: unknown, l: unknown, c
   putMinuteBar(m, Math.floor(tt / 1000), oo, hh, ll, cc, qq, fnum(b));
 }
 
+/**
+ * The raw text of the value after `key` (quotes and colon included) from `from` on: a string's content or a
+ * number's text; null when the key is absent. Used only on texts without escapes.
+ */
+function rawField(text: string, key: string, from: number): string | null {
+  const at = text.indexOf(key, from);
+  if (at < 0) return null;
+  const i = at + key.length;
+  if (text.charCodeAt(i) === 34) {
+    const end = text.indexOf('"', i + 1);
+    return end < 0 ? null : text.slice(i + 1, end);
+  }
+  let j = i;
+  for (; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === 44 || c === 125 || c === 93) break;
+  }
+  return text.slice(i, j);
+}
+
+/** The items of the only row of a `"data":[[…]]` list, quotes removed; null when there are several rows. */
+function onlyRow(text: string): string[] | null {
+  const at = text.indexOf('"data":[[');
+  if (at < 0) return null;
+  const end = text.indexOf(']]', at);
+  if (end < 0) return null;
+  const body = text.slice(at + 9, end);
+  if (body.includes('[') || body.includes(']')) return null;
+  const items = body.split(',');
+  for (let i = 0; i < items.length; i++) {
+    const x = items[i]!;
+    items[i] = x.charCodeAt(0) === 34 ? x.slice(1, -1) : x;
+  }
+  return items;
+}
+
+const noEscape = (text: string) => text.indexOf('\\') < 0;
+
+/**
+ * The quick reading of a venue's usual kline message, without building its object tree; false leaves the message
+ * to the full reading (another layout, several bars, escapes).
+ */
+function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: string): boolean {
+  if (!noEscape(text)) return false;
+  switch (kind) {
+    case 'binance': {
+      if (!text.startsWith('{"e":"kline"')) return false;
+      const k = text.indexOf('"k":{');
+      if (k < 0) return false;
+      const sym = rawField(text, '"s":', 0);
+      if (sym === null) return false;
+      const m = by.get(sym);
+      if (!m) return true;
+      const t = rawField(text, '"t":', k);
+      const o = rawField(text, '"o":', k);
+      const h = rawField(text, '"h":', k);
+      const l = rawField(text, '"l":', k);
+      const c = rawField(text, '"c":', k);
+      const q = rawField(text, '"q":', k);
+      if (t === null || o === null || h === null || l === null || c === null || q === null) return false;
+      putRow(m, t, o, h, l, c, q, rawField(text, '"Q":', k));
+      return true;
+    }
+    case 'bybit': {
+      if (!text.startsWith('{"topic":"kline.1.') || text.includes('},{')) return false;
+      const end = text.indexOf('"', 18);
+      if (end < 0) return false;
+      const m = by.get(text.slice(18, end));
+      if (!m) return true;
+      const d = text.indexOf('"data":[{');
+      if (d < 0) return false;
+      const t = rawField(text, '"start":', d);
+      const o = rawField(text, '"open":', d);
+      const h = rawField(text, '"high":', d);
+      const l = rawField(text, '"low":', d);
+      const c = rawField(text, '"close":', d);
+      const q = rawField(text, '"turnover":', d);
+      if (t === null || o === null || h === null || l === null || c === null || q === null) return false;
+      putRow(m, t, o, h, l, c, q, null);
+      return true;
+    }
+    case 'okx':
+    case 'bitget': {
+      const a = text.indexOf('"arg":{');
+      if (a < 0 || text.indexOf('"channel":"candle1m"', a) < 0) return false;
+      const sym = rawField(text, '"instId":', a);
+      if (sym === null) return false;
+      const m = by.get(sym);
+      if (!m) return true;
+      const r = onlyRow(text);
+      if (!r || r.length < 7) return false;
+      const q = kind === 'bitget' && (r[7] === undefined || r[7] === '' || r[7] === 'null') ? r[6] : r[7];
+      putRow(m, r[0], r[1], r[2], r[3], r[4], q, null);
+      return true;
+    }
+    case 'hl': {
+      if (!text.startsWith('{"channel":"candle","data":{')) return false;
+      const sym = rawField(text, '"s":', 27);
+      if (sym === null) return false;
+      const m = by.get(sym);
+      if (!m) return true;
+      const v = fnum(rawField(text, '"v":', 27));
+      const o = fnum(rawField(text, '"o":', 27));
+      const c = fnum(rawField(text, '"c":', 27));
+      if (v === null || o === null || c === null) return false;
+      putRow(
+        m,
+        rawField(text, '"t":', 27),
+        o,
+        rawField(text, '"h":', 27),
+        rawField(text, '"l":', 27),
+        c,
+        (v * (o + c)) / 2,
+        null,
+      );
+      return true;
+    }
+  }
+}
+
 /** The message reader of a venue's kline sockets: live bars of the markets each message names. */
 export function klineReader(venue: Venue, f: ScanFeed): (text: string) => void {
+  const full = fullKlineReader(venue, f);
+  const by = f.bySym;
+  const kind = venue.kind;
+  return (text) => {
+    if (!quickKline(kind, by, text)) full(text);
+  };
+}
+
+function fullKlineReader(venue: Venue, f: ScanFeed): (text: string) => void {
   const by = f.bySym;
   switch (venue.kind) {
     case 'binance':
