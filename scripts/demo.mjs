@@ -65,10 +65,12 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 // The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
 const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
-const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
+const { startKit, startSim, addGeneratedMarkets } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();
 const sim = startSim(kit, { seed });
+// a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
+addGeneratedMarkets(kit, 300);
 
 /**
  * The demo's workspace: one layout of four panes (two columns of two) with Bitcoin on Binance's perpetual and spot

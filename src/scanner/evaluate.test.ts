@@ -212,7 +212,7 @@ describe('evaluating a scan', () => {
 
   it('ties share their mean place; every ranked column counts equally; low to high and biggest either way', () => {
     const vals = [5, 5, 9];
-    vals.forEach((v, i) => market('binance_fut', `M${i}`, `M${i}`, { px: v }));
+    for (const [i, v] of vals.entries()) market('binance_fut', `M${i}`, `M${i}`, { px: v });
     const score = (cols: Partial<ScanColumn>[]) =>
       Object.fromEntries(mods.evaluate.evaluateScan(scan(cols)).rows.map((r) => [r.nb, r.score]));
     expect(score([{ k: 'price', rank: -1 }])).toEqual({ M0: 0.25, M1: 0.25, M2: 1 });

@@ -330,7 +330,7 @@ function workBaseline(m: ScanMarket, w: number): Baseline | null {
     let k = 0;
     for (; k < hours; k++) {
       const x = v[d * hours + k]!;
-      if (x !== x) break;
+      if (Number.isNaN(x)) break;
       const h = h0 + k * 3600;
       sum += (x * (Math.min(now, h + 3600) - Math.max(from, h))) / 3600;
     }

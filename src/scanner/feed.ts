@@ -406,10 +406,10 @@ function killSocket(k: KlineSocket): void {
 
 /** A finite number from a JSON number or numeric text; null for "", null, "NaN" and anything else. */
 export function fnum(x: unknown): number | null {
-  if (typeof x === 'number') return x === x && x !== Infinity && x !== -Infinity ? x : null;
+  if (typeof x === 'number') return Number.isFinite(x) ? x : null;
   if (typeof x !== 'string' || x.length === 0 || x.length > 40) return null;
   const v = +x;
-  if (v !== v || v === Infinity || v === -Infinity) return null;
+  if (!Number.isFinite(v)) return null;
   // "+x" reads blanks as 0 and hexadecimal text; neither is a number an exchange writes
   const c = x.charCodeAt(0);
   if (c === 32 || (x.length > 1 && (x.charCodeAt(1) | 32) === 120)) return null;
@@ -1087,7 +1087,7 @@ function fullKlineReader(venue: Venue, f: ScanFeed): (text: string) => void {
       return (text) => {
         const o = parseObject(text);
         const arg = o?.arg as Record<string, unknown> | undefined;
-        if (!arg || arg.channel !== 'candle1m' || !Array.isArray(o!.data)) return;
+        if (arg?.channel !== 'candle1m' || !Array.isArray(o!.data)) return;
         const m = by.get(str(arg.instId));
         if (!m) return;
         for (const r of o!.data as unknown[]) {
@@ -1100,7 +1100,7 @@ function fullKlineReader(venue: Venue, f: ScanFeed): (text: string) => void {
     case 'hl':
       return (text) => {
         const o = parseObject(text);
-        if (!o || o.channel !== 'candle') return;
+        if (o?.channel !== 'candle') return;
         const d = o.data as Record<string, unknown> | undefined;
         if (!d || typeof d !== 'object') return;
         const m = by.get(str(d.s));
