@@ -150,12 +150,10 @@ interface HourStats {
   tod: Map<number, Float64Array>;
 }
 
-const hourStats = new WeakMap<ScanMarket, HourStats>();
-
 function statsOf(m: ScanMarket, cur: number): HourStats {
   const bars = m.h1;
   const last = bars.length ? bars[bars.length - 1]! : null;
-  const held = hourStats.get(m);
+  const held = m.hs as HourStats | undefined;
   if (
     held &&
     held.cur === cur &&
@@ -198,7 +196,7 @@ function statsOf(m: ScanMarket, cur: number): HourStats {
     n168,
     tod: new Map(),
   };
-  hourStats.set(m, st);
+  m.hs = st;
   return st;
 }
 
@@ -228,13 +226,11 @@ interface Memo {
   hot: number | null | undefined;
 }
 
-const memos = new WeakMap<ScanMarket, Memo>();
-
 function memoOf(m: ScanMarket): Memo {
   const sec = Math.floor(scanNow());
   const bars = m.m1;
   const last = bars.length ? bars[bars.length - 1] : undefined;
-  let memo = memos.get(m);
+  let memo = m.ev as Memo | undefined;
   if (!memo) {
     memo = {
       sec: -1,
@@ -247,7 +243,7 @@ function memoOf(m: ScanMarket): Memo {
       col: new Map(),
       hot: undefined,
     };
-    memos.set(m, memo);
+    m.ev = memo;
   }
   if (
     memo.sec !== sec ||

@@ -74,6 +74,10 @@ export interface ScanMarket {
   sub: boolean;
   /** waits in its feed's history queue */
   queued: boolean;
+  /** the evaluation's per-second memo of this market (baselines, Hot for); page lifetime only */
+  ev?: unknown;
+  /** the evaluation's figures of this market's complete hours; page lifetime only */
+  hs?: unknown;
 }
 
 /** One live one-minute candle socket of a venue. */
