@@ -224,6 +224,8 @@ interface Memo {
   col: Map<ScanColumn, Baseline | null>;
   /** hotFor; undefined until asked */
   hot: number | null | undefined;
+  /** values of one market over a window by kind, window and skip (`windowValue`) */
+  num: Map<number, number | null>;
 }
 
 function memoOf(m: ScanMarket): Memo {
@@ -242,6 +244,7 @@ function memoOf(m: ScanMarket): Memo {
       base: new Map(),
       col: new Map(),
       hot: undefined,
+      num: new Map(),
     };
     m.ev = memo;
   }
@@ -262,9 +265,23 @@ function memoOf(m: ScanMarket): Memo {
     memo.base.clear();
     memo.col.clear();
     memo.hot = undefined;
+    memo.num.clear();
   }
   return memo;
 }
+
+/** A value of one market over a window, worked out once per market and second for every scan that shows it. */
+function windowValue(m: ScanMarket, code: number, w: number, skip: number, work: () => number | null): number | null {
+  const memo = memoOf(m);
+  const key = code * 1e10 + w * 1e5 + skip;
+  const held = memo.num.get(key);
+  if (held !== undefined) return held;
+  const v = work();
+  memo.num.set(key, v);
+  return v;
+}
+
+const volW = (m: ScanMarket, w: number) => windowValue(m, 5, w, 0, () => volumeInWindow(m, w));
 
 /** The usual volume of the last w minutes, from the same time of day on earlier days or the recent hours. */
 export function volumeBaseline(m: ScanMarket, w: number): Baseline | null {
@@ -435,21 +452,23 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
     case 'price':
       return m.px;
     case 'chg':
-      return changePercent(m, w);
+      return windowValue(m, 1, w, 0, () => changePercent(m, w));
     case 'mcap': {
       const cap = coinCap(row.nb);
       if (!cap) return null;
       return c.mc === 'fdv' && cap.fdv !== null ? cap.fdv : cap.mc;
     }
     case 'rng':
-      return rangePercent(m, w);
-    case 'flat':
-      return rangePercent(m, w, typeof c.skip === 'number' ? c.skip : 5);
+      return windowValue(m, 2, w, 0, () => rangePercent(m, w));
+    case 'flat': {
+      const skip = typeof c.skip === 'number' ? c.skip : 5;
+      return windowValue(m, 3, w, skip, () => rangePercent(m, w, skip));
+    }
     case 'awake':
       return hotFor(m);
     case 'spike':
     case 'score': {
-      const V = volumeInWindow(m, w);
+      const V = volW(m, w);
       const bl = V === null ? null : columnBaseline(m, c);
       const B = bl ? bl.base : null;
       own(row, 'sx')[c.id] = { V, B, src: bl?.src ?? '', days: bl?.days ?? 0, sig: bl?.sig ?? 0.5 };
@@ -457,7 +476,7 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
       return c.k === 'spike' ? V / bl.base : Math.log(Math.max(V, 1) / bl.base) / bl.sig;
     }
     case 'buy':
-      return buyShare(m, w);
+      return windowValue(m, 4, w, 0, () => buyShare(m, w));
     case 'wake': {
       const sig = scannerHooks.wakeSignal(m);
       own(row, 'wk')[c.id] = sig;
@@ -490,24 +509,24 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
     case 'turn': {
       const cap = coinCap(row.nb);
       if (!cap || !(cap.mc > 0)) return null;
-      const own = volumeInWindow(m, w);
+      const own = volW(m, w);
       if (own === null) return null;
       let sum = own;
       if (scan.combine)
         for (const x of row.ms) {
           if (x === m) continue;
-          const v = volumeInWindow(x, w);
+          const v = volW(x, w);
           if (v !== null) sum += v;
         }
       return (sum / cap.mc) * 100;
     }
     case 'vol': {
-      if (volumeInWindow(m, w) === null) return null;
+      if (volW(m, w) === null) return null;
       const list = c.src === 'row' || !scan.combine ? [m] : row.ms;
       let dollars = 0;
       let day = 0;
       for (const x of list) {
-        const v = volumeInWindow(x, w);
+        const v = volW(x, w);
         if (v === null) continue;
         dollars += v;
         day += x.v24 ?? 0;
