@@ -945,12 +945,11 @@ function rawField(text: string, key: string, from: number): string | null {
     const end = text.indexOf('"', i + 1);
     return end < 0 ? null : text.slice(i + 1, end);
   }
-  let j = i;
-  for (; j < text.length; j++) {
-    const c = text.charCodeAt(j);
-    if (c === 44 || c === 125 || c === 93) break;
-  }
-  return text.slice(i, j);
+  // a number or a literal ends at the next comma or closing brace (no value here holds either)
+  const comma = text.indexOf(',', i);
+  const brace = text.indexOf('}', i);
+  const j = comma < 0 ? brace : brace < 0 ? comma : Math.min(comma, brace);
+  return j < 0 ? null : text.slice(i, j);
 }
 
 /** The items of the only row of a `"data":[[…]]` list, quotes removed; null when there are several rows. */
