@@ -271,17 +271,26 @@ function memoOf(m: ScanMarket): Memo {
 }
 
 /** A value of one market over a window, worked out once per market and second for every scan that shows it. */
-function windowValue(m: ScanMarket, code: number, w: number, skip: number, work: () => number | null): number | null {
+function windowValue(m: ScanMarket, code: number, w: number, skip: number): number | null {
   const memo = memoOf(m);
   const key = code * 1e10 + w * 1e5 + skip;
   const held = memo.num.get(key);
   if (held !== undefined) return held;
-  const v = work();
+  const v =
+    code === 1
+      ? changePercent(m, w)
+      : code === 2
+        ? rangePercent(m, w)
+        : code === 3
+          ? rangePercent(m, w, skip)
+          : code === 4
+            ? buyShare(m, w)
+            : volumeInWindow(m, w);
   memo.num.set(key, v);
   return v;
 }
 
-const volW = (m: ScanMarket, w: number) => windowValue(m, 5, w, 0, () => volumeInWindow(m, w));
+const volW = (m: ScanMarket, w: number) => windowValue(m, 5, w, 0);
 
 /** The usual volume of the last w minutes, from the same time of day on earlier days or the recent hours. */
 export function volumeBaseline(m: ScanMarket, w: number): Baseline | null {
@@ -438,6 +447,30 @@ function own<K extends Details>(row: ScanRow, k: K): ScanRow[K] {
   return row[k];
 }
 
+/** The first place in a sorted list holding a value not below k. */
+function lowerBound(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid]! < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The first place in a sorted list holding a value above k. */
+function upperBound(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid]! <= k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 const isRanked = (c: ScanColumn) => c.rank === -1 || c.rank === 1 || c.rank === 'abs';
 
 function memoryKey(scan: Scan): string {
@@ -452,17 +485,17 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
     case 'price':
       return m.px;
     case 'chg':
-      return windowValue(m, 1, w, 0, () => changePercent(m, w));
+      return windowValue(m, 1, w, 0);
     case 'mcap': {
       const cap = coinCap(row.nb);
       if (!cap) return null;
       return c.mc === 'fdv' && cap.fdv !== null ? cap.fdv : cap.mc;
     }
     case 'rng':
-      return windowValue(m, 2, w, 0, () => rangePercent(m, w));
+      return windowValue(m, 2, w, 0);
     case 'flat': {
       const skip = typeof c.skip === 'number' ? c.skip : 5;
-      return windowValue(m, 3, w, skip, () => rangePercent(m, w, skip));
+      return windowValue(m, 3, w, skip);
     }
     case 'awake':
       return hotFor(m);
@@ -476,7 +509,7 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
       return c.k === 'spike' ? V / bl.base : Math.log(Math.max(V, 1) / bl.base) / bl.sig;
     }
     case 'buy':
-      return windowValue(m, 4, w, 0, () => buyShare(m, w));
+      return windowValue(m, 4, w, 0);
     case 'wake': {
       const sig = scannerHooks.wakeSignal(m);
       own(row, 'wk')[c.id] = sig;
@@ -655,21 +688,24 @@ export function evaluateScan(scan: Scan): ScanResult {
 
   const rankCols = scan.cols.filter(isRanked);
   if (rankCols.length) {
+    const keys = new Float64Array(kept.length);
     for (const c of rankCols) {
-      const withV: [number, ScanRow][] = [];
+      // each row's key, and the keys sorted natively: a run of equal keys from place i to j shares (i + j) / 2
+      let N = 0;
       for (const row of kept) {
         const x = row.v[c.id];
         if (x === null || x === undefined) continue;
-        withV.push([c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x, row]);
+        keys[N++] = c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x;
       }
-      withV.sort((a, b) => a[0] - b[0]);
-      const N = withV.length;
-      for (let i = 0; i < N; ) {
-        let j = i;
-        while (j + 1 < N && withV[j + 1]![0] === withV[i]![0]) j++;
-        const add = N === 1 ? 1 : (i + j) / 2 / (N - 1);
-        for (let k = i; k <= j; k++) withV[k]![1].score += add;
-        i = j + 1;
+      if (!N) continue;
+      const sorted = keys.slice(0, N).sort();
+      for (const row of kept) {
+        const x = row.v[c.id];
+        if (x === null || x === undefined) continue;
+        const k = c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x;
+        const i = lowerBound(sorted, k);
+        const j = upperBound(sorted, k) - 1;
+        row.score += N === 1 ? 1 : (i + j) / 2 / (N - 1);
       }
     }
     for (const row of kept) row.score /= rankCols.length;
