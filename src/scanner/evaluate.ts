@@ -211,6 +211,27 @@ function hourValue(bars: readonly ScanBar[], t: number): number | null {
  * Values that several columns and scans ask for in one second (baselines, Hot for) are worked out once per market
  * and second, and again as soon as the market's bars or price change.
  */
+/**
+ * A handful of keyed values in two lists searched in turn: emptied each second without giving up their room, where
+ * a map would be rebuilt.
+ */
+class Slots<K, V> {
+  private k: K[] = [];
+  private v: V[] = [];
+  private n = 0;
+  get(key: K): V | undefined {
+    for (let i = 0; i < this.n; i++) if (this.k[i] === key) return this.v[i];
+    return undefined;
+  }
+  set(key: K, value: V): void {
+    this.k[this.n] = key;
+    this.v[this.n++] = value;
+  }
+  clear(): void {
+    this.n = 0;
+  }
+}
+
 interface Memo {
   sec: number;
   px: number | null;
@@ -219,13 +240,13 @@ interface Memo {
   q1: number | undefined;
   n60: number;
   /** volumeBaseline by window */
-  base: Map<number, Baseline | null>;
+  base: Slots<number, Baseline | null>;
   /** columnBaseline by column */
-  col: Map<ScanColumn, Baseline | null>;
+  col: Slots<ScanColumn, Baseline | null>;
   /** hotFor; undefined until asked */
   hot: number | null | undefined;
   /** values of one market over a window by kind, window and skip (`windowValue`) */
-  num: Map<number, number | null>;
+  num: Slots<number, number | null>;
 }
 
 function memoOf(m: ScanMarket): Memo {
@@ -241,10 +262,10 @@ function memoOf(m: ScanMarket): Memo {
       t1: undefined,
       q1: undefined,
       n60: 0,
-      base: new Map(),
-      col: new Map(),
+      base: new Slots(),
+      col: new Slots(),
       hot: undefined,
-      num: new Map(),
+      num: new Slots(),
     };
     m.ev = memo;
   }
