@@ -409,3 +409,77 @@ describe('candle history', () => {
     }
   });
 });
+
+describe('kline messages', () => {
+  const read = (
+    kind: 'binance_fut' | 'bitget_usdt' | 'okx_swap' | 'hl_perp' | 'bybit_linear',
+    sym: string,
+    text: string,
+  ) => {
+    const m = market({ k: `${kind}:${sym}`, ex: kind, sym });
+    const f = { bySym: new Map([[sym, m]]) } as never;
+    mods.feed.klineReader(mods.venues.venueOf(kind)!, f)(text);
+    return m.m1.map((b) => [b.t, b.c, b.q]);
+  };
+  const t = Math.floor(T0 / 60_000) * 60_000;
+  it.each([
+    [
+      'bitget_usdt',
+      'AUSDT',
+      `{"action":"update","arg":{"instType":"USDT-FUTURES","channel":"candle1m","instId":"AUSDT"},"data":[["${t}","1","2","0.5","1.5","10","77",""]],"ts":1}`,
+      [[t / 1000, 1.5, 77]],
+    ],
+    [
+      'bitget_usdt',
+      'AUSDT',
+      `{"arg":{"instType":"USDT-FUTURES","channel":"candle1m","instId":"AUSDT"},"data":[["${t}","1","2","0.5","1.5","10","77","88"],["${t + 60_000}","1","2","0.5","NaN","10","77","88"]]}`,
+      [[t / 1000, 1.5, 88]],
+    ],
+    [
+      'okx_swap',
+      'A-USDT-SWAP',
+      `{"arg":{"channel":"candle1m","instId":"A-USDT-SWAP"},"data":[["${t}","1","2","0.5","",  "1","1","9","0"]]}`,
+      [],
+    ],
+    [
+      'okx_swap',
+      'A-USDT-SWAP',
+      `{"arg":{"channel":"candle1m","instId":"B-USDT-SWAP"},"data":[["${t}","1","2","0.5","1","1","1","9","0"]]}`,
+      [],
+    ],
+    ['okx_swap', 'A-USDT-SWAP', '{"event":"error","code":"64001","msg":"This channel has been migrated"}', []],
+    [
+      'hl_perp',
+      'A',
+      `{"channel":"candle","data":{"t":${t},"T":${t + 59_999},"s":"A","i":"1m","o":"1","c":"3","h":"3","l":"1","v":"2","n":1}}`,
+      [[t / 1000, 3, 4]],
+    ],
+    ['hl_perp', 'A', `{"channel":"candle","data":{"t":${t},"s":"A","o":null,"c":"3","h":"3","l":"1","v":"2"}}`, []],
+    ['hl_perp', 'A', 'Websocket connection established.', []],
+    [
+      'binance_fut',
+      'AUSDT',
+      `{"e":"kline","E":1,"s":"AUSDT","k":{"t":${t},"s":"AUSDT","o":"1","c":"2","h":"2","l":"1","q":"5","Q":"","x":false}}`,
+      [[t / 1000, 2, 5]],
+    ],
+    [
+      'binance_fut',
+      'AUSDT',
+      `{"e":"kline","s":"A\\u0055SDT","k":{"t":${t},"o":"1","c":"2","h":"2","l":"1","q":"5"}}`,
+      [[t / 1000, 2, 5]],
+    ],
+    ['binance_fut', 'AUSDT', '<html><body>502 Bad Gateway</body></html>', []],
+    [
+      'bybit_linear',
+      'AUSDT',
+      `{"topic":"kline.1.AUSDT","data":[{"start":${t},"open":"1","close":"2","high":"2","low":"1","turnover":"9"},{"start":${t + 60_000},"open":"2","close":"3","high":"3","low":"2","turnover":"8"}]}`,
+      [
+        [t / 1000, 2, 9],
+        [t / 1000 + 60, 3, 8],
+      ],
+    ],
+    ['bybit_linear', 'AUSDT', '{"success":true,"ret_msg":"pong","op":"ping"}', []],
+  ] as const)('%s: %s', (kind, sym, text, bars) => {
+    expect(read(kind, sym, text)).toEqual(bars);
+  });
+});

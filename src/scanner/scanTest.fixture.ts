@@ -15,6 +15,7 @@ export interface ScanModules {
   rest: typeof import('../market/rest');
   core: typeof import('../market/feedCore');
   instruments: typeof import('../market/instruments');
+  venues: typeof import('../market/venues');
 }
 
 /** Where every scanner kit test's clock starts: 20 s into a minute. */
@@ -39,6 +40,7 @@ export function useScanKit(ways: { loaded?: () => void; reset?: () => void } = {
       rest: await import('../market/rest'),
       core: await import('../market/feedCore'),
       instruments: await import('../market/instruments'),
+      venues: await import('../market/venues'),
     };
   }, 60_000);
   afterAll(async () => {
