@@ -13,6 +13,7 @@ import '../chart/scrollbar';
 import '../chart/sessions';
 import '../chart/tpo';
 
+import '../tools/rangeBars';
 import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
