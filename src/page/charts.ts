@@ -14,6 +14,7 @@ import '../chart/sessions';
 import '../chart/tpo';
 
 import '../tools/rangeBars';
+import '../tools/vwap';
 import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
