@@ -153,7 +153,26 @@ const workspace = {
     },
     // the market as TPO profiles of half-hour periods, one a day
     { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
-    { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
+    // range bars of 10 ticks cut from the live tape, with the session VWAP and its first two bands
+    {
+      brand: 'bitget',
+      ex: 'bitget_usdt',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      rng: 10,
+      view: { ...view, bw: 10 },
+      cfg: {
+        ct: 'rng',
+        vw: {
+          on: true,
+          prior: true,
+          bands: [
+            { on: true, mult: 1, color: '#34c759', width: 1, fill: true, fillOp: 0.18 },
+            { on: true, mult: 2, color: '#f5d90a', width: 1, fill: true, fillOp: 0.12 },
+          ],
+        },
+      },
+    },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],
 };
