@@ -22,6 +22,7 @@ import '../tools/flowStartLine';
 import { shellHooks } from '../studies/indicators/actions';
 import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
+import { profileHooks } from '../tools/profilePlus';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
@@ -32,6 +33,7 @@ import { initSurface } from '../chart/surface';
 import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
+import { appState } from '../core/state';
 import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
 import { startFeedSupervision } from '../market/feedWatch';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
@@ -55,6 +57,10 @@ export function installChartStart(): void {
   bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
   startBookDriver();
   marketDepthHooks.syncSide = () => shellHooks.syncSide();
+  profileHooks.refreshIndicatorBadge = () => shellHooks.refreshIndicatorBadge();
+  profileHooks.syncSide = () => {
+    if (appState.side) shellHooks.syncSide();
+  };
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
 }
