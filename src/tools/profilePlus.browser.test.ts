@@ -1,0 +1,145 @@
+// Profile+ read back from a whole frame's pixels, at ratios 1 and 2 in every look: split bars about the spine in
+// the bid and ask colours, each as long as its side, the POC bar across the zone, the facet look's hatching of
+// the rows outside the value area, the handles of the selected zone, and the zone's tag and header.
+import { rgb, type TestSurface } from '../chart/design.fixture';
+import { box, dev, frameTab, keepSheet, type Look, looks, paint } from '../chart/frame.fixture';
+import { mixColors, tintBase, uiPalette } from '../core/colors';
+import type { Rec } from '../core/safe';
+import { appState, paneState } from '../core/state';
+import type { ChartConfig, ChartTab } from '../core/types';
+import { cover, feedTrades, resetStores } from '../market/barFlow.fixture';
+import { acquireStore } from '../market/tradeStore';
+import './profilePlus';
+
+const W = 800;
+const H = 400;
+const t0 = 1_700_000_000 - (1_700_000_000 % 3600);
+
+afterEach(() => {
+  paneState.paneTab = null;
+  resetStores();
+});
+
+/** Level (price) → [bid, ask]: POC 100.1, value area 100.1..100.2, the other rows outside it. */
+const flow: [number, number, number][] = [
+  [99.9, 0.5, 0.5],
+  [100.0, 1, 1],
+  [100.1, 2, 6],
+  [100.2, 3, 3],
+  [100.3, 1, 0.5],
+  [100.4, 0.5, 0.25],
+];
+
+/**
+ * 60 one-minute bars 10 px wide (no chart bars drawn: their painter is not loaded) under a zone over bars 10..40
+ * and prices 99.7..100.6, its trades all in minute 20; a price area of 99.5..101 over the chart's height, so a
+ * level is about 25 px high.
+ */
+function chart(look: Look, pp: Rec = {}): ChartTab {
+  const tab = frameTab(look, { tf: 60, running: false });
+  // built from the cells at once (the saved-profile look-up is tested on its own)
+  appState.hist.cache = false;
+  tab.store = acquireStore(tab, null);
+  const store = tab.store as ReturnType<typeof acquireStore>;
+  const trades: [number, number, number, number][] = [];
+  flow.forEach(([p, bid, ask], k) => {
+    trades.push([t0 + 20 * 60 + k, p, bid, -1], [t0 + 20 * 60 + k + 0.5, p, ask, 1]);
+  });
+  feedTrades(store, trades);
+  cover(store, [t0, t0 + 3600]);
+  // the minutes without trades are known to be empty
+  for (let m = t0; m < t0 + 3600; m += 60) if (!store.cells.has(m)) store.minK.set(m, null as never);
+  store.lastT = t0 + 3600;
+  tab.bars = Array.from({ length: 60 }, (_, i) => ({
+    t: t0 + 60 * i,
+    o: 100,
+    h: 100.5,
+    l: 99.8,
+    c: 100.2,
+    v: 1,
+    qv: 100,
+    n: 1,
+    tb: 0.5,
+    xv: 0,
+    xq: 0,
+    xtb: 0,
+    xn: 0,
+  }));
+  Object.assign(tab.view, { bw: 10, off: 0, auto: false, lo: 99.5, hi: 101 });
+  Object.assign(appState.axis, { gridH: false, gridV: false });
+  tab.zones = [{ t1: t0 + 600, t2: t0 + 2400, p1: 100.6, p2: 99.7 }];
+  tab.selZone = 0;
+  Object.assign(tab.cfg.pp as Rec, { on: true, mode: 'split', widthBA: 80, nums: false, pocExt: 'off', ...pp });
+  return tab;
+}
+
+function painted(tab: ChartTab): Rec {
+  const dk = tab._dk as { cfg: ChartConfig } | undefined;
+  return ((dk?.cfg ?? tab.cfg).pp ?? {}) as Rec;
+}
+
+const near = (p: number[], colour: string, tol: number) => {
+  const c = rgb(colour);
+  return Math.max(Math.abs(p[0]! - c[0]), Math.abs(p[1]! - c[1]), Math.abs(p[2]! - c[2])) <= tol;
+};
+
+const sheet: TestSurface[] = [];
+
+describe.each([1, 2])('at ratio %i', (r) => {
+  describe.each(looks)('%s %s', (...look) => {
+    test('split bars about the spine, the POC bar, hatching outside the value area and the handles', () => {
+      const tab = chart(look);
+      const s = paint(tab, W, H, r);
+      sheet.push(s);
+      const L = tab._G as { x1: number; cy1: number; lo: number; hi: number; rf: number };
+      const y = (p: number) => ((L.hi - p) / (L.hi - L.lo)) * L.cy1;
+      const x = (t: number) => L.x1 - (L.rf - (t - t0) / 60 + 0.5) * 10;
+      const px = (X: number, Y: number) => s.px(dev(X, r), dev(Y, r)) as number[];
+      const pp = painted(tab);
+      const bg = px(5, 5);
+      const bgHex = `#${bg.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      const left = x(t0 + 600);
+      const right = x(t0 + 2400);
+      const spine = left + 80;
+      // the POC row 100.1 (inside the value area): bid 2 of 6 to the left, ask 6 of 6 to the right
+      const yPoc = y(100.1);
+      // a quarter of a row below its centre, clear of the POC bar and of the pill's rounded ends
+      const yRow = yPoc + 6;
+      expect(near(px(spine - 10, yRow), pp.bid as string, 40)).toBe(true);
+      expect(near(px(spine + 40, yRow), pp.ask as string, 40)).toBe(true);
+      expect(near(px(spine - (80 * 2) / 6 - 4, yRow), bgHex, 2)).toBe(true);
+      expect(near(px(spine + 76, yRow), pp.ask as string, 60)).toBe(true);
+      expect(near(px(spine + 86, yRow), bgHex, 2)).toBe(true);
+      // the spine: a 2 px ink bar between the rows
+      expect(near(px(spine, y(100.25)), uiPalette.ink, 24)).toBe(true);
+      // the POC bar runs on to the zone's right edge, past the profile
+      expect(near(px((spine + 80 + right) / 2, yPoc), uiPalette.sig, 24)).toBe(true);
+      expect(near(px((spine + 80 + right) / 2, yPoc + 4), bgHex, 2)).toBe(true);
+      // row 100.0 lies outside the value area: its colour is mixed from the background tint, hatched in facet
+      const rowOut = box(s, dev(spine - 30, r), dev(y(100.0), r), dev(26, r), 1);
+      const faded = mixColors(tintBase(bgHex), pp.bid as string, 0.5);
+      if (look[1] === 'facet') {
+        expect(rowOut.some((p) => near(p, faded, 6))).toBe(true);
+        expect(rowOut.some((p) => !near(p, faded, 6))).toBe(true);
+      } else {
+        expect(rowOut.every((p) => !near(p, pp.bid as string, 30))).toBe(true);
+      }
+      // the selected zone's handles: the background inside, the signal colour on their outline
+      for (const [hx, hy] of [
+        [left, y(100.6)],
+        [right, y(99.7)],
+        [(left + right) / 2, y(100.6)],
+      ] as const) {
+        expect(near(px(hx, hy), bgHex, 12)).toBe(true);
+        expect(near(px(hx + 4.5, hy), uiPalette.sig, 70)).toBe(true);
+      }
+      // the zone's tag above the box, in the signal colour (selected)
+      const tag = box(s, dev(left + 4, r), dev(y(100.6) - 18, r), dev(40, r), dev(8, r));
+      expect(tag.filter((p) => near(p, uiPalette.sig, 30)).length).toBeGreaterThan(tag.length / 3);
+    });
+  });
+});
+
+afterAll(async () => {
+  await keepSheet('src/tools/profilePlus.browser.png', sheet, 4);
+});
