@@ -151,6 +151,44 @@ function firstRowBelow(keys: number[], A: number, s: number, price: number): num
   return lo;
 }
 
+const hatchTiles = new Map<string, CanvasPattern | null>();
+
+/**
+ * The hatching of rows outside the value area as a fill pattern: lines where x + y is a multiple of 3.5 px, 1.2 px
+ * wide, as `hatchRect` draws them, in a tile whose side is a whole number of device pixels at this ratio. Null
+ * where no such tile of a modest size exists (the rows are then hatched one by one).
+ */
+function hatchPattern(colour: string, ratio: number): CanvasPattern | null {
+  const key = `${colour}|${ratio}`;
+  if (hatchTiles.has(key)) return hatchTiles.get(key)!;
+  let pattern: CanvasPattern | null = null;
+  let side = 0;
+  for (let k = 1; k <= 8 && !side; k++) if (Math.abs(7 * k * ratio - Math.round(7 * k * ratio)) < 1e-6) side = 7 * k;
+  const ctx = render.drawCtx as CanvasRenderingContext2D;
+  if (side && typeof ctx.createPattern === 'function' && typeof OffscreenCanvas === 'function') {
+    const px = Math.round(side * ratio);
+    const tile = new OffscreenCanvas(px, px);
+    const t = tile.getContext('2d');
+    if (t) {
+      t.scale(ratio, ratio);
+      t.strokeStyle = colour;
+      t.lineWidth = 1.2;
+      t.beginPath();
+      // every line that crosses the tile, edges included, so the tiles join without a seam
+      for (let k = -side; k <= 2 * side; k += 3.5) {
+        t.moveTo(k, side);
+        t.lineTo(k + side, 0);
+      }
+      t.stroke();
+      pattern = ctx.createPattern(tile, 'repeat');
+      pattern?.setTransform?.(new DOMMatrix([1 / ratio, 0, 0, 1 / ratio, 0, 0]));
+    }
+  }
+  if (hatchTiles.size > 32) hatchTiles.clear();
+  hatchTiles.set(key, pattern);
+  return pattern;
+}
+
 /** Paints one profile with its left edge at P in its zone's box; gives the anchors of its tags. */
 export function drawProfile(
   tab: ChartTab,
@@ -199,6 +237,15 @@ export function drawProfile(
   let prevR = 0;
   c.globalAlpha = op;
   const hatches: [number, number, number, number, number][] = [];
+  const thin = new Map<string, [number, number, number, number][]>();
+  /** A bar of the row: drawn now, or kept for its colour's one fill when the row is thin and plain. */
+  const bar = (x: number, y: number, w: number, h: number, dir: number, fill: string, o: Rec): void => {
+    if (h * ratio < 3 && !o.man) {
+      let list = thin.get(fill);
+      if (!list) thin.set(fill, (list = []));
+      list.push([dir < 0 ? x - w : x, y, w, h]);
+    } else drawProfileBar(x, y, w, h, dir, fill, o);
+  };
   for (let k = from; k < prof.keys.length; k++) {
     const r = prof.keys[k]!;
     if ((rowFirstLevel(r, A) - 0.5) * s > L.hi + slack) break;
@@ -232,8 +279,8 @@ export function drawProfile(
     let x0: number;
     let x1: number;
     if (split) {
-      if (lenB > 0) drawProfileBar(spine, y, lenB, h, -1, tone(bidC), opts);
-      if (lenA > 0) drawProfileBar(spine, y, lenA, h, 1, tone(askC), opts);
+      if (lenB > 0) bar(spine, y, lenB, h, -1, tone(bidC), opts);
+      if (lenA > 0) bar(spine, y, lenA, h, 1, tone(askC), opts);
       x0 = spine - lenB;
       x1 = spine + lenA;
       if (!extruded && !inVa) {
@@ -244,7 +291,7 @@ export function drawProfile(
       let base = volC;
       if (mode === 'heatmap') base = mixColors(heatLo, heatHi, prof.maxTot > 0 ? tot / prof.maxTot : 0);
       else if (mode === 'delta') base = ask >= bid ? askC : bidC;
-      drawProfileBar(P + 4, y, lenV, h, 1, tone(base), opts);
+      if (lenV > 0) bar(P + 4, y, lenV, h, 1, tone(base), opts);
       x0 = P + 4;
       x1 = P + 4 + lenV;
       if (!extruded && !inVa && lenV > 0) hatches.push([P + 4, y, lenV, h, 1]);
@@ -282,13 +329,29 @@ export function drawProfile(
       }
     }
   }
-  // the facet look hatches the rows outside the value area, inside their own bar shapes
-  for (const [x, y, w, h, dir] of hatches) {
+  // rows a few device pixels high are plain rectangles, filled together by colour
+  for (const [fill, list] of thin) {
+    c.beginPath();
+    for (const [x, y, w, h] of list) c.rect(x, y, w, h);
+    c.fillStyle = fill;
+    c.fill();
+  }
+  // the facet look hatches the rows outside the value area, inside their own bar shapes, all in one fill
+  if (hatches.length) {
+    const pattern = hatchPattern(hexToRgba(tint, 0.6), ratio);
     c.save();
     c.beginPath();
-    profileBarPath(x, y, w, h, dir, false, true);
-    c.clip();
-    hatchRect(dir < 0 ? x - w : x, y, w, h, hexToRgba(tint, 0.6), 3.5, 1.2);
+    for (const [x, y, w, h, dir] of hatches) {
+      if (h * ratio < 3) c.rect(dir < 0 ? x - w : x, y, w, h);
+      else profileBarPath(x, y, w, h, dir, false, true);
+    }
+    if (pattern) {
+      c.fillStyle = pattern;
+      c.fill();
+    } else {
+      c.clip();
+      for (const [x, y, w, h, dir] of hatches) hatchRect(dir < 0 ? x - w : x, y, w, h, hexToRgba(tint, 0.6), 3.5, 1.2);
+    }
     c.restore();
   }
   c.globalAlpha = 1;
