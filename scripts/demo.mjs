@@ -125,8 +125,8 @@ const workspace = {
       symbol: 'BTCUSDT',
       tf: 60,
       view,
-      // the resting order book beside the price axis
-      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 } },
+      // the resting order book beside the price axis, and the session VWAP
+      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 }, vw: { on: true } },
       grp,
       slot: 'demo0002',
     },
