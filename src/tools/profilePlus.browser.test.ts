@@ -143,3 +143,64 @@ describe.each([1, 2])('at ratio %i', (r) => {
 afterAll(async () => {
   await keepSheet('src/tools/profilePlus.browser.png', sheet, 4);
 });
+
+describe('modes and texts', () => {
+  /** The colour at x, a quarter of row 100.1 below its centre, of the light facet chart painted with pp. */
+  function row(pp: Rec, xs: (spine: number, left: number) => number[]): { got: number[][]; pp: Rec; tab: ChartTab } {
+    const tab = chart(['light', 'facet'], { ...pp, pocOn: false });
+    const s = paint(tab, W, H, 1);
+    const L = tab._G as { x1: number; cy1: number; lo: number; hi: number; rf: number };
+    const y = ((L.hi - 100.1) / (L.hi - L.lo)) * L.cy1 + 6;
+    const left = L.x1 - (L.rf - 10 + 0.5) * 10;
+    return {
+      got: xs(left + 80, left).map((x) => s.px(Math.round(x), Math.round(y)) as number[]),
+      pp: painted(tab),
+      tab,
+    };
+  }
+
+  test.each([
+    ['volume', '#0000ff'],
+    ['heatmap', '#ff0000'],
+    ['delta', '#32cd32'],
+  ])('"%s" grows one bar right from the profile’s left edge, its longest row as wide as the setting', (mode, c) => {
+    // row 100.1 is the largest (8 of 8): the whole width, in the volume colour, the heat map's top or the ask colour
+    const { got } = row({ mode, widthVol: 120, heatHi: '#ff0000' }, (_s, left) => [left + 10, left + 120, left + 130]);
+    expect(near(got[0]!, c, 2)).toBe(true);
+    expect(near(got[1]!, c, 40)).toBe(true);
+    expect(near(got[2]!, '#ffffff', 2)).toBe(true);
+  });
+
+  test.each([
+    ['bid', '#ff0000', false],
+    ['ask', '#32cd32', true],
+  ])('"%s" draws that side only', (mode, c, right) => {
+    const { got } = row({ mode }, (spine) => [spine - 10, spine + 10]);
+    expect(near(got[right ? 1 : 0]!, c, 2)).toBe(true);
+    expect(near(got[right ? 0 : 1]!, '#ffffff', 2)).toBe(true);
+  });
+
+  test('a zone without trades says so, one waiting for candles says it is loading', () => {
+    for (const [fill, text] of [
+      [true, 'no trades in this zone'],
+      [false, 'loading…'],
+    ] as const) {
+      const tab = chart(['light', 'facet']);
+      tab.zones = [{ t1: t0 + 2520, t2: t0 + 3000, p1: 100.6, p2: 99.7 }];
+      const store = tab.store as ReturnType<typeof acquireStore>;
+      if (!fill) for (let m = t0 + 2520; m < t0 + 3000; m += 60) store.minK.delete(m);
+      const s = paint(tab, W, H, 1);
+      const L = tab._G as { x1: number; cy1: number; lo: number; hi: number; rf: number };
+      const cx = L.x1 - (L.rf - 46 + 0.5) * 10;
+      const cy = ((L.hi - 100.15) / (L.hi - L.lo)) * L.cy1;
+      // the dim note is there, centred in the box
+      const w = 160;
+      const around = box(s, Math.round(cx - w / 2), Math.round(cy - 6), w, 12);
+      const cols = around.flatMap((p, k) => (near(p, uiPalette.dim, 60) ? [k % w] : []));
+      const span = Math.max(...cols) - Math.min(...cols);
+      // "no trades in this zone" is about twice as wide as "loading…"
+      expect(text === 'loading…' ? span < 70 : span > 90).toBe(true);
+      expect(JSON.stringify(tab._ppRows)).toBe('{}');
+    }
+  });
+});
