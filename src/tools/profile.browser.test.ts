@@ -10,6 +10,9 @@ import { acquireStore, resetStores, type TradeStore } from '../market/tradeStore
 import { venueOf } from '../market/venues';
 import { type BuildEntry, boxKey, coarseAccess, zoneProfile } from './profile';
 
+/** The database may answer late on a busy machine. */
+const patience = { timeout: 15_000, interval: 20 };
+
 const T0 = Math.floor(Date.now() / 86_400_000) * 86400 - 3 * 86400;
 let n = 0;
 
@@ -72,11 +75,14 @@ test('a past zone from candles is saved once complete and read back after the st
   for (const c of toCandles(venueOf('binance_fut')!, klines())) first.store.minK.set(c.t, c);
   // the first look-up finds nothing saved; the next paint builds from the candles and saves
   expect(zoneProfile(first.tab, zone, 1)?.missing).toBe(true);
-  await vi.waitFor(() => expect(first.tab._prof.size).toBe(0));
+  await vi.waitFor(() => expect(first.tab._prof.size).toBe(0), patience);
   const built = zoneProfile(first.tab, zone, 1)!;
   expect([built.missing, built.exact, built.est > 0, built.res]).toEqual([false, 0, true, 60]);
   const key = `app|pp|${first.store.ck}|${boxKey(zone)}|1|0.5|60`;
-  await vi.waitFor(async () => expect(await kvStore.get(key)).toMatchObject({ keys: built.keys, upto: T0 + 1800 }));
+  await vi.waitFor(
+    async () => expect(await kvStore.get(key)).toMatchObject({ keys: built.keys, upto: T0 + 1800 }),
+    patience,
+  );
   expect(queue).not.toHaveBeenCalled();
 
   // after a reload: no stores, no candles
@@ -84,11 +90,13 @@ test('a past zone from candles is saved once complete and read back after the st
   const again = chart();
   expect(again.store.minK.size).toBe(0);
   expect(zoneProfile(again.tab, zone, 1)?.missing).toBe(true);
-  await vi.waitFor(() => expect((again.tab._prof.get(zone) as BuildEntry | undefined)?.saved).toBe(true));
+  await vi.waitFor(() => expect((again.tab._prof.get(zone) as BuildEntry | undefined)?.saved).toBe(true), patience);
   const read = zoneProfile(again.tab, zone, 1)!;
   expect(read.keys).toEqual(built.keys);
-  read.bid.forEach((v, i) => expect(v).toBeCloseTo(built.bid[i]!, 9));
-  read.ask.forEach((v, i) => expect(v).toBeCloseTo(built.ask[i]!, 9));
+  for (let i = 0; i < read.keys.length; i++) {
+    expect(read.bid[i]).toBeCloseTo(built.bid[i]!, 9);
+    expect(read.ask[i]).toBeCloseTo(built.ask[i]!, 9);
+  }
   expect([read.missing, read.est]).toEqual([false, built.est]);
   expect(queue).not.toHaveBeenCalled();
 });

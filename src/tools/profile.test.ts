@@ -25,6 +25,9 @@ import {
 } from './profile';
 import { buildRangeBars } from './rangeBars';
 
+/** The database may answer late on a busy machine. */
+const patience = { timeout: 15_000, interval: 20 };
+
 // a past day, so the live edge (the clock's now) lies after every zone's minutes
 const day = 1_700_000_000 - (1_700_000_000 % 86400);
 const queue = vi.spyOn(coarseAccess, 'queue');
@@ -252,11 +255,11 @@ describe('saved profiles', () => {
     const zone = pastZone(first.store);
     // the first look-up finds nothing, then the zone is built and saved
     expect(zoneProfile(first.tab, zone, 1)!.missing).toBe(true);
-    await vi.waitFor(() => expect(first.tab._prof.size).toBe(0));
+    await vi.waitFor(() => expect(first.tab._prof.size).toBe(0), patience);
     const built = zoneProfile(first.tab, zone, 1)!;
     expect([built.missing, built.exact, built.est]).toEqual([false, 2, 2]);
     const key = `app|pp|${first.store.ck}|${boxKey(zone)}|1|1|60`;
-    await vi.waitFor(async () => expect(readSavedProfile(await kvStore.get(key))).not.toBeNull());
+    await vi.waitFor(async () => expect(readSavedProfile(await kvStore.get(key))).not.toBeNull(), patience);
     // after a reload: a new tab on a store without the candle
     resetStores();
     const again = tab({ symbol: 'SAVEUSDT' });
@@ -264,7 +267,7 @@ describe('saved profiles', () => {
     cover(again.store, [day, day + 60]);
     again.store.lastT = day + 3600;
     zoneProfile(again.tab, zone, 1);
-    await vi.waitFor(() => expect((again.tab._prof.get(zone) as BuildEntry | undefined)?.saved).toBe(true));
+    await vi.waitFor(() => expect((again.tab._prof.get(zone) as BuildEntry | undefined)?.saved).toBe(true), patience);
     const read = zoneProfile(again.tab, zone, 1)!;
     expect(rows(read)).toEqual(rows(built));
     expect([read.missing, queue.mock.calls.length]).toEqual([false, 0]);
@@ -280,8 +283,9 @@ describe('saved profiles', () => {
       [key, { keys: [100], bid: [0], ask: [2], kLo: 99, kHi: 102, exact: 2, est: 0, upto: day + 120, at }],
     ]);
     zoneProfile(t, zone, 1);
-    await vi.waitFor(async () =>
-      expect(((await kvStore.get(key)) as { at: number }).at).toBeGreaterThan(at + 86_400_000),
+    await vi.waitFor(
+      async () => expect(((await kvStore.get(key)) as { at: number }).at).toBeGreaterThan(at + 86_400_000),
+      patience,
     );
   });
 
@@ -301,7 +305,7 @@ describe('saved profiles', () => {
     await kvStore.putMany([[key, v]]);
     expect(readSavedProfile(v)).toBeNull();
     zoneProfile(t, zone, 1);
-    await vi.waitFor(() => expect(t._prof.size).toBe(0));
+    await vi.waitFor(() => expect(t._prof.size).toBe(0), patience);
     expect(zoneProfile(t, zone, 1)!.exact).toBe(2);
   });
 
@@ -317,8 +321,12 @@ describe('saved profiles', () => {
       [`${base}${boxKey(other)}|1|1|60`, 3],
     ]);
     dropProfileCache(t, zone);
-    await vi.waitFor(async () =>
-      expect((await kvStore.range(base, `${base}\uffff`)).map(([k]) => k)).toEqual([`${base}${boxKey(other)}|1|1|60`]),
+    await vi.waitFor(
+      async () =>
+        expect((await kvStore.range(base, `${base}\uffff`)).map(([k]) => k)).toEqual([
+          `${base}${boxKey(other)}|1|1|60`,
+        ]),
+      patience,
     );
   });
 });

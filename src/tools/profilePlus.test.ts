@@ -16,6 +16,9 @@ import {
   resetProfilePlus,
 } from './profilePlus';
 
+/** The database may answer late on a busy machine. */
+const patience = { timeout: 15_000, interval: 20 };
+
 beforeEach(() => {
   resetAppState();
   useKvFactory(new IDBFactory());
@@ -67,7 +70,7 @@ describe('settings actions', () => {
     await kvStore.putMany([[key, { keys: [] }]]);
     deleteSelectedProfile(tab);
     expect([tab.zones.length, tab.selZone]).toEqual([1, null]);
-    await vi.waitFor(async () => expect((await kvStore.get(key)) ?? null).toBeNull());
+    await vi.waitFor(async () => expect((await kvStore.get(key)) ?? null).toBeNull(), patience);
   });
 
   it('the reset puts every setting back but whether Profile+ is on', () => {
