@@ -8,7 +8,7 @@ import type { Rec } from '../core/safe';
 import type { ChartTab } from '../core/types';
 import { candleBar, cover, feedTrades, flowTab, resetStores } from '../market/barFlow.fixture';
 import type { ChartBar } from '../market/candles';
-import { sessionCvd, sessionDollarVolume, vwapSeries } from './vwap';
+import { resetVwapPlus, sessionCvd, sessionDollarVolume, vwapSeries } from './vwap';
 
 afterEach(() => resetStores());
 
@@ -231,4 +231,13 @@ describe('the last bar alone', () => {
       { numRuns: 15 },
     );
   });
+});
+
+it('the reset puts every VWAP+ setting back but whether it is on and its layer', () => {
+  const tab = chart([[day0, 100, 1]], { on: true, layer: 'front', color: '#123456', bands: [] });
+  vwapSeries(tab);
+  resetVwapPlus(tab);
+  expect(tab.cfg.vw).toMatchObject({ on: true, layer: 'front', color: '#3d55f0', tz: 'local' });
+  expect((tab.cfg.vw as Rec).bands).toHaveLength(6);
+  expect([tab._vw, tab._vwS]).toEqual([null, null]);
 });

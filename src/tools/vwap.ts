@@ -6,12 +6,15 @@ import { drawPill } from '../chart/design';
 import { hexLuma } from '../chart/designColors';
 import { barToX, formatPrice, priceToY } from '../chart/layout';
 import { setFramePart, toolLayers } from '../chart/painter';
+import { markTabDirty } from '../chart/panes';
 import { isExtruded, render, textFont } from '../chart/surface';
 import { hexToRgba, uiPalette } from '../core/colors';
+import { chartConfigDefaults } from '../core/config';
 import { parseHhmm } from '../core/format';
 import { isRecord, type Rec } from '../core/safe';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
+import { scheduleSave } from '../core/workspaceStore';
 import { minuteOfDay, platformZone, zoneSpecOffset } from '../core/zones';
 import { barFlow, barUsd, contractValue, type FlowBar } from '../market/barFlow';
 import { instrumentOf } from '../market/instruments';
@@ -418,6 +421,16 @@ export function drawVwap(tab: ChartTab): void {
     const bg = appState.theme === 'dark' ? '#3a4257' : '#e9ebf1';
     drawPill(`PRIOR VWAP  ${formatPrice(p)}`, L.x1 - 6, priceToY(p), bg, uiPalette.txt, 'right', font, 17);
   }
+}
+
+/** The settings button "Reset VWAP+ to defaults": every setting back but whether it is on and its layer. */
+export function resetVwapPlus(tab: ChartTab): void {
+  const held = section(tab, 'vw');
+  tab.cfg.vw = { ...(chartConfigDefaults().vw as Rec), on: held.on, layer: held.layer };
+  tab._vwS = null;
+  tab._vw = null;
+  scheduleSave();
+  markTabDirty(tab);
 }
 
 setFramePart('vwap', (tab) => {
