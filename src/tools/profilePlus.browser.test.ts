@@ -204,3 +204,36 @@ describe('modes and texts', () => {
     }
   });
 });
+
+test('a zone at the live edge, painted over the layer image frame by frame, looks as it does once in the past', () => {
+  const paintAt = (lastT: number) => {
+    const tab = chart(['light', 'facet']);
+    const store = tab.store as ReturnType<typeof acquireStore>;
+    feedTrades(store, [
+      [t0 + 2750, 100.2, 2, -1],
+      [t0 + 2760, 100.3, 3, 1],
+    ]);
+    tab.zones.push({ t1: t0 + 2700, t2: t0 + 3300, p1: 100.6, p2: 99.7 });
+    store.lastT = lastT;
+    const s = paint(tab, W, H, 1);
+    const L = tab._G as { x1: number; cy1: number; lo: number; hi: number; rf: number };
+    const x0 = Math.ceil(L.x1 - (L.rf - 45 + 0.5) * 10) + 2;
+    const y0 = Math.ceil(((L.hi - 100.6) / (L.hi - L.lo)) * L.cy1) + 2;
+    const y1 = Math.floor(((L.hi - 99.7) / (L.hi - L.lo)) * L.cy1) - 2;
+    return { data: s.ctx.getImageData(x0, y0, 200, y1 - y0).data, tab };
+  };
+  const past = paintAt(t0 + 3600 * 5);
+  const live = paintAt(t0 + 3300);
+  // inside the second zone's box: its bars, spine and POC bar, the same to rounding
+  let most = 0;
+  let drawn = 0;
+  for (let i = 0; i < past.data.length; i += 4) {
+    const d = Math.max(...[0, 1, 2].map((c) => Math.abs(past.data[i + c]! - live.data[i + c]!)));
+    most = Math.max(most, d);
+    if (past.data[i]! < 250 || past.data[i + 1]! < 250) drawn++;
+  }
+  expect(drawn).toBeGreaterThan(500);
+  expect(most).toBeLessThanOrEqual(3);
+  expect((live.tab._zoneTags as unknown[]).filter(Boolean)).toHaveLength(2);
+  expect(Object.keys(live.tab._ppRows as object).sort()).toEqual(['0', '1']);
+});

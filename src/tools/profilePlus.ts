@@ -509,17 +509,25 @@ function heldHeader(tab: ChartTab, zone: unknown, prof: ZoneProfile): string {
 }
 
 /** Paints every zone of the tab: frames, profiles, tags, headers and the selected zone's handles. */
-export function paintProfiles(tab: ChartTab): void {
+export function paintProfiles(tab: ChartTab, only?: ReadonlySet<number> | null, fresh = true): void {
   const pp = settings(tab);
   const L = render.layout;
   const c = render.drawCtx;
   const zones = Array.isArray(tab.zones) ? tab.zones : [];
-  const tagsOut: (Rec | null)[] = [];
-  const rowsOut: Record<number, number[][]> = {};
+  // the hit records of every zone; a paint of some zones keeps the others' records from the paint that drew them
+  const keep = !fresh && Array.isArray(tab._zoneTags) && isRecord(tab._ppRows);
+  const tagsOut: (Rec | null)[] = keep ? (tab._zoneTags as (Rec | null)[]) : [];
+  const rowsOut: Record<number, number[][]> = keep ? (tab._ppRows as Record<number, number[][]>) : {};
+  tagsOut.length = zones.length;
   const agg = profileAgg(tab);
   const pin = pp.pin === 'left' || pp.pin === 'right' ? pp.pin : 'none';
   for (let i = 0; i < zones.length; i++) {
+    if (only && !only.has(i)) {
+      if (!keep) tagsOut[i] = null;
+      continue;
+    }
     tagsOut[i] = null;
+    delete rowsOut[i];
     const zone = zones[i] as Rec;
     const B = zoneBox(tab, zone);
     if (!B) continue;
@@ -613,32 +621,62 @@ function drawTags(pp: Rec, prof: ZoneProfile, t: ProfileTags): void {
   }
 }
 
-/** The content key of the Profile+ layer image: everything its paint reads. */
-export function profileLayerKey(tab: ChartTab): string {
+/** Zones that reach the live edge: their profiles change with every trade. */
+export function liveZones(tab: ChartTab): Set<number> {
+  const out = new Set<number>();
+  const store = storeOf(tab);
+  if (!store) return out;
+  const tf = isRangeChart(tab) ? 60 : tab.tf > 0 ? tab.tf : 60;
+  const zones = Array.isArray(tab.zones) ? tab.zones : [];
+  zones.forEach((z, i) => {
+    const e = zoneEdges(z);
+    if (e !== null && e.a >= store.lastT - 2 * tf) out.add(i);
+  });
+  return out;
+}
+
+/**
+ * The content key of the Profile+ layer image: everything its paint reads. With `live` given, those zones are
+ * painted on top of the image frame by frame, so the image's key leaves out the live version and names them.
+ */
+export function profileLayerKey(tab: ChartTab, live?: ReadonlySet<number>): string {
   const store = storeOf(tab);
   const L = render.layout;
   const zones = Array.isArray(tab.zones) ? tab.zones : [];
   const parts: unknown[] = [];
   if (store) {
-    const tf = isRangeChart(tab) ? 60 : tab.tf > 0 ? tab.tf : 60;
-    const live = zones.some((z) => {
-      const e = zoneEdges(z);
-      return e !== null && e.a >= store.lastT - 2 * tf;
-    });
     const pk = (store as TradeStore & { pkVer?: number }).pkVer ?? 0;
-    parts.push(store.key, store.ver, pk, live ? store.liveVer : 0);
+    const anyLive = live ? 0 : liveZones(tab).size > 0 ? store.liveVer : 0;
+    parts.push(store.key, store.ver, pk, anyLive);
   } else parts.push('-');
   parts.push(zones.map((z) => entryState(tab, z)).join(''));
   const bars = tab.bars as FlowBar[];
   parts.push(bars.length ? bars[0]!.t : 0, JSON.stringify(zones), tab.selZone);
   parts.push(L.lo, L.hi, L.x1, L.cy1, tab.view?.bw, tab.view?.off, bars.length, JSON.stringify(tab.cfg?.pp));
   parts.push(appState.design);
+  if (live) parts.push([...live].join(','));
   return parts.join('|');
 }
 
-/** The painter of the layer "pp": every zone through the layer cache. */
+/**
+ * The painter of the layer "pp". The zones in the past come from the layer cache; zones that reach the live edge
+ * are painted over it on every frame, so a trade repaints one profile instead of all of them.
+ */
 export function drawProfilePlus(tab: ChartTab): void {
-  drawCachedLayer(tab, 'pp', profileLayerKey(tab), () => paintProfiles(tab));
+  const live = liveZones(tab);
+  const zones = Array.isArray(tab.zones) ? tab.zones : [];
+  const past = new Set<number>();
+  for (let i = 0; i < zones.length; i++) if (!live.has(i)) past.add(i);
+  if (past.size) drawCachedLayer(tab, 'pp', profileLayerKey(tab, live), () => paintProfiles(tab, past, true));
+  if (live.size) {
+    const c = render.drawCtx;
+    c.save();
+    try {
+      paintProfiles(tab, live, past.size === 0);
+    } finally {
+      c.restore();
+    }
+  }
 }
 
 /** A new zone of a drawing tool: selected, Profile+ switched on and its layer brought to the front. */
