@@ -215,7 +215,13 @@ test('a zone at the live edge, painted over the layer image frame by frame, look
     ]);
     tab.zones.push({ t1: t0 + 2700, t2: t0 + 3300, p1: 100.6, p2: 99.7 });
     store.lastT = lastT;
+    paint(tab, W, H, 1);
+    // a trade above the zones: at the live edge the next frame paints the past zone from its image and the live
+    // one over it
+    feedTrades(store, [[t0 + 3290, 100.9, 1, 1]]);
+    store.lastT = lastT;
     const s = paint(tab, W, H, 1);
+    if (lastT < t0 + 3600) expect((tab._lay as Record<string, unknown>).ppPast).toBeTruthy();
     const L = tab._G as { x1: number; cy1: number; lo: number; hi: number; rf: number };
     const x0 = Math.ceil(L.x1 - (L.rf - 45 + 0.5) * 10) + 2;
     const y0 = Math.ceil(((L.hi - 100.6) / (L.hi - L.lo)) * L.cy1) + 2;

@@ -659,23 +659,29 @@ export function profileLayerKey(tab: ChartTab, live?: ReadonlySet<number>): stri
 }
 
 /**
- * The painter of the layer "pp". The zones in the past come from the layer cache; zones that reach the live edge
- * are painted over it on every frame, so a trade repaints one profile instead of all of them.
+ * The painter of the layer "pp", through the layer cache. While trades move a zone that reaches the live edge, the
+ * zones in the past come from an image of their own and the live ones are painted over it, so a trade repaints
+ * one profile instead of all of them; a frame in which nothing moved copies the image of the whole layer.
  */
 export function drawProfilePlus(tab: ChartTab): void {
   const live = liveZones(tab);
+  const full = profileLayerKey(tab);
+  const moved = tab._ppKey !== undefined && tab._ppKey !== full;
+  tab._ppKey = full;
+  if (!live.size || !moved) {
+    drawCachedLayer(tab, 'pp', full, () => paintProfiles(tab));
+    return;
+  }
   const zones = Array.isArray(tab.zones) ? tab.zones : [];
   const past = new Set<number>();
   for (let i = 0; i < zones.length; i++) if (!live.has(i)) past.add(i);
-  if (past.size) drawCachedLayer(tab, 'pp', profileLayerKey(tab, live), () => paintProfiles(tab, past, true));
-  if (live.size) {
-    const c = render.drawCtx;
-    c.save();
-    try {
-      paintProfiles(tab, live, past.size === 0);
-    } finally {
-      c.restore();
-    }
+  if (past.size) drawCachedLayer(tab, 'ppPast', profileLayerKey(tab, live), () => paintProfiles(tab, past, true));
+  const c = render.drawCtx;
+  c.save();
+  try {
+    paintProfiles(tab, live, past.size === 0);
+  } finally {
+    c.restore();
   }
 }
 
