@@ -5,7 +5,7 @@
 import { designRect, drawPill, hatchRect } from '../chart/design';
 import { borderOption, drawProfileBar, profileBarPath } from '../chart/designBars';
 import { dashPattern, readableColor } from '../chart/designColors';
-import { inputHooks } from '../chart/input';
+import { inputHooks, type ZoneBox } from '../chart/input';
 import { raiseNewLayers, setLayer } from '../chart/layers';
 import { formatPrice, priceToY, timeToX } from '../chart/layout';
 import { toolLayers } from '../chart/painter';
@@ -25,13 +25,7 @@ import { drawCachedLayer } from './layerCache';
 import { dropProfileCache, entryState, profileAgg, type ZoneProfile, zoneEdges, zoneProfile } from './profile';
 import { barEnd, isRangeChart } from './rangeBars';
 
-/** The on-screen box of a zone: x of its earlier and later time, y of its higher and lower price. */
-export interface ZoneBox {
-  x1: number;
-  x2: number;
-  yA: number;
-  yB: number;
-}
+export type { ZoneBox };
 
 /** Where `drawProfile` put the tags' anchors. */
 export interface ProfileTags {
