@@ -82,6 +82,9 @@ const sim = startSim(kit, { seed });
  * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row.
  */
 const view = { off: -4, wheel: 'zoom' };
+// the Profile+ zone of the range-bar chart starts when the demo does, around the simulated market's price
+const startedAt = Math.floor(Date.now() / 1000);
+const bitgetLast = sim.market('bitget_usdt', 'BTCUSDT').last;
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
 };
@@ -153,7 +156,8 @@ const workspace = {
     },
     // the market as TPO profiles of half-hour periods, one a day
     { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
-    // range bars of 10 ticks cut from the live tape, with the session VWAP and its first two bands
+    // range bars of 10 ticks cut from the live tape, with the session VWAP and its first two bands, and a Profile+
+    // zone from the start over the next two hours that fills with the live trades, its profile at the plot's right
     {
       brand: 'bitget',
       ex: 'bitget_usdt',
@@ -161,8 +165,10 @@ const workspace = {
       tf: 60,
       rng: 10,
       view: { ...view, bw: 10 },
+      zones: [{ t1: startedAt, t2: startedAt + 7200, p1: bitgetLast * 0.997, p2: bitgetLast * 1.003 }],
       cfg: {
         ct: 'rng',
+        pp: { on: true, widthBA: 90, pin: 'right', pinMargin: 90 },
         vw: {
           on: true,
           prior: true,
