@@ -134,8 +134,12 @@ export async function startHost(
   const events: HostEvent[] = [];
   const stdout: string[] = [];
   const stderr: string[] = [];
+  // a chunk can end inside a line: the rest waits for the next chunk
+  let partial = '';
   proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
-    for (const line of d.split('\n')) {
+    const lines = (partial + d).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
       if (!line) continue;
       stdout.push(line);
       const m = /^velmora-event (\S+) (\d+)$/.exec(line);

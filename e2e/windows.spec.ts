@@ -213,9 +213,10 @@ test('bounds: written on close and restored; an off-screen file is put back on t
     windowId,
     bounds: { left: 130, top: 90, width: 1000, height: 700 },
   });
-  // the host reads window bounds every half second and keeps the last it read for the close
+  // the host reads window bounds every half second and keeps the last it read for the close: nothing else
+  // moves a window here, so the next change it sees is this one
   await expect.poll(async () => (await host!.windowOf(b1)).left).toBe(130);
-  await main.waitForTimeout(1200);
+  await host.waitEvent('bounds-seen:130,90,1000,700,normal');
   await b1.close();
   await expect
     .poll(() => fileIn(host.folder, 'window-b1.json'))

@@ -243,6 +243,8 @@ async function main(): Promise<void> {
       onClosed: (w) => host?.onClosed(w),
       onCrashed: (w, status, code) => host?.onCrashed(w, status, code),
       onUnresponsive: (w) => host?.onUnresponsive(w),
+      // a window's place is kept as its last read saw it: the tests wait for the read, not for a time
+      onBoundsChanged: (_w, r, state) => event(`bounds-seen:${r.x},${r.y},${r.w},${r.h},${state}`),
       onBeforeUnload: (w) => host?.onBeforeUnload(w) ?? true,
       openExternal: (url) => {
         event('open-external');
