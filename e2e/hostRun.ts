@@ -11,6 +11,8 @@ export interface HostEvent {
   name: string;
   /** ms since the host process started */
   at: number;
+  /** for a timed step, ms since the host process started at which the host planned it */
+  due?: number;
   /** wall-clock time this side read it */
   seenAt: number;
 }
@@ -142,8 +144,14 @@ export async function startHost(
     for (const line of lines) {
       if (!line) continue;
       stdout.push(line);
-      const m = /^velmora-event (\S+) (\d+)$/.exec(line);
-      if (m) events.push({ name: m[1]!, at: Number(m[2]), seenAt: Date.now() });
+      const m = /^velmora-event (\S+) (\d+)(?: (-?\d+))?$/.exec(line);
+      if (m)
+        events.push({
+          name: m[1]!,
+          at: Number(m[2]),
+          due: m[3] === undefined ? undefined : Number(m[3]),
+          seenAt: Date.now(),
+        });
     }
   });
   proc.stderr!.setEncoding('utf8').on('data', (d: string) => {

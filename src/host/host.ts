@@ -37,8 +37,11 @@ export interface HostDeps {
   hidden: boolean;
   openExternal(url: string): void;
   log(line: string): void;
-  /** a step of the start-up sequence, for the test control's record */
-  event(name: string): void;
+  /**
+   * a step of the start-up sequence, for the test control's record; `due` is the moment a timed step was planned
+   * for, so a check of the timing does not depend on how late a busy machine ran the timer
+   */
+  event(name: string, due?: number): void;
   quit(): void;
   /** the program's processes as "type NMB, ..." at this moment */
   memory(): Promise<string>;
@@ -116,6 +119,8 @@ export function createHost(d: HostDeps): Host {
   let splashSeen = false;
   let theme: HostTheme | null = null;
   let fallback: ReturnType<typeof setTimeout> | null = null;
+  /** when the splash was planned to close after the reveal (none before) */
+  let splashCloseDue: number | null = null;
   let trayShowing: Promise<void> | null = null;
   let balloonShown = false;
   let noTraySaid = false;
@@ -303,16 +308,19 @@ export function createHost(d: HostDeps): Host {
     tellStillRunning();
   }
 
-  function revealMainWindow(): void {
+  function revealMainWindow(due = Date.now()): void {
     const m = st.main;
     if (st.revealed || !live(m)) return;
     st.revealed = true;
     if (fallback) clearTimeout(fallback);
     fallback = null;
-    d.event('reveal');
+    d.event('reveal', due);
     quiet(show(m, m.maxOnReveal));
     const sp = splash;
-    if (sp) setTimeout(() => closeSplash(sp), revealTimes.splashClose);
+    if (sp) {
+      splashCloseDue = Date.now() + revealTimes.splashClose;
+      setTimeout(() => closeSplash(sp), revealTimes.splashClose);
+    }
   }
 
   function closeSplash(sp: ShellWindow): void {
@@ -324,7 +332,8 @@ export function createHost(d: HostDeps): Host {
   async function openSplash(): Promise<void> {
     st.splashShownAt = Date.now();
     if (fallback) clearTimeout(fallback);
-    fallback = setTimeout(revealMainWindow, revealTimes.fallback);
+    const due = Date.now() + revealTimes.fallback;
+    fallback = setTimeout(() => revealMainWindow(due), revealTimes.fallback);
     const work = (await shell.displays())[0] ?? { x: 0, y: 0, w: 1280, h: 800 };
     const place = { x: work.x + (work.w - 480) / 2, y: work.y + (work.h - 300) / 2, w: 480, h: 300 };
     splashSeen = false;
@@ -343,7 +352,8 @@ export function createHost(d: HostDeps): Host {
     if (st.revealScheduled) return;
     st.revealScheduled = true;
     const wait = Math.max(0, revealTimes.minSplash - (Date.now() - st.splashShownAt));
-    setTimeout(revealMainWindow, wait);
+    const due = Date.now() + wait;
+    setTimeout(() => revealMainWindow(due), wait);
   }
 
   /** the start of the windows under way (a second start during it waits for it), and whether one ever began */
@@ -554,7 +564,7 @@ export function createHost(d: HostDeps): Host {
   function onClosed(sw: ShellWindow): void {
     if (sw === splash) {
       splash = null;
-      d.event('splash-closed');
+      d.event('splash-closed', splashCloseDue ?? undefined);
       if (!allWindows().length) d.quit();
       return;
     }
@@ -602,10 +612,11 @@ export function createHost(d: HostDeps): Host {
     appendLogLine(d.folder, 'crash-log.txt', `reason=${reason} exit=${code} | ${await d.memory()}`);
     d.event('crash');
     if (reason === 'clean-exit') return;
+    const due = Date.now() + crashReloadMs;
     setTimeout(() => {
       const hw = byTarget.get(sw.targetId);
       if (!live(hw)) return;
-      d.event('crash-reload');
+      d.event('crash-reload', due);
       quiet(shell.reload(sw));
     }, crashReloadMs);
   }

@@ -101,8 +101,8 @@ async function main(): Promise<void> {
   const testControl = env.VELMORA_TEST_CONTROL === '1';
   // the start-up steps on the output, one line each, for the tests and the demo that wait on them
   const showEvents = testControl || env.VELMORA_EVENTS === '1';
-  const event = (name: string) => {
-    if (showEvents) console.log(`velmora-event ${name} ${Date.now() - t0}`);
+  const event = (name: string, due?: number) => {
+    if (showEvents) console.log(`velmora-event ${name} ${Date.now() - t0}${due === undefined ? '' : ` ${due - t0}`}`);
   };
   let stopping = false;
   let started = false;
