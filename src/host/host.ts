@@ -64,6 +64,18 @@ interface HostWindow {
   lastNormal: Rect | null;
   /** hidden to the tray while maximised: shown maximised again */
   trayMax?: boolean;
+  /** the last of its showing and hiding, which the next waits for */
+  turn?: Promise<void>;
+}
+
+/**
+ * A window's showing and hiding run one after another: a close that hides it during its reveal waits for the reveal
+ * instead of being undone by the reveal's last step (its maximising).
+ */
+function inTurn(hw: HostWindow, step: () => Promise<void>): Promise<void> {
+  const run = (hw.turn ?? Promise.resolve()).then(step, step);
+  hw.turn = run.catch(() => {});
+  return run;
 }
 
 export const balloon = {
@@ -157,7 +169,11 @@ export function createHost(d: HostDeps): Host {
   }
 
   /** Puts the window on a screen at its stored or default place, maximised when asked. */
-  async function show(hw: HostWindow, maximize: boolean): Promise<void> {
+  function show(hw: HostWindow, maximize: boolean): Promise<void> {
+    return inTurn(hw, () => showNow(hw, maximize));
+  }
+
+  async function showNow(hw: HostWindow, maximize: boolean): Promise<void> {
     if (!live(hw)) return;
     if (!hw.shown) {
       hw.placing = true;
@@ -265,7 +281,11 @@ export function createHost(d: HostDeps): Host {
     });
   }
 
-  async function hideToTray(hw: HostWindow): Promise<void> {
+  function hideToTray(hw: HostWindow): Promise<void> {
+    return inTurn(hw, () => hideNow(hw));
+  }
+
+  async function hideNow(hw: HostWindow): Promise<void> {
     if (!live(hw)) return;
     // the window's state as it is now, not as the last bounds round saw it: a window maximised a moment ago comes
     // back maximised
