@@ -62,7 +62,8 @@ describe('the snapshot file', () => {
 
   it('round-trips any tree of records, lists, numbers and typed arrays', () => {
     const leaf = fc.oneof(
-      fc.double(),
+      // the tree is JSON, which has no negative zero: -0 is read back as 0
+      fc.double().filter((v) => !Object.is(v, -0)),
       fc.string(),
       fc.boolean(),
       fc.constant(null),
