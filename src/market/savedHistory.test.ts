@@ -164,21 +164,18 @@ describe('live saves', () => {
     const b = acquireStore({ ...tab(), symbol: 'ETHUSDT' } as ChartTab, 3000);
     b.liveFrom = T0 - 120;
     storeTrade(b, T0 - 100, 3000, 1, 1, 1);
-    saveTick();
-    saveTick();
-    saveTick(); // back at a: too soon
-    await new Promise((r) => setTimeout(r, 50));
+    await saveTick();
+    await saveTick();
+    await saveTick(); // back at a: too soon
     expect(a.saved).toBe(T0);
     expect(b.saved).toBe(T0);
     nowS = T0 + 61;
     storeTrade(a, T0 + 10, 60000, 1, 1, 1);
-    saveTick();
-    await new Promise((r) => setTimeout(r, 50));
+    await saveTick();
     expect(a.saved).toBe(T0);
     nowS = T0 + 90;
-    saveTick();
-    saveTick();
-    await new Promise((r) => setTimeout(r, 50));
+    await saveTick();
+    await saveTick();
     expect(a.saved).toBe(T0 + 60);
   });
 });

@@ -528,15 +528,19 @@ const lastPeriodic = new WeakMap<TradeStore, number>();
 let turn = 0;
 
 /** One tick of the periodic save: the next store in turn, when its last periodic attempt is 29 s old. */
-export function saveTick(): void {
+export function saveTick(): Promise<void> {
   const list = [...tradeStores.values()];
-  if (list.length === 0) return;
+  if (list.length === 0) return Promise.resolve();
   const store = list[turn % list.length]!;
   turn = (turn + 1) % list.length;
   const now = storeClock.now();
-  if (now - (lastPeriodic.get(store) ?? Number.NEGATIVE_INFINITY) < saveEveryMs) return;
+  if (now - (lastPeriodic.get(store) ?? Number.NEGATIVE_INFINITY) < saveEveryMs) return Promise.resolve();
   lastPeriodic.set(store, now);
-  flushCache(store)?.catch(() => {});
+  // settles once the save it started is done (a failed save is only not claimed)
+  return (flushCache(store) ?? Promise.resolve()).then(
+    () => {},
+    () => {},
+  );
 }
 
 /** Every store saved, as the page goes away. */
