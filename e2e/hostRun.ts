@@ -174,7 +174,8 @@ export async function startHost(
   let browser: Browser;
   let cdp: CDPSession;
   try {
-    await waitEvent('test-control');
+    // the browser's start on a busy machine is the slow part; the host itself gives up on it after 40 s
+    await waitEvent('test-control', 50_000);
     control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
     browser = await chromium.connectOverCDP(control.cdp);
     cdp = await browser.newBrowserCDPSession();
