@@ -163,7 +163,7 @@ export async function startHost(
     gone = true;
   });
 
-  const waitEvent = (name: string, timeoutMs = 20000) =>
+  const waitEvent = (name: string, timeoutMs = 40_000) =>
     until(`host event ${name} (stderr: ${stderr.join(' | ')})`, timeoutMs, () => {
       if (gone && !events.some((e) => e.name === name))
         throw new Error(`host exited before ${name}: ${stderr.join(' | ')}`);

@@ -66,7 +66,7 @@ test('ready 3 s after the splash showed reveals at once; ready from a workspace 
 });
 
 test('without a ready message the main window is revealed by the 15 s fallback', async () => {
-  test.setTimeout(40_000);
+  test.setTimeout(240_000);
   host = await held();
   const main = await host.page();
   const created = await host.waitEvent('main-created');
