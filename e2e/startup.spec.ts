@@ -34,8 +34,11 @@ test('ready 200 ms after the splash showed: the reveal waits out one second of s
   const reveal = await host.waitEvent('reveal');
   // planned for one second after the splash showed, and not run before (a timer may fire within its clock's
   // millisecond); how late a busy machine runs a timer is not the host's plan
-  expect(reveal.due! - shown.at).toBeGreaterThanOrEqual(995);
-  expect(reveal.due! - shown.at).toBeLessThan(1010);
+  // (on a machine so busy that the ready message came over a second after the splash showed, at once)
+  const ready = host.events.find((e) => e.name === 'ready')!;
+  const planned = Math.max(shown.at + 1000, ready.at);
+  expect(reveal.due!).toBeGreaterThanOrEqual(planned - 5);
+  expect(reveal.due!).toBeLessThan(planned + 10);
   expect(reveal.at).toBeGreaterThanOrEqual(reveal.due! - 2);
   const closed = await host.waitEvent('splash-closed');
   expect(closed.due! - reveal.at).toBeGreaterThanOrEqual(115);
