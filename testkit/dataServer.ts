@@ -72,8 +72,9 @@ export function snapshotOf(rows: readonly TapeRow[], spec: HourSpec): Uint8Array
   const cells = chunk.cells.map((c) => ({ ...c, lv: undefined }));
   const body = VYRFile.encode({
     lvl: spec.lvl,
-    fS,
-    fB,
+    // a file made without prints says so with floors of 0, which any store takes
+    fS: spec.fS ?? 0,
+    fB: spec.fB ?? 0,
     a,
     b,
     cells,

@@ -254,12 +254,17 @@ export function mergeServerFile(store: TradeStore, snap: FlowSnapshot | null, wi
     if (!finite(f) || f > mine * (1 + 1e-9)) return 0;
   }
   const cells: FlowCell[] = [];
+  // minutes whose cell is damaged stay out of the coverage, as damaged saved minutes do
+  const bad: number[] = [];
   let lastT = Number.NEGATIVE_INFINITY;
   for (const c of snap.cells) {
     const t = (c as { t?: unknown } | null)?.t;
-    if (!finite(t) || t % 60 !== 0) continue;
-    const cell = savedCell(c, t);
-    if (!cell) continue;
+    if (!finite(t)) continue;
+    const cell = t % 60 === 0 ? savedCell(c, t) : null;
+    if (!cell) {
+      bad.push(Math.floor(t / 60) * 60);
+      continue;
+    }
     cells.push(cell);
     const tp = cell.tp;
     const end = tp && tp.t.length > 0 ? t + tp.t[tp.t.length - 1]! / 1000 : t;
@@ -296,11 +301,20 @@ export function mergeServerFile(store: TradeStore, snap: FlowSnapshot | null, wi
     if (last && s[0] - last[1] <= 10) last[1] = Math.max(last[1], s[1]);
     else joined.push([s[0], s[1]]);
   }
-  let secs = 0;
+  const parts: Coverage = [];
+  bad.sort((x, y) => x - y);
   for (const [a0, b0] of joined) {
-    const a = Math.ceil(a0 / 60) * 60;
+    let a = Math.ceil(a0 / 60) * 60;
     const b = Math.floor(b0 / 60) * 60;
-    if (!(b > a)) continue;
+    for (const t of bad) {
+      if (t + 60 <= a || t >= b) continue;
+      if (t > a) parts.push([a, t]);
+      a = Math.max(a, t + 60);
+    }
+    if (b > a) parts.push([a, b]);
+  }
+  let secs = 0;
+  for (const [a, b] of parts) {
     const chunk: FlowChunk = {
       cells: cells.filter((c) => c.t >= a && c.t + 60 <= b),
       singles,
