@@ -228,7 +228,7 @@ describe('merging hour files', () => {
     expect(s.cells.size).toBe(0);
   });
 
-  test("damaged cells are left out and a cover is cut to the hour asked for; an unreadable file counts as none", async () => {
+  test('damaged cells are left out and a cover is cut to the hour asked for; an unreadable file counts as none', async () => {
     const s = open();
     const h = H - 3600;
     const bytes = ds.putHour('bybit_linear', 'BTCUSDT', h, tape(h, h + 600, 100), {
