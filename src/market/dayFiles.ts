@@ -51,18 +51,27 @@ const toChunk = (r: FileResult): FlowChunk => ({ ...r, transfer: [] });
 /** The platform's digit grouping (1,234,567). */
 const grouped = (n: number) => Math.round(n).toLocaleString('en-US');
 
+/** The step of a download: D Mon, megabytes so far and, when known, of how many. */
+export function downloadStep(D: number, got: number, total: number): string {
+  return `${dayMon(D)} · downloading ${Math.round(got / 1e6)}${total > 0 ? ` of ${Math.round(total / 1e6)}` : ''} MB`;
+}
+
+/** The step of reading: D Mon and the rows read so far, digits grouped. */
+export function readStep(D: number, rows: number): string {
+  return `${dayMon(D)} · reading ${grouped(rows)} trades`;
+}
+
 /** The progress of a day-file job on the store's step and `pct`. */
 function showProgress(store: TradeStore, D: number, movePct: boolean): (m: WorkerReply) => void {
   const h = store.hist;
   return (m) => {
     const p = m as { progress?: string; got?: number; total?: number; rows?: number };
     if (p.progress === 'download') {
-      const got = Math.round((p.got ?? 0) / 1e6);
       const total = p.total ?? 0;
-      h.step = `${dayMon(D)} · downloading ${got}${total > 0 ? ` of ${Math.round(total / 1e6)}` : ''} MB`;
+      h.step = downloadStep(D, p.got ?? 0, total);
       if (movePct && total > 0) h.pct = (0.7 * (p.got ?? 0)) / total;
     } else if (p.progress === 'read') {
-      h.step = `${dayMon(D)} · reading ${grouped(p.rows ?? 0)} trades`;
+      h.step = readStep(D, p.rows ?? 0);
       if (movePct) h.pct = Math.min(0.99, h.pct + 0.01);
     }
     appState.dirty = true;
@@ -213,7 +222,7 @@ export async function readLocalFile(
   const r = (await runWorkerJob(fileJob(store, { blob: file }, parsed.fmt, fileKind(store)), (m) => {
     const p = m as { progress?: string; rows?: number };
     if (p.progress === 'read') {
-      h.step = `${dayMon(D0)} · reading ${grouped(p.rows ?? 0)} trades`;
+      h.step = readStep(D0, p.rows ?? 0);
       appState.dirty = true;
     }
   })) as FileResult;
@@ -387,7 +396,7 @@ export async function loadFromFolder(
     for (const f of files) {
       if (f.parsed.ds !== D) continue;
       try {
-        await readLocalFile(store, Object.assign(await f.get(), { name: f.name }), f.parsed);
+        await readLocalFile(store, await f.get(), f.parsed);
         break;
       } catch (e) {
         // the other kind of market shares the name: that day's next file may be the right one
