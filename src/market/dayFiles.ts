@@ -9,7 +9,7 @@ import { isOtherKind } from '../engine/archive';
 import { desk } from '../shared/bridge';
 import { isCovered } from './coverage';
 import { kvStore } from './kvStore';
-import { perfClock, perfStats } from './perfStats';
+import { addThreadTime, perfClock, perfStats } from './perfStats';
 import { mergeChunk } from './storeMerge';
 import { storeClock, type TradeStore } from './tradeStore';
 import {
@@ -29,6 +29,8 @@ export const dayFileHooks = {
 };
 
 const dayMon = formatUtcDayMonth;
+/** Page-thread time of merging day files, in the performance record. */
+export const mergeLabel = 'history day files (merging)';
 
 function redraw(store: TradeStore): void {
   store.ver++;
@@ -102,7 +104,9 @@ export async function loadDayFile(store: TradeStore, D: number, alive: Alive): P
       alive,
     )) as FileResult;
     if (!alive()) return true;
+    const m0 = perfClock.now();
     mergeChunk(store, toChunk(r), D, D + 86400);
+    addThreadTime(mergeLabel, perfClock.now() - m0);
     perfStats.add(perfStats.days, {
       ex: store.ex.name,
       sym: store.symbol,
