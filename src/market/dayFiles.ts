@@ -416,7 +416,7 @@ export async function loadFromFolder(
 /** How downloads are started: the host's own download when the bridge offers it, else a hidden page frame. */
 export const downloadPlatform = {
   start(url: string): void {
-    const d = desk() as { download?: (u: string) => void } | undefined;
+    const d = desk();
     if (d && typeof d.download === 'function') {
       d.download(url);
       return;
