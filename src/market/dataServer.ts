@@ -374,7 +374,8 @@ export async function loadFromDataServer(
   const loop = async () => {
     while (!stop && next < hours.length && alive() && !dataServerPaused()) {
       const h = hours[next++]!;
-      const snap = await fetchServerFile(hourAddress(store, h, h >= H));
+      // without a live base the current hour is not asked for
+      const snap = h >= H && !dataServer.live() ? null : await fetchServerFile(hourAddress(store, h, h >= H));
       if (!alive() || (snap === null && dataServerPaused())) {
         stop = true;
         return;
