@@ -126,20 +126,64 @@ export async function dataServerFetch(address: string): Promise<Response | null>
   return res;
 }
 
-/** The body's bytes, gunzipped when they start with 1F 8B; null for no answer, a failure or 204. */
+/** The body as it arrives, its first bytes read ahead (at least two, unless the body is shorter). */
+async function peeked(
+  body: ReadableStream<Uint8Array>,
+): Promise<{ head: Uint8Array; rest: ReadableStream<Uint8Array> }> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  let ended = false;
+  while (n < 2) {
+    const r = await reader.read();
+    if (r.done) {
+      ended = true;
+      break;
+    }
+    parts.push(r.value);
+    n += r.value.length;
+  }
+  let head = parts[0] ?? new Uint8Array(0);
+  if (parts.length > 1) {
+    head = new Uint8Array(n);
+    let at = 0;
+    for (const p of parts) {
+      head.set(p, at);
+      at += p.length;
+    }
+  }
+  const rest = new ReadableStream<Uint8Array>({
+    start(c) {
+      if (head.length > 0) c.enqueue(head);
+      if (ended) c.close();
+    },
+    async pull(c) {
+      const r = await reader.read();
+      if (r.done) c.close();
+      else c.enqueue(r.value);
+    },
+    cancel: (why) => reader.cancel(why),
+  });
+  return { head, rest };
+}
+
+/**
+ * The body's bytes, gunzipped when they start with 1F 8B (inflated as they arrive); null for no answer, a failure
+ * or 204.
+ */
 export async function fetchServerBytes(address: string): Promise<Uint8Array | null> {
   try {
     const res = await dataServerFetch(address);
-    if (!res || !res.ok || res.status === 204) {
+    if (!res?.ok || res.status === 204 || !res.body) {
       res?.body?.cancel().catch(() => {});
       return null;
     }
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    if (bytes[0] === 0x1f && bytes[1] === 0x8b) {
-      const out = new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')));
-      return new Uint8Array(await out.arrayBuffer());
-    }
-    return bytes;
+    const { head, rest } = await peeked(res.body);
+    const gz = head[0] === 0x1f && head[1] === 0x8b;
+    const stream = gz
+      ? rest.pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>)
+      : rest;
+    return new Uint8Array(await new Response(stream).arrayBuffer());
   } catch {
     return null;
   }
