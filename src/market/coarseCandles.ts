@@ -34,7 +34,9 @@ export function takerBuyRatio(store: TradeStore, from: number, to: number): numb
   const map = s.proxy instanceof Map ? s.proxy : null;
   let tb = 0;
   let v = 0;
-  for (let m = Math.floor(from / 60) * 60; m < to; m += 60) {
+  // a minute still open has no candle yet: it adds nothing rather than asking again and again
+  const open = Math.floor(storeClock.now() / 60_000) * 60;
+  for (let m = Math.floor(from / 60) * 60; m < to && m < open; m += 60) {
     if (!map?.has(m)) {
       proxyFetch.start(store, m);
       return null;
@@ -123,6 +125,8 @@ export interface CoarseHolder {
   pkErr?: string;
   /** a proxy fetch runs */
   proxyBusy?: boolean;
+  /** the end of the last proxy fetch's span */
+  _proxyEnd?: number;
 }
 
 export const coarseResolutions = [60, 300, 900, 3600] as const;
@@ -422,6 +426,9 @@ export async function fetchBinanceProxy(store: TradeStore, from: number): Promis
     }
     const a = Math.floor(from / 60) * 60;
     const end = Math.min(Math.floor(coarseEnv.now() / 60_000) * 60 + 60, a + 1500 * 60);
+    // the span's last minute was still open at the last fetch: it is asked again only once it has ended
+    if (s._proxyEnd !== undefined && a >= s._proxyEnd - 60 && coarseEnv.now() / 1000 < s._proxyEnd) return;
+    s._proxyEnd = end;
     const got = await fetchCandles(venue, binanceProxySymbol(store), 60, 0, a, end, 'live');
     s.proxy ??= new Map();
     if (got.length === 0 && s.proxy.size === 0) {
