@@ -68,9 +68,9 @@ async function fill(days: number): Promise<FillReading> {
   const T = Math.floor(Date.now() / 86_400_000) * 86400;
   if (!todayAdded) {
     todayAdded = true;
-    const specs = [];
-    for (let i = 0; i < todayTrades; i++) specs.push({ T: Math.floor((T + (7200 * i) / todayTrades) * 1000) });
-    b.kit.binance.fut.tape.add('BTCUSDT', specs, { live: false });
+    const adds = [];
+    for (let i = 0; i < todayTrades; i++) adds.push({ T: Math.floor((T + (7200 * i) / todayTrades) * 1000) });
+    b.kit.binance.fut.tape.add('BTCUSDT', adds, { live: false });
   }
   b.kit.binance.fut.resetWeight();
   const r = await b.page.evaluate(
@@ -136,13 +136,13 @@ figure(
     const b = await pageReady;
     if (!restAdded) {
       restAdded = true;
-      const specs = [];
+      const adds = [];
       for (let i = 0; i < restTrades; i++)
-        specs.push({
+        adds.push({
           T: Math.floor((restFrom + ((restTo - restFrom) * i) / restTrades) * 1000),
           p: 60000 + (i % 31) * 0.1,
         });
-      b.kit.binance.spot.tape.add('BTCUSDT', specs, { live: false });
+      b.kit.binance.spot.tape.add('BTCUSDT', adds, { live: false });
     }
     b.kit.binance.spot.resetWeight();
     const r = await onPage<{ ms: number; trades: number; pages: string[]; error: string }>(

@@ -56,13 +56,13 @@ test('a footprint chart fills yesterday from the day file and today over REST, t
   const Y = T - 86400;
   // today's trades so far, on REST only (the live stream never carried them)
   const end = Math.floor(now / 60) * 60 - 120;
-  const specs = [];
+  const adds = [];
   const n = 1500;
   for (let i = 0; i < n; i++) {
     const t = T + ((end - T) * i) / n;
-    specs.push({ T: Math.floor(t * 1000), p: 60000 + (i % 13) * 0.1, q: 0.001 * (1 + (i % 7)), m: i % 3 === 0 });
+    adds.push({ T: Math.floor(t * 1000), p: 60000 + (i % 13) * 0.1, q: 0.001 * (1 + (i % 7)), m: i % 3 === 0 });
   }
-  const today = run.kit.binance.fut.tape.add('BTCUSDT', specs, { live: false });
+  const today = run.kit.binance.fut.tape.add('BTCUSDT', adds, { live: false });
   const yesterday = archives.tape('binance_fut', 'BTCUSDT', isoDay(Y)).map((r) => ({ T: r.ms, q: r.size, m: !r.buy }));
   const tf = 3600;
   const wantY = tapeByBar(yesterday, tf);

@@ -12,7 +12,7 @@ import { VYRFile } from '../src/engine/vyrFile';
 import type { TapeRow } from './archiveFiles';
 
 /** How an hour file is made: the tape's level size and floors, its cover, gzip or plain. */
-export interface HourSpec {
+export interface HourOptions {
   /** level size the file is made with */
   lvl: number;
   /** single and burst floors */
@@ -37,11 +37,11 @@ export interface DataServerKit {
   /** the market list answered at "/markets.json" (replace to change it; null answers 404) */
   markets: { since?: number; markets: { ex: string; sym: string; liq?: boolean }[]; liq?: { since: number } } | null;
   /** the file of one finished hour (start in seconds) of a market, from a tape */
-  putHour(ex: string, sym: string, hour: number, rows: readonly TapeRow[], spec: HourSpec): Uint8Array;
+  putHour(ex: string, sym: string, hour: number, rows: readonly TapeRow[], how: HourOptions): Uint8Array;
   /** the bytes of a finished hour as they are (a damaged file, say) */
   putRaw(ex: string, sym: string, hour: number, bytes: Uint8Array): void;
   /** the current hour so far of a market */
-  putLive(ex: string, sym: string, rows: readonly TapeRow[], spec: HourSpec): Uint8Array;
+  putLive(ex: string, sym: string, rows: readonly TapeRow[], how: HourOptions): Uint8Array;
   /** tokens accepted; empty accepts every request, with or without one */
   tokens: Set<string>;
   /** the next `times` requests (the market list too) answer 429, with this Retry-After when given */
@@ -60,10 +60,10 @@ export function hourPath(ex: string, sym: string, hour: number): string {
 }
 
 /** A snapshot file of the tape, as the server records it. */
-export function snapshotOf(rows: readonly TapeRow[], spec: HourSpec): Uint8Array {
-  const fS = spec.fS ?? 1e9;
-  const fB = spec.fB ?? 1e9;
-  const acc = newAcc(spec.lvl, fS, fB);
+export function snapshotOf(rows: readonly TapeRow[], how: HourOptions): Uint8Array {
+  const fS = how.fS ?? 1e9;
+  const fB = how.fB ?? 1e9;
+  const acc = newAcc(how.lvl, fS, fB);
   for (const r of rows) feed(acc, r.ms / 1000, Number(r.price), Number(r.size), r.buy ? 1 : -1, r.fills ?? 1);
   closeRun(acc);
   const chunk = packResult(acc);
@@ -71,17 +71,17 @@ export function snapshotOf(rows: readonly TapeRow[], spec: HourSpec): Uint8Array
   const b = rows.length ? Math.floor(rows[rows.length - 1]!.ms / 60_000) * 60 + 60 : 0;
   const cells = chunk.cells.map((c) => ({ ...c, lv: undefined }));
   const body = VYRFile.encode({
-    lvl: spec.lvl,
+    lvl: how.lvl,
     // a file made without prints says so with floors of 0, which any store takes
-    fS: spec.fS ?? 0,
-    fB: spec.fB ?? 0,
+    fS: how.fS ?? 0,
+    fB: how.fB ?? 0,
     a,
     b,
     cells,
     pk: packPrints(chunk.singles, chunk.bursts),
-    cover: spec.cover ?? [[a, b]],
+    cover: how.cover ?? [[a, b]],
   });
-  return spec.gzip ? new Uint8Array(gzipSync(body)) : body;
+  return how.gzip ? new Uint8Array(gzipSync(body)) : body;
 }
 
 export async function startDataServer(): Promise<DataServerKit> {
@@ -94,16 +94,16 @@ export async function startDataServer(): Promise<DataServerKit> {
     base: '',
     endpoints: { dataArchive: '', dataLive: '' },
     markets: { since: 0, markets: [] },
-    putHour(ex, sym, hour, rows, spec) {
-      const bytes = snapshotOf(rows, spec);
+    putHour(ex, sym, hour, rows, how) {
+      const bytes = snapshotOf(rows, how);
       files.set(hourPath(ex, sym, hour), bytes);
       return bytes;
     },
     putRaw(ex, sym, hour, bytes) {
       files.set(hourPath(ex, sym, hour), bytes);
     },
-    putLive(ex, sym, rows, spec) {
-      const bytes = snapshotOf(rows, spec);
+    putLive(ex, sym, rows, how) {
+      const bytes = snapshotOf(rows, how);
       files.set(`/live/${encodeURIComponent(ex)}/${encodeURIComponent(sym)}`, bytes);
       return bytes;
     },

@@ -218,12 +218,12 @@ describe('merging hour files', () => {
     ['another level size', { lvl: 0.1 }, 0.01],
     ['a higher single floor', { lvl: 0.1, fS: 1e12 }, 0.1],
     ['no cells', { lvl: 0.1, empty: true }, 0.1],
-  ])('a snapshot with %s is refused', (_why, spec, tick) => {
+  ])('a snapshot with %s is refused', (_why, how, tick) => {
     const s = open('BTCUSDT', tick);
     const base = H - 7200;
-    const rows = (spec as { empty?: boolean }).empty ? [] : tape(base, base + 600, 40);
-    const snap = VYRFile.decode(ds.putHour('x', 'y', base, rows, spec)) as import('./dataServer').FlowSnapshot;
-    if ((spec as { fS?: number }).fS) snap.fS = 1e12;
+    const rows = (how as { empty?: boolean }).empty ? [] : tape(base, base + 600, 40);
+    const snap = VYRFile.decode(ds.putHour('x', 'y', base, rows, how)) as import('./dataServer').FlowSnapshot;
+    if ((how as { fS?: number }).fS) snap.fS = 1e12;
     expect(m.D.mergeServerFile(s, snap)).toBe(0);
     expect(s.cells.size).toBe(0);
   });

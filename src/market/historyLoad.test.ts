@@ -173,10 +173,10 @@ describe('the OKX and Bitget plan', () => {
   test("today over REST, then each day not covered, labelled with its day in the app's zone", async () => {
     appState.tz = 'Asia/Tokyo';
     const s = open('bitget_usdt', 'BTCUSDT', 0.1);
-    const specs = [];
-    for (let i = 0; i < 300; i++) specs.push({ ts: (DAY - 86400 + i * 500) * 1000 });
-    for (let i = 0; i < 100; i++) specs.push({ ts: (DAY + i * 300) * 1000 });
-    kit.bitget.tape.add('mix', 'BTCUSDT', specs, { live: false });
+    const adds = [];
+    for (let i = 0; i < 300; i++) adds.push({ ts: (DAY - 86400 + i * 500) * 1000 });
+    for (let i = 0; i < 100; i++) adds.push({ ts: (DAY + i * 300) * 1000 });
+    kit.bitget.tape.add('mix', 'BTCUSDT', adds, { live: false });
     const steps = new Set<string>();
     let step = '';
     Object.defineProperty(s.hist, 'step', {

@@ -99,12 +99,12 @@ describe('Binance aggregated trades', () => {
   test("slices go newest first, each minute equals the kit's tape, a row at a slice end is fed once", async () => {
     const from = T(11, 5);
     const to = T(11, 45);
-    const specs = [];
-    for (let i = 0; i < 4200; i++) specs.push({ T: (from + (i * (to - from)) / 4200) * 1000, p: 100 + (i % 7) * 0.1 });
+    const adds = [];
+    for (let i = 0; i < 4200; i++) adds.push({ T: (from + (i * (to - from)) / 4200) * 1000, p: 100 + (i % 7) * 0.1 });
     // a trade exactly at a slice's end belongs to the next slice
-    specs.push({ T: T(11, 30) * 1000, p: 100.3, q: 5 });
-    specs.sort((a, b) => a.T - b.T);
-    const rows = kit.binance.fut.tape.add('BTCUSDT', specs, { live: false });
+    adds.push({ T: T(11, 30) * 1000, p: 100.3, q: 5 });
+    adds.sort((a, b) => a.T - b.T);
+    const rows = kit.binance.fut.tape.add('BTCUSDT', adds, { live: false });
     const store = open('binance_fut', 'BTCUSDT', 0.1);
     const steps: string[] = [];
     const req0 = kit.binance.fut.server.requests.length;
@@ -147,9 +147,9 @@ describe('Binance aggregated trades', () => {
   test('a slice cut off by the page cap counts as exact only up to its last row’s minute', async () => {
     const from = T(10, 0);
     const to = T(10, 15);
-    const specs = [];
-    for (let i = 0; i < 2500; i++) specs.push({ T: (from + (i * 900) / 2500) * 1000 });
-    const rows = kit.binance.fut.tape.add('BLZUSDT', specs, { live: false });
+    const adds = [];
+    for (let i = 0; i < 2500; i++) adds.push({ T: (from + (i * 900) / 2500) * 1000 });
+    const rows = kit.binance.fut.tape.add('BLZUSDT', adds, { live: false });
     const store = open('binance_fut', 'BLZUSDT', 0.01);
     const cap = m.R.pageCaps.binance;
     m.R.pageCaps.binance = 2;
@@ -197,9 +197,9 @@ describe('OKX history trades', () => {
     const inst = 'BTC-USDT-SWAP';
     const from = T(11, 0);
     const to = T(11, 15);
-    const specs = [];
-    for (let i = 0; i < 450; i++) specs.push({ ts: (from - 30 + (i * 960) / 450) * 1000, fills: 1 + (i % 3) });
-    kit.okx.tape.add(inst, specs, { live: false });
+    const adds = [];
+    for (let i = 0; i < 450; i++) adds.push({ ts: (from - 30 + (i * 960) / 450) * 1000, fills: 1 + (i % 3) });
+    kit.okx.tape.add(inst, adds, { live: false });
     const store = open('okx_swap', inst, 0.1);
     const req0 = kit.okx.server.requests.length;
     await m.R.restTradeHistory(store, from, to, 'trades', alive);
@@ -222,9 +222,9 @@ describe('OKX history trades', () => {
     const inst = 'ETH-USDT-SWAP';
     const from = T(10, 0);
     const to = T(10, 15);
-    const specs = [];
-    for (let i = 0; i < 150; i++) specs.push({ ts: (from + i * 5) * 1000, sz: 1 });
-    kit.okx.tape.add(inst, specs, { live: false });
+    const adds = [];
+    for (let i = 0; i < 150; i++) adds.push({ ts: (from + i * 5) * 1000, sz: 1 });
+    kit.okx.tape.add(inst, adds, { live: false });
     const all = [...kit.okx.tape.fills(inst)].reverse();
     const page = (rows: typeof all) => ({
       json: { code: '0', msg: '', data: rows.map((r) => ({ instId: inst, ...r })) },
@@ -243,9 +243,9 @@ describe('Bitget fills history', () => {
   test('"Buy"/"Sell" and second times of 19-digit ids: each minute equals the tape', async () => {
     const from = T(10, 0);
     const to = T(12, 0);
-    const specs = [];
-    for (let i = 0; i < 2300; i++) specs.push({ ts: (from + (i * 7200) / 2300) * 1000 + 123 });
-    kit.bitget.tape.add('mix', 'BTCUSDT', specs, { live: false });
+    const adds = [];
+    for (let i = 0; i < 2300; i++) adds.push({ ts: (from + (i * 7200) / 2300) * 1000 + 123 });
+    kit.bitget.tape.add('mix', 'BTCUSDT', adds, { live: false });
     const store = open('bitget_usdt', 'BTCUSDT', 0.1);
     const req0 = kit.bitget.server.requests.length;
     await m.R.restTradeHistory(store, from, to, 'trades', alive);
