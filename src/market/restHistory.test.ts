@@ -239,6 +239,28 @@ describe('OKX history trades', () => {
   });
 });
 
+describe('page caps on OKX and Bitget', () => {
+  test('a slice cut off counts as exact only from the end of its earliest row’s minute', async () => {
+    const from = T(9, 0);
+    const to = T(9, 15);
+    const adds = [];
+    for (let i = 0; i < 400; i++) adds.push({ ts: (from + 1 + i * 2) * 1000 });
+    kit.okx.tape.add('LUNA-USDT-SWAP', adds, { live: false });
+    const store = open('okx_swap', 'LUNA-USDT-SWAP', 0.001);
+    const cap = m.R.pageCaps.okx;
+    m.R.pageCaps.okx = 2;
+    try {
+      await m.R.restTradeHistory(store, from, to, 'trades', alive);
+    } finally {
+      m.R.pageCaps.okx = cap;
+    }
+    // two pages of 100 from the newest: the earliest row read is the 200th from the end
+    const fills = kit.okx.tape.fills('LUNA-USDT-SWAP');
+    const earliest = Number(fills[fills.length - 200]!.ts) / 1000;
+    expect(store.cover).toEqual([[Math.floor(earliest / 60) * 60 + 60, to]]);
+  });
+});
+
 describe('Bitget fills history', () => {
   test('"Buy"/"Sell" and second times of 19-digit ids: each minute equals the tape', async () => {
     const from = T(10, 0);
