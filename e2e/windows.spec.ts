@@ -43,6 +43,7 @@ test('the main window gets the bridge before its code, its methods in order, and
     'focus',
     'setTray',
     'setLogin',
+    'download',
     'keysList',
     'keysSet',
     'keysDel',

@@ -44,9 +44,15 @@ function strip(page: Page): Promise<{ sym: string; dot: string; act: boolean }[]
   );
 }
 
+// The Bybit chart's taker-buy share comes from the Binance market's minutes, asked up to the current minute's end as
+// minutes end: those are not the charts' candles (whose older pages end a day and more before the test began).
+const testsBegan = Date.now();
+const takerBuyProxy = (r: { path: string; query: URLSearchParams }) =>
+  r.path === '/fapi/v1/klines' && Number(r.query.get('endTime')) >= testsBegan - 3_600_000;
 const candleRequests = () =>
-  [run.kit.binance.fut.server, run.kit.bybit.server].flatMap((s) => s.requests).filter((r) => r.path.includes('kline'))
-    .length;
+  [run.kit.binance.fut.server, run.kit.bybit.server]
+    .flatMap((s) => s.requests)
+    .filter((r) => r.path.includes('kline') && !takerBuyProxy(r)).length;
 
 async function start(tabs: Record<string, unknown>[]): Promise<{ host: HostRun; page: Page }> {
   const host = await startHost({

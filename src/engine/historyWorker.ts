@@ -22,6 +22,8 @@ export interface FileJob {
   /** single and burst floors */
   floorSingle: number;
   floorBurst: number;
+  /** the kind of market the file must hold (a local file of the other kind is refused) */
+  kind?: 'spot' | 'perp';
 }
 
 /** The saved Big Prints of a store's key range over a span. */
@@ -202,6 +204,7 @@ async function fileJob(scope: WorkerScope, job: FileJob): Promise<void> {
     acc,
     (n) => scope.postMessage({ id, progress: 'read', rows: n } satisfies ProgressReply),
     unpackBeside(scope.location?.href ?? ''),
+    job.kind === 'spot' || job.kind === 'perp' ? job.kind : undefined,
   );
   bytes = null;
   const chunk = packResult(acc);

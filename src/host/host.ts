@@ -49,6 +49,8 @@ export interface HostDeps {
   login: StartAtLogin;
   /** the trading gateway's handlers of the `tr:` channels (none: they answer "not available") */
   gateway?: ReadonlyMap<string, (...args: unknown[]) => Promise<unknown>>;
+  /** downloads a daily trade file into the user's downloads folder (the page cannot open frames) */
+  download?(url: string): void;
 }
 
 interface HostWindow {
@@ -554,6 +556,9 @@ export function createHost(d: HostDeps): Host {
         return;
       case 'tw:~key':
         quiet(hostKey(hw, call.a));
+        return;
+      case 'tw:download':
+        if (typeof call.a === 'string') d.download?.(call.a);
         return;
       case 'tr:keys':
       case 'tr:keysSet':

@@ -10,6 +10,7 @@ import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder, readSmallFile, writeFileAtomic } from './dataFolder';
+import { downloadDayFile, downloadPrefixes, downloadsDir } from './downloads';
 import { mergeOwn, recordFromEnv } from './envJson';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
@@ -266,6 +267,12 @@ async function main(): Promise<void> {
     quit: () => stop(0),
     tray,
     gateway,
+    download: (url) => {
+      downloadDayFile(url, downloadPrefixes(endpoints), downloadsDir(env)).then(
+        (path) => log(path ? `downloaded a day file to ${path}` : 'a day-file download was refused or not found'),
+        (e) => log(`a day-file download failed: ${(e as Error).message}`),
+      );
+    },
     // the login entry starts this same program: node, the host script, --hidden
     login: xdgAutostart([process.execPath, fileURLToPath(import.meta.url)], env),
     memory: async () => {
