@@ -60,6 +60,35 @@ describe('the snapshot file', () => {
     expect(() => enc({ lv: new Map() })).toThrow('Map in file object (freeze cells first)');
   });
 
+  it("gives a record's arrays one copy of their own, apart from every other record's and from the file", () => {
+    const cell = {
+      K: new Int32Array([1, 2, 3]),
+      B: new Float64Array([0.5, 1, 2]),
+      tp: { t: new Uint16Array([5]), b: new Float32Array([1.5, 2]) },
+    };
+    const f = enc({ cells: [cell, cell] });
+    const d = VYRFile.decode(f) as { cells: (typeof cell)[] };
+    expect(d.cells[0]).toEqual(cell);
+    const [a, b] = d.cells as [typeof cell, typeof cell];
+    expect(a.K.buffer).toBe(a.B.buffer);
+    expect(a.tp.t.buffer).toBe(a.tp.b.buffer);
+    // a tape dropped frees its own bytes: it shares nothing with its cell's levels or another cell
+    expect(a.tp.t.buffer).not.toBe(a.K.buffer);
+    expect(b.K.buffer).not.toBe(a.K.buffer);
+    expect(a.K.buffer.byteLength).toBe(16 + 24);
+    expect(a.K.buffer).not.toBe(f.buffer);
+    // arrays a file places over the same bytes still get copies of their own, never views of each other
+    const twice = VYRFile.decode(
+      withJson(
+        '{"x":{"$ta":"Uint8Array","o":0,"n":8},"y":{"$ta":"Float64Array","o":0,"n":1}}',
+        [1, 0, 0, 0, 0, 0, 0, 0],
+      ),
+    ) as { x: Uint8Array; y: Float64Array };
+    twice.x[1] = 9;
+    expect(twice.y.buffer).not.toBe(twice.x.buffer);
+    expect(new Uint8Array(twice.y.buffer)[1]).toBe(0);
+  });
+
   it('round-trips any tree of records, lists, numbers and typed arrays', () => {
     const leaf = fc.oneof(
       fc.double(),

@@ -112,6 +112,50 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
   const areaLen = Math.max(0, bytes.length - area);
   const set = (v: unknown) => v !== undefined && v !== null && v !== 0 && v !== false && v !== '';
   const absent = Symbol('absent');
+  /** A typed array's element type, offset and byte length, checked against the binary area. */
+  const place = (r: Record<string, unknown>): [TypedCtor, number, number] => {
+    const ctor = typeof r.$ta === 'string' ? tags.get(r.$ta) : undefined;
+    if (ctor === undefined) throw damaged(`it names an unknown array type ${JSON.stringify(r.$ta)}`);
+    const { o, n } = r;
+    if (!isWhole(o) || !isWhole(n)) throw damaged('an array has an offset or length that is not a whole number');
+    const len = n * ctor.BYTES_PER_ELEMENT;
+    if (o + len > areaLen) throw damaged('an array lies outside the binary area');
+    return [ctor, o, n];
+  };
+  /**
+   * One copy of the bytes of a record's own arrays when they lie one after the other (as the encoder writes a
+   * record's members), so the arrays of one record share a buffer and live and die together: a cell's levels, or
+   * a tape. Arrays of different records never share one, so a tape dropped to save memory frees its bytes. Null
+   * when the record holds fewer than two arrays or their bytes overlap or lie apart.
+   */
+  type Shared = Map<unknown, number> & { buf?: ArrayBuffer };
+  const sharedCopy = (r: Record<string, unknown>): Shared | null => {
+    let list: [Record<string, unknown>, number, number, number][] | null = null;
+    for (const k in r) {
+      const m = r[k];
+      if (unsafeMembers.has(k) || m === null || typeof m !== 'object' || Array.isArray(m)) continue;
+      const a = m as Record<string, unknown>;
+      if (!set(a.$ta) || set(a.$u) || set(a.$n)) continue;
+      const [ctor, o, n] = place(a);
+      (list ??= []).push([a, o, o + n * ctor.BYTES_PER_ELEMENT, ctor.BYTES_PER_ELEMENT]);
+    }
+    if (list === null || list.length < 2) return null;
+    list.sort((x, y) => x[1] - y[1]);
+    const lo = list[0]![1];
+    for (let i = 1; i < list.length; i++) {
+      const gap = list[i]![1] - list[i - 1]![2];
+      if (gap < 0 || gap >= 8 || (list[i]![1] - lo) % list[i]![3] !== 0) return null;
+    }
+    const shared: Shared = new Map(list.map(([a, o]) => [a, o - lo]));
+    shared.buf = bytes.slice(area + lo, area + list[list.length - 1]![2]).buffer;
+    return shared;
+  };
+  const array = (r: Record<string, unknown>, shared: Shared | null): ArrayBufferView => {
+    const [ctor, o, n] = place(r);
+    // a copy: aligned, and owning its memory apart from the file's bytes
+    if (shared === null) return new ctor(bytes.slice(area + o, area + o + n * ctor.BYTES_PER_ELEMENT).buffer, 0, n);
+    return new ctor(shared.buf!, shared.get(r)!, n);
+  };
   const build = (v: unknown, depth: number): unknown => {
     if (depth > 256) throw damaged('its records nest too deep');
     if (Array.isArray(v)) {
@@ -130,22 +174,14 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
       if (n === undefined) throw damaged(`it names an unknown special number ${JSON.stringify(r.$n)}`);
       return n;
     }
-    if (set(r.$ta)) {
-      const ctor = typeof r.$ta === 'string' ? tags.get(r.$ta) : undefined;
-      if (ctor === undefined) throw damaged(`it names an unknown array type ${JSON.stringify(r.$ta)}`);
-      const { o, n } = r;
-      if (!isWhole(o) || !isWhole(n)) throw damaged('an array has an offset or length that is not a whole number');
-      const len = n * ctor.BYTES_PER_ELEMENT;
-      if (o + len > areaLen) throw damaged('an array lies outside the binary area');
-      // a copy: aligned, and owning its memory apart from the file's bytes
-      const copy = bytes.slice(area + o, area + o + len);
-      return new ctor(copy.buffer, 0, n);
-    }
+    if (set(r.$ta)) return array(r, null);
     const out: Record<string, unknown> = {};
+    const shared = sharedCopy(r);
     // objects from the JSON parser are plain: their enumerable members are their own
     for (const k in r) {
       if (unsafeMembers.has(k)) continue;
-      const d = build(r[k], depth + 1);
+      const m = r[k];
+      const d = shared !== null && shared.has(m) ? array(m as Record<string, unknown>, shared) : build(m, depth + 1);
       if (d !== absent) out[k] = d;
     }
     return out;
