@@ -60,33 +60,34 @@ describe('the snapshot file', () => {
     expect(() => enc({ lv: new Map() })).toThrow('Map in file object (freeze cells first)');
   });
 
-  it("gives a record's arrays one copy of their own, apart from every other record's and from the file", () => {
-    const cell = {
-      K: new Int32Array([1, 2, 3]),
-      B: new Float64Array([0.5, 1, 2]),
-      tp: { t: new Uint16Array([5]), b: new Float32Array([1.5, 2]) },
-    };
-    const f = enc({ cells: [cell, cell] });
-    const d = VYRFile.decode(f) as { cells: (typeof cell)[] };
-    expect(d.cells[0]).toEqual(cell);
-    const [a, b] = d.cells as [typeof cell, typeof cell];
-    expect(a.K.buffer).toBe(a.B.buffer);
-    expect(a.tp.t.buffer).toBe(a.tp.b.buffer);
-    // a tape dropped frees its own bytes: it shares nothing with its cell's levels or another cell
+  it('copies the arrays of one kind into one buffer of their own, apart from the file and from other kinds', () => {
+    const cell = (x: number) => ({
+      K: new Int32Array([x, 2, 3]),
+      B: new Float64Array([0.5, 1, x]),
+      tp: { t: new Uint16Array([5]), b: new Float32Array([1.5, x]) },
+    });
+    const cells = [cell(1), cell(2)];
+    const f = enc({ cells });
+    const d = VYRFile.decode(f) as { cells: ReturnType<typeof cell>[] };
+    expect(d.cells).toEqual(cells);
+    const [a, b] = d.cells as [ReturnType<typeof cell>, ReturnType<typeof cell>];
+    // every cell's levels in one buffer, every tape in another: the file's tapes are dropped together
+    expect(b.K.buffer).toBe(a.K.buffer);
+    expect(a.B.buffer).toBe(a.K.buffer);
+    expect(b.tp.t.buffer).toBe(a.tp.b.buffer);
     expect(a.tp.t.buffer).not.toBe(a.K.buffer);
-    expect(b.K.buffer).not.toBe(a.K.buffer);
-    expect(a.K.buffer.byteLength).toBe(16 + 24);
     expect(a.K.buffer).not.toBe(f.buffer);
+    for (const v of [a.K, a.B, b.K, b.B, a.tp.t, a.tp.b, b.tp.b]) expect(v.byteOffset % 8).toBe(0);
     // arrays a file places over the same bytes still get copies of their own, never views of each other
+    const area = [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
     const twice = VYRFile.decode(
-      withJson(
-        '{"x":{"$ta":"Uint8Array","o":0,"n":8},"y":{"$ta":"Float64Array","o":0,"n":1}}',
-        [1, 0, 0, 0, 0, 0, 0, 0],
-      ),
+      withJson('{"x":{"$ta":"Uint8Array","o":0,"n":8},"y":{"$ta":"Float64Array","o":0,"n":1}}', area),
     ) as { x: Uint8Array; y: Float64Array };
     twice.x[1] = 9;
-    expect(twice.y.buffer).not.toBe(twice.x.buffer);
-    expect(new Uint8Array(twice.y.buffer)[1]).toBe(0);
+    expect(new Uint8Array(twice.y.buffer, twice.y.byteOffset, 8)[1]).toBe(0);
+    expect(twice.y[0]).toBe(new Float64Array(new Uint8Array(area).buffer)[0]);
+    // a file that is one array
+    expect(VYRFile.decode(enc(new Int16Array([7, -7])))).toEqual(new Int16Array([7, -7]));
   });
 
   it('round-trips any tree of records, lists, numbers and typed arrays', () => {
@@ -152,6 +153,11 @@ describe('the snapshot file', () => {
       'an array past the area',
       withJson('{"a":{"$ta":"Float64Array","o":0,"n":2}}', [0, 0, 0, 0, 0, 0, 0, 0]),
       'outside the binary area',
+    ],
+    [
+      'arrays over the same bytes claiming more than the file holds',
+      withJson(`[${Array(3).fill('{"$ta":"Float64Array","o":0,"n":1}').join(',')}]`, [0, 0, 0, 0, 0, 0, 0, 0, 1, 1]),
+      'claim more bytes than the file holds',
     ],
   ])('refuses a file with %s', (_n, bytes, msg) => {
     expect(() => VYRFile.decode(bytes)).toThrow(msg);
