@@ -105,6 +105,11 @@ export async function metaCoverage(store: TradeStore, extra?: [number, number] |
   return c;
 }
 
+/** The store's saved coverage as last read or written, or undefined before the first read or save. */
+export function savedCoverage(store: TradeStore): Coverage | undefined {
+  return (store as Saving).metaCover;
+}
+
 function serial<T>(store: TradeStore, run: () => Promise<T>): Promise<T> {
   const prev = chains.get(store) ?? Promise.resolve();
   const p = prev.then(run, run);
