@@ -109,7 +109,7 @@ let traced = { longest: 0, gc: 0 };
 async function tracedWeek(): Promise<{ longest: number; gc: number }> {
   await call<ReadReading>('readSaved', 7);
   const { browser, page } = await ready!;
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink.user_timing'] });
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8', 'blink.user_timing'] });
   await call<ReadReading>('readSaved', 7);
   const ev = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
