@@ -17,6 +17,7 @@ import { drawBanner, drawBlock, drawInto } from './design';
 import { borderOption, drawProfileBar } from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
+import { partialKeyParts } from './painter';
 import { chartPanes, isOnScreen, maxGroupTabs } from './panes';
 import { snap } from './pixels';
 import { type DrawContext, isExtruded, numberFont, render, spriteCacheResets } from './surface';
@@ -954,6 +955,7 @@ export function drawFootprint(tab: ChartTab): void {
   spriteBound = boundNow();
   setFull = false;
   const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
+  tab._fpVis = scalePart;
   const W = profile ? Math.max(bw, (bw * clamp(F.profW, 20, 400)) / 100) + 90 : bw;
   const ctx = render.drawCtx;
   const m = ctx.getTransform();
@@ -1006,7 +1008,10 @@ export function drawFootprint(tab: ChartTab): void {
       const dx = Math.round(base[0] * X + base[2] * Y + base[4]);
       const dy = Math.round(base[1] * X + base[3] * Y + base[5]);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
+      // pixel for pixel: no filtering to do, and none that a clip of a partial repaint could change
+      ctx.imageSmoothingEnabled = false;
       ctx.drawImage(sp.cv, dx, dy);
+      ctx.imageSmoothingEnabled = true;
       ctx.setTransform(base[0], base[1], base[2], base[3], base[4], base[5]);
       footprintStats.copied++;
     }
@@ -1059,3 +1064,6 @@ function buildSprite(
 }
 
 chartTypeHooks.drawFootprint = drawFootprint;
+
+// With "visible" scaling the live bar's rows can change the shade of every bar on screen.
+partialKeyParts.push((tab) => (tab.cfg.ct === 'fp' ? `${String(tab._fpK)}#${String(tab._fpVis ?? '')}` : ''));
