@@ -140,8 +140,8 @@ export const partialVetoes: ((tab: ChartTab, rects: number[][]) => boolean)[] = 
 /** Chart types whose bars stay inside their slots, so that the last bar's column holds all a trade changes. */
 const partialChartTypes = new Set(['candles', 'hollow', 'bars', 'ha', 'fp']);
 
-/** Paints since load: in full, partial, and partial ones that had to be repeated in full. */
-export const paintStats = { full: 0, partial: 0, redone: 0 };
+/** Paints since load: in full, partial, and partial ones that had to be repeated in full; the last partial's rectangles. */
+export const paintStats = { full: 0, partial: 0, redone: 0, lastRects: [] as number[][] };
 
 /** What a surface remembers of the paint it shows. */
 interface PaintedSurface {
@@ -296,7 +296,10 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
     same = frameKey(tab) === before;
     if (!same) break;
   }
-  if (same) paintStats.partial++;
+  if (same) {
+    paintStats.partial++;
+    paintStats.lastRects = rects;
+  }
   else {
     // Something outside the rectangles moved with this trade (the price range, a zone, the footprint's scale).
     paintStats.redone++;
