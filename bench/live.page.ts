@@ -7,7 +7,7 @@
 import { CandlestickSeries, createChart, type Time } from 'lightweight-charts';
 import '../src/chart/axes';
 import '../src/chart/chartTypes';
-import { startFrameLoop } from '../src/chart/frameLoop';
+import { frameHooks, startFrameLoop } from '../src/chart/frameLoop';
 import { paintStats } from '../src/chart/painter';
 import { chartPanes, markTabDirty, paneLayout } from '../src/chart/panes';
 import { initSurface } from '../src/chart/surface';
@@ -135,17 +135,16 @@ async function velmora(width: number, height: number, count: number, visible: nu
       areas.push(paintStats.lastRects.reduce((a, r) => a + r[2]! * r[3]!, 0));
     }
   }
-  // The floor: presenting the unchanged frame again, every pixel rastered once (a copy of it drawn over it), with
-  // nothing else to do; and the same copy over only the rectangles the partial repaints covered.
+  // The floor: one raster of every pixel of the surface with nothing else to do (a see-through fill blended over
+  // the whole frame: an opaque fill or a copy of a whole frame the platform takes without rastering); and the same
+  // over only the rectangles the partial repaints covered.
   const cv = pane.cv;
   const ctx = pane.ctx;
-  const still = new OffscreenCanvas(cv.width, cv.height);
-  still.getContext('2d')!.drawImage(cv, 0, 0);
   const fill = (list: number[][]): void => {
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.imageSmoothingEnabled = false;
-    for (const [x, y, w, h] of list) ctx.drawImage(still, x!, y!, w!, h!, x!, y!, w!, h!);
+    ctx.fillStyle = 'rgba(128,128,128,0.02)';
+    for (const [x, y, w, h] of list) ctx.fillRect(x!, y!, w!, h!);
     ctx.restore();
   };
   const floor: number[] = [];
@@ -210,6 +209,9 @@ export interface CreationReading {
   alloc: number;
   /** paints of the chart in the frames after it was made */
   paints: number;
+  /** ms of the pane layout that sizes the backing store, and of the first paint's drawing */
+  layoutMs: number;
+  drawMs: number;
   backing: [number, number];
 }
 
@@ -230,6 +232,11 @@ async function creation(width: number, height: number, count: number): Promise<C
   const painted = (): number => paintStats.full + paintStats.partial + paintStats.redone;
   const before = painted();
   const cv = chartPanes[0]?.cv ?? (document.getElementById('cv') as HTMLCanvasElement);
+  let layoutMs = 0;
+  let drawMs = 0;
+  frameHooks.frameDraw = (ms) => {
+    if (!drawMs) drawMs = ms;
+  };
   const first = await timed(
     () => {
       const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
@@ -240,7 +247,9 @@ async function creation(width: number, height: number, count: number): Promise<C
       tab.view.off = 0;
       appState.tabs = [tab];
       appState.active = 0;
+      const s0 = performance.now();
       paneLayout();
+      layoutMs = performance.now() - s0;
     },
     () => chartPanes[0]!.ctx.getImageData(0, 0, 1, 1),
   );
@@ -258,7 +267,7 @@ async function creation(width: number, height: number, count: number): Promise<C
   c.getImageData(0, 0, 1, 1);
   const alloc = performance.now() - s;
   void cv;
-  return { first, alloc, paints, backing: [w, h] };
+  return { first, alloc, paints, backing: [w, h], layoutMs, drawMs };
 }
 
 (globalThis as Record<string, unknown>).liveBench = { velmora, peer, creation };

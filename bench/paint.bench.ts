@@ -138,6 +138,10 @@ for (const count of [20_000, 200_000]) {
   figure(`${name}: paints in the frames after it (goal 1)`, 'paints', async () => (await created()).paints, {
     runs: 1,
   });
+  figure(`${name}: of which the pane layout (sizing the backing store)`, 'ms', async () => (await created()).layoutMs, {
+    runs: 1,
+  });
+  figure(`${name}: of which the first paint's drawing`, 'ms', async () => (await created()).drawMs, { runs: 1 });
   derived(`${name}: first frame less the allocation (goal ≤ 5)`, 'ms', (get) => {
     return (
       get(`${name} to its first painted frame, with raster`) -

@@ -14,7 +14,7 @@ import { imbalanceOptions } from '../market/imbalance';
 import type { TradeStore } from '../market/tradeStore';
 import { chartTypeHooks, drawCandles } from './chartTypes';
 import { drawBanner, drawBlock, drawInto } from './design';
-import { borderOption, drawProfileBar } from './designBars';
+import { borderOption, drawBorderedFacetCell, drawProfileBar } from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
 import { partialKeyParts } from './painter';
@@ -516,7 +516,7 @@ function paintCell(
   if (f.extruded) {
     drawBlock(x, y, w, hgt, fill, frac, { max: 3, r: Math.min(3, hgt / 4), edge: f.border !== null });
   } else if (f.border !== null) {
-    drawProfileBar(x, y, w, hgt, 1, fill, { border: f.border });
+    drawBorderedFacetCell(x, y, w, hgt, fill, f.border);
   } else {
     ctx.fillStyle = fill;
     ctx.fillRect(x, y, w, hgt);
@@ -1036,7 +1036,9 @@ function buildSprite(
 ): FootprintSprite | null {
   const s = render.pixelRatio;
   let surface: { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null = null;
-  if (old && old.cv.width >= dw && old.cv.height >= dh && old.cv.width < 1.5 * dw && old.cv.height < 1.5 * dh) {
+  const reused =
+    old !== null && old.cv.width >= dw && old.cv.height >= dh && old.cv.width < 1.5 * dw && old.cv.height < 1.5 * dh;
+  if (reused) {
     surface = { cv: old.cv, ctx: old.ctx };
   } else {
     if (old) {
@@ -1052,7 +1054,8 @@ function buildSprite(
   }
   const { cv, ctx } = surface;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, cv.width, cv.height);
+  // a new surface is clear already; clearing it would only touch every pixel of it once more
+  if (reused) ctx.clearRect(0, 0, cv.width, cv.height);
   ctx.setTransform(s, 0, 0, s, -Math.round(left * s), -Math.round(top * s));
   ctx.globalAlpha = 1;
   drawInto(cv, ctx, () => drawFootprintBar(i, false));

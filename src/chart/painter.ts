@@ -299,8 +299,7 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
   if (same) {
     paintStats.partial++;
     paintStats.lastRects = rects;
-  }
-  else {
+  } else {
     // Something outside the rectangles moved with this trade (the price range, a zone, the footprint's scale).
     paintStats.redone++;
     paintFrame();
