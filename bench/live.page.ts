@@ -215,8 +215,11 @@ export interface CreationReading {
   backing: [number, number];
 }
 
-/** A chart made in a page: its tab, layout and first frame; then the frames after it, counting its paints. */
-async function creation(width: number, height: number, count: number): Promise<CreationReading> {
+/**
+ * A chart made in a page: its tab, layout and first frame; then the frames after it, counting its paints. With
+ * `warm`, the page has shown a chart before.
+ */
+async function creation(width: number, height: number, count: number, warm: boolean): Promise<CreationReading> {
   const bars = walk(count);
   mountPane(width, height);
   resetAppState();
@@ -229,9 +232,29 @@ async function creation(width: number, height: number, count: number): Promise<C
     startFrameLoop();
   }
   await frame();
+  const make = (): void => {
+    const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
+    tab.bars = bars;
+    tab.tick = 0.1;
+    tab.dec = 1;
+    tab.view.bw = 6;
+    tab.view.off = 0;
+    appState.tabs = [tab];
+    appState.active = 0;
+  };
+  if (warm) {
+    // A chart the page already showed (its code and fonts warmed up), then the area resized a little, so the new
+    // chart's backing store is allocated afresh.
+    make();
+    paneLayout();
+    for (let i = 0; i < 6; i++) await frame();
+    const wrap = document.getElementById('wrap')!;
+    wrap.style.width = `${width - 8}px`;
+    wrap.style.height = `${height - 8}px`;
+    await frame();
+  }
   const painted = (): number => paintStats.full + paintStats.partial + paintStats.redone;
   const before = painted();
-  const cv = chartPanes[0]?.cv ?? (document.getElementById('cv') as HTMLCanvasElement);
   let layoutMs = 0;
   let drawMs = 0;
   frameHooks.frameDraw = (ms) => {
@@ -239,14 +262,7 @@ async function creation(width: number, height: number, count: number): Promise<C
   };
   const first = await timed(
     () => {
-      const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
-      tab.bars = bars;
-      tab.tick = 0.1;
-      tab.dec = 1;
-      tab.view.bw = 6;
-      tab.view.off = 0;
-      appState.tabs = [tab];
-      appState.active = 0;
+      make();
       const s0 = performance.now();
       paneLayout();
       layoutMs = performance.now() - s0;
@@ -266,7 +282,6 @@ async function creation(width: number, height: number, count: number): Promise<C
   c.fillRect(0, 0, w, h);
   c.getImageData(0, 0, 1, 1);
   const alloc = performance.now() - s;
-  void cv;
   return { first, alloc, paints, backing: [w, h], layoutMs, drawMs };
 }
 

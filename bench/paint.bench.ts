@@ -125,12 +125,12 @@ for (const count of [20_000, 200_000]) {
     return get(`${name}, Velmora`) / get(`${name}, lightweight-charts 5.4.0`);
   });
 }
-{
+for (const warm of [false, true]) {
   const created = (): Promise<CreationReading> =>
-    once('creation', () =>
-      callBenchPage<CreationReading>(livePage, size, 'liveBench', 'creation', [1920, 1080, 20_000]),
+    once(`creation${warm}`, () =>
+      callBenchPage<CreationReading>(livePage, size, 'liveBench', 'creation', [1920, 1080, 20_000, warm]),
     );
-  const name = 'paint: chart creation (20,000 bars)';
+  const name = `paint: chart creation (20,000 bars) in a page ${warm ? 'that showed a chart before' : 'just loaded'}`;
   figure(`${name} to its first painted frame, with raster`, 'ms', async () => (await created()).first, { runs: 1 });
   figure(`${name}: the backing store's allocation with one raster`, 'ms', async () => (await created()).alloc, {
     runs: 1,

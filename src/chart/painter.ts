@@ -137,6 +137,9 @@ export const partialKeyParts: ((tab: ChartTab) => string)[] = [];
  */
 export const partialVetoes: ((tab: ChartTab, rects: number[][]) => boolean)[] = [];
 
+/** A live chart is painted in full at least this often (ms); a test may stretch it. */
+export const partialTiming = { fullEveryMs: 450 };
+
 /** Chart types whose bars stay inside their slots, so that the last bar's column holds all a trade changes. */
 const partialChartTypes = new Set(['candles', 'hollow', 'bars', 'ha', 'fp']);
 
@@ -226,6 +229,10 @@ function liveRects(tab: ChartTab): number[][] | null {
   if (appState.resizing || appState.ctxLost) return null;
   if (cv._pt !== tab.id || cv._pw !== cv.width || cv._ph !== cv.height) return null;
   if (typeof tab._pk !== 'string' || tab._pn !== tab.bars.length || tab._pr !== render.pixelRatio) return null;
+  // Twice a second the whole chart is painted anyway, so that nothing a part changes without asking (a clock, a
+  // text) stays behind for longer than it would without partial repaints.
+  const fullAt = typeof tab._fullAt === 'number' ? tab._fullAt : Number.NEGATIVE_INFINITY;
+  if (performance.now() - fullAt > partialTiming.fullEveryMs) return null;
   if (!livePartialSafe(tab)) return null;
   const r = render.pixelRatio;
   const W = cv.width;
@@ -273,6 +280,7 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
   if (!rects) {
     paintFrame();
     paintStats.full++;
+    tab._fullAt = performance.now();
     notePaint(tab);
     return;
   }
@@ -303,6 +311,7 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
     // Something outside the rectangles moved with this trade (the price range, a zone, the footprint's scale).
     paintStats.redone++;
     paintFrame();
+    tab._fullAt = performance.now();
   }
   notePaint(tab);
 }

@@ -8,7 +8,7 @@ import './stackedImbalance';
 import { useLook } from '../chart/design.fixture';
 import { clearFootprintSprites } from '../chart/footprint';
 import { type FixtureTrade, fixtureBase, fixtureTick, footprintFixture } from '../chart/footprint.fixture';
-import { paintStats } from '../chart/painter';
+import { paintStats, partialTiming } from '../chart/painter';
 import { mountPane } from '../chart/pane.fixture';
 import { drawPanes, markTabDirty, markTabLive, paneLayout } from '../chart/panes';
 import { render } from '../chart/surface';
@@ -92,6 +92,15 @@ const looks = [
 ] as const;
 
 describe(`live repaint at ratio ${ratio}`, () => {
+  // a busy machine may take longer than the full repaint's period between two paints of one test
+  const every = partialTiming.fullEveryMs;
+  beforeAll(() => {
+    partialTiming.fullEveryMs = 1e9;
+  });
+  afterAll(() => {
+    partialTiming.fullEveryMs = every;
+  });
+
   it.each(looks)('a trade in the live bar repaints only its part, as a full paint would (%s, %s)', (theme, design) => {
     const c = chart(theme, design, false, true);
     expect(render.drawCanvas.width).toBe(Math.round(900 * ratio));
@@ -129,6 +138,16 @@ describe(`live repaint at ratio ${ratio}`, () => {
     drawPanes(false);
     expect(paintStats.full - seen.full).toBe(1);
     expect(paintStats.partial - seen.partial).toBe(0);
+
+    // nor is one when the chart's last full paint is older than the period
+    seen = { ...paintStats };
+    trade(c, 38, 2, 1, 2);
+    c.tab._fullAt = performance.now() - every - 1;
+    partialTiming.fullEveryMs = every;
+    markTabLive(c.tab);
+    drawPanes(false);
+    partialTiming.fullEveryMs = 1e9;
+    expect(paintStats.full - seen.full).toBe(1);
   });
 
   it.each(looks)('a zone across the repaint edge keeps the paint full, and it matches (%s, %s)', (theme, design) => {
