@@ -239,8 +239,9 @@ function liveRects(tab: ChartTab): number[][] | null {
   const H = cv.height;
   const x = barToX(tab.bars.length - 1);
   if (!Number.isFinite(x)) return null;
-  // From the slot edge between the last bar's neighbour and the bar before it: shapes of the bars do not cross it.
-  const left = clamp(Math.floor((x - 1.5 * barWidth(tab)) * r), 0, W);
+  // From the slot edge between the last bar's neighbour and the bar before it (shapes of the bars do not cross
+  // it), and never right of the price axis, whose tag follows the price also while the live bar is off screen.
+  const left = clamp(Math.floor(Math.min(x - 1.5 * barWidth(tab), render.layout.x1) * r), 0, W);
   const rects: number[][] = [];
   if (left < W) rects.push([left, 0, W - left, H]);
   // The bands of the old and the new last price make one rectangle left of the column: a clip of several

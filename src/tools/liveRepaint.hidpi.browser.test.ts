@@ -120,6 +120,22 @@ describe(`live repaint at ratio ${ratio}`, () => {
     expect(differing(partial, pixels())).toBe(0);
   });
 
+  it('with the live bar scrolled off the chart a trade still moves the price line and its tag', () => {
+    const c = chart('light', 'facet', false, true);
+    c.tab.view.off = 30;
+    drawPanes(true);
+    const before = pixels();
+    const seen = { ...paintStats };
+    trade(c, 17, 3, 1, 0);
+    markTabLive(c.tab);
+    drawPanes(false);
+    expect(paintStats.partial - seen.partial).toBe(1);
+    const partial = pixels();
+    expect(differing(before, partial)).toBeGreaterThan(50);
+    drawPanes(true);
+    expect(differing(partial, pixels())).toBe(0);
+  });
+
   it('a trade that moves the price range repaints in full, and a change other than trades is never partial', () => {
     const c = chart('light', 'facet', true, true);
     let seen = { ...paintStats };
