@@ -253,7 +253,7 @@ function liveRects(tab: ChartTab): number[][] | null {
     const y0 = clamp(Math.floor((Math.min(...ys) - half) * r), 0, H);
     const y1 = clamp(Math.ceil((Math.max(...ys) + half) * r), 0, H);
     // an unchanged price leaves the band as it was
-    const moved = ys.length === 2 && Math.round(ys[0]! * r) !== Math.round(ys[1]! * r);
+    const moved = ys.length === 2 && ys[0] !== ys[1];
     if (y1 > y0 && (moved || ys.length === 1)) rects.push([0, y0, left, y1 - y0]);
   }
   for (const veto of partialVetoes) if (veto(tab, rects)) return null;
