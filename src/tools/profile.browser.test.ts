@@ -60,7 +60,8 @@ function klines(): unknown[][] {
 }
 
 const zone = { t1: T0, t2: T0 + 1800, p1: 99, p2: 104 };
-const queue = vi.spyOn(coarseAccess, 'queue');
+// the profile's asks are watched, not sent: the coarse-candle job has tests of its own
+const queue = vi.spyOn(coarseAccess, 'queue').mockImplementation(() => {});
 
 beforeEach(async () => {
   appState.hist.cache = true;

@@ -30,7 +30,8 @@ const patience = { timeout: 15_000, interval: 20 };
 
 // a past day, so the live edge (the clock's now) lies after every zone's minutes
 const day = 1_700_000_000 - (1_700_000_000 % 86400);
-const queue = vi.spyOn(coarseAccess, 'queue');
+// the profile's asks are watched, not sent: the coarse-candle job has tests of its own
+const queue = vi.spyOn(coarseAccess, 'queue').mockImplementation(() => {});
 
 beforeEach(() => {
   resetAppState();

@@ -11,7 +11,14 @@ import { valueArea } from '../engine/scans';
 import type { LevelPair, ValueArea } from '../engine/types';
 import type { FlowBar } from '../market/barFlow';
 import { type Candle, candlePageLimit } from '../market/candles';
-import { takerBuyRatio } from '../market/coarseCandles';
+import {
+  coarseCandles,
+  coarseJobProgress,
+  coarseJobStatus,
+  coarseResolution,
+  queueCoarseCandles,
+  takerBuyRatio,
+} from '../market/coarseCandles';
 import { isCovered } from '../market/coverage';
 import { keyEnd, kvStore } from '../market/kvStore';
 import { storeClock, type TradeStore } from '../market/tradeStore';
@@ -127,33 +134,16 @@ interface RangeEntry {
   data: ZoneProfile;
 }
 
-/**
- * The coarse candles the estimates read, and the loader that fills them. The coarse-candle job installs its own
- * functions here; until it does, the maps are read as the store keeps them, nothing is asked for, and zones over
- * time without trade data wait for candles.
- */
+/** The coarse candles the estimates read, and the job that fetches them (a table, so tests can watch the asks). */
 export const coarseAccess = {
   /** the finest of 60, 300, 900 and 3600 s that covers the span in at most 60 requests */
-  resolution: (store: TradeStore, span: number): number => {
-    const limit = Math.max(1, candlePageLimit(store.ex));
-    for (const r of [60, 300, 900, 3600]) if (span / r / limit <= 60) return r;
-    return 3600;
-  },
+  resolution: coarseResolution,
   /** the map of period start → candle of a resolution */
-  candles: (store: TradeStore, res: number): Map<number, CoarseCandle> => {
-    const s = store as TradeStore & { pk?: Map<number, Map<number, CoarseCandle>> };
-    if (res === 60) return (store.minK ?? new Map()) as Map<number, CoarseCandle>;
-    return s.pk?.get(res) ?? new Map();
-  },
-  queue: (_store: TradeStore, _res: number, _from: number, _to: number): void => {},
-  progress: (store: TradeStore): number => {
-    const job = (store as TradeStore & { pkJob?: { done?: number; tot?: number } | null }).pkJob;
-    return job && typeof job.tot === 'number' && job.tot > 0 ? Math.min(0.99, (job.done ?? 0) / job.tot) : 0;
-  },
-  status: (store: TradeStore): string => {
-    const s = store as TradeStore & { pkJob?: { err?: string } | null; pkErr?: string };
-    return s.pkJob?.err || s.pkErr || '';
-  },
+  candles: coarseCandles,
+  /** asks the coarse-candle job for a resolution over a span */
+  queue: queueCoarseCandles,
+  progress: coarseJobProgress,
+  status: coarseJobStatus,
 };
 
 /** The most price levels one profile holds; a taller zone shows a note instead. */
