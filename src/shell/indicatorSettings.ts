@@ -26,11 +26,11 @@ export function indicatorSettingsRows(tab: ChartTab, key: string): IndicatorPage
   if (!def || !rec) return null;
   const base = `ta.${key}.`;
   const rows: IndicatorPageRow[] = [
-    { sec: def.name, big: true },
     {
       p: `${base}on`,
       l: 'Show on chart',
       t: 'b',
+      big: true,
       onSet: (v) => {
         toggleIndicator(tab, key, v);
         shellHooks.refreshIndicatorBadge();
