@@ -57,6 +57,7 @@ export function indicatorSettingsRows(tab: ChartTab, key: string): IndicatorPage
   }
   rows.push({
     l: `Reset ${def.short} to defaults`,
+    tpl: `ta_${key}`,
     act: () => {
       resetIndicatorSettings(tab, key);
       appState.dirty = true;

@@ -298,7 +298,12 @@ function control(tab: ChartTab, r: SettingRow, after: (redraw: boolean) => void)
 export function barDepthRowList(tab: ChartTab): HTMLElement {
   const box = h('div', 'bdRows');
   const bd = tab.cfg.bd as Rec;
-  const order = Array.isArray(bd.order) ? (bd.order as string[]) : [];
+  // each known row once, in the stored order, the rest after it
+  const known = barDepthRows.map((r) => r[0]);
+  const stored = Array.isArray(bd.order) ? bd.order : [];
+  const order = stored.filter((k, i): k is string => known.includes(k as string) && stored.indexOf(k) === i);
+  for (const k of known) if (!order.includes(k)) order.push(k);
+  bd.order = order;
   if (!isRecord(bd.show)) bd.show = {};
   const show = bd.show as Rec;
   order.forEach((k, i) => {
@@ -413,7 +418,7 @@ export function refreshInfoRows(): void {
 
 // ---- drawing the panel ----
 
-let wired = false;
+let wired: HTMLElement | null = null;
 
 function clearSearch(): void {
   sideState._sq = '';
@@ -430,10 +435,9 @@ function showPage(id: string): void {
 }
 
 function bindSettingsSearch(): void {
-  if (wired) return;
   const q = byId('sideq') as HTMLInputElement | null;
-  if (!q) return;
-  wired = true;
+  if (!q || wired === q) return;
+  wired = q;
   const stop = (e: Event) => e.stopPropagation();
   q.addEventListener('keyup', stop);
   q.addEventListener('keypress', stop);
