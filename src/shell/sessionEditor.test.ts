@@ -124,11 +124,17 @@ describe('session links', () => {
   it('a VWAP+ window: off, own hours, or a session whose hours it takes', () => {
     const tab = chart();
     pick(sessionEditor(tab), 'VWAP+ window 2', 'ny');
-    expect(tab.cfg.vw.sess[1]).toMatchObject({ on: true, sid: 'ny', s: '09:30', e: '16:00', tz: 'America/New_York' });
+    expect((tab.cfg.vw.sess as unknown[])[1]).toMatchObject({
+      on: true,
+      sid: 'ny',
+      s: '09:30',
+      e: '16:00',
+      tz: 'America/New_York',
+    });
     pick(sessionEditor(tab), 'VWAP+ window 2', '-own');
-    expect(tab.cfg.vw.sess[1]).toMatchObject({ on: true, sid: '' });
+    expect((tab.cfg.vw.sess as unknown[])[1]).toMatchObject({ on: true, sid: '' });
     pick(sessionEditor(tab), 'VWAP+ window 2', '-off');
-    expect(tab.cfg.vw.sess[1]).toMatchObject({ on: false, sid: '' });
+    expect((tab.cfg.vw.sess as unknown[])[1]).toMatchObject({ on: false, sid: '' });
   });
 
   it('a name with markup shows as text', () => {
