@@ -124,12 +124,7 @@ test('search, the jump bar and its spy, the two-click reset, and the dark theme�
   await q.fill('wick');
   await expect(page.locator('#sidehead .stitle')).toHaveText('Search');
   await expect(page.locator('#sidehead .sdesc')).toHaveText('3 settings match “wick” · Esc to clear');
-  await expect(page.locator('#sidebody .shit b')).toHaveText([
-    'Wick colour',
-    'Wicks',
-    'Wick thickness (1–4 px)',
-    'Search the guides for “wick” ›',
-  ]);
+  await expect(page.locator('#sidebody .shit b')).toHaveText(['Wick colour', 'Wicks', 'Wick thickness (1–4 px)']);
   await q.press('Escape');
   await expect(page.locator('#sidehead .stitle')).toHaveText('Big Print');
   await expect(q).toHaveValue('');

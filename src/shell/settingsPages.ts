@@ -525,7 +525,16 @@ function countdownRows(): SettingRow[] {
 
 // ---- Time page ----
 
+let zoneMemo: { key: string; list: [string, string][] } | null = null;
+
+/** The zone choices with their offsets now; built once a minute (or when the recent zones change), not per draw. */
 function zoneChoices(): [string, string][] {
+  const key = `${Math.floor(Date.now() / 60_000)}|${(appState.tzRecent ?? []).join(',')}`;
+  if (zoneMemo?.key !== key) zoneMemo = { key, list: buildZoneChoices() };
+  return zoneMemo.list;
+}
+
+function buildZoneChoices(): [string, string][] {
   const now = Date.now() / 1000;
   const off = (z: string) => formatUtcOffset(zoneOffset(z, now));
   const out: [string, string][] = [

@@ -17,6 +17,7 @@ import type { SettingRow } from '../core/settingRow';
 import { appState, barDepthRows, currentTab } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
+import { shellHooks } from '../studies/indicators/actions';
 import { indicatorByKey } from '../studies/indicators/catalog';
 import { marketDepthHooks } from '../tools/marketDepth';
 import { buildIndicatorMenu, indicatorMenuHooks, indicatorMenuState } from './indicatorMenu';
@@ -52,6 +53,8 @@ export const sideHooks: {
   accountChip: () => HTMLElement | null;
   /** Draws the account page into head and body. */
   accountPage: (head: HTMLElement, body: HTMLElement) => void;
+  /** Whether the guides are there to open (the item is left out until they are). */
+  guidesReady: () => boolean;
   /** Whether the guides dock is open; opens or closes it. */
   guidesOpen: () => boolean;
   toggleGuides: () => void;
@@ -70,6 +73,7 @@ export const sideHooks: {
 } = {
   accountChip: () => null,
   accountPage: () => {},
+  guidesReady: () => false,
   guidesOpen: () => false,
   toggleGuides: () => {},
   searchGuides: () => {},
@@ -545,7 +549,7 @@ function drawNav(tab: ChartTab, nav: HTMLElement, current: string, searching: bo
         ? g.pages
         : [...g.pages.filter(([id]) => isPageOn(tab, id)), ...g.pages.filter(([id]) => !isPageOn(tab, id))];
     for (const [id, label] of pages) box.append(navItem(tab, id, label, current, searching));
-    if (g.name === 'General') {
+    if (g.name === 'General' && sideHooks.guidesReady()) {
       const gd = h('button', `snav${sideHooks.guidesOpen() ? ' cur' : ''}`);
       gd.type = 'button';
       gd.title = 'Guides: every user guide, beside your chart';
@@ -559,6 +563,8 @@ function drawNav(tab: ChartTab, nav: HTMLElement, current: string, searching: bo
         sideHooks.toggleGuides();
       });
       box.append(gd);
+    }
+    if (g.name === 'General') {
       const wn = sideHooks.whatsNewItem();
       if (wn) box.append(wn);
     }
@@ -600,6 +606,7 @@ function drawSearch(tab: ChartTab, head: HTMLElement, body: HTMLElement, current
     });
     body.append(a);
   }
+  if (!sideHooks.guidesReady()) return;
   const g = h('a', 'shit guides');
   g.href = '#';
   const small = h('small');
@@ -774,6 +781,8 @@ function drawPage(tab: ChartTab, id: string, head: HTMLElement, body: HTMLElemen
     for (const r of sec.items) s.append(settingControl(tab, r));
     body.append(s);
   });
+  if (!page.top.length && !page.sections.length && !page.head.length)
+    body.append(h('div', 'snote', 'Nothing to set on this page yet.'));
   foot.append(h('span', 'ssaved', 'Changes save automatically'));
   const all = [...page.pageResets, ...page.sections.flatMap((s) => s.resets)];
   if (all.length) {
@@ -919,6 +928,10 @@ export function openSettingAt(page: string, key?: string, si?: number): void {
 export function installSidePanel(): void {
   toolbarHooks.openSettings = openSettings;
   toolbarHooks.syncSide = syncSide;
+  // the indicator legend's gear and off buttons
+  shellHooks.openSettings = openSettings;
+  shellHooks.syncSide = syncSide;
+  shellHooks.refreshIndicatorBadge = () => toolbarHooks.refreshIndicatorBadge();
   indicatorMenuHooks.openSettings = openSettings;
   indicatorMenuHooks.syncSide = syncSide;
   indicatorMenuHooks.sidePage = () => appState.sideTab;
