@@ -45,7 +45,7 @@ import {
   usePageTab,
 } from './settingsPages';
 import { type SortedPage, searchSettings, sortPage } from './settingsSearch';
-import { pickDesign, pickTheme, toolbarHooks } from './toolbar';
+import { defaultRangeSize, pickDesign, pickTheme, rangeForm, rangeLabel, setRangeSize, toolbarHooks } from './toolbar';
 
 /** What the panel shows from parts built elsewhere; their owners fill it. */
 export const sideHooks: {
@@ -153,6 +153,8 @@ export function readRow(tab: ChartTab, r: SettingRow): unknown {
   if (p.startsWith('@cd.')) return (appState.candle as unknown as Rec)[p.slice(4)];
   if (p.startsWith('@dm.')) return isRecord(appState.domCfg) ? appState.domCfg[p.slice(4)] : undefined;
   if (p.startsWith('@ax.')) return (appState.axis as unknown as Rec)[p.slice(4)];
+  if (p === '@rng.size') return rangeLabel(tab.rng > 0 ? tab.rng : defaultRangeSize());
+  if (p === '@rng.add') return rangeForm.add;
   return getPath(tab.cfg, p);
 }
 
@@ -170,6 +172,16 @@ export function applyRow(tab: ChartTab, r: SettingRow, v: unknown): boolean {
   }
   if (p === '@design') {
     pickDesign(String(v));
+    return false;
+  }
+  // the Range Bars rows of the chart page: the size list and the typed size its button adds
+  if (p === '@rng.size') {
+    setRangeSize(tab, Number.parseInt(String(v), 10));
+    done();
+    return true;
+  }
+  if (p === '@rng.add') {
+    rangeForm.add = String(v);
     return false;
   }
   if (p.startsWith('@dm.')) {
@@ -641,7 +653,7 @@ function markJump(bar: HTMLElement, i: number): void {
   for (const [n, l] of links.entries()) l.classList.toggle('on', n === i);
   const a = links[i];
   if (!a || bar.scrollWidth <= bar.clientWidth) return;
-  const left = a.offsetLeft - bar.offsetLeft;
+  const left = a.getBoundingClientRect().left - bar.getBoundingClientRect().left + bar.scrollLeft;
   if (left < bar.scrollLeft || left + a.offsetWidth > bar.scrollLeft + bar.clientWidth)
     bar.scrollLeft = Math.max(0, left - 30);
 }
@@ -899,7 +911,6 @@ export function openSettingAt(page: string, key?: string, si?: number): void {
   clearSearch();
   appState.sideTab = normalizePage(page);
   sideState._sidePg = null;
-  sideState._navSeen = null;
   syncSide();
   scheduleSave();
   const body = byId('sidebody');
