@@ -14,7 +14,7 @@ import { extendedIndicators } from '../studies/indicators/extended';
 import { firstSentence, getPath, htmlToText, settingKey, splitHint, typedNumber } from './settingsCore';
 import { navPages, pageHelp, pageHooks, settingsRows } from './settingsPages';
 import { maxHits, searchSettings, sortPage } from './settingsSearch';
-import { applyRow, normalizePage, readRow, syncSide } from './sidePanel';
+import { applyRow, normalizePage, openSettingAt, openSettings, readRow, syncSide } from './sidePanel';
 
 registerIndicators(coreIndicators);
 registerIndicators(extendedIndicators);
@@ -363,6 +363,27 @@ describe('search', () => {
     expect(page.at(-1)).toMatchObject({ r: 2, id: 'md', pg: 'Market Depth' });
   });
 
+  it('two rows of one page with the same path and label give one hit', () => {
+    const tab = chart();
+    const orig = pageHooks.domSettingsRows;
+    pageHooks.domSettingsRows = () => [
+      { sec: 'Ladder' },
+      { p: '@dm.rows', l: 'Ladder rows', t: 'n' },
+      { p: '@dm.rows', l: 'Ladder rows', t: 'n' },
+    ];
+    try {
+      expect(searchSettings(tab, 'ladder rows').map((x) => [x.r, x.id, x.key])).toEqual([
+        [0, 'dom', '@dm.rows|Ladder rows'],
+      ]);
+      expect(searchSettings(tab, 'ladder dom').map((x) => [x.r, x.id, x.sec])).toEqual([
+        [0, 'dom', 'Ladder'],
+        [1, 'dom', 'Ladder'],
+      ]);
+    } finally {
+      pageHooks.domSettingsRows = orig;
+    }
+  });
+
   it('a page whose rows fail is left out and the others still answer', () => {
     const tab = chart();
     const orig = pageHooks.domSettingsRows;
@@ -418,6 +439,42 @@ describe('the panel', () => {
     expect(keys.slice(0, 2)).toEqual(['CVD', 'VOL']);
     expect(keys).toHaveLength(11);
     expect(new Set(keys).size).toBe(11);
+  });
+
+  it("a found section reset flashes through its section's Reset link; fp opens the Chart page, tpo its own", () => {
+    chart();
+    panel();
+    openSettingAt('chart', '|Reset axes and grid');
+    const link = document.querySelector('#sidebody .sreset[data-k="|Reset axes and grid"]');
+    expect(link?.classList.contains('flash')).toBe(true);
+    openSettings('fp');
+    expect(appState.sideTab).toBe('chart');
+    openSettings('tpo');
+    expect(appState.sideTab).toBe('tpo');
+    expect(document.querySelector('#sidehead .stitle')?.textContent).toBe('TPO');
+  });
+
+  it('an indicator switched on joins the Technical group and its count; its page stays listed while shown', () => {
+    const tab = chart();
+    panel();
+    openSettings('ta_rsi');
+    const items = () =>
+      [...document.querySelectorAll('.sgrp[data-g="Technical"] .snav[data-pg]')].map(
+        (e) => (e as HTMLElement).dataset.pg,
+      );
+    expect(items()).toEqual(['ta_rsi']);
+    expect(document.querySelector('.sgrp[data-g="Technical"] .scount')).toBeNull();
+    const sw = document.querySelector('#sidehead [data-k="ta.rsi.on|Show on chart"] input') as HTMLInputElement;
+    sw.checked = true;
+    sw.dispatchEvent(new Event('change'));
+    expect((tab.cfg.ta.rsi as Rec).on).toBe(true);
+    expect(document.querySelector('.sgrp[data-g="Technical"] .scount')?.textContent).toBe('1');
+    const off = document.querySelector('#sidehead [data-k="ta.rsi.on|Show on chart"] input') as HTMLInputElement;
+    off.checked = false;
+    off.dispatchEvent(new Event('change'));
+    expect(items()).toEqual(['ta_rsi']);
+    openSettings('chart');
+    expect(items()).toEqual([]);
   });
 
   it('search results escape the search text', () => {
