@@ -40,13 +40,10 @@ class IndexEntry {
   constructor(
     /** 0 a searchable row, 1 a section, 2 a sub-heading, 3 nothing to search */
     readonly kind: number,
-    /** the row's label, button text or heading as the page wrote it */
-    readonly raw: string | undefined,
     /** the row's path */
     readonly p: string | undefined,
-    /** label (or section title) as plain text, and in lower case */
+    /** label (or section title) as plain text */
     readonly plain: string,
-    readonly lower: string,
     /** lower-case label, section path and page title together */
     readonly all: string,
     /** the section path shown with a hit */
@@ -56,65 +53,127 @@ class IndexEntry {
   ) {}
 }
 
-/** Each page's index, by page id, with the title it was made under. */
-const pageIndex = new Map<string, { title: string; list: IndexEntry[] }>();
-
-/** The raw text of a row by the first field that names its kind, and its kind as an index entry has it. */
-function rowText(r: SettingRow): [number, string | undefined] {
-  const raw = r.btn ?? r.l;
-  if (raw !== undefined) return [r.n !== undefined || r.info ? 3 : 0, raw];
-  if (r.sec !== undefined) return [1, r.sec];
-  if (r.sub !== undefined) return [2, r.sub];
-  return [3, undefined];
+/**
+ * A page's index: its entries, the text each row was recognised by (its first text field, read in the cheapest
+ * order), and the lower-case labels and section titles joined in one text, with where each entry's part starts,
+ * so a word is found in a whole page by one text search.
+ */
+interface PageIndex {
+  title: string;
+  list: IndexEntry[];
+  /** each row's label, button text or heading, as the page wrote it */
+  seen: (string | undefined)[];
+  /** lower-case labels and section titles, each followed by a line break */
+  text: string;
+  /** every lower-case text a row of the page can match on: labels, section paths and the page title */
+  every: string;
+  /** offset in `text` of each searchable entry's part, ascending */
+  starts: number[];
+  /** the entry of each part */
+  entries: number[];
 }
 
-function buildIndex(list: SettingRow[], pgl: string): IndexEntry[] {
+/** Each page's index, by page id. */
+const pageIndex = new Map<string, PageIndex>();
+
+/** The text a row is recognised by: the first of its label, button text, section and sub-heading. */
+const rowMark = (r: SettingRow): string | undefined => r.l ?? r.btn ?? r.sec ?? r.sub;
+
+function buildIndex(title: string, list: SettingRow[], pgl: string): PageIndex {
   const out: IndexEntry[] = [];
+  const starts: number[] = [];
+  const entries: number[] = [];
+  let text = '';
   let secTitle = '';
   let path = '';
   let pathLower = '';
   let si = -1;
+  let subs = '';
+  const part = (lower: string) => {
+    starts.push(text.length);
+    entries.push(out.length);
+    text += `${lower}\n`;
+  };
   for (const r of list) {
-    const [kind, raw] = rowText(r);
-    if (kind === 1) {
-      secTitle = htmlToText(raw!.replace(/^\d+\.\s+/, ''));
+    const label = r.btn ?? r.l;
+    if (label !== undefined && r.n === undefined && !r.info) {
+      const plain = htmlToText(label);
+      const lower = plain.toLowerCase();
+      if (plain) part(lower);
+      out.push(
+        new IndexEntry(plain ? 0 : 3, r.p, plain, `${lower} ${pathLower} ${pgl}`, path, `${r.p ?? ''}|${plain}`, si),
+      );
+    } else if (label === undefined && r.sec !== undefined) {
+      secTitle = htmlToText(r.sec.replace(/^\d+\.\s+/, ''));
       path = secTitle;
       pathLower = secTitle.toLowerCase();
       si++;
-      out.push(new IndexEntry(1, raw, undefined, secTitle, pathLower, `${pathLower} ${pgl}`, path, '', si));
-    } else if (kind === 2) {
-      const sub = htmlToText(raw);
+      part(pathLower);
+      out.push(new IndexEntry(1, undefined, secTitle, `${pathLower} ${pgl}`, path, '', si));
+    } else if (label === undefined && r.sub !== undefined) {
+      const sub = htmlToText(r.sub);
       path = secTitle ? `${secTitle} › ${sub}` : sub;
       pathLower = path.toLowerCase();
-      out.push(new IndexEntry(2, raw, undefined, sub, '', '', path, '', si));
-    } else if (kind === 0) {
-      const plain = htmlToText(raw);
-      const lower = plain.toLowerCase();
-      const key = `${r.p ?? ''}|${plain}`;
-      out.push(new IndexEntry(plain ? 0 : 3, raw, r.p, plain, lower, `${lower} ${pathLower} ${pgl}`, path, key, si));
-    } else out.push(new IndexEntry(3, raw, undefined, '', '', '', path, '', si));
+      subs += `${pathLower}\n`;
+      out.push(new IndexEntry(2, undefined, sub, '', path, '', si));
+    } else out.push(new IndexEntry(3, undefined, '', '', path, '', si));
+  }
+  return { title, list: out, seen: list.map(rowMark), text, every: `${text}${subs}${pgl}`, starts, entries };
+}
+
+/** The page's index for this row list: the one kept when every row still reads the same, else a new one. */
+function indexFor(id: string, title: string, pgl: string, list: SettingRow[]): PageIndex {
+  const kept = pageIndex.get(id);
+  if (kept && kept.title === title && kept.seen.length === list.length) {
+    const seen = kept.seen;
+    let i = 0;
+    while (i < list.length && rowMark(list[i]!) === seen[i]) i++;
+    if (i === list.length) return kept;
+  }
+  if (pageIndex.size > 400) pageIndex.clear();
+  const idx = buildIndex(title, list, pgl);
+  pageIndex.set(id, idx);
+  return idx;
+}
+
+/** The entries whose part of the page text holds at least one of the words, in page order. */
+function candidates(idx: PageIndex, words: string[]): number[] {
+  const { text, starts, entries } = idx;
+  let out: number[] | null = null;
+  for (const w of words) {
+    let at = text.indexOf(w);
+    while (at >= 0) {
+      // the part holding this place: the last start at or before it
+      let lo = 0;
+      let hi = starts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      (out ??= []).push(entries[lo]!);
+      const next = lo + 1 < starts.length ? starts[lo + 1]! : text.length;
+      at = text.indexOf(w, next);
+    }
+  }
+  if (!out) return [];
+  if (words.length > 1) {
+    out.sort((x, y) => x - y);
+    out = out.filter((v, i, l) => i === 0 || l[i - 1] !== v);
   }
   return out;
 }
 
-/** A fresh index of a page's rows, kept for the next keystroke. */
-function newIndex(id: string, title: string, pgl: string, list: SettingRow[]): IndexEntry[] {
-  if (pageIndex.size > 400) pageIndex.clear();
-  const idx = buildIndex(list, pgl);
-  pageIndex.set(id, { title, list: idx });
-  return idx;
-}
-
 const titles = new Map<string, [string, string]>();
 
-/** A page title as plain text and in lower case (titles are few: each is worked out once). */
-function titleOf(raw: string): [string, string] {
-  let v = titles.get(raw);
+/** A page's title as plain text and in lower case, by page id (a page keeps its title: each is worked out once). */
+function titleOf(id: string): [string, string] {
+  let v = titles.get(id);
   if (!v) {
     if (titles.size > 400) titles.clear();
-    const plain = htmlToText(raw);
+    const plain = htmlToText(pageTitle(id));
     v = [plain, plain.toLowerCase()];
-    titles.set(raw, v);
+    titles.set(id, v);
   }
   return v;
 }
@@ -132,7 +191,7 @@ export function searchSettings(tab: ChartTab, query: string, shown = ''): Settin
   for (const id of navPages(tab, shown)) {
     // rows rank first: once 80 rows matched, nothing later can make the list
     if (rows.length >= maxHits) break;
-    const [pg, pgl] = titleOf(pageTitle(id));
+    const [pg, pgl] = titleOf(id);
     if (allIn(words, pgl)) pages.push({ r: 2, id, pg, sec: '', l: '', key: '' });
     if (id === 'account') {
       for (const [sec, l, extra] of accountSearchRows) {
@@ -148,36 +207,23 @@ export function searchSettings(tab: ChartTab, query: string, shown = ''): Settin
     } catch {
       continue;
     }
-    const kept = pageIndex.get(id);
-    let idx = kept && kept.title === pg && kept.list.length === list.length ? kept.list : newIndex(id, pg, pgl, list);
+    const idx = indexFor(id, pg, pgl, list);
+    // a page that lacks one of the words anywhere has no hit
+    if (!allIn(words, idx.every)) continue;
     let seen: Set<string> | null = null;
-    const mark = rows.length;
-    const secMark = secs.length;
-    for (let i = 0; i < idx.length; i++) {
-      const r = list[i]!;
-      let e = idx[i]!;
-      // the kept index holds while every row reads as it did; a row that differs makes it anew for this page
-      if ((r.btn ?? r.l ?? r.sec ?? r.sub) !== e.raw) {
-        idx = newIndex(id, pg, pgl, list);
-        rows.length = mark;
-        secs.length = secMark;
-        seen = null;
-        i = -1;
-        continue;
-      }
-      if (e.kind > 1 || !someIn(words, e.lower) || !allIn(words, e.all)) continue;
+    for (const i of candidates(idx, words)) {
+      const e = idx.list[i]!;
+      if (!allIn(words, e.all)) continue;
       if (e.kind === 1) {
         secs.push({ r: 1, id, pg, sec: e.plain, l: '', key: '', si: e.si });
         continue;
       }
-      if (r.p !== e.p) {
-        idx = newIndex(id, pg, pgl, list);
-        e = idx[i]!;
-      }
+      // a row whose path changed under the same label is read again
+      const key = list[i]!.p === e.p ? e.key : `${list[i]!.p ?? ''}|${e.plain}`;
       seen ??= new Set();
-      if (seen.has(e.key)) continue;
-      seen.add(e.key);
-      rows.push({ r: 0, id, pg, sec: e.path, l: e.plain, key: e.key });
+      if (seen.has(key)) continue;
+      seen.add(key);
+      rows.push({ r: 0, id, pg, sec: e.path, l: e.plain, key });
       if (rows.length >= maxHits) break;
     }
   }
