@@ -14,7 +14,7 @@ import { extendedIndicators } from '../studies/indicators/extended';
 import { firstSentence, getPath, htmlToText, settingKey, splitHint, typedNumber } from './settingsCore';
 import { navPages, pageHelp, pageHooks, settingsRows } from './settingsPages';
 import { maxHits, searchSettings, sortPage } from './settingsSearch';
-import { applyRow, normalizePage, openSettingAt, openSettings, readRow, syncSide } from './sidePanel';
+import { applyRow, normalizePage, openSettingAt, openSettings, readRow, sideState, syncSide } from './sidePanel';
 
 registerIndicators(coreIndicators);
 registerIndicators(extendedIndicators);
@@ -427,6 +427,25 @@ describe('the panel', () => {
     expect(document.querySelector('#sidefoot .sresetall')?.textContent).toBe('↺ Reset whole page');
     expect(document.querySelector('#sidehead .shctl')?.textContent).toContain('Show on chart');
     void tab;
+  });
+
+  it('a page whose rows fail to build shows the Chart page; folds of another shape start from the defaults', () => {
+    chart();
+    panel();
+    const orig = pageHooks.domSettingsRows;
+    pageHooks.domSettingsRows = () => {
+      throw new Error('broken');
+    };
+    try {
+      appState.sideTab = 'dom';
+      sideState.navShut = [] as never;
+      syncSide();
+      expect(document.querySelector('#sidehead .stitle')?.textContent).toBe('Chart');
+      expect(appState.sideTab).toBe('chart');
+      expect(sideState.navShut).toEqual({ 'Order Flow': true, Trading: true, Technical: true });
+    } finally {
+      pageHooks.domSettingsRows = orig;
+    }
   });
 
   it('the Bar Depth list shows each known row once, whatever the stored order holds', () => {

@@ -521,8 +521,7 @@ function navItem(tab: ChartTab, id: string, label: string, current: string, sear
 function drawNav(tab: ChartTab, nav: HTMLElement, current: string, searching: boolean): void {
   const chip = sideHooks.accountChip();
   if (chip) nav.append(chip);
-  if (!sideState.navShut || typeof sideState.navShut !== 'object')
-    sideState.navShut = { 'Order Flow': true, Trading: true, Technical: true };
+  if (!isRecord(sideState.navShut)) sideState.navShut = { 'Order Flow': true, Trading: true, Technical: true };
   const shut = sideState.navShut;
   const groups = [
     ...settingsNavGroups.map((g) => ({ name: g.name, pages: g.pages as readonly (readonly [string, string])[] })),
