@@ -211,3 +211,41 @@ test('the Chart page chooses Footprint: narrow bars widen so its cells show, and
   await expect(line).toHaveText('Tick size 0.1 · 1 tick per row = 0.1 per row', { timeout: 5_000 });
   expect(errors).toEqual([]);
 });
+
+test('the Big Print page: a colour, a number and a switch act on a print on the chart at once', async () => {
+  test.setTimeout(150_000);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+  const { host, page, errors } = await openSeeded(run, {
+    name: 'Settings',
+    tabs: [
+      btc(
+        { bp: { on: true, single: { th: 1 }, cluster: { th: 1000 }, delta: { on: false } } },
+        { auto: false, lo: p - 5, hi: p + 5, bw: 40, off: 0 },
+      ),
+    ],
+  });
+  await host.waitEvent('reveal', 30_000);
+  await expect
+    .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
+    .toBe(true);
+  await page.locator('#settings').click();
+  await openPage(page, 'bp', 'Order Flow');
+  await setColour(page, 'bp.single.buy|Buy colour', '#ff00ff');
+  const m0 = Math.floor(Date.now() / 1000) * 1000 + 2_000;
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p, q: 3, m: false, T: m0 + 1_000 },
+    { p: p - 1, q: 0.5, m: true, T: m0 + 2_000 },
+  ]);
+  // the taker buy of 3 shows as a magenta marker
+  await expect.poll(() => countPixels(page, magenta), { timeout: 60_000 }).toBeGreaterThan(50);
+  const small = await countPixels(page, magenta);
+  const size = field(page, 'bp.single.size|Marker size (radius, px)');
+  await size.fill('100');
+  await size.press('Enter');
+  // held to 60 px, and the marker grows with it
+  await expect(size).toHaveValue('60');
+  await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBeGreaterThan(small * 4);
+  await field(page, 'bp.single.on|Show these prints').uncheck();
+  await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
+  expect(errors).toEqual([]);
+});
