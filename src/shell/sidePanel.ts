@@ -837,7 +837,7 @@ export function syncSide(): void {
   const foot = byId('sidefoot');
   const tab = currentTab();
   if (!side || !nav || !head || !body || !foot) return;
-  let page = normalizePage(appState.sideTab);
+  const page = normalizePage(appState.sideTab);
   if (page !== appState.sideTab) appState.sideTab = page;
   bindSettingsSearch();
   const q = byId('sideq') as HTMLInputElement | null;
@@ -873,7 +873,6 @@ export function syncSide(): void {
   } else {
     sideState._sidePg = page;
     drawPage(tab, page, head, body, foot);
-    page = appState.sideTab;
   }
   body.scrollTop = keep;
 }
