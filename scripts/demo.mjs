@@ -179,7 +179,7 @@ let waiting = [];
 host.stdout.setEncoding('utf8').on('data', (d) => {
   for (const line of d.split('\n')) {
     if (!line) continue;
-    const m = /^velmora-event (\S+) \d+$/.exec(line);
+    const m = /^velmora-event (\S+) \d+(?: -?\d+)?$/.exec(line);
     if (m) {
       events.add(m[1]);
       for (const w of waiting) w();

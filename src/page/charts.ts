@@ -25,14 +25,19 @@ import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
 import '../chart/paneGroups';
+import { installFileDrop } from '../chart/fileDrop';
 import { chartPanes, markTabDirty, onPaneEvent } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
 import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
+import { dayFileHooks } from '../market/dayFiles';
 import { startFeedSupervision } from '../market/feedWatch';
+import { historyHooks } from '../market/historyLoad';
+import { extendCandles } from '../market/startChart';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
+import type { TradeStore } from '../market/tradeStore';
 import { setStoreHook } from '../market/tradeStore';
 import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
@@ -55,6 +60,15 @@ export function installChartStart(): void {
   marketDepthHooks.syncSide = () => shellHooks.syncSide();
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
+  // history loads only for charts on screen; older history moves every tab's candles back with it
+  historyHooks.onScreenStores = () => {
+    const out = new Set<TradeStore>();
+    for (const p of chartPanes) if (p?.on && p.tab?.store) out.add(p.tab.store as TradeStore);
+    return out;
+  };
+  dayFileHooks.extendCandles = (store) => {
+    for (const tab of store.tabs) void extendCandles(tab);
+  };
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */
@@ -97,6 +111,8 @@ export function installChartSurface(): void {
   installNewTabMenu();
   // the navigation tip after two vertical plain drags
   installTips();
+  // daily trade files dropped on the charts
+  installFileDrop();
   startupSteps.showWindow = () => {
     relayout();
     renderTabs();

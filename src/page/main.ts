@@ -4,6 +4,7 @@ import { loadDesignFonts } from '../chart/designFonts';
 import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
 import { pageStartup } from '../core/startup';
 import { helpText } from '../guides/howItWorks';
+import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
@@ -45,6 +46,8 @@ function start(): void {
       b();
     };
   });
+  // a started store fills its wanted order flow from saved history, the data server, REST and day files
+  installHistoryLoading();
   // the workspaces are loaded and their tabs started
   pageStartup();
   showShellBars();
