@@ -91,6 +91,8 @@ export interface BinanceSide {
   resetWeight(): void;
   /** when set, reported in the used-weight header instead of the real count */
   reportWeight: number | null;
+  /** how far back aggregated trades reach, ms: 24 hours on futures (as the exchange now serves), no limit on spot */
+  reachMs: number;
   /** the signed side: keys, accounts, orders, positions, scripted fills */
   priv: BinancePrivate;
   depth: BinanceDepth;
@@ -267,6 +269,7 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
         used = 0;
       },
       reportWeight: null,
+      reachMs: futures ? 86_400_000 : Number.POSITIVE_INFINITY,
       priv: makePrivate(),
       depth,
       kline(symbol, k) {
@@ -378,7 +381,13 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
         return bad(-1100, 'Illegal characters found in a parameter.');
       if (futures && start >= 0 && end >= 0 && end - start >= 3_600_000)
         return bad(-1127, 'More than 1 hours between startTime and endTime.');
-      const list = rowsOf(symbol);
+      // Futures serve the last 24 hours only (the exchange's own answer to older asks is not documented: this
+      // refusal stands in for it).
+      const reach = series.now() - state.reachMs;
+      if (futures && start >= 0 && start < reach)
+        return bad(-4166, 'Only the trade history of the last 24 hours can be queried.');
+      const all = rowsOf(symbol);
+      const list = futures ? all.filter((r) => r.T >= reach) : all;
       let rows: AggTrade[];
       if (fromId >= 0) {
         const i = list.findIndex((r) => r.a >= fromId);

@@ -306,6 +306,48 @@ export async function startBitget(opts: { series?: Series; scan?: ScanBook } = {
     });
   }
 
+  /**
+   * Fills history, newest first (tradeId descending), up to 1,000 rows: "Buy"/"Sell" capitalised and times to the
+   * second, as the exchange writes them; `startTime` and `endTime` (ms, both inclusive) and `idLessThan` to page
+   * older. 90 days back.
+   */
+  function fillsHistory(mkt: BitgetMkt, q: URLSearchParams): KitReply {
+    const symbol = q.get('symbol');
+    if (!symbol) return bitgetError('40019', 'Parameter symbol cannot be empty');
+    if (mkt === 'mix') {
+      const pt = q.get('productType');
+      if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
+      if (pt.toUpperCase() !== 'USDT-FUTURES') return bitgetError('40020', 'Parameter productType error');
+    }
+    const limit = intParam(q, 'limit', 500);
+    if (!Number.isFinite(limit) || limit < 1 || limit > 1000) return bitgetError('40020', 'Parameter limit error');
+    if (!lists[mkt].some((r) => r.symbol === symbol)) return bitgetError('40034', `Parameter ${symbol} does not exist`);
+    const start = intParam(q, 'startTime', -1);
+    const end = intParam(q, 'endTime', -1);
+    const below = q.get('idLessThan');
+    if (Number.isNaN(start) || Number.isNaN(end) || (below !== null && !/^\d+$/.test(below)))
+      return bitgetError('40020', 'Parameter error');
+    const reach = series.now() - 90 * 86_400_000;
+    const lt = below === null ? null : BigInt(below);
+    const list = rowsOf(mkt, symbol);
+    const out: Record<string, string>[] = [];
+    for (let i = list.length - 1; i >= 0 && out.length < limit; i--) {
+      const r = list[i]!;
+      const ts = Number(r.ts);
+      if (ts < reach || (start >= 0 && ts < start) || (end >= 0 && ts > end)) continue;
+      if (lt !== null && BigInt(r.tradeId) >= lt) continue;
+      out.push({
+        symbol,
+        tradeId: r.tradeId,
+        side: r.side === 'buy' ? 'Buy' : 'Sell',
+        price: r.price,
+        size: r.size,
+        ts: String(Math.floor(ts / 1000) * 1000),
+      });
+    }
+    return ok(out);
+  }
+
   function handler(req: KitRequest): KitReply {
     const own = signedAnswer(req);
     if (own) return own;
@@ -315,6 +357,8 @@ export async function startBitget(opts: { series?: Series; scan?: ScanBook } = {
     if (req.path === '/api/v2/spot/market/orderbook') return bookRest('spot', q);
     const f = /^\/api\/v2\/(mix|spot)\/market\/fills$/.exec(req.path);
     if (f) return fills(f[1] as BitgetMkt, q);
+    const fh = /^\/api\/v2\/(mix|spot)\/market\/fills-history$/.exec(req.path);
+    if (fh) return fillsHistory(fh[1] as BitgetMkt, q);
     if (req.path === '/api/v2/mix/market/contracts') {
       const pt = q.get('productType');
       if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');

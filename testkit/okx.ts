@@ -235,6 +235,35 @@ export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}):
     return json({ code: '0', msg: '', data: rows.map((r) => ({ instId, ...r, source: '0' })) });
   }
 
+  /**
+   * History trades, newest first: `type=2` pages by time (rows before `after` in ms), `type` 1 (the default) by trade
+   * id (rows with a smaller id than `after`); `before` cannot page by time. About three months back.
+   */
+  function historyTrades(q: URLSearchParams): KitReply {
+    const instId = q.get('instId');
+    if (!instId) return okxError('50014', 'Parameter instId can not be empty.', 400);
+    const type = q.get('type') ?? '1';
+    if (type !== '1' && type !== '2') return okxError('51000', 'Parameter type error', 400);
+    const limit = Math.min(100, intParam(q, 'limit', 100));
+    if (!Number.isFinite(limit) || limit < 1) return okxError('51000', 'Parameter limit error', 400);
+    if (!find(instId)) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
+    if (type === '2' && q.get('before') !== null)
+      return okxError('50039', 'Parameter "before" isn\'t supported for timestamp pagination');
+    const after = intParam(q, 'after', Number.POSITIVE_INFINITY);
+    if (Number.isNaN(after)) return okxError('51000', 'Parameter after error', 400);
+    const reach = series.now() - 90 * 86_400_000;
+    const list = fillsOf(instId);
+    const rows: OkxFill[] = [];
+    for (let i = list.length - 1; i >= 0 && rows.length < limit; i--) {
+      const r = list[i]!;
+      const key = type === '2' ? Number(r.ts) : Number(r.tradeId);
+      if (key >= after || Number(r.ts) < reach) continue;
+      rows.push(r);
+    }
+    if (type === '1') rows.sort((x, y) => Number(y.tradeId) - Number(x.tradeId));
+    return json({ code: '0', msg: '', data: rows.map((r) => ({ instId, ...r, source: '0' })) });
+  }
+
   const priv = makeOkxPrivate();
   const signedAnswer = okxPrivateHandler(priv);
   const books = new KitBooks();
@@ -335,6 +364,7 @@ export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}):
       return json({ code: '0', msg: '', data: okxTickers(book, t, lists[t] as { instId: string; ctVal?: string }[]) });
     }
     if (req.path === '/api/v5/market/trades') return trades(q);
+    if (req.path === '/api/v5/market/history-trades') return historyTrades(q);
     if (req.path === '/api/v5/public/instruments') {
       const t = q.get('instType');
       if (!t) return okxError('50014', 'Parameter instType can not be empty.', 400);
