@@ -104,7 +104,7 @@ describe('profiles made again when what they were built from changed', () => {
         [101, 1.5, 1.5],
       ],
     ]);
-    const held = store as TradeStore & import('../market/coarseCandles').CoarseHolder;
+    const held = store as TradeStore & { proxyBusy?: boolean; proxy?: Map<number, unknown> };
     await vi.waitFor(() => expect([held.proxyBusy, held.proxy?.has(t0 + 120)]).toEqual([false, true]), wait);
     const shares = [0, 60, 120].map((d) => m.C.takerBuyRatio(store, t0 + d, t0 + d + 60));
     expect(shares.every((x) => typeof x === 'number')).toBe(true);
