@@ -3,6 +3,7 @@
 // theme, full screen, Disconnect and the time zone act on it, read back from the page and the canvas's pixels.
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
+import type { ProbeDepth } from '../src/page/probe';
 import { startHost } from './hostRun';
 import { useSimKit } from './simKit';
 
@@ -231,4 +232,149 @@ test('an unknown symbol shows the error and empties the box; the product starts 
   await expect(page.locator('#indq')).toHaveValue('');
   await page.keyboard.press('Escape');
   await expect(page.locator('#indmenu')).toBeHidden();
+});
+
+/**
+ * The x (client px) of every tick mark on the time axis, read from the canvas: the marks stand in the top 4 px of
+ * the axis as one-pixel runs in the line colour, under the price area the probe reports.
+ */
+async function timeTicks(page: Page): Promise<number[] | null> {
+  const d = await page.evaluate(
+    () => (globalThis as unknown as { depthProbe?: () => ProbeDepth | null }).depthProbe?.() ?? null,
+  );
+  if (!d || !(d.cy1 > 0)) return null;
+  return page.evaluate(
+    ([x1, top, cy1]) => {
+      const cv = document.getElementById('cv') as HTMLCanvasElement;
+      const box = cv.getBoundingClientRect();
+      const r = cv.width / box.width;
+      const right = Math.floor((x1! - box.left) * r) - 2;
+      const y0 = Math.round((top! - box.top + cy1!) * r);
+      const ctx = cv.getContext('2d')!;
+      /** Centres of the inked runs of a row, each with its width, against the colour at the row's left end. */
+      const runsOf = (y: number): [number, number][] => {
+        const row = ctx.getImageData(0, y, right, 1).data;
+        const bg = [row[8]!, row[9]!, row[10]!];
+        const ink = (x: number) =>
+          Math.abs(row[x * 4]! - bg[0]!) + Math.abs(row[x * 4 + 1]! - bg[1]!) + Math.abs(row[x * 4 + 2]! - bg[2]!) > 30;
+        const out: [number, number][] = [];
+        for (let x = 0; x < right; x++) {
+          if (!ink(x)) continue;
+          const from = x;
+          while (x < right && ink(x)) x++;
+          out.push([(from + x) / 2, x - from]);
+        }
+        return out;
+      };
+      // the axis's top edge: a row drawn across the whole width in the line colour, found by its light-and-dark
+      // step against the row above; the marks are the one-pixel runs of the rows under it, in each of three rows
+      // the axis's top edge is one colour across the whole width (no run against itself); the marks are the
+      // one-pixel runs of the three rows under it
+      const thin = (y: number) =>
+        runsOf(y)
+          .filter(([, w]) => w <= 2)
+          .map(([x]) => x);
+      for (let y = y0 - 3; y < y0 + 6 * r; y++) {
+        if (runsOf(y).length > 0) continue;
+        const [a, b, c] = [thin(y + 1), thin(y + 2), thin(y + 3)];
+        const marks = a.filter((x) => b.includes(x) && c.includes(x));
+        if (marks.length >= 3) return marks.map((x) => x / r + box.left);
+      }
+      return null;
+    },
+    [d.x1, d.top, d.cy1],
+  );
+}
+
+test('a time-zone change moves the time-axis labels by the zone offset, read from the canvas', async () => {
+  test.setTimeout(150_000);
+  const tab = {
+    brand: 'bybit',
+    ex: 'bybit_linear',
+    symbol: 'BTCUSDT',
+    tf: 300,
+    view: { bw: 8, off: 0 },
+  };
+  const host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
+      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Zones', tabs: [tab] }, TEST_PROBE: true }),
+    },
+  });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 60_000 });
+
+  const pick = async (query: string | null) => {
+    await page.locator('#clock').click();
+    if (query === null) await page.locator('#tzmenu .tzrow[data-z="UTC"]').click();
+    else {
+      await page.locator('#tzq').fill(query);
+      await page.locator('#tzq').press('Enter');
+    }
+    await expect(page.locator('#tzmenu')).toBeHidden();
+  };
+  const pxPerSec = 8 / 300;
+  /** Marks of the axis once they hold still: two readings a moment apart the same, evenly spaced. */
+  const settled = async (): Promise<number[]> => {
+    let last: number[] = [];
+    let got: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const now = (await timeTicks(page)) ?? [];
+          const same = now.length >= 8 && now.length === last.length && now.every((x, i) => x === last[i]);
+          last = now;
+          if (same && Math.abs(now[2]! - 2 * now[1]! + now[0]!) < 1) got = now;
+          return got.length > 0;
+        },
+        { timeout: 45_000, intervals: [300] },
+      )
+      .toBe(true);
+    return got;
+  };
+  /** The worst distance in px of `marks` from the marks `from` moved by `by` px, on their grid. */
+  const miss = (marks: number[], from: number[], by: number) => {
+    const spacing = from[1]! - from[0]!;
+    let worst = 0;
+    for (const x of marks) {
+      const d = (((x - from[0]! - by) % spacing) + spacing) % spacing;
+      worst = Math.max(worst, Math.min(d, spacing - d));
+    }
+    return worst;
+  };
+
+  // Kathmandu is UTC+5:45: its whole hours fall at a quarter past UTC hours (for steps of 1, 2, 3 or 6 hours), so
+  // every mark moves right by 15 minutes' worth of pixels, not by some other amount or not at all. A new bar
+  // opening while the zones switch moves every mark too: such a round, told by UTC marks that do not come back, is
+  // done again.
+  let round = { utc: [] as number[], zone: [] as number[], back: [] as number[] };
+  for (let k = 0; k < 4; k++) {
+    await pick(null);
+    await expect(page.locator('#clock')).toContainText('UTC');
+    const utc = await settled();
+    // the zone database may list it by its older spelling
+    await pick('asia/kat');
+    await expect(page.locator('#clock')).toContainText(/KATH?MANDU/);
+    const zone = await settled();
+    await pick(null);
+    const back = await settled();
+    round = { utc, zone, back };
+    if (miss(back, utc, 0) < 1.5 && back.length === utc.length) break;
+  }
+  const { utc, zone, back } = round;
+  const spacing = utc[1]! - utc[0]!;
+  const step = Math.round(spacing / pxPerSec / 3600) * 3600;
+  expect(step).toBeGreaterThanOrEqual(3600);
+  expect(Math.abs(spacing - step * pxPerSec)).toBeLessThan(1.5);
+  const shift = ((-(5 * 3600 + 45 * 60) % step) + step) % step;
+  expect(shift).toBe(900);
+  expect(miss(zone, utc, shift * pxPerSec)).toBeLessThan(1.5);
+  // not where they stood: a quarter of a step away
+  expect(miss(zone, utc, 0)).toBeGreaterThan(spacing / 4 - 2);
+  // and back in UTC the marks return to where they stood
+  expect(miss(back, utc, 0)).toBeLessThan(1.5);
+  expect(errors).toEqual([]);
 });
