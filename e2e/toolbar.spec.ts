@@ -378,3 +378,59 @@ test('a time-zone change moves the time-axis labels by the zone offset, read fro
   expect(miss(back, utc, 0)).toBeLessThan(1.5);
   expect(errors).toEqual([]);
 });
+
+test("one venue's instrument list failing keeps the others; every list failing says so on the page", async () => {
+  test.setTimeout(120_000);
+  // Binance's spot list answers an error envelope; its perpetuals answer as usual
+  const spotError = {
+    status: 400,
+    json: { code: -1000, msg: 'An unknown error occurred while processing the request.' },
+  };
+  run.kit.binance.spot.server.script({
+    match: '/api/v3/exchangeInfo',
+    times: Number.POSITIVE_INFINITY,
+    reply: spotError,
+  });
+  // Bybit's linear and spot lists both fail
+  run.kit.bybit.server.script({
+    match: '/v5/market/instruments-info',
+    times: Number.POSITIVE_INFINITY,
+    reply: { json: { retCode: 10001, retMsg: 'params error', result: {}, time: Date.now() } },
+  });
+  const host = await startHost({ env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  await page.locator('#ex').selectOption('binance');
+  await page.locator('#sym').click();
+  await page.keyboard.type('btc');
+  // the perpetuals are listed; no spot market is, as its list failed
+  await expect(page.locator('#symdd .ddrow').first()).toContainText('BTCUSDT');
+  await expect(page.locator('#symdd .ddrow').first()).toContainText('PERP');
+  await expect(page.locator('#symdd .ddrow', { hasText: 'SPOT' })).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#symName')).toContainText('BTC / USDT · Perp · tick');
+  await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
+  expect(run.kit.binance.spot.server.count('/api/v3/exchangeInfo')).toBeGreaterThan(0);
+
+  // Bybit: nothing loads; the line says so and the dropdown finds nothing
+  await page.locator('#ex').selectOption('bybit');
+  await expect(page.locator('#symName')).toHaveText('instrument list unavailable', { timeout: 30_000 });
+  await page.locator('#sym').click();
+  await page.keyboard.type('btc');
+  await expect(page.locator('#symdd .ddnone')).toHaveText('No match on Bybit');
+  await page.keyboard.press('Escape');
+
+  // once Bybit answers again, choosing it anew loads its list: a failure keeps nothing that stops the next try
+  run.kit.bybit.server.clearScript();
+  await page.locator('#ex').selectOption('binance');
+  await expect(page.locator('#symName')).not.toHaveText('loading instruments…', { timeout: 30_000 });
+  await page.locator('#ex').selectOption('bybit');
+  await page.locator('#sym').click();
+  await page.keyboard.type('btc');
+  await expect(page.locator('#symdd .ddrow').first()).toContainText('BTCUSDT', { timeout: 30_000 });
+  await expect(page.locator('#symName')).not.toHaveText('instrument list unavailable');
+  expect(errors).toEqual([]);
+});
