@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import type { ProbeDepth } from '../src/page/probe';
 import { startHost } from './hostRun';
+import { pixelAt } from './screen';
 import { useSimKit } from './simKit';
 
 const run = useSimKit();
@@ -432,5 +433,136 @@ test("one venue's instrument list failing keeps the others; every list failing s
   await page.keyboard.type('btc');
   await expect(page.locator('#symdd .ddrow').first()).toContainText('BTCUSDT', { timeout: 30_000 });
   await expect(page.locator('#symName')).not.toHaveText('instrument list unavailable');
+  expect(errors).toEqual([]);
+});
+
+/** An element's pixels on screen: its most common colour, and the mask of pixels far from it, with their colours. */
+async function shot(page: Page, selector: string): Promise<{ bg: number[]; mask: string; ink: number[][]; w: number }> {
+  const png = await page.locator(selector).screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
+    c.drawImage(img, 0, 0);
+    const d = c.getImageData(0, 0, img.width, img.height).data;
+    const count = new Map<number, number>();
+    for (let i = 0; i < d.length; i += 4) {
+      const k = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
+      count.set(k, (count.get(k) ?? 0) + 1);
+    }
+    const top = [...count.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+    const bg = [(top >> 16) & 255, (top >> 8) & 255, top & 255];
+    let mask = '';
+    const ink: number[][] = [];
+    for (let i = 0; i < d.length; i += 4) {
+      const far = Math.abs(d[i]! - bg[0]!) + Math.abs(d[i + 1]! - bg[1]!) + Math.abs(d[i + 2]! - bg[2]!) > 90;
+      mask += far ? '#' : '.';
+      if (far) ink.push([d[i]!, d[i + 1]!, d[i + 2]!]);
+    }
+    return { bg, mask, ink, w: img.width };
+  }, png.toString('base64'));
+}
+
+/** A 16 px wide mask cut to its inked rows and columns, so that one drawing at another offset compares equal. */
+function trimmed(mask: string, w: number): string {
+  const rows: string[] = [];
+  for (let i = 0; i < mask.length; i += w) rows.push(mask.slice(i, i + w));
+  const used = rows.filter((r) => r.includes('#'));
+  let x0 = w;
+  let x1 = 0;
+  for (const r of used) {
+    x0 = Math.min(x0, r.indexOf('#'));
+    x1 = Math.max(x1, r.lastIndexOf('#'));
+  }
+  return used.map((r) => r.slice(x0, x1 + 1)).join('/');
+}
+
+const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+const near = (a: number[], b: number[], tol = 24) => a.every((v, i) => Math.abs(v - b[i]!) <= tol);
+
+test('chart-type icons and design swatches are drawn; the title bar and tab row take the theme colours', async () => {
+  test.setTimeout(90_000);
+  const host = await startHost({
+    env: {
+      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
+      VELMORA_TEST_FLAGS: JSON.stringify({ HIDE_DESIGN: 0 }),
+    },
+  });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const { themePalettes } = await import('../src/core/palettes');
+  const light = themePalettes.light;
+  const dark = themePalettes.dark;
+
+  // the chrome in the light palette: title bar and tab row in the panel colour, the text in the text colour
+  const row = (await page.locator('#tabrow').boundingBox())!;
+  const title = (await page.locator('#title').boundingBox())!;
+  const chrome = async () => [
+    await pixelAt(page, Math.floor(row.x + row.width - 6), Math.floor(row.y + row.height / 2)),
+    await pixelAt(page, Math.floor(title.x + title.width - 3), Math.floor(title.y + 2)),
+  ];
+  await expect.poll(chrome).toEqual([hex(light.panel), hex(light.panel)]);
+
+  // every chart type has its own icon, drawn in the text colour; the button shows the current one
+  await page.locator('#ctbtn').click();
+  const keys = await page
+    .locator('#ctmenu .ctrow')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.k!));
+  expect(keys).toEqual(['candles', 'hollow', 'bars', 'line', 'area', 'ha', 'rng', 'fp', 'tpo']);
+  const icons: Record<string, Awaited<ReturnType<typeof shot>>> = {};
+  for (const k of keys) icons[k] = await shot(page, `#ctmenu .ctrow[data-k="${k}"] .cti`);
+  for (const k of keys) {
+    const ink = icons[k]!.ink;
+    expect(ink.length, k).toBeGreaterThan(12);
+    // the strokes' solid pixels are the text colour
+    expect(ink.filter((c) => near(c, hex(light.txt), 40)).length, k).toBeGreaterThan(2);
+  }
+  expect(new Set(keys.map((k) => icons[k]!.mask)).size).toBe(keys.length);
+  // the pale parts: the area's fill and Heikin Ashi's right candle lie between the text and the background
+  const mid = (c: number[]) => c[0]! > 60 && c[0]! < 200;
+  expect(icons.area!.ink.length).toBeGreaterThan(icons.line!.ink.length);
+  expect(icons.ha!.ink.filter(mid).length).toBeGreaterThan(3);
+  const cut = (x: Awaited<ReturnType<typeof shot>>) => trimmed(x.mask, x.w);
+  expect(cut(await shot(page, '#ctico'))).toBe(cut(icons.candles!));
+  await page.locator('#ctmenu .ctrow[data-k="fp"] span').click();
+  await expect(page.locator('#ctname')).toHaveText('Footprint');
+  await expect.poll(async () => cut(await shot(page, '#ctico'))).toBe(cut(icons.fp!));
+
+  // the design swatches: Facet a flat tile with its top right corner cut, Extruded a face over a darker skirt
+  await page.locator('#thbtn').click();
+  await expect(page.locator('#thmenu .mhead', { hasText: 'Design' })).toHaveCount(1);
+  const box = async (k: string) => (await page.locator(`#thmenu .throw[data-k="${k}"] svg.sw`).boundingBox())!;
+  const facet = await box('facet');
+  const ext = await box('extruded');
+  const at = (b: { x: number; y: number }, x: number, y: number) =>
+    pixelAt(page, Math.floor(b.x + x), Math.floor(b.y + y));
+  const menuBg = await at(facet, -3, 6);
+  expect(await at(facet, 15, 1)).toEqual(menuBg);
+  expect(await at(facet, 7, 6)).not.toEqual(menuBg);
+  const face = await at(ext, 7, 4);
+  const skirt = await at(ext, 7, 10.5);
+  expect(face).not.toEqual(menuBg);
+  expect(skirt).not.toEqual(face);
+  // the theme rows' swatches in each theme's background
+  for (const [k, pal] of [
+    ['light', light],
+    ['dark', dark],
+  ] as const) {
+    const sw = (await page.locator(`#thmenu .throw[data-k="${k}"] svg.sw`).boundingBox())!;
+    expect(await at(sw, sw.width / 2, sw.height / 2), k).toEqual(hex(pal.bg));
+  }
+
+  // dark: the chrome follows, and the window's title bar is told the tab row's colour
+  await page.locator('#thmenu .throw[data-k="dark"]').click();
+  await expect(page.locator('html')).toHaveClass(/\bdk\b/);
+  await expect.poll(chrome).toEqual([hex(dark.panel), hex(dark.panel)]);
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.titleBar)).toBe('dark');
+  // the icons now draw in the dark theme's text colour
+  await page.locator('#ctbtn').click();
+  const darkFp = await shot(page, '#ctmenu .ctrow[data-k="candles"] .cti');
+  expect(darkFp.ink.filter((c) => near(c, hex(dark.txt), 40)).length).toBeGreaterThan(4);
   expect(errors).toEqual([]);
 });

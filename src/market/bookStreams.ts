@@ -440,7 +440,7 @@ function feedText(c: number, p: string, q: string): number {
 
 /** Register c after the piece of e, with the piece's own CRC worked out once per size. */
 function feedPiece(c: number, e: RawPiece): number {
-  if (e.f !== e.f) {
+  if (Number.isNaN(e.f)) {
     const n = e.p.length + e.q.length + 2;
     if (n > pieceMax) return feedText(c, e.p, e.q);
     e.f = feedText(0, e.p, e.q);
