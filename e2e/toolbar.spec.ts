@@ -85,49 +85,59 @@ test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprin
   // the ranked dropdown: the perpetual first
   await expect(page.locator('#symdd .ddrow').first()).toContainText('BTCUSDT');
   await expect(page.locator('#symdd .ddrow').first()).toContainText('PERP');
-  await page.keyboard.press('Enter');
-
-  await expect(page.locator('#sym')).toHaveValue('BTCUSDT (Perp)');
-  await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
-  await expect(page.locator('#symName')).toContainText('BTC / USDT · Perp · tick');
-  await expect(page.locator('#s_feed')).toContainText('Binance Perp BTCUSDT', { timeout: 30_000 });
-  await expect(page.locator('#s_feed')).toContainText('live via websocket', { timeout: 30_000 });
-  await expect
-    .poll(async () => (await colours(page)).up + (await colours(page)).dn, { timeout: 45_000 })
-    .toBeGreaterThan(500);
-  await expect(page.locator('#tfgrp .tf.on')).toHaveText('1m');
-  await expect.poll(() => text(page, 'mktpx'), { timeout: 10_000 }).toMatch(/^\d{1,3}(,\d{3})*(\.\d+)?$/);
-
-  // 5m restarts the chart on five-minute candles
-  const klines5m = () =>
-    run.kit.binance.fut.server.requests.filter((r) => r.path.endsWith('/klines') && r.query.get('interval') === '5m')
-      .length;
-  const before5m = klines5m();
-  await page.locator('#tfgrp .tf[data-tf="300"]').click();
-  await expect(page.locator('#tfgrp .tf.on')).toHaveText('5m');
-  await expect.poll(klines5m, { timeout: 20_000 }).toBeGreaterThan(before5m);
-  await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
-
-  // back on 1m, Footprint in one click of the menu: the button names it, and the cells of the minutes the live
-  // stream covers whole show in the bid and ask shades
-  await page.locator('#tfgrp .tf[data-tf="60"]').click();
-  await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
-  await page.locator('#ctbtn').click();
-  await page.locator('#ctmenu .ctrow[data-k="fp"] span').click();
-  await expect(page.locator('#ctname')).toHaveText('Footprint');
-  await expect(page.locator('#ctmenu')).toBeHidden();
-  await expect
-    .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 30_000 })
-    .toBe(true);
+  // the kit's market is quiet, and a trade stream silent for 5 s is given up for polling: a small trade every
+  // 0.7 s keeps the chart's streams in use however slowly the machine runs
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
-  const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
-  run.kit.binance.fut.tape.add('BTCUSDT', [
-    { p, q: 0.5, m: true, T: m0 + 1_000 },
-    { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
-    { p: p + 0.4, q: 2, m: false, T: m0 + 4_000 },
-    { p: p + 0.9, q: 1.1, m: true, T: m0 + 5_000 },
-  ]);
-  await expect.poll(() => cellShades(page), { timeout: 100_000 }).toBeGreaterThan(50);
+  const feeder = setInterval(
+    () => run.kit.binance.fut.tape.add('BTCUSDT', [{ p, q: 0.001, m: true, T: Date.now() }]),
+    700,
+  );
+  try {
+    await page.keyboard.press('Enter');
+
+    await expect(page.locator('#sym')).toHaveValue('BTCUSDT (Perp)');
+    await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
+    await expect(page.locator('#symName')).toContainText('BTC / USDT · Perp · tick');
+    await expect(page.locator('#s_feed')).toContainText('Binance Perp BTCUSDT', { timeout: 30_000 });
+    await expect(page.locator('#s_feed')).toContainText('live via websocket', { timeout: 30_000 });
+    await expect
+      .poll(async () => (await colours(page)).up + (await colours(page)).dn, { timeout: 45_000 })
+      .toBeGreaterThan(500);
+    await expect(page.locator('#tfgrp .tf.on')).toHaveText('1m');
+    await expect.poll(() => text(page, 'mktpx'), { timeout: 10_000 }).toMatch(/^\d{1,3}(,\d{3})*(\.\d+)?$/);
+
+    // 5m restarts the chart on five-minute candles
+    const klines5m = () =>
+      run.kit.binance.fut.server.requests.filter((r) => r.path.endsWith('/klines') && r.query.get('interval') === '5m')
+        .length;
+    const before5m = klines5m();
+    await page.locator('#tfgrp .tf[data-tf="300"]').click();
+    await expect(page.locator('#tfgrp .tf.on')).toHaveText('5m');
+    await expect.poll(klines5m, { timeout: 20_000 }).toBeGreaterThan(before5m);
+    await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
+
+    // back on 1m, Footprint in one click of the menu: the button names it, and the cells of the minutes the live
+    // stream covers whole show in the bid and ask shades
+    await page.locator('#tfgrp .tf[data-tf="60"]').click();
+    await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 30_000 });
+    await page.locator('#ctbtn').click();
+    await page.locator('#ctmenu .ctrow[data-k="fp"] span').click();
+    await expect(page.locator('#ctname')).toHaveText('Footprint');
+    await expect(page.locator('#ctmenu')).toBeHidden();
+    await expect
+      .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 30_000 })
+      .toBe(true);
+    const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
+    run.kit.binance.fut.tape.add('BTCUSDT', [
+      { p, q: 0.5, m: true, T: m0 + 1_000 },
+      { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
+      { p: p + 0.4, q: 2, m: false, T: m0 + 4_000 },
+      { p: p + 0.9, q: 1.1, m: true, T: m0 + 5_000 },
+    ]);
+    await expect.poll(() => cellShades(page), { timeout: 100_000 }).toBeGreaterThan(50);
+  } finally {
+    clearInterval(feeder);
+  }
 
   // dark repaints the chart in the dark background
   await page.locator('#thbtn').click();
