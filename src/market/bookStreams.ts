@@ -367,28 +367,33 @@ const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
 
 const newPiece = (p: string, pn: number, q: string): RawPiece => ({ p, pn, q, f: Number.NaN, z: null });
 
-/** The last raw map looked up and its order: a message reads the same two maps again and again. */
-const lastOrder: { raw: Map<string, string> | null; o: RawOrder | null } = { raw: null, o: null };
+/** The last raw map of each side looked up, with its order: a message reads the same two maps again and again. */
+const lastOrder: { raw: Map<string, string> | null; o: RawOrder | null }[] = [
+  { raw: null, o: null },
+  { raw: null, o: null },
+];
 
-function orderNow(raw: Map<string, string>): RawOrder | undefined {
-  if (lastOrder.raw === raw && lastOrder.o) return lastOrder.o;
+function orderNow(raw: Map<string, string>, sign: 1 | -1): RawOrder | undefined {
+  const slot = lastOrder[sign === 1 ? 0 : 1]!;
+  if (slot.raw === raw && slot.o) return slot.o;
   const o = rawOrders.get(raw);
   if (o) {
-    lastOrder.raw = raw;
-    lastOrder.o = o;
+    slot.raw = raw;
+    slot.o = o;
   }
   return o;
 }
 
 function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
-  let o = orderNow(raw);
+  let o = orderNow(raw, sign);
   if (!o || o.e.length !== raw.size) {
     const t = [...raw.keys()].sort((x, y) => sign * (Number(x) - Number(y)));
     const e = t.map((p) => newPiece(p, Number(p), raw.get(p)!));
     o = { n: e.map((x) => sign * x.pn), e, at: new Map(e.map((x) => [x.p, x])) };
     rawOrders.set(raw, o);
-    lastOrder.raw = raw;
-    lastOrder.o = o;
+    const slot = lastOrder[sign === 1 ? 0 : 1]!;
+    slot.raw = raw;
+    slot.o = o;
   }
   return o;
 }
@@ -473,7 +478,7 @@ export function bookChecksum(book: OrderBook): number {
 }
 
 function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): void {
-  const o = orderNow(raw);
+  const o = orderNow(raw, sign);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
     const q = numOf(r[1]);
@@ -532,7 +537,7 @@ function rawStep(
  * once. Rows with an unreadable price or a negative or unreadable size change neither.
  */
 function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, rows: unknown[], sign: 1 | -1): void {
-  const o = orderNow(raw);
+  const o = orderNow(raw, sign);
   const ask = sign === -1;
   const tick = store.tick;
   for (const r of rows) {
