@@ -14,6 +14,8 @@ export interface CoreHooks {
   upgradeDrawing: (d: Drawing) => Drawing;
   /** A fresh paper account. */
   simDefaults: () => Rec;
+  /** The paper account of a stored copy, made sound over fresh defaults. */
+  readSim: (stored: Rec) => Rec;
   /** DOM ladder settings from a stored record (or nothing). */
   normalizeDomConfig: (stored: unknown) => Rec;
   /** Brings the layout groups of the window's tabs into a consistent state after tabs were loaded. */
@@ -26,6 +28,7 @@ export const coreHooks: CoreHooks = {
   crosshairDefaults: () => ({}),
   upgradeDrawing: (d) => d,
   simDefaults: () => ({}),
+  readSim: (stored) => ({ ...stored }),
   normalizeDomConfig: () => ({}),
   normalizeGroups: () => {},
 };

@@ -207,7 +207,9 @@ export function mergeShared(stored: Rec | null): Rec {
 
 /** The paper account of a stored document over fresh defaults. */
 export function restoreSim(doc: Rec): void {
-  if (isRecord(doc.sim) && depthWithin(doc.sim)) appState.sim = overlay(coreHooks.simDefaults(), cloneTree(doc.sim));
+  if (isRecord(doc.sim) && depthWithin(doc.sim)) {
+    appState.sim = coreHooks.readSim(overlay(coreHooks.simDefaults(), cloneTree(doc.sim)));
+  }
 }
 
 // --- loading -----------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { installShellBars, showShellBars } from '../shell/install';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
+import { installPaper } from '../trading/paper/install';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
@@ -28,6 +29,8 @@ function start(): void {
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicators();
+  // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
+  installPaper();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one

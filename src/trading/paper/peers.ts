@@ -1,0 +1,460 @@
+// One paper account in every window. Each window sends its copy to the others when it changed and names the
+// markets it has open every 2 s; each market is filled by one window: the main window when it has the market open,
+// else the workspace window whose id sorts first among those that have it.
+//
+// A copy taken over from a peer must not undo what this window booked and the peer had not yet seen (a fill here
+// and an order there within one send period). So each window also keeps the changes it made as a numbered list
+// of small edits (an order added, removed or moved, a position set, a balance change, a fill, a setting...), and
+// every copy travels with the numbers of the edits of each window that it holds. A window taking over a copy
+// applies on top of it its own edits that the copy lacks, and keeps its edits until every window it hears from has
+// sent a copy that holds them.
+import { cloneTree, isRecord, isSafeKey, type Rec } from '../../core/safe';
+import { appState } from '../../core/state';
+import { scheduleSave, windowWorkspaceId } from '../../core/workspaceStore';
+import { tradeStores } from '../../market/tradeStore';
+import { desk } from '../../shared/bridge';
+import {
+  type ClosedTrade,
+  fillsMax,
+  marketKey,
+  readSimAccount,
+  type SimAccount,
+  type SimFill,
+  type SimOrder,
+  tradesMax,
+} from './account';
+import { paperClock, paperHooks } from './hooks';
+import { ordersChanged, sim } from './state';
+
+/** A window's last "keys" message. */
+export interface SimPeer {
+  /** ms time the message arrived */
+  at: number;
+  /** sent by the main window */
+  main: boolean;
+  /** market keys the peer has open */
+  keys: Set<string>;
+}
+
+/** A peer silent this long no longer counts, ms. */
+export const peerSilenceMs = 6000;
+/** Edits are kept at least this long after they were made, ms, whatever the acknowledgements say. */
+const keepEditsMs = 10_000;
+/** An edit list entry older than this is dropped in any case, ms. */
+const dropEditsMs = 120_000;
+const keysMax = 1000;
+
+/** This window's id: "main", or "w:" and the workspace id it shows. */
+export function windowId(): string {
+  const ws = windowWorkspaceId();
+  return ws ? `w:${ws}` : 'main';
+}
+
+/** The peers heard, by window id. */
+export function simPeers(): Map<string, SimPeer> {
+  let m = appState.simPeers as Map<string, SimPeer> | undefined;
+  if (!(m instanceof Map)) {
+    m = new Map();
+    appState.simPeers = m;
+  }
+  return m;
+}
+
+// --- who fills which market --------------------------------------------------------------------------------------
+
+/** True when another window fills the market. */
+export function peerOwnsMarket(key: string): boolean {
+  if (!desk()) return false;
+  const me = windowId();
+  if (me === 'main') return false;
+  const now = paperClock.now();
+  for (const [id, p] of simPeers()) {
+    if (now - p.at > peerSilenceMs || !p.keys.has(key)) continue;
+    if (p.main || id < me) return true;
+  }
+  return false;
+}
+
+/** The markets of this window's live stores: those a tab shows, and those whose feed runs without a tab. */
+export function ownMarketKeys(): Set<string> {
+  const out = new Set<string>();
+  for (const s of tradeStores.values()) {
+    if (s.replay) continue;
+    if (s.tabs.size > 0 || s.feed.mode !== '') out.add(marketKey(s.exKey, s.symbol));
+  }
+  return out;
+}
+
+/**
+ * True when another window fills the market, or, for the main window, when it does not have the market open and
+ * a workspace window does: that window fills it on its own tape and catches its gaps up itself.
+ */
+export function peerFillsMarket(key: string): boolean {
+  if (peerOwnsMarket(key)) return true;
+  if (!desk() || windowId() !== 'main' || ownMarketKeys().has(key)) return false;
+  const now = paperClock.now();
+  for (const p of simPeers().values()) if (now - p.at <= peerSilenceMs && p.keys.has(key)) return true;
+  return false;
+}
+
+export function sendKeysToPeers(): void {
+  const d = desk();
+  if (!d) return;
+  d.send({ t: 'keys', from: windowId(), main: windowWorkspaceId() === '', keys: [...ownMarketKeys()] });
+}
+
+export function notePeerKeys(msg: unknown): void {
+  if (!isRecord(msg) || typeof msg.from !== 'string' || !msg.from || msg.from === windowId()) return;
+  if (!isSafeKey(msg.from)) return;
+  const list = Array.isArray(msg.keys) && msg.keys.every((k) => typeof k === 'string') ? msg.keys : [];
+  simPeers().set(msg.from, {
+    at: paperClock.now(),
+    main: msg.main === true,
+    keys: new Set((list as string[]).slice(0, keysMax)),
+  });
+}
+
+// --- edits ---------------------------------------------------------------------------------------------------------
+
+type Edit =
+  | ['o+', SimOrder]
+  | ['o-', number]
+  | ['o~', SimOrder]
+  | ['p', string, Rec | null]
+  | ['b', number]
+  | ['rb', number]
+  | ['f', SimFill]
+  | ['t', ClosedTrade]
+  | ['c', string, number | null]
+  | ['s', string, unknown]
+  | ['q', number]
+  | ['reset'];
+
+interface EditBatch {
+  n: number;
+  at: number;
+  edits: Edit[];
+}
+
+/** What the account looked like when its changes were last taken into the edit list. */
+interface Shadow {
+  acct: SimAccount;
+  fields: Map<string, string>;
+  orders: Map<number, string>;
+  pos: Map<string, string>;
+  chk: Map<string, number>;
+  bal: number;
+  rbal: number | undefined;
+  seq: number;
+  fill0: SimFill | undefined;
+  trade0: ClosedTrade | undefined;
+}
+
+/** Fields that travel as whole-value edits: every field but the lists, maps, balances and counters. */
+const structural = new Set(['pos', 'orders', 'fills', 'trades', 'chk', 'bal', 'rbal', 'seq', 'open']);
+
+const peer = {
+  writer: '',
+  n: 0,
+  log: [] as EditBatch[],
+  /** writer → highest edit number the window's account holds */
+  vv: {} as Record<string, number>,
+  /** writer → the edit number of this window that its last copy held, with the time it came */
+  acks: new Map<string, { n: number; at: number }>(),
+  shadow: null as Shadow | null,
+  lastSentSim: '',
+};
+
+/** This window's writer id: the window id and a token of this page's run, so a reload never reuses numbers. */
+function writer(): string {
+  if (!peer.writer) peer.writer = `${windowId()}#${Math.random().toString(36).slice(2, 10)}`;
+  return peer.writer;
+}
+
+const orderText = (o: SimOrder): string =>
+  JSON.stringify(o, (k, v) => (typeof k === 'string' && k.startsWith('_') ? undefined : v));
+
+function snapshot(a: SimAccount): Shadow {
+  const fields = new Map<string, string>();
+  for (const k of Object.keys(a)) if (!structural.has(k)) fields.set(k, JSON.stringify(a[k]) ?? '');
+  const orders = new Map<number, string>();
+  for (const o of a.orders) orders.set(o.id, orderText(o));
+  const pos = new Map<string, string>();
+  for (const k of Object.keys(a.pos)) pos.set(k, JSON.stringify(a.pos[k]));
+  const chk = new Map<string, number>();
+  if (a.chk) for (const k of Object.keys(a.chk)) chk.set(k, a.chk[k]!);
+  return {
+    acct: a,
+    fields,
+    orders,
+    pos,
+    chk,
+    bal: a.bal,
+    rbal: a.rbal,
+    seq: a.seq,
+    fill0: a.fills[0],
+    trade0: a.trades[0],
+  };
+}
+
+/** The edits that lead from the shadow to the account. */
+function diff(s: Shadow, a: SimAccount): Edit[] {
+  const out: Edit[] = [];
+  const seenFields = new Set<string>();
+  for (const k of Object.keys(a)) {
+    if (structural.has(k)) continue;
+    seenFields.add(k);
+    const t = JSON.stringify(a[k]) ?? '';
+    if (s.fields.get(k) !== t) out.push(['s', k, cloneTree(a[k])]);
+  }
+  for (const k of s.fields.keys()) if (!seenFields.has(k)) out.push(['s', k, undefined]);
+  if (a.seq !== s.seq) out.push(['q', a.seq]);
+  const ids = new Set<number>();
+  for (const o of a.orders) {
+    ids.add(o.id);
+    const was = s.orders.get(o.id);
+    if (was === undefined) out.push(['o+', cloneTree(o)]);
+    else if (was !== orderText(o)) out.push(['o~', cloneTree(o)]);
+  }
+  for (const id of s.orders.keys()) if (!ids.has(id)) out.push(['o-', id]);
+  for (const k of Object.keys(a.pos)) {
+    const t = JSON.stringify(a.pos[k]);
+    if (s.pos.get(k) !== t) out.push(['p', k, cloneTree(a.pos[k]) as unknown as Rec]);
+  }
+  for (const k of s.pos.keys()) if (!Object.hasOwn(a.pos, k)) out.push(['p', k, null]);
+  const chk = a.chk ?? {};
+  for (const k of Object.keys(chk)) if (s.chk.get(k) !== chk[k]) out.push(['c', k, chk[k]!]);
+  for (const k of s.chk.keys()) if (!Object.hasOwn(chk, k)) out.push(['c', k, null]);
+  if (a.bal !== s.bal) out.push(['b', a.bal - s.bal]);
+  if (a.rbal !== undefined && a.rbal !== s.rbal) out.push(['rb', a.rbal - (s.rbal ?? a.start)]);
+  // fills and trades are never changed once booked: the new ones are those in front of the first one seen before
+  const fresh = <T>(list: T[], first: T | undefined, max: number): T[] => {
+    const i = first === undefined ? list.length : list.indexOf(first);
+    return list.slice(0, i < 0 ? Math.min(list.length, max) : i).reverse();
+  };
+  for (const f of fresh(a.fills, s.fill0, fillsMax)) out.push(['f', f]);
+  for (const t of fresh(a.trades, s.trade0, tradesMax)) out.push(['t', t]);
+  return out;
+}
+
+/** Takes what changed since the last look into the edit list. */
+function captureEdits(): void {
+  const a = sim();
+  const s = peer.shadow;
+  if (!s || s.acct !== a) {
+    // an account replaced from outside (start-up, a test): its state is the base, not an edit
+    peer.shadow = snapshot(a);
+    return;
+  }
+  const edits = diff(s, a);
+  if (edits.length === 0) return;
+  pushEdits(edits);
+  peer.shadow = snapshot(a);
+}
+
+function pushEdits(edits: Edit[]): void {
+  peer.n++;
+  peer.log.push({ n: peer.n, at: paperClock.now(), edits });
+  peer.vv[writer()] = peer.n;
+}
+
+/** Runs the panel's reset and records it as one edit, so that every window empties its account too. */
+export function noteLocalReset(reset: () => void): void {
+  if (!desk()) {
+    reset();
+    return;
+  }
+  captureEdits();
+  reset();
+  pushEdits([['reset']]);
+  peer.shadow = snapshot(sim());
+}
+
+/** Applies this window's edits to a copy from a peer; `renamed` maps ids this window's orders had to give up. */
+function applyEdits(a: SimAccount, edits: Edit[], renamed: Map<number, number>): void {
+  const id = (n: number) => renamed.get(n) ?? n;
+  for (const e of edits) {
+    switch (e[0]) {
+      case 'o+': {
+        const o = cloneTree(e[1]);
+        o.id = id(o.id);
+        const i = a.orders.findIndex((x) => x.id === o.id);
+        if (i >= 0) {
+          const theirs = a.orders[i]!;
+          const mine = orderText(o);
+          const other = orderText(theirs);
+          if (mine === other) break;
+          // two windows gave one id to two orders at once: the order whose text sorts first keeps it, in both
+          // windows alike; the other takes the next free id
+          const fresh = Math.max(a.seq, ...a.orders.map((x) => x.id + 1));
+          if (mine < other) {
+            theirs.id = fresh;
+            a.orders.push(o);
+          } else {
+            renamed.set(e[1].id, fresh);
+            e[1].id = fresh;
+            o.id = fresh;
+            a.orders.push(o);
+          }
+          a.seq = fresh + 1;
+        } else {
+          a.orders.push(o);
+          if (o.id >= a.seq) a.seq = o.id + 1;
+        }
+        break;
+      }
+      case 'o-': {
+        const n = id(e[1]);
+        const i = a.orders.findIndex((x) => x.id === n);
+        if (i >= 0) a.orders.splice(i, 1);
+        break;
+      }
+      case 'o~': {
+        const n = id(e[1].id);
+        const i = a.orders.findIndex((x) => x.id === n);
+        if (i >= 0) a.orders[i] = { ...cloneTree(e[1]), id: n };
+        break;
+      }
+      case 'p':
+        if (e[2] === null) delete a.pos[e[1]];
+        else a.pos[e[1]] = cloneTree(e[2]) as unknown as SimAccount['pos'][string];
+        break;
+      case 'b':
+        a.bal += e[1];
+        break;
+      case 'rb':
+        a.rbal = (a.rbal ?? a.start) + e[1];
+        break;
+      case 'f':
+        a.fills.unshift(e[1]);
+        if (a.fills.length > fillsMax) a.fills.length = fillsMax;
+        break;
+      case 't':
+        a.trades.unshift(e[1]);
+        if (a.trades.length > tradesMax) a.trades.length = tradesMax;
+        break;
+      case 'c':
+        if (!a.chk) a.chk = {};
+        if (e[2] === null) delete a.chk[e[1]];
+        else a.chk[e[1]] = e[2];
+        break;
+      case 's':
+        if (e[2] === undefined) delete a[e[1]];
+        else a[e[1]] = cloneTree(e[2]);
+        break;
+      case 'q':
+        a.seq = Math.max(a.seq, e[1]);
+        break;
+      case 'reset':
+        a.bal = a.start;
+        a.pos = {};
+        a.orders = [];
+        a.fills = [];
+        a.trades = [];
+        delete a.rbal;
+        break;
+    }
+  }
+}
+
+/** Drops edits that every window heard in the last 6 s holds, once they are old enough. */
+function pruneEdits(now: number): void {
+  let held = Number.POSITIVE_INFINITY;
+  for (const [w, ack] of peer.acks) {
+    if (now - ack.at > peerSilenceMs) peer.acks.delete(w);
+    else held = Math.min(held, ack.n);
+  }
+  if (held === Number.POSITIVE_INFINITY) held = 0;
+  let i = 0;
+  while (i < peer.log.length) {
+    const b = peer.log[i]!;
+    const old = now - b.at;
+    if (old > dropEditsMs || (b.n <= held && old > keepEditsMs)) i++;
+    else break;
+  }
+  if (i > 0) peer.log.splice(0, i);
+}
+
+/** The account as sent: JSON text without `open`. */
+export function simText(a: SimAccount): string {
+  const { open: _open, ...rest } = a;
+  return JSON.stringify(rest);
+}
+
+export function sendSimToPeers(): void {
+  const d = desk();
+  if (!d) return;
+  captureEdits();
+  const text = simText(sim());
+  if (text === peer.lastSentSim) return;
+  peer.lastSentSim = text;
+  d.send({ t: 'sim', from: windowId(), src: writer(), vv: { ...peer.vv }, sim: text });
+}
+
+function readVv(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(v)) return out;
+  let n = 0;
+  for (const k of Object.keys(v)) {
+    if (!isSafeKey(k) || n++ > 256) continue;
+    const x = v[k];
+    if (typeof x === 'number' && Number.isInteger(x) && x >= 0) out[k] = x;
+  }
+  return out;
+}
+
+/** Takes over a peer's copy, with this window's own edits that the copy does not hold yet put back on top. */
+export function adoptPeerSim(msg: unknown): void {
+  if (!isRecord(msg) || typeof msg.sim !== 'string' || msg.from === windowId()) return;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(msg.sim);
+  } catch {
+    return;
+  }
+  // a text that holds no account record changes nothing (it must never reset the account)
+  if (!isRecord(raw)) return;
+  const now = paperClock.now();
+  captureEdits();
+  const vv = readVv(msg.vv);
+  const me = writer();
+  const held = vv[me] ?? 0;
+  if (typeof msg.src === 'string' && isSafeKey(msg.src)) peer.acks.set(msg.src, { n: held, at: now });
+  const own = sim();
+  const next = readSimAccount(raw, now);
+  next.open = own.open;
+  let replayed = false;
+  const renamed = new Map<number, number>();
+  for (const b of peer.log) {
+    if (b.n <= held) continue;
+    applyEdits(next, b.edits, renamed);
+    replayed = true;
+  }
+  pruneEdits(now);
+  peer.vv = { ...vv, [me]: peer.n };
+  appState.sim = next;
+  ordersChanged();
+  peer.shadow = snapshot(next);
+  // the copy just taken is not sent back; with edits of this window on top it differs, and goes out
+  peer.lastSentSim = replayed ? msg.sim : simText(next);
+  appState.dirty = true;
+  paperHooks.simPanel(true);
+  if (windowId() === 'main') scheduleSave();
+}
+
+/** Forgets the peers, the edit list and what was sent (tests, and a page that starts over). */
+export function resetPeers(): void {
+  peer.writer = '';
+  peer.n = 0;
+  peer.log = [];
+  peer.vv = {};
+  peer.acks.clear();
+  peer.shadow = null;
+  peer.lastSentSim = '';
+  simPeers().clear();
+}
+
+/** Edits waiting for acknowledgement (figures and tests). */
+export function pendingEdits(): number {
+  return peer.log.length;
+}
