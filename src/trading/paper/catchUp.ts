@@ -58,6 +58,8 @@ export function scheduleCatchUp(): void {
 
 // --- one market ------------------------------------------------------------------------------------------------
 
+export { catchUpState };
+
 /** Catches one market up; every failure is swallowed and leaves its seen-up-to time as it was. */
 export async function catchUpMarket(key: string): Promise<void> {
   const st = catchUpState;

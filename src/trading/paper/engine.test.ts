@@ -4,9 +4,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../../core/state';
+import { savePending, saveWorkspaces } from '../../core/workspaceStore';
 import { type Instrument, instrumentCache } from '../../market/instruments';
 import { newBook } from '../../market/orderBook';
-import { savePending, saveWorkspaces } from '../../core/workspaceStore';
 import { tradeStores } from '../../market/tradeStore';
 import { replayStores } from '../replay/replayStores';
 import type { SimAccount } from './account';
@@ -121,7 +121,17 @@ describe('fills on the tape', () => {
     expect(acct().orders).toEqual([]);
     expect(acct().fills[0]).toMatchObject({ type: 'TP', px: 105 });
     // an exit left behind on a flat market is removed by its own turn, without a fill
-    acct().orders.push({ id: 99, at: clock.ms, key: K, side: -1, type: 'limit', px: 101, qty: 1, exit: true, tag: 'TP' });
+    acct().orders.push({
+      id: 99,
+      at: clock.ms,
+      key: K,
+      side: -1,
+      type: 'limit',
+      px: 101,
+      qty: 1,
+      exit: true,
+      tag: 'TP',
+    });
     const fills = acct().fills.length;
     trade(st, 102);
     expect([acct().orders.length, acct().fills.length]).toEqual([0, fills]);
