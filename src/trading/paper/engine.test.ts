@@ -168,7 +168,7 @@ describe('mends', () => {
   });
 
   it.each([
-    ['size 1e999', { type: 'market', qty: 1e999 }, refusals.qty],
+    ['size 1e999', { type: 'market', qty: Number('1e999') }, refusals.qty],
     ['size NaN', { type: 'limit', px: 100, qty: Number.NaN }, refusals.qty],
     ['size 0', { type: 'market', qty: 0 }, refusals.qty],
     ['price Infinity', { type: 'limit', px: Number.POSITIVE_INFINITY, qty: 1 }, refusals.price],
