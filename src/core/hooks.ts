@@ -16,6 +16,8 @@ export interface CoreHooks {
   simDefaults: () => Rec;
   /** The paper account of a stored copy, made sound over fresh defaults. */
   readSim: (stored: Rec) => Rec;
+  /** Brings the shared parts up to date right before the store is written. */
+  beforeSave: () => void;
   /** DOM ladder settings from a stored record (or nothing). */
   normalizeDomConfig: (stored: unknown) => Rec;
   /** Brings the layout groups of the window's tabs into a consistent state after tabs were loaded. */
@@ -29,6 +31,7 @@ export const coreHooks: CoreHooks = {
   upgradeDrawing: (d) => d,
   simDefaults: () => ({}),
   readSim: (stored) => ({ ...stored }),
+  beforeSave: () => {},
   normalizeDomConfig: () => ({}),
   normalizeGroups: () => {},
 };

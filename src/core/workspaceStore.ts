@@ -312,6 +312,7 @@ export function saveWorkspaces(): boolean {
   }
   // before start-up has loaded or made the workspaces there is nothing of this window to write
   if (appState.ws.length === 0) return false;
+  coreHooks.beforeSave();
   captureWorkspace();
   const read = readStoredDocument();
   const stored = read && Array.isArray(read.ws) ? read : null;

@@ -7,6 +7,8 @@ import { isRecord, isSafeKey, type Rec } from '../../core/safe';
 export const fillsMax = 300;
 /** Most closed round trips kept, newest first. */
 export const tradesMax = 500;
+/** Most writers a copy names in its `vv`. */
+export const vvMax = 64;
 /** Most resting orders read from a stored or received copy (a bound for every loop over them). */
 export const ordersMax = 1000;
 
@@ -185,6 +187,8 @@ export interface SimAccount {
   fOpen?: boolean;
   /** the Trade panel's Trades list is expanded */
   tOpen?: boolean;
+  /** writer (a window's run) → number of that writer's last change this copy holds; how windows merge copies */
+  vv?: Record<string, number>;
   [key: string]: unknown;
 }
 
@@ -259,7 +263,7 @@ function readBracket(v: unknown): Bracket | undefined {
   return { mode, tp, sl };
 }
 
-function readOrder(v: unknown, now: number): SimOrder | null {
+export function readOrder(v: unknown, now: number): SimOrder | null {
   if (!isRecord(v) || !isKey(v.key)) return null;
   const side = sideOf(v.side);
   if (side === null || (v.type !== 'limit' && v.type !== 'stop')) return null;
@@ -302,7 +306,7 @@ function readTrip(v: unknown): RoundTrip | null {
   };
 }
 
-function readPosition(v: unknown): SimPosition | null {
+export function readPosition(v: unknown): SimPosition | null {
   if (!isRecord(v) || !isNum(v.qty) || !isNum(v.avg)) return null;
   const p: SimPosition = { qty: v.qty, avg: v.qty === 0 ? 0 : v.avg };
   if (isNum(v.ct) && v.ct > 0) p.ct = v.ct;
@@ -310,7 +314,7 @@ function readPosition(v: unknown): SimPosition | null {
   return p;
 }
 
-function readFill(v: unknown): SimFill | null {
+export function readFill(v: unknown): SimFill | null {
   if (!isRecord(v) || !isKey(v.key)) return null;
   const side = sideOf(v.side);
   if (side === null || ![v.t, v.qty, v.px, v.fee, v.rp].every(isNum)) return null;
@@ -414,6 +418,17 @@ export function readSimAccount(raw: unknown, nowMs: number): SimAccount {
     }
     a.chk = chk;
   }
+  if (isRecord(raw.vv)) {
+    const vv: Record<string, number> = {};
+    let n = 0;
+    for (const k of Object.keys(raw.vv)) {
+      const x = raw.vv[k];
+      if (!isSafeKey(k) || k.length > 80 || !Number.isInteger(x) || (x as number) < 0) continue;
+      if (n++ >= vvMax) break;
+      vv[k] = x as number;
+    }
+    a.vv = vv;
+  }
   a.fills = readList(raw.fills, fillsMax, readFill);
   a.trades = readList(raw.trades, tradesMax, readClosed);
   a.orders = readList(raw.orders, ordersMax, (x) => readOrder(x, nowMs));
@@ -448,4 +463,5 @@ const known = new Set<string>([
   'trades',
   'orders',
   'seq',
+  'vv',
 ]);

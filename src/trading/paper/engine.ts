@@ -17,6 +17,7 @@ import {
   marketKey,
   type OrderType,
   type RoundTrip,
+  type SimFill,
   type SimOrder,
   type SimPosition,
   splitKey,
@@ -24,7 +25,7 @@ import {
 } from './account';
 import { catchUpLink, catchUpOff, catchUpState, retryMs, simClock, startGapClock } from './gapClock';
 import { type OrderRequest, paperClock, paperHooks } from './hooks';
-import { noteLocalReset, peerOwnsMarket } from './peers';
+import { noteLocalReset, peerLinks, peerOwnsMarket } from './peers';
 import { type MarketOrders, ordersByMarket, ordersChanged, removeOrder, removeOrders, sim } from './state';
 
 export const refusals = {
@@ -219,9 +220,11 @@ export function placeSimOrder(req: OrderRequest): SimOrder | undefined {
   if (!pos0(req.qty)) return refuse(refusals.qty);
   const type = req.type as OrderType;
   if (type !== 'market' && !pos0(req.px)) return refuse(refusals.price);
-  const order: SimOrder = { id: acct.seq, at: paperClock.now(), key, side: req.side, type, qty: req.qty };
+  // fields in the order a stored copy is read back in, so that every window writes the same text
+  const order: SimOrder = { id: acct.seq, at: paperClock.now(), key, side: req.side, type } as SimOrder;
   acct.seq = acct.seq + 1;
   if (type !== 'market') order.px = roundToTick(key, req.px as number);
+  order.qty = req.qty;
   const brk = readBracket(req.brk);
   if (brk) order.brk = brk;
   if (type === 'market') {
@@ -353,44 +356,9 @@ export function applySimFill(order: SimOrder, price: number, time: number, maker
   }
   const ad = Math.abs(d);
   const fee = (ad * price * ct * (maker ? acct.feeM : acct.feeT)) / 100;
-  const avg0 = position.avg;
-  recordRoundTrip(key, position, q0, d, price, time, fee, ct);
-  if (q0 === 0) position.ct = ct;
-  let realised = 0;
-  if (q0 === 0 || Math.sign(d) === Math.sign(q0)) {
-    position.avg = (avg0 * Math.abs(q0) + price * ad) / (Math.abs(q0) + ad);
-    position.qty = r10(q0 + d);
-  } else {
-    realised = Math.min(ad, Math.abs(q0)) * (price - avg0) * Math.sign(q0) * ct;
-    const q1 = r10(q0 + d);
-    position.qty = q1;
-    if (q1 === 0) position.avg = 0;
-    else if (Math.sign(q1) !== Math.sign(q0)) position.avg = price;
-  }
-  if (isReplayKey(key)) acct.rbal = (acct.rbal ?? acct.start) + realised - fee;
-  else acct.bal += realised - fee;
-  acct.fills.unshift({
-    t: time,
-    key,
-    side: order.side,
-    qty: ad,
-    px: price,
-    fee,
-    rp: realised,
-    type: order.tag ?? order.type,
-  });
-  if (acct.fills.length > fillsMax) acct.fills.length = fillsMax;
   removeOrder(order);
+  bookFill({ t: time, key, side: order.side, qty: ad, px: price, fee, rp: 0, type: order.tag ?? order.type });
   const q1 = position.qty;
-  if (q0 !== 0 && q1 !== 0 && Math.sign(q0) !== Math.sign(q1)) {
-    const at = simClock();
-    for (const o of acct.orders) {
-      if (o.key !== key || !o.exit || o.px === undefined) continue;
-      o.px = roundToTick(key, position.avg - (o.px - avg0));
-      o.at = at;
-    }
-    ordersChanged();
-  }
   const brk = order.brk;
   if (brk && q1 !== 0) {
     const avg = position.avg;
@@ -401,6 +369,49 @@ export function applySimFill(order: SimOrder, price: number, time: number, maker
   }
   syncExitOrders(key);
   changed();
+}
+
+/**
+ * The bookkeeping of one fill on the account: the round trip, the position (its contract value frozen when it
+ * opens from flat), the balance, the fill list and, on a flip, the exits mirrored about the new average. The
+ * realised profit is worked out here; `f.rp` is ignored. Also used to book another window's fill on a copy.
+ */
+export function bookFill(f: SimFill): void {
+  const acct = sim();
+  const key = f.key;
+  const position = simPosition(key);
+  const ct = simContractValue(key);
+  const d = f.side * f.qty;
+  const ad = f.qty;
+  const q0 = position.qty;
+  const avg0 = position.avg;
+  if (q0 === 0) position.ct = ct;
+  recordRoundTrip(key, position, q0, d, f.px, f.t, f.fee, ct);
+  let realised = 0;
+  if (q0 === 0 || Math.sign(d) === Math.sign(q0)) {
+    position.avg = (avg0 * Math.abs(q0) + f.px * ad) / (Math.abs(q0) + ad);
+    position.qty = r10(q0 + d);
+  } else {
+    realised = Math.min(ad, Math.abs(q0)) * (f.px - avg0) * Math.sign(q0) * ct;
+    const q1 = r10(q0 + d);
+    position.qty = q1;
+    if (q1 === 0) position.avg = 0;
+    else if (Math.sign(q1) !== Math.sign(q0)) position.avg = f.px;
+  }
+  if (isReplayKey(key)) acct.rbal = (acct.rbal ?? acct.start) + realised - f.fee;
+  else acct.bal += realised - f.fee;
+  acct.fills.unshift({ ...f, rp: realised });
+  if (acct.fills.length > fillsMax) acct.fills.length = fillsMax;
+  const q1 = position.qty;
+  if (q0 !== 0 && q1 !== 0 && Math.sign(q0) !== Math.sign(q1)) {
+    const at = simClock();
+    for (const o of acct.orders) {
+      if (o.key !== key || !o.exit || o.px === undefined) continue;
+      o.px = roundToTick(key, position.avg - (o.px - avg0));
+      o.at = at;
+    }
+    ordersChanged();
+  }
 }
 
 /** Round-trip bookkeeping of one fill: q0 the size before, d the signed fill. */
@@ -589,3 +600,16 @@ export function resetSimAccount(): void {
   });
   changed();
 }
+
+// another window's fills are booked on a copy with the same bookkeeping, and its exits kept equal to the position
+peerLinks.bookFill = (a, f) => {
+  const own = appState.sim;
+  appState.sim = a;
+  try {
+    bookFill(f);
+    syncExitOrders(f.key);
+  } finally {
+    appState.sim = own;
+    ordersChanged();
+  }
+};

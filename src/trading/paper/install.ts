@@ -12,7 +12,7 @@ import { readSimAccount, simDefaults } from './account';
 import { scheduleCatchUp } from './catchUp';
 import { matchSimOrders } from './engine';
 import { paperClock } from './hooks';
-import { adoptPeerSim, notePeerKeys, sendKeysToPeers, sendSimToPeers } from './peers';
+import { adoptPeerSim, captureForSave, notePeerKeys, peerBase, sendKeysToPeers, sendSimToPeers } from './peers';
 
 export const simSendMs = 500;
 export const keysSendMs = 2000;
@@ -23,6 +23,7 @@ export const catchUpEveryMs = 15_000;
 export function installPaper(): void {
   setCoreHook('simDefaults', simDefaults);
   setCoreHook('readSim', (stored) => readSimAccount(stored, paperClock.now()));
+  setCoreHook('beforeSave', captureForSave);
   setStoreHook('matchSimOrders', matchSimOrders);
   workspaceHooks.peerMessage = (m) => {
     if (m.t === 'sim') adoptPeerSim(m);
@@ -36,6 +37,8 @@ let timers: ReturnType<typeof setInterval>[] = [];
 
 /** The page's paper timers: the peers' messages (with the bridge only) and the catch-up scheduler. */
 export function startPaper(): () => void {
+  // the account as loaded is the base this window's later changes are edits of
+  peerBase();
   if (desk()) {
     timers.push(setInterval(sendSimToPeers, simSendMs), setInterval(sendKeysToPeers, keysSendMs));
   }

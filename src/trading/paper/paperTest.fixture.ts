@@ -53,6 +53,11 @@ export function freshMarket(last = 100, over: Partial<ReturnType<typeof simDefau
   return store;
 }
 
+/** A fresh account. */
+export function freshAccount(): ReturnType<typeof simDefaults> {
+  return simDefaults();
+}
+
 /** One trade through the real sink at the clock's time (s), advancing the clock by `dtMs` first. */
 export function trade(store: TradeStore, price: number, dtMs = 1000): void {
   clock.ms += dtMs;

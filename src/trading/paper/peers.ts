@@ -8,20 +8,23 @@
 // every copy travels with the numbers of the edits of each window that it holds. A window taking over a copy
 // applies on top of it its own edits that the copy lacks, and keeps its edits until every window it hears from has
 // sent a copy that holds them.
-import { cloneTree, isRecord, isSafeKey, type Rec } from '../../core/safe';
+import { cloneTree, depthWithin, isRecord, isSafeKey, type Rec } from '../../core/safe';
 import { appState } from '../../core/state';
 import { scheduleSave, windowWorkspaceId } from '../../core/workspaceStore';
 import { tradeStores } from '../../market/tradeStore';
 import { desk } from '../../shared/bridge';
 import {
-  type ClosedTrade,
   fillsMax,
+  isReplayKey,
   marketKey,
+  readFill,
+  readOrder,
+  readPosition,
   readSimAccount,
   type SimAccount,
   type SimFill,
   type SimOrder,
-  tradesMax,
+  vvMax,
 } from './account';
 import { paperClock, paperHooks } from './hooks';
 import { ordersChanged, sim } from './state';
@@ -123,8 +126,7 @@ type Edit =
   | ['p', string, Rec | null]
   | ['b', number]
   | ['rb', number]
-  | ['f', SimFill]
-  | ['t', ClosedTrade]
+  | ['F', SimFill]
   | ['c', string, number | null]
   | ['s', string, unknown]
   | ['q', number]
@@ -147,20 +149,19 @@ interface Shadow {
   rbal: number | undefined;
   seq: number;
   fill0: SimFill | undefined;
-  trade0: ClosedTrade | undefined;
 }
 
 /** Fields that travel as whole-value edits: every field but the lists, maps, balances and counters. */
-const structural = new Set(['pos', 'orders', 'fills', 'trades', 'chk', 'bal', 'rbal', 'seq', 'open']);
+const structural = new Set(['pos', 'orders', 'fills', 'trades', 'chk', 'bal', 'rbal', 'seq', 'open', 'vv']);
 
 const peer = {
   writer: '',
   n: 0,
   log: [] as EditBatch[],
-  /** writer → highest edit number the window's account holds */
-  vv: {} as Record<string, number>,
   /** writer → the edit number of this window that its last copy held, with the time it came */
   acks: new Map<string, { n: number; at: number }>(),
+  /** other writers' edit lists as they last sent them, with the time they came */
+  foreign: new Map<string, { at: number; list: EditBatch[] }>(),
   shadow: null as Shadow | null,
   lastSentSim: '',
 };
@@ -193,7 +194,6 @@ function snapshot(a: SimAccount): Shadow {
     rbal: a.rbal,
     seq: a.seq,
     fill0: a.fills[0],
-    trade0: a.trades[0],
   };
 }
 
@@ -217,7 +217,22 @@ function diff(s: Shadow, a: SimAccount): Edit[] {
     else if (was !== orderText(o)) out.push(['o~', cloneTree(o)]);
   }
   for (const id of s.orders.keys()) if (!ids.has(id)) out.push(['o-', id]);
+  // fills are never changed once booked: the new ones are those in front of the first one seen before. Each
+  // travels as the fill itself, booked again on the copy it lands on, so that the position, the balance and the
+  // journal come out right whatever that copy booked meanwhile.
+  const i0 = s.fill0 === undefined ? a.fills.length : a.fills.indexOf(s.fill0);
+  const fresh = a.fills.slice(0, i0 < 0 ? Math.min(a.fills.length, fillsMax) : i0).reverse();
+  const filled = new Set<string>();
+  let booked = 0;
+  let rbooked = 0;
+  for (const f of fresh) {
+    out.push(['F', f]);
+    filled.add(f.key);
+    if (isReplayKey(f.key)) rbooked += f.rp - f.fee;
+    else booked += f.rp - f.fee;
+  }
   for (const k of Object.keys(a.pos)) {
+    if (filled.has(k)) continue;
     const t = JSON.stringify(a.pos[k]);
     if (s.pos.get(k) !== t) out.push(['p', k, cloneTree(a.pos[k]) as unknown as Rec]);
   }
@@ -225,15 +240,13 @@ function diff(s: Shadow, a: SimAccount): Edit[] {
   const chk = a.chk ?? {};
   for (const k of Object.keys(chk)) if (s.chk.get(k) !== chk[k]) out.push(['c', k, chk[k]!]);
   for (const k of s.chk.keys()) if (!Object.hasOwn(chk, k)) out.push(['c', k, null]);
-  if (a.bal !== s.bal) out.push(['b', a.bal - s.bal]);
-  if (a.rbal !== undefined && a.rbal !== s.rbal) out.push(['rb', a.rbal - (s.rbal ?? a.start)]);
-  // fills and trades are never changed once booked: the new ones are those in front of the first one seen before
-  const fresh = <T>(list: T[], first: T | undefined, max: number): T[] => {
-    const i = first === undefined ? list.length : list.indexOf(first);
-    return list.slice(0, i < 0 ? Math.min(list.length, max) : i).reverse();
-  };
-  for (const f of fresh(a.fills, s.fill0, fillsMax)) out.push(['f', f]);
-  for (const t of fresh(a.trades, s.trade0, tradesMax)) out.push(['t', t]);
+  // what the balances moved by beyond what the fills explain
+  const db = a.bal - s.bal - booked;
+  if (Math.abs(db) > 1e-9) out.push(['b', db]);
+  if (a.rbal !== undefined) {
+    const drb = a.rbal - (s.rbal ?? a.start) - rbooked;
+    if (Math.abs(drb) > 1e-9) out.push(['rb', drb]);
+  }
   return out;
 }
 
@@ -255,7 +268,28 @@ function captureEdits(): void {
 function pushEdits(edits: Edit[]): void {
   peer.n++;
   peer.log.push({ n: peer.n, at: paperClock.now(), edits });
-  peer.vv[writer()] = peer.n;
+  const a = sim();
+  a.vv = trimVv({ ...a.vv, [writer()]: peer.n });
+}
+
+/** Keeps the writer list short: beyond its cap only this window and the writers heard lately stay. */
+function trimVv(vv: Record<string, number>): Record<string, number> {
+  const keys = Object.keys(vv);
+  if (keys.length <= vvMax / 2) return vv;
+  const out: Record<string, number> = {};
+  for (const k of keys) if (k === writer() || peer.acks.has(k)) out[k] = vv[k]!;
+  return out;
+}
+
+/** Takes the account as it is now as the base that later changes are edits of (start-up, a loaded copy). */
+export function peerBase(): void {
+  if (desk()) peer.shadow = snapshot(sim());
+}
+
+/** Takes this window's changes into its edit list before the account is saved or sent, so a stored copy's
+ * writer numbers say exactly which changes it holds. */
+export function captureForSave(): void {
+  if (desk()) captureEdits();
 }
 
 /** Runs the panel's reset and records it as one edit, so that every window empties its account too. */
@@ -269,6 +303,9 @@ export function noteLocalReset(reset: () => void): void {
   pushEdits([['reset']]);
   peer.shadow = snapshot(sim());
 }
+
+/** Set by the engine: books a fill on a copy of the account. */
+export const peerLinks = { bookFill: (_a: SimAccount, _f: SimFill): void => {} };
 
 /** Applies this window's edits to a copy from a peer; `renamed` maps ids this window's orders had to give up. */
 function applyEdits(a: SimAccount, edits: Edit[], renamed: Map<number, number>): void {
@@ -325,13 +362,8 @@ function applyEdits(a: SimAccount, edits: Edit[], renamed: Map<number, number>):
       case 'rb':
         a.rbal = (a.rbal ?? a.start) + e[1];
         break;
-      case 'f':
-        a.fills.unshift(e[1]);
-        if (a.fills.length > fillsMax) a.fills.length = fillsMax;
-        break;
-      case 't':
-        a.trades.unshift(e[1]);
-        if (a.trades.length > tradesMax) a.trades.length = tradesMax;
+      case 'F':
+        peerLinks.bookFill(a, e[1]);
         break;
       case 'c':
         if (!a.chk) a.chk = {};
@@ -388,19 +420,88 @@ export function sendSimToPeers(): void {
   const text = simText(sim());
   if (text === peer.lastSentSim) return;
   peer.lastSentSim = text;
-  d.send({ t: 'sim', from: windowId(), src: writer(), vv: { ...peer.vv }, sim: text });
+  const ed = peer.log.map((b) => ({ n: b.n, edits: b.edits }));
+  d.send({ t: 'sim', from: windowId(), src: writer(), sim: text, ed });
 }
 
-function readVv(v: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  if (!isRecord(v)) return out;
-  let n = 0;
-  for (const k of Object.keys(v)) {
-    if (!isSafeKey(k) || n++ > 256) continue;
-    const x = v[k];
-    if (typeof x === 'number' && Number.isInteger(x) && x >= 0) out[k] = x;
+const keyOk = (k: unknown): k is string => typeof k === 'string' && k !== '' && k.length <= 200 && isSafeKey(k);
+const numOk = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** One edit of another window, made sound; null when it is none. */
+function readEdit(e: unknown, now: number): Edit | null {
+  if (!Array.isArray(e)) return null;
+  switch (e[0]) {
+    case 'o+':
+    case 'o~': {
+      const o = readOrder(e[1], now);
+      const id = isRecord(e[1]) ? e[1].id : undefined;
+      if (!o || !Number.isInteger(id) || (id as number) <= 0) return null;
+      o.id = id as number;
+      return [e[0], o];
+    }
+    case 'o-':
+      return Number.isInteger(e[1]) ? ['o-', e[1]] : null;
+    case 'p': {
+      if (!keyOk(e[1])) return null;
+      if (e[2] === null) return ['p', e[1], null];
+      const pos = readPosition(e[2]);
+      return pos ? ['p', e[1], pos as unknown as Rec] : null;
+    }
+    case 'b':
+    case 'rb':
+    case 'q':
+      return numOk(e[1]) ? [e[0], e[1]] : null;
+    case 'F': {
+      const f = readFill(e[1]);
+      return f ? ['F', f] : null;
+    }
+    case 'c':
+      return keyOk(e[1]) && (e[2] === null || numOk(e[2])) ? ['c', e[1], e[2]] : null;
+    case 's':
+      return keyOk(e[1]) && !structural.has(e[1]) && !e[1].startsWith('_') && depthWithin(e[2], 16)
+        ? ['s', e[1], e[2]]
+        : null;
+    case 'reset':
+      return ['reset'];
+    default:
+      return null;
   }
-  return out;
+}
+
+/** Keeps what another window sent of its own edits: whole numbers in order, each batch's edits made sound. */
+function noteForeign(src: string, ed: unknown, now: number): void {
+  if (!Array.isArray(ed)) return;
+  const list: EditBatch[] = [];
+  for (const b of ed.slice(0, 2000)) {
+    if (!isRecord(b) || !Number.isInteger(b.n) || !Array.isArray(b.edits)) return;
+    const n = b.n as number;
+    if (list.length && n !== list[list.length - 1]!.n + 1) return;
+    const edits: Edit[] = [];
+    for (const e of (b.edits as unknown[]).slice(0, 5000)) {
+      const r = readEdit(e, now);
+      if (r) edits.push(r);
+    }
+    list.push({ n, at: now, edits });
+  }
+  peer.foreign.set(src, { at: now, list });
+  for (const [w, f] of peer.foreign) if (now - f.at > dropEditsMs) peer.foreign.delete(w);
+}
+
+/** True when the copy holds nothing this window's account does not hold already. */
+function dominated(vv: Record<string, number>): boolean {
+  const me = writer();
+  const own = sim().vv ?? {};
+  for (const w of Object.keys(vv)) if (vv[w]! > (w === me ? peer.n : (own[w] ?? 0))) return false;
+  return true;
+}
+
+/** True when this window's account holds exactly the edits of every writer that the copy's numbers name. */
+function sameEdits(vv: Record<string, number>): boolean {
+  const me = writer();
+  const own = sim().vv ?? {};
+  for (const w of Object.keys(vv)) if (w !== me && (own[w] ?? 0) !== vv[w]) return false;
+  for (const w of Object.keys(own)) if (w !== me && (vv[w] ?? 0) !== own[w]) return false;
+  return true;
 }
 
 /** Takes over a peer's copy, with this window's own edits that the copy does not hold yet put back on top. */
@@ -416,12 +517,29 @@ export function adoptPeerSim(msg: unknown): void {
   if (!isRecord(raw)) return;
   const now = paperClock.now();
   captureEdits();
-  const vv = readVv(msg.vv);
   const me = writer();
-  const held = vv[me] ?? 0;
-  if (typeof msg.src === 'string' && isSafeKey(msg.src)) peer.acks.set(msg.src, { n: held, at: now });
   const own = sim();
   const next = readSimAccount(raw, now);
+  const vv = next.vv ?? {};
+  const held = vv[me] ?? 0;
+  const src = typeof msg.src === 'string' && isSafeKey(msg.src) && msg.src !== me ? msg.src : '';
+  if (src) {
+    peer.acks.set(src, { n: held, at: now });
+    noteForeign(src, msg.ed, now);
+  }
+  const same = held >= peer.n && sameEdits(vv);
+  if (same) {
+    // both copies hold the same edits, perhaps booked in another order: of the two texts the one that sorts
+    // first is kept, in every window alike, so that all end with one and the same account
+    const mine = simText(own);
+    if (msg.sim === mine) peer.lastSentSim = mine;
+    if (msg.sim >= mine) return;
+  }
+  if (!same && dominated(vv)) {
+    // an older copy: this window holds all of it and more, and sends that again for the peer to take
+    peer.lastSentSim = '';
+    return;
+  }
   next.open = own.open;
   let replayed = false;
   const renamed = new Map<number, number>();
@@ -430,8 +548,30 @@ export function adoptPeerSim(msg: unknown): void {
     applyEdits(next, b.edits, renamed);
     replayed = true;
   }
+  // what other windows booked that this copy lacks, from their own edit lists, in order and without gaps
+  let foreign = false;
+  const nextVv: Record<string, number> = { ...vv };
+  for (const [w, f] of peer.foreign) {
+    if (w === src) continue;
+    const have = vv[w] ?? 0;
+    const i = f.list.findIndex((b) => b.n > have);
+    if (i < 0 || f.list[i]!.n !== have + 1) continue;
+    const theirs = new Map<number, number>();
+    for (const b of f.list.slice(i)) {
+      applyEdits(next, b.edits, theirs);
+      nextVv[w] = b.n;
+    }
+    foreign = replayed = true;
+  }
+  if (foreign) {
+    next.vv = nextVv;
+    const sound = readSimAccount(next, now);
+    sound.open = own.open;
+    Object.assign(next, sound);
+  }
+  const vvOut = next.vv ?? vv;
   pruneEdits(now);
-  peer.vv = { ...vv, [me]: peer.n };
+  if (peer.n > 0) next.vv = trimVv({ ...vvOut, [me]: peer.n });
   appState.sim = next;
   ordersChanged();
   peer.shadow = snapshot(next);
@@ -447,8 +587,8 @@ export function resetPeers(): void {
   peer.writer = '';
   peer.n = 0;
   peer.log = [];
-  peer.vv = {};
   peer.acks.clear();
+  peer.foreign.clear();
   peer.shadow = null;
   peer.lastSentSim = '';
   simPeers().clear();
