@@ -54,7 +54,11 @@ describe('a stored or received account', () => {
       {
         fills: [...Array(400).fill(fill), { ...fill, side: 2 }],
         trades: [{ ...closed, net: '1' }, ...Array(600).fill(closed)],
-        pos: { good: { qty: 1, avg: 100, ct: 0.01, tr: null }, bad: { qty: 'x', avg: 1 }, inf: { qty: 1, avg: 1e400 } },
+        pos: {
+          good: { qty: 1, avg: 100, ct: 0.01, tr: null },
+          bad: { qty: 'x', avg: 1 },
+          inf: { qty: 1, avg: Number('1e400') },
+        },
       },
       NOW,
     );

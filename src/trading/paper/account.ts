@@ -310,7 +310,8 @@ export function readPosition(v: unknown): SimPosition | null {
   if (!isRecord(v) || !isNum(v.qty) || !isNum(v.avg)) return null;
   const p: SimPosition = { qty: v.qty, avg: v.qty === 0 ? 0 : v.avg };
   if (isNum(v.ct) && v.ct > 0) p.ct = v.ct;
-  p.tr = v.qty === 0 ? null : readTrip(v.tr);
+  if (v.qty !== 0) p.tr = readTrip(v.tr);
+  else if (Object.hasOwn(v, 'tr')) p.tr = null;
   return p;
 }
 

@@ -17,6 +17,7 @@ import {
   marketKey,
   type OrderType,
   type RoundTrip,
+  type SimAccount,
   type SimFill,
   type SimOrder,
   type SimPosition,
@@ -53,7 +54,14 @@ export function tabSimKey(tab: ChartTab | undefined): string {
 
 /** The sim key of a store: its replay key, else venue key and symbol. */
 export function storeSimKey(store: TradeStore): string {
-  return store.replay && typeof store.simKey === 'string' ? store.simKey : marketKey(store.exKey, store.symbol);
+  if (store.replay) return typeof store.simKey === 'string' ? store.simKey : '';
+  // kept on the store: the matcher asks for it on every trade
+  let k = store._sk;
+  if (typeof k !== 'string') {
+    k = marketKey(store.exKey, store.symbol);
+    store._sk = k;
+  }
+  return k as string;
 }
 
 /** The replay store of a replay key, else the first live store of the market. */
@@ -291,43 +299,48 @@ function reaches(o: SimOrder, p: number, touch: boolean): boolean {
 
 /** Fills the market's resting orders on one trade of its store. */
 export function matchSimOrders(store: TradeStore, t: number, p: number): void {
-  const acct = sim();
+  // runs on every trade of every market: what it needs is read once, and a trade that reaches no order's price
+  // costs a few comparisons
+  const acct = appState.sim as SimAccount;
   if (acct.orders.length === 0) return;
-  const key = storeSimKey(store);
+  const sk = store._sk;
+  const key = typeof sk === 'string' && !store.replay ? sk : storeSimKey(store);
   if (peerOwnsMarket(key)) return;
   const m = ordersByMarket().get(key);
   if (!store.replay) {
-    if (catchUpState.busy.has(key)) {
+    const busy = catchUpState.busy;
+    if (busy.size > 0 && busy.has(key)) {
       let q = heldTrades.get(key);
       if (!q) heldTrades.set(key, (q = []));
       if (q.length < 2 * heldMax) q.push(t, p);
       return;
     }
     if (!m) return;
-    const chk = acct.chk?.[key];
-    if (chk !== undefined && t - chk > catchUpState.GAP && !catchUpOff()) {
+    let chk = acct.chk;
+    if (!chk) chk = acct.chk = {};
+    const seen = chk[key];
+    if (seen !== undefined && t - seen > catchUpState.GAP && !catchUpOff()) {
       // a failed attempt is repeated no sooner than 30 s after the last one; meanwhile the gap stays open
       const last = catchUpState.tried.get(key);
       if (last === undefined || paperClock.now() - last >= retryMs) catchUpLink.start(key);
       return;
     }
-    if (!acct.chk) acct.chk = {};
-    acct.chk[key] = t;
+    chk[key] = t;
   }
-  if (m) matchPass(m, t, p);
+  if (!m) return;
+  const touch = acct.touch === true;
+  if (!((touch ? p <= m.bl || p >= m.sl : p < m.bl || p > m.sl) || p >= m.bs || p <= m.ss)) return;
+  matchPass(m, t, p, touch);
 }
 
 /** Matches one trade of the market against its resting orders as they are now (held trades after a walk). */
 export function matchMarket(key: string, t: number, p: number): void {
   const m = ordersByMarket().get(key);
-  if (m) matchPass(m, t, p);
+  if (m) matchPass(m, t, p, sim().touch === true);
 }
 
 /** One pass over a market's orders for a trade; an order already gone at its turn does not fill. */
-function matchPass(m: MarketOrders, t: number, p: number): void {
-  const touch = sim().touch === true;
-  const crossed = (touch ? p <= m.bl || p >= m.sl : p < m.bl || p > m.sl) || p >= m.bs || p <= m.ss;
-  if (!crossed) return;
+function matchPass(m: MarketOrders, t: number, p: number, touch: boolean): void {
   const orders = sim().orders;
   for (const o of m.list) {
     if (!reaches(o, p, touch) || !orders.includes(o)) continue;

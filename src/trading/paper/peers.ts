@@ -24,6 +24,8 @@ import {
   type SimAccount,
   type SimFill,
   type SimOrder,
+  type SimPosition,
+  simDefaults,
   vvMax,
 } from './account';
 import { paperClock, paperHooks } from './hooks';
@@ -53,21 +55,19 @@ export function windowId(): string {
   return ws ? `w:${ws}` : 'main';
 }
 
-/** The peers heard, by window id. */
+const peerMap = new Map<string, SimPeer>();
+
+/** The peers heard, by window id (also `simPeers` of the page state, for the alerts). */
 export function simPeers(): Map<string, SimPeer> {
-  let m = appState.simPeers as Map<string, SimPeer> | undefined;
-  if (!(m instanceof Map)) {
-    m = new Map();
-    appState.simPeers = m;
-  }
-  return m;
+  if (appState.simPeers !== peerMap) appState.simPeers = peerMap;
+  return peerMap;
 }
 
 // --- who fills which market --------------------------------------------------------------------------------------
 
 /** True when another window fills the market. */
 export function peerOwnsMarket(key: string): boolean {
-  if (!desk()) return false;
+  if (peerMap.size === 0 || !desk()) return false;
   const me = windowId();
   if (me === 'main') return false;
   const now = paperClock.now();
@@ -142,8 +142,8 @@ interface EditBatch {
 interface Shadow {
   acct: SimAccount;
   fields: Map<string, string>;
-  orders: Map<number, string>;
-  pos: Map<string, string>;
+  orders: Map<number, SimOrder>;
+  pos: Map<string, SimPosition>;
   chk: Map<string, number>;
   bal: number;
   rbal: number | undefined;
@@ -172,16 +172,58 @@ function writer(): string {
   return peer.writer;
 }
 
+const copyOrder = (o: SimOrder): SimOrder => ({ ...o, brk: o.brk && { ...o.brk } });
+const copyPosition = (p: SimPosition): SimPosition => ({ ...p, tr: p.tr && { ...p.tr } });
+
+/** Field by field: an order's fields are plain values and its bracket. */
+function sameOrder(a: SimOrder, b: SimOrder): boolean {
+  if (
+    a.id !== b.id ||
+    a.at !== b.at ||
+    a.key !== b.key ||
+    a.side !== b.side ||
+    a.type !== b.type ||
+    a.px !== b.px ||
+    a.qty !== b.qty ||
+    a.exit !== b.exit ||
+    a.tag !== b.tag
+  ) {
+    return false;
+  }
+  const x = a.brk;
+  const y = b.brk;
+  return x === y || (!!x && !!y && x.mode === y.mode && x.tp === y.tp && x.sl === y.sl);
+}
+
+function samePosition(a: SimPosition, b: SimPosition): boolean {
+  if (a.qty !== b.qty || a.avg !== b.avg || a.ct !== b.ct) return false;
+  const x = a.tr;
+  const y = b.tr;
+  if (!x || !y) return !x === !y;
+  return (
+    x.key === y.key &&
+    x.side === y.side &&
+    x.t0 === y.t0 &&
+    x.eq === y.eq &&
+    x.ev === y.ev &&
+    x.xq === y.xq &&
+    x.xv === y.xv &&
+    x.fees === y.fees &&
+    x.gross === y.gross &&
+    x.max === y.max
+  );
+}
+
 const orderText = (o: SimOrder): string =>
   JSON.stringify(o, (k, v) => (typeof k === 'string' && k.startsWith('_') ? undefined : v));
 
 function snapshot(a: SimAccount): Shadow {
   const fields = new Map<string, string>();
   for (const k of Object.keys(a)) if (!structural.has(k)) fields.set(k, JSON.stringify(a[k]) ?? '');
-  const orders = new Map<number, string>();
-  for (const o of a.orders) orders.set(o.id, orderText(o));
-  const pos = new Map<string, string>();
-  for (const k of Object.keys(a.pos)) pos.set(k, JSON.stringify(a.pos[k]));
+  const orders = new Map<number, SimOrder>();
+  for (const o of a.orders) orders.set(o.id, copyOrder(o));
+  const pos = new Map<string, SimPosition>();
+  for (const k of Object.keys(a.pos)) pos.set(k, copyPosition(a.pos[k]!));
   const chk = new Map<string, number>();
   if (a.chk) for (const k of Object.keys(a.chk)) chk.set(k, a.chk[k]!);
   return {
@@ -214,7 +256,7 @@ function diff(s: Shadow, a: SimAccount): Edit[] {
     ids.add(o.id);
     const was = s.orders.get(o.id);
     if (was === undefined) out.push(['o+', cloneTree(o)]);
-    else if (was !== orderText(o)) out.push(['o~', cloneTree(o)]);
+    else if (!sameOrder(was, o)) out.push(['o~', cloneTree(o)]);
   }
   for (const id of s.orders.keys()) if (!ids.has(id)) out.push(['o-', id]);
   // fills are never changed once booked: the new ones are those in front of the first one seen before. Each
@@ -233,8 +275,8 @@ function diff(s: Shadow, a: SimAccount): Edit[] {
   }
   for (const k of Object.keys(a.pos)) {
     if (filled.has(k)) continue;
-    const t = JSON.stringify(a.pos[k]);
-    if (s.pos.get(k) !== t) out.push(['p', k, cloneTree(a.pos[k]) as unknown as Rec]);
+    const was = s.pos.get(k);
+    if (!was || !samePosition(was, a.pos[k]!)) out.push(['p', k, cloneTree(a.pos[k]) as unknown as Rec]);
   }
   for (const k of s.pos.keys()) if (!Object.hasOwn(a.pos, k)) out.push(['p', k, null]);
   const chk = a.chk ?? {};
@@ -409,9 +451,25 @@ function pruneEdits(now: number): void {
 
 /** The account as sent: JSON text without `open`. */
 export function simText(a: SimAccount): string {
-  const { open: _open, ...rest } = a;
-  return JSON.stringify(rest);
+  // the fields in the order a copy is read back in, so that a window taking a copy over holds the very text sent
+  const out: Rec = {};
+  for (const k of textOrder) if (a[k] !== undefined) out[k] = a[k];
+  for (const k of Object.keys(a)) if (!textKeys.has(k)) out[k] = a[k];
+  return JSON.stringify(out);
 }
+const textOrder = [
+  ...Object.keys(simDefaults()).filter((k) => k !== 'open'),
+  'rbal',
+  'mode',
+  'lvConfirm',
+  'lvConfirmEd',
+  'fOpen',
+  'tOpen',
+  'look',
+  'chk',
+  'vv',
+];
+const textKeys = new Set([...textOrder, 'open']);
 
 export function sendSimToPeers(): void {
   const d = desk();
@@ -575,8 +633,9 @@ export function adoptPeerSim(msg: unknown): void {
   appState.sim = next;
   ordersChanged();
   peer.shadow = snapshot(next);
-  // the copy just taken is not sent back; with edits of this window on top it differs, and goes out
-  peer.lastSentSim = replayed ? msg.sim : simText(next);
+  // the copy just taken is not sent back (read back in its own field order it is the very text sent); with edits
+  // of this window on top it differs, and goes out
+  peer.lastSentSim = msg.sim;
   appState.dirty = true;
   paperHooks.simPanel(true);
   if (windowId() === 'main') scheduleSave();
