@@ -35,7 +35,10 @@ export function scheduleCatchUp(): void {
   const acct = sim();
   const now = paperClock.now();
   const by = ordersByMarket();
-  if (!acct.chk) acct.chk = {};
+  if (!acct.chk) {
+    if (by.size === 0) return;
+    acct.chk = {};
+  }
   const chk = acct.chk;
   for (const [key, m] of by) {
     if (isReplayKey(key) || paperHooks.isLiveKey(key) || catchUpState.busy.has(key) || peerFillsMarket(key)) continue;

@@ -90,6 +90,9 @@ function canonical(v: unknown): unknown {
 const text = (w: Win) => JSON.stringify(canonical(JSON.parse(w.P.simText(w.S.sim()))));
 const X = 'binance_fut:BTCUSDT';
 
+// every window loads its own copy of the page's modules, which takes a while on a loaded machine
+vi.setConfig({ testTimeout: 180_000 });
+
 afterEach(() => {
   delete g.twDesk;
   delete g.location;

@@ -599,13 +599,8 @@ export function adoptPeerSim(msg: unknown): void {
     return;
   }
   next.open = own.open;
-  let replayed = false;
   const renamed = new Map<number, number>();
-  for (const b of peer.log) {
-    if (b.n <= held) continue;
-    applyEdits(next, b.edits, renamed);
-    replayed = true;
-  }
+  for (const b of peer.log) if (b.n > held) applyEdits(next, b.edits, renamed);
   // what other windows booked that this copy lacks, from their own edit lists, in order and without gaps
   let foreign = false;
   const nextVv: Record<string, number> = { ...vv };
@@ -619,7 +614,7 @@ export function adoptPeerSim(msg: unknown): void {
       applyEdits(next, b.edits, theirs);
       nextVv[w] = b.n;
     }
-    foreign = replayed = true;
+    foreign = true;
   }
   if (foreign) {
     next.vv = nextVv;
