@@ -172,8 +172,20 @@ function writer(): string {
   return peer.writer;
 }
 
-const copyOrder = (o: SimOrder): SimOrder => ({ ...o, brk: o.brk && { ...o.brk } });
-const copyPosition = (p: SimPosition): SimPosition => ({ ...p, tr: p.tr && { ...p.tr } });
+/** The shadow's copies have one fixed shape, so comparing hundreds of them each send stays cheap. */
+const copyOrder = (o: SimOrder): SimOrder => ({
+  id: o.id,
+  at: o.at,
+  key: o.key,
+  side: o.side,
+  type: o.type,
+  px: o.px,
+  qty: o.qty,
+  exit: o.exit,
+  tag: o.tag,
+  brk: o.brk && { mode: o.brk.mode, tp: o.brk.tp, sl: o.brk.sl },
+});
+const copyPosition = (p: SimPosition): SimPosition => ({ qty: p.qty, avg: p.avg, ct: p.ct, tr: p.tr && { ...p.tr } });
 
 /** Field by field: an order's fields are plain values and its bracket. */
 function sameOrder(a: SimOrder, b: SimOrder): boolean {
