@@ -55,13 +55,7 @@ export function tabSimKey(tab: ChartTab | undefined): string {
 /** The sim key of a store: its replay key, else venue key and symbol. */
 export function storeSimKey(store: TradeStore): string {
   if (store.replay) return typeof store.simKey === 'string' ? store.simKey : '';
-  // kept on the store: the matcher asks for it on every trade
-  let k = store._sk;
-  if (typeof k !== 'string') {
-    k = marketKey(store.exKey, store.symbol);
-    store._sk = k;
-  }
-  return k as string;
+  return marketKey(store.exKey, store.symbol);
 }
 
 /** The replay store of a replay key, else the first live store of the market. */
@@ -297,17 +291,36 @@ function reaches(o: SimOrder, p: number, touch: boolean): boolean {
   return o.side > 0 ? p >= px : p <= px;
 }
 
+const last = {
+  store: null as TradeStore | null,
+  key: '',
+  replay: false,
+  by: null as Map<string, MarketOrders> | null,
+  m: undefined as MarketOrders | undefined,
+};
+
 /** Fills the market's resting orders on one trade of its store. */
 export function matchSimOrders(store: TradeStore, t: number, p: number): void {
   // runs on every trade of every market: what it needs is read once, and a trade that reaches no order's price
   // costs a few comparisons
   const acct = appState.sim as SimAccount;
   if (acct.orders.length === 0) return;
-  const sk = store._sk;
-  const key = typeof sk === 'string' && !store.replay ? sk : storeSimKey(store);
+  // the store's key and kind, remembered for the store seen last: a store's own fields are slow to reach
+  if (store !== last.store) {
+    last.store = store;
+    last.key = storeSimKey(store);
+    last.replay = store.replay === true;
+    last.by = null;
+  }
+  const key = last.key;
   if (peerOwnsMarket(key)) return;
-  const m = ordersByMarket().get(key);
-  if (!store.replay) {
+  const by = ordersByMarket();
+  if (by !== last.by) {
+    last.by = by;
+    last.m = by.get(key);
+  }
+  const m = last.m;
+  if (!last.replay) {
     const busy = catchUpState.busy;
     if (busy.size > 0 && busy.has(key)) {
       let q = heldTrades.get(key);

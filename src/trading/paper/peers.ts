@@ -52,8 +52,13 @@ const keysMax = 1000;
 /** This window's id: "main", or "w:" and the workspace id it shows. */
 export function windowId(): string {
   const ws = windowWorkspaceId();
-  return ws ? `w:${ws}` : 'main';
+  if (ws !== idFor.ws) {
+    idFor.ws = ws;
+    idFor.id = ws ? `w:${ws}` : 'main';
+  }
+  return idFor.id;
 }
+const idFor = { ws: '', id: 'main' };
 
 const peerMap = new Map<string, SimPeer>();
 
