@@ -194,6 +194,18 @@ describe('sending and taking over', () => {
     const before = text(b);
     for (const sim of ['{', '42', 'null', '[]']) b.P.adoptPeerSim({ t: 'sim', from: 'main', sim });
     expect(text(b)).toBe(before);
+    // edit lists that are no edits are dropped, entry by entry, and nothing reaches a prototype
+    const junk = [
+      {
+        n: 1,
+        edits: [['o+', { id: 'x' }], ['s', '__proto__', { bad: 1 }], ['s', 'bal', 5], ['F', { side: 3 }], 'x', null],
+      },
+    ];
+    b.P.adoptPeerSim({ t: 'sim', from: 'w:c', src: 'w:c#1', sim: '{"vv":{"w:c#1":1}}', ed: junk });
+    b.P.adoptPeerSim({ t: 'sim', from: 'w:c', src: 'w:c#1', sim: '{"vv":{"w:c#1":1}}', ed: 'nope' });
+    expect(({} as Record<string, unknown>).bad).toBeUndefined();
+    expect(b.S.sim().bal).toBe(10000);
+    b.P.adoptPeerSim({ t: 'sim', from: 'main', sim: before });
     // its own message coming back is ignored
     b.E.placeSimOrder({ key: X, side: 1, type: 'limit', px: 90, qty: 1 });
     b.P.adoptPeerSim({ t: 'sim', from: 'w:b', sim: before });

@@ -547,12 +547,12 @@ function readEdit(e: unknown, now: number): Edit | null {
 function noteForeign(src: string, ed: unknown, now: number): void {
   if (!Array.isArray(ed)) return;
   const list: EditBatch[] = [];
-  for (const b of ed.slice(0, 2000)) {
+  for (const b of ed.slice(0, 500)) {
     if (!isRecord(b) || !Number.isInteger(b.n) || !Array.isArray(b.edits)) return;
     const n = b.n as number;
     if (list.length && n !== list[list.length - 1]!.n + 1) return;
     const edits: Edit[] = [];
-    for (const e of (b.edits as unknown[]).slice(0, 5000)) {
+    for (const e of (b.edits as unknown[]).slice(0, 2000)) {
       const r = readEdit(e, now);
       if (r) edits.push(r);
     }
