@@ -12,7 +12,7 @@ import { applySimFill, dropExitsWhenFlat, heldTrades, matchMarket, needsContract
 import { catchUpLink, catchUpOff, catchUpState, retryMs } from './gapClock';
 import { paperClock, paperHooks } from './hooks';
 import { peerFillsMarket } from './peers';
-import { hasOrders, ordersByMarket, sim } from './state';
+import { flushSeen, hasOrders, ordersByMarket, sim } from './state';
 
 /** A walked candle, tagged with its length in seconds. */
 export type CatchUpCandle = Candle & { z?: number };
@@ -32,6 +32,7 @@ const saveEveryMs = 15_000;
 /** Started 3 s after the page starts and then every 15 s; only the main window catches markets up from here. */
 export function scheduleCatchUp(): void {
   if (catchUpOff() || !appState.sim || windowWorkspaceId()) return;
+  flushSeen();
   const acct = sim();
   const now = paperClock.now();
   const by = ordersByMarket();
@@ -67,6 +68,7 @@ export { catchUpState };
 export async function catchUpMarket(key: string): Promise<void> {
   const st = catchUpState;
   if (st.busy.has(key) || isReplayKey(key) || paperHooks.isLiveKey(key) || catchUpOff() || !hasOrders(key)) return;
+  flushSeen();
   const acct = sim();
   const from = acct.chk?.[key];
   if (from === undefined) {
@@ -89,6 +91,7 @@ export async function catchUpMarket(key: string): Promise<void> {
       return;
     }
     walkCatchUpBars(key, candles);
+    flushSeen();
     const a = sim();
     if (!a.chk) a.chk = {};
     a.chk[key] = to;

@@ -24,7 +24,7 @@ import {
   ticketQty,
 } from './engine';
 import { clock, freshMarket, T0, trade } from './paperTest.fixture';
-import { sim } from './state';
+import { flushSeen, sim } from './state';
 
 const K = 'binance_fut:BTCUSDT';
 const acct = (): SimAccount => sim();
@@ -298,8 +298,10 @@ describe('the seen-up-to time', () => {
     vi.runAllTimers();
     saveWorkspaces();
     trade(st, 99);
-    expect(acct().chk![K]).toBe(T0 / 1000 + 1);
     expect(savePending()).toBe(false);
+    // noted where the matcher keeps it, and in the account once something reads it
+    flushSeen();
+    expect(acct().chk![K]).toBe(T0 / 1000 + 1);
   });
 });
 

@@ -329,16 +329,15 @@ export function matchSimOrders(store: TradeStore, t: number, p: number): void {
       return;
     }
     if (!m) return;
-    let chk = acct.chk;
-    if (!chk) chk = acct.chk = {};
-    const seen = chk[key];
+    // the time is noted in the index and written to the account's `chk` when something reads it
+    const seen = m.seen === m.seen ? m.seen : acct.chk?.[key];
     if (seen !== undefined && t - seen > catchUpState.GAP && !catchUpOff()) {
       // a failed attempt is repeated no sooner than 30 s after the last one; meanwhile the gap stays open
       const last = catchUpState.tried.get(key);
       if (last === undefined || paperClock.now() - last >= retryMs) catchUpLink.start(key);
       return;
     }
-    chk[key] = t;
+    m.seen = t;
   }
   if (!m) return;
   const touch = acct.touch === true;

@@ -29,7 +29,7 @@ import {
   vvMax,
 } from './account';
 import { paperClock, paperHooks } from './hooks';
-import { ordersChanged, sim } from './state';
+import { flushSeen, ordersChanged, sim } from './state';
 
 /** A window's last "keys" message. */
 export interface SimPeer {
@@ -311,6 +311,7 @@ function diff(s: Shadow, a: SimAccount): Edit[] {
 
 /** Takes what changed since the last look into the edit list. */
 function captureEdits(): void {
+  flushSeen();
   const a = sim();
   const s = peer.shadow;
   if (!s || s.acct !== a) {
@@ -349,6 +350,7 @@ export function peerBase(): void {
  * writer numbers say exactly which changes it holds. */
 export function captureForSave(): void {
   if (desk()) captureEdits();
+  else flushSeen();
 }
 
 /** Runs the panel's reset and records it as one edit, so that every window empties its account too. */

@@ -22,6 +22,8 @@ export interface MarketOrders {
   bs: number;
   /** highest sell-stop price (a trade at or below fills) */
   ss: number;
+  /** time (s) of the market's last trade the matcher took, not yet written to the account's `chk` (NaN: none) */
+  seen: number;
 }
 
 let ver = 0;
@@ -40,6 +42,7 @@ export function ordersByMarket(): Map<string, MarketOrders> {
   if (built && built.acct === acct && built.orders === orders && built.len === orders.length && built.ver === ver) {
     return built.by;
   }
+  flushSeen();
   const by = new Map<string, MarketOrders>();
   for (const o of orders) {
     let m = by.get(o.key);
@@ -50,6 +53,7 @@ export function ordersByMarket(): Map<string, MarketOrders> {
         sl: Number.POSITIVE_INFINITY,
         bs: Number.POSITIVE_INFINITY,
         ss: Number.NEGATIVE_INFINITY,
+        seen: Number.NaN,
       };
       by.set(o.key, m);
     }
@@ -66,6 +70,21 @@ export function ordersByMarket(): Map<string, MarketOrders> {
   }
   built = { acct, orders, len: orders.length, ver, by };
   return by;
+}
+
+/**
+ * Writes the trade times the matcher noted in the index into the account's `chk`. The matcher notes them there
+ * because it runs on every trade; everything that reads `chk` (sending, saving, the catch-up) flushes first.
+ */
+export function flushSeen(): void {
+  if (!built) return;
+  const acct = built.acct;
+  for (const [key, m] of built.by) {
+    if (m.seen !== m.seen) continue;
+    if (!acct.chk) acct.chk = {};
+    acct.chk[key] = m.seen;
+    m.seen = Number.NaN;
+  }
 }
 
 /** True when an order of the market rests. */
