@@ -13,7 +13,7 @@ import { aggregateStatusHtml } from '../tools/depthAggregate';
 import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
-import { sim } from '../trading/paper/state';
+import { flushSeen, sim } from '../trading/paper/state';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -35,6 +35,7 @@ export const paperProbe = {
   },
   /** the account as windows send it */
   account(): string {
+    flushSeen();
     return simText(sim());
   },
   /** another window fills the market */
