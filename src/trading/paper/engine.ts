@@ -330,7 +330,7 @@ export function matchSimOrders(store: TradeStore, t: number, p: number): void {
     }
     if (!m) return;
     // the time is noted in the index and written to the account's `chk` when something reads it
-    const seen = m.seen === m.seen ? m.seen : acct.chk?.[key];
+    const seen = Number.isNaN(m.seen) ? acct.chk?.[key] : m.seen;
     if (seen !== undefined && t - seen > catchUpState.GAP && !catchUpOff()) {
       // a failed attempt is repeated no sooner than 30 s after the last one; meanwhile the gap stays open
       const last = catchUpState.tried.get(key);

@@ -80,7 +80,7 @@ export function flushSeen(): void {
   if (!built) return;
   const acct = built.acct;
   for (const [key, m] of built.by) {
-    if (m.seen !== m.seen) continue;
+    if (Number.isNaN(m.seen)) continue;
     if (!acct.chk) acct.chk = {};
     acct.chk[key] = m.seen;
     m.seen = Number.NaN;
