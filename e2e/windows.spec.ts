@@ -50,6 +50,7 @@ test('the main window gets the bridge before its code, its methods in order, and
     'focus',
     'setTray',
     'setLogin',
+    'download',
     'keysList',
     'keysSet',
     'keysDel',
@@ -209,11 +210,14 @@ test('workspace ids: cut to 64 characters, URL-encoded in the address, cleaned i
 test('bounds: written on close and restored; an off-screen file is put back on the screen; max false stays unmaximised', async () => {
   host = await startHost();
   const main = await host.page();
+  await listen(main);
   await main.evaluate('twDesk.openWs("b1")');
   const b1 = await host.page('b1');
-  // the host places a new window at its default bounds (1600 × 950 on this screen) once it has opened: bounds set
-  // before that would be overwritten
-  await expect.poll(async () => (await host!.windowOf(b1)).width).toBe(1600);
+  // the host places a new window at its default bounds (1600 × 950 on this screen) once it has opened, and tells
+  // the windows it is open after that: bounds set before would be overwritten (a new window can have that size
+  // before it is placed)
+  await expect.poll(() => got(main)).toContainEqual({ t: 'wsOpen', ws: 'b1' });
+  expect((await host.windowOf(b1)).width).toBe(1600);
   const id = await targetOf(b1);
   const { windowId } = (await host.cdp.send('Browser.getWindowForTarget', { targetId: id })) as { windowId: number };
   await host.cdp.send('Browser.setWindowBounds', {

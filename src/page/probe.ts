@@ -6,6 +6,7 @@ import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
 import { bookOf } from '../market/orderBook';
+import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
@@ -172,6 +173,32 @@ export function probeDepth(): ProbeDepth | null {
   };
 }
 
+export const savedProbeName = 'savedProbe';
+
+/** The active tab's store as its saver sees it: the live start, the saved mark and the saved coverage. */
+export interface ProbeSaved {
+  ck: string;
+  liveFrom: number | null;
+  saved: number;
+  cover: [number, number][] | null;
+}
+
+/** The saver's view of the active tab's store, and the "Clear saved history" action of the History dialog. */
+export const savedProbe = {
+  state(): ProbeSaved | null {
+    const store = appState.tabs[appState.active]?.store as TradeStore | null | undefined;
+    if (!store) return null;
+    const cover = savedCoverage(store);
+    return {
+      ck: store.ck,
+      liveFrom: store.liveFrom,
+      saved: store.saved,
+      cover: cover ? cover.map((s) => [s[0], s[1]]) : null,
+    };
+  },
+  clear: (): Promise<boolean> => clearSavedHistory(),
+};
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -180,5 +207,6 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, depthProbeName, { value: probeDepth, writable: false, configurable: false });
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
   return true;
 }

@@ -150,6 +150,7 @@ export function freeToolCaches(tab: ChartTab): void {
     tab._ppRows = null;
     tab._ppRowsCur = null;
     dropImage(tab, 'pp');
+    dropImage(tab, 'ppPast');
   }
   const bdOff = !isOn(tab, 'bd');
   if (bdOff) {
