@@ -7,9 +7,9 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   workers: 4,
-  timeout: 90_000,
+  timeout: 180_000,
   // a poll's bound, not a timing under test: several runs side by side on a busy machine stretch every step
-  expect: { timeout: 15_000 },
+  expect: { timeout: 30_000 },
   retries: 0,
   reporter: 'list',
 });

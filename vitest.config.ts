@@ -54,8 +54,8 @@ export default defineConfig({
     globals: true,
     // Bounds for a test or a set-up that hangs, not timings under test: several runs side by side on a busy
     // machine stretch a set-up that loads the kit and many modules well past Vitest's defaults of 5 s and 10 s.
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,

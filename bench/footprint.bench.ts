@@ -5,7 +5,7 @@
 // the raster work flushed by a one-pixel read-back. At 300 bars also without the side candle, so that every bar
 // shows cells and more bars are on screen than there may be sprites.
 import { callBenchPage } from './browserPage';
-import type { FootprintCase, FootprintReading } from './footprint.page';
+import type { FootprintCase, FootprintReading, FourPaneReading } from './footprint.page';
 import { derived, figure } from './harness';
 
 const size = { ratio: 2, width: 1920, height: 1080 };
@@ -80,3 +80,28 @@ derived('footprint: 150 bars steady with raster flush ÷ the same bars as candle
     get('footprint: 150 bars × 50 rows, drawn as candles (the frame without cells), with raster flush')
   );
 });
+
+// Four panes of 150 bars × 50 rows each, live at 1,000 trades a second (partial repaints of the live bars).
+{
+  const name = 'footprint: four panes of 150 bars × 50 rows, live at 1,000 trades/s';
+  const four = (flush: boolean, full = false): Promise<FourPaneReading> =>
+    callBenchPage('bench/footprint.page.ts', size, 'footprintBench', 'fourPanes', [1920, 1080, 150, 50, flush, full]);
+  let seenFour: FourPaneReading | null = null;
+  figure(`${name}, frame`, 'ms', async () => (await four(false)).ms, { runs: 3 });
+  figure(
+    `${name}, frame with raster flush (goal ≤ 8)`,
+    'ms',
+    async () => {
+      seenFour = await four(true);
+      return seenFour.ms;
+    },
+    { runs: 3 },
+  );
+  figure(`${name}, every paint full, frame with raster flush`, 'ms', async () => (await four(true, true)).ms, {
+    runs: 3,
+  });
+  figure(`${name}, share of pane paints that were partial`, '', () => seenFour?.partialShare ?? Number.NaN, {
+    runs: 1,
+  });
+  figure(`${name}, bars on each plot`, 'bars', () => seenFour?.visible ?? Number.NaN, { runs: 1 });
+}

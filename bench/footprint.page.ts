@@ -3,8 +3,11 @@
 import '../src/chart/axes';
 import '../src/chart/footprint';
 import { clearFootprintSprites, footprintStats } from '../src/chart/footprint';
-import { drawPanes, paneLayout } from '../src/chart/panes';
+import { repaintLiveTabs } from '../src/chart/frameLoop';
+import { paintStats } from '../src/chart/painter';
+import { chartPanes, drawPanes, markTabDirty, paneLayout } from '../src/chart/panes';
 import { render } from '../src/chart/surface';
+import { normalizeGroups } from '../src/core/paneTree';
 import { appState, resetAppState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
@@ -33,8 +36,8 @@ const tick = 0.1;
  * live feed so each bar's flow is exact. The bars wander a little in price, so the view holds about twice the
  * rows of one bar.
  */
-function footprintTab(width: number, visible: number, rows: number): ChartTab {
-  const tab: ChartTab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
+function footprintTab(width: number, visible: number, rows: number, more: Record<string, unknown> = {}): ChartTab {
+  const tab: ChartTab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...more });
   tab.tick = tick;
   tab.dec = 1;
   tab.running = true;
@@ -147,4 +150,87 @@ function paint(width: number, height: number, visible: number, rows: number, kin
   return reading;
 }
 
-(globalThis as Record<string, unknown>).footprintBench = { paint };
+export interface FourPaneReading {
+  /** median ms of a frame painting the four panes, with their raster */
+  ms: number;
+  /** share of the pane paints that were partial */
+  partialShare: number;
+  /** bars on each pane's plot */
+  visible: number;
+}
+
+/**
+ * Four footprint panes of a layout group on the page, each with `visible` bars of `rows` rows on one store that
+ * takes 1,000 trades a second; every frame queues the live panes as the frame loop does and paints them (with
+ * `full`, as changes other than trades, so each pane repaints everything).
+ */
+function fourPanes(
+  width: number,
+  height: number,
+  visible: number,
+  rows: number,
+  flush: boolean,
+  full = false,
+): FourPaneReading {
+  mountPane(width, height);
+  resetAppState();
+  resetStores();
+  clearFootprintSprites();
+  appState.axis.pAuto = false;
+  appState.axis.pW = 72;
+  setStoreHook('updateLiveCandle', updateLiveCandle);
+  const tabs = Array.from({ length: 4 }, (_, i) =>
+    // bars 6 px wide, the narrowest that show cells, in a pane half the page wide
+    footprintTab(72 + 6 * visible, visible, rows, { grp: 'benchgrp', slot: `slot000${i}` }),
+  );
+  // a 2 × 2 grid: rows of two panes side by side
+  const leaf = (i: number) => ({ k: 'leaf', s: `slot000${i}` });
+  tabs[0]!.lay = {
+    k: 'v',
+    c: [
+      { k: 'h', c: [leaf(0), leaf(1)], f: [0.5, 0.5] },
+      { k: 'h', c: [leaf(2), leaf(3)], f: [0.5, 0.5] },
+    ],
+    f: [0.5, 0.5],
+  };
+  appState.tabs = tabs;
+  appState.active = 0;
+  normalizeGroups();
+  paneLayout();
+  drawPanes(true);
+  drawPanes(true);
+  const store = tabs[0]!.store as Parameters<typeof storeTrade>[0];
+  let clock = (tabs[0]!.bars.at(-1) as ChartBar).t + 2;
+  let price = (tabs[0]!.bars.at(-1) as ChartBar).c;
+  let k = 0;
+  const times: number[] = [];
+  const p0 = paintStats.partial;
+  const f0 = paintStats.full + paintStats.redone;
+  let t = 1e6;
+  for (let i = 0; i < 50; i++) {
+    const m = 16 + (i % 3 === 0 ? 1 : 0);
+    for (let j = 0; j < m; j++, k++) {
+      clock += 0.001;
+      price += Math.sin(k * 0.37) * 0.3;
+      storeTrade(store, clock, Math.round(price * 10) / 10, 0.01 + (k % 7) * 0.02, k % 2 ? 1 : -1, 1);
+    }
+    t += 1000 / 60;
+    const s0 = performance.now();
+    repaintLiveTabs(t);
+    // every paint asked for as a change other than trades: the frame as it was before partial repaints
+    if (full) for (const tab of tabs) markTabDirty(tab);
+    drawPanes(false);
+    if (flush) for (const p of chartPanes) if (p?.on) p.ctx.getImageData(0, 0, 1, 1);
+    if (i >= 10) times.push(performance.now() - s0);
+  }
+  const partial = paintStats.partial - p0;
+  const all = partial + paintStats.full + paintStats.redone - f0;
+  const L = tabs[0]!._G as { left: number; right: number } | undefined;
+  return {
+    ms: median(times),
+    partialShare: all ? partial / all : 0,
+    visible: L ? L.right - Math.max(0, L.left) - 1 : 0,
+  };
+}
+
+(globalThis as Record<string, unknown>).footprintBench = { paint, fourPanes };

@@ -4,6 +4,7 @@
 // work flushed by a one-pixel read-back.
 import { callBenchPage } from './browserPage';
 import { derived, figure } from './harness';
+import type { CreationReading, LiveReading } from './live.page';
 import type { PaintReading } from './paint.page';
 
 const size = { ratio: 2, width: 1920, height: 1080 };
@@ -58,3 +59,93 @@ figure(
 derived(`paint: 1,000 visible candles ÷ goal of ${goalMs} ms (goal < 1)`, '', (get) => {
   return get('paint: 1,000 visible candles, 1920×1080 at ratio 2') / goalMs;
 });
+
+// Live updates at 1,000 trades a second through the frame loop (partial repaints), the same with every paint full,
+// the surface's floor in the same page, and lightweight-charts taking the same trades; a pan beside it; and the
+// creation of a chart to its first painted frame.
+const livePage = 'bench/live.page.ts';
+const readings = new Map<string, Promise<unknown>>();
+function once<T>(key: string, make: () => Promise<T>): Promise<T> {
+  let p = readings.get(key) as Promise<T> | undefined;
+  if (!p) readings.set(key, (p = make()));
+  return p;
+}
+function liveReading(count: number, full: boolean): Promise<LiveReading> {
+  return once(`live${count}${full}`, () =>
+    callBenchPage<LiveReading>(livePage, size, 'liveBench', 'velmora', [1920, 1080, count, 1000, full]),
+  );
+}
+for (const count of [20_000, 200_000]) {
+  const n = count.toLocaleString('en-US');
+  const name = `paint: live update at 1,000 trades/s, ${n} bars, 1,000 on screen`;
+  figure(`${name}, with raster`, 'ms', async () => (await liveReading(count, false)).live, { runs: 1 });
+  figure(`${name}, share of frames painted partially`, '', async () => (await liveReading(count, false)).partialShare, {
+    runs: 1,
+  });
+  figure(`${name}, device px a partial repaint covers`, 'px', async () => (await liveReading(count, false)).area, {
+    runs: 1,
+  });
+  figure(`${name}, every paint full, with raster`, 'ms', async () => (await liveReading(count, true)).live, {
+    runs: 1,
+  });
+  figure(`${name}, floor: one full-canvas raster`, 'ms', async () => (await liveReading(count, false)).floor, {
+    runs: 1,
+  });
+  figure(
+    `${name}, floor over the partial repaint's rectangles`,
+    'ms',
+    async () => (await liveReading(count, false)).floorPartial,
+    { runs: 1 },
+  );
+  figure(
+    `${name}, lightweight-charts 5.4.0`,
+    'ms',
+    async () =>
+      (await callBenchPage<{ ms: number }>(livePage, size, 'liveBench', 'peer', [1920, 1080, count, 1000])).ms,
+    { runs: 1 },
+  );
+  derived(`${name} ÷ the floor over its rectangles (goal ≤ 1.3)`, '', (get) => {
+    return get(`${name}, with raster`) / get(`${name}, floor over the partial repaint's rectangles`);
+  });
+  derived(`${name} ÷ goal of 4 ms (goal ≤ 1)`, '', (get) => get(`${name}, with raster`) / 4);
+  derived(`${name}, Velmora ÷ lightweight-charts`, '', (get) => {
+    return get(`${name}, with raster`) / get(`${name}, lightweight-charts 5.4.0`);
+  });
+  derived(`${name}, partial ÷ every paint full`, '', (get) => {
+    return get(`${name}, with raster`) / get(`${name}, every paint full, with raster`);
+  });
+}
+{
+  const name = 'paint: pan frame, 200,000 bars, 1,000 on screen';
+  const pan = (who: string) =>
+    callBenchPage<{ ms: number }>('bench/input.page.ts', size, 'inputBench', who, [1920, 1080, 200_000, 1000, 'pan']);
+  figure(`${name}, Velmora`, 'ms', async () => (await pan('velmora')).ms, { runs: 1 });
+  figure(`${name}, lightweight-charts 5.4.0`, 'ms', async () => (await pan('peer')).ms, { runs: 1 });
+  derived(`${name}, Velmora ÷ lightweight-charts (goal ≤ 0.15)`, '', (get) => {
+    return get(`${name}, Velmora`) / get(`${name}, lightweight-charts 5.4.0`);
+  });
+}
+for (const warm of [false, true]) {
+  const created = (): Promise<CreationReading> =>
+    once(`creation${warm}`, () =>
+      callBenchPage<CreationReading>(livePage, size, 'liveBench', 'creation', [1920, 1080, 20_000, warm]),
+    );
+  const name = `paint: chart creation (20,000 bars) in a page ${warm ? 'that showed a chart before' : 'just loaded'}`;
+  figure(`${name} to its first painted frame, with raster`, 'ms', async () => (await created()).first, { runs: 1 });
+  figure(`${name}: the backing store's allocation with one raster`, 'ms', async () => (await created()).alloc, {
+    runs: 1,
+  });
+  figure(`${name}: paints in the frames after it (goal 1)`, 'paints', async () => (await created()).paints, {
+    runs: 1,
+  });
+  figure(`${name}: of which the pane layout (sizing the backing store)`, 'ms', async () => (await created()).layoutMs, {
+    runs: 1,
+  });
+  figure(`${name}: of which the first paint's drawing`, 'ms', async () => (await created()).drawMs, { runs: 1 });
+  derived(`${name}: first frame less the allocation (goal ≤ 5)`, 'ms', (get) => {
+    return (
+      get(`${name} to its first painted frame, with raster`) -
+      get(`${name}: the backing store's allocation with one raster`)
+    );
+  });
+}

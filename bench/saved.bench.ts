@@ -93,6 +93,56 @@ for (const [days, name] of [
   );
 }
 
+// The same week read once more under the browser's tracing, to tell where its longest tasks go: the page's own
+// work (copying the cells out of the database, the reading steps) or the garbage collector's pauses, which grow
+// with the machine's load.
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+let traced = { longest: 0, gc: 0 };
+async function tracedWeek(): Promise<{ longest: number; gc: number }> {
+  await call<ReadReading>('readSaved', 7);
+  const { browser, page } = await ready!;
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8', 'blink.user_timing'] });
+  await call<ReadReading>('readSaved', 7);
+  const ev = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const t0 = ev.find((e) => e.name === 'saved-read-start')?.ts ?? 0;
+  const t1 = ev.find((e) => e.name === 'saved-read-end')?.ts ?? Number.POSITIVE_INFINITY;
+  const mine = ev.filter(
+    (e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= t0 && e.ts <= t1,
+  );
+  const gcs = mine.filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC');
+  let longest = 0;
+  let gc = 0;
+  for (const t of mine) {
+    if (t.name !== 'RunTask' && t.name !== 'ThreadControllerImpl::RunTask') continue;
+    let inGc = 0;
+    for (const g of gcs) if (g.ts >= t.ts && g.ts + g.dur! <= t.ts + t.dur!) inGc += g.dur!;
+    if ((t.dur! - inGc) / 1000 > longest) longest = (t.dur! - inGc) / 1000;
+    if (inGc / 1000 > gc) gc = inGc / 1000;
+  }
+  return { longest, gc };
+}
+figure(
+  'saved history: longest page-thread task reading a week, its collector pauses left out (traced)',
+  'ms',
+  async () => {
+    traced = await tracedWeek();
+    return traced.longest;
+  },
+  { runs: 1 },
+);
+figure('saved history: longest collector pause in one task while reading a week (traced)', 'ms', () => traced.gc, {
+  runs: 1,
+});
+
 let merged = { ms: 0, longest: 0, cells: 0 };
 figure(
   "saved history: a day file's chunk through mergeChunk and writeChunk",

@@ -97,7 +97,9 @@ async function readSaved(days: number): Promise<ReadReading> {
   resetStores();
   const s = store(sym);
   // the store's cells are read newest day first; the tape window keeps every tape of the week
+  performance.mark('saved-read-start');
   const { r, longest, ms } = await withTicker(() => readSavedHistory(s, T_END - days * 86400));
+  performance.mark('saved-read-end');
   // plain getAll calls over the same 3-hour slices, for comparison
   const t0 = performance.now();
   for (let e = T_END; e > T_END - days * 86400; e -= 3 * 3600) {

@@ -48,7 +48,7 @@ function cardPixels(page: Page): Promise<number> {
 const run = useSimKit();
 
 test('a large order shows as a bubble at its bar and price; anchored, its card counts the delta since it', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const tab = {
     brand: 'binance',

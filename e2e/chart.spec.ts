@@ -101,7 +101,7 @@ const venues: { place: SimPlace; brand: string; streamOpen: () => boolean }[] = 
 
 for (const v of venues) {
   test(`a ${v.place} candle chart appears and its last candle follows the kit's trades`, async () => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const market = run.sim.market(v.place, 'BTCUSDT');
     const p = market.last;
     // a fixed price range of ±5 %, so a row of pixels is one price before and after the moves

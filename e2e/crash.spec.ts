@@ -25,8 +25,10 @@ test('a crashed page: one crash line with the memory of every process, and a rel
   await s.send('Page.crash').catch(() => {});
   const crash = await host.waitEvent('crash');
   const reload = await host.waitEvent('crash-reload');
-  expect(reload.at - crash.at).toBeGreaterThanOrEqual(790);
-  expect(reload.at - crash.at).toBeLessThan(1200);
+  // planned 800 ms after the crash was reported, and not run before
+  expect(reload.due! - crash.at).toBeGreaterThanOrEqual(795);
+  expect(reload.due! - crash.at).toBeLessThan(810);
+  expect(reload.at).toBeGreaterThanOrEqual(reload.due! - 2);
   const lines = crashLog(host).trimEnd().split('\n');
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(new RegExp(`^${time} reason=\\S+ exit=-?\\d+ \\| Host \\d+MB(, [\\w. ]+ \\d+MB)+$`));

@@ -28,7 +28,7 @@ const rounded = (minutes: Iterable<[number, number, number]>) =>
   [...minutes].filter(([, b, a]) => b > 0 || a > 0).map(([t, b, a]) => [t, Number(b.toFixed(9)), Number(a.toFixed(9))]);
 
 test("a Bybit and an OKX day file read in a worker: each minute's bid and ask are the kit's tape", async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(240_000);
   kit = await startArchives({ rows: 4000, gzipMembers: 3 });
   host = await startHost({
     env: {

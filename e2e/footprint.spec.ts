@@ -26,7 +26,7 @@ function shades(page: Page): Promise<{ bid: number; ask: number }> {
 const run = useSimKit();
 
 test("a footprint chart fills live: each bar's bid and ask add up to the kit's tape, and its cells show", async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   // 25 ticks of price on the chart's height: rows of about 20 px; bars 40 px wide
   const view = { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 };

@@ -11,6 +11,8 @@ export interface HostEvent {
   name: string;
   /** ms since the host process started */
   at: number;
+  /** for a timed step, ms since the host process started at which the host planned it */
+  due?: number;
   /** wall-clock time this side read it */
   seenAt: number;
 }
@@ -134,12 +136,22 @@ export async function startHost(
   const events: HostEvent[] = [];
   const stdout: string[] = [];
   const stderr: string[] = [];
+  // a chunk can end inside a line: the rest waits for the next chunk
+  let partial = '';
   proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
-    for (const line of d.split('\n')) {
+    const lines = (partial + d).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
       if (!line) continue;
       stdout.push(line);
-      const m = /^velmora-event (\S+) (\d+)$/.exec(line);
-      if (m) events.push({ name: m[1]!, at: Number(m[2]), seenAt: Date.now() });
+      const m = /^velmora-event (\S+) (\d+)(?: (-?\d+))?$/.exec(line);
+      if (m)
+        events.push({
+          name: m[1]!,
+          at: Number(m[2]),
+          due: m[3] === undefined ? undefined : Number(m[3]),
+          seenAt: Date.now(),
+        });
     }
   });
   proc.stderr!.setEncoding('utf8').on('data', (d: string) => {
@@ -151,7 +163,7 @@ export async function startHost(
     gone = true;
   });
 
-  const waitEvent = (name: string, timeoutMs = 20000) =>
+  const waitEvent = (name: string, timeoutMs = 40_000) =>
     until(`host event ${name} (stderr: ${stderr.join(' | ')})`, timeoutMs, () => {
       if (gone && !events.some((e) => e.name === name))
         throw new Error(`host exited before ${name}: ${stderr.join(' | ')}`);
@@ -162,7 +174,8 @@ export async function startHost(
   let browser: Browser;
   let cdp: CDPSession;
   try {
-    await waitEvent('test-control');
+    // the browser's start on a busy machine is the slow part; the host itself gives up on it after 40 s
+    await waitEvent('test-control', 50_000);
     control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
     browser = await chromium.connectOverCDP(control.cdp);
     cdp = await browser.newBrowserCDPSession();

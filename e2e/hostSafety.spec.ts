@@ -72,11 +72,16 @@ for (const delay of [0, 50, 100, 200, 300, 400]) {
       const [main] = browser.contexts().flatMap((c) => c.pages());
       const cdp = await main!.context().newCDPSession(main!);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { left: number; windowState: string };
-      };
-      // on the screen, not parked off it
-      expect(bounds.windowState === 'maximized' || bounds.left >= 0).toBe(true);
+      // on the screen, not parked off it (the splash closes on a timer of its own, so the reveal's placement can
+      // still be under way)
+      await expect
+        .poll(async () => {
+          const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: { left: number; windowState: string };
+          };
+          return bounds.windowState === 'maximized' || bounds.left >= 0;
+        })
+        .toBe(true);
       await cdp.detach();
     } finally {
       await browser.close().catch(() => {});

@@ -59,7 +59,7 @@ function rsiAt(r: PaneRead, top: number, row: number): number {
 const run = useSimKit();
 
 test('Volume and RSI panes sit under the price area, and the RSI follows a burst of buying', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const place = 'binance_fut';
   const market = run.sim.market(place, 'BTCUSDT');
   const p = market.last;
@@ -101,7 +101,7 @@ test('Volume and RSI panes sit under the price area, and the RSI follows a burst
 });
 
 test('a chart seeded with Ichimoku, Supertrend, Squeeze Momentum and ADX / DMI paints all four without a page error', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const place = 'binance_fut';
   const cfg = {
     ta: { ichi: { on: true }, st: { on: true, fill: false }, sqz: { on: true, ord: 1 }, adx: { on: true, ord: 2 } },

@@ -140,7 +140,7 @@ async function openWorkspace(tabs: object[]): Promise<Page> {
 }
 
 test('a drag pans by its length, the wheel zooms about the pointer, Ctrl-drag moves prices, a double click resets', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const page = await openWorkspace([
     { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { bw: 20, off: -4, wheel: 'zoom' } },
   ]);
@@ -188,7 +188,7 @@ test('a drag pans by its length, the wheel zooms about the pointer, Ctrl-drag mo
 });
 
 test('a right-click opens the chart menu inside the chart area, and a focus lost mid-drag ends the drag', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const page = await openWorkspace([{ brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 }]);
   await expect.poll(async () => (await readPane(page))?.bodies.length ?? 0, { timeout: 45_000 }).toBeGreaterThan(40);
   const home = await settled(page);
@@ -237,7 +237,7 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
 });
 
 test('four charts in one tab: each pane paints, a divider drag resizes and snaps, one crosshair, the wheel zooms another pane without activating it', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const lay = {
     k: 'h',
     c: [

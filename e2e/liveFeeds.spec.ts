@@ -69,7 +69,7 @@ const run = useSimKit();
 
 for (const mk of markets) {
   test(`a ${mk.ex} chart fills live, and each bar's bid and ask equal the kit's tape`, async () => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const p = Math.round(run.sim.market(mk.ex, mk.symbol).last);
     const tab = { brand: mk.brand, ex: mk.ex, symbol: mk.symbol, tf: 60, cfg: { ct: 'fp', fp: { agg: 1 } } };
     const { page, errors } = await openSeeded(run, { name: 'Live', tabs: [tab] }, { TEST_PROBE: true });

@@ -44,7 +44,7 @@ async function barLength(page: Page, price: number): Promise<number> {
 const run = useSimKit();
 
 test("a perpetual chart shows the kit's book as bars in the ratio of its sizes, and follows it", async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const last = run.sim.market('bybit_linear', 'BTCUSDT').last;
   const p = Math.round(last);
   const kb = run.kit.bybit.depth.of('linear', 'BTCUSDT');
@@ -94,7 +94,7 @@ test("a perpetual chart shows the kit's book as bars in the ratio of its sizes, 
 });
 
 test("with aggregation the other four exchanges' books add into the same rows, in the chart's units", async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('bybit_linear', 'BTCUSDT').last);
   const books = [
     run.kit.bybit.depth.of('linear', 'BTCUSDT'),

@@ -69,7 +69,7 @@ const barCount = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { flowProbe: () => unknown[] }).flowProbe().length);
 
 test('the thumb dragged to the oldest bar loads older candles by itself; the centre button brings back the live bar', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const host = await startHost({
     env: {
       VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),

@@ -70,7 +70,7 @@ test('npm run demo without a display says so and promises nothing; with a dead d
 });
 
 test('the headless demo says where it serves and that it runs, serves the page there, and Ctrl+C ends it cleanly', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const demo = startScript('demo.mjs', ['--headless', '--footprint'], { ...process.env, DISPLAY: '' });
   const { proc, exited } = demo;
   try {

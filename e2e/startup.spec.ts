@@ -32,11 +32,18 @@ test('ready 200 ms after the splash showed: the reveal waits out one second of s
   ).toEqual(['navigate']);
   await main.evaluate('twDesk.ready()');
   const reveal = await host.waitEvent('reveal');
-  expect(reveal.at - shown.at).toBeGreaterThanOrEqual(995);
-  expect(reveal.at - shown.at).toBeLessThan(1250);
+  // planned for one second after the splash showed, and not run before (a timer may fire within its clock's
+  // millisecond); how late a busy machine runs a timer is not the host's plan
+  // (on a machine so busy that the ready message came over a second after the splash showed, at once)
+  const ready = host.events.find((e) => e.name === 'ready')!;
+  const planned = Math.max(shown.at + 1000, ready.at);
+  expect(reveal.due!).toBeGreaterThanOrEqual(planned - 5);
+  expect(reveal.due!).toBeLessThan(planned + 10);
+  expect(reveal.at).toBeGreaterThanOrEqual(reveal.due! - 2);
   const closed = await host.waitEvent('splash-closed');
-  expect(closed.at - reveal.at).toBeGreaterThanOrEqual(115);
-  expect(closed.at - reveal.at).toBeLessThan(400);
+  expect(closed.due! - reveal.at).toBeGreaterThanOrEqual(115);
+  expect(closed.due! - reveal.at).toBeLessThan(130);
+  expect(closed.at).toBeGreaterThanOrEqual(closed.due! - 2);
   await expect.poll(async () => (await host!.windowOf(main)).windowState).toBe('maximized');
   // later ready messages (a reload) schedule nothing
   await main.evaluate('twDesk.ready()');
@@ -57,17 +64,20 @@ test('ready 3 s after the splash showed reveals at once; ready from a workspace 
   await main.evaluate('twDesk.ready()');
   const reveal = await host.waitEvent('reveal');
   const ready = host.events.filter((e) => e.name === 'ready').at(-1)!;
-  expect(reveal.at - ready.at).toBeLessThan(100);
+  // planned for the moment the ready message came
+  expect(reveal.due! - ready.at).toBeLessThan(10);
 });
 
 test('without a ready message the main window is revealed by the 15 s fallback', async () => {
-  test.setTimeout(40_000);
+  test.setTimeout(240_000);
   host = await held();
   const main = await host.page();
   const created = await host.waitEvent('main-created');
   const reveal = await host.waitEvent('reveal', 25_000);
-  expect(reveal.at - created.at).toBeGreaterThanOrEqual(14_900);
-  expect(reveal.at - created.at).toBeLessThan(16_500);
+  // planned 15 s from the splash's opening, which follows the main window's making at once
+  expect(reveal.due! - created.at).toBeGreaterThanOrEqual(15_000);
+  expect(reveal.due! - created.at).toBeLessThan(15_100);
+  expect(reveal.at).toBeGreaterThanOrEqual(reveal.due! - 2);
   await expect.poll(async () => (await host!.windowOf(main)).windowState).toBe('maximized');
   await host.waitEvent('splash-closed');
 });

@@ -182,7 +182,7 @@ test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprin
 });
 
 test('an unknown symbol shows the error and empties the box; the product starts extruded without a design choice', async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(240_000);
   const host = await startHost({
     env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints), VELMORA_TEST_DESIGN: 'product' },
   });

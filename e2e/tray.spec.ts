@@ -69,7 +69,13 @@ async function closesWithoutTray(h: HostRun): Promise<void> {
   // without an icon, starting the program again is the way back to the window
   const second = spawnHost(h.config);
   expect(await new Promise((r) => second.on('exit', r))).toBe(0);
-  await expect.poll(async () => (await h.windowOf('')).left).toBeGreaterThanOrEqual(0);
+  // back as it went, maximised: a close before the host has maximised it again would hide it unmaximised
+  await expect
+    .poll(async () => {
+      const b = await h.windowOf('');
+      return b.left >= 0 && b.windowState;
+    })
+    .toBe('maximized');
   await closeByUser(h);
   await expect.poll(() => count(h, 'hidden-to-tray')).toBe(2);
   await new Promise((r) => setTimeout(r, 300));

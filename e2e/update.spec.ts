@@ -17,7 +17,7 @@ const next = current.replace(/(\d+)$/, (n) => String(Number(n) + 1));
 let kit: UpdateKit;
 let archives: string;
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   archives = testFolder('velmora-archives-');
   for (const v of [current, next]) {
     execFileSync(process.execPath, ['scripts/package.mjs', '--no-build', '--version', v, '--out', archives], {
@@ -139,7 +139,7 @@ async function mainPage(config: string, pid: number): Promise<Page> {
 }
 
 test('an update from the feed becomes ready, the card offers it, and Restart now starts the new version in its place', async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(240_000);
   const dir = install();
   const config = freshConfig();
   const first = launch(dir, config, 'good');

@@ -10,7 +10,10 @@ test.afterEach(async () => {
   await host?.stop();
 });
 
-/** Collects what a page's handlers receive through twDesk.onMsg, into window.__got. */
+/**
+ * Collects what a page's handlers receive through twDesk.onMsg, into window.__got, leaving out what the pages send
+ * each other on their own (the paper account's "sim" copies and the "keys" of the markets they show).
+ */
 async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
@@ -18,10 +21,14 @@ async function listen(page: Page): Promise<void> {
       __got2: unknown[];
       twDesk: { onMsg(h: (m: unknown) => void): void };
     };
+    const own = (m: unknown) => {
+      const r = m as { t?: unknown; src?: unknown };
+      return r?.t === 'keys' || (r?.t === 'sim' && typeof r.src === 'string');
+    };
     w.__got = [];
     w.__got2 = [];
-    w.twDesk.onMsg((m) => w.__got.push(m));
-    w.twDesk.onMsg((m) => w.__got2.push(m));
+    w.twDesk.onMsg((m) => own(m) || w.__got.push(m));
+    w.twDesk.onMsg((m) => own(m) || w.__got2.push(m));
   });
 }
 const got = (page: Page) => page.evaluate(() => (window as unknown as { __got: unknown[] }).__got);
@@ -43,6 +50,7 @@ test('the main window gets the bridge before its code, its methods in order, and
     'focus',
     'setTray',
     'setLogin',
+    'download',
     'keysList',
     'keysSet',
     'keysDel',
@@ -202,20 +210,24 @@ test('workspace ids: cut to 64 characters, URL-encoded in the address, cleaned i
 test('bounds: written on close and restored; an off-screen file is put back on the screen; max false stays unmaximised', async () => {
   host = await startHost();
   const main = await host.page();
+  await listen(main);
   await main.evaluate('twDesk.openWs("b1")');
   const b1 = await host.page('b1');
-  // the host places a new window at its default bounds (1600 × 950 on this screen) once it has opened: bounds set
-  // before that would be overwritten
-  await expect.poll(async () => (await host!.windowOf(b1)).width).toBe(1600);
+  // the host places a new window at its default bounds (1600 × 950 on this screen) once it has opened, and tells
+  // the windows it is open after that: bounds set before would be overwritten (a new window can have that size
+  // before it is placed)
+  await expect.poll(() => got(main)).toContainEqual({ t: 'wsOpen', ws: 'b1' });
+  expect((await host.windowOf(b1)).width).toBe(1600);
   const id = await targetOf(b1);
   const { windowId } = (await host.cdp.send('Browser.getWindowForTarget', { targetId: id })) as { windowId: number };
   await host.cdp.send('Browser.setWindowBounds', {
     windowId,
     bounds: { left: 130, top: 90, width: 1000, height: 700 },
   });
-  // the host reads window bounds every half second and keeps the last it read for the close
+  // the host reads window bounds every half second and keeps the last it read for the close: nothing else
+  // moves a window here, so the next change it sees is this one
   await expect.poll(async () => (await host!.windowOf(b1)).left).toBe(130);
-  await main.waitForTimeout(1200);
+  await host.waitEvent('bounds-seen:130,90,1000,700,normal');
   await b1.close();
   await expect
     .poll(() => fileIn(host.folder, 'window-b1.json'))

@@ -44,9 +44,15 @@ function strip(page: Page): Promise<{ sym: string; dot: string; act: boolean }[]
   );
 }
 
+// The Bybit chart's taker-buy share comes from the Binance market's minutes, asked up to the current minute's end as
+// minutes end: those are not the charts' candles (whose older pages end a day and more before the test began).
+const testsBegan = Date.now();
+const takerBuyProxy = (r: { path: string; query: URLSearchParams }) =>
+  r.path === '/fapi/v1/klines' && Number(r.query.get('endTime')) >= testsBegan - 3_600_000;
 const candleRequests = () =>
-  [run.kit.binance.fut.server, run.kit.bybit.server].flatMap((s) => s.requests).filter((r) => r.path.includes('kline'))
-    .length;
+  [run.kit.binance.fut.server, run.kit.bybit.server]
+    .flatMap((s) => s.requests)
+    .filter((r) => r.path.includes('kline') && !takerBuyProxy(r)).length;
 
 async function start(tabs: Record<string, unknown>[]): Promise<{ host: HostRun; page: Page }> {
   const host = await startHost({
@@ -71,7 +77,7 @@ async function menuRow(page: Page, name: string) {
 }
 
 test('switching away from two running charts and back shows them running at once, without a candle request', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const { page } = await start(two);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -129,7 +135,7 @@ test('switching away from two running charts and back shows them running at once
 });
 
 test('a chart opened in its own window runs there; closing the window brings it back, started again', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const { host, page } = await start(two);
   await expect.poll(async () => bothLive(await strip(page)), { timeout: 45_000 }).toBe(true);
 
@@ -180,7 +186,7 @@ test('a chart opened in its own window runs there; closing the window brings it 
 });
 
 test('a workspace goes out as a downloaded file and comes back through the file chooser', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const { host, page } = await start([two[0]!]);
   await expect.poll(() => strip(page), { timeout: 45_000 }).toEqual([{ sym: 'BTCUSDT', dot: 'tdot live', act: true }]);
   // the browser's own download, into a folder of the test's
@@ -214,7 +220,7 @@ test('a workspace goes out as a downloaded file and comes back through the file 
 });
 
 test('an entry dragged along the strip changes places; dragged onto a chart it joins that chart as a pane', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const { page } = await start([...two, { brand: 'binance', ex: 'binance_fut', symbol: 'ETHUSDT', tf: 300 }]);
   await expect.poll(async () => (await strip(page)).length, { timeout: 45_000 }).toBe(3);
   // entries are built again whenever a price moves: a box is read again until it is read from a standing entry

@@ -65,10 +65,12 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 // The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
 const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
-const { startKit, startSim } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
+const { startKit, startSim, addGeneratedMarkets } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();
 const sim = startSim(kit, { seed });
+// a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
+addGeneratedMarkets(kit, 300);
 
 /**
  * The demo's workspace: one layout of four panes (two columns of two) with Bitcoin on Binance's perpetual and spot
@@ -82,6 +84,9 @@ const sim = startSim(kit, { seed });
  * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row.
  */
 const view = { off: -4, wheel: 'zoom' };
+// the Profile+ zone of the range-bar chart starts when the demo does, around the simulated market's price
+const startedAt = Math.floor(Date.now() / 1000);
+const bitgetLast = sim.market('bitget_usdt', 'BTCUSDT').last;
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
 };
@@ -125,8 +130,8 @@ const workspace = {
       symbol: 'BTCUSDT',
       tf: 60,
       view,
-      // the resting order book beside the price axis
-      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 } },
+      // the resting order book beside the price axis, and the session VWAP
+      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 }, vw: { on: true } },
       grp,
       slot: 'demo0002',
     },
@@ -153,7 +158,29 @@ const workspace = {
     },
     // the market as TPO profiles of half-hour periods, one a day
     { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
-    { brand: 'bitget', ex: 'bitget_usdt', symbol: 'BTCUSDT', tf: 60, view },
+    // range bars of 10 ticks cut from the live tape, with the session VWAP and its first two bands, and a Profile+
+    // zone from the start over the next two hours that fills with the live trades, its profile at the plot's right
+    {
+      brand: 'bitget',
+      ex: 'bitget_usdt',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      rng: 10,
+      view: { ...view, bw: 10 },
+      zones: [{ t1: startedAt, t2: startedAt + 7200, p1: bitgetLast * 0.997, p2: bitgetLast * 1.003 }],
+      cfg: {
+        ct: 'rng',
+        pp: { on: true, widthBA: 90, pin: 'right', pinMargin: 90 },
+        vw: {
+          on: true,
+          prior: true,
+          bands: [
+            { on: true, mult: 1, color: '#34c759', width: 1, fill: true, fillOp: 0.18 },
+            { on: true, mult: 2, color: '#f5d90a', width: 1, fill: true, fillOp: 0.12 },
+          ],
+        },
+      },
+    },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
   ],
 };
@@ -179,7 +206,7 @@ let waiting = [];
 host.stdout.setEncoding('utf8').on('data', (d) => {
   for (const line of d.split('\n')) {
     if (!line) continue;
-    const m = /^velmora-event (\S+) \d+$/.exec(line);
+    const m = /^velmora-event (\S+) \d+(?: -?\d+)?$/.exec(line);
     if (m) {
       events.add(m[1]);
       for (const w of waiting) w();

@@ -14,3 +14,6 @@ declare module 'virtual:history-worker' {
   const code: string;
   export default code;
 }
+
+// Browser tests load the page's own style sheet, as the page does, to test what it shows.
+declare module '*.css';

@@ -11,11 +11,19 @@
 import { type BinancePrivate, makePrivate, privateHandler } from './binancePrivate';
 import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
-import { makeSeries, type Series } from './core/series';
+import { type KitCandle, makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitWsServer, startWsServer } from './core/wsServer';
 import futInfo from './fixtures/binance-fut-exchangeInfo.json';
 import spotInfo from './fixtures/binance-spot-exchangeInfo.json';
+import {
+  binanceFundingInfo,
+  binancePremiumIndex,
+  binanceTickers,
+  klineMessage,
+  type Place,
+  ScanBook,
+} from './scanMarkets';
 
 const intervals: Record<string, number> = {
   '1m': 60,
@@ -83,9 +91,13 @@ export interface BinanceSide {
   resetWeight(): void;
   /** when set, reported in the used-weight header instead of the real count */
   reportWeight: number | null;
+  /** how far back aggregated trades reach, ms: 24 hours on futures (as the exchange now serves), no limit on spot */
+  reachMs: number;
   /** the signed side: keys, accounts, orders, positions, scripted fills */
   priv: BinancePrivate;
   depth: BinanceDepth;
+  /** pushes the symbol's live one-minute kline (the series' open minute unless given); gives how many got it */
+  kline(symbol: string, k?: KitCandle): number;
 }
 
 /** The diff-depth book of each symbol. */
@@ -104,6 +116,8 @@ export interface BinanceKit {
   fut: BinanceSide;
   spot: BinanceSide;
   series: Series;
+  /** the tickers' quotes */
+  scan: ScanBook;
   close(): Promise<void>;
 }
 
@@ -139,8 +153,9 @@ function klineWeight(futures: boolean, limit: number): number {
   return 10;
 }
 
-export async function startBinance(opts: { series?: Series } = {}): Promise<BinanceKit> {
+export async function startBinance(opts: { series?: Series; scan?: ScanBook } = {}): Promise<BinanceKit> {
   const series = opts.series ?? makeSeries();
+  const book = opts.scan ?? new ScanBook(series);
   const now = () => series.now();
 
   async function side(futures: boolean): Promise<BinanceSide> {
@@ -254,8 +269,17 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         used = 0;
       },
       reportWeight: null,
+      reachMs: futures ? 86_400_000 : Number.POSITIVE_INFINITY,
       priv: makePrivate(),
       depth,
+      kline(symbol, k) {
+        const bar = k ?? series.newest(symbol, 60, 1, Number.POSITIVE_INFINITY, 0, place)[0];
+        if (!bar) return 0;
+        return state.ws.publish(
+          `${symbol.toLowerCase()}@kline_1m`,
+          klineMessage(place, symbol, bar, Math.round(now())),
+        );
+      },
     };
     const signedAnswer = privateHandler(state.priv, futures, (sym) => state.info.symbols.some((s) => s.symbol === sym));
     const spend = (w: number): KitReply | null => {
@@ -326,6 +350,12 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         );
       }
       if (req.path === `${pk}/aggTrades`) return aggTrades(req.query);
+      const listed = () => state.info.symbols.map((s) => s.symbol);
+      if (req.path === `${pk}/ticker/24hr` && !req.query.get('symbol'))
+        return spend(futures ? 40 : 80) ?? json(binanceTickers(book, place as Place, listed(), futures));
+      if (futures && req.path === '/fapi/v1/premiumIndex' && !req.query.get('symbol'))
+        return spend(10) ?? json(binancePremiumIndex(book, listed()));
+      if (futures && req.path === '/fapi/v1/fundingInfo') return spend(1) ?? json(binanceFundingInfo(book, listed()));
       if (req.path === `${pk}/depth`) return depthBook(req.query);
       return json({ code: -5000, msg: 'Path not found' }, 404);
     }
@@ -351,7 +381,13 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
         return bad(-1100, 'Illegal characters found in a parameter.');
       if (futures && start >= 0 && end >= 0 && end - start >= 3_600_000)
         return bad(-1127, 'More than 1 hours between startTime and endTime.');
-      const list = rowsOf(symbol);
+      // Futures serve the last 24 hours only (the exchange's own answer to older asks is not documented: this
+      // refusal stands in for it).
+      const reach = series.now() - state.reachMs;
+      if (futures && start >= 0 && start < reach)
+        return bad(-4166, 'Only the trade history of the last 24 hours can be queried.');
+      const all = rowsOf(symbol);
+      const list = futures ? all.filter((r) => r.T >= reach) : all;
       let rows: AggTrade[];
       if (fromId >= 0) {
         const i = list.findIndex((r) => r.a >= fromId);
@@ -419,6 +455,7 @@ export async function startBinance(opts: { series?: Series } = {}): Promise<Bina
     fut,
     spot,
     series,
+    scan: book,
     async close() {
       await Promise.all([fut.server.close(), spot.server.close(), fut.ws.close(), spot.ws.close()]);
     },

@@ -10,12 +10,13 @@
 import { type BitgetPrivate, bitgetPrivateHandler, makeBitgetPrivate } from './bitgetPrivate';
 import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
-import { makeSeries, type Series } from './core/series';
+import { type KitCandle, makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitWsServer, startWsServer } from './core/wsServer';
 import { answer, inBatches } from './core/wsTalk';
 import contracts from './fixtures/bitget-contracts.json';
 import spotSymbols from './fixtures/bitget-spot-symbols.json';
+import { bitgetTickers, klineMessage, ScanBook } from './scanMarkets';
 
 const mixGranularity: Record<string, number> = {
   '1m': 60,
@@ -108,6 +109,10 @@ export interface BitgetKit {
   /** trades in the snapshot sent after subscribing */
   snapshotSize: number;
   depth: BitgetDepth;
+  /** the tickers' quotes */
+  scan: ScanBook;
+  /** pushes the market's live one-minute candle (the series' open minute unless given) */
+  kline(mkt: BitgetMkt, symbol: string, k?: KitCandle): number;
   close(): Promise<void>;
 }
 
@@ -130,8 +135,9 @@ export function bitgetRateLimited(retryAfter?: string): Fault['reply'] {
   };
 }
 
-export async function startBitget(opts: { series?: Series } = {}): Promise<BitgetKit> {
+export async function startBitget(opts: { series?: Series; scan?: ScanBook } = {}): Promise<BitgetKit> {
   const series = opts.series ?? makeSeries();
+  const book = opts.scan ?? new ScanBook(series);
   const lists = { mix: copy(contracts.data) as Row[], spot: copy(spotSymbols.data) as Row[] };
   const ok = (data: unknown) => json({ code: '00000', msg: 'success', requestTime: Date.now(), data });
 
@@ -300,6 +306,48 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     });
   }
 
+  /**
+   * Fills history, newest first (tradeId descending), up to 1,000 rows: "Buy"/"Sell" capitalised and times to the
+   * second, as the exchange writes them; `startTime` and `endTime` (ms, both inclusive) and `idLessThan` to page
+   * older. 90 days back.
+   */
+  function fillsHistory(mkt: BitgetMkt, q: URLSearchParams): KitReply {
+    const symbol = q.get('symbol');
+    if (!symbol) return bitgetError('40019', 'Parameter symbol cannot be empty');
+    if (mkt === 'mix') {
+      const pt = q.get('productType');
+      if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
+      if (pt.toUpperCase() !== 'USDT-FUTURES') return bitgetError('40020', 'Parameter productType error');
+    }
+    const limit = intParam(q, 'limit', 500);
+    if (!Number.isFinite(limit) || limit < 1 || limit > 1000) return bitgetError('40020', 'Parameter limit error');
+    if (!lists[mkt].some((r) => r.symbol === symbol)) return bitgetError('40034', `Parameter ${symbol} does not exist`);
+    const start = intParam(q, 'startTime', -1);
+    const end = intParam(q, 'endTime', -1);
+    const below = q.get('idLessThan');
+    if (Number.isNaN(start) || Number.isNaN(end) || (below !== null && !/^\d+$/.test(below)))
+      return bitgetError('40020', 'Parameter error');
+    const reach = series.now() - 90 * 86_400_000;
+    const lt = below === null ? null : BigInt(below);
+    const list = rowsOf(mkt, symbol);
+    const out: Record<string, string>[] = [];
+    for (let i = list.length - 1; i >= 0 && out.length < limit; i--) {
+      const r = list[i]!;
+      const ts = Number(r.ts);
+      if (ts < reach || (start >= 0 && ts < start) || (end >= 0 && ts > end)) continue;
+      if (lt !== null && BigInt(r.tradeId) >= lt) continue;
+      out.push({
+        symbol,
+        tradeId: r.tradeId,
+        side: r.side === 'buy' ? 'Buy' : 'Sell',
+        price: r.price,
+        size: r.size,
+        ts: String(Math.floor(ts / 1000) * 1000),
+      });
+    }
+    return ok(out);
+  }
+
   function handler(req: KitRequest): KitReply {
     const own = signedAnswer(req);
     if (own) return own;
@@ -309,12 +357,35 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     if (req.path === '/api/v2/spot/market/orderbook') return bookRest('spot', q);
     const f = /^\/api\/v2\/(mix|spot)\/market\/fills$/.exec(req.path);
     if (f) return fills(f[1] as BitgetMkt, q);
+    const fh = /^\/api\/v2\/(mix|spot)\/market\/fills-history$/.exec(req.path);
+    if (fh) return fillsHistory(fh[1] as BitgetMkt, q);
     if (req.path === '/api/v2/mix/market/contracts') {
       const pt = q.get('productType');
       if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
       return ok(pt.toUpperCase() === 'USDT-FUTURES' ? lists.mix : []);
     }
     if (req.path === '/api/v2/spot/public/symbols') return ok(lists.spot);
+    if (req.path === '/api/v2/mix/market/tickers') {
+      const pt = q.get('productType');
+      if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
+      return ok(
+        pt.toUpperCase() === 'USDT-FUTURES'
+          ? bitgetTickers(
+              book,
+              'mix',
+              lists.mix.map((r) => String(r.symbol)),
+            )
+          : [],
+      );
+    }
+    if (req.path === '/api/v2/spot/market/tickers' && !q.get('symbol'))
+      return ok(
+        bitgetTickers(
+          book,
+          'spot',
+          lists.spot.map((r) => String(r.symbol)),
+        ),
+      );
     const m = /^\/api\/v2\/(mix|spot)\/market\/(candles|history-candles)$/.exec(req.path);
     if (m) return candles(m[1] as 'mix' | 'spot', q, m[2] === 'history-candles');
     return bitgetError('40404', 'Request URL NOT FOUND', 404);
@@ -344,6 +415,13 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
         const mkt: BitgetMkt | null = a?.instType === 'USDT-FUTURES' ? 'mix' : a?.instType === 'SPOT' ? 'spot' : null;
         const symbol = typeof a?.instId === 'string' ? a.instId : '';
         const books = a?.channel === 'books';
+        if (a?.channel === 'candle1m' && mkt && lists[mkt].some((r) => r.symbol === symbol)) {
+          const t = `candle:${mkt}:${symbol}`;
+          if (msg.op === 'unsubscribe') sock.topics.delete(t);
+          else sock.topics.add(t);
+          answer(sock, { event: msg.op, arg: a });
+          continue;
+        }
         if ((a?.channel !== 'trade' && !books) || !mkt) {
           answer(sock, { event: 'error', arg: a, code: 30016, msg: 'Param error', op: msg.op });
           continue;
@@ -384,6 +462,16 @@ export async function startBitget(opts: { series?: Series } = {}): Promise<Bitge
     series,
     snapshotSize: 50,
     depth,
+    scan: book,
+    kline(mkt, symbol, k) {
+      const place = mkt === 'mix' ? 'bitget_usdt' : 'bitget_spot';
+      const bar = k ?? series.newest(symbol, 60, 1, Number.POSITIVE_INFINITY, 0, place)[0];
+      if (!bar) return 0;
+      return ws.publish(
+        `candle:${mkt}:${symbol}`,
+        klineMessage(place, symbol, bar, Math.round(series.now()), instType(mkt)),
+      );
+    },
     close: async () => {
       await Promise.all([server.close(), ws.close()]);
     },

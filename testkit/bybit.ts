@@ -9,11 +9,12 @@
 import { type BookChange, type KitBook, KitBooks } from './books';
 import { type BybitEnv, type BybitPrivate, bybitPrivateHandler, makeBybitPrivate } from './bybitPrivate';
 import { copy, decodeStable, intParam, json } from './core/replies';
-import { makeSeries, type Series } from './core/series';
+import { type KitCandle, makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import linearList from './fixtures/bybit-linear-instruments.json';
 import spotList from './fixtures/bybit-spot-instruments.json';
+import { bybitTickers, klineMessage, ScanBook } from './scanMarkets';
 
 const intervals: Record<string, number> = {
   '1': 60,
@@ -88,6 +89,10 @@ export interface BybitKit {
   lists: { linear: Row[]; spot: Row[] };
   series: Series;
   depth: BybitDepth;
+  /** the tickers' quotes */
+  scan: ScanBook;
+  /** pushes the symbol's live one-minute kline (the series' open minute unless given) */
+  kline(category: Category, symbol: string, k?: KitCandle): number;
   close(): Promise<void>;
 }
 
@@ -130,8 +135,9 @@ export function bybitLinearRows(n: number): Row[] {
 
 const connId = (n: number) => `3cd84cb1-4d06-4a05-930a-${n.toString(16).padStart(12, '0')}`;
 
-export async function startBybit(opts: { series?: Series } = {}): Promise<BybitKit> {
+export async function startBybit(opts: { series?: Series; scan?: ScanBook } = {}): Promise<BybitKit> {
   const series = opts.series ?? makeSeries();
+  const book = opts.scan ?? new ScanBook(series);
   const lists = {
     linear: copy(linearList.result.list) as Row[],
     spot: copy(spotList.result.list) as Row[],
@@ -350,6 +356,19 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     if (req.path === '/v5/market/instruments-info') return instruments(req.query);
     if (req.path === '/v5/market/kline') return kline(req.query);
     if (req.path === '/v5/market/recent-trade') return recentTrade(req.query);
+    if (req.path === '/v5/market/tickers' && !req.query.get('symbol')) {
+      const c = req.query.get('category');
+      if (c !== 'linear' && c !== 'spot') return bybitError(10001, 'params error: Category is invalid');
+      return json(
+        envelope(
+          bybitTickers(
+            book,
+            c,
+            lists[c].filter((r) => r.status === 'Trading').map((r) => String(r.symbol)),
+          ),
+        ),
+      );
+    }
     return { status: 404, contentType: 'text/plain', text: '404 page not found' };
   }
 
@@ -427,6 +446,13 @@ export async function startBybit(opts: { series?: Series } = {}): Promise<BybitK
     lists,
     series,
     depth,
+    scan: book,
+    kline(category, symbol, k) {
+      const place = category === 'linear' ? 'bybit_linear' : 'bybit_spot';
+      const bar = k ?? series.newest(symbol, 60, 1, Number.POSITIVE_INFINITY, 0, place)[0];
+      if (!bar) return 0;
+      return ws.publish(`${category}:kline.1.${symbol}`, klineMessage(place, symbol, bar, Math.round(series.now())));
+    },
     close: async () => {
       await Promise.all([server.close(), ws.close(), demo.close(), testnet.close()]);
     },

@@ -8,12 +8,13 @@
 
 import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, json } from './core/replies';
-import { makeSeries, type Series } from './core/series';
+import { type KitCandle, makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitWsServer, startWsServer } from './core/wsServer';
 import { answer, closeWhenIdle, inBatches } from './core/wsTalk';
 import metaCtxs from './fixtures/hl-metaAndAssetCtxs.json';
 import { type HyperliquidPrivate, hyperliquidPrivate, makeHlPrivate } from './hyperliquidPrivate';
+import { hlContext, klineMessage, ScanBook } from './scanMarkets';
 
 const intervals: Record<string, number> = {
   '1m': 60,
@@ -73,6 +74,10 @@ export interface HyperliquidKit {
   backlog: number;
   /** a socket the kit has sent nothing to for this long (real time) is closed */
   idleMs: number;
+  /** the tickers' quotes of coins the book holds (others answer their stored contexts) */
+  scan: ScanBook;
+  /** pushes the coin's live one-minute candle (the series' open minute unless given) */
+  kline(coin: string, k?: KitCandle): number;
   depth: HlDepth;
   close(): Promise<void>;
 }
@@ -98,8 +103,9 @@ export function hyperliquidRateLimited(): Fault['reply'] {
   return { status: 429, contentType: 'text/plain', text: 'Too Many Requests' };
 }
 
-export async function startHyperliquid(opts: { series?: Series } = {}): Promise<HyperliquidKit> {
+export async function startHyperliquid(opts: { series?: Series; scan?: ScanBook } = {}): Promise<HyperliquidKit> {
   const series = opts.series ?? makeSeries();
+  const book = opts.scan ?? new ScanBook(series);
   const state: HyperliquidKit = {
     server: undefined as unknown as KitServer,
     ws: undefined as unknown as KitWsServer,
@@ -110,6 +116,12 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     backlog: 30,
     idleMs: 60_000,
     depth: undefined as unknown as HlDepth,
+    scan: book,
+    kline(coin, k) {
+      const bar = k ?? series.newest(coin, 60, 1, Number.POSITIVE_INFINITY, 0, 'hl_perp')[0];
+      if (!bar) return 0;
+      return state.ws.publish(`candle:${coin}`, klineMessage('hl_perp', coin, bar, Math.round(series.now())));
+    },
     close: async () => {
       await Promise.all([state.server.close(), state.ws.close()]);
     },
@@ -180,7 +192,14 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
     if (req.path === '/exchange') return priv.exchange(req);
     const body = req.json as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || Array.isArray(body)) return unreadable;
-    if (body.type === 'metaAndAssetCtxs') return json(state.meta);
+    if (body.type === 'metaAndAssetCtxs') {
+      // coins with quotes in the book answer the book's values; the rest their stored contexts
+      const ctxs = (state.meta[1] as unknown[]).map((c, i) => {
+        const name = universe()[i]?.name;
+        return name && book.quotes.has(`hl_perp:${name}`) ? hlContext(book, name) : c;
+      });
+      return json([state.meta[0], ctxs]);
+    }
     const answer = priv.info(body);
     if (answer) return answer;
     if (body.type === 'l2Book')
@@ -267,6 +286,13 @@ export async function startHyperliquid(opts: { series?: Series } = {}): Promise<
         else sock.topics.add(t);
         answer(sock, { channel: 'subscriptionResponse', data: { method: msg.method, subscription: sub } });
         if (msg.method === 'subscribe' && !ws.silent) answer(sock, { channel: 'l2Book', data: l2(coin) });
+        return;
+      }
+      if (sub.type === 'candle' && coins().includes(coin) && (sub as { interval?: unknown }).interval === '1m') {
+        const t = `candle:${coin}`;
+        if (msg.method === 'unsubscribe') sock.topics.delete(t);
+        else sock.topics.add(t);
+        answer(sock, { channel: 'subscriptionResponse', data: { method: msg.method, subscription: sub } });
         return;
       }
       if (sub.type !== 'trades' || !coins().includes(coin)) {

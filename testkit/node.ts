@@ -2,5 +2,5 @@
 // demo, end-to-end tests): bundled, its fixtures come along.
 
 export { binanceTestKey, binanceTestSecret } from './binancePrivate';
-export { type Kit, startKit } from './index';
+export { addGeneratedMarkets, type Kit, startKit } from './index';
 export { demoMarkets, type Sim, type SimPlace, startSim } from './sim';

@@ -8,13 +8,14 @@
 
 import { type BookChange, type KitBook, KitBooks } from './books';
 import { copy, intParam, json } from './core/replies';
-import { makeSeries, type Series } from './core/series';
+import { type KitCandle, makeSeries, type Series } from './core/series';
 import { type Fault, type KitReply, type KitRequest, type KitServer, startServer } from './core/server';
 import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import { answer, closeWhenIdle, inBatches } from './core/wsTalk';
 import spotList from './fixtures/okx-spot-instruments.json';
 import swapList from './fixtures/okx-swap-instruments.json';
 import { makeOkxPrivate, type OkxPrivate, okxPrivateHandler } from './okxPrivate';
+import { klineMessage, okxTickers, ScanBook } from './scanMarkets';
 
 const bars: Record<string, number> = {
   '1m': 60,
@@ -87,6 +88,10 @@ export interface OkxKit {
   /** a socket the kit has sent nothing to for this long (real time) is closed with 4004 */
   idleMs: number;
   depth: OkxDepth;
+  /** the tickers' quotes */
+  scan: ScanBook;
+  /** pushes the instrument's live one-minute candle on the business stream (the series' open minute unless given) */
+  kline(instId: string, k?: KitCandle): number;
   close(): Promise<void>;
 }
 
@@ -113,8 +118,9 @@ export function okxRateLimited(bodyForm = false): Fault['reply'] {
     : okxError('50011', 'Too Many Requests', 429);
 }
 
-export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> {
+export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}): Promise<OkxKit> {
   const series = opts.series ?? makeSeries();
+  const book = opts.scan ?? new ScanBook(series);
   const lists = { SWAP: copy(swapList.data) as Row[], SPOT: copy(spotList.data) as Row[] };
 
   function find(instId: string): Row | undefined {
@@ -229,6 +235,35 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     return json({ code: '0', msg: '', data: rows.map((r) => ({ instId, ...r, source: '0' })) });
   }
 
+  /**
+   * History trades, newest first: `type=2` pages by time (rows before `after` in ms), `type` 1 (the default) by trade
+   * id (rows with a smaller id than `after`); `before` cannot page by time. About three months back.
+   */
+  function historyTrades(q: URLSearchParams): KitReply {
+    const instId = q.get('instId');
+    if (!instId) return okxError('50014', 'Parameter instId can not be empty.', 400);
+    const type = q.get('type') ?? '1';
+    if (type !== '1' && type !== '2') return okxError('51000', 'Parameter type error', 400);
+    const limit = Math.min(100, intParam(q, 'limit', 100));
+    if (!Number.isFinite(limit) || limit < 1) return okxError('51000', 'Parameter limit error', 400);
+    if (!find(instId)) return okxError('51001', "Instrument ID or Spread ID doesn't exist.");
+    if (type === '2' && q.get('before') !== null)
+      return okxError('50039', 'Parameter "before" isn\'t supported for timestamp pagination');
+    const after = intParam(q, 'after', Number.POSITIVE_INFINITY);
+    if (Number.isNaN(after)) return okxError('51000', 'Parameter after error', 400);
+    const reach = series.now() - 90 * 86_400_000;
+    const list = fillsOf(instId);
+    const rows: OkxFill[] = [];
+    for (let i = list.length - 1; i >= 0 && rows.length < limit; i--) {
+      const r = list[i]!;
+      const key = type === '2' ? Number(r.ts) : Number(r.tradeId);
+      if (key >= after || Number(r.ts) < reach) continue;
+      rows.push(r);
+    }
+    if (type === '1') rows.sort((x, y) => Number(y.tradeId) - Number(x.tradeId));
+    return json({ code: '0', msg: '', data: rows.map((r) => ({ instId, ...r, source: '0' })) });
+  }
+
   const priv = makeOkxPrivate();
   const signedAnswer = okxPrivateHandler(priv);
   const books = new KitBooks();
@@ -323,7 +358,13 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     const q = req.query;
     if (req.path === '/api/v5/market/books') return bookRest(q);
     if (req.path === '/api/v5/market/ticker') return ticker(q);
+    if (req.path === '/api/v5/market/tickers') {
+      const t = q.get('instType');
+      if (t !== 'SWAP' && t !== 'SPOT') return okxError('51000', 'Parameter instType error', 400);
+      return json({ code: '0', msg: '', data: okxTickers(book, t, lists[t] as { instId: string; ctVal?: string }[]) });
+    }
     if (req.path === '/api/v5/market/trades') return trades(q);
+    if (req.path === '/api/v5/market/history-trades') return historyTrades(q);
     if (req.path === '/api/v5/public/instruments') {
       const t = q.get('instType');
       if (!t) return okxError('50014', 'Parameter instType can not be empty.', 400);
@@ -349,7 +390,7 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
   };
   const ws: KitWsServer = await startWsServer({
     name: 'okx-ws',
-    route: (path) => (path === '/ws/v5/public' ? { topics: [] } : null),
+    route: (path) => (path === '/ws/v5/public' || path === '/ws/v5/business' ? { topics: [] } : null),
     // Real time: a client that keeps nothing coming for 30 s is cut off, as the exchange does.
     onOpen: (sock) => closeWhenIdle(sock, () => kit.idleMs, 4004, 'No data received in 30s.'),
     onText(sock, text) {
@@ -382,6 +423,24 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
       }
       for (const a of args) {
         const instId = typeof a?.instId === 'string' ? a.instId : '';
+        const business = sock.path === '/ws/v5/business';
+        if (a?.channel === 'candle1m' && !business) {
+          const m =
+            "This channel has been migrated to the '/business' URL. Please subscribe using the new URL. More details can refer to: https://www.okx.com/help-center/changes-to-v5-api-websocket-subscription-parameter-and-url";
+          answer(sock, { ...id, event: 'error', code: '64001', msg: m, connId: connId(sock) });
+          continue;
+        }
+        if (business && a?.channel === 'candle1m' && find(instId)) {
+          if (msg.op === 'subscribe') sock.topics.add(`candle1m:${instId}`);
+          else sock.topics.delete(`candle1m:${instId}`);
+          answer(sock, { ...id, event: msg.op, arg: a, connId: connId(sock) });
+          continue;
+        }
+        if (business) {
+          const m = `Wrong URL or channel:${String(a?.channel)},instId:${instId} doesn't exist. Please use the correct URL, channel and parameters referring to API document.`;
+          answer(sock, { ...id, event: 'error', code: '60018', msg: m, connId: connId(sock) });
+          continue;
+        }
         if (a?.channel === 'books' && find(instId)) {
           if (msg.op === 'subscribe') sock.topics.add(bookTopic(instId));
           else sock.topics.delete(bookTopic(instId));
@@ -414,6 +473,14 @@ export async function startOkx(opts: { series?: Series } = {}): Promise<OkxKit> 
     series,
     idleMs: 30_000,
     depth,
+    scan: book,
+    kline(instId, k) {
+      const inst = find(instId);
+      const place = inst?.instType === 'SPOT' ? 'okx_spot' : 'okx_swap';
+      const bar = k ?? series.newest(instId, 60, 1, Number.POSITIVE_INFINITY, 0, place)[0];
+      if (!bar) return 0;
+      return ws.publish(`candle1m:${instId}`, klineMessage(place, instId, bar, Math.round(series.now())));
+    },
     close: async () => {
       await Promise.all([server.close(), ws.close()]);
     },

@@ -9,7 +9,7 @@ let kit: Kit;
 let sim: Sim;
 
 // Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
+const kitStartMs = 120_000;
 beforeAll(async () => {
   kit = await startKit({ now: () => clock });
   sim = startSim(kit, { live: false, historyDays: 2 });

@@ -8,7 +8,7 @@
 import type { BookChange } from './books';
 import { seededRandom, textSeed } from './core/random';
 import type { CandleSource, KitCandle } from './core/series';
-import type { Kit } from './index';
+import { type Kit, pushKline } from './index';
 
 export type SimPlace =
   'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot' | 'okx_swap' | 'bitget_usdt' | 'hl_perp';
@@ -344,6 +344,8 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
       );
       trim(kit.bybit.tape.rows(category, symbol));
     }
+    // the scanner's live minute candle of the market follows its tape
+    pushKline(kit, place, symbol);
   }
 
   // The least order book that moves with the tape: a level every tick for the first 20 ticks each side of the last

@@ -195,6 +195,75 @@ export function drawProfileBar(
   }
 }
 
+/**
+ * A facet bar growing right with its border, pixel for pixel as `drawProfileBar` draws it, with one path fill
+ * of the bar's size fewer: when x, y, w and h lie on whole device pixels, the border's shape is its straight parts
+ * as rectangles on device pixels plus, as a path, only the corner piece its cut crosses. That cut runs between
+ * pixel corners, so every pixel gets the same cover. (The inner shape keeps its one path: its shorter cut does not
+ * run between pixel corners, and cut into pieces it would be blended a level apart.) For the many cells of a
+ * footprint sprite; anything else goes to `drawProfileBar`.
+ */
+export function drawBorderedFacetCell(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  colour: string,
+  border: string,
+  bw = 1,
+): void {
+  if (!(w > 0) || !(h > 0)) return;
+  const c = render.drawCtx;
+  const ratio = render.pixelRatio;
+  const off = (v: number): boolean => Math.abs(v * ratio - Math.round(v * ratio)) > 1e-6;
+  if (isExtruded() || off(x) || off(y) || off(w) || off(h)) {
+    drawProfileBar(x, y, w, h, 1, colour, { border, bw });
+    return;
+  }
+  const p = Math.max(1 / ratio, snap(bw));
+  const ch = barChamfer(w, h);
+  const bc = p > 0 && w > 2 * p + 1 && h >= 3 * p ? barBorderColor(border, colour, h) : null;
+  const down = (v: number): number => Math.floor(v * ratio + 1e-6) / ratio;
+  const up = (v: number): number => Math.ceil(v * ratio - 1e-6) / ratio;
+  /** The cut bar at (x0, y0) of w0 × h0 with corner cut k, whose left, top, right and bottom lie on device pixels. */
+  const cut = (x0: number, y0: number, w0: number, h0: number, k: number, fill: string): void => {
+    c.fillStyle = fill;
+    if (!(k > 0)) {
+      c.fillRect(x0, y0, w0, h0);
+      return;
+    }
+    const xr = x0 + w0;
+    const xs = down(xr - k);
+    const ys = up(y0 + k);
+    if (xs < x0 || ys > y0 + h0) {
+      c.beginPath();
+      facetBarPath(c, x0, y0, w0, h0, 1, k);
+      c.fill();
+      return;
+    }
+    if (xs > x0) c.fillRect(x0, y0, xs - x0, h0);
+    if (y0 + h0 > ys) c.fillRect(xs, ys, xr - xs, y0 + h0 - ys);
+    c.beginPath();
+    c.moveTo(xs, y0);
+    c.lineTo(xr - k, y0);
+    c.lineTo(xr, y0 + k);
+    c.lineTo(xr, ys);
+    c.lineTo(xs, ys);
+    c.closePath();
+    c.fill();
+  };
+  if (!bc) {
+    cut(x, y, w, h, ch, colour);
+    return;
+  }
+  cut(x, y, w, h, ch, bc);
+  // The inner cut is shorter so the diagonal part of the border keeps the border's width.
+  c.beginPath();
+  facetBarPath(c, x + p, y + p, w - 2 * p, h - 2 * p, 1, Math.max(0, ch - 0.586 * p));
+  c.fillStyle = colour;
+  c.fill();
+}
+
 /** The outline `drawProfileBar` fills, appended to the current path (for clipping). */
 export function profileBarPath(
   x: number,

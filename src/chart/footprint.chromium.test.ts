@@ -103,5 +103,5 @@ describe('a footprint chart against the kit', () => {
     expect(filled.cells.find((x) => x.t === m0 / 1000 + 60)!.rows).toBe(8);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  }, 120_000);
 });

@@ -14,9 +14,10 @@ import { imbalanceOptions } from '../market/imbalance';
 import type { TradeStore } from '../market/tradeStore';
 import { chartTypeHooks, drawCandles } from './chartTypes';
 import { drawBanner, drawBlock, drawInto } from './design';
-import { borderOption, drawProfileBar } from './designBars';
+import { borderOption, drawBorderedFacetCell, drawProfileBar } from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
+import { partialKeyParts } from './painter';
 import { chartPanes, isOnScreen, maxGroupTabs } from './panes';
 import { snap } from './pixels';
 import { type DrawContext, isExtruded, numberFont, render, spriteCacheResets } from './surface';
@@ -515,7 +516,7 @@ function paintCell(
   if (f.extruded) {
     drawBlock(x, y, w, hgt, fill, frac, { max: 3, r: Math.min(3, hgt / 4), edge: f.border !== null });
   } else if (f.border !== null) {
-    drawProfileBar(x, y, w, hgt, 1, fill, { border: f.border });
+    drawBorderedFacetCell(x, y, w, hgt, fill, f.border);
   } else {
     ctx.fillStyle = fill;
     ctx.fillRect(x, y, w, hgt);
@@ -954,6 +955,7 @@ export function drawFootprint(tab: ChartTab): void {
   spriteBound = boundNow();
   setFull = false;
   const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
+  tab._fpVis = scalePart;
   const W = profile ? Math.max(bw, (bw * clamp(F.profW, 20, 400)) / 100) + 90 : bw;
   const ctx = render.drawCtx;
   const m = ctx.getTransform();
@@ -1006,7 +1008,10 @@ export function drawFootprint(tab: ChartTab): void {
       const dx = Math.round(base[0] * X + base[2] * Y + base[4]);
       const dy = Math.round(base[1] * X + base[3] * Y + base[5]);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
+      // pixel for pixel: no filtering to do, and none that a clip of a partial repaint could change
+      ctx.imageSmoothingEnabled = false;
       ctx.drawImage(sp.cv, dx, dy);
+      ctx.imageSmoothingEnabled = true;
       ctx.setTransform(base[0], base[1], base[2], base[3], base[4], base[5]);
       footprintStats.copied++;
     }
@@ -1031,7 +1036,9 @@ function buildSprite(
 ): FootprintSprite | null {
   const s = render.pixelRatio;
   let surface: { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null = null;
-  if (old && old.cv.width >= dw && old.cv.height >= dh && old.cv.width < 1.5 * dw && old.cv.height < 1.5 * dh) {
+  const reused =
+    old !== null && old.cv.width >= dw && old.cv.height >= dh && old.cv.width < 1.5 * dw && old.cv.height < 1.5 * dh;
+  if (reused) {
     surface = { cv: old.cv, ctx: old.ctx };
   } else {
     if (old) {
@@ -1047,7 +1054,8 @@ function buildSprite(
   }
   const { cv, ctx } = surface;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, cv.width, cv.height);
+  // a new surface is clear already; clearing it would only touch every pixel of it once more
+  if (reused) ctx.clearRect(0, 0, cv.width, cv.height);
   ctx.setTransform(s, 0, 0, s, -Math.round(left * s), -Math.round(top * s));
   ctx.globalAlpha = 1;
   drawInto(cv, ctx, () => drawFootprintBar(i, false));
@@ -1059,3 +1067,6 @@ function buildSprite(
 }
 
 chartTypeHooks.drawFootprint = drawFootprint;
+
+// With "visible" scaling the live bar's rows can change the shade of every bar on screen.
+partialKeyParts.push((tab) => (tab.cfg.ct === 'fp' ? `${String(tab._fpK)}#${String(tab._fpVis ?? '')}` : ''));

@@ -7,7 +7,7 @@ import { startupSteps } from '../core/startup';
 import { appState, type Choice } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { addThreadTime } from '../market/perfStats';
-import { chartPanes, drawPanes, markTabDirty } from './panes';
+import { chartPanes, drawPanes, markTabDirty, markTabLive } from './panes';
 
 /**
  * What the loop drives in parts of the page above the chart core; each owner installs its function when it
@@ -94,7 +94,7 @@ export function repaintLiveTabs(t: number): void {
     const at = typeof tab._drawAt === 'number' ? tab._drawAt : Number.NEGATIVE_INFINITY;
     if (t - at < gap) continue;
     tab._live = false;
-    markTabDirty(tab);
+    markTabLive(tab);
   }
 }
 

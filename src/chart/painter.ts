@@ -11,7 +11,7 @@ import { appState, clamp, currentTab } from '../core/state';
 import type { ChartConfig, ChartTab, Drawing } from '../core/types';
 import { chartColors } from './designColors';
 import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } from './layers';
-import { computeLayout, layoutHooks } from './layout';
+import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
 import { fillHLine } from './pixels';
 import { studyHooks } from './studyHooks';
 import { render } from './surface';
@@ -124,8 +124,204 @@ function section(cfg: ChartConfig, key: string): Rec {
   return typeof s === 'object' && s !== null ? (s as Rec) : {};
 }
 
-/** Paints the current tab onto the bound surface. */
-export function drawChart(): void {
+/**
+ * What a live trade may change in the picture outside the last bar's column and the price line, each given by
+ * the part that draws it (the footprint's on-screen maxima, the imbalance zones of earlier bars). A partial
+ * repaint whose key comes out different from the last paint's is repeated in full.
+ */
+export const partialKeyParts: ((tab: ChartTab) => string)[] = [];
+
+/**
+ * Parts that refuse a partial repaint for the rectangles of this one, given by their owners: a rounded shape
+ * that a clip edge crosses is blended by the platform a level differently at a few edge pixels.
+ */
+export const partialVetoes: ((tab: ChartTab, rects: number[][]) => boolean)[] = [];
+
+/** A live chart is painted in full at least this often (ms); a test may stretch it. */
+export const partialTiming = { fullEveryMs: 450 };
+
+/** Chart types whose bars stay inside their slots, so that the last bar's column holds all a trade changes. */
+const partialChartTypes = new Set(['candles', 'hollow', 'bars', 'ha', 'fp']);
+
+/** Paints since load: in full, partial, and partial ones that had to be repeated in full; the last partial's rectangles. */
+export const paintStats = { full: 0, partial: 0, redone: 0, lastRects: [] as number[][] };
+
+/** What a surface remembers of the paint it shows. */
+interface PaintedSurface {
+  /** id of the tab last painted onto it */
+  _pt?: number;
+  /** its backing size at that paint */
+  _pw?: number;
+  _ph?: number;
+}
+
+/** Config sections a partial repaint allows to be on: their live changes stay inside the rectangles or the key. */
+const partialTools = new Set(['si']);
+
+/**
+ * Whether what is on this chart changes, with a live trade, only the last bar's column, the price line and what
+ * `partialKeyParts` name. Order-flow layers, indicators, sessions, drawings, trade lines, range bars, line and
+ * area charts (whose lines cross the slots) and TPO charts keep full repaints.
+ */
+function livePartialSafe(tab: ChartTab): boolean {
+  if (tab.kind === 'dom' || tab.bars.length < 2) return false;
+  if (layoutHooks.isRangeTab(tab) || !partialChartTypes.has(String(tab.cfg.ct))) return false;
+  const cfg = tab.cfg;
+  for (const k of Object.keys(cfg)) {
+    const s = cfg[k];
+    if (typeof s === 'object' && s !== null && (s as Rec).on === true && !partialTools.has(k)) return false;
+  }
+  for (const ind of studyHooks.indicatorCatalog()) if (studyHooks.getIndicatorConfig(tab, ind.k)?.on) return false;
+  const L = render.layout;
+  if (L.panes.length > 0 || (L.simTags?.length ?? 0) > 0) return false;
+  if (!(appState.dt as Rec | undefined)?.hideAll) {
+    for (const d of studyHooks.chartDrawings(tab) as Drawing[]) if (!d.hide) return false;
+  }
+  return true;
+}
+
+/** Everything of the last paint that pixels outside the live rectangles depend on and a live trade can move. */
+function frameKey(tab: ChartTab): string {
+  const L = render.layout;
+  const store = tab.store as { ver?: unknown } | null | undefined;
+  const parts: unknown[] = [
+    render.chartW,
+    render.chartH,
+    render.pixelRatio,
+    L.x1,
+    L.cy1,
+    L.ty,
+    L.by0,
+    L.by1,
+    L.lo,
+    L.hi,
+    L.left,
+    L.right,
+    L.rf,
+    L.pstep,
+    JSON.stringify(L.sb),
+    render.priceAxisW,
+    render.timeAxisH,
+    tab.bars.length,
+    (tab.bars[0] as { t?: number } | undefined)?.t,
+    store?.ver,
+    livePartialSafe(tab) ? 1 : 0,
+  ];
+  for (const part of partialKeyParts) parts.push(part(tab));
+  return parts.join('|');
+}
+
+/** y of the last price under the bound layout, or NaN. */
+function lastPriceY(tab: ChartTab): number {
+  const p = lastPrice(tab);
+  return p === null ? Number.NaN : priceToY(p);
+}
+
+/**
+ * The device-pixel rectangles [x, y, w, h] a live trade can have changed since the last paint of this tab on this
+ * surface, or none when the chart must be painted in full: the last bar's column with its neighbour's half (a line
+ * chart's last segment, the live footprint and everything right of it, the whole price axis) down to the bottom,
+ * and bands across the chart at the last price of the previous paint and at the current one. Taken under the
+ * layout of the previous paint; when the paint moves the layout, its key changes and the paint is repeated.
+ */
+function liveRects(tab: ChartTab): number[][] | null {
+  const cv = render.drawCanvas as HTMLCanvasElement & PaintedSurface;
+  if (appState.resizing || appState.ctxLost) return null;
+  if (cv._pt !== tab.id || cv._pw !== cv.width || cv._ph !== cv.height) return null;
+  if (typeof tab._pk !== 'string' || tab._pn !== tab.bars.length || tab._pr !== render.pixelRatio) return null;
+  // Twice a second the whole chart is painted anyway, so that nothing a part changes without asking (a clock, a
+  // text) stays behind for longer than it would without partial repaints.
+  const fullAt = typeof tab._fullAt === 'number' ? tab._fullAt : Number.NEGATIVE_INFINITY;
+  if (performance.now() - fullAt > partialTiming.fullEveryMs) return null;
+  if (!livePartialSafe(tab)) return null;
+  const r = render.pixelRatio;
+  const W = cv.width;
+  const H = cv.height;
+  const x = barToX(tab.bars.length - 1);
+  if (!Number.isFinite(x)) return null;
+  // From the slot edge between the last bar's neighbour and the bar before it (shapes of the bars do not cross
+  // it), and never right of the price axis, whose tag follows the price also while the live bar is off screen.
+  const left = clamp(Math.floor(Math.min(x - 1.5 * barWidth(tab), render.layout.x1) * r), 0, W);
+  const rects: number[][] = [];
+  if (left < W) rects.push([left, 0, W - left, H]);
+  // The bands of the old and the new last price make one rectangle left of the column: a clip of several
+  // rectangles is not a rectangle, and the platform then blends the edges of shapes inside it differently.
+  const pl = appState.pline as Rec;
+  const half = Math.max(1, typeof pl.width === 'number' && Number.isFinite(pl.width) ? pl.width : 1) / 2 + 3;
+  const ys = [tab._ply, lastPriceY(tab)].filter((y): y is number => typeof y === 'number' && Number.isFinite(y));
+  if (left > 0 && ys.length) {
+    const y0 = clamp(Math.floor((Math.min(...ys) - half) * r), 0, H);
+    const y1 = clamp(Math.ceil((Math.max(...ys) + half) * r), 0, H);
+    // an unchanged price leaves the band as it was
+    const moved = ys.length === 2 && ys[0] !== ys[1];
+    if (y1 > y0 && (moved || ys.length === 1)) rects.push([0, y0, left, y1 - y0]);
+  }
+  for (const veto of partialVetoes) if (veto(tab, rects)) return null;
+  return rects;
+}
+
+/** Remembers what the surface now shows, for the next paint's choice between partial and full. */
+function notePaint(tab: ChartTab): void {
+  const cv = render.drawCanvas as HTMLCanvasElement & PaintedSurface;
+  cv._pt = tab.id;
+  cv._pw = cv.width;
+  cv._ph = cv.height;
+  tab._pk = frameKey(tab);
+  tab._pn = tab.bars.length;
+  tab._pr = render.pixelRatio;
+  tab._ply = lastPriceY(tab);
+}
+
+/**
+ * One paint of the tab: in full, or, when asked for by live trades only, clipped to what they can have changed.
+ * The clip lies on whole device pixels, so every pixel inside it comes out as a full paint would draw it.
+ */
+function paintTab(tab: ChartTab, partialOk: boolean): void {
+  const rects = partialOk ? liveRects(tab) : null;
+  if (!rects) {
+    paintFrame();
+    paintStats.full++;
+    tab._fullAt = performance.now();
+    notePaint(tab);
+    return;
+  }
+  const ctx = render.drawCtx;
+  const before = tab._pk;
+  let same = true;
+  // One paint per rectangle, each clipped to it alone.
+  for (const [x, y, w, h] of rects) {
+    ctx.save();
+    try {
+      const t = ctx.getTransform();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      ctx.rect(x!, y!, w!, h!);
+      ctx.clip();
+      ctx.setTransform(t);
+      paintFrame();
+    } finally {
+      ctx.restore();
+    }
+    same = frameKey(tab) === before;
+    if (!same) break;
+  }
+  if (same) {
+    paintStats.partial++;
+    paintStats.lastRects = rects;
+  } else {
+    // Something outside the rectangles moved with this trade (the price range, a zone, the footprint's scale).
+    paintStats.redone++;
+    paintFrame();
+    tab._fullAt = performance.now();
+  }
+  notePaint(tab);
+}
+
+/**
+ * Paints the current tab onto the bound surface. `partialOk`: the paint was asked for by live trades alone, so
+ * it may repaint only what they changed.
+ */
+export function drawChart(partialOk = false): void {
   const tab = currentTab();
   if (!tab) return;
   // Session links are kept on the tab's own configuration (saved, read by the settings), never on the
@@ -139,7 +335,7 @@ export function drawChart(): void {
   const extruded = appState.design === 'extruded';
   const dark = appState.theme === 'dark';
   if (!extruded && !dark) {
-    paintFrame();
+    paintTab(tab, partialOk);
     return;
   }
   const own = tab.cfg;
@@ -158,7 +354,7 @@ export function drawChart(): void {
   fp.agg = ownFp.agg;
   tab.cfg = copy;
   try {
-    paintFrame();
+    paintTab(tab, partialOk);
   } finally {
     // The row size is the one value a paint may change (automatic footprint rows).
     if (fp.agg !== ownFp.agg) ownFp.agg = fp.agg;

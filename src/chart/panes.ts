@@ -251,11 +251,29 @@ export function isOnScreen(tab: ChartTab): boolean {
   return chartPanes.some((p) => p?.on && p.tab === tab);
 }
 
-/** Queues one tab for a repaint in the next animation frame. */
-export function markTabDirty(tab: ChartTab): void {
+function queueTab(tab: ChartTab): void {
   let set = appState.dT as Set<number> | undefined;
   if (!(set instanceof Set)) appState.dT = set = new Set<number>();
   set.add(tab.id);
+}
+
+/** Queues one tab for a repaint in the next animation frame. */
+export function markTabDirty(tab: ChartTab): void {
+  // Something other than a live trade changed: the next paint of the tab is a full one.
+  tab._pf = true;
+  queueTab(tab);
+}
+
+/** Queues a tab whose only change is live trades: its next paint may repaint only what they changed. */
+export function markTabLive(tab: ChartTab): void {
+  queueTab(tab);
+}
+
+/** Whether a paint of the tab was asked for by live trades alone; clears the tab's full-paint mark. */
+function livePaint(tab: ChartTab, all: boolean, queue: Set<number> | undefined): boolean {
+  const ok = !all && queue instanceof Set && queue.has(tab.id) && tab._pf !== true;
+  tab._pf = false;
+  return ok;
 }
 
 /** The dividers of the layout on screen, with their elements, and the one held at a snap point during a drag. */
@@ -539,7 +557,7 @@ export function drawPanes(all = false): void {
     const tab = shown[0]?.tab ?? currentTab();
     if (tab) {
       tab._drawAt = performance.now();
-      drawChart();
+      drawChart(livePaint(tab, all, queue));
     }
     appState.dT = new Set<number>();
     return;
@@ -552,8 +570,9 @@ export function drawPanes(all = false): void {
     const mouse = appState.mouse;
     // Only the pane under the pointer shows a crosshair.
     if (appState.mouseTab !== tab.id) appState.mouse = null;
+    const partial = livePaint(tab, all, queue);
     try {
-      withPane(pane, drawChart);
+      withPane(pane, () => drawChart(partial));
     } catch (err) {
       console.error('draw pane:', err);
     } finally {

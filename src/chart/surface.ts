@@ -123,6 +123,10 @@ function onDeviceBoxes(entries: ResizeObserverEntry[]): void {
     const old = deviceSizes.get(e.target);
     if (old?.every((v, i) => v === next[i])) continue;
     deviceSizes.set(e.target, next);
+    // A surface whose backing store already is this device box (as sizing made it from the ratio) shows its
+    // pixels one to one: laying it out and painting it again would change nothing.
+    const cv = e.target as HTMLCanvasElement;
+    if (cv.width === next[0] && cv.height === next[1]) continue;
     changed = true;
   }
   if (!changed || appState.resizing || redrawAsked) return;
@@ -132,6 +136,8 @@ function onDeviceBoxes(entries: ResizeObserverEntry[]): void {
     try {
       surfaceHooks.relayout();
       surfaceHooks.drawPanes(true);
+      // That paint covered every chart the relayout marked; a second one in the next frame would repeat it.
+      if (!appState.ctxLost) appState.dirty = false;
     } catch {
       // The next size change or frame repaints.
     }

@@ -879,6 +879,21 @@ const numberBounds: [string, string, number, number][] = [
   ['md', 'refresh', 4, 60000],
 ];
 
+/**
+ * The bounds loading applies to the number at a dotted configuration path ("fp.agg", "vw.bands.2.width"), or
+ * null when loading leaves it unbounded; a settings field holds a typed number to these, so it writes what a
+ * reload gives.
+ */
+export function configNumberBounds(path: string): [number, number] | null {
+  if (/^vw\.bands\.\d+\.width$/.test(path)) return [0, 20];
+  const cut = path.lastIndexOf('.');
+  if (cut < 0) return null;
+  const sec = path.slice(0, cut);
+  const key = path.slice(cut + 1);
+  const b = numberBounds.find((x) => x[0] === sec && x[1] === key);
+  return b ? [b[2], b[3]] : null;
+}
+
 /** Lists whose length bounds a loop: at most as many entries as the defaults have. */
 const listBounds: [string, string][] = [
   ['vw', 'sess'],

@@ -417,6 +417,26 @@ const isLower = (c: number | undefined) => c !== undefined && c >= 97 && c <= 12
 /** A fill count as the trade sink takes it: a whole number of at least 1, else 1. */
 const fillCount = (n: number) => (Number.isInteger(n) && n >= 1 ? n : 1);
 
+/** Which kind of market a file must hold: spot, or perpetual futures; absent when either will do. */
+export type FileKind = 'spot' | 'perp' | undefined;
+
+/** The error text of a file of the other kind (spot and perpetual files share names and symbols). */
+export const otherKindText = (found: 'spot' | 'perp') => `holds ${found === 'spot' ? 'spot' : 'perpetual'} trades`;
+
+/** Whether an error text is the refusal of a file of the other kind. */
+export const isOtherKind = (text: string) => /^holds (spot|perpetual) trades$/.test(text);
+
+function checkKind(want: FileKind, found: 'spot' | 'perp' | null): void {
+  if (want && found && found !== want) throw new Error(otherKindText(found));
+}
+
+/** Commas in a range: a line's column count less one. */
+function commas(buf: Uint8Array, a: number, b: number): number {
+  let n = 0;
+  for (let i = a; i < b; i++) if (buf[i] === 44) n++;
+  return n;
+}
+
 /** The error of a stream that held lines but not one trade row. */
 const notTradeFile = (venue: string) => new Error(`the file is not ${venue} trade file`);
 
@@ -438,7 +458,12 @@ function headerNames(buf: Uint8Array, a: number, b: number): string[] {
  * Binance aggregated trades: id, price, quantity, first and last trade id, time (ms, or µs above 1e14), buyer is
  * maker. Lines that do not start with a digit (the header) are passed over; each data line is one trade.
  */
-export async function readBinance(stream: ByteSource, acc: FlowAccumulator, progress?: Progress): Promise<number> {
+export async function readBinance(
+  stream: ByteSource,
+  acc: FlowAccumulator,
+  progress?: Progress,
+  kind?: FileKind,
+): Promise<number> {
   let rows = 0;
   let junk = 0;
   const roles = rolesOf({ [PRICE]: 1, [SIZE]: 2, [FIRST]: 3, [LAST]: 4, [TIME]: 5, [SIDE]: 6 });
@@ -447,6 +472,11 @@ export async function readBinance(stream: ByteSource, acc: FlowAccumulator, prog
     if (!isDigit(c)) {
       if (b > a && !isLower(c)) junk++;
       return;
+    }
+    // spot rows carry a best-match column (8 columns), futures rows do not (7)
+    if (rows === 0 && kind) {
+      const n = commas(buf, a, b) + 1;
+      checkKind(kind, n === 8 ? 'spot' : n === 7 ? 'perp' : null);
     }
     rows++;
     if ((rows & (PROGRESS_ROWS - 1)) === 0) progress?.(rows);
@@ -502,7 +532,12 @@ const usable = (t: number, p: number, q: number) => q > 0 && Number.isFinite(p) 
  * size ("size", else "volume") and price; time is seconds with fractions, or ms above 1e11; a side starting with B
  * is a buy. Rows of one time, side and price in a row are one trade.
  */
-export async function readBybit(stream: ByteSource, acc: FlowAccumulator, progress?: Progress): Promise<number> {
+export async function readBybit(
+  stream: ByteSource,
+  acc: FlowAccumulator,
+  progress?: Progress,
+  kind?: FileKind,
+): Promise<number> {
   let rows = 0;
   let junk = 0;
   const cols = { [TIME]: 0, [SIDE]: 2, [SIZE]: 3, [PRICE]: 4 };
@@ -528,6 +563,8 @@ export async function readBybit(stream: ByteSource, acc: FlowAccumulator, progre
       return;
     }
     const names = headerNames(buf, a, b);
+    // spot files head "id,timestamp,price,volume,side", linear ones "timestamp,symbol,side,..."
+    if (kind) checkKind(kind, names[0] === 'id' ? 'spot' : names[0] === 'timestamp' ? 'perp' : null);
     const at = (name: string) => names.indexOf(name);
     const q = at('size') >= 0 ? at('size') : at('volume');
     if (at('timestamp') >= 0) cols[TIME] = at('timestamp');
@@ -645,12 +682,13 @@ export async function readDayFile(
   acc: FlowAccumulator,
   progress?: Progress,
   unpack: Unpack = unpackHere,
+  kind?: FileKind,
 ): Promise<number> {
-  if (fmt === 'binance') return readBinance(await unpack(bytes, 'zip'), acc, progress);
+  if (fmt === 'binance') return readBinance(await unpack(bytes, 'zip'), acc, progress, kind);
   if (fmt === 'okx') {
     const zip = bytes[0] === 0x50 && bytes[1] === 0x4b;
     return readOkx(zip ? await unpack(bytes, 'zip') : plainStream(bytes), acc, progress);
   }
   const gz = bytes[0] === 0x1f && bytes[1] === 0x8b;
-  return readBybit(gz ? await unpack(bytes, 'gzip') : plainStream(bytes), acc, progress);
+  return readBybit(gz ? await unpack(bytes, 'gzip') : plainStream(bytes), acc, progress, kind);
 }

@@ -230,3 +230,33 @@ export function unpackPrints(
     }
   }
 }
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The singles of an older saved entry (lists of records) that hold what a print needs, as the engine's records. */
+export function oldSingles(list: unknown): SinglePrint[] {
+  if (!Array.isArray(list)) return [];
+  const out: SinglePrint[] = [];
+  for (const r of list) {
+    if (!isRec(r) || !finiteNum(r.t) || !finiteNum(r.p) || !finiteNum(r.v) || !finiteNum(r.s)) continue;
+    const sp: SinglePrint = { t: r.t as number, p: r.p as number, v: r.v as number, s: r.s as number, ra: 0 };
+    if (finiteNum(r.ra)) sp.ra = r.ra as number;
+    if (Array.isArray(r.lv) && r.lv.every(finiteNum)) sp.lv = r.lv as number[];
+    out.push(sp);
+  }
+  return out;
+}
+
+/** The bursts of an older saved entry that hold what a burst needs. */
+export function oldBursts(list: unknown): PrintBurst[] {
+  if (!Array.isArray(list)) return [];
+  const out: PrintBurst[] = [];
+  for (const r of list) {
+    if (!isRec(r) || !finiteNum(r.p) || !finiteNum(r.s) || !finiteNum(r.tot) || !finiteNum(r.lt)) continue;
+    const pts = r.pts;
+    if (!Array.isArray(pts) || pts.length < 4 || pts.length % 4 !== 0 || !pts.every(finiteNum)) continue;
+    out.push({ p: r.p as number, s: r.s as number, tot: r.tot as number, lt: r.lt as number, pts: pts as number[] });
+  }
+  return out;
+}

@@ -81,6 +81,7 @@ describe('engine bundle', () => {
     const acc = E.newAcc(1, 0, 0);
     E.feed(acc, 0, 10, 1, 1, 1);
     E.closeRun(acc);
-    expect(E.packResult(acc).transfer.length).toBe(8);
+    // one buffer for the levels of the cell and one for its tape
+    expect(E.packResult(acc).transfer.length).toBe(2);
   });
 });

@@ -173,8 +173,9 @@ describe('handing over a chunk', () => {
       [120, true],
     ]);
     expect(chunk).toMatchObject({ trades: 3, firstT: 61, lastT: 125 });
-    expect(chunk.transfer).toHaveLength(16);
-    expect(new Set(chunk.transfer).size).toBe(16);
+    // each cell's levels in one buffer and its tape in another
+    expect(chunk.transfer).toHaveLength(4);
+    expect(new Set(chunk.transfer).size).toBe(4);
     expect(chunk.transfer.every((b) => b instanceof ArrayBuffer)).toBe(true);
     const c = chunk.cells[0]!;
     expect(chunk.transfer).toContain(c.K!.buffer);

@@ -287,9 +287,12 @@ export function freeze(cell: FlowCell): FlowCell {
   if (cell.frozen) return cell;
   const lv = cell.lv ?? new Map<number, LevelPair>();
   const m = lv.size;
-  const K = new Int32Array(m);
-  const B = new Float64Array(m);
-  const A = new Float64Array(m);
+  // A cell's level columns share one buffer and its tape's columns another: a third as many objects for the
+  // collector to move and for a save to copy, and a tape dropped later still frees its own bytes.
+  const lvBuf = new ArrayBuffer(m * 20);
+  const B = new Float64Array(lvBuf, 0, m);
+  const A = new Float64Array(lvBuf, m * 8, m);
+  const K = new Int32Array(lvBuf, m * 16, m);
   let i = 0;
   for (const [k, pair] of lv) {
     // a key past 32 bits would wrap to another price without a word
@@ -309,16 +312,17 @@ export function freeze(cell: FlowCell): FlowCell {
   if (tp !== null && !isFrozenTape(tp)) {
     const live = tp as LiveTape;
     const len = live.len;
-    const n = new Uint16Array(len);
+    const tpBuf = new ArrayBuffer(len * 16);
+    const k = new Int32Array(tpBuf, 0, len);
+    const b = new Float32Array(tpBuf, len * 4, len);
+    const sl = new Float32Array(tpBuf, len * 8, len);
+    const t = new Uint16Array(tpBuf, len * 12, len);
+    const n = new Uint16Array(tpBuf, len * 14, len);
     for (let j = 0; j < len; j++) {
       const f = live.n[j]!;
       n[j] = Math.min(f, MAX_FILLS);
     }
     // Each typed column converts the doubles the way it would convert the same plain numbers.
-    const t = new Uint16Array(len);
-    const k = new Int32Array(len);
-    const b = new Float32Array(len);
-    const sl = new Float32Array(len);
     for (let j = 0; j < len; j++) {
       t[j] = live.t[j]!;
       k[j] = live.k[j]!;

@@ -2,7 +2,7 @@
 // from the indexed database. One message in, progress messages, one final message out; the typed arrays of a result
 // are moved to the page, not copied.
 import { readDayFile } from './archive';
-import { packPrints, unpackPrints } from './bigPrints';
+import { oldBursts, oldSingles, packPrints, unpackPrints } from './bigPrints';
 import { newAcc, packResult } from './flowAcc';
 import { idbResult, kvStoreName, openKv } from './kvOpen';
 import type { FlowCell, PackedPrints, PrintBurst, SinglePrint } from './types';
@@ -22,6 +22,8 @@ export interface FileJob {
   /** single and burst floors */
   floorSingle: number;
   floorBurst: number;
+  /** the kind of market the file must hold (a local file of the other kind is refused) */
+  kind?: 'spot' | 'perp';
 }
 
 /** The saved Big Prints of a store's key range over a span. */
@@ -202,6 +204,7 @@ async function fileJob(scope: WorkerScope, job: FileJob): Promise<void> {
     acc,
     (n) => scope.postMessage({ id, progress: 'read', rows: n } satisfies ProgressReply),
     unpackBeside(scope.location?.href ?? ''),
+    job.kind === 'spot' || job.kind === 'perp' ? job.kind : undefined,
   );
   bytes = null;
   const chunk = packResult(acc);
@@ -262,32 +265,6 @@ function oneBufferPerCell(cells: FlowCell[]): ArrayBuffer[] {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-/** Singles and bursts of an older entry that hold what a print needs, as the engine's records. */
-function oldSingles(list: unknown): SinglePrint[] {
-  if (!Array.isArray(list)) return [];
-  const out: SinglePrint[] = [];
-  for (const r of list) {
-    if (!isRecord(r) || !finite(r.t) || !finite(r.p) || !finite(r.v) || !finite(r.s)) continue;
-    const sp: SinglePrint = { t: r.t as number, p: r.p as number, v: r.v as number, s: r.s as number, ra: 0 };
-    if (finite(r.ra)) sp.ra = r.ra as number;
-    if (Array.isArray(r.lv) && r.lv.every(finite)) sp.lv = r.lv as number[];
-    out.push(sp);
-  }
-  return out;
-}
-
-function oldBursts(list: unknown): PrintBurst[] {
-  if (!Array.isArray(list)) return [];
-  const out: PrintBurst[] = [];
-  for (const r of list) {
-    if (!isRecord(r) || !finite(r.p) || !finite(r.s) || !finite(r.tot) || !finite(r.lt)) continue;
-    const pts = r.pts;
-    if (!Array.isArray(pts) || pts.length < 4 || pts.length % 4 !== 0 || !pts.every(finite)) continue;
-    out.push({ p: r.p as number, s: r.s as number, tot: r.tot as number, lt: r.lt as number, pts: pts as number[] });
-  }
-  return out;
-}
 
 function packedBuffers(pk: PackedPrints): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();

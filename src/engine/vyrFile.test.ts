@@ -60,9 +60,40 @@ describe('the snapshot file', () => {
     expect(() => enc({ lv: new Map() })).toThrow('Map in file object (freeze cells first)');
   });
 
+  it('copies the arrays of one kind into one buffer of their own, apart from the file and from other kinds', () => {
+    const cell = (x: number) => ({
+      K: new Int32Array([x, 2, 3]),
+      B: new Float64Array([0.5, 1, x]),
+      tp: { t: new Uint16Array([5]), b: new Float32Array([1.5, x]) },
+    });
+    const cells = [cell(1), cell(2)];
+    const f = enc({ cells });
+    const d = VYRFile.decode(f) as { cells: ReturnType<typeof cell>[] };
+    expect(d.cells).toEqual(cells);
+    const [a, b] = d.cells as [ReturnType<typeof cell>, ReturnType<typeof cell>];
+    // every cell's levels in one buffer, every tape in another: the file's tapes are dropped together
+    expect(b.K.buffer).toBe(a.K.buffer);
+    expect(a.B.buffer).toBe(a.K.buffer);
+    expect(b.tp.t.buffer).toBe(a.tp.b.buffer);
+    expect(a.tp.t.buffer).not.toBe(a.K.buffer);
+    expect(a.K.buffer).not.toBe(f.buffer);
+    for (const v of [a.K, a.B, b.K, b.B, a.tp.t, a.tp.b, b.tp.b]) expect(v.byteOffset % 8).toBe(0);
+    // arrays a file places over the same bytes still get copies of their own, never views of each other
+    const area = [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const twice = VYRFile.decode(
+      withJson('{"x":{"$ta":"Uint8Array","o":0,"n":8},"y":{"$ta":"Float64Array","o":0,"n":1}}', area),
+    ) as { x: Uint8Array; y: Float64Array };
+    twice.x[1] = 9;
+    expect(new Uint8Array(twice.y.buffer, twice.y.byteOffset, 8)[1]).toBe(0);
+    expect(twice.y[0]).toBe(new Float64Array(new Uint8Array(area).buffer)[0]);
+    // a file that is one array
+    expect(VYRFile.decode(enc(new Int16Array([7, -7])))).toEqual(new Int16Array([7, -7]));
+  });
+
   it('round-trips any tree of records, lists, numbers and typed arrays', () => {
     const leaf = fc.oneof(
-      fc.double(),
+      // the tree is JSON, which has no negative zero: -0 is read back as 0
+      fc.double().filter((v) => !Object.is(v, -0)),
       fc.string(),
       fc.boolean(),
       fc.constant(null),
@@ -123,6 +154,11 @@ describe('the snapshot file', () => {
       'an array past the area',
       withJson('{"a":{"$ta":"Float64Array","o":0,"n":2}}', [0, 0, 0, 0, 0, 0, 0, 0]),
       'outside the binary area',
+    ],
+    [
+      'arrays over the same bytes claiming more than the file holds',
+      withJson(`[${Array(3).fill('{"$ta":"Float64Array","o":0,"n":1}').join(',')}]`, [0, 0, 0, 0, 0, 0, 0, 0, 1, 1]),
+      'claim more bytes than the file holds',
     ],
   ])('refuses a file with %s', (_n, bytes, msg) => {
     expect(() => VYRFile.decode(bytes)).toThrow(msg);

@@ -112,12 +112,52 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
   const areaLen = Math.max(0, bytes.length - area);
   const set = (v: unknown) => v !== undefined && v !== null && v !== 0 && v !== false && v !== '';
   const absent = Symbol('absent');
-  const build = (v: unknown, depth: number): unknown => {
+  /**
+   * Arrays are copied out of the file once the tree is built, into one buffer per member path (list positions
+   * left out): every tape of the file's cells in one, every cell's level columns in another, and so on. Each array
+   * starts at a multiple of 8 of its buffer and owns its bytes apart from the file's; siblings of one kind come and
+   * go together (a file's minutes age together), so tapes dropped to save memory still free theirs.
+   */
+  interface Pending {
+    ctor: TypedCtor;
+    o: number;
+    n: number;
+    into: Record<string, unknown> | unknown[];
+    key: string | number;
+    at: number;
+  }
+  const groups = new Map<string, { size: number; list: Pending[] }>();
+  let claimed = 0;
+  const later = (r: Record<string, unknown>, path: string, into: Pending['into'], key: string | number): null => {
+    const ctor = typeof r.$ta === 'string' ? tags.get(r.$ta) : undefined;
+    if (ctor === undefined) throw damaged(`it names an unknown array type ${JSON.stringify(r.$ta)}`);
+    const { o, n } = r;
+    if (!isWhole(o) || !isWhole(n)) throw damaged('an array has an offset or length that is not a whole number');
+    const len = n * ctor.BYTES_PER_ELEMENT;
+    if (o + len > areaLen) throw damaged('an array lies outside the binary area');
+    // arrays that lie over each other could otherwise make copies far larger than the file
+    claimed += len;
+    if (claimed > areaLen) throw damaged('its arrays claim more bytes than the file holds');
+    let g = groups.get(path);
+    if (g === undefined) groups.set(path, (g = { size: 0, list: [] }));
+    const at = Math.ceil(g.size / 8) * 8;
+    g.size = at + len;
+    g.list.push({ ctor, o, n, into, key, at });
+    return null;
+  };
+  /** A typed array's record that is neither absent nor a special number. */
+  const isPlainArray = (v: unknown): v is Record<string, unknown> => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+    const r = v as Record<string, unknown>;
+    return set(r.$ta) && !set(r.$u) && !set(r.$n);
+  };
+  const build = (v: unknown, depth: number, path: string): unknown => {
     if (depth > 256) throw damaged('its records nest too deep');
     if (Array.isArray(v)) {
       const out = new Array(v.length);
       for (let i = 0; i < v.length; i++) {
-        const d = build(v[i], depth + 1);
+        const e = v[i];
+        const d = isPlainArray(e) ? later(e, path, out, i) : build(e, depth + 1, path);
         out[i] = d === absent ? undefined : d;
       }
       return out;
@@ -130,27 +170,35 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
       if (n === undefined) throw damaged(`it names an unknown special number ${JSON.stringify(r.$n)}`);
       return n;
     }
-    if (set(r.$ta)) {
-      const ctor = typeof r.$ta === 'string' ? tags.get(r.$ta) : undefined;
-      if (ctor === undefined) throw damaged(`it names an unknown array type ${JSON.stringify(r.$ta)}`);
-      const { o, n } = r;
-      if (!isWhole(o) || !isWhole(n)) throw damaged('an array has an offset or length that is not a whole number');
-      const len = n * ctor.BYTES_PER_ELEMENT;
-      if (o + len > areaLen) throw damaged('an array lies outside the binary area');
-      // a copy: aligned, and owning its memory apart from the file's bytes
-      const copy = bytes.slice(area + o, area + o + len);
-      return new ctor(copy.buffer, 0, n);
-    }
     const out: Record<string, unknown> = {};
     // objects from the JSON parser are plain: their enumerable members are their own
     for (const k in r) {
       if (unsafeMembers.has(k)) continue;
-      const d = build(r[k], depth + 1);
+      const m = r[k];
+      let d: unknown = m;
+      if (isPlainArray(m)) d = later(m, path, out, k);
+      else if (m !== null && typeof m === 'object') d = build(m, depth + 1, `${path}.${k}`);
       if (d !== absent) out[k] = d;
     }
     return out;
   };
-  const out = build(tree, 0);
+  let out: unknown;
+  const top = tree as Record<string, unknown>;
+  if (isPlainArray(top)) {
+    const holder: Record<string, unknown> = {};
+    later(top, '', holder, 'v');
+    out = holder;
+  } else out = build(tree, 0, '');
+  for (const { size, list } of groups.values()) {
+    const buf = new ArrayBuffer(size);
+    const into = new Uint8Array(buf);
+    for (const p of list) {
+      const len = p.n * p.ctor.BYTES_PER_ELEMENT;
+      into.set(bytes.subarray(area + p.o, area + p.o + len), p.at);
+      (p.into as Record<string | number, unknown>)[p.key] = new p.ctor(buf, p.at, p.n);
+    }
+  }
+  if (isPlainArray(top)) out = (out as Record<string, unknown>).v;
   return out === absent ? undefined : out;
 }
 

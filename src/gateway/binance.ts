@@ -21,6 +21,8 @@ import {
   num,
   numOrNull,
   queryString,
+  rowOf,
+  strictRowsOf,
 } from './common';
 
 const who = 'Binance';
@@ -92,15 +94,8 @@ const fut = (c: ApiCredentials) =>
 const spot = (c: ApiCredentials) =>
   c.testnet ? binanceHosts.table.binanceSpotTestRest : binanceHosts.table.binanceSpotRest;
 
-const obj = (v: unknown, what: string): Row => {
-  if (!v || typeof v !== 'object' || Array.isArray(v))
-    throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
-  return v as Row;
-};
-const list = (v: unknown, what: string): Row[] => {
-  if (!Array.isArray(v)) throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
-  return v.filter((r) => r && typeof r === 'object') as Row[];
-};
+const obj = (v: unknown, what: string): Row => rowOf(v, who, what);
+const list = (v: unknown, what: string): Row[] => strictRowsOf(v, who, what);
 const idText = (v: unknown, what: string): string => {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
   if (typeof v === 'string' && /^\d{1,30}$/.test(v)) return v;

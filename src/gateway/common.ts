@@ -326,11 +326,15 @@ export function rowOf(v: unknown, who: string, what: string): Row {
   return v as Row;
 }
 
-/** The records of a list; null reads as an empty list, anything else that is not a list fails. */
-export function rowsOf(v: unknown, who: string, what: string): Row[] {
-  if (v === null || v === undefined) return [];
+/** The records of a list, which must be there: anything that is not a list fails. */
+export function strictRowsOf(v: unknown, who: string, what: string): Row[] {
   if (!Array.isArray(v)) throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
   return v.filter((r) => r && typeof r === 'object') as Row[];
+}
+
+/** The records of a list; null reads as an empty list, anything else that is not a list fails. */
+export function rowsOf(v: unknown, who: string, what: string): Row[] {
+  return v === null || v === undefined ? [] : strictRowsOf(v, who, what);
 }
 
 /** An id the exchange gave, as text (digits, letters, "-" and "_"). */

@@ -237,7 +237,7 @@ test('a timed-out order is unsure and blocks its market until its orders and pos
   expect(r).toMatchObject({ ok: false, unsure: true });
   expect((r as { err: string }).err).toMatch(/^No clear answer from Binance \(no answer within 1 s\)/);
   // the slow answer has placed it meanwhile
-  await vi.waitFor(() => expect(g!.kit.fut.priv.orders).toHaveLength(1), { timeout: 5000 });
+  await vi.waitFor(() => expect(g!.kit.fut.priv.orders).toHaveLength(1), { timeout: 20_000 });
   const sentBefore = server.requests.length;
   for (const op of ['place', 'modify']) {
     const again = await g.gw.req('binance', op, { ...order, id: '1' });

@@ -21,6 +21,8 @@ import {
   num,
   numOrNull,
   plainPositive,
+  rowOf,
+  strictRowsOf,
 } from './common';
 import { address, signL1 } from './hlsign';
 
@@ -36,15 +38,8 @@ type Row = Record<string, unknown>;
 // the gateway's endpoints table (the gateway sets it once, for every adapter)
 const base = (c: ApiCredentials) => (c.testnet ? hosts.table.hlTestRest : hosts.table.hlRest);
 
-const obj = (v: unknown, what: string): Row => {
-  if (!v || typeof v !== 'object' || Array.isArray(v))
-    throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
-  return v as Row;
-};
-const list = (v: unknown, what: string): Row[] => {
-  if (!Array.isArray(v)) throw new GatewayError(`${who} sent ${what} in a form it cannot be read in`);
-  return v.filter((r) => r && typeof r === 'object') as Row[];
-};
+const obj = (v: unknown, what: string): Row => rowOf(v, who, what);
+const list = (v: unknown, what: string): Row[] => strictRowsOf(v, who, what);
 const n = (v: unknown, what: string) => num(v, what, who);
 const oidText = (v: unknown, what: string): string => {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return String(v);

@@ -132,6 +132,7 @@ function installBridge(
     focus: () => post('tw:focus'),
     setTray: (on: unknown) => post('tw:tray', !!on),
     setLogin: (on: unknown) => post('tw:login', !!on),
+    download: (url: unknown) => post('tw:download', String(url)),
     keysList: req('tr:keys'),
     keysSet: req('tr:keysSet'),
     keysDel: req('tr:keysDel'),

@@ -97,7 +97,7 @@ beforeAll(async () => {
     memory: async () => memoryList([{ type: 'Host', pid: process.pid }]),
   });
   await host.startWindows(true);
-}, 30000);
+}, 120_000);
 
 afterAll(async () => {
   shell?.stop();
@@ -106,7 +106,7 @@ afterAll(async () => {
   server?.close();
   // the browser's helper processes still write into the profile for a moment after it has gone
   await removeTestFolder(folder);
-}, 30000);
+}, 120_000);
 
 const count = (name: string) => events.filter((e) => e === name).length;
 const lines = () => readFileSync(join(folder, 'crash-log.txt'), 'utf8').trimEnd().split('\n');

@@ -37,8 +37,11 @@ export interface HostDeps {
   hidden: boolean;
   openExternal(url: string): void;
   log(line: string): void;
-  /** a step of the start-up sequence, for the test control's record */
-  event(name: string): void;
+  /**
+   * a step of the start-up sequence, for the test control's record; `due` is the moment a timed step was planned
+   * for, so a check of the timing does not depend on how late a busy machine ran the timer
+   */
+  event(name: string, due?: number): void;
   quit(): void;
   /** the program's processes as "type NMB, ..." at this moment */
   memory(): Promise<string>;
@@ -46,6 +49,8 @@ export interface HostDeps {
   login: StartAtLogin;
   /** the trading gateway's handlers of the `tr:` channels (none: they answer "not available") */
   gateway?: ReadonlyMap<string, (...args: unknown[]) => Promise<unknown>>;
+  /** downloads a daily trade file into the user's downloads folder (the page cannot open frames) */
+  download?(url: string): void;
 }
 
 interface HostWindow {
@@ -61,6 +66,18 @@ interface HostWindow {
   lastNormal: Rect | null;
   /** hidden to the tray while maximised: shown maximised again */
   trayMax?: boolean;
+  /** the last of its showing and hiding, which the next waits for */
+  turn?: Promise<void>;
+}
+
+/**
+ * A window's showing and hiding run one after another: a close that hides it during its reveal waits for the reveal
+ * instead of being undone by the reveal's last step (its maximising).
+ */
+function inTurn(hw: HostWindow, step: () => Promise<void>): Promise<void> {
+  const run = (hw.turn ?? Promise.resolve()).then(step, step);
+  hw.turn = run.catch(() => {});
+  return run;
 }
 
 export const balloon = {
@@ -116,6 +133,8 @@ export function createHost(d: HostDeps): Host {
   let splashSeen = false;
   let theme: HostTheme | null = null;
   let fallback: ReturnType<typeof setTimeout> | null = null;
+  /** when the splash was planned to close after the reveal (none before) */
+  let splashCloseDue: number | null = null;
   let trayShowing: Promise<void> | null = null;
   let balloonShown = false;
   let noTraySaid = false;
@@ -152,7 +171,11 @@ export function createHost(d: HostDeps): Host {
   }
 
   /** Puts the window on a screen at its stored or default place, maximised when asked. */
-  async function show(hw: HostWindow, maximize: boolean): Promise<void> {
+  function show(hw: HostWindow, maximize: boolean): Promise<void> {
+    return inTurn(hw, () => showNow(hw, maximize));
+  }
+
+  async function showNow(hw: HostWindow, maximize: boolean): Promise<void> {
     if (!live(hw)) return;
     if (!hw.shown) {
       hw.placing = true;
@@ -260,7 +283,11 @@ export function createHost(d: HostDeps): Host {
     });
   }
 
-  async function hideToTray(hw: HostWindow): Promise<void> {
+  function hideToTray(hw: HostWindow): Promise<void> {
+    return inTurn(hw, () => hideNow(hw));
+  }
+
+  async function hideNow(hw: HostWindow): Promise<void> {
     if (!live(hw)) return;
     // the window's state as it is now, not as the last bounds round saw it: a window maximised a moment ago comes
     // back maximised
@@ -303,16 +330,19 @@ export function createHost(d: HostDeps): Host {
     tellStillRunning();
   }
 
-  function revealMainWindow(): void {
+  function revealMainWindow(due = Date.now()): void {
     const m = st.main;
     if (st.revealed || !live(m)) return;
     st.revealed = true;
     if (fallback) clearTimeout(fallback);
     fallback = null;
-    d.event('reveal');
+    d.event('reveal', due);
     quiet(show(m, m.maxOnReveal));
     const sp = splash;
-    if (sp) setTimeout(() => closeSplash(sp), revealTimes.splashClose);
+    if (sp) {
+      splashCloseDue = Date.now() + revealTimes.splashClose;
+      setTimeout(() => closeSplash(sp), revealTimes.splashClose);
+    }
   }
 
   function closeSplash(sp: ShellWindow): void {
@@ -324,7 +354,8 @@ export function createHost(d: HostDeps): Host {
   async function openSplash(): Promise<void> {
     st.splashShownAt = Date.now();
     if (fallback) clearTimeout(fallback);
-    fallback = setTimeout(revealMainWindow, revealTimes.fallback);
+    const due = Date.now() + revealTimes.fallback;
+    fallback = setTimeout(() => revealMainWindow(due), revealTimes.fallback);
     const work = (await shell.displays())[0] ?? { x: 0, y: 0, w: 1280, h: 800 };
     const place = { x: work.x + (work.w - 480) / 2, y: work.y + (work.h - 300) / 2, w: 480, h: 300 };
     splashSeen = false;
@@ -343,7 +374,8 @@ export function createHost(d: HostDeps): Host {
     if (st.revealScheduled) return;
     st.revealScheduled = true;
     const wait = Math.max(0, revealTimes.minSplash - (Date.now() - st.splashShownAt));
-    setTimeout(revealMainWindow, wait);
+    const due = Date.now() + wait;
+    setTimeout(() => revealMainWindow(due), wait);
   }
 
   /** the start of the windows under way (a second start during it waits for it), and whether one ever began */
@@ -525,6 +557,9 @@ export function createHost(d: HostDeps): Host {
       case 'tw:~key':
         quiet(hostKey(hw, call.a));
         return;
+      case 'tw:download':
+        if (typeof call.a === 'string') d.download?.(call.a);
+        return;
       case 'tr:keys':
       case 'tr:keysSet':
       case 'tr:keysDel':
@@ -554,7 +589,7 @@ export function createHost(d: HostDeps): Host {
   function onClosed(sw: ShellWindow): void {
     if (sw === splash) {
       splash = null;
-      d.event('splash-closed');
+      d.event('splash-closed', splashCloseDue ?? undefined);
       if (!allWindows().length) d.quit();
       return;
     }
@@ -602,10 +637,11 @@ export function createHost(d: HostDeps): Host {
     appendLogLine(d.folder, 'crash-log.txt', `reason=${reason} exit=${code} | ${await d.memory()}`);
     d.event('crash');
     if (reason === 'clean-exit') return;
+    const due = Date.now() + crashReloadMs;
     setTimeout(() => {
       const hw = byTarget.get(sw.targetId);
       if (!live(hw)) return;
-      d.event('crash-reload');
+      d.event('crash-reload', due);
       quiet(shell.reload(sw));
     }, crashReloadMs);
   }

@@ -10,6 +10,7 @@ import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder, readSmallFile, writeFileAtomic } from './dataFolder';
+import { downloadDayFile, downloadPrefixes, downloadsDir } from './downloads';
 import { mergeOwn, recordFromEnv } from './envJson';
 import { createHost, type Host } from './host';
 import { acquireInstanceLock } from './instanceLock';
@@ -101,8 +102,8 @@ async function main(): Promise<void> {
   const testControl = env.VELMORA_TEST_CONTROL === '1';
   // the start-up steps on the output, one line each, for the tests and the demo that wait on them
   const showEvents = testControl || env.VELMORA_EVENTS === '1';
-  const event = (name: string) => {
-    if (showEvents) console.log(`velmora-event ${name} ${Date.now() - t0}`);
+  const event = (name: string, due?: number) => {
+    if (showEvents) console.log(`velmora-event ${name} ${Date.now() - t0}${due === undefined ? '' : ` ${due - t0}`}`);
   };
   let stopping = false;
   let started = false;
@@ -243,6 +244,8 @@ async function main(): Promise<void> {
       onClosed: (w) => host?.onClosed(w),
       onCrashed: (w, status, code) => host?.onCrashed(w, status, code),
       onUnresponsive: (w) => host?.onUnresponsive(w),
+      // a window's place is kept as its last read saw it: the tests wait for the read, not for a time
+      onBoundsChanged: (_w, r, state) => event(`bounds-seen:${r.x},${r.y},${r.w},${r.h},${state}`),
       onBeforeUnload: (w) => host?.onBeforeUnload(w) ?? true,
       openExternal: (url) => {
         event('open-external');
@@ -264,6 +267,12 @@ async function main(): Promise<void> {
     quit: () => stop(0),
     tray,
     gateway,
+    download: (url) => {
+      downloadDayFile(url, downloadPrefixes(endpoints), downloadsDir(env)).then(
+        (path) => log(path ? `downloaded a day file to ${path}` : 'a day-file download was refused or not found'),
+        (e) => log(`a day-file download failed: ${(e as Error).message}`),
+      );
+    },
     // the login entry starts this same program: node, the host script, --hidden
     login: xdgAutostart([process.execPath, fileURLToPath(import.meta.url)], env),
     memory: async () => {

@@ -33,6 +33,9 @@ test("the page may connect to its own origin and the table's addresses only: a m
     'wss://ws.bitget.com',
     'https://api.hyperliquid.xyz',
     'wss://api.hyperliquid.xyz',
+    // the coin market-cap services
+    'https://api.coingecko.com',
+    'https://api.coinpaprika.com',
   ]);
 });
 

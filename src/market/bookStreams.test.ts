@@ -24,7 +24,7 @@ beforeAll(async () => {
   OB = await import('./orderBook');
   BS = await import('./bookStreams');
   V = await import('./venues');
-}, 60_000);
+}, 120_000);
 afterAll(() => kit.close());
 
 const { WebSocket } = await import('ws');

@@ -18,7 +18,7 @@ const NOW = Date.UTC(2027, 0, 1, 8, 0, 30);
 const nowS = Math.floor(NOW / 1000);
 
 // Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
+const kitStartMs = 120_000;
 beforeAll(async () => {
   kit = await startKit({ now: () => NOW });
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;

@@ -76,7 +76,7 @@ export const M = Date.UTC(2027, 0, 1, 9, 30) / 1000;
 export const at = (sec: number) => (M + sec) * 1000;
 
 // Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
+const kitStartMs = 120_000;
 
 // The file's set-up, live for its tests (each test file loads this module afresh).
 export let kit: Kit;

@@ -10,7 +10,7 @@ let I: typeof import('./instruments');
 let V: typeof import('./venues')['venueRegistry'];
 
 // Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
+const kitStartMs = 120_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;

@@ -20,6 +20,8 @@ export interface Instrument {
   ctVal?: number;
   ctCcy?: string;
   ctMult?: number;
+  /** Bitget perpetuals: hours between fundings */
+  fundH?: number;
 }
 
 /** A number read from an exchange field: finite numbers and numeric strings; anything else is undefined. */
@@ -185,6 +187,7 @@ export function mapBitget(venue: Venue, reply: unknown): Instrument[] {
           lot: num(r.sizeMultiplier),
           minQty: num(r.minTradeNum),
           minNot: num(r.minTradeUSDT),
+          fundH: pos(r.fundInterval),
         }),
       );
     } else {

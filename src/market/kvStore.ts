@@ -40,14 +40,18 @@ export interface KvStore {
   open: () => Promise<boolean>;
   /**
    * writes every row in one read-write transaction; true once it completed. Keys in `ifAbsent` are written only
-   * when the database holds no value under them, checked inside the same transaction.
+   * when the database holds no value under them, checked inside the same transaction. With `perTask`, the rows
+   * are handed to the database that many at a time, each group in a task of its own, still one transaction.
    */
-  putMany: (rows: [string, unknown][], ifAbsent?: ReadonlySet<string>) => Promise<boolean>;
+  putMany: (rows: [string, unknown][], ifAbsent?: ReadonlySet<string>, perTask?: number) => Promise<boolean>;
   get: (key: string) => Promise<unknown>;
   /** [key, value] pairs with lo ≤ key ≤ hi in key order; on error what was read so far */
   range: (lo: string, hi: string) => Promise<[string, unknown][]>;
-  /** as `range`, read with two bulk requests of one transaction; nothing on error */
-  entries: (lo: string, hi: string) => Promise<[string, unknown][]>;
+  /**
+   * as `range`, read with bulk requests of one transaction, at most `per` values a request when given (each in a
+   * task of its own); nothing on error
+   */
+  entries: (lo: string, hi: string, per?: number) => Promise<[string, unknown][]>;
   vals: (lo: string, hi: string) => Promise<unknown[]>;
   /** deletes lo..hi in one transaction; true once it completed */
   delRange: (lo: string, hi: string) => Promise<boolean>;
@@ -86,26 +90,39 @@ async function store(mode: IDBTransactionMode): Promise<IDBObjectStore | null> {
 
 export const kvStore: KvStore = {
   open: async () => (await database()) !== null,
-  putMany: async (rows, ifAbsent) => {
+  putMany: async (rows, ifAbsent, perTask = Number.POSITIVE_INFINITY) => {
     const os = await store('readwrite');
     if (os === null) return false;
     const ok = done(os.transaction);
-    try {
-      for (const [k, v] of rows) {
-        if (ifAbsent?.has(k)) {
-          const req = os.count(k);
-          req.onsuccess = () => {
-            if (req.result === 0) os.put(v, k);
-          };
-        } else os.put(v, k);
-      }
-    } catch {
+    let i = 0;
+    // Each put copies its value there and then; a group's last request starts the next group, which keeps the
+    // transaction open while the copying is spread over several tasks.
+    const group = (): void => {
       try {
-        os.transaction.abort();
+        const end = Math.min(rows.length, i + Math.max(1, perTask));
+        for (; i < end; i++) {
+          const [k, v] = rows[i]!;
+          const last = i === end - 1 && end < rows.length;
+          if (ifAbsent?.has(k)) {
+            const req = os.count(k);
+            req.onsuccess = () => {
+              if (req.result === 0) os.put(v, k);
+              if (last) group();
+            };
+          } else {
+            const req = os.put(v, k);
+            if (last) req.onsuccess = group;
+          }
+        }
       } catch {
-        // already ended
+        try {
+          os.transaction.abort();
+        } catch {
+          // already ended
+        }
       }
-    }
+    };
+    group();
     return ok;
   },
   get: async (key) => {
@@ -137,16 +154,43 @@ export const kvStore: KvStore = {
       }
     });
   },
-  entries: async (lo, hi) => {
+  entries: async (lo, hi, per = 0) => {
     const os = await store('readonly');
     const r = bound(lo, hi);
     if (os === null || r === null) return [];
-    try {
-      const [ks, vs] = await Promise.all([idbResult(os.getAllKeys(r)), idbResult(os.getAll(r))]);
-      return vs.map((v, i) => [String(ks[i]), v] as [string, unknown]);
-    } catch {
-      return [];
+    if (!(per > 0)) {
+      try {
+        const [ks, vs] = await Promise.all([idbResult(os.getAllKeys(r)), idbResult(os.getAll(r))]);
+        return vs.map((v, i) => [String(ks[i]), v] as [string, unknown]);
+      } catch {
+        return [];
+      }
     }
+    // at most `per` values a request, each request made when the one before has been taken, in one transaction:
+    // the copying of the values out of the database is spread over that many tasks
+    const out: [string, unknown][] = [];
+    return new Promise((resolve) => {
+      const next = (range: IDBKeyRange): void => {
+        try {
+          const kr = os.getAllKeys(range, per);
+          const vr = os.getAll(range, per);
+          vr.onsuccess = () => {
+            const ks = kr.result;
+            const vs = vr.result;
+            for (let i = 0; i < vs.length; i++) out.push([String(ks[i]), vs[i]]);
+            if (vs.length < per || ks.length === 0) return resolve(out);
+            const last = String(ks[ks.length - 1]);
+            if (last >= hi) return resolve(out);
+            next(IDBKeyRange.bound(last, hi, true, false));
+          };
+          vr.onerror = () => resolve([]);
+          kr.onerror = () => resolve([]);
+        } catch {
+          resolve([]);
+        }
+      };
+      next(r);
+    });
   },
   vals: async (lo, hi) => {
     const os = await store('readonly');

@@ -16,7 +16,7 @@ let clock: ManualClock;
 const T0 = Date.UTC(2027, 0, 1, 9, 0, 1);
 
 // Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
+const kitStartMs = 120_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chartConfigDefaults } from '../core/config';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
+import { flowEngine } from '../engine';
 import { keyTime, kvStore, useKvFactory } from './kvStore';
 import {
   cellKey,
@@ -14,6 +15,7 @@ import {
   flushCache,
   metaKey,
   readSavedHistory,
+  restoreTapes,
   saveTick,
   storePrefix,
 } from './savedHistory';
@@ -164,21 +166,18 @@ describe('live saves', () => {
     const b = acquireStore({ ...tab(), symbol: 'ETHUSDT' } as ChartTab, 3000);
     b.liveFrom = T0 - 120;
     storeTrade(b, T0 - 100, 3000, 1, 1, 1);
-    saveTick();
-    saveTick();
-    saveTick(); // back at a: too soon
-    await new Promise((r) => setTimeout(r, 50));
+    await saveTick();
+    await saveTick();
+    await saveTick(); // back at a: too soon
     expect(a.saved).toBe(T0);
     expect(b.saved).toBe(T0);
     nowS = T0 + 61;
     storeTrade(a, T0 + 10, 60000, 1, 1, 1);
-    saveTick();
-    await new Promise((r) => setTimeout(r, 50));
+    await saveTick();
     expect(a.saved).toBe(T0);
     nowS = T0 + 90;
-    saveTick();
-    saveTick();
-    await new Promise((r) => setTimeout(r, 50));
+    await saveTick();
+    await saveTick();
     expect(a.saved).toBe(T0 + 60);
   });
 });
@@ -242,6 +241,104 @@ describe('reading saved history back', () => {
       [T0 - DAY - 3 * 3600, T0 - 7200],
       [T0 - 7140, T0],
     ]);
+  });
+});
+
+describe('saved Big Prints read on the page thread (no worker here)', () => {
+  it('reads packed and older entries in slices with the same span and floors, and drops prints read twice', async () => {
+    const s = freshStore();
+    s.fS = 10;
+    s.fB = 100;
+    const ck = s.ck;
+    const day = T0 - DAY;
+    s.liveFrom = day;
+    storeTrade(s, day + 5, 60000, 1, 1, 1);
+    await flushCache(s);
+    const single = (t: number, v = 20) => ({ t, p: 60000 + (t % 7), v, s: 1, ra: 0 });
+    const burst = (t: number, tot = 150) => ({ p: 60001, s: -1, tot, lt: t + 1, pts: [t, 60001, -tot, tot] });
+    const rows: [string, unknown][] = [];
+    // forty packed entries, more than one slice: one single and one burst each, every tenth single below the floor
+    for (let i = 0; i < 40; i++) {
+      const a = day + 600 + i * 60;
+      const pk = flowEngine.packPrints([single(a + 1, i % 10 === 0 ? 5 : 20)], [burst(a + 2)]);
+      rows.push([`${ck}|p|${keyTime(a)}.${keyTime(a + 60)}`, { a, b: a + 60, pk }]);
+    }
+    // an older entry of lists, with a single before the span, one below the floor, a good one and a bad record
+    const old = {
+      a: day - 600,
+      b: day + 300,
+      singles: [single(day - 10), single(day + 100, 3), single(day + 200), { t: 'x' }],
+      bursts: [burst(day + 250), burst(day + 260, 50), { p: 1, s: 1, tot: 500, lt: 1, pts: [1, 2] }],
+    };
+    rows.push([`${ck}|p|${keyTime(day - 600)}`, old]);
+    // the same single saved again under an overlapping span, a damaged entry and an entry outside the span
+    rows.push([
+      `${ck}|p|${keyTime(day + 150)}.${keyTime(day + 250)}`,
+      { a: day + 150, b: day + 250, pk: flowEngine.packPrints([single(day + 200)], []) },
+    ]);
+    rows.push([`${ck}|p|${keyTime(day + 160)}`, { a: day + 160, b: day + 170, pk: { S: { t: 'junk' } } }]);
+    rows.push([
+      `${ck}|p|${keyTime(day - 7200)}`,
+      { a: day - 7200, b: day - 3600, pk: flowEngine.packPrints([single(day - 5000)], []) },
+    ]);
+    await kvStore.putMany(rows);
+    const r = freshStore();
+    r.fS = 10;
+    r.fB = 100;
+    await readSavedHistory(r, day);
+    const want = [
+      day + 200,
+      ...Array.from({ length: 40 }, (_, i) => day + 601 + i * 60).filter((_, i) => i % 10 !== 0),
+    ];
+    expect(r.singles.map((x) => x.t)).toEqual(want);
+    expect(r.bursts.map((x) => x.pts[0])).toEqual([
+      day + 250,
+      ...Array.from({ length: 40 }, (_, i) => day + 602 + i * 60),
+    ]);
+    expect(r.acc.singles).toBe(r.singles);
+    // the older entry is read, not rewritten
+    expect(await kvStore.get(`${ck}|p|${keyTime(day - 600)}`)).toEqual(old);
+  });
+});
+
+describe('restoring tapes for replay', () => {
+  it('gives cells that lost their tape the saved one, hour by hour, and leaves the rest alone', async () => {
+    const from = T0 - 2 * 3600;
+    const src = liveStore(from, T0);
+    await flushCache(src);
+    const tapeOf = (t: number) => {
+      const tp = src.cells.get(t)!.tp!;
+      return { t: [...tp.t], k: [...tp.k], b: [...tp.b], s: [...tp.s], n: [...tp.n] };
+    };
+    const saved = new Map([...src.cells.keys()].map((t) => [t, tapeOf(t)]));
+    const s = freshStore();
+    await readSavedHistory(s, from);
+    const lost = [from + 1800, from + 3540, from + 3600, T0 - 60];
+    for (const t of lost) s.cells.get(t)!.tp = null;
+    // a cell thawed for live trading that lost its tape gets it back in the live form
+    flowEngine.thaw(s.cells.get(from + 3600)!);
+    const kept = s.cells.get(from + 60)!.tp;
+    // a damaged saved cell gives nothing
+    await kvStore.putMany([[cellKey(s.ck, T0 - 60), { t: T0 - 60 }]]);
+    expect(await restoreTapes(s, from + 1799, T0 - 60)).toBe(3);
+    for (const t of lost.slice(0, 3)) {
+      const tp = s.cells.get(t)!.tp!;
+      const len = tp.len ?? tp.k.length;
+      expect({
+        t: [...tp.t.subarray(0, len)],
+        k: [...tp.k.subarray(0, len)],
+        b: [...tp.b.subarray(0, len)],
+        s: [...tp.s.subarray(0, len)],
+        n: [...tp.n.subarray(0, len)],
+      }).toEqual(saved.get(t));
+    }
+    expect(s.cells.get(from + 3600)!.frozen).toBe(false);
+    expect(s.cells.get(from + 60)!.tp).toBe(kept);
+    expect(await restoreTapes(s, T0 - 60, T0)).toBe(0);
+    expect(s.cells.get(T0 - 60)!.tp).toBeNull();
+    appState.hist.cache = false;
+    s.cells.get(from + 1800)!.tp = null;
+    expect(await restoreTapes(s, from, T0)).toBe(0);
   });
 });
 

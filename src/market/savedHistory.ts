@@ -7,6 +7,7 @@ import { appState } from '../core/state';
 import { longestKeepDays } from '../core/workspaceStore';
 import type { FlowCell, PackedPrints, PrintBurst, SinglePrint } from '../engine';
 import { flowEngine } from '../engine';
+import { oldBursts, oldSingles } from '../engine/bigPrints';
 import { addRange, type Coverage, isCovered } from './coverage';
 import { keyEnd, keyTime, kvStore } from './kvStore';
 import { addThreadTime, markFirstFlow, perfClock, timed } from './perfStats';
@@ -25,6 +26,12 @@ import { runWorkerJob } from './workerPool';
 
 /** Rows per transaction of a merged-history save. */
 export const chunkBatch = 120;
+/** Rows copied into the database per task inside one such transaction, so each task stays short. */
+const rowsPerTask = 30;
+/** Saved cells taken out of the database per task while reading back: an hour of minutes. */
+const cellsPerTask = 60;
+/** Saved prints entries read per task when the page reads them itself. */
+const printsPerTask = 16;
 const far = 9_000_000_000;
 const slice = 3 * 3600;
 
@@ -96,6 +103,11 @@ export async function metaCoverage(store: TradeStore, extra?: [number, number] |
   const c = await coverWith(store, extra ? [extra] : []);
   (store as Saving).metaCover = c;
   return c;
+}
+
+/** The store's saved coverage as last read or written, or undefined before the first read or save. */
+export function savedCoverage(store: TradeStore): Coverage | undefined {
+  return (store as Saving).metaCover;
 }
 
 function serial<T>(store: TradeStore, run: () => Promise<T>): Promise<T> {
@@ -185,7 +197,7 @@ export async function writeChunk(
     rows.push([chunkPrintsKey(ck, a, b), { a, b, pk: flowEngine.packPrints(singles, bursts) }]);
   }
   for (let i = 0; i < rows.length; i += chunkBatch) {
-    const ok = await kvStore.putMany(rows.slice(i, i + chunkBatch));
+    const ok = await kvStore.putMany(rows.slice(i, i + chunkBatch), undefined, rowsPerTask);
     await pause();
     if (!ok || epoch !== clearEpoch) return false;
   }
@@ -241,10 +253,6 @@ function keyMinute(key: string): number {
   return Number(key.slice(key.lastIndexOf('|') + 1));
 }
 
-function entries(lo: string, hi: string): Promise<[string, unknown][]> {
-  return kvStore.entries(lo, hi);
-}
-
 /** Saved Big Prints of [from, to): through a saved-prints job, read on the page thread when the job fails. */
 async function savedPrints(store: TradeStore, from: number, to: number): Promise<[SinglePrint[], PrintBurst[]]> {
   const lo = `${store.ck}|p|${keyTime(0)}`;
@@ -262,20 +270,55 @@ async function savedPrints(store: TradeStore, from: number, to: number): Promise
   }
   singles.length = 0;
   bursts.length = 0;
-  for (const [, e] of await entries(lo, hi)) {
-    if (e === null || typeof e !== 'object') continue;
-    const r = e as { a?: unknown; b?: unknown; pk?: unknown };
-    if (typeof r.a !== 'number' || typeof r.b !== 'number' || r.b <= from || r.a >= to) continue;
-    if (r.pk === null || typeof r.pk !== 'object') continue;
-    try {
-      flowEngine.unpackPrints(r.pk as PackedPrints, from, to, store.fS, store.fB, singles, bursts);
-    } catch {
-      // an unreadable prints entry is skipped
-    }
-  }
+  await pagePrints(store, lo, hi, from, to, singles, bursts);
   singles.sort((x, y) => x.t - y.t);
   bursts.sort((x, y) => x.pts[0]! - y.pts[0]!);
   return [singles, bursts];
+}
+
+/**
+ * The saved-prints job's reading done on the page thread: packed entries and older entries of lists alike (the
+ * older ones are left as they are, for a job to rewrite later), with the same span and floors. The entries are
+ * taken from the database a few at a time and read in slices with a yield after each; a damaged entry is skipped.
+ */
+export async function pagePrints(
+  store: TradeStore,
+  lo: string,
+  hi: string,
+  from: number,
+  to: number,
+  singles: SinglePrint[],
+  bursts: PrintBurst[],
+): Promise<void> {
+  const got = await kvStore.entries(lo, hi, printsPerTask);
+  for (let i = 0; i < got.length; i += printsPerTask) {
+    const t0 = perfClock.now();
+    for (const [, e] of got.slice(i, i + printsPerTask)) {
+      if (e === null || typeof e !== 'object') continue;
+      const r = e as { a?: unknown; b?: unknown; pk?: unknown; singles?: unknown; bursts?: unknown };
+      if (typeof r.a !== 'number' || typeof r.b !== 'number' || !(r.b > from) || !(r.a < to)) continue;
+      if (r.pk !== undefined && r.pk !== null) {
+        if (typeof r.pk !== 'object') continue;
+        try {
+          const ss: SinglePrint[] = [];
+          const bs: PrintBurst[] = [];
+          flowEngine.unpackPrints(r.pk as PackedPrints, from, to, store.fS, store.fB, ss, bs);
+          for (const x of ss) singles.push(x);
+          for (const x of bs) bursts.push(x);
+        } catch {
+          // an unreadable prints entry is skipped
+        }
+        continue;
+      }
+      for (const x of oldSingles(r.singles)) if (x.v >= store.fS && x.t >= from && x.t < to) singles.push(x);
+      for (const x of oldBursts(r.bursts)) {
+        const t = x.pts[0]!;
+        if (x.tot >= store.fB && t >= from && t < to) bursts.push(x);
+      }
+    }
+    addThreadTime('saved history: Big Prints', perfClock.now() - t0);
+    await pause();
+  }
 }
 
 function redraw(store: TradeStore): void {
@@ -309,8 +352,14 @@ export async function readSavedHistory(store: TradeStore, from: number): Promise
   const [ps, pb] = await savedPrints(store, from, U);
   if (store.gen !== gen) return 0;
   timed('saved history: Big Prints', () => {
+    // one single per time and price: against what the store holds, and among entries saved over overlapping spans
     const have = new Set(store.singles.map((s) => `${s.t}|${s.p}`));
-    const singles = ps.filter((s) => !have.has(`${s.t}|${s.p}`));
+    const singles = ps.filter((s) => {
+      const k = `${s.t}|${s.p}`;
+      if (have.has(k)) return false;
+      have.add(k);
+      return true;
+    });
     mergeSorted(store, 'singles', singles, (s) => s.t);
     mergeSorted(store, 'bursts', pb, (b) => b.pts[0]!);
     logBigPrints(store, singles, pb);
@@ -328,9 +377,10 @@ export async function readSavedHistory(store: TradeStore, from: number): Promise
     for (let e = hi; e > lo; e -= slice) {
       const s = Math.max(lo, e - slice);
       t0 = perfClock.now();
-      const got = await entries(
+      const got = await kvStore.entries(
         cellKey(store.ck, Math.ceil(s / 60) * 60),
         cellKey(store.ck, Math.ceil(e / 60) * 60 - 1),
+        cellsPerTask,
       );
       addThreadTime('saved history: waiting for disk', perfClock.now() - t0);
       if (store.gen !== gen) return read;
@@ -376,7 +426,7 @@ export async function restoreTapes(store: TradeStore, from: number, to: number):
   if (!cacheOn()) return 0;
   let n = 0;
   for (let h = Math.floor(from / 3600) * 3600; h < to; h += 3600) {
-    for (const [key, v] of await entries(cellKey(store.ck, h), cellKey(store.ck, h + 3599))) {
+    for (const [key, v] of await kvStore.entries(cellKey(store.ck, h), cellKey(store.ck, h + 3599), cellsPerTask)) {
       const t = keyMinute(key);
       const mem = store.cells.get(t);
       if (!mem || mem.tp !== null) continue;
@@ -528,15 +578,19 @@ const lastPeriodic = new WeakMap<TradeStore, number>();
 let turn = 0;
 
 /** One tick of the periodic save: the next store in turn, when its last periodic attempt is 29 s old. */
-export function saveTick(): void {
+export function saveTick(): Promise<void> {
   const list = [...tradeStores.values()];
-  if (list.length === 0) return;
+  if (list.length === 0) return Promise.resolve();
   const store = list[turn % list.length]!;
   turn = (turn + 1) % list.length;
   const now = storeClock.now();
-  if (now - (lastPeriodic.get(store) ?? Number.NEGATIVE_INFINITY) < saveEveryMs) return;
+  if (now - (lastPeriodic.get(store) ?? Number.NEGATIVE_INFINITY) < saveEveryMs) return Promise.resolve();
   lastPeriodic.set(store, now);
-  flushCache(store)?.catch(() => {});
+  // settles once the save it started is done (a failed save is only not claimed)
+  return (flushCache(store) ?? Promise.resolve()).then(
+    () => {},
+    () => {},
+  );
 }
 
 /** Every store saved, as the page goes away. */

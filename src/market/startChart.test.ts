@@ -10,7 +10,7 @@ import type { ChartBar } from './candles';
 
 // Network waits on a loaded machine: generous bounds, never a timing under test.
 vi.setConfig({ testTimeout: 30_000 });
-const wait = { timeout: 8000 };
+const wait = { timeout: 20_000 };
 
 let kit: Kit;
 let S: typeof import('./startChart');
@@ -22,7 +22,7 @@ let newTab: typeof import('../core/tab')['newTab'];
 let rest: typeof import('./rest');
 
 // Starting the kit's servers and loading the modules may take a while on a loaded machine.
-const kitStartMs = 60_000;
+const kitStartMs = 120_000;
 beforeAll(async () => {
   kit = await startKit();
   (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = kit.endpoints;
@@ -58,7 +58,7 @@ afterEach(async () => {
   appState.tabs = [];
   I.instrumentCache.clear();
   // Extensions run on after a stop (their answers are dropped); let them end before the next test counts requests.
-  await vi.waitFor(() => expect(made.some((t) => t._extending || t._klLoading)).toBe(false), { timeout: 10_000 });
+  await vi.waitFor(() => expect(made.some((t) => t._extending || t._klLoading)).toBe(false), { timeout: 20_000 });
   made.length = 0;
 });
 

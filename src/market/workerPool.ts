@@ -16,6 +16,7 @@ export type PoolJob =
       lvl: number;
       floorSingle: number;
       floorBurst: number;
+      kind?: 'spot' | 'perp';
     }
   | Omit<PrintsJob, 'id'>;
 

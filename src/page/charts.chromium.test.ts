@@ -76,5 +76,5 @@ describe('the page against the kit', () => {
     expect(fed.tabs.map((t) => t.close)).toEqual([61_111.1, 62_222.2]);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  }, 120_000);
 });

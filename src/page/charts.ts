@@ -13,6 +13,8 @@ import '../chart/scrollbar';
 import '../chart/sessions';
 import '../chart/tpo';
 
+import '../tools/rangeBars';
+import '../tools/vwap';
 import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
@@ -20,19 +22,26 @@ import '../tools/flowStartLine';
 import { shellHooks } from '../studies/indicators/actions';
 import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
+import { profileHooks } from '../tools/profilePlus';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
 import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
 import '../chart/paneGroups';
+import { installFileDrop } from '../chart/fileDrop';
 import { chartPanes, markTabDirty, onPaneEvent } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
+import { appState } from '../core/state';
 import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
+import { dayFileHooks } from '../market/dayFiles';
 import { startFeedSupervision } from '../market/feedWatch';
+import { historyHooks } from '../market/historyLoad';
+import { extendCandles } from '../market/startChart';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
+import type { TradeStore } from '../market/tradeStore';
 import { setStoreHook } from '../market/tradeStore';
 import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
@@ -53,8 +62,21 @@ export function installChartStart(): void {
   bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
   startBookDriver();
   marketDepthHooks.syncSide = () => shellHooks.syncSide();
+  profileHooks.refreshIndicatorBadge = () => shellHooks.refreshIndicatorBadge();
+  profileHooks.syncSide = () => {
+    if (appState.side) shellHooks.syncSide();
+  };
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
+  // history loads only for charts on screen; older history moves every tab's candles back with it
+  historyHooks.onScreenStores = () => {
+    const out = new Set<TradeStore>();
+    for (const p of chartPanes) if (p?.on && p.tab?.store) out.add(p.tab.store as TradeStore);
+    return out;
+  };
+  dayFileHooks.extendCandles = (store) => {
+    for (const tab of store.tabs) void extendCandles(tab);
+  };
 }
 
 /** How often the panes are checked, and how old a paint may get before its chart is queued again. */
@@ -97,6 +119,8 @@ export function installChartSurface(): void {
   installNewTabMenu();
   // the navigation tip after two vertical plain drags
   installTips();
+  // daily trade files dropped on the charts
+  installFileDrop();
   startupSteps.showWindow = () => {
     relayout();
     renderTabs();

@@ -4,14 +4,17 @@ import { loadDesignFonts } from '../chart/designFonts';
 import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
 import { pageStartup } from '../core/startup';
 import { helpText } from '../guides/howItWorks';
+import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { desk } from '../shared/bridge';
 import { installShellBars, showShellBars } from '../shell/install';
+import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
+import { installPaper } from '../trading/paper/install';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
@@ -28,8 +31,12 @@ function start(): void {
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicators();
+  // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
+  installPaper();
   // the toolbar above the charts and the status line below them
   installShellBars();
+  // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
+  installSidePanel();
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // stores save to the indexed database every 7.5 s in turn and on leaving; old history goes 5 s after start; the
@@ -42,9 +49,12 @@ function start(): void {
       b();
     };
   });
+  // a started store fills its wanted order flow from saved history, the data server, REST and day files
+  installHistoryLoading();
   // the workspaces are loaded and their tabs started
   pageStartup();
   showShellBars();
+  showSidePanel();
   // the workspace button and menu, Ctrl+Shift+1..9 and, on the desktop host, the workspace windows
   workspaceHooks.howItWorks = () => helpText('ws');
   installWorkspaces();

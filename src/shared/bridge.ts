@@ -14,6 +14,8 @@ export interface TwDesk {
   focus(): void;
   setTray(on: unknown): void;
   setLogin(on: unknown): void;
+  /** the host downloads a daily trade file into the user's downloads folder */
+  download?(url: string): void;
   keysList(): Promise<unknown>;
   keysSet(exchange: string, credentials: unknown): Promise<unknown>;
   keysDel(exchange: string): Promise<unknown>;

@@ -37,6 +37,9 @@ export interface Endpoints {
   hlWs: string;
   /** Hyperliquid testnet REST (the gateway's practice endpoint) */
   hlTestRest: string;
+  /** the coin market-cap services: CoinGecko first, CoinPaprika for what it lacks */
+  coinGecko: string;
+  coinPaprika: string;
   /** the data server's archive and live bases, and the account service; empty means not configured */
   dataArchive: string;
   dataLive: string;
@@ -66,6 +69,8 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   hlRest: 'https://api.hyperliquid.xyz',
   hlWs: 'wss://api.hyperliquid.xyz',
   hlTestRest: 'https://api.hyperliquid-testnet.xyz',
+  coinGecko: 'https://api.coingecko.com',
+  coinPaprika: 'https://api.coinpaprika.com',
   dataArchive: '',
   dataLive: '',
   account: '',

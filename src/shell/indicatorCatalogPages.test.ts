@@ -33,7 +33,7 @@ describe('the whole catalogue in the menu and the settings pages', () => {
     const tab = newTab();
     for (const def of indicatorCatalog) {
       const rows = indicatorSettingsRows(tab, def.k)!;
-      expect(rows[0], def.k).toEqual({ sec: def.name, big: true });
+      expect(rows[0], def.k).toMatchObject({ p: `ta.${def.k}.on`, l: 'Show on chart', big: true });
       for (const r of rows)
         if (r.p && r.p !== `ta.${def.k}.on`) expect(r.p.startsWith(`ta.${def.k}.`), `${def.k} ${r.p}`).toBe(true);
       expect(

@@ -23,7 +23,7 @@ describe('an indicator’s settings page', () => {
   it('a pane indicator: show switch, its own rows under "ta.<key>.", the pane section, the reset button', () => {
     const tab = newTab();
     const rows = indicatorSettingsRows(tab, 'rsi')!;
-    expect(labels(rows).slice(0, 4)).toEqual(['Relative Strength Index (RSI)', 'Show on chart', 'Inputs', 'Length']);
+    expect(labels(rows).slice(0, 3)).toEqual(['Show on chart', 'Inputs', 'Length']);
     expect(rows.find((r) => r.l === 'Length')!.p).toBe('ta.rsi.len');
     expect(labels(rows).slice(-5)).toEqual([
       'Pane',
@@ -41,7 +41,7 @@ describe('an indicator’s settings page', () => {
   it('an over-price indicator has a layer row and no pane section; an unknown key has no page', () => {
     const tab = newTab();
     const rows = indicatorSettingsRows(tab, 'sma')!;
-    expect(labels(rows).slice(1, 3)).toEqual(['Show on chart', 'Layer']);
+    expect(labels(rows).slice(0, 2)).toEqual(['Show on chart', 'Layer']);
     expect(rows.find((r) => r.p === 'ta.sma.lines.2.len')?.l).toBe('Length');
     expect(labels(rows)).not.toContain('Pane');
     expect(indicatorSettingsRows(tab, 'nope')).toBeNull();

@@ -26,11 +26,11 @@ export function indicatorSettingsRows(tab: ChartTab, key: string): IndicatorPage
   if (!def || !rec) return null;
   const base = `ta.${key}.`;
   const rows: IndicatorPageRow[] = [
-    { sec: def.name, big: true },
     {
       p: `${base}on`,
       l: 'Show on chart',
       t: 'b',
+      big: true,
       onSet: (v) => {
         toggleIndicator(tab, key, v);
         shellHooks.refreshIndicatorBadge();
@@ -57,6 +57,7 @@ export function indicatorSettingsRows(tab: ChartTab, key: string): IndicatorPage
   }
   rows.push({
     l: `Reset ${def.short} to defaults`,
+    tpl: `ta_${key}`,
     act: () => {
       resetIndicatorSettings(tab, key);
       appState.dirty = true;

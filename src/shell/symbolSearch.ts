@@ -9,10 +9,10 @@ import { appState, currentTab } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { type Instrument, loadInstruments } from '../market/instruments';
-import { coinOfBase } from '../market/scannerFeed';
 import { canStartTab, setChartStartHook, startChart, stopTab } from '../market/startChart';
 import type { TradeStore } from '../market/tradeStore';
 import { type Brand, brandRegistry, venueName } from '../market/venues';
+import { coinOfBase } from '../scanner/feed';
 
 /** An instrument of an exchange's list, with the text the symbol box shows for it. */
 export interface ListedInstrument extends Instrument {

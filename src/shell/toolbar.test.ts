@@ -3,7 +3,7 @@ import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import { zoneOffset } from '../core/zones';
 import type { Instrument } from '../market/instruments';
-import { coinOfBase } from '../market/scannerFeed';
+import { coinOfBase } from '../scanner/feed';
 import { clockTimeText, searchZones, setTimeZone } from './clock';
 import { plural, shortSpan, spanText } from './historyDialog';
 import { errorLine, feedHtml, flowChip, flowCountHtml, flowCoverageStart, type StatusStore } from './statusLine';

@@ -27,7 +27,7 @@ beforeAll(async () => {
   S = await import('../market/tradeStore');
   D = await import('../market/bookDriver');
   cfgDefaults = (await import('../core/config')).chartConfigDefaults;
-}, 60_000);
+}, 120_000);
 afterAll(() => kit.close());
 
 const perp = (venue: VenueKey, sym: string, base: string, tick: number, quote = 'USDT'): Instrument => ({

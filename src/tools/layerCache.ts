@@ -185,6 +185,7 @@ export function freeToolCaches(tab: ChartTab): void {
     tab._ppRows = null;
     tab._ppRowsCur = null;
     dropImage(tab, 'pp');
+    dropImage(tab, 'ppPast');
   }
   const bdOff = !isOn(tab, 'bd');
   if (bdOff) {

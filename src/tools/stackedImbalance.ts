@@ -5,7 +5,7 @@
 import { designRect, drawBlock, drawPill, hatchRect, measureText } from '../chart/design';
 import { asHex, chartColors, hexLuma } from '../chart/designColors';
 import { type Box, barToX, barWidth, priceToY, timeToBar } from '../chart/layout';
-import { toolLayers } from '../chart/painter';
+import { partialKeyParts, partialVetoes, toolLayers } from '../chart/painter';
 import { hairline, snap } from '../chart/pixels';
 import { isExtruded, numberFont, render, textFont } from '../chart/surface';
 import { hexToRgba, tintOverBackground, uiPalette } from '../core/colors';
@@ -446,3 +446,33 @@ export function drawStackedImbalance(tab: ChartTab): void {
 }
 
 toolLayers.si = drawStackedImbalance;
+
+// Zones of earlier bars reach across the chart; one that a live trade ends or blocks changes pixels far from the
+// live bar, so their state is part of what a partial repaint must find unchanged.
+partialKeyParts.push((tab) => {
+  if (!(tab.cfg.si as Rec | undefined)?.on) return '';
+  const list = (tab._siZ as ZoneCache | undefined)?.list ?? [];
+  const live = tab.bars.length - 1;
+  let key = '';
+  for (const z of list) if (z.i < live) key += `${z.i},${z.lo},${z.hi},${z.buy ? 1 : 0},${z.end},${z.block};`;
+  return key;
+});
+
+// A zone whose box a repaint edge crosses is drawn a level differently along its hatch lines (facet) or at its
+// rounded corners (extruded): the platform blends a clipped path's edges apart from an unclipped one's.
+partialVetoes.push((tab, rects) => {
+  if (!(tab.cfg.si as Rec | undefined)?.on) return false;
+  const r = render.pixelRatio;
+  for (const z of (tab._siRects as Box[] | undefined) ?? []) {
+    const x0 = z.x0 * r;
+    const x1 = z.x1 * r;
+    const y0 = z.y0 * r;
+    const y1 = z.y1 * r;
+    for (const [x, y, w, h] of rects) {
+      const overlaps = x0 < x! + w! && x1 > x! && y0 < y! + h! && y1 > y!;
+      const inside = x0 >= x! && x1 <= x! + w! && y0 >= y! && y1 <= y! + h!;
+      if (overlaps && !inside) return true;
+    }
+  }
+  return false;
+});

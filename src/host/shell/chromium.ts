@@ -115,7 +115,8 @@ export function launchChromium(o: LaunchOptions): Browser {
 }
 
 /** The DevTools port Chromium opened for the test control (it writes the port into its profile folder). */
-export async function debugPortOf(profileDir: string, timeoutMs = 10000): Promise<number> {
+// a test machine running several suites side by side can take this long to start a browser
+export async function debugPortOf(profileDir: string, timeoutMs = 40_000): Promise<number> {
   const file = join(profileDir, 'DevToolsActivePort');
   const until = Date.now() + timeoutMs;
   for (;;) {

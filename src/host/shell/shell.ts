@@ -50,6 +50,8 @@ export interface ShellHandlers {
   onBeforeUnload(win: ShellWindow): boolean;
   /** the page did not answer a heartbeat in time (once per hang) */
   onUnresponsive(win: ShellWindow): void;
+  /** a bounds read found the window moved, resized or in another state than the last read saw */
+  onBoundsChanged?(win: ShellWindow, rect: Rect, state: WindowState): void;
   openExternal(url: string): void;
   log(line: string): void;
 }
@@ -568,8 +570,13 @@ export function startShell(o: ShellOptions): Shell {
       const b = r.bounds;
       const rect = { x: Number(b.left), y: Number(b.top), w: Number(b.width), h: Number(b.height) };
       const state = (b.windowState as WindowState) ?? 'normal';
+      const n = win.normal;
+      const moved =
+        state !== win.state ||
+        (state === 'normal' && (!n || n.x !== rect.x || n.y !== rect.y || n.w !== rect.w || n.h !== rect.h));
       win.state = state;
       if (state === 'normal') win.normal = rect;
+      if (moved) h.onBoundsChanged?.(win, rect, state);
       return { rect, state };
     } catch {
       return null;

@@ -1,0 +1,251 @@
+// The settings side panel in the program's window, against the kit's simulated Binance and Bybit perpetuals: the trader opens
+// it from the toolbar, changes a colour, a switch, a choice and a number, and sees the chart follow on the canvas's
+// pixels, in both looks; the changes survive a reload. Search finds "wick" and flashes it, Escape goes back, the
+// jump bar scrolls and the spy follows, the page reset needs two clicks, the dark theme keeps its own price-line
+// colour, and the live lines follow the connection and the order book.
+import { expect, type Page, test } from '@playwright/test';
+import { openSeeded, useSimKit } from './simKit';
+
+const run = useSimKit();
+
+/** Canvas pixels that pass a colour test given as the source of a function of r, g, b. */
+function countPixels(page: Page, test: string, right = 1): Promise<number> {
+  return page.evaluate(
+    ([src, part]) => {
+      const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+      if (!cv || cv.width < 40) return 0;
+      const fn = new Function('r', 'g', 'b', `return ${src}`) as (r: number, g: number, b: number) => boolean;
+      const x0 = Math.floor(cv.width * (1 - (part as number)));
+      const d = cv.getContext('2d')!.getImageData(x0, 0, cv.width - x0, cv.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (fn(d[i]!, d[i + 1]!, d[i + 2]!)) n++;
+      return n;
+    },
+    [test, right] as const,
+  );
+}
+
+const magenta = 'r > 170 && b > 170 && g < 90';
+const bidBlue = 'b > 200 && r < 60 && g > 110 && g < 175';
+
+/** The field of the row with this key in the panel's body (or head). */
+const field = (page: Page, key: string) =>
+  page.locator(`#side [data-k="${key}"] input, #side [data-k="${key}"] select`);
+
+async function setColour(page: Page, key: string, hex: string): Promise<void> {
+  await field(page, key).evaluate((el, v) => {
+    const i = el as HTMLInputElement;
+    i.value = v;
+    i.dispatchEvent(new Event('input', { bubbles: true }));
+  }, hex);
+}
+
+async function openPage(page: Page, id: string, group?: string): Promise<void> {
+  if (group) {
+    const fold = page.locator(`#sidetabs .sgrp[data-g="${group}"] .sghd.fold`);
+    if (await fold.evaluate((e) => e.classList.contains('shut'))) await fold.click();
+  }
+  await page.locator(`#sidetabs .snav[data-pg="${id}"]`).click();
+}
+
+const saved = (page: Page, text: string) =>
+  expect.poll(() => page.evaluate((t) => (localStorage.getItem('twel.v4') ?? '').includes(t), text)).toBe(true);
+
+const btc = (cfg: object = {}, view: object = {}) => ({
+  brand: 'binance',
+  ex: 'binance_fut',
+  symbol: 'BTCUSDT',
+  tf: 60,
+  view,
+  cfg,
+});
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: a colour, a switch and a number on the Chart and Market Depth pages change the chart and survive a reload`, async () => {
+    test.setTimeout(180_000);
+    const { page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [
+        { ...btc({ md: { on: true, text: false, best: false, rocker: false } }), brand: 'bybit', ex: 'bybit_linear' },
+      ],
+      set: { design, theme: 'light' },
+    } as never);
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await page.locator('#settings').click();
+    await expect(page.locator('#side')).toBeVisible();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart');
+    // a colour: the up candles turn magenta
+    expect(await countPixels(page, magenta)).toBe(0);
+    await setColour(page, '@c.up|Up candle', '#ff00ff');
+    await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBeGreaterThan(40);
+    // a switch: the grid goes, and its pixels with it (its colour made magenta first)
+    await setColour(page, '@c.up|Up candle', '#00a67e');
+    await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
+    await setColour(page, '@c.grid|Grid colour', '#ff00ff');
+    await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBeGreaterThan(100);
+    await field(page, '@c.gridOn|Grid lines').uncheck();
+    await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
+    await field(page, '@c.gridOn|Grid lines').check();
+    await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBeGreaterThan(100);
+    // Market Depth: the book's status, then a number that shortens every bar
+    await openPage(page, 'md', 'Order Flow');
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Market Depth');
+    await expect(page.locator('#sidebody [data-info]').first()).toContainText('in sync', { timeout: 30_000 });
+    await expect(page.locator('#sidebody [data-info]').first()).toHaveText(
+      /^Order book in sync · live stream, 200 ms · \d+ bids \/ \d+ asks$/,
+    );
+    await expect.poll(() => countPixels(page, bidBlue, 0.3), { timeout: 15_000 }).toBeGreaterThan(500);
+    const wide = await countPixels(page, bidBlue, 0.3);
+    await field(page, 'md.maxW|Max bar width (px)').fill('20');
+    await field(page, 'md.maxW|Max bar width (px)').press('Enter');
+    await expect.poll(() => countPixels(page, bidBlue, 0.3), { timeout: 10_000 }).toBeLessThan(wide * 0.5);
+    await saved(page, '"maxW":20');
+    // a reload keeps the panel, its page and every change
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Market Depth', { timeout: 30_000 });
+    await expect(field(page, 'md.maxW|Max bar width (px)')).toHaveValue('20');
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await expect.poll(() => countPixels(page, magenta), { timeout: 15_000 }).toBeGreaterThan(100);
+    await expect.poll(() => countPixels(page, bidBlue, 0.3), { timeout: 15_000 }).toBeGreaterThan(20);
+    expect(await countPixels(page, bidBlue, 0.3)).toBeLessThan(wide * 0.5);
+    expect(errors).toEqual([]);
+  });
+}
+
+test('search, the jump bar and its spy, the two-click reset, and the dark theme’s own price-line colour', async () => {
+  test.setTimeout(150_000);
+  const { page, errors } = await openSeeded(run, { name: 'Settings', tabs: [btc()] });
+  await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+  await page.locator('#settings').click();
+  await openPage(page, 'bp', 'Order Flow');
+  await expect(page.locator('#sidehead .stitle')).toHaveText('Big Print');
+  // Escape gives the page back
+  const q = page.locator('#sideq');
+  await q.fill('wick');
+  await expect(page.locator('#sidehead .stitle')).toHaveText('Search');
+  await expect(page.locator('#sidehead .sdesc')).toHaveText('3 settings match “wick” · Esc to clear');
+  await expect(page.locator('#sidebody .shit b')).toHaveText(['Wick colour', 'Wicks', 'Wick thickness (1–4 px)']);
+  await q.press('Escape');
+  await expect(page.locator('#sidehead .stitle')).toHaveText('Big Print');
+  await expect(q).toHaveValue('');
+  // Enter opens the first hit's page and flashes its row
+  await q.fill('wick');
+  await q.press('Enter');
+  await expect(page.locator('#sidehead .stitle')).toHaveText('Chart');
+  const wick = page.locator('#sidebody [data-k="@c.wick|Wick colour"]');
+  await expect(wick).toHaveClass(/flash/);
+  await expect(wick).toBeInViewport();
+  await expect(wick).not.toHaveClass(/flash/, { timeout: 5_000 });
+  // the jump bar: a click scrolls to the section and marks it; scrolling back, the spy marks the first
+  const grid = page.locator('#sidehead .sjump a', { hasText: /^Grid$/ });
+  await grid.click();
+  await expect(grid).toHaveClass(/on/);
+  await expect(page.locator('#sidebody .ssec[data-i="7"]')).toBeInViewport();
+  await expect
+    .poll(async () => {
+      // a scroll after the jump's lock has run out moves the mark
+      await page.locator('#sidebody').evaluate((b) => b.scrollTo({ top: 1 }));
+      await page.locator('#sidebody').evaluate((b) => b.scrollTo({ top: 0 }));
+      return page.locator('#sidehead .sjump a.on').textContent();
+    })
+    .toBe('Theme');
+  // two clicks reset the page; the first only arms the button
+  await openPage(page, 'bp', 'Order Flow');
+  const th = field(page, 'bp.single.th|Single Print Volume Threshold');
+  await th.fill('77');
+  await th.press('Enter');
+  await expect(th).toHaveValue('77');
+  const all = page.locator('#sidefoot .sresetall');
+  await all.click();
+  await expect(all).toHaveText('Click again to reset');
+  await expect(th).toHaveValue('77');
+  await all.click();
+  await expect(field(page, 'bp.single.th|Single Print Volume Threshold')).toHaveValue('20');
+  await expect(page.locator('#sidefoot .sresetall')).toHaveText('↺ Reset whole page');
+  // the dark theme shows and changes its own price-line colour; the light one stays
+  await openPage(page, 'chart');
+  await field(page, '@theme|Colour theme').selectOption('dark');
+  await expect(field(page, '@pl.custom|Custom colour')).toHaveValue('#c4c4c4');
+  await setColour(page, '@pl.custom|Custom colour', '#ff00ff');
+  await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBeGreaterThan(100);
+  await field(page, '@theme|Colour theme').selectOption('light');
+  await expect(field(page, '@pl.custom|Custom colour')).toHaveValue('#000000');
+  await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('the Chart page chooses Footprint: narrow bars widen so its cells show, and its tick line follows Connect', async () => {
+  test.setTimeout(150_000);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+  const { page, errors } = await openSeeded(run, {
+    name: 'Settings',
+    tabs: [btc({ fp: { agg: 1 } }, { auto: false, lo: p - 1, hi: p + 1.5, bw: 6, off: 0 })],
+  });
+  await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+  await page.locator('#settings').click();
+  await field(page, 'ct|Chart type').selectOption('fp');
+  await expect(page.locator('#ctname')).toHaveText('Footprint');
+  await expect(page.locator('#sidebody .ssub', { hasText: 'Footprint · Rows' })).toBeVisible();
+  const line = page.locator('#sidebody [data-info]').first();
+  await expect(line).toHaveText('Tick size 0.1 · 1 tick per row = 0.1 per row', { timeout: 5_000 });
+  // trades of the next minute fill a footprint bar: its bid and ask shades show on the widened bars
+  const m0 = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p, q: 0.5, m: true, T: m0 + 1_000 },
+    { p: p + 0.1, q: 1.25, m: false, T: m0 + 2_000 },
+    { p: p + 0.4, q: 2, m: false, T: m0 + 4_000 },
+  ]);
+  const shades = 'r === 255 && g === b && g < 235 || r === b && g - r > 15 && g > 200';
+  await expect.poll(() => countPixels(page, shades), { timeout: 90_000 }).toBeGreaterThan(50);
+  // a typed 0 ticks per row is held to 1
+  const agg = field(page, 'fp.agg|Ticks per Row');
+  await agg.fill('0');
+  await agg.press('Enter');
+  await expect(agg).toHaveValue('1');
+  // Disconnect, then Connect again: the line says to connect, then follows within a second of the chart running
+  await page.locator('#go').click();
+  await page.locator('#gooff').click();
+  await expect(line).toHaveText('Connect to see the tick size.', { timeout: 10_000 });
+  await page.locator('#go').click();
+  await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+  await expect(line).toHaveText('Tick size 0.1 · 1 tick per row = 0.1 per row', { timeout: 5_000 });
+  expect(errors).toEqual([]);
+});
+
+test('the Big Print page: a colour, a number and a switch act on a print on the chart at once', async () => {
+  test.setTimeout(150_000);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+  const { host, page, errors } = await openSeeded(run, {
+    name: 'Settings',
+    tabs: [
+      btc(
+        { bp: { on: true, single: { th: 1 }, cluster: { th: 1000 }, delta: { on: false } } },
+        { auto: false, lo: p - 5, hi: p + 5, bw: 40, off: 0 },
+      ),
+    ],
+  });
+  await host.waitEvent('reveal', 30_000);
+  await expect
+    .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
+    .toBe(true);
+  await page.locator('#settings').click();
+  await openPage(page, 'bp', 'Order Flow');
+  await setColour(page, 'bp.single.buy|Buy colour', '#ff00ff');
+  const m0 = Math.floor(Date.now() / 1000) * 1000 + 2_000;
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p, q: 3, m: false, T: m0 + 1_000 },
+    { p: p - 1, q: 0.5, m: true, T: m0 + 2_000 },
+  ]);
+  // the taker buy of 3 shows as a magenta marker
+  await expect.poll(() => countPixels(page, magenta), { timeout: 60_000 }).toBeGreaterThan(50);
+  const small = await countPixels(page, magenta);
+  const size = field(page, 'bp.single.size|Marker size (radius, px)');
+  await size.fill('100');
+  await size.press('Enter');
+  // held to 60 px, and the marker grows with it
+  await expect(size).toHaveValue('60');
+  await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBeGreaterThan(small * 4);
+  await field(page, 'bp.single.on|Show these prints').uncheck();
+  await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
+  expect(errors).toEqual([]);
+});

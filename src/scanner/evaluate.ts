@@ -1,0 +1,742 @@
+// Evaluating a scan: its markets and rows, every column's value (with the volume baselines behind the spike
+// columns), the filters, the kept hits, the shared-mean-place ranking and the cut to the scan's size.
+import { coinCap } from './caps';
+import {
+  baselineHours,
+  findBarIndex,
+  priceAt,
+  rangePercent,
+  type ScanBar,
+  type ScanMarket,
+  scanNow,
+  scannerState,
+  volumeSince,
+} from './feed';
+import { type LongReading, type MomentumReading, type OiReading, scannerHooks, type WakeReading } from './hooks';
+import {
+  exchangesOfScan,
+  isOrderedList,
+  listCoins,
+  listCoinsOf,
+  type Scan,
+  type ScanColumn,
+  type ScanFilter,
+  scanStore,
+} from './model';
+import { sideShare } from './wake';
+
+/** The baseline behind a Volume vs usual or Spike score value. */
+export interface Baseline {
+  /** the usual volume of the window, dollars */
+  base: number;
+  /** spread of the hourly log volumes */
+  sig: number;
+  /** "tod" same time of day, "recent" the last 72 hours, "simple" the weekly mean */
+  src: string;
+  /** days found at the same time of day */
+  days: number;
+}
+
+/** One ranked row of an evaluation. */
+export interface ScanRow {
+  /** coin name */
+  nb: string;
+  /** the row's main market */
+  main: ScanMarket;
+  /** the row's markets, biggest 24-hour value first */
+  ms: ScanMarket[];
+  /** column id → value, null when unknown */
+  v: Record<string, number | null>;
+  /** the row matches now; false for a kept hit that no longer matches */
+  live: boolean;
+  /** with kept hits: when the current hit began, s */
+  since?: number;
+  /** rank score, 0 to 1 */
+  score: number;
+  /** column id → the details behind a Volume vs usual or Spike score value */
+  sx: Record<string, { V: number | null; B: number | null; src: string; days: number; sig: number } | undefined>;
+  /** column id → Wake-up reading */
+  wk: Record<string, WakeReading | null>;
+  /** column id → Momentum reading */
+  mm: Record<string, MomentumReading | null>;
+  /** column id → Momentum Long reading */
+  ml: Record<string, LongReading | null>;
+  /** column id → buyers' share */
+  sd: Record<string, { buy: number; est: boolean } | null>;
+  /** column id → open-interest reading and the 15-minute price change */
+  oi: Record<string, { rec: OiReading | null; ch15: number | null }>;
+  /** the row's number in the view */
+  pos?: number;
+}
+
+export interface ScanResult {
+  rows: ScanRow[];
+  /** rows before the cut to `top` */
+  total: number;
+  /** markets looked at */
+  markets: number;
+  /** the scan has no columns */
+  blank: boolean;
+}
+
+/** Coins no scan lists. */
+export const stablecoins: ReadonlySet<string> = new Set(
+  'USDT USDC DAI FDUSD TUSD USDE USDS PYUSD USD1 BUSD USDD FRAX USDP GUSD LUSD USDTB RLUSD EURC EURT EUR AEUR BFUSD USDF USDG'.split(
+    ' ',
+  ),
+);
+
+export const recentRateMinutes = 120;
+
+/** The middle value of the numbers (the mean of the two middle ones for an even count); null for none. */
+export function median(values: readonly number[]): number | null {
+  const n = values.length;
+  if (!n) return null;
+  const s = Float64Array.from(values).sort();
+  const h = n >> 1;
+  return n % 2 ? s[h]! : (s[h - 1]! + s[h]!) / 2;
+}
+
+const minuteStart = (t: number) => Math.floor(t / 60) * 60;
+const hourStart = (t: number) => Math.floor(t / 3600) * 3600;
+/** The first minute of a window of w minutes ending with the current one. */
+const windowStart = (w: number) => minuteStart(scanNow()) - (w - 1) * 60;
+
+export function changePercent(m: ScanMarket, w: number): number | null {
+  if (w === 1440 && m.ch24 !== null) return m.ch24;
+  const p0 = priceAt(m, windowStart(w));
+  const p = m.px;
+  return p !== null && p > 0 && p0 !== null && p0 > 0 ? ((p - p0) / p0) * 100 : null;
+}
+
+export function volumeInWindow(m: ScanMarket, w: number): number | null {
+  if (w === 1440 && m.v24 !== null) return m.v24;
+  return volumeSince(m, windowStart(w));
+}
+
+/** Share of the window's dollars bought by takers; only where every bar reports it. */
+export function buyShare(m: ScanMarket, w: number): number | null {
+  const s = windowStart(w);
+  if (m.m1From === null || m.m1From > s) return null;
+  let q = 0;
+  let b = 0;
+  const bars = m.m1;
+  for (let i = bars.length - 1; i >= 0; i--) {
+    const bar = bars[i]!;
+    if (bar.t < s) break;
+    if (bar.b === null) return null;
+    q += bar.q;
+    b += bar.b;
+  }
+  return q > 0 ? (b / q) * 100 : null;
+}
+
+/** What the complete hours give, cached until the hour or the hourly list changes. */
+interface HourStats {
+  cur: number;
+  n: number;
+  lastT: number | undefined;
+  lastQ: number | undefined;
+  firstT: number | undefined;
+  /** spread of the log volumes of the last 168 complete hours */
+  sig: number;
+  /** median and count of the last 72 complete hours' values */
+  med72: number | null;
+  n72: number;
+  /** mean and count of the last 168 complete hours' values */
+  mean168: number | null;
+  n168: number;
+  /** same-time-of-day hourly values by the hours they cover */
+  tod: Map<number, Float64Array>;
+}
+
+function statsOf(m: ScanMarket, cur: number): HourStats {
+  const bars = m.h1;
+  const last = bars.length ? bars[bars.length - 1]! : null;
+  const held = m.hs as HourStats | undefined;
+  if (
+    held &&
+    held.cur === cur &&
+    held.n === bars.length &&
+    held.lastT === last?.t &&
+    held.lastQ === last?.q &&
+    held.firstT === bars[0]?.t
+  )
+    return held;
+  const v72: number[] = [];
+  const logs: number[] = [];
+  let sum168 = 0;
+  let n168 = 0;
+  for (let i = bars.length - 1; i >= 0; i--) {
+    const b = bars[i]!;
+    if (b.t >= cur) continue;
+    if (b.t < cur - baselineHours * 3600) break;
+    const q = Number.isFinite(b.q) ? b.q : 0;
+    sum168 += q;
+    n168++;
+    if (q > 0) logs.push(Math.log(q));
+    if (b.t >= cur - 72 * 3600) v72.push(q);
+  }
+  let sig = 0.5;
+  if (logs.length) {
+    const mid = median(logs)!;
+    const mad = median(logs.map((x) => Math.abs(x - mid)))!;
+    sig = Math.max(0.15, 1.4826 * mad);
+  }
+  const st: HourStats = {
+    cur,
+    n: bars.length,
+    lastT: last?.t,
+    lastQ: last?.q,
+    firstT: bars[0]?.t,
+    sig,
+    med72: median(v72),
+    n72: v72.length,
+    mean168: n168 ? sum168 / n168 : null,
+    n168,
+    tod: new Map(),
+  };
+  m.hs = st;
+  return st;
+}
+
+function hourValue(bars: readonly ScanBar[], t: number): number | null {
+  const i = findBarIndex(bars, t);
+  if (i < 0) return null;
+  const q = bars[i]!.q;
+  return Number.isFinite(q) ? q : 0;
+}
+
+/**
+ * Values that several columns and scans ask for in one second (baselines, Hot for) are worked out once per market
+ * and second, and again as soon as the market's bars or price change.
+ */
+/**
+ * A handful of keyed values in two lists searched in turn: emptied each second without giving up their room, where
+ * a map would be rebuilt.
+ */
+class Slots<K, V> {
+  private k: K[] = [];
+  private v: V[] = [];
+  private n = 0;
+  get(key: K): V | undefined {
+    for (let i = 0; i < this.n; i++) if (this.k[i] === key) return this.v[i];
+    return undefined;
+  }
+  set(key: K, value: V): void {
+    this.k[this.n] = key;
+    this.v[this.n++] = value;
+  }
+  clear(): void {
+    this.n = 0;
+  }
+}
+
+interface Memo {
+  sec: number;
+  px: number | null;
+  n1: number;
+  t1: number | undefined;
+  q1: number | undefined;
+  n60: number;
+  /** volumeBaseline by window */
+  base: Slots<number, Baseline | null>;
+  /** columnBaseline by column */
+  col: Slots<ScanColumn, Baseline | null>;
+  /** hotFor; undefined until asked */
+  hot: number | null | undefined;
+  /** values of one market over a window by kind, window and skip (`windowValue`) */
+  num: Slots<number, number | null>;
+}
+
+function memoOf(m: ScanMarket): Memo {
+  const sec = Math.floor(scanNow());
+  const bars = m.m1;
+  const last = bars.length ? bars[bars.length - 1] : undefined;
+  let memo = m.ev as Memo | undefined;
+  if (!memo) {
+    memo = {
+      sec: -1,
+      px: null,
+      n1: 0,
+      t1: undefined,
+      q1: undefined,
+      n60: 0,
+      base: new Slots(),
+      col: new Slots(),
+      hot: undefined,
+      num: new Slots(),
+    };
+    m.ev = memo;
+  }
+  if (
+    memo.sec !== sec ||
+    memo.px !== m.px ||
+    memo.n1 !== bars.length ||
+    memo.t1 !== last?.t ||
+    memo.q1 !== last?.q ||
+    memo.n60 !== m.h1.length
+  ) {
+    memo.sec = sec;
+    memo.px = m.px;
+    memo.n1 = bars.length;
+    memo.t1 = last?.t;
+    memo.q1 = last?.q;
+    memo.n60 = m.h1.length;
+    memo.base.clear();
+    memo.col.clear();
+    memo.hot = undefined;
+    memo.num.clear();
+  }
+  return memo;
+}
+
+/** A value of one market over a window, worked out once per market and second for every scan that shows it. */
+function windowValue(m: ScanMarket, code: number, w: number, skip: number): number | null {
+  const memo = memoOf(m);
+  const key = code * 1e10 + w * 1e5 + skip;
+  const held = memo.num.get(key);
+  if (held !== undefined) return held;
+  const v =
+    code === 1
+      ? changePercent(m, w)
+      : code === 2
+        ? rangePercent(m, w)
+        : code === 3
+          ? rangePercent(m, w, skip)
+          : code === 4
+            ? buyShare(m, w)
+            : volumeInWindow(m, w);
+  memo.num.set(key, v);
+  return v;
+}
+
+const volW = (m: ScanMarket, w: number) => windowValue(m, 5, w, 0);
+
+/** The usual volume of the last w minutes, from the same time of day on earlier days or the recent hours. */
+export function volumeBaseline(m: ScanMarket, w: number): Baseline | null {
+  const memo = memoOf(m);
+  let v = memo.base.get(w);
+  if (v === undefined) {
+    v = workBaseline(m, w);
+    memo.base.set(w, v);
+  }
+  return v;
+}
+
+const scratch = new Float64Array(7);
+
+/** The median of the first n values of a small scratch list (sorted in place). */
+function smallMedian(v: Float64Array, n: number): number {
+  for (let i = 1; i < n; i++) {
+    const x = v[i]!;
+    let j = i - 1;
+    while (j >= 0 && v[j]! > x) {
+      v[j + 1] = v[j]!;
+      j--;
+    }
+    v[j + 1] = x;
+  }
+  const h = n >> 1;
+  return n % 2 ? v[h]! : (v[h - 1]! + v[h]!) / 2;
+}
+
+/**
+ * The hourly values the same time of day had on each of the 7 days before, for the clock hours h0 to h1: day d's
+ * values at (d − 1) × hours + k, NaN where that hour is missing. Kept with the hour statistics, so it is read
+ * again only when the hour or the hourly bars change.
+ */
+function todValues(m: ScanMarket, st: HourStats, h0: number, h1: number): Float64Array {
+  const key = h0 * 4 + (h1 - h0) / 3600;
+  let v = st.tod.get(key);
+  if (v) return v;
+  const hours = (h1 - h0) / 3600 + 1;
+  v = new Float64Array(7 * hours);
+  for (let d = 1; d <= 7; d++)
+    for (let k = 0; k < hours; k++) v[(d - 1) * hours + k] = hourValue(m.h1, h0 + k * 3600 - d * 86_400) ?? Number.NaN;
+  st.tod.set(key, v);
+  return v;
+}
+
+function workBaseline(m: ScanMarket, w: number): Baseline | null {
+  const now = scanNow();
+  const cur = hourStart(now);
+  const from = now - w * 60;
+  const st = statsOf(m, cur);
+  const h0 = hourStart(from);
+  const h1 = hourStart(now - 1e-6);
+  const hours = (h1 - h0) / 3600 + 1;
+  const v = todValues(m, st, h0, h1);
+  let n = 0;
+  for (let d = 0; d < 7; d++) {
+    let sum = 0;
+    let k = 0;
+    for (; k < hours; k++) {
+      const x = v[d * hours + k]!;
+      if (Number.isNaN(x)) break;
+      const h = h0 + k * 3600;
+      sum += (x * (Math.min(now, h + 3600) - Math.max(from, h))) / 3600;
+    }
+    if (k === hours) scratch[n++] = sum;
+  }
+  if (n >= 3) return { base: smallMedian(scratch, n), sig: st.sig, src: 'tod', days: n };
+  if (st.n72 < 12 || st.med72 === null) return null;
+  return { base: (st.med72 * w) / 60, sig: st.sig, src: 'recent', days: n };
+}
+
+/** The dollars of the 120 minutes before the window, scaled to the window; null with too few of them. */
+export function recentVolumeRate(m: ScanMarket, w: number): number | null {
+  const s = windowStart(w);
+  const from = s - recentRateMinutes * 60;
+  if (m.m1From === null || m.m1From > from) return null;
+  let n = 0;
+  let sum = 0;
+  const bars = m.m1;
+  for (let i = bars.length - 1; i >= 0; i--) {
+    const b = bars[i]!;
+    if (b.t < from) break;
+    if (b.t >= s) continue;
+    n++;
+    sum += b.q;
+  }
+  return n >= 102 ? (sum / recentRateMinutes) * w : null;
+}
+
+/** The mean hourly dollars of the last 168 complete hours, scaled to w minutes; null below 24 hours. */
+export function weekHourlyMean(m: ScanMarket, w: number): number | null {
+  const st = statsOf(m, hourStart(scanNow()));
+  return st.n168 >= 24 && st.mean168 !== null ? (st.mean168 * w) / 60 : null;
+}
+
+/** The baseline a Volume vs usual or Spike score column compares with. */
+export function columnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
+  const memo = memoOf(m);
+  let v = memo.col.get(c);
+  if (v === undefined) {
+    v = workColumnBaseline(m, c);
+    memo.col.set(c, v);
+  }
+  return v;
+}
+
+function workColumnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
+  const w = c.w ?? 5;
+  if (c.base === 'simple') {
+    const mean = weekHourlyMean(m, w);
+    if (mean === null) return null;
+    const vb = volumeBaseline(m, w);
+    return { base: mean, sig: vb?.sig ?? 0.5, src: 'simple', days: vb?.days ?? 0 };
+  }
+  const vb = volumeBaseline(m, w);
+  if (!vb) return null;
+  if (c.fresh === false) return vb;
+  const rr = recentVolumeRate(m, w);
+  if (rr === null) return null;
+  return { ...vb, base: Math.max(vb.base, rr) };
+}
+
+/** Minutes the market has traded at 3 × its usual minute; a fraction tells the history ran out inside the run. */
+export function hotFor(m: ScanMarket): number | null {
+  const memo = memoOf(m);
+  if (memo.hot === undefined) memo.hot = workHotFor(m);
+  return memo.hot;
+}
+
+function workHotFor(m: ScanMarket): number | null {
+  const bars = m.m1;
+  if (!bars.length) return null;
+  const usual = volumeBaseline(m, 1)?.base;
+  if (usual === undefined || !(usual > 0)) return null;
+  const hot = 3 * usual;
+  let count = 0;
+  let quiet = 0;
+  for (let i = bars.length - 1; i >= 0; i--) {
+    if (bars[i]!.q >= hot) {
+      count += 1 + quiet;
+      quiet = 0;
+    } else if (++quiet === 2) return count;
+  }
+  return count + 0.5;
+}
+
+/** The shared empty record of a row's details until a column writes one (most rows never do). */
+const none: Record<string, never> = Object.freeze({}) as Record<string, never>;
+
+type Details = 'sx' | 'wk' | 'mm' | 'ml' | 'sd' | 'oi';
+function own<K extends Details>(row: ScanRow, k: K): ScanRow[K] {
+  if (row[k] === none) row[k] = {} as ScanRow[K];
+  return row[k];
+}
+
+/** The first place in a sorted list holding a value not below k. */
+function lowerBound(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid]! < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The first place in a sorted list holding a value above k. */
+function upperBound(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid]! <= k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const isRanked = (c: ScanColumn) => c.rank === -1 || c.rank === 1 || c.rank === 'abs';
+
+function memoryKey(scan: Scan): string {
+  const src = scan.src === 'all' ? 'all' : scan.src.join(',');
+  return `${scan.id}|${JSON.stringify(scan.filters)}|${src}${scan.kind}`;
+}
+
+function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
+  const m = row.main;
+  const w = c.w ?? 60;
+  switch (c.k) {
+    case 'price':
+      return m.px;
+    case 'chg':
+      return windowValue(m, 1, w, 0);
+    case 'mcap': {
+      const cap = coinCap(row.nb);
+      if (!cap) return null;
+      return c.mc === 'fdv' && cap.fdv !== null ? cap.fdv : cap.mc;
+    }
+    case 'rng':
+      return windowValue(m, 2, w, 0);
+    case 'flat': {
+      const skip = typeof c.skip === 'number' ? c.skip : 5;
+      return windowValue(m, 3, w, skip);
+    }
+    case 'awake':
+      return hotFor(m);
+    case 'spike':
+    case 'score': {
+      const V = volW(m, w);
+      const bl = V === null ? null : columnBaseline(m, c);
+      const B = bl ? bl.base : null;
+      own(row, 'sx')[c.id] = { V, B, src: bl?.src ?? '', days: bl?.days ?? 0, sig: bl?.sig ?? 0.5 };
+      if (V === null || !bl || !(bl.base > 0)) return null;
+      return c.k === 'spike' ? V / bl.base : Math.log(Math.max(V, 1) / bl.base) / bl.sig;
+    }
+    case 'buy':
+      return windowValue(m, 4, w, 0);
+    case 'wake': {
+      const sig = scannerHooks.wakeSignal(m);
+      own(row, 'wk')[c.id] = sig;
+      if (!sig) return null;
+      if (sig.stage >= 1 && sig.crypto && sig.bigEnough) scannerHooks.fetchWakeOi(m);
+      return sig.strength;
+    }
+    case 'mom': {
+      const sig = scannerHooks.momentumSignal(m);
+      own(row, 'mm')[c.id] = sig;
+      return sig ? sig.strength : null;
+    }
+    case 'mlong': {
+      const sig = scannerHooks.longSignal(m);
+      own(row, 'ml')[c.id] = sig;
+      return sig?.list ?? null;
+    }
+    case 'sig':
+      return scannerHooks.longSeen(m)?.px ?? null;
+    case 'side': {
+      const sd = sideShare(m, w);
+      own(row, 'sd')[c.id] = sd;
+      return sd ? sd.buy : null;
+    }
+    case 'oi': {
+      const rec = scannerHooks.marketOi(m);
+      own(row, 'oi')[c.id] = { rec, ch15: changePercent(m, 15) };
+      return rec?.chg ?? null;
+    }
+    case 'turn': {
+      const cap = coinCap(row.nb);
+      if (!cap || !(cap.mc > 0)) return null;
+      const own = volW(m, w);
+      if (own === null) return null;
+      let sum = own;
+      if (scan.combine)
+        for (const x of row.ms) {
+          if (x === m) continue;
+          const v = volW(x, w);
+          if (v !== null) sum += v;
+        }
+      return (sum / cap.mc) * 100;
+    }
+    case 'vol': {
+      if (volW(m, w) === null) return null;
+      const list = c.src === 'row' || !scan.combine ? [m] : row.ms;
+      let dollars = 0;
+      let day = 0;
+      for (const x of list) {
+        const v = volW(x, w);
+        if (v === null) continue;
+        dollars += v;
+        day += x.v24 ?? 0;
+      }
+      if (c.as !== 'x') return dollars;
+      const usual = (day * w) / 1440;
+      return usual > 0 ? dollars / usual : null;
+    }
+    default:
+      return null;
+  }
+}
+
+function passes(scan: Scan, f: ScanFilter, row: ScanRow): boolean {
+  if (f.k === 'mcap') return capPasses(f, row);
+  const c = f.c === undefined ? undefined : scan.cols.find((x) => x.id === f.c);
+  if (!c) return true;
+  const x = row.v[c.id];
+  if (x === null || x === undefined) return false;
+  switch (f.op) {
+    case '>=':
+      return x >= f.v;
+    case '<=':
+      return x <= f.v;
+    case 'out':
+      return Math.abs(x) >= f.v;
+    case 'in':
+      return Math.abs(x) <= f.v;
+    default:
+      return true;
+  }
+}
+
+function capPasses(f: ScanFilter, row: ScanRow): boolean {
+  const mc = coinCap(row.nb)?.mc ?? 0;
+  if (!(mc > 0)) return f.op === '<=';
+  return f.op === '<=' ? mc <= f.v : mc >= f.v;
+}
+
+/** Whether the quote setting lets a market through: with "USDT only", USDC-quoted markets (Hyperliquid's too) stay out. */
+export function quoteAllowed(m: ScanMarket): boolean {
+  return scanStore.doc.quote === 'all' || m.quote === 'USDT';
+}
+
+const blank = (): ScanResult => ({ rows: [], total: 0, markets: 0, blank: true });
+
+/** Evaluates a scan over the feed's markets now. */
+export function evaluateScan(scan: Scan): ScanResult {
+  if (!scan.cols.length) return blank();
+  const coins = listCoins(scan.list);
+  const markets: ScanMarket[] = [];
+  for (const k of exchangesOfScan(scan)) {
+    const f = scannerState.ex.get(k);
+    if (!f) continue;
+    for (const m of f.bySym.values()) {
+      if (m.px === null || !quoteAllowed(m) || stablecoins.has(m.nb)) continue;
+      if (coins && !coins.has(m.nb)) continue;
+      markets.push(m);
+    }
+  }
+  const mk = (nb: string, ms: ScanMarket[]): ScanRow => ({
+    nb,
+    main: ms[0]!,
+    ms,
+    v: {},
+    live: true,
+    score: 0,
+    sx: none,
+    wk: none,
+    mm: none,
+    ml: none,
+    sd: none,
+    oi: none,
+  });
+  let rows: ScanRow[];
+  if (scan.combine) {
+    const groups = new Map<string, ScanMarket[]>();
+    for (const m of markets) {
+      const g = groups.get(m.nb);
+      if (g) g.push(m);
+      else groups.set(m.nb, [m]);
+    }
+    rows = [];
+    for (const [nb, ms] of groups) {
+      if (ms.length > 1) ms.sort((a, b) => (b.v24 ?? 0) - (a.v24 ?? 0));
+      rows.push(mk(nb, ms));
+    }
+  } else rows = markets.map((m) => mk(m.nb, [m]));
+
+  for (const row of rows) for (const c of scan.cols) row.v[c.id] = columnValue(scan, c, row);
+
+  const capFilters = scan.filters.filter((f) => f.k === 'mcap');
+  const K = typeof scan.keep === 'number' && scan.keep > 0 ? scan.keep : 0;
+  let kept: ScanRow[];
+  if (K) {
+    const T = scanNow();
+    const key = memoryKey(scan);
+    let mem = scannerState.seen.get(key);
+    if (!mem) {
+      mem = new Map();
+      scannerState.seen.set(key, mem);
+    }
+    kept = [];
+    for (const row of rows) {
+      if (!capFilters.every((f) => capPasses(f, row))) continue;
+      const match = scan.filters.every((f) => passes(scan, f, row));
+      const hit = mem.get(row.main.k);
+      if (match) {
+        if (!hit || T - hit.last > K * 60) {
+          const fresh = { first: T, last: T };
+          mem.set(row.main.k, fresh);
+          row.since = T;
+        } else {
+          hit.last = T;
+          row.since = hit.first;
+        }
+        kept.push(row);
+      } else if (hit && T - hit.last <= K * 60) {
+        row.live = false;
+        row.since = hit.first;
+        kept.push(row);
+      }
+    }
+    for (const [k, hit] of mem) if (T - hit.last > K * 60) mem.delete(k);
+  } else kept = rows.filter((row) => scan.filters.every((f) => passes(scan, f, row)));
+
+  const rankCols = scan.cols.filter(isRanked);
+  if (rankCols.length) {
+    const keys = new Float64Array(kept.length);
+    for (const c of rankCols) {
+      // each row's key, and the keys sorted natively: a run of equal keys from place i to j shares (i + j) / 2
+      let N = 0;
+      for (const row of kept) {
+        const x = row.v[c.id];
+        if (x === null || x === undefined) continue;
+        keys[N++] = c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x;
+      }
+      if (!N) continue;
+      const sorted = keys.slice(0, N).sort();
+      for (const row of kept) {
+        const x = row.v[c.id];
+        if (x === null || x === undefined) continue;
+        const k = c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x;
+        const i = lowerBound(sorted, k);
+        const j = upperBound(sorted, k) - 1;
+        row.score += N === 1 ? 1 : (i + j) / 2 / (N - 1);
+      }
+    }
+    for (const row of kept) row.score /= rankCols.length;
+    kept.sort((a, b) => b.score - a.score);
+  } else if (isOrderedList(scan)) {
+    const order = new Map((listCoinsOf(scan) ?? []).map((c, i) => [c, i]));
+    const at = (r: ScanRow) => order.get(r.nb) ?? Number.MAX_SAFE_INTEGER;
+    kept.sort((a, b) => at(a) - at(b));
+  }
+  if (K) kept.sort((a, b) => (b.since ?? 0) - (a.since ?? 0));
+  const top = typeof scan.top === 'number' && scan.top > 0 ? Math.max(1, Math.floor(scan.top)) : 50;
+  return { rows: kept.slice(0, top), total: kept.length, markets: markets.length, blank: false };
+}
