@@ -247,9 +247,20 @@ interface Memo {
   hot: number | null | undefined;
   /** values of one market over a window by kind, window and skip (`windowValue`) */
   num: Slots<number, number | null>;
+  /** the evaluation that last checked this memo (`evalStamp`) */
+  stamp: number;
 }
 
+/**
+ * Set for the length of one evaluation, which runs through without yielding: a memo checked once in it stays good
+ * for the rest of it, so later columns skip the check. 0 outside an evaluation.
+ */
+let evalStamp = 0;
+let stampSeq = 0;
+
 function memoOf(m: ScanMarket): Memo {
+  const held = m.ev as Memo | undefined;
+  if (evalStamp && held && held.stamp === evalStamp) return held;
   const sec = Math.floor(scanNow());
   const bars = m.m1;
   const last = bars.length ? bars[bars.length - 1] : undefined;
@@ -266,9 +277,11 @@ function memoOf(m: ScanMarket): Memo {
       col: new Slots(),
       hot: undefined,
       num: new Slots(),
+      stamp: 0,
     };
     m.ev = memo;
   }
+  memo.stamp = evalStamp;
   if (
     memo.sec !== sec ||
     memo.px !== m.px ||
@@ -306,7 +319,9 @@ function windowValue(m: ScanMarket, code: number, w: number, skip: number): numb
           ? rangePercent(m, w, skip)
           : code === 4
             ? buyShare(m, w)
-            : volumeInWindow(m, w);
+            : code === 6
+              ? recentVolumeRate(m, w)
+              : volumeInWindow(m, w);
   memo.num.set(key, v);
   return v;
 }
@@ -430,7 +445,7 @@ function workColumnBaseline(m: ScanMarket, c: ScanColumn): Baseline | null {
   const vb = volumeBaseline(m, w);
   if (!vb) return null;
   if (c.fresh === false) return vb;
-  const rr = recentVolumeRate(m, w);
+  const rr = windowValue(m, 6, w, 0);
   if (rr === null) return null;
   return { ...vb, base: Math.max(vb.base, rr) };
 }
@@ -525,7 +540,7 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
       const V = volW(m, w);
       const bl = V === null ? null : columnBaseline(m, c);
       const B = bl ? bl.base : null;
-      own(row, 'sx')[c.id] = { V, B, src: bl?.src ?? '', days: bl?.days ?? 0, sig: bl?.sig ?? 0.5 };
+      if (!probing) own(row, 'sx')[c.id] = { V, B, src: bl?.src ?? '', days: bl?.days ?? 0, sig: bl?.sig ?? 0.5 };
       if (V === null || !bl || !(bl.base > 0)) return null;
       return c.k === 'spike' ? V / bl.base : Math.log(Math.max(V, 1) / bl.base) / bl.sig;
     }
@@ -594,12 +609,8 @@ function columnValue(scan: Scan, c: ScanColumn, row: ScanRow): number | null {
   }
 }
 
-function passes(scan: Scan, f: ScanFilter, row: ScanRow): boolean {
-  if (f.k === 'mcap') return capPasses(f, row);
-  const c = f.c === undefined ? undefined : scan.cols.find((x) => x.id === f.c);
-  if (!c) return true;
-  const x = row.v[c.id];
-  if (x === null || x === undefined) return false;
+/** Whether a column's value x passes a filter on that column. */
+function compare(f: ScanFilter, x: number): boolean {
   switch (f.op) {
     case '>=':
       return x >= f.v;
@@ -614,8 +625,9 @@ function passes(scan: Scan, f: ScanFilter, row: ScanRow): boolean {
   }
 }
 
-function capPasses(f: ScanFilter, row: ScanRow): boolean {
-  const mc = coinCap(row.nb)?.mc ?? 0;
+/** A market-cap filter on a coin: a coin without a known cap passes only "<=". */
+function capPassesCoin(f: ScanFilter, nb: string): boolean {
+  const mc = coinCap(nb)?.mc ?? 0;
   if (!(mc > 0)) return f.op === '<=';
   return f.op === '<=' ? mc <= f.v : mc >= f.v;
 }
@@ -627,9 +639,34 @@ export function quoteAllowed(m: ScanMarket): boolean {
 
 const blank = (): ScanResult => ({ rows: [], total: 0, markets: 0, blank: true });
 
+/**
+ * While every row's values are worked out on one reused row, the details behind spike values are not kept: only the
+ * rows shown need them, and those are worked out again (from the memo) when the shown rows are made.
+ */
+let probing = false;
+
+/** The detail records a row's signal and side columns wrote, kept for the rows shown. */
+type Extra = Pick<ScanRow, 'wk' | 'mm' | 'ml' | 'sd' | 'oi'>;
+
 /** Evaluates a scan over the feed's markets now. */
 export function evaluateScan(scan: Scan): ScanResult {
   if (!scan.cols.length) return blank();
+  const outer = evalStamp;
+  const outerProbing = probing;
+  evalStamp = ++stampSeq;
+  try {
+    return evaluate(scan);
+  } finally {
+    evalStamp = outer;
+    probing = outerProbing;
+  }
+}
+
+/**
+ * Values, filters, kept hits and ranking run over row numbers and flat value lists; row records are made only for
+ * the rows returned, so an evaluation over thousands of markets leaves little garbage behind.
+ */
+function evaluate(scan: Scan): ScanResult {
   const coins = listCoins(scan.list);
   const markets: ScanMarket[] = [];
   for (const k of exchangesOfScan(scan)) {
@@ -641,40 +678,81 @@ export function evaluateScan(scan: Scan): ScanResult {
       markets.push(m);
     }
   }
-  const mk = (nb: string, ms: ScanMarket[]): ScanRow => ({
-    nb,
-    main: ms[0]!,
-    ms,
-    v: {},
-    live: true,
-    score: 0,
-    sx: none,
-    wk: none,
-    mm: none,
-    ml: none,
-    sd: none,
-    oi: none,
-  });
-  let rows: ScanRow[];
+  // rows: a coin's markets when the scan combines (biggest 24-hour value first), else one market each
+  let groups: ScanMarket[][] | null = null;
+  let mains: ScanMarket[];
   if (scan.combine) {
-    const groups = new Map<string, ScanMarket[]>();
+    const byCoin = new Map<string, ScanMarket[]>();
     for (const m of markets) {
-      const g = groups.get(m.nb);
+      const g = byCoin.get(m.nb);
       if (g) g.push(m);
-      else groups.set(m.nb, [m]);
+      else byCoin.set(m.nb, [m]);
     }
-    rows = [];
-    for (const [nb, ms] of groups) {
+    groups = [];
+    mains = [];
+    for (const ms of byCoin.values()) {
       if (ms.length > 1) ms.sort((a, b) => (b.v24 ?? 0) - (a.v24 ?? 0));
-      rows.push(mk(nb, ms));
+      groups.push(ms);
+      mains.push(ms[0]!);
     }
-  } else rows = markets.map((m) => mk(m.nb, [m]));
+  } else mains = markets;
+  const n = mains.length;
+  const cols = scan.cols;
+  const nc = cols.length;
+  // a column id names the last column holding it, as a record keyed by id would
+  const slot = new Map<string, number>();
+  for (let j = 0; j < nc; j++) slot.set(cols[j]!.id, j);
+  const vals = new Float64Array(n * nc);
+  const known = new Uint8Array(n * nc);
+  const extra: (Extra | undefined)[] = [];
+  const one: ScanMarket[] = [];
+  const probe = makeRow('', mains[0]!, one);
+  probing = true;
+  for (let i = 0; i < n; i++) {
+    const m = mains[i]!;
+    probe.nb = m.nb;
+    probe.main = m;
+    if (groups) probe.ms = groups[i]!;
+    else one[0] = m;
+    probe.wk = probe.mm = probe.ml = probe.sd = probe.oi = none;
+    for (let j = 0; j < nc; j++) {
+      const x = columnValue(scan, cols[j]!, probe);
+      if (x !== null) {
+        vals[i * nc + j] = x;
+        known[i * nc + j] = 1;
+      }
+    }
+    if (probe.wk !== none || probe.mm !== none || probe.ml !== none || probe.sd !== none || probe.oi !== none)
+      extra[i] = { wk: probe.wk, mm: probe.mm, ml: probe.ml, sd: probe.sd, oi: probe.oi };
+  }
+  probing = false;
+  const nbOf = (i: number) => mains[i]!.nb;
+  const cellOf = (i: number, j: number): number | null => (known[i * nc + j] ? vals[i * nc + j]! : null);
 
-  for (const row of rows) for (const c of scan.cols) row.v[c.id] = columnValue(scan, c, row);
+  const filters = scan.filters.map((f) => {
+    if (f.k === 'mcap') return { f, j: -2 };
+    const j = f.c === undefined ? undefined : slot.get(f.c);
+    // a filter on a removed column passes everything
+    return { f, j: j === undefined ? -1 : j };
+  });
+  const capFilters = filters.filter((x) => x.j === -2);
+  const matches = (i: number) => {
+    for (const { f, j } of filters) {
+      if (j === -1) continue;
+      if (j === -2) {
+        if (!capPassesCoin(f, nbOf(i))) return false;
+        continue;
+      }
+      const x = cellOf(i, j);
+      if (x === null || !compare(f, x)) return false;
+    }
+    return true;
+  };
 
-  const capFilters = scan.filters.filter((f) => f.k === 'mcap');
   const K = typeof scan.keep === 'number' && scan.keep > 0 ? scan.keep : 0;
-  let kept: ScanRow[];
+  let kept: number[] = [];
+  const since = K ? new Float64Array(n) : null;
+  const cooled = K ? new Uint8Array(n) : null;
   if (K) {
     const T = scanNow();
     const key = memoryKey(scan);
@@ -683,60 +761,86 @@ export function evaluateScan(scan: Scan): ScanResult {
       mem = new Map();
       scannerState.seen.set(key, mem);
     }
-    kept = [];
-    for (const row of rows) {
-      if (!capFilters.every((f) => capPasses(f, row))) continue;
-      const match = scan.filters.every((f) => passes(scan, f, row));
-      const hit = mem.get(row.main.k);
+    for (let i = 0; i < n; i++) {
+      if (!capFilters.every(({ f }) => capPassesCoin(f, nbOf(i)))) continue;
+      const match = matches(i);
+      const mk = mains[i]!.k;
+      const hit = mem.get(mk);
       if (match) {
         if (!hit || T - hit.last > K * 60) {
-          const fresh = { first: T, last: T };
-          mem.set(row.main.k, fresh);
-          row.since = T;
+          mem.set(mk, { first: T, last: T });
+          since![i] = T;
         } else {
           hit.last = T;
-          row.since = hit.first;
+          since![i] = hit.first;
         }
-        kept.push(row);
+        kept.push(i);
       } else if (hit && T - hit.last <= K * 60) {
-        row.live = false;
-        row.since = hit.first;
-        kept.push(row);
+        cooled![i] = 1;
+        since![i] = hit.first;
+        kept.push(i);
       }
     }
     for (const [k, hit] of mem) if (T - hit.last > K * 60) mem.delete(k);
-  } else kept = rows.filter((row) => scan.filters.every((f) => passes(scan, f, row)));
+  } else for (let i = 0; i < n; i++) if (matches(i)) kept.push(i);
 
-  const rankCols = scan.cols.filter(isRanked);
+  const rankCols = cols.filter(isRanked);
+  const score = new Float64Array(n);
   if (rankCols.length) {
     const keys = new Float64Array(kept.length);
     for (const c of rankCols) {
+      const j = slot.get(c.id)!;
+      const keyOf = (x: number) => (c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x);
       // each row's key, and the keys sorted natively: a run of equal keys from place i to j shares (i + j) / 2
       let N = 0;
-      for (const row of kept) {
-        const x = row.v[c.id];
-        if (x === null || x === undefined) continue;
-        keys[N++] = c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x;
+      for (const i of kept) {
+        const x = cellOf(i, j);
+        if (x !== null) keys[N++] = keyOf(x);
       }
       if (!N) continue;
       const sorted = keys.slice(0, N).sort();
-      for (const row of kept) {
-        const x = row.v[c.id];
-        if (x === null || x === undefined) continue;
-        const k = c.rank === 'abs' ? Math.abs(x) : c.rank === 1 ? -x : x;
-        const i = lowerBound(sorted, k);
-        const j = upperBound(sorted, k) - 1;
-        row.score += N === 1 ? 1 : (i + j) / 2 / (N - 1);
+      for (const i of kept) {
+        const x = cellOf(i, j);
+        if (x === null) continue;
+        const k = keyOf(x);
+        const lo = lowerBound(sorted, k);
+        const hi = upperBound(sorted, k) - 1;
+        score[i] += N === 1 ? 1 : (lo + hi) / 2 / (N - 1);
       }
     }
-    for (const row of kept) row.score /= rankCols.length;
-    kept.sort((a, b) => b.score - a.score);
+    for (const i of kept) score[i] /= rankCols.length;
+    kept.sort((a, b) => score[b]! - score[a]!);
   } else if (isOrderedList(scan)) {
     const order = new Map((listCoinsOf(scan) ?? []).map((c, i) => [c, i]));
-    const at = (r: ScanRow) => order.get(r.nb) ?? Number.MAX_SAFE_INTEGER;
+    const at = (i: number) => order.get(nbOf(i)) ?? Number.MAX_SAFE_INTEGER;
     kept.sort((a, b) => at(a) - at(b));
   }
-  if (K) kept.sort((a, b) => (b.since ?? 0) - (a.since ?? 0));
+  if (since) kept.sort((a, b) => since[b]! - since[a]!);
   const top = typeof scan.top === 'number' && scan.top > 0 ? Math.max(1, Math.floor(scan.top)) : 50;
-  return { rows: kept.slice(0, top), total: kept.length, markets: markets.length, blank: false };
+  const total = kept.length;
+  if (kept.length > top) kept = kept.slice(0, top);
+
+  const rows = kept.map((i) => {
+    const m = mains[i]!;
+    const row = makeRow(m.nb, m, groups ? groups[i]! : [m]);
+    for (let j = 0; j < nc; j++) {
+      const c = cols[j]!;
+      row.v[c.id] = cellOf(i, j);
+      // the details behind a spike value, from the same memo the value came from
+      if (c.k === 'spike' || c.k === 'score') columnValue(scan, c, row);
+    }
+    const x = extra[i];
+    if (x) Object.assign(row, x);
+    row.score = score[i]!;
+    if (since) {
+      row.since = since[i]!;
+      row.live = !cooled![i];
+    }
+    return row;
+  });
+  return { rows, total, markets: markets.length, blank: false };
+}
+
+function makeRow(nb: string, main: ScanMarket, ms: ScanMarket[]): ScanRow {
+  return { nb, main, ms, v: {}, live: true, score: 0, sx: none, wk: none, mm: none, ml: none, sd: none, oi: none };
 }
