@@ -150,6 +150,15 @@ interface HourStats {
   tod: Map<number, Float64Array>;
 }
 
+let hourScratch = new Float64Array(3 * (baselineHours + 1));
+
+/** The median of the first n (at least 1) values of a list, which it sorts in place. */
+function sortedMedian(a: Float64Array, n: number): number {
+  const s = a.subarray(0, n).sort();
+  const h = n >> 1;
+  return n % 2 ? s[h]! : (s[h - 1]! + s[h]!) / 2;
+}
+
 function statsOf(m: ScanMarket, cur: number): HourStats {
   const bars = m.h1;
   const last = bars.length ? bars[bars.length - 1]! : null;
@@ -163,8 +172,13 @@ function statsOf(m: ScanMarket, cur: number): HourStats {
     held.firstT === bars[0]?.t
   )
     return held;
-  const v72: number[] = [];
-  const logs: number[] = [];
+  // the hour's values go straight into scratch lists sorted in place: this runs for every market as an hour begins
+  const cap = bars.length;
+  if (hourScratch.length < 3 * cap) hourScratch = new Float64Array(3 * cap);
+  const v72 = hourScratch.subarray(0, cap);
+  const logs = hourScratch.subarray(cap, 2 * cap);
+  let n72 = 0;
+  let nl = 0;
   let sum168 = 0;
   let n168 = 0;
   for (let i = bars.length - 1; i >= 0; i--) {
@@ -174,13 +188,15 @@ function statsOf(m: ScanMarket, cur: number): HourStats {
     const q = Number.isFinite(b.q) ? b.q : 0;
     sum168 += q;
     n168++;
-    if (q > 0) logs.push(Math.log(q));
-    if (b.t >= cur - 72 * 3600) v72.push(q);
+    if (q > 0) logs[nl++] = Math.log(q);
+    if (b.t >= cur - 72 * 3600) v72[n72++] = q;
   }
   let sig = 0.5;
-  if (logs.length) {
-    const mid = median(logs)!;
-    const mad = median(logs.map((x) => Math.abs(x - mid)))!;
+  if (nl) {
+    const mid = sortedMedian(logs, nl);
+    const dist = hourScratch.subarray(2 * cap, 2 * cap + nl);
+    for (let i = 0; i < nl; i++) dist[i] = Math.abs(logs[i]! - mid);
+    const mad = sortedMedian(dist, nl);
     sig = Math.max(0.15, 1.4826 * mad);
   }
   const st: HourStats = {
@@ -190,8 +206,8 @@ function statsOf(m: ScanMarket, cur: number): HourStats {
     lastQ: last?.q,
     firstT: bars[0]?.t,
     sig,
-    med72: median(v72),
-    n72: v72.length,
+    med72: n72 ? sortedMedian(v72, n72) : null,
+    n72,
     mean168: n168 ? sum168 / n168 : null,
     n168,
     tod: new Map(),
