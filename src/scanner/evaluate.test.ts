@@ -1,5 +1,6 @@
 // Scan evaluation on hand-made markets: the volume baselines against an independent median and MAD, Hot for,
 // the markets a scan looks at, values, filters, kept hits and the shared-mean-place ranking.
+import fc from 'fast-check';
 import { seededRandom } from '../../testkit/core/random';
 import type { ScanBar, ScanFeed, ScanMarket } from './feed';
 import type { Scan, ScanColumn } from './model';
@@ -140,6 +141,39 @@ describe('volume baselines', () => {
     m.h1 = [];
     m.h1From = null;
     expect(mods.evaluate.volumeBaseline(m, 30)).toBeNull();
+  });
+
+  it('on random hours (ties, gaps, even and odd counts) the picked medians equal those of a full sort', () => {
+    const cur = hour();
+    let run = 0;
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.integer({ min: 1, max: 4 }), fc.double({ min: 1, max: 1e9, noNaN: true })), {
+          minLength: 12,
+          maxLength: 60,
+        }),
+        fc.array(fc.boolean(), { minLength: 60, maxLength: 60 }),
+        fc.integer({ min: 1, max: 240 }),
+        (qs, gaps, w) => {
+          // hours oldest first up to the last complete one, some left out; too few days for time of day
+          const m = market('binance_fut', `P${++run}USDT`, `P${run}`);
+          m.h1 = qs.map((q, i) => bar(cur - (qs.length - i) * 3600, q)).filter((_, i) => !gaps[i] || i === 0);
+          m.h1From = m.h1[0]!.t;
+          const b = mods.evaluate.volumeBaseline(m, w);
+          const last72 = m.h1.map((x) => x.q);
+          if (last72.length < 12) {
+            expect(b).toBeNull();
+            return;
+          }
+          expect(b!.src).toBe('recent');
+          expect(b!.base).toBe((med(last72) * w) / 60);
+          const logs = last72.map(Math.log);
+          const mid = med(logs);
+          expect(b!.sig).toBe(Math.max(0.15, 1.4826 * med(logs.map((x) => Math.abs(x - mid)))));
+        },
+      ),
+      { numRuns: 300, seed: 46 },
+    );
   });
 
   it('Hot for counts a quiet minute between hot ones, and says when the history ran out inside the run', () => {

@@ -152,11 +152,50 @@ interface HourStats {
 
 let hourScratch = new Float64Array(3 * (baselineHours + 1));
 
-/** The median of the first n (at least 1) values of a list, which it sorts in place. */
+/**
+ * The median of the first n (at least 1) finite values of a list, which it reorders: the middle values are picked
+ * out by selection rather than a full sort, as the median of the sorted list would give.
+ */
 function sortedMedian(a: Float64Array, n: number): number {
-  const s = a.subarray(0, n).sort();
   const h = n >> 1;
-  return n % 2 ? s[h]! : (s[h - 1]! + s[h]!) / 2;
+  select(a, 0, n - 1, h);
+  if (n % 2) return a[h]!;
+  // with a[h] in place, everything before it is not above it: the (h − 1)-th smallest is the largest of those
+  let below = a[0]!;
+  for (let i = 1; i < h; i++) if (a[i]! > below) below = a[i]!;
+  return (below + a[h]!) / 2;
+}
+
+/** Reorders a[lo..hi] so that a[k] holds the value a sorted list would hold there, none above it before it. */
+function select(a: Float64Array, lo: number, hi: number, k: number): void {
+  while (hi > lo) {
+    const mid = (lo + hi) >> 1;
+    // the median of three as the pivot, kept off the ends
+    if (a[mid]! < a[lo]!) swap(a, mid, lo);
+    if (a[hi]! < a[lo]!) swap(a, hi, lo);
+    if (a[hi]! < a[mid]!) swap(a, hi, mid);
+    const pivot = a[mid]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        swap(a, i, j);
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return;
+  }
+}
+
+function swap(a: Float64Array, i: number, j: number): void {
+  const x = a[i]!;
+  a[i] = a[j]!;
+  a[j] = x;
 }
 
 function statsOf(m: ScanMarket, cur: number): HourStats {
