@@ -703,6 +703,24 @@ let probing = false;
 /** The detail records a row's signal and side columns wrote, kept for the rows shown. */
 type Extra = Pick<ScanRow, 'wk' | 'mm' | 'ml' | 'sd' | 'oi'>;
 
+/** Flat lists reused from one evaluation to the next, grown as needed: one second's evaluations reuse them. */
+const floats = new Map<string, Float64Array>();
+const bytes = new Map<string, Uint8Array>();
+function grown(name: string, n: number): Float64Array {
+  let a = floats.get(name);
+  if (!a || a.length < n) floats.set(name, (a = new Float64Array(Math.max(n, 2 * (a?.length ?? 0)))));
+  return a;
+}
+function grownBytes(name: string, n: number): Uint8Array {
+  let a = bytes.get(name);
+  if (!a || a.length < n) bytes.set(name, (a = new Uint8Array(Math.max(n, 2 * (a?.length ?? 0)))));
+  return a;
+}
+function zeroed<T extends Float64Array | Uint8Array>(a: T, n: number): T {
+  a.fill(0, 0, n);
+  return a;
+}
+
 /** Evaluates a scan over the feed's markets now. */
 export function evaluateScan(scan: Scan): ScanResult {
   if (!scan.cols.length) return blank();
@@ -710,7 +728,8 @@ export function evaluateScan(scan: Scan): ScanResult {
   const outerProbing = probing;
   evalStamp = ++stampSeq;
   try {
-    return evaluate(scan);
+    // an evaluation started from within another (through a signal hook) must not share its lists
+    return evaluate(scan, outer !== 0);
   } finally {
     evalStamp = outer;
     probing = outerProbing;
@@ -721,14 +740,15 @@ export function evaluateScan(scan: Scan): ScanResult {
  * Values, filters, kept hits and ranking run over row numbers and flat value lists; row records are made only for
  * the rows returned, so an evaluation over thousands of markets leaves little garbage behind.
  */
-function evaluate(scan: Scan): ScanResult {
+function evaluate(scan: Scan, nested: boolean): ScanResult {
   const coins = listCoins(scan.list);
   const markets: ScanMarket[] = [];
+  const anyQuote = scanStore.doc.quote === 'all';
   for (const k of exchangesOfScan(scan)) {
     const f = scannerState.ex.get(k);
     if (!f) continue;
     for (const m of f.bySym.values()) {
-      if (m.px === null || !quoteAllowed(m) || stablecoins.has(m.nb)) continue;
+      if (m.px === null || (!anyQuote && m.quote !== 'USDT') || stablecoins.has(m.nb)) continue;
       if (coins && !coins.has(m.nb)) continue;
       markets.push(m);
     }
@@ -757,8 +777,9 @@ function evaluate(scan: Scan): ScanResult {
   // a column id names the last column holding it, as a record keyed by id would
   const slot = new Map<string, number>();
   for (let j = 0; j < nc; j++) slot.set(cols[j]!.id, j);
-  const vals = new Float64Array(n * nc);
-  const known = new Uint8Array(n * nc);
+  const reuse = !nested;
+  const vals = reuse ? grown('vals', n * nc) : new Float64Array(n * nc);
+  const known = reuse ? zeroed(grownBytes('known', n * nc), n * nc) : new Uint8Array(n * nc);
   const extra: (Extra | undefined)[] = [];
   const one: ScanMarket[] = [];
   const probe = makeRow('', mains[0]!, one);
@@ -806,8 +827,8 @@ function evaluate(scan: Scan): ScanResult {
 
   const K = typeof scan.keep === 'number' && scan.keep > 0 ? scan.keep : 0;
   let kept: number[] = [];
-  const since = K ? new Float64Array(n) : null;
-  const cooled = K ? new Uint8Array(n) : null;
+  const since = K ? (reuse ? grown('since', n) : new Float64Array(n)) : null;
+  const cooled = K ? (reuse ? zeroed(grownBytes('cooled', n), n) : new Uint8Array(n)) : null;
   if (K) {
     const T = scanNow();
     const key = memoryKey(scan);
@@ -840,7 +861,7 @@ function evaluate(scan: Scan): ScanResult {
   } else for (let i = 0; i < n; i++) if (matches(i)) kept.push(i);
 
   const rankCols = cols.filter(isRanked);
-  const score = new Float64Array(n);
+  const score = reuse ? zeroed(grown('score', n), n) : new Float64Array(n);
   if (rankCols.length) {
     const keys = new Float64Array(kept.length);
     for (const c of rankCols) {
@@ -859,7 +880,8 @@ function evaluate(scan: Scan): ScanResult {
         if (x === null) continue;
         const k = keyOf(x);
         const lo = lowerBound(sorted, k);
-        const hi = upperBound(sorted, k) - 1;
+        // ties are rare: look past the first equal key before searching for the end of the run
+        const hi = lo + 1 < N && sorted[lo + 1] === k ? upperBound(sorted, k) - 1 : lo;
         score[i] += N === 1 ? 1 : (lo + hi) / 2 / (N - 1);
       }
     }
