@@ -1123,13 +1123,19 @@ function fullKlineReader(venue: Venue, f: ScanFeed): (text: string) => void {
 export function priceAt(m: ScanMarket, t: number): number | null {
   const mm = Math.floor(t / 60) * 60;
   if (m.m1From !== null && m.m1From <= mm) {
+    // the newest bar opening at or before that minute: its open when it is that minute's bar, else its close
     const bars = m.m1;
-    for (let i = bars.length - 1; i >= 0; i--) {
-      const b = bars[i]!;
-      if (b.t === mm) return b.o;
-      if (b.t < mm) return b.c;
+    let lo = 0;
+    let hi = bars.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (bars[mid]!.t <= mm) lo = mid + 1;
+      else hi = mid;
     }
-    return null;
+    const i = lo - 1;
+    if (i < 0) return null;
+    const b = bars[i]!;
+    return b.t === mm ? b.o : b.c;
   }
   const s = Math.floor(t / 3600) * 3600;
   if (m.h1From !== null && m.h1From <= s) {
