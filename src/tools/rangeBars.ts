@@ -134,7 +134,30 @@ export function rangeBarToChartBar(rb: RangeBar, lvl: number, into?: FlowBar | n
     mx: rb.mx,
     qv: rb.qv,
   };
-  const bar = (into ?? {}) as FlowBar & { _sk?: unknown };
+  if (!into) {
+    // made whole in one literal: built field by field, a new bar's fields spill out of the object on every bar
+    const made: FlowBar & { _sk?: unknown } = {
+      t: rb.t,
+      o: rb.o * lvl,
+      h: rb.h * lvl,
+      l: rb.l * lvl,
+      c: rb.c * lvl,
+      v: rb.v,
+      qv: rb.qv,
+      n: rb.n,
+      tb: rb.av,
+      xv: 0,
+      xq: 0,
+      xtb: 0,
+      xn: 0,
+      _rf: flow,
+      _lv: rb.lv,
+      _fk: undefined,
+      _sk: undefined,
+    };
+    return made;
+  }
+  const bar = into as FlowBar & { _sk?: unknown };
   bar.t = rb.t;
   bar.o = rb.o * lvl;
   bar.h = rb.h * lvl;
@@ -194,18 +217,33 @@ interface Builder {
   st: RangeBuildState;
   R: number;
   lvl: number;
+  /** whether the open bar already has its chart bar at the end of `out` */
+  shown: boolean;
 }
+
+/**
+ * The level pairs touched last, by level key modulo `SLOTS`, with the map they belong to: a bar spans at most R + 1
+ * consecutive levels, so on charts up to 64R every entry after a level's first finds its pair here without a map
+ * lookup. Shared by every build; a slot is trusted only for the map and key it names.
+ */
+const SLOTS = 64;
+const slotKey = new Float64Array(SLOTS);
+const slotMap: (Map<number, LevelPair> | null)[] = new Array(SLOTS).fill(null);
+const slotPair: (LevelPair | null)[] = new Array(SLOTS).fill(null);
 
 function openBar(b: Builder, t: number, k: number): RangeBar {
   const rb = newRangeBar(t, k);
   b.st.cur = rb;
-  b.st.out.push(rangeBarToChartBar(rb, b.lvl));
+  b.shown = false;
   return rb;
 }
 
+/** Writes a bar's chart bar: the open one's in place once it has one, else a new one at the end. */
 function closeBar(b: Builder, rb: RangeBar): void {
   const out = b.st.out;
-  rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
+  if (b.shown) rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
+  else out.push(rangeBarToChartBar(rb, b.lvl));
+  b.shown = false;
 }
 
 /** Finishes the open bar as it stands (a gap in the data): the next entry opens a bar at its own price. */
@@ -265,12 +303,19 @@ function feedEntry(b: Builder, T: number, P: number, B: number, S: number, F: nu
   const run = (rb.run += B - S);
   if (run > rb.mx) rb.mx = run;
   if (run < rb.mn) rb.mn = run;
-  const pair = rb.lv.get(P);
-  if (pair === undefined) rb.lv.set(P, [S, B]);
-  else {
+  const lv = rb.lv;
+  const slot = P & (SLOTS - 1);
+  let pair = slotMap[slot] === lv && slotKey[slot] === P ? slotPair[slot]! : lv.get(P);
+  if (pair === undefined) {
+    pair = [S, B];
+    lv.set(P, pair);
+  } else {
     pair[0] += S;
     pair[1] += B;
   }
+  slotMap[slot] = lv;
+  slotKey[slot] = P;
+  slotPair[slot] = pair;
 }
 
 /** A size as the tape column holds it: a frozen tape keeps single-precision sizes. */
@@ -335,7 +380,8 @@ export function buildRangeBars(tab: ChartTab): void {
     clearProfiles(tab);
   }
   const before = st.out.length;
-  const b: Builder = { st, R, lvl };
+  // the open bar left by the last build was shown at the end of `out`
+  const b: Builder = { st, R, lvl, shown: st.cur !== null };
   if (store.cells.size !== st.nCells) {
     const reading = st.mins.length ? st.mins[Math.min(st.mi, st.mins.length - 1)]! : null;
     const mins: number[] = [];
@@ -369,7 +415,10 @@ export function buildRangeBars(tab: ChartTab): void {
     st.ri = 0;
   }
   const out = st.out;
-  if (st.cur && out.length) rangeBarToChartBar(st.cur, lvl, out[out.length - 1]);
+  if (st.cur) {
+    closeBar(b, st.cur);
+    b.shown = true;
+  }
   let dropped = false;
   if (out.length > maxRangeBars) {
     out.splice(0, out.length - maxRangeBars);
