@@ -213,20 +213,180 @@ function lastAtOrBefore(bars: ArrayLike<{ t: number }>, time: number): number {
  * One build pass over a state: the store's level size and range, and the sink that turns entries into bars. Kept
  * as one reusable record per call so the per-entry path allocates nothing but the bars it opens.
  */
+/** The most levels a bar summed in the scratch columns spans. */
+const SLOTS = 64;
+
 interface Builder {
   st: RangeBuildState;
   R: number;
   lvl: number;
   /** whether the open bar already has its chart bar at the end of `out` */
   shown: boolean;
+  /** whether the open bar's levels are summed in the scratch columns (bars of at most `SLOTS` levels) */
+  cols: boolean;
 }
 
 /**
- * The level pairs touched last, by level key modulo `SLOTS`, with the map they belong to: a bar spans at most R + 1
- * consecutive levels, so on charts up to 64R every entry after a level's first finds its pair here without a map
- * lookup. Shared by every build; a slot is trusted only for the map and key it names.
+ * The open bar's levels while a build runs, on charts whose bars span at most `SLOTS` levels: keys in the order
+ * they first traded, their bid and ask sums, and for each key modulo `SLOTS` its place + 1 (0 for none). A bar's
+ * keys are at most R + 1 consecutive integers, so no two share a slot. Shared by every build (builds never
+ * interleave); the open bar's map is filled from them when the build ends and they are filled from it when the next
+ * build starts, so they hold nothing between builds.
  */
-const SLOTS = 64;
+const colKey = new Float64Array(SLOTS);
+const colBid = new Float64Array(SLOTS);
+const colAsk = new Float64Array(SLOTS);
+const colAt = new Int32Array(SLOTS);
+let colN = 0;
+
+function clearCols(): void {
+  colAt.fill(0);
+  colN = 0;
+}
+
+/** Adds one entry's sizes to the open bar's scratch levels. */
+function addToCols(P: number, B: number, S: number): void {
+  const slot = P & (SLOTS - 1);
+  let j = colAt[slot]! - 1;
+  if (j < 0 || colKey[j] !== P) {
+    // a key that is not an integer could share a slot: look it up among the bar's keys
+    j = -1;
+    for (let i = 0; i < colN; i++)
+      if (colKey[i] === P) {
+        j = i;
+        break;
+      }
+  }
+  if (j < 0) {
+    colKey[colN] = P;
+    colBid[colN] = S;
+    colAsk[colN] = B;
+    colAt[slot] = ++colN;
+  } else {
+    colBid[j]! += S;
+    colAsk[j]! += B;
+  }
+}
+
+/** The scratch levels into a bar's own map, in the order they first traded, its pairs kept. */
+function colsIntoMap(lv: Map<number, LevelPair>): void {
+  for (let i = 0; i < colN; i++) {
+    const k = colKey[i]!;
+    const pair = lv.get(k);
+    if (pair === undefined) lv.set(k, [colBid[i]!, colAsk[i]!]);
+    else {
+      pair[0] = colBid[i]!;
+      pair[1] = colAsk[i]!;
+    }
+  }
+}
+
+/** A bar's map into the scratch levels, at the start of a build that goes on with it. */
+function mapIntoCols(lv: Map<number, LevelPair>): void {
+  clearCols();
+  for (const [k, pair] of lv) {
+    if (colN === SLOTS) {
+      // more levels than a bar of this range can hold (not built here): keep going on the map itself
+      clearCols();
+      return;
+    }
+    colKey[colN] = k;
+    colBid[colN] = pair[0];
+    colAsk[colN] = pair[1];
+    colAt[k & (SLOTS - 1)] = ++colN;
+  }
+}
+
+/**
+ * The chart bar of a range bar that closed within one build: its levels are kept as one flat list of key, bid and
+ * ask, and made into the `_lv` map the first time it is read (most closed bars are never painted or profiled).
+ */
+class ClosedRangeBar implements FlowBar {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  v: number;
+  qv: number;
+  n: number;
+  tb: number;
+  xv = 0;
+  xq = 0;
+  xtb = 0;
+  xn = 0;
+  _rf: BarFlow;
+  _fk: string | number | undefined = undefined;
+  _sk: unknown = undefined;
+  /** key, bid, ask of each level in the order they first traded, until the map is made */
+  private _kl: number[] | null;
+  /** the level map once made or given */
+  private _lm: Map<number, LevelPair> | undefined = undefined;
+
+  constructor(rb: RangeBar, lvl: number, flow: BarFlow, levels: number[]) {
+    this.t = rb.t;
+    this.o = rb.o * lvl;
+    this.h = rb.h * lvl;
+    this.l = rb.l * lvl;
+    this.c = rb.c * lvl;
+    this.v = rb.v;
+    this.qv = rb.qv;
+    this.n = rb.n;
+    this.tb = rb.av;
+    this._rf = flow;
+    this._kl = levels;
+  }
+
+  /** level key → [bid volume, ask volume] */
+  get _lv(): Map<number, LevelPair> | undefined {
+    const kl = this._kl;
+    if (kl !== null) {
+      const lv = new Map<number, LevelPair>();
+      for (let i = 0; i < kl.length; i += 3) lv.set(kl[i]!, [kl[i + 1]!, kl[i + 2]!]);
+      this._lm = lv;
+      this._kl = null;
+    }
+    return this._lm;
+  }
+
+  set _lv(lv: Map<number, LevelPair> | undefined) {
+    this._lm = lv;
+    this._kl = null;
+  }
+}
+
+function barFlowOf(rb: RangeBar): BarFlow {
+  return {
+    exact: true,
+    v: rb.v,
+    av: rb.av,
+    bv: rb.bv,
+    d: rb.av - rb.bv,
+    n: rb.n,
+    bn: rb.bn,
+    sn: rb.sn,
+    mn: rb.mn,
+    mx: rb.mx,
+    qv: rb.qv,
+  };
+}
+
+/** The scratch levels as a closed bar keeps them. */
+function colsAsList(): number[] {
+  const out: number[] = new Array(3 * colN);
+  for (let i = 0, j = 0; i < colN; i++, j += 3) {
+    out[j] = colKey[i]!;
+    out[j + 1] = colBid[i]!;
+    out[j + 2] = colAsk[i]!;
+  }
+  return out;
+}
+
+/**
+ * The level pairs touched last, by level key modulo `SLOTS`, with the map they belong to, for charts whose bars
+ * span more levels than the scratch columns hold. Shared by every build; a slot is trusted only for the map and key
+ * it names.
+ */
 const slotKey = new Float64Array(SLOTS);
 const slotMap: (Map<number, LevelPair> | null)[] = new Array(SLOTS).fill(null);
 const slotPair: (LevelPair | null)[] = new Array(SLOTS).fill(null);
@@ -235,13 +395,20 @@ function openBar(b: Builder, t: number, k: number): RangeBar {
   const rb = newRangeBar(t, k);
   b.st.cur = rb;
   b.shown = false;
+  if (b.cols) clearCols();
   return rb;
 }
 
-/** Writes a bar's chart bar: the open one's in place once it has one, else a new one at the end. */
+/**
+ * Writes a bar's chart bar: the open one's in place once it has one (its map filled from the scratch levels), else
+ * a new one at the end, which keeps its levels as a list when it closes within this build.
+ */
 function closeBar(b: Builder, rb: RangeBar): void {
   const out = b.st.out;
-  if (b.shown) rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
+  if (b.shown) {
+    if (b.cols) colsIntoMap(rb.lv);
+    rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
+  } else if (b.cols) out.push(new ClosedRangeBar(rb, b.lvl, barFlowOf(rb), colsAsList()));
   else out.push(rangeBarToChartBar(rb, b.lvl));
   b.shown = false;
 }
@@ -303,6 +470,10 @@ function feedEntry(b: Builder, T: number, P: number, B: number, S: number, F: nu
   const run = (rb.run += B - S);
   if (run > rb.mx) rb.mx = run;
   if (run < rb.mn) rb.mn = run;
+  if (b.cols) {
+    addToCols(P, B, S);
+    return;
+  }
   const lv = rb.lv;
   const slot = P & (SLOTS - 1);
   let pair = slotMap[slot] === lv && slotKey[slot] === P ? slotPair[slot]! : lv.get(P);
@@ -381,7 +552,10 @@ export function buildRangeBars(tab: ChartTab): void {
   }
   const before = st.out.length;
   // the open bar left by the last build was shown at the end of `out`
-  const b: Builder = { st, R, lvl, shown: st.cur !== null };
+  const b: Builder = { st, R, lvl, shown: st.cur !== null, cols: R < SLOTS };
+  if (b.cols && st.cur) mapIntoCols(st.cur.lv);
+  // a map the columns cannot hold (not made by this build) goes on as a map
+  if (b.cols && st.cur && colN < st.cur.lv.size) b.cols = false;
   if (store.cells.size !== st.nCells) {
     const reading = st.mins.length ? st.mins[Math.min(st.mi, st.mins.length - 1)]! : null;
     const mins: number[] = [];
@@ -415,9 +589,12 @@ export function buildRangeBars(tab: ChartTab): void {
     st.ri = 0;
   }
   const out = st.out;
-  if (st.cur) {
-    closeBar(b, st.cur);
-    b.shown = true;
+  const rb = st.cur;
+  if (rb) {
+    // the open bar is shown with its own map, which goes on growing with it
+    if (b.cols) colsIntoMap(rb.lv);
+    if (b.shown) rangeBarToChartBar(rb, lvl, out[out.length - 1]);
+    else out.push(rangeBarToChartBar(rb, lvl));
   }
   let dropped = false;
   if (out.length > maxRangeBars) {
