@@ -99,6 +99,10 @@ export interface RangeBuildState {
 }
 
 export function newRangeBar(t: number, k: number): RangeBar {
+  return barAt(t, k, new Map());
+}
+
+function barAt(t: number, k: number, lv: Map<number, LevelPair>): RangeBar {
   return {
     t,
     o: k,
@@ -115,7 +119,7 @@ export function newRangeBar(t: number, k: number): RangeBar {
     run: 0,
     mn: 0,
     mx: 0,
-    lv: new Map(),
+    lv,
   };
 }
 
@@ -391,12 +395,26 @@ const slotKey = new Float64Array(SLOTS);
 const slotMap: (Map<number, LevelPair> | null)[] = new Array(SLOTS).fill(null);
 const slotPair: (LevelPair | null)[] = new Array(SLOTS).fill(null);
 
+/**
+ * The level map of an open bar whose levels are in the columns and that has not been shown yet; it gets a map of
+ * its own when shown. Never handed to a reader and never written.
+ */
+const inColumns: Map<number, LevelPair> = new Map();
+
 function openBar(b: Builder, t: number, k: number): RangeBar {
-  const rb = newRangeBar(t, k);
-  b.st.cur = rb;
+  const st = b.st;
+  const prev = st.cur;
   b.shown = false;
-  if (b.cols) clearCols();
-  return rb;
+  if (!b.cols) return (st.cur = newRangeBar(t, k));
+  clearCols();
+  // a bar that closed within this build is held by nothing but the builder: open the next one in its record
+  if (prev !== null && prev.lv === inColumns) {
+    prev.t = t;
+    prev.o = prev.h = prev.l = prev.c = k;
+    prev.v = prev.av = prev.bv = prev.qv = prev.n = prev.bn = prev.sn = prev.run = prev.mn = prev.mx = 0;
+    return prev;
+  }
+  return (st.cur = barAt(t, k, inColumns));
 }
 
 /**
@@ -592,6 +610,7 @@ export function buildRangeBars(tab: ChartTab): void {
   const rb = st.cur;
   if (rb) {
     // the open bar is shown with its own map, which goes on growing with it
+    if (rb.lv === inColumns) rb.lv = new Map();
     if (b.cols) colsIntoMap(rb.lv);
     if (b.shown) rangeBarToChartBar(rb, lvl, out[out.length - 1]);
     else out.push(rangeBarToChartBar(rb, lvl));
