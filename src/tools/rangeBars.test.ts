@@ -278,7 +278,7 @@ describe('building frame by frame', () => {
     );
   });
 
-  it("keeps each bar's levels in the order they first traded, equal to a plain reference", () => {
+  it("keeps each bar's levels in the order they first traded, equal to a plain reference, and its flow", () => {
     const levelsOf = (tab: ChartTab) =>
       (tab.bars as { _lv?: Map<number, [number, number]> }[]).map((b) =>
         [...(b._lv ?? new Map())].map(([k, [bid, ask]]) => [k, Number(bid.toFixed(9)), Number(ask.toFixed(9))]),
@@ -304,12 +304,37 @@ describe('building frame by frame', () => {
           for (const t of trades) trade(once.store, t);
           buildRangeBars(once.tab);
           expect(levelsOf(live.tab)).toEqual(levelsOf(once.tab));
+          // the sums of the flow do not depend on where the frames fell (fills by side and the running delta's
+          // extremes can: an entry read in two parts was two moments of the tape)
+          const flows = (tab: ChartTab) =>
+            (tab.bars as { _rf: Record<string, number> }[]).map((b) =>
+              ['exact', 'v', 'av', 'bv', 'd', 'n', 'qv'].map((k) => Number(Number(b._rf[k]).toFixed(9))),
+            );
+          expect(flows(live.tab)).toEqual(flows(once.tab));
           expect(levelsOf(once.tab)).toEqual(levelReference(trades, R));
           resetStores();
         },
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('bars closed within one build', () => {
+  it('carry the same flow as bars shown open after every trade', () => {
+    // no two trades in a row at one level, so no tape entry is ever read in two parts
+    const trades = kitTrades(7, 3000).map(([t, k, q, side], i) => [t, k * 2 + (i % 2), q, side, 1 + (i % 3)] as T5);
+    const each = rangeTab(6);
+    for (const t of trades) {
+      trade(each.store, t);
+      buildRangeBars(each.tab);
+    }
+    const once = rangeTab(6);
+    for (const t of trades) trade(once.store, t);
+    buildRangeBars(once.tab);
+    const flows = (tab: ChartTab) => (tab.bars as { _rf: object }[]).map((b) => ({ ...b._rf }));
+    expect(once.tab.bars.length).toBeGreaterThan(50);
+    expect(flows(once.tab)).toEqual(flows(each.tab));
   });
 });
 

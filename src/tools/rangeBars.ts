@@ -301,9 +301,14 @@ function mapIntoCols(lv: Map<number, LevelPair>): void {
   }
 }
 
+/** Places in a closed bar's list before its levels: taker-sell volume, buy and sell fills, lowest and highest run. */
+const FLOW_AT = 5;
+
 /**
- * The chart bar of a range bar that closed within one build: its levels are kept as one flat list of key, bid and
- * ask, and made into the `_lv` map the first time it is read (most closed bars are never painted or profiled).
+ * The chart bar of a range bar that closed within one build. Its flow and its levels are kept in one flat list of
+ * numbers (the flow fields, then key, bid and ask of each level in the order they first traded) and made into the
+ * `_rf` record and the `_lv` map the first time each is read: most closed bars are never painted or profiled, and a
+ * list of numbers costs one allocation where the records cost one per field.
  */
 class ClosedRangeBar implements FlowBar {
   t: number;
@@ -319,15 +324,16 @@ class ClosedRangeBar implements FlowBar {
   xq = 0;
   xtb = 0;
   xn = 0;
-  _rf: BarFlow;
   _fk: string | number | undefined = undefined;
   _sk: unknown = undefined;
-  /** key, bid, ask of each level in the order they first traded, until the map is made */
-  private _kl: number[] | null;
-  /** the level map once made or given */
-  private _lm: Map<number, LevelPair> | undefined = undefined;
+  /** bv, bn, sn, mn, mx, then key, bid, ask of each level */
+  private _kl: number[];
+  /** the flow record once made or given; null until then */
+  private _fm: BarFlow | undefined | null = null;
+  /** the level map once made or given; null until then */
+  private _lm: Map<number, LevelPair> | undefined | null = null;
 
-  constructor(rb: RangeBar, lvl: number, flow: BarFlow, levels: number[]) {
+  constructor(rb: RangeBar, lvl: number, list: number[]) {
     this.t = rb.t;
     this.o = rb.o * lvl;
     this.h = rb.h * lvl;
@@ -337,48 +343,59 @@ class ClosedRangeBar implements FlowBar {
     this.qv = rb.qv;
     this.n = rb.n;
     this.tb = rb.av;
-    this._rf = flow;
-    this._kl = levels;
+    this._kl = list;
+  }
+
+  /** the bar's exact flow */
+  get _rf(): BarFlow | undefined {
+    if (this._fm === null) {
+      const L = this._kl;
+      this._fm = {
+        exact: true,
+        v: this.v,
+        av: this.tb,
+        bv: L[0]!,
+        d: this.tb - L[0]!,
+        n: this.n,
+        bn: L[1]!,
+        sn: L[2]!,
+        mn: L[3]!,
+        mx: L[4]!,
+        qv: this.qv,
+      };
+    }
+    return this._fm;
+  }
+
+  set _rf(flow: BarFlow | undefined) {
+    this._fm = flow;
   }
 
   /** level key → [bid volume, ask volume] */
   get _lv(): Map<number, LevelPair> | undefined {
-    const kl = this._kl;
-    if (kl !== null) {
+    if (this._lm === null) {
+      const L = this._kl;
       const lv = new Map<number, LevelPair>();
-      for (let i = 0; i < kl.length; i += 3) lv.set(kl[i]!, [kl[i + 1]!, kl[i + 2]!]);
+      for (let i = FLOW_AT; i < L.length; i += 3) lv.set(L[i]!, [L[i + 1]!, L[i + 2]!]);
       this._lm = lv;
-      this._kl = null;
     }
     return this._lm;
   }
 
   set _lv(lv: Map<number, LevelPair> | undefined) {
     this._lm = lv;
-    this._kl = null;
   }
 }
 
-function barFlowOf(rb: RangeBar): BarFlow {
-  return {
-    exact: true,
-    v: rb.v,
-    av: rb.av,
-    bv: rb.bv,
-    d: rb.av - rb.bv,
-    n: rb.n,
-    bn: rb.bn,
-    sn: rb.sn,
-    mn: rb.mn,
-    mx: rb.mx,
-    qv: rb.qv,
-  };
-}
-
-/** The scratch levels as a closed bar keeps them. */
-function colsAsList(): number[] {
-  const out: number[] = new Array(3 * colN);
-  for (let i = 0, j = 0; i < colN; i++, j += 3) {
+/** A closed bar's flow and its scratch levels as the bar keeps them. */
+function closedList(rb: RangeBar): number[] {
+  const out: number[] = new Array(FLOW_AT + 3 * colN);
+  out[0] = rb.bv;
+  out[1] = rb.bn;
+  out[2] = rb.sn;
+  out[3] = rb.mn;
+  out[4] = rb.mx;
+  for (let i = 0, j = FLOW_AT; i < colN; i++, j += 3) {
     out[j] = colKey[i]!;
     out[j + 1] = colBid[i]!;
     out[j + 2] = colAsk[i]!;
@@ -426,7 +443,7 @@ function closeBar(b: Builder, rb: RangeBar): void {
   if (b.shown) {
     if (b.cols) colsIntoMap(rb.lv);
     rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
-  } else if (b.cols) out.push(new ClosedRangeBar(rb, b.lvl, barFlowOf(rb), colsAsList()));
+  } else if (b.cols) out.push(new ClosedRangeBar(rb, b.lvl, closedList(rb)));
   else out.push(rangeBarToChartBar(rb, b.lvl));
   b.shown = false;
 }
