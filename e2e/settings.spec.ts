@@ -451,3 +451,80 @@ for (const design of ['facet', 'extruded'] as const) {
     expect(errors).toEqual([]);
   });
 }
+
+/** Polls until the places of one colour on the canvas differ from `before`. */
+const moved = (page: Page, hex: string, before: { at: number }, message: string) =>
+  expect.poll(async () => (await colourPlaces(page, hex)).at, { timeout: 10_000, message }).not.toBe(before.at);
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: the Chart page's chart type leads to TPO and Range Bars, whose rows change the chart and survive a reload`, async () => {
+    test.setTimeout(180_000);
+    const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+    const { page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [btc()],
+      set: { design, theme: 'light' },
+    } as never);
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await page.locator('#settings').click();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart');
+    // TPO: its main colour, then a number, a choice and a switch each move that colour's pixels
+    const va = '#00ff80';
+    await field(page, 'ct|Chart type').selectOption('tpo');
+    await expect(page.locator('#ctname')).toHaveText('TPO');
+    await setColour(page, 'tpo.vaC|Value area / main colour (light)', va);
+    await expect.poll(async () => (await colourPlaces(page, va)).n, { timeout: 15_000 }).toBeGreaterThan(60);
+    let before = await colourPlaces(page, va);
+    await setNumber(page, 'tpo.va|Value area (%)', '20');
+    await moved(page, va, before, 'tpo number');
+    before = await colourPlaces(page, va);
+    await field(page, 'tpo.letterBg|Letters on a light tile').click();
+    await moved(page, va, before, 'tpo switch');
+    const tile = await field(page, 'tpo.letterBg|Letters on a light tile').isChecked();
+    before = await colourPlaces(page, va);
+    await field(page, 'tpo.colorMode|Colour by').selectOption('period');
+    await moved(page, va, before, 'tpo choice');
+    const shown = (await colourPlaces(page, va)).n;
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart', { timeout: 30_000 });
+    await expect(page.locator('#ctname')).toHaveText('TPO');
+    await expect(field(page, 'tpo.vaC|Value area / main colour (light)')).toHaveValue(va);
+    await expect(field(page, 'tpo.va|Value area (%)')).toHaveValue('20');
+    await expect(field(page, 'tpo.colorMode|Colour by')).toHaveValue('period');
+    if (tile) await expect(field(page, 'tpo.letterBg|Letters on a light tile')).toBeChecked();
+    else await expect(field(page, 'tpo.letterBg|Letters on a light tile')).not.toBeChecked();
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await expect
+      .poll(
+        async () => {
+          const n = (await colourPlaces(page, va)).n;
+          return shown === 0 ? n === 0 : n > shown * 0.5 && n < shown * 2;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // Range Bars: trades build the bars; another size cuts them again
+    const up = '#ff00ff';
+    await setColour(page, '@c.up|Up candle', up);
+    await field(page, 'ct|Chart type').selectOption('rng');
+    await expect(page.locator('#ctname')).toHaveText(/^\d+R$|Range/);
+    const T = Date.now() + 500;
+    run.kit.binance.fut.tape.add(
+      'BTCUSDT',
+      [0, 3, 7, 12, 5, -2, 0, 9, 14, 20, 26].map((k, i) => ({ p: p + k * 0.1, q: 0.5, m: false, T: T + i * 150 })),
+    );
+    await expect.poll(async () => (await colourPlaces(page, up)).n, { timeout: 30_000 }).toBeGreaterThan(20);
+    before = await colourPlaces(page, up);
+    const size = field(page, '@rng.size|Range');
+    const old = await size.inputValue();
+    await size.selectOption({ index: (await size.evaluate((s) => (s as HTMLSelectElement).selectedIndex)) ? 0 : 1 });
+    const now = await size.inputValue();
+    expect(now).not.toBe(old);
+    await moved(page, up, before, 'range size');
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart', { timeout: 30_000 });
+    await expect(field(page, '@rng.size|Range')).toHaveValue(now);
+    await expect(field(page, '@c.up|Up candle')).toHaveValue(up);
+    expect(errors).toEqual([]);
+  });
+}
