@@ -528,3 +528,53 @@ for (const design of ['facet', 'extruded'] as const) {
     expect(errors).toEqual([]);
   });
 }
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: the Stacked Imbalance page's colour, number, switch and choice act on a zone of bought levels`, async () => {
+    test.setTimeout(180_000);
+    const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+    const si = { on: true, nums: false };
+    const { host, page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [btc({ si }, { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 })],
+      set: { design, theme: 'light' },
+    } as never);
+    await host.waitEvent('reveal', 30_000);
+    await expect
+      .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
+      .toBe(true);
+    await page.locator('#settings').click();
+    await openPage(page, 'si', 'Order Flow');
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Stacked Imbalance');
+    const buy = '#ff00ff';
+    await setColour(page, 'si.buy|Buying Imbalance Colour', buy);
+    // seven levels bought with nothing sold: each beats the empty level under it, a stack of seven
+    const T = Math.floor(Date.now() / 1000) * 1000 + 1_500;
+    run.kit.binance.fut.tape.add(
+      'BTCUSDT',
+      [0, 1, 2, 3, 4, 5, 6].map((k, i) => ({ p: p + k * 0.1, q: 5, m: false, T: T + i * 20 })),
+    );
+    await expect.poll(async () => (await colourPlaces(page, buy)).n, { timeout: 90_000 }).toBeGreaterThan(40);
+    // level lines in place of the filled zone's edge, then thicker
+    let before = await colourPlaces(page, buy);
+    await field(page, 'si.style|Zone Style').selectOption('lines');
+    await moved(page, buy, before, 'zone style');
+    before = await colourPlaces(page, buy);
+    await setNumber(page, 'si.lineW|Line Thickness', '5');
+    await expect
+      .poll(async () => (await colourPlaces(page, buy)).n, { timeout: 10_000 })
+      .toBeGreaterThan(before.n * 1.3);
+    await field(page, 'si.showBuy|Show Buying Imbalances').uncheck();
+    await expect.poll(async () => (await colourPlaces(page, buy)).n, { timeout: 10_000 }).toBe(0);
+    await field(page, 'si.showBuy|Show Buying Imbalances').check();
+    await expect.poll(async () => (await colourPlaces(page, buy)).n, { timeout: 10_000 }).toBeGreaterThan(40);
+    await saved(page, '"style":"lines"');
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Stacked Imbalance', { timeout: 30_000 });
+    await expect(field(page, 'si.buy|Buying Imbalance Colour')).toHaveValue(buy);
+    await expect(field(page, 'si.lineW|Line Thickness')).toHaveValue('5');
+    await expect(field(page, 'si.style|Zone Style')).toHaveValue('lines');
+    await expect(field(page, 'si.showBuy|Show Buying Imbalances')).toBeChecked();
+    expect(errors).toEqual([]);
+  });
+}
