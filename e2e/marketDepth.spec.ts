@@ -74,9 +74,14 @@ test("a perpetual chart shows the kit's book as bars in the ratio of its sizes, 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await expect.poll(async () => (await probe(page))?.conn, { timeout: 60_000 }).toBe('live');
-  const d = (await probe(page))!;
-  expect([d.mode, d.bids, d.asks]).toEqual(['websocket', 2, 1]);
-  expect([d.lo, d.hi]).toEqual([p - 5, p + 5]);
+  // read by a poll like the rows: the price area the probe reports is that of the last paint, which may still be
+  // one made before the window took its final size
+  await expect
+    .poll(async () => {
+      const d = await probe(page);
+      return d && [d.mode, d.bids, d.asks, d.lo, d.hi];
+    })
+    .toEqual(['websocket', 2, 1, p - 5, p + 5]);
   // 10 is the largest visible size: 100 px; 5 half of it
   await expect.poll(() => barLength(page, p - 1), { timeout: 15_000 }).toBeCloseTo(100, -0.5);
   // polled too: the window may still settle to its final size after its first paints, which moves the rows

@@ -10,7 +10,10 @@ test.afterEach(async () => {
   await host?.stop();
 });
 
-/** Collects what a page's handlers receive through twDesk.onMsg, into window.__got. */
+/**
+ * Collects what a page's handlers receive through twDesk.onMsg, into window.__got, leaving out what the pages send
+ * each other on their own (the paper account's "sim" copies and the "keys" of the markets they show).
+ */
 async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
@@ -18,10 +21,14 @@ async function listen(page: Page): Promise<void> {
       __got2: unknown[];
       twDesk: { onMsg(h: (m: unknown) => void): void };
     };
+    const own = (m: unknown) => {
+      const r = m as { t?: unknown; src?: unknown };
+      return r?.t === 'keys' || (r?.t === 'sim' && typeof r.src === 'string');
+    };
     w.__got = [];
     w.__got2 = [];
-    w.twDesk.onMsg((m) => w.__got.push(m));
-    w.twDesk.onMsg((m) => w.__got2.push(m));
+    w.twDesk.onMsg((m) => own(m) || w.__got.push(m));
+    w.twDesk.onMsg((m) => own(m) || w.__got2.push(m));
   });
 }
 const got = (page: Page) => page.evaluate(() => (window as unknown as { __got: unknown[] }).__got);

@@ -85,18 +85,18 @@ test('switching away from two running charts and back shows them running at once
   await expect.poll(() => bodyPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
   const entries = await strip(page);
   expect(entries.map((e) => e.sym)).toEqual(['BTCUSDT', 'BTCUSDT']);
-  // on screen: the live dot in its green, the active entry underlined in the signal blue, the other not
+  // on screen: the live dot in the theme's up colour, the active entry underlined in its signal colour, the other not
   const dot = (await page.locator('#tabs .tab.act .tdot').boundingBox())!;
   expect(await pixelAt(page, Math.floor(dot.x + dot.width / 2), Math.floor(dot.y + dot.height / 2))).toEqual([
-    0x26, 0xa6, 0x9a,
+    0x00, 0xa6, 0x7e,
   ]);
   const act = (await page.locator('#tabs .tab.act').boundingBox())!;
   expect(await pixelAt(page, Math.floor(act.x + act.width / 2), Math.ceil(act.y + act.height) - 1)).toEqual([
-    0x29, 0x62, 0xff,
+    0xff, 0x6a, 0x1a,
   ]);
   const other = (await page.locator('#tabs .tab:not(.act):not(.scan)').boundingBox())!;
   expect(await pixelAt(page, Math.floor(other.x + other.width / 2), Math.ceil(other.y + other.height) - 1)).not.toEqual(
-    [0x29, 0x62, 0xff],
+    [0xff, 0x6a, 0x1a],
   );
 
   // a second, blank workspace: the chart area empties, the first one stays connected

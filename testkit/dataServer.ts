@@ -2,7 +2,8 @@
 // the hour so far at "/live/<venue>/<symbol>", each a snapshot file made from the kit's tape with the engine's own
 // accumulator and the snapshot codec (plain or gzip). Hours it does not hold answer 404. With tokens set, requests
 // must carry "Authorization: Bearer <token>" of the set or get 401; scripted 429s come with or without
-// Retry-After; CORS preflights are answered for the Authorization header.
+// Retry-After; hour files can be held unanswered and let go one by one, so a test sees a load part-way through;
+// CORS preflights are answered for the Authorization header.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -46,6 +47,12 @@ export interface DataServerKit {
   tokens: Set<string>;
   /** the next `times` requests (the market list too) answer 429, with this Retry-After when given */
   limit(times: number, retryAfter?: string): void;
+  /** from now on hour files (not the market list) wait unanswered until `release` lets them go */
+  hold(): void;
+  /** hour-file requests waiting */
+  held(): number;
+  /** answers the `n` longest-waiting requests (all, and stops holding, without `n`) */
+  release(n?: number): void;
   log: DataServerLogEntry[];
   close(): Promise<void>;
 }
@@ -89,6 +96,8 @@ export async function startDataServer(): Promise<DataServerKit> {
   const log: DataServerLogEntry[] = [];
   let limits: { left: number; retryAfter?: string } | null = null;
   const sockets = new Set<Socket>();
+  let holding = false;
+  const waiting: (() => void)[] = [];
 
   const kit: DataServerKit = {
     base: '',
@@ -111,9 +120,18 @@ export async function startDataServer(): Promise<DataServerKit> {
     limit(times, retryAfter) {
       limits = { left: times, retryAfter };
     },
+    hold() {
+      holding = true;
+    },
+    held: () => waiting.length,
+    release(n) {
+      if (n === undefined) holding = false;
+      for (const go of waiting.splice(0, n ?? waiting.length)) go();
+    },
     log,
     close: () =>
       new Promise<void>((resolve) => {
+        kit.release();
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
@@ -180,6 +198,13 @@ export async function startDataServer(): Promise<DataServerKit> {
       answer(res, 200, JSON.stringify(kit.markets), { 'content-type': 'application/json' });
       return;
     }
+    if (holding) {
+      waiting.push(() => serveFile(res, raw, note));
+      return;
+    }
+    serveFile(res, raw, note);
+  });
+  const serveFile = (res: ServerResponse, raw: string, note: (status: number) => void) => {
     const file = files.get(raw);
     if (!file) {
       note(404);
@@ -188,7 +213,7 @@ export async function startDataServer(): Promise<DataServerKit> {
     }
     note(200);
     answer(res, 200, file, { 'content-type': 'application/octet-stream' });
-  });
+  };
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

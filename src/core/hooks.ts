@@ -14,6 +14,10 @@ export interface CoreHooks {
   upgradeDrawing: (d: Drawing) => Drawing;
   /** A fresh paper account. */
   simDefaults: () => Rec;
+  /** The paper account of a stored copy, made sound over fresh defaults. */
+  readSim: (stored: Rec) => Rec;
+  /** Brings the shared parts up to date right before the store is written. */
+  beforeSave: () => void;
   /** DOM ladder settings from a stored record (or nothing). */
   normalizeDomConfig: (stored: unknown) => Rec;
   /** Brings the layout groups of the window's tabs into a consistent state after tabs were loaded. */
@@ -26,6 +30,8 @@ export const coreHooks: CoreHooks = {
   crosshairDefaults: () => ({}),
   upgradeDrawing: (d) => d,
   simDefaults: () => ({}),
+  readSim: (stored) => ({ ...stored }),
+  beforeSave: () => {},
   normalizeDomConfig: () => ({}),
   normalizeGroups: () => {},
 };

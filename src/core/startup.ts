@@ -25,6 +25,8 @@ export interface StartupSteps {
   startAllTabs: () => void;
   /** Asks for the first animation frame. */
   frameLoop: () => void;
+  /** The paper account's timers: sharing between windows and catch-up over gaps. */
+  startPaper: () => void;
 }
 
 export const startupSteps: StartupSteps = {
@@ -32,6 +34,7 @@ export const startupSteps: StartupSteps = {
   showWindow: () => {},
   startAllTabs: () => {},
   frameLoop: () => {},
+  startPaper: () => {},
 };
 
 let started = false;
@@ -76,6 +79,7 @@ export function pageStartup(): void {
   startupSteps.showWindow();
   startupSteps.startAllTabs();
   startupSteps.frameLoop();
+  startupSteps.startPaper();
 }
 
 /** Lets a test run start-up again in the same page. */

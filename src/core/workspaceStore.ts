@@ -207,7 +207,9 @@ export function mergeShared(stored: Rec | null): Rec {
 
 /** The paper account of a stored document over fresh defaults. */
 export function restoreSim(doc: Rec): void {
-  if (isRecord(doc.sim) && depthWithin(doc.sim)) appState.sim = overlay(coreHooks.simDefaults(), cloneTree(doc.sim));
+  if (isRecord(doc.sim) && depthWithin(doc.sim)) {
+    appState.sim = coreHooks.readSim(overlay(coreHooks.simDefaults(), cloneTree(doc.sim)));
+  }
 }
 
 // --- loading -----------------------------------------------------------------------------------------------
@@ -310,6 +312,7 @@ export function saveWorkspaces(): boolean {
   }
   // before start-up has loaded or made the workspaces there is nothing of this window to write
   if (appState.ws.length === 0) return false;
+  coreHooks.beforeSave();
   captureWorkspace();
   const read = readStoredDocument();
   const stored = read && Array.isArray(read.ws) ? read : null;

@@ -333,6 +333,37 @@ describe('Bitget', () => {
     await until(() => unsubs() === 2);
   });
 
+  it("keeps matching the kit's checksums over many updates: sizes changing in place, the top moving, long texts", async () => {
+    const sym = bgSym();
+    const kb = kit.bitget.depth.of('mix', sym);
+    const px = (l: number) => (l / 10).toFixed(1);
+    for (let i = 1; i <= 40; i++) {
+      kb.apply('bids', [[px(1000 - i), `${i}.5`]]);
+      kb.apply('asks', [[px(1000 + i), `${i}`]]);
+    }
+    const s = open('bitget_usdt', sym, 0.1);
+    BS.startBook(s);
+    await until(() => book(s).conn === 'live');
+    expect(book(s).bgCk).toBe(true);
+    const sock = kit.bitget.ws.live().find((k) => k.topics.has(`books:mix:${sym}`))!;
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 16807) % 2147483647;
+      return seed % n;
+    };
+    for (let k = 0; k < 150; k++) {
+      const side = rnd(2) ? 'bids' : 'asks';
+      const l = side === 'bids' ? 1000 - 1 - rnd(45) : 1000 + 1 + rnd(45);
+      // a removal, a size changing in place, or one written with a long tail of digits (past any kept piece)
+      const q = rnd(5) === 0 ? '0' : rnd(7) === 0 ? `1.${'0'.repeat(100)}${k}` : `${1 + rnd(9)}.${rnd(1000)}`;
+      kit.bitget.depth.change('mix', sym, { [side]: [[px(l), q]] });
+    }
+    kit.bitget.depth.change('mix', sym, { asks: [[px(2000), '1']] });
+    await until(() => book(s).asks.has(2000));
+    expect(sock.received.filter((t) => t.includes('"unsubscribe"'))).toEqual([]);
+    expect(BS.bookChecksum(book(s))).toBe(kb.checksum());
+  });
+
   it('a first checksummed snapshot that does not match turns checking off for the book', async () => {
     const sym = bgSym();
     kit.bitget.depth.of('mix', sym).apply('asks', [['7.0', '1']]);

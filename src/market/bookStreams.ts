@@ -14,6 +14,7 @@ import {
   type OrderBook,
   pairOf,
   pollBook,
+  putBookLevel,
   pxszOf,
   setBookLevel,
   stopBook,
@@ -337,22 +338,62 @@ export function crc32(text: string): number {
   return ~c | 0;
 }
 
+/** One raw level as the checksum reads it: its size text and, once worked out, the CRC of its piece. */
+interface RawPiece {
+  /** price text */
+  p: string;
+  /** the price as a number */
+  pn: number;
+  /** size text */
+  q: string;
+  /** CRC of ":" + price + ":" + size from register 0; NaN until worked out */
+  f: number;
+  /** the zero-byte tables of the piece's length, or null when it is too long to keep */
+  z: Int32Array | null;
+}
+
 /**
  * A raw map's prices in order, kept beside it so the checksum never sorts the whole book: keys ascending with the
- * best price last (bids keyed by price, asks by minus price), so changes near the top move few entries.
+ * best price last (bids keyed by price, asks by minus price), so changes near the top move few entries. The raw
+ * maps change only through this module, which keeps their order and pieces in step.
  */
 interface RawOrder {
   n: number[];
-  t: string[];
+  e: RawPiece[];
+  /** price text → its piece */
+  at: Map<string, RawPiece>;
 }
 const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
 
+const newPiece = (p: string, pn: number, q: string): RawPiece => ({ p, pn, q, f: Number.NaN, z: null });
+
+/** The last raw map of each side looked up, with its order: a message reads the same two maps again and again. */
+const lastOrder: { raw: Map<string, string> | null; o: RawOrder | null }[] = [
+  { raw: null, o: null },
+  { raw: null, o: null },
+];
+
+function orderNow(raw: Map<string, string>, sign: 1 | -1): RawOrder | undefined {
+  const slot = lastOrder[sign === 1 ? 0 : 1]!;
+  if (slot.raw === raw && slot.o) return slot.o;
+  const o = rawOrders.get(raw);
+  if (o) {
+    slot.raw = raw;
+    slot.o = o;
+  }
+  return o;
+}
+
 function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
-  let o = rawOrders.get(raw);
-  if (!o || o.t.length !== raw.size) {
+  let o = orderNow(raw, sign);
+  if (!o || o.e.length !== raw.size) {
     const t = [...raw.keys()].sort((x, y) => sign * (Number(x) - Number(y)));
-    o = { n: t.map((p) => sign * Number(p)), t };
+    const e = t.map((p) => newPiece(p, Number(p), raw.get(p)!));
+    o = { n: e.map((x) => sign * x.pn), e, at: new Map(e.map((x) => [x.p, x])) };
     rawOrders.set(raw, o);
+    const slot = lastOrder[sign === 1 ? 0 : 1]!;
+    slot.raw = raw;
+    slot.o = o;
   }
   return o;
 }
@@ -369,58 +410,146 @@ function lowerBound(n: number[], v: number): number {
   return lo;
 }
 
+/**
+ * The register after n zero bytes, as four byte tables: the CRC register's update is linear, so feeding a text of n
+ * bytes from register c gives zeros(n)(c) xor the text's own CRC from register 0. Built once per length.
+ */
+const zeroOps: Int32Array[] = [];
+function zerosOf(n: number): Int32Array {
+  const have = zeroOps[n];
+  if (have) return have;
+  const t = new Int32Array(1024);
+  if (n === 0) for (let i = 0; i < 1024; i++) t[i] = (i & 255) << (8 * (i >> 8));
+  else {
+    const prev = zerosOf(n - 1);
+    for (let i = 0; i < 1024; i++) {
+      const c = prev[i]!;
+      t[i] = crcTable[c & 0xff]! ^ (c >>> 8);
+    }
+  }
+  zeroOps[n] = t;
+  return t;
+}
+
+/** Longest piece whose CRC is kept; longer ones (no exchange writes them) are fed byte by byte. */
+const pieceMax = 96;
+
+/** Register c after ":" + price + ":" + size, byte by byte. */
+function feedText(c: number, p: string, q: string): number {
+  c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+  for (let i = 0; i < p.length; i++) c = crcTable[(c ^ p.charCodeAt(i)) & 0xff]! ^ (c >>> 8);
+  c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+  for (let i = 0; i < q.length; i++) c = crcTable[(c ^ q.charCodeAt(i)) & 0xff]! ^ (c >>> 8);
+  return c;
+}
+
+/** Register c after the piece of e, with the piece's own CRC worked out once per size. */
+function feedPiece(c: number, e: RawPiece): number {
+  if (Number.isNaN(e.f)) {
+    const n = e.p.length + e.q.length + 2;
+    if (n > pieceMax) return feedText(c, e.p, e.q);
+    e.f = feedText(0, e.p, e.q);
+    e.z = zerosOf(n);
+  }
+  const z = e.z;
+  if (!z) return feedText(c, e.p, e.q);
+  return z[c & 255]! ^ z[256 + ((c >>> 8) & 255)]! ^ z[512 + ((c >>> 16) & 255)]! ^ z[768 + (c >>> 24)]! ^ e.f;
+}
+
 /** Bitget's checksum over the top 25 raw levels of each side, interleaved bid, ask: the CRC-32 of
  * "bid1:size:ask1:size:bid2:…", fed piece by piece so no text is built. */
 export function bookChecksum(book: OrderBook): number {
-  const ob = orderOf(book.rawB, 1);
-  const oa = orderOf(book.rawA, -1);
+  const ob = orderOf(book.rawB, 1).e;
+  const oa = orderOf(book.rawA, -1).e;
+  const first = ob.length > 0 ? ob[ob.length - 1]! : oa[oa.length - 1];
+  if (!first) return ~-1 | 0;
+  // the text's first piece has no ":" before it
   let c = -1;
-  let first = true;
-  const feed = (t: string) => {
-    for (let i = 0; i < t.length; i++) c = crcTable[(c ^ t.charCodeAt(i)) & 0xff]! ^ (c >>> 8);
-  };
-  const piece = (p: string, q: string) => {
-    if (!first) c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
-    first = false;
-    feed(p);
-    c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
-    feed(q);
-  };
+  for (let k = 0; k < first.p.length; k++) c = crcTable[(c ^ first.p.charCodeAt(k)) & 0xff]! ^ (c >>> 8);
+  c = crcTable[(c ^ 58) & 0xff]! ^ (c >>> 8);
+  for (let k = 0; k < first.q.length; k++) c = crcTable[(c ^ first.q.charCodeAt(k)) & 0xff]! ^ (c >>> 8);
   for (let i = 0; i < 25; i++) {
-    const bi = ob.t.length - 1 - i;
-    const ai = oa.t.length - 1 - i;
-    if (bi >= 0) piece(ob.t[bi]!, book.rawB.get(ob.t[bi]!)!);
-    if (ai >= 0) piece(oa.t[ai]!, book.rawA.get(oa.t[ai]!)!);
+    const bi = ob.length - 1 - i;
+    const ai = oa.length - 1 - i;
+    if (bi >= 0 && i > 0) c = feedPiece(c, ob[bi]!);
+    if (ai >= 0 && (i > 0 || ob.length > 0)) c = feedPiece(c, oa[ai]!);
   }
   return ~c | 0;
 }
 
 function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): void {
-  const o = rawOrders.get(raw);
+  const o = orderNow(raw, sign);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
-    const p = r[0];
     const q = numOf(r[1]);
-    const v = sign * Number(p);
-    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(v)) continue;
-    const had = raw.has(p);
-    if (q > 0) {
-      raw.set(p, String(r[1]));
-      if (o && !had) {
-        const i = lowerBound(o.n, v);
-        o.n.splice(i, 0, v);
-        o.t.splice(i, 0, p);
+    const pn = numOf(r[0]);
+    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
+    rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null, o?.at.get(r[0]));
+  }
+}
+
+/**
+ * One raw row: the size text at price text p (the number pn, ordered by sign × pn), or null to remove it; `e` is the
+ * price's piece when the order holds one.
+ */
+function rawStep(
+  raw: Map<string, string>,
+  o: RawOrder | undefined,
+  p: string,
+  pn: number,
+  sign: 1 | -1,
+  q: string | null,
+  e: RawPiece | undefined,
+): void {
+  if (!o) {
+    if (q !== null) raw.set(p, q);
+    else raw.delete(p);
+    return;
+  }
+  const v = sign * pn;
+  if (q !== null) {
+    raw.set(p, q);
+    if (e) {
+      if (e.q !== q) {
+        e.q = q;
+        e.f = Number.NaN;
       }
-    } else if (had) {
-      raw.delete(p);
-      if (o) {
-        // texts of one number ("100.0", "100") share a place: find this one among them
-        let i = lowerBound(o.n, v);
-        while (i < o.t.length && o.t[i] !== p) i++;
-        o.n.splice(i, 1);
-        o.t.splice(i, 1);
-      }
+      return;
     }
+    const fresh = newPiece(p, pn, q);
+    const i = lowerBound(o.n, v);
+    o.n.splice(i, 0, v);
+    o.e.splice(i, 0, fresh);
+    o.at.set(p, fresh);
+  } else if (e) {
+    raw.delete(p);
+    o.at.delete(p);
+    // texts of one number ("100.0", "100") share a place: find this one among them
+    let i = lowerBound(o.n, v);
+    while (i < o.e.length && o.e[i] !== e) i++;
+    o.n.splice(i, 1);
+    o.e.splice(i, 1);
+  }
+}
+
+/**
+ * An update's rows of one side into both the raw map (with its price order) and the book's levels, each row read
+ * once. Rows with an unreadable price or a negative or unreadable size change neither.
+ */
+function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, rows: unknown[], sign: 1 | -1): void {
+  const o = orderNow(raw, sign);
+  const ask = sign === -1;
+  const tick = store.tick;
+  for (const r of rows) {
+    if (!Array.isArray(r)) continue;
+    const p = r[0];
+    // a price the book holds was read when it came
+    const e = o && typeof p === 'string' ? o.at.get(p) : undefined;
+    const pn = e ? e.pn : numOf(p);
+    const q = numOf(r[1]);
+    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
+    if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null, e);
+    if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);
   }
 }
 
@@ -472,10 +601,8 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
         if (ck !== null && b.bgCk === null) b.bgCk = bookChecksum(b) === ck;
       } else {
         if (!b.synced) return;
-        rawFollow(b.rawB, bids, 1);
-        rawFollow(b.rawA, asks, -1);
-        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        bitgetRows(store, b, b.rawB, bids, 1);
+        bitgetRows(store, b, b.rawA, asks, -1);
         if (b.bgCk === true && ck !== null && bookChecksum(b) !== ck) {
           bookChanged(store);
           resync(sock);

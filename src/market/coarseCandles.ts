@@ -4,7 +4,7 @@ import { appState } from '../core/state';
 import { type Candle, candlePageLimit, fetchCandles } from './candles';
 import { keyTime, kvStore } from './kvStore';
 import { pauseSeconds, rateState } from './rest';
-import { storeClock, type TradeStore } from './tradeStore';
+import { storeClock, storeHooks, type TradeStore } from './tradeStore';
 import { venueOf } from './venues';
 
 /** One Binance minute of the proxy: taker-buy volume and volume. */
@@ -438,9 +438,11 @@ export async function fetchBinanceProxy(store: TradeStore, from: number): Promis
     for (const c of got) if (c.t >= a && c.t < end) s.proxy.set(c.t, { tb: c.tb ?? 0, v: c.v });
     for (let t = a; t < end - 60; t += 60) if (!s.proxy.has(t)) s.proxy.set(t, null);
     store.ver++;
+    // every estimate split by the even share until now takes the real one: a profile built a moment ago would
+    // otherwise keep its half-and-half split until the next history merge
     for (const tab of store.tabs) {
       tab._cvd = null;
-      (tab._prof as { clear?: () => void } | undefined)?.clear?.();
+      storeHooks.dropProfiles(tab);
     }
     appState.dirty = true;
   } catch {

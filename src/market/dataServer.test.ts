@@ -3,6 +3,7 @@
 // tape they were recorded from.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { TapeRow } from '../../testkit/archiveFiles';
+import { manualClock, until } from '../../testkit/core/clock';
 import { type DataServerKit, hourPath, startDataServer } from '../../testkit/dataServer';
 import { chartConfigDefaults } from '../core/config';
 import type { ChartTab } from '../core/types';
@@ -243,5 +244,65 @@ describe('merging hour files', () => {
     expect([...s.cells.keys()].filter((t) => t >= h && t < h + 3600).length).toBe(9);
     expect(s.cells.has(h + 120)).toBe(false);
     expect(s.cover[0]).toEqual([h, h + 120]);
+  });
+});
+
+describe('top-up', () => {
+  test('every 30 s (or DS_TOPUP_MS) a quiet fill for a live Bybit store; skipped while loading; ends with the store', async () => {
+    const hand = manualClock((H + 30 * 60) * 1000);
+    const keep = { ...m.D.serverTimers };
+    m.S.storeClock.now = hand.now;
+    m.D.serverTimers.after = hand.after;
+    m.D.serverTimers.cancel = hand.cancel;
+    try {
+      const h = H - 3600;
+      ds.putHour('bybit_linear', 'BTCUSDT', h, tape(h, H, 120), { lvl: 0.1 });
+      const s = open();
+      s.want = h;
+      s.liveFrom = H;
+      const files = () => ds.log.filter((e) => e.path !== '/markets.json').length;
+      m.D.startServerTopUp(s);
+      m.D.startServerTopUp(s);
+      expect(hand.pending()).toBe(1);
+      await hand.advance(29_999);
+      expect(files()).toBe(0);
+      s.hist.busy = true;
+      await hand.advance(1);
+      expect(files()).toBe(0);
+      s.hist.busy = false;
+      await hand.advance(30_000);
+      await until(() => s.cover.length > 0);
+      expect(files()).toBe(1);
+      expect(s.cover).toEqual([[h, H]]);
+      expect(s.hist.step).toBe('');
+      // a store of another venue gets no timer; a released store's timer stops
+      const other = m.S.acquireStore(
+        { id: 2, brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tick: 0.1, tf: 60, rng: 0 } as never,
+        60000,
+      );
+      m.D.startServerTopUp(other);
+      expect(hand.pending()).toBe(1);
+      m.S.tradeStores.delete(s.key);
+      await hand.advance(30_000);
+      expect(hand.pending()).toBe(0);
+      // the period comes from DS_TOPUP_MS
+      flags.DS_TOPUP_MS = 5000;
+      m.D.resetDataServer();
+      ds.markets = { markets: [{ ex: 'bybit_linear', sym: 'ETHUSDT' }] };
+      ds.putHour('bybit_linear', 'ETHUSDT', h, tape(h, H, 60), { lvl: 0.1 });
+      const t = open('ETHUSDT');
+      t.want = h;
+      m.D.startServerTopUp(t);
+      await hand.advance(4999);
+      expect(hand.pending()).toBe(1);
+      t.liveFrom = H;
+      await hand.advance(1);
+      await until(() => t.cover.length > 0);
+      expect(t.cover).toEqual([[h, H]]);
+    } finally {
+      delete flags.DS_TOPUP_MS;
+      Object.assign(m.D.serverTimers, keep);
+      m.S.storeClock.now = () => clock.t;
+    }
   });
 });

@@ -30,6 +30,13 @@ export const dataServer = {
   live: (): string => pageEndpoints().dataLive,
 };
 
+/** The top-up's timer; a test drives it by hand. */
+export const serverTimers = {
+  /** runs fn once after ms; gives a handle for `cancel` */
+  after: (ms: number, fn: () => void): unknown => setTimeout(fn, ms),
+  cancel: (h: unknown): void => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
 /** The cached market list. */
 export interface ServerMarkets {
   /** seconds: the server has no data before it (0 when absent) */
@@ -456,11 +463,12 @@ export function startServerTopUp(store: TradeStore): void {
   if (!topUpVenues.has(store.ex.brand) || s._dsTopUp !== undefined) return;
   const ms = Number(flag('DS_TOPUP_MS'));
   const every = Number.isFinite(ms) && ms > 0 ? ms : 30_000;
-  const timer = setInterval(() => {
+  const tick = () => {
     if (tradeStores.get(store.key) !== store) {
-      clearInterval(timer);
+      s._dsTopUp = null;
       return;
     }
+    s._dsTopUp = serverTimers.after(every, tick);
     if (store.replay || store.hist.busy || serverHooks.isLite(store) || store.liveFrom === null || s._dsTopUpRun)
       return;
     s._dsTopUpRun = true;
@@ -472,8 +480,8 @@ export function startServerTopUp(store: TradeStore): void {
       .finally(() => {
         s._dsTopUpRun = false;
       });
-  }, every);
-  s._dsTopUp = timer;
+  };
+  s._dsTopUp = serverTimers.after(every, tick);
 }
 
 /** A history load started on the store: a running top-up gives up. */

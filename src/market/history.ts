@@ -23,6 +23,8 @@ export interface HistoryState {
   watch: boolean;
   dlAt: number;
   dlDays: number[];
+  /** why a restarted feed reloads ("after sleep", "back online", "feed went quiet", "retry"), empty otherwise */
+  note: string;
   [key: string]: unknown;
 }
 
@@ -49,7 +51,14 @@ export function newHistoryState(): HistoryState {
     watch: false,
     dlAt: 0,
     dlDays: [],
+    note: '',
   };
+}
+
+/** The step as the status line shows it: a restarted feed's reason goes first. */
+export function historyStepText(h: { step: string; note?: string }): string {
+  if (!h.note || !h.step) return h.step;
+  return `${h.note} · ${h.step}`;
 }
 
 /** What the need for trade-level flow reads of a tab. */

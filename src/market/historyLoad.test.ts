@@ -128,6 +128,24 @@ describe('load slots', () => {
     expect((s as { _dsHist?: number })._dsHist).toBe(2);
     expect(s.hist.done).toBe(true);
   });
+  test("a restarted feed's load shows its reason ahead of each step; a restart during a load carries over", async () => {
+    const { historyStepText } = await import('./history');
+    const s = open('bitget_usdt', 'BTCUSDT', 0.1);
+    kit.bitget.server.script({ match: '/api/v2/mix/market/fills-history', delayMs: 400, times: 2 });
+    const p = m.L.loadHistory(s, 'after sleep');
+    await until(() => historyStepText(s.hist).startsWith('after sleep · trades'));
+    // the feed restarts again mid-way: the old load ends at its next step, the new one says why it runs
+    s.gen++;
+    void m.L.loadHistory(s, 'feed went quiet');
+    await p;
+    await until(() => historyStepText(s.hist).startsWith('feed went quiet · '));
+    await until(() => !s.hist.busy);
+    expect([s.hist.done, s.hist.note, historyStepText(s.hist)]).toEqual([true, '', '']);
+    // a plain load says nothing more
+    const q = m.L.loadHistory(s);
+    expect(s.hist.note).toBe('');
+    await q;
+  });
 });
 
 describe('which stores load', () => {

@@ -317,15 +317,18 @@ export async function okxBitgetHistory(
 }
 
 /** Loads (or queues) the store's history; resolves when the load ends. */
-export async function loadHistory(store: TradeStore, _reason?: string): Promise<void> {
+export async function loadHistory(store: TradeStore, reason?: string): Promise<void> {
   const h = store.hist;
   if (store.replay) return;
+  // a restarted feed's reason stays on the steps of the load that refills its hole
+  if (reason) h.note = reason;
   if (h.busy) {
     h.again = true;
     return;
   }
   if (isLite(store)) {
     h.step = '';
+    h.note = '';
     h.done = true;
     return;
   }
@@ -413,9 +416,11 @@ export async function loadHistory(store: TradeStore, _reason?: string): Promise<
       h.step = '';
       h.pct = 1;
       h.dayN = null;
+      if (!again) h.note = '';
       redraw(store);
       if (again) void loadHistory(store);
     } else if (again && store.started) void loadHistory(store);
+    else h.note = '';
   }
 }
 

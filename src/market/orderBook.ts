@@ -189,11 +189,15 @@ export function setBookLevel(store: BookStore, side: 1 | -1, price: unknown, siz
   const lvl = levelOf(store, price);
   const q = numOf(size);
   if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) return;
-  const ask = side === 1;
+  putBookLevel(b, side === 1, lvl, q);
+}
+
+/** One level update already read: a level and a size of at least 0 (0 deletes, remembering a far edge). */
+export function putBookLevel(b: OrderBook, ask: boolean, lvl: number, q: number): void {
   const map = ask ? b.asks : b.bids;
   if (q > 0) {
     map.set(lvl, q);
-    b.mem.delete(lvl);
+    if (b.mem.size > 0) b.mem.delete(lvl);
     if (ask) {
       if (b.farA !== null && lvl > b.farA) b.farA = lvl;
     } else if (b.farB !== null && lvl < b.farB) b.farB = lvl;

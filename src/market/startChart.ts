@@ -16,6 +16,7 @@ import {
   detachStore,
   historyStart,
   releaseStore,
+  storeHooks,
   storeKey,
   type TradeStore,
   tradeStores,
@@ -95,9 +96,10 @@ function toBar(c: Candle): ChartBar {
   return { ...c, xv: 0, xq: 0, xtb: 0, xn: 0 };
 }
 
+/** The caches drawn from the tab's bars and their order flow: session CVD and the Profile+ results. */
 function clearCaches(tab: ChartTab): void {
   tab._cvd = null;
-  tab._prof?.clear?.();
+  storeHooks.dropProfiles(tab);
 }
 
 function errorText(e: unknown): string {

@@ -89,6 +89,11 @@ export interface StoreHooks {
   clearSpriteCaches: () => void;
   /** memory relief: a tab's cached indicator results and Big Print marks */
   dropTabCaches: (tab: ChartTab) => void;
+  /**
+   * a tab's Profile+ results and what its layer keeps of them, when the candles or taker-buy shares under them
+   * changed (a chart start, older candles, the proxy's shares); until the tools fill it, the results alone go
+   */
+  dropProfiles: (tab: ChartTab) => void;
 }
 
 const nothing = () => {};
@@ -103,6 +108,7 @@ export const storeHooks: StoreHooks = {
   flushCache: () => undefined,
   clearSpriteCaches: nothing,
   dropTabCaches: nothing,
+  dropProfiles: (tab) => tab._prof?.clear?.(),
 };
 
 /** Installs one hook; the subsystem that owns the step calls this at start-up. */

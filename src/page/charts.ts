@@ -22,7 +22,7 @@ import '../tools/flowStartLine';
 import { shellHooks } from '../studies/indicators/actions';
 import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
-import { profileHooks } from '../tools/profilePlus';
+import { dropProfileResults, profileHooks } from '../tools/profilePlus';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
@@ -54,6 +54,8 @@ export function installChartStart(): void {
   if (installed) return;
   installed = true;
   setStoreHook('updateLiveCandle', updateLiveCandle);
+  // chart starts, older candles and the taker-buy proxy leave the zones' profiles stale
+  setStoreHook('dropProfiles', dropProfileResults);
   startupSteps.startAllTabs = () => startAllTabs();
   startChartRestartTimer();
   // Feeds that fell behind after sleep, a network loss or a silent socket are restarted with their history.

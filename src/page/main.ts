@@ -14,6 +14,7 @@ import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
+import { installPaper } from '../trading/paper/install';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
@@ -30,6 +31,8 @@ function start(): void {
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicators();
+  // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
+  installPaper();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks

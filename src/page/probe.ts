@@ -11,6 +11,10 @@ import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
+import { placeSimOrder } from '../trading/paper/engine';
+import type { OrderRequest } from '../trading/paper/hooks';
+import { peerOwnsMarket, simText } from '../trading/paper/peers';
+import { flushSeen, sim } from '../trading/paper/state';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -21,6 +25,25 @@ export interface ProbeBar {
 }
 
 export const probeName = 'flowProbe';
+export const paperProbeName = 'paperProbe';
+
+/** The paper account as the end-to-end tests drive and read it, until the Trade panel exists. */
+export const paperProbe = {
+  /** places an order; its id, or the refusal text */
+  place(req: OrderRequest): number | string {
+    const o = placeSimOrder(req);
+    return o ? o.id : String((appState.simMsg as { m?: unknown } | undefined)?.m ?? '');
+  },
+  /** the account as windows send it */
+  account(): string {
+    flushSeen();
+    return simText(sim());
+  },
+  /** another window fills the market */
+  owns(key: string): boolean {
+    return peerOwnsMarket(key);
+  },
+};
 export const dayFileProbeName = 'dayFileProbe';
 
 /** A day file read by a history worker: the address that served it, its rows, and bid and ask per minute start. */
@@ -183,6 +206,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, printProbeName, { value: probePrints, writable: false, configurable: false });
   Object.defineProperty(scope, depthProbeName, { value: probeDepth, writable: false, configurable: false });
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
+  Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
   return true;
 }

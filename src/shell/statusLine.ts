@@ -9,7 +9,7 @@ import { appState, currentTab } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { barFlow } from '../market/barFlow';
 import { addRange, type Coverage } from '../market/coverage';
-import { isLite } from '../market/history';
+import { historyStepText, isLite } from '../market/history';
 import { pauseSeconds } from '../market/rest';
 import type { TradeStore } from '../market/tradeStore';
 import type { Venue } from '../market/venues';
@@ -66,7 +66,15 @@ export interface StatusStore extends CoverageStore {
   symbol: string;
   last: number | null;
   feed: { mode: string; conn: string };
-  hist: { busy: boolean; err: string; step: string; pct: number; eta: number | null; dayN: [number, number] | null };
+  hist: {
+    busy: boolean;
+    err: string;
+    step: string;
+    note?: string;
+    pct: number;
+    eta: number | null;
+    dayN: [number, number] | null;
+  };
 }
 
 /** The feed's markup: a live or waiting dot, the venue, the symbol and how it is fed; "not connected" without. */
@@ -211,7 +219,7 @@ function writeHistoryChips(tab: ChartTab | undefined, store: (StatusStore & Trad
     dayN,
     pause: venue?.key ? pauseSeconds(venue) : 0,
     venueName: store.ex?.name ?? '',
-    step: h?.step ?? '',
+    step: h ? historyStepText(h) : '',
     eta: h?.eta ?? null,
     span: start === null ? null : spanText(now - start),
     err: h?.err ?? '',

@@ -197,6 +197,63 @@ export function setChartType(tab: ChartTab, key: string): void {
   done();
 }
 
+/** Line drawings of the chart types on a 16 × 16 grid, in the text colour (`currentColor`). */
+const svg16 = (body: string) =>
+  `<svg width="16" height="16" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.2">${body}</svg>`;
+export const chartTypeIcons: Record<string, string> = {
+  // two candles with filled bodies and wicks
+  candles: svg16(
+    '<path d="M4.5 2v12M11.5 3v11"/><rect x="2.5" y="5" width="4" height="6" fill="currentColor"/>' +
+      '<rect x="9.5" y="6" width="4" height="5" fill="currentColor"/>',
+  ),
+  // the left body outlined, the right filled
+  hollow: svg16(
+    '<path d="M4.5 2v3M4.5 11v3M11.5 3v11"/><rect x="2.5" y="5" width="4" height="6"/>' +
+      '<rect x="9.5" y="6" width="4" height="5" fill="currentColor"/>',
+  ),
+  // each bar a vertical line with its open tick left and its close tick right
+  bars: svg16('<path d="M5.5 2v12M2.5 5.5h3M5.5 10.5h3M11.5 3v11M8.5 10.5h3M11.5 5.5h3"/>'),
+  // a rising zig-zag
+  line: svg16('<path d="M1.5 13 5.5 8l3 2.5 6-7.5" stroke-linejoin="round"/>'),
+  // the same line with the area under it at quarter strength
+  area: svg16(
+    '<path d="M1.5 13 5.5 8l3 2.5 6-7.5V15h-13z" fill="currentColor" fill-opacity=".25" stroke="none"/>' +
+      '<path d="M1.5 13 5.5 8l3 2.5 6-7.5" stroke-linejoin="round"/>',
+  ),
+  // two candles, the right one pale, a dashed line between them
+  ha: svg16(
+    '<path d="M4 2v12"/><rect x="2" y="5" width="4" height="6" fill="currentColor"/>' +
+      '<path d="M6.5 8h3" stroke-dasharray="1 1"/>' +
+      '<g opacity=".4"><path d="M12 3v11"/><rect x="10" y="6" width="4" height="5" fill="currentColor"/></g>',
+  ),
+  // three vertical lines, each crossed by an equal filled box at its own height
+  rng: svg16(
+    '<path d="M3 1.5v13M8 1.5v13M13 1.5v13"/><rect x="1.5" y="8" width="3" height="4" fill="currentColor"/>' +
+      '<rect x="6.5" y="5.5" width="3" height="4" fill="currentColor"/>' +
+      '<rect x="11.5" y="3" width="3" height="4" fill="currentColor"/>',
+  ),
+  // a square of two columns and four rows with two shaded cells
+  fp: svg16(
+    '<rect x="6" y="4.5" width="3.5" height="3.5" fill="currentColor" fill-opacity=".45" stroke="none"/>' +
+      '<rect x="9.5" y="8" width="3.5" height="3.5" fill="currentColor" fill-opacity=".45" stroke="none"/>' +
+      '<rect x="2.5" y="1" width="11" height="14"/><path d="M8 1v14M2.5 4.5h11M2.5 8h11M2.5 11.5h11"/>',
+  ),
+  // small rounded blocks stacked like a market profile, two of them pale
+  tpo: svg16(
+    '<g fill="currentColor" stroke="none"><rect x="2" y="2" width="3" height="2.5" rx=".8"/>' +
+      '<rect x="2" y="5" width="3" height="2.5" rx=".8"/><rect x="5.5" y="5" width="3" height="2.5" rx=".8"/>' +
+      '<rect x="2" y="8" width="3" height="2.5" rx=".8"/><rect x="5.5" y="8" width="3" height="2.5" rx=".8"/>' +
+      '<rect x="9" y="8" width="3" height="2.5" rx=".8" opacity=".4"/>' +
+      '<rect x="2" y="11" width="3" height="2.5" rx=".8"/><rect x="5.5" y="11" width="3" height="2.5" rx=".8" opacity=".4"/>' +
+      '</g>',
+  ),
+};
+
+/** The chart type's icon; an unknown key shows the Candles icon. */
+export function chartTypeIcon(key: string): string {
+  return Object.hasOwn(chartTypeIcons, key) ? chartTypeIcons[key]! : chartTypeIcons.candles!;
+}
+
 /** Makes type and range mode agree, then shows the type on the button and marks its menu row. */
 export function refreshChartTypeHeader(): void {
   const tab = currentTab();
@@ -208,6 +265,17 @@ export function refreshChartTypeHeader(): void {
   const name = tab && isRangeChart(tab) ? `Range Bars · ${rangeLabel(tab.rng)}` : chartTypeName(key);
   const label = el('ctname');
   if (label && label.textContent !== name) label.textContent = name;
+  const icon = chartTypeIcon(key);
+  let ico = el('ctico');
+  if (!ico && label) {
+    ico = document.createElement('span');
+    ico.id = 'ctico';
+    label.before(ico);
+  }
+  if (ico && ico.dataset.k !== (Object.hasOwn(chartTypeIcons, key) ? key : 'candles')) {
+    ico.dataset.k = Object.hasOwn(chartTypeIcons, key) ? key : 'candles';
+    ico.innerHTML = icon;
+  }
   const menu = el('ctmenu');
   if (menu)
     for (const row of menu.querySelectorAll<HTMLElement>('.ctrow')) row.classList.toggle('on', row.dataset.k === key);
@@ -223,7 +291,7 @@ export function buildChartTypeList(): void {
     chartTypes
       .map(
         ([k, n]) =>
-          `<div class="ctrow" data-k="${k}"><span>${escapeHtml(n)}</span>` +
+          `<div class="ctrow" data-k="${k}"><i class="cti">${chartTypeIcon(k)}</i><span>${escapeHtml(n)}</span>` +
           (Object.hasOwn(gears, k) ? `<button type="button" class="gear" title="${gears[k]}">⚙</button>` : '') +
           '</div>',
       )
@@ -433,7 +501,11 @@ export function applyTheme(): void {
   if (!colors[key]) colors[key] = (chartPaletteDefaults() as unknown as Record<string, unknown>)[key];
   for (const t of appState.tabs) (t as ChartTab & { _dk?: unknown })._dk = null;
   const btn = el('thbtn');
-  if (btn) btn.dataset.theme = appState.theme;
+  if (btn) {
+    btn.dataset.theme = appState.theme;
+    btn.dataset.themeName = appState.theme === 'dark' ? 'Dark' : 'Light';
+    btn.dataset.swatch = uiPalette.bg;
+  }
   appState.dirty = true;
 }
 
@@ -461,18 +533,38 @@ export function pickDesign(key: string): void {
   scheduleSave();
 }
 
+/**
+ * A design's swatch in the current theme's colours: Facet a flat tile with one corner cut; Extruded a raised key,
+ * its face over a darker skirt.
+ */
+export function designSwatch(key: string): string {
+  const pal = uiPalette as unknown as Record<string, string | undefined>;
+  const face = pal.panel2 || '#dadfea';
+  const edge = pal.line || '#5d6788';
+  const skirt = pal.skirt || edge;
+  const body =
+    key === 'extruded'
+      ? `<rect x="1" y="3.5" width="14" height="8" rx="2.5" fill="${skirt}"/>` +
+        `<rect x="1" y="0.5" width="14" height="8" rx="2.5" fill="${face}" stroke="${edge}" stroke-width="1"/>`
+      : `<path d="M1 0.5h10.5L15 4v7.5H1z" fill="${face}" stroke="${edge}" stroke-width="1"/>`;
+  return `<svg class="sw" width="16" height="12" viewBox="0 0 16 12" data-design="${key}">${body}</svg>`;
+}
+
 /** The theme menu's rows: themes, then (unless hidden) designs. */
 export function buildThemeMenu(): void {
   const menu = el('thmenu');
   if (!menu) return;
   const row = (kind: string, k: string, n: string, on: boolean, swatch: string) =>
-    `<div class="throw${on ? ' on' : ''}" data-kind="${kind}" data-k="${k}"><i style="background:${swatch}"></i>${escapeHtml(n)}</div>`;
+    `<div class="throw${on ? ' on' : ''}" data-kind="${kind}" data-k="${k}">${swatch}${escapeHtml(n)}</div>`;
+  // drawn as markup attributes: the page's content policy refuses inline style attributes
+  const tile = (colour: string) =>
+    `<svg class="sw" width="16" height="12" viewBox="0 0 16 12"><rect x="1.5" y="0.5" width="13" height="11" rx="2.5" fill="${colour}" stroke="${uiPalette.line || '#5d6788'}"/></svg>`;
   let html = '<div class="mhead">Theme</div>';
-  html += row('t', 'light', 'Light', appState.theme === 'light', themePalettes.light.bg);
-  html += row('t', 'dark', 'Dark', appState.theme === 'dark', themePalettes.dark.bg);
+  html += row('t', 'light', 'Light', appState.theme === 'light', tile(themePalettes.light.bg));
+  html += row('t', 'dark', 'Dark', appState.theme === 'dark', tile(themePalettes.dark.bg));
   if (!designHidden()) {
     html += '<div class="mhead">Design</div>';
-    for (const [k, n] of designs) html += row('d', k, n, appState.design === k, k === 'facet' ? '#d7dbe3' : '#9aa3b5');
+    for (const [k, n] of designs) html += row('d', k, n, appState.design === k, designSwatch(k));
   }
   menu.innerHTML = html;
 }

@@ -1,6 +1,7 @@
 // Off-screen images of the heavy order-flow layers (Market Depth, Profile+, Big Print). Each is painted once into
 // an image the size of the drawing surface and copied onto the chart for as long as its key holds, so a crosshair
-// move or a trade that only moves the last candle costs one copy instead of thousands of bubbles or rows. Two page
+// move or a trade that only moves the last candle costs one copy instead of thousands of bubbles or rows. A layer
+// that tells where it painted (a strip beside the price axis) is copied only within that box. Two page
 // timers free what the tools keep per tab: the images of tabs not drawn for a while, and the caches of tools that
 // are switched off.
 import { studyHooks } from '../chart/studyHooks';
@@ -23,6 +24,16 @@ export interface LayerCache {
   lastMiss: string;
   /** frame number of the last miss */
   lastFrame: number;
+  /** the part of the image the paint step reported using, in device px [x, y, w, h]; null or absent: all of it */
+  box?: [number, number, number, number] | null;
+}
+
+/** Where a layer's paint step drew, in drawing units (before the surface's transform). */
+export interface LayerBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
 }
 
 /** Tabs whose images are older than this (ms since their last paint) lose them at the next sweep. */
@@ -42,7 +53,22 @@ function newImage(): HTMLCanvasElement | OffscreenCanvas {
   return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
 }
 
-function copyOnto(image: CanvasImageSource): void {
+const isBox = (v: unknown): v is LayerBox =>
+  typeof v === 'object' && v !== null && Number.isFinite((v as LayerBox).x0) && Number.isFinite((v as LayerBox).y1);
+
+/** The device-px rectangle of `b` under transform `t`, widened to whole pixels and kept inside the image. */
+function deviceBox(b: LayerBox, t: DOMMatrix, w: number, h: number): [number, number, number, number] {
+  const xs = [t.a * b.x0 + t.c * b.y0 + t.e, t.a * b.x1 + t.c * b.y1 + t.e];
+  const ys = [t.b * b.x0 + t.d * b.y0 + t.f, t.b * b.x1 + t.d * b.y1 + t.f];
+  const x0 = Math.max(0, Math.floor(Math.min(xs[0]!, xs[1]!)));
+  const y0 = Math.max(0, Math.floor(Math.min(ys[0]!, ys[1]!)));
+  const x1 = Math.min(w, Math.ceil(Math.max(xs[0]!, xs[1]!)));
+  const y1 = Math.min(h, Math.ceil(Math.max(ys[0]!, ys[1]!)));
+  return [x0, y0, Math.max(0, x1 - x0), Math.max(0, y1 - y0)];
+}
+
+function copyOnto(image: CanvasImageSource, box?: [number, number, number, number] | null): void {
+  if (box && (box[2] === 0 || box[3] === 0)) return;
   const ctx = render.drawCtx;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -50,7 +76,8 @@ function copyOnto(image: CanvasImageSource): void {
   ctx.globalCompositeOperation = 'source-over';
   // pixel for pixel: no filtering to do
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(image, 0, 0);
+  if (box) ctx.drawImage(image, box[0], box[1], box[2], box[3], box[0], box[1], box[2], box[3]);
+  else ctx.drawImage(image, 0, 0);
   ctx.restore();
 }
 
@@ -58,9 +85,14 @@ function copyOnto(image: CanvasImageSource): void {
  * Paints one layer of the tab, from its image or through the paint step. A key that holds is painted into the
  * image once and copied afterwards; a key that changes frame after frame is painted directly, saving the extra
  * off-screen paint and copy of images that would never be reused. While a resize is under way every layer is
- * painted directly.
+ * painted directly. A paint step may give back the box it drew in; copies of its image then cover only that box.
  */
-export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string, paint: () => void): void {
+export function drawCachedLayer(
+  tab: ChartTab,
+  name: string,
+  contentKey: string,
+  paint: () => LayerBox | null | unknown,
+): void {
   if (appState.resizing) {
     paint();
     return;
@@ -77,7 +109,7 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
   // The look is part of the key: a layer's content may depend on it even where its own key forgets to say so.
   const full = [contentKey, surface.width, surface.height, t.a, t.d, appState.theme, appState.design].join('|');
   if (c.key === full && (c.bmp || c.cv)) {
-    copyOnto((c.bmp ?? c.cv)!);
+    copyOnto((c.bmp ?? c.cv)!, c.box);
     return;
   }
   const frame = typeof appState.frameN === 'number' ? appState.frameN : 0;
@@ -86,6 +118,7 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
   c.lastMiss = full;
   c.lastFrame = frame;
   c.key = null;
+  c.box = null;
   c.bmp?.close();
   c.bmp = null;
   if (direct) {
@@ -110,16 +143,18 @@ export function drawCachedLayer(tab: ChartTab, name: string, contentKey: string,
   render.drawCanvas = image as HTMLCanvasElement;
   render.drawCtx = ictx;
   ictx.save();
+  let drawn: unknown;
   try {
-    paint();
+    drawn = paint();
   } finally {
     ictx.restore();
     render.drawCanvas = held.canvas;
     render.drawCtx = held.ctx;
   }
   c.key = full;
+  c.box = isBox(drawn) ? deviceBox(drawn, t, image.width, image.height) : null;
   if ('transferToImageBitmap' in image) c.bmp = image.transferToImageBitmap();
-  copyOnto(c.bmp ?? image);
+  copyOnto(c.bmp ?? image, c.box);
 }
 
 function section(tab: ChartTab, k: string): Rec | null {

@@ -21,7 +21,7 @@ import { ge } from '../engine/flowCell';
 import { bookOf } from '../market/orderBook';
 import type { TradeStore } from '../market/tradeStore';
 import { depthSourceHooks, depthSources } from './depthSources';
-import { drawCachedLayer } from './layerCache';
+import { drawCachedLayer, type LayerBox } from './layerCache';
 
 /** The shell's part the rocker calls: re-renders the open settings side panel. */
 export const marketDepthHooks = { syncSide: (): void => {} };
@@ -145,16 +145,37 @@ export function drawMarketDepth(tab: ChartTab): void {
   drawCachedLayer(tab, 'md', depthLayerKey(tab), () => paintMarketDepth(tab));
 }
 
-export function paintMarketDepth(tab: ChartTab, now: number = Date.now()): void {
+/** What the paint in progress has covered; steady frames copy only this part of the layer's image. */
+const painted: LayerBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
+/** Pixels beyond a shape's edges that anti-aliasing and outlines may still touch. */
+const bleed = 2;
+
+function cover(x0: number, y0: number, x1: number, y1: number): void {
+  if (painted.x1 <= painted.x0) {
+    Object.assign(painted, { x0: x0 - bleed, y0: y0 - bleed, x1: x1 + bleed, y1: y1 + bleed });
+    return;
+  }
+  painted.x0 = Math.min(painted.x0, x0 - bleed);
+  painted.y0 = Math.min(painted.y0, y0 - bleed);
+  painted.x1 = Math.max(painted.x1, x1 + bleed);
+  painted.y1 = Math.max(painted.y1, y1 + bleed);
+}
+
+/**
+ * Paints the layer; gives back the box it drew in (empty when it drew nothing), or null when it cannot tell (the
+ * replay notice), so that the whole image counts.
+ */
+export function paintMarketDepth(tab: ChartTab, now: number = Date.now()): LayerBox | null {
+  Object.assign(painted, { x0: 0, y0: 0, x1: 0, y1: 0 });
   const store = storeOf(tab);
-  if (!store) return;
+  if (!store) return { ...painted };
   const L = render.layout;
   if (store.replay) {
     drawPill(replayNotice, L.x1 - 8, 14, uiPalette.panel || uiPalette.bg, uiPalette.dim, 'right', textFont(700, 10));
-    return;
+    return null;
   }
   const own = bookOf(store);
-  if (!own || (own.mode === '' && own.bids.size === 0 && own.asks.size === 0)) return;
+  if (!own || (own.mode === '' && own.bids.size === 0 && own.asks.size === 0)) return { ...painted };
   const md = mdOf(tab);
   const a = Math.max(1, Math.floor(num(md.agg, 1)));
   const tick = store.tick;
@@ -234,6 +255,7 @@ export function paintMarketDepth(tab: ChartTab, now: number = Date.now()): void 
   if (tickPx * a < 2) order.sort((x, y) => x[0] - y[0]);
   for (const [, list] of order) bars.push(...list);
   for (const bar of bars) paintBar(md, bar, full);
+  return { ...painted };
 }
 
 function paintBar(md: Rec, bar: Bar, full: number): void {
@@ -256,6 +278,9 @@ function paintBar(md: Rec, bar: Bar, full: number): void {
   const sig = signalColor();
   const freeEnd = ltr ? x1 : x0;
   const out = (gap: number) => (ltr ? freeEnd + gap : freeEnd - gap);
+  cover(x0, y0, x1, y1);
+  // a wall's mark stands up to 8 px beyond the free end
+  if (bar.wall) cover(Math.min(x0, out(8)), y0, Math.max(x1, out(8)), y1);
   if (isExtruded()) {
     if (bar.rem) {
       c.save();
@@ -337,6 +362,7 @@ function paintBar(md: Rec, bar: Bar, full: number): void {
   c.font = font;
   c.textBaseline = 'middle';
   const cy = y0 + h / 2;
+  cover(x0, cy - fs, x1, cy + fs);
   if (md.textPos !== 'tip' && tw + 12 < len) {
     c.fillStyle = rgbLuma(fill) < 0.58 ? '#ffffff' : '#0f1218';
     c.textAlign = ltr ? 'left' : 'right';
@@ -344,7 +370,9 @@ function paintBar(md: Rec, bar: Bar, full: number): void {
   } else {
     c.fillStyle = bar.wall ? uiPalette.txt : uiPalette.dim;
     c.textAlign = ltr ? 'left' : 'right';
-    c.fillText(text, out(bar.wall ? 9 : 4), cy);
+    const at = out(bar.wall ? 9 : 4);
+    c.fillText(text, at, cy);
+    cover(ltr ? at : at - tw, cy - fs, ltr ? at + tw : at, cy + fs);
   }
 }
 

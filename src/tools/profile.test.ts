@@ -6,10 +6,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rec } from '../core/safe';
-import { appState, resetAppState } from '../core/state';
+import { appState, flowEngine, resetAppState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { cover, feedTrades, flowTab, resetStores } from '../market/barFlow.fixture';
 import { kvStore, useKvFactory } from '../market/kvStore';
+import { mergeChunk } from '../market/storeMerge';
 import { storeClock, type TradeStore } from '../market/tradeStore';
 import {
   type BuildEntry,
@@ -246,6 +247,45 @@ describe('the profile of a zone', () => {
       [101, 2, 0],
     ]);
     expect([p.exact, p.est, p.va?.poc]).toEqual([3, 0, 1]);
+  });
+});
+
+describe('a history merge under a zone', () => {
+  /** A zone over one past minute, estimated from its minute candle (levels 100..101, all bought). */
+  function estimated(missing = false) {
+    const { tab: t, store } = tab();
+    const zone = { t1: day, t2: day + 60, p1: 90, p2: 110 };
+    if (!missing) minuteCandles(store, [[day, { t: day, h: 101, l: 100, v: 4, tb: 4 }]]);
+    return { t, store, zone };
+  }
+  /** Loaded order flow of the minute, as a history reader hands it over: 3 sold at 100. */
+  function merge(store: TradeStore): void {
+    const acc = flowEngine.newAcc(1, 1e9, 1e9);
+    flowEngine.feed(acc, day + 5, 100, 3, -1, 1);
+    flowEngine.closeRun(acc);
+    mergeChunk(store, flowEngine.packResult(acc), day, day + 60);
+  }
+
+  it.each([
+    ['built 30 s before it is built again at once', 30_000, false, 0],
+    ['built 5 s before keeps its estimate until 20 s after its build', 5_000, false, 15_001],
+    ['waiting for candles is built again at once', 5_000, true, 0],
+  ])('a zone %s', (_name, age, missing, wait) => {
+    let now = 1_000_000;
+    storeClock.now = () => now;
+    const { t, store, zone } = estimated(missing);
+    const before = zoneProfile(t, zone, 1)!;
+    expect([before.missing, before.exact, before.est]).toEqual(missing ? [true, 0, 0] : [false, 0, 4]);
+    now += age;
+    merge(store);
+    if (wait) {
+      expect(zoneProfile(t, zone, 1)!.est).toBe(4);
+      now += wait - 2;
+      expect(zoneProfile(t, zone, 1)!.est).toBe(4);
+      now += 2;
+    }
+    const after = zoneProfile(t, zone, 1)!;
+    expect([after.missing, after.exact, after.est, rows(after)]).toEqual([false, 3, 0, [[100, 3, 0]]]);
   });
 });
 

@@ -754,6 +754,15 @@ export function resetProfilePlus(tab: ChartTab): void {
   markTabDirty(tab);
 }
 
+/**
+ * Forgets the tab's zone results and the header texts held from them, so the next paint builds every zone again
+ * from what the store and the candles hold now.
+ */
+export function dropProfileResults(tab: ChartTab): void {
+  tab._prof?.clear?.();
+  if (tab._ppHead instanceof Map) tab._ppHead.clear();
+}
+
 /** What the zone tools ask of the shell and the layer order; each owner installs its function. */
 export const profileHooks = {
   refreshIndicatorBadge: (): void => {},
