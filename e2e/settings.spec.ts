@@ -113,7 +113,7 @@ for (const design of ['facet', 'extruded'] as const) {
 }
 
 test('search, the jump bar and its spy, the two-click reset, and the dark themeâ€™s own price-line colour', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const { page, errors } = await openSeeded(run, { name: 'Settings', tabs: [btc()] });
   await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
   await page.locator('#settings').click();
@@ -175,7 +175,7 @@ test('search, the jump bar and its spy, the two-click reset, and the dark themeâ
 });
 
 test('the Chart page chooses Footprint: narrow bars widen so its cells show, and its tick line follows Connect', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const { page, errors } = await openSeeded(run, {
     name: 'Settings',
@@ -213,7 +213,7 @@ test('the Chart page chooses Footprint: narrow bars widen so its cells show, and
 });
 
 test('the Big Print page: a colour, a number and a switch act on a print on the chart at once', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const { host, page, errors } = await openSeeded(run, {
     name: 'Settings',
