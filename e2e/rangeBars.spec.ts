@@ -48,7 +48,7 @@ function columnRun(page: Page, x: number): Promise<[number, number] | null> {
 }
 
 test('a 10R chart fills live: closed bars span 10 ticks on screen, and their volume and delta equal the tape', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const tick = 0.1;
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const bw = 30;

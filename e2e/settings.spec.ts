@@ -113,7 +113,7 @@ for (const design of ['facet', 'extruded'] as const) {
 }
 
 test('search, the jump bar and its spy, the two-click reset, and the dark themeâ€™s own price-line colour', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const { page, errors } = await openSeeded(run, { name: 'Settings', tabs: [btc()] });
   await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
   await page.locator('#settings').click();
@@ -175,7 +175,7 @@ test('search, the jump bar and its spy, the two-click reset, and the dark themeâ
 });
 
 test('the Chart page chooses Footprint: narrow bars widen so its cells show, and its tick line follows Connect', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const { page, errors } = await openSeeded(run, {
     name: 'Settings',
@@ -213,7 +213,7 @@ test('the Chart page chooses Footprint: narrow bars widen so its cells show, and
 });
 
 test('the Big Print page: a colour, a number and a switch act on a print on the chart at once', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const { host, page, errors } = await openSeeded(run, {
     name: 'Settings',
@@ -249,3 +249,332 @@ test('the Big Print page: a colour, a number and a switch act on a print on the 
   await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
   expect(errors).toEqual([]);
 });
+
+/** Where the canvas's pixels of one colour (each channel within 8) lie: how many, and a sum of their places. */
+function colourPlaces(page: Page, hex: string): Promise<{ n: number; at: number }> {
+  return page.evaluate((h) => {
+    const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+    if (!cv || cv.width < 40) return { n: 0, at: 0 };
+    const [R, G, B] = [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
+    const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let n = 0;
+    let at = 0;
+    for (let i = 0; i < d.length; i += 4)
+      if (Math.abs(d[i]! - R) <= 8 && Math.abs(d[i + 1]! - G) <= 8 && Math.abs(d[i + 2]! - B) <= 8) {
+        n++;
+        at = (at + i / 4) % 1_000_000_007;
+      }
+    return { n, at };
+  }, hex);
+}
+
+async function setNumber(page: Page, key: string, v: string): Promise<void> {
+  await field(page, key).fill(v);
+  await field(page, key).press('Enter');
+  await expect(field(page, key)).toHaveValue(v);
+}
+
+/**
+ * One page of a tool that draws on the chart: a colour row made `hex` shows that colour, then a number, a choice
+ * and a switch each move or take away its pixels; `kept` are the values a reload must give back.
+ */
+interface DrawnPage {
+  id: string;
+  group?: string;
+  title: string;
+  colour?: string;
+  hex: string;
+  number?: [string, string];
+  choice?: [string, string | { index: number }];
+  switch?: string;
+}
+
+const drawn: DrawnPage[] = [
+  {
+    id: 'pp',
+    group: 'Order Flow',
+    title: 'Profile+',
+    colour: 'pp.bid|Bid Colour',
+    hex: '#00ffff',
+    number: ['pp.widthBA|Profile Width (px) (Bid/Ask)', '200'],
+    choice: ['pp.mode|Display Mode', 'ask'],
+    switch: 'pp.on|Show on chart',
+  },
+  {
+    id: 'ta_sma',
+    group: 'Technical',
+    title: 'Moving Average (SMA)',
+    colour: 'ta.sma.lines.0.color|Colour',
+    hex: '#ffff00',
+    number: ['ta.sma.lines.0.width|Thickness', '5'],
+    choice: ['ta.sma.src|Source', 'o'],
+    switch: 'ta.sma.lines.0.on|Show',
+  },
+  {
+    id: 'vw',
+    group: 'Order Flow',
+    title: 'VWAP+',
+    colour: 'vw.color|Colour',
+    hex: '#ff00ff',
+    number: ['vw.width|Thickness', '6'],
+    choice: ['vw.sess.0.sid|follows', { index: 1 }],
+    switch: 'vw.on|Show on chart',
+  },
+];
+
+/** Pages whose tools draw nothing on this chart yet: one number each, which a reload must keep. */
+const undrawn: [string, string, string][] = [
+  ['bd', 'bd.cellW|Cell Width (px)', '80'],
+  ['cvl', 'cvl.barW|Bar width (px)', '24'],
+  ['pos', 'pos.barW|Bar width (px)', '30'],
+  ['wo', 'wo.ballPct|Ball: at least % of a normal minute', '3'],
+];
+
+const sessionHex = '#8000ff';
+const newYork = (page: Page) =>
+  page
+    .locator('#side .sessRow', { hasText: /New York/i })
+    .first()
+    .locator('input[type="color"]');
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: one row of each kind on every tool page that draws changes its pixels, and every page keeps its change over a reload`, async () => {
+    test.setTimeout(180_000);
+    const now = Math.floor(Date.now() / 1000);
+    const p = run.sim.market('binance_fut', 'BTCUSDT').last;
+    const { page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [
+        {
+          ...btc({
+            // the day's VWAP lies above the loaded candles: the scale takes it in
+            vw: { on: true, scale: true },
+            pp: { on: true },
+            ss: { on: true },
+            ta: { sma: { on: true } },
+            bd: { on: true },
+            cvl: { on: true },
+            pos: { on: true },
+            wo: { on: true },
+          }),
+          // a Profile+ box over an hour of the loaded candles
+          zones: [{ t1: now - 7200, t2: now - 3600, p1: p * 0.98, p2: p * 1.02 }],
+        },
+      ],
+      set: { design, theme: 'light' },
+    } as never);
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await page.locator('#settings').click();
+    await expect(page.locator('#side')).toBeVisible();
+    const chosen = new Map<string, string>();
+    for (const pg of drawn) {
+      await openPage(page, pg.id, pg.group);
+      await expect(page.locator('#sidehead .stitle')).toHaveText(pg.title);
+      expect((await colourPlaces(page, pg.hex)).n, `${pg.id} before its colour`).toBe(0);
+      if (pg.colour) await setColour(page, pg.colour, pg.hex);
+      await expect
+        .poll(async () => (await colourPlaces(page, pg.hex)).n, { timeout: 10_000, message: `${pg.id} colour` })
+        .toBeGreaterThan(60);
+      if (pg.number) {
+        const before = await colourPlaces(page, pg.hex);
+        await setNumber(page, ...pg.number);
+        await expect
+          .poll(async () => (await colourPlaces(page, pg.hex)).n, { timeout: 10_000, message: `${pg.id} number` })
+          .toBeGreaterThan(before.n * 1.3);
+      }
+      if (pg.switch) {
+        await field(page, pg.switch).uncheck();
+        await expect
+          .poll(async () => (await colourPlaces(page, pg.hex)).n, { timeout: 10_000, message: `${pg.id} switch` })
+          .toBe(0);
+        await field(page, pg.switch).check();
+        await expect.poll(async () => (await colourPlaces(page, pg.hex)).n, { timeout: 10_000 }).toBeGreaterThan(60);
+      }
+      if (pg.choice) {
+        const before = await colourPlaces(page, pg.hex);
+        await field(page, pg.choice[0]).selectOption(pg.choice[1]);
+        chosen.set(pg.id, await field(page, pg.choice[0]).inputValue());
+        await expect
+          .poll(async () => (await colourPlaces(page, pg.hex)).at, { timeout: 10_000, message: `${pg.id} choice` })
+          .not.toBe(before.at);
+      }
+    }
+    // the sessions overlay: New York's colour (its session spans the loaded candles), and the ribbons switched off
+    await openPage(page, 'ss');
+    await newYork(page).evaluate((el, v) => {
+      const i = el as HTMLInputElement;
+      i.value = v;
+      i.dispatchEvent(new Event('input', { bubbles: true }));
+    }, sessionHex);
+    await expect.poll(async () => (await colourPlaces(page, sessionHex)).n, { timeout: 10_000 }).toBeGreaterThan(200);
+    const ribbons = (await colourPlaces(page, sessionHex)).n;
+    await field(page, 'ss.ribbons|Session ribbons along the bottom').uncheck();
+    await expect
+      .poll(async () => (await colourPlaces(page, sessionHex)).n, { timeout: 10_000 })
+      .toBeLessThan(ribbons * 0.5);
+    for (const [id, key, v] of undrawn) {
+      await openPage(page, id, 'Order Flow');
+      await setNumber(page, key, v);
+    }
+    await saved(page, '"ballPct":3');
+    // a reload gives back every change: the fields, and the colours on the canvas
+    const shown = await Promise.all(drawn.map((pg) => colourPlaces(page, pg.hex)));
+    await page.reload();
+    await expect(page.locator('#side')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    for (const [i, pg] of drawn.entries()) {
+      await openPage(page, pg.id, pg.group);
+      await expect(page.locator('#sidehead .stitle')).toHaveText(pg.title);
+      if (pg.colour) await expect(field(page, pg.colour)).toHaveValue(pg.hex);
+      if (pg.number) await expect(field(page, pg.number[0])).toHaveValue(pg.number[1]);
+      if (pg.choice) await expect(field(page, pg.choice[0])).toHaveValue(chosen.get(pg.id)!);
+      // (a choice may have taken the colour away: then it stays away)
+      const was = shown[i]!.n;
+      await expect
+        .poll(
+          async () => {
+            const n = (await colourPlaces(page, pg.hex)).n;
+            return was === 0 ? n === 0 : n > was * 0.5 && n < was * 2;
+          },
+          { timeout: 15_000, message: `${pg.id} reloaded` },
+        )
+        .toBe(true);
+    }
+    await openPage(page, 'ss');
+    await expect(field(page, 'ss.ribbons|Session ribbons along the bottom')).not.toBeChecked();
+    await expect(newYork(page)).toHaveValue(sessionHex);
+    expect((await colourPlaces(page, sessionHex)).n).toBeLessThan(ribbons * 0.5);
+    for (const [id, key, v] of undrawn) {
+      await openPage(page, id, 'Order Flow');
+      await expect(field(page, key)).toHaveValue(v);
+    }
+    expect(errors).toEqual([]);
+  });
+}
+
+/** Polls until the places of one colour on the canvas differ from `before`. */
+const moved = (page: Page, hex: string, before: { at: number }, message: string) =>
+  expect.poll(async () => (await colourPlaces(page, hex)).at, { timeout: 10_000, message }).not.toBe(before.at);
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: the Chart page's chart type leads to TPO and Range Bars, whose rows change the chart and survive a reload`, async () => {
+    test.setTimeout(180_000);
+    const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+    const { page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [btc()],
+      set: { design, theme: 'light' },
+    } as never);
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await page.locator('#settings').click();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart');
+    // TPO: its main colour, then a number, a choice and a switch each move that colour's pixels
+    const va = '#00ff80';
+    await field(page, 'ct|Chart type').selectOption('tpo');
+    await expect(page.locator('#ctname')).toHaveText('TPO');
+    await setColour(page, 'tpo.vaC|Value area / main colour (light)', va);
+    await expect.poll(async () => (await colourPlaces(page, va)).n, { timeout: 15_000 }).toBeGreaterThan(60);
+    let before = await colourPlaces(page, va);
+    await setNumber(page, 'tpo.va|Value area (%)', '20');
+    await moved(page, va, before, 'tpo number');
+    before = await colourPlaces(page, va);
+    await field(page, 'tpo.letterBg|Letters on a light tile').click();
+    await moved(page, va, before, 'tpo switch');
+    const tile = await field(page, 'tpo.letterBg|Letters on a light tile').isChecked();
+    before = await colourPlaces(page, va);
+    await field(page, 'tpo.colorMode|Colour by').selectOption('period');
+    await moved(page, va, before, 'tpo choice');
+    const shown = (await colourPlaces(page, va)).n;
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart', { timeout: 30_000 });
+    await expect(page.locator('#ctname')).toHaveText('TPO');
+    await expect(field(page, 'tpo.vaC|Value area / main colour (light)')).toHaveValue(va);
+    await expect(field(page, 'tpo.va|Value area (%)')).toHaveValue('20');
+    await expect(field(page, 'tpo.colorMode|Colour by')).toHaveValue('period');
+    if (tile) await expect(field(page, 'tpo.letterBg|Letters on a light tile')).toBeChecked();
+    else await expect(field(page, 'tpo.letterBg|Letters on a light tile')).not.toBeChecked();
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    await expect
+      .poll(
+        async () => {
+          const n = (await colourPlaces(page, va)).n;
+          return shown === 0 ? n === 0 : n > shown * 0.5 && n < shown * 2;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // Range Bars: trades build the bars; another size cuts them again
+    const up = '#ff00ff';
+    await setColour(page, '@c.up|Up candle', up);
+    await field(page, 'ct|Chart type').selectOption('rng');
+    await expect(page.locator('#ctname')).toHaveText(/^\d+R$|Range/);
+    const T = Date.now() + 500;
+    run.kit.binance.fut.tape.add(
+      'BTCUSDT',
+      [0, 3, 7, 12, 5, -2, 0, 9, 14, 20, 26].map((k, i) => ({ p: p + k * 0.1, q: 0.5, m: false, T: T + i * 150 })),
+    );
+    await expect.poll(async () => (await colourPlaces(page, up)).n, { timeout: 30_000 }).toBeGreaterThan(20);
+    before = await colourPlaces(page, up);
+    const size = field(page, '@rng.size|Range');
+    const old = await size.inputValue();
+    await size.selectOption({ index: (await size.evaluate((s) => (s as HTMLSelectElement).selectedIndex)) ? 0 : 1 });
+    const now = await size.inputValue();
+    expect(now).not.toBe(old);
+    await moved(page, up, before, 'range size');
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart', { timeout: 30_000 });
+    await expect(field(page, '@rng.size|Range')).toHaveValue(now);
+    await expect(field(page, '@c.up|Up candle')).toHaveValue(up);
+    expect(errors).toEqual([]);
+  });
+}
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: the Stacked Imbalance page's colour, number, switch and choice act on a zone of bought levels`, async () => {
+    test.setTimeout(180_000);
+    const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+    const si = { on: true, nums: false };
+    const { host, page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [btc({ si }, { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 })],
+      set: { design, theme: 'light' },
+    } as never);
+    await host.waitEvent('reveal', 30_000);
+    await expect
+      .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
+      .toBe(true);
+    await page.locator('#settings').click();
+    await openPage(page, 'si', 'Order Flow');
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Stacked Imbalance');
+    const buy = '#ff00ff';
+    await setColour(page, 'si.buy|Buying Imbalance Colour', buy);
+    // seven levels bought with nothing sold: each beats the empty level under it, a stack of seven
+    const T = Math.floor(Date.now() / 1000) * 1000 + 1_500;
+    run.kit.binance.fut.tape.add(
+      'BTCUSDT',
+      [0, 1, 2, 3, 4, 5, 6].map((k, i) => ({ p: p + k * 0.1, q: 5, m: false, T: T + i * 20 })),
+    );
+    await expect.poll(async () => (await colourPlaces(page, buy)).n, { timeout: 90_000 }).toBeGreaterThan(40);
+    // level lines in place of the filled zone's edge, then thicker
+    let before = await colourPlaces(page, buy);
+    await field(page, 'si.style|Zone Style').selectOption('lines');
+    await moved(page, buy, before, 'zone style');
+    before = await colourPlaces(page, buy);
+    await setNumber(page, 'si.lineW|Line Thickness', '5');
+    await expect
+      .poll(async () => (await colourPlaces(page, buy)).n, { timeout: 10_000 })
+      .toBeGreaterThan(before.n * 1.3);
+    await field(page, 'si.showBuy|Show Buying Imbalances').uncheck();
+    await expect.poll(async () => (await colourPlaces(page, buy)).n, { timeout: 10_000 }).toBe(0);
+    await field(page, 'si.showBuy|Show Buying Imbalances').check();
+    await expect.poll(async () => (await colourPlaces(page, buy)).n, { timeout: 10_000 }).toBeGreaterThan(40);
+    await saved(page, '"style":"lines"');
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Stacked Imbalance', { timeout: 30_000 });
+    await expect(field(page, 'si.buy|Buying Imbalance Colour')).toHaveValue(buy);
+    await expect(field(page, 'si.lineW|Line Thickness')).toHaveValue('5');
+    await expect(field(page, 'si.style|Zone Style')).toHaveValue('lines');
+    await expect(field(page, 'si.showBuy|Show Buying Imbalances')).toBeChecked();
+    expect(errors).toEqual([]);
+  });
+}

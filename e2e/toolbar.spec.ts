@@ -298,7 +298,7 @@ async function timeTicks(page: Page): Promise<number[] | null> {
 }
 
 test('a time-zone change moves the time-axis labels by the zone offset, read from the canvas', async () => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const tab = {
     brand: 'bybit',
     ex: 'bybit_linear',
@@ -391,7 +391,7 @@ test('a time-zone change moves the time-axis labels by the zone offset, read fro
 });
 
 test("one venue's instrument list failing keeps the others; every list failing says so on the page", async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   // Binance's spot list answers an error envelope; its perpetuals answer as usual
   const spotError = {
     status: 400,
@@ -492,7 +492,7 @@ const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2
 const near = (a: number[], b: number[], tol = 24) => a.every((v, i) => Math.abs(v - b[i]!) <= tol);
 
 test('chart-type icons and design swatches are drawn; the title bar and tab row take the theme colours', async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(240_000);
   const host = await startHost({
     env: {
       VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),

@@ -277,7 +277,129 @@ describe('building frame by frame', () => {
       { numRuns: 40 },
     );
   });
+
+  it("keeps each bar's levels in the order they first traded, equal to a plain reference, and its flow", () => {
+    const levelsOf = (tab: ChartTab) =>
+      (tab.bars as { _lv?: Map<number, [number, number]> }[]).map((b) =>
+        [...(b._lv ?? new Map())].map(([k, [bid, ask]]) => [k, Number(bid.toFixed(9)), Number(ask.toFixed(9))]),
+      );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 1e6 }),
+        // both sides of the most levels a bar sums without a map
+        fc.integer({ min: 1, max: 80 }),
+        fc.array(fc.integer({ min: 1, max: 400 }), { minLength: 1, maxLength: 8 }),
+        (seed, R, cuts) => {
+          const trades = kitTrades(seed, 1200);
+          const live = rangeTab(R);
+          let at = 0;
+          for (const c of cuts) {
+            for (const t of trades.slice(at, at + c)) trade(live.store, t);
+            at += c;
+            buildRangeBars(live.tab);
+          }
+          for (const t of trades.slice(at)) trade(live.store, t);
+          buildRangeBars(live.tab);
+          const once = rangeTab(R);
+          for (const t of trades) trade(once.store, t);
+          buildRangeBars(once.tab);
+          expect(levelsOf(live.tab)).toEqual(levelsOf(once.tab));
+          // the sums of the flow do not depend on where the frames fell (fills by side and the running delta's
+          // extremes can: an entry read in two parts was two moments of the tape)
+          const flows = (tab: ChartTab) =>
+            (tab.bars as { _rf: Record<string, number> }[]).map((b) =>
+              ['exact', 'v', 'av', 'bv', 'd', 'n', 'qv'].map((k) => Number(Number(b._rf[k]).toFixed(9))),
+            );
+          expect(flows(live.tab)).toEqual(flows(once.tab));
+          expect(levelsOf(once.tab)).toEqual(levelReference(trades, R));
+          resetStores();
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
 });
+
+describe('bars closed within one build', () => {
+  it('carry the same flow as bars shown open after every trade', () => {
+    // no two trades in a row at one level, so no tape entry is ever read in two parts
+    const trades = kitTrades(7, 3000).map(([t, k, q, side], i) => [t, k * 2 + (i % 2), q, side, 1 + (i % 3)] as T5);
+    const each = rangeTab(6);
+    for (const t of trades) {
+      trade(each.store, t);
+      buildRangeBars(each.tab);
+    }
+    const once = rangeTab(6);
+    for (const t of trades) trade(once.store, t);
+    buildRangeBars(once.tab);
+    const flows = (tab: ChartTab) => (tab.bars as { _rf: object }[]).map((b) => ({ ...b._rf }));
+    expect(once.tab.bars.length).toBeGreaterThan(50);
+    expect(flows(once.tab)).toEqual(flows(each.tab));
+  });
+});
+
+describe("the open bar's levels", () => {
+  it.each([4, 100])('at %iR stay the one map readers hold, growing frame by frame until the bar closes', (R) => {
+    const { tab, store } = rangeTab(R);
+    trade(store, [t0 + 1, 100, 1, 1]);
+    trade(store, [t0 + 2, 101, 2, -1]);
+    buildRangeBars(tab);
+    const lv = (tab.bars as { _lv?: Map<number, [number, number]> }[])[0]!._lv!;
+    expect([...lv]).toEqual([
+      [100, [0, 1]],
+      [101, [2, 0]],
+    ]);
+    trade(store, [t0 + 3, 100, 0.5, -1]);
+    trade(store, [t0 + 4, 99, 3, 1]);
+    buildRangeBars(tab);
+    expect((tab.bars as { _lv?: unknown }[])[0]!._lv).toBe(lv);
+    expect([...lv]).toEqual([
+      [100, [0.5, 1]],
+      [101, [2, 0]],
+      [99, [0, 3]],
+    ]);
+    // the bar closes by a trade far above it: its map is still the one held, the next bar has its own
+    trade(store, [t0 + 5, 99 + R + 2, 1, 1]);
+    buildRangeBars(tab);
+    const all = tab.bars as { _lv?: Map<number, [number, number]> }[];
+    expect(all[0]!._lv).toBe(lv);
+    expect(lv.size).toBe(3);
+    expect([...all.at(-1)!._lv!]).toEqual([[99 + R + 2, [0, 1]]]);
+  });
+});
+
+/** Each bar's levels, [key, bid, ask] in the order they first traded, by the plain reference's cutting rules. */
+function levelReference(trades: T5[], R: number): number[][][] {
+  const entries: { t: number; k: number; b: number; s: number }[] = [];
+  for (const [t, k, q, side] of trades) {
+    const last = entries[entries.length - 1];
+    if (!last || Math.floor(last.t / 60) !== Math.floor(t / 60) || last.k !== k) entries.push({ t, k, b: 0, s: 0 });
+    const e = entries[entries.length - 1]!;
+    if (side > 0) e.b += q;
+    else e.s += q;
+  }
+  const out: { l: number; h: number; lv: Map<number, [number, number]> }[] = [];
+  let cur: (typeof out)[number] | null = null;
+  let lastMin: number | null = null;
+  const open = (k: number) => {
+    cur = { l: k, h: k, lv: new Map() };
+    out.push(cur);
+    return cur;
+  };
+  for (const { t, k: P, b: B, s: S } of entries) {
+    const m = Math.floor(t / 60) * 60;
+    if (lastMin !== null && m > lastMin + 60) cur = null;
+    lastMin = m;
+    let c = cur ?? open(P);
+    while (P - c.l > R) c = open(c.l + R + 1);
+    while (c.h - P > R) c = open(c.h - R - 1);
+    c.l = Math.min(c.l, P);
+    c.h = Math.max(c.h, P);
+    const pair = c.lv.get(P) ?? [0, 0];
+    c.lv.set(P, [pair[0] + S, pair[1] + B]);
+  }
+  return out.map((b) => [...b.lv].map(([k, [bid, ask]]) => [k, Number(bid.toFixed(9)), Number(ask.toFixed(9))]));
+}
 
 describe('time and index', () => {
   it('finds the first index not below a value', () => {

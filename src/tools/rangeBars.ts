@@ -99,6 +99,10 @@ export interface RangeBuildState {
 }
 
 export function newRangeBar(t: number, k: number): RangeBar {
+  return barAt(t, k, new Map());
+}
+
+function barAt(t: number, k: number, lv: Map<number, LevelPair>): RangeBar {
   return {
     t,
     o: k,
@@ -115,7 +119,7 @@ export function newRangeBar(t: number, k: number): RangeBar {
     run: 0,
     mn: 0,
     mx: 0,
-    lv: new Map(),
+    lv,
   };
 }
 
@@ -134,7 +138,30 @@ export function rangeBarToChartBar(rb: RangeBar, lvl: number, into?: FlowBar | n
     mx: rb.mx,
     qv: rb.qv,
   };
-  const bar = (into ?? {}) as FlowBar & { _sk?: unknown };
+  if (!into) {
+    // made whole in one literal: built field by field, a new bar's fields spill out of the object on every bar
+    const made: FlowBar & { _sk?: unknown } = {
+      t: rb.t,
+      o: rb.o * lvl,
+      h: rb.h * lvl,
+      l: rb.l * lvl,
+      c: rb.c * lvl,
+      v: rb.v,
+      qv: rb.qv,
+      n: rb.n,
+      tb: rb.av,
+      xv: 0,
+      xq: 0,
+      xtb: 0,
+      xn: 0,
+      _rf: flow,
+      _lv: rb.lv,
+      _fk: undefined,
+      _sk: undefined,
+    };
+    return made;
+  }
+  const bar = into as FlowBar & { _sk?: unknown };
   bar.t = rb.t;
   bar.o = rb.o * lvl;
   bar.h = rb.h * lvl;
@@ -190,22 +217,235 @@ function lastAtOrBefore(bars: ArrayLike<{ t: number }>, time: number): number {
  * One build pass over a state: the store's level size and range, and the sink that turns entries into bars. Kept
  * as one reusable record per call so the per-entry path allocates nothing but the bars it opens.
  */
+/** The most levels a bar summed in the scratch columns spans. */
+const SLOTS = 64;
+
 interface Builder {
   st: RangeBuildState;
   R: number;
   lvl: number;
+  /** whether the open bar already has its chart bar at the end of `out` */
+  shown: boolean;
+  /** whether the open bar's levels are summed in the scratch columns (bars of at most `SLOTS` levels) */
+  cols: boolean;
 }
+
+/**
+ * The open bar's levels while a build runs, on charts whose bars span at most `SLOTS` levels: keys in the order
+ * they first traded, their bid and ask sums, and for each key modulo `SLOTS` its place + 1 (0 for none). A bar's
+ * keys are at most R + 1 consecutive integers, so no two share a slot. Shared by every build (builds never
+ * interleave); the open bar's map is filled from them when the build ends and they are filled from it when the next
+ * build starts, so they hold nothing between builds.
+ */
+const colKey = new Float64Array(SLOTS);
+const colBid = new Float64Array(SLOTS);
+const colAsk = new Float64Array(SLOTS);
+const colAt = new Int32Array(SLOTS);
+let colN = 0;
+
+function clearCols(): void {
+  colAt.fill(0);
+  colN = 0;
+}
+
+/** Adds one entry's sizes to the open bar's scratch levels. */
+function addToCols(P: number, B: number, S: number): void {
+  const slot = P & (SLOTS - 1);
+  let j = colAt[slot]! - 1;
+  if (j < 0 || colKey[j] !== P) {
+    // a key that is not an integer could share a slot: look it up among the bar's keys
+    j = -1;
+    for (let i = 0; i < colN; i++)
+      if (colKey[i] === P) {
+        j = i;
+        break;
+      }
+  }
+  if (j < 0) {
+    colKey[colN] = P;
+    colBid[colN] = S;
+    colAsk[colN] = B;
+    colAt[slot] = ++colN;
+  } else {
+    colBid[j]! += S;
+    colAsk[j]! += B;
+  }
+}
+
+/** The scratch levels into a bar's own map, in the order they first traded, its pairs kept. */
+function colsIntoMap(lv: Map<number, LevelPair>): void {
+  for (let i = 0; i < colN; i++) {
+    const k = colKey[i]!;
+    const pair = lv.get(k);
+    if (pair === undefined) lv.set(k, [colBid[i]!, colAsk[i]!]);
+    else {
+      pair[0] = colBid[i]!;
+      pair[1] = colAsk[i]!;
+    }
+  }
+}
+
+/** A bar's map into the scratch levels, at the start of a build that goes on with it. */
+function mapIntoCols(lv: Map<number, LevelPair>): void {
+  clearCols();
+  for (const [k, pair] of lv) {
+    if (colN === SLOTS) {
+      // more levels than a bar of this range can hold (not built here): keep going on the map itself
+      clearCols();
+      return;
+    }
+    colKey[colN] = k;
+    colBid[colN] = pair[0];
+    colAsk[colN] = pair[1];
+    colAt[k & (SLOTS - 1)] = ++colN;
+  }
+}
+
+/** Places in a closed bar's list before its levels: taker-sell volume, buy and sell fills, lowest and highest run. */
+const FLOW_AT = 5;
+
+/**
+ * The chart bar of a range bar that closed within one build. Its flow and its levels are kept in one flat list of
+ * numbers (the flow fields, then key, bid and ask of each level in the order they first traded) and made into the
+ * `_rf` record and the `_lv` map the first time each is read: most closed bars are never painted or profiled, and a
+ * list of numbers costs one allocation where the records cost one per field.
+ */
+class ClosedRangeBar implements FlowBar {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  v: number;
+  qv: number;
+  n: number;
+  tb: number;
+  xv = 0;
+  xq = 0;
+  xtb = 0;
+  xn = 0;
+  _fk: string | number | undefined = undefined;
+  _sk: unknown = undefined;
+  /** bv, bn, sn, mn, mx, then key, bid, ask of each level */
+  private _kl: number[];
+  /** the flow record once made or given; null until then */
+  private _fm: BarFlow | undefined | null = null;
+  /** the level map once made or given; null until then */
+  private _lm: Map<number, LevelPair> | undefined | null = null;
+
+  constructor(rb: RangeBar, lvl: number, list: number[]) {
+    this.t = rb.t;
+    this.o = rb.o * lvl;
+    this.h = rb.h * lvl;
+    this.l = rb.l * lvl;
+    this.c = rb.c * lvl;
+    this.v = rb.v;
+    this.qv = rb.qv;
+    this.n = rb.n;
+    this.tb = rb.av;
+    this._kl = list;
+  }
+
+  /** the bar's exact flow */
+  get _rf(): BarFlow | undefined {
+    if (this._fm === null) {
+      const L = this._kl;
+      this._fm = {
+        exact: true,
+        v: this.v,
+        av: this.tb,
+        bv: L[0]!,
+        d: this.tb - L[0]!,
+        n: this.n,
+        bn: L[1]!,
+        sn: L[2]!,
+        mn: L[3]!,
+        mx: L[4]!,
+        qv: this.qv,
+      };
+    }
+    return this._fm;
+  }
+
+  set _rf(flow: BarFlow | undefined) {
+    this._fm = flow;
+  }
+
+  /** level key → [bid volume, ask volume] */
+  get _lv(): Map<number, LevelPair> | undefined {
+    if (this._lm === null) {
+      const L = this._kl;
+      const lv = new Map<number, LevelPair>();
+      for (let i = FLOW_AT; i < L.length; i += 3) lv.set(L[i]!, [L[i + 1]!, L[i + 2]!]);
+      this._lm = lv;
+    }
+    return this._lm;
+  }
+
+  set _lv(lv: Map<number, LevelPair> | undefined) {
+    this._lm = lv;
+  }
+}
+
+/** A closed bar's flow and its scratch levels as the bar keeps them. */
+function closedList(rb: RangeBar): number[] {
+  const out: number[] = new Array(FLOW_AT + 3 * colN);
+  out[0] = rb.bv;
+  out[1] = rb.bn;
+  out[2] = rb.sn;
+  out[3] = rb.mn;
+  out[4] = rb.mx;
+  for (let i = 0, j = FLOW_AT; i < colN; i++, j += 3) {
+    out[j] = colKey[i]!;
+    out[j + 1] = colBid[i]!;
+    out[j + 2] = colAsk[i]!;
+  }
+  return out;
+}
+
+/**
+ * The level pairs touched last, by level key modulo `SLOTS`, with the map they belong to, for charts whose bars
+ * span more levels than the scratch columns hold. Shared by every build; a slot is trusted only for the map and key
+ * it names.
+ */
+const slotKey = new Float64Array(SLOTS);
+const slotMap: (Map<number, LevelPair> | null)[] = new Array(SLOTS).fill(null);
+const slotPair: (LevelPair | null)[] = new Array(SLOTS).fill(null);
+
+/**
+ * The level map of an open bar whose levels are in the columns and that has not been shown yet; it gets a map of
+ * its own when shown. Never handed to a reader and never written.
+ */
+const inColumns: Map<number, LevelPair> = new Map();
 
 function openBar(b: Builder, t: number, k: number): RangeBar {
-  const rb = newRangeBar(t, k);
-  b.st.cur = rb;
-  b.st.out.push(rangeBarToChartBar(rb, b.lvl));
-  return rb;
+  const st = b.st;
+  const prev = st.cur;
+  b.shown = false;
+  if (!b.cols) return (st.cur = newRangeBar(t, k));
+  clearCols();
+  // a bar that closed within this build is held by nothing but the builder: open the next one in its record
+  if (prev !== null && prev.lv === inColumns) {
+    prev.t = t;
+    prev.o = prev.h = prev.l = prev.c = k;
+    prev.v = prev.av = prev.bv = prev.qv = prev.n = prev.bn = prev.sn = prev.run = prev.mn = prev.mx = 0;
+    return prev;
+  }
+  return (st.cur = barAt(t, k, inColumns));
 }
 
+/**
+ * Writes a bar's chart bar: the open one's in place once it has one (its map filled from the scratch levels), else
+ * a new one at the end, which keeps its levels as a list when it closes within this build.
+ */
 function closeBar(b: Builder, rb: RangeBar): void {
   const out = b.st.out;
-  rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
+  if (b.shown) {
+    if (b.cols) colsIntoMap(rb.lv);
+    rangeBarToChartBar(rb, b.lvl, out[out.length - 1]);
+  } else if (b.cols) out.push(new ClosedRangeBar(rb, b.lvl, closedList(rb)));
+  else out.push(rangeBarToChartBar(rb, b.lvl));
+  b.shown = false;
 }
 
 /** Finishes the open bar as it stands (a gap in the data): the next entry opens a bar at its own price. */
@@ -265,12 +505,23 @@ function feedEntry(b: Builder, T: number, P: number, B: number, S: number, F: nu
   const run = (rb.run += B - S);
   if (run > rb.mx) rb.mx = run;
   if (run < rb.mn) rb.mn = run;
-  const pair = rb.lv.get(P);
-  if (pair === undefined) rb.lv.set(P, [S, B]);
-  else {
+  if (b.cols) {
+    addToCols(P, B, S);
+    return;
+  }
+  const lv = rb.lv;
+  const slot = P & (SLOTS - 1);
+  let pair = slotMap[slot] === lv && slotKey[slot] === P ? slotPair[slot]! : lv.get(P);
+  if (pair === undefined) {
+    pair = [S, B];
+    lv.set(P, pair);
+  } else {
     pair[0] += S;
     pair[1] += B;
   }
+  slotMap[slot] = lv;
+  slotKey[slot] = P;
+  slotPair[slot] = pair;
 }
 
 /** A size as the tape column holds it: a frozen tape keeps single-precision sizes. */
@@ -335,7 +586,11 @@ export function buildRangeBars(tab: ChartTab): void {
     clearProfiles(tab);
   }
   const before = st.out.length;
-  const b: Builder = { st, R, lvl };
+  // the open bar left by the last build was shown at the end of `out`
+  const b: Builder = { st, R, lvl, shown: st.cur !== null, cols: R < SLOTS };
+  if (b.cols && st.cur) mapIntoCols(st.cur.lv);
+  // a map the columns cannot hold (not made by this build) goes on as a map
+  if (b.cols && st.cur && colN < st.cur.lv.size) b.cols = false;
   if (store.cells.size !== st.nCells) {
     const reading = st.mins.length ? st.mins[Math.min(st.mi, st.mins.length - 1)]! : null;
     const mins: number[] = [];
@@ -369,7 +624,14 @@ export function buildRangeBars(tab: ChartTab): void {
     st.ri = 0;
   }
   const out = st.out;
-  if (st.cur && out.length) rangeBarToChartBar(st.cur, lvl, out[out.length - 1]);
+  const rb = st.cur;
+  if (rb) {
+    // the open bar is shown with its own map, which goes on growing with it
+    if (rb.lv === inColumns) rb.lv = new Map();
+    if (b.cols) colsIntoMap(rb.lv);
+    if (b.shown) rangeBarToChartBar(rb, lvl, out[out.length - 1]);
+    else out.push(rangeBarToChartBar(rb, lvl));
+  }
   let dropped = false;
   if (out.length > maxRangeBars) {
     out.splice(0, out.length - maxRangeBars);
