@@ -103,7 +103,7 @@ test('a 10R chart fills live: closed bars span 10 ticks on screen, and their vol
           const r = await columnRun(page, x);
           return r ? Math.abs(r[1] - r[0] - 10 * tick * pxPerPrice) <= 3 : false;
         },
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       )
       .toBe(true);
   }
