@@ -324,6 +324,9 @@ describe('evaluating a scan', () => {
     expect(r.v.c0).toBeCloseTo(5000 / 500);
     expect(r.v.c1).toBeCloseTo(Math.log(10) / 0.15);
     expect(mods.cells.scanCell(s.cols[1]!, r.v.c1, r as never, false)).toContain('vs the last 3 days');
+    // history arriving within the same second replaces the hours with as many others: the usual volume follows
+    withHours(m, 40, () => 24_000);
+    expect(mods.evaluate.evaluateScan(s).rows[0]!.v.c0).toBeCloseTo(5000 / 2000);
     m.h1 = [];
     m.h1From = null;
     const r2 = mods.evaluate.evaluateScan(s).rows[0]!;

@@ -294,6 +294,8 @@ interface Memo {
   t1: number | undefined;
   q1: number | undefined;
   n60: number;
+  /** the hourly list the values were worked out from: the feed replaces it whole when history arrives */
+  h60: readonly unknown[] | null;
   /** volumeBaseline by window */
   base: Slots<number, Baseline | null>;
   /** columnBaseline by column */
@@ -328,6 +330,7 @@ function memoOf(m: ScanMarket): Memo {
       t1: undefined,
       q1: undefined,
       n60: 0,
+      h60: null,
       base: new Slots(),
       col: new Slots(),
       hot: undefined,
@@ -343,7 +346,8 @@ function memoOf(m: ScanMarket): Memo {
     memo.n1 !== bars.length ||
     memo.t1 !== last?.t ||
     memo.q1 !== last?.q ||
-    memo.n60 !== m.h1.length
+    memo.n60 !== m.h1.length ||
+    memo.h60 !== m.h1
   ) {
     memo.sec = sec;
     memo.px = m.px;
@@ -351,6 +355,7 @@ function memoOf(m: ScanMarket): Memo {
     memo.t1 = last?.t;
     memo.q1 = last?.q;
     memo.n60 = m.h1.length;
+    memo.h60 = m.h1;
     memo.base.clear();
     memo.col.clear();
     memo.hot = undefined;
