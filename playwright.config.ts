@@ -3,7 +3,7 @@ import { defineConfig } from '@playwright/test';
 // End-to-end tests drive the real host, which starts the system's Chromium itself; Playwright only connects to it.
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   workers: 4,

@@ -74,7 +74,7 @@ const vitest = run(
 );
 counts.push(countVitest(readJson(vitestOut), readJson(vitestErrors), vitest.status));
 
-if (findFiles('e2e', '.spec.ts').length > 0) {
+if (findFiles('e2e', '.e2e.ts').length > 0) {
   const pwOut = '.cache/playwright.json';
   rmSync(pwOut, { force: true });
   const pw = run('end-to-end tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {

@@ -54,7 +54,7 @@ export interface AggTrade {
 }
 
 /** A trade to add: price, quantity, time (ms; the kit's clock when absent), buyer-is-maker, exchange fills. */
-export interface AggSpec {
+export interface AggDraft {
   p?: number;
   q?: number;
   T?: number;
@@ -69,7 +69,7 @@ export interface BinanceTape {
    * Adds trades with the next ids. `live` (default true) also pushes each on the symbol's stream; false keeps them
    * on REST only.
    */
-  add(symbol: string, specs: AggSpec[] | number, opts?: { live?: boolean }): AggTrade[];
+  add(symbol: string, drafts: AggDraft[] | number, opts?: { live?: boolean }): AggTrade[];
   /** pushes these rows on the stream (again): repeats and out-of-order tapes */
   send(symbol: string, rows: AggTrade[]): number;
   /** pushes any text frame on the symbol's trade stream */
@@ -184,9 +184,9 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
         : `{"e":"aggTrade","E":${r.T},"s":"${symbol}","a":${r.a},"p":"${r.p}","q":"${r.q}","f":${r.f},"l":${r.l},"T":${r.T},"m":${r.m},"M":true}`;
     const tape: BinanceTape = {
       rows: rowsOf,
-      add(symbol, specs, addOpts = {}) {
+      add(symbol, drafts, addOpts = {}) {
         const list = rowsOf(symbol);
-        const all = typeof specs === 'number' ? Array.from({ length: specs }, (): AggSpec => ({})) : specs;
+        const all = typeof drafts === 'number' ? Array.from({ length: drafts }, (): AggDraft => ({})) : drafts;
         const out: AggTrade[] = [];
         for (const sp of all) {
           const prev = list[list.length - 1];

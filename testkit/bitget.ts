@@ -76,7 +76,7 @@ export interface BitgetTrade {
 }
 
 /** A trade to add: price, size, time (ms; the kit's clock when absent), taker side. */
-export interface BitgetSpec {
+export interface BitgetDraft {
   price?: number;
   size?: number;
   ts?: number;
@@ -89,7 +89,7 @@ export interface BitgetTape {
   add(
     mkt: BitgetMkt,
     symbol: string,
-    specs: BitgetSpec[] | number,
+    drafts: BitgetDraft[] | number,
     opts?: { live?: boolean; perMessage?: number },
   ): BitgetTrade[];
   /** pushes these rows (again) in one message of the given action */
@@ -196,9 +196,9 @@ export async function startBitget(opts: { series?: Series; scan?: ScanBook } = {
     });
   const tape: BitgetTape = {
     rows: rowsOf,
-    add(mkt, symbol, specs, addOpts = {}) {
+    add(mkt, symbol, drafts, addOpts = {}) {
       const list = rowsOf(mkt, symbol);
-      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): BitgetSpec => ({})) : specs;
+      const all = typeof drafts === 'number' ? Array.from({ length: drafts }, (): BitgetDraft => ({})) : drafts;
       const out: BitgetTrade[] = [];
       for (const sp of all) {
         const prev = list[list.length - 1];

@@ -46,7 +46,7 @@ export interface BybitTrade {
 }
 
 /** A trade to add: price, size, time (ms; the kit's clock when absent), taker side, cross sequence. */
-export interface BybitSpec {
+export interface BybitDraft {
   p?: number;
   v?: number;
   T?: number;
@@ -64,7 +64,7 @@ export interface BybitTape {
   add(
     category: Category,
     symbol: string,
-    specs: BybitSpec[] | number,
+    drafts: BybitDraft[] | number,
     opts?: { live?: boolean; perMessage?: number },
   ): BybitTrade[];
   /** pushes these rows on the stream (again) in one message */
@@ -181,9 +181,9 @@ export async function startBybit(opts: { series?: Series; scan?: ScanBook } = {}
     ws.publish(`${category}:publicTrade.${symbol}`, message(category, symbol, rows));
   const tape: BybitTape = {
     rows: tapeOf,
-    add(category, symbol, specs, addOpts = {}) {
+    add(category, symbol, drafts, addOpts = {}) {
       const list = tapeOf(category, symbol);
-      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): BybitSpec => ({})) : specs;
+      const all = typeof drafts === 'number' ? Array.from({ length: drafts }, (): BybitDraft => ({})) : drafts;
       const out: BybitTrade[] = [];
       for (const sp of all) {
         const prev = list[list.length - 1];

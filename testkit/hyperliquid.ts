@@ -45,7 +45,7 @@ export interface HlTrade {
 }
 
 /** A trade to add: price, size, time (ms; the kit's clock when absent), taker side ("B" buy, "A" sell). */
-export interface HlSpec {
+export interface HlDraft {
   px?: number;
   sz?: number;
   time?: number;
@@ -55,7 +55,7 @@ export interface HlSpec {
 export interface HlTape {
   rows(coin: string): HlTrade[];
   /** Adds trades; `live` (default true) pushes them, `perMessage` (one block) at a time. */
-  add(coin: string, specs: HlSpec[] | number, opts?: { live?: boolean; perMessage?: number }): HlTrade[];
+  add(coin: string, drafts: HlDraft[] | number, opts?: { live?: boolean; perMessage?: number }): HlTrade[];
   send(coin: string, rows: HlTrade[]): number;
   sendRaw(coin: string, text: string): number;
   message(rows: HlTrade[]): string;
@@ -225,9 +225,9 @@ export async function startHyperliquid(opts: { series?: Series; scan?: ScanBook 
   const topic = (coin: string) => `trades:${coin}`;
   const tape: HlTape = {
     rows: rowsOf,
-    add(coin, specs, addOpts = {}) {
+    add(coin, drafts, addOpts = {}) {
       const list = rowsOf(coin);
-      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): HlSpec => ({})) : specs;
+      const all = typeof drafts === 'number' ? Array.from({ length: drafts }, (): HlDraft => ({})) : drafts;
       const out: HlTrade[] = [];
       for (const sp of all) {
         const k = ++n;

@@ -51,7 +51,7 @@ export interface OkxStreamTrade extends OkxFill {
 }
 
 /** A taker order to add: price, size of each fill, time (ms; the kit's clock when absent), side, fills. */
-export interface OkxSpec {
+export interface OkxDraft {
   px?: number;
   sz?: number;
   ts?: number;
@@ -67,7 +67,7 @@ export interface OkxTape {
    * Adds taker orders. `live` (default true) pushes them on the stream, `perMessage` orders in one message;
    * false keeps them on REST only, as trades a dropped socket missed.
    */
-  add(instId: string, specs: OkxSpec[] | number, opts?: { live?: boolean; perMessage?: number }): OkxStreamTrade[];
+  add(instId: string, drafts: OkxDraft[] | number, opts?: { live?: boolean; perMessage?: number }): OkxStreamTrade[];
   /** pushes these stream rows (again) in one message */
   send(instId: string, rows: OkxStreamTrade[]): number;
   /** pushes any text frame to the sockets subscribed to the instrument's trades */
@@ -195,9 +195,9 @@ export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}):
   const topic = (instId: string) => `trades:${instId}`;
   const tape: OkxTape = {
     fills: fillsOf,
-    add(instId, specs, addOpts = {}) {
+    add(instId, drafts, addOpts = {}) {
       const list = fillsOf(instId);
-      const all = typeof specs === 'number' ? Array.from({ length: specs }, (): OkxSpec => ({})) : specs;
+      const all = typeof drafts === 'number' ? Array.from({ length: drafts }, (): OkxDraft => ({})) : drafts;
       const out: OkxStreamTrade[] = [];
       for (const sp of all) {
         const prev = list[list.length - 1];

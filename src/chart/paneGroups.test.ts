@@ -9,9 +9,9 @@ import { type ChartPane, paneHeaderHtml } from './panes';
 
 const markup = '<img src=x onerror=alert(1)>';
 
-function tabs(specs: Partial<ChartTab>[]): ChartTab[] {
+function tabs(drafts: Partial<ChartTab>[]): ChartTab[] {
   resetAppState();
-  appState.tabs = specs.map((s) => newTab(s));
+  appState.tabs = drafts.map((s) => newTab(s));
   normalizeGroups();
   return appState.tabs;
 }

@@ -18,9 +18,9 @@ import type { ChartTab, PaneNode } from './types';
 
 const leaf = (s: string): PaneNode => ({ k: 'leaf', s });
 
-function tabs(specs: { slot: string; grp?: string; lay?: unknown; symbol?: string }[]): ChartTab[] {
+function tabs(drafts: { slot: string; grp?: string; lay?: unknown; symbol?: string }[]): ChartTab[] {
   resetAppState();
-  appState.tabs = specs.map((s) => newTab({ symbol: s.symbol ?? s.slot, ...s }));
+  appState.tabs = drafts.map((s) => newTab({ symbol: s.symbol ?? s.slot, ...s }));
   return appState.tabs;
 }
 

@@ -12,8 +12,8 @@ import {
   zoneCity,
   zoneDay,
   zonedDate,
+  zoneNameOffset,
   zoneOffset,
-  zoneSpecOffset,
   zoneTime,
 } from './zones';
 
@@ -111,7 +111,7 @@ describe('zone arithmetic', () => {
     appState.tz = 'Asia/Kolkata';
     expect(platformZone()).toBe('Asia/Kolkata');
     expect(zoneOffset('local', 1.7e9)).toBe(19800);
-    expect(zoneSpecOffset('local', 1.7e9)).toBe(19800);
+    expect(zoneNameOffset('local', 1.7e9)).toBe(19800);
     appState.tz = 'local';
     expect(platformZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
   });

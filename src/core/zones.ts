@@ -157,19 +157,19 @@ export function zoneTime(zone: string, day: number, minutes: number): number {
 }
 
 /** The offset of a tool's zone setting: "local" the platform zone, empty or "utc"/"UTC" none, else the zone. */
-export function zoneSpecOffset(zone: string | null | undefined, t: number): number {
+export function zoneNameOffset(zone: string | null | undefined, t: number): number {
   if (!zone || zone === 'utc' || zone === 'UTC') return 0;
   return zoneOffset(zone === 'local' ? platformZone() : zone, t);
 }
 
 export function minuteOfDay(zone: string | null | undefined, t: number): number {
-  const off = zoneSpecOffset(zone, t);
+  const off = zoneNameOffset(zone, t);
   return Math.floor(((((t + off) % 86400) + 86400) % 86400) / 60);
 }
 
 /** The UTC start of t's day in a tool's zone setting. */
 export function dayStart(zone: string | null | undefined, t: number): number {
-  const off = zoneSpecOffset(zone, t);
+  const off = zoneNameOffset(zone, t);
   return Math.floor((t + off) / 86400) * 86400 - off;
 }
 

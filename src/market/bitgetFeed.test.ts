@@ -37,8 +37,8 @@ const wsType = (s: TradeStore) => (mktOf(s) === 'mix' ? 'USDT-FUTURES' : 'SPOT')
 const socks = (s: TradeStore): KitSocket[] =>
   kit.bitget.ws.sockets.filter((k) => k.topics.has(`trade:${wsType(s)}:${s.symbol}`));
 const subscribed = (s: TradeStore, n = 1) => until(() => socks(s).filter((k) => k.open()).length === n);
-const add = (s: TradeStore, specs: Parameters<Kit['bitget']['tape']['add']>[2], live = true) =>
-  kit.bitget.tape.add(mktOf(s), s.symbol, specs, { live });
+const add = (s: TradeStore, drafts: Parameters<Kit['bitget']['tape']['add']>[2], live = true) =>
+  kit.bitget.tape.add(mktOf(s), s.symbol, drafts, { live });
 const tuples = () => stored.map((r) => [r.t, r.p, r.v, r.s, r.n]);
 
 async function live(store: TradeStore) {

@@ -39,8 +39,8 @@ const subscribe = (s: TradeStore) => `{"op":"subscribe","args":["publicTrade.${s
 const socks = (s: TradeStore): KitSocket[] =>
   kit.bybit.ws.sockets.filter((k) => k.topics.has(`${catOf(s)}:publicTrade.${s.symbol}`));
 const subscribed = (s: TradeStore, n = 1) => until(() => socks(s).filter((k) => k.open()).length === n);
-const add = (s: TradeStore, specs: Parameters<Kit['bybit']['tape']['add']>[2], live = true) =>
-  kit.bybit.tape.add(catOf(s), s.symbol, specs, { live });
+const add = (s: TradeStore, drafts: Parameters<Kit['bybit']['tape']['add']>[2], live = true) =>
+  kit.bybit.tape.add(catOf(s), s.symbol, drafts, { live });
 
 /** Starts a feed whose seed finds one old trade, and waits until the stream is subscribed. */
 async function live(store: TradeStore) {

@@ -34,8 +34,8 @@ const feed = (s: TradeStore) => s.feed as LiveFeed;
 const socks = (s: TradeStore): KitSocket[] =>
   kit.hyperliquid.ws.sockets.filter((k) => k.topics.has(`trades:${s.symbol}`));
 const subscribed = (s: TradeStore, n = 1) => until(() => socks(s).filter((k) => k.open()).length === n);
-const add = (s: TradeStore, specs: Parameters<Kit['hyperliquid']['tape']['add']>[1], live = true) =>
-  kit.hyperliquid.tape.add(s.symbol, specs, { live });
+const add = (s: TradeStore, drafts: Parameters<Kit['hyperliquid']['tape']['add']>[1], live = true) =>
+  kit.hyperliquid.tape.add(s.symbol, drafts, { live });
 
 describe('the stream', () => {
   it('joins trades of one time, price and side, skips repeats and bad rows, and pings every 45 s', async () => {

@@ -34,8 +34,8 @@ function open(symbol = `O${nextTab}-USDT-SWAP`): TradeStore {
 const feed = (s: TradeStore) => s.feed as LiveFeed;
 const socks = (s: TradeStore): KitSocket[] => kit.okx.ws.sockets.filter((k) => k.topics.has(`trades:${s.symbol}`));
 const subscribed = (s: TradeStore, n = 1) => until(() => socks(s).filter((k) => k.open()).length === n);
-const add = (s: TradeStore, specs: Parameters<Kit['okx']['tape']['add']>[1], live = true) =>
-  kit.okx.tape.add(s.symbol, specs, { live });
+const add = (s: TradeStore, drafts: Parameters<Kit['okx']['tape']['add']>[1], live = true) =>
+  kit.okx.tape.add(s.symbol, drafts, { live });
 const subscribe = (s: TradeStore) => `{"op":"subscribe","args":[{"channel":"trades","instId":"${s.symbol}"}]}`;
 const tuples = () => stored.map((r) => [r.t, r.p, r.v, r.s, r.n]);
 

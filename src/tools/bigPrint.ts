@@ -341,8 +341,8 @@ function sessionStart(id: string, N: number): number {
   if (!s) return Number.NEGATIVE_INFINITY;
   const times = parseTimes(s.kind === 'range' ? s.start : s.at);
   if (times.length === 0) return Number.NEGATIVE_INFINITY;
-  const zoneSpec = sessionZone(s);
-  const zone = zoneSpec === 'local' ? platformZone() : zoneSpec;
+  const zoneName = sessionZone(s);
+  const zone = zoneName === 'local' ? platformZone() : zoneName;
   const days = Array.isArray(s.days) ? s.days : null;
   const today = zoneDay(zone, N);
   for (let back = 0; back <= 8; back++) {

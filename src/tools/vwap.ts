@@ -15,7 +15,7 @@ import { isRecord, type Rec } from '../core/safe';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
-import { minuteOfDay, platformZone, zoneSpecOffset } from '../core/zones';
+import { minuteOfDay, platformZone, zoneNameOffset } from '../core/zones';
 import { barFlow, barUsd, contractValue, type FlowBar } from '../market/barFlow';
 import { instrumentOf } from '../market/instruments';
 import type { TradeStore } from '../market/tradeStore';
@@ -101,7 +101,7 @@ function sessionCutter(tab: ChartTab): { starts: (i: number) => boolean; key: st
   const tz = bd.tz === 'utc' ? 'utc' : 'local';
   const list = bars(tab);
   const breaks = bd.breaksOn && isRecord(tab.breaks) ? tab.breaks : null;
-  const day = (t: number) => Math.floor((t + zoneSpecOffset(tz, t) - M * 60) / 86400);
+  const day = (t: number) => Math.floor((t + zoneNameOffset(tz, t) - M * 60) / 86400);
   const starts = (i: number): boolean => {
     if (i === 0) return true;
     const t = list[i]!.t;
@@ -211,7 +211,7 @@ function sessionKeyAt(windows: VwapWindow[], t: number): string | null {
     const m = minuteOfDay(w.zone, t);
     const holds = w.E > w.S ? m >= w.S && m < w.E : w.E === w.S ? true : m >= w.S || m < w.E;
     if (!holds) continue;
-    const wallDay = Math.floor((t + zoneSpecOffset(w.zone, t)) / 86400);
+    const wallDay = Math.floor((t + zoneNameOffset(w.zone, t)) / 86400);
     const day = w.E <= w.S && m < w.S ? wallDay - 1 : wallDay;
     return `${w.i}|${day}`;
   }

@@ -12,7 +12,7 @@ import { multiLineColors, indicatorPalette as P, type Series, type SeriesBar, so
 type Choices = readonly (readonly [string, string])[];
 
 /** One input: key, label, default, and for a number its step (false: left out of the title), for a choice its pairs. */
-export type InputSpec = readonly [string, string, unknown, (number | false | Choices)?];
+export type InputDef = readonly [string, string, unknown, (number | false | Choices)?];
 
 export interface IndicatorDescription {
   /** Indicator key. */
@@ -28,7 +28,7 @@ export interface IndicatorDescription {
   /** Default pane height in px (90 when absent). */
   h?: number;
   /** Numeric, choice or switch settings. */
-  inputs?: readonly InputSpec[];
+  inputs?: readonly InputDef[];
   /** Series key, label and colour (a `multiLineColors` colour by position when absent) of each line. */
   lines?: readonly (readonly [string, string, string?])[];
   /** Level lines whose values are settings: setting key, label, default. */
@@ -61,7 +61,7 @@ export interface IndicatorDescription {
 }
 
 /** The source input row of a description. */
-export const source: InputSpec = [sourceInput.key, sourceInput.label, sourceInput.def, sourceInput.options];
+export const source: InputDef = [sourceInput.key, sourceInput.label, sourceInput.def, sourceInput.options];
 
 const isSeries = (v: unknown): v is Series => Array.isArray(v);
 
