@@ -32,15 +32,20 @@ export const fallbackZones: readonly string[] = [
   'Australia/Sydney',
 ];
 
-/** The platform's time-zone names, or the twelve fallback zones. */
+let zoneList: readonly string[] | null = null;
+
+/** The platform's time-zone names, or the twelve fallback zones (asked of the platform once). */
 export function timeZones(): readonly string[] {
+  if (zoneList) return zoneList;
+  let list: string[] = [];
   try {
-    const list = (Intl as { supportedValuesOf?: (k: string) => string[] }).supportedValuesOf?.('timeZone');
-    if (Array.isArray(list) && list.length) return list;
+    const got = (Intl as { supportedValuesOf?: (k: string) => string[] }).supportedValuesOf?.('timeZone');
+    if (Array.isArray(got)) list = got;
   } catch {
     // the fallback below
   }
-  return fallbackZones;
+  zoneList = list.length ? list : fallbackZones;
+  return zoneList;
 }
 
 const byId = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));

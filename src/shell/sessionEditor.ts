@@ -11,7 +11,7 @@ import { appState } from '../core/state';
 import type { ChartTab, Session } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { isValidZone, platformZone, zoneAbbr, zoneCity, zoneDay, zoneTime } from '../core/zones';
-import { timeZones } from './settingsCore';
+import { timeZones } from './clock';
 
 export const dayLetters = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 

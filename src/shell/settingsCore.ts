@@ -202,37 +202,6 @@ export function borderRows(on: string, mode: string, colour: string, width?: str
   return rows;
 }
 
-const fallbackZones = [
-  'Asia/Tokyo',
-  'Asia/Hong_Kong',
-  'Asia/Singapore',
-  'Asia/Shanghai',
-  'Asia/Kolkata',
-  'Asia/Dubai',
-  'Europe/London',
-  'Europe/Berlin',
-  'America/New_York',
-  'America/Chicago',
-  'America/Los_Angeles',
-  'Australia/Sydney',
-];
-
-let zoneList: string[] | null = null;
-
-/** The platform's time-zone names, or twelve fixed ones when it has none. */
-export function timeZones(): string[] {
-  if (zoneList) return zoneList;
-  let list: string[] = [];
-  try {
-    const f = (Intl as unknown as { supportedValuesOf?: (k: string) => string[] }).supportedValuesOf;
-    list = typeof f === 'function' ? f('timeZone') : [];
-  } catch {
-    list = [];
-  }
-  zoneList = list.length ? list : [...fallbackZones];
-  return zoneList;
-}
-
 /** In the dark theme the price line's own colours are kept apart from the light theme's. */
 export function themedColourKey(key: string, theme: string): string {
   if (theme !== 'dark') return key;

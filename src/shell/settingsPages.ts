@@ -40,9 +40,9 @@ import { deleteSelectedProfile, resetProfilePlus } from '../tools/profilePlus';
 import { imbalanceAgg } from '../tools/stackedImbalance';
 import { resetVwapPlus } from '../tools/vwap';
 import { tradeLook, tradeLookDefaults } from '../trading/tradeLook';
-import { clockTimeText, renderClock, setTimeZone } from './clock';
+import { clockTimeText, renderClock, setTimeZone, timeZones } from './clock';
 import { indicatorSettingsRows } from './indicatorSettings';
-import { borderRows, settingsNavGroups, settingsPages, timeZones } from './settingsCore';
+import { borderRows, settingsNavGroups, settingsPages } from './settingsCore';
 import { rangeSettingsRows, setChartType } from './toolbar';
 
 /** What the pages ask of parts built elsewhere; their owners fill it when they load. */
