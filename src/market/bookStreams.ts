@@ -274,6 +274,36 @@ export function bybitBookStream(store: BookStore, gen: number): void {
 
 // ---------------------------------------------------------------- OKX
 
+/** What a `books` channel frame holds; OKX and Bitget frame their book updates alike. */
+interface BooksFrame {
+  d: Record<string, unknown>;
+  bids: unknown[];
+  asks: unknown[];
+  snapshot: boolean;
+}
+
+/**
+ * Reads one frame of a `books` channel: null for a pong, an acknowledgement or anything else that is no update. An
+ * unsubscribe acknowledgement (the resync's first half) subscribes again.
+ */
+function booksFrame(b: OrderBook, data: unknown, subscribe: () => void): BooksFrame | null {
+  if (frameText(data) === 'pong') return null;
+  const msg = frameJson(data);
+  if (!msg) return null;
+  if (msg.event === 'unsubscribe') {
+    subscribe();
+    return null;
+  }
+  const arg = msg.arg as { channel?: unknown } | undefined;
+  if (arg?.channel !== 'books' || !Array.isArray(msg.data)) return null;
+  b.msgs++;
+  const d = msg.data[0] as Record<string, unknown> | undefined;
+  if (!d || typeof d !== 'object') return null;
+  const bids = Array.isArray(d.bids) ? d.bids : [];
+  const asks = Array.isArray(d.asks) ? d.asks : [];
+  return { d, bids, asks, snapshot: msg.action === 'snapshot' };
+}
+
 export function okxBookStream(store: BookStore, gen: number): void {
   const req = (op: string) => ({ op, args: [{ channel: 'books', instId: store.symbol }] });
   bookSocket(store, gen, {
@@ -282,21 +312,10 @@ export function okxBookStream(store: BookStore, gen: number): void {
     ping: [20_000, 'ping'],
     message(data, sock) {
       const b = bookOf(store)!;
-      if (frameText(data) === 'pong') return;
-      const msg = frameJson(data);
-      if (!msg) return;
-      if (msg.event === 'unsubscribe') {
-        send(sock, req('subscribe'));
-        return;
-      }
-      const arg = msg.arg as { channel?: unknown } | undefined;
-      if (arg?.channel !== 'books' || !Array.isArray(msg.data)) return;
-      b.msgs++;
-      const d = msg.data[0] as Record<string, unknown> | undefined;
-      if (!d || typeof d !== 'object') return;
-      const bids = Array.isArray(d.bids) ? d.bids : [];
-      const asks = Array.isArray(d.asks) ? d.asks : [];
-      if (msg.action === 'snapshot') {
+      const f = booksFrame(b, data, () => send(sock, req('subscribe')));
+      if (!f) return;
+      const { d, bids, asks } = f;
+      if (f.snapshot) {
         applyBookSnapshot(store, bids, asks, pairOf);
         b.synced = true;
         b.conn = 'live';
@@ -575,22 +594,11 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
     open: (sock) => send(sock, req('subscribe')),
     ping: [25_000, 'ping'],
     message(data, sock) {
-      if (frameText(data) === 'pong') return;
-      const msg = frameJson(data);
-      if (!msg) return;
-      if (msg.event === 'unsubscribe') {
-        send(sock, req('subscribe'));
-        return;
-      }
-      const arg = msg.arg as { channel?: unknown } | undefined;
-      if (arg?.channel !== 'books' || !Array.isArray(msg.data)) return;
-      b.msgs++;
-      const d = msg.data[0] as Record<string, unknown> | undefined;
-      if (!d || typeof d !== 'object') return;
-      const bids = Array.isArray(d.bids) ? d.bids : [];
-      const asks = Array.isArray(d.asks) ? d.asks : [];
+      const f = booksFrame(b, data, () => send(sock, req('subscribe')));
+      if (!f) return;
+      const { d, bids, asks } = f;
       const ck = typeof d.checksum === 'number' && Number.isFinite(d.checksum) ? d.checksum : null;
-      if (msg.action === 'snapshot') {
+      if (f.snapshot) {
         b.rawA = new Map();
         b.rawB = new Map();
         rawFollow(b.rawB, bids, 1);
