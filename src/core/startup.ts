@@ -27,6 +27,8 @@ export interface StartupSteps {
   frameLoop: () => void;
   /** The paper account's timers: sharing between windows and catch-up over gaps. */
   startPaper: () => void;
+  /** The live trading poll (nothing without the live switch). */
+  startLive: () => void;
 }
 
 export const startupSteps: StartupSteps = {
@@ -35,6 +37,7 @@ export const startupSteps: StartupSteps = {
   startAllTabs: () => {},
   frameLoop: () => {},
   startPaper: () => {},
+  startLive: () => {},
 };
 
 let started = false;
@@ -80,6 +83,7 @@ export function pageStartup(): void {
   startupSteps.startAllTabs();
   startupSteps.frameLoop();
   startupSteps.startPaper();
+  startupSteps.startLive();
 }
 
 /** Lets a test run start-up again in the same page. */

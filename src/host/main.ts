@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from '../gateway/gateway';
 import { plainJsonCodecText, usePlainJson } from '../shared/cloneCodec';
-import { endpointSources, endpointsFromEnv } from '../shared/endpoints';
+import { endpointSources, endpointsFromEnv, plainImageSources } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
 import { bridgeScript } from './bridgeScript';
 import { ensureDataFolder, readSmallFile, writeFileAtomic } from './dataFolder';
@@ -167,6 +167,7 @@ async function main(): Promise<void> {
     folder,
     env,
     connect: endpointSources(endpoints),
+    images: plainImageSources(endpoints),
     log,
   });
 

@@ -28,12 +28,12 @@ export interface PageServer {
 }
 
 /** The content policy of the app page: own scripts only, workers from code text, and the listed endpoints. */
-export function contentPolicy(connect: string[]): string {
+export function contentPolicy(connect: string[], images: string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data: blob: https:",
+    `img-src 'self' data: blob: https: ${images.join(' ')}`.trim(),
     "font-src 'self'",
     "media-src 'self' data: blob:",
     'worker-src blob:',
@@ -107,6 +107,8 @@ export async function startPageServer(opts: {
   folder: string;
   env: NodeJS.ProcessEnv;
   connect: string[];
+  /** image origins beside https ones (the test kit's exchange icons) */
+  images?: string[];
   /** told, in plain words, of a port setting or kept port that cannot be used */
   log?: (line: string) => void;
 }): Promise<PageServer> {
@@ -127,7 +129,7 @@ export async function startPageServer(opts: {
     );
   const wanted = valid(fromEnv) ? fromEnv : valid(kept) ? kept : 0;
   let origin = '';
-  const csp = contentPolicy(opts.connect);
+  const csp = contentPolicy(opts.connect, opts.images ?? []);
   const splash = splashPolicy(files.get('/splash.html')?.body.toString('utf8') ?? '');
 
   const server = createServer((req, res) => {

@@ -14,6 +14,7 @@ import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
+import { installLive } from '../trading/live/install';
 import { installPaper } from '../trading/paper/install';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
@@ -33,6 +34,8 @@ function start(): void {
   installIndicators();
   // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
   installPaper();
+  // live trading: the switch read once, live markets handed from the paper routines to the live actions
+  installLive();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks

@@ -40,6 +40,16 @@ export interface Endpoints {
   /** the coin market-cap services: CoinGecko first, CoinPaprika for what it lacks */
   coinGecko: string;
   coinPaprika: string;
+  /** two public site-icon services (an address, then "/" and the site's domain) */
+  iconService: string;
+  iconService2: string;
+  /** the exchanges' own web sites: their icons and their API-key pages (opened in the system browser) */
+  binanceSite: string;
+  bybitSite: string;
+  okxSite: string;
+  okxStaticSite: string;
+  bitgetSite: string;
+  hlSite: string;
   /** the data server's archive and live bases, and the account service; empty means not configured */
   dataArchive: string;
   dataLive: string;
@@ -71,10 +81,30 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   hlTestRest: 'https://api.hyperliquid-testnet.xyz',
   coinGecko: 'https://api.coingecko.com',
   coinPaprika: 'https://api.coinpaprika.com',
+  iconService: 'https://icons.duckduckgo.com/ip3',
+  iconService2: 'https://icon.horse/icon',
+  binanceSite: 'https://www.binance.com',
+  bybitSite: 'https://www.bybit.com',
+  okxSite: 'https://www.okx.com',
+  okxStaticSite: 'https://static.okx.com',
+  bitgetSite: 'https://www.bitget.com',
+  hlSite: 'https://app.hyperliquid.xyz',
   dataArchive: '',
   dataLive: '',
   account: '',
 });
+
+/** Addresses the page shows as images or opens in the system browser: never asked by the page's scripts. */
+export const imageAndPageKeys: ReadonlySet<string> = new Set([
+  'iconService',
+  'iconService2',
+  'binanceSite',
+  'bybitSite',
+  'okxSite',
+  'okxStaticSite',
+  'bitgetSite',
+  'hlSite',
+]);
 
 /** Addresses only the host's trading gateway uses: no page ever connects to them. */
 const hostOnlyKeys = new Set([
@@ -159,7 +189,7 @@ export function pageEndpoints(): Readonly<Endpoints> {
 export function endpointSources(table: Readonly<Endpoints>): string[] {
   const out = new Set<string>();
   for (const [k, v] of Object.entries(table)) {
-    if (!v || hostOnlyKeys.has(k)) continue;
+    if (!v || hostOnlyKeys.has(k) || imageAndPageKeys.has(k)) continue;
     const u = new URL(v);
     const path = u.pathname.replace(/\/+$/, '');
     if (!path) {
@@ -171,6 +201,40 @@ export function endpointSources(table: Readonly<Endpoints>): string[] {
     // the address itself (a socket or service base used as it is) and everything under it
     out.add(at);
     out.add(`${at}/`);
+  }
+  return [...out];
+}
+
+/** The image addresses of each exchange's icon, tried in order. */
+export function iconSources(table: Readonly<Endpoints> = pageEndpoints()): Record<string, string[]> {
+  const svc = (domain: string) => `${table.iconService}/${domain}.ico`;
+  const svc2 = (domain: string) => `${table.iconService2}/${domain}`;
+  return {
+    binance: [svc('binance.com'), svc2('binance.com')],
+    bybit: [`${table.bybitSite}/favicon.ico`, svc('bybit.com')],
+    okx: [`${table.okxSite}/favicon.ico`, `${table.okxStaticSite}/favicon.ico`, svc('okx.com')],
+    bitget: [`${table.bitgetSite}/favicon.ico`, svc('bitget.com')],
+    hyperliquid: [`${table.hlSite}/apple-touch-icon.png`, svc('hyperliquid.xyz')],
+  };
+}
+
+/** Each exchange's API-key management page on its own site. */
+export function apiKeyPages(table: Readonly<Endpoints> = pageEndpoints()): Record<string, string> {
+  return {
+    binance: `${table.binanceSite}/en/my/settings/api-management`,
+    bybit: `${table.bybitSite}/app/user/api-management`,
+    okx: `${table.okxSite}/account/my-api`,
+    bitget: `${table.bitgetSite}/account/newapi`,
+    hyperliquid: `${table.hlSite}/API`,
+  };
+}
+
+/** Origins of image addresses that are not https (the test kit's): the page's image policy must name them. */
+export function plainImageSources(table: Readonly<Endpoints>): string[] {
+  const out = new Set<string>();
+  for (const k of imageAndPageKeys) {
+    const v = (table as unknown as Record<string, string>)[k];
+    if (v?.startsWith('http:')) out.add(new URL(v).origin);
   }
   return [...out];
 }

@@ -11,6 +11,8 @@ export interface OrderRequest {
   px?: number;
   qty: number;
   brk?: SimOrder['brk'];
+  /** reduce-only (live orders) */
+  reduce?: boolean;
 }
 
 export interface PaperHooks {
