@@ -89,6 +89,8 @@ export interface BinancePrivate {
   nextFills: { price: number; qty: number }[] | null;
   /** fills a resting order in part or whole at its price (futures or spot, by id) */
   fill(orderId: number, qty?: number): void;
+  /** the exchange cancels a resting order by itself (expiry, self-trade prevention); false when not resting */
+  expire(orderId: number): boolean;
 }
 
 const fx = (v: number, d: number) => v.toFixed(d);
@@ -117,6 +119,7 @@ export function makePrivate(): BinancePrivate {
     spotOrders: [],
     nextFills: null,
     fill() {},
+    expire: () => false,
   };
 }
 
@@ -317,6 +320,18 @@ export function privateHandler(
     if (f) return fillFut(f, qty ?? f.origQty - f.executedQty, f.price);
     const s = p.spotOrders.find((o) => o.orderId === orderId);
     if (s) fillSpot(s, qty ?? s.origQty - s.executedQty, s.price || s.stopPrice);
+  };
+
+  p.expire = (orderId) => {
+    const f = p.orders.find((o) => o.orderId === orderId);
+    if (f) {
+      f.status = f.executedQty > 0 ? 'PARTIALLY_FILLED' : 'CANCELED';
+      p.orders = p.orders.filter((x) => x !== f);
+      return true;
+    }
+    const s = p.spotOrders.find((o) => o.orderId === orderId);
+    if (s) unlockSpot(s);
+    return !!s;
   };
 
   /** The futures order rules shared by the plain and the algo path; the position side as it will be kept. */

@@ -11,7 +11,7 @@ import { qtyText, roundToTick, simContractValue, tickForKey } from '../paper/eng
 import type { OrderRequest } from '../paper/hooks';
 import { checkOrderSize, lastPriceOf, marketLeverage, tradeMargin } from './checks';
 import { LiveError, liveRequest, readHooks, readSeq, refreshLiveMarket } from './client';
-import { confirmLive, liveMessage } from './confirm';
+import { confirmLive, liveMessage, runningLive } from './confirm';
 import {
   type ConfirmInfo,
   exchangeNames,
@@ -209,13 +209,15 @@ export function placePendingBrackets(
     const p = posOf(key);
     const entry = pos0(p.avg) ? p.avg : b.px;
     const size = Math.min(held, filled);
-    placeBrackets(key, exchange, symbol, b.side, size, entry, b.brk).then(
+    const run = placeBrackets(key, exchange, symbol, b.side, size, entry, b.brk).then(
       () => {
         liveMessage(`TP / SL placed on the filled ${sideWord(b.side)}`);
         void refreshLiveMarket(key, true);
       },
       (e) => liveMessage(`Entry filled but TP / SL failed: ${(e as Error).message}`, true),
     );
+    runningLive.add(run);
+    void run.finally(() => runningLive.delete(run));
   }
 }
 

@@ -58,6 +58,9 @@ export class LiveError extends Error {
   }
 }
 
+/** The page's own refusal while an exchange account rests: nothing was asked. */
+export class RestingError extends LiveError {}
+
 /** Ops that change something on the exchange. */
 const sendingOps = new Set(['place', 'cancel', 'cancelAll', 'modify', 'setLev', 'setMargin', 'oco']);
 /** Ops whose lost answer leaves an order of unknown state. */
@@ -89,7 +92,8 @@ export function resetLiveClient(): void {
   ticks = 0;
 }
 
-const rateLimited = (m: string): boolean => /429|too many|rate/i.test(m);
+// Binance's own 429 and 418 texts speak of "request weight" and name neither the status nor a rate
+const rateLimited = (m: string): boolean => /429|too many|rate|request weight/i.test(m);
 
 /** One gateway call through the bridge: the reply's `data`, or a `LiveError` with the gateway's text. */
 export async function bridgeTrade(exchange: string, op: string, args?: Record<string, unknown>): Promise<unknown> {
@@ -155,7 +159,7 @@ export async function liveRequest(key: string, op: string, args?: Record<string,
   const ex = gatewayExchange(key);
   if (!ex) throw new LiveError("Live trading isn't available for this market. Use the exchange's Perp or Spot market.");
   const rest = restText(key);
-  if (rest) throw new LiveError(rest);
+  if (rest) throw new RestingError(rest);
   if (sendingOps.has(op) && Object.hasOwn(unsureMarkets, key))
     throw new LiveError(
       `The last order on ${keySymbol(key)} has an unknown outcome: nothing more is sent there until its orders and position have been read again`,
@@ -164,7 +168,7 @@ export async function liveRequest(key: string, op: string, args?: Record<string,
     return await bridgeTrade(ex, op, marketArgs(key, args));
   } catch (e) {
     const err = e instanceof LiveError ? e : new LiveError(String((e as Error)?.message ?? e));
-    if (rateLimited(err.message)) accountRest[accountKey(key)] = liveClock.now() + liveTiming.rateRestMs;
+    if (!(err instanceof RestingError) && rateLimited(err.message)) accountRest[accountKey(key)] = liveClock.now() + liveTiming.rateRestMs;
     if (err.unsure && unsureOps.has(op)) noteUnsure(key);
     throw err;
   }
@@ -301,7 +305,8 @@ export async function refreshLiveMarket(key: string, forced = false, near = true
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);
     liveState.err = m;
-    g.next = liveClock.now() + (rateLimited(m) ? liveTiming.rateRestMs : liveTiming.failRestMs);
+    if (e instanceof RestingError) g.next = accountRest[accountKey(key)] ?? 0;
+    else g.next = liveClock.now() + (rateLimited(m) ? liveTiming.rateRestMs : liveTiming.failRestMs);
   } finally {
     g.on = false;
     redrawLive();

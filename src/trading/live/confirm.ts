@@ -28,8 +28,18 @@ export function confirmationsOn(kind: 'new' | 'ed'): boolean {
   return acct.lvConfirm !== false;
 }
 
+/** Actions running now (a test waits for them to end). */
+export const runningLive = new Set<Promise<unknown>>();
+
 /** Runs an action with its progress and outcome on the message line; its result, or undefined on failure. */
-export async function runLive<T>(label: string, fn: () => Promise<T>): Promise<T | undefined> {
+export function runLive<T>(label: string, fn: () => Promise<T>): Promise<T | undefined> {
+  const p = runOne(label, fn);
+  runningLive.add(p);
+  void p.finally(() => runningLive.delete(p));
+  return p;
+}
+
+async function runOne<T>(label: string, fn: () => Promise<T>): Promise<T | undefined> {
   liveMessage(`${label}…`);
   try {
     const r = await fn();

@@ -26,7 +26,8 @@ import { paperClock } from '../paper/hooks';
 import { freshMarket, tabOn } from '../paper/paperTest.fixture';
 import { sim } from '../paper/state';
 import { bracketTiming } from './actions';
-import { resetLiveClient } from './client';
+import { refreshGuard, resetLiveClient } from './client';
+import { runningLive } from './confirm';
 import { liveClock, readLiveFlag, resetLiveState } from './state';
 
 export const clock = { ms: Date.UTC(2027, 0, 4, 10, 0, 0) };
@@ -177,4 +178,22 @@ export async function allKits(o: Partial<GatewayOptions> = {}): Promise<AllKits>
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until no live action and no market read runs. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (runningLive.size) {
+      await Promise.allSettled([...runningLive]);
+      continue;
+    }
+    if (Object.values(refreshGuard).some((g) => g.on)) {
+      await new Promise((r) => setTimeout(r, 5));
+      continue;
+    }
+    // one more turn: a read that just ended may start a placement
+    await new Promise((r) => setTimeout(r, 5));
+    if (!runningLive.size && !Object.values(refreshGuard).some((g) => g.on)) return;
+  }
+  throw new Error('live actions or reads did not end');
 }
