@@ -168,7 +168,8 @@ export async function liveRequest(key: string, op: string, args?: Record<string,
     return await bridgeTrade(ex, op, marketArgs(key, args));
   } catch (e) {
     const err = e instanceof LiveError ? e : new LiveError(String((e as Error)?.message ?? e));
-    if (!(err instanceof RestingError) && rateLimited(err.message)) accountRest[accountKey(key)] = liveClock.now() + liveTiming.rateRestMs;
+    if (!(err instanceof RestingError) && rateLimited(err.message))
+      accountRest[accountKey(key)] = liveClock.now() + liveTiming.rateRestMs;
     if (err.unsure && unsureOps.has(op)) noteUnsure(key);
     throw err;
   }
