@@ -11,6 +11,8 @@ import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
+import { refreshKeys, refreshLiveMarket } from '../trading/live/client';
+import { isLiveKey, liveLocked, liveState } from '../trading/live/state';
 import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
@@ -42,6 +44,32 @@ export const paperProbe = {
   /** another window fills the market */
   owns(key: string): boolean {
     return peerOwnsMarket(key);
+  },
+};
+export const liveProbeName = 'liveProbe';
+
+/** Live trading as the end-to-end tests drive and read it, until the Trade panel exists. */
+export const liveProbe = {
+  /** switches the account between "paper" and "live" and reads the key list */
+  async mode(m: string): Promise<void> {
+    sim().mode = m;
+    await refreshKeys();
+  },
+  /** reads a market at once */
+  read: (key: string): Promise<void> => refreshLiveMarket(key, true),
+  /** what the live client holds that a test may see (never a key) */
+  state(key: string): Rec {
+    return {
+      locked: liveLocked,
+      live: isLiveKey(key),
+      msg: liveState.msg?.m ?? null,
+      bad: liveState.msg?.bad ?? null,
+      pend: liveState.pend?.label ?? null,
+      keys: Object.keys(liveState.keys),
+      orders: (liveState.ords[key] ?? []).map((o) => ({ side: o.side, type: o.type, px: o.px, qty: o.qty })),
+      qty: liveState.pos[key]?.qty ?? null,
+      confirm: sim().lvConfirm ?? null,
+    };
   },
 };
 export const dayFileProbeName = 'dayFileProbe';
@@ -208,5 +236,6 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, liveProbeName, { value: liveProbe, writable: false, configurable: false });
   return true;
 }

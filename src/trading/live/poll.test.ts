@@ -92,7 +92,7 @@ test('a rate-limit answer rests every market of the account for 15 s; another fa
 
 test('the key list is read again once a minute old; a failed read keeps the one held', async () => {
   let asked = 0;
-  const d = (globalThis as { twDesk: { keysList: () => Promise<unknown> } }).twDesk;
+  const d = (globalThis as unknown as { twDesk: { keysList: () => Promise<unknown> } }).twDesk;
   const real = d.keysList;
   d.keysList = () => {
     asked++;

@@ -58,7 +58,7 @@ test('an order whose answer is lost shows as unknown and blocks its market until
 
 test('the page stops waiting for a bridge that never answers: the order is of unknown outcome', async () => {
   liveTiming.replyMs = 150;
-  const d = (globalThis as { twDesk: { trade: (...a: unknown[]) => Promise<unknown> } }).twDesk;
+  const d = (globalThis as unknown as { twDesk: { trade: (...a: unknown[]) => Promise<unknown> } }).twDesk;
   const real = d.trade;
   d.trade = (ex, op, args) => (op === 'place' ? new Promise(() => {}) : real(ex, op, args));
   try {
