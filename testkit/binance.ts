@@ -89,6 +89,8 @@ export interface BinanceSide {
   used(): number;
   /** forgets the weight used so far, as a new minute does */
   resetWeight(): void;
+  /** all weight counted since the kit started (never reset by a new minute) */
+  spent(): number;
   /** when set, reported in the used-weight header instead of the real count */
   reportWeight: number | null;
   /** how far back aggregated trades reach, ms: 24 hours on futures (as the exchange now serves), no limit on spot */
@@ -164,6 +166,7 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
     const limitPerMinute = futures ? 2400 : 6000;
     let window = 0;
     let used = 0;
+    let total = 0;
     const tapes = new Map<string, AggTrade[]>();
     let nextAgg = 26129;
     let nextFill = 27781;
@@ -268,6 +271,7 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
       resetWeight: () => {
         used = 0;
       },
+      spent: () => total,
       reportWeight: null,
       reachMs: futures ? 86_400_000 : Number.POSITIVE_INFINITY,
       priv: makePrivate(),
@@ -289,6 +293,7 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
         used = 0;
       }
       used += w;
+      total += w;
       if (used > limitPerMinute) {
         const wait = 60 - Math.floor((Date.now() / 1000) % 60);
         return binanceRateLimited(String(wait)) as KitReply;
@@ -300,13 +305,20 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
     function handler(req: KitRequest): KitReply {
       const signed = signedAnswer(req);
       if (signed) {
+        // the exchange's weights: open orders of every symbol at once cost 40
         const heavy = /\/(account|positionRisk)$/.test(req.path)
           ? futures
             ? 5
             : 20
           : req.path.endsWith('/dual')
             ? 30
-            : 1;
+            : /\/open(Algo)?Orders$/.test(req.path) && req.method === 'GET' && !req.query.get('symbol')
+              ? futures
+                ? 40
+                : 80
+              : /\/openOrders$/.test(req.path) && req.method === 'GET' && !futures
+                ? 6
+                : 1;
         return spend(heavy) ?? signed;
       }
       if (req.method !== 'GET') return bad(-1102, 'Mandatory parameter was not sent, was empty/null, or malformed.');

@@ -55,6 +55,10 @@ export const liveProbe = {
     sim().mode = m;
     await refreshKeys();
   },
+  /** turns the confirmation of new orders on or off */
+  confirmNew(on: boolean): void {
+    sim().lvConfirm = on;
+  },
   /** reads a market at once */
   read: (key: string): Promise<void> => refreshLiveMarket(key, true),
   /** what the live client holds that a test may see (never a key) */

@@ -15,6 +15,8 @@ export interface KitRequest {
   text: string;
   /** the body parsed as JSON, or undefined when it is not JSON */
   json: unknown;
+  /** wall-clock time its headers arrived, ms with fractions */
+  at?: number;
 }
 
 export interface KitReply {
@@ -96,6 +98,7 @@ export async function startServer(opts: KitServerOptions): Promise<KitServer> {
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const at = performance.timeOrigin + performance.now();
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -122,6 +125,7 @@ export async function startServer(opts: KitServerOptions): Promise<KitServer> {
       headers: req.headers,
       text,
       json,
+      at,
     };
     requests.push(kreq);
     const fault = faults.find((f) => f.left > 0 && matches(f, kreq));
