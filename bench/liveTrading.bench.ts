@@ -182,10 +182,10 @@ async function clickSamples(): Promise<ClickSamples> {
       g.liveProbe.confirmNew(false);
     });
     const arrival = async (after: number): Promise<number> => {
-      for (let i = 0; i < 2000; i++) {
+      for (let i = 0; i < 400; i++) {
         const r = k.fut.server.requests.findLast((x) => x.path === orderPath && x.method === 'POST');
         if (r?.at !== undefined && r.at > after) return r.at;
-        await new Promise((res) => setTimeout(res, 1));
+        await new Promise((res) => setTimeout(res, 5));
       }
       throw new Error('the order did not reach the kit');
     };
@@ -198,11 +198,15 @@ async function clickSamples(): Promise<ClickSamples> {
           key: 'binance_fut:BTCUSDT',
           side: 1,
           type: 'market',
-          qty: 0.001,
+          qty: 0.5,
         });
         return t;
       });
-      out.page.push((await arrival(t0 - 1)) - t0);
+      const got = await arrival(t0 - 1).catch(async (e: Error) => {
+        const st = await page.evaluate(() => (globalThis as unknown as Probes).liveProbe.state('binance_fut:BTCUSDT'));
+        throw new Error(`${e.message}: ${JSON.stringify(st)}`);
+      });
+      out.page.push(got - t0);
       // let its reads end before the next sample
       await page.waitForFunction(
         () =>
