@@ -8,6 +8,8 @@
 //   npm run demo -- --headless          without a window (machines with no display)
 //   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
 //   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
+//   npm run demo -- --live              the live switch on: the gateway trades on the kit's exchanges (their test
+//                                       keys are printed); nothing leaves this computer
 //   npm run demo -- --headless --screenshot=demo.png [--wait=SECONDS]
 //                                       a smoke check: waits for the charts and SECONDS of trades (5 by
 //                                       default), writes a picture of the main window and ends
@@ -20,6 +22,7 @@ import { installArgs, installNeeded } from './packages.mjs';
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const footprint = args.includes('--footprint');
+const live = args.includes('--live');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
 const waitArg = args.find((a) => a.startsWith('--wait='));
@@ -65,7 +68,9 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 // The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
 const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
-const { startKit, startSim, addGeneratedMarkets } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
+const { startKit, startSim, addGeneratedMarkets, binanceTestKey, binanceTestSecret } = await import(
+  join(process.cwd(), 'dist', 'demo-kit.mjs')
+);
 
 const kit = await startKit();
 const sim = startSim(kit, { seed });
@@ -193,6 +198,7 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
     VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
+    ...(live ? { VELMORA_LIVE: '1' } : {}),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',
     // the smoke check takes its picture through the test control; a plain demo opens no debugging port
@@ -254,6 +260,10 @@ console.log(
   `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
+if (live)
+  console.log(
+    `Velmora demo: live switch on, against the kit's exchanges only; the kit's Binance test key is ${binanceTestKey} with the secret ${binanceTestSecret}`,
+  );
 
 /** The loopback addresses the demo serves: the simulated venues and the program's page. */
 function serving() {
