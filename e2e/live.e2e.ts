@@ -79,6 +79,10 @@ test('an order asks in the live dialog: Escape, the backdrop, Enter and "Don\'t 
   await expect(dialog.locator('.lvtop')).toContainText('LIVEReal order');
   await expect(dialog.locator('.lvtop')).toContainText('Binance');
   await expect(dialog.locator('.lvgo')).toHaveText('BuyEnter');
+  // the exchange's icon from its first source, over the letters
+  await expect(dialog.locator('.exlogo')).toHaveClass(/hasicon/);
+  const chip = (await dialog.locator('.exlogo').boundingBox())!;
+  expect(await pixelAt(page, chip.x + chip.width / 2, chip.y + chip.height / 2)).toEqual([10, 20, 200]);
   const box = (await dialog.locator('.lvbox').boundingBox())!;
   const badge = (await dialog.locator('.lvbadge').boundingBox())!;
   // the buy tone on the box's 2-pixel border and the confirm button; the red LIVE badge

@@ -9,6 +9,7 @@ import { type CapsKit, startCaps } from './caps';
 import type { KitCandle } from './core/series';
 import { makeSeries, type Series, type SeriesOptions } from './core/series';
 import { type HyperliquidKit, startHyperliquid } from './hyperliquid';
+import { type IconsKit, startIcons } from './icons';
 import { type OkxKit, startOkx } from './okx';
 import { generatedCoins, type Place, ScanBook } from './scanMarkets';
 
@@ -26,6 +27,8 @@ export interface Kit {
   scan: ScanBook;
   /** the coin market-cap services */
   caps: CapsKit;
+  /** the exchanges' icons and API-key pages */
+  icons: IconsKit;
   /** REST and stream hosts of the kit, as an override of the endpoints table */
   endpoints: Partial<Endpoints>;
   close(): Promise<void>;
@@ -33,11 +36,12 @@ export interface Kit {
 
 /** The REST and stream hosts of the five exchanges' stand-ins, as an override of the endpoints table. */
 export function kitEndpoints(
-  kit: Pick<Kit, 'binance' | 'bybit' | 'okx' | 'bitget' | 'hyperliquid'> & Partial<Pick<Kit, 'caps'>>,
+  kit: Pick<Kit, 'binance' | 'bybit' | 'okx' | 'bitget' | 'hyperliquid'> & Partial<Pick<Kit, 'caps' | 'icons'>>,
 ): Partial<Endpoints> {
-  const { binance, bybit, okx, bitget, hyperliquid, caps } = kit;
+  const { binance, bybit, okx, bitget, hyperliquid, caps, icons } = kit;
   return {
     ...(caps ? { coinGecko: caps.gecko.url, coinPaprika: caps.paprika.url } : {}),
+    ...(icons ? icons.endpoints : {}),
     binanceFutRest: binance.fut.server.url,
     binanceFutWs: binance.fut.ws.url,
     binanceFutTestRest: binance.fut.server.url,
@@ -61,13 +65,14 @@ export function kitEndpoints(
 export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
   const series = makeSeries(opts);
   const scan = new ScanBook(series);
-  const [binance, bybit, okx, bitget, hyperliquid, caps] = await Promise.all([
+  const [binance, bybit, okx, bitget, hyperliquid, caps, icons] = await Promise.all([
     startBinance({ series, scan }),
     startBybit({ series, scan }),
     startOkx({ series, scan }),
     startBitget({ series, scan }),
     startHyperliquid({ series, scan }),
     startCaps(),
+    startIcons(),
   ]);
   return {
     binance,
@@ -78,7 +83,8 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     series,
     scan,
     caps,
-    endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid, caps }),
+    icons,
+    endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid, caps, icons }),
     async close() {
       await Promise.all([
         binance.close(),
@@ -87,6 +93,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
         bitget.close(),
         hyperliquid.close(),
         caps.close(),
+        icons.close(),
       ]);
     },
   };

@@ -26,6 +26,8 @@ export interface KitReply {
   json?: unknown;
   /** a raw body, sent as it stands */
   text?: string;
+  /** a binary body (images) */
+  bytes?: Uint8Array;
   contentType?: string;
 }
 
@@ -157,7 +159,7 @@ export async function startServer(opts: KitServerOptions): Promise<KitServer> {
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     corsHeaders(res);
     for (const [k, v] of Object.entries(reply.headers)) res.setHeader(k, v);
-    const bytes = Buffer.from(body, 'utf8');
+    const bytes = reply.bytes ? Buffer.from(reply.bytes) : Buffer.from(body, 'utf8');
     res.setHeader('content-type', reply.contentType ?? 'application/json;charset=UTF-8');
     res.setHeader('content-length', String(bytes.length));
     res.writeHead(reply.status ?? 200);

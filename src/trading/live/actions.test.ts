@@ -172,7 +172,7 @@ test('reverse: one order of twice the size on a one-way account, a close and an 
   expect(liveState.pos[key]?.qty).toBe(0.01);
 });
 
-test('Binance spot: moving one leg of an order list sends a new OCO that keeps the other leg', async () => {
+test('Binance spot: moving one leg of an order list sends a new OCO that keeps the other; cancelling one keeps the other', async () => {
   const key = 'binance_spot:BTCUSDT';
   await on(key, 60000);
   const r = await k.gw.req('binance', 'oco', {
@@ -196,6 +196,11 @@ test('Binance spot: moving one leg of an order list sends a new OCO that keeps t
       .filter((c) => c.op !== 'positions' && c.op !== 'orders' && c.op !== 'account' && c.op !== 'mode')
       .map((c) => c.op),
   ).toEqual(['cancel', 'oco']);
+  // cancelling one leg cancels the list on the exchange; the other leg is placed again alone
+  cancelLiveOrder(pageOrderId(liveState.ords[key]!.find((o) => o.type === 'stop')!));
+  await settle();
+  await refreshLiveMarket(key, true);
+  expect(shown(key).orders).toEqual(['sell limit 0.1 @ 63000 R']);
 });
 
 test('OKX spot OCO: a move or cancel of the stop leg acts on that leg', async () => {

@@ -325,9 +325,9 @@ export function cancelLiveOrder(pageId: string): void {
   confirmLive(
     label,
     async () => {
-      const partner = o.leg ? partnerOf(key, o) : null;
+      const partner = partnerOf(key, o);
       await liveRequest(key, 'cancel', cancelArgs(o));
-      // the two legs of an OKX spot OCO go as one: the leg not cancelled is placed again alone
+      // an order list or OCO is cancelled as one: the leg not asked for is placed again alone
       if (partner) {
         try {
           await liveRequest(key, 'place', {

@@ -344,3 +344,9 @@ export function startLivePoll(): () => void {
   const t = setInterval(livePollTick, liveTiming.pollMs);
   return () => clearInterval(t);
 }
+
+/** The Trade panel's number refresh: reads the current market when it was never read or not for 3 s. */
+export function refreshIfStale(key: string): void {
+  const at = Object.hasOwn(liveState.at, key) ? liveState.at[key]! : 0;
+  if (!at || liveClock.now() - at > 3000) void refreshLiveMarket(key);
+}

@@ -25,7 +25,7 @@ import {
   marginModeBox,
 } from './cards';
 import { checkOrderSize, positionMargin, renderMarginLine } from './checks';
-import { refreshKeys, refreshLiveMarket, startLivePoll } from './client';
+import { refreshIfStale, refreshKeys, refreshLiveMarket, startLivePoll } from './client';
 import { confirmationsOn } from './confirm';
 import { exchangeLogo, installIconListeners } from './logos';
 import { isLiveKey, liveLocked, liveState, readLiveFlag, tradeView } from './state';
@@ -52,6 +52,7 @@ export const liveUi = {
   tradeView,
   refreshKeys,
   refreshLiveMarket,
+  refreshIfStale,
   moveLiveOrder,
   setLiveBracket,
   findLiveOrder,
