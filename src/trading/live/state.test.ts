@@ -188,3 +188,35 @@ test('money texts and margins', () => {
   expect(positionMargin(key, { qty: -0.2, avg: 50000 })).toBe(1000);
   expect(positionMargin('binance_spot:BTCUSDT', { qty: 1, avg: 50000 })).toBeNull();
 });
+
+test('bridge replies the client cannot use fail in plain words; nothing held is lost', async () => {
+  const { bridgeTrade, refreshLiveMarket } = await import('./client');
+  const cases: [unknown, string][] = [
+    [null, 'no answer'],
+    ['ok', 'no answer'],
+    [{ ok: false }, 'The gateway refused without saying why'],
+    [{ ok: false, err: 'Binance: Unknown order sent. (-2011)' }, 'Binance: Unknown order sent. (-2011)'],
+  ];
+  const g = globalThis as Record<string, unknown>;
+  try {
+    for (const [reply, want] of cases) {
+      g.twDesk = { trade: async () => reply };
+      await expect(bridgeTrade('binance', 'orders', {}), JSON.stringify(reply)).rejects.toThrow(want);
+    }
+    // a read whose answer has another shape keeps the mirror as it was and says why
+    const held = [
+      { id: '5', sym: 'BTCUSDT', side: 1, type: 'limit', px: 1, qty: 1, filled: 0, reduce: false, algo: false },
+    ];
+    liveState.keys = { binance: { set: true, label: '…x', testnet: false, net: null, at: 0 } };
+    liveState.ords['binance_fut:BTCUSDT'] = readOrders(held);
+    g.twDesk = {
+      trade: async (_ex: string, op: string) =>
+        op === 'orders' ? { ok: true, data: [{ ...held[0], id: 5 }] } : { ok: true, data: [] },
+    };
+    await refreshLiveMarket('binance_fut:BTCUSDT', true);
+    expect(liveState.ords['binance_fut:BTCUSDT']?.map((o) => o.id)).toEqual(['5']);
+    expect(liveState.err).toBe('The exchange sent an open order without a readable id');
+  } finally {
+    delete g.twDesk;
+  }
+});
