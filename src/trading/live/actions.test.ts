@@ -312,3 +312,32 @@ test('refusals before sending: bad sides, types and numbers send nothing', async
   expect(k.calls.filter((c) => c.op !== 'orders' && c.op !== 'positions')).toEqual([]);
   expect(JSON.stringify(liveState)).not.toContain(binanceTestKey);
 });
+
+const spots = [
+  { key: 'binance_spot:BTCUSDT' },
+  { key: 'bybit_spot:BTCUSDT' },
+  { key: 'okx_spot:BTC-USDT' },
+  { key: 'bitget_spot:BTCUSDT' },
+];
+
+test.each(spots)(
+  '$key: a limit buy rests and is cancelled; sell all cancels the orders and sells the holding',
+  async ({ key }) => {
+    await on(key, 60000);
+    expect(shown(key).qty).toBe(0.5);
+    placeLiveOrder({ key, side: 1, type: 'limit', px: 59000, qty: 0.01 });
+    await settle();
+    expect(liveState.msg, liveState.msg?.m).toMatchObject({ bad: false });
+    expect(shown(key).orders).toEqual(['buy limit 0.01 @ 59000']);
+    cancelLiveOrder(firstId(key));
+    await settle();
+    await refreshLiveMarket(key, true);
+    expect(shown(key).orders).toEqual([]);
+    placeLiveOrder({ key, side: -1, type: 'limit', px: 65000, qty: 0.1 });
+    await settle();
+    closeLivePosition(key);
+    await settle();
+    expect(liveState.msg, liveState.msg?.m).toMatchObject({ bad: false });
+    expect(shown(key)).toEqual({ qty: 0, orders: [] });
+  },
+);
