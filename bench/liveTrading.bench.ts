@@ -191,6 +191,8 @@ async function clickSamples(): Promise<ClickSamples> {
     };
     const out: ClickSamples = { page: [], gateway: [] };
     for (let i = 0; i < 40; i++) {
+      // the poll figures before this one spent the kit's minute of weight
+      k.fut.resetWeight();
       // the page: BUY at market as the Trade panel's button places it
       const t0 = await page.evaluate(() => {
         const t = performance.timeOrigin + performance.now();
@@ -209,13 +211,12 @@ async function clickSamples(): Promise<ClickSamples> {
       out.page.push(got - t0);
       // let its reads end before the next sample
       await page.waitForFunction(
-        () =>
-          /: sent$|failed|refused/.test(
-            String((globalThis as unknown as Probes).liveProbe.state('binance_fut:BTCUSDT').msg),
-          ),
+        () => !/…$/.test(String((globalThis as unknown as Probes).liveProbe.state('binance_fut:BTCUSDT').msg)),
         null,
         { timeout: 10_000 },
       );
+      const st = await page.evaluate(() => (globalThis as unknown as Probes).liveProbe.state('binance_fut:BTCUSDT'));
+      if (st.bad) throw new Error(`the order was refused: ${String(st.msg)}`);
       // the gateway alone, from its call
       const t1 = performance.timeOrigin + performance.now();
       const done = g.req('binance', 'place', { sym: 'BTCUSDT', side: 1, type: 'market', qty: 0.001, px: 60000 });

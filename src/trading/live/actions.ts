@@ -10,7 +10,7 @@ import type { Bracket } from '../paper/account';
 import { qtyText, roundToTick, simContractValue, tickForKey } from '../paper/engine';
 import type { OrderRequest } from '../paper/hooks';
 import { checkOrderSize, lastPriceOf, marketLeverage, tradeMargin } from './checks';
-import { LiveError, liveRequest, readHooks, readSeq, refreshLiveMarket } from './client';
+import { LiveError, liveRequest, RestingError, readHooks, readSeq, refreshLiveMarket } from './client';
 import { confirmLive, liveMessage, runningLive } from './confirm';
 import {
   type ConfirmInfo,
@@ -423,7 +423,8 @@ async function closePerp(key: string): Promise<void> {
   try {
     await sendCloses(key, rows);
   } catch (e) {
-    if ((e instanceof LiveError && e.unsure) || !rows.length) throw e;
+    // an unknown outcome, or nothing asked at all (the account rests): nothing more is tried
+    if ((e instanceof LiveError && e.unsure) || e instanceof RestingError || !rows.length) throw e;
     // some exchanges refuse a close beside its exits: the exits go first, and come back if it is refused again
     await refreshLiveMarket(key, true);
     const left = (liveState.posAll[key] ?? []).filter((r) => r.qty !== 0);
