@@ -102,7 +102,7 @@ export function installIconListeners(): void {
 export function exchangeLogo(exchange: string, size?: 'big'): HTMLElement {
   const chip = document.createElement('span');
   chip.className = ['exlogo', size === 'big' ? 'big' : '', exchangeIconClass(exchange)].filter(Boolean).join(' ');
-  chip.style.background = own(exchangeColors, exchange) ?? '#7b8291';
+  chip.style.setProperty('--exc', own(exchangeColors, exchange) ?? '#7b8291');
   const letters = document.createElement('b');
   letters.textContent = own(exchangeLetters, exchange) ?? exchange.slice(0, 2).toUpperCase();
   chip.append(letters);
