@@ -82,7 +82,8 @@ test('an order asks in the live dialog: Escape, the backdrop, Enter and "Don\'t 
   // the exchange's icon from its first source, over the letters
   await expect(dialog.locator('.exlogo')).toHaveClass(/hasicon/);
   const chip = (await dialog.locator('.exlogo').boundingBox())!;
-  expect(await pixelAt(page, chip.x + chip.width / 2, chip.y + chip.height / 2)).toEqual([10, 20, 200]);
+  // (the image paints once decoded, a frame or more after its load event)
+  await expect.poll(() => pixelAt(page, chip.x + chip.width / 2, chip.y + chip.height / 2)).toEqual([10, 20, 200]);
   const box = (await dialog.locator('.lvbox').boundingBox())!;
   const badge = (await dialog.locator('.lvbadge').boundingBox())!;
   // the buy tone on the box's 2-pixel border and the confirm button; the red LIVE badge
