@@ -110,9 +110,12 @@ test('an order asks in the live dialog: Escape, the backdrop, Enter and "Don\'t 
   await place(page, buy);
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Enter');
-  await waitState(page, (st) => (st.orders as unknown[]).length === 1, 'the order listed');
+  await waitState(
+    page,
+    (st) => (st.orders as unknown[]).length === 1 && /: sent$/.test(String(st.msg)),
+    'the order listed and its action ended',
+  );
   expect(s.kit.binance.fut.priv.orders.map((o) => [o.side, o.price, o.origQty])).toEqual([['BUY', 59000, 0.01]]);
-  expect((await state(page)).msg).toMatch(/: sent$/);
 
   // a sell asks in the sell tone; "Don't ask again" sends it and the next ones at once
   await place(page, { ...buy, side: -1, px: 61000 });
