@@ -38,6 +38,8 @@ async function open(live: boolean): Promise<Page> {
   });
   const page = await s.host.page('', 30_000);
   await page.waitForFunction(() => 'liveProbe' in globalThis, null, { timeout: 30_000 });
+  // the window takes its bounds when it is shown: pictures are read after that
+  await s.host.waitEvent('reveal', 30_000);
   return page;
 }
 
@@ -45,6 +47,23 @@ const state = (page: Page) =>
   page.evaluate((k) => (globalThis as unknown as Probes).liveProbe.state(k), K) as Promise<Record<string, unknown>>;
 const place = (page: Page, r: Record<string, unknown>) =>
   page.evaluate((req) => (globalThis as unknown as Probes).paperProbe.place(req), r);
+
+/** The colour at a point of an element (its box read afresh each time), once it settles to the one expected. */
+async function colourAt(
+  page: Page,
+  sel: string,
+  at: (b: { x: number; y: number; width: number; height: number }) => [number, number],
+  want: number[],
+) {
+  await expect
+    .poll(async () => {
+      const b = await page.locator(sel).boundingBox();
+      if (!b) return null;
+      const [x, y] = at(b);
+      return pixelAt(page, x, y);
+    })
+    .toEqual(want);
+}
 
 async function waitState(
   page: Page,
@@ -81,16 +100,12 @@ test('an order asks in the live dialog: Escape, the backdrop, Enter and "Don\'t 
   await expect(dialog.locator('.lvgo')).toHaveText('BuyEnter');
   // the exchange's icon from its first source, over the letters
   await expect(dialog.locator('.exlogo')).toHaveClass(/hasicon/);
-  const chip = (await dialog.locator('.exlogo').boundingBox())!;
   // (the image paints once decoded, a frame or more after its load event)
-  await expect.poll(() => pixelAt(page, chip.x + chip.width / 2, chip.y + chip.height / 2)).toEqual([10, 20, 200]);
-  const box = (await dialog.locator('.lvbox').boundingBox())!;
-  const badge = (await dialog.locator('.lvbadge').boundingBox())!;
+  await colourAt(page, '#lvconfirm .exlogo', (b) => [b.x + b.width / 2, b.y + b.height / 2], [10, 20, 200]);
   // the buy tone on the box's 2-pixel border and the confirm button; the red LIVE badge
-  expect(await pixelAt(page, box.x + box.width / 2, box.y + 1)).toEqual([38, 166, 154]);
-  const go = (await dialog.locator('.lvgo').boundingBox())!;
-  expect(await pixelAt(page, go.x + 3, go.y + go.height / 2)).toEqual([38, 166, 154]);
-  expect(await pixelAt(page, badge.x + 2, badge.y + badge.height / 2)).toEqual([242, 54, 69]);
+  await colourAt(page, '#lvconfirm .lvbox', (b) => [b.x + b.width / 2, b.y + 1], [38, 166, 154]);
+  await colourAt(page, '#lvconfirm .lvgo', (b) => [b.x + 3, b.y + b.height / 2], [38, 166, 154]);
+  await colourAt(page, '#lvconfirm .lvbadge', (b) => [b.x + 2, b.y + b.height / 2], [242, 54, 69]);
   // the backdrop dims the page around the box to 45 % (black at 55 % over it)
   const dim = await pixelAt(page, 5, 5);
   for (let i = 0; i < 3; i++) expect(Math.abs(dim[i]! - bare[i]! * 0.45)).toBeLessThanOrEqual(3);
@@ -120,8 +135,7 @@ test('an order asks in the live dialog: Escape, the backdrop, Enter and "Don\'t 
   // a sell asks in the sell tone; "Don't ask again" sends it and the next ones at once
   await place(page, { ...buy, side: -1, px: 61000 });
   await expect(dialog).toBeVisible();
-  const sellBox = (await dialog.locator('.lvbox').boundingBox())!;
-  expect(await pixelAt(page, sellBox.x + sellBox.width / 2, sellBox.y + 1)).toEqual([239, 83, 80]);
+  await colourAt(page, '#lvconfirm .lvbox', (b) => [b.x + b.width / 2, b.y + 1], [239, 83, 80]);
   await dialog.locator('#lvc_stop').check();
   await dialog.locator('.lvgo').click();
   await waitState(page, (st) => (st.orders as unknown[]).length === 2, 'the sell listed');
