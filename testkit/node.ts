@@ -4,3 +4,5 @@
 export { binanceTestKey, binanceTestSecret } from './binancePrivate';
 export { addGeneratedMarkets, type Kit, startKit } from './index';
 export { demoMarkets, type Sim, type SimPlace, startSim } from './sim';
+export { type AccountKit, startAccount, totp } from './account';
+export { type DataServerKit, startDataServer } from './dataServer';

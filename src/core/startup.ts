@@ -27,6 +27,10 @@ export interface StartupSteps {
   frameLoop: () => void;
   /** The paper account's timers: sharing between windows and catch-up over gaps. */
   startPaper: () => void;
+  /** The account's session refresh: every 30 minutes and on focus. */
+  accountTimers: () => void;
+  /** The account restores a stored sign-in or shows the sign-in screen (last, so it covers what start-up built). */
+  restoreSignIn: () => void;
 }
 
 export const startupSteps: StartupSteps = {
@@ -35,6 +39,8 @@ export const startupSteps: StartupSteps = {
   startAllTabs: () => {},
   frameLoop: () => {},
   startPaper: () => {},
+  accountTimers: () => {},
+  restoreSignIn: () => {},
 };
 
 let started = false;
@@ -80,6 +86,8 @@ export function pageStartup(): void {
   startupSteps.startAllTabs();
   startupSteps.frameLoop();
   startupSteps.startPaper();
+  startupSteps.accountTimers();
+  startupSteps.restoreSignIn();
 }
 
 /** Lets a test run start-up again in the same page. */

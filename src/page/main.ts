@@ -9,6 +9,7 @@ import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { desk } from '../shared/bridge';
+import { installAccount } from '../shell/accountPage';
 import { installShellBars, showShellBars } from '../shell/install';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
@@ -51,6 +52,8 @@ function start(): void {
   });
   // a started store fills its wanted order flow from saved history, the data server, REST and day files
   installHistoryLoading();
+  // the sign-in: the settings panel's chip and page, the data server's token, the restore at the end of start-up
+  installAccount();
   // the workspaces are loaded and their tabs started
   pageStartup();
   showShellBars();
