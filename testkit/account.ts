@@ -67,6 +67,8 @@ export interface AccountKit {
   reused: string[];
   checkIns: { platform: unknown; version: unknown; token: string }[];
   logouts: number;
+  /** every access and refresh token handed out */
+  issued: string[];
   close(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export async function startAccount(opts: { dataTokens?: Set<string> } = {}): Pro
     access.set(at, { uid: u.id, exp: now + kit.accessTtl * 1000, sid, aal });
     const rt = b64u(randomBytes(12));
     refresh.set(rt, { uid: u.id, sid, used: false, aal });
+    kit.issued.push(at, rt);
     sync();
     const factors = u.factor
       ? [{ id: u.factor.id, factor_type: 'totp', status: u.factor.status, friendly_name: 'Authenticator' }]
@@ -250,6 +253,7 @@ export async function startAccount(opts: { dataTokens?: Set<string> } = {}): Pro
     reused: [],
     checkIns: [],
     logouts: 0,
+    issued: [],
     close: () => server.close(),
   };
   return kit;

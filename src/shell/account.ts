@@ -3,6 +3,8 @@
 // the origin's windows, each with the newest refresh token), sign-out and the check-in. The sign-in screen, the chip
 // and the account page are in signInForm.ts and accountPage.ts and reach back here.
 import { appState, appVersion } from '../core/state';
+import { windowWorkspaceId } from '../core/workspaceStore';
+import { kvStore } from '../market/kvStore';
 import { resolveAccountSettings, sealedLimit, sessionKey } from '../shared/account';
 import { desk } from '../shared/bridge';
 import { pageEndpoints } from '../shared/endpoints';
@@ -55,6 +57,8 @@ export const accountClock = {
   requestMs: 15_000,
   /** how long a refused refresh waits to hear of a token another window put in its place */
   announceWaitMs: 1500,
+  /** how long a workspace window waits for another window to hand it a session kept without "Keep me signed in" */
+  peerWaitMs: 1000,
 };
 
 /** The account service's settings as this page sees them (read once from the page flags and the endpoints). */
@@ -116,6 +120,8 @@ const mem = {
   version: null as string | null,
   /** counts sign-ins and sign-outs: a refresh that began under another count is dropped when it ends */
   gen: 0,
+  /** the start-up's reading of the stored session, until it is decided */
+  restoring: null as Promise<void> | null,
 };
 
 /** What the sign-in screen and the settings panel fill in. */
@@ -514,16 +520,92 @@ function announceChannel(): BroadcastChannel | null {
   if (channel || typeof BroadcastChannel === 'undefined') return channel;
   channel = new BroadcastChannel('vyr_auth');
   channel.onmessage = (e: MessageEvent) => {
-    const m = e.data as { old?: unknown; s?: unknown } | null;
-    if (!m || typeof m.old !== 'string') return;
+    const m = e.data as { old?: unknown; s?: unknown; ask?: unknown; give?: unknown } | null;
+    if (!m) return;
+    // a new window of this program asks for the session that lives only in the windows' session storage
+    if (typeof m.ask === 'string') {
+      const s = authState.s;
+      if (s && !isWebMode() && storageHoldingSession() === 'session')
+        channel?.postMessage({ give: m.ask, s: { ...s } });
+      return;
+    }
+    if (typeof m.give === 'string') {
+      asked.get(m.give)?.(sessionOf(m.s));
+      return;
+    }
+    if (typeof m.old !== 'string') return;
     const next = sessionOf(m.s);
     if (!next?.rt) return;
+    const mark = m as { by?: unknown; seq?: unknown };
+    if (typeof mark.by === 'string' && typeof mark.seq === 'number') heard.set(mark.by, mark.seq);
     replaced.set(m.old, next);
     if (replaced.size > 50) replaced.delete(replaced.keys().next().value as string);
     adoptReplacement();
     for (const w of waiters) w();
   };
   return channel;
+}
+
+/** This page among the windows, for the rotation mark. */
+const pageId = Math.random().toString(36).slice(2, 12);
+/** The newest rotation heard from each window: its page id → the mark's count. */
+const heard = new Map<string, number>();
+const rotationRow = 'app|authTurn';
+
+/**
+ * The last rotation's mark in the page's database, which every window reads alike (storage events and channel
+ * messages may still be on their way when the lock passes on); it names no token: only who rotated and a count.
+ */
+async function rotationMark(): Promise<{ by: string; seq: number } | null> {
+  try {
+    const v = (await kvStore.get(rotationRow)) as { by?: unknown; seq?: unknown } | null;
+    return v && typeof v.by === 'string' && typeof v.seq === 'number' && Number.isFinite(v.seq)
+      ? { by: v.by, seq: v.seq }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits, at most the announce wait, for the announcement of the window that rotated last. */
+async function hearLastRotation(): Promise<number> {
+  const m = await rotationMark();
+  if (!m) return 0;
+  if (m.by === pageId || (heard.get(m.by) ?? -1) >= m.seq || !announceChannel()) return m.seq;
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if ((heard.get(m.by) ?? -1) >= m.seq) {
+        waiters.delete(check);
+        resolve();
+      }
+    };
+    waiters.add(check);
+    accountClock.after(accountClock.announceWaitMs, () => {
+      waiters.delete(check);
+      resolve();
+    });
+  });
+  return m.seq;
+}
+
+/** Questions for the session put to the other windows, by their nonce. */
+const asked = new Map<string, (s: AccountSession | null) => void>();
+
+/** The session another window of this program holds in its session storage, or null when none answers in time. */
+function sessionOfPeers(): Promise<AccountSession | null> {
+  const ch = announceChannel();
+  if (!ch) return Promise.resolve(null);
+  const nonce = Math.random().toString(36).slice(2) + accountClock.now().toString(36);
+  return new Promise((resolve) => {
+    const done = (s: AccountSession | null) => {
+      if (!asked.has(nonce)) return;
+      asked.delete(nonce);
+      resolve(s && (hasAccountService() ? !!s.rt : Object.hasOwn(authState.users, s.u.toLowerCase())) ? s : null);
+    };
+    asked.set(nonce, done);
+    ch.postMessage({ ask: nonce });
+    accountClock.after(accountClock.peerWaitMs, () => done(null));
+  });
 }
 
 /** Takes a token that another window put in place of the one this window holds; true when it did. */
@@ -586,6 +668,7 @@ export async function refreshSession(): Promise<void> {
   const gen = mem.gen;
   try {
     await withRefreshLock(async () => {
+      const seq = isWebMode() ? 0 : await hearLastRotation();
       for (let attempt = 0; attempt < 3; attempt++) {
         if (gen !== mem.gen || !authState.s?.rt) return;
         if (attempt === 0) await newestToken();
@@ -621,8 +704,9 @@ export async function refreshSession(): Promise<void> {
         const uid = userField(a, 'id');
         if (uid) s.uid = uid;
         s.u = userField(a, 'email') ?? s.u;
-        announceChannel()?.postMessage({ old: rt, s: { u: s.u, uid: s.uid, rt: s.rt } });
+        announceChannel()?.postMessage({ old: rt, s: { u: s.u, uid: s.uid, rt: s.rt }, by: pageId, seq: seq + 1 });
         replaced.set(rt, { ...s });
+        if (!isWebMode()) await kvStore.putMany([[rotationRow, { by: pageId, seq: seq + 1 }]]).catch(() => false);
         await persistSession(s, a, gen);
         if (gen === mem.gen) makeCurrent(s);
         void checkIn(mem.token);
@@ -647,6 +731,8 @@ export function refreshSessionOnce(): Promise<void> {
 
 /** The access token for the data server; refreshed first when forced or under 120 s from its expiry. */
 export async function getAccessToken(force = false): Promise<string | null> {
+  // a stored session still being read at start-up: the token waits for it rather than going without
+  if (mem.restoring) await mem.restoring;
   if (!authState.s || !hasAccountService()) return null;
   if (!force && mem.token !== null && mem.exp - accountClock.now() > 120_000) return mem.token;
   await refreshSessionOnce();
@@ -683,7 +769,15 @@ export async function checkIn(token: string | null): Promise<void> {
 // ---- start-up ----
 
 /** Restores a stored sign-in, or shows the sign-in screen; the window stays covered until it is decided. */
-export async function restoreSignIn(): Promise<void> {
+export function restoreSignIn(): Promise<void> {
+  const run = restoring().finally(() => {
+    if (mem.restoring === run) mem.restoring = null;
+  });
+  mem.restoring = run;
+  return run;
+}
+
+async function restoring(): Promise<void> {
   if (noLogin()) {
     authState.user = 'test';
     authState.s = null;
@@ -695,6 +789,11 @@ export async function restoreSignIn(): Promise<void> {
   let s: AccountSession | null = null;
   try {
     s = await readStoredSession();
+    // a workspace window opened from a window signed in without "Keep me signed in" gets its session from it
+    if (!s && !isWebMode() && desk() && windowWorkspaceId() !== '') {
+      s = await sessionOfPeers();
+      if (s && gen === mem.gen) void writeTo('session', s, gen);
+    }
   } catch {
     s = null;
   }
@@ -712,9 +811,7 @@ export async function restoreSignIn(): Promise<void> {
 
 /** The 30-minute refresh and the refresh on focus after 5 minutes; returns their stop. */
 export function startAccountTimers(): () => void {
-  const timer = accountClock.every(30 * 60_000, () => {
-    if (authState.s) void refreshSessionOnce();
-  });
+  const timer = accountClock.every(30 * 60_000, accountTimerTick);
   const focus = () => {
     if (authState.s && accountClock.now() - mem.lastRefreshAt > 5 * 60_000) void refreshSessionOnce();
   };
@@ -724,6 +821,16 @@ export function startAccountTimers(): () => void {
     clearInterval(timer as ReturnType<typeof setInterval>);
     removeEventListener('focus', focus);
   };
+}
+
+/** What the 30-minute timer does. */
+export function accountTimerTick(): void {
+  if (authState.s) void refreshSessionOnce();
+}
+
+/** Moves the last refresh attempt back by `ms` (the end-to-end tests' stand-in for minutes passing). */
+export function ageLastRefresh(ms: number): void {
+  mem.lastRefreshAt -= ms;
 }
 
 /** The appState field the sign-in screen reads for its look. */
@@ -737,12 +844,15 @@ export function resetAccount(): void {
   mem.running = false;
   mem.flight = null;
   mem.version = null;
+  mem.restoring = null;
   mem.gen++;
   authState.user = null;
   authState.s = null;
   settingsRead = null;
   lastSealed = null;
   replaced.clear();
+  asked.clear();
+  heard.clear();
   channel?.close();
   channel = null;
 }

@@ -7,7 +7,9 @@ import { accountHooks } from '../market/dataServer';
 import {
   accountInitials,
   accountService,
+  accountTimerTick,
   accountUi,
+  ageLastRefresh,
   authState,
   getAccessToken,
   hasAccountService,
@@ -170,4 +172,14 @@ export function installAccount(): void {
   startupSteps.restoreSignIn = () => {
     void restoreSignIn();
   };
+  // the end-to-end tests' handle on the refresh schedule (the page flag TEST_PROBE, only under the host's test
+  // control); it gives no token
+  if ((globalThis as Record<string, unknown>).TEST_PROBE === true && !('accountProbe' in globalThis))
+    Object.defineProperty(globalThis, 'accountProbe', {
+      value: Object.freeze({
+        tick: accountTimerTick,
+        age: ageLastRefresh,
+        state: () => ({ user: authState.user, keep: keepSignedIn(), covered: !!document.getElementById('login') }),
+      }),
+    });
 }
