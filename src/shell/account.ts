@@ -833,6 +833,31 @@ export function ageLastRefresh(ms: number): void {
   mem.lastRefreshAt -= ms;
 }
 
+/**
+ * The stored session read as at start (nothing cached): the ms it took and the sealing calls it made (the
+ * benchmark's figure); the session itself stays inside.
+ */
+export async function timedStoredRead(): Promise<{ ms: number; opens: number; found: boolean }> {
+  lastSealed = null;
+  const real = sealing.sealer;
+  const inner = real();
+  let opens = 0;
+  sealing.sealer = () => ({
+    seal: inner.seal,
+    open: (t) => {
+      opens++;
+      return inner.open(t);
+    },
+  });
+  try {
+    const t0 = performance.now();
+    const s = await readStoredSession();
+    return { ms: performance.now() - t0, opens, found: s !== null };
+  } finally {
+    sealing.sealer = real;
+  }
+}
+
 /** The appState field the sign-in screen reads for its look. */
 export const darkTheme = (): boolean => appState.theme === 'dark';
 

@@ -20,6 +20,7 @@ import {
   signInConfigured,
   signOut,
   startAccountTimers,
+  timedStoredRead,
 } from './account';
 import { pageHooks } from './settingsPages';
 import { openSettings, sideHooks, syncSide } from './sidePanel';
@@ -180,6 +181,7 @@ export function installAccount(): void {
         tick: accountTimerTick,
         age: ageLastRefresh,
         state: () => ({ user: authState.user, keep: keepSignedIn(), covered: !!document.getElementById('login') }),
+        storedRead: timedStoredRead,
       }),
     });
 }
