@@ -389,3 +389,79 @@ test.each([
 test('initials', () => {
   expect(['ann@example.com', 'x', '..', 'é9z'].map(A.accountInitials)).toEqual(['AN', 'X', '?', '9Z']);
 });
+
+describe('web mode', () => {
+  test('the website signs in; its session entry is read, refreshed in place and removed at sign-out', async () => {
+    flags.VYR_WEB = true;
+    const went: string[] = [];
+    const go = A.accountUi.go;
+    A.accountUi.go = (a) => went.push(a);
+    try {
+      A.accountUi.signInForm();
+      expect(went).toEqual(['/signin.html?next=app']);
+      expect($('login')).toBeNull();
+      const answer = await A.passwordSignIn('ann@example.com', 'pass word');
+      const key = A.webSessionKey();
+      expect(key).toBe('sb-127-auth-token');
+      localStorage.setItem(key, JSON.stringify({ ...answer, expires_at: 1 }));
+      await A.restoreSignIn();
+      expect(A.authState.s).toMatchObject({ u: 'ann@example.com', rt: answer.refresh_token });
+      await A.refreshSessionOnce();
+      const entry = JSON.parse(localStorage.getItem(key)!);
+      expect(entry.refresh_token).toBe(A.authState.s!.rt);
+      expect(entry.refresh_token).not.toBe(answer.refresh_token);
+      expect(entry.expires_at).toBe(Math.floor(clock.t / 1000) + 3600);
+      expect(stored(localStorage)).toBeNull();
+      A.signOut();
+      expect(localStorage.getItem(key)).toBeNull();
+      A.signOut(true);
+      expect(went).toEqual(['/signin.html?next=app', '/', '/signin.html?next=app']);
+    } finally {
+      A.accountUi.go = go;
+      delete flags.VYR_WEB;
+    }
+  });
+});
+
+describe('chip and account page', () => {
+  test('a name with markup shows as text; the rows carry their search keys; Keep follows the storage', async () => {
+    const P = await import('./accountPage');
+    A.accountUi.refreshAfterSignIn = () => {};
+    await signIn('ann@example.com', 'pass word', false);
+    A.authState.user = '<img src=x onerror=alert(1)>';
+    const chip = P.accountChip()!;
+    expect(chip.querySelector('img')).toBeNull();
+    expect(chip.textContent).toBe('IM<img src=x onerror=alert(1)>Signed in');
+    const head = document.createElement('div');
+    const body = document.createElement('div');
+    P.accountPage(head, body);
+    expect([...body.querySelectorAll<HTMLElement>('[data-k]')].map((r) => r.dataset.k)).toEqual([
+      '|Keep me signed in',
+      '|Password',
+      '|Account',
+      '|This computer',
+    ]);
+    expect(head.textContent).toContain('until this window closes');
+    const sw = body.querySelector<HTMLInputElement>('[role="switch"]')!;
+    expect(sw.checked).toBe(false);
+    sw.checked = true;
+    sw.dispatchEvent(new Event('change'));
+    await until(() => A.keepSignedIn());
+    expect(stored(sessionStorage)).toBeNull();
+  });
+
+  test('with nothing to sign in to, no cover is shown and the page says how to set an account up', async () => {
+    const P = await import('./accountPage');
+    flags.SB_OFF = true;
+    await A.restoreSignIn();
+    expect($('login')).toBeNull();
+    expect(await A.getAccessToken()).toBeNull();
+    expect(P.accountPageShown()).toBe(true);
+    expect(P.accountChip()!.textContent).toBe('?AccountNo account service');
+    const head = document.createElement('div');
+    const body = document.createElement('div');
+    P.accountPage(head, body);
+    expect(head.textContent).toContain('No account service is configured');
+    expect(body.textContent).toContain('VELMORA_ACCOUNT');
+  });
+});
