@@ -172,6 +172,10 @@ test('covered until signed in, keys stay at the screen; Keep on survives a resta
 
   // sign out from the account page; then sign in with Keep off: a restart shows the screen again
   await page.click('#settings');
+  // the settings search finds the account page's rows
+  await page.fill('#sideq', 'sign out');
+  await page.locator('#sidebody .shit').first().click();
+  await expect(page.locator('#sidebody [data-k="|This computer"]')).toBeVisible();
   await page.click('#sidetabs .acct');
   await expect(page.locator('#sidebody [data-k="|Keep me signed in"] [role="switch"]')).toBeChecked();
   await page.click('#sidebody [data-k="|This computer"] button');

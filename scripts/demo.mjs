@@ -65,9 +65,15 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 // The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
 const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
-const { startKit, startSim, addGeneratedMarkets } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
+const { startKit, startSim, addGeneratedMarkets, startAccount } = await import(
+  join(process.cwd(), 'dist', 'demo-kit.mjs')
+);
 
 const kit = await startKit();
+// the kit's account service, with one account to sign in with (the demo prints it)
+const account = await startAccount();
+const demoUser = { email: 'demo@velmora.test', password: 'demo-pass' };
+account.addUser(demoUser.email, demoUser.password);
 const sim = startSim(kit, { seed });
 // a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
 addGeneratedMarkets(kit, 300);
@@ -191,7 +197,8 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
   env: {
     ...env,
     XDG_CONFIG_HOME: config,
-    VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
+    VELMORA_ENDPOINTS: JSON.stringify({ ...kit.endpoints, ...account.endpoints }),
+    VELMORA_ACCOUNT: JSON.stringify({ anon: account.anon }),
     VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',
@@ -224,6 +231,7 @@ async function end(code) {
   if (host.exitCode === null) await new Promise((r) => host.once('exit', r));
   clearTimeout(kill);
   await kit.close();
+  await account.close();
   // the browser's helper processes may still write into the profile for a moment after the host has gone
   rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   process.exit(code);
@@ -254,6 +262,9 @@ console.log(
   `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
+console.log(
+  `Velmora demo: sign in as ${demoUser.email} with the password ${demoUser.password} (an account of the kit's account service at ${account.url})`,
+);
 
 /** The loopback addresses the demo serves: the simulated venues and the program's page. */
 function serving() {
@@ -295,6 +306,13 @@ if (screenshot) {
       .flatMap((c) => c.pages())
       .find((p) => p.url() === `${control.origin}/`);
     if (!page) throw new Error('the main window was not found');
+    // the picture shows the charts: the demo account signs in first
+    if (await page.locator('#lg_u').count()) {
+      await page.fill('#lg_u', demoUser.email);
+      await page.fill('#lg_p', demoUser.password);
+      await page.click('#lg_go');
+      await page.waitForFunction(() => !document.getElementById('login'), null, { timeout: 15_000 });
+    }
     writeFileSync(screenshot, await page.screenshot());
     console.log(`Velmora demo: ${streams()} live streams; picture of the main window in ${screenshot}`);
     await end(0);
