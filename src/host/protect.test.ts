@@ -19,9 +19,19 @@ test('sealed by this install opens; plain, edited, foreign, keys sealed for trad
   expect(p.unprotect(sealed)).toBe(text);
   const edited = `${sealed.slice(0, 10)}${sealed[10] === 'A' ? 'B' : 'A'}${sealed.slice(11)}`;
   const trading = `vs1.${crypt.seal(text, 'binance')}`;
-  for (const v of [text, edited, trading, sessionProtector(install()).protect(text), `vs1.${'A'.repeat(20_000)}`, 42, null])
+  for (const v of [
+    text,
+    edited,
+    trading,
+    sessionProtector(install()).protect(text),
+    `vs1.${'A'.repeat(20_000)}`,
+    42,
+    null,
+  ])
     expect(p.unprotect(v)).toBeNull();
   expect(p.protect(42)).toBeNull();
   expect(sessionProtector(null).protect(text)).toBeNull();
-  expect(sessionProtector({ unavailable: () => 'no keyring', seal: () => 'x', open: () => 'x' }).protect(text)).toBeNull();
+  expect(
+    sessionProtector({ unavailable: () => 'no keyring', seal: () => 'x', open: () => 'x' }).protect(text),
+  ).toBeNull();
 });

@@ -465,3 +465,26 @@ describe('chip and account page', () => {
     expect(body.textContent).toContain('VELMORA_ACCOUNT');
   });
 });
+
+test('a sign-out while a refresh waits for another window ends the session at the service all the same', async () => {
+  await signIn('ann@example.com', 'pass word');
+  const before = kit.logouts;
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => (letGo = r));
+  const locks = navigator.locks;
+  // another window holds the refresh lock
+  Object.defineProperty(navigator, 'locks', {
+    configurable: true,
+    value: { request: async (_n: string, fn: () => Promise<unknown>) => held.then(fn) },
+  });
+  try {
+    const run = A.refreshSessionOnce();
+    A.signOut();
+    letGo();
+    await run;
+    await until(() => kit.logouts > before);
+    expect(A.authState.s).toBeNull();
+  } finally {
+    Object.defineProperty(navigator, 'locks', { configurable: true, value: locks });
+  }
+});

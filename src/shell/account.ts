@@ -120,6 +120,8 @@ const mem = {
   version: null as string | null,
   /** counts sign-ins and sign-outs: a refresh that began under another count is dropped when it ends */
   gen: 0,
+  /** a refresh token to end at the service once the refresh under way is done with it (signed out meanwhile) */
+  endLater: null as string | null,
   /** the start-up's reading of the stored session, until it is decided */
   restoring: null as Promise<void> | null,
 };
@@ -459,21 +461,25 @@ export function completeSignIn(session: AccountSession, keep: boolean): Promise<
   return writeTo(keep ? 'local' : 'session', session, gen);
 }
 
+/** In the background: a fresh token of the refresh token ends the session at the service; failures are ignored. */
+function endAtService(rt: string): void {
+  void (async () => {
+    try {
+      const a = await refreshTokenRequest(rt);
+      if (typeof a.access_token === 'string' && a.access_token) await signOutRequest(a.access_token);
+    } catch {
+      // offline or refused: the service ends it on its own in time
+    }
+  })();
+}
+
 /** Signs out: the stored session, the cookie and the token go; the sign-in screen comes back. */
 export function signOut(expired = false): void {
   const s = authState.s;
-  // a refresh under way ends its own late result at the service (below); otherwise a fresh token ends it here
-  if (hasAccountService() && s?.rt && !expired && !mem.running) {
-    const rt = s.rt;
-    // in the background: a fresh token ends the session at the service; failures are ignored
-    void (async () => {
-      try {
-        const a = await refreshTokenRequest(rt);
-        if (typeof a.access_token === 'string' && a.access_token) await signOutRequest(a.access_token);
-      } catch {
-        // offline or refused: the service ends it on its own in time
-      }
-    })();
+  // a refresh under way ends the session itself once it is done with the token (below); otherwise it ends here
+  if (hasAccountService() && s?.rt && !expired) {
+    if (mem.running) mem.endLater = s.rt;
+    else endAtService(s.rt);
   }
   mem.gen++;
   mem.token = null;
@@ -670,7 +676,12 @@ export async function refreshSession(): Promise<void> {
     await withRefreshLock(async () => {
       const seq = isWebMode() ? 0 : await hearLastRotation();
       for (let attempt = 0; attempt < 3; attempt++) {
-        if (gen !== mem.gen || !authState.s?.rt) return;
+        if (gen !== mem.gen || !authState.s?.rt) {
+          // signed out while this refresh waited its turn: the session is ended with the token it would have used
+          if (mem.endLater) endAtService(mem.endLater);
+          mem.endLater = null;
+          return;
+        }
         if (attempt === 0) await newestToken();
         const s = authState.s;
         const rt = s.rt!;
@@ -679,7 +690,12 @@ export async function refreshSession(): Promise<void> {
           a = await refreshTokenRequest(rt);
           if (!isSessionAnswer(a)) throw new AccountError('no session in the answer', 502);
         } catch (e) {
-          if (gen !== mem.gen) return;
+          if (gen !== mem.gen) {
+            // no new token came: a sign-out meanwhile still tries to end the session with the one it has
+            if (mem.endLater) endAtService(mem.endLater);
+            mem.endLater = null;
+            return;
+          }
           const err = e as AccountError;
           if (err.offline || (err.status !== 400 && err.status !== 401)) return;
           // refused: the token may have been replaced meanwhile by another window, which is no expiry
@@ -696,6 +712,7 @@ export async function refreshSession(): Promise<void> {
         // a sign-out (or a new sign-in) while the answer was on its way: the late result is dropped, and the
         // session it belongs to is ended at the service, so its new token lives nowhere
         if (gen !== mem.gen || authState.s !== s) {
+          mem.endLater = null;
           signOutRequest(String(a.access_token)).catch(() => {});
           return;
         }
@@ -870,6 +887,7 @@ export function resetAccount(): void {
   mem.flight = null;
   mem.version = null;
   mem.restoring = null;
+  mem.endLater = null;
   mem.gen++;
   authState.user = null;
   authState.s = null;
