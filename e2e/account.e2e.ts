@@ -266,7 +266,11 @@ test('a data-server hour comes with the account token; a refused token is refres
   expect(ds.log).toEqual([]);
   await signIn(page, 'trader@example.com', true);
   await expect(page.locator('#login')).toHaveCount(0, { timeout: 15_000 });
+  // the chart started behind the screen asks for its hour once signed in
+  const hourAsked = () => ds.log.some((e) => e.path === hourPath('hl_perp', 'BTC', since) && e.status === 200);
+  await expect.poll(hourAsked, { timeout: 60_000 }).toBe(true);
   await host.stop();
+  ds.log.length = 0;
   refuse = 1;
   ({ host, page } = await launch(host.config, [tab]));
   await expect

@@ -132,6 +132,8 @@ export const accountUi = {
   /** the cover over the window while a stored session is being read */
   cover: (_on: boolean): void => {},
   refreshAfterSignIn: (): void => {},
+  /** after a sign-in at the screen: the charts started behind it load what needs the account */
+  afterSignIn: (): void => {},
   /** the settings panel leaves the account page (signed out) */
   leaveAccountPage: (): void => {},
   /** goes to an address of the website (web mode) */
@@ -458,6 +460,7 @@ export function completeSignIn(session: AccountSession, keep: boolean): Promise<
   mem.lastRefreshAt = accountClock.now();
   document.getElementById('login')?.remove();
   accountUi.refreshAfterSignIn();
+  accountUi.afterSignIn();
   return writeTo(keep ? 'local' : 'session', session, gen);
 }
 

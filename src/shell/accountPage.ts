@@ -4,6 +4,8 @@ import { relayout } from '../chart/docks';
 import { startupSteps } from '../core/startup';
 import { appState } from '../core/state';
 import { accountHooks } from '../market/dataServer';
+import { loadHistory } from '../market/historyLoad';
+import { tradeStores } from '../market/tradeStore';
 import {
   accountInitials,
   accountService,
@@ -155,6 +157,10 @@ export function installAccount(): void {
   accountUi.signInForm = signInForm;
   accountUi.cover = showCover;
   accountUi.refreshAfterSignIn = refreshAfterSignIn;
+  // the data server's hours of the charts already open come with the account's token
+  accountUi.afterSignIn = () => {
+    for (const store of tradeStores.values()) void loadHistory(store);
+  };
   accountUi.leaveAccountPage = () => {
     if (appState.sideTab === 'account') {
       appState.sideTab = 'chart';
