@@ -346,8 +346,10 @@ describe('stored session', () => {
     for (const bad of ['not json', '[{"u":"alice"}]', '{"u":{"x":1}}', `{"u":"${'a'.repeat(10_000_000)}"}`])
       expect(await put(await sealed(bad).catch(() => 'x'))).toBeNull();
     expect(await put(await sealed({ u: '__proto__' }))).toBeNull();
+    expect(await put(await sealed({ u: 'constructor' }))).toBeNull();
     delete flags.SB_OFF;
-    // with the service: a sealed session needs its refresh token
+    // with the service: a hand-written refresh token opens nothing; a sealed session needs one
+    expect(await put('{"u":"alice","rt":"anything"}')).toBeNull();
     expect(await put(await sealed({ u: 'alice' }))).toBeNull();
     expect(await put(await sealed({ u: '<b>x</b>', rt: 'r', constructor: 1 }))).toBe('<b>x</b>');
     expect(A.authState.s).toEqual({ u: '<b>x</b>', rt: 'r' });
@@ -384,6 +386,19 @@ test.each([
   ],
 ])('sha256Hex(%j)', async (text, hex) => {
   expect(await A.sha256Hex(text)).toBe(hex);
+});
+
+test('a verified authenticator is found only in a list of factors', () => {
+  const totp = { id: 'f1', factor_type: 'totp', status: 'verified' };
+  for (const user of [
+    null,
+    {},
+    { factors: 'totp' },
+    { factors: { 0: totp } },
+    { factors: [{ ...totp, status: 'unverified' }] },
+  ])
+    expect(A.verifiedTotpFactor(user)).toBeNull();
+  expect(A.verifiedTotpFactor({ factors: [null, { ...totp, factor_type: 'phone' }, totp] })).toEqual({ id: 'f1' });
 });
 
 test('initials', () => {
