@@ -270,14 +270,12 @@ test('a data-server hour comes with the account token; a refused token is refres
   const hourAsked = () => ds.log.some((e) => e.path === hourPath('hl_perp', 'BTC', since) && e.status === 200);
   await expect.poll(hourAsked, { timeout: 60_000 }).toBe(true);
   await host.stop();
+  // restarted signed in, with the server's first answer a refused token: the page refreshes once and asks again
+  // (the hour itself is saved on this computer by now, so the restart may not ask for it)
   ds.log.length = 0;
   refuse = 1;
   ({ host, page } = await launch(host.config, [tab]));
-  await expect
-    .poll(() => ds.log.some((e) => e.path === hourPath('hl_perp', 'BTC', since) && e.status === 200), {
-      timeout: 60_000,
-    })
-    .toBe(true);
+  await expect.poll(() => ds.log.filter((e) => e.status === 200).length, { timeout: 60_000 }).toBeGreaterThan(0);
   const refused = ds.log.filter((e) => e.status === 401);
   expect(refused).toHaveLength(1);
   // the request after the refusal went with a fresh token, and every one carried a token the service handed out
