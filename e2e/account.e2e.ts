@@ -65,7 +65,11 @@ async function launch(config?: string, tabs: object[] = [chart]): Promise<{ host
 }
 
 type Probe = {
-  accountProbe: { tick(): void; age(ms: number): void; state(): { user: string | null; covered: boolean } };
+  accountProbe: {
+    tick(): void;
+    age(ms: number): void;
+    state(): { user: string | null; covered: boolean; busy: boolean };
+  };
 };
 /** The window's sign-in state; null until its page has run (a window is found before its script runs). */
 const state = (p: Page) =>
@@ -224,7 +228,12 @@ for (const keep of [true, false]) {
       await expect
         .poll(() => state(p), { timeout: 30_000 })
         .toMatchObject({ user: 'trader@example.com', covered: false });
+    // every window's refresh has ended (stored and announced), so the next round starts a new one in each
+    const settled = async () => {
+      for (const p of pages) await expect.poll(async () => (await state(p))?.busy, { timeout: 30_000 }).toBe(false);
+    };
     await expect.poll(ok, { timeout: 30_000 }).toBe(2);
+    await settled();
     // focus after more than 5 minutes, in all three at once
     await Promise.all(
       pages.map((p) =>
@@ -235,6 +244,7 @@ for (const keep of [true, false]) {
       ),
     );
     await expect.poll(ok, { timeout: 30_000 }).toBe(5);
+    await settled();
     // the 30-minute timer, in all three at once
     await Promise.all(pages.map((p) => p.evaluate(() => (globalThis as unknown as Probe).accountProbe.tick())));
     await expect.poll(ok, { timeout: 30_000 }).toBe(8);

@@ -843,6 +843,11 @@ export function startAccountTimers(): () => void {
   };
 }
 
+/** Whether a refresh of this window is under way. */
+export function refreshUnderWay(): boolean {
+  return mem.flight !== null;
+}
+
 /** What the 30-minute timer does. */
 export function accountTimerTick(): void {
   if (authState.s) void refreshSessionOnce();

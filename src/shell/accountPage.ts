@@ -17,6 +17,7 @@ import {
   hasAccountService,
   keepSignedIn,
   noLogin,
+  refreshUnderWay,
   restoreSignIn,
   setKeepSignedIn,
   signInConfigured,
@@ -186,7 +187,12 @@ export function installAccount(): void {
       value: Object.freeze({
         tick: accountTimerTick,
         age: ageLastRefresh,
-        state: () => ({ user: authState.user, keep: keepSignedIn(), covered: !!document.getElementById('login') }),
+        state: () => ({
+          user: authState.user,
+          keep: keepSignedIn(),
+          covered: !!document.getElementById('login'),
+          busy: refreshUnderWay(),
+        }),
         storedRead: timedStoredRead,
       }),
     });
