@@ -19,9 +19,15 @@ import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
 import '../tools/flowStartLine';
+import '../tools/barDepth';
+import { menuHooks } from '../chart/menus';
+import { pageHooks } from '../shell/settingsPages';
 import { shellHooks } from '../studies/indicators/actions';
+import { moveIndicatorPane } from '../studies/indicators/settings';
+import { cvdLensHooks, toggleCvdLens } from '../tools/cvdLens';
 import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
+import { togglePositions } from '../tools/positions';
 import { dropProfileResults, profileHooks } from '../tools/profilePlus';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
@@ -35,6 +41,7 @@ import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
 import { startupSteps } from '../core/startup';
 import { appState } from '../core/state';
+import { scheduleSave } from '../core/workspaceStore';
 import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
 import { dayFileHooks } from '../market/dayFiles';
 import { startFeedSupervision } from '../market/feedWatch';
@@ -68,6 +75,27 @@ export function installChartStart(): void {
   profileHooks.syncSide = () => {
     if (appState.side) shellHooks.syncSide();
   };
+  // the panes under the chart: CVD Lens's header buttons, the settings rows and the pane menus
+  cvdLensHooks.openSettings = (page) => shellHooks.openSettings(page);
+  cvdLensHooks.refreshIndicatorBadge = () => shellHooks.refreshIndicatorBadge();
+  cvdLensHooks.syncSide = () => shellHooks.syncSide();
+  pageHooks.toggleCvdLens = (tab, on) => toggleCvdLens(tab, on);
+  pageHooks.togglePositions = (tab, on) => togglePositions(tab, on);
+  menuHooks.openSettings = (page) => shellHooks.openSettings(page);
+  menuHooks.moveIndicatorPane = (tab, key, dir) => moveIndicatorPane(tab, key, dir);
+  menuHooks.refreshBadge = () => shellHooks.refreshIndicatorBadge();
+  menuHooks.refreshSide = () => {
+    if (appState.side) shellHooks.syncSide();
+  };
+  {
+    const offOther = menuHooks.toggleIndicator;
+    menuHooks.toggleIndicator = (tab, key) => {
+      if (key === 'cvl') toggleCvdLens(tab, false);
+      else if (key === 'pos') togglePositions(tab, false);
+      else offOther(tab, key);
+      scheduleSave();
+    };
+  }
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
   // history loads only for charts on screen; older history moves every tab's candles back with it
