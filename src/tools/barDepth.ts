@@ -74,7 +74,7 @@ export interface BarDepthColumns {
 }
 
 /** The baselines of the visible bars. */
-interface BaseCache {
+export interface BaseCache {
   key: string;
   /** first visible bar index */
   a: number;
@@ -286,7 +286,7 @@ function rollingN(bd: Rec): number {
  * The baselines of bars a..b for every shown row: rolling maxima over the last N bars, or the session maxima. The
  * cache holds while its key does; then only the last bar's baseline is refreshed.
  */
-function baselines(
+export function barDepthBaselines(
   tab: ChartTab,
   rows: string[],
   a: number,
@@ -503,7 +503,7 @@ export function drawBarDepth(tab: ChartTab): void {
   const textC = colour(bd.text, '#0f1218');
   const textDark = colour(bd.textDark, '#ffffff');
   const estC = readableColor(colour(bd.estC, '#a3a9b5'));
-  const base0 = b >= a && rows.length ? baselines(tab, rows, a, b, cvd, cvdKey) : null;
+  const base0 = b >= a && rows.length ? barDepthBaselines(tab, rows, a, b, cvd, cvdKey) : null;
 
   ctx.save();
   ctx.beginPath();
