@@ -10,6 +10,7 @@ import type { KitCandle } from './core/series';
 import { makeSeries, type Series, type SeriesOptions } from './core/series';
 import { type HyperliquidKit, startHyperliquid } from './hyperliquid';
 import { type OkxKit, startOkx } from './okx';
+import { type OpenInterestBook, oiBookOf } from './openInterest';
 import { generatedCoins, type Place, ScanBook } from './scanMarkets';
 
 export type { Fault, KitReply, KitServer } from './core/server';
@@ -26,6 +27,8 @@ export interface Kit {
   scan: ScanBook;
   /** the coin market-cap services */
   caps: CapsKit;
+  /** open interest of the derivatives markets, as every exchange's REST answers it */
+  oi: OpenInterestBook;
   /** REST and stream hosts of the kit, as an override of the endpoints table */
   endpoints: Partial<Endpoints>;
   close(): Promise<void>;
@@ -78,6 +81,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     series,
     scan,
     caps,
+    oi: oiBookOf(series),
     endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid, caps }),
     async close() {
       await Promise.all([

@@ -24,10 +24,7 @@ function bars(tab: ChartTab, t0: number, sizes: readonly [number, number][]): vo
   tab.bars = sizes.map((_, i) => candleBar(t0 + 60 * i, 100, 101, 99, 100));
   feedTrades(
     store,
-    sizes.flatMap(([b, s], i) => [
-      [t0 + 60 * i + 1, 100, b, 1] as const,
-      [t0 + 60 * i + 2, 100, s, -1] as const,
-    ]),
+    sizes.flatMap(([b, s], i) => [[t0 + 60 * i + 1, 100, b, 1] as const, [t0 + 60 * i + 2, 100, s, -1] as const]),
   );
   cover(store, [t0, t0 + 60 * sizes.length]);
 }

@@ -477,8 +477,12 @@ export function drawPaneTimeStrip(tab: ChartTab, cols: StripColumns, y: number, 
   }
 }
 
-/** Paints the lens into its pane. */
-export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
+/**
+ * What a paint settles first: a changed mode or market resets a scale that would not fit (on the tab's own
+ * settings, so a later colour-converted copy sees it too, and on the copy being painted), and a view pulled away
+ * from the live bar keeps its bars in place as new ones arrive.
+ */
+export function cvdLensBeforePaint(tab: ChartTab): void {
   const s = settings(tab);
   const own = ownSettings(tab);
   const mode = s.mode === 'candles' ? 'candles' : 'histogram';
@@ -518,7 +522,15 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
   const seen = isNum(tab._cvlN) ? tab._cvlN : N;
   if (N > seen && num(tab.cvlOff, 0) < 0) tab.cvlOff = Math.min(0, num(tab.cvlOff, 0) + (N - seen));
   tab._cvlN = N;
+}
 
+/** Paints the lens into its pane. */
+export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
+  cvdLensBeforePaint(tab);
+  const s = settings(tab);
+  const candles = s.mode === 'candles';
+  const bars = barsOf(tab);
+  const N = bars.length;
   const ctx = render.drawCtx;
   const L = render.layout;
   const ratio = render.pixelRatio;

@@ -5,14 +5,16 @@
 // reference image for a person to look at.
 import { commands } from 'vitest/browser';
 import { colourDistance, expectNear, type RGB, rgb, testSurface, useLook } from '../chart/design.fixture';
+import type { IndicatorPane } from '../chart/layout';
 import { newLayout, render } from '../chart/surface';
 import { tintFromWhite, uiPalette } from '../core/colors';
 import { resetAppState } from '../core/state';
 import type { ChartTab } from '../core/types';
+import type { FlowBar } from '../market/barFlow';
 import { candleBar, cover, feedTrades, flowTab, resetStores } from '../market/barFlow.fixture';
 import { barDepthColumns, barDepthColumnX, drawBarDepth, layoutBarDepth } from './barDepth';
 import { drawCvdLens } from './cvdLens';
-import { drawPositions, oiPeriods, type OpenInterest, positionsColumns, positionsClock } from './positions';
+import { drawPositions, type OpenInterest, oiPeriods, positionsClock, positionsColumns } from './positions';
 
 const ratio = window.devicePixelRatio;
 const sheet: HTMLCanvasElement[] = [];
@@ -40,10 +42,7 @@ function flowBars(tab: ChartTab, sizes: readonly [number, number][]): void {
   tab.bars = sizes.map((_, i) => candleBar(600 + 60 * i, 100, 101, 99, 100));
   feedTrades(
     store,
-    sizes.flatMap(([b, s], i) => [
-      [600 + 60 * i + 1, 100, b, 1] as const,
-      [600 + 60 * i + 2, 100, s, -1] as const,
-    ]),
+    sizes.flatMap(([b, s], i) => [[600 + 60 * i + 1, 100, b, 1] as const, [600 + 60 * i + 2, 100, s, -1] as const]),
   );
   cover(store, [600, 600 + 60 * sizes.length]);
 }
@@ -74,7 +73,7 @@ describe.each(['facet', 'extruded'] as const)('Bar Depth in the %s look', (desig
       [2, 2],
       [2, 2],
     ]);
-    tab.breaks = { [String(tab.bars[1]!.t)]: 1 };
+    tab.breaks = { [String((tab.bars[1] as FlowBar).t)]: 1 };
     const L = { ...newLayout(), x1: W - 60, cy1: 40, ty: H, by0: 40, by1: H };
     render.layout = L;
     render.paneTab = tab;
@@ -98,7 +97,10 @@ describe.each(['facet', 'extruded'] as const)('Bar Depth in the %s look', (desig
       const [x, y] = at(0);
       const line: RGB[] = [];
       for (let k = 0; k < 12; k += 1 / ratio) line.push(px(x - k, y));
-      expect(line.some((c) => colourDistance(c, rgb(volC)) < 6), 'the full colour').toBe(true);
+      expect(
+        line.some((c) => colourDistance(c, rgb(volC)) < 6),
+        'the full colour',
+      ).toBe(true);
       expect(
         line.some((c) => colourDistance(c, rgb(volC)) > 20 && c[0] > 20),
         'white hatching over it',
@@ -127,7 +129,7 @@ test('CVD Lens cuts a lone spike at the plot top with a slash and its value', ()
   );
   const L = { ...newLayout(), x1: W - 60, cy1: 0, ty: H, by0: H, by1: H };
   render.layout = L;
-  const pane = { k: 'cvl', y0: 0, y1: H };
+  const pane: IndicatorPane = { k: 'cvl', y0: 0, y1: H };
   L.panes = [pane];
   drawCvdLens(tab, pane);
   keep();
@@ -166,8 +168,8 @@ test('Positions: opened positions are solid bars, closed ones dashed outlines', 
   );
   const now = 1_000_000;
   positionsClock.now = () => now;
-  const t3 = tab.bars[3]!.t;
-  const t6 = tab.bars[6]!.t;
+  const t3 = (tab.bars[3] as FlowBar).t;
+  const t6 = (tab.bars[6] as FlowBar).t;
   // open interest up 100 while buyers took 80 % (bar 3), then down 100 while sellers took 80 % (bar 6)
   const oi: OpenInterest = {
     h: { [oiPeriods(60)[0]]: { pts: [], at: now, busy: false, err: false, ver: 0 } },
@@ -185,7 +187,7 @@ test('Positions: opened positions are solid bars, closed ones dashed outlines', 
   store.cS = 60;
   const L = { ...newLayout(), x1: W - 60, cy1: 0, ty: H, by0: H, by1: H };
   render.layout = L;
-  const pane = { k: 'pos', y0: 0, y1: H };
+  const pane: IndicatorPane = { k: 'pos', y0: 0, y1: H };
   drawPositions(tab, pane);
   keep();
   const cols = positionsColumns(tab);
