@@ -9,8 +9,12 @@ import { bookOf } from '../market/orderBook';
 import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
+import { barDepthCell, barDepthValue } from '../tools/barDepth';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
+import { cvdLensSeries } from '../tools/cvdLens';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
+import { type OpenInterest, positionFlow } from '../tools/positions';
+import { sessionCvd } from '../tools/vwap';
 import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
@@ -199,6 +203,59 @@ export const savedProbe = {
   clear: (): Promise<boolean> => clearSavedHistory(),
 };
 
+export const underProbeName = 'underProbe';
+
+/** The last bars of the active tab as the panes under the chart show them. */
+export interface ProbeUnder {
+  /** index of the tab in the workspace */
+  active: number;
+  ex: string;
+  bars: { t: number; exact: boolean; vol: number | null; delta: number | null; volText: string; deltaText: string }[];
+  /** CVD Lens closes and deltas of the same bars (null without a delta) */
+  close: (number | null)[];
+  /** open interest: live sample values, history point count, bars with an attributed change, the header's pill */
+  oi: { live: number[]; hist: number; has: number; pill: string };
+}
+
+/** The last `n` bars of the active tab through Bar Depth's cells, CVD Lens's series and Positions' flow. */
+export function probeUnder(n = 30): ProbeUnder | null {
+  const tab = appState.tabs[appState.active];
+  if (!tab) return null;
+  const bars = tab.bars as FlowBar[];
+  const from = Math.max(0, bars.length - n);
+  const cvd = bars.length ? sessionCvd(tab) : null;
+  const lens = bars.length ? cvdLensSeries(tab) : null;
+  const out: ProbeUnder = {
+    active: appState.active,
+    ex: tab.ex,
+    bars: [],
+    close: [],
+    oi: { live: [], hist: 0, has: 0, pill: '' },
+  };
+  for (let i = from; i < bars.length; i++) {
+    out.bars.push({
+      t: bars[i]!.t,
+      exact: barFlow(tab, i).exact,
+      vol: barDepthValue(tab, i, 'VOL', cvd),
+      delta: barDepthValue(tab, i, 'DELTA', cvd),
+      volText: barDepthCell(tab, i, 'VOL', cvd)?.text ?? '—',
+      deltaText: barDepthCell(tab, i, 'DELTA', cvd)?.text ?? '—',
+    });
+    const c = lens?.C[i];
+    out.close.push(c === undefined || Number.isNaN(c) ? null : c);
+  }
+  const store = tab.store as TradeStore | null;
+  const oi = store?.oi as OpenInterest | undefined;
+  if (oi) {
+    out.oi.live = oi.live.map((s) => s[1]);
+    out.oi.hist = Object.values(oi.h).reduce((k, h) => k + h.pts.length, 0);
+  }
+  const flow = (tab.cfg.pos as { on?: boolean } | undefined)?.on ? positionFlow(tab) : null;
+  out.oi.has = flow ? flow.has.reduce((a, b) => a + b, 0) : 0;
+  out.oi.pill = typeof tab._posPill === 'string' ? tab._posPill : '';
+  return out;
+}
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -208,5 +265,6 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
   return true;
 }

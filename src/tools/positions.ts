@@ -357,32 +357,35 @@ export function positionFlow(tab: ChartTab): PositionArrays | null {
   const oi = store.oi as OpenInterest | undefined;
   const hist = historyOf(tab, oi);
   const tf = tfOf(tab);
-  const key = [
-    N,
-    bars[0]!.t,
-    bars[N - 1]!.t,
-    hist?.ver ?? 0,
-    oi?.ver ?? 0,
-    tf,
-    store.ver,
-    Math.round(num(bars[N - 1]!.c, 0) * 1e6),
-  ].join('|');
-  const held = tab._pos as PositionFlow | null | undefined;
+  const base = [N, bars[0]!.t, bars[N - 1]!.t, hist?.ver ?? 0, oi?.ver ?? 0, tf, store.ver].join('|');
+  const close = Math.round(num(bars[N - 1]!.c, 0) * 1e6);
+  const key = `${base}|${close}`;
+  const held = tab._pos as (PositionFlow & { base?: string; Lc?: Float64Array; Sc?: Float64Array }) | null | undefined;
   if (held && held.key === key) return held.S;
+  // A live trade moves only the last close, and with it only the last bar's dollars: the coins stay.
+  if (held && held.base === base && held.Lc && held.Sc) {
+    const c = num(bars[N - 1]!.c, 0);
+    held.S.L[N - 1] = held.Lc[N - 1]! * c;
+    held.S.S[N - 1] = held.Sc[N - 1]! * c;
+    held.key = key;
+    return held.S;
+  }
   const L = new Float64Array(N);
   const S = new Float64Array(N);
   const has = new Uint8Array(N);
+  // the last bar's longs and shorts in coins, so a new close alone rescales them
+  const Lc = new Float64Array(N);
+  const Sc = new Float64Array(N);
   const give = (i: number, dOI: number, k: number | null): void => {
     if (i < 0 || i >= N || k === null || !Number.isFinite(dOI)) return;
-    const D = dOI * num(bars[i]!.c, 0);
+    const c = num(bars[i]!.c, 0);
+    const D = dOI * c;
     has[i] = 1;
-    if (D >= 0) {
-      L[i]! += D * k;
-      S[i]! += D * (1 - k);
-    } else {
-      L[i]! += D * (1 - k);
-      S[i]! += D * k;
-    }
+    const [l, sh] = D >= 0 ? [k, 1 - k] : [1 - k, k];
+    L[i]! += D * l;
+    S[i]! += D * sh;
+    Lc[i]! += dOI * l;
+    Sc[i]! += dOI * sh;
   };
   const spread = (from: number, end: number, change: number): boolean => {
     let j = from;
@@ -427,7 +430,7 @@ export function positionFlow(tab: ChartTab): PositionArrays | null {
     give(i, b[1] - a[1], k);
   }
   const out = { L, S, has };
-  tab._pos = { key, S: out };
+  tab._pos = { key, S: out, base, Lc, Sc };
   return out;
 }
 
@@ -702,6 +705,7 @@ export function drawPositions(tab: ChartTab, pane: IndicatorPane): void {
     say(`OI ${age <= 1 ? 'live' : `${Math.floor(age)}s ago`}`, uiPalette.dim);
   }
   const [pill, sign] = positionsPill(sumL, sumS, z * Math.min(5, Math.max(1, Wsec / Math.max(60, tf))));
+  tab._posPill = pill;
   const pf = textFont(800, 12);
   const pw = measureText(pf, pill) + 18;
   const pxl = W - 10 - pw;
