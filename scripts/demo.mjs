@@ -182,6 +182,20 @@ const workspace = {
       },
     },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
+    // under the chart: each bar's order flow in Bar Depth, the session CVD as candles in CVD Lens, and the longs and
+    // shorts opened or closed in Positions
+    {
+      brand: 'binance',
+      ex: 'binance_fut',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      view: { ...view, bw: 12 },
+      cfg: {
+        bd: { on: true, height: 200 },
+        cvl: { on: true, mode: 'candles', h: 170, ord: 1 },
+        pos: { on: true, h: 170, ord: 2 },
+      },
+    },
   ],
 };
 
