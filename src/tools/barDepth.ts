@@ -4,7 +4,16 @@
 // session day began). The band scrolls through history on its own, with its own header, time axis and scrollbar;
 // a click on a column marks a custom session break where the cumulative rows restart.
 
-import { designRect, drawBlock, drawCell, fitFont, hatchRect, measureText, panelTitle } from '../chart/design';
+import {
+  designRect,
+  drawBlock,
+  drawCell,
+  facetPath,
+  fitFont,
+  hatchRect,
+  measureText,
+  panelTitle,
+} from '../chart/design';
 import { chartColors, hexLuma, readableColor, rgbToHex, signalColor } from '../chart/designColors';
 import { setInputHook } from '../chart/input';
 import type { ChartLayout } from '../chart/layout';
@@ -20,6 +29,7 @@ import { platformZone, zonedDate, zoneNameOffset } from '../core/zones';
 import { barFlow, barUsd, contractValue, type FlowBar } from '../market/barFlow';
 import { instrumentOf } from '../market/instruments';
 import type { TradeStore } from '../market/tradeStore';
+import { drawCachedLayer } from './layerCache';
 import { isRangeChart, rangeLabel } from './rangeBars';
 import { sessionCvd, sessionDollarVolume } from './vwap';
 
@@ -197,7 +207,13 @@ export function barDepthColumnAt(cols: BarDepthColumns, x: number): number {
 }
 
 /** The value of one cell; null where the bar's flow has none. */
-export function barDepthValue(tab: ChartTab, i: number, key: string, cvd: (number | null)[] | null): number | null {
+export function barDepthValue(
+  tab: ChartTab,
+  i: number,
+  key: string,
+  cvd: (number | null)[] | null,
+  cv?: ReturnType<typeof contractValue>,
+): number | null {
   const f = barFlow(tab, i);
   switch (key) {
     case 'VOL':
@@ -218,13 +234,55 @@ export function barDepthValue(tab: ChartTab, i: number, key: string, cvd: (numbe
     case 'SELL T':
       return f.sn;
     case '$VOL':
-      return barUsd(tab, i);
+      return barUsd(tab, i, cv);
     case 'C$VOL': {
       const usd = tab._usd as { arr?: number[] } | null | undefined;
       return usd?.arr?.[i] ?? sessionDollarVolume(tab)[i] ?? null;
     }
     default:
       return null;
+  }
+}
+
+/** The colour of a cell of value v in row key. */
+export function barDepthCellColour(bd: Rec, key: string, v: number): string {
+  switch (key) {
+    case 'CVD':
+    case 'DELTA':
+    case 'MAX D':
+    case 'MIN D':
+      return v >= 0 ? colour(bd.posC, '#32cd32') : colour(bd.negC, '#ff0000');
+    case 'POC':
+      return v >= 0 ? colour(bd.pocB, '#32cd32') : colour(bd.pocS, '#ff0000');
+    case 'BUY T':
+      return colour(bd.posC, '#32cd32');
+    case 'SELL T':
+      return colour(bd.negC, '#ff0000');
+    default:
+      return colour(bd.volC, '#0000ff');
+  }
+}
+
+/** The text of a cell of value v in row key. */
+export function barDepthCellText(bd: Rec, key: string, v: number): string {
+  const abbr = bd.abbr !== false;
+  const dec = bd.decimals;
+  switch (key) {
+    case 'VOL':
+      return formatAmount(v, abbr, dec);
+    case 'CVD':
+    case 'DELTA':
+    case 'MAX D':
+    case 'MIN D':
+      return formatSignedAmount(v, abbr, dec);
+    case 'POC':
+      return v >= 0 ? 'BUY' : 'SELL';
+    case 'TT':
+    case 'BUY T':
+    case 'SELL T':
+      return String(Math.round(v));
+    default:
+      return `$${formatAmount(v, abbr, dec)}`;
   }
 }
 
@@ -238,31 +296,7 @@ export function barDepthCell(
   const v = barDepthValue(tab, i, key, cvd);
   if (v === null || !Number.isFinite(v)) return null;
   const bd = settings(tab);
-  const abbr = bd.abbr !== false;
-  const dec = bd.decimals;
-  const volC = colour(bd.volC, '#0000ff');
-  const sign = v >= 0 ? colour(bd.posC, '#32cd32') : colour(bd.negC, '#ff0000');
-  switch (key) {
-    case 'VOL':
-      return { text: formatAmount(v, abbr, dec), colour: volC };
-    case 'CVD':
-    case 'DELTA':
-    case 'MAX D':
-    case 'MIN D':
-      return { text: formatSignedAmount(v, abbr, dec), colour: sign };
-    case 'POC':
-      return v >= 0
-        ? { text: 'BUY', colour: colour(bd.pocB, '#32cd32') }
-        : { text: 'SELL', colour: colour(bd.pocS, '#ff0000') };
-    case 'TT':
-      return { text: String(Math.round(v)), colour: volC };
-    case 'BUY T':
-      return { text: String(Math.round(v)), colour: colour(bd.posC, '#32cd32') };
-    case 'SELL T':
-      return { text: String(Math.round(v)), colour: colour(bd.negC, '#ff0000') };
-    default:
-      return { text: `$${formatAmount(v, abbr, dec)}`, colour: volC };
-  }
+  return { text: barDepthCellText(bd, key, v), colour: barDepthCellColour(bd, key, v) };
 }
 
 function chipColour(bd: Rec, key: string): string {
@@ -272,9 +306,9 @@ function chipColour(bd: Rec, key: string): string {
   return colour(bd.volC, '#0000ff');
 }
 
-/** The value a row's baseline is taken over: the pressure row uses the delta. */
+/** The value a row's baseline is taken over (the pressure row's value is the bar's delta). */
 function baseValue(tab: ChartTab, i: number, key: string, cvd: (number | null)[] | null): number | null {
-  return barDepthValue(tab, i, key === 'POC' ? 'DELTA' : key, cvd);
+  return barDepthValue(tab, i, key, cvd);
 }
 
 /** Bars in the rolling baseline: whole part, at least 1. */
@@ -467,6 +501,7 @@ export function drawBarDepth(tab: ChartTab): void {
   const cvd = N ? sessionCvd(tab) : null;
   const cvdKey = String((tab._cvd as { key?: string } | null | undefined)?.key ?? '');
   if (N && rows.includes('C$VOL')) sessionDollarVolume(tab);
+  const cv = contractValue(tab);
   const bx0 = L.bx0 ?? 6;
   const bx1 = L.bx1 ?? W;
   const bc0 = L.bc0 ?? L.by0 + barDepthHeaderH;
@@ -528,14 +563,6 @@ export function drawBarDepth(tab: ChartTab): void {
   };
   const rowsH = rows.length * rh;
 
-  // live glow, behind the cells
-  if (ext && live >= a && live <= b && rows.length) {
-    const x = colLeft(live);
-    const w = colWidth(live);
-    drawRound(x - 1, bc0 - 7, w + 2, rowsH + 13, 6, hexToRgba(signalColor(), 0.06));
-    drawRound(x + 2, bc0 - 5, w - 4, rowsH + 9, 5, hexToRgba(signalColor(), 0.1));
-  }
-
   // fitted fonts of the extruded look: once a paint, to the widest visible text
   let numFont = barDepthCellFont(600, cellFont);
   let pocFont = textFont(800, cellFont - 0.5);
@@ -544,11 +571,12 @@ export function drawBarDepth(tab: ChartTab): void {
     let widePoc = '—';
     for (let i = a; i <= b; i++) {
       for (const k of rows) {
-        const c = barDepthCell(tab, i, k, cvd);
-        if (!c) continue;
+        const v = barDepthValue(tab, i, k, cvd, cv);
+        if (v === null || !Number.isFinite(v)) continue;
+        const text = barDepthCellText(bd, k, v);
         if (k === 'POC') {
-          if (c.text.length > widePoc.length) widePoc = c.text;
-        } else if (c.text.length > wide.length) wide = c.text;
+          if (text.length > widePoc.length) widePoc = text;
+        } else if (text.length > wide.length) wide = text;
       }
     }
     const room = Math.round(cw / 2 - I) * 2 - 6;
@@ -556,57 +584,109 @@ export function drawBarDepth(tab: ChartTab): void {
     pocFont = fitFont(pocFont, widePoc, room, 0.72 * cellH);
   }
 
-  for (let i = a; i <= b; i++) {
-    const est = estimated(tab, i);
-    const x = colLeft(i);
-    const w = colWidth(i);
-    const cx = barDepthColumnX(cols, i);
-    for (let r = 0; r < rows.length; r++) {
-      const k = rows[r]!;
-      const cell = barDepthCell(tab, i, k, cvd);
-      const top = bc0 + r * rh;
-      if (!cell) {
+  /** Paints the cells of bars from..to (inside the band's clip). */
+  const paintCells = (from: number, to: number): void => {
+    // the strongest facet cells, hatched together after the fills; facet cells of one colour fill in one call
+    const strong: number[] = [];
+    const batch = cellBatch();
+    for (let i = from; i <= to; i++) {
+      const est = estimated(tab, i);
+      const x = colLeft(i);
+      const w = colWidth(i);
+      const cx = barDepthColumnX(cols, i);
+      for (let r = 0; r < rows.length; r++) {
+        const k = rows[r]!;
+        const v = barDepthValue(tab, i, k, cvd, cv);
+        const top = bc0 + r * rh;
+        if (v === null || !Number.isFinite(v)) {
+          if (ext) {
+            const y = top + D / 2 + (E - 1);
+            drawCell(x, y, w, cellH, 1, dark ? '#2a3144' : '#f4f5f8', 0.16);
+            if (textOn) cellText('—', cx, y + cellH / 2, numFontWeight(numFont, 500), estC);
+          } else {
+            batch.box(uiPalette.panel, cx - cw / 2 + I, top + vIn, cw - 2 * I, rh - 2 * vIn);
+            if (textOn) batch.text('—', cx, top + rh / 2, barDepthCellFont(500, cellFont), estC);
+          }
+          continue;
+        }
+        const bl = base0?.rows.get(k)?.[i - a] ?? 0;
+        const g = bl > 0 ? clamp(Math.abs(v) / bl, 0, 1) : 0;
+        const tint = (minA + (maxA - minA) * g) * (est ? 0.45 : 1);
+        const fill = tinted(tab, barDepthCellColour(bd, k, v), tint);
         if (ext) {
-          const y = top + D / 2 + (E - 1);
-          drawCell(x, y, w, cellH, 1, dark ? '#2a3144' : '#f4f5f8', 0.16);
-          if (textOn) cellText('—', cx, y + cellH / 2, numFontWeight(numFont, 500), estC);
+          const s = g * (est ? 0.45 : 1);
+          const dep = 1 + (E - 1) * s;
+          const y = top + D / 2 + (E - dep);
+          drawCell(x, y, w, cellH, dep, fill.c, 0.16 + 0.1 * s);
+          if (textOn) {
+            const text = barDepthCellText(bd, k, v);
+            cellText(text, cx, y + cellH / 2, k === 'POC' ? pocFont : numFont, fill.l < 0.58 ? '#ffffff' : textC);
+          }
         } else {
-          designRect(cx - cw / 2 + I, top + vIn, cw - 2 * I, rh - 2 * vIn, radius);
-          ctx.fillStyle = uiPalette.panel;
-          ctx.fill();
-          if (textOn) cellText('—', cx, top + rh / 2, barDepthCellFont(500, cellFont), estC);
-        }
-        continue;
-      }
-      const v = baseValue(tab, i, k, cvd) ?? 0;
-      const bl = base0?.rows.get(k)?.[i - a] ?? 0;
-      const g = bl > 0 ? clamp(Math.abs(v) / bl, 0, 1) : 0;
-      const tint = (minA + (maxA - minA) * g) * (est ? 0.45 : 1);
-      const fill = tinted(tab, cell.colour, tint);
-      if (ext) {
-        const s = g * (est ? 0.45 : 1);
-        const dep = 1 + (E - 1) * s;
-        const y = top + D / 2 + (E - dep);
-        drawCell(x, y, w, cellH, dep, fill.c, 0.16 + 0.1 * s);
-        if (textOn) {
-          cellText(cell.text, cx, y + cellH / 2, k === 'POC' ? pocFont : numFont, fill.l < 0.58 ? '#ffffff' : textC);
-        }
-      } else {
-        const fx = cx - cw / 2 + I;
-        const fy = top + vIn;
-        const fw = cw - 2 * I;
-        const fh = rh - 2 * vIn;
-        designRect(fx, fy, fw, fh, radius);
-        ctx.fillStyle = fill.c;
-        ctx.fill();
-        if (g > 0.92 && !est) hatchRect(fx, fy, fw, fh, 'rgba(255,255,255,0.22)', 4, 1.1);
-        if (textOn) {
-          const font = k === 'POC' ? textFont(800, cellFont - 0.5) : barDepthCellFont(600, cellFont);
-          cellText(cell.text, cx, top + rh / 2, font, bd.autoText !== false && fill.l < 0.58 ? textDark : textC);
+          const fx = cx - cw / 2 + I;
+          const fy = top + vIn;
+          const fw = cw - 2 * I;
+          const fh = rh - 2 * vIn;
+          batch.box(fill.c, fx, fy, fw, fh);
+          if (g > 0.92 && !est) strong.push(fx, fy, fw, fh);
+          if (textOn) {
+            const font = k === 'POC' ? textFont(800, cellFont - 0.5) : barDepthCellFont(600, cellFont);
+            const text = barDepthCellText(bd, k, v);
+            batch.text(text, cx, top + rh / 2, font, bd.autoText !== false && fill.l < 0.58 ? textDark : textC);
+          }
         }
       }
     }
+    batch.flush(radius);
+    if (strong.length) {
+      // one clip of every strong cell, one hatching over them all: the lines line up across cells as they would one by one
+      ctx.save();
+      ctx.beginPath();
+      let x0 = Number.POSITIVE_INFINITY;
+      let x1 = Number.NEGATIVE_INFINITY;
+      for (let j = 0; j < strong.length; j += 4) {
+        ctx.rect(strong[j]!, strong[j + 1]!, strong[j + 2]!, strong[j + 3]!);
+        x0 = Math.min(x0, strong[j]!);
+        x1 = Math.max(x1, strong[j]! + strong[j + 2]!);
+      }
+      ctx.clip();
+      hatchRect(x0, bc0, x1 - x0, rowsH, 'rgba(255,255,255,0.22)', 4, 1.1);
+      ctx.restore();
+    }
+  };
+  // The closed bars' cells change only with the data or the settings: they are painted once into the tab's layer
+  // image and copied while that holds; the live column is painted on top every frame.
+  const closedTo = Math.min(b, live - 1);
+  if (closedTo >= a && rows.length) {
+    const key = [
+      base0?.key ?? '',
+      JSON.stringify(bd),
+      a,
+      closedTo,
+      cvdKey,
+      String((tab._usd as { key?: string } | null | undefined)?.key ?? ''),
+      W,
+      L.by0,
+      L.by1,
+    ].join('|');
+    drawCachedLayer(tab, 'bd', key, () => {
+      const c = render.drawCtx;
+      c.beginPath();
+      c.rect(bx0, bc0 - 6, bx1 - bx0, bta - bc0 + 12);
+      c.clip();
+      paintCells(a, closedTo);
+      return { x0: bx0, y0: bc0 - 6, x1: bx1, y1: bta + 6 };
+    });
   }
+  // live glow, behind the cells
+  if (ext && live >= a && live <= b && rows.length) {
+    const x = colLeft(live);
+    const w = colWidth(live);
+    drawRound(x - 1, bc0 - 7, w + 2, rowsH + 13, 6, hexToRgba(signalColor(), 0.06));
+    drawRound(x + 2, bc0 - 5, w - 4, rowsH + 9, 5, hexToRgba(signalColor(), 0.1));
+  }
+
+  if (live >= a && live <= b && rows.length) paintCells(live, live);
 
   // live outline
   if (live >= a && live <= b && rows.length) {
@@ -669,6 +749,58 @@ export function drawBarDepth(tab: ChartTab): void {
 
   if (bd.axisOn !== false && N > 0) drawAxis(tab, bd, cols, a, b, bta, bx0, bx1, I);
   drawScrollbar(tab, cols, bsb, N);
+}
+
+/**
+ * The facet cells of one paint, gathered by colour and filled one colour at a time (a paint holds a few thousand
+ * cells but only as many colours as tint steps in use), then their texts on top.
+ */
+function cellBatch() {
+  const boxes = new Map<string, number[]>();
+  const texts: [string, number, number, string, string][] = [];
+  return {
+    box(fill: string, x: number, y: number, w: number, h: number): void {
+      let list = boxes.get(fill);
+      if (!list) {
+        list = [];
+        boxes.set(fill, list);
+      }
+      list.push(x, y, w, h);
+    },
+    text(text: string, x: number, y: number, font: string, fill: string): void {
+      texts.push([text, x, y, font, fill]);
+    },
+    flush(radius: number): void {
+      const ctx = render.drawCtx;
+      for (const [fill, list] of boxes) {
+        ctx.beginPath();
+        for (let j = 0; j < list.length; j += 4) {
+          const w = list[j + 2]!;
+          const h = list[j + 3]!;
+          const k = Math.max(0, Math.min(radius, w / 2, h / 2));
+          // a cut of a pixel or less would not show: a plain rectangle
+          if (k <= 1) ctx.rect(list[j]!, list[j + 1]!, w, h);
+          else facetPath(ctx, list[j]!, list[j + 1]!, w, h, k);
+        }
+        ctx.fillStyle = fill;
+        ctx.fill();
+      }
+      let font = '';
+      let fill = '';
+      for (const [text, x, y, f, c] of texts) {
+        if (f !== font) cellFontSet((font = f));
+        if (c !== fill) ctx.fillStyle = fill = c;
+        ctx.fillText(text, x, y + 0.5);
+      }
+    },
+  };
+}
+
+function cellFontSet(font: string): void {
+  const ctx = render.drawCtx;
+  ctx.font = font;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
 }
 
 function numFontWeight(font: string, weight: number): string {
