@@ -187,6 +187,21 @@ describe('attribution', () => {
     expect([...m.P.positionFlow(bare)!.has]).toEqual([0, 0]);
   });
 
+  test('a new close rescales the last bar alone, from its coins', () => {
+    const { tab, store } = flowTab([1, 1]);
+    setOi(store, [], [
+      [610, 100, 0, 0],
+      [670, 104, 0, 0],
+    ]);
+    const f = m.P.positionFlow(tab)!;
+    expect(f.L[1]).toBeCloseTo(400, 9);
+    f.L[0] = 7; // kept: only the last bar is worked out again
+    (tab.bars[1] as FlowBar).c = 150;
+    const g = m.P.positionFlow(tab)!;
+    expect(g).toBe(f);
+    expect([g.L[0], g.L[1]]).toEqual([7, 600]);
+  });
+
   test('the live estimate moves with the trades since the last sample; none with fewer than two samples', () => {
     const { tab, store } = flowTab([0.5, 0.5]);
     setOi(store, [], [[610, 100, store.cB, store.cS]]);

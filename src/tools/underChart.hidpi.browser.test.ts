@@ -209,6 +209,48 @@ test('Positions: opened positions are solid bars, closed ones dashed outlines', 
   positionsClock.now = () => Date.now();
 });
 
+test('stored settings out of range paint with their fallbacks, never a throw', () => {
+  useLook('light', 'extruded');
+  const s = testSurface(W, H * 2, ratio, '#ffffff');
+  render.chartW = W;
+  render.chartH = H * 2;
+  const { tab } = flowTab();
+  flowBars(tab, [
+    [3, 1],
+    [1, 2],
+    [2, 2],
+  ]);
+  Object.assign(tab.cfg.bd as object, {
+    on: true,
+    cellW: 0,
+    minA: 0.9,
+    maxA: 0.2,
+    rollN: 0,
+    order: ['NOPE', 'VOL', '__proto__'],
+    show: { VOL: true, NOPE: true },
+  });
+  tab.bdOff = Number.NaN;
+  tab.breaks = { x: 1, ['__proto__']: 1, [String((tab.bars[1] as FlowBar).t)]: 1 } as Record<string, number>;
+  Object.assign(tab.cfg.cvl as object, { on: true, auto: false, centre: false, lo: 5, hi: 5, barW: 0 });
+  Object.assign(tab.cfg.pos as object, { on: true, barW: 0, gap: null, txt: 0, win: 0 });
+  const L = { ...newLayout(), x1: W - 60, cy1: 0, ty: H * 2, by0: H, by1: H * 2 };
+  render.layout = L;
+  const cvl: IndicatorPane = { k: 'cvl', y0: 0, y1: H / 2 };
+  const pos: IndicatorPane = { k: 'pos', y0: H / 2, y1: H };
+  L.panes = [cvl, pos];
+  layoutBarDepth(tab, L);
+  expect(() => drawBarDepth(tab)).not.toThrow();
+  expect(() => drawCvdLens(tab, cvl)).not.toThrow();
+  expect(() => drawPositions(tab, pos)).not.toThrow();
+  keep();
+  expect(barDepthColumns(tab).cw).toBe(4);
+  // the free range with hi ≤ lo counts as none: the fit shows the bars
+  expect((cvl.hi as number) > (cvl.lo as number)).toBe(true);
+  expect(cvl.cw).toBe(20);
+  expect(pos.cw).toBe(28 + 17);
+  void s;
+});
+
 afterAll(async () => {
   if (sheet.length === 0) return;
   const out = document.createElement('canvas');
