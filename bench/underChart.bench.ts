@@ -16,13 +16,28 @@ const names: Record<Exclude<UnderTool, 'none'>, string> = { bd: 'bardepth', cvl:
 
 for (const tool of ['bd', 'cvl', 'pos'] as const) {
   const n = names[tool];
-  figure(`${n}: candle frame of the same 300 bars (peer)`, 'ms', async () => (await paint('none', 300, false)).ms, {
-    runs: 3,
-  });
+  // the candle frame and the panel's frame measured alternately in one page, the difference taken per run
+  const pair = { peer: 0, ms: 0 };
+  figure(
+    `${n}: steady frame over the candle frame of the same 300 bars (goal ≤ 3 ms)`,
+    'ms',
+    async () => {
+      const r = await callBenchPage<{ peer: number; ms: number }>(
+        'bench/underChart.page.ts',
+        size,
+        'underBench',
+        'pairCase',
+        [1920, 1080, tool, 300, false, 12],
+      );
+      pair.peer = r.peer;
+      pair.ms = r.ms;
+      return r.ms - r.peer;
+    },
+    { runs: 3 },
+  );
+  figure(`${n}: candle frame of those 300 bars, last run (peer)`, 'ms', () => pair.peer, { runs: 1 });
+  figure(`${n}: steady frame of those 300 bars, last run`, 'ms', () => pair.ms, { runs: 1 });
   figure(`${n}: steady frame, 300 bars`, 'ms', async () => (await paint(tool, 300, false)).ms, { runs: 3 });
-  derived(`${n}: steady frame over the candle frame (goal ≤ 3 ms)`, 'ms', (get) => {
-    return get(`${n}: steady frame, 300 bars`) - get(`${n}: candle frame of the same 300 bars (peer)`);
-  });
   figure(`${n}: live frame at 1,000 trades/s, 300 bars`, 'ms', async () => (await paint(tool, 300, true)).ms, {
     runs: 3,
   });

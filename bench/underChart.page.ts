@@ -143,4 +143,18 @@ function paintCase(width: number, height: number, tool: UnderTool, n: number, li
   };
 }
 
-(globalThis as Record<string, unknown>).underBench = { paintCase };
+/**
+ * The candle frame and the panel's frame of the same bars, measured alternately in one page so that both see the
+ * same machine load: medians of each.
+ */
+function pairCase(width: number, height: number, tool: UnderTool, n: number, live: boolean, frames: number) {
+  const peer: number[] = [];
+  const own: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    peer.push(paintCase(width, height, 'none', n, live, frames).ms);
+    own.push(paintCase(width, height, tool, n, live, frames).ms);
+  }
+  return { peer: median(peer), ms: median(own) };
+}
+
+(globalThis as Record<string, unknown>).underBench = { paintCase, pairCase };

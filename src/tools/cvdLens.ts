@@ -293,6 +293,9 @@ export function cvdLensRange(tab: ChartTab, series: CvdLensSeries, left: number,
   return [-1.08 * m, 1.08 * m];
 }
 
+/** The en-US number formats by decimals, made once. */
+const numberFormats = new Map<number, Intl.NumberFormat>();
+
 /** Labels of the value axis at a step: K or M by the step's size, the decimals the step needs, signed. */
 export function axisNumberFormat(step: number): (v: number) => string {
   const unit = step >= 1_000_000 ? 1_000_000 : step >= 1_000 ? 1_000 : 1;
@@ -303,9 +306,14 @@ export function axisNumberFormat(step: number): (v: number) => string {
     if (Math.abs(q - Math.round(q)) < 1e-6) break;
     dec++;
   }
-  const nf = new Intl.NumberFormat('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec });
+  let nf = numberFormats.get(dec);
+  if (!nf) {
+    nf = new Intl.NumberFormat('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec });
+    numberFormats.set(dec, nf);
+  }
+  const format = nf;
   return (v: number) => {
-    const text = nf.format(Math.abs(v) / unit);
+    const text = format.format(Math.abs(v) / unit);
     const sign = /[1-9]/.test(text) ? (v > 0 ? '+' : v < 0 ? '−' : '') : '';
     return `${sign}${text}${suffix}`;
   };
@@ -400,12 +408,6 @@ export function cvdLensAction(tab: ChartTab, a: string): void {
   scheduleSave();
 }
 
-function clockText(t: number, zone: string): string {
-  const l = t + zoneOffset(zone, t);
-  const d = new Date(l * 1000);
-  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
-}
-
 /** Day and hour labels along the bottom of a lower pane. */
 export function drawPaneTimeStrip(tab: ChartTab, cols: StripColumns, y: number, height: number, width: number): void {
   const bars = barsOf(tab);
@@ -439,20 +441,34 @@ export function drawPaneTimeStrip(tab: ChartTab, cols: StripColumns, y: number, 
     const to = Math.min(bars.length - 1, cols.iR);
     const tick = cols.cw >= 6 ? 4 : 2;
     ctx.fillStyle = ax.line;
-    for (let i = from; i <= to; i++) ctx.fillRect(snap(cols.x(i)), y, hairline(), tick);
-    const local = (t: number) => t + zoneOffset(zone, t);
-    const cands: { r: number; x: number; text: string }[] = [];
-    for (let i = from + 1; i <= to; i++) {
-      const a = new Date(local(bars[i - 1]!.t) * 1000);
-      const tb = local(bars[i]!.t);
-      const b = new Date(tb * 1000);
-      const x = cols.x(i);
-      if (a.getUTCDate() !== b.getUTCDate() || a.getUTCMonth() !== b.getUTCMonth()) {
-        cands.push({ r: 4, x, text: `${b.getUTCDate()} ${monthAbbrs[b.getUTCMonth()]}` });
-      } else if (step < 86400 && Math.floor(local(bars[i - 1]!.t) / step) !== Math.floor(tb / step)) {
-        const edge = Math.floor(tb / step) * step;
-        cands.push({ r: edge % 3600 === 0 ? 3 : 2, x, text: clockText(bars[i]!.t, zone) });
+    ctx.beginPath();
+    for (let i = from; i <= to; i++) ctx.rect(snap(cols.x(i)), y, hairline(), tick);
+    ctx.fill();
+    // local times: the zone's offset asked once per hour of bars, not once per bar
+    let hourKey = Number.NaN;
+    let off = 0;
+    const local = (t: number): number => {
+      const h = Math.floor(t / 3600);
+      if (h !== hourKey) {
+        hourKey = h;
+        off = zoneOffset(zone, t);
       }
+      return t + off;
+    };
+    const cands: { r: number; x: number; text: string }[] = [];
+    let prev = from <= to ? local(bars[from]!.t) : 0;
+    for (let i = from + 1; i <= to; i++) {
+      const tb = local(bars[i]!.t);
+      const x = cols.x(i);
+      if (Math.floor(prev / 86400) !== Math.floor(tb / 86400)) {
+        const b = new Date(tb * 1000);
+        cands.push({ r: 4, x, text: `${b.getUTCDate()} ${monthAbbrs[b.getUTCMonth()]}` });
+      } else if (step < 86400 && Math.floor(prev / step) !== Math.floor(tb / step)) {
+        const edge = Math.floor(tb / step) * step;
+        const m = Math.floor(tb / 60) % 1440;
+        cands.push({ r: edge % 3600 === 0 ? 3 : 2, x, text: `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}` });
+      }
+      prev = tb;
     }
     cands.sort((p, q) => q.r - p.r || p.x - q.x);
     const taken: { x: number; w: number; r: number; text: string }[] = [];
@@ -606,20 +622,57 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
   const dnC = String(s.dnC || '#ff0000');
   const b = s.border !== false ? Math.max(dev, within(s.borderW, 1, 0.5, 4)) : 0;
   const zeroY = yF(0);
+  // Bars of one colour and alpha are gathered into one path each (wicks, then bodies' borders, then their
+  // insides) and filled in a few calls; the slashes and values of cut bars go on top.
+  const layers: Map<string, { fill: string; alpha: number; path: Path2D }>[] = [new Map(), new Map(), new Map()];
+  const shapeOf = (layer: number, fill: string, alpha: number): Path2D => {
+    const key = `${fill}|${alpha}`;
+    let e = layers[layer]!.get(key);
+    if (!e) {
+      e = { fill, alpha, path: new Path2D() };
+      layers[layer]!.set(key, e);
+    }
+    return e.path;
+  };
+  const custom = s.borderMode === 'custom' ? readableColor(String(s.borderC ?? '#0f1218')) : null;
+  const edges = { up: custom ?? darken(upC, 0.35), dn: custom ?? darken(dnC, 0.35) };
+  const wicks = { up: b > 0 ? edges.up : darken(upC, 0.2), dn: b > 0 ? edges.dn : darken(dnC, 0.2) };
+  const body = (
+    alpha: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    col: string,
+    edge: string,
+    r: number,
+    up: boolean,
+  ) => {
+    const radii = (k: number): number[] => (up ? [k, k, 0, 0] : [0, 0, k, k]);
+    const add = (p: Path2D, sx: number, sy: number, sw: number, sh: number, k: number): void => {
+      if (k > 0.3) p.roundRect(sx, sy, sw, sh, radii(Math.min(k, sw / 2, sh / 2)));
+      else p.rect(sx, sy, sw, sh);
+    };
+    if (b > 0) {
+      add(shapeOf(1, edge, alpha), x, y, w, h, r);
+      if (w > 2 * b && h > 2 * b) add(shapeOf(2, col, alpha), x + b, y + b, w - 2 * b, h - 2 * b, Math.max(0, r - b));
+    } else add(shapeOf(2, col, alpha), x, y, w, h, r);
+  };
+  const cuts: [number, number, number, number, string][] = [];
   for (let i = cols.iL; i <= cols.iR; i++) {
     const d = series.D[i]!;
     if (Number.isNaN(d)) continue;
+    const side = d >= 0 ? 'up' : 'dn';
     const col = d >= 0 ? upC : dnC;
-    const edge = s.borderMode === 'custom' ? readableColor(String(s.borderC ?? '#0f1218')) : darken(col, 0.35);
+    const edge = edges[side];
     const xL = cols.x(i) - cols.cw / 2 + cols.gap / 2;
     const bw = cols.cw - cols.gap;
-    ctx.globalAlpha = series.E[i] ? 0.45 : 1;
+    const alpha = series.E[i] ? 0.45 : 1;
     if (candles) {
       const ww = Math.max(dev, clamp(bw * 0.1, 1, 3));
-      ctx.fillStyle = b > 0 ? edge : darken(col, 0.2);
       const yh = yF(series.H[i]!);
       const yl = yF(series.L[i]!);
-      ctx.fillRect(cols.x(i) - ww / 2, yh, ww, Math.max(dev, yl - yh));
+      shapeOf(0, wicks[side], alpha).rect(cols.x(i) - ww / 2, yh, ww, Math.max(dev, yl - yh));
       let ya = yF(Math.max(series.O[i]!, series.C[i]!));
       let yb = yF(Math.min(series.O[i]!, series.C[i]!));
       if (yb - ya < 2 * dev) {
@@ -627,7 +680,7 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
         ya = m - dev;
         yb = m + dev;
       }
-      bodyFill(xL, ya, bw, yb - ya, col, edge, b, 0);
+      body(alpha, xL, ya, bw, yb - ya, col, edge, 0, true);
     } else {
       let yTop = d >= 0 ? yF(d) : zeroY;
       let yBot = d >= 0 ? zeroY : yF(d);
@@ -648,37 +701,43 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
         h = minH;
       }
       const r = cut ? 0 : Math.min(6, bw / 3, h / 2);
-      bodyFill(xL, yTop, bw, h, col, edge, b, r, d >= 0);
-      if (cut && h > 14) {
-        ctx.globalAlpha = 1;
-        const ys = d >= 0 ? yTop + 7 : yBot - 7;
-        ctx.strokeStyle = bg;
-        ctx.lineWidth = 2;
-        ctx.beginPath();
-        ctx.moveTo(xL - 1, ys + 3);
-        ctx.lineTo(xL + bw + 1, ys - 3);
-        ctx.stroke();
-        if (bw >= 16) {
-          const text = fmt(d);
-          ctx.font = numberFont(700, 9);
-          const tw = ctx.measureText(text).width;
-          ctx.fillStyle = hexLuma(rgbToHex(col)) > 0.6 ? '#111' : '#fff';
-          ctx.textBaseline = 'middle';
-          const cx = xL + bw / 2;
-          if (tw > bw - 2) {
-            ctx.save();
-            const ty = d >= 0 ? ys + 6 + tw / 2 : ys - 6 - tw / 2;
-            ctx.translate(cx, ty);
-            ctx.rotate(-Math.PI / 2);
-            ctx.textAlign = 'center';
-            ctx.fillText(text, 0, 0);
-            ctx.restore();
-          } else {
-            ctx.textAlign = 'center';
-            ctx.fillText(text, cx, d >= 0 ? ys + 10 : ys - 10);
-          }
-        }
-      }
+      body(alpha, xL, yTop, bw, h, col, edge, r, d >= 0);
+      if (cut && h > 14) cuts.push([xL, bw, d >= 0 ? yTop + 7 : yBot - 7, d, col]);
+    }
+  }
+  for (const layer of layers) {
+    for (const e of layer.values()) {
+      ctx.globalAlpha = e.alpha;
+      ctx.fillStyle = e.fill;
+      ctx.fill(e.path);
+    }
+  }
+  ctx.globalAlpha = 1;
+  for (const [xL, bw, ys, d, col] of cuts) {
+    ctx.strokeStyle = bg;
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(xL - 1, ys + 3);
+    ctx.lineTo(xL + bw + 1, ys - 3);
+    ctx.stroke();
+    if (bw < 16) continue;
+    const text = fmt(d);
+    ctx.font = numberFont(700, 9);
+    const tw = ctx.measureText(text).width;
+    ctx.fillStyle = hexLuma(rgbToHex(col)) > 0.6 ? '#111' : '#fff';
+    ctx.textBaseline = 'middle';
+    const cx = xL + bw / 2;
+    if (tw > bw - 2) {
+      ctx.save();
+      const ty = d >= 0 ? ys + 6 + tw / 2 : ys - 6 - tw / 2;
+      ctx.translate(cx, ty);
+      ctx.rotate(-Math.PI / 2);
+      ctx.textAlign = 'center';
+      ctx.fillText(text, 0, 0);
+      ctx.restore();
+    } else {
+      ctx.textAlign = 'center';
+      ctx.fillText(text, cx, d >= 0 ? ys + 10 : ys - 10);
     }
   }
   ctx.globalAlpha = 1;
@@ -816,44 +875,6 @@ function drawRect(x: number, y: number, w: number, h: number, fill: string): voi
   ctx.roundRect(x, y, w, h, 3);
   ctx.fillStyle = fill;
   ctx.fill();
-}
-
-/**
- * A bar body: the border colour, with the inside in the bar colour when the body is wider and higher than twice
- * the border. A radius rounds the far end only (the top of a rising bar, the bottom of a falling one).
- */
-function bodyFill(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  col: string,
-  edge: string,
-  b: number,
-  r: number,
-  up = true,
-): void {
-  const ctx = render.drawCtx;
-  const radii = (k: number): number[] => (up ? [k, k, 0, 0] : [0, 0, k, k]);
-  const shape = (sx: number, sy: number, sw: number, sh: number, k: number): void => {
-    ctx.beginPath();
-    if (k > 0.3) ctx.roundRect(sx, sy, sw, sh, radii(Math.min(k, sw / 2, sh / 2)));
-    else ctx.rect(sx, sy, sw, sh);
-  };
-  if (b > 0) {
-    shape(x, y, w, h, r);
-    ctx.fillStyle = edge;
-    ctx.fill();
-    if (w > 2 * b && h > 2 * b) {
-      shape(x + b, y + b, w - 2 * b, h - 2 * b, Math.max(0, r - b));
-      ctx.fillStyle = col;
-      ctx.fill();
-    }
-  } else {
-    shape(x, y, w, h, r);
-    ctx.fillStyle = col;
-    ctx.fill();
-  }
 }
 
 toolPanes.cvl = drawCvdLens;

@@ -603,6 +603,18 @@ export function drawPositions(tab: ChartTab, pane: IndicatorPane): void {
   const txt = clamp(sized(s.txt, 11.5), 8, 20);
   const minPct = num(s.minPct, 20);
   const lastEnd = { up: Number.NEGATIVE_INFINITY, dn: Number.NEGATIVE_INFINITY };
+  // bars of one colour are gathered into one path and filled (or, dashed, stroked) in one call; labels after them
+  const solid = new Map<string, Path2D>();
+  const dashed = new Map<string, Path2D>();
+  const pathOf = (m: Map<string, Path2D>, c: string): Path2D => {
+    let p = m.get(c);
+    if (!p) {
+      p = new Path2D();
+      m.set(c, p);
+    }
+    return p;
+  };
+  const labels: [string, number, number, string, boolean][] = [];
   if (C > 0) {
     for (let i = cols.iL; i <= cols.iR; i++) {
       if (!flow.has[i] && !(est && est.i === i)) continue;
@@ -618,48 +630,43 @@ export function drawPositions(tab: ChartTab, pane: IndicatorPane): void {
         const radii = longs ? [r, r, 0, 0] : [0, 0, r, r];
         if (v > 0) {
           if (isExtruded()) drawBlock(bx, y, bw, h, col, 0.8, { max: 4, r: radii as [number, number, number, number] });
-          else {
-            ctx.beginPath();
-            ctx.roundRect(bx, y, bw, h, radii);
-            ctx.fillStyle = col;
-            ctx.fill();
-          }
+          else pathOf(solid, col).roundRect(bx, y, bw, h, radii);
         } else if (bw >= 4 && h >= 3) {
-          ctx.beginPath();
-          ctx.roundRect(
-            bx + 0.65,
-            y + 0.65,
-            bw - 1.3,
-            h - 1.3,
-            radii.map((k) => Math.max(0, k - 0.65)),
-          );
-          ctx.setLineDash([3, 2]);
-          ctx.lineWidth = 1.3;
-          ctx.strokeStyle = fade(col);
-          ctx.stroke();
-          ctx.setLineDash([]);
-        } else {
-          ctx.beginPath();
-          ctx.roundRect(bx, y, bw, h, radii);
-          ctx.fillStyle = fade(col);
-          ctx.fill();
-        }
+          const k = radii.map((q) => Math.max(0, q - 0.65));
+          pathOf(dashed, fade(col)).roundRect(bx + 0.65, y + 0.65, bw - 1.3, h - 1.3, k);
+        } else pathOf(solid, fade(col)).roundRect(bx, y, bw, h, radii);
         if (s.labels !== false && Math.abs(v) >= (minPct / 100) * C) {
           const text = positionsAmount(v);
-          ctx.font = numberFont(700, txt);
-          const tw = ctx.measureText(text).width;
+          const tw = measureText(numberFont(700, txt), text);
           const cx = cols.x(i);
           const side = longs ? 'up' : 'dn';
           if (cx - tw / 2 > lastEnd[side] + 2) {
-            ctx.fillStyle = v > 0 ? col : fade(col);
-            ctx.textAlign = 'center';
-            ctx.textBaseline = longs ? 'bottom' : 'top';
-            ctx.fillText(text, cx, longs ? y - 3 : y + h + 3);
+            labels.push([text, cx, longs ? y - 3 : y + h + 3, v > 0 ? col : fade(col), longs]);
             lastEnd[side] = cx + tw / 2;
           }
         }
       }
     }
+  }
+  for (const [c, p] of solid) {
+    ctx.fillStyle = c;
+    ctx.fill(p);
+  }
+  if (dashed.size) {
+    ctx.setLineDash([3, 2]);
+    ctx.lineWidth = 1.3;
+    for (const [c, p] of dashed) {
+      ctx.strokeStyle = c;
+      ctx.stroke(p);
+    }
+    ctx.setLineDash([]);
+  }
+  ctx.font = numberFont(700, txt);
+  ctx.textAlign = 'center';
+  for (const [text, x, y, c, longs] of labels) {
+    ctx.fillStyle = c;
+    ctx.textBaseline = longs ? 'bottom' : 'top';
+    ctx.fillText(text, x, y);
   }
   ctx.restore();
   if (T > 0) drawPaneTimeStrip(tab, cols, y1 - 18, 18, W);
