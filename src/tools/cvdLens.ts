@@ -655,7 +655,10 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
     };
     if (b > 0) {
       add(shapeOf(1, edge, alpha), x, y, w, h, r);
-      if (w > 2 * b && h > 2 * b) add(shapeOf(2, col, alpha), x + b, y + b, w - 2 * b, h - 2 * b, Math.max(0, r - b));
+      // an inside corner of a pixel and a half or less is hidden under the border's own curve: a plain rectangle,
+      // which costs a narrow bar far less raster work
+      const ri = r - b > 1.5 ? r - b : 0;
+      if (w > 2 * b && h > 2 * b) add(shapeOf(2, col, alpha), x + b, y + b, w - 2 * b, h - 2 * b, ri);
     } else add(shapeOf(2, col, alpha), x, y, w, h, r);
   };
   const cuts: [number, number, number, number, string][] = [];
