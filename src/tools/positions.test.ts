@@ -189,10 +189,14 @@ describe('attribution', () => {
 
   test('a new close rescales the last bar alone, from its coins', () => {
     const { tab, store } = flowTab([1, 1]);
-    setOi(store, [], [
-      [610, 100, 0, 0],
-      [670, 104, 0, 0],
-    ]);
+    setOi(
+      store,
+      [],
+      [
+        [610, 100, 0, 0],
+        [670, 104, 0, 0],
+      ],
+    );
     const f = m.P.positionFlow(tab)!;
     expect(f.L[1]).toBeCloseTo(400, 9);
     f.L[0] = 7; // kept: only the last bar is worked out again
