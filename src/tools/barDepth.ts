@@ -640,18 +640,19 @@ export function drawBarDepth(tab: ChartTab): void {
     batch.flush(radius);
     if (strong.length) {
       // one clip of every strong cell, one hatching over them all: the lines line up across cells as they would one by one
-      ctx.save();
-      ctx.beginPath();
+      const hctx = render.drawCtx;
+      hctx.save();
+      hctx.beginPath();
       let x0 = Number.POSITIVE_INFINITY;
       let x1 = Number.NEGATIVE_INFINITY;
       for (let j = 0; j < strong.length; j += 4) {
-        ctx.rect(strong[j]!, strong[j + 1]!, strong[j + 2]!, strong[j + 3]!);
+        hctx.rect(strong[j]!, strong[j + 1]!, strong[j + 2]!, strong[j + 3]!);
         x0 = Math.min(x0, strong[j]!);
         x1 = Math.max(x1, strong[j]! + strong[j + 2]!);
       }
-      ctx.clip();
+      hctx.clip();
       hatchRect(x0, bc0, x1 - x0, rowsH, 'rgba(255,255,255,0.22)', 4, 1.1);
-      ctx.restore();
+      hctx.restore();
     }
   };
   // The closed bars' cells change only with the data or the settings: they are painted once into the tab's layer

@@ -23,6 +23,7 @@ import { platformZone, zoneNameOffset, zoneOffset } from '../core/zones';
 import { barFlow, type FlowBar } from '../market/barFlow';
 import type { TradeStore } from '../market/tradeStore';
 import { venueOf } from '../market/venues';
+import { drawCachedLayer } from './layerCache';
 import { isRangeChart, meanBarSpan } from './rangeBars';
 
 /** The lens's series of one tab, kept as `_cvl`. */
@@ -622,127 +623,147 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
   const dnC = String(s.dnC || '#ff0000');
   const b = s.border !== false ? Math.max(dev, within(s.borderW, 1, 0.5, 4)) : 0;
   const zeroY = yF(0);
-  // Bars of one colour and alpha are gathered into one path each (wicks, then bodies' borders, then their
-  // insides) and filled in a few calls; the slashes and values of cut bars go on top.
-  const layers: Map<string, { fill: string; alpha: number; path: Path2D }>[] = [new Map(), new Map(), new Map()];
-  const shapeOf = (layer: number, fill: string, alpha: number): Path2D => {
-    const key = `${fill}|${alpha}`;
-    let e = layers[layer]!.get(key);
-    if (!e) {
-      e = { fill, alpha, path: new Path2D() };
-      layers[layer]!.set(key, e);
-    }
-    return e.path;
-  };
-  const custom = s.borderMode === 'custom' ? readableColor(String(s.borderC ?? '#0f1218')) : null;
-  const edges = { up: custom ?? darken(upC, 0.35), dn: custom ?? darken(dnC, 0.35) };
-  const wicks = { up: b > 0 ? edges.up : darken(upC, 0.2), dn: b > 0 ? edges.dn : darken(dnC, 0.2) };
-  const body = (
-    alpha: number,
-    x: number,
-    y: number,
-    w: number,
-    h: number,
-    col: string,
-    edge: string,
-    r: number,
-    up: boolean,
-  ) => {
-    const radii = (k: number): number[] => (up ? [k, k, 0, 0] : [0, 0, k, k]);
-    const add = (p: Path2D, sx: number, sy: number, sw: number, sh: number, k: number): void => {
-      if (k > 0.3) p.roundRect(sx, sy, sw, sh, radii(Math.min(k, sw / 2, sh / 2)));
-      else p.rect(sx, sy, sw, sh);
+  /** Paints the bars from..to onto the surface bound now. */
+  const paintBars = (from: number, to: number): void => {
+    const c = render.drawCtx;
+    // Bars of one colour and alpha are gathered into one path each (wicks, then bodies' borders, then their
+    // insides) and filled in a few calls; the slashes and values of cut bars go on top.
+    const layers: Map<string, { fill: string; alpha: number; path: Path2D }>[] = [new Map(), new Map(), new Map()];
+    const shapeOf = (layer: number, fill: string, alpha: number): Path2D => {
+      const key = `${fill}|${alpha}`;
+      let e = layers[layer]!.get(key);
+      if (!e) {
+        e = { fill, alpha, path: new Path2D() };
+        layers[layer]!.set(key, e);
+      }
+      return e.path;
     };
-    if (b > 0) {
-      add(shapeOf(1, edge, alpha), x, y, w, h, r);
-      // an inside corner of a pixel and a half or less is hidden under the border's own curve: a plain rectangle,
-      // which costs a narrow bar far less raster work
-      const ri = r - b > 1.5 ? r - b : 0;
-      if (w > 2 * b && h > 2 * b) add(shapeOf(2, col, alpha), x + b, y + b, w - 2 * b, h - 2 * b, ri);
-    } else add(shapeOf(2, col, alpha), x, y, w, h, r);
+    const custom = s.borderMode === 'custom' ? readableColor(String(s.borderC ?? '#0f1218')) : null;
+    const edges = { up: custom ?? darken(upC, 0.35), dn: custom ?? darken(dnC, 0.35) };
+    const wicks = { up: b > 0 ? edges.up : darken(upC, 0.2), dn: b > 0 ? edges.dn : darken(dnC, 0.2) };
+    const body = (
+      alpha: number,
+      x: number,
+      y: number,
+      w: number,
+      h: number,
+      col: string,
+      edge: string,
+      r: number,
+      up: boolean,
+    ) => {
+      const radii = (k: number): number[] => (up ? [k, k, 0, 0] : [0, 0, k, k]);
+      const add = (p: Path2D, sx: number, sy: number, sw: number, sh: number, k: number): void => {
+        if (k > 0.3) p.roundRect(sx, sy, sw, sh, radii(Math.min(k, sw / 2, sh / 2)));
+        else p.rect(sx, sy, sw, sh);
+      };
+      if (b > 0) {
+        add(shapeOf(1, edge, alpha), x, y, w, h, r);
+        // an inside corner of a pixel and a half or less is hidden under the border's own curve: a plain rectangle,
+        // which costs a narrow bar far less raster work
+        const ri = r - b > 1.5 ? r - b : 0;
+        if (w > 2 * b && h > 2 * b) add(shapeOf(2, col, alpha), x + b, y + b, w - 2 * b, h - 2 * b, ri);
+      } else add(shapeOf(2, col, alpha), x, y, w, h, r);
+    };
+    const cuts: [number, number, number, number, string][] = [];
+    for (let i = from; i <= to; i++) {
+      const d = series.D[i]!;
+      if (Number.isNaN(d)) continue;
+      const side = d >= 0 ? 'up' : 'dn';
+      const col = d >= 0 ? upC : dnC;
+      const edge = edges[side];
+      const xL = cols.x(i) - cols.cw / 2 + cols.gap / 2;
+      const bw = cols.cw - cols.gap;
+      const alpha = series.E[i] ? 0.45 : 1;
+      if (candles) {
+        const ww = Math.max(dev, clamp(bw * 0.1, 1, 3));
+        const yh = yF(series.H[i]!);
+        const yl = yF(series.L[i]!);
+        shapeOf(0, wicks[side], alpha).rect(cols.x(i) - ww / 2, yh, ww, Math.max(dev, yl - yh));
+        let ya = yF(Math.max(series.O[i]!, series.C[i]!));
+        let yb = yF(Math.min(series.O[i]!, series.C[i]!));
+        if (yb - ya < 2 * dev) {
+          const m = (ya + yb) / 2;
+          ya = m - dev;
+          yb = m + dev;
+        }
+        body(alpha, xL, ya, bw, yb - ya, col, edge, 0, true);
+      } else {
+        let yTop = d >= 0 ? yF(d) : zeroY;
+        let yBot = d >= 0 ? zeroY : yF(d);
+        let cut = false;
+        if (yTop < top + 1) {
+          yTop = top + 1;
+          cut = d >= 0;
+        }
+        if (yBot > bot - 1) {
+          yBot = bot - 1;
+          cut = cut || d < 0;
+        }
+        let h = yBot - yTop;
+        const minH = d === 0 ? dev : 2;
+        if (h < minH) {
+          if (d >= 0) yTop = yBot - minH;
+          else yBot = yTop + minH;
+          h = minH;
+        }
+        const r = cut ? 0 : Math.min(6, bw / 3, h / 2);
+        body(alpha, xL, yTop, bw, h, col, edge, r, d >= 0);
+        if (cut && h > 14) cuts.push([xL, bw, d >= 0 ? yTop + 7 : yBot - 7, d, col]);
+      }
+    }
+    for (const layer of layers) {
+      for (const e of layer.values()) {
+        c.globalAlpha = e.alpha;
+        c.fillStyle = e.fill;
+        c.fill(e.path);
+      }
+    }
+    c.globalAlpha = 1;
+    for (const [xL, bw, ys, d, col] of cuts) {
+      c.strokeStyle = bg;
+      c.lineWidth = 2;
+      c.beginPath();
+      c.moveTo(xL - 1, ys + 3);
+      c.lineTo(xL + bw + 1, ys - 3);
+      c.stroke();
+      if (bw < 16) continue;
+      const text = fmt(d);
+      c.font = numberFont(700, 9);
+      const tw = c.measureText(text).width;
+      c.fillStyle = hexLuma(rgbToHex(col)) > 0.6 ? '#111' : '#fff';
+      c.textBaseline = 'middle';
+      const cx = xL + bw / 2;
+      if (tw > bw - 2) {
+        c.save();
+        const ty = d >= 0 ? ys + 6 + tw / 2 : ys - 6 - tw / 2;
+        c.translate(cx, ty);
+        c.rotate(-Math.PI / 2);
+        c.textAlign = 'center';
+        c.fillText(text, 0, 0);
+        c.restore();
+      } else {
+        c.textAlign = 'center';
+        c.fillText(text, cx, d >= 0 ? ys + 10 : ys - 10);
+      }
+    }
+    c.globalAlpha = 1;
   };
-  const cuts: [number, number, number, number, string][] = [];
-  for (let i = cols.iL; i <= cols.iR; i++) {
-    const d = series.D[i]!;
-    if (Number.isNaN(d)) continue;
-    const side = d >= 0 ? 'up' : 'dn';
-    const col = d >= 0 ? upC : dnC;
-    const edge = edges[side];
-    const xL = cols.x(i) - cols.cw / 2 + cols.gap / 2;
-    const bw = cols.cw - cols.gap;
-    const alpha = series.E[i] ? 0.45 : 1;
-    if (candles) {
-      const ww = Math.max(dev, clamp(bw * 0.1, 1, 3));
-      const yh = yF(series.H[i]!);
-      const yl = yF(series.L[i]!);
-      shapeOf(0, wicks[side], alpha).rect(cols.x(i) - ww / 2, yh, ww, Math.max(dev, yl - yh));
-      let ya = yF(Math.max(series.O[i]!, series.C[i]!));
-      let yb = yF(Math.min(series.O[i]!, series.C[i]!));
-      if (yb - ya < 2 * dev) {
-        const m = (ya + yb) / 2;
-        ya = m - dev;
-        yb = m + dev;
-      }
-      body(alpha, xL, ya, bw, yb - ya, col, edge, 0, true);
-    } else {
-      let yTop = d >= 0 ? yF(d) : zeroY;
-      let yBot = d >= 0 ? zeroY : yF(d);
-      let cut = false;
-      if (yTop < top + 1) {
-        yTop = top + 1;
-        cut = d >= 0;
-      }
-      if (yBot > bot - 1) {
-        yBot = bot - 1;
-        cut = cut || d < 0;
-      }
-      let h = yBot - yTop;
-      const minH = d === 0 ? dev : 2;
-      if (h < minH) {
-        if (d >= 0) yTop = yBot - minH;
-        else yBot = yTop + minH;
-        h = minH;
-      }
-      const r = cut ? 0 : Math.min(6, bw / 3, h / 2);
-      body(alpha, xL, yTop, bw, h, col, edge, r, d >= 0);
-      if (cut && h > 14) cuts.push([xL, bw, d >= 0 ? yTop + 7 : yBot - 7, d, col]);
-    }
+  // The closed bars change only with the data, the scale or the settings: they are painted once into the tab's
+  // layer image and copied while that holds; the live bar is painted on top every frame.
+  const closedTo = Math.min(cols.iR, N - 2);
+  if (closedTo >= cols.iL) {
+    const key = [series.base, lo, hi, cols.off, cols.iL, closedTo, top, bot, W, y0, y1, JSON.stringify(s)].join('|');
+    drawCachedLayer(tab, 'cvl', key, () => {
+      const c = render.drawCtx;
+      c.beginPath();
+      c.rect(0, y0 + 1, W, y1 - strip - y0 - 1);
+      c.clip();
+      paintBars(cols.iL, closedTo);
+      return { x0: 0, y0: y0 + 1, x1: W, y1: y1 - strip };
+    });
   }
-  for (const layer of layers) {
-    for (const e of layer.values()) {
-      ctx.globalAlpha = e.alpha;
-      ctx.fillStyle = e.fill;
-      ctx.fill(e.path);
-    }
-  }
-  ctx.globalAlpha = 1;
-  for (const [xL, bw, ys, d, col] of cuts) {
-    ctx.strokeStyle = bg;
-    ctx.lineWidth = 2;
-    ctx.beginPath();
-    ctx.moveTo(xL - 1, ys + 3);
-    ctx.lineTo(xL + bw + 1, ys - 3);
-    ctx.stroke();
-    if (bw < 16) continue;
-    const text = fmt(d);
-    ctx.font = numberFont(700, 9);
-    const tw = ctx.measureText(text).width;
-    ctx.fillStyle = hexLuma(rgbToHex(col)) > 0.6 ? '#111' : '#fff';
-    ctx.textBaseline = 'middle';
-    const cx = xL + bw / 2;
-    if (tw > bw - 2) {
-      ctx.save();
-      const ty = d >= 0 ? ys + 6 + tw / 2 : ys - 6 - tw / 2;
-      ctx.translate(cx, ty);
-      ctx.rotate(-Math.PI / 2);
-      ctx.textAlign = 'center';
-      ctx.fillText(text, 0, 0);
-      ctx.restore();
-    } else {
-      ctx.textAlign = 'center';
-      ctx.fillText(text, cx, d >= 0 ? ys + 10 : ys - 10);
-    }
-  }
+  if (N - 1 >= cols.iL && N - 1 <= cols.iR) paintBars(N - 1, N - 1);
   ctx.globalAlpha = 1;
   ctx.restore();
 

@@ -202,6 +202,7 @@ export function freeToolCaches(tab: ChartTab): void {
   }
   if (!section(tab, 'cvl')?.on) {
     tab._cvl = null;
+    dropImage(tab, 'cvl');
     if (bdOff) tab._cvd = null;
   }
   if (!section(tab, 'pos')?.on) tab._pos = null;

@@ -8,7 +8,7 @@ import { colourDistance, expectNear, type RGB, rgb, testSurface, useLook } from 
 import type { IndicatorPane } from '../chart/layout';
 import { newLayout, render } from '../chart/surface';
 import { tintFromWhite, uiPalette } from '../core/colors';
-import { resetAppState } from '../core/state';
+import { appState, resetAppState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import type { FlowBar } from '../market/barFlow';
 import { candleBar, cover, feedTrades, flowTab, resetStores } from '../market/barFlow.fixture';
@@ -207,6 +207,50 @@ test('Positions: opened positions are solid bars, closed ones dashed outlines', 
   expect(on, 'dashes').toBeGreaterThan(5);
   expect(off, 'gaps').toBeGreaterThan(5);
   positionsClock.now = () => Date.now();
+});
+
+test('Bar Depth and CVD Lens copied from their layer images show the pixels of their first paint', () => {
+  useLook('light', 'facet');
+  const s = testSurface(W, H * 2, ratio, '#ffffff');
+  render.chartW = W;
+  render.chartH = H * 2;
+  const { tab } = flowTab();
+  flowBars(
+    tab,
+    [3, 5, 1, 8, 2, 6, 4, 7].map((b) => [b, 2] as [number, number]),
+  );
+  // cells too narrow for their text: text on an image of its own is smoothed differently from text on the chart
+  Object.assign(tab.cfg.bd as object, { on: true, cellW: 40, cellFont: 20 });
+  Object.assign(tab.cfg.cvl as object, { on: true, mode: 'candles' });
+  const L = { ...newLayout(), x1: W - 60, cy1: 0, ty: H * 2, by0: H, by1: H * 2 };
+  render.layout = L;
+  const cvl: IndicatorPane = { k: 'cvl', y0: 0, y1: H };
+  L.panes = [cvl];
+  layoutBarDepth(tab, L);
+  const paint = () => {
+    s.ctx.save();
+    s.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    s.ctx.fillStyle = '#ffffff';
+    s.ctx.fillRect(0, 0, s.canvas.width, s.canvas.height);
+    s.ctx.restore();
+    drawCvdLens(tab, cvl);
+    drawBarDepth(tab);
+    return s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data;
+  };
+  // while a pane is resized the tools paint directly: the reference
+  appState.resizing = true;
+  const first = paint();
+  appState.resizing = false;
+  paint();
+  expect((tab._lay as Record<string, { key: string | null }>).bd?.key).toBeTruthy();
+  expect((tab._lay as Record<string, { key: string | null }>).cvl?.key).toBeTruthy();
+  for (let k = 0; k < 2; k++) {
+    const again = paint();
+    // only shapes' edge pixels may differ, by their smoothing on an image of their own: a few, never a shape
+    let off = 0;
+    for (let i = 0; i < again.length; i++) if (Math.abs(again[i]! - first[i]!) > 3) off++;
+    expect(off / again.length, `frame ${k}`).toBeLessThan(0.004);
+  }
 });
 
 test('stored settings out of range paint with their fallbacks, never a throw', () => {
