@@ -157,4 +157,15 @@ function pairCase(width: number, height: number, tool: UnderTool, n: number, liv
   return { peer: median(peer), ms: median(own) };
 }
 
-(globalThis as Record<string, unknown>).underBench = { paintCase, pairCase };
+/** The panel's frame with 300 bars and with n bars, measured alternately in one page: medians of each. */
+function barsCase(width: number, height: number, tool: UnderTool, n: number, live: boolean, frames: number) {
+  const few: number[] = [];
+  const many: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    few.push(paintCase(width, height, tool, 300, live, frames).ms);
+    many.push(paintCase(width, height, tool, n, live, frames).ms);
+  }
+  return { few: median(few), many: median(many) };
+}
+
+(globalThis as Record<string, unknown>).underBench = { paintCase, pairCase, barsCase };
