@@ -7,7 +7,7 @@ import { studyHooks } from './studyHooks';
 const catalog = studyHooks.indicatorCatalog;
 
 function names(tab: ChartTab): string[] {
-  return layerStack(tab).map((e) => (typeof e.item === 'string' ? e.item : String(e.item.id)));
+  return layerStack(tab).map((e) => e.k ?? String(e.d.id));
 }
 
 function fresh(): ChartTab {
@@ -68,7 +68,7 @@ describe('layer order', () => {
     const other = newTab();
     setLayer(tab, 'candles', 'front');
     expect(appState.candle.layer).toBe('front');
-    expect(layerStack(other).at(-1)!.item).toBe('candles');
+    expect(layerStack(other).at(-1)!.k).toBe('candles');
   });
 
   test('one step moves to the midpoint past the neighbour, or a whole step at the end, never past the end', () => {
