@@ -410,6 +410,13 @@ const crossChoices: Record<string, readonly string[]> = {
   pointer: ['arrow', 'cross', 'hidden'],
 };
 
+/** The own, safe fields of a stored record (nothing inherited). */
+function ownFields(v: unknown): Rec {
+  const out: Rec = {};
+  if (isRecord(v)) for (const k of Object.keys(v)) if (isSafeKey(k)) out[k] = v[k];
+  return out;
+}
+
 function readMap<T>(v: unknown, each: (x: unknown) => T | undefined): Record<string, T> {
   const out: Record<string, T> = {};
   if (!isRecord(v)) return out;
@@ -427,7 +434,7 @@ function readMap<T>(v: unknown, each: (x: unknown) => T | undefined): Record<str
  */
 export function readDrawingSettings(stored: unknown): DrawingSettings {
   const out = defaultDrawingSettings();
-  const s = isRecord(stored) ? stored : {};
+  const s = ownFields(stored);
   const o = out as Rec;
   for (const k of ['snapTick', 'keep', 'lockAll', 'collapsed', 'grab']) if (typeof s[k] === 'boolean') o[k] = s[k];
   for (const [k, list] of Object.entries(choiceFields)) if (list.includes(s[k] as string)) o[k] = s[k];
@@ -440,7 +447,7 @@ export function readDrawingSettings(stored: unknown): DrawingSettings {
           .map((t) => cloneTree(t) as DrawingTemplate)
       : undefined,
   );
-  const c = isRecord(s.cross) ? s.cross : {};
+  const c = ownFields(s.cross);
   const cross = out.cross as unknown as Rec;
   for (const [k, list] of Object.entries(crossChoices)) if (list.includes(c[k] as string)) cross[k] = c[k];
   for (const k of ['auto', 'tags']) if (typeof c[k] === 'boolean') cross[k] = c[k];
