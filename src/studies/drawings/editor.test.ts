@@ -10,7 +10,7 @@ import type { ChartTab, Drawing } from '../../core/types';
 import { barX, drawingChart, priceY, stubContext, t0 } from './drawings.fixture';
 import { drawingAt, editor, handleAt, selectTool } from './editor';
 import { installDrawings } from './install';
-import { chartDrawings, maxDrawingPoints } from './model';
+import { chartDrawings, type DrawingPoint, maxDrawingPoints } from './model';
 import { paintDrawing } from './paint';
 import { registerStandIns } from './standIns.fixture';
 
@@ -54,6 +54,7 @@ const key = (k: string, more: Rec = {}) => onChartKey({ key: k, target: null, pr
 const pt = (i: number, p: number) => ({ t: t0 + 60 * i, price: p });
 
 const X = (i: number) => barX(i);
+const pts = (d: Drawing): DrawingPoint[] => d.pts as DrawingPoint[];
 const Y = (p: number) => priceY(p);
 
 type Row = [string, (tab: ChartTab) => void, (tab: ChartTab) => void];
@@ -61,7 +62,7 @@ type Row = [string, (tab: ChartTab) => void, (tab: ChartTab) => void];
 const rows: Row[] = [
   [
     'a drag over 5 px with a two-point tool finishes at the release',
-    (tab) => {
+    (_tab) => {
       selectTool('sTwo');
       drag(X(10), Y(100), X(20), Y(104));
     },
@@ -96,7 +97,7 @@ const rows: Row[] = [
   ],
   [
     'any number of points: a drag adds no point at the release; double click drops its duplicate',
-    (tab) => {
+    (_tab) => {
       selectTool('sMulti');
       drag(X(10), Y(100), X(20), Y(102));
       click(X(30), Y(98));
@@ -108,7 +109,7 @@ const rows: Row[] = [
   ],
   [
     'a double click as the first action stores its two nearly equal points',
-    (tab) => {
+    (_tab) => {
       selectTool('sMulti');
       click(X(10), Y(100));
       click(X(10), Y(100));
@@ -131,7 +132,7 @@ const rows: Row[] = [
       click(X(40), Y(100));
       expect(chartMenuAt(tab, X(40), Y(100))).toBeNull();
     },
-    (tab) => expect(tab.draws.map((d) => d.pts!.length)).toEqual([2, 2]),
+    (tab) => expect(tab.draws.map((d) => pts(d).length)).toEqual([2, 2]),
   ],
   [
     'a one-point freehand stroke stores nothing; a stroke takes points 3 px apart',
@@ -149,13 +150,13 @@ const rows: Row[] = [
       up(110, 104);
     },
     (tab) => {
-      expect(tab.draws[0]!.pts!.length).toBe(3);
-      expect(tab.draws[0]!.pts![1]!.t).toBeCloseTo((tab.draws[0]!.pts![0]!.t as number) + 30, 6);
+      expect(pts(tab.draws[0]!).length).toBe(3);
+      expect(pts(tab.draws[0]!)[1]!.t).toBeCloseTo((pts(tab.draws[0]!)[0]!.t as number) + 30, 6);
     },
   ],
   [
     'one-point tools use init; keep leaves the tool armed; Escape disarms',
-    (tab) => {
+    (_tab) => {
       appState.dt.keep = true;
       selectTool('sOne');
       click(X(10), Y(100));
@@ -173,7 +174,7 @@ const rows: Row[] = [
   ],
   [
     'finish and onFinish: a tool that takes the drawing over stores none',
-    (tab) => {
+    (_tab) => {
       selectTool('sTake');
       drag(X(10), Y(100), X(20), Y(104));
     },
@@ -235,14 +236,14 @@ const rows: Row[] = [
       key('c', { ctrlKey: true });
       key('v', { metaKey: true });
       key('v', { ctrlKey: true });
-      expect(tab.draws.slice(1).map((d) => d.pts![0])).toEqual([pt(15, 100), pt(15, 100)]);
+      expect(tab.draws.slice(1).map((d) => pts(d)[0])).toEqual([pt(15, 100), pt(15, 100)]);
       tab.draws[0]!.lock = false;
       tab.sel = 'da';
       key('Delete');
       key('V', { ctrlKey: true });
     },
     (tab) => {
-      expect(tab.draws.map((d) => d.pts![0])).toEqual([pt(15, 100), pt(15, 100), pt(10, 100)]);
+      expect(tab.draws.map((d) => pts(d)[0])).toEqual([pt(15, 100), pt(15, 100), pt(10, 100)]);
       expect(tab.draws.every((d) => !d.lock && !d.scope && d.id !== 'da')).toBe(true);
       expect(new Set(tab.draws.map((d) => d.id)).size).toBe(3);
       expect(tab.draws.map((d) => d.z)).toEqual([11, 12, 13]);
@@ -258,11 +259,11 @@ const rows: Row[] = [
       key('v', { ctrlKey: true });
     },
     (tab) => {
-      expect(appState.gdraws.map((d) => [d.scope, d.pts![0]])).toEqual([
+      expect(appState.gdraws.map((d) => [d.scope, pts(d)[0]])).toEqual([
         ['all', pt(10, 100)],
         ['all', pt(15, 100)],
       ]);
-      expect(tab.draws.map((d) => [d.scope, d.pts![0]])).toEqual([[undefined, pt(20, 100)]]);
+      expect(tab.draws.map((d) => [d.scope, pts(d)[0]])).toEqual([[undefined, pt(20, 100)]]);
     },
   ],
   [

@@ -93,7 +93,7 @@ describe('where drawings live', () => {
 
   test('a market drawing shows on every chart of that market, not on the spot market of the same symbol', () => {
     const { a, spot, other } = workspace();
-    const d = { id: newDrawingId(), type: 'trend', pts: [], s: {} };
+    const d: Rec = { id: newDrawingId(), type: 'trend', pts: [], s: {} };
     a.draws.push(d);
     setDrawingScope(a, d, 'symbol');
     expect([a.draws.length, appState.gdraws.length, d.scope, d.key]).toEqual([0, 1, 'symbol', 'binance_fut:BTCUSDT']);

@@ -58,7 +58,8 @@ export const standInTools: Record<string, Partial<DrawingTool>> = {
       d.finished = true;
     },
     onFinish: (tab, d) => {
-      tab.zones.push({ t1: d.pts?.[0]?.t, t2: d.pts?.[1]?.t, p1: 1, p2: 2 });
+      const pts = d.pts as { t?: number }[];
+      tab.zones.push({ t1: pts[0]?.t, t2: pts[1]?.t, p1: 1, p2: 2 });
       return true;
     },
     render: (pen, pts) => polyline(pen, pts),
