@@ -1,6 +1,8 @@
 // A read-only view of the active chart's order flow for the end-to-end tests, which see the page only from outside:
 // given when the page flag `TEST_PROBE` is true (the host passes test flags only under its test control), and
 // otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
+
+import { render } from '../chart/surface';
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
@@ -9,6 +11,8 @@ import { bookOf } from '../market/orderBook';
 import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
+import { drawingAt, selectTool } from '../studies/drawings/editor';
+import { chartDrawings, drawingPointX, drawingPointY, registerTool, toolOf } from '../studies/drawings/model';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
 import { placeSimOrder } from '../trading/paper/engine';
@@ -199,6 +203,62 @@ export const savedProbe = {
   clear: (): Promise<boolean> => clearSavedHistory(),
 };
 
+export const drawProbeName = 'drawProbe';
+
+/** A drawing as the tests read it. */
+export interface ProbeDrawing {
+  id: string;
+  type: string;
+  pts: { t?: number; price?: number }[];
+  z: number | null;
+}
+
+/** A stand-in line tool (until the drawing tools exist), the drawings of the active tab and where they lie. */
+export const drawProbe = {
+  /** registers the stand-in two-point line "probeLine" */
+  standIn(): void {
+    if (toolOf('probeLine')) return;
+    registerTool('probeLine', {
+      name: 'Probe Line',
+      cat: 'lines',
+      n: 2,
+      render: (pen, p) => {
+        if (p.length > 1) pen.seg(p[0]!, p[1]!);
+      },
+    });
+  },
+  arm: (id: string): void => selectTool(id),
+  drawings(): ProbeDrawing[] {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return [];
+    return chartDrawings(tab).map((d) => ({
+      id: String(d.id),
+      type: String(d.type),
+      pts: (Array.isArray(d.pts) ? d.pts : []) as ProbeDrawing['pts'],
+      z: typeof d.z === 'number' ? d.z : null,
+    }));
+  },
+  /** bar times of the active tab */
+  barTimes(): number[] {
+    const tab = appState.tabs[appState.active];
+    return ((tab?.bars ?? []) as { t: number }[]).map((b) => b.t);
+  },
+  /** the canvas point (CSS px) of a time and price on the active chart as last painted */
+  screen(t: number, price: number): { x: number; y: number } {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return { x: Number.NaN, y: Number.NaN };
+    return { x: drawingPointX(tab, { t, price }), y: drawingPointY(tab, { t, price }) };
+  },
+  /** the plot's right edge and the price area's bottom (CSS px) */
+  plot: (): { x1: number; cy1: number } => ({ x1: render.layout.x1, cy1: render.layout.cy1 }),
+  /** id of the drawing the pointer would hit at a canvas point */
+  at(x: number, y: number): string | null {
+    const tab = appState.tabs[appState.active];
+    const d = tab ? drawingAt(tab, x, y) : null;
+    return d ? String(d.id) : null;
+  },
+};
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -208,5 +268,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
+  drawProbe.standIn();
   return true;
 }
