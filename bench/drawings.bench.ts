@@ -1,7 +1,7 @@
 // Drawing figures in headless Chromium at device-pixel ratio 2 on a 1920 × 1080 page: the drawing hit test of one
 // pointer move over 500 and 2,000 stand-ins that use every pen operation (pointer on none of them), a whole frame
 // with 500 and 1,000 of them against the same frame without them in the same run (light and dark), and a
-// 10,000-point freehand stroke's paint and hit test.
+// 10,000-point freehand stroke's paint and hit test; for scale, 500 stand-ins of one line each.
 import { callBenchPage } from './browserPage';
 import { derived, figure } from './harness';
 
@@ -54,6 +54,26 @@ for (const theme of ['light', 'dark']) {
   );
 }
 
+figure(
+  'drawings: 1920×1080 frame at ratio 2, light, 500 one-line stand-ins',
+  'ms',
+  async () => (await call<{ ms: number }>('frame', [500, 'light', 'line'])).ms,
+  { runs: 3 },
+);
+derived(
+  'drawings: 1920×1080 frame at ratio 2, light, 500 one-line stand-ins over none',
+  'ms',
+  (get) =>
+    get('drawings: 1920×1080 frame at ratio 2, light, 500 one-line stand-ins') -
+    get('drawings: 1920×1080 frame at ratio 2, light, no drawings'),
+);
+
+figure(
+  'drawings: 1920×1080 frame at ratio 2, light, 500 stand-ins that paint nothing',
+  'ms',
+  async () => (await call<{ ms: number }>('frame', [500, 'light', 'nop'])).ms,
+  { runs: 3 },
+);
 let stroke: Promise<{ paint: number; hit: number }> | null = null;
 figure(
   'drawings: 10,000-point stroke, paint with raster (goal ≤ 1)',
@@ -65,7 +85,7 @@ figure(
   { runs: 1 },
 );
 figure(
-  'drawings: 10,000-point stroke, hit test walking every segment (goal ≤ 0.05)',
+  'drawings: 10,000-point stroke, hit test at a point within its bounds on none of it (goal ≤ 0.05)',
   'ms',
   async () => (await (stroke ?? call<{ paint: number; hit: number }>('stroke', []))).hit,
   { runs: 1 },

@@ -12,12 +12,14 @@ import { newTab } from '../src/core/tab';
 import type { ChartTab, Drawing } from '../src/core/types';
 import { drawingAt } from '../src/studies/drawings/editor';
 import { installDrawings } from '../src/studies/drawings/install';
+import { registerTool } from '../src/studies/drawings/model';
 import { paintDrawing } from '../src/studies/drawings/paint';
 import { registerStandIns } from '../src/studies/drawings/standIns.fixture';
 import { median, mountPane } from './pagePane';
 
 installDrawings(null);
 registerStandIns();
+registerTool('sNop', { n: 2, render: () => {} });
 
 const barCount = 2_000;
 const t0 = 1_700_000_000 - (1_700_000_000 % 60) - barCount * 60;
@@ -59,7 +61,7 @@ function setUp(width: number, height: number, theme: string): ChartTab {
 }
 
 /** n stand-ins over the visible bars and prices, each using every pen operation. */
-function standIns(n: number): Drawing[] {
+function standIns(n: number, type = 'sAll'): Drawing[] {
   const rand = seeded(99);
   const shown = Math.floor((1920 - 72) / 4);
   return Array.from({ length: n }, (_, k) => {
@@ -67,7 +69,7 @@ function standIns(n: number): Drawing[] {
     const p = 59_100 + rand() * 1_800;
     return {
       id: `d${k.toString(36)}`,
-      type: 'sAll',
+      type,
       pts: [
         { t: t0 + i * 60, price: p },
         { t: t0 + (i + 4 + Math.floor(rand() * 10)) * 60, price: p + 20 + rand() * 60 },
@@ -94,10 +96,10 @@ function paintMs(batch: number): number {
   return median(batches);
 }
 
-/** Whole-frame ms with n stand-ins in the theme. */
-function frame(width: number, height: number, n: number, theme: string) {
+/** Whole-frame ms with n stand-ins in the theme: every pen operation ("all"), or one line each ("line"). */
+function frame(width: number, height: number, n: number, theme: string, kind = 'all') {
   const tab = setUp(width, height, theme);
-  tab.draws = standIns(n);
+  tab.draws = standIns(n, kind === 'line' ? 'sTwo' : kind === 'nop' ? 'sNop' : 'sAll');
   return { ms: paintMs(5), backing: [render.drawCanvas.width, render.drawCanvas.height], ratio: render.pixelRatio };
 }
 

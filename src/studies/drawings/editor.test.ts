@@ -322,6 +322,32 @@ describe('the drawing editor through the chart handlers', () => {
     check(tab);
   });
 
+  test('a long stroke answers the pointer as a walk over all of its segments does', async () => {
+    const tab = chart();
+    const { hitShapes } = await import('./pen');
+    let p = 100;
+    const stroke: Drawing = {
+      id: 'ds',
+      type: 'sBrush',
+      pts: Array.from({ length: 3000 }, (_, i) => {
+        p += Math.sin(i * 7.3) * 0.6;
+        return { t: t0 + (i / 3000) * 90 * 60, price: p };
+      }),
+      s: { width: 2 },
+    };
+    tab.draws.push(stroke);
+    paint(tab);
+    let hits = 0;
+    for (let k = 0; k < 4000; k++) {
+      const x = (k * 7919) % 800;
+      const y = (k * 104_729) % 400;
+      const want = hitShapes(stroke._g as never, x, y, 5);
+      expect(drawingAt(tab, x, y) === stroke).toBe(want);
+      if (want) hits++;
+    }
+    expect(hits).toBeGreaterThan(50);
+  });
+
   test('z: the first drawing is 5; Market Depth switched on comes above the drawings', () => {
     const tab = chart();
     raiseNewLayers(tab);

@@ -178,6 +178,58 @@ function tolerance(d: Drawing): number {
   return Math.max(5, width / 2 + 4);
 }
 
+type Shapes = Parameters<typeof hitShapes>[0] & object;
+
+/** Shapes per indexed run: a long list (a freehand stroke) is tested run by run, skipping runs far away. */
+const runSize = 64;
+const runIndex = new WeakMap<Shapes, { runs: Shapes[]; boxes: Float64Array }>();
+
+function boundsOf(shapes: Shapes): [number, number, number, number] {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  const add = (x: number, y: number) => {
+    if (x < x0) x0 = x;
+    if (y < y0) y0 = y;
+    if (x > x1) x1 = x;
+    if (y > y1) y1 = y;
+  };
+  for (const s of shapes) {
+    if (s.k === 'seg') {
+      add(s.a.x, s.a.y);
+      add(s.b.x, s.b.y);
+    } else if (s.k === 'box') {
+      add(s.x, s.y);
+      add(s.x + s.w, s.y + s.h);
+    } else for (const p of s.pts) add(p.x, p.y);
+  }
+  return [x0, y0, x1, y1];
+}
+
+/** The drawing's recorded shapes under the point; long lists through an index of runs and their bounds. */
+function hitDrawingShapes(g: Shapes, x: number, y: number, tol: number): boolean {
+  if (g.length <= 2 * runSize) return hitShapes(g, x, y, tol);
+  let idx = runIndex.get(g);
+  if (!idx) {
+    const runs: Shapes[] = [];
+    for (let i = 0; i < g.length; i += runSize) runs.push(g.slice(i, i + runSize));
+    const boxes = new Float64Array(runs.length * 4);
+    runs.forEach((r, k) => boxes.set(boundsOf(r), k * 4));
+    idx = { runs, boxes };
+    runIndex.set(g, idx);
+  }
+  // boxes hit 2 px outside their edges and segments within the tolerance: a run farther than both is skipped
+  const m = Math.max(tol, 2);
+  const b = idx.boxes;
+  for (let k = 0; k < idx.runs.length; k++) {
+    const o = k * 4;
+    if (x < b[o]! - m || x > b[o + 2]! + m || y < b[o + 1]! - m || y > b[o + 3]! + m) continue;
+    if (hitShapes(idx.runs[k], x, y, tol)) return true;
+  }
+  return false;
+}
+
 /** The topmost shown drawing whose recorded shapes are under the point. */
 export function drawingAt(tab: ChartTab, x: number, y: number): Drawing | null {
   if (dt().hideAll) return null;
@@ -196,7 +248,7 @@ export function drawingAt(tab: ChartTab, x: number, y: number): Drawing | null {
     const b = d._gb as HitBounds | undefined;
     if (b && (x < b[0] - tol - 2 || x > b[2] + tol + 2 || y < b[1] - tol - 2 || y > b[3] + tol + 2)) continue;
     if (!toolOf(d.type) || !pointsSound(d.pts)) continue;
-    if (hitShapes(g, x, y, tol)) {
+    if (hitDrawingShapes(g, x, y, tol)) {
       best = d;
       bestZ = z;
     }

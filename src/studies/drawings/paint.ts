@@ -54,8 +54,9 @@ export function paintDrawing(tab: ChartTab, d: Drawing, selected: boolean, previ
   }
   const sp = drawingScreenPoints(tab, d);
   const own = d.s;
-  const ctx = render.drawCtx;
-  ctx.save();
+  // the frame painter saves and restores the surface around each layer; a preview shares its step with the handles
+  const ctx = preview ? render.drawCtx : null;
+  ctx?.save();
   try {
     if (appState.theme === 'dark' && own && typeof own === 'object') d.s = darkStyle(own as DrawingStyle);
     const pen = makeDrawingPen(tab, d);
@@ -68,6 +69,6 @@ export function paintDrawing(tab: ChartTab, d: Drawing, selected: boolean, previ
     }
   } finally {
     d.s = own;
-    ctx.restore();
+    ctx?.restore();
   }
 }
