@@ -10,7 +10,7 @@ import type { ChartTab, Drawing } from '../../core/types';
 import { barX, drawingChart, priceY, stubContext, t0 } from './drawings.fixture';
 import { drawingAt, editor, handleAt, selectTool } from './editor';
 import { installDrawings } from './install';
-import { chartDrawings, type DrawingPoint, maxDrawingPoints } from './model';
+import { chartDrawings, type DrawingPoint, maxDrawingPoints, registerTool } from './model';
 import { paintDrawing } from './paint';
 import { registerStandIns } from './standIns.fixture';
 
@@ -320,6 +320,44 @@ describe('the drawing editor through the chart handlers', () => {
     const tab = chart();
     act(tab);
     check(tab);
+  });
+
+  test('in the dark theme a drawing paints in dark colours, and its own style is back after a renderer fails', () => {
+    const tab = chart();
+    appState.theme = 'dark';
+    const seen: unknown[] = [];
+    registerTool('sBoom', {
+      render: (pen) => {
+        seen.push(pen.col, (pen.s.levels as { color: string }[])[0]!.color);
+        throw new Error('boom');
+      },
+    });
+    const own = { color: '#3d55f0', levels: [{ v: 0, on: true, color: '#f23645' }] };
+    const d: Drawing = { id: 'db', type: 'sBoom', pts: [pt(10, 100), pt(20, 100)], s: own };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      paintDrawing(tab, d, false);
+      paintDrawing(tab, d, false);
+      expect(seen).toEqual(['#7dd3fc', '#ff1f5a', '#7dd3fc', '#ff1f5a']);
+      expect(d.s).toBe(own);
+      expect(own.color).toBe('#3d55f0');
+      expect(err).toHaveBeenCalledTimes(1);
+      expect(String(err.mock.calls[0]![0])).toContain('sBoom');
+    } finally {
+      err.mockRestore();
+    }
+  });
+
+  test('a freehand stroke takes at most 10,000 points', () => {
+    const tab = chart();
+    selectTool('sBrush');
+    down(10, 10);
+    const pend = tab.pending as { pts: unknown[] };
+    pend.pts.push(...Array.from({ length: maxDrawingPoints - 2 }, () => pt(1, 100)));
+    move(20, 10);
+    move(30, 10);
+    up(30, 10);
+    expect(pts(tab.draws[0]!).length).toBe(maxDrawingPoints);
   });
 
   test('a long stroke answers the pointer as a walk over all of its segments does', async () => {

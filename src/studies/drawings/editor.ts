@@ -215,7 +215,7 @@ function hitDrawingShapes(g: Shapes, x: number, y: number, tol: number): boolean
     const runs: Shapes[] = [];
     for (let i = 0; i < g.length; i += runSize) runs.push(g.slice(i, i + runSize));
     const boxes = new Float64Array(runs.length * 4);
-    runs.forEach((r, k) => boxes.set(boundsOf(r), k * 4));
+    for (let k = 0; k < runs.length; k++) boxes.set(boundsOf(runs[k]!), k * 4);
     idx = { runs, boxes };
     runIndex.set(g, idx);
   }
@@ -261,7 +261,14 @@ export function drawingHandles(tab: ChartTab, d: Drawing): ScreenPoint[] {
   const tool = toolOf(d.type);
   if (!tool || tool.noHandles || !pointsSound(d.pts)) return [];
   const sp = drawingScreenPoints(tab, d);
-  return tool.handles ? tool.handles(sp, d) : sp;
+  if (!tool.handles) return sp;
+  try {
+    const hs = tool.handles(sp, d);
+    return Array.isArray(hs) ? hs : [];
+  } catch {
+    // a tool that cannot place its handles on this drawing (odd stored points) offers none
+    return [];
+  }
 }
 
 function selectedDrawing(tab: ChartTab): Drawing | null {
