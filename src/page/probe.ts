@@ -12,7 +12,14 @@ import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
 import { drawingAt, selectTool } from '../studies/drawings/editor';
-import { chartDrawings, drawingPointX, drawingPointY, registerTool, toolOf } from '../studies/drawings/model';
+import {
+  chartDrawings,
+  drawingPointX,
+  drawingPointY,
+  registerTool,
+  snapPoint,
+  toolOf,
+} from '../studies/drawings/model';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
 import { placeSimOrder } from '../trading/paper/engine';
@@ -237,6 +244,28 @@ export const drawProbe = {
       pts: (Array.isArray(d.pts) ? d.pts : []) as ProbeDrawing['pts'],
       z: typeof d.z === 'number' ? d.z : null,
     }));
+  },
+  /** the active chart runs with its candles loaded and will not ask for older ones (which shift its bars) */
+  ready(): boolean {
+    const tab = appState.tabs[appState.active];
+    const L = render.layout;
+    if (!tab?.running || tab.loadMsg || tab.bars.length <= 20 || L.x1 <= 200 || tab._klLoading) return false;
+    // laid out for the canvas's present size
+    const shown = render.drawCanvas?.getBoundingClientRect?.().width ?? 0;
+    if (Math.abs(shown - render.chartW) > 1) return false;
+    const bw = typeof tab.view?.bw === 'number' && tab.view.bw > 0 ? tab.view.bw : 8;
+    return Boolean(tab._klEnd) || L.left > Math.max(5, Math.round((0.05 * L.x1) / bw));
+  },
+  /** the bar time and price a press at a canvas point (CSS px) would place on the active chart */
+  placeAt(x: number, y: number): { t: number; price: number } | null {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return null;
+    const p = snapPoint(tab, x, y, false);
+    return { t: p.t as number, price: p.price as number };
+  },
+  /** the drawing being placed on the active tab, or none */
+  pending(): unknown {
+    return appState.tabs[appState.active]?.pending ?? null;
   },
   /** bar times of the active tab */
   barTimes(): number[] {

@@ -8,7 +8,7 @@ import type { Rec } from '../../core/safe';
 import { appState } from '../../core/state';
 import type { ChartTab, Drawing } from '../../core/types';
 import { barX, drawingChart, priceY, stubContext, t0 } from './drawings.fixture';
-import { drawingAt, editor, handleAt, selectTool } from './editor';
+import { drawingAt, drawingEditor, handleAt, selectTool } from './editor';
 import { installDrawings } from './install';
 import { chartDrawings, type DrawingPoint, maxDrawingPoints, registerTool } from './model';
 import { paintDrawing } from './paint';
@@ -22,8 +22,8 @@ function chart(): ChartTab {
   render.drawCanvas = { getBoundingClientRect: () => ({ left: 0, top: 0 }), style: {}, title: '' } as never;
   render.drawCtx = stubContext();
   pointer.chartDrag = null;
-  editor.clip = null;
-  editor.drag = null;
+  drawingEditor.clip = null;
+  drawingEditor.drag = null;
   return tab;
 }
 

@@ -322,7 +322,7 @@ function down(tab: ChartTab, x: number, y: number): boolean {
     const pend = pending(tab);
     if (tool.n === 'brush') {
       tab.pending = { type: tool.key, pts: [p] } satisfies PendingDrawing;
-      editor.drag = { m: 'brush', x0: x, y0: y, moved: false, lx: x, ly: y };
+      drawingEditor.drag = { m: 'brush', x0: x, y0: y, moved: false, lx: x, ly: y };
       return true;
     }
     if (tool.n === 1) {
@@ -335,17 +335,17 @@ function down(tab: ChartTab, x: number, y: number): boolean {
       pend.cur = p;
       const n = fixedCount(tool);
       if (n !== null && pend.pts.length >= n) finishDrawing(tab, newDrawingOf(tool.key, pend.pts));
-      editor.drag = null;
+      drawingEditor.drag = null;
       return true;
     }
     tab.pending = { type: tool.key, pts: [p], cur: p } satisfies PendingDrawing;
-    editor.drag = { m: 'place', x0: x, y0: y, moved: false };
+    drawingEditor.drag = { m: 'place', x0: x, y0: y, moved: false };
     return true;
   }
-  editor._t = true;
+  drawingEditor._t = true;
   const h = handleAt(tab, x, y);
   if (h && !isDrawingLocked(h.d)) {
-    editor.drag = { m: 'handle', x0: x, y0: y, moved: false, d: h.d, i: h.i };
+    drawingEditor.drag = { m: 'handle', x0: x, y0: y, moved: false, d: h.d, i: h.i };
     return true;
   }
   const d = drawingAt(tab, x, y);
@@ -354,7 +354,7 @@ function down(tab: ChartTab, x: number, y: number): boolean {
     tab.selZone = null;
     refreshProps();
     if (!isDrawingLocked(d)) {
-      editor.drag = {
+      drawingEditor.drag = {
         m: 'move',
         x0: x,
         y0: y,
@@ -375,7 +375,7 @@ function down(tab: ChartTab, x: number, y: number): boolean {
 }
 
 function move(tab: ChartTab, x: number, y: number): boolean {
-  const g = editor.drag;
+  const g = drawingEditor.drag;
   const pend = pending(tab);
   if (!g) {
     if (!pend?.cur) return false;
@@ -414,8 +414,8 @@ function move(tab: ChartTab, x: number, y: number): boolean {
 }
 
 function up(tab: ChartTab, _x: number, _y: number): boolean {
-  const g = editor.drag;
-  editor.drag = null;
+  const g = drawingEditor.drag;
+  drawingEditor.drag = null;
   if (!g) return false;
   const pend = pending(tab);
   if (g.m === 'place' && pend) {
@@ -436,14 +436,14 @@ function up(tab: ChartTab, _x: number, _y: number): boolean {
 }
 
 function cancel(tab: ChartTab): void {
-  const g = editor.drag;
+  const g = drawingEditor.drag;
   if (!g) return;
   // A lost release ends a stroke as a release would; a first point stays placed; a reshape or move stays.
   if (g.m === 'brush' || g.m === 'handle' || g.m === 'move') {
     up(tab, g.x0, g.y0);
     return;
   }
-  editor.drag = null;
+  drawingEditor.drag = null;
   repaint();
 }
 
@@ -517,7 +517,7 @@ function key(tab: ChartTab | undefined, e: Pick<KeyboardEvent, 'key'> & Partial<
       return true;
     }
     if (ctrlOf(e) && k === 'c') {
-      editor.clip = cloneTree(stripRuntime(d));
+      drawingEditor.clip = cloneTree(stripRuntime(d));
       return true;
     }
     if (ctrlOf(e) && k === 'd') {
@@ -525,7 +525,7 @@ function key(tab: ChartTab | undefined, e: Pick<KeyboardEvent, 'key'> & Partial<
       return true;
     }
   }
-  if (ctrlOf(e) && k === 'v' && editor.clip) {
+  if (ctrlOf(e) && k === 'v' && drawingEditor.clip) {
     pasteDrawing(t);
     return true;
   }
@@ -556,7 +556,7 @@ export function shiftDrawing(tab: ChartTab, d: Drawing, bars: number): void {
 
 /** Pastes the copied drawing on this chart only: in place, or 5 bars later while the original still exists. */
 export function pasteDrawing(tab: ChartTab): void {
-  const clip = editor.clip;
+  const clip = drawingEditor.clip;
   if (!clip) return;
   const d = cloneTree(clip);
   d.id = newDrawingId();
@@ -587,7 +587,7 @@ export function cloneDrawing(tab: ChartTab, src: Drawing): void {
   repaint();
 }
 
-/** What the editor asks of the drawing properties issue's dialogs; each answers "nothing" until filled. */
+/** What the editor asks of the drawing dialogs: whether a drawing has Fibonacci levels to edit. */
 export const editorHooks: { hasFibLevels: (d: Drawing) => boolean } = {
   hasFibLevels: (d) => menuHooks.drawingHasLevels(d),
 };
@@ -743,7 +743,7 @@ export function resetAxisTags(): void {
   axisTags.length = 0;
 }
 
-export const editor: DrawingEditorState = {
+export const drawingEditor: DrawingEditorState = {
   tags: axisTags,
   clip: null,
   drag: null,
@@ -775,7 +775,7 @@ export function afterWindowPress(e: MouseEvent): void {
   const cur = currentTab();
   let cleared = false;
   for (const tab of appState.tabs) {
-    if (tab === cur && editor._t) continue;
+    if (tab === cur && drawingEditor._t) continue;
     if (tab.sel !== null && tab.sel !== undefined) {
       tab.sel = null;
       cleared = true;
@@ -792,7 +792,7 @@ export function installWindowPress(win: Window = window): void {
   win.addEventListener(
     'mousedown',
     () => {
-      editor._t = false;
+      drawingEditor._t = false;
     },
     true,
   );

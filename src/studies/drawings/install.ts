@@ -14,7 +14,7 @@ import {
   drawAxisTags,
   drawDrawingOverlay,
   drawingAt,
-  editor,
+  drawingEditor,
   handleAt,
   installWindowPress,
   isDrawingLocked,
@@ -56,16 +56,16 @@ export function installDrawings(win: Window | null = typeof window === 'undefine
   layerHooks.scheduleSave = scheduleSave;
   Object.assign(inputHooks, {
     editor: {
-      down: (tab, x, y, e) => editor.down(tab, x, y, e),
+      down: (tab, x, y, e) => drawingEditor.down(tab, x, y, e),
       move: (tab, x, y, e) => {
-        editor.move(tab, x, y, e);
+        drawingEditor.move(tab, x, y, e);
       },
       up: (tab, x, y, e) => {
-        editor.up(tab, x, y, e);
+        drawingEditor.up(tab, x, y, e);
       },
-      dbl: (tab, x, y) => editor.dbl(tab, x, y),
-      key: (tab, e) => editor.key(tab, e),
-      cancel: (tab) => editor.cancel(tab),
+      dbl: (tab, x, y) => drawingEditor.dbl(tab, x, y),
+      key: (tab, e) => drawingEditor.key(tab, e),
+      cancel: (tab) => drawingEditor.cancel(tab),
     } satisfies typeof inputHooks.editor,
     drawingAt,
     handleAt,
@@ -73,8 +73,8 @@ export function installDrawings(win: Window | null = typeof window === 'undefine
     selectTool,
   });
   Object.assign(menuHooks, {
-    finishPendingDrawing: (tab: Parameters<typeof editor.key>[0]) => {
-      editor.key(tab, { key: 'Enter' });
+    finishPendingDrawing: (tab: Parameters<typeof drawingEditor.key>[0]) => {
+      drawingEditor.key(tab, { key: 'Enter' });
     },
     drawingToolName: (d: Drawing) => toolOf(d.type)?.name ?? null,
     cloneDrawing,

@@ -205,8 +205,8 @@ export const drawingTools: Record<string, DrawingTool> = Object.create(null);
 export const toolOrder: string[] = [];
 
 /** Registers a tool: {key: id, n: 2} overlaid with every field of the entry. */
-export function registerTool(id: string, spec: Partial<DrawingTool>): DrawingTool {
-  const tool = { key: id, n: 2, name: id, cat: 'lines', render: () => {}, ...spec } as DrawingTool;
+export function registerTool(id: string, entry: Partial<DrawingTool>): DrawingTool {
+  const tool = { key: id, n: 2, name: id, cat: 'lines', render: () => {}, ...entry } as DrawingTool;
   tool.key = id;
   if (!Object.hasOwn(drawingTools, id)) toolOrder.push(id);
   drawingTools[id] = tool;

@@ -68,5 +68,5 @@ export const standInTools: Record<string, Partial<DrawingTool>> = {
 };
 
 export function registerStandIns(): void {
-  for (const [id, spec] of Object.entries(standInTools)) registerTool(id, { cat: 'lines', ...spec });
+  for (const [id, entry] of Object.entries(standInTools)) registerTool(id, { cat: 'lines', ...entry });
 }

@@ -6,7 +6,7 @@ import { appState } from '../../core/state';
 import { newTab } from '../../core/tab';
 import type { Drawing } from '../../core/types';
 import { drawingChart, stubContext } from './drawings.fixture';
-import { afterWindowPress, editDrawingText, editor } from './editor';
+import { afterWindowPress, drawingEditor, editDrawingText } from './editor';
 
 function open(text = 'old'): { d: Drawing; box: HTMLTextAreaElement } {
   const tab = drawingChart();
@@ -69,11 +69,11 @@ test('a left press clears every tab selection but the one the editor just made',
   appState.tabs.push(other);
   tab.sel = 'da';
   other.sel = 'db';
-  editor._t = true;
+  drawingEditor._t = true;
   afterWindowPress(new MouseEvent('mousedown', { button: 0 }));
   expect([tab.sel, other.sel]).toEqual(['da', null]);
   afterWindowPress(new MouseEvent('mousedown', { button: 2 }));
-  editor._t = false;
+  drawingEditor._t = false;
   afterWindowPress(new MouseEvent('mousedown', { button: 0 }));
   expect(tab.sel).toBeNull();
 });
