@@ -1,7 +1,7 @@
 import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
-import { layerStack, layerZ, raiseNewLayers, setLayer, stepLayer } from './layers';
+import { layerStack, layerZ, raiseNewLayers, setLayer, stepLayer, topZ } from './layers';
 import { studyHooks } from './studyHooks';
 
 const catalog = studyHooks.indicatorCatalog;
@@ -85,6 +85,19 @@ describe('layer order', () => {
     tab.cfg.md.z = 1;
     stepLayer(tab, 'ta_ema', 1);
     expect(tab.cfg.ta.ema!.z).toBe(1.5);
+  });
+
+  test('equal values: the stack orders tools, bars, indicators, drawings; a drawing is known by itself, not its id', () => {
+    const tab = fresh();
+    appState.candle.z = 0.5;
+    tab.draws[0]!.z = 0.5;
+    expect(names(tab).slice(2, 5)).toEqual(['candles', 'ta_ema', 'd1']);
+    const twin = { ...tab.draws[0]! };
+    tab.draws.push(twin);
+    stepLayer(tab, twin, -1);
+    expect(tab.draws[0]!.z).toBe(0.5);
+    expect(twin.z).toBeLessThan(0.5);
+    expect(topZ(tab)).toBe(10);
   });
 
   test('a layer switched on since the last paint comes to the front; the first paint only remembers', () => {
