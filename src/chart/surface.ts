@@ -78,6 +78,22 @@ export const render: RenderState = {
 };
 
 /**
+ * The device-pixel box [x0, y0, x1, y1] that the paint in progress on a surface is clipped to, or none while a
+ * paint covers the whole surface. Painters may leave out what lies wholly outside it: nothing drawn there shows.
+ */
+export const repaintClip: { box: [number, number, number, number] | null; cv: unknown } = { box: null, cv: null };
+
+/**
+ * True when the device-pixel box [x0, y0, x1, y1] lies wholly outside the clip of the paint in progress on the
+ * bound surface; never during a full paint, nor while painting onto another surface (a sprite, a layer).
+ */
+export function outsideClip(x0: number, y0: number, x1: number, y1: number): boolean {
+  const b = repaintClip.box;
+  if (!b || repaintClip.cv !== render.drawCanvas) return false;
+  return x1 < b[0] || x0 > b[2] || y1 < b[1] || y0 > b[3];
+}
+
+/**
  * What the surface asks of the layout and the pane painter, which sit above it. The window layout and the pane
  * manager fill these when they load.
  */
