@@ -286,7 +286,7 @@ export function openLiquidationSocket(feed: LiquidationFeed): void {
   const Ctor = feedEnv.WebSocket;
   let url = venue?.ws ?? '';
   if (feed.ven === 'binance') url += `/${feed.sym.toLowerCase()}@forceOrder`;
-  if (feed.ven === 'okx' && !instrumentCache.get('okx_swap')) void loadInstruments('okx_swap');
+  if (feed.ven === 'okx' && !instrumentCache.get('okx_swap')) void okxSwapList();
   let ws: FeedSocket;
   try {
     if (!Ctor || !venue) throw new Error('no socket');
@@ -412,7 +412,17 @@ function holdOkxMessage(feed: LiquidationFeed, message: Rec): void {
     if (ct === null || feed.gen !== gen) return;
     for (const m of held) readOkxData(feed, (m as Rec).data as unknown[], ct);
   };
-  void loadInstruments('okx_swap').then(settle, () => settle(null));
+  okxSwapList().then(settle, () => settle(null));
+}
+
+let okxListRun: Promise<unknown> | null = null;
+
+/** The OKX swap list, one request at a time for all feeds. */
+function okxSwapList(): Promise<unknown> {
+  okxListRun ??= loadInstruments('okx_swap').finally(() => {
+    okxListRun = null;
+  });
+  return okxListRun;
 }
 
 /** The last price of the first linked store that has one, or null. */
