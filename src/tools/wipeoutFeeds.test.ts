@@ -9,7 +9,7 @@ import { okxError } from '../../testkit/okx';
 import { chartConfigDefaults } from '../core/config';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
-import { clock, kit, tabs, T0, useFeedKit } from '../market/feedTest.fixture';
+import { clock, kit, T0, tabs, useFeedKit } from '../market/feedTest.fixture';
 import type { TradeStore } from '../market/tradeStore';
 
 let W: typeof import('./wipeoutFeeds');
@@ -99,8 +99,12 @@ describe('feed keys', () => {
 
   it('resolves a coin listed with a multiplier once the list is in, and asks for a missing list once', () => {
     const tab = chart('bybit_linear', '1000PEPEUSDT', { src: 'all' });
-    I.instrumentCache.set('bybit_linear', [{ sym: '1000PEPEUSDT', base: '1000PEPE', quote: 'USDT', type: 'Perp', venue: 'bybit_linear' }]);
-    I.instrumentCache.set('okx_swap', [{ sym: 'PEPE-USDT-SWAP', base: 'PEPE', quote: 'USDT', type: 'Perp', venue: 'okx_swap' }]);
+    I.instrumentCache.set('bybit_linear', [
+      { sym: '1000PEPEUSDT', base: '1000PEPE', quote: 'USDT', type: 'Perp', venue: 'bybit_linear' },
+    ]);
+    I.instrumentCache.set('okx_swap', [
+      { sym: 'PEPE-USDT-SWAP', base: 'PEPE', quote: 'USDT', type: 'Perp', venue: 'okx_swap' },
+    ]);
     // Binance's list is not loaded: the guess stands and the list is asked for once
     expect(W.feedKeys(tab)).toEqual(['binance:PEPEUSDT', 'bybit:1000PEPEUSDT', 'okx:PEPE-USDT-SWAP']);
     W.feedKeys(tab);
@@ -196,7 +200,11 @@ describe('streams', () => {
   });
 
   it('OKX: a swap list that failed to load is asked for again 30 s later while messages wait', async () => {
-    kit.okx.server.script({ match: '/api/v5/public/instruments', times: 2, reply: okxError('50001', 'Service temporarily unavailable') });
+    kit.okx.server.script({
+      match: '/api/v5/public/instruments',
+      times: 2,
+      reply: okxError('50001', 'Service temporarily unavailable'),
+    });
     chart('okx_swap', 'BTC-USDT-SWAP');
     W.liquidationSupervisor();
     await live('okx:BTC-USDT-SWAP');
@@ -275,7 +283,13 @@ describe('messages that are not liquidations', () => {
     ['binance', { e: 'forceOrder', o: { T: 1_700_000_000_000, ap: '0', z: '1', S: 'SELL' } }],
     ['okx', { arg: { channel: 'trades' }, data: [] }],
     ['okx', { arg: { channel: 'liquidation-orders' }, data: [{ instId: 'BTC-USDT-SWAP', details: 'x' }] }],
-    ['okx', { arg: { channel: 'liquidation-orders' }, data: [{ instId: 'ETH-USDT-SWAP', details: [{ bkPx: '1', sz: '1', ts: '1' }] }] }],
+    [
+      'okx',
+      {
+        arg: { channel: 'liquidation-orders' },
+        data: [{ instId: 'ETH-USDT-SWAP', details: [{ bkPx: '1', sz: '1', ts: '1' }] }],
+      },
+    ],
     ['okx', { event: 'subscribe', arg: { channel: 'liquidation-orders', instType: 'SWAP' } }],
     ['okx', 'pong'],
   ])('%s %j adds nothing', (ven, msg) => {
@@ -300,7 +314,13 @@ describe('server history', () => {
   it('reads the current and missing past hours newest first, skips bad files and tuples, and de-duplicates live ones', async () => {
     ds.markets = { markets: [{ ex: 'bybit_linear', sym: 'BTCUSDT', liq: true }], liq: { since: H - 5 * 3600 } };
     ds.putLiqLive('bybit_linear', 'BTCUSDT', [tuple(H + 10), tuple(H + 20)]);
-    ds.putLiqHour('bybit_linear', 'BTCUSDT', H - 3600, [tuple(H - 100), 'x', [1, 2, 3], tuple(H - 50, 0), [H - 40, 1, 1, 5, 2, 1]], { gzip: true });
+    ds.putLiqHour(
+      'bybit_linear',
+      'BTCUSDT',
+      H - 3600,
+      [tuple(H - 100), 'x', [1, 2, 3], tuple(H - 50, 0), [H - 40, 1, 1, 5, 2, 1]],
+      { gzip: true },
+    );
     ds.putLiqHour('bybit_linear', 'BTCUSDT', H - 3 * 3600, [], { body: new Uint8Array([0x1f, 0x8b, 1, 2, 3]) });
     ds.putLiqHour('bybit_linear', 'BTCUSDT', H - 4 * 3600, { ev: 'no' } as unknown as unknown[]);
     const f = W.liquidationFeed('bybit:BTCUSDT')!;
@@ -361,7 +381,15 @@ describe('keeping on the device', () => {
 
   it('a save merges with the stored row instead of replacing it, and keeps only the keep window', async () => {
     chart('bybit_linear', 'BTCUSDT', { keepOn: true, keepH: 2 });
-    await K.kvStore.putMany([['app|wo|bybit:BTCUSDT', [[at - 60, 1, 1, 10, 1, 1], [at - 3 * 3600, 1, 1, 10, 1, 1]]]]);
+    await K.kvStore.putMany([
+      [
+        'app|wo|bybit:BTCUSDT',
+        [
+          [at - 60, 1, 1, 10, 1, 1],
+          [at - 3 * 3600, 1, 1, 10, 1, 1],
+        ],
+      ],
+    ]);
     const f = W.liquidationFeed('bybit:BTCUSDT')!;
     await f.loadP;
     // read once when the feed was made
