@@ -9,7 +9,7 @@ import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { dataServer, dataServerPaused, fetchServerJson, loadServerMarkets } from '../market/dataServer';
 import { type FeedSocket, feedEnv } from '../market/feedCore';
-import { instrumentCache, instrumentOf, loadInstruments, num } from '../market/instruments';
+import { instrumentCache, instrumentOf, loadInstruments } from '../market/instruments';
 import { kvStore, txDone } from '../market/kvStore';
 import type { TradeStore } from '../market/tradeStore';
 import { type VenueKey, venueOf } from '../market/venues';
@@ -334,10 +334,19 @@ export function openLiquidationSocket(feed: LiquidationFeed): void {
   ws.onerror = () => {};
 }
 
-const msOf = (x: unknown) => {
-  const n = num(x);
-  return n === undefined ? Number.NaN : n / 1000;
-};
+/**
+ * A number of a liquidation message: a number, or a decimal text; NaN for anything else (hex, binary and octal
+ * texts included, which the language would read). Whitespace reads as 0, which no liquidation passes.
+ */
+function liqNum(x: unknown): number {
+  if (typeof x === 'number') return x;
+  if (typeof x !== 'string' || x.length === 0 || x.length > 40) return Number.NaN;
+  const c = x.length > 1 ? x.charCodeAt(1) | 32 : 0;
+  if (c === 120 || c === 98 || c === 111) return Number.NaN;
+  return Number(x);
+}
+
+const msOf = (x: unknown) => liqNum(x) / 1000;
 
 /** Reads one parsed message of the feed's stream into liquidations. */
 export function readLiquidationMessage(feed: LiquidationFeed, message: unknown): void {
@@ -348,8 +357,8 @@ export function readLiquidationMessage(feed: LiquidationFeed, message: unknown):
     if (typeof topic !== 'string' || !topic.startsWith('allLiquidation') || !Array.isArray(data)) return;
     for (const r of data) {
       if (!isRecord(r)) continue;
-      const p = num(r.p) ?? Number.NaN;
-      const v = num(r.v) ?? Number.NaN;
+      const p = liqNum(r.p);
+      const v = liqNum(r.v);
       addLiquidation(feed, msOf(r.T), p, v, p * v, r.S === 'Buy' ? -1 : 1);
     }
     return;
@@ -357,8 +366,10 @@ export function readLiquidationMessage(feed: LiquidationFeed, message: unknown):
   if (feed.ven === 'binance') {
     const o = message.o;
     if (message.e !== 'forceOrder' || !isRecord(o)) return;
-    const p = num(o.ap) ?? num(o.p) ?? Number.NaN;
-    const v = num(o.z) ?? num(o.q) ?? Number.NaN;
+    const ap = liqNum(o.ap);
+    const z = liqNum(o.z);
+    const p = o.ap !== undefined && !Number.isNaN(ap) ? ap : liqNum(o.p);
+    const v = o.z !== undefined && !Number.isNaN(z) ? z : liqNum(o.q);
     addLiquidation(feed, msOf(o.T), p, v, p * v, o.S === 'SELL' ? -1 : 1);
     return;
   }
@@ -387,8 +398,8 @@ function readOkxData(feed: LiquidationFeed, data: unknown[], ct: number): void {
     if (!isRecord(r) || r.instId !== feed.sym || !Array.isArray(r.details)) continue;
     for (const d of r.details) {
       if (!isRecord(d)) continue;
-      const p = num(d.bkPx) ?? Number.NaN;
-      const v = num(d.sz) ?? Number.NaN;
+      const p = liqNum(d.bkPx);
+      const v = liqNum(d.sz);
       addLiquidation(feed, msOf(d.ts), p, v, p * v * ct, d.side === 'sell' ? -1 : 1);
     }
   }
@@ -442,7 +453,8 @@ function markShowingTabs(feed: LiquidationFeed): void {
 export function addLiquidation(feed: LiquidationFeed, t: number, p: number, v: number, q: number, s: number): void {
   if (!(q > 0 && t > 0) || !Number.isFinite(q) || !Number.isFinite(t) || !Number.isFinite(p) || !Number.isFinite(v))
     return;
-  const l: Liquidation = { t, p, v, q, s: s < 0 ? -1 : 1, mp: feedMarkPrice(feed) ?? p };
+  const mp = feed.stores.size ? feedMarkPrice(feed) : null;
+  const l: Liquidation = { t, p, v, q, s: s < 0 ? -1 : 1, mp: mp ?? p };
   feed.ev.push(l);
   feed.ver++;
   feed.dirty = true;
@@ -450,7 +462,7 @@ export function addLiquidation(feed: LiquidationFeed, t: number, p: number, v: n
     feed.ev.splice(0, feed.ev.length - keptAfterCut);
     feed.rw++;
   }
-  markShowingTabs(feed);
+  if (feed.stores.size) markShowingTabs(feed);
   liquidationHooks.added(feed, l);
 }
 

@@ -13,7 +13,7 @@ import { formatAmount, formatGrouped } from '../core/format';
 import { isRecord, type Rec } from '../core/safe';
 import type { ChartTab } from '../core/types';
 import { feedEnv } from '../market/feedCore';
-import { drawCachedLayer } from './layerCache';
+import { drawCachedLayer, type LayerBox } from './layerCache';
 import {
   feedKeys,
   isLiquidationVenue,
@@ -209,8 +209,14 @@ interface Grouped {
   groups: Wipeout[];
   /** the current group of longs and of shorts */
   cur: [Wipeout | null, Wipeout | null];
-  /** bar-independent: the chart's own liquidated quantity per time, for the forced candles */
+  /** the chart's own brand's liquidations grouped so far, for the forced candles */
   home: ModelLiquidation[];
+  /** liquidated quantity per bar index of the chart's own brand, for the bars it was summed over */
+  fq: Map<number, number>;
+  /** how many of `home` are in `fq` */
+  fqN: number;
+  /** the bars `fq` was summed over: count, first time and timeframe */
+  fqKey: string;
 }
 
 interface WoCaches {
@@ -236,6 +242,49 @@ function grow(a: Float64Array, n: number): Float64Array {
   return b;
 }
 
+const copyOf = (l: Liquidation, x: LiquidationBrand, home: boolean): ModelLiquidation => ({
+  t: l.t,
+  p: l.p,
+  v: l.v,
+  q: l.q,
+  s: l.s,
+  mp: l.mp,
+  x,
+  home,
+});
+
+/** Every feed's liquidations as copies, in time order: the feeds' own order merged, sorting only a feed out of order. */
+function mergeFeeds(feeds: LiquidationFeed[], home: string): ModelLiquidation[] {
+  const lists = feeds.map((f) => {
+    const own = f.ven === home;
+    const out = new Array<ModelLiquidation>(f.ev.length);
+    let sorted = true;
+    for (let i = 0; i < f.ev.length; i++) {
+      out[i] = copyOf(f.ev[i]!, f.ven, own);
+      if (i && out[i]!.t < out[i - 1]!.t) sorted = false;
+    }
+    if (!sorted) out.sort((a, b) => a.t - b.t);
+    return out;
+  });
+  if (lists.length === 1) return lists[0]!;
+  const total = lists.reduce((n, l) => n + l.length, 0);
+  const all = new Array<ModelLiquidation>(total);
+  const at = lists.map(() => 0);
+  for (let n = 0; n < total; n++) {
+    let best = -1;
+    let bt = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < lists.length; k++) {
+      const l = lists[k]![at[k]!];
+      if (l && l.t < bt) {
+        bt = l.t;
+        best = k;
+      }
+    }
+    all[n] = lists[best]![at[best]!++]!;
+  }
+  return all;
+}
+
 function collect(c: WoCaches, feeds: LiquidationFeed[], home: string): Collected {
   const key = `${feeds.map((f) => `${f.key}#${f.rw}`).join(',')}|${home}`;
   const prev = c.col;
@@ -243,7 +292,7 @@ function collect(c: WoCaches, feeds: LiquidationFeed[], home: string): Collected
   if (prev && prev.key === key) {
     const fresh: ModelLiquidation[] = [];
     feeds.forEach((f, k) => {
-      for (let i = prev.lens[k]!; i < f.ev.length; i++) fresh.push({ ...f.ev[i]!, x: f.ven, home: f.ven === home });
+      for (let i = prev.lens[k]!; i < f.ev.length; i++) fresh.push(copyOf(f.ev[i]!, f.ven, f.ven === home));
     });
     if (!fresh.length) return prev;
     fresh.sort((a, b) => a.t - b.t);
@@ -262,9 +311,7 @@ function collect(c: WoCaches, feeds: LiquidationFeed[], home: string): Collected
       return prev;
     }
   }
-  const all: ModelLiquidation[] = [];
-  for (const f of feeds) for (const l of f.ev) all.push({ ...l, x: f.ven, home: f.ven === home });
-  all.sort((a, b) => a.t - b.t);
+  const all = mergeFeeds(feeds, home);
   const cumL = new Float64Array(all.length + 1);
   const cumS = new Float64Array(all.length + 1);
   for (let i = 0; i < all.length; i++) {
@@ -295,7 +342,7 @@ function group(c: WoCaches, col: Collected, gap: number, clock: number): Grouped
   const end = upperBound(col.all, clock);
   let g = c.grp;
   if (!g || g.key !== key || g.upTo > end || g.upTo > col.all.length) {
-    g = { key, upTo: 0, groups: [], cur: [null, null], home: [] };
+    g = { key, upTo: 0, groups: [], cur: [null, null], home: [], fq: new Map(), fqN: 0, fqKey: '' };
     c.grp = g;
   }
   for (let i = g.upTo; i < end; i++) {
@@ -390,14 +437,21 @@ export function wipeoutModel(tab: ChartTab): WipeoutModel {
 
   const forced = new Map<number, number>();
   if (isLiquidationVenue(tab) && cfg.forced !== false && cfg.forced !== 0 && bars.length) {
-    const qty = new Map<number, number>();
-    for (const l of grp.home) {
+    // the per-bar sums go on from where they stopped while the bars are the same
+    const fk = `${bars.length}|${bars[0]!.t}|${tf}`;
+    if (grp.fqKey !== fk) {
+      grp.fq = new Map();
+      grp.fqN = 0;
+      grp.fqKey = fk;
+    }
+    for (; grp.fqN < grp.home.length; grp.fqN++) {
+      const l = grp.home[grp.fqN]!;
       const i = timeToBar(tab, l.t);
       if (i < 0 || i >= bars.length) continue;
-      qty.set(i, (qty.get(i) ?? 0) + l.v);
+      grp.fq.set(i, (grp.fq.get(i) ?? 0) + l.v);
     }
     const pct = finite(cfg.forcedPct, 0) || 30;
-    for (const [i, v] of qty) {
+    for (const [i, v] of grp.fq) {
       const vol = barVolume(bars[i]!);
       if (vol > 0 && v / vol >= pct / 100) forced.set(i, v / vol);
     }
@@ -609,11 +663,18 @@ export function placeWipeouts(tab: ChartTab, model: WipeoutModel): WipeoutHit[] 
   return hits;
 }
 
-/** The layer's paint: forced markers, then the circles from the smallest up. */
-export function paintWipeouts(tab: ChartTab): void {
+/** The layer's paint: forced markers, then the circles from the smallest up; gives the box it drew in. */
+export function paintWipeouts(tab: ChartTab): LayerBox | null {
   tab._woHits = [];
   const bars = barsOf(tab);
-  if (!bars.length) return;
+  if (!bars.length) return null;
+  const box: LayerBox = { x0: Number.POSITIVE_INFINITY, y0: Number.POSITIVE_INFINITY, x1: -1, y1: -1 };
+  const take = (x0: number, y0: number, x1: number, y1: number) => {
+    box.x0 = Math.min(box.x0, x0);
+    box.y0 = Math.min(box.y0, y0);
+    box.x1 = Math.max(box.x1, x1);
+    box.y1 = Math.max(box.y1, y1);
+  };
   const cfg = woCfg(tab);
   const model = wipeoutModel(tab);
   const ctx = render.drawCtx;
@@ -629,6 +690,7 @@ export function paintWipeouts(tab: ChartTab): void {
       ctx.beginPath();
       ctx.roundRect(x, y, w, 3.5, 1.75);
       ctx.fill();
+      take(x, y, x + w, y + 3.5);
     }
   }
   const hits = placeWipeouts(tab, model);
@@ -644,8 +706,18 @@ export function paintWipeouts(tab: ChartTab): void {
     drawBubble(h.x, h.y, h.r, colour);
     if (h.g.big && cfg.labels !== false) drawWipeoutLabel(h.g.q, h.x, h.y, h.r, cfg);
     ctx.globalAlpha = 1;
+    // the ring's outer stroke and the extruded ball's floor shadow reach past the circle
+    const reach = h.r + 11 * ringClamp(ringScale(h.g, cfg)) + 4;
+    take(h.x - reach, h.y - reach, h.x + reach, h.y + reach);
   }
   tab._woHits = hits;
+  if (box.x1 < 0) return { x0: 0, y0: 0, x1: 0, y1: 0 };
+  return {
+    x0: Math.max(0, box.x0 - 2),
+    y0: Math.max(0, box.y0 - 2),
+    x1: Math.min(L.x1, box.x1 + 2),
+    y1: Math.min(L.cy1, box.y1 + 2),
+  };
 }
 
 /** The content key of the layer image: the model and everything that places the circles. */
