@@ -181,7 +181,9 @@ afterAll(async () => {
   out.width = dev(W) * 2;
   out.height = dev(H) * 2;
   const c = out.getContext('2d')!;
-  keys.forEach((k, i) => c.drawImage(sheet[k]!, (i % 2) * dev(W), Math.floor(i / 2) * dev(H)));
+  keys.forEach((k, i) => {
+    c.drawImage(sheet[k]!, (i % 2) * dev(W), Math.floor(i / 2) * dev(H));
+  });
   const name = `src/tools/wipeouts.dpr${ratio}.png`;
   const kept = await commands.readFile(name, 'base64').catch(() => '');
   if (!kept) await commands.writeFile(name, out.toDataURL('image/png').split(',')[1]!, 'base64');
