@@ -236,3 +236,48 @@ export function startLiquidationStreams(
   b.unref?.();
   return streams;
 }
+
+/**
+ * The demo's liquidations: now and then a single one on a venue, and about every half minute a cascade of one side
+ * over the three venues near the markets' last prices. Gives the function that stops it.
+ */
+export function startDemoLiquidations(
+  streams: LiquidationStreams,
+  lastPrice: () => number,
+  now: () => number,
+  seed = 7,
+): () => void {
+  let s = (seed * 2654435761) >>> 0 || 1;
+  const rnd = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  const venues: LiquidationVenue[] = ['binance', 'bybit', 'okx'];
+  const single = setInterval(() => {
+    if (rnd() > 0.35) return;
+    const v = venues[Math.floor(rnd() * 3)]!;
+    const p = lastPrice();
+    const usd = 20_000 + rnd() * 180_000;
+    const long = rnd() < 0.5;
+    const q = v === 'okx' ? Math.max(1, Math.round(usd / p / 0.01)) : Number((usd / p).toFixed(3));
+    streams.add(v, v === 'okx' ? 'BTC-USDT-SWAP' : 'BTCUSDT', [{ T: now(), p: p * (long ? 0.999 : 1.001), q, long }]);
+  }, 1_500);
+  const burst = setInterval(() => {
+    const p = lastPrice();
+    streams.cascade({
+      coin: 'BTC',
+      long: rnd() < 0.5,
+      T0: now(),
+      n: 4 + Math.floor(rnd() * 8),
+      everyMs: 250 + Math.floor(rnd() * 500),
+      usd: 150_000 + rnd() * 400_000,
+      p0: p,
+    });
+  }, 30_000);
+  single.unref?.();
+  burst.unref?.();
+  return () => {
+    clearInterval(single);
+    clearInterval(burst);
+  };
+}
