@@ -1,8 +1,14 @@
 // Wipeouts in the program's window against the kit's liquidation streams: a scripted cascade on Binance, Bybit and
 // OKX stands as one ball at its candle with the meter summing exactly the dollars the kit delivered, hovering opens
 // its card; kept on the device, a reload brings the balls back from disk and old local entries move into the
-// database; and the settings page's rows change what is drawn.
+// database; the settings page's rows change what is drawn; and two windows of one origin saving one coin keep
+// each other's liquidations.
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import { startPageServer } from '../src/host/pageServer';
+import { endpointSources, resolveEndpoints } from '../src/shared/endpoints';
+import { repoDir, testFolder } from './hostRun';
 import { openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
@@ -202,4 +208,78 @@ test('the settings page: the sizes line, the colour, the meter and the ball thre
   await expect.poll(async () => (await probe(page)).balls.length, { timeout: 10_000 }).toBe(0);
   await expect.poll(() => countPixels(page, magenta), { timeout: 10_000 }).toBe(0);
   expect(errors).toEqual([]);
+});
+
+test('two windows of one origin keeping one coin: the saved row holds what each of them received', async () => {
+  test.setTimeout(240_000);
+  const p = Math.round(run.sim.market('bybit_linear', 'BTCUSDT').last);
+  const server = await startPageServer({
+    pageDir: join(repoDir, 'dist', 'page'),
+    folder: testFolder('velmora-wo-two-'),
+    env: {},
+    connect: endpointSources(resolveEndpoints(run.kit.endpoints)),
+  });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const workspace = { name: 'Two', tabs: [chartTab(p, { src: 'this', keepOn: true })] };
+    await context.addInitScript(
+      ([e, w]) => {
+        const g = globalThis as Record<string, unknown>;
+        g.ENDPOINTS = e;
+        g.SEED_WORKSPACE = w;
+        g.TEST_PROBE = true;
+      },
+      [run.kit.endpoints, workspace] as const,
+    );
+    const topic = 'linear:allLiquidation.BTCUSDT';
+    const subscribed = () => run.kit.bybit.ws.live().filter((s) => s.topics.has(topic));
+    const a = await context.newPage();
+    await a.goto(`${server.origin}/`);
+    await expect.poll(() => subscribed().length, { timeout: 60_000 }).toBe(1);
+    const b = await context.newPage();
+    await b.goto(`${server.origin}/`);
+    await expect.poll(() => subscribed().length, { timeout: 60_000 }).toBe(2);
+    const [toA, toB] = subscribed();
+    const T = Date.now() - 5_000;
+    const push = (sock: typeof toA, at: number, v: string) =>
+      sock!.send(
+        JSON.stringify({
+          topic: 'allLiquidation.BTCUSDT',
+          type: 'snapshot',
+          ts: at + 3,
+          data: [{ T: at, s: 'BTCUSDT', S: 'Buy', v, p: String(p) }],
+        }),
+      );
+    // each window hears a liquidation the other does not
+    push(toA, T, '5');
+    push(toB, T + 1_000, '7');
+    for (const page of [a, b])
+      await expect.poll(async () => (await probe(page)).feeds[0]?.n ?? 0, { timeout: 15_000 }).toBe(1);
+    // both save within 20 s; whichever writes last keeps the other's liquidation in the row
+    const row = () =>
+      a.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const open = indexedDB.open('marlpit');
+            open.onsuccess = () => {
+              const db = open.result;
+              const req = db.transaction('kv').objectStore('kv').get('app|wo|bybit:BTCUSDT');
+              req.onsuccess = () => {
+                resolve(Array.isArray(req.result) ? req.result.map((r: number[]) => r[2]) : null);
+                db.close();
+              };
+              req.onerror = () => resolve(null);
+            };
+            open.onerror = () => resolve(null);
+          }),
+      );
+    await expect.poll(row, { timeout: 60_000 }).toEqual([5, 7]);
+    // and a little later, once both have saved again, still both
+    await a.waitForTimeout(1_000);
+    expect(await row()).toEqual([5, 7]);
+  } finally {
+    await browser.close();
+    server.close();
+  }
 });
