@@ -80,7 +80,7 @@ function textWidth(font: string, text: string): number {
 
 /** The meter's window as "LAST 24H" or "LAST 15M". */
 export function meterWindowText(seconds: number): string {
-  return seconds >= 3600 ? `LAST ${Math.round(seconds / 3600)}H` : `LAST ${Math.round(seconds / 60)}M`;
+  return seconds >= 3600 ? `LAST ${Math.floor(seconds / 3600)}H` : `LAST ${Math.floor(seconds / 60)}M`;
 }
 
 /** The meter's texts after the badge, each with its colour. */

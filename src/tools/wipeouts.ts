@@ -85,6 +85,8 @@ export interface WipeoutModel {
   home: string;
   /** the clock the model was built at, seconds */
   clock: number;
+  /** what the drawing shows of the model without its clock: feed versions, settings, bars, sizes, ended groups */
+  shown: string;
 }
 
 /** One drawn circle. */
@@ -460,7 +462,13 @@ export function wipeoutModel(tab: ChartTab): WipeoutModel {
   const win = meterWindow(cfg);
   const hi = upperBound(col.all, clock);
   const lo = upperBound(col.all, clock - win);
+  let endedN = 0;
+  for (const w of groups) if (w.ball && w.ended) endedN++;
+  let forcedSum = 0;
+  for (const i of forced.keys()) forcedSum += i + 1;
+  const shown = [key.slice(0, key.lastIndexOf('|')), ballMin, cardMin, endedN, forced.size, forcedSum].join('|');
   const model: WipeoutModel = {
+    shown,
     key,
     groups,
     ballMin,
@@ -728,7 +736,7 @@ export function wipeoutLayerKey(tab: ChartTab): string {
   const bars = barsOf(tab);
   const last = bars[bars.length - 1];
   return [
-    model.key,
+    model.shown,
     L.lo,
     L.hi,
     L.x1,
