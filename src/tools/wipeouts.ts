@@ -539,29 +539,46 @@ export function separateWipeouts(hits: WipeoutHit[], cfg: Rec): void {
   // Only circles less than two reaches apart across can touch: look at the neighbouring columns of a grid.
   const cell = 2 * maxReach + 1;
   const columns = new Map<number, number[]>();
+  const near: number[] = [];
+  const gapY: number[] = [];
   for (let k = 0; k < list.length; k++) {
     const h = list[k]!;
     const col = Math.floor(h.x / cell);
-    const near: number[] = [];
-    for (let c = col - 1; c <= col + 1; c++) for (const j of columns.get(c) ?? []) near.push(j);
-    near.sort((a, b) => a - b);
+    // the earlier circles close enough across to touch, each with the least vertical distance it needs
+    near.length = 0;
+    gapY.length = 0;
+    for (let c = col - 1; c <= col + 1; c++)
+      for (const j of columns.get(c) ?? []) {
+        const o = list[j]!;
+        const D = h.reach + o.reach + 1;
+        const dx = Math.abs(h.x - o.x);
+        if (dx < D) near.push(j);
+      }
     if (near.length) {
+      near.sort((a, b) => a - b);
+      for (const j of near) {
+        const o = list[j]!;
+        const D = h.reach + o.reach + 1;
+        const dx = Math.abs(h.x - o.x);
+        gapY.push(Math.sqrt(D * D - dx * dx));
+      }
       const down = h.g.s < 0;
       for (let pass = 0; pass < 4 * k + 4; pass++) {
         let moved = false;
-        for (const j of near) {
-          const o = list[j]!;
-          const D = h.reach + o.reach + 1;
-          const dx = Math.abs(h.x - o.x);
-          if (dx >= D) continue;
-          const dyMin = Math.sqrt(D * D - dx * dx);
+        let keep = 0;
+        for (let n = 0; n < near.length; n++) {
+          const o = list[near[n]!]!;
+          const dyMin = gapY[n]!;
+          // a circle left behind stays behind: this one only moves further out
+          if (down ? o.y + dyMin <= h.y : o.y - dyMin >= h.y) continue;
+          near[keep] = near[n]!;
+          gapY[keep++] = dyMin;
           if (Math.abs(h.y - o.y) >= dyMin) continue;
-          const y = down ? o.y + dyMin : o.y - dyMin;
-          if (down ? y > h.y : y < h.y) {
-            h.y = y;
-            moved = true;
-          }
+          h.y = down ? o.y + dyMin : o.y - dyMin;
+          moved = true;
         }
+        near.length = keep;
+        gapY.length = keep;
         if (!moved) break;
       }
     }
@@ -664,10 +681,9 @@ export function placeWipeouts(tab: ChartTab, model: WipeoutModel): WipeoutHit[] 
     const off = offsets.get(k) ?? 0;
     const y = w.s < 0 ? priceToY(b.l) + 12 + off + r : priceToY(b.h) - 12 - off - r;
     offsets.set(k, off + 2 * r + (w.big && ringOn ? 24 * ringScale(w, cfg) : 6));
-    hits.push({ g: w, x: barToX(i), y, r });
+    hits.push({ g: w, x: barToX(i), y, r, reach: r } as Placed);
   }
   if (cfg.noOverlap !== false) separateWipeouts(hits, cfg);
-  for (const h of hits) delete (h as Partial<Placed>).reach;
   return hits;
 }
 
