@@ -138,9 +138,18 @@ test('kept on the device: a reload restores the balls from disk, and an old loca
   await page.evaluate((at) => {
     localStorage.setItem('tw_wo:okx:ETH-USDT-SWAP', JSON.stringify([[at, 3300, 3, 990, 1, 3300]]));
   }, t);
+  // one more liquidation just before leaving: the save on leaving the page writes it
   run.kit.liq.auto = false;
+  const bybit = async () => (await probe(page)).feeds.find((f) => f.key === 'bybit:BTCUSDT')!.n;
+  const n0 = await bybit();
+  run.kit.liq.add('bybit', 'BTCUSDT', [{ T: Date.now(), p: p + 300, q: 0.5, long: false }]);
+  run.kit.liq.flush('bybit');
+  await expect.poll(bybit, { timeout: 10_000 }).toBe(n0 + 1);
+  await page.evaluate(() => void dispatchEvent(new Event('pagehide')));
+  await expect.poll(async () => (await probe(page)).saved['bybit:BTCUSDT'], { timeout: 10_000 }).toBe(n0 + 1);
   await page.reload();
   await expect.poll(async () => (await probe(page))?.balls.length ?? 0, { timeout: 60_000 }).toBe(1);
+  await expect.poll(bybit, { timeout: 10_000 }).toBe(n0 + 1);
   const again = await probe(page);
   // stored dollars are whole: each liquidation's rounding is under half a dollar
   expect(Math.abs(again.balls[0]!.q - first.balls[0]!.q)).toBeLessThanOrEqual(first.balls[0]!.n / 2);
