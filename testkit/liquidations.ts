@@ -157,12 +157,13 @@ export function startLiquidationStreams(
           S: d.long ? 'SELL' : 'BUY',
           o: 'LIMIT',
           f: 'IOC',
-          q: fmt(d.q, 3),
-          p: fmt(d.p * (d.long ? 0.999 : 1.001), 2),
-          ap: fmt(d.p, 2),
+          // prices and sizes at the symbol's fixed decimals, as the exchange writes them
+          q: d.q.toFixed(3),
+          p: (d.p * (d.long ? 0.999 : 1.001)).toFixed(2),
+          ap: d.p.toFixed(2),
           X: 'FILLED',
-          l: fmt(d.q, 3),
-          z: fmt(d.q, 3),
+          l: d.q.toFixed(3),
+          z: d.q.toFixed(3),
           T: d.T,
         };
         const got = kits.binance.fut.ws.publish(
