@@ -387,6 +387,11 @@ describe('keeping on the device', () => {
         [
           [at - 60, 1, 1, 10, 1, 1],
           [at - 3 * 3600, 1, 1, 10, 1, 1],
+          // entries of the wrong shape are left out
+          'x',
+          [at - 50, 1, 1, 10, 2, 1],
+          [at - 40, 1, 1, 'ten', 1, 1],
+          { t: at },
         ],
       ],
     ]);
