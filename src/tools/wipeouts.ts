@@ -87,6 +87,8 @@ export interface WipeoutModel {
   clock: number;
   /** what the drawing shows of the model without its clock: feed versions, settings, bars, sizes, ended groups */
   shown: string;
+  /** the collected and grouped liquidations the next build continues from (dropped with the model) */
+  cache: WoCaches;
 }
 
 /** One drawn circle. */
@@ -224,17 +226,6 @@ interface Grouped {
 interface WoCaches {
   col: Collected | null;
   grp: Grouped | null;
-}
-
-const caches = new WeakMap<ChartTab, WoCaches>();
-
-function cachesOf(tab: ChartTab): WoCaches {
-  let c = caches.get(tab);
-  if (!c) {
-    c = { col: null, grp: null };
-    caches.set(tab, c);
-  }
-  return c;
 }
 
 function grow(a: Float64Array, n: number): Float64Array {
@@ -403,7 +394,7 @@ export function wipeoutModel(tab: ChartTab): WipeoutModel {
   if (held && held.key === key) return held;
 
   const home = String(tab.brand ?? '');
-  const c = cachesOf(tab);
+  const c: WoCaches = held?.cache ?? { col: null, grp: null };
   const col = collect(c, feeds, home);
   const gap = groupWindow(cfg);
   const grp = group(c, col, gap, clock);
@@ -468,6 +459,7 @@ export function wipeoutModel(tab: ChartTab): WipeoutModel {
   for (const i of forced.keys()) forcedSum += i + 1;
   const shown = [key.slice(0, key.lastIndexOf('|')), ballMin, cardMin, endedN, forced.size, forcedSum].join('|');
   const model: WipeoutModel = {
+    cache: c,
     shown,
     key,
     groups,
