@@ -9,6 +9,7 @@ import { type CapsKit, startCaps } from './caps';
 import type { KitCandle } from './core/series';
 import { makeSeries, type Series, type SeriesOptions } from './core/series';
 import { type HyperliquidKit, startHyperliquid } from './hyperliquid';
+import { type LiquidationStreams, startLiquidationStreams } from './liquidations';
 import { type OkxKit, startOkx } from './okx';
 import { generatedCoins, type Place, ScanBook } from './scanMarkets';
 
@@ -26,6 +27,8 @@ export interface Kit {
   scan: ScanBook;
   /** the coin market-cap services */
   caps: CapsKit;
+  /** the liquidation streams of Binance, Bybit and OKX */
+  liq: LiquidationStreams;
   /** REST and stream hosts of the kit, as an override of the endpoints table */
   endpoints: Partial<Endpoints>;
   close(): Promise<void>;
@@ -69,6 +72,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     startHyperliquid({ series, scan }),
     startCaps(),
   ]);
+  const liq = startLiquidationStreams({ binance, bybit, okx }, () => series.now());
   return {
     binance,
     bybit,
@@ -78,8 +82,10 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     series,
     scan,
     caps,
+    liq,
     endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid, caps }),
     async close() {
+      liq.close();
       await Promise.all([
         binance.close(),
         bybit.close(),

@@ -7,6 +7,7 @@ import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
+import { kvStore } from '../market/kvStore';
 import { bookOf } from '../market/orderBook';
 import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
@@ -22,6 +23,8 @@ import {
 } from '../studies/drawings/model';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
+import { feedKeys, liquidationFeeds } from '../tools/wipeoutFeeds';
+import { type WipeoutHit, wipeoutModel } from '../tools/wipeouts';
 import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
@@ -138,6 +141,45 @@ export function probePrints(): { prints: ProbePrint[]; anchor: { d: number; gap:
   const store = tab.store as TradeStore | null;
   const mark = tab.anchor as BigPrintHit['p'] | null;
   return { prints, anchor: store && mark ? deltaSince(store, mark) : null };
+}
+
+export const wipeoutProbeName = 'wipeoutProbe';
+
+/** The active tab's drawn Wipeouts in client px, its meter sums, open card and feeds, and what the device keeps. */
+export async function probeWipeouts(): Promise<unknown> {
+  const tab = appState.tabs[appState.active];
+  if (!tab) return null;
+  const box = document.getElementById('cv')?.getBoundingClientRect();
+  const hits = (Array.isArray(tab._woHits) ? tab._woHits : []) as WipeoutHit[];
+  const m = wipeoutModel(tab);
+  const keys = feedKeys(tab);
+  const saved: Record<string, number> = {};
+  for (const k of keys) {
+    const row = await kvStore.get(`app|wo|${k}`);
+    saved[k] = Array.isArray(row) ? row.length : 0;
+  }
+  const card = tab._woCard as { x: number; y: number; w: number; h: number; id: string } | null | undefined;
+  return {
+    balls: hits.map((h) => ({
+      cx: (box?.left ?? 0) + h.x,
+      cy: (box?.top ?? 0) + h.y,
+      r: h.r,
+      q: h.g.q,
+      n: h.g.n,
+      s: h.g.s,
+      big: h.g.big,
+      ven: [...h.g.ven],
+      t0: h.g.t0,
+    })),
+    L: m.L,
+    S: m.S,
+    card: card ? { ...card, x: (box?.left ?? 0) + card.x, y: (box?.top ?? 0) + card.y } : null,
+    feeds: keys.map((k) => {
+      const f = liquidationFeeds.feeds.get(k);
+      return { key: k, conn: f?.conn ?? '', n: f?.ev.length ?? 0 };
+    }),
+    saved,
+  };
 }
 
 export const depthProbeName = 'depthProbe';
@@ -294,6 +336,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, probeName, { value: probeBars, writable: false, configurable: false });
   Object.defineProperty(scope, printProbeName, { value: probePrints, writable: false, configurable: false });
   Object.defineProperty(scope, depthProbeName, { value: probeDepth, writable: false, configurable: false });
+  Object.defineProperty(scope, wipeoutProbeName, { value: probeWipeouts, writable: false, configurable: false });
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
