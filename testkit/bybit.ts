@@ -448,7 +448,12 @@ export async function startBybit(opts: { series?: Series; scan?: ScanBook } = {}
           reply(sock, { success: false, ret_msg: 'args size >10', ...reqId, op: msg.op });
           return;
         }
-        const bad = args.find((a) => !/^(publicTrade|orderbook\.\d+|kline\.\w+|allLiquidation|tickers)\./.test(a));
+        // liquidations stream on the derivatives sockets only
+        const bad = args.find(
+          (a) =>
+            !/^(publicTrade|orderbook\.\d+|kline\.\w+|allLiquidation|tickers)\./.test(a) ||
+            (category === 'spot' && a.startsWith('allLiquidation.')),
+        );
         if (bad) {
           reply(sock, { success: false, ret_msg: `error:handler not found,topic:${bad}`, ...reqId, op: msg.op });
           return;

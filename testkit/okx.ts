@@ -484,6 +484,24 @@ export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}):
           answer(sock, { ...id, event: 'error', code: '60018', msg: m, connId: connId(sock) });
           continue;
         }
+        if (a?.channel === 'liquidation-orders') {
+          // subscribed by instrument type, never by instId: every instrument of the type streams on it
+          const type = a.instType;
+          if (business || typeof type !== 'string' || !['SWAP', 'FUTURES', 'MARGIN', 'OPTION'].includes(type)) {
+            const m = `Wrong URL or channel:liquidation-orders,instType:${String(type)} doesn't exist. Please use the correct URL, channel and parameters referring to API document.`;
+            answer(sock, { ...id, event: 'error', code: '60018', msg: m, connId: connId(sock) });
+            continue;
+          }
+          if (msg.op === 'subscribe') sock.topics.add(`liquidation-orders:${type}`);
+          else sock.topics.delete(`liquidation-orders:${type}`);
+          answer(sock, {
+            ...id,
+            event: msg.op,
+            arg: { channel: 'liquidation-orders', instType: type },
+            connId: connId(sock),
+          });
+          continue;
+        }
         if (a?.channel === 'books' && find(instId)) {
           if (msg.op === 'subscribe') sock.topics.add(bookTopic(instId));
           else sock.topics.delete(bookTopic(instId));

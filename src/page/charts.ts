@@ -21,7 +21,6 @@ import '../tools/candleCvd';
 import '../tools/flowStartLine';
 import '../tools/barDepth';
 import { menuHooks } from '../chart/menus';
-import { pageHooks } from '../shell/settingsPages';
 import { shellHooks } from '../studies/indicators/actions';
 import { moveIndicatorPane } from '../studies/indicators/settings';
 import { cvdLensHooks, toggleCvdLens } from '../tools/cvdLens';
@@ -50,8 +49,12 @@ import { extendCandles } from '../market/startChart';
 import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
 import type { TradeStore } from '../market/tradeStore';
 import { setStoreHook } from '../market/tradeStore';
+import { pageHooks } from '../shell/settingsPages';
 import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
+import { clearLiquidations } from '../tools/wipeoutFeeds';
+import { wipeoutSizesText } from '../tools/wipeouts';
+import { installWipeouts } from '../tools/wipeoutsInstall';
 import { installNewTabMenu } from '../trading/newTabMenu';
 
 let installed = false;
@@ -98,6 +101,10 @@ export function installChartStart(): void {
   }
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
+  // liquidation feeds for the charts that show Wipeouts, their saves and the settings page's size line and button
+  installWipeouts();
+  pageHooks.wipeoutSizesText = wipeoutSizesText;
+  pageHooks.clearLiquidations = clearLiquidations;
   // history loads only for charts on screen; older history moves every tab's candles back with it
   historyHooks.onScreenStores = () => {
     const out = new Set<TradeStore>();
