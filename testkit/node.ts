@@ -5,4 +5,5 @@ export { type AccountKit, startAccount, totp } from './account';
 export { binanceTestKey, binanceTestSecret } from './binancePrivate';
 export { type DataServerKit, startDataServer } from './dataServer';
 export { addGeneratedMarkets, type Kit, startKit } from './index';
+export { startDemoLiquidations } from './liquidations';
 export { demoMarkets, type Sim, type SimPlace, startSim } from './sim';
