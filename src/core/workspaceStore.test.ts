@@ -350,7 +350,22 @@ describe('start-up', () => {
     } finally {
       Object.assign(startupSteps, saved);
     }
-    expect(order).toEqual(['tagAlertsWithWorkspace', 'showWindow', 'startAllTabs', 'frameLoop', 'startPaper']);
+    expect(order).toEqual([
+      'timeframeButtons',
+      'tagAlertsWithWorkspace',
+      'applyTheme',
+      'showSidePanel',
+      'drawingToolbar',
+      'showWindow',
+      'loadInstrumentList',
+      'startAllTabs',
+      'initScanner',
+      'frameLoop',
+      'pageHandlers',
+      'sessionRefresh',
+      'startPaper',
+      'restoreSignIn',
+    ]);
     expect(appState.ws).toHaveLength(1);
     expect(appState.ws[0]).toMatchObject({ name: 'Workspace 1', tabs: [], active: 0, sideTab: 'chart', live: [] });
     expect(appState.wsId).toBe(appState.ws[0]!.id);

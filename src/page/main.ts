@@ -2,14 +2,14 @@
 // frames later. Without the host's bridge the same page runs as a plain web page.
 import { loadDesignFonts } from '../chart/designFonts';
 import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
-import { pageStartup } from '../core/startup';
+import { pageStartup, startupSteps } from '../core/startup';
 import { helpText } from '../guides/howItWorks';
 import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { desk } from '../shared/bridge';
-import { installShellBars, showShellBars } from '../shell/install';
+import { installShellBars } from '../shell/install';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installIndicators } from '../studies/indicators/install';
@@ -37,6 +37,7 @@ function start(): void {
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
   installSidePanel();
+  startupSteps.showSidePanel = showSidePanel;
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // stores save to the indexed database every 7.5 s in turn and on leaving; old history goes 5 s after start; the
@@ -51,10 +52,8 @@ function start(): void {
   });
   // a started store fills its wanted order flow from saved history, the data server, REST and day files
   installHistoryLoading();
-  // the workspaces are loaded and their tabs started
+  // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   pageStartup();
-  showShellBars();
-  showSidePanel();
   // the workspace button and menu, Ctrl+Shift+1..9 and, on the desktop host, the workspace windows
   workspaceHooks.howItWorks = () => helpText('ws');
   installWorkspaces();
