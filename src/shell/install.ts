@@ -5,6 +5,7 @@ import { startupSteps } from '../core/startup';
 import { appState, appVersion } from '../core/state';
 import { desk } from '../shared/bridge';
 import { installClock } from './clock';
+import { installHistoryDialog } from './historyDialog';
 import { historyChipText, status, statusHooks } from './statusLine';
 import { loadInstrumentList, refreshConnectButton, symbolHooks } from './symbolSearch';
 import { applyTheme, installToolbar, refreshToolbar, toolbarHooks } from './toolbar';
@@ -16,6 +17,7 @@ export function installShellBars(): void {
   symbolHooks.historyText = historyChipText;
   statusHooks.refreshConnectButton = refreshConnectButton;
   statusHooks.historyOpen = () => toolbarHooks.historyOpen();
+  installHistoryDialog();
   setFrameHook('status', () => status());
   fillStartupSteps();
   const ver = document.getElementById('ver');
