@@ -438,7 +438,7 @@ export function exchangeHistoryNotes(store: TradeStore, now: number = nowSec(), 
   }
   if (brand === 'okx' && finite(store.ctVal) && store.ctVal > 0) {
     const ccy = instrumentOf(store.exKey, store.symbol).ctCcy ?? '';
-    out.push(note(escapeHtml(`Sizes are OKX contracts: 1 contract = ${store.ctVal} ${ccy}`.trim() + '.')));
+    out.push(note(escapeHtml(`${`Sizes are OKX contracts: 1 contract = ${store.ctVal} ${ccy}`.trim()}.`)));
   }
   if (failed.length > 0 && !h?.busy) {
     const why = typeof h?.fileErr === 'string' && h.fileErr ? ` (${h.fileErr})` : '';
@@ -836,21 +836,21 @@ function wire(tab: ChartTab, store: TradeStore): void {
   const body = byId('hd_body');
   if (!body) return;
   const picks = historyPicks;
-  body.querySelectorAll<HTMLButtonElement>('[data-kl]').forEach((b) =>
+  for (const b of body.querySelectorAll<HTMLButtonElement>('[data-kl]')) {
     b.addEventListener('click', () => {
       picks.kl = b.dataset.kl ?? picks.kl;
       picks.klDate = '';
       rebuild();
-    }),
-  );
-  body.querySelectorAll<HTMLButtonElement>('[data-of]').forEach((b) =>
+    });
+  }
+  for (const b of body.querySelectorAll<HTMLButtonElement>('[data-of]')) {
     b.addEventListener('click', () => {
       if (b.disabled) return;
       picks.of = b.dataset.of ?? picks.of;
       picks.ofDate = '';
       rebuild();
-    }),
-  );
+    });
+  }
   const today = utcToday();
   byId<HTMLInputElement>('hr_kld')?.addEventListener('change', (e) => {
     const t = parseUtcDay((e.target as HTMLInputElement).value);
