@@ -6,6 +6,8 @@ import { appState, appVersion } from '../core/state';
 import { desk } from '../shared/bridge';
 import { installClock } from './clock';
 import { installHistoryDialog } from './historyDialog';
+import { installPerformanceViews } from './performance';
+import { installShellActions } from './shellActions';
 import { historyChipText, status, statusHooks } from './statusLine';
 import { loadInstrumentList, refreshConnectButton, symbolHooks } from './symbolSearch';
 import { applyTheme, installToolbar, refreshToolbar, toolbarHooks } from './toolbar';
@@ -18,6 +20,8 @@ export function installShellBars(): void {
   statusHooks.refreshConnectButton = refreshConnectButton;
   statusHooks.historyOpen = () => toolbarHooks.historyOpen();
   installHistoryDialog();
+  installPerformanceViews();
+  installShellActions();
   setFrameHook('status', () => status());
   fillStartupSteps();
   const ver = document.getElementById('ver');
