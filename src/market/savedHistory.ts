@@ -19,6 +19,7 @@ import {
   setStoreHook,
   startStoreTimers,
   storeClock,
+  storeHooks,
   type TradeStore,
   tapeDays,
   tradeStores,
@@ -587,8 +588,9 @@ export function saveTick(): Promise<void> {
   const now = storeClock.now();
   if (now - (lastPeriodic.get(store) ?? Number.NEGATIVE_INFINITY) < saveEveryMs) return Promise.resolve();
   lastPeriodic.set(store, now);
-  // settles once the save it started is done (a failed save is only not claimed)
-  return (flushCache(store) ?? Promise.resolve()).then(
+  // settles once the save it started is done (a failed save is only not claimed); through the store's hook, so
+  // the time it takes is booked where every save is
+  return Promise.resolve(storeHooks.flushCache(store)).then(
     () => {},
     () => {},
   );
@@ -596,7 +598,7 @@ export function saveTick(): Promise<void> {
 
 /** Every store saved, as the page goes away. */
 export function saveAll(): void {
-  for (const s of tradeStores.values()) flushCache(s)?.catch(() => {});
+  for (const s of tradeStores.values()) Promise.resolve(storeHooks.flushCache(s)).catch(() => {});
 }
 
 /**

@@ -187,7 +187,7 @@ export interface AccuracyResult {
 /** Finished bars with full trade history compared with the candles; none without such bars. */
 export function accuracyCheck(tab: ChartTab | undefined): AccuracyResult | null {
   if (!tab?.store || tab.rng > 0 || !Array.isArray(tab.bars) || tab.bars.length === 0) return null;
-  const binance = venueOf(tab.ex)?.brand === 'binance';
+  const binance = venueOf(tab.ex)?.kind === 'binance';
   const snap = typeof tab.klSnap === 'number' && Number.isFinite(tab.klSnap) ? tab.klSnap : 0;
   const bars = tab.bars as ChartBar[];
   const r: AccuracyResult = { n: 0, vOk: 0, worst: 0, bN: 0, bOk: 0, worstB: 0 };
