@@ -518,13 +518,13 @@ export function historyTimeline(
     if (!(t2 > t1)) return '';
     const x = pct(t1);
     const w = Math.max(0.3, pct(t2) - x);
-    return `<div class="hd_seg ${cls}" style="left:${x.toFixed(3)}%;width:${w.toFixed(3)}%" title="${escapeHtml(tip)}"></div>`;
+    return `<div class="hd_seg ${cls}" data-x="${x.toFixed(3)}" data-w="${w.toFixed(3)}" title="${escapeHtml(tip)}"></div>`;
   };
   const label = (t: number, text: string) => {
     const p = pct(t);
     return p > 30
-      ? `<div class="hd_lbl" style="right:${(100 - p).toFixed(3)}%">${escapeHtml(text)} ▸</div>`
-      : `<div class="hd_lbl" style="left:calc(${p.toFixed(3)}% + 8px)">${escapeHtml(text)}</div>`;
+      ? `<div class="hd_lbl" data-r="${(100 - p).toFixed(3)}">${escapeHtml(text)} ▸</div>`
+      : `<div class="hd_lbl" data-x="${p.toFixed(3)}" data-px="8">${escapeHtml(text)}</div>`;
   };
   let kl = '';
   if (first !== null) {
@@ -575,7 +575,7 @@ export function historyTimeline(
         : W > 300 * DAY
           ? `${monthAbbrs[d.getMonth()]} ${d.getFullYear()}`
           : `${d.getDate()} ${monthAbbrs[d.getMonth()]}`;
-    axis.push(`<span style="left:${k * 25}%">${text}</span>`);
+    axis.push(`<span data-x="${k * 25}">${text}</span>`);
   }
   return (
     `<div class="hd_tl"><div class="hd_names"><div>Candles</div><div>Order flow</div></div>` +
@@ -584,6 +584,19 @@ export function historyTimeline(
     `<div class="hd_legend"><span class="hd_key queued"></span>Queued, loading newest first <span class="hd_key pick"></span>Picked, not loaded yet</div>` +
     `<div id="hd_hover">Point at the timeline to see any day.</div>`
   );
+}
+
+/**
+ * Places the timeline's pieces from their data attributes: the page's content policy allows no style attributes
+ * in markup, so positions are set through the elements' style objects.
+ */
+export function placeTimeline(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('#hd_lanes [data-x], #hd_lanes [data-r]')) {
+    const { x, w, r, px } = el.dataset;
+    if (x !== undefined) el.style.left = px ? `calc(${x}% + ${px}px)` : `${x}%`;
+    if (w !== undefined) el.style.width = `${w}%`;
+    if (r !== undefined) el.style.right = `${r}%`;
+  }
 }
 
 /** The hover line for a point at `frac` (0 to 1) across the lanes. */
@@ -823,6 +836,7 @@ export function buildHist(now: number = nowSec()): void {
   // the data server's list says which markets it recorded; its answer shows at the next rebuild
   void loadServerMarkets().catch(() => {});
   body.innerHTML = historyBody(tab, store, now);
+  placeTimeline(body);
   wire(tab, store);
   refreshHistoryState();
 }
