@@ -1,13 +1,19 @@
 // Page side of the shell figures: the History dialog rebuilt for a tab of 200,000 bars whose store holds a year
 // (or a week) of coverage in 300 spans, in a real page's DOM; the start-up's background timer bodies with 20
 // stores and four panes on screen; `frameStats.tick`.
+import { chartPanes } from '../src/chart/panes';
 import { startupTimers } from '../src/core/startup';
 import { appState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
-import { acquireStore, type TradeStore } from '../src/market/tradeStore';
+import { bookDriverHooks, driveBooks } from '../src/market/bookDriver';
+import { flushCache, saveTick } from '../src/market/savedHistory';
+import { acquireStore, setStoreHook, type TradeStore } from '../src/market/tradeStore';
+import { repaintStalePanes } from '../src/page/charts';
 import { buildHist, closeHistory, openHistory } from '../src/shell/historyDialog';
 import { frameStats } from '../src/shell/performance';
+import { simDefaults } from '../src/trading/paper/account';
+import { scheduleCatchUp } from '../src/trading/paper/catchUp';
 
 const DAY = 86_400;
 
@@ -67,7 +73,28 @@ function medianUs(fn: () => void, runs: number): number {
     return ((performance.now() - a) * 1e6) / n;
   },
   /** ms of page thread per minute for the timer bodies, as the start-up's table runs them */
-  timers(): number {
+  timers(stores: number, panes: number): number {
+    const now = Date.now() / 1000;
+    const tabs: ChartTab[] = [];
+    for (let i = 0; i < stores; i++) {
+      const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: `C${i}USDT`, tf: 60 });
+      const store = acquireStore(tab, 100) as TradeStore;
+      tab.store = store;
+      tab.running = true;
+      store.liveFrom = now - 600;
+      tabs.push(tab);
+    }
+    appState.tabs = tabs;
+    appState.hist.cache = true;
+    appState.sim = simDefaults();
+    chartPanes.length = 0;
+    for (let i = 0; i < panes; i++) chartPanes.push({ on: true, tab: tabs[i]! } as never);
+    bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
+    setStoreHook('flushCache', flushCache);
+    startupTimers.repaintStalePanes = () => repaintStalePanes();
+    startupTimers.syncOrderBooks = () => driveBooks();
+    startupTimers.saveRotation = () => void saveTick();
+    startupTimers.catchUp = scheduleCatchUp;
     const w = (s: number) => Math.round(60_000 / s);
     let ms = 0;
     const time = (fn: () => void, times: number) => {

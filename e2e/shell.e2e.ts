@@ -27,13 +27,16 @@ test('a fresh start: one tab, "Workspace 1", the settings panel closed; a delete
   await expect(page.locator('#tabs .tab')).toHaveCount(1);
   await expect(page.locator('#side')).toHaveClass(/hid/);
   await expect(page.locator('#settings')).not.toHaveClass(/\bon\b/);
-  // the chart reaches the window's right edge: the same colour there as left of the middle, no panel between
+  // the chart reaches the window's right edge (once the window has its size): the same colour there as left of
+  // the middle, no panel between
+  await expect
+    .poll(() => page.evaluate(() => innerWidth - document.getElementById('wrap')!.getBoundingClientRect().right))
+    .toBeLessThan(70);
   const box = (await page.locator('#wrap').boundingBox())!;
   const y = Math.round(box.y + box.height * 0.7);
   await expect
     .poll(async () => near(await pixelAt(page, box.x + box.width - 30, y), await pixelAt(page, box.x + 40, y)))
     .toBe(true);
-  expect(box.x + box.width).toBeGreaterThan((await page.evaluate(() => innerWidth)) - 70);
 
   await page.evaluate('twDesk.openWs("gone1")');
   const side = await host.page('gone1', 30_000);
@@ -43,26 +46,27 @@ test('a fresh start: one tab, "Workspace 1", the settings panel closed; a delete
   expect(await side.title()).toBe('Velmora');
 });
 
-/** The share (percent) of the order-flow lane drawn as loaded order flow, and the middle of its widest piece. */
+/** The share (percent) of the order-flow lane drawn as loaded order flow, the middle of its widest piece, and
+ * the share drawn as queued. */
 function flowLane(page: Page): Promise<{ pct: number; x: number; y: number; queued: number }> {
   return page.evaluate(() => {
-    const segs = [...document.querySelectorAll<HTMLElement>('#hd_lof .hd_seg.of')];
+    const pieces = (cls: string) =>
+      (document.querySelector<HTMLElement>(`#hd_lof .hd_seg.${cls}`)?.dataset.p ?? '')
+        .split(' ')
+        .filter(Boolean)
+        .map((p) => p.split(':').map(Number) as [number, number]);
+    const lane = document.getElementById('hd_lof')!.getBoundingClientRect();
     let pct = 0;
-    let best: DOMRect | null = null;
-    for (const s of segs) {
-      pct += Number.parseFloat(s.style.width) || 0;
-      const r = s.getBoundingClientRect();
-      if (!best || r.width > best.width) best = r;
+    let best: [number, number] = [0, 0];
+    for (const [x, w] of pieces('of')) {
+      pct += w;
+      if (w > best[1]) best = [x, w];
     }
-    const queued = [...document.querySelectorAll<HTMLElement>('#hd_lof .hd_seg.queued')].reduce(
-      (n, s) => n + (Number.parseFloat(s.style.width) || 0),
-      0,
-    );
     return {
       pct,
-      x: best ? best.x + best.width / 2 : 0,
-      y: best ? best.y + best.height / 2 : 0,
-      queued,
+      x: lane.x + (lane.width * (best[0] + best[1] / 2)) / 100,
+      y: lane.y + lane.height / 2,
+      queued: pieces('queued').reduce((n, [, w]) => n + w, 0),
     };
   });
 }
@@ -99,6 +103,7 @@ test('History: "1 week" and Load fetch the day files and the lane fills; a 500 d
   const before = await flowLane(page);
   // the picked week shows in the lane, not loaded yet
   await expect(page.locator('#hd_lof .hd_seg.pick')).toHaveCount(1);
+  await expect(page.locator('#hd_lof .hd_seg.pick')).toHaveAttribute('data-p', /^\d+(\.\d+)?:\d+(\.\d+)?$/);
   await page.locator('#hr_load').click();
   await expect(page.locator('#hd_state')).toHaveText(/Loading|Order flow:/);
 

@@ -20,6 +20,7 @@ import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
 
 function start(): void {
+  performance.mark('velmora:script');
   const title = document.getElementById('ttl');
   const ws = new URLSearchParams(location.search).get('ws');
   if (title) title.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
@@ -53,7 +54,9 @@ function start(): void {
   // a started store fills its wanted order flow from saved history, the data server, REST and day files
   installHistoryLoading();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
+  const t0 = performance.now();
   pageStartup();
+  performance.measure('velmora:startup', { start: t0, end: performance.now() });
   // the workspace button and menu, Ctrl+Shift+1..9 and, on the desktop host, the workspace windows
   workspaceHooks.howItWorks = () => helpText('ws');
   installWorkspaces();
@@ -67,5 +70,10 @@ start();
 // two frames: the first paint of what start() built has reached the screen before the window is shown
 // (the page flag HOLD_READY leaves the call to whoever set it: tests of the start-up timing)
 if (!(globalThis as { HOLD_READY?: unknown }).HOLD_READY) {
-  requestAnimationFrame(() => requestAnimationFrame(() => desk()?.ready()));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      performance.mark('velmora:ready');
+      desk()?.ready();
+    }),
+  );
 }

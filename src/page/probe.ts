@@ -6,6 +6,7 @@ import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
 import { bookOf } from '../market/orderBook';
+import { perfStats } from '../market/perfStats';
 import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
@@ -199,6 +200,13 @@ export const savedProbe = {
   clear: (): Promise<boolean> => clearSavedHistory(),
 };
 
+export const perfProbeName = 'perfProbe';
+
+/** When each chart showed its candles (ms from the page's start), for the start-up figures. */
+export function perfProbe(): { sym: string; at: number | null }[] {
+  return perfStats.charts.map((c) => ({ sym: c.sym, at: c.candles === null ? null : c.t0 + c.candles }));
+}
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -208,5 +216,6 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, perfProbeName, { value: perfProbe, writable: false, configurable: false });
   return true;
 }

@@ -29,6 +29,7 @@ import {
   openHistory,
   parseUtcDay,
   picksFor,
+  pieceTip,
   presetStart,
   timelineSpan,
 } from './historyDialog';
@@ -36,6 +37,7 @@ import {
 const DAY = 86400;
 const now = Date.now() / 1000;
 const today = Math.floor(now / DAY) * DAY;
+const utc = (t: number) => Math.floor(t / DAY) * DAY;
 
 beforeEach(() => {
   resetAppState();
@@ -227,14 +229,20 @@ describe('day coverage and the timeline', () => {
     expect(dayCoverage(store, today, t)).toBeCloseTo(0.5, 5);
   });
 
-  it('segments at least 0.3 % wide; a label past 30 % sits left of its point', () => {
+  it('segments at least 0.3 % wide, one layer a kind, tooltips by point; a label past 30 % sits left of it', () => {
     const { store } = chart('binance_fut', 30);
     store.want = today - 2 * DAY;
     store.cover.push([now - 60, now]);
     openHistory();
-    const segs = [...document.querySelectorAll<HTMLElement>('#hd_lof .hd_seg')];
-    expect(segs.length).toBeGreaterThan(0);
-    for (const s of segs) expect(Number.parseFloat(s.style.width)).toBeGreaterThanOrEqual(0.3);
+    const layers = [...document.querySelectorAll<HTMLElement>('#hd_lof .hd_seg')];
+    expect(layers.map((l) => l.className).sort()).toEqual(['hd_seg of', 'hd_seg queued']);
+    const of = timelineSpan.pieces.filter((p) => p.lane === 'of');
+    expect(of.length).toBeGreaterThan(0);
+    for (const p of of) expect(p.w).toBeGreaterThanOrEqual(0.3);
+    const live = of.find((p) => p.tip.startsWith('Order flow (exact trades)'))!;
+    expect(live.tip).toMatch(/ to now$/);
+    expect(pieceTip('of', live.x + live.w / 2)).toBe(live.tip);
+    expect(layers.find((l) => l.classList.contains('of'))!.style.maskImage).toContain('linear-gradient(to right');
     const flowLabel = document.querySelector<HTMLElement>('#hd_lof .hd_lbl')!;
     expect(flowLabel.textContent).toMatch(/^Order flow · 1 hour ▸$/);
     expect(flowLabel.style.right).not.toBe('');
@@ -242,6 +250,17 @@ describe('day coverage and the timeline', () => {
     expect(kl.textContent).toBe('Candles · 4 weeks');
     expect(kl.style.left).toContain('8px');
     expect(timelineSpan.W).toBeGreaterThan(29 * DAY);
+  });
+
+  it('300 small spans in a year make a handful of pieces where they touch on screen, one layer each kind', () => {
+    const { store } = chart('binance_fut', 2);
+    const from = now - 365 * DAY;
+    const slot = (365 * DAY) / 300;
+    for (let i = 0; i < 300; i++) store.cover.push([from + i * slot, from + i * slot + slot * 0.9]);
+    store.want = utc(from);
+    openHistory();
+    expect(document.querySelectorAll('#hd_lof .hd_seg')).toHaveLength(2);
+    expect(timelineSpan.pieces.filter((p) => p.lane === 'of' && p.tip.startsWith('Order flow')).length).toBeLessThan(5);
   });
 });
 

@@ -287,8 +287,13 @@ export function estimateHistoryLoad(
     const start = utcMidnight(from);
     // at most a few years of days: a from of 0 ("All") must not loop over half a century
     const stop = Math.max(start, utcToday(now) - 3660 * DAY);
+    // the coverage with the live stream joined, walked once from the newest span as the days go back
+    const spans: Coverage = Array.isArray(store.cover) ? store.cover.map((x) => [x[0], x[1]]) : [];
+    if (finite(store.liveFrom)) addRange(spans, store.liveFrom, Number.POSITIVE_INFINITY);
+    let j = spans.length - 1;
     for (let D = utcToday(now); D >= stop; D -= DAY) {
-      if (isCovered(store, D, Math.min(D + DAY, now - 60))) continue;
+      while (j >= 0 && spans[j]![0] > D) j--;
+      if (j >= 0 && spans[j]![1] >= Math.min(D + DAY, now - 60)) continue;
       if (rec && D >= markets!.since) l++;
       else a++;
     }
@@ -492,10 +497,28 @@ export function historyCards(tab: ChartTab, store: TradeStore | null, now: numbe
   return `<div class="hd_cards">${candles}${flow}</div>`;
 }
 
-/** The timeline's span: its left edge and width in seconds, for the hover. */
-export const timelineSpan = { L: 0, W: 1 };
+/** One drawn piece of a lane: its lane ("kl" or "of"), left and width in percent of the lane, and tooltip. */
+export interface TimelinePiece {
+  lane: string;
+  x: number;
+  w: number;
+  tip: string;
+}
+
+/** The timeline as last built: its left edge and width in seconds, and its pieces, for the hover. */
+export const timelineSpan = { L: 0, W: 1, pieces: [] as TimelinePiece[] };
+
+/** The tooltip of the piece under a point `pct` percent across a lane; empty between pieces. */
+export function pieceTip(lane: string, pct: number, pieces: readonly TimelinePiece[] = timelineSpan.pieces): string {
+  let tip = '';
+  for (const p of pieces) if (p.lane === lane && pct >= p.x && pct <= p.x + p.w) tip = p.tip;
+  return tip;
+}
 
 const monthAbbrs = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A gap narrower than this share of the lane (about a pixel of the dialog's lane) is not drawn. */
+const joinGap = 0.15;
 
 /** The two lanes, "Candles" and "Order flow", over one time axis. */
 export function historyTimeline(
@@ -514,11 +537,47 @@ export function historyTimeline(
   timelineSpan.L = L;
   timelineSpan.W = W;
   const pct = (t: number) => Math.min(100, Math.max(0, (100 * (t - L)) / W));
-  const seg = (t1: number, t2: number, cls: string, tip: string) => {
-    if (!(t2 > t1)) return '';
-    const x = pct(t1);
-    const w = Math.max(0.3, pct(t2) - x);
-    return `<div class="hd_seg ${cls}" data-x="${x.toFixed(3)}" data-w="${w.toFixed(3)}" title="${escapeHtml(tip)}"></div>`;
+  /** The pieces of one kind in one lane: [left %, width %] each, at least 0.3 % wide, with their tooltips. */
+  const pieces: TimelinePiece[] = [];
+  const layer = (lane: string, cls: string, list: [number, number, string][]): string => {
+    if (list.length === 0) return '';
+    const parts: string[] = [];
+    for (const [t1, t2, tip] of list) {
+      const x = pct(t1);
+      const w = Math.max(0.3, pct(t2) - x);
+      parts.push(`${x.toFixed(3)}:${w.toFixed(3)}`);
+      pieces.push({ lane, x, w, tip });
+    }
+    return `<div class="hd_seg ${cls}" data-p="${parts.join(' ')}"></div>`;
+  };
+  const seg = (lane: string, t1: number, t2: number, cls: string, tip: string) =>
+    t2 > t1 ? layer(lane, cls, [[t1, t2, tip]]) : '';
+  /**
+   * Segments of one kind in time order, drawn as one layer; pieces that would overlap once drawn at least 0.3 %
+   * wide, or leave less than a pixel between them, are joined.
+   */
+  const runs = (
+    lane: string,
+    list: Coverage,
+    cls: string,
+    tip: (t1: number, t2: number) => string,
+  ): [string, number] => {
+    const out: [number, number, string][] = [];
+    let cur: [number, number] | null = null;
+    const flush = () => {
+      if (cur) out.push([cur[0], cur[1], tip(cur[0], cur[1])]);
+    };
+    for (const [t1, t2] of list) {
+      if (!(t2 > t1)) continue;
+      if (cur && pct(t1) <= pct(cur[0]) + Math.max(0.3, pct(cur[1]) - pct(cur[0])) + joinGap) {
+        if (t2 > cur[1]) cur[1] = t2;
+        continue;
+      }
+      flush();
+      cur = [t1, t2];
+    }
+    flush();
+    return [layer(lane, cls, out), out.length];
   };
   const label = (t: number, text: string) => {
     const p = pct(t);
@@ -528,8 +587,8 @@ export function historyTimeline(
   };
   let kl = '';
   if (first !== null) {
-    kl += seg(first, now, 'kl', `Candles from ${formatDayMonth(first)}`);
-    if (a !== null && a < first) kl += seg(a, first, 'pick', `Picked: candles from ${formatDayMonth(a)}`);
+    kl += seg('kl', first, now, 'kl', `Candles from ${formatDayMonth(first)}`);
+    if (a !== null && a < first) kl += seg('kl', a, first, 'pick', `Picked: candles from ${formatDayMonth(a)}`);
     kl += label(first, `Candles · ${spanText(now - first)}`);
   }
   let of = '';
@@ -537,25 +596,26 @@ export function historyTimeline(
     const lite = isLite(store);
     let drawn = 0;
     if (!lite) {
-      for (const [x, y] of coverageGaps(store, want, now - 60)) {
-        const s = seg(x, y, 'queued', 'Queued: loading newest first');
-        if (s) drawn++;
-        of += s;
-      }
+      const [html, n] = runs(
+        'of',
+        coverageGaps(store, want, now - 60).reverse(),
+        'queued',
+        () => 'Queued: loading newest first',
+      );
+      of += html;
+      drawn += n;
     }
     const spans = coveredSpans(store, now);
-    for (const [x, y] of spans) {
-      const s = seg(
-        x,
-        y,
-        'of',
-        `Order flow (exact trades) ${formatDayMonth(x)} to ${now - y <= 120 ? 'now' : formatDayMonth(y)}`,
-      );
-      if (s) drawn++;
-      of += s;
-    }
+    const [html, n] = runs(
+      'of',
+      spans,
+      'of',
+      (x, y) => `Order flow (exact trades) ${formatDayMonth(x)} to ${now - y <= 120 ? 'now' : formatDayMonth(y)}`,
+    );
+    of += html;
+    drawn += n;
     if (l !== null && l < want) {
-      const s = seg(l, want, 'pick', `Picked: order flow from ${formatUtcDayMonth(l)}`);
+      const s = seg('of', l, want, 'pick', `Picked: order flow from ${formatUtcDayMonth(l)}`);
       if (s) drawn++;
       of += s;
     }
@@ -565,6 +625,7 @@ export function historyTimeline(
       if (from !== null) of += label(from, `Order flow · ${spanText(now - from)}`);
     }
   }
+  timelineSpan.pieces = pieces;
   const axis: string[] = [];
   for (let k = 0; k <= 4; k++) {
     const t = L + (W * k) / 4;
@@ -591,6 +652,20 @@ export function historyTimeline(
  * in markup, so positions are set through the elements' style objects.
  */
 export function placeTimeline(root: ParentNode): void {
+  // a layer of one kind shows through a mask of its pieces: one element however many pieces it has
+  for (const el of root.querySelectorAll<HTMLElement>('#hd_lanes [data-p]')) {
+    const stops: string[] = [];
+    let at = 0;
+    for (const part of (el.dataset.p ?? '').split(' ')) {
+      const [x, w] = part.split(':').map(Number);
+      if (!Number.isFinite(x) || !Number.isFinite(w)) continue;
+      const end = Math.min(100, x! + w!);
+      stops.push(`transparent ${at}% ${x}%`, `#000 ${x}% ${end}%`);
+      at = end;
+    }
+    stops.push(`transparent ${at}% 100%`);
+    el.style.maskImage = `linear-gradient(to right, ${stops.join(', ')})`;
+  }
   for (const el of root.querySelectorAll<HTMLElement>('#hd_lanes [data-x], #hd_lanes [data-r]')) {
     const { x, w, r, px } = el.dataset;
     if (x !== undefined) el.style.left = px ? `calc(${x}% + ${px}px)` : `${x}%`;
@@ -604,7 +679,7 @@ export function hoverText(
   tab: ChartTab,
   store: TradeStore | null,
   frac: number,
-  span = timelineSpan,
+  span: { L: number; W: number } = timelineSpan,
   now = nowSec(),
 ): string {
   const t = span.L + span.W * Math.min(1, Math.max(0, frac));
@@ -894,8 +969,11 @@ function wire(tab: ChartTab, store: TradeStore): void {
   lanes?.addEventListener('mousemove', (e) => {
     const r = lanes.getBoundingClientRect();
     if (!(r.width > 0) || e.clientX < r.left || e.clientX > r.right) return;
+    const f = (e.clientX - r.left) / r.width;
     const hover = byId('hd_hover');
-    if (hover) hover.textContent = hoverText(tab, store, (e.clientX - r.left) / r.width);
+    if (hover) hover.textContent = hoverText(tab, store, f);
+    const lane = (e.target as HTMLElement | null)?.closest?.<HTMLElement>('.hd_lane');
+    if (lane) lane.title = pieceTip(lane.id === 'hd_lkl' ? 'kl' : 'of', f * 100);
   });
   bindNewChartDefaults();
   byId('hd_retry')?.addEventListener('click', () => {
