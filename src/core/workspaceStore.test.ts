@@ -374,6 +374,19 @@ describe('start-up', () => {
     expect(appState.domCfg).not.toBeNull();
   });
 
+  it('a window whose workspace is gone opens an empty "Workspace" under the cleaned id, the title left alone', () => {
+    const long = `w${'é'.repeat(80)}`;
+    setup({ ws: long });
+    vi.stubGlobal('document', { title: 'Velmora' });
+    put({ v: 6, ws: [ws('w1', ['A'])], wsId: 'w1' });
+    pageStartup();
+    const id = `w${'é'.repeat(63)}`;
+    expect(appState.wsId).toBe(id);
+    expect(currentWorkspace()).toMatchObject({ id, name: 'Workspace', tabs: [], set: null });
+    expect(appState.tabs).toHaveLength(1);
+    expect(document.title).toBe('Velmora');
+  });
+
   it('gives a workspace window its workspace and title, and tags no alerts there', () => {
     setup({ ws: 'w2' });
     vi.stubGlobal('document', { title: '' });
