@@ -2,7 +2,7 @@
 // load and then every 15 s, the eviction once after 5 s), a failing body keeps its timer, the save rotation
 // flushes one store every 30 s and two each at most every 29 s, and order books against the kit's Bybit stop
 // 5 minutes after their chart left the screen, come back within 0.5 s of it showing again, and stay for a DOM.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type ManualClock, manualClock, until } from '../../testkit/core/clock';
 import { type Kit, startKit } from '../../testkit/index';
@@ -66,6 +66,7 @@ beforeEach(() => {
 describe('the timers', () => {
   it('run at their periods from load; the eviction once after 5 s; a failing body keeps its timer', async () => {
     const ran = startTimers();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     let fails = 0;
     SU.startupTimers.livePoll = () => {
       fails++;
@@ -80,6 +81,9 @@ describe('the timers', () => {
     expect(at('syncOrderBooks')).toHaveLength(62);
     expect(at('unloadFlush')).toEqual([]);
     expect(fails).toBe(20);
+    // a body failing the same way every tick is logged once
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
   });
 
   it('the save rotation: one store every 30 s, two stores each at most every 29 s', async () => {
