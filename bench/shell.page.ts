@@ -41,14 +41,17 @@ function chartWith(spanDays: number): ChartTab {
   return tab;
 }
 
-/** Median µs of `fn` over `runs` calls after a warm-up. */
+/**
+ * Median µs of `fn` over `runs` samples after a warm-up; each sample times a batch of 10 calls, since the page's
+ * clock is coarse (100 µs steps in headless Chromium).
+ */
 function medianUs(fn: () => void, runs: number): number {
   for (let i = 0; i < 5; i++) fn();
   const t: number[] = [];
   for (let i = 0; i < runs; i++) {
     const a = performance.now();
-    fn();
-    t.push(performance.now() - a);
+    for (let k = 0; k < 10; k++) fn();
+    t.push((performance.now() - a) / 10);
   }
   t.sort((x, y) => x - y);
   return t[t.length >> 1]! * 1000;
@@ -60,7 +63,7 @@ function medianUs(fn: () => void, runs: number): number {
     document.body.innerHTML = '<button id="hist"></button>';
     chartWith(spanDays);
     openHistory();
-    const us = medianUs(() => buildHist(), 41);
+    const us = medianUs(() => buildHist(), 21);
     closeHistory();
     return us;
   },

@@ -236,9 +236,13 @@ describe('day coverage and the timeline', () => {
     openHistory();
     const layers = [...document.querySelectorAll<HTMLElement>('#hd_lof .hd_seg')];
     expect(layers.map((l) => l.className).sort()).toEqual(['hd_seg of', 'hd_seg queued']);
-    const of = timelineSpan.pieces.filter((p) => p.lane === 'of');
+    const of = timelineSpan.pieces.filter((p) => p.lane === 'of' && !p.tip.startsWith('Queued'));
+    const queued = timelineSpan.pieces.filter((p) => p.tip.startsWith('Queued'));
     expect(of.length).toBeGreaterThan(0);
-    for (const p of of) expect(p.w).toBeGreaterThanOrEqual(0.3);
+    expect(queued.length).toBeGreaterThan(0);
+    for (const p of of) expect(p.w).toBeGreaterThanOrEqual(0.3 - 1e-9);
+    // the queued layer leaves out what loaded order flow covers
+    for (const q of queued) for (const p of of) expect(q.x >= p.x + p.w - 1e-9 || q.x + q.w <= p.x + 1e-9).toBe(true);
     const live = of.find((p) => p.tip.startsWith('Order flow (exact trades)'))!;
     expect(live.tip).toMatch(/ to now$/);
     expect(pieceTip('of', live.x + live.w / 2)).toBe(live.tip);

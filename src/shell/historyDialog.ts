@@ -539,16 +539,36 @@ export function historyTimeline(
   const pct = (t: number) => Math.min(100, Math.max(0, (100 * (t - L)) / W));
   /** The pieces of one kind in one lane: [left %, width %] each, at least 0.3 % wide, with their tooltips. */
   const pieces: TimelinePiece[] = [];
-  const layer = (lane: string, cls: string, list: [number, number, string][]): string => {
-    if (list.length === 0) return '';
+  /** Drawn [left, right] of every piece so far, by class: a later layer may leave out what one covers. */
+  const drawnOf = new Map<string, [number, number][]>();
+  const layer = (lane: string, cls: string, list: [number, number, string][], under?: string): string => {
+    const hide = under ? (drawnOf.get(under) ?? []) : [];
     const parts: string[] = [];
+    const mine: [number, number][] = [];
     for (const [t1, t2, tip] of list) {
       const x = pct(t1);
-      const w = Math.max(0.3, pct(t2) - x);
-      parts.push(`${x.toFixed(3)}:${w.toFixed(3)}`);
-      pieces.push({ lane, x, w, tip });
+      let left = [[x, x + Math.max(0.3, pct(t2) - x)]] as [number, number][];
+      // what a layer above hides is not drawn here; slivers left under a pixel go too
+      for (const [a, b] of hide) {
+        const next: [number, number][] = [];
+        for (const [p, q] of left) {
+          if (b <= p || a >= q) next.push([p, q]);
+          else {
+            if (a > p) next.push([p, a]);
+            if (b < q) next.push([b, q]);
+          }
+        }
+        left = next;
+      }
+      for (const [p, q] of left) {
+        if (hide.length > 0 && q - p < joinGap) continue;
+        parts.push(`${p.toFixed(3)}:${(q - p).toFixed(3)}`);
+        pieces.push({ lane, x: p, w: q - p, tip });
+        mine.push([p, q]);
+      }
     }
-    return `<div class="hd_seg ${cls}" data-p="${parts.join(' ')}"></div>`;
+    drawnOf.set(cls, [...(drawnOf.get(cls) ?? []), ...mine]);
+    return parts.length > 0 ? `<div class="hd_seg ${cls}" data-p="${parts.join(' ')}"></div>` : '';
   };
   const seg = (lane: string, t1: number, t2: number, cls: string, tip: string) =>
     t2 > t1 ? layer(lane, cls, [[t1, t2, tip]]) : '';
@@ -561,6 +581,7 @@ export function historyTimeline(
     list: Coverage,
     cls: string,
     tip: (t1: number, t2: number) => string,
+    under?: string,
   ): [string, number] => {
     const out: [number, number, string][] = [];
     let cur: [number, number] | null = null;
@@ -577,7 +598,7 @@ export function historyTimeline(
       cur = [t1, t2];
     }
     flush();
-    return [layer(lane, cls, out), out.length];
+    return [layer(lane, cls, out, under), out.length];
   };
   const label = (t: number, text: string) => {
     const p = pct(t);
@@ -595,25 +616,27 @@ export function historyTimeline(
   if (store) {
     const lite = isLite(store);
     let drawn = 0;
+    const spans = coveredSpans(store, now);
+    // the loaded order flow first, so the queued layer under it leaves out what it covers
+    const [flowHtml, flowN] = runs(
+      'of',
+      spans,
+      'of',
+      (x, y) => `Order flow (exact trades) ${formatDayMonth(x)} to ${now - y <= 120 ? 'now' : formatDayMonth(y)}`,
+    );
+    drawn += flowN;
     if (!lite) {
       const [html, n] = runs(
         'of',
         coverageGaps(store, want, now - 60).reverse(),
         'queued',
         () => 'Queued: loading newest first',
+        'of',
       );
       of += html;
       drawn += n;
     }
-    const spans = coveredSpans(store, now);
-    const [html, n] = runs(
-      'of',
-      spans,
-      'of',
-      (x, y) => `Order flow (exact trades) ${formatDayMonth(x)} to ${now - y <= 120 ? 'now' : formatDayMonth(y)}`,
-    );
-    of += html;
-    drawn += n;
+    of += flowHtml;
     if (l !== null && l < want) {
       const s = seg('of', l, want, 'pick', `Picked: order flow from ${formatUtcDayMonth(l)}`);
       if (s) drawn++;
