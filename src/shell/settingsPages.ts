@@ -1841,7 +1841,7 @@ export function pageHelp(id: string): string {
       return helpEntry(
         help[0],
         help[1],
-        `Turn it on in <b>Indicators</b>; its settings are on this page${def.pane ? ' and it draws in its own panel under the chart (drag the panel’s top edge to resize).' : ' and it draws over the price chart.'}`,
+        `Turn it on in <b>Indicators</b>; its settings are on this page${def.pane ? " and it draws in its own panel under the chart (drag the panel's top edge to resize)." : ' and it draws over the price chart.'}`,
         '',
       );
     return helpEntry(`${def.name}.`, '', 'Turn it on in <b>Indicators</b>; change its settings on this page.', '');

@@ -468,6 +468,34 @@ describe('the panel', () => {
     }
   });
 
+  it('a page opens with a screenful of rows and makes the rest after its first paint; a found row is there at once', async () => {
+    chart();
+    panel();
+    vi.stubGlobal('innerHeight', 240);
+    const count = () => document.querySelectorAll('#sidebody [data-k]').length;
+    const all = settingsRows(chart(), 'chart').filter((r) => r.p !== undefined || r.btn !== undefined).length;
+    panel();
+    appState.sideTab = 'chart';
+    syncSide();
+    const first = count();
+    expect(first).toBeGreaterThan(5);
+    expect(first).toBeLessThan(all - 20);
+    // every section stands, for the jump bar and its spy
+    expect(document.querySelectorAll('#sidebody .ssec[data-i]').length).toBe(11);
+    await vi.waitFor(() => expect(count()).toBe(all));
+    // a page drawn again while scrolled down keeps its place: every row is made at once
+    const body = document.getElementById('sidebody')!;
+    Object.defineProperty(body, 'scrollTop', { configurable: true, get: () => 400, set: () => {} });
+    syncSide();
+    expect(count()).toBe(all);
+    delete (body as unknown as Record<string, unknown>).scrollTop;
+    // a found row far down the page flashes with no wait
+    openSettingAt('chart', '@pl.timerC|Custom countdown colour');
+    expect(document.querySelector('#sidebody [data-k="@pl.timerC|Custom countdown colour"]')?.classList).toContain(
+      'flash',
+    );
+  });
+
   it('the Bar Depth list shows each known row once, whatever the stored order holds', () => {
     const tab = chart();
     panel();
