@@ -781,10 +781,10 @@ function drawPage(
     for (const r of page.top) s.append(settingControl(tab, r));
     body.append(s);
   }
-  // Rows of sections below the first screenful are made after the next paint: the page shows at once, and
-  // what lies out of view (laid out only when scrolled to) follows a frame later.
+  // Rows below the first screenful (a row is at least 26 px high) are made after the next paint: the page shows
+  // at once, and what lies out of view (laid out only when scrolled to) follows a frame later.
   let budget = lazy
-    ? Math.ceil((typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 900) / 24)
+    ? Math.ceil((typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 900) / 26)
     : Infinity;
   budget -= page.top.length;
   const later: [HTMLElement, SettingRow[]][] = [];
@@ -814,9 +814,11 @@ function drawPage(
       hd.append(a);
     }
     s.append(hd);
-    if (budget > 0) for (const r of sec.items) s.append(settingControl(tab, r));
-    else later.push([s, sec.items]);
-    budget -= sec.items.length + 1;
+    budget--;
+    const now = Math.min(sec.items.length, Math.max(0, budget));
+    for (let k = 0; k < now; k++) s.append(settingControl(tab, sec.items[k]!));
+    if (now < sec.items.length) later.push([s, sec.items.slice(now)]);
+    budget -= now;
     body.append(s);
   });
   if (later.length) {
