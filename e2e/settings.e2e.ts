@@ -533,7 +533,8 @@ for (const design of ['facet', 'extruded'] as const) {
   test(`${design}: the Stacked Imbalance page's colour, number, switch and choice act on a zone of bought levels`, async () => {
     test.setTimeout(180_000);
     const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
-    const si = { on: true, nums: false };
+    // (a stored section carries its revision: without one it is read as the oldest layout, cut to on and agg)
+    const si = { on: true, rev: 2, nums: false };
     const { host, page, errors } = await openSeeded(run, {
       name: 'Settings',
       tabs: [btc({ si }, { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 })],
@@ -614,7 +615,7 @@ function candleAt(page: Page, hex: string): Promise<{ x: number; y: number } | n
 
 for (const design of ['facet', 'extruded'] as const) {
   test(`${design}: the Candle CVD page's choices, switch and card act on an anchored candle's card and survive a reload`, async () => {
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
     const { host, page, errors } = await openSeeded(run, {
       name: 'Settings',
@@ -623,7 +624,16 @@ for (const design of ['facet', 'extruded'] as const) {
     } as never);
     await host.waitEvent('reveal', 30_000);
     await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    // the settings button stays clear of the workspace button also while the History chip's text is long
+    const clear = () =>
+      page.locator('#settings').evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b;
+      });
+    expect(await clear()).toBe(true);
     await page.locator('#settings').click();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart');
+    expect(await clear()).toBe(true);
     // the card's face is white: on a tinted background its pixels are the only white ones of the plot
     const up = '#ff00ff';
     const dn = '#00ffff';
