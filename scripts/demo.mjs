@@ -67,12 +67,21 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 // The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
 const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
-const { startKit, startSim, addGeneratedMarkets } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
+const { startKit, startSim, addGeneratedMarkets, startDemoLiquidations } = await import(
+  join(process.cwd(), 'dist', 'demo-kit.mjs')
+);
 
 const kit = await startKit();
 const sim = startSim(kit, { seed });
 // a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
 addGeneratedMarkets(kit, 300);
+// forced liquidations on Binance, Bybit and OKX: single ones now and then, a cascade about every half minute
+const stopLiquidations = startDemoLiquidations(
+  kit.liq,
+  () => sim.market('bybit_linear', 'BTCUSDT').last,
+  () => kit.series.now(),
+  seed,
+);
 
 /**
  * The demo's workspace: one layout of four panes (two columns of two) with Bitcoin on Binance's perpetual and spot
@@ -83,7 +92,8 @@ addGeneratedMarkets(kit, 300);
  * and ADX / DMI in panes, with the trading sessions. With --footprint the first is a footprint chart too, with bars
  * of 90 px, wide enough for the cells' numbers, and its indicators move to the second. The first chart also shows
  * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster); the Bybit
- * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row.
+ * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row, and the liquidations of
+ * Binance, Bybit and OKX as Wipeouts.
  */
 const view = { off: -4, wheel: 'zoom' };
 // the Profile+ zone of the range-bar chart starts when the demo does, around the simulated market's price
@@ -132,8 +142,14 @@ const workspace = {
       symbol: 'BTCUSDT',
       tf: 60,
       view,
-      // the resting order book beside the price axis, and the session VWAP
-      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 }, vw: { on: true } },
+      // the resting order book beside the price axis, the session VWAP, and the liquidations of the three
+      // exchanges that publish them as Wipeouts balls and cascades with the meter
+      cfg: {
+        ...(footprint ? indicators : {}),
+        md: { on: true, agg: 50 },
+        vw: { on: true },
+        wo: { on: true, src: 'all', gap: 20, endS: 60 },
+      },
       grp,
       slot: 'demo0002',
     },
@@ -184,6 +200,20 @@ const workspace = {
       },
     },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
+    // under the chart: each bar's order flow in Bar Depth, the session CVD as candles in CVD Lens, and the longs and
+    // shorts opened or closed in Positions
+    {
+      brand: 'binance',
+      ex: 'binance_fut',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      view: { ...view, bw: 12 },
+      cfg: {
+        bd: { on: true, height: 200 },
+        cvl: { on: true, mode: 'candles', h: 170, ord: 1 },
+        pos: { on: true, h: 170, ord: 2 },
+      },
+    },
   ],
 };
 
@@ -221,6 +251,7 @@ let ending = false;
 async function end(code) {
   if (ending) return;
   ending = true;
+  stopLiquidations();
   sim.stop();
   if (host.exitCode === null) host.kill('SIGTERM');
   const kill = setTimeout(() => host.kill('SIGKILL'), 5000);

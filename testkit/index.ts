@@ -9,7 +9,9 @@ import { type CapsKit, startCaps } from './caps';
 import type { KitCandle } from './core/series';
 import { makeSeries, type Series, type SeriesOptions } from './core/series';
 import { type HyperliquidKit, startHyperliquid } from './hyperliquid';
+import { type LiquidationStreams, startLiquidationStreams } from './liquidations';
 import { type OkxKit, startOkx } from './okx';
+import { type OpenInterestBook, oiBookOf } from './openInterest';
 import { generatedCoins, type Place, ScanBook } from './scanMarkets';
 
 export type { Fault, KitReply, KitServer } from './core/server';
@@ -26,6 +28,10 @@ export interface Kit {
   scan: ScanBook;
   /** the coin market-cap services */
   caps: CapsKit;
+  /** open interest of the derivatives markets, as every exchange's REST answers it */
+  oi: OpenInterestBook;
+  /** the liquidation streams of Binance, Bybit and OKX */
+  liq: LiquidationStreams;
   /** REST and stream hosts of the kit, as an override of the endpoints table */
   endpoints: Partial<Endpoints>;
   close(): Promise<void>;
@@ -69,6 +75,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     startHyperliquid({ series, scan }),
     startCaps(),
   ]);
+  const liq = startLiquidationStreams({ binance, bybit, okx }, () => series.now());
   return {
     binance,
     bybit,
@@ -78,8 +85,11 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     series,
     scan,
     caps,
+    oi: oiBookOf(series),
+    liq,
     endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid, caps }),
     async close() {
+      liq.close();
       await Promise.all([
         binance.close(),
         bybit.close(),

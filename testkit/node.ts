@@ -3,4 +3,5 @@
 
 export { binanceTestKey, binanceTestSecret } from './binancePrivate';
 export { addGeneratedMarkets, type Kit, startKit } from './index';
+export { startDemoLiquidations } from './liquidations';
 export { demoMarkets, type Sim, type SimPlace, startSim } from './sim';

@@ -171,6 +171,7 @@ export function loadWorkspaceTabs(w: Workspace): void {
   appState.active = clamp(a, 0, appState.tabs.length - 1);
   appState.side = Boolean(w.side);
   if (typeof w.sideTab === 'string' && w.sideTab) appState.sideTab = w.sideTab;
+  coreHooks.normalizeDrawings();
   coreHooks.normalizeGroups();
 }
 

@@ -19,9 +19,14 @@ import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
 import '../tools/flowStartLine';
+import '../tools/barDepth';
+import { menuHooks } from '../chart/menus';
 import { shellHooks } from '../studies/indicators/actions';
+import { moveIndicatorPane } from '../studies/indicators/settings';
+import { cvdLensHooks, toggleCvdLens } from '../tools/cvdLens';
 import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
+import { togglePositions } from '../tools/positions';
 import { dropProfileResults, profileHooks } from '../tools/profilePlus';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
@@ -35,6 +40,7 @@ import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
 import { startupSteps, startupTimers } from '../core/startup';
 import { appState } from '../core/state';
+import { scheduleSave } from '../core/workspaceStore';
 import { bookDriverHooks, driveBooks } from '../market/bookDriver';
 import { dayFileHooks } from '../market/dayFiles';
 import { startFeedSupervision } from '../market/feedWatch';
@@ -43,8 +49,12 @@ import { extendCandles } from '../market/startChart';
 import { startAllTabs, startChartRestartTimer } from '../market/tabRunner';
 import type { TradeStore } from '../market/tradeStore';
 import { setStoreHook } from '../market/tradeStore';
+import { pageHooks } from '../shell/settingsPages';
 import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
+import { clearLiquidations } from '../tools/wipeoutFeeds';
+import { wipeoutSizesText } from '../tools/wipeouts';
+import { installWipeouts } from '../tools/wipeoutsInstall';
 import { installNewTabMenu } from '../trading/newTabMenu';
 
 let installed = false;
@@ -68,8 +78,33 @@ export function installChartStart(): void {
   profileHooks.syncSide = () => {
     if (appState.side) shellHooks.syncSide();
   };
+  // the panes under the chart: CVD Lens's header buttons, the settings rows and the pane menus
+  cvdLensHooks.openSettings = (page) => shellHooks.openSettings(page);
+  cvdLensHooks.refreshIndicatorBadge = () => shellHooks.refreshIndicatorBadge();
+  cvdLensHooks.syncSide = () => shellHooks.syncSide();
+  pageHooks.toggleCvdLens = (tab, on) => toggleCvdLens(tab, on);
+  pageHooks.togglePositions = (tab, on) => togglePositions(tab, on);
+  menuHooks.openSettings = (page) => shellHooks.openSettings(page);
+  menuHooks.moveIndicatorPane = (tab, key, dir) => moveIndicatorPane(tab, key, dir);
+  menuHooks.refreshBadge = () => shellHooks.refreshIndicatorBadge();
+  menuHooks.refreshSide = () => {
+    if (appState.side) shellHooks.syncSide();
+  };
+  {
+    const offOther = menuHooks.toggleIndicator;
+    menuHooks.toggleIndicator = (tab, key) => {
+      if (key === 'cvl') toggleCvdLens(tab, false);
+      else if (key === 'pos') togglePositions(tab, false);
+      else offOther(tab, key);
+      scheduleSave();
+    };
+  }
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
+  // liquidation feeds for the charts that show Wipeouts, their saves and the settings page's size line and button
+  installWipeouts();
+  pageHooks.wipeoutSizesText = wipeoutSizesText;
+  pageHooks.clearLiquidations = clearLiquidations;
   // history loads only for charts on screen; older history moves every tab's candles back with it
   historyHooks.onScreenStores = () => {
     const out = new Set<TradeStore>();

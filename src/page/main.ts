@@ -12,6 +12,7 @@ import { desk } from '../shared/bridge';
 import { installShellBars } from '../shell/install';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
+import { installDrawings } from '../studies/drawings/install';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installPaper } from '../trading/paper/install';
@@ -32,6 +33,8 @@ function start(): void {
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicators();
+  // the drawings: stored drawings and settings are read through them, the chart paints and edits them
+  installDrawings();
   // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
   installPaper();
   // the toolbar above the charts and the status line below them
