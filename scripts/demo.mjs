@@ -7,6 +7,7 @@
 //   npm run demo                        the program in a window; Ctrl+C ends it
 //   npm run demo -- --headless          without a window (machines with no display)
 //   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
+//   npm run demo -- --history           opens the History dialog of the first chart once it trades
 //   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
 //   npm run demo -- --headless --screenshot=demo.png [--wait=SECONDS]
 //                                       a smoke check: waits for the charts and SECONDS of trades (5 by
@@ -20,6 +21,7 @@ import { installArgs, installNeeded } from './packages.mjs';
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const footprint = args.includes('--footprint');
+const history = args.includes('--history');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
 const waitArg = args.find((a) => a.startsWith('--wait='));
@@ -230,8 +232,9 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',
-    // the smoke check takes its picture through the test control; a plain demo opens no debugging port
-    ...(screenshot ? { VELMORA_TEST_CONTROL: '1' } : {}),
+    // the smoke check takes its picture (and --history opens the dialog) through the test control; a plain demo
+    // opens no debugging port
+    ...(screenshot || history ? { VELMORA_TEST_CONTROL: '1' } : {}),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -315,6 +318,39 @@ function serving() {
   return [...venues.map(([name, url]) => `${name} ${url}`), ...(page ? [`the program's page ${page}`] : [])].join(', ');
 }
 
+/** The main window through the test control. */
+async function mainPage() {
+  const { chromium } = await import('playwright-core');
+  const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
+  const browser = await chromium.connectOverCDP(control.cdp);
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url() === `${control.origin}/`);
+  if (!page) throw new Error('the main window was not found');
+  return page;
+}
+
+/** Signs the demo account in where the window shows the sign-in screen. */
+async function signIn(page) {
+  if (await page.locator('#lg_u').count()) {
+    await page.fill('#lg_u', demoUser.email);
+    await page.fill('#lg_p', demoUser.password);
+    await page.click('#lg_go');
+    await page.waitForFunction(() => !document.getElementById('login'), null, { timeout: 15_000 });
+  }
+}
+
+/** With --history: the first chart's History dialog, once the chart trades. */
+async function openHistoryDialog(page) {
+  await page.waitForFunction(() => document.getElementById('hist')?.classList.contains('show'), null, {
+    timeout: 60_000,
+  });
+  await page.click('#hist');
+  await page.waitForSelector('#hdlg:not(.hid) #hr_load', { timeout: 10_000 });
+  console.log('Velmora demo: the History dialog of the first chart is open.');
+}
+
 if (screenshot) {
   try {
     await event('started', 60_000);
@@ -327,21 +363,10 @@ if (screenshot) {
       );
     for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, waitSeconds * 1000));
-    const { chromium } = await import('playwright-core');
-    const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
-    const browser = await chromium.connectOverCDP(control.cdp);
-    const page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url() === `${control.origin}/`);
-    if (!page) throw new Error('the main window was not found');
+    const page = await mainPage();
     // the picture shows the charts: the demo account signs in first
-    if (await page.locator('#lg_u').count()) {
-      await page.fill('#lg_u', demoUser.email);
-      await page.fill('#lg_p', demoUser.password);
-      await page.click('#lg_go');
-      await page.waitForFunction(() => !document.getElementById('login'), null, { timeout: 15_000 });
-    }
+    await signIn(page);
+    if (history) await openHistoryDialog(page);
     writeFileSync(screenshot, await page.screenshot());
     console.log(`Velmora demo: ${streams()} live streams; picture of the main window in ${screenshot}`);
     await end(0);
@@ -357,5 +382,14 @@ if (screenshot) {
     await end(1);
   }
   console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
+  if (history) {
+    try {
+      const page = await mainPage();
+      await signIn(page);
+      await openHistoryDialog(page);
+    } catch (e) {
+      console.error(`Velmora demo: the History dialog did not open (${e.message}).`);
+    }
+  }
   console.log('Velmora demo: Ctrl+C ends it.');
 }

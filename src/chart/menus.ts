@@ -254,6 +254,7 @@ const layerNames: Record<string, string> = {
   vw: 'VWAP+',
   si: 'Stacked Imbalance',
   md: 'Market Depth',
+  bd: 'Bar Depth',
   wo: 'Wipeouts',
 };
 

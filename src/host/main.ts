@@ -220,6 +220,7 @@ async function main(): Promise<void> {
     headless,
     debugPort: testControl,
     position: { x: -32000, y: -32000 },
+    scale: testControl ? testScale(env.VELMORA_TEST_SCALE) : undefined,
   });
 
   let updater: Updater | null = null;
@@ -399,3 +400,9 @@ main().catch(async (e) => {
   else console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
   process.exit(1);
 });
+
+/** The device scale factor a test asks for: a number from 1 to 4, else none. */
+function testScale(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n >= 1 && n <= 4 ? n : undefined;
+}

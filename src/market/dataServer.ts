@@ -247,6 +247,11 @@ function readMarkets(v: unknown): ServerMarkets {
   return out;
 }
 
+/** The market list as last read, without asking the server; null before the first answer. */
+export function serverMarkets(): ServerMarkets | null {
+  return markets;
+}
+
 /** The market list: cached for 30 minutes, 2 minutes after a failure; null when the server is off or needs a sign-in. */
 export async function loadServerMarkets(): Promise<ServerMarkets | null> {
   if (on('DS_OFF') || !dataServer.archive()) return null;

@@ -9,6 +9,7 @@ import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
 import { kvStore } from '../market/kvStore';
 import { bookOf } from '../market/orderBook';
+import { perfStats } from '../market/perfStats';
 import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
@@ -256,6 +257,13 @@ export const savedProbe = {
   clear: (): Promise<boolean> => clearSavedHistory(),
 };
 
+export const perfProbeName = 'perfProbe';
+
+/** When each chart showed its candles (ms from the page's start), for the start-up figures. */
+export function perfProbe(): { sym: string; at: number | null }[] {
+  return perfStats.charts.map((c) => ({ sym: c.sym, at: c.candles === null ? null : c.t0 + c.candles }));
+}
+
 export const underProbeName = 'underProbe';
 
 /** The last bars of the active tab as the panes under the chart show them. */
@@ -396,6 +404,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, perfProbeName, { value: perfProbe, writable: false, configurable: false });
   Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
   Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
   drawProbe.standIn();

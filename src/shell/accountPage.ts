@@ -174,7 +174,7 @@ export function installAccount(): void {
   accountHooks.hasAccountService = hasAccountService;
   accountHooks.getAccessToken = (force) => getAccessToken(force === true);
   accountHooks.dataServerOn = () => signInConfigured() || noLogin();
-  startupSteps.accountTimers = () => {
+  startupSteps.sessionRefresh = () => {
     startAccountTimers();
   };
   startupSteps.restoreSignIn = () => {

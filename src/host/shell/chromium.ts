@@ -29,6 +29,8 @@ export interface LaunchOptions {
   /** first window place: position and size */
   position?: { x: number; y: number };
   size?: { w: number; h: number };
+  /** a fixed device scale factor (test control only: display tests at 1.25 and 2 on any machine) */
+  scale?: number;
 }
 
 /** The flags the shell starts Chromium with. */
@@ -49,6 +51,7 @@ export function launchFlags(o: LaunchOptions, isRoot: boolean): string[] {
   if (o.headless) flags.push('--headless', '--screen-info={0,0 1920x1080 workAreaBottom=40}');
   if (o.position) flags.push(`--window-position=${o.position.x},${o.position.y}`);
   if (o.size) flags.push(`--window-size=${o.size.w},${o.size.h}`);
+  if (o.scale !== undefined) flags.push(`--force-device-scale-factor=${o.scale}`);
   flags.push(`--app=${o.url}`);
   // headless mode opens its start page instead of the --app one
   if (o.headless) flags.push(o.url);
