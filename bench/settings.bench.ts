@@ -13,7 +13,7 @@ import { indicatorCatalog, installIndicatorDefaults, registerIndicators } from '
 import { coreIndicators } from '../src/studies/indicators/core';
 import { extendedIndicators } from '../src/studies/indicators/extended';
 import { callBenchPage } from './browserPage';
-import { derived, figure, nsPerCall } from './harness';
+import { derived, figure, median, nsPerCall } from './harness';
 
 registerIndicators(coreIndicators);
 registerIndicators(extendedIndicators);
@@ -65,13 +65,17 @@ for (const n of [0, 50, 100]) {
           if (!searchSettings(tab, q).length) throw new Error('no hits');
         }) / 1e6,
     );
-    derived(
-      `settings: search over building alone, ${name}, ${pages}`,
-      '×',
-      (get) =>
-        get(`settings: search per keystroke, ${name}, ${pages}`) /
-        get(`settings: build every page's rows alone, ${pages}`),
-    );
+    // the two are timed in turns within one reading, so a change of the machine's load falls on both alike
+    figure(`settings: search over building alone, ${name}, ${pages}`, '×', () => {
+      const ratios: number[] = [];
+      for (let k = 0; k < 5; k++) {
+        const build = nsPerCall(() => {
+          for (const id of navPages(tab, '')) settingsRows(tab, id);
+        }, 20);
+        ratios.push(nsPerCall(() => searchSettings(tab, q), 20) / build);
+      }
+      return median(ratios);
+    });
   }
   if (n === 100)
     for (const [name] of queries)

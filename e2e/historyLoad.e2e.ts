@@ -150,7 +150,11 @@ test('a Hyperliquid footprint chart fills its last hours from the data server, o
   const host = await startHost({
     env: {
       VELMORA_ENDPOINTS: JSON.stringify({ ...run.kit.endpoints, ...server.endpoints }),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Server', tabs: [tab] }, TEST_PROBE: true }),
+      VELMORA_TEST_FLAGS: JSON.stringify({
+        SEED_WORKSPACE: { name: 'Server', tabs: [tab] },
+        TEST_PROBE: true,
+        NO_LOGIN: true,
+      }),
     },
   });
   run.host = host;

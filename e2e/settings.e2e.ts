@@ -533,7 +533,8 @@ for (const design of ['facet', 'extruded'] as const) {
   test(`${design}: the Stacked Imbalance page's colour, number, switch and choice act on a zone of bought levels`, async () => {
     test.setTimeout(180_000);
     const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
-    const si = { on: true, nums: false };
+    // (a stored section carries its revision: without one it is read as the oldest layout, cut to on and agg)
+    const si = { on: true, rev: 2, nums: false };
     const { host, page, errors } = await openSeeded(run, {
       name: 'Settings',
       tabs: [btc({ si }, { auto: false, lo: p - 1, hi: p + 1.5, bw: 40, off: 0 })],
@@ -575,6 +576,107 @@ for (const design of ['facet', 'extruded'] as const) {
     await expect(field(page, 'si.lineW|Line Thickness')).toHaveValue('5');
     await expect(field(page, 'si.style|Zone Style')).toHaveValue('lines');
     await expect(field(page, 'si.showBuy|Show Buying Imbalances')).toBeChecked();
+    expect(errors).toEqual([]);
+  });
+}
+
+/** Where the chart's candles of one colour (each channel within 8) lie: the right-most column's middle, in page px. */
+function candleAt(page: Page, hex: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((h) => {
+    const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+    if (!cv || cv.width < 40) return null;
+    const [R, G, B] = [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
+    const W = cv.width;
+    const H = cv.height;
+    const d = cv.getContext('2d')!.getImageData(0, 0, W, H).data;
+    const hit = (x: number, y: number) => {
+      const i = (y * W + x) * 4;
+      return Math.abs(d[i]! - R) <= 8 && Math.abs(d[i + 1]! - G) <= 8 && Math.abs(d[i + 2]! - B) <= 8;
+    };
+    // right to left over the plot, left of the price axis and above the time axis
+    const r = W / cv.getBoundingClientRect().width;
+    for (let x = Math.floor(W - 90 * r); x > W * 0.3; x--) {
+      let y0 = -1;
+      let y1 = -1;
+      for (let y = 0; y < H - 40 * r; y++)
+        if (hit(x, y)) {
+          if (y0 < 0) y0 = y;
+          y1 = y;
+        }
+      // a body at least 3 device pixels wide and 4 tall
+      if (y0 >= 0 && y1 - y0 >= 4 && hit(x - 1, (y0 + y1) >> 1) && hit(x - 2, (y0 + y1) >> 1)) {
+        const box = cv.getBoundingClientRect();
+        return { x: box.left + (x - 1) / r, y: box.top + (y0 + y1) / 2 / r };
+      }
+    }
+    return null;
+  }, hex);
+}
+
+for (const design of ['facet', 'extruded'] as const) {
+  test(`${design}: the Candle CVD page's choices, switch and card act on an anchored candle's card and survive a reload`, async () => {
+    test.setTimeout(240_000);
+    const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+    const { host, page, errors } = await openSeeded(run, {
+      name: 'Settings',
+      tabs: [btc({ cc: { on: true } }, { auto: false, lo: p - 60, hi: p + 60, bw: 24, off: 0 })],
+      set: { design, theme: 'light' },
+    } as never);
+    await host.waitEvent('reveal', 30_000);
+    await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
+    // the settings button stays clear of the workspace button also while the History chip's text is long
+    const clear = () =>
+      page.locator('#settings').evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b;
+      });
+    expect(await clear()).toBe(true);
+    await page.locator('#settings').click();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Chart');
+    expect(await clear()).toBe(true);
+    // the card's face is white: on a tinted background its pixels are the only white ones of the plot
+    const up = '#ff00ff';
+    const dn = '#00ffff';
+    await setColour(page, '@c.bg|Background', '#f2eefa');
+    await setColour(page, '@c.up|Up candle', up);
+    await setColour(page, '@c.dn|Down candle', dn);
+    const white = '#ffffff';
+    await expect.poll(async () => (await colourPlaces(page, white)).n, { timeout: 10_000 }).toBeLessThan(500);
+    const none = (await colourPlaces(page, white)).n;
+    await openPage(page, 'cc', 'Order Flow');
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Candle CVD');
+    // a click on a candle anchors it: its card shows
+    await expect
+      .poll(async () => (await candleAt(page, up)) ?? (await candleAt(page, dn)), { timeout: 15_000 })
+      .not.toBeNull();
+    const at = (await candleAt(page, up)) ?? (await candleAt(page, dn));
+    await page.mouse.click(at!.x, at!.y);
+    await expect
+      .poll(async () => (await colourPlaces(page, white)).n, { timeout: 10_000 })
+      .toBeGreaterThan(none + 5_000);
+    const card = await colourPlaces(page, white);
+    // a choice: the biggest card
+    await field(page, 'cc.size|Card size').selectOption('xl');
+    await expect
+      .poll(async () => (await colourPlaces(page, white)).n, { timeout: 10_000 })
+      .toBeGreaterThan(card.n * 1.4);
+    // a choice: another corner
+    const big = await colourPlaces(page, white);
+    await field(page, 'cc.corner|Position').selectOption('br');
+    await moved(page, white, big, 'card corner');
+    // the switch takes the card away and gives it back
+    await field(page, 'cc.on|Show on chart').uncheck();
+    await expect.poll(async () => (await colourPlaces(page, white)).n, { timeout: 10_000 }).toBeLessThan(none + 500);
+    await field(page, 'cc.on|Show on chart').check();
+    await expect
+      .poll(async () => (await colourPlaces(page, white)).n, { timeout: 10_000 })
+      .toBeGreaterThan(card.n * 1.4);
+    await saved(page, '"corner":"br"');
+    await page.reload();
+    await expect(page.locator('#sidehead .stitle')).toHaveText('Candle CVD', { timeout: 30_000 });
+    await expect(field(page, 'cc.size|Card size')).toHaveValue('xl');
+    await expect(field(page, 'cc.corner|Position')).toHaveValue('br');
+    await expect(field(page, 'cc.on|Show on chart')).toBeChecked();
     expect(errors).toEqual([]);
   });
 }

@@ -58,6 +58,8 @@ test('the main window gets the bridge before its code, its methods in order, and
     'onUpdate',
     'updState',
     'installUpdate',
+    'protect',
+    'unprotect',
   ]);
   // the page's own script saw the bridge (it marks the document when it runs inside the host)
   expect(await desk(main, 'document.documentElement.dataset.desk')).toBe('host');

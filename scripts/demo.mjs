@@ -7,6 +7,7 @@
 //   npm run demo                        the program in a window; Ctrl+C ends it
 //   npm run demo -- --headless          without a window (machines with no display)
 //   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
+//   npm run demo -- --history           opens the History dialog of the first chart once it trades
 //   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
 //   npm run demo -- --live              the live switch on: the gateway trades on the kit's exchanges (their test
 //                                       keys are printed); nothing leaves this computer
@@ -23,6 +24,7 @@ const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const footprint = args.includes('--footprint');
 const live = args.includes('--live');
+const history = args.includes('--history');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
 const waitArg = args.find((a) => a.startsWith('--wait='));
@@ -68,14 +70,31 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
 // The kit is TypeScript: bundled for Node next to the host (the bundler is loaded only now that it is installed).
 const { bundleNode } = await import('./bundle.mjs');
 await bundleNode('testkit/node.ts', 'dist/demo-kit.mjs');
-const { startKit, startSim, addGeneratedMarkets, binanceTestKey, binanceTestSecret } = await import(
-  join(process.cwd(), 'dist', 'demo-kit.mjs')
-);
+const {
+  startKit,
+  startSim,
+  addGeneratedMarkets,
+  startAccount,
+  startDemoLiquidations,
+  binanceTestKey,
+  binanceTestSecret,
+} = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();
+// the kit's account service, with one account to sign in with (the demo prints it)
+const account = await startAccount();
+const demoUser = { email: 'demo@velmora.test', password: 'demo-pass' };
+account.addUser(demoUser.email, demoUser.password);
 const sim = startSim(kit, { seed });
 // a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
 addGeneratedMarkets(kit, 300);
+// forced liquidations on Binance, Bybit and OKX: single ones now and then, a cascade about every half minute
+const stopLiquidations = startDemoLiquidations(
+  kit.liq,
+  () => sim.market('bybit_linear', 'BTCUSDT').last,
+  () => kit.series.now(),
+  seed,
+);
 
 /**
  * The demo's workspace: one layout of four panes (two columns of two) with Bitcoin on Binance's perpetual and spot
@@ -86,7 +105,8 @@ addGeneratedMarkets(kit, 300);
  * and ADX / DMI in panes, with the trading sessions. With --footprint the first is a footprint chart too, with bars
  * of 90 px, wide enough for the cells' numbers, and its indicators move to the second. The first chart also shows
  * Big Print at thresholds the simulated tape's occasional large orders reach (1 BTC single, 2 BTC cluster); the Bybit
- * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row.
+ * perpetual shows its order book as Market Depth beside the price axis, 50 ticks a row, and the liquidations of
+ * Binance, Bybit and OKX as Wipeouts.
  */
 const view = { off: -4, wheel: 'zoom' };
 // the Profile+ zone of the range-bar chart starts when the demo does, around the simulated market's price
@@ -135,8 +155,14 @@ const workspace = {
       symbol: 'BTCUSDT',
       tf: 60,
       view,
-      // the resting order book beside the price axis, and the session VWAP
-      cfg: { ...(footprint ? indicators : {}), md: { on: true, agg: 50 }, vw: { on: true } },
+      // the resting order book beside the price axis, the session VWAP, and the liquidations of the three
+      // exchanges that publish them as Wipeouts balls and cascades with the meter
+      cfg: {
+        ...(footprint ? indicators : {}),
+        md: { on: true, agg: 50 },
+        vw: { on: true },
+        wo: { on: true, src: 'all', gap: 20, endS: 60 },
+      },
       grp,
       slot: 'demo0002',
     },
@@ -187,6 +213,20 @@ const workspace = {
       },
     },
     { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
+    // under the chart: each bar's order flow in Bar Depth, the session CVD as candles in CVD Lens, and the longs and
+    // shorts opened or closed in Positions
+    {
+      brand: 'binance',
+      ex: 'binance_fut',
+      symbol: 'BTCUSDT',
+      tf: 60,
+      view: { ...view, bw: 12 },
+      cfg: {
+        bd: { on: true, height: 200 },
+        cvl: { on: true, mode: 'candles', h: 170, ord: 1 },
+        pos: { on: true, h: 170, ord: 2 },
+      },
+    },
   ],
 };
 
@@ -196,13 +236,15 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
   env: {
     ...env,
     XDG_CONFIG_HOME: config,
-    VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
+    VELMORA_ENDPOINTS: JSON.stringify({ ...kit.endpoints, ...account.endpoints }),
+    VELMORA_ACCOUNT: JSON.stringify({ anon: account.anon }),
     VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
     ...(live ? { VELMORA_LIVE: '1' } : {}),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',
-    // the smoke check takes its picture through the test control; a plain demo opens no debugging port
-    ...(screenshot ? { VELMORA_TEST_CONTROL: '1' } : {}),
+    // the smoke check takes its picture (and --history opens the dialog) through the test control; a plain demo
+    // opens no debugging port
+    ...(screenshot || history ? { VELMORA_TEST_CONTROL: '1' } : {}),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -224,12 +266,14 @@ let ending = false;
 async function end(code) {
   if (ending) return;
   ending = true;
+  stopLiquidations();
   sim.stop();
   if (host.exitCode === null) host.kill('SIGTERM');
   const kill = setTimeout(() => host.kill('SIGKILL'), 5000);
   if (host.exitCode === null) await new Promise((r) => host.once('exit', r));
   clearTimeout(kill);
   await kit.close();
+  await account.close();
   // the browser's helper processes may still write into the profile for a moment after the host has gone
   rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   process.exit(code);
@@ -264,6 +308,9 @@ if (live)
   console.log(
     `Velmora demo: live switch on, against the kit's exchanges only; the kit's Binance test key is ${binanceTestKey} with the secret ${binanceTestSecret}`,
   );
+console.log(
+  `Velmora demo: sign in as ${demoUser.email} with the password ${demoUser.password} (an account of the kit's account service at ${account.url})`,
+);
 
 /** The loopback addresses the demo serves: the simulated venues and the program's page. */
 function serving() {
@@ -285,6 +332,39 @@ function serving() {
   return [...venues.map(([name, url]) => `${name} ${url}`), ...(page ? [`the program's page ${page}`] : [])].join(', ');
 }
 
+/** The main window through the test control. */
+async function mainPage() {
+  const { chromium } = await import('playwright-core');
+  const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
+  const browser = await chromium.connectOverCDP(control.cdp);
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url() === `${control.origin}/`);
+  if (!page) throw new Error('the main window was not found');
+  return page;
+}
+
+/** Signs the demo account in where the window shows the sign-in screen. */
+async function signIn(page) {
+  if (await page.locator('#lg_u').count()) {
+    await page.fill('#lg_u', demoUser.email);
+    await page.fill('#lg_p', demoUser.password);
+    await page.click('#lg_go');
+    await page.waitForFunction(() => !document.getElementById('login'), null, { timeout: 15_000 });
+  }
+}
+
+/** With --history: the first chart's History dialog, once the chart trades. */
+async function openHistoryDialog(page) {
+  await page.waitForFunction(() => document.getElementById('hist')?.classList.contains('show'), null, {
+    timeout: 60_000,
+  });
+  await page.click('#hist');
+  await page.waitForSelector('#hdlg:not(.hid) #hr_load', { timeout: 10_000 });
+  console.log('Velmora demo: the History dialog of the first chart is open.');
+}
+
 if (screenshot) {
   try {
     await event('started', 60_000);
@@ -297,14 +377,10 @@ if (screenshot) {
       );
     for (let i = 0; i < 300 && streams() < workspace.tabs.length; i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, waitSeconds * 1000));
-    const { chromium } = await import('playwright-core');
-    const control = JSON.parse(readFileSync(join(folder, 'test-control.json'), 'utf8'));
-    const browser = await chromium.connectOverCDP(control.cdp);
-    const page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url() === `${control.origin}/`);
-    if (!page) throw new Error('the main window was not found');
+    const page = await mainPage();
+    // the picture shows the charts: the demo account signs in first
+    await signIn(page);
+    if (history) await openHistoryDialog(page);
     writeFileSync(screenshot, await page.screenshot());
     console.log(`Velmora demo: ${streams()} live streams; picture of the main window in ${screenshot}`);
     await end(0);
@@ -320,5 +396,14 @@ if (screenshot) {
     await end(1);
   }
   console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
+  if (history) {
+    try {
+      const page = await mainPage();
+      await signIn(page);
+      await openHistoryDialog(page);
+    } catch (e) {
+      console.error(`Velmora demo: the History dialog did not open (${e.message}).`);
+    }
+  }
   console.log('Velmora demo: Ctrl+C ends it.');
 }

@@ -66,6 +66,8 @@ export interface ArchiveKit {
   requests: Record<HostName, ArchiveHostLog[]>;
   /** replaces what a path of a host answers with these bytes (a file of the test's own) */
   put(host: HostName, path: string, body: Buffer): void;
+  /** a path of a host answers 500 (an HTML error page) while `on`, whatever its symbol names */
+  failPath(host: HostName, path: string, on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -140,6 +142,7 @@ export async function startArchives(o: ArchiveOptions = {}): Promise<ArchiveKit>
   const rows = o.rows ?? 3000;
   const files = new Map<string, Buffer>();
   const own = new Map<string, Buffer>();
+  const failing = new Set<string>();
   const tapes = new Map<string, TapeRow[]>();
   const tape = (venue: ArchiveVenue, symbol: string, day: string) => {
     const key = `${venue}|${symbol}|${day}`;
@@ -170,7 +173,13 @@ export async function startArchives(o: ArchiveOptions = {}): Promise<ArchiveKit>
     const r = route(host, path, o);
     const ownBody = own.get(`${host}${path}`);
     const second = host === 'binanceMirror' || host === 'okxStatic';
-    const answer: Answer = ownBody ? 'file' : r ? scenarioOf(r.symbol, second) : '404';
+    const answer: Answer = failing.has(`${host}${path}`)
+      ? '500'
+      : ownBody
+        ? 'file'
+        : r
+          ? scenarioOf(r.symbol, second)
+          : '404';
     const fail = (status: number, text: string, type: string) => {
       res.writeHead(status, { ...cors, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
       res.end(req.method === 'HEAD' ? undefined : text);
@@ -248,6 +257,10 @@ export async function startArchives(o: ArchiveOptions = {}): Promise<ArchiveKit>
     requests,
     put(host, path, body) {
       own.set(`${host}${path}`, body);
+    },
+    failPath(host, path, on) {
+      if (on) failing.add(`${host}${path}`);
+      else failing.delete(`${host}${path}`);
     },
     async close() {
       for (const s of sockets) s.destroy();

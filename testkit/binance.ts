@@ -16,6 +16,7 @@ import { type Fault, type KitReply, type KitRequest, type KitServer, startServer
 import { type KitWsServer, startWsServer } from './core/wsServer';
 import futInfo from './fixtures/binance-fut-exchangeInfo.json';
 import spotInfo from './fixtures/binance-spot-exchangeInfo.json';
+import { oiBookOf, oiText, periodMs } from './openInterest';
 import {
   binanceFundingInfo,
   binancePremiumIndex,
@@ -362,6 +363,39 @@ export async function startBinance(opts: { series?: Series; scan?: ScanBook } = 
         );
       }
       if (req.path === `${pk}/aggTrades`) return aggTrades(req.query);
+      if (futures && req.path === '/fapi/v1/openInterest') {
+        const refused = spend(1);
+        if (refused) return refused;
+        const symbol = req.query.get('symbol');
+        if (!symbol) return bad(-1102, "Mandatory parameter 'symbol' was not sent, was empty/null, or malformed.");
+        if (!state.info.symbols.some((s) => s.symbol === symbol)) return bad(-1121, 'Invalid symbol.');
+        const t = Math.round(now());
+        return json({ openInterest: oiText(oiBookOf(series).at(place, symbol, t)), symbol, time: t });
+      }
+      if (futures && req.path === '/futures/data/openInterestHist') {
+        const symbol = req.query.get('symbol');
+        const step = periodMs(req.query.get('period') ?? '');
+        const limit = intParam(req.query, 'limit', 30);
+        if (!symbol) return bad(-1102, "Mandatory parameter 'symbol' was not sent, was empty/null, or malformed.");
+        if (
+          step === null ||
+          !['5m', '15m', '30m', '1h', '2h', '4h', '6h', '12h', '1d'].includes(req.query.get('period')!)
+        )
+          return bad(-1130, "Data sent for parameter 'period' is not valid.");
+        if (!Number.isFinite(limit) || limit < 1 || limit > 500)
+          return bad(-1130, "Data sent for parameter 'limit' is not valid.");
+        if (!state.info.symbols.some((s) => s.symbol === symbol)) return bad(-1121, 'Invalid symbol.');
+        const rows = oiBookOf(series).history(place, symbol, step, limit);
+        return json(
+          rows.map(([t, v]) => ({
+            symbol,
+            sumOpenInterest: oiText(v, 8),
+            sumOpenInterestValue: oiText(v * 60_000, 8),
+            CMCCirculatingSupply: '19000000.00',
+            timestamp: t,
+          })),
+        );
+      }
       const listed = () => state.info.symbols.map((s) => s.symbol);
       if (req.path === `${pk}/ticker/24hr` && !req.query.get('symbol'))
         return spend(futures ? 40 : 80) ?? json(binanceTickers(book, place as Place, listed(), futures));

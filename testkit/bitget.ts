@@ -16,6 +16,7 @@ import { type KitWsServer, startWsServer } from './core/wsServer';
 import { answer, inBatches } from './core/wsTalk';
 import contracts from './fixtures/bitget-contracts.json';
 import spotSymbols from './fixtures/bitget-spot-symbols.json';
+import { oiBookOf, oiText } from './openInterest';
 import { bitgetTickers, klineMessage, ScanBook } from './scanMarkets';
 
 const mixGranularity: Record<string, number> = {
@@ -353,6 +354,20 @@ export async function startBitget(opts: { series?: Series; scan?: ScanBook } = {
     if (own) return own;
     if (req.method !== 'GET') return bitgetError('40404', 'Request URL NOT FOUND', 404);
     const q = req.query;
+    if (req.path === '/api/v2/mix/market/open-interest') {
+      const symbol = q.get('symbol');
+      const pt = q.get('productType');
+      if (!symbol) return bitgetError('40019', 'Parameter symbol cannot be empty');
+      if (!pt) return bitgetError('40019', 'Parameter productType cannot be empty');
+      if (pt.toUpperCase() !== 'USDT-FUTURES') return bitgetError('40020', 'Parameter productType error');
+      if (!lists.mix.some((r) => r.symbol === symbol))
+        return bitgetError('40034', `Parameter ${symbol} does not exist`);
+      const ts = Math.round(series.now());
+      return ok({
+        openInterestList: [{ symbol, size: oiText(oiBookOf(series).at('bitget_usdt', symbol, ts)) }],
+        ts: String(ts),
+      });
+    }
     if (req.path === '/api/v2/mix/market/merge-depth') return bookRest('mix', q);
     if (req.path === '/api/v2/spot/market/orderbook') return bookRest('spot', q);
     const f = /^\/api\/v2\/(mix|spot)\/market\/fills$/.exec(req.path);

@@ -14,6 +14,7 @@ import { type Fault, type KitReply, type KitRequest, type KitServer, startServer
 import { type KitSocket, type KitWsServer, startWsServer } from './core/wsServer';
 import linearList from './fixtures/bybit-linear-instruments.json';
 import spotList from './fixtures/bybit-spot-instruments.json';
+import { oiBookOf, oiText, periodMs } from './openInterest';
 import { bybitTickers, klineMessage, ScanBook } from './scanMarkets';
 
 const intervals: Record<string, number> = {
@@ -348,6 +349,31 @@ export async function startBybit(opts: { series?: Series; scan?: ScanBook } = {}
     );
   }
 
+  /** GET /v5/market/open-interest: newest first, string times, at most 200 rows. */
+  function openInterest(q: URLSearchParams): KitReply {
+    if (q.get('category') !== 'linear') return bybitError(10001, 'params error: Category is invalid');
+    const symbol = q.get('symbol') ?? '';
+    if (!lists.linear.some((r) => r.symbol === symbol)) return bybitError(10001, 'params error: symbol invalid');
+    const name = q.get('intervalTime') ?? '';
+    const step = ['5min', '15min', '30min', '1h', '4h', '1d'].includes(name) ? periodMs(name) : null;
+    if (step === null) return bybitError(10001, 'params error: intervalTime invalid');
+    const limit = intParam(q, 'limit', 50);
+    if (!(limit >= 1 && limit <= 200)) return bybitError(10001, 'params error: limit invalid');
+    const rows = oiBookOf(series).history('bybit_linear', symbol, step, limit).reverse();
+    return json(
+      envelope({
+        category: 'linear',
+        symbol,
+        list: rows.map(([t, v]) => ({
+          openInterest: oiText(v, 8),
+          singleOpenInterest: oiText(v / 2, 8),
+          timestamp: String(t),
+        })),
+        nextPageCursor: '',
+      }),
+    );
+  }
+
   function handler(req: KitRequest): KitReply {
     const own = live(req);
     if (own) return own;
@@ -356,6 +382,18 @@ export async function startBybit(opts: { series?: Series; scan?: ScanBook } = {}
     if (req.path === '/v5/market/instruments-info') return instruments(req.query);
     if (req.path === '/v5/market/kline') return kline(req.query);
     if (req.path === '/v5/market/recent-trade') return recentTrade(req.query);
+    if (req.path === '/v5/market/open-interest') return openInterest(req.query);
+    if (req.path === '/v5/market/tickers' && req.query.get('symbol')) {
+      const c = req.query.get('category');
+      const symbol = req.query.get('symbol')!;
+      if (c !== 'linear' && c !== 'spot') return bybitError(10001, 'params error: Category is invalid');
+      if (!lists[c].some((r) => r.symbol === symbol)) return bybitError(10001, 'params error: symbol invalid');
+      const result = bybitTickers(book, c, [symbol]) as { list?: Record<string, unknown>[] };
+      if (c === 'linear')
+        for (const row of result.list ?? [])
+          row.openInterest = oiText(oiBookOf(series).at('bybit_linear', symbol, Math.round(series.now())));
+      return json(envelope(result));
+    }
     if (req.path === '/v5/market/tickers' && !req.query.get('symbol')) {
       const c = req.query.get('category');
       if (c !== 'linear' && c !== 'spot') return bybitError(10001, 'params error: Category is invalid');
@@ -410,7 +448,12 @@ export async function startBybit(opts: { series?: Series; scan?: ScanBook } = {}
           reply(sock, { success: false, ret_msg: 'args size >10', ...reqId, op: msg.op });
           return;
         }
-        const bad = args.find((a) => !/^(publicTrade|orderbook\.\d+|kline\.\w+|allLiquidation|tickers)\./.test(a));
+        // liquidations stream on the derivatives sockets only
+        const bad = args.find(
+          (a) =>
+            !/^(publicTrade|orderbook\.\d+|kline\.\w+|allLiquidation|tickers)\./.test(a) ||
+            (category === 'spot' && a.startsWith('allLiquidation.')),
+        );
         if (bad) {
           reply(sock, { success: false, ret_msg: `error:handler not found,topic:${bad}`, ...reqId, op: msg.op });
           return;

@@ -1,6 +1,8 @@
-// Data-server stand-in: the market list at "/markets.json", finished hours at "/<venue>/<symbol>/<day>/<HH>.bin" and
-// the hour so far at "/live/<venue>/<symbol>", each a snapshot file made from the kit's tape with the engine's own
-// accumulator and the snapshot codec (plain or gzip). Hours it does not hold answer 404. With tokens set, requests
+// Data-server stand-in: the market list at "/markets.json" (with its `liq` part: the markets that have liquidation
+// files and since when), finished hours at "/<venue>/<symbol>/<day>/<HH>.bin" and the hour so far at
+// "/live/<venue>/<symbol>", each a snapshot file made from the kit's tape with the engine's own accumulator and the
+// snapshot codec (plain or gzip), and liquidation hours as JSON at "/liq/<venue>/<symbol>/<day>/<HH>.json" and
+// "/liq/<venue>/<symbol>". Hours it does not hold answer 404. With tokens set, requests
 // must carry "Authorization: Bearer <token>" of the set or get 401; scripted 429s come with or without
 // Retry-After; hour files can be held unanswered and let go one by one, so a test sees a load part-way through;
 // CORS preflights are answered for the Authorization header.
@@ -43,6 +45,19 @@ export interface DataServerKit {
   putRaw(ex: string, sym: string, hour: number, bytes: Uint8Array): void;
   /** the current hour so far of a market */
   putLive(ex: string, sym: string, rows: readonly TapeRow[], how: HourOptions): Uint8Array;
+  /**
+   * a finished hour's liquidation file, {"ev": [[t, p, v, q, s, mp], ...]} as JSON (gzip when asked); `body`
+   * replaces the whole file (a damaged one, say)
+   */
+  putLiqHour(
+    ex: string,
+    sym: string,
+    hour: number,
+    ev: readonly unknown[],
+    how?: { gzip?: boolean; body?: Uint8Array },
+  ): void;
+  /** the current hour's liquidations so far */
+  putLiqLive(ex: string, sym: string, ev: readonly unknown[], how?: { gzip?: boolean }): void;
   /** tokens accepted; empty accepts every request, with or without one */
   tokens: Set<string>;
   /** the next `times` requests (the market list too) answer 429, with this Retry-After when given */
@@ -65,6 +80,18 @@ export function hourPath(ex: string, sym: string, hour: number): string {
   const day = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
   return `/${encodeURIComponent(ex)}/${encodeURIComponent(sym)}/${day}/${two(d.getUTCHours())}.bin`;
 }
+
+/** The path of a finished hour's liquidation file. */
+export function liqHourPath(ex: string, sym: string, hour: number): string {
+  const d = new Date(hour * 1000);
+  const day = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  return `/liq/${encodeURIComponent(ex)}/${encodeURIComponent(sym)}/${day}/${two(d.getUTCHours())}.json`;
+}
+
+const liqBody = (ev: readonly unknown[], gzip?: boolean): Uint8Array => {
+  const text = Buffer.from(JSON.stringify({ ev }));
+  return new Uint8Array(gzip ? gzipSync(text) : text);
+};
 
 /** A snapshot file of the tape, as the server records it. */
 export function snapshotOf(rows: readonly TapeRow[], how: HourOptions): Uint8Array {
@@ -115,6 +142,12 @@ export async function startDataServer(): Promise<DataServerKit> {
       const bytes = snapshotOf(rows, how);
       files.set(`/live/${encodeURIComponent(ex)}/${encodeURIComponent(sym)}`, bytes);
       return bytes;
+    },
+    putLiqHour(ex, sym, hour, ev, how = {}) {
+      files.set(liqHourPath(ex, sym, hour), how.body ?? liqBody(ev, how.gzip));
+    },
+    putLiqLive(ex, sym, ev, how = {}) {
+      files.set(`/liq/${encodeURIComponent(ex)}/${encodeURIComponent(sym)}`, liqBody(ev, how.gzip));
     },
     tokens: new Set(),
     limit(times, retryAfter) {

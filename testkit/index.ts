@@ -10,7 +10,9 @@ import type { KitCandle } from './core/series';
 import { makeSeries, type Series, type SeriesOptions } from './core/series';
 import { type HyperliquidKit, startHyperliquid } from './hyperliquid';
 import { type IconsKit, startIcons } from './icons';
+import { type LiquidationStreams, startLiquidationStreams } from './liquidations';
 import { type OkxKit, startOkx } from './okx';
+import { type OpenInterestBook, oiBookOf } from './openInterest';
 import { generatedCoins, type Place, ScanBook } from './scanMarkets';
 
 export type { Fault, KitReply, KitServer } from './core/server';
@@ -29,6 +31,10 @@ export interface Kit {
   caps: CapsKit;
   /** the exchanges' icons and API-key pages */
   icons: IconsKit;
+  /** open interest of the derivatives markets, as every exchange's REST answers it */
+  oi: OpenInterestBook;
+  /** the liquidation streams of Binance, Bybit and OKX */
+  liq: LiquidationStreams;
   /** REST and stream hosts of the kit, as an override of the endpoints table */
   endpoints: Partial<Endpoints>;
   close(): Promise<void>;
@@ -74,6 +80,7 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     startCaps(),
     startIcons(),
   ]);
+  const liq = startLiquidationStreams({ binance, bybit, okx }, () => series.now());
   return {
     binance,
     bybit,
@@ -84,8 +91,11 @@ export async function startKit(opts: SeriesOptions = {}): Promise<Kit> {
     scan,
     caps,
     icons,
+    oi: oiBookOf(series),
+    liq,
     endpoints: kitEndpoints({ binance, bybit, okx, bitget, hyperliquid, caps, icons }),
     async close() {
+      liq.close();
       await Promise.all([
         binance.close(),
         bybit.close(),

@@ -15,6 +15,7 @@ import { answer, closeWhenIdle, inBatches } from './core/wsTalk';
 import spotList from './fixtures/okx-spot-instruments.json';
 import swapList from './fixtures/okx-swap-instruments.json';
 import { makeOkxPrivate, type OkxPrivate, okxPrivateHandler } from './okxPrivate';
+import { oiBookOf, oiText, periodMs } from './openInterest';
 import { klineMessage, okxTickers, ScanBook } from './scanMarkets';
 
 const bars: Record<string, number> = {
@@ -356,6 +357,48 @@ export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}):
     if (own) return own;
     if (req.method !== 'GET') return okxError('50115', 'Invalid request method.', 405);
     const q = req.query;
+    if (req.path === '/api/v5/public/open-interest') {
+      const t = q.get('instType');
+      if (t !== 'SWAP' && t !== 'FUTURES' && t !== 'OPTION') return okxError('51000', 'Parameter instType error');
+      const id = q.get('instId') ?? '';
+      const rows = lists.SWAP.filter((r) => !id || r.instId === id);
+      if (id && !rows.length)
+        return okxError('51001', "Instrument ID, Instrument ID code, or Spread ID doesn't exist.");
+      const ts = Math.round(series.now());
+      return json({
+        code: '0',
+        msg: '',
+        data: rows.map((r) => {
+          const coins = oiBookOf(series).at('okx_swap', String(r.instId), ts);
+          const ct = Number(r.ctVal) || 1;
+          return {
+            instType: 'SWAP',
+            instId: r.instId,
+            oi: oiText(coins / ct, 2),
+            oiCcy: oiText(coins),
+            oiUsd: oiText(coins * 60_000, 2),
+            ts: String(ts),
+          };
+        }),
+      });
+    }
+    if (req.path === '/api/v5/rubik/stat/contracts/open-interest-history') {
+      const id = q.get('instId') ?? '';
+      const row = lists.SWAP.find((r) => r.instId === id);
+      if (!row) return okxError('51001', "Instrument ID, Instrument ID code, or Spread ID doesn't exist.");
+      const name = q.get('period') ?? '5m';
+      const step = ['5m', '15m', '30m', '1H', '2H', '4H', '6H', '12H', '1D'].includes(name) ? periodMs(name) : null;
+      if (step === null) return okxError('51000', 'Parameter period error');
+      const limit = intParam(q, 'limit', 100);
+      if (!(limit >= 1 && limit <= 100)) return okxError('51000', 'Parameter limit error');
+      const ct = Number(row.ctVal) || 1;
+      const rows = oiBookOf(series).history('okx_swap', id, step, limit).reverse();
+      return json({
+        code: '0',
+        msg: '',
+        data: rows.map(([t, v]) => [String(t), oiText(v / ct, 2), oiText(v), oiText(v * 60_000, 2)]),
+      });
+    }
     if (req.path === '/api/v5/market/books') return bookRest(q);
     if (req.path === '/api/v5/market/ticker') return ticker(q);
     if (req.path === '/api/v5/market/tickers') {
@@ -439,6 +482,24 @@ export async function startOkx(opts: { series?: Series; scan?: ScanBook } = {}):
         if (business) {
           const m = `Wrong URL or channel:${String(a?.channel)},instId:${instId} doesn't exist. Please use the correct URL, channel and parameters referring to API document.`;
           answer(sock, { ...id, event: 'error', code: '60018', msg: m, connId: connId(sock) });
+          continue;
+        }
+        if (a?.channel === 'liquidation-orders') {
+          // subscribed by instrument type, never by instId: every instrument of the type streams on it
+          const type = a.instType;
+          if (business || typeof type !== 'string' || !['SWAP', 'FUTURES', 'MARGIN', 'OPTION'].includes(type)) {
+            const m = `Wrong URL or channel:liquidation-orders,instType:${String(type)} doesn't exist. Please use the correct URL, channel and parameters referring to API document.`;
+            answer(sock, { ...id, event: 'error', code: '60018', msg: m, connId: connId(sock) });
+            continue;
+          }
+          if (msg.op === 'subscribe') sock.topics.add(`liquidation-orders:${type}`);
+          else sock.topics.delete(`liquidation-orders:${type}`);
+          answer(sock, {
+            ...id,
+            event: msg.op,
+            arg: { channel: 'liquidation-orders', instType: type },
+            connId: connId(sock),
+          });
           continue;
         }
         if (a?.channel === 'books' && find(instId)) {

@@ -260,6 +260,30 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     kit.series.setSource(m.def.place, m.def.symbol, source);
   }
 
+  // Open interest follows the tape: positions open with the volume traded and lean with the aggressive side, so
+  // heavy buying lifts it and heavy selling lets it fall. Kept as running sums over the closed minutes.
+  const oiSums = new Map<SimMarket, number[]>();
+  function openInterestAt(m: SimMarket, tMs: number): number {
+    const unit = m.def.place === 'okx_swap' ? 0.01 : 1;
+    const flow = (b: KitCandle) => (1.1 * (2 * b.tb - b.v) + 0.04 * b.v) * unit;
+    let sums = oiSums.get(m);
+    if (!sums) {
+      sums = [0];
+      oiSums.set(m, sums);
+    }
+    const closed = m.minutes.length - 1;
+    while (sums.length <= closed) sums.push(sums[sums.length - 1]! + flow(m.minutes[sums.length - 1]!));
+    const k = Math.floor((tMs - m.listedAt) / 60_000);
+    const base = 20_000 * (m.def.size > 0 ? Math.min(1, m.def.size * 100) : 1) + 1000;
+    if (k < 0) return base;
+    const sum = k < closed ? sums[k + 1]! : sums[closed]! + (m.minutes[closed] ? flow(m.minutes[closed]!) : 0);
+    return Math.max(1, base + sum);
+  }
+  for (const m of markets) {
+    if (m.def.place.endsWith('_spot') || m.def.place === 'hl_perp') continue;
+    kit.oi.set(m.def.place, m.def.symbol, (t) => openInterestAt(m, t));
+  }
+
   const byKey = new Map(markets.map((m) => [`${m.def.place}:${m.def.symbol}`, m]));
   function market(place: SimPlace, symbol: string): SimMarket {
     const m = byKey.get(`${place}:${symbol}`);
@@ -471,7 +495,10 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     trade,
     stop() {
       if (timer) clearInterval(timer);
-      for (const m of markets) kit.series.setSource(m.def.place, m.def.symbol, null);
+      for (const m of markets) {
+        kit.series.setSource(m.def.place, m.def.symbol, null);
+        kit.oi.set(m.def.place, m.def.symbol, null);
+      }
     },
   };
 }

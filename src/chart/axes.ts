@@ -35,7 +35,7 @@ import {
 } from './layout';
 import { setFramePart } from './painter';
 import { hairline, lineOffset, snap } from './pixels';
-import { numberFont, render } from './surface';
+import { numberFont, outsideClip, render } from './surface';
 
 export type { PriceTagMetrics, TimeLabel } from './axesScale';
 export {
@@ -120,7 +120,14 @@ function labelZone(tab: ChartTab, range: boolean): string {
   return !range && barSeconds(tab) >= 86400 ? 'UTC' : platformZone();
 }
 
-/** Time labels of the visible bars, sorted by x. */
+/** The time labels of a tab's last paint and what they were worked out from. */
+interface TimeLabelMemo {
+  bars: unknown;
+  key: string;
+  labels: TimeLabel[];
+}
+
+/** Time labels of the visible bars, sorted by x; the last paint's when nothing they depend on moved. */
 export function timeLabels(tab: ChartTab): TimeLabel[] {
   const L = render.layout;
   const bars = barsOf(tab);
@@ -128,8 +135,20 @@ export function timeLabels(tab: ChartTab): TimeLabel[] {
   const zone = labelZone(tab, range);
   const ctx = render.drawCtx;
   // measured in the plain label font; the bold of dates is what their extra 4 px allow for
-  ctx.font = axisFont('t');
-  return buildTimeLabels({
+  const font = axisFont('t');
+  ctx.font = font;
+  const gap = axisNum(axisSettings().tGap, 80, 30, 400);
+  const n = bars.length;
+  const ver = (tab.store as { ver?: unknown } | null | undefined)?.ver;
+  // A live trade moves none of these, so its repaints reuse the labels (range bars are cut anew: never reused).
+  const key = range
+    ? ''
+    : [n, bars[0]?.t, bars[n - 1]?.t, ver, L.left, L.right, L.rf, L.x1, barWidth(tab), barSeconds(tab), zone, gap, font]
+        .map(String)
+        .join('|');
+  const memo = tab._tlM as TimeLabelMemo | undefined;
+  if (key && memo && memo.bars === tab.bars && memo.key === key) return memo.labels;
+  const labels = buildTimeLabels({
     n: bars.length,
     time: (i) => bars[i]!.t,
     left: L.left,
@@ -139,10 +158,12 @@ export function timeLabels(tab: ChartTab): TimeLabel[] {
     range,
     offset: zone === 'UTC' ? () => 0 : (t) => zoneOffset(zone, t),
     x1: L.x1,
-    gap: axisNum(axisSettings().tGap, 80, 30, 400),
+    gap,
     barX: barToX,
     measure: (text) => ctx.measureText(text).width,
   });
+  tab._tlM = key ? ({ bars: tab.bars, key, labels } satisfies TimeLabelMemo) : undefined;
+  return labels;
 }
 
 /** Every multiple of the step inside lo..hi, at most `maxPriceLines` of them. */
@@ -210,6 +231,7 @@ export function drawPriceAxis(tab: ChartTab): void {
   const L = render.layout;
   const ctx = render.drawCtx;
   const r = render.pixelRatio;
+  if (outsideClip((L.x1 - 1) * r, -r, (render.chartW + 1) * r, (L.cy1 + 1) * r)) return;
   const H = hairline(r);
   const col = axisColors();
   const a = axisSettings();
@@ -247,6 +269,7 @@ export function drawTimeAxis(_tab: ChartTab): void {
   const y0 = L.ty;
   const th = render.timeAxisH;
   const W = render.chartW;
+  if (outsideClip(-r, (y0 - 1) * r, (W + 1) * r, (y0 + th + 1) * r)) return;
   ctx.fillStyle = col.bg;
   ctx.fillRect(0, y0, W, th);
   ctx.fillStyle = col.line;
@@ -257,6 +280,8 @@ export function drawTimeAxis(_tab: ChartTab): void {
   ctx.textBaseline = 'middle';
   const ty = y0 + th / 2 + 1;
   for (const l of labels) {
+    // a label wholly outside a clipped repaint's clip (bold dates run a little wider than measured)
+    if (outsideClip((l.x - l.w / 2 - 12) * r, y0 * r, (l.x + l.w / 2 + 12) * r, (y0 + th) * r)) continue;
     if (a.tTicks !== false) {
       ctx.fillStyle = col.line;
       ctx.fillRect(snap(l.x - H / 2, r), y0, H, 4);
@@ -336,14 +361,28 @@ export function drawPriceLine(tab: ChartTab): void {
   ctx.globalAlpha = 1;
 }
 
+/** Sizes `fitText` chose, by font, width and text; kept only while no font is loading (a load changes widths). */
+const fitted = new Map<string, number>();
+
 /** The largest size not below 7 (in steps of 0.5) at which a text fits the width. */
 function fitText(ctx: CanvasRenderingContext2D, text: string, weight: number, size: number, width: number): void {
+  const font = numberFont(weight, size);
+  const settled = typeof document !== 'undefined' && document.fonts?.status === 'loaded';
+  const key = `${font}\u0000${width}\u0000${text}`;
+  const known = settled ? fitted.get(key) : undefined;
+  if (known !== undefined) {
+    ctx.font = known === size ? font : numberFont(weight, known);
+    return;
+  }
   let s = size;
-  ctx.font = numberFont(weight, s);
+  ctx.font = font;
   while (s > 7 && ctx.measureText(text).width > width) {
     s = Math.max(7, s - 0.5);
     ctx.font = numberFont(weight, s);
   }
+  if (!settled) return;
+  if (fitted.size > 2000) fitted.clear();
+  fitted.set(key, s);
 }
 
 export function drawPriceTag(tab: ChartTab): void {
@@ -353,6 +392,11 @@ export function drawPriceTag(tab: ChartTab): void {
   if (last === null || !pl.label) return;
   const y = priceToY(last);
   if (!(y >= 0 && y <= L.cy1)) return;
+  // the tag lies on the price axis, right of the plot
+  if (
+    outsideClip((L.x1 - 1) * render.pixelRatio, 0, render.chartW * render.pixelRatio, render.chartH * render.pixelRatio)
+  )
+    return;
   const ctx = render.drawCtx;
   const m = priceTagMetrics(tab);
   const a = pl.tagColor === 'custom' ? pl.tagC : priceLineColor(tab);

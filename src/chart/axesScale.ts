@@ -260,3 +260,12 @@ export function priceTagMetrics(tab: ChartTab, now?: number): PriceTagMetrics {
     inside: pl.timerPos !== 'below',
   };
 }
+
+/** A round axis step: the first of 1, 2, 2.5, 5 and 10 times a power of ten that is at least range per label. */
+export function niceAxisStep(range: number, pixels: number, spacing = 26): number {
+  const raw = range / Math.max(1, pixels / spacing);
+  if (!(raw > 0) || !Number.isFinite(raw)) return 1;
+  const m = 10 ** Math.floor(Math.log10(raw));
+  for (const f of [1, 2, 2.5, 5, 10]) if (f * m >= raw * (1 - 1e-12)) return f * m;
+  return 10 * m;
+}

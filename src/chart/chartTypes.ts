@@ -20,7 +20,7 @@ import { designRect } from './design';
 import { chartColors } from './designColors';
 import { barToX, barWidth, layoutHooks, priceToY } from './layout';
 import { setFramePart } from './painter';
-import { type DrawContext, isExtruded, render } from './surface';
+import { type DrawContext, isExtruded, outsideClip, render } from './surface';
 
 export { chartTypeName } from '../core/state';
 
@@ -170,10 +170,21 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const bodies = rectBatch();
   const cut: { b: CandleBox; colour: string; open: boolean; corner: number }[] = [];
   const b: CandleBox = { wx: 0, hy: 0, ly: 0, bx: 0, top: 0, bot: 0 };
+  // A clipped repaint leaves out the bars wholly outside its clip. Colours are filled in the order bars first ask
+  // for them, so that is exact only while no two bars' shapes share a pixel: bodies narrower than their slot and
+  // wicks no wider than the body.
+  const cull = bw * s >= 3 && m.r >= lw && m.r >= m.a;
+  const reach = m.r / 2 + 2;
+  const pad = Math.max(lw, m.a) + 2;
 
   for (let i = from; i <= to; i++) {
     const bar = bars[i];
     if (!bar || !Number.isFinite(bar.h)) continue;
+    if (cull) {
+      const cx = sc.x(i);
+      const y0 = sc.y(Math.max(bar.h, bar.l, bar.o, bar.c)) - pad;
+      if (outsideClip(cx - reach, y0, cx + reach, sc.y(Math.min(bar.h, bar.l, bar.o, bar.c)) + pad)) continue;
+    }
     let up: boolean;
     if (classic && i > 0 && bars[i - 1] && Number.isFinite(bars[i - 1]!.c)) up = bar.c >= bars[i - 1]!.c;
     else up = bar.c >= bar.o;
@@ -256,9 +267,17 @@ export function drawOhlcBars(tab: ChartTab): void {
   const sc = deviceScale(tab);
   const batch = rectBatch();
   const half = o / 2;
+  // Bars wholly outside a clipped repaint's clip are left out while neighbours cannot share a pixel (see candles).
+  const reach = o / 2 + (ticks ? tick : 0) + 2;
+  const cull = 2 * reach - 4 <= Math.floor(bw * s);
   for (let i = from; i <= to; i++) {
     const bar = bars[i];
     if (!bar || !Number.isFinite(bar.h)) continue;
+    if (cull) {
+      const cx = sc.x(i);
+      const y0 = sc.y(Math.max(bar.h, bar.l, bar.o, bar.c)) - o - 2;
+      if (outsideClip(cx - reach, y0, cx + reach, sc.y(Math.min(bar.h, bar.l, bar.o, bar.c)) + o + 2)) continue;
+    }
     const colour = bar.c >= bar.o ? pal.up : pal.dn;
     const x = Math.floor(sc.x(i) + 0.5) - Math.floor(o / 2);
     const hy = Math.floor(sc.y(bar.h) + 0.5);

@@ -53,6 +53,14 @@ export function designRect(x: number, y: number, w: number, h: number, r: number
     roundedPath(c, x, y, w, h, Math.min(0.75 * k, 10));
     return;
   }
+  facetPath(c, x, y, w, h, k);
+}
+
+/**
+ * Adds the facet look's cut-corner outline (top-left and bottom-right corners cut by k) to the current path, so
+ * many boxes of one colour fill in one call.
+ */
+export function facetPath(c: DrawContext, x: number, y: number, w: number, h: number, k: number): void {
   c.moveTo(x + k, y);
   c.lineTo(x + w, y);
   c.lineTo(x + w, y + h - k);

@@ -1,13 +1,13 @@
 import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
-import { layerStack, layerZ, raiseNewLayers, setLayer, stepLayer } from './layers';
+import { layerStack, layerZ, raiseNewLayers, setLayer, stepLayer, topZ } from './layers';
 import { studyHooks } from './studyHooks';
 
 const catalog = studyHooks.indicatorCatalog;
 
 function names(tab: ChartTab): string[] {
-  return layerStack(tab).map((e) => (typeof e.item === 'string' ? e.item : String(e.item.id)));
+  return layerStack(tab).map((e) => e.k ?? String(e.d.id));
 }
 
 function fresh(): ChartTab {
@@ -68,7 +68,7 @@ describe('layer order', () => {
     const other = newTab();
     setLayer(tab, 'candles', 'front');
     expect(appState.candle.layer).toBe('front');
-    expect(layerStack(other).at(-1)!.item).toBe('candles');
+    expect(layerStack(other).at(-1)!.k).toBe('candles');
   });
 
   test('one step moves to the midpoint past the neighbour, or a whole step at the end, never past the end', () => {
@@ -85,6 +85,19 @@ describe('layer order', () => {
     tab.cfg.md.z = 1;
     stepLayer(tab, 'ta_ema', 1);
     expect(tab.cfg.ta.ema!.z).toBe(1.5);
+  });
+
+  test('equal values: the stack orders tools, bars, indicators, drawings; a drawing is known by itself, not its id', () => {
+    const tab = fresh();
+    appState.candle.z = 0.5;
+    tab.draws[0]!.z = 0.5;
+    expect(names(tab).slice(2, 5)).toEqual(['candles', 'ta_ema', 'd1']);
+    const twin = { ...tab.draws[0]! };
+    tab.draws.push(twin);
+    stepLayer(tab, twin, -1);
+    expect(tab.draws[0]!.z).toBe(0.5);
+    expect(twin.z).toBeLessThan(0.5);
+    expect(topZ(tab)).toBe(10);
   });
 
   test('a layer switched on since the last paint comes to the front; the first paint only remembers', () => {

@@ -56,28 +56,33 @@ export function drawingZ(d: Drawing): number {
 /** An item of the stack: a layer key or a drawing. */
 export type LayerItem = string | Drawing;
 
-interface StackEntry {
-  item: LayerItem;
-  z: number;
+/** One entry of a tab's stack: a layer key with its z, or a drawing with its z and its place among the drawings. */
+export type LayerStackEntry =
+  { k: string; z: number; d?: undefined; i?: undefined } | { d: Drawing; z: number; i: number; k?: undefined };
+
+/** All items in stacking order (z, then the drawings' list order, then the order added): the tools and the price
+ * bars whether on or not, the over-price indicators that are on, and the tab's drawings, hidden ones included. */
+export function layerStack(tab: ChartTab): LayerStackEntry[] {
+  const entries: LayerStackEntry[] = [];
+  for (const k of toolLayerKeys) entries.push({ k, z: layerZ(tab, k) });
+  entries.push({ k: 'candles', z: layerZ(tab, 'candles') });
+  for (const ind of overlayIndicatorsOn(tab)) entries.push({ k: `ta_${ind.k}`, z: layerZ(tab, `ta_${ind.k}`) });
+  const draws = studyHooks.chartDrawings(tab);
+  for (let i = 0; i < draws.length; i++) entries.push({ d: draws[i]!, z: drawingZ(draws[i]!), i });
+  // Array sort is stable: entries still equal keep the order added.
+  return entries.sort((a, b) => a.z - b.z || (a.i ?? 0) - (b.i ?? 0));
 }
 
-/** All items in stacking order (z, then list order): the tools and the price bars whether on or not, the over-price
- * indicators that are on, and the tab's drawings. */
-export function layerStack(tab: ChartTab): StackEntry[] {
-  const items: LayerItem[] = [...toolLayerKeys];
-  for (const ind of overlayIndicatorsOn(tab)) items.push(`ta_${ind.k}`);
-  items.push('candles');
-  for (const d of studyHooks.chartDrawings(tab)) items.push(d);
-  const zOf = (it: LayerItem): number => (typeof it === 'string' ? layerZ(tab, it) : drawingZ(it));
-  return items
-    .map((item, i) => ({ item, z: zOf(item), i }))
-    .sort((a, b) => a.z - b.z || a.i - b.i)
-    .map(({ item, z }) => ({ item, z }));
+/** The highest z of the tab's stack; 10 when it has none. */
+export function topZ(tab: ChartTab): number {
+  let top = Number.NEGATIVE_INFINITY;
+  for (const e of layerStack(tab)) if (Number.isFinite(e.z) && e.z > top) top = e.z;
+  return top === Number.NEGATIVE_INFINITY ? 10 : top;
 }
 
-function sameItem(a: LayerItem, b: LayerItem): boolean {
-  if (typeof a === 'string' || typeof b === 'string') return a === b;
-  return a === b || (a.id !== undefined && a.id === b.id);
+/** A drawing is known by identity, a layer key by equality. */
+function isItem(e: LayerStackEntry, item: LayerItem): boolean {
+  return typeof item === 'string' ? e.k === item : e.d === item;
 }
 
 function writeZ(tab: ChartTab, item: LayerItem, z: number | null, place: LayerPlace | null): void {
@@ -98,7 +103,7 @@ export function setLayer(tab: ChartTab, item: LayerItem, place: LayerPlace): voi
   if (place === 'default') {
     writeZ(tab, item, null, 'default');
   } else {
-    const others = layerStack(tab).filter((e) => !sameItem(e.item, item));
+    const others = layerStack(tab).filter((e) => !isItem(e, item));
     const zs = others.map((e) => e.z);
     const z = place === 'front' ? (zs.length ? Math.max(...zs) : 0) + 1 : (zs.length ? Math.min(...zs) : 0) - 1;
     writeZ(tab, item, z, place);
@@ -109,7 +114,7 @@ export function setLayer(tab: ChartTab, item: LayerItem, place: LayerPlace): voi
 /** Moves an item one place up (+1) or down (−1) the stack; nothing at the end. */
 export function stepLayer(tab: ChartTab, item: LayerItem, dir: 1 | -1): void {
   const stack = layerStack(tab);
-  const at = stack.findIndex((e) => sameItem(e.item, item));
+  const at = stack.findIndex((e) => isItem(e, item));
   const next = stack[at + dir];
   if (at < 0 || !next) return;
   const after = stack[at + 2 * dir];
@@ -121,13 +126,24 @@ export function stepLayer(tab: ChartTab, item: LayerItem, dir: 1 | -1): void {
 
 const onBefore = new WeakMap<ChartTab, Set<string>>();
 
+/** The keys of the layers switched on for the tab: the tools in stack order, then the over-price indicators. */
+export function enabledLayerKeys(tab: ChartTab): string[] {
+  const on: string[] = [];
+  for (const k of toolLayerKeys) if (recordOf(tab.cfg?.[k])?.on) on.push(k);
+  for (const ind of overlayIndicatorsOn(tab)) on.push(`ta_${ind.k}`);
+  return on;
+}
+
+/** Remembers what is on now, so the next paint raises nothing that is on already. */
+export function rememberLayers(tab: ChartTab): void {
+  onBefore.set(tab, new Set(enabledLayerKeys(tab)));
+}
+
 /** Brings every tool or over-price indicator switched on since the tab's previous paint to the front. */
 export function raiseNewLayers(tab: ChartTab): void {
-  const on = new Set<string>();
-  for (const k of toolLayerKeys) if (recordOf(tab.cfg?.[k])?.on) on.add(k);
-  for (const ind of overlayIndicatorsOn(tab)) on.add(`ta_${ind.k}`);
+  const on = enabledLayerKeys(tab);
   const before = onBefore.get(tab);
-  onBefore.set(tab, on);
+  onBefore.set(tab, new Set(on));
   if (!before) return;
   for (const k of on) if (!before.has(k)) setLayer(tab, k, 'front');
 }

@@ -189,7 +189,9 @@ export function computeLayout(): ChartLayout {
   render.priceAxisW = priceAxisWidth(tab);
   const cfg = tab.cfg;
   const bd = (cfg.bd ?? {}) as Rec;
-  let B = bd.on ? clamp(orDefault(bd.height, 248), 90, Math.max(110, H - tH - scrollbarH - 160)) : 0;
+  // a stored height of 0 is a height like any other: the clamp makes it the smallest band
+  const bh = typeof bd.height === 'number' && Number.isFinite(bd.height) ? bd.height : 248;
+  let B = bd.on ? clamp(bh, 90, Math.max(110, H - tH - scrollbarH - 160)) : 0;
 
   L.x1 = W - render.priceAxisW;
   const s = axis.sb === false ? 0 : scrollbarH;

@@ -181,7 +181,7 @@ describe('the menus', () => {
 
   test('a locked drawing is not deleted; unlocked it is', () => {
     const tab = chart();
-    const d: Rec = { id: 'd1', locked: true };
+    const d: Rec = { id: 'd1', lock: true };
     tab.draws = [d];
     inputHooks.drawingAt = () => d;
     const menu = chartMenuAt(tab, 100, 50)!;

@@ -254,6 +254,7 @@ const layerNames: Record<string, string> = {
   vw: 'VWAP+',
   si: 'Stacked Imbalance',
   md: 'Market Depth',
+  bd: 'Bar Depth',
   wo: 'Wipeouts',
 };
 
@@ -353,7 +354,7 @@ function paneMenu(tab: ChartTab, k: string): { title: string; items: MenuItem[] 
 
 function drawingMenu(tab: ChartTab, d: Drawing, extra: MenuItem[]): { title: string; items: MenuItem[] } {
   const H = menuHooks;
-  const locked = (): boolean => Boolean(d.locked) || H.allLocked();
+  const locked = (): boolean => Boolean(d.lock) || H.allLocked();
   return {
     title: H.drawingToolName(d) ?? 'Drawing',
     items: [
@@ -369,16 +370,16 @@ function drawingMenu(tab: ChartTab, d: Drawing, extra: MenuItem[]): { title: str
       },
       { l: 'Clone', f: () => H.cloneDrawing(tab, d) },
       {
-        l: d.locked ? 'Unlock' : 'Lock',
+        l: d.lock ? 'Unlock' : 'Lock',
         f: () => {
-          d.locked = !d.locked;
+          d.lock = !d.lock;
           H.refreshDrawingBar();
         },
       },
       {
         l: 'Hide',
         f: () => {
-          d.hidden = true;
+          d.hide = true;
           tab.sel = null;
           H.refreshDrawingBar();
           H.refreshDrawingToolbar();

@@ -14,7 +14,7 @@ import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } fr
 import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
 import { fillHLine } from './pixels';
 import { studyHooks } from './studyHooks';
-import { render } from './surface';
+import { render, repaintClip } from './surface';
 
 /** A layer of the stack: its z and its paint step. */
 export type LayerEntry = [number, () => void];
@@ -298,8 +298,12 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
       ctx.rect(x!, y!, w!, h!);
       ctx.clip();
       ctx.setTransform(t);
+      repaintClip.box = [x!, y!, x! + w!, y! + h!];
+      repaintClip.cv = render.drawCanvas;
       paintFrame();
     } finally {
+      repaintClip.box = null;
+      repaintClip.cv = null;
       ctx.restore();
     }
     same = frameKey(tab) === before;

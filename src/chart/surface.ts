@@ -78,6 +78,22 @@ export const render: RenderState = {
 };
 
 /**
+ * The device-pixel box [x0, y0, x1, y1] that the paint in progress on a surface is clipped to, or none while a
+ * paint covers the whole surface. Painters may leave out what lies wholly outside it: nothing drawn there shows.
+ */
+export const repaintClip: { box: [number, number, number, number] | null; cv: unknown } = { box: null, cv: null };
+
+/**
+ * True when the device-pixel box [x0, y0, x1, y1] lies wholly outside the clip of the paint in progress on the
+ * bound surface; never during a full paint, nor while painting onto another surface (a sprite, a layer).
+ */
+export function outsideClip(x0: number, y0: number, x1: number, y1: number): boolean {
+  const b = repaintClip.box;
+  if (!b || repaintClip.cv !== render.drawCanvas) return false;
+  return x1 < b[0] || x0 > b[2] || y1 < b[1] || y0 > b[3];
+}
+
+/**
  * What the surface asks of the layout and the pane painter, which sit above it. The window layout and the pane
  * manager fill these when they load.
  */
@@ -279,6 +295,39 @@ export function initSurface(
   watchContextLoss(canvas);
   deviceBoxObserver();
   if (!ratioQuery) watchDeviceRatio();
+  if (!facesWarmed) {
+    facesWarmed = true;
+    setTimeout(warmFaces, 0);
+  }
+}
+
+let facesWarmed = false;
+
+/**
+ * Measures and draws a few characters in each face the chart's text uses, on a scrap canvas, once the page is
+ * free. The first use of a face makes the platform find and set it up, which took a new page's first chart paint
+ * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one.
+ */
+function warmFaces(): void {
+  try {
+    const cv = document.createElement('canvas');
+    cv.width = 8;
+    cv.height = 8;
+    const c = cv.getContext('2d');
+    if (!c) return;
+    for (const family of [numberFamilies, textFamilies, condensedFamilies]) {
+      for (const weight of [500, 600, 700, 800]) {
+        for (const px of [10, 10.5, 11]) {
+          c.font = `${weight} ${px}px ${family}`;
+          c.measureText('0123456789:., JanFebMarAprMayJunJulAugSepOctNovDec');
+          c.fillText('0123456789:.', 0, 6);
+        }
+      }
+    }
+    c.getImageData(0, 0, 1, 1);
+  } catch {
+    // Only a head start: the faces are set up on first use anyway.
+  }
 }
 
 // Fonts. Family names holding a blank are quoted in the font text.

@@ -36,8 +36,6 @@ export const stripHooks: {
   canPopOut: () => boolean;
   /** The New tab menu under the add-tab button (its entries run `addTabAction`). */
   newTabMenu: (anchor: HTMLElement) => void;
-  /** A fresh drawing id for a copied drawing. */
-  newDrawingId: () => string;
 } = {
   endReplay: () => {},
   popOutTab: () => {},
@@ -45,10 +43,6 @@ export const stripHooks: {
   newTabMenu: () => {
     addTabAction();
   },
-  newDrawingId: (() => {
-    let n = Date.now() % 1_000_000;
-    return () => `d${(n++).toString(36)}`;
-  })(),
 };
 
 /** Strip state: the signature and active tab of the last build, and when the last moved drag ended. */
@@ -466,7 +460,8 @@ export function duplicateTab(tab: ChartTab | null | undefined): ChartTab | null 
   saved.grp = '';
   saved.slot = '';
   saved.lay = null;
-  saved.draws = (saved.draws as Rec[]).map((d) => ({ ...d, id: stripHooks.newDrawingId() }));
+  // the copies lose their ids, so reading the tab gives each drawing a new one
+  saved.draws = (saved.draws as Rec[]).map(({ id: _id, ...d }) => d);
   const copy = newTab(saved);
   const members = groupTabs(tab);
   const lastAt = Math.max(-1, ...members.map((t) => appState.tabs.indexOf(t)));

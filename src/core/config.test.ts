@@ -283,6 +283,15 @@ describe('migration steps run once, on the revisions they were written for', () 
     expect(migrateChartConfig(compactChartConfig(fresh)).pos.barW).toBe(50);
   });
 
+  it('a Stacked Imbalance style chosen and saved comes back; one stored without a revision is an oldest layout', () => {
+    const fresh = migrateChartConfig(undefined);
+    fresh.si.style = 'lines';
+    const saved = compactChartConfig(fresh);
+    expect(saved.si).toEqual({ rev: 2, style: 'lines' });
+    expect(migrateChartConfig(saved).si.style).toBe('lines');
+    expect(migrateChartConfig({ si: { on: true, style: 'lines' } }).si).toMatchObject({ on: true, style: 'box' });
+  });
+
   it('brings the oldest Bar Depth section forward through every revision without moving values back', () => {
     const c = migrateChartConfig({ ds: 0, bd: { rev: 4, posC: '#00a67e', minA: 0.12, maxA: 1 } });
     expect(c.bd).toMatchObject({ minA: 0.25, maxA: 1 });

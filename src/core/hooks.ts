@@ -1,6 +1,6 @@
 // What the chart core needs from subsystems above it. They fill this table when the page starts; until then
 // the core works with the least values (no indicators, no drawing settings, an empty paper account).
-import type { Rec } from './safe';
+import { isRecord, overlay, type Rec } from './safe';
 import type { Drawing } from './types';
 
 export interface CoreHooks {
@@ -12,6 +12,10 @@ export interface CoreHooks {
   crosshairDefaults: () => Rec;
   /** A stored drawing brought up to date. */
   upgradeDrawing: (d: Drawing) => Drawing;
+  /** The drawing settings from a workspace's stored "dt" (or nothing), `hideAll` off. */
+  readDrawingSettings: (stored: unknown) => Rec;
+  /** Makes the window's drawing ids unique after a workspace's drawings were loaded. */
+  normalizeDrawings: () => void;
   /** A fresh paper account. */
   simDefaults: () => Rec;
   /** The paper account of a stored copy, made sound over fresh defaults. */
@@ -29,6 +33,13 @@ export const coreHooks: CoreHooks = {
   drawingDefaults: () => ({}),
   crosshairDefaults: () => ({}),
   upgradeDrawing: (d) => d,
+  readDrawingSettings: (stored) => {
+    const dt = overlay(coreHooks.drawingDefaults(), stored);
+    dt.hideAll = false;
+    dt.cross = overlay(coreHooks.crosshairDefaults(), isRecord(stored) ? stored.cross : undefined);
+    return dt;
+  },
+  normalizeDrawings: () => {},
   simDefaults: () => ({}),
   readSim: (stored) => ({ ...stored }),
   beforeSave: () => {},

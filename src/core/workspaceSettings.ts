@@ -111,10 +111,7 @@ export function applySettings(set?: WorkspaceSettings | null): void {
   appState.tpl = isRecord(s.tpl) ? (cloneTree(s.tpl) as AppTemplates) : {};
   migrateStoredColors(s.colors, s.pline);
   appState.candle = overlay(candleDefaults(), s.candle);
-  const dt = overlay(coreHooks.drawingDefaults(), s.dt);
-  dt.hideAll = false;
-  dt.cross = overlay(coreHooks.crosshairDefaults(), isRecord(s.dt) ? s.dt.cross : undefined);
-  appState.dt = dt;
+  appState.dt = coreHooks.readDrawingSettings(s.dt);
   appState.gdraws = Array.isArray(s.gdraws)
     ? s.gdraws.filter(isRecord).map((d) => coreHooks.upgradeDrawing(cloneTree(d)))
     : [];

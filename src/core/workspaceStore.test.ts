@@ -351,12 +351,20 @@ describe('start-up', () => {
       Object.assign(startupSteps, saved);
     }
     expect(order).toEqual([
+      'timeframeButtons',
       'tagAlertsWithWorkspace',
+      'applyTheme',
+      'showSidePanel',
+      'drawingToolbar',
       'showWindow',
+      'loadInstrumentList',
       'startAllTabs',
+      'initScanner',
       'frameLoop',
+      'pageHandlers',
+      'sessionRefresh',
       'startPaper',
-      'startLive',
+      'restoreSignIn',
     ]);
     expect(appState.ws).toHaveLength(1);
     expect(appState.ws[0]).toMatchObject({ name: 'Workspace 1', tabs: [], active: 0, sideTab: 'chart', live: [] });
@@ -364,6 +372,19 @@ describe('start-up', () => {
     expect(appState.tabs).toHaveLength(1);
     expect(appState.tabs[0]!.symbol).toBe('');
     expect(appState.domCfg).not.toBeNull();
+  });
+
+  it('a window whose workspace is gone opens an empty "Workspace" under the cleaned id, the title left alone', () => {
+    const long = `w${'é'.repeat(80)}`;
+    setup({ ws: long });
+    vi.stubGlobal('document', { title: 'Velmora' });
+    put({ v: 6, ws: [ws('w1', ['A'])], wsId: 'w1' });
+    pageStartup();
+    const id = `w${'é'.repeat(63)}`;
+    expect(appState.wsId).toBe(id);
+    expect(currentWorkspace()).toMatchObject({ id, name: 'Workspace', tabs: [], set: null });
+    expect(appState.tabs).toHaveLength(1);
+    expect(document.title).toBe('Velmora');
   });
 
   it('gives a workspace window its workspace and title, and tags no alerts there', () => {

@@ -2,6 +2,7 @@
 // account. Every window loads it at start and saves by reading, merging and writing the whole document: a
 // workspace window owns its own workspace, the main window the list, its current workspace and the ones it
 // keeps live; for the others the later capture wins.
+import { wsIdLimit } from '../shared/channels';
 import { chartConfigDefaults } from './config';
 import { coreHooks } from './hooks';
 import { cloneTree, depthWithin, isRecord, overlay, type Rec } from './safe';
@@ -22,12 +23,22 @@ export const storageFullText =
 
 let wsParam: string | null = null;
 
+/**
+ * A workspace id from outside (the address), cleaned as the host takes ids from pages, so both name the window
+ * alike: its first 64 whole characters, lone surrogates dropped.
+ */
+export function cleanWorkspaceId(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  const chars = Array.from(String(raw)).slice(0, wsIdLimit);
+  return chars.filter((c) => !/^[\uD800-\uDFFF]$/.test(c)).join('');
+}
+
 /** The workspace a workspace window shows: the page address's parameter `ws`, read once; empty elsewhere. */
 export function windowWorkspaceId(): string {
   if (wsParam === null) {
     try {
       const search = (globalThis as { location?: { search?: unknown } }).location?.search;
-      wsParam = typeof search === 'string' ? (new URLSearchParams(search).get('ws') ?? '') : '';
+      wsParam = cleanWorkspaceId(typeof search === 'string' ? new URLSearchParams(search).get('ws') : '');
     } catch {
       wsParam = '';
     }
@@ -160,6 +171,7 @@ export function loadWorkspaceTabs(w: Workspace): void {
   appState.active = clamp(a, 0, appState.tabs.length - 1);
   appState.side = Boolean(w.side);
   if (typeof w.sideTab === 'string' && w.sideTab) appState.sideTab = w.sideTab;
+  coreHooks.normalizeDrawings();
   coreHooks.normalizeGroups();
 }
 

@@ -140,6 +140,8 @@ function installBridge(
     onUpdate: sub('upd:msg'),
     updState: req('upd:state'),
     installUpdate: () => post('upd:install'),
+    protect: req('tw:protect'),
+    unprotect: req('tw:unprotect'),
   };
   Object.defineProperty(g, 'twDesk', { value: Object.freeze(api), writable: false, configurable: false });
 

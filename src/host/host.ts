@@ -9,6 +9,7 @@ import { boundsPath, minSize, placeWindow, readBounds, writeBounds } from './bou
 import { iconScript } from './icon';
 import type { StartAtLogin } from './login';
 import { appendLogLine, crashReason } from './logs';
+import type { Protector } from './protect';
 import type { BridgeCall, Rect, Shell, ShellWindow } from './shell/shell';
 import { type HostTheme, hostTheme, themeColorScript } from './theme';
 import type { DesktopTray } from './tray';
@@ -51,6 +52,8 @@ export interface HostDeps {
   gateway?: ReadonlyMap<string, (...args: unknown[]) => Promise<unknown>>;
   /** downloads a daily trade file into the user's downloads folder (the page cannot open frames) */
   download?(url: string): void;
+  /** seals and opens the page's stored sign-in (none: nothing can be sealed, so nothing is stored) */
+  protect?: Protector;
 }
 
 interface HostWindow {
@@ -574,6 +577,13 @@ export function createHost(d: HostDeps): Host {
         handler(...args).then(answer, () => answer({ ok: false, err: 'The trading gateway failed on this request' }));
         return;
       }
+      case 'tw:protect':
+        // the text is a credential: it is neither logged nor echoed, whatever happens
+        answer(d.protect?.protect(call.a) ?? null);
+        return;
+      case 'tw:unprotect':
+        answer(d.protect?.unprotect(call.a) ?? null);
+        return;
       case 'upd:state':
         // without an updater (a checkout, the portable form) there is never a downloaded update to tell of
         answer(updater?.state() ?? null);

@@ -5,6 +5,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from '../gateway/gateway';
+import { fileCrypt } from '../gateway/keyStore';
+import { accountFlags, accountSettingsFromEnv } from '../shared/account';
 import { plainJsonCodecText, usePlainJson } from '../shared/cloneCodec';
 import { endpointSources, endpointsFromEnv, plainImageSources } from '../shared/endpoints';
 import { archivePrefixes } from './archiveRewrite';
@@ -18,6 +20,7 @@ import { xdgAutostart } from './login';
 import { appendLogLine, memoryList } from './logs';
 import { openExternal } from './openExternal';
 import { startPageServer } from './pageServer';
+import { sessionProtector } from './protect';
 import {
   chromiumLastWordsRead,
   debugPortOf,
@@ -184,7 +187,18 @@ async function main(): Promise<void> {
   if (live) flags.LIVE_ON = true;
   const gateway = new Map<string, (...args: unknown[]) => Promise<unknown>>();
   // under the test control the gateway sends only to this computer (the test kit), never to an exchange
-  register({ handle: (c, fn) => gateway.set(c, fn) }, { folder }, { live, loopbackOnly: testControl, endpoints });
+  // one string encryption bound to this user for the trading keys and the stored sign-in
+  const crypt = fileCrypt();
+  register(
+    { handle: (c, fn) => gateway.set(c, fn) },
+    { folder },
+    { live, loopbackOnly: testControl, endpoints, crypt },
+  );
+  // the account settings beside the service's address: its public key, the website, the offline accounts
+  const accountProblems: string[] = [];
+  const account = accountSettingsFromEnv(env.VELMORA_ACCOUNT, accountProblems);
+  for (const p of accountProblems) log(`VELMORA_ACCOUNT: ${p}.`);
+  Object.assign(flags, accountFlags(account));
   // a first workspace for a fresh data folder (the demo's charts): the page uses it only when none is stored
   const seed = recordFromEnv('VELMORA_SEED_WORKSPACE', env.VELMORA_SEED_WORKSPACE, 'no first workspace is made');
   if (seed.error) log(seed.error);
@@ -207,6 +221,7 @@ async function main(): Promise<void> {
     headless,
     debugPort: testControl,
     position: { x: -32000, y: -32000 },
+    scale: testControl ? testScale(env.VELMORA_TEST_SCALE) : undefined,
   });
 
   let updater: Updater | null = null;
@@ -268,6 +283,7 @@ async function main(): Promise<void> {
     quit: () => stop(0),
     tray,
     gateway,
+    protect: sessionProtector(crypt),
     download: (url) => {
       downloadDayFile(url, downloadPrefixes(endpoints), downloadsDir(env)).then(
         (path) => log(path ? `downloaded a day file to ${path}` : 'a day-file download was refused or not found'),
@@ -385,3 +401,9 @@ main().catch(async (e) => {
   else console.error(`Velmora could not start: ${(e as Error).message}${said ? ` (Chromium said: ${said})` : ''}`);
   process.exit(1);
 });
+
+/** The device scale factor a test asks for: a number from 1 to 4, else none. */
+function testScale(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n >= 1 && n <= 4 ? n : undefined;
+}

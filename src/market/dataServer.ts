@@ -17,6 +17,8 @@ export const accountHooks = {
   hasAccountService: (): boolean => false,
   /** the access token, or null when nobody is signed in; `force` refreshes it first; never fails */
   getAccessToken: async (_force?: boolean): Promise<string | null> => null,
+  /** false when the page has nothing to sign in to: the data server's features then stay off */
+  dataServerOn: (): boolean => true,
 };
 
 /** What the top-up needs of the history loader (which fills it). */
@@ -101,7 +103,7 @@ const marketsPath = '/markets.json';
 
 /** A GET to the data server with the account's token when one is needed; null when no request was made or refused. */
 export async function dataServerFetch(address: string): Promise<Response | null> {
-  if (on('DS_OFF')) return null;
+  if (on('DS_OFF') || !accountHooks.dataServerOn()) return null;
   if (dataServerPaused() && !address.endsWith(marketsPath)) return null;
   const get = async (token: string | null) => {
     const init: RequestInit = { cache: 'no-store' };
@@ -243,6 +245,11 @@ function readMarkets(v: unknown): ServerMarkets {
     out.liq = { since, set: liqSet };
   }
   return out;
+}
+
+/** The market list as last read, without asking the server; null before the first answer. */
+export function serverMarkets(): ServerMarkets | null {
+  return markets;
 }
 
 /** The market list: cached for 30 minutes, 2 minutes after a failure; null when the server is off or needs a sign-in. */

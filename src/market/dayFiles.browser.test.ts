@@ -30,9 +30,14 @@ beforeAll(async () => {
     kv: await import('./kvStore'),
   };
 });
-afterEach(() => {
+// Folders a test wrote to the page's private file system: the origin's storage is shared by every browser test
+// file of the run, so day files left behind count against its quota for the files that follow.
+const madeFolders: string[] = [];
+afterEach(async () => {
   m.S.resetStores();
   m.W.resetPool();
+  const root = await navigator.storage.getDirectory();
+  for (const name of madeFolders.splice(0)) await root.removeEntry(name, { recursive: true }).catch(() => {});
 });
 
 function open(ex: string, symbol = 'BTCUSDT'): TradeStore {
@@ -145,6 +150,7 @@ describe('the downloads folder', () => {
     const root = await navigator.storage.getDirectory();
     const name = `dl-${Math.random().toString(36).slice(2)}`;
     const dir = await root.getDirectoryHandle(name, { create: true });
+    madeFolders.push(name);
     for (const [fname, url] of files) {
       const h = await dir.getFileHandle(fname, { create: true });
       const w = await h.createWritable();

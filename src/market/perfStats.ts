@@ -175,12 +175,14 @@ export function noteStutter(d: number): void {
   threadTime.cur = table();
 }
 
+const timedFns = new WeakSet<object>();
+
 /**
  * Wraps a function so each run books its main-thread time under the label, also when it throws. Only the
  * synchronous part counts: what an asynchronous function does after its first wait is not page-thread time here.
  */
 export function timed<A extends unknown[], R>(label: string, fn: (...args: A) => R): (...args: A) => R {
-  return function (this: unknown, ...args: A): R {
+  const w = function (this: unknown, ...args: A): R {
     const t0 = perfClock.now();
     try {
       return fn.apply(this, args);
@@ -188,6 +190,13 @@ export function timed<A extends unknown[], R>(label: string, fn: (...args: A) =>
       addThreadTime(label, perfClock.now() - t0);
     }
   };
+  timedFns.add(w);
+  return w;
+}
+
+/** True for a function made by `timed`: wrapping it again would book its time twice. */
+export function isTimed(fn: unknown): boolean {
+  return typeof fn === 'function' && timedFns.has(fn);
 }
 
 /** The first order flow of a store has arrived: every chart record of its tabs that lacks it gets the time. */

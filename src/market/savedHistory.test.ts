@@ -19,7 +19,7 @@ import {
   saveTick,
   storePrefix,
 } from './savedHistory';
-import { acquireStore, resetStores, storeClock, storeTrade, type TradeStore } from './tradeStore';
+import { acquireStore, resetStores, setStoreHook, storeClock, storeTrade, type TradeStore } from './tradeStore';
 
 const DAY = 86400;
 const T0 = Date.UTC(2027, 0, 6, 15, 0) / 1000; // a whole hour
@@ -162,6 +162,7 @@ describe('live saves', () => {
   });
 
   it('the periodic save takes the stores in turn, each at most every 29 s', async () => {
+    setStoreHook('flushCache', flushCache);
     const a = liveStore(T0 - 120, T0);
     const b = acquireStore({ ...tab(), symbol: 'ETHUSDT' } as ChartTab, 3000);
     b.liveFrom = T0 - 120;

@@ -3,6 +3,7 @@
 //
 // A save claims only what it wrote: the `saved` mark and the saved coverage move once the writing transaction has
 // completed, and the span in flight is held aside so no second save writes it while a failed one is written again.
+import { startupTimers } from '../core/startup';
 import { appState } from '../core/state';
 import { longestKeepDays } from '../core/workspaceStore';
 import type { FlowCell, PackedPrints, PrintBurst, SinglePrint } from '../engine';
@@ -18,6 +19,7 @@ import {
   setStoreHook,
   startStoreTimers,
   storeClock,
+  storeHooks,
   type TradeStore,
   tapeDays,
   tradeStores,
@@ -586,8 +588,9 @@ export function saveTick(): Promise<void> {
   const now = storeClock.now();
   if (now - (lastPeriodic.get(store) ?? Number.NEGATIVE_INFINITY) < saveEveryMs) return Promise.resolve();
   lastPeriodic.set(store, now);
-  // settles once the save it started is done (a failed save is only not claimed)
-  return (flushCache(store) ?? Promise.resolve()).then(
+  // settles once the save it started is done (a failed save is only not claimed); through the store's hook, so
+  // the time it takes is booked where every save is
+  return Promise.resolve(storeHooks.flushCache(store)).then(
     () => {},
     () => {},
   );
@@ -595,12 +598,12 @@ export function saveTick(): Promise<void> {
 
 /** Every store saved, as the page goes away. */
 export function saveAll(): void {
-  for (const s of tradeStores.values()) flushCache(s)?.catch(() => {});
+  for (const s of tradeStores.values()) Promise.resolve(storeHooks.flushCache(s)).catch(() => {});
 }
 
 /**
- * The page's part: the store's save hook, the periodic save, the save on leaving, the eviction 5 s after start,
- * the timed disk copy and the store's memory and tape guards. Gives a stop function.
+ * The page's part: the store's save hook, the bodies of the start-up's periodic save, save on leaving and
+ * eviction 5 s after start, the timed disk copy and the store's memory and tape guards. Gives a stop function.
  */
 export function installSavedHistory(startGuards: () => () => void = startStoreTimers): () => void {
   setStoreHook('flushCache', flushCache);
@@ -610,11 +613,9 @@ export function installSavedHistory(startGuards: () => () => void = startStoreTi
   });
   const put = kvStore.putMany;
   kvStore.putMany = timed('saving history (copy to disk)', put);
-  const save = setInterval(saveTick, saveTimerMs);
-  const evict = setTimeout(() => void evictHistory().catch(() => {}), 5000);
-  const leave = () => saveAll();
-  const win = typeof addEventListener === 'function';
-  if (win) addEventListener('pagehide', leave);
+  startupTimers.saveRotation = () => void saveTick();
+  startupTimers.evictHistory = () => void evictHistory().catch(() => {});
+  startupTimers.unloadFlush = saveAll;
   const stopGuards = startGuards();
   if (typeof BroadcastChannel !== 'undefined') {
     channel = new BroadcastChannel(channelName);
@@ -623,9 +624,9 @@ export function installSavedHistory(startGuards: () => () => void = startStoreTi
     };
   }
   return () => {
-    clearInterval(save);
-    clearTimeout(evict);
-    if (win) removeEventListener('pagehide', leave);
+    startupTimers.saveRotation = () => {};
+    startupTimers.evictHistory = () => {};
+    startupTimers.unloadFlush = () => {};
     stopGuards();
     kvStore.putMany = put;
     channel?.close();

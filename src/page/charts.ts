@@ -19,32 +19,42 @@ import '../tools/stackedImbalance';
 import '../tools/bigPrint';
 import '../tools/candleCvd';
 import '../tools/flowStartLine';
+import '../tools/barDepth';
+import { menuHooks } from '../chart/menus';
 import { shellHooks } from '../studies/indicators/actions';
+import { moveIndicatorPane } from '../studies/indicators/settings';
+import { cvdLensHooks, toggleCvdLens } from '../tools/cvdLens';
 import { startCompanionSupervisor } from '../tools/depthAggregate';
 import { marketDepthHooks } from '../tools/marketDepth';
+import { togglePositions } from '../tools/positions';
 import { dropProfileResults, profileHooks } from '../tools/profilePlus';
 import '../shell/historyDialog';
 import { relayout, watchChartArea } from '../chart/docks';
 import { installChartInput } from '../chart/input';
-import { contextMenuDismiss, onChartContextMenu } from '../chart/menus';
+import { onChartContextMenu } from '../chart/menus';
 import '../chart/paneGroups';
 import { installFileDrop } from '../chart/fileDrop';
 import { chartPanes, markTabDirty, onPaneEvent } from '../chart/panes';
 import { initSurface } from '../chart/surface';
 import { installTabStrip, renderTabs } from '../chart/tabStrip';
 import { installTips } from '../chart/tips';
-import { startupSteps } from '../core/startup';
+import { startupSteps, startupTimers } from '../core/startup';
 import { appState } from '../core/state';
-import { bookDriverHooks, startBookDriver } from '../market/bookDriver';
+import { scheduleSave } from '../core/workspaceStore';
+import { bookDriverHooks, driveBooks } from '../market/bookDriver';
 import { dayFileHooks } from '../market/dayFiles';
 import { startFeedSupervision } from '../market/feedWatch';
 import { historyHooks } from '../market/historyLoad';
 import { extendCandles } from '../market/startChart';
-import { pageTimers, startAllTabs, startChartRestartTimer, type TabTimers } from '../market/tabRunner';
+import { startAllTabs, startChartRestartTimer } from '../market/tabRunner';
 import type { TradeStore } from '../market/tradeStore';
 import { setStoreHook } from '../market/tradeStore';
+import { pageHooks } from '../shell/settingsPages';
 import { startLayerSweeps } from '../tools/layerCache';
 import { updateLiveCandle } from '../tools/liveCandle';
+import { clearLiquidations } from '../tools/wipeoutFeeds';
+import { wipeoutSizesText } from '../tools/wipeouts';
+import { installWipeouts } from '../tools/wipeoutsInstall';
 import { installNewTabMenu } from '../trading/newTabMenu';
 
 let installed = false;
@@ -62,14 +72,39 @@ export function installChartStart(): void {
   startFeedSupervision();
   // Order books run while a chart shows them (or saw them in the last 5 minutes).
   bookDriverHooks.shownTabs = () => chartPanes.flatMap((p) => (p?.on && p.tab ? [p.tab] : []));
-  startBookDriver();
+  startupTimers.syncOrderBooks = () => driveBooks();
   marketDepthHooks.syncSide = () => shellHooks.syncSide();
   profileHooks.refreshIndicatorBadge = () => shellHooks.refreshIndicatorBadge();
   profileHooks.syncSide = () => {
     if (appState.side) shellHooks.syncSide();
   };
+  // the panes under the chart: CVD Lens's header buttons, the settings rows and the pane menus
+  cvdLensHooks.openSettings = (page) => shellHooks.openSettings(page);
+  cvdLensHooks.refreshIndicatorBadge = () => shellHooks.refreshIndicatorBadge();
+  cvdLensHooks.syncSide = () => shellHooks.syncSide();
+  pageHooks.toggleCvdLens = (tab, on) => toggleCvdLens(tab, on);
+  pageHooks.togglePositions = (tab, on) => togglePositions(tab, on);
+  menuHooks.openSettings = (page) => shellHooks.openSettings(page);
+  menuHooks.moveIndicatorPane = (tab, key, dir) => moveIndicatorPane(tab, key, dir);
+  menuHooks.refreshBadge = () => shellHooks.refreshIndicatorBadge();
+  menuHooks.refreshSide = () => {
+    if (appState.side) shellHooks.syncSide();
+  };
+  {
+    const offOther = menuHooks.toggleIndicator;
+    menuHooks.toggleIndicator = (tab, key) => {
+      if (key === 'cvl') toggleCvdLens(tab, false);
+      else if (key === 'pos') togglePositions(tab, false);
+      else offOther(tab, key);
+      scheduleSave();
+    };
+  }
   // the other exchanges' books that Market Depth adds in, while a chart aggregates
   startCompanionSupervisor();
+  // liquidation feeds for the charts that show Wipeouts, their saves and the settings page's size line and button
+  installWipeouts();
+  pageHooks.wipeoutSizesText = wipeoutSizesText;
+  pageHooks.clearLiquidations = clearLiquidations;
   // history loads only for charts on screen; older history moves every tab's candles back with it
   historyHooks.onScreenStores = () => {
     const out = new Set<TradeStore>();
@@ -95,12 +130,6 @@ export function repaintStalePanes(now: number = performance.now()): void {
   }
 }
 
-/** Runs the check every 500 ms; returns the function that stops it. */
-export function startPaneRepaintTimer(timers: TabTimers = pageTimers): () => void {
-  const id = timers.setInterval(() => repaintStalePanes(), paneRepaintEveryMs);
-  return () => timers.clearInterval(id);
-}
-
 let surfaceOn = false;
 
 /** Binds the page's chart canvas and the chart area's watch; the window is laid out when start-up shows it. */
@@ -109,13 +138,13 @@ export function installChartSurface(): void {
   surfaceOn = true;
   initSurface();
   watchChartArea();
-  startPaneRepaintTimer();
+  // the start-up's 500 ms timer runs the check
+  startupTimers.repaintStalePanes = () => repaintStalePanes();
   // layer images of charts not drawn for 30 s, and the caches of tools switched off
   startLayerSweeps();
   // the pointer, wheel and keys on every chart pane, present and future, and the right-click menu
   installChartInput();
   onPaneEvent('contextmenu', (e) => onChartContextMenu(e as MouseEvent));
-  document.addEventListener('mousedown', contextMenuDismiss);
   // the tab strip (and with it the pane headers) at the frame loop's 700 ms cadence, its add-tab menu
   installTabStrip();
   installNewTabMenu();

@@ -2,16 +2,18 @@
 // frames later. Without the host's bridge the same page runs as a plain web page.
 import { loadDesignFonts } from '../chart/designFonts';
 import { installWorkspaces, workspaceHooks } from '../chart/workspaces';
-import { pageStartup } from '../core/startup';
+import { pageStartup, startupSteps } from '../core/startup';
 import { helpText } from '../guides/howItWorks';
 import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { desk } from '../shared/bridge';
-import { installShellBars, showShellBars } from '../shell/install';
+import { installAccount } from '../shell/accountPage';
+import { installShellBars } from '../shell/install';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
+import { installDrawings } from '../studies/drawings/install';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
@@ -21,6 +23,7 @@ import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
 
 function start(): void {
+  performance.mark('velmora:script');
   const title = document.getElementById('ttl');
   const ws = new URLSearchParams(location.search).get('ws');
   if (title) title.textContent = ws ? `Velmora — workspace ${ws}` : 'Velmora';
@@ -32,6 +35,8 @@ function start(): void {
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
   installDomSettings();
   installIndicators();
+  // the drawings: stored drawings and settings are read through them, the chart paints and edits them
+  installDrawings();
   // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
   installPaper();
   // live trading: the switch read once, live markets handed from the paper routines to the live actions
@@ -40,6 +45,7 @@ function start(): void {
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
   installSidePanel();
+  startupSteps.showSidePanel = showSidePanel;
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // stores save to the indexed database every 7.5 s in turn and on leaving; old history goes 5 s after start; the
@@ -54,10 +60,12 @@ function start(): void {
   });
   // a started store fills its wanted order flow from saved history, the data server, REST and day files
   installHistoryLoading();
-  // the workspaces are loaded and their tabs started
+  // the sign-in: the settings panel's chip and page, the data server's token, the restore at the end of start-up
+  installAccount();
+  // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
+  const t0 = performance.now();
   pageStartup();
-  showShellBars();
-  showSidePanel();
+  performance.measure('velmora:startup', { start: t0, end: performance.now() });
   // the workspace button and menu, Ctrl+Shift+1..9 and, on the desktop host, the workspace windows
   workspaceHooks.howItWorks = () => helpText('ws');
   installWorkspaces();
@@ -71,5 +79,10 @@ start();
 // two frames: the first paint of what start() built has reached the screen before the window is shown
 // (the page flag HOLD_READY leaves the call to whoever set it: tests of the start-up timing)
 if (!(globalThis as { HOLD_READY?: unknown }).HOLD_READY) {
-  requestAnimationFrame(() => requestAnimationFrame(() => desk()?.ready()));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      performance.mark('velmora:ready');
+      desk()?.ready();
+    }),
+  );
 }

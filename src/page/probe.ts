@@ -1,16 +1,35 @@
 // A read-only view of the active chart's order flow for the end-to-end tests, which see the page only from outside:
 // given when the page flag `TEST_PROBE` is true (the host passes test flags only under its test control), and
 // otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
+
+import { render } from '../chart/surface';
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
 import { eachLevel } from '../engine/flowCell';
 import { barFlow, barLevels, type FlowBar } from '../market/barFlow';
+import { kvStore } from '../market/kvStore';
 import { bookOf } from '../market/orderBook';
+import { perfStats } from '../market/perfStats';
 import { clearSavedHistory, savedCoverage } from '../market/savedHistory';
 import type { TradeStore } from '../market/tradeStore';
 import { type FileResult, runWorkerJob } from '../market/workerPool';
+import { drawingAt, selectTool } from '../studies/drawings/editor';
+import {
+  chartDrawings,
+  drawingPointX,
+  drawingPointY,
+  registerTool,
+  snapPoint,
+  toolOf,
+} from '../studies/drawings/model';
+import { barDepthCell, barDepthValue } from '../tools/barDepth';
 import { type BigPrintHit, deltaSince } from '../tools/bigPrint';
+import { cvdLensSeries } from '../tools/cvdLens';
 import { aggregateStatusHtml } from '../tools/depthAggregate';
+import { type OpenInterest, positionFlow } from '../tools/positions';
+import { sessionCvd } from '../tools/vwap';
+import { feedKeys, liquidationFeeds } from '../tools/wipeoutFeeds';
+import { type WipeoutHit, wipeoutModel } from '../tools/wipeouts';
 import { refreshKeys, refreshLiveMarket } from '../trading/live/client';
 import { isLiveKey, liveLocked, liveState } from '../trading/live/state';
 import { placeSimOrder } from '../trading/paper/engine';
@@ -161,6 +180,45 @@ export function probePrints(): { prints: ProbePrint[]; anchor: { d: number; gap:
   return { prints, anchor: store && mark ? deltaSince(store, mark) : null };
 }
 
+export const wipeoutProbeName = 'wipeoutProbe';
+
+/** The active tab's drawn Wipeouts in client px, its meter sums, open card and feeds, and what the device keeps. */
+export async function probeWipeouts(): Promise<unknown> {
+  const tab = appState.tabs[appState.active];
+  if (!tab) return null;
+  const box = document.getElementById('cv')?.getBoundingClientRect();
+  const hits = (Array.isArray(tab._woHits) ? tab._woHits : []) as WipeoutHit[];
+  const m = wipeoutModel(tab);
+  const keys = feedKeys(tab);
+  const saved: Record<string, number> = {};
+  for (const k of keys) {
+    const row = await kvStore.get(`app|wo|${k}`);
+    saved[k] = Array.isArray(row) ? row.length : 0;
+  }
+  const card = tab._woCard as { x: number; y: number; w: number; h: number; id: string } | null | undefined;
+  return {
+    balls: hits.map((h) => ({
+      cx: (box?.left ?? 0) + h.x,
+      cy: (box?.top ?? 0) + h.y,
+      r: h.r,
+      q: h.g.q,
+      n: h.g.n,
+      s: h.g.s,
+      big: h.g.big,
+      ven: [...h.g.ven],
+      t0: h.g.t0,
+    })),
+    L: m.L,
+    S: m.S,
+    card: card ? { ...card, x: (box?.left ?? 0) + card.x, y: (box?.top ?? 0) + card.y } : null,
+    feeds: keys.map((k) => {
+      const f = liquidationFeeds.feeds.get(k);
+      return { key: k, conn: f?.conn ?? '', n: f?.ev.length ?? 0 };
+    }),
+    saved,
+  };
+}
+
 export const depthProbeName = 'depthProbe';
 
 /** The active tab's price area in the window's client px and its order book's state, for Market Depth's tests. */
@@ -231,15 +289,157 @@ export const savedProbe = {
   clear: (): Promise<boolean> => clearSavedHistory(),
 };
 
+export const perfProbeName = 'perfProbe';
+
+/** When each chart showed its candles (ms from the page's start), for the start-up figures. */
+export function perfProbe(): { sym: string; at: number | null }[] {
+  return perfStats.charts.map((c) => ({ sym: c.sym, at: c.candles === null ? null : c.t0 + c.candles }));
+}
+
+export const underProbeName = 'underProbe';
+
+/** The last bars of the active tab as the panes under the chart show them. */
+export interface ProbeUnder {
+  /** index of the tab in the workspace */
+  active: number;
+  ex: string;
+  bars: { t: number; exact: boolean; vol: number | null; delta: number | null; volText: string; deltaText: string }[];
+  /** CVD Lens closes and deltas of the same bars (null without a delta) */
+  close: (number | null)[];
+  /** open interest: live sample values, history point count, bars with an attributed change, the header's pill */
+  oi: { live: number[]; hist: number; has: number; pill: string };
+}
+
+/** The last `n` bars of the active tab through Bar Depth's cells, CVD Lens's series and Positions' flow. */
+export function probeUnder(n = 30): ProbeUnder | null {
+  const tab = appState.tabs[appState.active];
+  if (!tab) return null;
+  const bars = tab.bars as FlowBar[];
+  const from = Math.max(0, bars.length - n);
+  const cvd = bars.length ? sessionCvd(tab) : null;
+  const lens = bars.length ? cvdLensSeries(tab) : null;
+  const out: ProbeUnder = {
+    active: appState.active,
+    ex: tab.ex,
+    bars: [],
+    close: [],
+    oi: { live: [], hist: 0, has: 0, pill: '' },
+  };
+  for (let i = from; i < bars.length; i++) {
+    out.bars.push({
+      t: bars[i]!.t,
+      exact: barFlow(tab, i).exact,
+      vol: barDepthValue(tab, i, 'VOL', cvd),
+      delta: barDepthValue(tab, i, 'DELTA', cvd),
+      volText: barDepthCell(tab, i, 'VOL', cvd)?.text ?? '—',
+      deltaText: barDepthCell(tab, i, 'DELTA', cvd)?.text ?? '—',
+    });
+    const c = lens?.C[i];
+    out.close.push(c === undefined || Number.isNaN(c) ? null : c);
+  }
+  const store = tab.store as TradeStore | null;
+  const oi = store?.oi as OpenInterest | undefined;
+  if (oi) {
+    out.oi.live = oi.live.map((s) => s[1]);
+    out.oi.hist = Object.values(oi.h).reduce((k, h) => k + h.pts.length, 0);
+  }
+  const flow = (tab.cfg.pos as { on?: boolean } | undefined)?.on ? positionFlow(tab) : null;
+  out.oi.has = flow ? flow.has.reduce((a, b) => a + b, 0) : 0;
+  out.oi.pill = typeof tab._posPill === 'string' ? tab._posPill : '';
+  return out;
+}
+export const drawProbeName = 'drawProbe';
+
+/** A drawing as the tests read it. */
+export interface ProbeDrawing {
+  id: string;
+  type: string;
+  pts: { t?: number; price?: number }[];
+  z: number | null;
+}
+
+/** A stand-in line tool (until the drawing tools exist), the drawings of the active tab and where they lie. */
+export const drawProbe = {
+  /** registers the stand-in two-point line "probeLine" */
+  standIn(): void {
+    if (toolOf('probeLine')) return;
+    registerTool('probeLine', {
+      name: 'Probe Line',
+      cat: 'lines',
+      n: 2,
+      render: (pen, p) => {
+        if (p.length > 1) pen.seg(p[0]!, p[1]!);
+      },
+    });
+  },
+  arm: (id: string): void => selectTool(id),
+  drawings(): ProbeDrawing[] {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return [];
+    return chartDrawings(tab).map((d) => ({
+      id: String(d.id),
+      type: String(d.type),
+      pts: (Array.isArray(d.pts) ? d.pts : []) as ProbeDrawing['pts'],
+      z: typeof d.z === 'number' ? d.z : null,
+    }));
+  },
+  /** the active chart runs with its candles loaded and will not ask for older ones (which shift its bars) */
+  ready(): boolean {
+    const tab = appState.tabs[appState.active];
+    const L = render.layout;
+    if (!tab?.running || tab.loadMsg || tab.bars.length <= 20 || L.x1 <= 200 || tab._klLoading) return false;
+    // laid out for the canvas's present size
+    const shown = render.drawCanvas?.getBoundingClientRect?.().width ?? 0;
+    if (Math.abs(shown - render.chartW) > 1) return false;
+    const bw = typeof tab.view?.bw === 'number' && tab.view.bw > 0 ? tab.view.bw : 8;
+    return Boolean(tab._klEnd) || L.left > Math.max(5, Math.round((0.05 * L.x1) / bw));
+  },
+  /** the bar time and price a press at a canvas point (CSS px) would place on the active chart */
+  placeAt(x: number, y: number): { t: number; price: number } | null {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return null;
+    const p = snapPoint(tab, x, y, false);
+    return { t: p.t as number, price: p.price as number };
+  },
+  /** the drawing being placed on the active tab, or none */
+  pending(): unknown {
+    return appState.tabs[appState.active]?.pending ?? null;
+  },
+  /** bar times of the active tab */
+  barTimes(): number[] {
+    const tab = appState.tabs[appState.active];
+    return ((tab?.bars ?? []) as { t: number }[]).map((b) => b.t);
+  },
+  /** the canvas point (CSS px) of a time and price on the active chart as last painted */
+  screen(t: number, price: number): { x: number; y: number } {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return { x: Number.NaN, y: Number.NaN };
+    return { x: drawingPointX(tab, { t, price }), y: drawingPointY(tab, { t, price }) };
+  },
+  /** the plot's right edge and the price area's bottom (CSS px) */
+  plot: (): { x1: number; cy1: number } => ({ x1: render.layout.x1, cy1: render.layout.cy1 }),
+  /** id of the drawing the pointer would hit at a canvas point */
+  at(x: number, y: number): string | null {
+    const tab = appState.tabs[appState.active];
+    const d = tab ? drawingAt(tab, x, y) : null;
+    return d ? String(d.id) : null;
+  },
+};
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
   Object.defineProperty(scope, probeName, { value: probeBars, writable: false, configurable: false });
   Object.defineProperty(scope, printProbeName, { value: probePrints, writable: false, configurable: false });
   Object.defineProperty(scope, depthProbeName, { value: probeDepth, writable: false, configurable: false });
+  Object.defineProperty(scope, wipeoutProbeName, { value: probeWipeouts, writable: false, configurable: false });
   Object.defineProperty(scope, dayFileProbeName, { value: probeDayFile, writable: false, configurable: false });
   Object.defineProperty(scope, paperProbeName, { value: paperProbe, writable: false, configurable: false });
   Object.defineProperty(scope, savedProbeName, { value: savedProbe, writable: false, configurable: false });
   Object.defineProperty(scope, liveProbeName, { value: liveProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, perfProbeName, { value: perfProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
+  Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
+  drawProbe.standIn();
   return true;
 }

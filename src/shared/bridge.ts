@@ -23,6 +23,10 @@ export interface TwDesk {
   onUpdate(handler: (notice: unknown) => void): void;
   updState(): Promise<unknown>;
   installUpdate(): void;
+  /** seals a text with the host's string encryption bound to the user: the sealed text, or null */
+  protect?(text: string): Promise<unknown>;
+  /** opens a text sealed by `protect`: the text, or null when this install did not seal it */
+  unprotect?(sealed: string): Promise<unknown>;
 }
 
 /** The bridge when the page runs inside the host, else undefined. */

@@ -13,6 +13,8 @@ export const hostChannels = [
   'tw:focus',
   'tw:tray',
   'tw:login',
+  'tw:protect',
+  'tw:unprotect',
 ] as const;
 
 /** Gateway channels (the trading gateway answers them). */

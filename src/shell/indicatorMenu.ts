@@ -6,6 +6,8 @@ import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { indicatorCatalog } from '../studies/indicators/catalog';
 import { toggleIndicator } from '../studies/indicators/settings';
+import { toggleCvdLens } from '../tools/cvdLens';
+import { togglePositions } from '../tools/positions';
 import { indicatorMenuGroups } from './indicatorSettings';
 
 /** The order-flow tools of the menu, in menu order, as key and display name. */
@@ -141,6 +143,8 @@ export function toggleEntry(kind: string, key: string): void {
   const tab = currentTab();
   if (!tab) return;
   if (kind === 'ta') toggleIndicator(tab, key);
+  else if (key === 'cvl') toggleCvdLens(tab);
+  else if (key === 'pos') togglePositions(tab);
   else {
     const sec = cfgOf(tab, key);
     if (sec) sec.on = !sec.on;

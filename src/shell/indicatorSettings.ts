@@ -1,6 +1,7 @@
 // The indicators' side of the settings panel and the indicators menu: the rows of an indicator's settings page
 // ("ta_" + key) and the menu's lists by category or by search. Both are plain data the panel and the menu render.
 import { setLayer } from '../chart/layers';
+import { isRecord } from '../core/safe';
 import type { SettingRow } from '../core/settingRow';
 import { appState, layers } from '../core/state';
 import type { ChartTab } from '../core/types';
@@ -65,6 +66,15 @@ export function indicatorSettingsRows(tab: ChartTab, key: string): IndicatorPage
     },
   });
   return rows;
+}
+
+/**
+ * Whether the indicator's page rows read the same (labels, sections, paths) for any of its settings: true when the
+ * tab has its settings and the entry says so, or its rows take no settings to be made from.
+ */
+export function indicatorRowsFixed(tab: ChartTab, key: string): boolean {
+  const def = indicatorByKey.get(key);
+  return def !== undefined && (def.fixedRows === true || def.rows.length === 0) && isRecord(tab.cfg.ta?.[key]);
 }
 
 /** The indicators menu: each category in menu order with its entries in catalogue order, or the search's matches. */

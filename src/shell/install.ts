@@ -1,9 +1,13 @@
 // The shell's bar and strip: the toolbar above the charts and the status line below them, bound when the page's
 // script runs and brought in line with the loaded workspace once start-up has read it.
 import { setFrameHook } from '../chart/frameLoop';
+import { startupSteps } from '../core/startup';
 import { appState, appVersion } from '../core/state';
 import { desk } from '../shared/bridge';
 import { installClock } from './clock';
+import { installHistoryDialog } from './historyDialog';
+import { installPerformanceViews } from './performance';
+import { installShellActions } from './shellActions';
 import { historyChipText, status, statusHooks } from './statusLine';
 import { loadInstrumentList, refreshConnectButton, symbolHooks } from './symbolSearch';
 import { applyTheme, installToolbar, refreshToolbar, toolbarHooks } from './toolbar';
@@ -15,7 +19,11 @@ export function installShellBars(): void {
   symbolHooks.historyText = historyChipText;
   statusHooks.refreshConnectButton = refreshConnectButton;
   statusHooks.historyOpen = () => toolbarHooks.historyOpen();
+  installHistoryDialog();
+  installPerformanceViews();
+  installShellActions();
   setFrameHook('status', () => status());
+  fillStartupSteps();
   const ver = document.getElementById('ver');
   if (ver) ver.textContent = `v${appVersion}`;
   const bridge = desk();
@@ -29,11 +37,15 @@ export function installShellBars(): void {
   }
 }
 
-/** After start-up: the theme applied and every control showing the current tab. */
-export function showShellBars(): void {
-  applyTheme();
-  refreshToolbar();
-  void loadInstrumentList();
-  appState.dirty = true;
-  status();
+/** The shell's start-up steps: the theme, the toolbar showing the current tab, the exchange's instruments. */
+function fillStartupSteps(): void {
+  startupSteps.applyTheme = applyTheme;
+  const layout = startupSteps.showWindow;
+  startupSteps.showWindow = () => {
+    refreshToolbar();
+    layout();
+    appState.dirty = true;
+    status();
+  };
+  startupSteps.loadInstrumentList = () => void loadInstrumentList();
 }

@@ -1798,11 +1798,28 @@ export function isPageOn(tab: ChartTab, id: string): boolean {
 /** The Technical items: indicators on for the tab, or the one shown, in catalogue order. */
 export function technicalPages(tab: ChartTab, shown: string): string[] {
   const out: string[] = [];
+  const ta = tab.cfg.ta;
   for (const d of indicatorCatalog) {
-    const id = `ta_${d.k}`;
-    if (id === shown || (tab.cfg.ta?.[d.k] as Rec | undefined)?.on) out.push(id);
+    const id = indicatorPageId(d.k);
+    if (id === shown || (ta?.[d.k] as Rec | undefined)?.on) out.push(id);
   }
   return out;
+}
+
+const pageIds = new Map<string, string>();
+
+/**
+ * An indicator's page id, the same string every time: the search and the page tables look pages up by id on
+ * every keystroke, and a string made anew would be hashed anew at each lookup.
+ */
+export function indicatorPageId(k: string): string {
+  let id = pageIds.get(k);
+  if (id === undefined) {
+    if (pageIds.size > 1000) pageIds.clear();
+    id = `ta_${k}`;
+    pageIds.set(k, id);
+  }
+  return id;
 }
 
 /** The pages the search covers: the group pages, the Technical items, then the account when signed in. */
@@ -1824,7 +1841,7 @@ export function pageHelp(id: string): string {
       return helpEntry(
         help[0],
         help[1],
-        `Turn it on in <b>Indicators</b>; its settings are on this page${def.pane ? ' and it draws in its own panel under the chart (drag the panel’s top edge to resize).' : ' and it draws over the price chart.'}`,
+        `Turn it on in <b>Indicators</b>; its settings are on this page${def.pane ? " and it draws in its own panel under the chart (drag the panel's top edge to resize)." : ' and it draws over the price chart.'}`,
         '',
       );
     return helpEntry(`${def.name}.`, '', 'Turn it on in <b>Indicators</b>; change its settings on this page.', '');

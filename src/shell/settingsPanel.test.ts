@@ -384,6 +384,26 @@ describe('search', () => {
     }
   });
 
+  it('an indicator page answers from what it was built from: rows made from its settings are read again', () => {
+    const tab = chart();
+    for (const k of ['sma', 'alma']) (tab.cfg.ta[k] as Rec).on = true;
+    const hits = (q: string) => searchSettings(tab, q).map((x) => [x.id, x.sec, x.key]);
+    // SMA's line sections follow its list of lines
+    expect(hits('line 4 length')).toEqual([['ta_sma', 'Line 4', 'ta.sma.lines.3.len|Length']]);
+    const sma = tab.cfg.ta.sma as Rec;
+    sma.lines = (sma.lines as unknown[]).slice(0, 2);
+    expect(hits('line 4 length')).toEqual([]);
+    expect(hits('line 2 length')).toEqual([['ta_sma', 'Line 2', 'ta.sma.lines.1.len|Length']]);
+    // ALMA's rows come from its description alone: the same whatever its settings
+    const alma = hits('alma offset');
+    expect(alma).toEqual([['ta_alma', 'Inputs', 'ta.alma.off|Offset (0–1)']]);
+    (tab.cfg.ta.alma as Rec).off = 0.2;
+    expect(hits('alma offset')).toEqual(alma);
+    // switched off, its page leaves the search
+    (tab.cfg.ta.alma as Rec).on = false;
+    expect(hits('alma offset')).toEqual([]);
+  });
+
   it('a page whose rows fail is left out and the others still answer', () => {
     const tab = chart();
     const orig = pageHooks.domSettingsRows;
@@ -446,6 +466,34 @@ describe('the panel', () => {
     } finally {
       pageHooks.domSettingsRows = orig;
     }
+  });
+
+  it('a page opens with a screenful of rows and makes the rest after its first paint; a found row is there at once', async () => {
+    chart();
+    panel();
+    vi.stubGlobal('innerHeight', 240);
+    const count = () => document.querySelectorAll('#sidebody [data-k]').length;
+    const all = settingsRows(chart(), 'chart').filter((r) => r.p !== undefined || r.btn !== undefined).length;
+    panel();
+    appState.sideTab = 'chart';
+    syncSide();
+    const first = count();
+    expect(first).toBeGreaterThan(5);
+    expect(first).toBeLessThan(all - 20);
+    // every section stands, for the jump bar and its spy
+    expect(document.querySelectorAll('#sidebody .ssec[data-i]').length).toBe(11);
+    await vi.waitFor(() => expect(count()).toBe(all));
+    // a page drawn again while scrolled down keeps its place: every row is made at once
+    const body = document.getElementById('sidebody')!;
+    Object.defineProperty(body, 'scrollTop', { configurable: true, get: () => 400, set: () => {} });
+    syncSide();
+    expect(count()).toBe(all);
+    delete (body as unknown as Record<string, unknown>).scrollTop;
+    // a found row far down the page flashes with no wait
+    openSettingAt('chart', '@pl.timerC|Custom countdown colour');
+    expect(document.querySelector('#sidebody [data-k="@pl.timerC|Custom countdown colour"]')?.classList).toContain(
+      'flash',
+    );
   });
 
   it('the Bar Depth list shows each known row once, whatever the stored order holds', () => {

@@ -2,6 +2,7 @@
 // into head controls, sections with their resets, the How it works text and the description.
 import type { SettingRow } from '../core/settingRow';
 import type { ChartTab } from '../core/types';
+import { indicatorRowsFixed } from './indicatorSettings';
 import { accountSearchRows, buttonText, firstSentence, htmlToText, templateToolKeys } from './settingsCore';
 import { navPages, pageHelp, pageTitle, settingsRows } from './settingsPages';
 
@@ -71,6 +72,8 @@ interface PageIndex {
   starts: number[];
   /** the entry of each part */
   entries: number[];
+  /** the page's rows read the same whatever its settings: the index stands without building them again */
+  fixed: boolean;
 }
 
 /** Each page's index, by page id. */
@@ -118,7 +121,16 @@ function buildIndex(title: string, list: SettingRow[], pgl: string): PageIndex {
       out.push(new IndexEntry(2, undefined, sub, '', path, '', si));
     } else out.push(new IndexEntry(3, undefined, '', '', path, '', si));
   }
-  return { title, list: out, seen: list.map(rowMark), text, every: `${text}${subs}${pgl}`, starts, entries };
+  return {
+    title,
+    list: out,
+    seen: list.map(rowMark),
+    text,
+    every: `${text}${subs}${pgl}`,
+    starts,
+    entries,
+    fixed: false,
+  };
 }
 
 /** The page's index for this row list: the one kept when every row still reads the same, else a new one. */
@@ -201,13 +213,19 @@ export function searchSettings(tab: ChartTab, query: string, shown = ''): Settin
       }
       continue;
     }
-    let list: SettingRow[];
-    try {
-      list = settingsRows(tab, id);
-    } catch {
-      continue;
+    // an indicator page whose rows never change is searched through its kept index alone
+    const fixed = id.startsWith('ta_') && indicatorRowsFixed(tab, id.slice(3));
+    let list: SettingRow[] | null = null;
+    let idx = fixed ? pageIndex.get(id) : undefined;
+    if (!idx?.fixed || idx.title !== pg) {
+      try {
+        list = settingsRows(tab, id);
+      } catch {
+        continue;
+      }
+      idx = indexFor(id, pg, pgl, list);
+      idx.fixed = fixed;
     }
-    const idx = indexFor(id, pg, pgl, list);
     // a page that lacks one of the words anywhere has no hit
     if (!allIn(words, idx.every)) continue;
     let seen: Set<string> | null = null;
@@ -219,7 +237,8 @@ export function searchSettings(tab: ChartTab, query: string, shown = ''): Settin
         continue;
       }
       // a row whose path changed under the same label is read again
-      const key = list[i]!.p === e.p ? e.key : `${list[i]!.p ?? ''}|${e.plain}`;
+      const p = list ? list[i]!.p : e.p;
+      const key = p === e.p ? e.key : `${p ?? ''}|${e.plain}`;
       seen ??= new Set();
       if (seen.has(key)) continue;
       seen.add(key);

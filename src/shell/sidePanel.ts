@@ -679,7 +679,24 @@ function spy(body: HTMLElement, bar: HTMLElement | null): void {
   markJump(bar, Number(secs[idx]!.dataset.i));
 }
 
-function drawPage(tab: ChartTab, id: string, head: HTMLElement, body: HTMLElement, foot: HTMLElement): void {
+/** The rows of the page shown that are still to be made, or null. */
+let pendingFill: (() => void) | null = null;
+
+/** Makes the rows of the page shown that wait for the frame after its first paint, now. */
+export function fillSide(): void {
+  const fill = pendingFill;
+  pendingFill = null;
+  fill?.();
+}
+
+function drawPage(
+  tab: ChartTab,
+  id: string,
+  head: HTMLElement,
+  body: HTMLElement,
+  foot: HTMLElement,
+  lazy = false,
+): void {
   let page: SortedPage;
   try {
     page = sortPage(id, settingsRows(tab, id));
@@ -737,6 +754,7 @@ function drawPage(tab: ChartTab, id: string, head: HTMLElement, body: HTMLElemen
       a.title = htmlToText(s.title);
       a.addEventListener('click', (e) => {
         e.preventDefault();
+        fillSide();
         const el = body.querySelector<HTMLElement>(`.ssec[data-i="${i}"]`);
         if (el) body.scrollTo({ top: el.offsetTop - body.offsetTop - 2, behavior: 'smooth' });
         markJump(bar!, i);
@@ -763,6 +781,13 @@ function drawPage(tab: ChartTab, id: string, head: HTMLElement, body: HTMLElemen
     for (const r of page.top) s.append(settingControl(tab, r));
     body.append(s);
   }
+  // Rows below the first screenful (a row is at least 26 px high) are made after the next paint: the page shows
+  // at once, and what lies out of view (laid out only when scrolled to) follows a frame later.
+  let budget = lazy
+    ? Math.ceil((typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 900) / 26)
+    : Infinity;
+  budget -= page.top.length;
+  const later: [HTMLElement, SettingRow[]][] = [];
   page.sections.forEach((sec, i) => {
     const s = h('div', 'ssec');
     s.dataset.i = String(i);
@@ -789,9 +814,23 @@ function drawPage(tab: ChartTab, id: string, head: HTMLElement, body: HTMLElemen
       hd.append(a);
     }
     s.append(hd);
-    for (const r of sec.items) s.append(settingControl(tab, r));
+    budget--;
+    const now = Math.min(sec.items.length, Math.max(0, budget));
+    for (let k = 0; k < now; k++) s.append(settingControl(tab, sec.items[k]!));
+    if (now < sec.items.length) later.push([s, sec.items.slice(now)]);
+    budget -= now;
     body.append(s);
   });
+  if (later.length) {
+    const fill = () => {
+      for (const [s, items] of later) for (const r of items) s.append(settingControl(tab, r));
+    };
+    pendingFill = fill;
+    const run = () => {
+      if (pendingFill === fill) fillSide();
+    };
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }
   if (!page.top.length && !page.sections.length && !page.head.length)
     body.append(h('div', 'snote', 'Nothing to set on this page yet.'));
   foot.append(h('span', 'ssaved', 'Changes save automatically'));
@@ -846,6 +885,7 @@ export function syncSide(): void {
   side.classList.toggle('searching', searching);
   const show = searching ? '?' : page;
   const keep = sideState._sidePg === show ? body.scrollTop : 0;
+  pendingFill = null;
   nav.replaceChildren();
   head.replaceChildren();
   body.replaceChildren();
@@ -872,7 +912,7 @@ export function syncSide(): void {
     foot.append(h('span', 'ssaved', 'Changes save automatically'));
   } else {
     sideState._sidePg = page;
-    drawPage(tab, page, head, body, foot);
+    drawPage(tab, page, head, body, foot, keep === 0);
   }
   body.scrollTop = keep;
 }
@@ -910,6 +950,7 @@ export function openSettingAt(page: string, key?: string, si?: number): void {
   appState.sideTab = normalizePage(page);
   sideState._sidePg = null;
   syncSide();
+  fillSide();
   scheduleSave();
   const body = byId('sidebody');
   if (!body) return;

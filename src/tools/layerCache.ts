@@ -192,6 +192,7 @@ export function freeToolCaches(tab: ChartTab): void {
     tab._bdBase = null;
     tab._bdFill = null;
     tab._bdThumb = null;
+    dropImage(tab, 'bd');
   }
   if (!isOn(tab, 'md')) dropImage(tab, 'md');
   if (!isOn(tab, 'vw')) tab._vw = null;
@@ -201,6 +202,7 @@ export function freeToolCaches(tab: ChartTab): void {
   }
   if (!section(tab, 'cvl')?.on) {
     tab._cvl = null;
+    dropImage(tab, 'cvl');
     if (bdOff) tab._cvd = null;
   }
   if (!section(tab, 'pos')?.on) tab._pos = null;

@@ -1,6 +1,6 @@
 // Starting the system's Chromium with the DevTools protocol on a private pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findChromium as find, quietFlags } from '../../../scripts/chromium.mjs';
@@ -29,6 +29,8 @@ export interface LaunchOptions {
   /** first window place: position and size */
   position?: { x: number; y: number };
   size?: { w: number; h: number };
+  /** a fixed device scale factor (test control only: display tests at 1.25 and 2 on any machine) */
+  scale?: number;
 }
 
 /** The flags the shell starts Chromium with. */
@@ -49,6 +51,7 @@ export function launchFlags(o: LaunchOptions, isRoot: boolean): string[] {
   if (o.headless) flags.push('--headless', '--screen-info={0,0 1920x1080 workAreaBottom=40}');
   if (o.position) flags.push(`--window-position=${o.position.x},${o.position.y}`);
   if (o.size) flags.push(`--window-size=${o.size.w},${o.size.h}`);
+  if (o.scale !== undefined) flags.push(`--force-device-scale-factor=${o.scale}`);
   flags.push(`--app=${o.url}`);
   // headless mode opens its start page instead of the --app one
   if (o.headless) flags.push(o.url);
@@ -86,7 +89,34 @@ export interface Browser {
   exited: Promise<number | null>;
 }
 
+/**
+ * Chromium's password saving off in the profile: the sign-in's password is never offered for saving nor kept in
+ * the profile. Other preferences of an existing profile are kept as they are.
+ */
+export function noPasswordSaving(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const path = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(readFileSync(path, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
+  } catch {
+    // a missing or damaged file: Chromium starts from these two settings
+  }
+  const profile = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(path, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // a profile that cannot be written keeps Chromium's own choice
+  }
+}
+
 export function launchChromium(o: LaunchOptions): Browser {
+  noPasswordSaving(o.profileDir);
   const isRoot = process.getuid?.() === 0;
   const proc = spawn(o.executable, launchFlags(o, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

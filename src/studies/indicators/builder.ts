@@ -197,5 +197,7 @@ export function makeIndicator(d: IndicatorDescription): IndicatorDef {
     },
     out,
     rows: settingRows,
+    // the rows come from the description alone
+    fixedRows: true,
   };
 }

@@ -128,6 +128,8 @@ export interface IndicatorDef {
   custom?: boolean;
   /** The entry's own rows of its settings page, for its current settings. */
   rows: (s: Rec) => SettingRow[];
+  /** Set when `rows` gives the same labels, sections and paths whatever the settings. */
+  fixedRows?: boolean;
 }
 
 export const taCategories: readonly (readonly [string, string])[] = [

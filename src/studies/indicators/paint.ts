@@ -5,6 +5,7 @@
 // steps. Everything draws in CSS px on the surface being painted; edges that must sit on device pixels are snapped.
 
 import { axisColors, axisFont, axisSettings, type TimeLabel } from '../../chart/axes';
+import { niceAxisStep } from '../../chart/axesScale';
 import { designRect } from '../../chart/design';
 import { chartColors, dashPattern, hexLuma } from '../../chart/designColors';
 import { barToX, barWidth, formatPrice, type IndicatorPane, priceToY, xToBar } from '../../chart/layout';
@@ -63,14 +64,7 @@ export function upDownColors(s: Rec): { up: string; dn: string } {
   return { up: String(s.upC ?? ''), dn: String(s.dnC ?? '') };
 }
 
-/** A round axis step: the first of 1, 2, 2.5, 5 and 10 times a power of ten that is at least range per label. */
-export function niceAxisStep(range: number, pixels: number, spacing = 26): number {
-  const raw = range / Math.max(1, pixels / spacing);
-  if (!(raw > 0) || !Number.isFinite(raw)) return 1;
-  const m = 10 ** Math.floor(Math.log10(raw));
-  for (const f of [1, 2, 2.5, 5, 10]) if (f * m >= raw * (1 - 1e-12)) return f * m;
-  return 10 * m;
-}
+export { niceAxisStep };
 
 const shiftOf = (x: { shift?: number }): number =>
   typeof x.shift === 'number' && Number.isFinite(x.shift) ? Math.trunc(x.shift) : 0;

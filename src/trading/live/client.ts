@@ -339,12 +339,6 @@ export function livePollTick(): void {
   }
 }
 
-/** Starts the poll; gives the function that stops it. */
-export function startLivePoll(): () => void {
-  const t = setInterval(livePollTick, liveTiming.pollMs);
-  return () => clearInterval(t);
-}
-
 /** The Trade panel's number refresh: reads the current market when it was never read or not for 3 s. */
 export function refreshIfStale(key: string): void {
   const at = Object.hasOwn(liveState.at, key) ? liveState.at[key]! : 0;

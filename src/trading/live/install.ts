@@ -1,7 +1,7 @@
 // Puts live trading into the page: the live switch is read once, the paper routines hand live markets over to the
 // live actions, the exchange icons get their page-wide listeners, and once the page has started the poll runs
 // every 1.5 s (it reads nothing unless live mode is on and the host's bridge is there).
-import { startupSteps } from '../../core/startup';
+import { startupTimers } from '../../core/startup';
 import { setPaperHook } from '../paper/hooks';
 import {
   cancelAllLive,
@@ -25,7 +25,7 @@ import {
   marginModeBox,
 } from './cards';
 import { checkOrderSize, positionMargin, renderMarginLine } from './checks';
-import { refreshIfStale, refreshKeys, refreshLiveMarket, startLivePoll } from './client';
+import { livePollTick, refreshIfStale, refreshKeys, refreshLiveMarket } from './client';
 import { confirmationsOn } from './confirm';
 import { exchangeLogo, installIconListeners } from './logos';
 import { isLiveKey, liveLocked, liveState, readLiveFlag, tradeView } from './state';
@@ -60,8 +60,6 @@ export const liveUi = {
   locked: (): boolean => liveLocked,
 };
 
-let pollStop: (() => void) | null = null;
-
 export function installLive(): void {
   readLiveFlag();
   setPaperHook('isLiveKey', isLiveKey);
@@ -71,7 +69,6 @@ export function installLive(): void {
   setPaperHook('closeLivePosition', closeLivePosition);
   setPaperHook('reverseLivePosition', reverseLivePosition);
   installIconListeners();
-  startupSteps.startLive = () => {
-    pollStop ??= startLivePoll();
-  };
+  // the start-up's 1.5 s timer runs the poll (nothing is read without the live switch)
+  startupTimers.livePoll = livePollTick;
 }

@@ -4,7 +4,7 @@
 import { workspaceHooks } from '../../chart/workspaces';
 import { setCoreHook } from '../../core/hooks';
 import { isRecord } from '../../core/safe';
-import { startupSteps } from '../../core/startup';
+import { startupSteps, startupTimers } from '../../core/startup';
 import { appState } from '../../core/state';
 import { setStoreHook } from '../../market/tradeStore';
 import { desk } from '../../shared/bridge';
@@ -16,8 +16,6 @@ import { adoptPeerSim, captureForSave, notePeerKeys, peerBase, sendKeysToPeers, 
 
 export const simSendMs = 500;
 export const keysSendMs = 2000;
-export const catchUpFirstMs = 3000;
-export const catchUpEveryMs = 15_000;
 
 /** Installs the account's hooks; runs before the workspaces are read. */
 export function installPaper(): void {
@@ -31,23 +29,20 @@ export function installPaper(): void {
   };
   if (!isRecord(appState.sim) || !Array.isArray(appState.sim.orders)) appState.sim = simDefaults();
   startupSteps.startPaper = startPaper;
+  // the start-up's timer: 3 s after load, then every 15 s
+  startupTimers.catchUp = scheduleCatchUp;
 }
 
 let timers: ReturnType<typeof setInterval>[] = [];
 
-/** The page's paper timers: the peers' messages (with the bridge only) and the catch-up scheduler. */
+/** The page's paper announcements to the other windows (with the bridge only). */
 export function startPaper(): () => void {
   // the account as loaded is the base this window's later changes are edits of
   peerBase();
   if (desk()) {
     timers.push(setInterval(sendSimToPeers, simSendMs), setInterval(sendKeysToPeers, keysSendMs));
   }
-  const first = setTimeout(() => {
-    scheduleCatchUp();
-    timers.push(setInterval(scheduleCatchUp, catchUpEveryMs));
-  }, catchUpFirstMs);
   return () => {
-    clearTimeout(first);
     for (const t of timers) clearInterval(t);
     timers = [];
   };
