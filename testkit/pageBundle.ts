@@ -48,6 +48,7 @@ export async function servePageBundle(entry: string): Promise<PageBundle> {
     '/': [readFileSync(join(pageDir, 'index.html'), 'utf8'), 'text/html'],
     '/page.css': [readFileSync(join(pageDir, 'page.css'), 'utf8'), 'text/css'],
     '/side.css': [readFileSync(join(pageDir, 'side.css'), 'utf8'), 'text/css'],
+    '/guides.css': [readFileSync(join(pageDir, 'guides.css'), 'utf8'), 'text/css'],
     '/page.js': [out.outputFiles[0]!.text, 'text/javascript'],
   };
   const server = createServer((req, res) => {

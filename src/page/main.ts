@@ -10,6 +10,7 @@ import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
+import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
@@ -62,6 +63,8 @@ function start(): void {
   installHistoryLoading();
   // the sign-in: the settings panel's chip and page, the data server's token, the restore at the end of start-up
   installAccount();
+  // the guides dock beside the chart, the Guide keys and the settings panel's way into them
+  installGuides();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();

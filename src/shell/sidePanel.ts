@@ -563,6 +563,8 @@ function drawNav(tab: ChartTab, nav: HTMLElement, current: string, searching: bo
     if (g.name === 'General' && sideHooks.guidesReady()) {
       const gd = h('button', `snav${sideHooks.guidesOpen() ? ' cur' : ''}`);
       gd.type = 'button';
+      gd.dataset.id = 'guides';
+      gd.classList.toggle('gdon', sideHooks.guidesOpen());
       gd.title = 'Guides: every user guide, beside your chart';
       gd.innerHTML = '<span class="sico">📖</span><span class="slab">Guides</span>';
       gd.addEventListener('click', () => {

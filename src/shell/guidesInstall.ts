@@ -1,0 +1,37 @@
+// Joins the guides to the shell: the settings panel's Guides item, page-head Guide keys and search hand-over, the
+// website and help address of the sign-in settings, and the dock's start-up.
+import {
+  guideForPage,
+  guideHooks,
+  guideKeyButton,
+  guideState,
+  openGuide,
+  setGuideSite,
+  startGuides,
+  toggleGuides,
+} from '../guides/guideDock';
+import { accountService } from './account';
+import { isPageOn } from './settingsPages';
+import { sideHooks } from './sidePanel';
+
+export function installGuides(): void {
+  const s = accountService.settings();
+  setGuideSite(s.websiteBase, s.helpAddress);
+  guideHooks.isPageOn = (tab, id) => isPageOn(tab as Parameters<typeof isPageOn>[0], id);
+  sideHooks.guidesReady = () => true;
+  sideHooks.guidesOpen = () => guideState.open;
+  sideHooks.toggleGuides = () => toggleGuides();
+  sideHooks.searchGuides = (text) => {
+    openGuide('');
+    const q = document.getElementById('gdq') as HTMLInputElement | null;
+    if (!q) return;
+    q.value = text;
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    q.focus();
+  };
+  sideHooks.guideKeyButton = (page) => {
+    const target = guideForPage(page);
+    return target ? guideKeyButton(target) : null;
+  };
+  startGuides();
+}
