@@ -175,3 +175,12 @@ test('a Guide key inside a panel with its own click handler only opens the guide
   expect(guideState.slug).toBe('alerts');
   expect(guideKeyHtml('"><x>')).not.toContain('"><x>');
 });
+
+test('section headings never take the id of a page control', () => {
+  document.body.insertAdjacentHTML('afterbegin', '<button id="settings"></button><div id="alerts"></div>');
+  openGuide('settings#trading');
+  expect(document.querySelectorAll('[id="settings"]')).toHaveLength(1);
+  openGuide('big-print#alerts');
+  expect(document.querySelectorAll('[id="alerts"]')).toHaveLength(1);
+  expect(document.getElementById('gds-alerts')!.classList.contains('gdflash')).toBe(true);
+});

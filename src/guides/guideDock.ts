@@ -39,6 +39,8 @@ export interface GuideState {
 
 export const guideStoreKey = 'vyr|guides';
 const historyCap = 50;
+/** The prefix of the section headings' ids inside the page. */
+export const sectionIdPrefix = 'gds-';
 const saveDelayMs = 400;
 
 /** What the dock reads from parts built above it; the page fills these at start-up. */
@@ -365,7 +367,9 @@ export function renderGuides(section = '', top?: number): void {
     .filter(([id]) => id !== 'related')
     .map(([id, t]) => `<a class="gdchip" data-g="${guideState.slug}#${id}">${t}</a>`)
     .join('');
-  body.innerHTML = `<article class="gda">${g.h}</article>`;
+  // section ids such as "settings", "alerts" or "dom" are also ids of the page's own controls: inside the page
+  // they carry a prefix, so that no lookup by id finds a heading instead of a button or a panel
+  body.innerHTML = `<article class="gda">${g.h.replace(/<h2 id="/g, `<h2 id="${sectionIdPrefix}`)}</article>`;
   const base = guidePictureBase();
   const v = encodeURIComponent(guideContent.ver);
   for (const img of body.querySelectorAll<HTMLImageElement>('img[data-gi]')) {
@@ -437,7 +441,7 @@ export function stepGuideHistory(direction: number): void {
 export function jumpToSection(id: string): void {
   const body = part('gdbody');
   if (!body || !id) return;
-  const el = body.querySelector(`[id="${CSS.escape(id.replace(/"/g, ''))}"]`) as HTMLElement | null;
+  const el = body.querySelector(`[id="${CSS.escape(sectionIdPrefix + id.replace(/"/g, ''))}"]`) as HTMLElement | null;
   if (!el) return;
   body.scrollTop = Math.max(0, el.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - 8);
   el.classList.remove('gdflash');
@@ -454,7 +458,7 @@ export function markActiveSection(): void {
   let active = '';
   for (const h of body.querySelectorAll<HTMLElement>('article h2[id]')) {
     if (h.getBoundingClientRect().top > line) break;
-    active = h.id;
+    active = h.id.slice(sectionIdPrefix.length);
   }
   const want = `${guideState.slug}#${active}`;
   for (const c of chips.querySelectorAll<HTMLElement>('.gdchip')) {
@@ -518,7 +522,7 @@ export function guidesHomeHtml(): string {
   h += '</div>';
   const here = guidesForChart();
   if (here.length) {
-    const sym = (currentTab() as { sym?: unknown; cfg?: { sym?: unknown } } | undefined)?.sym ?? '';
+    const sym = currentTab()?.symbol ?? '';
     h += `<div class="gdhere"><div class="gdhh">On this chart<em>${escapeHtml(sym)}</em></div>`;
     for (const slug of here.slice(0, 6)) {
       const secs = guideBySlug(slug)!

@@ -1,0 +1,112 @@
+// The Guides dock in the program's window against the kit's simulated Binance market, in both themes: the side
+// panel's Guides item opens the home with "On this chart" for a footprint chart with Big Print on; "whale" finds
+// Big Print, Enter opens it and Back returns to the results; a picture zooms and Escape closes only the zoom; a
+// Guide key in a settings page head opens its guide; a restart reopens the guide at its scroll offset.
+import { expect, type Page, test } from '@playwright/test';
+import { startHost } from './hostRun';
+import { pixelAt } from './screen';
+import { openSeeded, useSimKit } from './simKit';
+
+const run = useSimKit();
+
+function fpTab(p: number) {
+  return {
+    brand: 'binance',
+    ex: 'binance_fut',
+    symbol: 'BTCUSDT',
+    tf: 60,
+    view: { auto: false, lo: p - 5, hi: p + 5, bw: 40, off: 0 },
+    cfg: { ct: 'fp', bp: { on: true } },
+  };
+}
+
+/** The on-screen colour at a point inside an element, as [r, g, b]. */
+async function colourIn(page: Page, selector: string, fx: number, fy: number): Promise<number[]> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return pixelAt(page, Math.round(box.x + box.width * fx), Math.round(box.y + box.height * fy));
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`${theme}: the home knows the chart, "whale" finds Big Print, zoom and Escape, Guide keys, restart`, async () => {
+    test.setTimeout(240_000);
+    const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+    const { host, page, errors } = await openSeeded(run, {
+      name: 'Guides',
+      tabs: [fpTab(p)],
+      set: { theme },
+    } as never);
+    await host.waitEvent('reveal', 30_000);
+    // the side panel's Guides item opens the dock on the home
+    await page.locator('#settings').click();
+    await page.locator('#sidetabs [data-id="guides"]').click();
+    await expect(page.locator('#gdock')).toBeVisible();
+    await expect(page.locator('#side')).toBeHidden();
+    const here = page.locator('#gdbody .gdhere');
+    await expect(here.locator('.gdhh')).toHaveText('On this chartBTCUSDT');
+    await expect(here.locator('.gdtt')).toHaveText(['Footprint charts', 'Big Print']);
+    await expect(page.locator('#gdbody .gdgb .gddot')).toHaveCount(2);
+    // pixels: the dock's panel colour differs from the other theme's, the path's number discs carry the accent
+    const panel = await colourIn(page, '#gdcrumb', 0.5, 0.5);
+    if (theme === 'dark') expect(panel[0]! + panel[1]! + panel[2]!).toBeLessThan(200);
+    else expect(panel[0]! + panel[1]! + panel[2]!).toBeGreaterThan(600);
+    const disc = await colourIn(page, '#gdbody .gdnum', 0.5, 0.12);
+    const acc = await page
+      .locator('#gdbody .gdnum')
+      .first()
+      .evaluate((e) => getComputedStyle(e).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+    for (let i = 0; i < 3; i++) expect(Math.abs(disc[i]! - acc[i]!)).toBeLessThan(8);
+    expect(Math.abs(disc[0]! - panel[0]!) + Math.abs(disc[2]! - panel[2]!)).toBeGreaterThan(60);
+    // "whale", Enter, Back
+    await page.locator('#gdq').fill('whale');
+    await expect(page.locator('#gdbody .gdrow').first()).toContainText('Big Print');
+    await page.locator('#gdq').press('Enter');
+    await expect(page.locator('#gdbody article h1')).toHaveText('Big Print');
+    await expect(page.locator('#gdchips .gdchip').first()).toHaveText('How to read it');
+    await page.locator('#gd_back').click();
+    await expect(page.locator('#gdq')).toHaveValue('whale');
+    await expect(page.locator('#gdbody .gdrow').first()).toContainText('Big Print');
+    await page.locator('#gd_fwd').click();
+    // a picture zooms; Escape closes the zoom and the chart's keys never see it
+    await page.evaluate(() => {
+      (globalThis as { seenEsc?: number }).seenEsc = 0;
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') (globalThis as { seenEsc?: number }).seenEsc! += 1;
+      });
+    });
+    await page.locator('#gdbody img[data-gi="bp-chart"]').click();
+    await expect(page.locator('#gdzoom')).toBeVisible();
+    await expect(page.locator('#gdzoom')).toContainText('Click anywhere or press Esc to close');
+    const dim = await pixelAt(page, 5, 5);
+    expect(Math.max(...dim)).toBeLessThan(60);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#gdzoom')).toBeHidden();
+    expect(await page.evaluate(() => (globalThis as { seenEsc?: number }).seenEsc)).toBe(0);
+    // the settings page head's Guide key opens that page's guide
+    await page.locator('#settings').click();
+    await page.locator('#sidetabs .snav[data-pg="chart"]').click();
+    const key = page.locator('#sidehead .gdkey');
+    await expect(key).toHaveAttribute('title', 'Open the Settings & time zone guide');
+    await key.click();
+    await expect(page.locator('#gdbody article h1')).toHaveText('Settings & time zone');
+    // a scrolled guide is reopened at its offset after a restart
+    await page.locator('#gdchips .gdchip', { hasText: 'Questions' }).click();
+    const top = await page.locator('#gdbody').evaluate((b) => b.scrollTop);
+    expect(top).toBeGreaterThan(50);
+    await page.locator('#gdbody').evaluate((b) => b.dispatchEvent(new Event('scroll')));
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vyr|guides') ?? '{}').top?.settings))
+      .toBe(top);
+    expect(errors).toEqual([]);
+    const config = host.config;
+    await host.stop();
+    run.host = undefined;
+    const again = await startHost({
+      config,
+      env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) },
+    });
+    run.host = again;
+    const page2 = await again.page('', 30_000);
+    await expect(page2.locator('#gdbody article h1')).toHaveText('Settings & time zone', { timeout: 30_000 });
+    await expect.poll(() => page2.locator('#gdbody').evaluate((b) => b.scrollTop)).toBe(top);
+  });
+}
