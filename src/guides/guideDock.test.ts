@@ -119,8 +119,8 @@ describe('the search box', () => {
       type(text);
       expect(body().querySelector('img')).toBeNull();
     }
-    type('<b>zz</b>');
-    expect(body().textContent).toContain('<b>zz</b>');
+    type('<i>qqqq</i>');
+    expect(body().textContent).toContain('Nothing in the guides matches “<i>qqqq</i>”');
   });
 
   test('a blank query counts as a search: the clear mark shows and the guide stays', () => {

@@ -5,7 +5,7 @@ import { escapeHtml } from '../core/html';
 import { appState, byId, currentTab } from '../core/state';
 import { defaultAccountSettings } from '../shared/account';
 import { type Guide, type GuideContent, makeGuideContent } from './guideContent';
-import { guideSearch, useGuideSource } from './guideSearch';
+import { moveResultSelection, resultKey, runResultAction, searchResultsHtml, useGuideSource } from './guideSearch';
 
 /** A page to go back or forward to. */
 export interface GuideHistoryEntry {
@@ -66,15 +66,13 @@ export function setGuideSite(websiteBase: string, help: string): void {
 }
 
 export const guideState: GuideState = freshGuideState();
-useGuideSource(
-  () => guideContent,
-  (t) => goToGuide(...splitTargetKnown(t), true),
-);
-
-function splitTargetKnown(t: string): [string, string] {
-  const [slug, sec] = splitTarget(t);
-  return [guideBySlug(slug) ? slug : '', sec];
-}
+useGuideSource({
+  guides: () => guideContent.g,
+  forChart: () => guidesForChart(),
+  shownSlug: () => guideState.slug,
+  helpAddress: () => helpAddress,
+  state: guideState,
+});
 
 export function freshGuideState(): GuideState {
   return { open: false, slug: '', top: {}, back: [], fwd: [], q: '', sel: 0, idx: null };
@@ -238,7 +236,7 @@ export function buildGuideDock(): void {
   close.addEventListener('click', () => toggleGuides(false));
   for (const type of ['keydown', 'keyup', 'keypress']) q.addEventListener(type, (e) => e.stopPropagation());
   q.addEventListener('keydown', (e) => {
-    if (guideSearch.onKey(e as KeyboardEvent, guideState.q)) return;
+    if (resultKey(e as KeyboardEvent, guideState.q)) return;
     if ((e as KeyboardEvent).key !== 'Escape') return;
     e.preventDefault();
     if (q.value) {
@@ -291,7 +289,7 @@ function onDockClick(e: MouseEvent): void {
     }
     if (el.hasAttribute('data-act')) {
       e.preventDefault();
-      guideSearch.runAction(Number(el.getAttribute('data-act')));
+      runResultAction(Number(el.getAttribute('data-act')));
       return;
     }
     if (el.tagName === 'IMG' && el.hasAttribute('data-gi')) {
@@ -343,9 +341,9 @@ export function renderGuides(section = '', top?: number): void {
     crumb.hidden = true;
     chips.replaceChildren();
     chips.hidden = true;
-    body.innerHTML = guideSearch.resultsHtml(guideState.q);
+    body.innerHTML = searchResultsHtml(guideState.q);
     body.scrollTop = 0;
-    guideSearch.moveSelection();
+    moveResultSelection();
     return;
   }
   const g = guideBySlug(guideState.slug);
