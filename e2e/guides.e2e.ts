@@ -58,13 +58,15 @@ for (const theme of ['dark', 'light'] as const) {
     expect(Math.abs(disc[0]! - panel[0]!) + Math.abs(disc[2]! - panel[2]!)).toBeGreaterThan(60);
     // "whale", Enter, Back
     await page.locator('#gdq').fill('whale');
-    await expect(page.locator('#gdbody .gdrow').first()).toContainText('Big Print');
+    await expect(page.locator('#gdbody .gdmeant')).toHaveText('Searching for whale → Big Print');
+    await expect(page.locator('#gdbody .gdbest .gdbl')).toContainText('Big Print');
+    await expect(page.locator('#gdbody .gdbest')).toHaveClass(/sel/);
     await page.locator('#gdq').press('Enter');
     await expect(page.locator('#gdbody article h1')).toHaveText('Big Print');
     await expect(page.locator('#gdchips .gdchip').first()).toHaveText('How to read it');
     await page.locator('#gd_back').click();
     await expect(page.locator('#gdq')).toHaveValue('whale');
-    await expect(page.locator('#gdbody .gdrow').first()).toContainText('Big Print');
+    await expect(page.locator('#gdbody .gdbest .gdbl')).toContainText('Big Print');
     await page.locator('#gd_fwd').click();
     // a picture zooms; Escape closes the zoom and the chart's keys never see it
     await page.evaluate(() => {
