@@ -10,9 +10,10 @@ import {
   startGuides,
   toggleGuides,
 } from '../guides/guideDock';
+import { startWhatsNew, whatsNewHooks, whatsNewNavItem } from '../guides/whatsNew';
 import { accountService } from './account';
 import { isPageOn } from './settingsPages';
-import { sideHooks } from './sidePanel';
+import { closeSettings, openSettings, sideHooks } from './sidePanel';
 
 export function installGuides(): void {
   const s = accountService.settings();
@@ -33,5 +34,9 @@ export function installGuides(): void {
     const target = guideForPage(page);
     return target ? guideKeyButton(target) : null;
   };
+  sideHooks.whatsNewItem = whatsNewNavItem;
+  whatsNewHooks.closeSettings = closeSettings;
+  whatsNewHooks.openSettings = (page) => openSettings(page);
   startGuides();
+  startWhatsNew();
 }
