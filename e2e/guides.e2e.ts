@@ -112,3 +112,37 @@ for (const theme of ['dark', 'light'] as const) {
     await expect.poll(() => page2.locator('#gdbody').evaluate((b) => b.scrollTop)).toBe(top);
   });
 }
+
+test('an install used before, without What’s new state: three dots, the card after start, the dock clears them', async () => {
+  test.setTimeout(240_000);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+  const first = await openSeeded(run, { name: 'Guides', tabs: [fpTab(p)] });
+  await first.host.waitEvent('reveal', 30_000);
+  await expect.poll(() => first.page.evaluate(() => localStorage.getItem('twel.v4') !== null)).toBe(true);
+  // a fresh install has nothing unread
+  await expect(first.page.locator('#ver')).toHaveAttribute('title', "What's new");
+  await expect(first.page.locator('#settings')).not.toHaveClass(/wnun/);
+  const config = first.host.config;
+  await first.host.stop();
+  run.host = undefined;
+  const host = await startHost({ config, env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
+  run.host = host;
+  const page = await host.page('', 30_000);
+  await expect(page.locator('#settings')).toHaveClass(/wnun/, { timeout: 30_000 });
+  await expect(page.locator('#ver')).toHaveAttribute('title', "What's new: 1 update you haven't seen");
+  await page.locator('#settings').click();
+  await expect(page.locator('#sidetabs #whatsnew')).toHaveClass(/wnun/);
+  await page.locator('#settings').click();
+  await expect(page.locator('#wncard')).toContainText('Updated to', { timeout: 15_000 });
+  await expect(page.locator('#wncard')).toContainText('Guides beside your chart, plus 1 more change.');
+  // the red dot on the Settings button, on screen
+  const box = (await page.locator('#settings').boundingBox())!;
+  const dot = await pixelAt(page, Math.round(box.x + box.width - 5), Math.round(box.y + 5));
+  expect(dot[0]!).toBeGreaterThan(180);
+  expect(dot[1]!).toBeLessThan(120);
+  await page.locator('#ver').click();
+  await expect(page.locator('#wndock')).toBeVisible();
+  await expect(page.locator('#wncard')).toHaveCount(0);
+  await expect(page.locator('#settings')).not.toHaveClass(/wnun/);
+  await expect(page.locator('#wnstat')).toContainText("You're on");
+});

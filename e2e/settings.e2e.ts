@@ -124,7 +124,12 @@ test('search, the jump bar and its spy, the two-click reset, and the dark theme�
   await q.fill('wick');
   await expect(page.locator('#sidehead .stitle')).toHaveText('Search');
   await expect(page.locator('#sidehead .sdesc')).toHaveText('3 settings match “wick” · Esc to clear');
-  await expect(page.locator('#sidebody .shit b')).toHaveText(['Wick colour', 'Wicks', 'Wick thickness (1–4 px)']);
+  await expect(page.locator('#sidebody .shit:not(.guides) b')).toHaveText([
+    'Wick colour',
+    'Wicks',
+    'Wick thickness (1–4 px)',
+  ]);
+  await expect(page.locator('#sidebody .shit.guides b')).toHaveText('Search the guides for “wick” ›');
   await q.press('Escape');
   await expect(page.locator('#sidehead .stitle')).toHaveText('Big Print');
   await expect(q).toHaveValue('');
