@@ -17,6 +17,7 @@ import { installDrawings } from '../studies/drawings/install';
 import { installIndicators } from '../studies/indicators/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
+import { installTradePanel } from '../trading/panel/install';
 import { installPaper } from '../trading/paper/install';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
@@ -41,6 +42,8 @@ function start(): void {
   installPaper();
   // live trading: the switch read once, live markets handed from the paper routines to the live actions
   installLive();
+  // the Trade panel: rebuilt on every change of the account or the live state, refreshed every 250 ms
+  installTradePanel();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
