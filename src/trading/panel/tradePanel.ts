@@ -8,7 +8,7 @@ import { isRecord, type Rec } from '../../core/safe';
 import { appState, currentTab } from '../../core/state';
 import type { ChartTab } from '../../core/types';
 import { scheduleSave } from '../../core/workspaceStore';
-import { helpText } from '../../guides/howItWorks';
+import { howItWorks } from '../../guides/howItWorks';
 import { instrumentOf } from '../../market/instruments';
 import type { TradeStore } from '../../market/tradeStore';
 import { venueName } from '../../market/venues';
@@ -644,11 +644,14 @@ function otherPositions(c: Ctx, acct: SimAccount): HTMLElement | null {
 }
 
 function howSection(): HTMLElement | null {
-  const text = helpText('trade');
-  if (!text) return null;
+  // the help texts are the program's own fixed markup
+  const html = Object.hasOwn(howItWorks, 'trade') ? howItWorks.trade! : '';
+  if (!html) return null;
   const d = el('details', 'sthow');
   d.open = appState.simHow === true;
-  d.append(el('summary', '', 'How it works'), el('div', 'stnote', text));
+  const body = el('div', 'stnote');
+  body.innerHTML = html;
+  d.append(el('summary', '', 'How it works'), body);
   d.addEventListener('toggle', () => {
     appState.simHow = d.open;
   });
