@@ -145,8 +145,27 @@ const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
 const first = footprint
   ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
   : { view, cfg: { ...indicators, ...bigPrints } };
+// the Trade panel open beside the charts, with a paper buy limit resting 1 % under the first chart's price
+const binanceLast = sim.market('binance_fut', 'BTCUSDT').last;
+const paper = {
+  open: true,
+  type: 'limit',
+  orders: [
+    {
+      id: 1,
+      at: Date.now(),
+      key: 'binance_fut:BTCUSDT',
+      side: 1,
+      type: 'limit',
+      px: Math.round(binanceLast * 0.99 * 10) / 10,
+      qty: 0.01,
+    },
+  ],
+  seq: 2,
+};
 const workspace = {
   name: 'Demo',
+  sim: paper,
   tabs: [
     { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...first, grp, slot: 'demo0001', lay },
     {
