@@ -244,7 +244,7 @@ function modeRow(c: Ctx): HTMLElement {
   if (liveUi.locked()) {
     const b = btn('', 'stseg stlock', 'mode:live', 'Live trading is coming soon');
     b.disabled = true;
-    b.append(el('span', 'stpad', '🔒'), document.createTextNode('Live'), el('small', '', 'SOON'));
+    b.append(padlock(), document.createTextNode('Live'), el('small', '', 'SOON'));
     row.append(b);
   } else {
     const ex = c.key ? gatewayExchange(c.key) : undefined;
@@ -259,6 +259,32 @@ function modeRow(c: Ctx): HTMLElement {
     row.append(b);
   }
   return row;
+}
+
+/** A small padlock drawn in the text colour (no font needed). */
+function padlock(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 10 12');
+  svg.setAttribute('class', 'stpad');
+  svg.setAttribute('aria-hidden', 'true');
+  const body = document.createElementNS(ns, 'rect');
+  for (const [k, v] of [
+    ['x', '1'],
+    ['y', '5'],
+    ['width', '8'],
+    ['height', '6'],
+    ['rx', '1'],
+  ])
+    body.setAttribute(k!, v!);
+  body.setAttribute('fill', 'currentColor');
+  const arc = document.createElementNS(ns, 'path');
+  arc.setAttribute('d', 'M3 5V3.5a2 2 0 0 1 4 0V5');
+  arc.setAttribute('fill', 'none');
+  arc.setAttribute('stroke', 'currentColor');
+  arc.setAttribute('stroke-width', '1.3');
+  svg.append(body, arc);
+  return svg;
 }
 
 function settings(c: Ctx, acct: SimAccount): HTMLElement {
@@ -762,6 +788,12 @@ export function refreshTradePanel(): void {
   const last = c.store?.last ?? null;
   setText('si_q', last !== null && Number.isFinite(last) ? formatPrice(last) : 'not live');
   setText('st_hint', hintText(c, acct, last));
+  // an untyped price field takes the last price once there is one
+  const pxField = document.getElementById('st_px') as HTMLInputElement | null;
+  if (pxField && pxField.value === '' && appState.simPx == null && document.activeElement !== pxField) {
+    const lp = lastPrice(c.tab);
+    if (lp !== null) pxField.value = formatPrice(lp);
+  }
   const pos = acct.pos[c.key] as SimPosition | undefined;
   const box = document.getElementById('sp_box');
   if (box) {
