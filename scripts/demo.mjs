@@ -145,7 +145,7 @@ const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
 const first = footprint
   ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
   : { view, cfg: { ...indicators, ...bigPrints } };
-// the Trade panel open beside the charts, with a paper buy limit resting 1 % under the first chart's price
+// the Trade panel open beside the charts, with a paper buy limit resting 0.2 % under the first chart's price
 const binanceLast = sim.market('binance_fut', 'BTCUSDT').last;
 const paper = {
   open: true,
@@ -157,7 +157,7 @@ const paper = {
       key: 'binance_fut:BTCUSDT',
       side: 1,
       type: 'limit',
-      px: Math.round(binanceLast * 0.99 * 10) / 10,
+      px: Math.round(binanceLast * 0.998 * 10) / 10,
       qty: 0.01,
     },
   ],

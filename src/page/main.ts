@@ -15,6 +15,7 @@ import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
 import { installIndicators } from '../studies/indicators/install';
+import { installTradeLines } from '../trading/chart/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
 import { installTradePanel } from '../trading/panel/install';
@@ -44,6 +45,8 @@ function start(): void {
   installLive();
   // the Trade panel: rebuilt on every change of the account or the live state, refreshed every 250 ms
   installTradePanel();
+  // trade lines on the chart: the painter's "sim" layer, drags in the price area, the right-click items
+  installTradeLines();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
