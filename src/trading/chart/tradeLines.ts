@@ -131,6 +131,43 @@ export function valueText(v: number): string {
   return v >= 100 ? `$${Math.round(v).toLocaleString('en-US')}` : `$${v.toFixed(2)}`;
 }
 
+const widths = new Map<string, number>();
+/** A text's width in a font, remembered (tags repeat their texts frame after frame). */
+function textWidth(font: string, text: string): number {
+  const k = `${font}\u0001${text}`;
+  let w = widths.get(k);
+  if (w === undefined) {
+    if (widths.size > 4000) widths.clear();
+    w = measureText(font, text);
+    widths.set(k, w);
+  }
+  return w;
+}
+
+/** The lines of one frame by colour, width and style, so each style is set once. */
+const lineBatch = new Map<string, { c: string; w: number; style: string; segs: number[] }>();
+
+function strokeLines(op: number): void {
+  const ctx = render.drawCtx;
+  if (!lineBatch.size) return;
+  ctx.save();
+  ctx.globalAlpha = op;
+  for (const b of lineBatch.values()) {
+    ctx.strokeStyle = b.c;
+    ctx.lineWidth = b.w;
+    ctx.setLineDash(b.style === 'solid' ? [] : dashPattern(b.style, b.w));
+    // one stroke a line: a dashed path of many lines costs far more to raster than its lines one by one
+    for (let i = 0; i < b.segs.length; i += 3) {
+      ctx.beginPath();
+      ctx.moveTo(b.segs[i]!, b.segs[i + 2]!);
+      ctx.lineTo(b.segs[i + 1]!, b.segs[i + 2]!);
+      ctx.stroke();
+    }
+  }
+  ctx.restore();
+  lineBatch.clear();
+}
+
 interface Item {
   id: string | number;
   kind: 'ord' | 'pos' | 'new';
@@ -243,40 +280,50 @@ export function drawTradeLines(tab: ChartTab): void {
   const top = appState.simTop;
   const ti = items.findIndex((it) => it.kind === 'ord' && it.id === top);
   if (ti >= 0) items.push(items.splice(ti, 1)[0]!);
+  // every line under every tag: the lines first, batched by colour, width and style, then the tags in order
+  const preview = previewItem(drag, P, col, ct, hasTP, hasSL);
+  if (extendOf(look) !== 'none') {
+    for (const it of items) drawOne(it, look, col, h, v, live, ccy, 'line');
+    if (preview) drawOne(preview, look, col, h, v, live, ccy, 'line');
+    strokeLines(clamp(look.op as number, 0.1, 1) * render.drawCtx.globalAlpha);
+  }
   const groups: TradeHit[][] = [];
   for (const it of items) {
-    const boxes = drawOne(it, look, col, h, v, live, ccy);
+    const boxes = drawOne(it, look, col, h, v, live, ccy, 'tag');
     if (it.pos && hasTP && hasSL) {
       const kept = boxes.filter((b) => !b.line).map((b) => (b.a === 'drag' ? { ...b, a: 'top', part: 'raise' } : b));
       groups.push(kept);
     } else groups.push(boxes);
   }
   for (let i = groups.length - 1; i >= 0; i--) (L.simHits as TradeHit[]).push(...groups[i]!);
-  if (drag?.kind === 'pos' && drag.moved && P.qty !== 0) {
-    const tag = (drag.px - P.avg) * P.qty > 0 ? 'TP' : 'SL';
-    if (!(tag === 'TP' ? hasTP : hasSL)) {
-      const boxes = drawOne(
-        {
-          id: 'new',
-          kind: 'new',
-          price: drag.px,
-          linePrice: drag.raw,
-          c: tag === 'TP' ? col.tp : col.sl,
-          label: `${tag} ${qtyText(Math.abs(P.qty))}`,
-          pnl: P.qty * (drag.px - P.avg) * ct,
-          close: false,
-          pos: false,
-        },
-        look,
-        col,
-        h,
-        v,
-        live,
-        ccy,
-      );
-      (L.simHits as TradeHit[]).unshift(...boxes);
-    }
-  }
+  if (preview) (L.simHits as TradeHit[]).unshift(...drawOne(preview, look, col, h, v, live, ccy, 'tag'));
+}
+
+const extendOf = (look: Rec): string => look.extend as string;
+
+/** While the position's line is dragged to where no exit of its kind exists yet: the tag of the exit it would make. */
+function previewItem(
+  drag: SimDrag | undefined,
+  P: { qty: number; avg: number },
+  col: ReturnType<typeof colours>,
+  ct: number,
+  hasTP: boolean,
+  hasSL: boolean,
+): Item | null {
+  if (drag?.kind !== 'pos' || !drag.moved || P.qty === 0) return null;
+  const tag = (drag.px - P.avg) * P.qty > 0 ? 'TP' : 'SL';
+  if (tag === 'TP' ? hasTP : hasSL) return null;
+  return {
+    id: 'new',
+    kind: 'new',
+    price: drag.px,
+    linePrice: drag.raw,
+    c: tag === 'TP' ? col.tp : col.sl,
+    label: `${tag} ${qtyText(Math.abs(P.qty))}`,
+    pnl: P.qty * (drag.px - P.avg) * ct,
+    close: false,
+    pos: false,
+  };
 }
 
 function drawOne(
@@ -287,6 +334,7 @@ function drawOne(
   v: number,
   live: boolean,
   ccy: string,
+  phase: 'line' | 'tag',
 ): TradeHit[] {
   const L = render.layout;
   const ctx = render.drawCtx;
@@ -299,28 +347,22 @@ function drawOne(
   const labelFont = textFont(800, v);
   const numFont = numberFont(600, v);
   const pnlText = look.pnl && it.pnl !== null ? profitText(it.pnl, live, ccy) : '';
-  const labelW = measureText(labelFont, it.label) + 14;
-  const pnlW = pnlText ? measureText(numFont, pnlText) + 12 : 0;
+  const labelW = textWidth(labelFont, it.label) + 14;
+  const pnlW = pnlText ? textWidth(numFont, pnlText) + 12 : 0;
   const closeW = it.close ? 20 : 0;
   const tw = labelW + pnlW + closeW;
   const left = Math.round(L.x1 - tw - (look.tagOff as number));
   const tagTop = Math.round(y - h / 2);
-  const layerOp = ctx.globalAlpha;
-  const lineOp = clamp(look.op as number, 0.1, 1) * layerOp;
   const extend = look.extend as string;
   if (extend !== 'none') {
     const x0 = extend === 'full' ? 0 : left + tw;
-    ctx.save();
-    ctx.globalAlpha = lineOp;
-    ctx.strokeStyle = it.c;
-    ctx.lineWidth = w;
-    ctx.setLineDash(style === 'solid' ? [] : dashPattern(style, w));
-    ctx.beginPath();
-    ctx.moveTo(x0, ly);
-    ctx.lineTo(L.x1, ly);
-    ctx.stroke();
-    ctx.restore();
+    const st = String(style);
+    const k = `${it.c}|${w}|${st}`;
+    let b = lineBatch.get(k);
+    if (!b) lineBatch.set(k, (b = { c: it.c, w, style: st, segs: [] }));
+    b.segs.push(x0, L.x1, ly);
   }
+  if (phase === 'line') return [];
   if (isExtruded()) {
     drawBlock(left, tagTop, tw, h, uiPalette.bg, 0.6, { max: 2.5, r: 3, shadow: true });
     ctx.save();
