@@ -70,3 +70,41 @@ test('a limit from the ticket rests, fills on the tape and shows in the panel', 
   await expect(page.locator('#trade .stord')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('a limit from the chart menu, dragged down by its line and then up through the market, fills', async () => {
+  const { page, errors } = await openSeeded(
+    run,
+    { name: 'Lines', tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }] },
+    { TEST_PROBE: true },
+  );
+  await expect
+    .poll(() => page.$$eval('#tabs .tab:not(.scan) .tdot', (els) => els.map((e) => e.className)), { timeout: 45_000 })
+    .toEqual(['tdot live']);
+  const cv = await page.locator('#cv').boundingBox();
+  if (!cv) throw new Error('no chart');
+  // low in the price area: under the last price, so the menu offers a buy limit there
+  const x = cv.x + cv.width * 0.4;
+  const y = cv.y + cv.height * 0.6;
+  await page.mouse.click(x, y, { button: 'right' });
+  const item = page.locator('#ctxmenu button', { hasText: /^Buy limit / });
+  await expect(item).toBeVisible();
+  await item.click();
+  await expect.poll(async () => (await account(page)).orders.length).toBe(1);
+  const px0 = ((await account(page)).orders[0] as { px: number }).px;
+  // the line under the pointer: press on it, drag 30 px down, let go
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 15);
+  await page.mouse.move(x, y + 30);
+  await page.mouse.up();
+  await expect.poll(async () => ((await account(page)).orders[0] as { px?: number } | undefined)?.px).toBeLessThan(px0);
+  // then up to the top of the price area, far above the market: it fills at once
+  await page.mouse.move(x, y + 30);
+  await page.mouse.down();
+  await page.mouse.move(x, y);
+  await page.mouse.move(x, cv.y + 20);
+  await page.mouse.up();
+  await expect.poll(async () => (await account(page)).fills.length).toBe(1);
+  expect((await account(page)).orders).toHaveLength(0);
+  expect(errors).toEqual([]);
+});
