@@ -16,6 +16,7 @@ import { desk } from '../../shared/bridge';
 import { liveBlocker } from '../live/actions';
 import { liveUi } from '../live/install';
 import {
+  accountKey,
   exchangeNames,
   gatewayExchange,
   isLiveKey,
@@ -847,7 +848,8 @@ export function hintText(c: Pick<Ctx, 'tab' | 'key'>, acct: SimAccount, last: nu
 
 function refreshLive(c: Ctx): void {
   const ex = c.key ? gatewayExchange(c.key) : undefined;
-  const a = ex ? (liveState.acct[ex] ?? liveState.acct[c.key]) : undefined;
+  const ak = c.key ? accountKey(c.key) : '';
+  const a = ex && Object.hasOwn(liveState.acct, ak) ? liveState.acct[ak] : undefined;
   const acctRec = a as unknown as Rec | undefined;
   const num = (k: string) => (acctRec && typeof acctRec[k] === 'number' ? (acctRec[k] as number) : null);
   const bal = num('bal');
