@@ -8,6 +8,7 @@ import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
+import { installAlerts } from '../scanner/alertInstall';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installShellBars } from '../shell/install';
@@ -62,6 +63,8 @@ function start(): void {
   installHistoryLoading();
   // the sign-in: the settings panel's chip and page, the data server's token, the restore at the end of start-up
   installAccount();
+  // the alerts: the trade sink's check, the 300 ms pass, the chart layer, the outlets and the shared store
+  installAlerts();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();
