@@ -574,6 +574,31 @@ export function countLiveAlerts(): void {
   let n = 0;
   for (const r of alertStore.list) if (r.on && r.kind !== 'bp' && r.kind !== 'wo') n++;
   alertStore.n = n;
+  byMarket.list = null;
+}
+
+/** The price and drawing rules by market key, rebuilt when the list changed (a trade looks at its market's only). */
+const byMarket: { list: AlertRule[] | null; len: number; map: Map<string, AlertRule[]> } = {
+  list: null,
+  len: 0,
+  map: new Map(),
+};
+
+function rulesOfMarket(key: string): AlertRule[] | undefined {
+  const list = alertStore.list;
+  if (byMarket.list !== list || byMarket.len !== list.length) {
+    const map = new Map<string, AlertRule[]>();
+    for (const r of list) {
+      if (r.kind !== 'price' && r.kind !== 'draw') continue;
+      let a = map.get(r.key);
+      if (!a) map.set(r.key, (a = []));
+      a.push(r);
+    }
+    byMarket.list = list;
+    byMarket.len = list.length;
+    byMarket.map = map;
+  }
+  return byMarket.map.get(key);
 }
 
 export function inThisWorkspace(x: { ws?: string }): boolean {
@@ -769,10 +794,23 @@ export function findDrawing(rule: AlertRule): AlertGeo | null {
       if (d) break;
     }
   if (!d || typeof d.type !== 'string' || !Array.isArray(d.pts)) return null;
-  const pts: AlertGeo['pts'] = [];
-  for (const p of d.pts as unknown[]) if (isRecord(p)) pts.push({ t: p.t as number, price: p.price as number });
   const st = isRecord(d.s) ? d.s : {};
-  const geo: AlertGeo = { type: d.type, pts, extL: st.extL === true, extR: st.extR === true };
+  const extL = st.extL === true;
+  const extR = st.extR === true;
+  const src = d.pts as unknown[];
+  // the snapshot is renewed only when the drawing changed, so a trade on its market allocates nothing
+  const old = rule.geo;
+  if (old && old.type === d.type && old.extL === extL && old.extR === extR && old.pts.length === src.length) {
+    let same = true;
+    for (let i = 0; i < src.length && same; i++) {
+      const p = src[i] as Rec | undefined;
+      same = isRecord(p) && p.t === old.pts[i]!.t && p.price === old.pts[i]!.price;
+    }
+    if (same) return old;
+  }
+  const pts: AlertGeo['pts'] = [];
+  for (const p of src) if (isRecord(p)) pts.push({ t: p.t as number, price: p.price as number });
+  const geo: AlertGeo = { type: d.type, pts, extL, extR };
   rule.geo = geo;
   return geo;
 }
@@ -830,14 +868,14 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
   const prev = store._alP as number | undefined;
   store._alP = price;
   if (alertStore.n === 0 || prev === undefined || prev === price) return;
-  const list = alertStore.list;
-  let key = '';
+  let key = store._alK as string | undefined;
+  if (key === undefined) store._alK = key = storeMarketKey(store);
+  const list = rulesOfMarket(key);
+  if (!list) return;
   let owned: boolean | undefined;
   for (let i = 0; i < list.length; i++) {
     const r = list[i]!;
-    if (!r.on || (r.kind !== 'price' && r.kind !== 'draw')) continue;
-    if (key === '') key = storeMarketKey(store);
-    if (r.key !== key) continue;
+    if (!r.on || r.key !== key) continue;
     // one window fires a market's price and drawing rules: the one the peers' announcements leave it to
     if (owned === undefined) owned = alertHooks.peerOwnsMarket(key);
     if (owned) return;
@@ -899,6 +937,7 @@ export function alertLiquidationFeeds(): string[] {
 
 /** The 300 ms pass: Big Print and Wipeouts rules. */
 export function checkFlowAlerts(): void {
+  passScans.clear();
   const owns = ownsWipeoutAlerts();
   for (const r of alertStore.list) {
     if (!r.on) continue;
@@ -920,6 +959,7 @@ export function checkFlowAlerts(): void {
  * Prints a history merge put in among the older ones are not live and are not offered.
  */
 export function checkBigPrintAlert(r: AlertRule, store: TradeStore): void {
+  if (passScans.size > 64) passScans.clear();
   const singles = store.singles;
   const bursts = store.bursts;
   if (r._seen === undefined || r._st !== store) {
@@ -944,31 +984,111 @@ export function checkBigPrintAlert(r: AlertRule, store: TradeStore): void {
   // a list that was cleared or cut starts again from what it holds now
   if (ns > singles.length) ns = singles.length;
   if (nb > bursts.length) nb = bursts.length;
-  const min = r.min ?? 0;
-  const side = r.side ?? 0;
-  let best: AlertHit | null = null;
-  let bestV = 0;
-  let seen = r._seen;
-  for (let i = singles.length - 1; i >= ns; i--) {
-    const p = singles[i]!;
-    if (p.t > seen) seen = p.t;
-    if (min > 0 && p.v >= min && (side === 0 || Math.sign(p.s) === side) && p.v > bestV) {
-      bestV = p.v;
-      best = { t: p.t, p: p.p, v: p.v, s: p.s > 0 ? 1 : -1, agg: false };
-    }
-  }
-  for (let i = bursts.length - 1; i >= nb; i--) {
-    const b = bursts[i]!;
-    if (b.lt > seen) seen = b.lt;
-    if (min > 0 && b.tot >= min && (side === 0 || Math.sign(b.s) === side) && b.tot > bestV) {
-      bestV = b.tot;
-      best = { t: b.lt, p: b.p, v: b.tot, s: b.s > 0 ? 1 : -1, agg: true };
-    }
-  }
+  const scan = printScan(store, ns, nb);
   r._ns = singles.length;
   r._nb = bursts.length;
-  r._seen = Math.max(seen, store.lastT);
+  r._seen = Math.max(r._seen, scan.seen, store.lastT);
+  const min = r.min ?? 0;
+  const side = r.side ?? 0;
+  if (!(min > 0)) return;
+  // the largest matching single (the newest among equals), replaced by a burst only when strictly larger
+  let best: AlertHit | null = null;
+  const sb = pickSide(scan.sBuy, scan.sSell, side);
+  if (sb && sb.v >= min) best = { t: sb.t, p: sb.p, v: sb.v, s: sb.s, agg: false };
+  const bb = pickSide(scan.bBuy, scan.bSell, side);
+  if (bb && bb.v >= min && bb.v > (best?.v ?? 0)) best = { t: bb.t, p: bb.p, v: bb.v, s: bb.s, agg: true };
   if (best && !alertHooks.peerOwnsMarket(r.key)) fireAlert(r, best);
+}
+
+interface PrintPick {
+  t: number;
+  p: number;
+  v: number;
+  s: number;
+}
+
+interface PrintScan {
+  sBuy: PrintPick | null;
+  sSell: PrintPick | null;
+  bBuy: PrintPick | null;
+  bSell: PrintPick | null;
+  seen: number;
+}
+
+/** Scans shared by the rules of one pass: a store's new prints from a start, a feed's liquidations from a start. */
+const passScans = new Map<unknown, Map<string, unknown>>();
+
+function passCache<T>(owner: unknown, key: string, make: () => T): T {
+  let m = passScans.get(owner);
+  if (!m) passScans.set(owner, (m = new Map()));
+  let v = m.get(key) as T | undefined;
+  if (v === undefined) m.set(key, (v = make()));
+  return v;
+}
+
+function pickSide(buy: PrintPick | null, sell: PrintPick | null, side: number): PrintPick | null {
+  if (side === 1) return buy;
+  if (side === -1) return sell;
+  if (!buy) return sell;
+  if (!sell) return buy;
+  // equal sizes: the one found first walking from the newest back
+  return buy.v > sell.v || (buy.v === sell.v && buy.t >= sell.t) ? buy : sell;
+}
+
+/** The largest new single and burst of each side, walking from the newest back (the first of equals kept). */
+function printScan(store: TradeStore, ns: number, nb: number): PrintScan {
+  return passCache(store, `${ns}|${nb}|${store.singles.length}|${store.bursts.length}`, () => {
+    const out: PrintScan = { sBuy: null, sSell: null, bBuy: null, bSell: null, seen: 0 };
+    const singles = store.singles;
+    for (let i = singles.length - 1; i >= ns; i--) {
+      const p = singles[i]!;
+      if (p.t > out.seen) out.seen = p.t;
+      if (p.s > 0) {
+        if (!out.sBuy || p.v > out.sBuy.v) out.sBuy = { t: p.t, p: p.p, v: p.v, s: 1 };
+      } else if (!out.sSell || p.v > out.sSell.v) out.sSell = { t: p.t, p: p.p, v: p.v, s: -1 };
+    }
+    const bursts = store.bursts;
+    for (let i = bursts.length - 1; i >= nb; i--) {
+      const b = bursts[i]!;
+      if (b.lt > out.seen) out.seen = b.lt;
+      if (b.s > 0) {
+        if (!out.bBuy || b.tot > out.bBuy.v) out.bBuy = { t: b.lt, p: b.p, v: b.tot, s: 1 };
+      } else if (!out.bSell || b.tot > out.bSell.v) out.bSell = { t: b.lt, p: b.p, v: b.tot, s: -1 };
+    }
+    return out;
+  });
+}
+
+interface SideScan {
+  /** total dollars */
+  sum: number;
+  /** count */
+  n: number;
+  /** largest single */
+  max: number;
+  /** newest time and its price */
+  t: number;
+  p: number;
+}
+
+function liquidationScan(ev: { t: number; p: number; q: number; s: number }[], start: number) {
+  return passCache(ev, `${start}|${ev.length}|${ev.length ? ev[ev.length - 1]!.t : 0}`, () => {
+    const l: SideScan = { sum: 0, n: 0, max: 0, t: 0, p: 0 };
+    const s: SideScan = { sum: 0, n: 0, max: 0, t: 0, p: 0 };
+    for (let i = ev.length - 1; i >= 0; i--) {
+      const x = ev[i]!;
+      if (!(x.t > start)) break;
+      const T = x.s < 0 ? l : s;
+      T.sum += x.q;
+      T.n++;
+      if (x.q > T.max) T.max = x.q;
+      if (x.t > T.t) {
+        T.t = x.t;
+        T.p = x.p;
+      }
+    }
+    return { l, s };
+  });
 }
 
 interface Tally {
@@ -979,6 +1099,7 @@ interface Tally {
 }
 
 export function checkWipeoutAlert(r: AlertRule): void {
+  if (passScans.size > 64) passScans.clear();
   const now = alertClock.now() / 1000;
   if (r._seen === undefined) {
     r._seen = now;
@@ -993,26 +1114,27 @@ export function checkWipeoutAlert(r: AlertRule): void {
   let newest = r._seen;
   for (const v of alertVenues(r)) {
     const feed = liquidationFeeds.feeds.get(`${v}:${r.wsyms![v]}`);
-    const ev = feed?.ev;
-    if (!Array.isArray(ev)) continue;
-    for (let i = ev.length - 1; i >= 0; i--) {
-      const l = ev[i]!;
-      if (!(l.t > start)) break;
-      const s = l.s < 0 ? -1 : 1;
-      if (f && f !== s) continue;
-      const T = s < 0 ? longs : shorts;
+    if (!feed || !Array.isArray(feed.ev)) continue;
+    const sc = liquidationScan(feed.ev, start);
+    for (const [side, T] of [
+      [-1, longs],
+      [1, shorts],
+    ] as const) {
+      if (f && f !== side) continue;
+      const x = side < 0 ? sc.l : sc.s;
+      if (x.n === 0) continue;
       if (w > 0) {
-        T.q += l.q;
-        T.n++;
-      } else if (l.q > T.q) {
-        T.q = l.q;
+        T.q += x.sum;
+        T.n += x.n;
+      } else if (x.max > T.q) {
+        T.q = x.max;
         T.n = 1;
       }
-      if (l.t > T.t) {
-        T.t = l.t;
-        T.p = l.p;
+      if (x.t > T.t) {
+        T.t = x.t;
+        T.p = x.p;
       }
-      if (l.t > newest) newest = l.t;
+      if (x.t > newest) newest = x.t;
     }
   }
   if (w === 0) r._seen = newest;
