@@ -9,9 +9,11 @@ import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { installAlerts } from '../scanner/alertInstall';
+import { toggleAlertsPanel } from '../scanner/alertPanel';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installShellBars } from '../shell/install';
+import { panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
@@ -65,6 +67,7 @@ function start(): void {
   installAccount();
   // the alerts: the trade sink's check, the 300 ms pass, the chart layer, the outlets and the shared store
   installAlerts();
+  panelHooks.toggleAlertsPanel = () => toggleAlertsPanel();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();

@@ -13,6 +13,7 @@ import { liquidationHooks } from '../tools/wipeoutFeeds';
 import { installLineBoxStandIn, lineBoxHooks } from '../trading/chart/tradeHitsStandIn';
 import { alertMenuItems, alertTagDown, alertTagDrop, drawAlertLayer, installAlertKeys } from './alertLayer';
 import { audioContext, playAlertSound, showAlertToast, showSystemNotification } from './alertOutlets';
+import { installAlertPanel } from './alertPanel';
 import {
   alertHooks,
   alertLiquidationFeeds,
@@ -51,6 +52,7 @@ export function installAlerts(): () => void {
     markTabDirty,
   });
   loadAlerts();
+  installAlertPanel();
   watchAlerts();
   installAlertKeys();
   if (typeof addEventListener === 'function') addEventListener('pointerdown', () => audioContext(), true);
