@@ -1299,3 +1299,35 @@ export function tabForKey(key: string): ChartTab | undefined {
 }
 
 export { currentTab };
+
+/** A first start's rules given with the seeded workspace: {kind, ex, sym, and the kind's fields}; stored only when
+ * no alert store exists yet, so the user's own alerts are never replaced. */
+export function seedAlerts(given: unknown): void {
+  if (!Array.isArray(given)) return;
+  const s = storage();
+  try {
+    if (!s || s.getItem(alertsKey) !== null) return;
+  } catch {
+    return;
+  }
+  const list: AlertRule[] = [];
+  for (const g of given.slice(0, 50)) {
+    if (!isRecord(g) || typeof g.ex !== 'string' || typeof g.sym !== 'string') continue;
+    const r = readRule({
+      id: newAlertId(),
+      on: true,
+      cond: 'cross',
+      key: `${g.ex}:${g.sym}`,
+      exName: venueOf(g.ex)?.name ?? '',
+      dec: 1,
+      tf: 60,
+      created: alertClock.now(),
+      fired: 0,
+      ...ownCopy(g),
+    });
+    if (r) list.push(r);
+  }
+  try {
+    s.setItem(alertsKey, JSON.stringify({ list, log: [], cfg: alertSettingsDefaults(), unseen: 0, seenAt: 0 }));
+  } catch {}
+}
