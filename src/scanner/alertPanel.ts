@@ -673,11 +673,18 @@ function panelClick(ev: MouseEvent): void {
   if (t.closest('.alform')) return;
   const b = t.closest<HTMLElement>('button,[data-act],[data-tile]');
   if (!b) return;
-  if (b.id === 'al_close') return toggleAlertsPanel(false);
-  if (b.dataset.tile) return addAlertTile(b.dataset.tile);
+  if (b.id === 'al_close') {
+    toggleAlertsPanel(false);
+    return;
+  }
+  if (b.dataset.tile) {
+    addAlertTile(b.dataset.tile);
+    return;
+  }
   if (b.dataset.flt) {
     S.flt = b.dataset.flt === 'chart' ? 'chart' : 'all';
-    return renderAlertsPanel(true);
+    renderAlertsPanel(true);
+    return;
   }
   if (b.id === 'al_pause') {
     const mine = S.list.filter(inThisWorkspace);
@@ -687,14 +694,19 @@ function panelClick(ev: MouseEvent): void {
       else if (!(r.fire === 'once' && r.fired > 0)) r.on = true;
     }
     saveAlerts();
-    return afterChange(true);
+    afterChange(true);
+    return;
   }
   if (b.id === 'al_clear') {
     S.log = S.log.filter((e) => !inThisWorkspace(e));
     saveAlerts();
-    return renderAlertsPanel(true);
+    renderAlertsPanel(true);
+    return;
   }
-  if (b.id === 'al_test') return sendTestAlert();
+  if (b.id === 'al_test') {
+    sendTestAlert();
+    return;
+  }
   const act = b.dataset.act;
   if (act === 'show') {
     const id = b.closest<HTMLElement>('[data-eid]')?.dataset.eid;
@@ -704,7 +716,8 @@ function panelClick(ev: MouseEvent): void {
   }
   if (act === 'newrow') {
     S.ed = null;
-    return renderAlertsPanel(true);
+    renderAlertsPanel(true);
+    return;
   }
   if (act === 'row') {
     const id = b.closest<HTMLElement>('[data-id]')?.dataset.id;
@@ -731,15 +744,20 @@ function panelChange(ev: Event): void {
       delete r.bar;
     }
     saveAlerts();
-    return afterChange(true);
+    afterChange(true);
+    return;
   }
   if (t.dataset.f === 'sound') {
     S.cfg.sound = t.value;
     saveAlerts();
     playAlertSound();
-    return renderAlertsPanel(true);
+    renderAlertsPanel(true);
+    return;
   }
-  if (t.id === 'al_vol') return playAlertSound();
+  if (t.id === 'al_vol') {
+    playAlertSound();
+    return;
+  }
   const map: Record<string, 'winOn' | 'always' | 'tray' | 'login'> = {
     al_winon: 'winOn',
     al_always: 'always',
