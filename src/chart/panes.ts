@@ -342,7 +342,7 @@ export function paneLayout(fast = false): void {
 }
 
 /** The layout that the performance views book under a label (they replace the entry with its timed form). */
-export const paneOps = { paneLayout: (fast: boolean): void => layoutPanes(fast) };
+export const paneOps = { paneLayout: layoutPanes };
 
 function layoutPanes(fast: boolean): void {
   const wrap = byId('wrap');

@@ -323,7 +323,7 @@ export function ensureBars(tab: ChartTab, time: number): Promise<void> {
 }
 
 /** The older-candle load that the performance views book under a label (they replace it with its timed form). */
-export const chartOps = { ensureBars: (tab: ChartTab, time: number): Promise<void> => loadOlderBars(tab, time) };
+export const chartOps = { ensureBars: loadOlderBars };
 
 async function loadOlderBars(tab: ChartTab, time: number): Promise<void> {
   const list = bars(tab);

@@ -104,10 +104,7 @@ function tapeStart(cell: FlowCell): number | null {
 }
 
 /** The merge that the performance views book under a label (they replace the entry with its timed form). */
-export const mergeOps = {
-  mergeChunk: (store: TradeStore, chunk: FlowChunk, from: number, to: number): MergeResult =>
-    mergeFlow(store, chunk, from, to),
-};
+export const mergeOps = { mergeChunk: mergeFlow };
 
 /** Merges the chunk's order flow inside [from, to) into the store. */
 export function mergeChunk(store: TradeStore, chunk: FlowChunk, from: number, to: number): MergeResult {

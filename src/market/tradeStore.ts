@@ -250,17 +250,7 @@ export function detachStore(tab: ChartTab): void {
 }
 
 /** The store's operations that the performance views book under a label (they replace an entry with its timed form). */
-export const storeOps = {
-  storeTrade: (
-    store: TradeStore,
-    time: number,
-    price: number,
-    size: number,
-    side: number,
-    fills: number,
-    key?: unknown,
-  ): void => recordTrade(store, time, price, size, side, fills, key),
-};
+export const storeOps = { storeTrade: recordTrade };
 
 /**
  * The live-trade sink: the engine takes the trade, the store notes it, and it fans out to the tabs' live candles,
