@@ -124,32 +124,36 @@ test("a Bybit perpetual's VOL and DELTA cells and CVD Lens closes are the kit's 
   } finally {
     stop();
   }
-  const p = (await probe(page))!;
-  const rows = run.kit.bybit.tape.rows('linear', 'BTCUSDT');
-  const exact = p.bars.map((b, i) => [b, i] as const).filter(([b]) => b.exact);
-  expect(exact.length).toBeGreaterThanOrEqual(2);
-  for (const [b, i] of exact) {
-    let vol = 0;
-    let delta = 0;
-    for (const r of rows) {
-      if (r.T / 1000 < b.t || r.T / 1000 >= b.t + 60) continue;
-      vol += Number(r.v);
-      delta += r.S === 'Buy' ? Number(r.v) : -Number(r.v);
+  // the tape has stopped; trades it sent may still be on their way to the page, so the comparison is read
+  // again until the page has them all (a trade the page lost never arrives)
+  await expect(async () => {
+    const p = (await probe(page))!;
+    const rows = run.kit.bybit.tape.rows('linear', 'BTCUSDT');
+    const exact = p.bars.map((b, i) => [b, i] as const).filter(([b]) => b.exact);
+    expect(exact.length).toBeGreaterThanOrEqual(2);
+    for (const [b, i] of exact) {
+      let vol = 0;
+      let delta = 0;
+      for (const r of rows) {
+        if (r.T / 1000 < b.t || r.T / 1000 >= b.t + 60) continue;
+        vol += Number(r.v);
+        delta += r.S === 'Buy' ? Number(r.v) : -Number(r.v);
+      }
+      expect(b.vol!, `VOL of ${b.t}`).toBeCloseTo(vol, 6);
+      expect(b.delta!, `DELTA of ${b.t}`).toBeCloseTo(delta, 6);
+      expect(b.volText).toBe(vol.toFixed(3));
+      expect(b.deltaText).toBe(`${delta >= 0 ? '+' : ''}${delta.toFixed(3)}`.replace('+-', '-'));
+      // each close moves from the previous one by the bar's tape delta, within the day
+      const prev = p.close[i - 1];
+      if (
+        i > 0 &&
+        prev !== null &&
+        prev !== undefined &&
+        new Date(b.t * 1000).getUTCHours() + new Date(b.t * 1000).getUTCMinutes() > 0
+      )
+        expect(p.close[i]!, `close of ${b.t}`).toBeCloseTo(prev + delta, 6);
     }
-    expect(b.vol!, `VOL of ${b.t}`).toBeCloseTo(vol, 6);
-    expect(b.delta!, `DELTA of ${b.t}`).toBeCloseTo(delta, 6);
-    expect(b.volText).toBe(vol.toFixed(3));
-    expect(b.deltaText).toBe(`${delta >= 0 ? '+' : ''}${delta.toFixed(3)}`.replace('+-', '-'));
-    // each close moves from the previous one by the bar's tape delta, within the day
-    const prev = p.close[i - 1];
-    if (
-      i > 0 &&
-      prev !== null &&
-      prev !== undefined &&
-      new Date(b.t * 1000).getUTCHours() + new Date(b.t * 1000).getUTCMinutes() > 0
-    )
-      expect(p.close[i]!, `close of ${b.t}`).toBeCloseTo(prev + delta, 6);
-  }
+  }).toPass({ timeout: 30_000 });
   expect(errors).toEqual([]);
 });
 
@@ -193,6 +197,15 @@ test('Positions on the four venues fills from the kit, follows the scripted open
     tf: 60,
     cfg: { pos: { on: true, win: 1, h: 260 } },
   }));
+  // open interest rises fast from now: positions are opened (scripted before the pane shows, so that its first
+  // reading already follows the script)
+  const rise = (v: (typeof venues)[number]): number => {
+    const t0 = run.kit.series.now();
+    const start = run.kit.oi.at(v.ex, v.symbol, t0);
+    run.kit.oi.set(v.ex, v.symbol, (t) => (t <= t0 ? start : start + (t - t0) / 50));
+    return start;
+  };
+  let start = rise(venues[0]);
   const { page, errors } = await openSeeded(run, { name: 'Positions', tabs }, { TEST_PROBE: true });
   const stop = trade(280_000);
   try {
@@ -200,12 +213,11 @@ test('Positions on the four venues fills from the kit, follows the scripted open
       const v = venues[k]!;
       // the others have not been asked yet: only a shown pane asks
       for (const w of venues.slice(k + 1)) expect(w.server().count(w.path), `${w.ex} before it shows`).toBe(0);
-      if (k > 0) await page.click(`#tabs .tab:not(.scan) >> nth=${k}`);
+      if (k > 0) {
+        start = rise(v);
+        await page.click(`#tabs .tab:not(.scan) >> nth=${k}`);
+      }
       await expect.poll(async () => (await probe(page))?.active, { timeout: 30_000 }).toBe(k);
-      // open interest rises fast from now: positions are opened
-      const t0 = run.kit.series.now();
-      const start = run.kit.oi.at(v.ex, v.symbol, t0);
-      run.kit.oi.set(v.ex, v.symbol, (t) => (t <= t0 ? start : start + (t - t0) / 50));
       await expect
         .poll(async () => (await probe(page))?.oi.live.length ?? 0, { timeout: 60_000 })
         .toBeGreaterThanOrEqual(3);
