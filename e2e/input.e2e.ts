@@ -203,10 +203,13 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   const menu = page.locator('#ctxmenu');
   await expect(menu).toBeVisible();
   await expect(menu.locator('.dtfh')).toHaveText('Chart');
-  // the chart's own items, then the trade items at that price (above the last price: a sell limit and a buy stop)
+  // the chart's own items, then the alert items, then the trade items at that price (above the last price: a sell
+  // limit and a buy stop)
   await expect(menu.locator('button')).toHaveText([
     'Reset chart view',
     'Chart settings…',
+    /^Add alert at [\d,.]+$/,
+    'Add order flow alert…',
     /^Sell limit .+ @ /,
     /^Buy stop .+ @ /,
     'Hide trade lines on this chart',

@@ -16,6 +16,7 @@ import {
   saveWorkspaces,
   windowWorkspaceId,
 } from '../core/workspaceStore';
+import { seedAlerts } from '../scanner/alerts';
 
 /** The flag's workspace, or null when it is absent or unusable. */
 export function seedFlag(flag: unknown = (globalThis as Rec).SEED_WORKSPACE): Rec | null {
@@ -41,5 +42,6 @@ export function seedFirstWorkspace(flag: unknown = (globalThis as Rec).SEED_WORK
   const w = blankWorkspace(newWorkspaceId(), seed.name as string);
   appState.ws = [w];
   appState.wsId = w.id;
+  if (isRecord(flag)) seedAlerts(flag.alerts);
   return saveWorkspaces();
 }

@@ -443,8 +443,7 @@ export function tradeHitTest(x: number, y: number): TradeHit | null {
 /** What the alert layer does with a press on its own boxes; filled by the alerts. */
 export const tradeLineHooks = {
   alertTagDown: (_tab: ChartTab, _hit: TradeHit): boolean => false,
-  alertTagMove: (_tab: ChartTab, _y: number): void => {},
-  alertTagDrop: (_tab: ChartTab): void => {},
+  alertTagDrop: (_tab: ChartTab, _drag: SimDrag): void => {},
 };
 
 function redraw(tab: ChartTab): void {
@@ -487,10 +486,6 @@ export function tradeLineDown(tab: ChartTab, hit: TradeHit | null): boolean {
 export function tradeLineMove(tab: ChartTab, y: number): void {
   const d = appState.simDrag as SimDrag | undefined;
   if (!d) return;
-  if (d.kind === 'alert') {
-    tradeLineHooks.alertTagMove(tab, y);
-    return;
-  }
   const raw = yToPrice(y);
   if (!Number.isFinite(raw)) return;
   d.raw = raw;
@@ -512,7 +507,7 @@ export function tradeLineDrop(tab: ChartTab): void {
   redraw(tab);
   if (!d) return;
   if (d.kind === 'alert') {
-    tradeLineHooks.alertTagDrop(tab);
+    tradeLineHooks.alertTagDrop(tab, d);
     return;
   }
   // a drop at a price not above 0 keeps the order where it was
