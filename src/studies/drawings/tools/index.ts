@@ -1,0 +1,15 @@
+// The drawing tool catalogue, registered once at page start in the toolbar's order, category by category.
+import { registerTool, toolOf } from '../model';
+import { fibTools } from './fib';
+import { lineTools, type ToolEntry } from './lines';
+
+const catalogue: [string, ToolEntry[]][] = [
+  ['lines', lineTools],
+  ['fib', fibTools],
+];
+
+/** Registers every drawing tool (once; a second call changes nothing). */
+export function registerDrawingTools(): void {
+  if (toolOf('trend')?.cat === 'lines' && toolOf('fibRetr')) return;
+  for (const [cat, tools] of catalogue) for (const [id, entry] of tools) registerTool(id, { cat, ...entry });
+}
