@@ -2,10 +2,12 @@
 import { registerTool, toolOf } from '../model';
 import { fibTools } from './fib';
 import { lineTools, type ToolEntry } from './lines';
+import { measureTools } from './measure';
 
 const catalogue: [string, ToolEntry[]][] = [
   ['lines', lineTools],
   ['fib', fibTools],
+  ['measure', measureTools],
 ];
 
 /** Registers every drawing tool (once; a second call changes nothing). */
