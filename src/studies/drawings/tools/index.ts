@@ -1,6 +1,7 @@
 // The drawing tool catalogue, registered once at page start in the toolbar's order, category by category.
 import { registerTool, toolOf } from '../model';
 import { fibTools } from './fib';
+import { geoTools } from './geo';
 import { lineTools, type ToolEntry } from './lines';
 import { measureTools } from './measure';
 
@@ -8,6 +9,7 @@ const catalogue: [string, ToolEntry[]][] = [
   ['lines', lineTools],
   ['fib', fibTools],
   ['measure', measureTools],
+  ['geo', geoTools],
 ];
 
 /** Registers every drawing tool (once; a second call changes nothing). */
