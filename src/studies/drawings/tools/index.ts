@@ -4,12 +4,14 @@ import { fibTools } from './fib';
 import { geoTools } from './geo';
 import { lineTools, type ToolEntry } from './lines';
 import { measureTools } from './measure';
+import { noteTools } from './note';
 
 const catalogue: [string, ToolEntry[]][] = [
   ['lines', lineTools],
   ['fib', fibTools],
   ['measure', measureTools],
   ['geo', geoTools],
+  ['note', noteTools],
 ];
 
 /** Registers every drawing tool (once; a second call changes nothing). */
