@@ -5,6 +5,8 @@ import { geoTools } from './geo';
 import { lineTools, type ToolEntry } from './lines';
 import { measureTools } from './measure';
 import { noteTools } from './note';
+import { tradeTools } from './trade';
+import { waveTools } from './waves';
 
 const catalogue: [string, ToolEntry[]][] = [
   ['lines', lineTools],
@@ -12,6 +14,8 @@ const catalogue: [string, ToolEntry[]][] = [
   ['measure', measureTools],
   ['geo', geoTools],
   ['note', noteTools],
+  ['trade', tradeTools],
+  ['wave', waveTools],
 ];
 
 /** Registers every drawing tool (once; a second call changes nothing). */
