@@ -127,6 +127,13 @@ const demoDrawings = [
   { type: 'regression', pts: [pt(75, 0), pt(45, 0)] },
   { type: 'callout', pts: [pt(70, -0.003), pt(62, -0.005)], text: 'Absorption' },
   { type: 'upArrow', pts: [pt(25, -0.003)], text: 'Buy' },
+  { type: 'sdZone', pts: [pt(90, 0.004), pt(70, 0.006)] },
+  { type: 'avwap', pts: [pt(100, 0)] },
+  { type: 'sessionBox', pts: [pt(60, 0), pt(45, 0)] },
+  {
+    type: 'elliottImpulse',
+    pts: [pt(118, -0.004), pt(112, 0), pt(108, -0.002), pt(100, 0.004), pt(96, 0.002), pt(90, 0.005)],
+  },
 ];
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
