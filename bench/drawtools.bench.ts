@@ -15,6 +15,8 @@ function call<T>(fn: string, args: (number | string)[]): Promise<T> {
 const tools: [string, string][] = [
   ['regression', 'Regression Channel'],
   ['dpRange', 'Date & Price Range'],
+  ['sessionBox', 'Session Box'],
+  ['prevHL', 'Previous High / Low'],
   ['long', 'Long Position'],
 ];
 
@@ -34,6 +36,25 @@ for (const [type, name] of tools) {
     (get) => get(`${base}, 200,000 bars`) / get(`${base}, 20,000 bars (goal ≤ 0.05)`),
   );
 }
+
+figure(
+  'drawtools: Anchored VWAP anchored at bar 0 of 20,000 bars (goal ≤ 0.3)',
+  'ms',
+  async () => (await call<{ ms: number }>('paintOne', ['avwap', 20_000, 0])).ms,
+  { runs: 3, digits: 4 },
+);
+figure(
+  'drawtools: TPO over 30 days of one-minute bars at 1-tick rows (goal ≤ 4)',
+  'ms',
+  async () => (await call<{ ms: number }>('paintOne', ['tpo', 43_200, 43_200, 1])).ms,
+  { runs: 3 },
+);
+figure(
+  'drawtools: TPO over one day of one-minute bars at 1-tick rows (goal ≤ 0.5)',
+  'ms',
+  async () => (await call<{ ms: number }>('paintOne', ['tpo', 43_200, 1440, 1])).ms,
+  { runs: 3, digits: 4 },
+);
 
 const frameBase = 'drawtools: 1920×1080 frame at ratio 2, 20,000 bars';
 figure(`${frameBase}, no drawings`, 'ms', async () => (await call<{ ms: number }>('frame', [0])).ms, { runs: 3 });

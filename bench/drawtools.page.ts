@@ -51,10 +51,10 @@ function setUp(width: number, height: number, bars: number): ChartTab {
   return tab;
 }
 
-function lastDay(tab: ChartTab, type: string): Drawing {
+function lastDay(tab: ChartTab, type: string, span = 1440): Drawing {
   const t1 = end - 60;
   const pts = [
-    { t: t1 - 1439 * 60, price: 59_800 },
+    { t: t1 - (span - 1) * 60, price: 59_800 },
     { t: t1, price: 60_200 },
   ];
   // a position box: entry a day back, target and stop at the last bar
@@ -70,10 +70,11 @@ function lastDay(tab: ChartTab, type: string): Drawing {
   };
 }
 
-/** ms of one paint of a drawing of the tool over the last day of n bars. */
-function paintOne(width: number, height: number, type: string, bars: number) {
+/** ms of one paint of a drawing of the tool over the last `span` bars (a day) of n bars; 0 anchors at bar 0. */
+function paintOne(width: number, height: number, type: string, bars: number, span = 1440, rowTicks = 0) {
   const tab = setUp(width, height, bars);
-  const d = lastDay(tab, type);
+  const d = lastDay(tab, type, span === 0 ? bars : span);
+  if (rowTicks) d.s = { ...(d.s as object), rowTicks };
   const ctx = render.drawCtx;
   for (let i = 0; i < 50; i++) paintDrawing(tab, d, false);
   const batches: number[] = [];

@@ -6,7 +6,7 @@ import '../../../chart/chartTypes';
 import { colourDistance, type RGB, rgb, type TestSurface } from '../../../chart/design.fixture';
 import { chartColors } from '../../../chart/designColors';
 import { dev, frameTab, keepSheet, type Look, looks, paint, walkBars } from '../../../chart/frame.fixture';
-import { xToTime, yToPrice } from '../../../chart/layout';
+import { timeToX, xToTime, yToPrice } from '../../../chart/layout';
 import { render } from '../../../chart/surface';
 import { darkVariantDeep, mixColors } from '../../../core/colors';
 import { darkDrawingColors } from '../../../core/palettes';
@@ -145,6 +145,49 @@ describe.each([1, 2])('at ratio %i', (r) => {
       expect(near(at(560, 340), tone('#2962ff'), 60), `median ${at(560, 340)}`).toBe(true);
       expect(near(at(60, 335), tone('#089981'), 30), `arrow body ${at(60, 335)}`).toBe(true);
       expect(near(at(60, 312), bg, 4), 'above the tip').toBe(true);
+    });
+    test('a TPO’s point of control in red, its other rows in the drawing’s colour', () => {
+      const tab = chart(look);
+      tab.tick = 0.1;
+      // 24 five-minute bars: the lower row 210–211 gets every period first, so it is the point of control
+      tab.tf = 300;
+      const start = t0;
+      tab.bars = Array.from({ length: 24 }, (_, i) => ({
+        t: start + i * 300,
+        o: 211,
+        h: 211.5,
+        l: 210.2,
+        c: 211,
+        v: 1,
+      }));
+      Object.assign(tab.view, { bw: 20 });
+      paint(tab, W, H, r);
+      tab.draws = [
+        {
+          id: 'tpo',
+          type: 'tpo',
+          pts: [
+            { t: start, price: 210 },
+            { t: start + 23 * 300, price: 212 },
+          ],
+          s: { ...newDrawingStyle('tpo'), rowTicks: 10, color: '#2962ff' },
+          text: '',
+          z: 30,
+        },
+      ];
+      Object.assign(appState.axis, { gridH: false, gridV: false });
+      const s = paint(tab, W, H, r);
+      const L = render.layout;
+      const row = (price: number) => ((L.hi - price) / (L.hi - L.lo)) * L.cy1;
+      const left = timeToX(tab, start) - 10;
+      const ink = (y: number, colour: string) => {
+        let n = 0;
+        for (let x = Math.round(left); x < left + 60; x++) if (near(s.px(dev(x, r), dev(y, r)), tone(colour), 70)) n++;
+        return n;
+      };
+      expect(ink(row(210.5), '#f23645'), 'red letters on the POC row').toBeGreaterThan(2);
+      expect(ink(row(211.5), '#2962ff'), 'blue letters on the row above').toBeGreaterThan(2);
+      expect(ink(row(211.5), '#f23645'), 'no red above').toBe(0);
     });
   });
 });
