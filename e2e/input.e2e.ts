@@ -203,7 +203,12 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   const menu = page.locator('#ctxmenu');
   await expect(menu).toBeVisible();
   await expect(menu.locator('.dtfh')).toHaveText('Chart');
-  await expect(menu.locator('button')).toHaveText(['Reset chart view', 'Chart settings…']);
+  await expect(menu.locator('button')).toHaveText([
+    'Reset chart view',
+    'Chart settings…',
+    /^Add alert at [\d,.]+$/,
+    'Add order flow alert…',
+  ]);
   // a press outside closes it; one near the corner keeps it 6 px inside the chart area
   await page.mouse.click(home.left + 10, home.top + home.height * 0.5);
   await expect(menu).toBeHidden();

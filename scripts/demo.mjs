@@ -168,6 +168,13 @@ const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
 const first = footprint
   ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
   : { view, cfg: { ...indicators, ...bigPrints } };
+// a price alert a few ticks from the simulated price, fired every time the walk crosses it, and a Big Print rule at
+// the single-print size the tape's large orders reach, both on the first chart's market
+const binanceLast = sim.market('binance_fut', 'BTCUSDT').last;
+const alerts = [
+  { kind: 'price', ex: 'binance_fut', sym: 'BTCUSDT', px: Math.round(binanceLast * 1.0004 * 10) / 10, fire: 'every' },
+  { kind: 'bp', ex: 'binance_fut', sym: 'BTCUSDT', min: 1, side: 0, fire: 'every' },
+];
 const workspace = {
   name: 'Demo',
   tabs: [
@@ -261,7 +268,7 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify({ ...kit.endpoints, ...account.endpoints }),
     VELMORA_ACCOUNT: JSON.stringify({ anon: account.anon }),
-    VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
+    VELMORA_SEED_WORKSPACE: JSON.stringify({ ...workspace, alerts }),
     ...(live ? { VELMORA_LIVE: '1' } : {}),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',

@@ -8,9 +8,12 @@ import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
+import { installAlerts } from '../scanner/alertInstall';
+import { toggleAlertsPanel } from '../scanner/alertPanel';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installShellBars } from '../shell/install';
+import { panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
@@ -66,6 +69,9 @@ function start(): void {
   installHistoryLoading();
   // the sign-in: the settings panel's chip and page, the data server's token, the restore at the end of start-up
   installAccount();
+  // the alerts: the trade sink's check, the 300 ms pass, the chart layer, the outlets and the shared store
+  installAlerts();
+  panelHooks.toggleAlertsPanel = () => toggleAlertsPanel();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();

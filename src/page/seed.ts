@@ -15,6 +15,7 @@ import {
   saveWorkspaces,
   windowWorkspaceId,
 } from '../core/workspaceStore';
+import { seedAlerts } from '../scanner/alerts';
 
 /** The flag's workspace, or null when it is absent or unusable. */
 export function seedFlag(flag: unknown = (globalThis as Rec).SEED_WORKSPACE): Rec | null {
@@ -38,5 +39,6 @@ export function seedFirstWorkspace(flag: unknown = (globalThis as Rec).SEED_WORK
   const w = blankWorkspace(newWorkspaceId(), seed.name as string);
   appState.ws = [w];
   appState.wsId = w.id;
+  if (isRecord(flag)) seedAlerts(flag.alerts);
   return saveWorkspaces();
 }
