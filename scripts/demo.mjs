@@ -112,6 +112,29 @@ const view = { off: -4, wheel: 'zoom' };
 // the Profile+ zone of the range-bar chart starts when the demo does, around the simulated market's price
 const startedAt = Math.floor(Date.now() / 1000);
 const bitgetLast = sim.market('bitget_usdt', 'BTCUSDT').last;
+// drawings of each tool category on the Hyperliquid chart, placed on its last two hours of one-minute bars
+const hlLast = sim.market('hl_perp', 'BTC').last;
+const minute = Math.floor(startedAt / 60) * 60;
+const pt = (minutesAgo, frac) => ({ t: minute - 60 * minutesAgo, price: hlLast * (1 + frac) });
+const demoDrawings = [
+  { type: 'trend', pts: [pt(110, -0.004), pt(40, 0.002)] },
+  { type: 'hline', pts: [pt(60, 0.003)] },
+  { type: 'rect', pts: [pt(100, 0.001), pt(80, -0.002)], text: 'Range' },
+  { type: 'fibRetr', pts: [pt(95, -0.003), pt(55, 0.003)] },
+  { type: 'priceRange', pts: [pt(50, -0.002), pt(35, 0.002)] },
+  { type: 'long', pts: [pt(30, 0), pt(10, 0.003), pt(10, -0.0015)] },
+  { type: 'pitchfork', pts: [pt(120, -0.002), pt(100, 0.002), pt(85, -0.003)] },
+  { type: 'regression', pts: [pt(75, 0), pt(45, 0)] },
+  { type: 'callout', pts: [pt(70, -0.003), pt(62, -0.005)], text: 'Absorption' },
+  { type: 'upArrow', pts: [pt(25, -0.003)], text: 'Buy' },
+  { type: 'sdZone', pts: [pt(90, 0.004), pt(70, 0.006)] },
+  { type: 'avwap', pts: [pt(100, 0)] },
+  { type: 'sessionBox', pts: [pt(60, 0), pt(45, 0)] },
+  {
+    type: 'elliottImpulse',
+    pts: [pt(118, -0.004), pt(112, 0), pt(108, -0.002), pt(100, 0.004), pt(96, 0.002), pt(90, 0.005)],
+  },
+];
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
 };
@@ -237,7 +260,7 @@ const workspace = {
         },
       },
     },
-    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
+    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view, draws: demoDrawings },
     // under the chart: each bar's order flow in Bar Depth, the session CVD as candles in CVD Lens, and the longs and
     // shorts opened or closed in Positions
     {

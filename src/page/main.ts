@@ -17,7 +17,9 @@ import { panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
+import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
+import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
 import { installTradeLines } from '../trading/chart/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
@@ -42,6 +44,8 @@ function start(): void {
   installIndicators();
   // the drawings: stored drawings and settings are read through them, the chart paints and edits them
   installDrawings();
+  // the two volume-profile drawing tools hand their range to Profile+
+  Object.assign(drawingToolHooks, { finishProfileRange, finishFixedRange });
   // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
   installPaper();
   // live trading: the switch read once, live markets handed from the paper routines to the live actions
