@@ -203,7 +203,17 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   const menu = page.locator('#ctxmenu');
   await expect(menu).toBeVisible();
   await expect(menu.locator('.dtfh')).toHaveText('Chart');
-  await expect(menu.locator('button')).toHaveText(['Reset chart view', 'Chart settings…']);
+  // the chart's own items, then the alert items, then the trade items at that price (above the last price: a sell
+  // limit and a buy stop)
+  await expect(menu.locator('button')).toHaveText([
+    'Reset chart view',
+    'Chart settings…',
+    /^Add alert at [\d,.]+$/,
+    'Add order flow alert…',
+    /^Sell limit .+ @ /,
+    /^Buy stop .+ @ /,
+    'Hide trade lines on this chart',
+  ]);
   // a press outside closes it; one near the corner keeps it 6 px inside the chart area
   await page.mouse.click(home.left + 10, home.top + home.height * 0.5);
   await expect(menu).toBeHidden();

@@ -118,6 +118,8 @@ test('closing with the tray wanted hides the window to the tray with one balloon
   // a window on the screen has no icon yet
   expect(count(host, 'tray-shown')).toBe(0);
 
+  // each page start sends the alerts' tray wish (off while no alert is switched on): the test wants it on again
+  await main.evaluate('twDesk.setTray(true)');
   if (!bus || !desktop) {
     await closesWithoutTray(host);
     return;
@@ -208,6 +210,8 @@ test('where the desktop shows no tray the window still hides, the host says so o
   const again = await host.page();
   await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(3);
   await hiddenAndAlive(host);
+  // the new page's start sent the alerts' tray wish (off while no alert is switched on): wanted on again
+  await again.evaluate('twDesk.setTray(true)');
   expect(count(host, 'balloon')).toBe(0);
 
   if (bus) {

@@ -42,6 +42,50 @@ function countPixels(page: Page, test: string, part: number): Promise<number> {
   );
 }
 
+/**
+ * The widest bar Positions paints, in CSS px: the span of the longest run of canvas columns holding a longs or
+ * shorts pixel (solid, faded or dashed) between the pane's header and its time strip, right of the side labels.
+ * Runs closer than 3 px are one bar (a dashed outline's gaps); bars stand at least the spacing apart. The heights,
+ * signs and number of bars change with every trade and open-interest reading; a bar's width changes only with the
+ * setting.
+ */
+async function widestPositionsBar(page: Page): Promise<number> {
+  const band = (await probe(page))?.posPane;
+  if (!band) return 0;
+  return page.evaluate(
+    ([y0, y1]) => {
+      const cv = document.getElementById('cv') as HTMLCanvasElement | null;
+      const cssW = cv?.getBoundingClientRect().width ?? 0;
+      if (!cv || !(cssW > 0)) return 0;
+      const k = cv.width / cssW;
+      const top = Math.ceil((y0 + 30) * k);
+      const h = Math.floor((y1 - 20) * k) - top;
+      const left = Math.ceil(70 * k);
+      if (h <= 0 || left >= cv.width) return 0;
+      const d = cv.getContext('2d')!.getImageData(left, top, cv.width - left, h).data;
+      const w = cv.width - left;
+      const side = (r: number, g: number, b: number) =>
+        (b > r + 30 && g > b + 50) || (r > g + 80 && Math.abs(g - b) < 25);
+      let best = 0;
+      let start = -1;
+      let last = -10;
+      for (let x = 0; x < w; x++) {
+        let on = false;
+        for (let y = 0; y < h && !on; y++) {
+          const i = (y * w + x) * 4;
+          on = side(d[i]!, d[i + 1]!, d[i + 2]!);
+        }
+        if (!on) continue;
+        if (x - last > 3 * k) start = x;
+        last = x;
+        best = Math.max(best, last - start + 1);
+      }
+      return best / k;
+    },
+    [band.y0, band.y1] as const,
+  );
+}
+
 // magenta and its tints from white
 const magenta = 'r > 200 && b > 200 && g < 190';
 
@@ -80,32 +124,36 @@ test("a Bybit perpetual's VOL and DELTA cells and CVD Lens closes are the kit's 
   } finally {
     stop();
   }
-  const p = (await probe(page))!;
-  const rows = run.kit.bybit.tape.rows('linear', 'BTCUSDT');
-  const exact = p.bars.map((b, i) => [b, i] as const).filter(([b]) => b.exact);
-  expect(exact.length).toBeGreaterThanOrEqual(2);
-  for (const [b, i] of exact) {
-    let vol = 0;
-    let delta = 0;
-    for (const r of rows) {
-      if (r.T / 1000 < b.t || r.T / 1000 >= b.t + 60) continue;
-      vol += Number(r.v);
-      delta += r.S === 'Buy' ? Number(r.v) : -Number(r.v);
+  // the tape has stopped; trades it sent may still be on their way to the page, so the comparison is read
+  // again until the page has them all (a trade the page lost never arrives)
+  await expect(async () => {
+    const p = (await probe(page))!;
+    const rows = run.kit.bybit.tape.rows('linear', 'BTCUSDT');
+    const exact = p.bars.map((b, i) => [b, i] as const).filter(([b]) => b.exact);
+    expect(exact.length).toBeGreaterThanOrEqual(2);
+    for (const [b, i] of exact) {
+      let vol = 0;
+      let delta = 0;
+      for (const r of rows) {
+        if (r.T / 1000 < b.t || r.T / 1000 >= b.t + 60) continue;
+        vol += Number(r.v);
+        delta += r.S === 'Buy' ? Number(r.v) : -Number(r.v);
+      }
+      expect(b.vol!, `VOL of ${b.t}`).toBeCloseTo(vol, 6);
+      expect(b.delta!, `DELTA of ${b.t}`).toBeCloseTo(delta, 6);
+      expect(b.volText).toBe(vol.toFixed(3));
+      expect(b.deltaText).toBe(`${delta >= 0 ? '+' : ''}${delta.toFixed(3)}`.replace('+-', '-'));
+      // each close moves from the previous one by the bar's tape delta, within the day
+      const prev = p.close[i - 1];
+      if (
+        i > 0 &&
+        prev !== null &&
+        prev !== undefined &&
+        new Date(b.t * 1000).getUTCHours() + new Date(b.t * 1000).getUTCMinutes() > 0
+      )
+        expect(p.close[i]!, `close of ${b.t}`).toBeCloseTo(prev + delta, 6);
     }
-    expect(b.vol!, `VOL of ${b.t}`).toBeCloseTo(vol, 6);
-    expect(b.delta!, `DELTA of ${b.t}`).toBeCloseTo(delta, 6);
-    expect(b.volText).toBe(vol.toFixed(3));
-    expect(b.deltaText).toBe(`${delta >= 0 ? '+' : ''}${delta.toFixed(3)}`.replace('+-', '-'));
-    // each close moves from the previous one by the bar's tape delta, within the day
-    const prev = p.close[i - 1];
-    if (
-      i > 0 &&
-      prev !== null &&
-      prev !== undefined &&
-      new Date(b.t * 1000).getUTCHours() + new Date(b.t * 1000).getUTCMinutes() > 0
-    )
-      expect(p.close[i]!, `close of ${b.t}`).toBeCloseTo(prev + delta, 6);
-  }
+  }).toPass({ timeout: 30_000 });
   expect(errors).toEqual([]);
 });
 
@@ -149,6 +197,15 @@ test('Positions on the four venues fills from the kit, follows the scripted open
     tf: 60,
     cfg: { pos: { on: true, win: 1, h: 260 } },
   }));
+  // open interest rises fast from now: positions are opened (scripted before the pane shows, so that its first
+  // reading already follows the script)
+  const rise = (v: (typeof venues)[number]): number => {
+    const t0 = run.kit.series.now();
+    const start = run.kit.oi.at(v.ex, v.symbol, t0);
+    run.kit.oi.set(v.ex, v.symbol, (t) => (t <= t0 ? start : start + (t - t0) / 50));
+    return start;
+  };
+  let start = rise(venues[0]);
   const { page, errors } = await openSeeded(run, { name: 'Positions', tabs }, { TEST_PROBE: true });
   const stop = trade(280_000);
   try {
@@ -156,12 +213,11 @@ test('Positions on the four venues fills from the kit, follows the scripted open
       const v = venues[k]!;
       // the others have not been asked yet: only a shown pane asks
       for (const w of venues.slice(k + 1)) expect(w.server().count(w.path), `${w.ex} before it shows`).toBe(0);
-      if (k > 0) await page.click(`#tabs .tab:not(.scan) >> nth=${k}`);
+      if (k > 0) {
+        start = rise(v);
+        await page.click(`#tabs .tab:not(.scan) >> nth=${k}`);
+      }
       await expect.poll(async () => (await probe(page))?.active, { timeout: 30_000 }).toBe(k);
-      // open interest rises fast from now: positions are opened
-      const t0 = run.kit.series.now();
-      const start = run.kit.oi.at(v.ex, v.symbol, t0);
-      run.kit.oi.set(v.ex, v.symbol, (t) => (t <= t0 ? start : start + (t - t0) / 50));
       await expect
         .poll(async () => (await probe(page))?.oi.live.length ?? 0, { timeout: 60_000 })
         .toBeGreaterThanOrEqual(3);
@@ -254,16 +310,22 @@ for (const design of ['facet', 'extruded'] as const) {
     await setColour(page, 'cvl.upC|Buyers', '#32cd32');
     await setColour(page, 'cvl.dnC|Sellers', '#ff0000');
     await expect.poll(() => countPixels(page, magenta, 1), { timeout: 15_000 }).toBe(0);
-    // Positions: narrower bars leave fewer pixels of the longs and shorts colours
+    // Positions: the bars are painted as wide as the width row says (28 px by default, then 4)
     await openPage(page, 'pos');
     await expect(page.locator('#sidehead .stitle')).toHaveText('Positions');
-    // the longs colour (#16a34a) and its faded form: unlike Bar Depth's greens, blue well above red
-    const sides = 'b > r + 30 && g > b + 50';
-    await expect.poll(() => countPixels(page, sides, 0.45), { timeout: 60_000 }).toBeGreaterThan(150);
-    const wide = await countPixels(page, sides, 0.45);
+    await expect.poll(() => widestPositionsBar(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(26);
+    expect(await widestPositionsBar(page)).toBeLessThanOrEqual(36);
     await field(page, 'pos.barW|Bar width (px)').fill('4');
     await field(page, 'pos.barW|Bar width (px)').press('Enter');
-    await expect.poll(() => countPixels(page, sides, 0.45), { timeout: 15_000 }).toBeLessThan(wide * 0.6);
+    await expect
+      .poll(
+        async () => {
+          const w = await widestPositionsBar(page);
+          return w >= 3 && w <= 10;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     stop();
     expect(errors).toEqual([]);
   });

@@ -112,6 +112,29 @@ const view = { off: -4, wheel: 'zoom' };
 // the Profile+ zone of the range-bar chart starts when the demo does, around the simulated market's price
 const startedAt = Math.floor(Date.now() / 1000);
 const bitgetLast = sim.market('bitget_usdt', 'BTCUSDT').last;
+// drawings of each tool category on the Hyperliquid chart, placed on its last two hours of one-minute bars
+const hlLast = sim.market('hl_perp', 'BTC').last;
+const minute = Math.floor(startedAt / 60) * 60;
+const pt = (minutesAgo, frac) => ({ t: minute - 60 * minutesAgo, price: hlLast * (1 + frac) });
+const demoDrawings = [
+  { type: 'trend', pts: [pt(110, -0.004), pt(40, 0.002)] },
+  { type: 'hline', pts: [pt(60, 0.003)] },
+  { type: 'rect', pts: [pt(100, 0.001), pt(80, -0.002)], text: 'Range' },
+  { type: 'fibRetr', pts: [pt(95, -0.003), pt(55, 0.003)] },
+  { type: 'priceRange', pts: [pt(50, -0.002), pt(35, 0.002)] },
+  { type: 'long', pts: [pt(30, 0), pt(10, 0.003), pt(10, -0.0015)] },
+  { type: 'pitchfork', pts: [pt(120, -0.002), pt(100, 0.002), pt(85, -0.003)] },
+  { type: 'regression', pts: [pt(75, 0), pt(45, 0)] },
+  { type: 'callout', pts: [pt(70, -0.003), pt(62, -0.005)], text: 'Absorption' },
+  { type: 'upArrow', pts: [pt(25, -0.003)], text: 'Buy' },
+  { type: 'sdZone', pts: [pt(90, 0.004), pt(70, 0.006)] },
+  { type: 'avwap', pts: [pt(100, 0)] },
+  { type: 'sessionBox', pts: [pt(60, 0), pt(45, 0)] },
+  {
+    type: 'elliottImpulse',
+    pts: [pt(118, -0.004), pt(112, 0), pt(108, -0.002), pt(100, 0.004), pt(96, 0.002), pt(90, 0.005)],
+  },
+];
 const indicators = {
   ta: { ema: { on: true }, bb: { on: true }, vol: { on: true, ord: 1 }, rsi: { on: true, ord: 2 } },
 };
@@ -145,8 +168,33 @@ const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
 const first = footprint
   ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
   : { view, cfg: { ...indicators, ...bigPrints } };
+// the Trade panel open beside the charts, with a paper buy limit resting 0.2 % under the first chart's price
+const binanceLast = sim.market('binance_fut', 'BTCUSDT').last;
+const paper = {
+  open: true,
+  type: 'limit',
+  orders: [
+    {
+      id: 1,
+      at: Date.now(),
+      key: 'binance_fut:BTCUSDT',
+      side: 1,
+      type: 'limit',
+      px: Math.round(binanceLast * 0.998 * 10) / 10,
+      qty: 0.01,
+    },
+  ],
+  seq: 2,
+};
+// a price alert a few ticks from the simulated price, fired every time the walk crosses it, and a Big Print rule at
+// the single-print size the tape's large orders reach, both on the first chart's market
+const alerts = [
+  { kind: 'price', ex: 'binance_fut', sym: 'BTCUSDT', px: Math.round(binanceLast * 1.0004 * 10) / 10, fire: 'every' },
+  { kind: 'bp', ex: 'binance_fut', sym: 'BTCUSDT', min: 1, side: 0, fire: 'every' },
+];
 const workspace = {
   name: 'Demo',
+  sim: paper,
   tabs: [
     { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...first, grp, slot: 'demo0001', lay },
     {
@@ -212,7 +260,7 @@ const workspace = {
         },
       },
     },
-    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view },
+    { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf: 60, view, draws: demoDrawings },
     // under the chart: each bar's order flow in Bar Depth, the session CVD as candles in CVD Lens, and the longs and
     // shorts opened or closed in Positions
     {
@@ -238,7 +286,7 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify({ ...kit.endpoints, ...account.endpoints }),
     VELMORA_ACCOUNT: JSON.stringify({ anon: account.anon }),
-    VELMORA_SEED_WORKSPACE: JSON.stringify(workspace),
+    VELMORA_SEED_WORKSPACE: JSON.stringify({ ...workspace, alerts }),
     ...(live ? { VELMORA_LIVE: '1' } : {}),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',

@@ -248,7 +248,8 @@ function layerItems(tab: ChartTab, item: LayerItem): MenuItem[] {
   ];
 }
 
-const layerNames: Record<string, string> = {
+/** Display names of the order-flow layers. */
+export const flowLayerNames: Readonly<Record<string, string>> = {
   bp: 'Big Print',
   pp: 'Profile+',
   vw: 'VWAP+',
@@ -265,7 +266,7 @@ function indicatorEntry(key: string) {
 /** Display name of a layer key: the tools' own names, an indicator's catalogue name. */
 export function indicatorName(key: string): string {
   if (key.startsWith('ta_')) return indicatorEntry(key.slice(3))?.name ?? key.slice(3);
-  return layerNames[key] ?? key;
+  return Object.hasOwn(flowLayerNames, key) ? flowLayerNames[key]! : key;
 }
 
 function removePaneTool(tab: ChartTab, key: string): void {

@@ -338,6 +338,13 @@ function buildDividers(box: HTMLElement): void {
  * render globals to the active pane and asks for a repaint.
  */
 export function paneLayout(fast = false): void {
+  paneOps.paneLayout(fast);
+}
+
+/** The layout that the performance views book under a label (they replace the entry with its timed form). */
+export const paneOps = { paneLayout: layoutPanes };
+
+function layoutPanes(fast: boolean): void {
   const wrap = byId('wrap');
   const box = byId('panes');
   const tab = activeTab();

@@ -66,6 +66,11 @@ export function overlay<T extends object>(defaults: T, stored: unknown): T {
 }
 
 /** A number read from outside: a finite number (or numeric text) clamped to lo..hi, else the fallback. */
+/** A stored number: finite, else the default. */
+export function finiteOr(v: unknown, d: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d;
+}
+
 export function finiteIn(v: unknown, lo: number, hi: number, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   if (!Number.isFinite(n)) return fallback;

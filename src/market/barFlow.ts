@@ -46,13 +46,15 @@ export interface ContractValue {
 /** The share of the span a bar may miss and still count as nearly exact. */
 export const nearShare = 0.05;
 
-function storeOf(tab: ChartTab): TradeStore | null {
+/** The tab's trade store, or none while the tab has no store of cells. */
+export function flowStore(tab: ChartTab): TradeStore | null {
   const s = tab.store as TradeStore | null | undefined;
   return s && s.cells instanceof Map ? s : null;
 }
 
-function barsOf(tab: ChartTab): FlowBar[] {
-  return tab.bars as FlowBar[];
+/** The tab's bars, or none when the tab holds no list. */
+export function flowBars(tab: ChartTab): FlowBar[] {
+  return Array.isArray(tab.bars) ? (tab.bars as FlowBar[]) : [];
 }
 
 function tfOf(tab: ChartTab): number {
@@ -64,7 +66,7 @@ function tfOf(tab: ChartTab): number {
  * closed bar is worked out again only when history is merged and the last one after every trade.
  */
 export function barKey(tab: ChartTab, i: number): string | number {
-  const store = storeOf(tab);
+  const store = flowStore(tab);
   if (!store) return 0;
   return i === tab.bars.length - 1 ? `${store.ver}:${store.liveVer}` : store.ver;
 }
@@ -81,7 +83,7 @@ function barCells(store: TradeStore, t: number, tf: number): FlowCell[] {
 
 /** The order-flow statistics of bar i; never null for an existing bar. */
 export function barFlow(tab: ChartTab, i: number): BarFlow {
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const bar = bars[i]!;
   if (bar._rf) return bar._rf;
   const key = barKey(tab, i);
@@ -97,7 +99,7 @@ function num(v: unknown): number {
 }
 
 function computeFlow(tab: ChartTab, bar: FlowBar, last: boolean): BarFlow {
-  const store = storeOf(tab);
+  const store = flowStore(tab);
   const tf = tfOf(tab);
   const t = bar.t;
   if (store) {
@@ -171,7 +173,7 @@ function addInto(rows: BarLevels, key: number, bid: number, ask: number): void {
  */
 export function barLevels(tab: ChartTab, i: number, agg: number): BarLevels {
   const rows: BarLevels = new Map();
-  const bar = barsOf(tab)[i];
+  const bar = flowBars(tab)[i];
   if (!bar) return rows;
   const a = Math.max(1, Math.floor(agg) || 1);
   const visit = (k: number, bid: number, ask: number): void => addInto(rows, rowOf(k, a), bid, ask);
@@ -179,7 +181,7 @@ export function barLevels(tab: ChartTab, i: number, agg: number): BarLevels {
     for (const [k, pair] of bar._lv) visit(k, pair[0], pair[1]);
     return rows;
   }
-  const store = storeOf(tab);
+  const store = flowStore(tab);
   if (!store) return rows;
   for (const c of barCells(store, bar.t, tfOf(tab))) eachLevel(c, visit);
   return rows;
@@ -187,7 +189,7 @@ export function barLevels(tab: ChartTab, i: number, agg: number): BarLevels {
 
 /** How a bar's volumes turn into quote currency on this tab's instrument. */
 export function contractValue(tab: ChartTab): ContractValue {
-  const store = storeOf(tab);
+  const store = flowStore(tab);
   const ins = instrumentOf(tab.ex, tab.symbol);
   const own = ins.ctVal;
   const base = typeof own === 'number' && own > 0 ? own : store?.ctVal;
@@ -200,7 +202,7 @@ export function contractValue(tab: ChartTab): ContractValue {
 
 /** Quote value of bar i, or null when there is no such bar. */
 export function barUsd(tab: ChartTab, i: number, cv?: ContractValue | null): number | null {
-  const bar = barsOf(tab)[i];
+  const bar = flowBars(tab)[i];
   if (!bar) return null;
   const c = cv ?? contractValue(tab);
   const f = barFlow(tab, i);

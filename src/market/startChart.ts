@@ -318,7 +318,14 @@ export function joinOlderCandles(tab: ChartTab, got: Candle[]): number {
 }
 
 /** Loads the tab's candles back to a time (on request: scrolling to the left edge, the History dialog). */
-export async function ensureBars(tab: ChartTab, time: number): Promise<void> {
+export function ensureBars(tab: ChartTab, time: number): Promise<void> {
+  return chartOps.ensureBars(tab, time);
+}
+
+/** The older-candle load that the performance views book under a label (they replace it with its timed form). */
+export const chartOps = { ensureBars: loadOlderBars };
+
+async function loadOlderBars(tab: ChartTab, time: number): Promise<void> {
   const list = bars(tab);
   if (!list.length || isRange(tab) || tab._klLoading) return;
   const venue = venueOf(tab.ex);

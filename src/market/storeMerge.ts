@@ -103,8 +103,15 @@ function tapeStart(cell: FlowCell): number | null {
   return cell.t + tp.t[0]! / 1000;
 }
 
+/** The merge that the performance views book under a label (they replace the entry with its timed form). */
+export const mergeOps = { mergeChunk: mergeFlow };
+
 /** Merges the chunk's order flow inside [from, to) into the store. */
 export function mergeChunk(store: TradeStore, chunk: FlowChunk, from: number, to: number): MergeResult {
+  return mergeOps.mergeChunk(store, chunk, from, to);
+}
+
+function mergeFlow(store: TradeStore, chunk: FlowChunk, from: number, to: number): MergeResult {
   const gaps = coverageGaps(store, from, to);
   if (gaps.length === 0) {
     addRange(store.cover, from, to);

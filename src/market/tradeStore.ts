@@ -249,12 +249,27 @@ export function detachStore(tab: ChartTab): void {
   if (store) releaseStore(store, tab);
 }
 
+/** The store's operations that the performance views book under a label (they replace an entry with its timed form). */
+export const storeOps = { storeTrade: recordTrade };
+
 /**
  * The live-trade sink: the engine takes the trade, the store notes it, and it fans out to the tabs' live candles,
  * paper orders, alerts, the DOM ladder and per-second volume, in that order; the tabs are then marked for a paced
  * repaint. A trade without a positive size or with a non-finite time or price is dropped whole.
  */
 export function storeTrade(
+  store: TradeStore,
+  time: number,
+  price: number,
+  size: number,
+  side: number,
+  fills: number,
+  key?: unknown,
+): void {
+  storeOps.storeTrade(store, time, price, size, side, fills, key);
+}
+
+function recordTrade(
   store: TradeStore,
   time: number,
   price: number,

@@ -8,16 +8,23 @@ import { installHistoryLoading } from '../market/historyLoad';
 import { startMemSampler } from '../market/perfStats';
 import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
+import { installAlerts } from '../scanner/alertInstall';
+import { toggleAlertsPanel } from '../scanner/alertPanel';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
+import { panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
+import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
+import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
+import { installTradeLines } from '../trading/chart/install';
 import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
+import { installTradePanel } from '../trading/panel/install';
 import { installPaper } from '../trading/paper/install';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
@@ -38,10 +45,16 @@ function start(): void {
   installIndicators();
   // the drawings: stored drawings and settings are read through them, the chart paints and edits them
   installDrawings();
+  // the two volume-profile drawing tools hand their range to Profile+
+  Object.assign(drawingToolHooks, { finishProfileRange, finishFixedRange });
   // the paper account: its defaults and stored-copy reader, the trade sink's matcher, the peers' messages
   installPaper();
   // live trading: the switch read once, live markets handed from the paper routines to the live actions
   installLive();
+  // the Trade panel: rebuilt on every change of the account or the live state, refreshed every 250 ms
+  installTradePanel();
+  // trade lines on the chart: the painter's "sim" layer, drags in the price area, the right-click items
+  installTradeLines();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
@@ -65,6 +78,9 @@ function start(): void {
   installAccount();
   // the guides dock beside the chart, the Guide keys and the settings panel's way into them
   installGuides();
+  // the alerts: the trade sink's check, the 300 ms pass, the chart layer, the outlets and the shared store
+  installAlerts();
+  panelHooks.toggleAlertsPanel = () => toggleAlertsPanel();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();

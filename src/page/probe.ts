@@ -308,6 +308,8 @@ export interface ProbeUnder {
   close: (number | null)[];
   /** open interest: live sample values, history point count, bars with an attributed change, the header's pill */
   oi: { live: number[]; hist: number; has: number; pill: string };
+  /** the Positions pane's band at the last paint, in CSS px from the canvas top; null while it is not shown */
+  posPane: { y0: number; y1: number } | null;
 }
 
 /** The last `n` bars of the active tab through Bar Depth's cells, CVD Lens's series and Positions' flow. */
@@ -324,6 +326,7 @@ export function probeUnder(n = 30): ProbeUnder | null {
     bars: [],
     close: [],
     oi: { live: [], hist: 0, has: 0, pill: '' },
+    posPane: null,
   };
   for (let i = from; i < bars.length; i++) {
     out.bars.push({
@@ -346,6 +349,8 @@ export function probeUnder(n = 30): ProbeUnder | null {
   const flow = (tab.cfg.pos as { on?: boolean } | undefined)?.on ? positionFlow(tab) : null;
   out.oi.has = flow ? flow.has.reduce((a, b) => a + b, 0) : 0;
   out.oi.pill = typeof tab._posPill === 'string' ? tab._posPill : '';
+  const pane = render.layout?.panes?.find((p) => p.k === 'pos');
+  if (pane) out.posPane = { y0: pane.y0, y1: pane.y1 };
   return out;
 }
 export const drawProbeName = 'drawProbe';

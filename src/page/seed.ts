@@ -12,9 +12,11 @@ import {
   blankWorkspace,
   loadWorkspaces,
   newWorkspaceId,
+  restoreSim,
   saveWorkspaces,
   windowWorkspaceId,
 } from '../core/workspaceStore';
+import { seedAlerts } from '../scanner/alerts';
 
 /** The flag's workspace, or null when it is absent or unusable. */
 export function seedFlag(flag: unknown = (globalThis as Rec).SEED_WORKSPACE): Rec | null {
@@ -22,7 +24,7 @@ export function seedFlag(flag: unknown = (globalThis as Rec).SEED_WORKSPACE): Re
   const tabs = flag.tabs.filter(isRecord).slice(0, maxTabs);
   if (!tabs.length) return null;
   const name = typeof flag.name === 'string' && flag.name.trim() ? flag.name.trim().slice(0, 64) : 'Workspace 1';
-  return { name, tabs, set: isRecord(flag.set) ? flag.set : null };
+  return { name, tabs, set: isRecord(flag.set) ? flag.set : null, sim: isRecord(flag.sim) ? flag.sim : null };
 }
 
 /**
@@ -35,8 +37,11 @@ export function seedFirstWorkspace(flag: unknown = (globalThis as Rec).SEED_WORK
   applySettings(seed.set as Parameters<typeof applySettings>[0]);
   appState.tabs = (seed.tabs as Rec[]).map((t) => newTab(t));
   appState.active = 0;
+  // a seeded paper account (the demo's open Trade panel and resting order) is read like a stored one
+  if (seed.sim) restoreSim({ sim: seed.sim });
   const w = blankWorkspace(newWorkspaceId(), seed.name as string);
   appState.ws = [w];
   appState.wsId = w.id;
+  if (isRecord(flag)) seedAlerts(flag.alerts);
   return saveWorkspaces();
 }

@@ -4,10 +4,12 @@
 // while a refresh is on its way, where the sealed session is kept, SHA-256 by the standard's examples, and stored
 // values this install did not seal.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type AccountKit, startAccount } from '../../testkit/account';
 import { until } from '../../testkit/core/clock';
 import { htmlPage } from '../../testkit/core/server';
+import { kvStore, useKvFactory } from '../market/kvStore';
 
 type A = typeof import('./account');
 type F = typeof import('./signInForm');
@@ -502,4 +504,49 @@ test('a sign-out while a refresh waits for another window ends the session at th
   } finally {
     Object.defineProperty(navigator, 'locks', { configurable: true, value: locks });
   }
+});
+
+describe('refreshing beside other windows', () => {
+  // Another window (the test) rotates the token and says so as a window does: an announcement on the windows'
+  // channel and its mark in the page database. This window's local storage still holds the token it replaced,
+  // as a window's copy of local storage may while the other window's write is on its way.
+  test.each([
+    ['heard the announcement but reads a replaced token from its storage', [true]],
+    ['missed an earlier announcement; the mark names the window whose announcement holds the newest', [false, true]],
+  ])('a window that %s refreshes with the newest token: none is used twice', async (_, announced) => {
+    useKvFactory(new IDBFactory());
+    const peer = new BroadcastChannel('vyr_auth');
+    const stop = A.startAccountTimers();
+    const wait = A.accountClock.announceWaitMs;
+    A.accountClock.announceWaitMs = 5000;
+    try {
+      await signIn('ann@example.com', 'pass word', true);
+      await until(() => stored(localStorage) !== null);
+      const s = A.authState.s!;
+      const first = s.rt!;
+      const reused = kit.reused.length;
+      let rt = first;
+      let seq = 0;
+      for (const say of announced) {
+        const next = String((await A.refreshTokenRequest(rt)).refresh_token);
+        seq++;
+        if (say) peer.postMessage({ old: rt, s: { u: s.u, uid: s.uid, rt: next, t: s.t }, by: 'other', seq });
+        expect(await kvStore.putMany([['app|authTurn', { by: 'other', seq }]])).toBe(true);
+        rt = next;
+      }
+      // the stale copy is still there
+      expect(JSON.parse((await mine.open(stored(localStorage)!))!).rt).toBe(first);
+      await A.refreshSessionOnce();
+      expect(kit.reused.slice(reused)).toEqual([]);
+      expect(kit.refreshes.at(-1)).toEqual({ rt, ok: true });
+      expect(A.authState.user).toBe('ann@example.com');
+      const now = JSON.parse((await mine.open(stored(localStorage)!))!).rt;
+      expect([now === A.authState.s!.rt, now === rt, now === first]).toEqual([true, false, false]);
+    } finally {
+      A.accountClock.announceWaitMs = wait;
+      stop();
+      peer.close();
+      useKvFactory(null);
+    }
+  });
 });

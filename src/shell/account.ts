@@ -546,7 +546,8 @@ function announceChannel(): BroadcastChannel | null {
     const next = sessionOf(m.s);
     if (!next?.rt) return;
     const mark = m as { by?: unknown; seq?: unknown };
-    if (typeof mark.by === 'string' && typeof mark.seq === 'number') heard.set(mark.by, mark.seq);
+    if (typeof mark.by === 'string' && typeof mark.seq === 'number' && mark.seq > (heard.get(mark.by)?.seq ?? -1))
+      heard.set(mark.by, { seq: mark.seq, s: next });
     replaced.set(m.old, next);
     if (replaced.size > 50) replaced.delete(replaced.keys().next().value as string);
     adoptReplacement();
@@ -557,8 +558,8 @@ function announceChannel(): BroadcastChannel | null {
 
 /** This page among the windows, for the rotation mark. */
 const pageId = Math.random().toString(36).slice(2, 12);
-/** The newest rotation heard from each window: its page id → the mark's count. */
-const heard = new Map<string, number>();
+/** The newest rotation heard from each window: its page id → the mark's count and the session it handed on. */
+const heard = new Map<string, { seq: number; s: AccountSession }>();
 const rotationRow = 'app|authTurn';
 
 /**
@@ -576,14 +577,14 @@ async function rotationMark(): Promise<{ by: string; seq: number } | null> {
   }
 }
 
-/** Waits, at most the announce wait, for the announcement of the window that rotated last. */
-async function hearLastRotation(): Promise<number> {
+/** Waits, at most the announce wait, for the announcement of the window that rotated last; gives its mark. */
+async function hearLastRotation(): Promise<{ by: string; seq: number } | null> {
   const m = await rotationMark();
-  if (!m) return 0;
-  if (m.by === pageId || (heard.get(m.by) ?? -1) >= m.seq || !announceChannel()) return m.seq;
+  if (!m) return null;
+  if (m.by === pageId || (heard.get(m.by)?.seq ?? -1) >= m.seq || !announceChannel()) return m;
   await new Promise<void>((resolve) => {
     const check = () => {
-      if ((heard.get(m.by) ?? -1) >= m.seq) {
+      if ((heard.get(m.by)?.seq ?? -1) >= m.seq) {
         waiters.delete(check);
         resolve();
       }
@@ -594,7 +595,7 @@ async function hearLastRotation(): Promise<number> {
       resolve();
     });
   });
-  return m.seq;
+  return m;
 }
 
 /** Questions for the session put to the other windows, by their nonce. */
@@ -631,13 +632,30 @@ function adoptReplacement(): boolean {
   return changed;
 }
 
-/** The newest refresh token of the current session: announced by another window, or re-read from local storage. */
-async function newestToken(): Promise<void> {
+const sameAccount = (a: AccountSession, b: AccountSession): boolean =>
+  a.u === b.u && (!a.uid || !b.uid || a.uid === b.uid);
+
+/**
+ * The newest refresh token of the current session. The announcement of the window that rotated last (by the
+ * mark) names it outright; otherwise local storage is re-read. This window's copy of local storage can lag behind
+ * another window's write while that window's announcement has already come, so a stored token is followed along
+ * the announced replacements: a token this window knows was replaced is never taken.
+ */
+async function newestToken(last: { by: string; seq: number } | null): Promise<void> {
   adoptReplacement();
   const s = authState.s;
-  if (!s || storageHoldingSession() !== 'local') return;
+  if (!s) return;
+  const told = last && last.by !== pageId ? heard.get(last.by) : undefined;
+  // the same sign-in (its time), so a session signed in anew elsewhere is not mistaken for this one
+  if (told?.s.rt && told.seq === last!.seq && sameAccount(told.s, s) && told.s.t === s.t) {
+    s.rt = told.s.rt;
+    return;
+  }
+  if (storageHoldingSession() !== 'local') return;
   const stored = await readFrom('local');
-  if (stored?.rt && stored.u === s.u && (!stored.uid || !s.uid || stored.uid === s.uid)) s.rt = stored.rt;
+  if (authState.s !== s || !stored?.rt || !sameAccount(stored, s) || stored.rt === s.rt) return;
+  s.rt = stored.rt;
+  adoptReplacement();
 }
 
 /** Waits until another window announces a token in place of `rt`, or the wait ends; true when one came. */
@@ -677,7 +695,8 @@ export async function refreshSession(): Promise<void> {
   const gen = mem.gen;
   try {
     await withRefreshLock(async () => {
-      const seq = isWebMode() ? 0 : await hearLastRotation();
+      const last = isWebMode() ? null : await hearLastRotation();
+      const seq = last?.seq ?? 0;
       for (let attempt = 0; attempt < 3; attempt++) {
         if (gen !== mem.gen || !authState.s?.rt) {
           // signed out while this refresh waited its turn: the session is ended with the token it would have used
@@ -685,7 +704,7 @@ export async function refreshSession(): Promise<void> {
           mem.endLater = null;
           return;
         }
-        if (attempt === 0) await newestToken();
+        if (attempt === 0) await newestToken(last);
         const s = authState.s;
         const rt = s.rt!;
         let a: Record<string, unknown>;
@@ -707,7 +726,7 @@ export async function refreshSession(): Promise<void> {
             adoptReplacement();
             continue;
           }
-          await newestToken();
+          await newestToken(null);
           if (authState.s && authState.s.rt !== rt) continue;
           signOut(true);
           return;
@@ -724,7 +743,12 @@ export async function refreshSession(): Promise<void> {
         const uid = userField(a, 'id');
         if (uid) s.uid = uid;
         s.u = userField(a, 'email') ?? s.u;
-        announceChannel()?.postMessage({ old: rt, s: { u: s.u, uid: s.uid, rt: s.rt }, by: pageId, seq: seq + 1 });
+        announceChannel()?.postMessage({
+          old: rt,
+          s: { u: s.u, uid: s.uid, rt: s.rt, t: s.t },
+          by: pageId,
+          seq: seq + 1,
+        });
         replaced.set(rt, { ...s });
         if (!isWebMode()) await kvStore.putMany([[rotationRow, { by: pageId, seq: seq + 1 }]]).catch(() => false);
         await persistSession(s, a, gen);

@@ -2,11 +2,14 @@
 // The page's own performance views: frame statistics, the timing labels, the report line by line on fixed
 // figures, the accuracy check against the exchange's candles, the monitor's Copy and the display check's keys.
 import { frameHooks } from '../chart/frameLoop';
+import { paneLayout, paneOps } from '../chart/panes';
 import { appState, resetAppState } from '../core/state';
 import { candleBar, cover, feedTrades, flowTab, resetStores } from '../market/barFlow.fixture';
 import { kvStore } from '../market/kvStore';
-import { addThreadTime, perfStats, resetPerf, threadTime, timed, useHeapProvider } from '../market/perfStats';
-import { storeHooks } from '../market/tradeStore';
+import { addThreadTime, isTimed, perfStats, resetPerf, threadTime, timed, useHeapProvider } from '../market/perfStats';
+import { chartOps, ensureBars } from '../market/startChart';
+import { mergeChunk, mergeOps } from '../market/storeMerge';
+import { storeHooks, storeOps, storeTrade } from '../market/tradeStore';
 import {
   accuracyCheck,
   durationText,
@@ -92,6 +95,43 @@ describe('timing labels', () => {
       frameHooks.status = keepStatus;
       kvStore.putMany = keepPut;
       storeHooks.flushCache = keepFlush;
+    }
+  });
+});
+
+describe('timing labels of the directly called operations', () => {
+  it('book the live trades, merges, layouts and older-candle loads reached by their plain callers', async () => {
+    const keep = {
+      trade: storeOps.storeTrade,
+      merge: mergeOps.mergeChunk,
+      layout: paneOps.paneLayout,
+      older: chartOps.ensureBars,
+    };
+    try {
+      const seen: string[] = [];
+      storeOps.storeTrade = () => void seen.push('trade');
+      mergeOps.mergeChunk = () => {
+        seen.push('merge');
+        return undefined as never;
+      };
+      paneOps.paneLayout = () => void seen.push('layout');
+      chartOps.ensureBars = async () => void seen.push('older');
+      installTimingLabels();
+      for (const fn of [storeOps.storeTrade, mergeOps.mergeChunk, paneOps.paneLayout, chartOps.ensureBars])
+        expect(isTimed(fn)).toBe(true);
+      resetPerf();
+      storeTrade({} as never, 1, 1, 1, 1, 1);
+      mergeChunk({} as never, {} as never, 0, 60);
+      paneLayout(false);
+      await ensureBars({} as never, 0);
+      expect(seen).toEqual(['trade', 'merge', 'layout', 'older']);
+      for (const label of ['live trades', 'merging history into the chart', 'layout', 'candles (older pages)'])
+        expect(label in threadTime.tot).toBe(true);
+    } finally {
+      storeOps.storeTrade = keep.trade;
+      mergeOps.mergeChunk = keep.merge;
+      paneOps.paneLayout = keep.layout;
+      chartOps.ensureBars = keep.older;
     }
   });
 });

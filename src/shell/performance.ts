@@ -7,7 +7,7 @@ import { cellSprites } from '../chart/design';
 import { ballSprites } from '../chart/designBalls';
 import { footprintSprites } from '../chart/footprint';
 import { frameHooks, setFrameHook } from '../chart/frameLoop';
-import { chartPanes } from '../chart/panes';
+import { chartPanes, paneOps } from '../chart/panes';
 import { deviceSizes } from '../chart/surface';
 import { formatDuration, formatTf } from '../core/format';
 import { escapeHtml } from '../core/html';
@@ -17,7 +17,9 @@ import { barFlow } from '../market/barFlow';
 import type { ChartBar } from '../market/candles';
 import { kvStore } from '../market/kvStore';
 import { heapFigures, isTimed, noteStutter, perfStats, threadTime, timed } from '../market/perfStats';
-import { storeHooks, tradeStores } from '../market/tradeStore';
+import { chartOps } from '../market/startChart';
+import { mergeOps } from '../market/storeMerge';
+import { storeHooks, storeOps, tradeStores } from '../market/tradeStore';
 import { venueOf } from '../market/venues';
 import { desk } from '../shared/bridge';
 import { pageHooks, showPerfPage } from './settingsPages';
@@ -134,6 +136,10 @@ export function timingTargets(): [string, Holder, string][] {
     ['history window', toolbarHooks as unknown as Holder, 'buildHist'],
     ['history window', fh, 'buildHist'],
     ['saving history (copy to disk)', kvStore as unknown as Holder, 'putMany'],
+    ['merging history into the chart', mergeOps as unknown as Holder, 'mergeChunk'],
+    ['live trades', storeOps as unknown as Holder, 'storeTrade'],
+    ['layout', paneOps as unknown as Holder, 'paneLayout'],
+    ['candles (older pages)', chartOps as unknown as Holder, 'ensureBars'],
   ];
 }
 

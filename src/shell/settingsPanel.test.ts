@@ -14,7 +14,16 @@ import { extendedIndicators } from '../studies/indicators/extended';
 import { firstSentence, getPath, htmlToText, settingKey, splitHint, typedNumber } from './settingsCore';
 import { navPages, pageHelp, pageHooks, settingsRows } from './settingsPages';
 import { maxHits, searchSettings, sortPage } from './settingsSearch';
-import { applyRow, normalizePage, openSettingAt, openSettings, readRow, sideState, syncSide } from './sidePanel';
+import {
+  applyRow,
+  normalizePage,
+  openSettingAt,
+  openSettings,
+  readRow,
+  showSidePanel,
+  sideState,
+  syncSide,
+} from './sidePanel';
 
 registerIndicators(coreIndicators);
 registerIndicators(extendedIndicators);
@@ -431,6 +440,19 @@ describe('the panel', () => {
       expect(normalizePage(id)).toBe('chart');
     },
   );
+
+  it('at start-up the settings button reads "icb on" with the panel open, else "icb"', () => {
+    chart();
+    for (const open of [true, false]) {
+      panel();
+      document.body.insertAdjacentHTML('beforeend', '<button id="settings" class="stale"></button>');
+      appState.side = open;
+      showSidePanel();
+      expect(document.getElementById('settings')?.className).toBe(open ? 'icb on' : 'icb');
+      expect(document.getElementById('side')?.classList.contains('hid')).toBe(!open);
+    }
+    appState.side = false;
+  });
 
   it('draws a page with its head, jump bar and footer; names with markup stay text', () => {
     const tab = chart();

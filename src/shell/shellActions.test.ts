@@ -22,6 +22,7 @@ describe('indicator names and actions', () => {
     ['bd', 'Bar Depth'],
     ['pp', 'Profile+'],
     ['zz', 'zz'],
+    ['constructor', 'constructor'],
   ])('%s is named %s', (k, name) => expect(indicatorName(k)).toBe(name));
 
   it('the CVD Lens: ⚙ opens its page, AUTO and CENTRE switch on (never off), × turns it off', () => {

@@ -3,7 +3,7 @@
 // chart's context menu, and the start-up's step of page handlers. The panels themselves belong to their features,
 // which fill `panelHooks`; until then a button does only its own part.
 import { relayout } from '../chart/docks';
-import { contextMenuDismiss, indicatorName as layerName } from '../chart/menus';
+import { contextMenuDismiss, indicatorName } from '../chart/menus';
 import { studyHooks } from '../chart/studyHooks';
 import { startupSteps } from '../core/startup';
 import { appState, currentTab } from '../core/state';
@@ -32,22 +32,8 @@ export const panelHooks = {
   },
 };
 
-/** Display names of the order-flow layers. */
-export const flowLayerNames: Readonly<Record<string, string>> = {
-  bp: 'Big Print',
-  pp: 'Profile+',
-  vw: 'VWAP+',
-  si: 'Stacked Imbalance',
-  md: 'Market Depth',
-  bd: 'Bar Depth',
-  wo: 'Wipeouts',
-};
-
 /** The name of an indicator or layer key: a catalogue name, a tool's name, else the key. */
-export function indicatorName(key: string): string {
-  if (!key.startsWith('ta_') && Object.hasOwn(flowLayerNames, key)) return flowLayerNames[key]!;
-  return layerName(key);
-}
+export { indicatorName };
 
 const syncSideIfOpen = () => {
   if (appState.side) toolbarHooks.syncSide();

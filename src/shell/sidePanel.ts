@@ -1013,6 +1013,7 @@ export function installSidePanel(): void {
 /** After start-up: the panel as the loaded workspace left it. */
 export function showSidePanel(): void {
   showSide(appState.side);
-  byId('settings')?.classList.toggle('on', appState.side);
+  const btn = byId('settings');
+  if (btn) btn.className = appState.side ? 'icb on' : 'icb';
   if (appState.side) syncSide();
 }

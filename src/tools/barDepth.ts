@@ -22,13 +22,12 @@ import { setFramePart } from '../chart/painter';
 import { isExtruded, numberFont, render, textFont } from '../chart/surface';
 import { hexToRgba, tintFromWhite, uiPalette } from '../core/colors';
 import { formatAmount, formatSignedAmount, formatTf, monthAbbrs, pad2, parseHhmm } from '../core/format';
-import { isRecord, type Rec } from '../core/safe';
+import { finiteOr, isRecord, type Rec } from '../core/safe';
 import { appState, clamp } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { platformZone, zonedDate, zoneNameOffset } from '../core/zones';
-import { barFlow, barUsd, contractValue, type FlowBar } from '../market/barFlow';
+import { barFlow, barUsd, contractValue, flowBars, flowStore } from '../market/barFlow';
 import { instrumentOf } from '../market/instruments';
-import type { TradeStore } from '../market/tradeStore';
 import { drawCachedLayer } from './layerCache';
 import { isRangeChart, rangeLabel } from './rangeBars';
 import { sessionCvd, sessionDollarVolume } from './vwap';
@@ -103,20 +102,6 @@ function settings(tab: ChartTab): Rec {
   return isRecord(bd) ? bd : {};
 }
 
-function storeOf(tab: ChartTab): TradeStore | null {
-  const s = tab.store as TradeStore | null | undefined;
-  return s && s.cells instanceof Map ? s : null;
-}
-
-function barsOf(tab: ChartTab): FlowBar[] {
-  return Array.isArray(tab.bars) ? (tab.bars as FlowBar[]) : [];
-}
-
-/** A stored number: finite, else the default. */
-function num(v: unknown, d: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : d;
-}
-
 /** A size setting: a positive finite number, else the default. */
 function size(v: unknown, d: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d;
@@ -185,12 +170,12 @@ export function layoutBarDepth(tab: ChartTab, L: ChartLayout): void {
 export function barDepthColumns(tab: ChartTab): BarDepthColumns {
   const bd = settings(tab);
   const L = render.layout;
-  const cw = Math.max(4, num(bd.cellW, 65));
-  const x0 = num(L.bx0, 6);
-  const x1 = num(L.bx1, render.chartW);
+  const cw = Math.max(4, finiteOr(bd.cellW, 65));
+  const x0 = finiteOr(L.bx0, 6);
+  const x1 = finiteOr(L.bx1, render.chartW);
   const n = Math.max(1, Math.ceil((x1 - x0) / cw));
-  const N = barsOf(tab).length;
-  const raw = typeof tab.bdOff === 'number' && Number.isFinite(tab.bdOff) ? tab.bdOff : num(bd.scroll, 0);
+  const N = flowBars(tab).length;
+  const raw = typeof tab.bdOff === 'number' && Number.isFinite(tab.bdOff) ? tab.bdOff : finiteOr(bd.scroll, 0);
   const off = clamp(Math.round(raw), 0, Math.max(0, N - 1));
   const right = N - 1 - off;
   return { cw, n, off, right, left: right - n + 1 };
@@ -198,12 +183,12 @@ export function barDepthColumns(tab: ChartTab): BarDepthColumns {
 
 /** Centre x of bar i's column. */
 export function barDepthColumnX(cols: BarDepthColumns, i: number): number {
-  return num(render.layout.bx1, render.chartW) - (cols.right - i + 0.5) * cols.cw;
+  return finiteOr(render.layout.bx1, render.chartW) - (cols.right - i + 0.5) * cols.cw;
 }
 
 /** Bar index of the column holding x. */
 export function barDepthColumnAt(cols: BarDepthColumns, x: number): number {
-  return cols.right - Math.floor((num(render.layout.bx1, render.chartW) - x) / cols.cw);
+  return cols.right - Math.floor((finiteOr(render.layout.bx1, render.chartW) - x) / cols.cw);
 }
 
 /** The value of one cell; null where the bar's flow has none. */
@@ -313,7 +298,7 @@ function baseValue(tab: ChartTab, i: number, key: string, cvd: (number | null)[]
 
 /** Bars in the rolling baseline: whole part, at least 1. */
 function rollingN(bd: Rec): number {
-  return Math.max(1, Math.floor(num(bd.rollN, 20)) || 1);
+  return Math.max(1, Math.floor(finiteOr(bd.rollN, 20)) || 1);
 }
 
 /**
@@ -329,7 +314,7 @@ export function barDepthBaselines(
   cvdKey: string,
 ): BaseCache {
   const bd = settings(tab);
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const last = N - 1;
   const rolling = bd.rolling !== false;
@@ -345,7 +330,7 @@ export function barDepthBaselines(
     rows.join(','),
     rolling ? 1 : 0,
     R,
-    storeOf(tab)?.ver ?? 0,
+    flowStore(tab)?.ver ?? 0,
     cvdKey,
     usdKey,
     contractValue(tab).key,
@@ -418,7 +403,7 @@ function rollingInto(
 
 /** The session maximum at bar i, walking back to the first bar of i's session day. */
 function sessionMaxAt(tab: ChartTab, i: number, k: string, cvd: (number | null)[] | null): number {
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const day = barDepthSessionDay(tab, bars[i]!.t);
   let m = 0;
   for (let j = i; j >= 0 && barDepthSessionDay(tab, bars[j]!.t) === day; j--) {
@@ -436,7 +421,7 @@ function sessionInto(
   cvd: (number | null)[] | null,
   arr: Float64Array,
 ): void {
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   let m =
     a > 0 && barDepthSessionDay(tab, bars[a - 1]!.t) === barDepthSessionDay(tab, bars[a]!.t)
       ? sessionMaxAt(tab, a - 1, k, cvd)
@@ -494,7 +479,7 @@ export function drawBarDepth(tab: ChartTab): void {
   const dark = appState.theme === 'dark';
   const pal = chartColors();
   const bg = /^#[0-9a-f]{3,8}$/i.test(pal.bg) ? pal.bg : '#ffffff';
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const rows = shownBarDepthRows(bd);
   const cols = barDepthColumns(tab);
@@ -531,8 +516,8 @@ export function drawBarDepth(tab: ChartTab): void {
   const b = Math.min(N - 1, cols.right);
   const live = N - 1;
   const cellFont = size(bd.cellFont, 12);
-  const minA = clamp(num(bd.minA, 0.35), 0, 1);
-  const maxA = clamp(num(bd.maxA, 1), 0, 1);
+  const minA = clamp(finiteOr(bd.minA, 0.35), 0, 1);
+  const maxA = clamp(finiteOr(bd.maxA, 1), 0, 1);
   const cw = cols.cw;
   const textOn = ext ? cw >= 18 : cw >= 2.4 * cellFont;
   const textC = colour(bd.text, '#0f1218');
@@ -546,7 +531,7 @@ export function drawBarDepth(tab: ChartTab): void {
   ctx.clip();
 
   // geometry of the looks
-  const gap = clamp(num(bd.gap, 2), 0, 12);
+  const gap = clamp(finiteOr(bd.gap, 2), 0, 12);
   const I = ext ? Math.min(gap / 2, cw / 4) : cw >= 20 ? 1.5 : 0.5;
   const D = Math.min(gap, rh / 3);
   const E = Math.max(1, Math.min(7, rh * 0.16));
@@ -846,7 +831,7 @@ function drawAxis(
   I: number,
 ): void {
   const ctx = render.drawCtx;
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const axisH = size(bd.axisH, 20);
   const af = size(bd.axisFont, 10.5);
@@ -938,7 +923,7 @@ function columnUnder(tab: ChartTab, x: number, y: number): number | null {
   if (L.bc0 === undefined || L.bta === undefined || L.bx0 === undefined || L.bx1 === undefined) return null;
   if (x < L.bx0 || x >= L.bx1 || y < L.bc0 || y >= L.bta) return null;
   const i = barDepthColumnAt(barDepthColumns(tab), x);
-  return i >= 0 && i < barsOf(tab).length ? i : null;
+  return i >= 0 && i < flowBars(tab).length ? i : null;
 }
 
 layoutHooks.barDepthLayout = layoutBarDepth;

@@ -15,13 +15,12 @@ import { type StudyButton, studyHooks, toolPanes } from '../chart/studyHooks';
 import { isExtruded, numberFont, render, textFont } from '../chart/surface';
 import { hexToRgba, uiPalette } from '../core/colors';
 import { formatAmount, monthAbbrs, pad2, parseHhmm } from '../core/format';
-import { isRecord, type Rec } from '../core/safe';
+import { finiteOr, isRecord, type Rec } from '../core/safe';
 import { appState, clamp } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { platformZone, zoneNameOffset, zoneOffset } from '../core/zones';
-import { barFlow, type FlowBar } from '../market/barFlow';
-import type { TradeStore } from '../market/tradeStore';
+import { barFlow, flowBars, flowStore } from '../market/barFlow';
 import { venueOf } from '../market/venues';
 import { drawCachedLayer } from './layerCache';
 import { isRangeChart, meanBarSpan } from './rangeBars';
@@ -92,19 +91,6 @@ function ownSettings(tab: ChartTab): Rec {
   return settings(tab);
 }
 
-function storeOf(tab: ChartTab): TradeStore | null {
-  const s = tab.store as TradeStore | null | undefined;
-  return s && s.cells instanceof Map ? s : null;
-}
-
-function barsOf(tab: ChartTab): FlowBar[] {
-  return Array.isArray(tab.bars) ? (tab.bars as FlowBar[]) : [];
-}
-
-function num(v: unknown, d: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : d;
-}
-
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -126,12 +112,12 @@ function zoneOf(s: Rec): string {
 /** The series, cached by key; while only the last bar changed, only it is worked out again. */
 export function cvdLensSeries(tab: ChartTab): CvdLensSeries {
   const s = settings(tab);
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const tz = zoneOf(s);
   const M = sessionMinutes(s);
   const base = [
-    storeOf(tab)?.ver ?? 0,
+    flowStore(tab)?.ver ?? 0,
     N,
     N ? bars[0]!.t : 0,
     String(s.sess),
@@ -224,12 +210,12 @@ export function cvdLensRoom(tab: ChartTab, columnWidth = 20, width?: number): nu
 /** The columns: bar width, gap, offset, the bars drawn and their centres. */
 export function cvdLensColumns(tab: ChartTab): CvdLensColumns {
   const s = settings(tab);
-  const N = barsOf(tab).length;
-  const bw = clamp(num(s.barW, 20) || 20, 3, 120);
-  const gap = s.mode === 'candles' ? clamp(num(s.gap, 8), 0, 40) : 0;
+  const N = flowBars(tab).length;
+  const bw = clamp(finiteOr(s.barW, 20) || 20, 3, 120);
+  const gap = s.mode === 'candles' ? clamp(finiteOr(s.gap, 8), 0, 40) : 0;
   const cw = bw + gap;
   const right = render.layout.x1 - 8;
-  const off = clamp(num(tab.cvlOff, 0), -cvdLensRoom(tab, cw, right), Math.max(0, N - 1));
+  const off = clamp(finiteOr(tab.cvlOff, 0), -cvdLensRoom(tab, cw, right), Math.max(0, N - 1));
   const iR = Math.min(N - 1, N - 1 - Math.floor(off));
   const iL = Math.max(0, N - 1 - Math.floor(off) - Math.ceil(right / cw) - 1);
   return { bw, gap, cw, off, right, iR, iL, x: (i) => right - cw / 2 - (N - 1 - off - i) * cw };
@@ -329,7 +315,7 @@ function valueText(s: Rec, v: number): string {
 
 /** A settings number in lo..hi, the default when missing. */
 function within(v: unknown, d: number, lo: number, hi: number): number {
-  return clamp(num(v, d), lo, hi);
+  return clamp(finiteOr(v, d), lo, hi);
 }
 
 function dashOf(style: unknown, w: number, dflt: 'solid' | 'dash'): number[] {
@@ -411,7 +397,7 @@ export function cvdLensAction(tab: ChartTab, a: string): void {
 
 /** Day and hour labels along the bottom of a lower pane. */
 export function drawPaneTimeStrip(tab: ChartTab, cols: StripColumns, y: number, height: number, width: number): void {
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   if (!bars.length || !(height > 0)) return;
   const ctx = render.drawCtx;
   const ax = axisColors();
@@ -534,10 +520,10 @@ export function cvdLensBeforePaint(tab: ChartTab): void {
     s._sk = sk;
   }
 
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const seen = isNum(tab._cvlN) ? tab._cvlN : N;
-  if (N > seen && num(tab.cvlOff, 0) < 0) tab.cvlOff = Math.min(0, num(tab.cvlOff, 0) + (N - seen));
+  if (N > seen && finiteOr(tab.cvlOff, 0) < 0) tab.cvlOff = Math.min(0, finiteOr(tab.cvlOff, 0) + (N - seen));
   tab._cvlN = N;
 }
 
@@ -546,7 +532,7 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
   cvdLensBeforePaint(tab);
   const s = settings(tab);
   const candles = s.mode === 'candles';
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const ctx = render.drawCtx;
   const L = render.layout;
@@ -779,7 +765,7 @@ export function drawCvdLens(tab: ChartTab, pane: IndicatorPane): void {
   // axis labels
   const axc = axisColors();
   const aset = axisSettings() as unknown as Rec;
-  const pad = clamp(num(aset.pPad, 10), 2, 40);
+  const pad = clamp(finiteOr(aset.pPad, 10), 2, 40);
   ctx.font = axisFont('p');
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';

@@ -12,10 +12,10 @@ import { studyHooks, toolPanes } from '../chart/studyHooks';
 import { isExtruded, numberFont, render, textFont } from '../chart/surface';
 import { hexToRgba, uiPalette } from '../core/colors';
 import { formatTf } from '../core/format';
-import { isRecord, type Rec } from '../core/safe';
+import { finiteOr, isRecord, type Rec } from '../core/safe';
 import { appState, clamp } from '../core/state';
 import type { ChartTab } from '../core/types';
-import { barFlow, type FlowBar } from '../market/barFlow';
+import { barFlow, type FlowBar, flowBars, flowStore } from '../market/barFlow';
 import { validSymbol } from '../market/instruments';
 import { restRequest } from '../market/rest';
 import type { TradeStore } from '../market/tradeStore';
@@ -106,19 +106,6 @@ function settings(tab: ChartTab): Rec {
   return isRecord(s) ? s : {};
 }
 
-function storeOf(tab: ChartTab): TradeStore | null {
-  const s = tab.store as TradeStore | null | undefined;
-  return s && s.cells instanceof Map ? s : null;
-}
-
-function barsOf(tab: ChartTab): FlowBar[] {
-  return Array.isArray(tab.bars) ? (tab.bars as FlowBar[]) : [];
-}
-
-function num(v: unknown, d: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : d;
-}
-
 /** A size setting where 0 or empty means the default. */
 function sized(v: unknown, d: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : d;
@@ -141,7 +128,7 @@ export function togglePositions(tab: ChartTab, on?: boolean): void {
     let top = 0;
     for (const k of studyHooks.indicatorPaneKeys(tab)) {
       if (k === 'pos') continue;
-      top = Math.max(top, num(studyHooks.getIndicatorConfig(tab, k)?.ord, 0));
+      top = Math.max(top, finiteOr(studyHooks.getIndicatorConfig(tab, k)?.ord, 0));
     }
     s.ord = top + 1;
   }
@@ -241,7 +228,7 @@ export function parseOiLive(kind: string, body: unknown): number | null {
 
 /** Starts the history and live requests that are due; returns at once. */
 export function fetchOpenInterest(tab: ChartTab): void {
-  const store = storeOf(tab);
+  const store = flowStore(tab);
   if (!store || !positionsAvailable(tab)) return;
   const venue = venueOf(tab.ex);
   const symbol = tab.symbol;
@@ -340,7 +327,7 @@ function buyShare(tab: ChartTab, i: number): number | null {
 }
 
 function weightOf(bar: FlowBar): number {
-  return num(bar.v, 0) + num(bar.xv, 0);
+  return finiteOr(bar.v, 0) + finiteOr(bar.xv, 0);
 }
 
 /** The history's points of the tab's period, or none. */
@@ -350,21 +337,21 @@ function historyOf(tab: ChartTab, oi: OpenInterest | undefined): OiHistory | und
 
 /** Longs and shorts per bar from the open interest's history and live samples; none without a store or bars. */
 export function positionFlow(tab: ChartTab): PositionArrays | null {
-  const store = storeOf(tab);
-  const bars = barsOf(tab);
+  const store = flowStore(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   if (!store || !N) return null;
   const oi = store.oi as OpenInterest | undefined;
   const hist = historyOf(tab, oi);
   const tf = tfOf(tab);
   const base = [N, bars[0]!.t, bars[N - 1]!.t, hist?.ver ?? 0, oi?.ver ?? 0, tf, store.ver].join('|');
-  const close = Math.round(num(bars[N - 1]!.c, 0) * 1e6);
+  const close = Math.round(finiteOr(bars[N - 1]!.c, 0) * 1e6);
   const key = `${base}|${close}`;
   const held = tab._pos as (PositionFlow & { base?: string; Lc?: Float64Array; Sc?: Float64Array }) | null | undefined;
   if (held && held.key === key) return held.S;
   // A live trade moves only the last close, and with it only the last bar's dollars: the coins stay.
   if (held && held.base === base && held.Lc && held.Sc) {
-    const c = num(bars[N - 1]!.c, 0);
+    const c = finiteOr(bars[N - 1]!.c, 0);
     held.S.L[N - 1] = held.Lc[N - 1]! * c;
     held.S.S[N - 1] = held.Sc[N - 1]! * c;
     held.key = key;
@@ -378,7 +365,7 @@ export function positionFlow(tab: ChartTab): PositionArrays | null {
   const Sc = new Float64Array(N);
   const give = (i: number, dOI: number, k: number | null): void => {
     if (i < 0 || i >= N || k === null || !Number.isFinite(dOI)) return;
-    const c = num(bars[i]!.c, 0);
+    const c = finiteOr(bars[i]!.c, 0);
     const D = dOI * c;
     has[i] = 1;
     const [l, sh] = D >= 0 ? [k, 1 - k] : [1 - k, k];
@@ -436,8 +423,8 @@ export function positionFlow(tab: ChartTab): PositionArrays | null {
 
 /** The estimate for the bar being traded now, moving with every trade between two samples; or none. */
 export function livePositionEstimate(tab: ChartTab): { i: number; L: number; S: number } | null {
-  const store = storeOf(tab);
-  const bars = barsOf(tab);
+  const store = flowStore(tab);
+  const bars = flowBars(tab);
   const oi = store?.oi as OpenInterest | undefined;
   if (!store || !oi || oi.live.length < 2 || !bars.length) return null;
   const s = oi.live[oi.live.length - 1]!;
@@ -456,7 +443,7 @@ export function livePositionEstimate(tab: ChartTab): { i: number; L: number; S: 
   const t = store.lastT > 0 ? store.lastT : positionsClock.now() / 1000;
   const i = barIndexOf(bars, t, tfOf(tab));
   if (i < 0) return null;
-  const D = (dOI / dV) * (b + a) * num(bars[i]!.c, 0);
+  const D = (dOI / dV) * (b + a) * finiteOr(bars[i]!.c, 0);
   if (!Number.isFinite(D)) return null;
   const h = b / (b + a);
   return D >= 0 ? { i, L: D * h, S: D * (1 - h) } : { i, L: D * (1 - h), S: D * h };
@@ -470,12 +457,12 @@ function barWidthOf(s: Rec): number {
 /** Column geometry: width, offset, the right end reaching into the price axis, the bars shown. */
 export function positionsColumns(tab: ChartTab): PositionsColumns {
   const s = settings(tab);
-  const N = barsOf(tab).length;
-  const gap = clamp(num(s.gap, 17), 0, 80);
+  const N = flowBars(tab).length;
+  const gap = clamp(finiteOr(s.gap, 17), 0, 80);
   const cw = barWidthOf(s) + gap;
   const right = render.chartW - render.priceAxisW / 2;
   const room = Math.floor((right / cw) * 0.8);
-  const off = clamp(num(tab.posOff, 0), -room, Math.max(0, N - 1));
+  const off = clamp(finiteOr(tab.posOff, 0), -room, Math.max(0, N - 1));
   const iR = Math.min(N - 1, N - 1 - Math.floor(off));
   const iL = Math.max(0, N - 1 - Math.floor(off) - Math.ceil(right / cw) - 1);
   return { cw, off, right, room, iR, iL, x: (i) => right - cw / 2 - (N - 1 - off - i) * cw };
@@ -549,7 +536,7 @@ export function drawPositions(tab: ChartTab, pane: IndicatorPane): void {
     ctx.fillText('waiting for data…', x, p);
     return;
   }
-  const bars = barsOf(tab);
+  const bars = flowBars(tab);
   const N = bars.length;
   const tf = tfOf(tab);
   const T = s.times !== false ? 18 : 0;
@@ -601,7 +588,7 @@ export function drawPositions(tab: ChartTab, pane: IndicatorPane): void {
   // bars
   const bw = barWidthOf(s);
   const txt = clamp(sized(s.txt, 11.5), 8, 20);
-  const minPct = num(s.minPct, 20);
+  const minPct = finiteOr(s.minPct, 20);
   const lastEnd = { up: Number.NEGATIVE_INFINITY, dn: Number.NEGATIVE_INFINITY };
   // bars of one colour are gathered into one path and filled (or, dashed, stroked) in one call; labels after them
   const solid = new Map<string, Path2D>();
@@ -703,7 +690,7 @@ export function drawPositions(tab: ChartTab, pane: IndicatorPane): void {
   x += 12;
   say('shorts ', uiPalette.txt);
   say(dollars(sumS), dn);
-  const oi = storeOf(tab)?.oi as OpenInterest | undefined;
+  const oi = flowStore(tab)?.oi as OpenInterest | undefined;
   const newest = oi?.live[oi.live.length - 1];
   if (newest) {
     x += 22;

@@ -32,6 +32,7 @@ import {
   upgradeDrawing,
 } from './model';
 import { paintDrawing } from './paint';
+import { registerDrawingTools } from './tools';
 
 let installed = false;
 
@@ -39,6 +40,7 @@ let installed = false;
 export function installDrawings(win: Window | null = typeof window === 'undefined' ? null : window): void {
   if (installed) return;
   installed = true;
+  registerDrawingTools();
   setCoreHook('drawingDefaults', () => defaultDrawingSettings() as never);
   setCoreHook('crosshairDefaults', () => defaultCrosshair() as never);
   setCoreHook('upgradeDrawing', upgradeDrawing);

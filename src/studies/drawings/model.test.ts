@@ -200,7 +200,8 @@ describe('drawing ids', () => {
         ids.push(m.newDrawingId());
       }
       expect(ids[0]).not.toBe(ids[1]);
-      for (const id of ids) expect(id).toMatch(/^d[0-9a-z]{9,}$/);
+      // a random start may be any number below 2^52, so the id has no fixed length
+      for (const id of ids) expect(id).toMatch(/^d[0-9a-z]+$/);
     } finally {
       vi.useRealTimers();
     }

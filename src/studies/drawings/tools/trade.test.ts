@@ -1,0 +1,138 @@
+import { vi } from 'vitest';
+import { appState } from '../../../core/state';
+import { t0 } from '../drawings.fixture';
+import { toolOf } from '../model';
+import { at, paintTool, toolChart } from './tools.fixture';
+import { drawingToolHooks, maxTpoRows, previousDay, tpoProfile, vwapFrom } from './trade';
+
+describe('support, resistance and zones against the last price', () => {
+  test.each([
+    ['a line at the last price is support', 'srLine', [at(10, 100.5)], 'Support 100.50', '#089981'],
+    ['above it, resistance', 'srLine', [at(10, 120)], 'Resistance 120.00', '#f23645'],
+    ['a zone wholly above: Supply in red', 'sdZone', [at(10, 101), at(20, 110)], 'Supply  101.00 – 110.00', '#f23645'],
+    ['a zone straddling it: Demand', 'sdZone', [at(10, 95), at(20, 110)], 'Demand  95.00 – 110.00', '#089981'],
+    [
+      'an order block below: Bullish OB',
+      'orderBlock',
+      [at(10, 90), at(20, 95)],
+      'Bullish OB  90.00 – 95.00',
+      '#089981',
+    ],
+  ])('%s', (_n, type, pts, text, colour) => {
+    const tab = toolChart();
+    const p = paintTool(tab, type, pts);
+    const t = p.texts.find((x) => x.text === text);
+    expect(t, p.texts.map((x) => x.text).join('|')).toBeDefined();
+    expect(p.calls.find((c) => c.op === 'stroke')?.stroke).toBe(colour);
+  });
+
+  test('with auto off the drawing’s colour; extend left reaches the left edge as the rectangle does', () => {
+    const tab = toolChart();
+    const p = paintTool(tab, 'sdZone', [at(10, 101), at(20, 110)], { auto: false, color: '#123456', extL: true });
+    expect(p.calls.find((c) => c.op === 'stroke')?.stroke).toBe('#123456');
+    expect(p.hits(-4, 400 - 105)).toBe(true);
+  });
+});
+
+describe('anchored VWAP', () => {
+  test('before the first bar: only its dot; from a bar: quote ÷ contract value over volume', () => {
+    const tab = toolChart();
+    const early = paintTool(tab, 'avwap', [{ t: t0 - 600, price: 100 }]);
+    expect(early.calls.filter((c) => c.op === 'arc')).toHaveLength(1);
+    expect(early.calls.filter((c) => c.op === 'stroke')).toHaveLength(0);
+    // trades of 0.3 BTC at 100 + i on each bar, the volume in contracts of 0.01
+    tab.store = { ctVal: 0.01 } as never;
+    let pq = 0;
+    let qty = 0;
+    for (const [i, b] of (tab.bars as Record<string, number>[]).entries()) {
+      const price = 100 + (i % 7);
+      Object.assign(b, { qv: price * 0.3, v: 0.3 / 0.01, h: price + 5, l: price - 5, c: price });
+      if (i >= 40) {
+        pq += price * 0.3;
+        qty += 0.3;
+      }
+    }
+    expect(vwapFrom(tab, 40).last).toBeCloseTo(pq / qty, 9);
+    const p = paintTool(tab, 'avwap', [at(40, 0)]);
+    expect(p.texts.map((t) => t.text)).toEqual([`AVWAP ${(pq / qty).toFixed(2)}`]);
+  });
+});
+
+describe('Profile+ range tools', () => {
+  test('a range at one price adds nothing; a valid one is handed over; no drawing is kept either way', () => {
+    const tab = toolChart();
+    const range = vi.fn(() => true);
+    drawingToolHooks.finishProfileRange = range;
+    const tool = toolOf('vpRange')!;
+    expect(tool.onFinish!(tab, { id: 'x', type: 'vpRange', pts: [at(10, 100), at(20, 100)] })).toBe(true);
+    expect(range).not.toHaveBeenCalled();
+    expect(tool.onFinish!(tab, { id: 'x', type: 'vpRange', pts: [at(10, 100), at(20, 110)] })).toBe(true);
+    expect(range).toHaveBeenCalledWith(tab, { t: at(10, 0).t, p: 100 }, { t: at(20, 0).t, p: 110 });
+    drawingToolHooks.finishProfileRange = null;
+  });
+});
+
+describe('TPO', () => {
+  test.each([
+    ['24 five-minute bars: A to D', 300, 24, 'ABCD'],
+    ['six one-hour bars: every second letter', 3600, 6, 'ACEGIK'],
+  ])('%s', (_n, tf, n, want) => {
+    const tab = toolChart();
+    tab.tf = tf;
+    tab.bars = Array.from({ length: n }, (_, i) => ({ t: t0 + i * tf, o: 100, h: 101, l: 99, c: 100 }));
+    const p = paintTool(
+      tab,
+      'tpo',
+      [
+        { t: t0, price: 0 },
+        { t: t0 + (n - 1) * tf, price: 0 },
+      ],
+      { rowTicks: 20 },
+    );
+    const rowLetters = p.texts.filter((t) => t.fill === '#f23645').map((t) => t.text);
+    expect(rowLetters.join('')).toBe(want);
+    // two rows (90–100 and 100–110), equal counts: the first to get a period, the lower one, is the POC
+    expect(
+      p.texts
+        .filter((t) => t.fill !== '#f23645')
+        .map((t) => t.text)
+        .join(''),
+    ).toBe(want);
+  });
+
+  test('value area ties take the row above; a very wide span is held to the row cap; no tick rows of r × 1', () => {
+    const tab = toolChart();
+    tab.tick = 0;
+    tab.bars = [
+      { t: t0, o: 0, h: 5, l: 0, c: 0 },
+      { t: t0 + 1800, o: 0, h: 2, l: 2, c: 0 },
+      { t: t0 + 3600, o: 0, h: 2, l: 1, c: 0 },
+    ];
+    const prof = tpoProfile(tab, t0, t0 + 3600, 1, false)!;
+    expect([prof.size, prof.poc, [...prof.counts]]).toEqual([1, 2, [1, 2, 3, 1, 1, 1]]);
+    // 9 in all: 3, then 2 below over 1 above, then the tie 1 : 1 goes up, twice, to reach 7 ≥ 6.3
+    expect([...prof.va].sort()).toEqual([1, 2, 3, 4]);
+    tab.tick = 0.01;
+    tab.bars = [{ t: t0, o: 0, h: 10_000, l: 0, c: 0 }];
+    const wide = tpoProfile(tab, t0, t0, 1, false)!;
+    expect(wide.counts.length).toBeLessThanOrEqual(maxTpoRows);
+    expect(wide.size).toBeCloseTo(0.01 * Math.ceil(1_000_001 / maxTpoRows), 9);
+  });
+});
+
+describe('previous day high and low', () => {
+  test('over the New York day the clocks go forward (23 hours)', () => {
+    const tab = toolChart();
+    appState.tz = 'America/New_York';
+    const utc = (d: number, h: number, m = 0) => Date.UTC(2026, 2, d, h, m) / 1000;
+    tab.bars = [
+      { t: utc(8, 4), o: 1, h: 500, l: 1, c: 1 },
+      { t: utc(8, 5), o: 1, h: 110, l: 90, c: 1 },
+      { t: utc(9, 3, 30), o: 1, h: 120, l: 95, c: 1 },
+      { t: utc(9, 4), o: 1, h: 600, l: 0, c: 1 },
+    ];
+    const day = previousDay(tab, utc(9, 16));
+    expect([day.from, day.to, day.hl]).toEqual([utc(8, 5), utc(9, 4), { hi: 120, lo: 90 }]);
+    appState.tz = 'UTC';
+  });
+});

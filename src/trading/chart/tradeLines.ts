@@ -1,0 +1,575 @@
+// Trade lines on the chart: the position, every working order, take profit and stop loss as a line with a tag and
+// an axis label, fill markers where fills happened, and the drags that move orders or set exits. Paper, replay and
+// live markets are drawn alike from the market's trade view; a drag moves nothing until the pointer is released.
+import { designRect, drawBlock, measureText } from '../../chart/design';
+import { dashPattern } from '../../chart/designColors';
+import { formatPrice, priceToY, timeToX, yToPrice } from '../../chart/layout';
+import { markTabDirty } from '../../chart/panes';
+import { lineOffset, snap } from '../../chart/pixels';
+import { isExtruded, numberFont, render, textFont } from '../../chart/surface';
+import { uiPalette } from '../../core/colors';
+import type { Rec } from '../../core/safe';
+import { appState } from '../../core/state';
+import type { ChartTab } from '../../core/types';
+import { scheduleSave } from '../../core/workspaceStore';
+import type { TradeStore } from '../../market/tradeStore';
+import { liveUi } from '../live/install';
+import { isLiveKey } from '../live/state';
+import {
+  cancelSimOrder,
+  fillMarketable,
+  flattenPosition,
+  openPnl,
+  placeSimOrder,
+  qtyText,
+  roundToTick,
+  setBracketOrder,
+  simContractValue,
+  tabSimKey,
+  ticketQty,
+} from '../paper/engine';
+import { paperClock, paperHooks } from '../paper/hooks';
+import { ordersChanged, sim } from '../paper/state';
+import { tradeLook, tradeLookDefaults } from '../tradeLook';
+
+/** One hit box of the chart being drawn. */
+export interface TradeHit {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  /** order id, "pos" or "new" */
+  id: string | number;
+  /** "ord", "pos" or "new" (the alert layer adds "alert") */
+  kind: string;
+  /** "x" the close box, "drag" the tag or line, "top" bring to front only */
+  a: string;
+  /** the thin box along a line */
+  line?: boolean;
+  /** the pointer's look: "close" and "raise" show a hand */
+  part?: string;
+  [key: string]: unknown;
+}
+
+/** The line being dragged. */
+export interface SimDrag {
+  /** "pos", "ord" or "alert" */
+  kind: string;
+  /** order id or "pos" */
+  id: string | number;
+  /** the drag price rounded to the tick */
+  px: number;
+  /** the price under the pointer */
+  raw: number;
+  /** the pointer moved since the press */
+  moved: boolean;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const lineStyles = ['solid', 'dash', 'dot', 'dashdot'];
+
+/** The look with every field of the wrong type or not finite read as its default, and the ranges clamped. */
+export function readLook(): Rec {
+  const raw = tradeLook();
+  const d = tradeLookDefaults();
+  const out: Rec = { ...d };
+  for (const k of Object.keys(d)) {
+    const v = raw[k];
+    if (typeof d[k] === 'number') out[k] = finite(v) ? v : d[k];
+    else if (typeof d[k] === 'boolean') out[k] = typeof v === 'boolean' ? v : d[k];
+    else out[k] = typeof v === 'string' ? v : d[k];
+  }
+  out.posW = clamp(Math.round(out.posW as number), 1, 4);
+  out.ordW = clamp(Math.round(out.ordW as number), 1, 4);
+  out.op = clamp(out.op as number, 0.1, 1);
+  out.font = clamp(out.font as number, 8, 16);
+  out.tagOff = clamp(out.tagOff as number, 0, 600);
+  out.fillSize = clamp(out.fillSize as number, 2, 12);
+  if (!lineStyles.includes(out.posStyle as string)) out.posStyle = d.posStyle;
+  if (!lineStyles.includes(out.ordStyle as string)) out.ordStyle = d.ordStyle;
+  if (!['full', 'right', 'none'].includes(out.extend as string)) out.extend = d.extend;
+  return out;
+}
+
+/** Tag height at a text size: 18 px at 10.5. */
+export function tagHeight(v: number): number {
+  return Math.round((18 * v) / 10.5);
+}
+
+function colours(look: Rec): { buy: string; sell: string; tp: string; sl: string; up: string; dn: string } {
+  const dark = appState.theme === 'dark';
+  const green = dark ? '#00e640' : '#00a67e';
+  const red = dark ? '#ff1f5a' : '#f0364f';
+  if (look.theme) return { buy: green, sell: red, tp: green, sl: red, up: green, dn: red };
+  return {
+    buy: look.buyC as string,
+    sell: look.sellC as string,
+    tp: look.tpC as string,
+    sl: look.slC as string,
+    up: green,
+    dn: red,
+  };
+}
+
+function luma(c: string): number {
+  const m = /^#([0-9a-f]{6})$/i.exec(c);
+  if (!m) return 0;
+  const n = Number.parseInt(m[1]!, 16);
+  return (0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
+}
+
+/** A profit text: sign, two decimals and the account currency on paper and replay markets. */
+export function profitText(v: number, live: boolean, ccy: string): string {
+  const s = `${v >= 0 ? '+' : '\u2212'}${Math.abs(v).toFixed(2)}`;
+  return live ? s : `${s} ${ccy}`;
+}
+
+/** A position's value: "$" and the whole number with separators from 100 up, 2 decimals below. */
+export function valueText(v: number): string {
+  if (!Number.isFinite(v)) return '$—';
+  return v >= 100 ? `$${Math.round(v).toLocaleString('en-US')}` : `$${v.toFixed(2)}`;
+}
+
+const widths = new Map<string, number>();
+/** A text's width in a font, remembered (tags repeat their texts frame after frame). */
+function textWidth(font: string, text: string): number {
+  const k = `${font}\u0001${text}`;
+  let w = widths.get(k);
+  if (w === undefined) {
+    if (widths.size > 4000) widths.clear();
+    w = measureText(font, text);
+    widths.set(k, w);
+  }
+  return w;
+}
+
+/** The lines of one frame by colour, width and style, so each style is set once. */
+const lineBatch = new Map<string, { c: string; w: number; style: string; segs: number[] }>();
+
+function strokeLines(op: number): void {
+  const ctx = render.drawCtx;
+  if (!lineBatch.size) return;
+  ctx.save();
+  ctx.globalAlpha = op;
+  for (const b of lineBatch.values()) {
+    ctx.strokeStyle = b.c;
+    ctx.lineWidth = b.w;
+    ctx.setLineDash(b.style === 'solid' ? [] : dashPattern(b.style, b.w));
+    // one stroke a line: a dashed path of many lines costs far more to raster than its lines one by one
+    for (let i = 0; i < b.segs.length; i += 3) {
+      ctx.beginPath();
+      ctx.moveTo(b.segs[i]!, b.segs[i + 2]!);
+      ctx.lineTo(b.segs[i + 1]!, b.segs[i + 2]!);
+      ctx.stroke();
+    }
+  }
+  ctx.restore();
+  lineBatch.clear();
+}
+
+interface Item {
+  id: string | number;
+  kind: 'ord' | 'pos' | 'new';
+  price: number;
+  /** where the line lies while dragged (the unrounded pointer price) */
+  linePrice: number;
+  c: string;
+  label: string;
+  pnl: number | null;
+  close: boolean;
+  pos: boolean;
+}
+
+/** Paints the layer: fill markers, then every order and the position with their tags. */
+export function drawTradeLines(tab: ChartTab): void {
+  const L = render.layout;
+  L.simHits = [];
+  L.simTags = [];
+  const key = tabSimKey(tab);
+  if (!key || !tab.bars?.length || tab.hideTrades) return;
+  const view = liveUi.tradeView(key);
+  const store = tab.store as TradeStore | null | undefined;
+  const last = store && finite(store.last) ? store.last : null;
+  const ct = simContractValue(key);
+  const look = readLook();
+  const col = colours(look);
+  const v = look.font as number;
+  const h = tagHeight(v);
+  const acct = sim();
+  const ccy = typeof acct.ccy === 'string' ? acct.ccy : 'USDT';
+  const live = view.live;
+  const pre = live && look.live ? 'LIVE ' : '';
+  const ctx = render.drawCtx;
+  const drag = appState.simDrag as SimDrag | undefined;
+
+  if (acct.marks) {
+    const s = look.fillSize as number;
+    for (const f of view.fills) {
+      const x = timeToX(tab, f.t);
+      if (x < -10 || x > L.x1 + 10) continue;
+      const y = priceToY(f.px);
+      const dir = f.side > 0 ? 1 : -1;
+      const tipY = y + 2 * dir;
+      ctx.beginPath();
+      ctx.moveTo(x, tipY);
+      ctx.lineTo(x - s, tipY + dir * 1.6 * s);
+      ctx.lineTo(x + s, tipY + dir * 1.6 * s);
+      ctx.closePath();
+      ctx.fillStyle = f.side > 0 ? col.buy : col.sell;
+      ctx.fill();
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = uiPalette.bg;
+      ctx.stroke();
+    }
+  }
+
+  const P = view.P;
+  const items: Item[] = [];
+  for (const o of view.orders) {
+    const dragged = drag?.kind === 'ord' && drag.id === o.id && drag.moved;
+    const price = dragged ? drag.px : (o.px ?? 0);
+    if (!(price > 0)) continue;
+    if (o.exit || o.tag) {
+      const tag = o.tag ?? (o.type === 'limit' ? 'TP' : 'SL');
+      items.push({
+        id: o.id,
+        kind: 'ord',
+        price,
+        linePrice: dragged ? drag.raw : price,
+        c: tag === 'TP' ? col.tp : col.sl,
+        label: `${pre}${tag} ${qtyText(o.qty)}`,
+        pnl: P.qty !== 0 ? P.qty * (price - P.avg) * ct : 0,
+        close: true,
+        pos: false,
+      });
+    } else {
+      items.push({
+        id: o.id,
+        kind: 'ord',
+        price,
+        linePrice: dragged ? drag.raw : price,
+        c: o.side > 0 ? col.buy : col.sell,
+        label: `${pre}${o.side > 0 ? 'BUY' : 'SELL'} ${o.type === 'limit' ? 'LMT' : 'STP'} ${qtyText(o.qty)}`,
+        pnl: null,
+        close: true,
+        pos: false,
+      });
+    }
+  }
+  const hasTP = view.orders.some((o) => o.tag === 'TP');
+  const hasSL = view.orders.some((o) => o.tag === 'SL');
+  if (P.qty !== 0) {
+    const val = Math.abs(P.qty) * (last ?? P.avg) * ct;
+    let pnl: number;
+    if (!live) pnl = last !== null ? openPnl(key, last) : 0;
+    else if (last !== null) pnl = P.qty * (last - P.avg) * ct;
+    else pnl = finite((P as { upnl?: unknown }).upnl) ? ((P as { upnl: number }).upnl as number) : 0;
+    items.push({
+      id: 'pos',
+      kind: 'pos',
+      price: P.avg,
+      linePrice: P.avg,
+      c: P.qty > 0 ? col.buy : col.sell,
+      label: `${pre}${P.qty > 0 ? 'LONG' : 'SHORT'} ${qtyText(Math.abs(P.qty))} · ${valueText(val)}`,
+      pnl,
+      close: true,
+      pos: true,
+    });
+  }
+  const top = appState.simTop;
+  const ti = items.findIndex((it) => it.kind === 'ord' && it.id === top);
+  if (ti >= 0) items.push(items.splice(ti, 1)[0]!);
+  // every line under every tag: the lines first, batched by colour, width and style, then the tags in order
+  const preview = previewItem(drag, P, col, ct, hasTP, hasSL);
+  if (extendOf(look) !== 'none') {
+    for (const it of items) drawOne(it, look, col, h, v, live, ccy, 'line');
+    if (preview) drawOne(preview, look, col, h, v, live, ccy, 'line');
+    strokeLines(clamp(look.op as number, 0.1, 1) * render.drawCtx.globalAlpha);
+  }
+  const groups: TradeHit[][] = [];
+  for (const it of items) {
+    const boxes = drawOne(it, look, col, h, v, live, ccy, 'tag');
+    if (it.pos && hasTP && hasSL) {
+      const kept = boxes.filter((b) => !b.line).map((b) => (b.a === 'drag' ? { ...b, a: 'top', part: 'raise' } : b));
+      groups.push(kept);
+    } else groups.push(boxes);
+  }
+  for (let i = groups.length - 1; i >= 0; i--) (L.simHits as TradeHit[]).push(...groups[i]!);
+  if (preview) (L.simHits as TradeHit[]).unshift(...drawOne(preview, look, col, h, v, live, ccy, 'tag'));
+}
+
+const extendOf = (look: Rec): string => look.extend as string;
+
+/** While the position's line is dragged to where no exit of its kind exists yet: the tag of the exit it would make. */
+function previewItem(
+  drag: SimDrag | undefined,
+  P: { qty: number; avg: number },
+  col: ReturnType<typeof colours>,
+  ct: number,
+  hasTP: boolean,
+  hasSL: boolean,
+): Item | null {
+  if (drag?.kind !== 'pos' || !drag.moved || P.qty === 0) return null;
+  const tag = (drag.px - P.avg) * P.qty > 0 ? 'TP' : 'SL';
+  if (tag === 'TP' ? hasTP : hasSL) return null;
+  return {
+    id: 'new',
+    kind: 'new',
+    price: drag.px,
+    linePrice: drag.raw,
+    c: tag === 'TP' ? col.tp : col.sl,
+    label: `${tag} ${qtyText(Math.abs(P.qty))}`,
+    pnl: P.qty * (drag.px - P.avg) * ct,
+    close: false,
+    pos: false,
+  };
+}
+
+function drawOne(
+  it: Item,
+  look: Rec,
+  col: ReturnType<typeof colours>,
+  h: number,
+  v: number,
+  live: boolean,
+  ccy: string,
+  phase: 'line' | 'tag',
+): TradeHit[] {
+  const L = render.layout;
+  const ctx = render.drawCtx;
+  const y = priceToY(it.linePrice);
+  if (y < -h || y > L.cy1 + h) return [];
+  const r = render.pixelRatio;
+  const w = it.pos ? (look.posW as number) : (look.ordW as number);
+  const style = it.pos ? look.posStyle : look.ordStyle;
+  const ly = snap(y, r) + lineOffset(w, r);
+  const labelFont = textFont(800, v);
+  const numFont = numberFont(600, v);
+  const pnlText = look.pnl && it.pnl !== null ? profitText(it.pnl, live, ccy) : '';
+  const labelW = textWidth(labelFont, it.label) + 14;
+  const pnlW = pnlText ? textWidth(numFont, pnlText) + 12 : 0;
+  const closeW = it.close ? 20 : 0;
+  const tw = labelW + pnlW + closeW;
+  const left = Math.round(L.x1 - tw - (look.tagOff as number));
+  const tagTop = Math.round(y - h / 2);
+  const extend = look.extend as string;
+  if (extend !== 'none') {
+    const x0 = extend === 'full' ? 0 : left + tw;
+    const st = String(style);
+    const k = `${it.c}|${w}|${st}`;
+    let b = lineBatch.get(k);
+    if (!b) lineBatch.set(k, (b = { c: it.c, w, style: st, segs: [] }));
+    b.segs.push(x0, L.x1, ly);
+  }
+  if (phase === 'line') return [];
+  if (isExtruded()) {
+    drawBlock(left, tagTop, tw, h, uiPalette.bg, 0.6, { max: 2.5, r: 3, shadow: true });
+    ctx.save();
+    ctx.strokeStyle = it.c;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.roundRect(left + 0.5, tagTop + 0.5, tw - 1, h - 3, 3);
+    ctx.stroke();
+    ctx.restore();
+    drawBlock(left, tagTop, labelW, h, it.c, 1, { max: 2.5, r: 3 });
+  } else {
+    ctx.fillStyle = uiPalette.bg;
+    designRect(left, tagTop, tw, h, 2);
+    ctx.fill();
+    ctx.strokeStyle = it.c;
+    ctx.lineWidth = 1;
+    designRect(left + 0.5, tagTop + 0.5, tw - 1, h - 1, 2);
+    ctx.stroke();
+    ctx.fillStyle = it.c;
+    designRect(left, tagTop, labelW, h, 2);
+    ctx.fill();
+  }
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  ctx.font = labelFont;
+  ctx.fillStyle = luma(it.c) > 0.6 ? '#111' : '#fff';
+  const cy = tagTop + h / 2;
+  ctx.fillText(it.label, left + 7, cy);
+  if (pnlText) {
+    ctx.font = numberFont(700, v);
+    ctx.fillStyle = (it.pnl ?? 0) > 0 ? col.up : (it.pnl ?? 0) < 0 ? col.dn : uiPalette.txt;
+    ctx.fillText(pnlText, left + labelW + 6, cy);
+  }
+  if (it.close) {
+    ctx.font = textFont(700, v + 2.5);
+    ctx.fillStyle = uiPalette.dim;
+    ctx.fillText('×', left + labelW + pnlW + 6, cy);
+  }
+  const boxes: TradeHit[] = [];
+  const kind = it.kind;
+  if (it.close)
+    boxes.push({
+      x0: left + labelW + pnlW,
+      x1: left + tw,
+      y0: tagTop,
+      y1: tagTop + h,
+      id: it.id,
+      kind,
+      a: 'x',
+      part: 'close',
+    });
+  boxes.push({ x0: left, x1: left + labelW + pnlW, y0: tagTop, y1: tagTop + h, id: it.id, kind, a: 'drag' });
+  if (extend !== 'none') {
+    const x0 = extend === 'full' ? 0 : left + tw;
+    boxes.push({ x0, x1: L.x1, y0: ly - 4, y1: ly + 4, id: it.id, kind, a: 'drag', line: true });
+  }
+  (L.simTags as number[][]).push([left, left + tw, tagTop, tagTop + h]);
+  if (look.axis) {
+    const ah = h - 2;
+    ctx.fillStyle = it.c;
+    ctx.fillRect(L.x1 + 1, Math.round(y - ah / 2), Math.max(0, render.chartW - L.x1 - 3), ah);
+    ctx.font = numberFont(700, Math.min(11, v));
+    ctx.fillStyle = '#fff';
+    ctx.fillText(formatPrice(it.price), L.x1 + 10, y);
+  }
+  return boxes;
+}
+
+/** The uppermost box under the point: tag boxes first, then a line whose span holds y left of the plot's edge. */
+export function tradeHitTest(x: number, y: number): TradeHit | null {
+  const L = render.layout;
+  const hits = (L.simHits ?? []) as TradeHit[];
+  for (const b of hits) if (!b.line && x >= b.x0 && x <= b.x1 && y >= b.y0 && y <= b.y1) return b;
+  if (x < L.x1) for (const b of hits) if (b.line && y >= b.y0 && y <= b.y1) return b;
+  return null;
+}
+
+/** What the alert layer does with a press on its own boxes; filled by the alerts. */
+export const tradeLineHooks = {
+  alertTagDown: (_tab: ChartTab, _hit: TradeHit): boolean => false,
+  alertTagDrop: (_tab: ChartTab, _drag: SimDrag): void => {},
+};
+
+function redraw(tab: ChartTab): void {
+  markTabDirty(tab);
+  appState.dirty = true;
+}
+
+/** A press on a trade line: true when it is taken. */
+export function tradeLineDown(tab: ChartTab, hit: TradeHit | null): boolean {
+  if (!hit) return false;
+  if (hit.kind === 'alert') return tradeLineHooks.alertTagDown(tab, hit);
+  const key = tabSimKey(tab);
+  if (!key) return false;
+  if (hit.kind === 'pos' || hit.kind === 'ord') {
+    appState.simTop = hit.id;
+    redraw(tab);
+  }
+  if (hit.a === 'x') {
+    if (hit.kind === 'pos') flattenPosition(key);
+    else if (hit.kind === 'ord') cancelSimOrder(hit.id);
+    return true;
+  }
+  if (hit.a === 'top') return true;
+  const view = liveUi.tradeView(key);
+  if (hit.kind === 'pos') {
+    const avg = view.P.qty !== 0 ? view.P.avg : 0;
+    appState.simDrag = { kind: 'pos', id: 'pos', px: avg, raw: avg, moved: false } satisfies SimDrag;
+    return true;
+  }
+  const o = view.orders.find((v) => v.id === hit.id);
+  if (hit.kind === 'ord' && o) {
+    const px = o.px ?? 0;
+    appState.simDrag = { kind: 'ord', id: o.id, px, raw: px, moved: false } satisfies SimDrag;
+    return true;
+  }
+  return false;
+}
+
+/** A pointer move while a trade line is dragged. */
+export function tradeLineMove(tab: ChartTab, y: number): void {
+  const d = appState.simDrag as SimDrag | undefined;
+  if (!d) return;
+  const raw = yToPrice(y);
+  if (!Number.isFinite(raw)) return;
+  d.raw = raw;
+  d.px = roundToTick(tabSimKey(tab), raw);
+  d.moved = true;
+  redraw(tab);
+}
+
+/** A drag ended by anything but a release (a window blur, a hidden page): the line goes back, nothing moves. */
+export function tradeLineCancel(tab: ChartTab): void {
+  appState.simDrag = undefined;
+  redraw(tab);
+}
+
+/** The release of a dragged trade line: the order moves, or the position gains the exit it was dragged to. */
+export function tradeLineDrop(tab: ChartTab): void {
+  const d = appState.simDrag as SimDrag | undefined;
+  appState.simDrag = undefined;
+  redraw(tab);
+  if (!d) return;
+  if (d.kind === 'alert') {
+    tradeLineHooks.alertTagDrop(tab, d);
+    return;
+  }
+  // a drop at a price not above 0 keeps the order where it was
+  if (!d.moved || !(d.px > 0)) return;
+  const key = tabSimKey(tab);
+  if (!key) return;
+  const view = liveUi.tradeView(key);
+  const P = view.P;
+  const exitTag = (): 'TP' | 'SL' | null => {
+    if (P.qty === 0 || d.px === P.avg) return null;
+    const tag = (d.px - P.avg) * P.qty > 0 ? 'TP' : 'SL';
+    return view.orders.some((o) => o.tag === tag) ? null : tag;
+  };
+  if (isLiveKey(key)) {
+    if (d.kind === 'ord') liveUi.moveLiveOrder(String(d.id), d.px);
+    else {
+      const tag = exitTag();
+      if (tag) liveUi.setLiveBracket(key, tag, d.px);
+    }
+    return;
+  }
+  if (d.kind === 'ord') {
+    const o = sim().orders.find((x) => x.id === d.id);
+    if (!o) return;
+    o.px = d.px;
+    o.at = paperClock.now();
+    ordersChanged();
+  } else {
+    const tag = exitTag();
+    if (!tag) return;
+    setBracketOrder(key, tag, d.px);
+  }
+  fillMarketable(key);
+  scheduleSave();
+  appState.dirty = true;
+  paperHooks.simPanel(true);
+}
+
+/** The right-click items at a price: a limit and a stop of the ticket's size there, and the lines' switch. */
+export function tradeMenuItems(tab: ChartTab, price: number): ({ l: string; f: () => void } | '-')[] {
+  const key = tabSimKey(tab);
+  const store = tab.store as TradeStore | null | undefined;
+  if (!key || !store || !finite(store.last) || !Number.isFinite(price)) return [];
+  const px = roundToTick(key, price);
+  const size = ticketQty(tab, undefined, px);
+  const above = px > store.last;
+  const at = `${qtyText(size)} @ ${formatPrice(px)}`;
+  const place = (side: number, type: 'limit' | 'stop') => () => {
+    placeSimOrder({ key, side, type, px, qty: ticketQty(tab, undefined, px) });
+  };
+  return [
+    '-',
+    { l: `${above ? 'Sell limit' : 'Buy limit'} ${at}`, f: place(above ? -1 : 1, 'limit') },
+    { l: `${above ? 'Buy stop' : 'Sell stop'} ${at}`, f: place(above ? 1 : -1, 'stop') },
+    {
+      l: tab.hideTrades ? 'Show trade lines on this chart' : 'Hide trade lines on this chart',
+      f: () => {
+        tab.hideTrades = !tab.hideTrades;
+        redraw(tab);
+        paperHooks.simPanel(true);
+        scheduleSave();
+      },
+    },
+  ];
+}
