@@ -62,6 +62,16 @@ export const hostEntry = join(repoDir, 'dist', 'host.mjs');
  * A new $XDG_CONFIG_HOME for one host. Inside the run's own folder when the end-to-end run made one (removed
  * when the run ends, once no browser uses it), else in the system's temporary folder.
  */
+/**
+ * The page has run its start: its handlers are in place, and the start's own wishes to the host (the alerts' tray
+ * and login wishes among them) are sent. A page found by its address may not have run its script yet.
+ */
+export async function pageStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('velmora:ready').length > 0, null, {
+    timeout: 30_000,
+  });
+}
+
 export function freshConfig(): string {
   return testFolder('velmora-e2e-');
 }

@@ -4,7 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import type { ProbeDepth } from '../src/page/probe';
-import { startHost } from './hostRun';
+import { pageStarted, startHost } from './hostRun';
 import { pixelAt } from './screen';
 import { useSimKit } from './simKit';
 
@@ -69,6 +69,8 @@ test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprin
   const page = await host.page('', 30_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // the exchange select is in the page's markup before its handler is: choose only once the page has started
+  await pageStarted(page);
 
   // nothing chosen yet: the select asks for an exchange, the status line says so, the box waits
   await expect(page.locator('#ex option:checked')).toHaveText('Exchange…');
@@ -413,6 +415,7 @@ test("one venue's instrument list failing keeps the others; every list failing s
   const page = await host.page('', 30_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await pageStarted(page);
 
   await page.locator('#ex').selectOption('binance');
   await page.locator('#sym').click();

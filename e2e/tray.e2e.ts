@@ -3,10 +3,10 @@
 // the machine shows no tray. Each test brings its own session bus and a stand-in desktop on it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { variant } from '../src/host/dbus';
 import { autostartEntry } from '../src/host/login';
-import { freshConfig, type HostRun, hostEntry, spawnHost, startHost, testFolder } from './hostRun';
+import { freshConfig, type HostRun, hostEntry, pageStarted, spawnHost, startHost, testFolder } from './hostRun';
 import { busSend, type SessionBus, type StandInDesktop, standInDesktop, startSessionBus } from './sessionBus';
 
 let host: HostRun | undefined;
@@ -81,13 +81,6 @@ async function closesWithoutTray(h: HostRun): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
   expect(count(h, 'balloon')).toBe(0);
   expect(noTrayLines(h)).toHaveLength(1);
-}
-
-/** The page has run its start (the alerts' start sends the tray and login wishes of their settings). */
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('velmora:ready').length > 0, null, {
-    timeout: 30_000,
-  });
 }
 
 test('closing with the tray wanted hides the window to the tray with one balloon a run; Quit in its menu ends it', async () => {
@@ -218,7 +211,7 @@ test('where the desktop shows no tray the window still hides, the host says so o
   await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(3);
   await hiddenAndAlive(host);
   // the new page's start sent the alerts' tray wish (off while no alert is switched on): wanted on again
-  await started(again);
+  await pageStarted(again);
   await again.evaluate('twDesk.setTray(true)');
   expect(count(host, 'balloon')).toBe(0);
 
@@ -282,7 +275,7 @@ test('start at login: an autostart entry that starts the program hidden, gone wh
   host = await startHost();
   const main = await host.page();
   const entry = join(host.config, 'autostart', 'velmora.desktop');
-  await started(main);
+  await pageStarted(main);
   await main.evaluate('twDesk.setLogin(1)');
   await expect.poll(() => existsSync(entry)).toBe(true);
   // the program the test started, as the desktop will start it at login
