@@ -76,7 +76,9 @@ describe.each([1, 2])('at ratio %i', (r) => {
         return drawing(tab, type, pts, { extL: false, extR: false }, '');
       });
       const s = paint(tab, W, H, r);
-      sheet.push(s);
+      // the kept picture: light facet and dark extruded at ratio 1 show both themes and both designs; the other
+      // frames would add size, not another view (each frame is still checked below)
+      if (r === 1 && dark === (look[1] === 'extruded')) sheet.push(s);
       const bg = chartColors().bg;
       for (const [type, cx, cy] of cells) {
         let ink = 0;
@@ -193,5 +195,5 @@ describe.each([1, 2])('at ratio %i', (r) => {
 });
 
 afterAll(async () => {
-  if (sheet.length) await keepSheet('src/studies/drawings/tools/tools.browser.png', sheet, 4);
+  if (sheet.length) await keepSheet('src/studies/drawings/tools/tools.browser.png', sheet, 2);
 });
