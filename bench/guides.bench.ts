@@ -3,6 +3,7 @@
 // growth with the content doubled and quadrupled; the first keystroke, which builds the index.
 import { Window } from 'happy-dom';
 import { makeGuideContent } from '../src/guides/guideContent';
+import { pageGuides } from '../src/guides/guideDock';
 import { buildSearchIndex, searchResultsHtml, useGuideSource } from '../src/guides/guideSearch';
 import { figure, median, msOnce, nsPerCall } from './harness';
 
@@ -30,6 +31,7 @@ function use(times: number, fresh = false): { idx: unknown; sel: number } {
     forChart: () => ['footprint', 'big-print'],
     shownSlug: () => '',
     helpAddress: () => 'help@velmora.app',
+    pageGuides: () => pageGuides,
     state,
   });
   return state;

@@ -3,6 +3,7 @@
 
 import { chartGuides, orderFlowGuides } from './content/charts';
 import { restGuides } from './content/rest';
+import { withSettingTable } from './content/settingTables';
 import { startGuides } from './content/start';
 import {
   buildGuide,
@@ -67,7 +68,7 @@ export const guidePictures: readonly string[] =
 export function makeGuideContent(websiteBase: string, helpAddress: string): GuideContent {
   const g: Record<string, Guide> = Object.create(null);
   const titleOf = (s: string) => drafts[s]?.t ?? '';
-  for (const slug of guideOrder) g[slug] = buildGuide(drafts[slug]!, titleOf, helpAddress);
+  for (const slug of guideOrder) g[slug] = buildGuide(withSettingTable(slug, drafts[slug]!), titleOf, helpAddress);
   return {
     ver: guideVersion,
     site: websiteBase.endsWith('/') ? websiteBase : `${websiteBase}/`,

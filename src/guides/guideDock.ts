@@ -71,6 +71,7 @@ useGuideSource({
   forChart: () => guidesForChart(),
   shownSlug: () => guideState.slug,
   helpAddress: () => helpAddress,
+  pageGuides: () => pageGuides,
   state: guideState,
 });
 
@@ -601,6 +602,11 @@ function keyTip(target: string): string {
 export function guideKeyHtml(target: string, cls = ''): string {
   const tip = escapeHtml(keyTip(target));
   return `<button type="button" class="gdkey${cls ? ` ${escapeHtml(cls)}` : ''}" data-gdk="${escapeHtml(target)}" title="${tip}" aria-label="${tip}">${bookIcon}<span>Guide</span></button>`;
+}
+
+/** The Guide key of the Scanner page's header, for the Scanner page's own hook to show. */
+export function scannerGuideKeyHtml(): string {
+  return guideKeyHtml('scanner', 'scib');
 }
 
 /** The same key as an element with its own click handler. */

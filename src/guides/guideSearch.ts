@@ -2,6 +2,8 @@
 // (the articles are parsed without being shown), queries read with traders' words, phrases, completion and
 // forgiven misspellings, ranked by term weight, coverage, kind and what the chart uses, and the results page.
 import { escapeHtml } from '../core/html';
+import { currentTab } from '../core/state';
+import type { ChartTab } from '../core/types';
 import { preferredGuides, searchLabels, searchPhrases, searchSynonyms, stopWords } from './searchWords';
 
 type Field = 'name' | 'head' | 'body';
@@ -74,14 +76,36 @@ export interface SearchSource {
   forChart: () => string[];
   shownSlug: () => string;
   helpAddress: () => string;
+  /** settings page id → guide target, in the order a guide's page is found */
+  pageGuides: () => readonly (readonly [string, string])[];
   state: { sel: number; idx: unknown };
 }
+
+/** A hit of the settings search, as far as the guides read it. */
+export interface SettingsHitRef {
+  /** page id */
+  id: string;
+  /** the row's label, may hold markup; empty for section and page hits */
+  l: string;
+  /** the row's key */
+  key: string;
+  /** the section's index on its page */
+  si?: number;
+}
+
+/** The settings panel's search and openers; the shell fills them at start-up. */
+export const guideSettingsHooks: {
+  searchSettings: (tab: ChartTab, text: string) => SettingsHitRef[];
+  openSettings: (page: string) => void;
+  openSettingAt: (page: string, key?: string, si?: number) => void;
+} = { searchSettings: () => [], openSettings: () => {}, openSettingAt: () => {} };
 
 let src: SearchSource = {
   guides: () => ({}),
   forChart: () => [],
   shownSlug: () => '',
   helpAddress: () => '',
+  pageGuides: () => [],
   state: { sel: 0, idx: null },
 };
 
@@ -440,12 +464,33 @@ export function snippetHtml(text: string, terms: readonly QueryTerm[] | readonly
     .join('');
 }
 
-/** The settings page and row of a settings document; no settings page is matched yet, so rows open their guide. */
-export function settingForRow(_d: GuideDoc): null {
-  return null;
+/** The real setting a settings row of a guide describes, found through the settings search on its guide's page. */
+export function settingForRow(d: GuideDoc): SettingsHitRef | null {
+  const row = src.pageGuides().find(([, t]) => t.split('#')[0] === d.slug);
+  const tab = currentTab();
+  if (!row || !tab) return null;
+  const page = row[0];
+  const label = d.t.split(' · ')[0]!.trim();
+  let hits: SettingsHitRef[];
+  try {
+    hits = guideSettingsHooks.searchSettings(tab, label).filter((h) => h.id === page);
+  } catch {
+    return null;
+  }
+  const low = label.toLowerCase();
+  return hits.find((h) => h.l.replace(/<[^>]*>/g, '').toLowerCase() === low) ?? hits.find((h) => h.l) ?? null;
 }
 
 let resultActions: (() => void)[] = [];
+
+/** Adds the action that opens the settings panel at a setting; its index for `data-act`. */
+function settingAction(hit: SettingsHitRef): number {
+  resultActions.push(() => {
+    guideSettingsHooks.openSettings(hit.id);
+    guideSettingsHooks.openSettingAt(hit.id, hit.key, hit.si);
+  });
+  return resultActions.length - 1;
+}
 
 function target(d: GuideDoc): string {
   return d.sec ? `${d.slug}#${d.sec}` : d.slug;
@@ -471,13 +516,16 @@ export function searchResultsHtml(query: string): string {
       .map(([a, b]) => `<span class="gdmc">${escapeHtml(a)} → ${escapeHtml(b)}</span>`)
       .join('')}</div>`;
   const top = res[0]!;
+  const topSet = top.d.k === 'set' ? settingForRow(top.d) : null;
   const g = guides[top.d.slug];
   const secT = top.d.k !== 'guide' && top.d.sec ? (g?.secs.find(([id]) => id === top.d.sec)?.[1] ?? '') : '';
   h += `<div class="gdbest" data-r="0" data-g="${escapeHtml(target(top.d))}"><div class="gdbl"><span>Best answer</span><span>${escapeHtml(g?.t ?? '')}${
     top.d.k !== 'guide' && top.d.sec ? ` › ${escapeHtml(secT)}` : ''
   }</span></div><h3>${snippetHtml(top.d.t, terms)}</h3><p>${snippetHtml(top.d.snip, terms, 300)}</p><button type="button" class="gdopen">${
     top.d.k === 'guide' ? 'Open the guide' : 'Read the section'
-  }</button></div>`;
+  }</button>${
+    topSet ? `<button type="button" class="gdset" data-act="${settingAction(topSet)}">Open this setting</button>` : ''
+  }</div>`;
   const shown = new Set<GuideHit>([top]);
   const floor = 0.12 * top.s;
   let r = 1;
@@ -493,12 +541,19 @@ export function searchResultsHtml(query: string): string {
         terms,
       )}</b><small>${escapeHtml(x.d.where ?? guides[x.d.slug]?.t ?? '')}</small>${
         x.d.snip ? `<span class="gdsn">${snippetHtml(x.d.snip, terms, 170)}</span>` : ''
-      }</span><span class="gdgo">Open ›</span></div>`;
+      }</span>${goHtml(x.d)}</div>`;
     }
     h += '</div>';
   }
   h += '<div class="gdfoot">↑ ↓ to move, Enter to open, Esc to clear. Spelling mistakes are fine.</div>';
   return h;
+}
+
+function goHtml(d: GuideDoc): string {
+  const set = d.k === 'set' ? settingForRow(d) : null;
+  return set
+    ? `<span class="gdgo" data-act="${settingAction(set)}">Open setting ›</span>`
+    : '<span class="gdgo">Open ›</span>';
 }
 
 function rowsOf(): HTMLElement[] {

@@ -548,7 +548,7 @@ export function renderAlertsPanel(force = false): void {
   h.push(
     `<div class="alhead">${bellSvg(16)}<b>Alerts</b>${on ? `<span class="alchip">${on} on</span>` : ''}${
       fresh ? `<span class="alchip new">${fresh} new</span>` : ''
-    }<span class="gap"></span><button type="button" class="gdk" data-gdk="alerts" title="Guide">?</button>` +
+    }<span class="gap"></span>${alertHooks.guideKeyHtml('alerts')}` +
       `<button type="button" id="al_close" aria-label="Close alerts panel">×</button></div>`,
   );
   h.push('<div class="alsec"><b>New alert</b> <small>or Alt+A on a chart</small></div><div class="altiles">');

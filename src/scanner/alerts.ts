@@ -240,6 +240,8 @@ export const alertHooks = {
     return d.visibilityState === 'hidden' || (typeof d.hasFocus === 'function' && !d.hasFocus());
   },
   peerOwnsMarket: (key: string): boolean => paperPeerOwnsMarket(key),
+  /** the markup of a Guide key for a guide target; empty until the guides fill it */
+  guideKeyHtml: (_target: string): string => '',
 };
 
 export const conditionWords: Record<string, string> = {
