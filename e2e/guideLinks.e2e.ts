@@ -1,6 +1,6 @@
 // Links from the program into the guides and back, in the program's window against the kit's simulated Binance
 // market, in both themes: the Guide keys of the Trade and Alerts panels open their guides and nothing else in the
-// panels; a guide search for a setting offers "Open this setting", which opens the side panel at that row and
+// panels, and the guides' pictures load from the program; a guide search for a setting offers "Open this setting", which opens the side panel at that row and
 // flashes it on screen.
 import { expect, type Page, test } from '@playwright/test';
 import { pixelAt } from './screen';
@@ -44,6 +44,12 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(page.locator('#gdbody article h1')).toHaveText('Paper trading');
     await expect(page.locator('#trade')).toBeVisible();
     expect(await clicksOn(page, 'trade')).toBe(0);
+    // the guide's picture is the shipped file, served by the program and decoded
+    await expect
+      .poll(() =>
+        page.locator('#gdbody img[data-gi="trade-panel"]').evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(100);
 
     // the Alerts panel's key, the same way
     await page.locator('#albtn').click();

@@ -160,12 +160,24 @@ export function editDistance(a: string, b: string, limit: number): number {
 
 // ---- the index
 
-const spacedTags = 'td, th, li, p, div, br, summary, figcaption, span, h2, h3, tr';
+/** The elements followed by a blank in an element's text for indexing. */
+const spacedTags = new Set(['TD', 'TH', 'LI', 'P', 'DIV', 'BR', 'SUMMARY', 'FIGCAPTION', 'SPAN', 'H2', 'H3', 'TR']);
 
+function collectText(n: Node, out: string[]): void {
+  for (let c = n.firstChild; c; c = c.nextSibling) {
+    if (c.nodeType === 3) out.push((c as Text).data);
+    else if (c.nodeType === 1) {
+      collectText(c, out);
+      if (spacedTags.has((c as Element).tagName)) out.push(' ');
+    }
+  }
+}
+
+/** An element's text with a blank after each block-like descendant, white space collapsed (one walk, no copy). */
 function textOf(el: Element): string {
-  const c = el.cloneNode(true) as Element;
-  for (const d of c.querySelectorAll(spacedTags)) d.after(' ');
-  return (c.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const out: string[] = [];
+  collectText(el, out);
+  return out.join('').replace(/\s+/g, ' ').trim();
 }
 
 export function buildSearchIndex(): GuideIndex {
@@ -173,6 +185,8 @@ export function buildSearchIndex(): GuideIndex {
   const docs: GuideDoc[] = [];
   const vocab: string[] = [];
   const seen = new Set<string>();
+  // the articles repeat their words: each word is stemmed once per build
+  const stems = new Map<string, string>();
   const make = (
     k: GuideDoc['k'],
     slug: string,
@@ -186,7 +200,8 @@ export function buildSearchIndex(): GuideIndex {
     let len = 0;
     for (const fd of fields) {
       for (const w of tokenize(f[fd])) {
-        const m = stemWord(w);
+        let m = stems.get(w);
+        if (m === undefined) stems.set(w, (m = stemWord(w)));
         tk[fd].set(m, (tk[fd].get(m) ?? 0) + 1);
         len++;
         if (!seen.has(m)) {
@@ -197,9 +212,15 @@ export function buildSearchIndex(): GuideIndex {
     }
     docs.push({ k, slug, sec, t, where, f, snip, tk, len: len || 1 });
   };
-  const parser = new DOMParser();
-  for (const [slug, g] of Object.entries(src.guides())) {
-    const art = parser.parseFromString(`<body>${g.h}</body>`, 'text/html').body;
+  // every article in one inert document (no script runs, no picture loads), one parse for all
+  const list = Object.entries(src.guides());
+  const all = new DOMParser().parseFromString(
+    `<body>${list.map(([, g]) => `<article>${g.h}</article>`).join('')}</body>`,
+    'text/html',
+  ).body.children;
+  for (let gi = 0; gi < list.length; gi++) {
+    const [slug, g] = list[gi]!;
+    const art = all[gi]!;
     const glance = art.querySelector('div.g2glance');
     make(
       'guide',
