@@ -212,15 +212,11 @@ export function buildSearchIndex(): GuideIndex {
     }
     docs.push({ k, slug, sec, t, where, f, snip, tk, len: len || 1 });
   };
-  // every article in one inert document (no script runs, no picture loads), one parse for all
-  const list = Object.entries(src.guides());
-  const all = new DOMParser().parseFromString(
-    `<body>${list.map(([, g]) => `<article>${g.h}</article>`).join('')}</body>`,
-    'text/html',
-  ).body.children;
-  for (let gi = 0; gi < list.length; gi++) {
-    const [slug, g] = list[gi]!;
-    const art = all[gi]!;
+  // each article in an inert document of its own: no script runs, no picture loads, and a broken article
+  // cannot spill into the next
+  const parser = new DOMParser();
+  for (const [slug, g] of Object.entries(src.guides())) {
+    const art = parser.parseFromString(`<body>${g.h}</body>`, 'text/html').body;
     const glance = art.querySelector('div.g2glance');
     make(
       'guide',
