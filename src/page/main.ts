@@ -22,6 +22,7 @@ import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
 import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
 import { installTradeLines } from '../trading/chart/install';
+import { installDomPanel } from '../trading/dom/panelInstall';
 import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
 import { installTradePanel } from '../trading/panel/install';
@@ -55,6 +56,8 @@ function start(): void {
   installTradePanel();
   // trade lines on the chart: the painter's "sim" layer, drags in the price area, the right-click items
   installTradeLines();
+  // the DOM panel: its clicks, ticket and hotkeys, DOM tabs and the panel over its pane in a layout
+  installDomPanel();
   // the toolbar above the charts and the status line below them
   installShellBars();
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
