@@ -156,7 +156,7 @@ describe('right-click items', () => {
   test('a row with two orders offers to cancel both, and the menu opens inside the panel', () => {
     placeSimOrder({ key: 'binance_fut:BTCUSDT', side: 1, type: 'limit', px: 99.5, qty: 1 });
     placeSimOrder({ key: 'binance_fut:BTCUSDT', side: -1, type: 'stop', px: 99.5, qty: 1 });
-    drawn(sim().orders as LadderOrder[]);
+    drawn(sim().orders as unknown as LadderOrder[]);
     expect(labels(995).slice(2)).toEqual(['-', 'Cancel the orders at 99.5']);
     mouse('contextmenu', 'px', 995);
     const m = $('ctxmenu');
@@ -318,7 +318,7 @@ describe('order-cell drag', () => {
   function twoAt(px: number): SimOrder[] {
     placeSimOrder({ key: 'binance_fut:BTCUSDT', side: 1, type: 'limit', px, qty: 1 });
     placeSimOrder({ key: 'binance_fut:BTCUSDT', side: 1, type: 'limit', px, qty: 3 });
-    drawn(sim().orders as LadderOrder[]);
+    drawn(sim().orders as unknown as LadderOrder[]);
     return sim().orders;
   }
   test('two stacked orders move together to the row of the release', () => {
