@@ -14,16 +14,19 @@ import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
+import { pageHooks } from '../shell/settingsPages';
 import { panelHooks } from '../shell/shellActions';
-import { installSidePanel, showSidePanel } from '../shell/sidePanel';
+import { installSidePanel, showSidePanel, sideHooks, syncSide } from '../shell/sidePanel';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
 import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
 import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
 import { installTradeLines } from '../trading/chart/install';
+import { installDom } from '../trading/dom/install';
 import { installDomPanel } from '../trading/dom/panelInstall';
-import { installDomSettings } from '../trading/domSettings';
+import { domColumnEditor, domSettingsHooks, domSettingsRows } from '../trading/dom/settingsRows';
+import { setDomSetting } from '../trading/dom/state';
 import { installLive } from '../trading/live/install';
 import { installTradePanel } from '../trading/panel/install';
 import { installPaper } from '../trading/paper/install';
@@ -42,7 +45,7 @@ function start(): void {
   installChartStart();
   installChartSurface();
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
-  installDomSettings();
+  installDom();
   installIndicators();
   // the drawings: stored drawings and settings are read through them, the chart paints and edits them
   installDrawings();
@@ -63,6 +66,11 @@ function start(): void {
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
   installSidePanel();
   startupSteps.showSidePanel = showSidePanel;
+  // the DOM page of the settings panel: its rows, the column editor and the writes through the DOM's own setter
+  pageHooks.domSettingsRows = domSettingsRows;
+  sideHooks.domColumnEditor = domColumnEditor;
+  sideHooks.setDomSetting = setDomSetting;
+  domSettingsHooks.syncSide = syncSide;
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // stores save to the indexed database every 7.5 s in turn and on leaving; old history goes 5 s after start; the

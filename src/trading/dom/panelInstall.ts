@@ -3,11 +3,10 @@
 // lays it over its pane.
 import { panelHooks } from '../../shell/shellActions';
 import { toolbarHooks } from '../../shell/toolbar';
-import { liveHooks } from '../live/state';
 import { newTabHooks } from '../newTabMenu';
 import { installDomHotkeys } from './hotkeys';
 import { domPanelHooks, refreshDomHeader, renderDomPanel, syncDomWide } from './panel';
-import { domHooks, ladderState } from './state';
+import { domHooks } from './state';
 import { installDomTabs, placeDomOverPane, syncDomToolbar } from './tabs';
 import { drawLadderLines } from './tags';
 
@@ -30,9 +29,6 @@ export function installDomPanel(): void {
   domHooks.drawTradeLines = (ctx) => drawLadderLines(ctx, ctx.getTransform().a || 1);
   panelHooks.renderDomPanel = renderDomPanel;
   newTabHooks.refreshDomPanel = renderDomPanel;
-  liveHooks.domDirty = () => {
-    ladderState.dirty = true;
-  };
   installDomTabs();
   if (typeof window !== 'undefined') installDomHotkeys(window);
 }

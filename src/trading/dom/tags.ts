@@ -24,6 +24,7 @@ import {
 } from '../paper/engine';
 import { paperClock, paperHooks } from '../paper/hooks';
 import { ordersChanged, sim } from '../paper/state';
+import { ladderFont } from './draw';
 import { domCfg, domMode, domRead, type LadderTag, ladderRowTicks, ladderState } from './state';
 
 const minus = '\u2212';
@@ -32,13 +33,6 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 /** The columns of the book group; tags end at its right edge. */
 const bookGroup = new Set(['mb', 'pb', 'bid', 'px', 'ask', 'pa', 'ms']);
-
-/** The ladder's number font (the condensed face in the extruded design). */
-function numberFace(weight: number, size: number): string {
-  return appState.design === 'extruded'
-    ? textFont(weight, size)
-    : `${weight} ${size}px 'Roboto Mono','SF Mono',ui-monospace,Menlo,Consolas,monospace`;
-}
 
 function colour(v: unknown, fallback: string): string {
   return String(darkVariant(typeof v === 'string' && v ? v : fallback));
@@ -118,7 +112,7 @@ export function drawLadderTag(ctx: CanvasRenderingContext2D, f: TagFrame, t: Tag
   const size = Math.min(11, f.font);
   ctx.font = textFont(800, size);
   const labelW = ctx.measureText(t.label).width + 14;
-  ctx.font = numberFace(700, size);
+  ctx.font = ladderFont(700, size);
   const pnlW = pnl ? ctx.measureText(pnl).width + 12 : 0;
   const closeW = t.closable ? 20 : 0;
   const total = labelW + pnlW + closeW;
@@ -140,7 +134,7 @@ export function drawLadderTag(ctx: CanvasRenderingContext2D, f: TagFrame, t: Tag
   ctx.fillStyle = hexLuma(t.color) > 0.6 ? '#111' : '#fff';
   ctx.fillText(t.label, left + 7, top + h / 2);
   if (pnl) {
-    ctx.font = numberFace(700, size);
+    ctx.font = ladderFont(700, size);
     ctx.fillStyle = t.pnlColor || pal.txt;
     ctx.fillText(pnl, left + labelW + 6, top + h / 2);
   }
