@@ -65,7 +65,11 @@ describe('the DOM settings page', () => {
     vol.checked = false;
     vol.dispatchEvent(new Event('change'));
     expect(cfg().preset).toBe('custom');
-    expect(cfg().cols.slice(0, 4).map((c) => c.k)).toEqual(['bid', 'px', 'ask', 'vol']);
+    expect(
+      cfg()
+        .cols.slice(0, 4)
+        .map((c) => c.k),
+    ).toEqual(['bid', 'px', 'ask', 'vol']);
     expect(on(cfg().cols)).toEqual(['bid', 'px', 'ask']);
     expect(renders).toBeGreaterThan(0);
   });
