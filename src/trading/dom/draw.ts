@@ -634,6 +634,7 @@ function drawRows(
   hoverRow: number | null,
   hoverCol: string,
   sigs: Float64Array,
+  texts: string[],
   keep: boolean,
 ): void {
   const P = uiPalette;
@@ -664,6 +665,8 @@ function drawRows(
   const dragIds = drag ? new Set(drag.ids) : null;
   const full = (c: string) => mix(c, 1);
   const sideC = (s: number) => (s > 0 ? askC : bidC);
+  // bar lengths on device pixels: a cell that is kept shows exactly what a repaint would
+  const snapL = (v: number) => Math.round(v * m.ratio) / m.ratio;
   const sep = boxes.map((b, j) => j > 0 && bookGroup.has(boxes[j - 1]!.k) !== bookGroup.has(b.k));
   // the VOL column's room is fixed by the widest visible total
   setFont(ctx, ladderFont(500, fs));
@@ -691,6 +694,7 @@ function drawRows(
       let b = 0;
       let c = 0;
       let d = 0;
+      let t = '';
       let paint: (() => void) | null = null;
       if (k === 'px') {
         const look =
@@ -743,21 +747,28 @@ function drawRows(
         const frac = Math.min(1, v / m.fullBar);
         const wall = v >= m.wallTh;
         const best = isBid ? r === m.bestBidRow : r === m.bestAskRow;
-        a = v;
-        b = frac;
-        c = (wall ? 1 : 0) + (best ? 2 : 0);
+        const text = v > 0 ? sizeText(v) : '';
+        const bold = best || wall || frac > 0.5;
+        const white = !shadeSize || wall || best || frac > 0.4;
+        const f = (0.45 + 0.55 * frac) * Math.min(1, sf);
+        let len = 0;
+        if (text) {
+          setFont(ctx, ladderFont(bold ? 700 : 500, fs));
+          const room = box.w - 4;
+          len = snapL(Math.max(Math.min(textW(ctx, text) + 12, room), frac * room));
+        }
+        // what shows: the bar's device pixels, its colour, the text and its weight
+        a = Math.round(len * m.ratio);
+        b = wall ? -1 : best && bestHi ? -2 : !shadeSize ? -3 : Math.round(f * 1024);
+        c = (wall ? 1 : 0) + (best ? 2 : 0) + (bold ? 4 : 0) + (white ? 8 : 0);
+        t = text;
         paint = () => {
           if (mine) {
             ctx.fillStyle = shaded(col, D ? 0.05 : 0.03);
             ctx.fillRect(box.x, y, box.w, m.rh);
           }
-          if (!(v > 0)) return;
-          const text = sizeText(v);
-          const bold = best || wall || frac > 0.5;
+          if (!text) return;
           setFont(ctx, ladderFont(bold ? 700 : 500, fs));
-          const tw = textW(ctx, text);
-          const room = box.w - 4;
-          const len = Math.max(Math.min(tw + 12, room), frac * room);
           const bh = Math.max(4, m.rh - 4);
           const by = y + (m.rh - bh) / 2;
           const bx = isBid ? box.x + box.w - 2 - len : box.x + 2;
@@ -767,7 +778,7 @@ function drawRows(
               ? full(setting(isBid ? 'bestBC' : 'bestAC'))
               : !shadeSize
                 ? full(col)
-                : mix(col, (0.45 + 0.55 * frac) * Math.min(1, sf));
+                : mix(col, f);
           fillRound(ctx, bx, by, len, bh, 4, fill);
           if (!D) {
             ctx.fillStyle = mix('#000000', 0.15);
@@ -777,7 +788,7 @@ function drawRows(
             const fx = isBid ? bx : bx + len - 3;
             fillRound(ctx, fx, by + 2, 3, bh - 4, 1.5, full(setting('flagC')));
           }
-          ctx.fillStyle = !shadeSize || wall || best || frac > 0.4 ? '#ffffff' : P.txt;
+          ctx.fillStyle = white ? '#ffffff' : P.txt;
           ctx.textAlign = isBid ? 'right' : 'left';
           ctx.fillText(text, isBid ? box.x + box.w - 2 - 5 : box.x + 2 + 5, cy);
         };
@@ -785,11 +796,13 @@ function drawRows(
         const v = k === 'pb' ? m.plB[i]! : m.plA[i]!;
         const ratio = Math.abs(v) / m.plMax;
         if (!Number.isNaN(v)) {
-          a = v;
-          b = ratio;
+          const label = signed(v);
+          a = (v > 0 ? 1 : -1) * (1 + Math.round(Math.min(1, (0.2 + 0.5 * ratio) * sf) * 1024));
+          b = !shadeSize || ratio > 0.5 ? 1 : 0;
+          t = label;
           paint = () => {
             const col = v > 0 ? buyC : sellC;
-            drawPill(ctx, box, y, m.rh, fs, signed(v), {
+            drawPill(ctx, box, y, m.rh, fs, label, {
               fill: shadeSize ? shaded(col, 0.2 + 0.5 * ratio) : full(col),
               text: !shadeSize || ratio > 0.5 ? '#ffffff' : full(col),
             });
@@ -861,12 +874,13 @@ function drawRows(
           const fresh = Math.min(1, Math.max(0.15, 1 - (m.now - m.prAt[i]!) / (m.prWin * 1000)));
           const fill = shadeSize ? mix(col, 0.35 + 0.65 * fresh) : full(col);
           const big = prBig > 0 && tot >= prBig;
-          a = tot;
+          const label = sizeText(tot);
           b = m.prB[i]! >= m.prS[i]! ? 1 : -1;
-          c = Math.round(fresh * 256);
+          c = Math.round(Math.min(1, 0.35 + 0.65 * fresh) * 1024);
           d = big ? 1 : 0;
+          t = label;
           paint = () =>
-            drawPill(ctx, box, y, m.rh, fs, sizeText(tot), {
+            drawPill(ctx, box, y, m.rh, fs, label, {
               fill,
               text: '#ffffff',
               outline: big ? full(setting('bigC')) : undefined,
@@ -878,16 +892,18 @@ function drawRows(
         const max = isD ? m.volMaxDelta : m.volMaxSide;
         const frac = max > 0 ? Math.abs(v) / max : 0;
         if (isD ? Math.abs(v) >= 1e-9 : v > 0) {
-          a = v;
-          b = frac;
+          const label = isD ? signed(v) : sizeText(v);
+          const heatF = Math.min(1, (0.4 + 0.6 * frac * 0.8) * sf);
+          a = heat ? Math.round(heatF * 1024) : 0;
+          b = (frac > 0.55 ? 1 : 0) + (v > 0 ? 2 : 0);
+          t = label;
           paint = () => {
             const col = k === 'bv' ? sellC : k === 'av' ? buyC : v > 0 ? buyC : sellC;
-            if (heat)
-              fillRound(ctx, box.x + 3, y + 2, box.w - 6, m.rh - 4, 4, shadeSize ? strong(col, frac * 0.8) : full(col));
+            if (heat) fillRound(ctx, box.x + 3, y + 2, box.w - 6, m.rh - 4, 4, shadeSize ? mix(col, heatF) : full(col));
             ctx.fillStyle = heat && !shadeSize ? '#ffffff' : heat && frac > 0.55 ? P.txt : full(col);
             setFont(ctx, ladderFont(isD || frac > 0.55 ? 700 : 500, fs));
             ctx.textAlign = 'center';
-            ctx.fillText(isD ? signed(v) : sizeText(v), cx, cy);
+            ctx.fillText(label, cx, cy);
           };
         }
       } else if (k === 'vol') {
@@ -897,18 +913,20 @@ function drawRows(
         if (tot > 0) {
           const ratio = Math.min(1, tot / m.volMaxTot);
           const isPoc = poc && r === m.pocRow;
-          a = sv;
-          b = bv;
-          c = ratio;
-          d = isPoc ? -volTextW - 1 : volTextW;
+          const room = Math.max(6, box.w - 10 - volTextW - 6);
+          const len = snapL(Math.max(2, ratio * room));
+          const sw = snapL((len * sv) / tot);
+          const solidF = Math.min(1, (0.4 + 0.6 * (0.45 + 0.55 * ratio)) * sf);
+          const label = sizeText(tot);
+          a = Math.round(len * m.ratio);
+          b = split ? Math.round(sw * m.ratio) : Math.round(solidF * 1024);
+          c = isPoc ? 1 : 0;
+          t = label;
           paint = () => {
-            const room = Math.max(6, box.w - 10 - volTextW - 6);
-            const len = Math.max(2, ratio * room);
             const bh = Math.max(4, m.rh - 6);
             const bx = box.x + 4;
             const by = y + (m.rh - bh) / 2;
             if (split) {
-              const sw = (len * sv) / tot;
               ctx.save();
               if (rrect(ctx, bx, by, len, bh, 3)) ctx.clip();
               ctx.fillStyle = shadeSize ? strong(sellC, 0.85) : full(sellC);
@@ -918,36 +936,32 @@ function drawRows(
               ctx.restore();
             } else {
               const vc = setting('volC');
-              fillRound(ctx, bx, by, len, bh, 3, shadeSize ? strong(vc, 0.45 + 0.55 * ratio) : full(vc));
+              fillRound(ctx, bx, by, len, bh, 3, shadeSize ? mix(vc, solidF) : full(vc));
             }
             if (isPoc) strokeRound(ctx, bx - 0.75, by - 0.75, len + 1.5, bh + 1.5, 3, full(setting('pocC')), 1.5);
             setFont(ctx, ladderFont(isPoc ? 700 : 500, fs));
             ctx.fillStyle = P.txt;
             ctx.textAlign = 'right';
-            ctx.fillText(sizeText(tot), box.x + box.w - 5, cy);
+            ctx.fillText(label, box.x + box.w - 5, cy);
           };
         }
       } else if (k === 'cum') {
         const v = m.cum[i]!;
         if (!Number.isNaN(v) && s !== 0) {
           const nv = cumNorm(m, v);
-          a = v;
-          b = nv;
+          const label = sizeText(v);
+          const len = snapL(Math.max(2, (box.w - 6) * nv));
+          a = Math.round(len * m.ratio);
+          b = Math.round(Math.min(1, (0.18 + 0.5 * nv) * sf) * 1024);
+          c = !shadeSize && nv > 0.85 ? 1 : 0;
+          t = label;
           paint = () => {
             const col = sideC(s);
-            fillRound(
-              ctx,
-              box.x + 3,
-              y + 2,
-              Math.max(2, (box.w - 6) * nv),
-              m.rh - 4,
-              3,
-              shadeSize ? shaded(col, 0.18 + 0.5 * nv) : full(col),
-            );
+            fillRound(ctx, box.x + 3, y + 2, len, m.rh - 4, 3, shadeSize ? shaded(col, 0.18 + 0.5 * nv) : full(col));
             setFont(ctx, ladderFont(500, fs));
             ctx.fillStyle = !shadeSize && nv > 0.85 ? '#ffffff' : P.dim;
             ctx.textAlign = 'right';
-            ctx.fillText(sizeText(v), box.x + box.w - 5, cy);
+            ctx.fillText(label, box.x + box.w - 5, cy);
           };
         }
       }
@@ -959,9 +973,11 @@ function drawRows(
         sigs[at + 2] === a &&
         sigs[at + 3] === b &&
         sigs[at + 4] === c &&
-        sigs[at + 5] === d
+        sigs[at + 5] === d &&
+        texts[at / 6] === t
       )
         continue;
+      texts[at / 6] = t;
       sigs[at] = rowCode;
       sigs[at + 1] = tintF;
       sigs[at + 2] = a;
@@ -1080,8 +1096,19 @@ function setMessage(text: string): void {
   el.style.display = text === '' ? 'none' : '';
 }
 
+/** Fills every backing pixel (a CSS size that is no whole number of device pixels leaves a part-covered edge). */
+function fillBackstore(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, colour: string): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.restore();
+}
+
 /** The canvas of the last repaint: a new one (the panel was rebuilt) is painted whole. */
 let lastCanvas: HTMLCanvasElement | null = null;
+/** The text each cell showed at the last repaint. */
+let cellTexts: string[] = [];
 
 /** Repaints the ladder canvas of the DOM panel; nothing without the canvas. */
 export function drawLadder(): void {
@@ -1103,8 +1130,7 @@ export function drawLadder(): void {
   const wait = waitingText(tab, store);
   if (!tab || !store || wait) {
     ls.sigKey = '';
-    ctx.fillStyle = P.bg;
-    ctx.fillRect(0, 0, W, H);
+    fillBackstore(ctx, canvas, P.bg);
     const snapR = (v: number) => Math.round(v * ratio) / ratio;
     const cols = layoutColumns(domColumnSet(ls.full === true), W, ls.full === true, domFlag('trade', false), ratio);
     ls.cols = cols.boxes;
@@ -1150,11 +1176,11 @@ export function drawLadder(): void {
   lastCanvas = canvas;
   if (!keep) {
     ls.sigs = new Float64Array(cells);
-    ctx.fillStyle = P.bg;
-    ctx.fillRect(0, 0, W, H);
+    cellTexts = [];
+    fillBackstore(ctx, canvas, P.bg);
   }
   ls.sigKey = frameKey;
-  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, keep);
+  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, cellTexts, keep);
   const px1 = 1 / ratio;
   const rowsEnd = m.hh + m.N * m.rh;
   ctx.fillStyle = P.line;

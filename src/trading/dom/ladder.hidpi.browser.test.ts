@@ -208,6 +208,38 @@ describe.each([
     expect(near(devPx(lx + 1, ly), devPx(lx + 3, ly), 1)).toBe(true);
   });
 
+  test('a repaint that keeps unchanged cells gives the same pixels as a whole repaint', () => {
+    cv = page();
+    const m = market(theme, design);
+    (appState.sim as { orders: unknown[] }).orders = [];
+    drawLadder();
+    // the book and tape move, the pointer hovers a row: then the same state painted whole
+    m.book.bids.set(998, 31);
+    m.book.asks.set(1003, 5);
+    m.book.bids.delete(996);
+    trade(m.store, Date.UTC(2026, 5, 1, 10, 0, 29) / 1000, 100.2, 30, -1);
+    ladderState.pr.push({ k: 1003, v: 2, s: -1, at: Date.UTC(2026, 5, 1, 10, 0, 30) - 100 });
+    ladderState.hover = { r: 1004, i: 2, k: 'vol', ords: [] };
+    drawLadder();
+    const kept = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    ladderState.sigKey = '';
+    drawLadder();
+    const whole = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let differ = 0;
+    const where = new Set<string>();
+    for (let i = 0; i < kept.length; i++)
+      if (Math.abs(kept[i]! - whole[i]!) > 2) {
+        differ++;
+        const p = i >> 2;
+        const x = (p % cv.width) / ratio;
+        const y = Math.floor(p / cv.width) / ratio;
+        const col = ladderState.cols.find((c) => x >= c.x && x < c.x + c.w)?.k;
+        where.add(`${col}@${Math.floor((y - ladderState.geo!.hh) / ladderState.geo!.rh)}`);
+      }
+    expect([...where].join(' ')).toBe('');
+    expect(differ).toBe(0);
+  });
+
   test('an order book out of sync: the notice pill, no book bars, prints still shown', () => {
     cv = page();
     const m = market(theme, design);
