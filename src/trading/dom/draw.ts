@@ -39,6 +39,31 @@ export function ladderFont(weight: number | string, size: number): string {
   return isExtruded() ? condensedFont(weight, size) : `${weight} ${size}px ${monoFamilies}`;
 }
 
+// --- text ---------------------------------------------------------------------------------------------------------
+
+// Setting a font makes the canvas parse it, and measuring a text lays it out: a repaint of hundreds of cells sets
+// each font once in a row of cells that share it and measures each text of a font once.
+let fontNow = '';
+const widths = new Map<string, number>();
+
+function setFont(ctx: CanvasRenderingContext2D, font: string): void {
+  if (font === fontNow) return;
+  ctx.font = font;
+  fontNow = font;
+}
+
+/** Width of a text in the font set last. */
+function textW(ctx: CanvasRenderingContext2D, text: string): number {
+  const key = `${fontNow}\u0000${text}`;
+  let w = widths.get(key);
+  if (w === undefined) {
+    if (widths.size > 20_000) widths.clear();
+    w = ctx.measureText(text).width;
+    widths.set(key, w);
+  }
+  return w;
+}
+
 // --- columns ------------------------------------------------------------------------------------------------------
 
 const known = new Set(ladderColumns.map((c) => c.k));
@@ -477,15 +502,35 @@ function channels(colour: unknown): [number, number, number] {
   return parseHex(colour) ?? [0, 0, 0];
 }
 
+// A repaint asks for the same few colours at a handful of strengths thousands of times: each colour's channels
+// are read once per background and theme, and each strength (to 1/1024, well under one channel step) mixed once.
+const mixes = new Map<string, Map<number, string>>();
+
 /** Per channel, background + (colour − background) × f, f clamped to 0..1. */
 export function mix(colour: unknown, f: number): string {
-  const c = channels(darkVariant(colour));
-  const b = channels(uiPalette.bg);
   const t = Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0;
-  return `rgb(${Math.round(b[0] + (c[0] - b[0]) * t)},${Math.round(b[1] + (c[1] - b[1]) * t)},${Math.round(b[2] + (c[2] - b[2]) * t)})`;
+  const q = Math.round(t * 1024);
+  const key = `${String(colour)}|${uiPalette.bg}|${appState.theme}`;
+  let byF = mixes.get(key);
+  if (!byF) {
+    if (mixes.size > 500) mixes.clear();
+    byF = new Map();
+    mixes.set(key, byF);
+  }
+  let out = byF.get(q);
+  if (out === undefined) {
+    const c = channels(darkVariant(colour));
+    const b = channels(uiPalette.bg);
+    const u = q / 1024;
+    out = `rgb(${Math.round(b[0] + (c[0] - b[0]) * u)},${Math.round(b[1] + (c[1] - b[1]) * u)},${Math.round(b[2] + (c[2] - b[2]) * u)})`;
+    byF.set(q, out);
+  }
+  return out;
 }
 
-const shadeF = () => domRead.shade();
+/** The shading factor of the repaint under way (read once per repaint). */
+let shadeNow = 1;
+const shadeF = () => shadeNow;
 export const shaded = (colour: unknown, f: number): string => mix(colour, f * shadeF());
 export const strong = (colour: unknown, f: number): string => mix(colour, Math.min(1, (0.4 + 0.6 * f) * shadeF()));
 
@@ -554,8 +599,8 @@ export function drawPill(
   label: string,
   st: PillStyle,
 ): void {
-  ctx.font = ladderFont(800, fs - 1);
-  const tw = ctx.measureText(label).width;
+  setFont(ctx, ladderFont(800, fs - 1));
+  const tw = textW(ctx, label);
   const w = Math.min(tw + 10, box.w - 4);
   const h = Math.max(8, rh - 4);
   const x = box.x + (box.w - w) / 2;
@@ -578,12 +623,23 @@ export interface LadderPaint {
   rowY: (r: number) => number;
 }
 
-function drawRows(ctx: CanvasRenderingContext2D, m: LadderModel, hoverRow: number | null, hoverCol: string): void {
+/**
+ * Paints the rows. Each cell first states what it shows as a short text; with `sigs` from the repaint before (same
+ * geometry and settings), a cell whose text is unchanged is left as it is on the canvas, so a repaint rasters only
+ * what changed. Every painted cell clears its own box, row shading and bottom line first.
+ */
+function drawRows(
+  ctx: CanvasRenderingContext2D,
+  m: LadderModel,
+  hoverRow: number | null,
+  hoverCol: string,
+  sigs: Float64Array,
+  texts: string[],
+  keep: boolean,
+): void {
   const P = uiPalette;
   const D = dark();
   const fs = m.fs;
-  const lx = m.cols.x0;
-  const lw = m.cols.w;
   const bidC = setting('bidC');
   const askC = setting('askC');
   const buyC = setting('buyC');
@@ -596,127 +652,167 @@ function drawRows(ctx: CanvasRenderingContext2D, m: LadderModel, hoverRow: numbe
   const poc = domFlag('poc', true);
   const split = domChoice('volStyle', ['split', 'solid'] as const) === 'split';
   const prBig = domNum('prBig', 0, 0, 1e15);
-  const hasVol = m.cols.boxes.some((b) => b.k === 'vol');
+  const boxes = m.cols.boxes;
+  const nb = boxes.length;
+  const hasVol = boxes.some((b) => b.k === 'vol');
   const line = D ? mix('#ffffff', 0.06) : P.grid;
+  const sepC = D ? mix('#ffffff', 0.12) : P.grid;
+  const innerC = mix(P.ink, 0.35);
+  const hoverC = mix(P.ink, D ? 0.06 : 0.045);
   const px1 = 1 / m.ratio;
   const drag = ladderState.drag;
   const dragRow = drag ? drag.r : Number.NaN;
   const dragIds = drag ? new Set(drag.ids) : null;
   const full = (c: string) => mix(c, 1);
   const sideC = (s: number) => (s > 0 ? askC : bidC);
+  // bar lengths on device pixels: a cell that is kept shows exactly what a repaint would
+  const snapL = (v: number) => Math.round(v * m.ratio) / m.ratio;
+  const sep = boxes.map((b, j) => j > 0 && bookGroup.has(boxes[j - 1]!.k) !== bookGroup.has(b.k));
   // the VOL column's room is fixed by the widest visible total
-  ctx.font = ladderFont(500, fs);
-  const volTextW = m.volMaxTot > 0 ? ctx.measureText(sizeText(m.volMaxTot)).width : 0;
+  setFont(ctx, ladderFont(500, fs));
+  const volTextW = m.volMaxTot > 0 ? textW(ctx, sizeText(m.volMaxTot)) : 0;
   ctx.textBaseline = 'middle';
+  const tintA = D ? 0.07 : 0.045;
+  const tintB = D ? 0.07 : 0.05;
   for (let i = 0; i < m.N; i++) {
     const r = m.top - i;
     const y = m.hh + i * m.rh;
     const cy = y + m.rh / 2;
     const s = m.side[i]!;
-    if (rowTint && s !== 0) {
-      const dist = s > 0 ? r - m.bestAskRow : m.bestBidRow - r;
-      const a = D ? 0.07 : 0.045;
-      const b = D ? 0.07 : 0.05;
-      ctx.fillStyle = shaded(sideC(s), a + b * Math.max(0, 1 - dist / 12));
-      ctx.fillRect(lx, y, lw, m.rh);
-    }
-    if (hoverRow === r) {
-      ctx.fillStyle = mix(P.ink, D ? 0.06 : 0.045);
-      ctx.fillRect(lx, y, lw, m.rh);
-    }
-    for (const box of m.cols.boxes) {
+    const tintF =
+      rowTint && s !== 0 ? tintA + tintB * Math.max(0, 1 - (s > 0 ? r - m.bestAskRow : m.bestBidRow - r) / 12) : -1;
+    const tint = tintF >= 0 ? shaded(sideC(s), tintF) : '';
+    const hov = hoverRow === r;
+    const inner = m.usable && r === m.bestAskRow && m.bestAskRow === m.bestBidRow + 1;
+    const rowCode = s + 1 + (hov ? 4 : 0) + (inner ? 8 : 0);
+    for (let j = 0; j < nb; j++) {
+      const box = boxes[j]!;
       const k = box.k;
       const cx = box.x + box.w / 2;
+      // what the cell shows, and how to paint it
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      let d = 0;
+      let t = '';
+      let paint: (() => void) | null = null;
       if (k === 'px') {
-        if (s !== 0) {
-          ctx.fillStyle = shaded(sideC(s), D ? 0.09 : 0.06);
-          ctx.fillRect(box.x, y, box.w, m.rh);
-        }
-        const text = formatPrice(m.pxOf(r));
-        if (r === m.lastRow) {
-          const tagC = setting('lastC');
-          ctx.font = ladderFont(800, fs);
-          const w = Math.min(ctx.measureText(text).width + 14, box.w - 4);
-          const h = Math.max(8, m.rh - 3);
-          fillRound(ctx, box.x + (box.w - w) / 2, y + (m.rh - h) / 2, w, h, 4, full(tagC));
-          ctx.font = ladderFont(700, fs);
-          ctx.fillStyle = lumaOf(darkVariant(tagC)) > 0.6 ? '#111111' : '#ffffff';
-        } else if (bestHi && m.usable && r === m.bestAskRow) {
-          ctx.font = ladderFont(700, fs);
-          ctx.fillStyle = full(askC);
-        } else if (bestHi && m.usable && r === m.bestBidRow) {
-          ctx.font = ladderFont(700, fs);
-          ctx.fillStyle = full(bidC);
-        } else {
-          ctx.font = ladderFont(500, fs);
-          ctx.fillStyle = P.txt;
-        }
-        ctx.textAlign = 'center';
-        ctx.fillText(text, cx, cy);
-        if (r === m.posRow) {
-          ctx.fillStyle = full(m.posSide > 0 ? buyC : sellC);
-          ctx.fillRect(box.x + 1, y + 3, 3, Math.max(0, m.rh - 6));
-        }
-        if (poc && !hasVol && r === m.pocRow)
-          strokeRound(ctx, box.x + 1.5, y + 1.5, box.w - 3, m.rh - 3, 3, full(setting('pocC')), 1.5);
+        const look =
+          r === m.lastRow
+            ? 'L'
+            : bestHi && m.usable && r === m.bestAskRow
+              ? 'A'
+              : bestHi && m.usable && r === m.bestBidRow
+                ? 'B'
+                : '';
+        const pos = r === m.posRow ? m.posSide : 0;
+        const pocHere = poc && !hasVol && r === m.pocRow;
+        a = look === 'L' ? 1 : look === 'A' ? 2 : look === 'B' ? 3 : 0;
+        b = pos;
+        c = pocHere ? 1 : 0;
+        paint = () => {
+          const text = formatPrice(m.pxOf(r));
+          if (s !== 0) {
+            ctx.fillStyle = shaded(sideC(s), D ? 0.09 : 0.06);
+            ctx.fillRect(box.x, y, box.w, m.rh);
+          }
+          if (look === 'L') {
+            const tagC = setting('lastC');
+            setFont(ctx, ladderFont(800, fs));
+            const w = Math.min(textW(ctx, text) + 14, box.w - 4);
+            const h = Math.max(8, m.rh - 3);
+            fillRound(ctx, box.x + (box.w - w) / 2, y + (m.rh - h) / 2, w, h, 4, full(tagC));
+            setFont(ctx, ladderFont(700, fs));
+            ctx.fillStyle = lumaOf(darkVariant(tagC)) > 0.6 ? '#111111' : '#ffffff';
+          } else if (look === 'A' || look === 'B') {
+            setFont(ctx, ladderFont(700, fs));
+            ctx.fillStyle = full(look === 'A' ? askC : bidC);
+          } else {
+            setFont(ctx, ladderFont(500, fs));
+            ctx.fillStyle = P.txt;
+          }
+          ctx.textAlign = 'center';
+          ctx.fillText(text, cx, cy);
+          if (pos) {
+            ctx.fillStyle = full(pos > 0 ? buyC : sellC);
+            ctx.fillRect(box.x + 1, y + 3, 3, Math.max(0, m.rh - 6));
+          }
+          if (pocHere) strokeRound(ctx, box.x + 1.5, y + 1.5, box.w - 3, m.rh - 3, 3, full(setting('pocC')), 1.5);
+        };
       } else if (k === 'bid' || k === 'ask') {
         const isBid = k === 'bid';
         const mine = isBid ? s === -1 : s === 1;
         const col = isBid ? bidC : askC;
-        if (mine) {
-          ctx.fillStyle = shaded(col, D ? 0.05 : 0.03);
-          ctx.fillRect(box.x, y, box.w, m.rh);
-        }
         const v = isBid ? m.bid[i]! : m.ask[i]!;
-        if (!(v > 0)) continue;
         const frac = Math.min(1, v / m.fullBar);
         const wall = v >= m.wallTh;
         const best = isBid ? r === m.bestBidRow : r === m.bestAskRow;
-        const text = sizeText(v);
+        const text = v > 0 ? sizeText(v) : '';
         const bold = best || wall || frac > 0.5;
-        ctx.font = ladderFont(bold ? 700 : 500, fs);
-        const tw = ctx.measureText(text).width;
-        const room = box.w - 4;
-        const len = Math.max(Math.min(tw + 12, room), frac * room);
-        const bh = Math.max(4, m.rh - 4);
-        const by = y + (m.rh - bh) / 2;
-        const bx = isBid ? box.x + box.w - 2 - len : box.x + 2;
-        const fill = wall
-          ? full(setting(isBid ? 'wallBC' : 'wallAC'))
-          : best && bestHi
-            ? full(setting(isBid ? 'bestBC' : 'bestAC'))
-            : !shadeSize
-              ? full(col)
-              : mix(col, (0.45 + 0.55 * frac) * Math.min(1, sf));
-        fillRound(ctx, bx, by, len, bh, 4, fill);
-        if (!D) {
-          ctx.fillStyle = mix('#000000', 0.15);
-          ctx.fillRect(bx + 2, by + bh - px1, Math.max(0, len - 4), px1);
+        const white = !shadeSize || wall || best || frac > 0.4;
+        const f = (0.45 + 0.55 * frac) * Math.min(1, sf);
+        let len = 0;
+        if (text) {
+          setFont(ctx, ladderFont(bold ? 700 : 500, fs));
+          const room = box.w - 4;
+          len = snapL(Math.max(Math.min(textW(ctx, text) + 12, room), frac * room));
         }
-        if (wall) {
-          const fx = isBid ? bx : bx + len - 3;
-          fillRound(ctx, fx, by + 2, 3, bh - 4, 1.5, full(setting('flagC')));
-        }
-        ctx.fillStyle = !shadeSize || wall || best || frac > 0.4 ? '#ffffff' : P.txt;
-        ctx.textAlign = isBid ? 'right' : 'left';
-        ctx.fillText(text, isBid ? box.x + box.w - 2 - 5 : box.x + 2 + 5, cy);
+        // what shows: the bar's device pixels, its colour, the text and its weight
+        a = Math.round(len * m.ratio);
+        b = wall ? -1 : best && bestHi ? -2 : !shadeSize ? -3 : Math.round(f * 1024);
+        c = (wall ? 1 : 0) + (best ? 2 : 0) + (bold ? 4 : 0) + (white ? 8 : 0);
+        t = text;
+        paint = () => {
+          if (mine) {
+            ctx.fillStyle = shaded(col, D ? 0.05 : 0.03);
+            ctx.fillRect(box.x, y, box.w, m.rh);
+          }
+          if (!text) return;
+          setFont(ctx, ladderFont(bold ? 700 : 500, fs));
+          const bh = Math.max(4, m.rh - 4);
+          const by = y + (m.rh - bh) / 2;
+          const bx = isBid ? box.x + box.w - 2 - len : box.x + 2;
+          const fill = wall
+            ? full(setting(isBid ? 'wallBC' : 'wallAC'))
+            : best && bestHi
+              ? full(setting(isBid ? 'bestBC' : 'bestAC'))
+              : !shadeSize
+                ? full(col)
+                : mix(col, f);
+          fillRound(ctx, bx, by, len, bh, 4, fill);
+          if (!D) {
+            ctx.fillStyle = mix('#000000', 0.15);
+            ctx.fillRect(bx + 2, by + bh - px1, Math.max(0, len - 4), px1);
+          }
+          if (wall) {
+            const fx = isBid ? bx : bx + len - 3;
+            fillRound(ctx, fx, by + 2, 3, bh - 4, 1.5, full(setting('flagC')));
+          }
+          ctx.fillStyle = white ? '#ffffff' : P.txt;
+          ctx.textAlign = isBid ? 'right' : 'left';
+          ctx.fillText(text, isBid ? box.x + box.w - 2 - 5 : box.x + 2 + 5, cy);
+        };
       } else if (k === 'pb' || k === 'pa') {
         const v = k === 'pb' ? m.plB[i]! : m.plA[i]!;
-        if (Number.isNaN(v)) continue;
-        const col = v > 0 ? buyC : sellC;
         const ratio = Math.abs(v) / m.plMax;
-        drawPill(ctx, box, y, m.rh, fs, signed(v), {
-          fill: shadeSize ? shaded(col, 0.2 + 0.5 * ratio) : full(col),
-          text: !shadeSize || ratio > 0.5 ? '#ffffff' : full(col),
-        });
+        if (!Number.isNaN(v)) {
+          const label = signed(v);
+          a = (v > 0 ? 1 : -1) * (1 + Math.round(Math.min(1, (0.2 + 0.5 * ratio) * sf) * 1024));
+          b = !shadeSize || ratio > 0.5 ? 1 : 0;
+          t = label;
+          paint = () => {
+            const col = v > 0 ? buyC : sellC;
+            drawPill(ctx, box, y, m.rh, fs, label, {
+              fill: shadeSize ? shaded(col, 0.2 + 0.5 * ratio) : full(col),
+              text: !shadeSize || ratio > 0.5 ? '#ffffff' : full(col),
+            });
+          };
+        }
       } else if (k === 'mb' || k === 'ms') {
         if (!m.trade) continue;
         const buy = k === 'mb';
         const sd = buy ? 1 : -1;
-        if (buy ? s === -1 : s === 1) {
-          ctx.fillStyle = shaded(buy ? bidC : askC, D ? 0.05 : 0.03);
-          ctx.fillRect(box.x, y, box.w, m.rh);
-        }
+        const shade = buy ? s === -1 : s === 1;
         const colC = buy ? buyC : sellC;
         let list = (m.ords.get(r) ?? []).filter((o) => o.side === sd);
         if (dragIds) {
@@ -725,115 +821,187 @@ function drawRows(ctx: CanvasRenderingContext2D, m: LadderModel, hoverRow: numbe
             for (const os of m.ords.values()) for (const o of os) if (o.side === sd && dragIds.has(o.id)) list.push(o);
           }
         }
-        if (!list.length && hoverRow === r && hoverCol === k && !drag) {
-          ctx.fillStyle = shaded(colC, 0.28);
-          ctx.fillRect(box.x, y, box.w, m.rh);
-          const price = m.pxOf(r);
-          const lmt = buy ? price <= m.last : price >= m.last;
-          ctx.font = ladderFont(700, fs);
-          ctx.fillStyle = full(colC);
-          ctx.textAlign = 'center';
-          ctx.fillText(lmt ? 'LMT' : 'STP', cx, cy);
-        }
+        const price = m.pxOf(r);
+        const lmt = buy ? price <= m.last : price >= m.last;
+        const over = !list.length && hov && hoverCol === k && !drag;
+        let text = '';
+        let pc = colC;
+        let stops = false;
+        let tagN = 0;
+        let qty = 0;
         if (list.length) {
           const exit = list.find((o) => o.exit || o.tag);
           const tag = exit ? (exit.tag ?? (exit.type === 'limit' ? 'TP' : 'SL')) : '';
-          const qty = list.reduce((a, o) => a + (Number.isFinite(o.qty) ? o.qty : 0), 0);
-          const text = (tag ? `${tag} ` : '') + qtyText(r10(qty));
-          const c = tag === 'TP' ? buyC : tag === 'SL' ? sellC : colC;
-          const stops = !tag && list.every((o) => /stop/i.test(String(o.type)));
-          drawPill(
-            ctx,
-            box,
-            y,
-            m.rh,
-            fs,
-            text,
-            stops
-              ? { fill: shaded(c, D ? 0.3 : 0.14), text: full(c), outline: full(c) }
-              : { fill: full(c), text: '#ffffff' },
-          );
+          qty = r10(list.reduce((sum, o) => sum + (Number.isFinite(o.qty) ? o.qty : 0), 0));
+          text = (tag ? `${tag} ` : '') + qtyText(qty);
+          pc = tag === 'TP' ? buyC : tag === 'SL' ? sellC : colC;
+          tagN = tag === 'TP' ? 1 : tag === 'SL' ? 2 : 3;
+          stops = !tag && list.every((o) => /stop/i.test(String(o.type)));
         }
+        a = (shade ? 1 : 0) + (over ? (lmt ? 2 : 4) : 0) + (stops ? 8 : 0);
+        b = tagN;
+        c = qty;
+        paint = () => {
+          if (shade) {
+            ctx.fillStyle = shaded(buy ? bidC : askC, D ? 0.05 : 0.03);
+            ctx.fillRect(box.x, y, box.w, m.rh);
+          }
+          if (over) {
+            ctx.fillStyle = shaded(colC, 0.28);
+            ctx.fillRect(box.x, y, box.w, m.rh);
+            setFont(ctx, ladderFont(700, fs));
+            ctx.fillStyle = full(colC);
+            ctx.textAlign = 'center';
+            ctx.fillText(lmt ? 'LMT' : 'STP', cx, cy);
+          }
+          if (text)
+            drawPill(
+              ctx,
+              box,
+              y,
+              m.rh,
+              fs,
+              text,
+              stops
+                ? { fill: shaded(pc, D ? 0.3 : 0.14), text: full(pc), outline: full(pc) }
+                : { fill: full(pc), text: '#ffffff' },
+            );
+        };
       } else if (k === 'lt') {
         const tot = m.prB[i]! + m.prS[i]!;
-        if (!(tot > 0)) continue;
-        const col = m.prB[i]! >= m.prS[i]! ? buyC : sellC;
-        const fresh = Math.min(1, Math.max(0.15, 1 - (m.now - m.prAt[i]!) / (m.prWin * 1000)));
-        drawPill(ctx, box, y, m.rh, fs, sizeText(tot), {
-          fill: shadeSize ? mix(col, 0.35 + 0.65 * fresh) : full(col),
-          text: '#ffffff',
-          outline: prBig > 0 && tot >= prBig ? full(setting('bigC')) : undefined,
-        });
+        if (tot > 0) {
+          const col = m.prB[i]! >= m.prS[i]! ? buyC : sellC;
+          const fresh = Math.min(1, Math.max(0.15, 1 - (m.now - m.prAt[i]!) / (m.prWin * 1000)));
+          const fill = shadeSize ? mix(col, 0.35 + 0.65 * fresh) : full(col);
+          const big = prBig > 0 && tot >= prBig;
+          const label = sizeText(tot);
+          b = m.prB[i]! >= m.prS[i]! ? 1 : -1;
+          c = Math.round(Math.min(1, 0.35 + 0.65 * fresh) * 1024);
+          d = big ? 1 : 0;
+          t = label;
+          paint = () =>
+            drawPill(ctx, box, y, m.rh, fs, label, {
+              fill,
+              text: '#ffffff',
+              outline: big ? full(setting('bigC')) : undefined,
+            });
+        }
       } else if (k === 'bv' || k === 'av' || k === 'd') {
         const isD = k === 'd';
         const v = k === 'bv' ? m.sold[i]! : k === 'av' ? m.bought[i]! : m.bought[i]! - m.sold[i]!;
-        if (isD ? !(Math.abs(v) >= 1e-9) : !(v > 0)) continue;
-        const col = k === 'bv' ? sellC : k === 'av' ? buyC : v > 0 ? buyC : sellC;
         const max = isD ? m.volMaxDelta : m.volMaxSide;
         const frac = max > 0 ? Math.abs(v) / max : 0;
-        if (heat)
-          fillRound(ctx, box.x + 3, y + 2, box.w - 6, m.rh - 4, 4, shadeSize ? strong(col, frac * 0.8) : full(col));
-        ctx.fillStyle = heat && !shadeSize ? '#ffffff' : heat && frac > 0.55 ? P.txt : full(col);
-        ctx.font = ladderFont(isD || frac > 0.55 ? 700 : 500, fs);
-        ctx.textAlign = 'center';
-        ctx.fillText(isD ? signed(v) : sizeText(v), cx, cy);
+        if (isD ? Math.abs(v) >= 1e-9 : v > 0) {
+          const label = isD ? signed(v) : sizeText(v);
+          const heatF = Math.min(1, (0.4 + 0.6 * frac * 0.8) * sf);
+          a = heat ? Math.round(heatF * 1024) : 0;
+          b = (frac > 0.55 ? 1 : 0) + (v > 0 ? 2 : 0);
+          t = label;
+          paint = () => {
+            const col = k === 'bv' ? sellC : k === 'av' ? buyC : v > 0 ? buyC : sellC;
+            if (heat) fillRound(ctx, box.x + 3, y + 2, box.w - 6, m.rh - 4, 4, shadeSize ? mix(col, heatF) : full(col));
+            ctx.fillStyle = heat && !shadeSize ? '#ffffff' : heat && frac > 0.55 ? P.txt : full(col);
+            setFont(ctx, ladderFont(isD || frac > 0.55 ? 700 : 500, fs));
+            ctx.textAlign = 'center';
+            ctx.fillText(label, cx, cy);
+          };
+        }
       } else if (k === 'vol') {
         const sv = m.sold[i]!;
         const bv = m.bought[i]!;
         const tot = sv + bv;
-        if (!(tot > 0)) continue;
-        const ratio = Math.min(1, tot / m.volMaxTot);
-        const room = Math.max(6, box.w - 10 - volTextW - 6);
-        const len = Math.max(2, ratio * room);
-        const bh = Math.max(4, m.rh - 6);
-        const bx = box.x + 4;
-        const by = y + (m.rh - bh) / 2;
-        if (split) {
-          const sw = (len * sv) / tot;
-          const sc = shadeSize ? strong(sellC, 0.85) : full(sellC);
-          const bc = shadeSize ? strong(buyC, 0.85) : full(buyC);
-          ctx.save();
-          if (rrect(ctx, bx, by, len, bh, 3)) ctx.clip();
-          ctx.fillStyle = sc;
-          ctx.fillRect(bx, by, sw, bh);
-          ctx.fillStyle = bc;
-          ctx.fillRect(bx + sw, by, len - sw, bh);
-          ctx.restore();
-        } else {
-          const vc = setting('volC');
-          fillRound(ctx, bx, by, len, bh, 3, shadeSize ? strong(vc, 0.45 + 0.55 * ratio) : full(vc));
+        if (tot > 0) {
+          const ratio = Math.min(1, tot / m.volMaxTot);
+          const isPoc = poc && r === m.pocRow;
+          const room = Math.max(6, box.w - 10 - volTextW - 6);
+          const len = snapL(Math.max(2, ratio * room));
+          const sw = snapL((len * sv) / tot);
+          const solidF = Math.min(1, (0.4 + 0.6 * (0.45 + 0.55 * ratio)) * sf);
+          const label = sizeText(tot);
+          a = Math.round(len * m.ratio);
+          b = split ? Math.round(sw * m.ratio) : Math.round(solidF * 1024);
+          c = isPoc ? 1 : 0;
+          t = label;
+          paint = () => {
+            const bh = Math.max(4, m.rh - 6);
+            const bx = box.x + 4;
+            const by = y + (m.rh - bh) / 2;
+            if (split) {
+              ctx.save();
+              if (rrect(ctx, bx, by, len, bh, 3)) ctx.clip();
+              ctx.fillStyle = shadeSize ? strong(sellC, 0.85) : full(sellC);
+              ctx.fillRect(bx, by, sw, bh);
+              ctx.fillStyle = shadeSize ? strong(buyC, 0.85) : full(buyC);
+              ctx.fillRect(bx + sw, by, len - sw, bh);
+              ctx.restore();
+            } else {
+              const vc = setting('volC');
+              fillRound(ctx, bx, by, len, bh, 3, shadeSize ? mix(vc, solidF) : full(vc));
+            }
+            if (isPoc) strokeRound(ctx, bx - 0.75, by - 0.75, len + 1.5, bh + 1.5, 3, full(setting('pocC')), 1.5);
+            setFont(ctx, ladderFont(isPoc ? 700 : 500, fs));
+            ctx.fillStyle = P.txt;
+            ctx.textAlign = 'right';
+            ctx.fillText(label, box.x + box.w - 5, cy);
+          };
         }
-        const isPoc = poc && r === m.pocRow;
-        if (isPoc) strokeRound(ctx, bx - 0.75, by - 0.75, len + 1.5, bh + 1.5, 3, full(setting('pocC')), 1.5);
-        ctx.font = ladderFont(isPoc ? 700 : 500, fs);
-        ctx.fillStyle = P.txt;
-        ctx.textAlign = 'right';
-        ctx.fillText(sizeText(tot), box.x + box.w - 5, cy);
       } else if (k === 'cum') {
         const v = m.cum[i]!;
-        if (Number.isNaN(v) || s === 0) continue;
-        const nv = cumNorm(m, v);
-        const col = sideC(s);
-        fillRound(
-          ctx,
-          box.x + 3,
-          y + 2,
-          Math.max(2, (box.w - 6) * nv),
-          m.rh - 4,
-          3,
-          shadeSize ? shaded(col, 0.18 + 0.5 * nv) : full(col),
-        );
-        ctx.font = ladderFont(500, fs);
-        ctx.fillStyle = !shadeSize && nv > 0.85 ? '#ffffff' : P.dim;
-        ctx.textAlign = 'right';
-        ctx.fillText(sizeText(v), box.x + box.w - 5, cy);
+        if (!Number.isNaN(v) && s !== 0) {
+          const nv = cumNorm(m, v);
+          const label = sizeText(v);
+          const len = snapL(Math.max(2, (box.w - 6) * nv));
+          a = Math.round(len * m.ratio);
+          b = Math.round(Math.min(1, (0.18 + 0.5 * nv) * sf) * 1024);
+          c = !shadeSize && nv > 0.85 ? 1 : 0;
+          t = label;
+          paint = () => {
+            const col = sideC(s);
+            fillRound(ctx, box.x + 3, y + 2, len, m.rh - 4, 3, shadeSize ? shaded(col, 0.18 + 0.5 * nv) : full(col));
+            setFont(ctx, ladderFont(500, fs));
+            ctx.fillStyle = !shadeSize && nv > 0.85 ? '#ffffff' : P.dim;
+            ctx.textAlign = 'right';
+            ctx.fillText(label, box.x + box.w - 5, cy);
+          };
+        }
       }
-    }
-    ctx.fillStyle = line;
-    ctx.fillRect(lx, y + m.rh - px1, lw, px1);
-    if (m.usable && r === m.bestAskRow && m.bestAskRow === m.bestBidRow + 1) {
-      ctx.fillStyle = mix(P.ink, 0.35);
-      ctx.fillRect(lx, y + m.rh - px1, lw, px1);
+      const at = (i * nb + j) * 6;
+      if (
+        keep &&
+        sigs[at] === rowCode &&
+        sigs[at + 1] === tintF &&
+        sigs[at + 2] === a &&
+        sigs[at + 3] === b &&
+        sigs[at + 4] === c &&
+        sigs[at + 5] === d &&
+        texts[at / 6] === t
+      )
+        continue;
+      texts[at / 6] = t;
+      sigs[at] = rowCode;
+      sigs[at + 1] = tintF;
+      sigs[at + 2] = a;
+      sigs[at + 3] = b;
+      sigs[at + 4] = c;
+      sigs[at + 5] = d;
+      // the cell's own box: background, row shading, content, bottom line and the group separator at its left
+      ctx.fillStyle = P.bg;
+      ctx.fillRect(box.x, y, box.w, m.rh);
+      if (tint) {
+        ctx.fillStyle = tint;
+        ctx.fillRect(box.x, y, box.w, m.rh);
+      }
+      if (hov) {
+        ctx.fillStyle = hoverC;
+        ctx.fillRect(box.x, y, box.w, m.rh);
+      }
+      paint?.();
+      ctx.fillStyle = inner ? innerC : line;
+      ctx.fillRect(box.x, y + m.rh - px1, box.w, px1);
+      if (sep[j]) {
+        ctx.fillStyle = sepC;
+        ctx.fillRect(box.x, y, px1, m.rh);
+      }
     }
   }
 }
@@ -859,7 +1027,7 @@ function drawHeader(ctx: CanvasRenderingContext2D, cols: ColumnLayout, W: number
   const px1 = 1 / ratio;
   ctx.fillStyle = P.bg;
   ctx.fillRect(0, 0, W, hh);
-  ctx.font = textFont(800, 9);
+  setFont(ctx, textFont(800, 9));
   const c2 = ctx as CanvasRenderingContext2D & { letterSpacing?: string };
   if ('letterSpacing' in c2) c2.letterSpacing = '0.8px';
   ctx.textAlign = 'center';
@@ -893,8 +1061,8 @@ function drawHeader(ctx: CanvasRenderingContext2D, cols: ColumnLayout, W: number
 
 function noticePill(ctx: CanvasRenderingContext2D, W: number, hh: number, text: string): void {
   const P = uiPalette;
-  ctx.font = textFont(700, 10);
-  const w = ctx.measureText(text).width + 20;
+  setFont(ctx, textFont(700, 10));
+  const w = textW(ctx, text) + 20;
   const x = Math.round((W - w) / 2);
   fillRound(ctx, x, hh + 6, w, 20, 10, P.sig);
   ctx.fillStyle = '#ffffff';
@@ -928,6 +1096,20 @@ function setMessage(text: string): void {
   el.style.display = text === '' ? 'none' : '';
 }
 
+/** Fills every backing pixel (a CSS size that is no whole number of device pixels leaves a part-covered edge). */
+function fillBackstore(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, colour: string): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.restore();
+}
+
+/** The canvas of the last repaint: a new one (the panel was rebuilt) is painted whole. */
+let lastCanvas: HTMLCanvasElement | null = null;
+/** The text each cell showed at the last repaint. */
+let cellTexts: string[] = [];
+
 /** Repaints the ladder canvas of the DOM panel; nothing without the canvas. */
 export function drawLadder(): void {
   const canvas = document.getElementById('dmcv') as HTMLCanvasElement | null;
@@ -939,12 +1121,16 @@ export function drawLadder(): void {
   const W = Math.max(100, Math.floor(boxEl.clientWidth || 0));
   const H = Math.max(60, Math.floor(boxEl.clientHeight || 0));
   const ratio = sizeCanvas(canvas, ctx, W, H);
-  ctx.fillStyle = uiPalette.bg;
-  ctx.fillRect(0, 0, W, H);
+  // sizing may have reset the context, fonts with it
+  fontNow = '';
+  shadeNow = domRead.shade();
+  const P = uiPalette;
   const { tab } = domMode();
   const store = (tab?.store as TradeStore | null | undefined) ?? null;
   const wait = waitingText(tab, store);
   if (!tab || !store || wait) {
+    ls.sigKey = '';
+    fillBackstore(ctx, canvas, P.bg);
     const snapR = (v: number) => Math.round(v * ratio) / ratio;
     const cols = layoutColumns(domColumnSet(ls.full === true), W, ls.full === true, domFlag('trade', false), ratio);
     ls.cols = cols.boxes;
@@ -960,20 +1146,43 @@ export function drawLadder(): void {
   const geo: LadderGeometry = { top: m.top, hh: m.hh, rh: m.rh, pxOf: m.pxOf, ords: m.ords, N: m.N };
   ls.geo = geo;
   const hover = ls.hover;
-  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '');
-  const P = uiPalette;
-  const D = dark();
+  const note = bookNotice(bookOf(store), m.usable);
+  // Cells that show what they showed last time stay on the canvas, unless something drawn over the rows (trading
+  // lines, a drag, notices) or the frame itself (size, look, settings, columns, scroll) has changed.
+  const over =
+    !!note ||
+    ls.hold ||
+    !!ls.drag ||
+    !!ls.ld ||
+    (m.trade &&
+      domFlag('lines', true) &&
+      (m.ords.size > 0 || !Number.isNaN(m.posRow) || hover?.k === 'mb' || hover?.k === 'ms'));
+  const frameKey = over
+    ? ''
+    : [
+        W,
+        H,
+        ratio,
+        appState.theme,
+        appState.design,
+        m.top,
+        m.N,
+        m.rh,
+        JSON.stringify(m.cols.boxes),
+        JSON.stringify(domCfg()),
+      ].join('|');
+  const cells = m.N * m.cols.boxes.length * 6;
+  const keep = frameKey !== '' && frameKey === ls.sigKey && ls.sigs?.length === cells && canvas === lastCanvas;
+  lastCanvas = canvas;
+  if (!keep) {
+    ls.sigs = new Float64Array(cells);
+    cellTexts = [];
+    fillBackstore(ctx, canvas, P.bg);
+  }
+  ls.sigKey = frameKey;
+  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, cellTexts, keep);
   const px1 = 1 / ratio;
   const rowsEnd = m.hh + m.N * m.rh;
-  const boxes = m.cols.boxes;
-  ctx.fillStyle = D ? mix('#ffffff', 0.12) : P.grid;
-  for (let j = 1; j < boxes.length; j++) {
-    const a = bookGroup.has(boxes[j - 1]!.k);
-    const b = bookGroup.has(boxes[j]!.k);
-    if (a !== b) ctx.fillRect(boxes[j]!.x, 0, px1, rowsEnd);
-  }
-  ctx.fillStyle = P.bg;
-  ctx.fillRect(0, rowsEnd, W, H - rowsEnd);
   ctx.fillStyle = P.line;
   ctx.fillRect(m.cols.x0, rowsEnd - px1, m.cols.w, px1);
   const paint: LadderPaint = { ctx, m, rowY: (r: number) => m.hh + (m.top - r) * m.rh };
@@ -983,12 +1192,12 @@ export function drawLadder(): void {
   } finally {
     ctx.restore();
   }
+  if (keep) return;
   drawHeader(ctx, m.cols, W, m.hh, ratio);
-  const note = bookNotice(bookOf(store), m.usable);
   if (note) noticePill(ctx, W, m.hh, note);
   if (ls.hold) {
-    ctx.font = textFont(700, 9);
-    const w = ctx.measureText(holdText).width + 16;
+    setFont(ctx, textFont(700, 9));
+    const w = textW(ctx, holdText) + 16;
     const x = W - 6 - w;
     const y = H - 4 - 16;
     fillRound(ctx, x, y, w, 16, 8, P.ink);

@@ -185,6 +185,10 @@ export interface LadderState {
   sym?: string;
   /** the panel was shown at the last check */
   shown?: boolean;
+  /** six numbers per cell (row offset × column) saying what it showed at the last repaint; same numbers, no repaint */
+  sigs?: Float64Array;
+  /** size, look, settings, columns and scroll of the last repaint; empty: the next repaint paints everything */
+  sigKey?: string;
 }
 
 /** The cached volume at price over the closed minutes of the window, kept on the store as `_dmv`. */
