@@ -71,7 +71,11 @@ function setUp(live: boolean): void {
     setPaperHook('isLiveKey', () => false);
   }
   renderDomPanel();
+  // the page has none of the program's styles: the ladder's box gets the size they would give it
+  const box = document.getElementById('dm_lad')!;
+  box.style.cssText = 'position:relative;width:600px;height:700px';
   drawLadder();
+  if (!ladderState.geo || ladderState.geo.N < 20) throw new Error('the ladder drew no rows');
 }
 
 /** A press in BUY on the row `below` rows under the last price. */
@@ -100,6 +104,7 @@ function paper(): { ms: number; orders: number } {
     sim().orders = [];
     ordersChanged();
   }
+  if (booked !== 50) throw new Error(`50 presses booked ${booked} orders`);
   return { ms: median(batches.slice(1)), orders: booked };
 }
 
@@ -111,7 +116,11 @@ async function liveCall(): Promise<{ ms: number; calls: number }> {
     bridge.at = 0;
     const t = performance.now();
     press(1 + (i % 10));
-    while (!bridge.at) await Promise.resolve();
+    for (let k = 0; !bridge.at && k < 1000; k++) await Promise.resolve();
+    if (!bridge.at) {
+      const why = liveState.msg?.m ?? (appState.simMsg as { m?: string } | undefined)?.m ?? 'nothing said';
+      throw new Error(`press ${i} (after ${bridge.calls} bridge calls) reached no bridge call: ${why}`);
+    }
     if (i) one.push(bridge.at - t);
     // the refused answer settles before the next press
     await new Promise((r) => setTimeout(r, 0));
