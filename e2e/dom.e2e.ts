@@ -120,6 +120,12 @@ test('docked and as a tab the ladder shows the book and prints; a BUY click plac
     } as { name: string; tabs: object[] },
     { TEST_PROBE: true },
   );
+  // a person's click on "+" opens the New tab menu; Escape closes it without a tab
+  await page.locator('#addtab').click();
+  await expect(page.locator('#ntmenu')).toContainText('DOMFull page price ladder');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#ntmenu')).toHaveCount(0);
+  await expect(page.locator('#tabs .tab:not(.scan)')).toHaveCount(2);
   const docked = await showsBook(page, 'dock', p);
   await expect(page.locator('#dom')).toBeVisible();
   await expect(page.locator('#cv')).toBeVisible();
