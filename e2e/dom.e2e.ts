@@ -90,17 +90,18 @@ async function showsBook(page: Page, mode: string, p: number): Promise<DomState>
     const px = (k: string, r: number, dx: number) => cellPoint(page, s, k, r, dx).then((pt) => pixelAt(page, ...pt));
     const b1 = rowOf(s, at(p, -1));
     const b2 = rowOf(s, at(p, -2));
+    // points clear of the size texts, which sit at the bars' inner ends
     return [
-      bar(await px('bid', b1, bid.w / 2 - 5)),
+      bar(await px('bid', b1, -bid.w * 0.2)),
       bar(await px('bid', b1, -bid.w / 2 + 4)),
-      bar(await px('bid', b2, bid.w / 2 - 5)),
       bar(await px('bid', b2, bid.w * 0.1)),
+      bar(await px('bid', b2, -bid.w * 0.2)),
       bar(await px('bid', b2, -bid.w / 2 + 4)),
-      bar(await px('ask', rowOf(s, at(p, 3)), -ask.w / 2 + 5)),
-      bar(await px('bid', rowOf(s, at(p, -4)), bid.w / 2 - 5)),
+      bar(await px('ask', rowOf(s, at(p, 3)), -ask.w / 2 + 3)),
+      bar(await px('bid', rowOf(s, at(p, -4)), bid.w * 0.1)),
     ];
   };
-  await expect.poll(look, { timeout: 20_000 }).toEqual([true, true, true, true, false, true, false]);
+  await expect.poll(look, { timeout: 20_000 }).toEqual([true, true, true, false, false, true, false]);
   const s = (await dom(page))!;
   return s;
 }
@@ -120,13 +121,13 @@ test('docked and as a tab the ladder shows the book and prints; a BUY click plac
     } as { name: string; tabs: object[] },
     { TEST_PROBE: true },
   );
+  const docked = await showsBook(page, 'dock', p);
   // a person's click on "+" opens the New tab menu; Escape closes it without a tab
   await page.locator('#addtab').click();
   await expect(page.locator('#ntmenu')).toContainText('DOMFull page price ladder');
   await page.keyboard.press('Escape');
   await expect(page.locator('#ntmenu')).toHaveCount(0);
   await expect(page.locator('#tabs .tab:not(.scan)')).toHaveCount(2);
-  const docked = await showsBook(page, 'dock', p);
   await expect(page.locator('#dom')).toBeVisible();
   await expect(page.locator('#cv')).toBeVisible();
   // the tape's prints reach the ladder
