@@ -734,13 +734,7 @@ function drawRows(
       let paint: (() => void) | null = null;
       if (k === 'px') {
         const look =
-          r === m.lastRow
-            ? 'L'
-            : bestHi && m.usable && r === m.bestAskRow
-              ? 'A'
-              : bestHi && m.usable && r === m.bestBidRow
-                ? 'B'
-                : '';
+          r === m.lastRow ? 'L' : bestHi && r === m.bestAskRow ? 'A' : bestHi && r === m.bestBidRow ? 'B' : '';
         const pos = r === m.posRow ? m.posSide : 0;
         const pocHere = poc && !hasVol && r === m.pocRow;
         a = look === 'L' ? 1 : look === 'A' ? 2 : look === 'B' ? 3 : 0;
