@@ -44,22 +44,43 @@ export function ladderFont(weight: number | string, size: number): string {
 // Setting a font makes the canvas parse it, and measuring a text lays it out: a repaint of hundreds of cells sets
 // each font once in a row of cells that share it and measures each text of a font once.
 let fontNow = '';
-const widths = new Map<string, number>();
+const widths = new Map<string, Map<string, number>>();
+let widthsNow = new Map<string, number>();
 
 function setFont(ctx: CanvasRenderingContext2D, font: string): void {
   if (font === fontNow) return;
   ctx.font = font;
   fontNow = font;
+  let w = widths.get(font);
+  if (!w) {
+    if (widths.size > 64) widths.clear();
+    w = new Map();
+    widths.set(font, w);
+  }
+  widthsNow = w;
+}
+
+let fontsWatched = false;
+
+/** A face that arrives late changes text widths: they are measured again and the ladder painted whole. */
+function watchFonts(): void {
+  if (fontsWatched) return;
+  fontsWatched = true;
+  const fonts = (typeof document !== 'undefined' ? document.fonts : undefined) as FontFaceSet | undefined;
+  fonts?.addEventListener?.('loadingdone', () => {
+    widths.clear();
+    ladderState.sigKey = '';
+    ladderState.dirty = true;
+  });
 }
 
 /** Width of a text in the font set last. */
 function textW(ctx: CanvasRenderingContext2D, text: string): number {
-  const key = `${fontNow}\u0000${text}`;
-  let w = widths.get(key);
+  let w = widthsNow.get(text);
   if (w === undefined) {
-    if (widths.size > 20_000) widths.clear();
+    if (widthsNow.size > 20_000) widthsNow.clear();
     w = ctx.measureText(text).width;
-    widths.set(key, w);
+    widthsNow.set(text, w);
   }
   return w;
 }
@@ -579,9 +600,24 @@ function strokeRound(
 
 /** Size text: the amount with the settings' abbreviation and decimals; a positive size that reads "0" is "<1". */
 export function sizeText(v: number): string {
-  const t = formatAmount(v, domCfg()?.abbr !== false, domCfg()?.dec ?? 'none');
-  return v > 0 && t === '0' ? '<1' : t;
+  const abbr = domCfg()?.abbr !== false;
+  const dec = domCfg()?.dec ?? 'none';
+  // sizes repeat from cell to cell and repaint to repaint: each is written once per number style
+  const style = `${abbr}|${String(dec)}`;
+  if (style !== sizeStyle || sizeTexts.size > 50_000) {
+    sizeTexts.clear();
+    sizeStyle = style;
+  }
+  let t = sizeTexts.get(v);
+  if (t === undefined) {
+    t = formatAmount(v, abbr, dec);
+    if (v > 0 && t === '0') t = '<1';
+    sizeTexts.set(v, t);
+  }
+  return t;
 }
+let sizeStyle = '';
+const sizeTexts = new Map<number, string>();
 
 export interface PillStyle {
   fill: string;
@@ -698,13 +734,7 @@ function drawRows(
       let paint: (() => void) | null = null;
       if (k === 'px') {
         const look =
-          r === m.lastRow
-            ? 'L'
-            : bestHi && m.usable && r === m.bestAskRow
-              ? 'A'
-              : bestHi && m.usable && r === m.bestBidRow
-                ? 'B'
-                : '';
+          r === m.lastRow ? 'L' : bestHi && r === m.bestAskRow ? 'A' : bestHi && r === m.bestBidRow ? 'B' : '';
         const pos = r === m.posRow ? m.posSide : 0;
         const pocHere = poc && !hasVol && r === m.pocRow;
         a = look === 'L' ? 1 : look === 'A' ? 2 : look === 'B' ? 3 : 0;
@@ -1123,6 +1153,8 @@ export function drawLadder(): void {
   const ratio = sizeCanvas(canvas, ctx, W, H);
   // sizing may have reset the context, fonts with it
   fontNow = '';
+  widthsNow = new Map();
+  watchFonts();
   shadeNow = domRead.shade();
   const P = uiPalette;
   const { tab } = domMode();
