@@ -87,21 +87,44 @@ async function showsBook(page: Page, mode: string, p: number): Promise<DomState>
     const s = (await dom(page))!;
     const bid = s.cols.find((c) => c.k === 'bid')!;
     const ask = s.cols.find((c) => c.k === 'ask')!;
-    const px = (k: string, r: number, dx: number) => cellPoint(page, s, k, r, dx).then((pt) => pixelAt(page, ...pt));
     const b1 = rowOf(s, at(p, -1));
     const b2 = rowOf(s, at(p, -2));
-    // points clear of the size texts, which sit at the bars' inner ends
-    return [
-      bar(await px('bid', b1, -bid.w * 0.2)),
-      bar(await px('bid', b1, -bid.w / 2 + 4)),
-      bar(await px('bid', b2, bid.w * 0.1)),
-      bar(await px('bid', b2, -bid.w * 0.2)),
-      bar(await px('bid', b2, -bid.w / 2 + 4)),
-      bar(await px('ask', rowOf(s, at(p, 3)), -ask.w / 2 + 3)),
-      bar(await px('bid', rowOf(s, at(p, -4)), bid.w * 0.1)),
+    // points clear of the size texts, which sit at the bars' inner ends (CSS px of the canvas)
+    const cell = (c: { x: number; w: number }, r: number, dx: number) => [
+      c.x + c.w / 2 + dx,
+      s.geo!.hh + (s.geo!.top - r) * s.geo!.rh + s.geo!.rh / 2,
     ];
+    const points = [
+      cell(bid, b1, -bid.w * 0.2),
+      cell(bid, b1, -bid.w / 2 + 4),
+      cell(bid, b2, bid.w * 0.1),
+      cell(bid, b2, -bid.w * 0.2),
+      cell(bid, b2, -bid.w / 2 + 4),
+      cell(ask, rowOf(s, at(p, 3)), -ask.w / 2 + 3),
+      cell(bid, rowOf(s, at(p, -4)), bid.w * 0.1),
+    ];
+    // the canvas as last painted, read at device pixels
+    const colours = await page.evaluate((pts) => {
+      const cv = document.getElementById('dmcv') as HTMLCanvasElement;
+      const r = cv.width / cv.getBoundingClientRect().width;
+      const ctx = cv.getContext('2d')!;
+      return pts.map(([x, y]) => [...ctx.getImageData(Math.floor(x! * r), Math.floor(y! * r), 1, 1).data.slice(0, 3)]);
+    }, points);
+    return { hit: colours.map(bar), colours, last: s.last, top: s.geo?.top, b1 };
   };
-  await expect.poll(look, { timeout: 20_000 }).toEqual([true, true, true, false, false, true, false]);
+  let seen: unknown = null;
+  await expect
+    .poll(
+      async () => {
+        seen = await look();
+        return (seen as { hit: boolean[] }).hit;
+      },
+      { timeout: 20_000, message: `the book's bars on screen (${mode})` },
+    )
+    .toEqual([true, true, true, false, false, true, false])
+    .catch((e) => {
+      throw new Error(`${(e as Error).message}\n${JSON.stringify(seen)}`);
+    });
   const s = (await dom(page))!;
   return s;
 }
