@@ -526,12 +526,19 @@ function channels(colour: unknown): [number, number, number] {
 // A repaint asks for the same few colours at a handful of strengths thousands of times: each colour's channels
 // are read once per background and theme, and each strength (to 1/1024, well under one channel step) mixed once.
 const mixes = new Map<string, Map<number, string>>();
+let mixBg = '';
+let mixTheme = '';
 
 /** Per channel, background + (colour − background) × f, f clamped to 0..1. */
 export function mix(colour: unknown, f: number): string {
   const t = Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0;
   const q = Math.round(t * 1024);
-  const key = `${String(colour)}|${uiPalette.bg}|${appState.theme}`;
+  if (uiPalette.bg !== mixBg || appState.theme !== mixTheme) {
+    mixes.clear();
+    mixBg = uiPalette.bg;
+    mixTheme = appState.theme;
+  }
+  const key = String(colour);
   let byF = mixes.get(key);
   if (!byF) {
     if (mixes.size > 500) mixes.clear();

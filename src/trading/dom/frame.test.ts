@@ -7,6 +7,7 @@ import { ladderMarket, setBook } from './ladder.fixture';
 import { domClock, domHooks, ladderState } from './state';
 
 const cfg = () => appState.domCfg as DomSettings;
+const defaults = { ...domHooks };
 let clock = 0;
 let builds = 0;
 let headers = 0;
@@ -37,9 +38,7 @@ beforeEach(() => {
 
 afterEach(() => {
   domClock.now = () => Date.now();
-  domHooks.renderDomPanel = () => {};
-  domHooks.refreshDomHeader = () => {};
-  domHooks.panelKey = () => '';
+  Object.assign(domHooks, defaults);
 });
 
 describe('the frame driver', () => {
@@ -111,7 +110,15 @@ describe('the frame driver', () => {
     clock += 2000;
     domFrame(clock);
     expect([ladderState.mode, ladderState.drawn, headers]).toEqual(['off', drawn, h]);
-    domHooks.syncDomToolbar = () => {};
+  });
+
+  test('without a panel to build nothing is rebuilt again and again', () => {
+    Object.assign(domHooks, defaults, { renderDomPanel: () => builds++ });
+    const { tab } = ladderMarket(0.1, 100, { open: false });
+    run(3000, 16, false);
+    tab.domView = true;
+    run(3000, 16, false);
+    expect(builds).toBe(2);
   });
 
   test('an error inside a repaint is logged once and the next frame goes on', () => {

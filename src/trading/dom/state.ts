@@ -253,10 +253,10 @@ export const domHooks = {
   placeDomOverPane: (): void => {},
   /** switches the wide ticket layout; gives whether it changed */
   setWideLayout: (): boolean => false,
-  /** the key the panel was last built for ("off" when hidden; empty before the first build) */
-  panelKey: (): string => '',
-  /** whether the page's main area is marked as a full-page DOM */
-  pageMarked: (): boolean => false,
+  /** the key the panel was last built for ("off" when hidden); without a panel, always the current one */
+  panelKey: (): string => domKey(),
+  /** whether the page's main area is marked as a full-page DOM; without a panel, whatever the mode says */
+  pageMarked: (): boolean => domMode().m === 'page',
   /** draws the trading lines and tags over the rows (empties and refills `tags`) */
   drawTradeLines: (_ctx: CanvasRenderingContext2D, _d: unknown): void => {
     ladderState.tags = [];
