@@ -13,7 +13,7 @@ import { type OrderRequest, paperHooks, setPaperHook } from '../paper/hooks';
 import { freshMarket } from '../paper/paperTest.fixture';
 import { ordersChanged, sim } from '../paper/state';
 import { domHotkeys } from './hotkeys';
-import { domHitTest, domMenuItems, renderDomPanel, ticketBrackets } from './panel';
+import { domHitTest, domMenuItems, renderDomPanel, syncDomWide, ticketBrackets } from './panel';
 import { domHooks, type LadderOrder, ladderState, resetLadderState } from './state';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -433,4 +433,40 @@ test('the position line of a long: size, average, working entries and open profi
   renderDomPanel();
   expect($('dm_pos').textContent).toBe('LONG 2 avg 100.0 · 1 working +2.00 USDT');
   expect(paperHooks.isLiveKey('x')).toBe(false);
+});
+
+describe('layout', () => {
+  test('the left grip widens the docked panel as it is dragged left, within 300 and the window less 360', () => {
+    const grip = document.querySelector('.dmgrip') as HTMLElement;
+    const cfg = appState.domCfg as Record<string, unknown>;
+    grip.dispatchEvent(new MouseEvent('mousedown', { clientX: 900, button: 0, bubbles: true }));
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 850 }));
+    expect(cfg.w).toBe(650);
+    expect($('dom').style.flexBasis).toBe('650px');
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 2000 }));
+    expect(cfg.w).toBe(300);
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: -5000 }));
+    expect(cfg.w).toBe(Math.max(320, window.innerWidth - 360));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    // released: further moves change nothing
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 850 }));
+    expect(cfg.w).toBe(Math.max(320, window.innerWidth - 360));
+  });
+
+  test('the wide ticket layout: a full-page DOM with trading on from 880 px wide, never docked', () => {
+    const width = (w: number) =>
+      Object.defineProperty($('dom'), 'getBoundingClientRect', { value: () => ({ width: w }), configurable: true });
+    width(1200);
+    expect(syncDomWide()).toBe(false);
+    tab.kind = 'dom';
+    renderDomPanel();
+    width(879);
+    expect(syncDomWide()).toBe(false);
+    width(880);
+    expect(syncDomWide()).toBe(true);
+    expect($('dom').classList.contains('wide')).toBe(true);
+    (appState.domCfg as Record<string, unknown>).trade = false;
+    expect(syncDomWide()).toBe(true);
+    expect($('dom').classList.contains('wide')).toBe(false);
+  });
 });
