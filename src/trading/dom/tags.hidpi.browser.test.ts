@@ -2,7 +2,8 @@
 // through the real trade sink: the position's tag with its profit, tag heights by row height, lines on the device
 // grid, dashed and solid order lines, an order scrolled off screen, and the drags of tags: an order moved, the
 // position's tag dropped into a take profit or a stop loss, nothing on its own row, only its × with both exits.
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { commands } from 'vitest/browser';
 import { setUiPalette } from '../../core/colors';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
@@ -48,6 +49,15 @@ const rowY = (r: number) => {
 };
 const tagsOf = (kind: string) => (ladderState.tags ?? []).filter((t) => t.kind === kind);
 const box = (kind: string) => tagsOf(kind).find((t) => !t.line && t.a === 'drag') as LadderTag;
+
+/** A copy of the ladder with the position and two orders, kept beside this file for a person to look at. */
+let picture: HTMLCanvasElement | null = null;
+afterAll(async () => {
+  if (!picture) return;
+  const name = `src/trading/dom/refs/tags.dpr${ratio}.png`;
+  const kept = await commands.readFile(name, 'base64').catch(() => '');
+  if (!kept) await commands.writeFile(name, picture.toDataURL('image/png').split(',')[1]!, 'base64');
+});
 
 beforeEach(() => {
   store = freshMarket(100);
@@ -124,7 +134,12 @@ describe('painting', () => {
       }
       return { on, runs };
     };
-    const dashed = segments(ladder());
+    const cv = ladder();
+    picture = document.createElement('canvas');
+    picture.width = cv.width;
+    picture.height = cv.height;
+    picture.getContext('2d')!.drawImage(cv, 0, 0);
+    const dashed = segments(cv);
     expect(dashed.runs).toBeGreaterThanOrEqual(15);
     expect(dashed.on / 198).toBeGreaterThan(0.5);
     expect(dashed.on / 198).toBeLessThan(0.7);
