@@ -4,7 +4,14 @@ import { appState, resetAppState } from '../../core/state';
 import { newTab } from '../../core/tab';
 import type { ChartTab, Drawing } from '../../core/types';
 import { installDrawings } from './install';
-import { chartDrawings, defaultDrawingSettings, newDrawingStyle, toolOf } from './model';
+import {
+  chartDrawings,
+  type DrawingSettings,
+  type DrawingStyle,
+  defaultDrawingSettings,
+  newDrawingStyle,
+  toolOf,
+} from './model';
 import { fibDialog, showDrawingProps } from './props';
 
 installDrawings(null);
@@ -41,6 +48,8 @@ const q = <T extends HTMLElement>(sel: string): T => {
   if (!e) throw new Error(`no ${sel}`);
   return e;
 };
+const dts = () => appState.dt as unknown as DrawingSettings;
+const lv = (d: Drawing) => (d.s as DrawingStyle).levels!.map((l) => l.v);
 const bar = <T extends HTMLElement>(k: string) => q<T>(`#dtbar [data-k="${k}"]`);
 
 function setValue(e: HTMLInputElement | HTMLSelectElement, v: string, kind: 'input' | 'change' = 'change'): void {
@@ -127,20 +136,20 @@ test('templates: save as default, reset, save a named one, apply it; an empty na
   select(d);
   (d.s as Record<string, unknown>).width = 4;
   setValue(bar('template'), 'def');
-  expect(appState.dt.defaults.rect).toMatchObject({ width: 4 });
+  expect(dts().defaults.rect).toMatchObject({ width: 4 });
   expect(bar<HTMLSelectElement>('template').value).toBe('');
   setValue(bar('template'), 'reset');
-  expect(appState.dt.defaults.rect).toBeUndefined();
+  expect(dts().defaults.rect).toBeUndefined();
   setValue(bar('template'), 'new');
   const name = q<HTMLInputElement>('#dtmore input[type="text"]');
   expect(document.activeElement).toBe(name);
   name.value = '   ';
   name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-  expect(appState.dt.templates.rect).toBeUndefined();
+  expect(dts().templates.rect).toBeUndefined();
   setValue(bar('template'), 'new');
   q<HTMLInputElement>('#dtmore input[type="text"]').value = ' Thick ';
   [...document.querySelectorAll<HTMLButtonElement>('#dtmore button')].find((b) => b.textContent === 'Save')!.click();
-  expect(appState.dt.templates.rect!.map((t) => t.name)).toEqual(['Thick']);
+  expect(dts().templates.rect!.map((t) => t.name)).toEqual(['Thick']);
   expect([...bar<HTMLSelectElement>('template').options].map((o) => o.textContent)).toContain('Apply: Thick');
   (d.s as Record<string, unknown>).width = 1;
   setValue(bar('template'), 'apply:0');
@@ -199,15 +208,15 @@ test('levels 1, 0, 0.5: the More panel adds the last + 0.5, the dialog the large
   [...document.querySelectorAll<HTMLButtonElement>('#dtmore button')]
     .find((b) => b.textContent === '+ Add level')!
     .click();
-  expect(a.s!.levels!.map((l) => l.v)).toEqual([1, 0, 0.5, 1]);
+  expect(lv(a)).toEqual([1, 0, 0.5, 1]);
   const b = levelsFixture();
   select(b);
   bar('more').click();
   expect(q('#fibdlg').hidden).toBe(false);
   dlgButton('+ Add level').click();
-  expect(b.s!.levels!.map((l) => l.v)).toEqual([1, 0, 0.5, 1.5]);
+  expect(lv(b)).toEqual([1, 0, 0.5, 1.5]);
   dlgButton('Sort').click();
-  expect(b.s!.levels!.map((l) => l.v)).toEqual([0, 0.5, 1, 1.5]);
+  expect(lv(b)).toEqual([0, 0.5, 1, 1.5]);
 });
 
 test('the dialog keeps a value it cannot read and resets to the built-in levels over a saved default', () => {
@@ -216,15 +225,15 @@ test('the dialog keeps a value it cannot read and resets to the built-in levels 
   bar('more').click();
   const v = q<HTMLInputElement>('#fibdlg [data-k="v"]');
   for (const typed of ['abc', '', '1e999']) setValue(v, typed, 'input');
-  expect(d.s!.levels![0]!.v).toBe(1);
+  expect((d.s as DrawingStyle).levels![0]!.v).toBe(1);
   setValue(v, '-5', 'input');
-  expect(d.s!.levels![0]!.v).toBe(-5);
+  expect((d.s as DrawingStyle).levels![0]!.v).toBe(-5);
   dlgButton('Save as default for Fib Retracement').click();
   expect(dlgButton('Saved as the default')).toBeTruthy();
   dlgButton('Reset levels').click();
   const builtIn = (toolOf('fibRetr')!.style!.levels ?? []).map((l) => l.v);
-  expect(d.s!.levels!.map((l) => l.v)).toEqual(builtIn);
-  expect((appState.dt.defaults.fibRetr as { levels: { v: number }[] }).levels.map((l) => l.v)).toEqual([-5, 0, 0.5]);
+  expect(lv(d)).toEqual(builtIn);
+  expect((dts().defaults.fibRetr as { levels: { v: number }[] }).levels.map((l) => l.v)).toEqual([-5, 0, 0.5]);
 });
 
 test('the dialog: drag offset kept on reopen, closed by another Fibonacci selection, keys stay inside', () => {
