@@ -182,7 +182,8 @@ function selected(tab: ChartTab | undefined): Drawing | null {
 function panelEl(id: string, parentId: string): HTMLElement | null {
   let p = byId(id);
   if (p || typeof document === 'undefined') return p;
-  const parent = byId(parentId) ?? document.body;
+  // the bar and its panel sit over the chart area: without one there is nothing to show them on
+  const parent = byId(parentId);
   if (!parent) return null;
   p = el('div', { id, hidden: true });
   // keys typed in the panels' fields never reach the chart
