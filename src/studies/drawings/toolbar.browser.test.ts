@@ -84,3 +84,15 @@ test('a refresh with nothing changed writes nothing; an armed tool marks its cat
   selectTool('none');
   expect(document.getElementById('dt_c_fib')!.title).toBe('Fibonacci');
 });
+
+test('a workspace switch rebuilds the toolbar from its settings, collapsed as they say, with no tool armed', async () => {
+  const { applyWorkspaceSettings } = await import('../../chart/workspaces');
+  selectTool('trend');
+  appState.dt = { ...defaultDrawingSettings(), collapsed: true, magnet: 'strong' } as never;
+  applyWorkspaceSettings();
+  expect(appState.tool).toBe('none');
+  expect(document.getElementById('dtools')!.classList.contains('collapsed')).toBe(true);
+  expect(document.getElementById('dtcollapse')!.title).toBe('Show the drawing toolbar');
+  expect(document.querySelector('#dt_magnet .badge')!.textContent).toBe('S');
+  expect(document.getElementById('wzbtn')!.parentElement!.id).toBe('dtools');
+});
