@@ -2,7 +2,8 @@
 // and a drag (and clicks for a pattern) draw; the magnet's badge and hover texts; hiding drawings one by one from
 // the properties bar and hide all, read from the canvas pixels; collapsing widens the plot by the toolbar; the
 // cursor menu's hidden pointer and its reset; remove all asks twice and keeps what shows on every chart and on
-// other markets.
+// other markets. `reference/drawing-toolbar.png` shows the toolbar with the Fibonacci fly-out open for a person to
+// look at (the test asserts what it needs itself).
 import { expect, type Page, test } from '@playwright/test';
 import { canvasBox, near, pixelAt, probe, settled } from './drawProbe';
 import { startHost } from './hostRun';
