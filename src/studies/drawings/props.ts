@@ -90,6 +90,12 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/** A field that takes typing: its keys belong to it, not to the chart. */
+export function isField(t: EventTarget | null): boolean {
+  const tag = (t as Element | null)?.tagName;
+  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA';
+}
+
 function dt(): Rec {
   if (!isRecord(appState.dt)) appState.dt = {} as never;
   return appState.dt as unknown as Rec;
@@ -187,7 +193,9 @@ function panelEl(id: string, parentId: string): HTMLElement | null {
   if (!parent) return null;
   p = el('div', { id, hidden: true });
   // keys typed in the panels' fields never reach the chart
-  p.addEventListener('keydown', (e) => e.stopPropagation());
+  p.addEventListener('keydown', (e) => {
+    if (isField(e.target)) e.stopPropagation();
+  });
   parent.appendChild(p);
   return p;
 }
@@ -584,6 +592,7 @@ function fibDialogEl(): HTMLElement | null {
   if (dlg || typeof document === 'undefined' || !document.body) return dlg;
   dlg = el('div', { id: 'fibdlg', hidden: true });
   dlg.addEventListener('keydown', (e) => {
+    if (!isField(e.target)) return;
     e.stopPropagation();
     if (e.key === 'Escape') hideFibDialog();
   });

@@ -112,7 +112,10 @@ function flyoutEl(): HTMLElement | null {
   f = document.createElement('div');
   f.id = 'dtfly';
   f.hidden = true;
-  f.addEventListener('keydown', (e) => e.stopPropagation());
+  f.addEventListener('keydown', (e) => {
+    const tag = (e.target as Element | null)?.tagName;
+    if (tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA') e.stopPropagation();
+  });
   main.appendChild(f);
   return f;
 }
