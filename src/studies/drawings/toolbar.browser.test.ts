@@ -7,14 +7,7 @@ import type { ChartTab } from '../../core/types';
 import { selectTool } from './editor';
 import { installDrawings } from './install';
 import { defaultDrawingSettings } from './model';
-import {
-  buildDrawingToolbar,
-  hideAllTip,
-  refreshDrawingToolbar,
-  removeAllArmed,
-  removeAllDrawings,
-  toolbarClock,
-} from './toolbar';
+import { buildDrawingToolbar, hideAllTip, refreshDrawingToolbar, removeAllArmed, toolbarClock } from './toolbar';
 
 installDrawings(null);
 
