@@ -346,7 +346,7 @@ export function showDrawingProps(): void {
     repaint();
     showDrawingProps();
   });
-  kids.push(scope, templateList(tab, d));
+  kids.push(scope, templateList(d));
   const del = iconButton('Delete (Del)', 'bin');
   del.dataset.k = 'delete';
   del.addEventListener(
@@ -376,7 +376,7 @@ export function toolTemplates(toolId: string): DrawingTemplate[] {
   return list.filter((t): t is DrawingTemplate => isRecord(t) && typeof t.name === 'string' && isRecord(t.style));
 }
 
-function templateList(tab: ChartTab, d: Drawing): HTMLSelectElement {
+function templateList(d: Drawing): HTMLSelectElement {
   const type = String(d.type ?? '');
   const name = toolName(d);
   const c = el('select', {
@@ -413,7 +413,6 @@ function templateList(tab: ChartTab, d: Drawing): HTMLSelectElement {
     showDrawingProps();
     scheduleSave();
     repaint();
-    void tab;
   });
   return c;
 }
