@@ -11,19 +11,24 @@ function call<T>(fn: string): Promise<T> {
   return callBenchPage<T>(page, size, 'drawinguiBench', fn, [1920, 1080]);
 }
 
-let last: { click: number; plain: number; bare: number } | null = null;
+// the plain repaints and the bare frames of the same runs, whose medians are printed beside the bar's figure
+const plains: number[] = [];
+const bares: number[] = [];
+const mid = (v: number[]) => (v.length ? [...v].sort((a, b) => a - b)[v.length >> 1]! : Number.NaN);
 const base = 'drawingui: 500 drawings, 1920×1080 at ratio 2';
 figure(
   `${base}, bar control change to the end of the next paint, p90 (goal ≤ 16.7)`,
   'ms',
   async () => {
-    last = await call<{ click: number; plain: number; bare: number }>('barClick');
-    return last.click;
+    const r = await call<{ click: number; plain: number; bare: number }>('barClick');
+    plains.push(r.plain);
+    bares.push(r.bare);
+    return r.click;
   },
   { runs: 3 },
 );
-figure(`${base}, plain repaint, p90 (same runs)`, 'ms', () => last?.plain ?? Number.NaN, { runs: 1 });
-figure('drawingui: the same frame without drawings, p90 (same runs)', 'ms', () => last?.bare ?? Number.NaN, {
+figure(`${base}, plain repaint, p90 (same runs)`, 'ms', () => mid(plains), { runs: 1 });
+figure('drawingui: the same frame without drawings, p90 (same runs)', 'ms', () => mid(bares), {
   runs: 1,
 });
 derived(
