@@ -431,6 +431,17 @@ export function resetUnseen(): void {
   unseenDelta.reset = true;
 }
 
+/**
+ * A rule as stored with this window's changed fields laid over it: a firing here and an edit of the same rule in
+ * another window both stand.
+ */
+function changedOver(stored: AlertRule, mine: Rec, before: Rec): AlertRule {
+  const out: Rec = { ...stored };
+  for (const k of Object.keys(mine)) if (!sameJson(mine[k], before[k])) out[k] = mine[k];
+  for (const k of Object.keys(before)) if (!(k in mine)) delete out[k];
+  return out as AlertRule;
+}
+
 /** Lays this window's changes since the base over what is stored now. */
 export function mergeOver(stored: StoredAlerts): StoredAlerts {
   const S = alertStore;
@@ -442,7 +453,8 @@ export function mergeOver(stored: StoredAlerts): StoredAlerts {
     const b = baseRules.get(r.id);
     const m = mine.get(r.id);
     if (b && !m) continue; // deleted here
-    if (m && (!b || !sameJson(stripped(m), b))) list.push(stripped(m) as AlertRule);
+    if (m && !b) list.push(stripped(m) as AlertRule);
+    else if (m && b && !sameJson(stripped(m), b)) list.push(changedOver(r, stripped(m), b));
     else list.push(r);
     placed.add(r.id);
   }
