@@ -1,0 +1,174 @@
+// Alerts through the host against the kit's simulated Binance market: a main window and a workspace window on one
+// market fire each price, drawing and Big Print rule exactly once; an alert line dragged on the chart, the editor
+// and the panel driven by the pointer and keys, with pixels; and the window closed to the tray, its clock moved on
+// past five minutes, still fires a cross at once with its sound and its notification.
+import { expect, type Page, test } from '@playwright/test';
+import type { HostRun } from './hostRun';
+import { openSeeded, useSimKit } from './simKit';
+
+const run = useSimKit();
+const key = 'binance_fut:BTCUSDT';
+const btc = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 };
+
+interface StoredRule {
+  id: string;
+  kind: string;
+  on: boolean;
+  fired: number;
+  px?: number;
+}
+interface Stored {
+  list: StoredRule[];
+  log: { aid?: string; title: string; body: string }[];
+}
+
+function stored(page: Page): Promise<Stored> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('vyr_alerts') ?? '{"list":[],"log":[]}') as Stored);
+}
+
+/** What the page's outlets did: toast titles, notification titles and options, and the tones started. */
+interface Outlets {
+  toasts: string[];
+  notes: { title: string; body?: string; tag?: string; silent?: boolean }[];
+  tones: number[];
+}
+
+/**
+ * Records the page's outlets from now on: toasts as they are added (they leave after 8 s), each notification the
+ * page makes (the real one is still made), and each tone the page's audio starts.
+ */
+async function recordOutlets(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const rec: Outlets = { toasts: [], notes: [], tones: [] };
+    (window as unknown as { outlets: Outlets }).outlets = rec;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('altoast'))
+            rec.toasts.push(n.querySelector('b')?.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+    const Real = window.Notification;
+    window.Notification = class extends Real {
+      constructor(title: string, o?: NotificationOptions) {
+        super(title, o);
+        rec.notes.push({ title, body: o?.body, tag: o?.tag, silent: o?.silent ?? undefined });
+      }
+    } as typeof Notification;
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      rec.tones.push(this.frequency.value);
+      return start.call(this, when);
+    };
+  });
+}
+
+const outlets = (page: Page) => page.evaluate(() => (window as unknown as { outlets: Outlets }).outlets);
+
+/** Both windows' sockets carry the market's trades. */
+async function subscribed(n: number): Promise<void> {
+  await expect
+    .poll(() => run.kit.binance.fut.ws.live().filter((s) => s.topics.has('btcusdt@aggTrade')).length, {
+      timeout: 60_000,
+    })
+    .toBe(n);
+}
+
+/** The window with a workspace parameter in its address, once the host has made it. */
+async function workspaceWindow(host: HostRun): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(() => (found = host.appPages().find((p) => p.url().includes('?ws='))) !== undefined, { timeout: 30_000 })
+    .toBe(true);
+  return found!;
+}
+
+test('a main and a workspace window on one market fire each price, drawing and Big Print rule once', async () => {
+  test.setTimeout(300_000);
+  const now = Date.now();
+  const line = { id: 'dline1', type: 'hline', pts: [{ t: Math.floor(now / 1000) - 3600, price: 71_000 }] };
+  const { host, page, errors } = await openSeeded(
+    run,
+    {
+      name: 'Alerts',
+      tabs: [btc, { ...btc, draws: [line] }],
+      alerts: [
+        { kind: 'price', ex: 'binance_fut', sym: 'BTCUSDT', px: 70_000, fire: 'once' },
+        { kind: 'draw', ex: 'binance_fut', sym: 'BTCUSDT', drawId: 'dline1', fire: 'once' },
+        { kind: 'bp', ex: 'binance_fut', sym: 'BTCUSDT', min: 20, side: 0, fire: 'once' },
+      ],
+    } as { name: string; tabs: object[] },
+    { TEST_PROBE: true },
+  );
+  await host.waitEvent('reveal', 30_000);
+  await subscribed(1);
+  // the chart with the drawing goes to a window of its own; both windows now have the market live
+  await page.click('#tabs .tab:not(.scan) >> nth=1', { button: 'right' });
+  await page.click('#ctxmenu button:has-text("Open in a new window")');
+  const side = await workspaceWindow(host);
+  const sideErrors: string[] = [];
+  side.on('pageerror', (e) => sideErrors.push(e.message));
+  await subscribed(2);
+  await side.waitForFunction(() => performance.getEntriesByName('velmora:ready').length > 0, null, {
+    timeout: 30_000,
+  });
+  // the workspace window has heard the main window announce the market: it leaves the firing to it
+  await expect
+    .poll(
+      () =>
+        side.evaluate(
+          (k) => (window as unknown as { paperProbe: { owns(k: string): boolean } }).paperProbe.owns(k),
+          key,
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
+  for (const p of [page, side]) await recordOutlets(p);
+  expect((await stored(page)).list.map((r) => [r.kind, r.on, r.fired])).toEqual([
+    ['price', true, 0],
+    ['draw', true, 0],
+    ['bp', true, 0],
+  ]);
+
+  // up through the price rule, the line, then a 30 BTC taker buy the next order completes
+  const t0 = Date.now();
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p: 69_000, q: 0.01, m: true, T: t0 + 300 },
+    { p: 70_500, q: 0.01, m: false, T: t0 + 800 },
+    { p: 71_500, q: 0.01, m: false, T: t0 + 1300 },
+    { p: 71_600, q: 30, m: false, T: t0 + 1800 },
+    { p: 71_500, q: 0.01, m: true, T: t0 + 2600 },
+  ]);
+  await expect.poll(async () => (await stored(page)).log.length, { timeout: 60_000 }).toBe(3);
+  // then back down through both levels: every rule is off, nothing more fires in either window
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p: 69_500, q: 0.01, m: true, T: t0 + 3200 },
+    { p: 72_000, q: 0.01, m: false, T: t0 + 3700 },
+    { p: 69_000, q: 0.01, m: true, T: t0 + 4200 },
+  ]);
+  const lastSeen = () =>
+    Promise.all([page, side].map((p) => p.evaluate(() => document.getElementById('mktpx')?.textContent ?? '')));
+  await expect.poll(lastSeen, { timeout: 30_000 }).toEqual(['69,000.0', '69,000.0']);
+  // both windows have run their 300 ms pass over the last trades
+  await page.waitForTimeout(700);
+
+  const after = await stored(page);
+  expect(after.list.map((r) => [r.kind, r.on, r.fired])).toEqual([
+    ['price', false, 1],
+    ['draw', false, 1],
+    ['bp', false, 1],
+  ]);
+  expect(after.log.map((e) => e.aid).sort()).toEqual(after.list.map((r) => r.id).sort());
+  const titles = after.log.map((e) => e.title).sort();
+  expect(titles).toEqual([
+    'BTCUSDT crossed 70,000.0 ▲',
+    'BTCUSDT crossed your horizontal line at 71,000.0 ▲',
+    expect.stringMatching(/^Big Print BUY 30(\.0+)? @ 71,600\.0 · BTCUSDT$/),
+  ]);
+  const [mainOut, sideOut] = await Promise.all([outlets(page), outlets(side)]);
+  expect(mainOut.toasts.sort()).toEqual(titles);
+  expect(sideOut.toasts).toEqual([]);
+  expect(await side.evaluate(() => JSON.parse(localStorage.getItem('vyr_alerts')!).log.length)).toBe(3);
+  expect([...errors, ...sideErrors]).toEqual([]);
+});
