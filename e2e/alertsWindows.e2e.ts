@@ -172,3 +172,61 @@ test('a main and a workspace window on one market fire each price, drawing and B
   expect(await side.evaluate(() => JSON.parse(localStorage.getItem('vyr_alerts')!).log.length)).toBe(3);
   expect([...errors, ...sideErrors]).toEqual([]);
 });
+
+test('closed to the tray with its clock moved past five minutes, the window still fires a cross at once', async () => {
+  test.setTimeout(300_000);
+  const { host, page, errors } = await openSeeded(run, {
+    name: 'Alerts',
+    tabs: [btc],
+    alerts: [{ kind: 'price', ex: 'binance_fut', sym: 'BTCUSDT', px: 70_000, fire: 'once' }],
+  } as { name: string; tabs: object[] });
+  await host.waitEvent('reveal', 30_000);
+  await subscribed(1);
+  await page.waitForFunction(() => performance.getEntriesByName('velmora:ready').length > 0, null, {
+    timeout: 30_000,
+  });
+  // a first trade: the chart has its price (a first trade only records it)
+  run.kit.binance.fut.tape.add('BTCUSDT', [{ p: 69_000, q: 0.01, m: true, T: Date.now() + 200 }]);
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById('mktpx')?.textContent ?? ''), { timeout: 30_000 })
+    .toBe('69,000.0');
+
+  // the user closes the window: a switched-on alert has the tray wanted, so it hides and the page runs on
+  host.leaveDialogsToTheHost();
+  await page.close({ runBeforeUnload: true });
+  await host.waitEvent('hidden-to-tray');
+  await expect.poll(async () => (await host.windowOf('')).left).toBeLessThan(-10000);
+  const hidden = await host.page();
+  await expect.poll(() => hidden.evaluate(() => document.getElementById('mktpx')?.textContent ?? '')).toBe('69,000.0');
+  // hidden, its timers run at their own pace, not a background window's once a second
+  const ticks = await hidden.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const t0 = performance.now();
+        let n = 0;
+        const id = setInterval(() => {
+          if (++n === 20) {
+            clearInterval(id);
+            done(performance.now() - t0);
+          }
+        }, 100);
+      }),
+  );
+  expect(ticks).toBeLessThan(10_000);
+  await recordOutlets(hidden);
+  // the page's clock moves on five and a half minutes, its timers with it
+  await hidden.clock.install();
+  await hidden.clock.fastForward('05:30');
+  expect((await hidden.evaluate(() => Date.now())) - Date.now()).toBeGreaterThan(300_000);
+
+  run.kit.binance.fut.tape.add('BTCUSDT', [{ p: 70_500, q: 0.01, m: false, T: Date.now() + 200 }]);
+  await expect.poll(async () => (await stored(hidden)).log.length, { timeout: 5_000 }).toBe(1);
+  const entry = (await stored(hidden)).log[0]!;
+  expect(entry.title).toBe('BTCUSDT crossed 70,000.0 ▲');
+  const out = await outlets(hidden);
+  expect(out.toasts).toEqual([entry.title]);
+  // the chime's two tones, and a silent notification tagged with the entry (the sound is the page's own)
+  expect(out.tones).toEqual([880, 1318.5]);
+  expect(out.notes).toEqual([{ title: entry.title, body: entry.body, tag: expect.any(String), silent: true }]);
+  expect(errors).toEqual([]);
+});

@@ -233,14 +233,44 @@ export const alertHooks = {
   /** marks every chart for a repaint */
   redrawCharts: (): void => {},
   markTabDirty: (_tab: ChartTab): void => {},
-  /** the page is in the background (hidden or without focus) */
+  /** the page is in the background (hidden, without focus, or its window off the screen) */
   inBackground: (): boolean => {
     const d = (globalThis as { document?: Document }).document;
     if (!d) return true;
-    return d.visibilityState === 'hidden' || (typeof d.hasFocus === 'function' && !d.hasFocus());
+    return (
+      d.visibilityState === 'hidden' ||
+      (typeof d.hasFocus === 'function' && !d.hasFocus()) ||
+      windowOffScreen(globalThis as unknown as WindowPlace)
+    );
   },
   peerOwnsMarket: (key: string): boolean => paperPeerOwnsMarket(key),
 };
+
+/** Where a window lies and the screen it is nearest. */
+export interface WindowPlace {
+  screenX: number;
+  screenY: number;
+  outerWidth: number;
+  outerHeight: number;
+  screen?: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+}
+
+/**
+ * True when the window lies wholly outside its screen: a desktop window closed to the tray is kept alive off the
+ * screen, where the page still counts as visible and focused, yet nobody sees it.
+ */
+export function windowOffScreen(w: WindowPlace): boolean {
+  const s = w.screen;
+  if (!s || !fin(w.screenX) || !fin(w.screenY) || !fin(w.outerWidth) || !fin(w.outerHeight)) return false;
+  const left = fin(s.availLeft) ? s.availLeft : 0;
+  const top = fin(s.availTop) ? s.availTop : 0;
+  return (
+    w.screenX + w.outerWidth <= left ||
+    w.screenX >= left + s.availWidth ||
+    w.screenY + w.outerHeight <= top ||
+    w.screenY >= top + s.availHeight
+  );
+}
 
 export const conditionWords: Record<string, string> = {
   cross: 'crosses',
