@@ -230,3 +230,164 @@ test('closed to the tray with its clock moved past five minutes, the window stil
   expect(out.notes).toEqual([{ title: entry.title, body: entry.body, tag: expect.any(String), silent: true }]);
   expect(errors).toEqual([]);
 });
+
+interface Probe {
+  ready(): boolean;
+  screen(t: number, price: number): { x: number; y: number };
+  plot(): { x1: number; cy1: number };
+  barTimes(): number[];
+}
+
+/**
+ * The columns of one canvas row (CSS px, from the left edge over `span` px) painted in the signal colour, read from
+ * the chart canvas's own pixels.
+ */
+function signalColumns(page: Page, y: number, span = 90): Promise<{ ratio: number; cols: number[] }> {
+  return page.evaluate(
+    ([y, span]) => {
+      const cv = document.getElementById('cv') as HTMLCanvasElement;
+      const ratio = cv.width / cv.getBoundingClientRect().width;
+      const row = Math.round(y * ratio);
+      const d = cv.getContext('2d')!.getImageData(0, row, Math.round(span * ratio), 1).data;
+      const cols: number[] = [];
+      for (let x = 0; x < d.length / 4; x++)
+        if (d[x * 4] === 0xff && d[x * 4 + 1] === 0x6a && d[x * 4 + 2] === 0x1a) cols.push(x);
+      return { ratio, cols };
+    },
+    [y, span] as const,
+  );
+}
+
+/** Columns of a 5 on, 4 off dash from the plot's left edge, at the canvas ratio. */
+function dashColumns(ratio: number, span = 90): number[] {
+  const out: number[] = [];
+  for (let x = 0; x < Math.round(span * ratio); x++) if ((x / ratio) % 9 < 5) out.push(x);
+  return out;
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { drawProbe: Probe }).drawProbe.ready());
+
+test('an alert line by the pointer: made with Alt+A, dragged to a new level, edited, paused and resumed, fired and shown', async () => {
+  test.setTimeout(300_000);
+  const { host, page, errors } = await openSeeded(run, { name: 'Alerts', tabs: [btc] }, { TEST_PROBE: true });
+  await host.waitEvent('reveal', 30_000);
+  await subscribed(1);
+  await expect.poll(() => probe(page), { timeout: 60_000 }).toBe(true);
+  const cv = (await page.locator('#cv').boundingBox())!;
+  const plot = await page.evaluate(() => (window as unknown as { drawProbe: Probe }).drawProbe.plot());
+  const yAt = (px: number) =>
+    page.evaluate((px) => {
+      const p = (window as unknown as { drawProbe: Probe }).drawProbe;
+      const times = p.barTimes();
+      return p.screen(times[times.length - 1]!, px).y;
+    }, px);
+
+  // Alt+A with the pointer on the chart: an alert at the price under it, drawn as a dashed signal-coloured line
+  await page.mouse.move(cv.x + 200, cv.y + Math.round(plot.cy1 * 0.35));
+  await page.keyboard.press('Alt+a');
+  await expect.poll(async () => (await stored(page)).list.length, { timeout: 10_000 }).toBe(1);
+  const made = (await stored(page)).list[0]!;
+  const y1 = await yAt(made.px!);
+  // the pointer off the chart: no crosshair over the line
+  await page.mouse.move(5, 5);
+  expect(Math.abs(y1 - plot.cy1 * 0.35)).toBeLessThan(2);
+  const { ratio } = await signalColumns(page, y1);
+  await expect.poll(async () => (await signalColumns(page, y1)).cols).toEqual(dashColumns(ratio));
+  // its axis tag is filled with the signal colour beside the axis's right edge
+  const tag = await page.evaluate(
+    ([y]) => {
+      const cv = document.getElementById('cv') as HTMLCanvasElement;
+      const r = cv.width / cv.getBoundingClientRect().width;
+      return [
+        ...cv
+          .getContext('2d')!
+          .getImageData(cv.width - Math.round(6 * r), Math.round(y * r), 1, 1)
+          .data.slice(0, 3),
+      ];
+    },
+    [y1] as const,
+  );
+  expect(tag).toEqual([0xff, 0x6a, 0x1a]);
+
+  // dragged 60 px down by the line: a lower level, re-armed, the line drawn there and gone from where it was
+  await page.mouse.move(cv.x + 40, cv.y + y1);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(cv.x + 40, cv.y + y1 + k * 10);
+  await page.mouse.up();
+  await page.mouse.move(5, 5);
+  await expect.poll(async () => (await stored(page)).list[0]!.px).toBeLessThan(made.px!);
+  const moved = (await stored(page)).list[0]!;
+  expect(moved).toMatchObject({ id: made.id, on: true, fired: 0 });
+  const y2 = await yAt(moved.px!);
+  expect(Math.abs(y2 - (y1 + 60))).toBeLessThan(2);
+  await expect.poll(async () => (await signalColumns(page, y2)).cols).toEqual(dashColumns(ratio));
+  expect((await signalColumns(page, y1)).cols).toEqual([]);
+
+  // a still press on its label opens the editor over the page; a note and "every time", saved with Enter
+  await page.mouse.click(cv.x + plot.x1 - 160, cv.y + y2);
+  await page.mouse.move(5, 5);
+  await expect(page.locator('#aldlg')).toBeVisible();
+  await page.click('#aldlg [data-seg="fire"] button[data-v="every"]');
+  await page.fill('#aldlg [data-f="note"]', 'breakout <b>watch</b>');
+  await page.press('#aldlg [data-f="note"]', 'Enter');
+  await expect(page.locator('#aldlg')).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const r = (await stored(page)).list[0] as StoredRule & { note?: string; fire?: string };
+      return [r.note, r.fire, r.px];
+    })
+    .toEqual(['breakout <b>watch</b>', 'every', moved.px]);
+
+  // the panel, docked at 312 px: the rule's row, fired every time; Pause all fades the line, Resume all not
+  await page.click('#albtn');
+  await expect(page.locator('#alerts')).toBeVisible();
+  expect((await page.locator('#alerts').boundingBox())!.width).toBe(312);
+  await expect(page.locator('#alerts .alrow')).toHaveCount(1);
+  await expect(page.locator('#alerts .alrow')).toContainText('Every');
+  // the narrower chart is laid out again: the line's row is read afresh
+  const y3 = await yAt(moved.px!);
+  await expect.poll(async () => (await signalColumns(page, y3)).cols).toEqual(dashColumns(ratio));
+  await page.click('#al_pause');
+  await expect(page.locator('#al_pause')).toHaveText('Resume all');
+  expect((await stored(page)).list[0]!.on).toBe(false);
+  await expect.poll(async () => (await signalColumns(page, y3)).cols).toEqual([]);
+  await page.click('#al_pause');
+  await expect(page.locator('#al_pause')).toHaveText('Pause all');
+  await expect.poll(async () => (await signalColumns(page, y3)).cols).toEqual(dashColumns(ratio));
+
+  // a trade across it fires it: the fired list has the entry; "Show" puts the mark on the chart at the trade
+  const px = moved.px!;
+  const t0 = Date.now();
+  run.kit.binance.fut.tape.add('BTCUSDT', [
+    { p: px + 0.5, q: 0.01, m: false, T: t0 + 300 },
+    { p: px - 0.5, q: 0.01, m: true, T: t0 + 800 },
+  ]);
+  await expect(page.locator('#alerts .alent')).toHaveCount(1, { timeout: 30_000 });
+  const entry = (await stored(page)).log[0]! as unknown as { t: number; p: number; title: string };
+  expect(entry.title).toMatch(/^BTCUSDT crossed [\d,.]+ ▼$/);
+  // the note ends the notification's text, and shows as text in the fired list
+  expect((entry as unknown as { body: string }).body).toMatch(/ · breakout <b>watch<\/b>$/);
+  await page.click('#alerts .alent [data-act="show"]');
+  const mark = await page.evaluate(([t, p]) => (window as unknown as { drawProbe: Probe }).drawProbe.screen(t, p), [
+    entry.t,
+    entry.p,
+  ] as const);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([x, y]) => {
+          const cv = document.getElementById('cv') as HTMLCanvasElement;
+          const r = cv.width / cv.getBoundingClientRect().width;
+          return [
+            ...cv
+              .getContext('2d')!
+              .getImageData(Math.round(x * r), Math.round(y * r), 1, 1)
+              .data.slice(0, 3),
+          ];
+        },
+        [mark.x, mark.y] as const,
+      ),
+    )
+    .toEqual([0xff, 0x6a, 0x1a]);
+  expect(errors).toEqual([]);
+});
