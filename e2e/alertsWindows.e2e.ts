@@ -1,6 +1,6 @@
 // Alerts through the host against the kit's simulated Binance market: a main window and a workspace window on one
 // market fire each price, drawing and Big Print rule exactly once; an alert line dragged on the chart, the editor
-// and the panel driven by the pointer and keys, with pixels; and the window closed to the tray, its clock moved on
+// and the panel driven by the pointer and keys, with pixels, and "Show" opening a new tab on a market open nowhere; and the window closed to the tray, its clock moved on
 // past five minutes, still fires a cross at once with its sound and its notification.
 import { expect, type Page, test } from '@playwright/test';
 import type { HostRun } from './hostRun';
@@ -267,9 +267,10 @@ function dashColumns(ratio: number, span = 90): number[] {
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { drawProbe: Probe }).drawProbe.ready());
 
-test('an alert line by the pointer: made with Alt+A, dragged to a new level, edited, paused and resumed, fired and shown', async () => {
+test('an alert line by the pointer: made with Alt+A, dragged to a new level, edited, paused and resumed, fired, shown, and shown again in a new tab', async () => {
   test.setTimeout(300_000);
-  const { host, page, errors } = await openSeeded(run, { name: 'Alerts', tabs: [btc] }, { TEST_PROBE: true });
+  const bybit = { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 };
+  const { host, page, errors } = await openSeeded(run, { name: 'Alerts', tabs: [btc, bybit] }, { TEST_PROBE: true });
   await host.waitEvent('reveal', 30_000);
   await subscribed(1);
   await expect.poll(() => probe(page), { timeout: 60_000 }).toBe(true);
@@ -389,5 +390,16 @@ test('an alert line by the pointer: made with Alt+A, dragged to a new level, edi
       ),
     )
     .toEqual([0xff, 0x6a, 0x1a]);
+
+  // with the market's chart closed, "Show" opens a new tab on it, which starts its chart
+  await page.click('#tabs .tab:not(.scan) >> nth=0 >> .tx');
+  await expect(page.locator('#tabs .tab:not(.scan)')).toHaveCount(1);
+  await subscribed(0);
+  await page.click('#alerts .alent [data-act="show"]');
+  await expect(page.locator('#tabs .tab:not(.scan)')).toHaveCount(2);
+  await expect(page.locator('#tabs .tab:not(.scan)').nth(1)).toHaveClass(/act/);
+  await subscribed(1);
+  await expect(page.locator('#tabs .tab.act .tdot')).toHaveClass('tdot live', { timeout: 60_000 });
+  await expect(page.locator('#tabs .tab.act .tsym')).toHaveText('BTCUSDT');
   expect(errors).toEqual([]);
 });
