@@ -1,7 +1,8 @@
 // Alerts through the host against the kit's simulated Binance market: a main window and a workspace window on one
 // market fire each price, drawing and Big Print rule exactly once; an alert line dragged on the chart, the editor
-// and the panel driven by the pointer and keys, with pixels, and "Show" opening a new tab on a market open nowhere; and the window closed to the tray, its clock moved on
-// past five minutes, still fires a cross at once with its sound and its notification.
+// and the panel driven by the pointer and keys, with pixels, and "Show" opening a new tab on a market open nowhere;
+// and the window closed to the tray, its clock moved on past five minutes, still fires a cross at once with its
+// sound and its notification.
 import { expect, type Page, test } from '@playwright/test';
 import type { HostRun } from './hostRun';
 import { openSeeded, useSimKit } from './simKit';
