@@ -661,8 +661,7 @@ function rulesOfMarket(key: string): PriceCheck[] | undefined {
       let a = map.get(r.key);
       if (!a) map.set(r.key, (a = []));
       const px = r.kind === 'price' && fin(r.px) && r.px > 0 ? r.px : 0;
-      const code = typeof r.cond === 'string' && Object.hasOwn(condCodes, r.cond) ? condCodes[r.cond]! : 0;
-      a.push(new PriceCheck(r, r.kind === 'draw', px, code, typeof r.drawId === 'string' ? r.drawId : ''));
+      a.push(new PriceCheck(r, r.kind === 'draw', px, condCode(r.cond), typeof r.drawId === 'string' ? r.drawId : ''));
     }
     byMarket.list = list;
     byMarket.len = list.length;
@@ -954,13 +953,12 @@ function crossed(code: number, prev: number, cur: number, L: number): boolean {
 }
 
 export function conditionMet(cond: string | undefined, prev: number, cur: number, L: number): boolean {
-  const up = prev < L && cur >= L;
-  const down = prev > L && cur <= L;
-  if (cond === 'up') return up;
-  if (cond === 'down') return down;
-  if (cond === 'above') return prev <= L && cur > L;
-  if (cond === 'below') return prev >= L && cur < L;
-  return up || down;
+  return crossed(condCode(cond), prev, cur, L);
+}
+
+/** A condition's code for `crossed`: anything unknown crosses either way. */
+function condCode(cond: unknown): number {
+  return typeof cond === 'string' && Object.hasOwn(condCodes, cond) ? condCodes[cond]! : 0;
 }
 
 // --- evaluation ----------------------------------------------------------------------------------------------------
@@ -1019,7 +1017,7 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
     }
     const L = lv.at(t);
     if (L === null || !fin(L)) continue;
-    if (conditionMet(r.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
+    if (crossed(c.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
   }
 }
 
