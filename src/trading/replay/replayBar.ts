@@ -77,11 +77,13 @@ function button(text: string, action: string, title: string, lit = false, extra:
   return b;
 }
 
-const strip = { key: '', bound: false, shown: false };
+const strip = { key: '', bar: null as HTMLElement | null, shown: false };
 
 function bind(bar: HTMLElement): void {
-  if (strip.bound) return;
-  strip.bound = true;
+  if (strip.bar === bar) return;
+  strip.bar = bar;
+  strip.key = '';
+  strip.shown = !bar.classList.contains('hid');
   bar.addEventListener('click', (e) => replayAction(e));
   bar.addEventListener('input', (e) => {
     const s = e.target as HTMLInputElement;
