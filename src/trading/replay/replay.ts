@@ -352,6 +352,8 @@ export function startReplay(tab: ChartTab, time: number): boolean {
   appState.rpPick = null;
   replayLinks.renderReplayBar();
   markTabDirty(tab);
+  // the Trade panel shows the replay account now
+  paperHooks.simPanel(true);
   return true;
 }
 
@@ -374,6 +376,7 @@ export function endReplay(tab: ChartTab, silent = false): void {
   replayLinks.renderReplayBar();
   markTabDirty(tab);
   appState.dirty = true;
+  paperHooks.simPanel(true);
 }
 
 // ---- feeding --------------------------------------------------------------------------------------------------
