@@ -57,7 +57,9 @@ async function openChart(minutes: number) {
     { name: 'Replay', tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }] },
     { TEST_PROBE: true },
   );
-  const { page } = opened;
+  const { page, host } = opened;
+  // the window takes its own size once the page is ready: the chart is measured after that
+  await host.waitEvent('reveal', 30_000);
   // once the chart listens to the stream, the kit's tape carries the last minutes' trades to it
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
