@@ -419,12 +419,12 @@ function work(tab: ChartTab, rp: ReplayState): void {
   const mins = rp.mins;
   const started = replayClock.now();
   const rowCap = replayBudget.rows;
+  const budgetMs = replayBudget.ms;
   let rows = 0;
   let ticks = 0;
   let reached = e;
-  const spent = (): boolean =>
-    rows >= rowCap || ((++ticks & 63) === 0 && replayClock.now() - started >= replayBudget.ms);
-  feed: while (rp.mi < mins.length) {
+  const spent = (): boolean => rows >= rowCap || ((++ticks & 63) === 0 && replayClock.now() - started >= budgetMs);
+  while (rp.mi < mins.length) {
     const c = L.cells.get(mins[rp.mi]!);
     if (!c) {
       nextMinute(rp);
@@ -455,40 +455,62 @@ function work(tab: ChartTab, rp: ReplayState): void {
       nextMinute(rp);
       continue;
     }
-    for (let i = rp.ri; i < len; i++) {
-      const off = tp!.t[i]!;
-      const k = tp!.k[i]!;
+    // the row loop keeps its state in locals and writes it back once: it runs for every trade replayed
+    const T = tp!.t;
+    const K = tp!.k;
+    const B = tp!.b;
+    const S = tp!.s;
+    const N = tp!.n;
+    const t0 = c.t;
+    let i = rp.ri;
+    let ro = rp.ro;
+    let fb = rp.fb;
+    let fs = rp.fs;
+    let fbn = rp.fbn;
+    let fsn = rp.fsn;
+    let stop = false;
+    for (; i < len; i++) {
+      const off = T[i]!;
+      const k = K[i]!;
       // rows out of time order, past the minute or with an unreadable level are skipped
-      if (!(off >= 0 && off <= 59_999) || off < rp.ro || !Number.isFinite(k)) {
-        rp.ri = i + 1;
-        continue;
+      if (!(off >= 0 && off <= 59_999) || off < ro || k - k !== 0) continue;
+      const time = t0 + off / 1000;
+      if (time > e) {
+        stop = true;
+        break;
       }
-      const time = c.t + off / 1000;
-      if (time > e) break feed;
-      if (spent()) {
+      if (rows >= rowCap || ((++ticks & 63) === 0 && replayClock.now() - started >= budgetMs)) {
         reached = Math.max(rp.t, time - 1e-6);
-        break feed;
+        stop = true;
+        break;
       }
-      rp.ri = i + 1;
-      rp.ro = off;
-      const price = r10(k * lvl);
-      const b = tp!.b[i]!;
-      const s = tp!.s[i]!;
-      const n = count(tp!.n[i]!);
+      ro = off;
       rows++;
+      const price = Math.round(k * lvl * 1e10) / 1e10;
+      const b = B[i]!;
+      const sz = S[i]!;
+      const nf = N[i]!;
+      const n = nf >= 1 && nf < Number.POSITIVE_INFINITY ? Math.round(nf) : 1;
       if (b > 0) {
-        const f = s > 0 ? Math.max(1, Math.round((n * b) / (b + s))) : n;
+        const f = sz > 0 ? Math.max(1, Math.round((n * b) / (b + sz))) : n;
         storeTrade(R, time, price, b, 1, f, time);
-        rp.fb += b;
-        rp.fbn += f;
+        fb += b;
+        fbn += f;
       }
-      if (s > 0) {
-        const f = b > 0 ? Math.max(1, n - Math.round((n * b) / (b + s))) : n;
-        storeTrade(R, time, price, s, -1, f, time + 0.000001);
-        rp.fs += s;
-        rp.fsn += f;
+      if (sz > 0) {
+        const f = b > 0 ? Math.max(1, n - Math.round((n * b) / (b + sz))) : n;
+        storeTrade(R, time, price, sz, -1, f, time + 0.000001);
+        fs += sz;
+        fsn += f;
       }
     }
+    rp.ri = i;
+    rp.ro = ro;
+    rp.fb = fb;
+    rp.fs = fs;
+    rp.fbn = fbn;
+    rp.fsn = fsn;
+    if (stop) break;
     if (rp.ri < len) break;
     nextMinute(rp);
   }
