@@ -381,8 +381,6 @@ export function endReplay(tab: ChartTab, silent = false): void {
 
 // ---- feeding --------------------------------------------------------------------------------------------------
 
-const r10 = (v: number) => Math.round(v * 1e10) / 1e10;
-
 function nextMinute(rp: ReplayState): void {
   rp.mi++;
   rp.ri = 0;
