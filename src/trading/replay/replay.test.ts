@@ -10,7 +10,14 @@ import type { FlowCell, SinglePrint } from '../../engine';
 import { eachLevel } from '../../engine/flowCell';
 import type { ChartBar } from '../../market/candles';
 import { mergeSorted } from '../../market/storeMerge';
-import { setStoreHook, storeClock, storeTrade, type TradeStore } from '../../market/tradeStore';
+import {
+  releaseStore,
+  setStoreHook,
+  storeClock,
+  storeTrade,
+  type TradeStore,
+  tradeStores,
+} from '../../market/tradeStore';
 import { updateLiveCandle } from '../../tools/liveCandle';
 import { placeSimOrder } from '../paper/engine';
 import { freshMarket, tabOn } from '../paper/paperTest.fixture';
@@ -159,6 +166,12 @@ describe('starting', () => {
     const n = r.cells.size;
     storeTrade(live, tapeEnd + 10, 7000, 1, 1, 1);
     expect(r.cells.size).toBe(n);
+    // nor does the last other tab leaving it stop it while the replay plays from it
+    const other = tabOn('binance_fut', 'BTCUSDT', 0.1);
+    live.tabs.add(other);
+    releaseStore(live, other);
+    expect(live._gone).toBeUndefined();
+    expect(tradeStores.get(live.key)).toBe(live);
     expect(sim().bal).toBe(bal);
   });
 

@@ -313,7 +313,9 @@ export function startReplay(tab: ChartTab, time: number): boolean {
   dropReplayTrading(key);
   const store = buildReplayStore(live, open, tab);
   const mins = [...live.cells.keys()].filter((t) => t >= open).sort((a, b) => a - b);
+  // the live store is left, not released: its feed, history and saving go on for the other tabs and the alerts
   live.tabs.delete(tab);
+  live._held = (Number(live._held) || 0) + 1;
   const si = firstAfter(live.singles, open - 1e-6, singleTime);
   const bi = firstAfter(live.bursts, open - 1e-6, burstTime);
   const rp: ReplayState = {
@@ -368,6 +370,7 @@ export function endReplay(tab: ChartTab, silent = false): void {
   tab.rp0speed = rp.speed;
   tab.rp = null;
   tab.store = rp.st0;
+  rp.st0._held = Math.max(0, (Number(rp.st0._held) || 0) - 1);
   rp.st0.tabs.add(tab);
   tab.bars = rp.bars0;
   tab.klSnap = rp.klSnap0;
