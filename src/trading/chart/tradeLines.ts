@@ -147,15 +147,72 @@ function textWidth(font: string, text: string): number {
 /** The lines of one frame by colour, width and style, so each style is set once. */
 const lineBatch = new Map<string, { c: string; w: number; style: string; segs: number[] }>();
 
+/**
+ * A dashed line's paint: one tile of its dash pattern on device pixels, repeated along x. A line is then one filled
+ * rectangle, where a dashed stroke costs the raster a segment per dash (hundreds on a wide chart).
+ */
+const dashTiles = new Map<string, CanvasPattern | null>();
+
+function dashTile(ctx: CanvasRenderingContext2D, c: string, style: string, w: number, r: number): CanvasPattern | null {
+  const k = `${c}|${style}|${w}|${r}`;
+  let p = dashTiles.get(k);
+  if (p !== undefined) return p;
+  p = null;
+  const dash = dashPattern(style, w);
+  const period = dash.reduce((a, b) => a + b, 0);
+  if (typeof OffscreenCanvas !== 'undefined' && period > 0) {
+    const D = Math.max(1, Math.round(period * r));
+    const H = Math.max(1, Math.round(w * r));
+    const tile = new OffscreenCanvas(D, H);
+    const t = tile.getContext('2d');
+    if (t) {
+      t.fillStyle = c;
+      let x = 0;
+      for (let i = 0; i < dash.length; i++) {
+        const x1 = x + dash[i]! * r;
+        if (i % 2 === 0) t.fillRect(Math.round(x), 0, Math.round(x1) - Math.round(x), H);
+        x = x1;
+      }
+      p = ctx.createPattern(tile, 'repeat-x');
+    }
+  }
+  if (dashTiles.size > 64) dashTiles.clear();
+  dashTiles.set(k, p);
+  return p;
+}
+
 function strokeLines(op: number): void {
   const ctx = render.drawCtx;
   if (!lineBatch.size) return;
+  const r = render.pixelRatio;
   ctx.save();
   ctx.globalAlpha = op;
   for (const b of lineBatch.values()) {
+    const solid = b.style === 'solid';
+    const tile = solid || typeof DOMMatrix === 'undefined' ? null : dashTile(ctx, b.c, b.style, b.w, r);
+    if (solid || tile) {
+      // lines lie on whole device pixels (their y is snapped for the width), so a rectangle covers what the
+      // stroke would; the tile starts at each line's left end, where the stroke's dashes would start
+      const m = tile ? new DOMMatrix() : null;
+      if (solid) ctx.fillStyle = b.c;
+      for (let i = 0; i < b.segs.length; i += 3) {
+        const x0 = b.segs[i]!;
+        const y0 = b.segs[i + 2]! - b.w / 2;
+        if (tile && m) {
+          m.a = 1 / r;
+          m.d = 1 / r;
+          m.e = x0;
+          m.f = y0;
+          tile.setTransform(m);
+          ctx.fillStyle = tile;
+        }
+        ctx.fillRect(x0, y0, b.segs[i + 1]! - x0, b.w);
+      }
+      continue;
+    }
     ctx.strokeStyle = b.c;
     ctx.lineWidth = b.w;
-    ctx.setLineDash(b.style === 'solid' ? [] : dashPattern(b.style, b.w));
+    ctx.setLineDash(dashPattern(b.style, b.w));
     // one stroke a line: a dashed path of many lines costs far more to raster than its lines one by one
     for (let i = 0; i < b.segs.length; i += 3) {
       ctx.beginPath();
