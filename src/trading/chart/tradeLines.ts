@@ -173,7 +173,7 @@ function dashTile(ctx: CanvasRenderingContext2D, c: string, style: string, w: nu
         if (i % 2 === 0) t.fillRect(Math.round(x), 0, Math.round(x1) - Math.round(x), H);
         x = x1;
       }
-      p = ctx.createPattern(tile, 'repeat-x');
+      p = ctx.createPattern(tile, 'repeat');
     }
   }
   if (dashTiles.size > 64) dashTiles.clear();
@@ -191,23 +191,28 @@ function strokeLines(op: number): void {
     const solid = b.style === 'solid';
     const tile = solid || typeof DOMMatrix === 'undefined' ? null : dashTile(ctx, b.c, b.style, b.w, r);
     if (solid || tile) {
-      // lines lie on whole device pixels (their y is snapped for the width), so a rectangle covers what the
-      // stroke would; the tile starts at each line's left end, where the stroke's dashes would start
-      const m = tile ? new DOMMatrix() : null;
+      // lines lie on whole device pixels (their y is snapped for the width), so rectangles cover what the strokes
+      // would. A tile is the same all down a column, so lines starting at one x share one phase of it and one fill:
+      // the stroke's dashes start at each line's left end
+      const segs = b.segs;
+      const order: number[] = [];
+      for (let i = 0; i < segs.length; i += 3) order.push(i);
+      if (tile) order.sort((i, j) => segs[i]! - segs[j]!);
       if (solid) ctx.fillStyle = b.c;
-      for (let i = 0; i < b.segs.length; i += 3) {
-        const x0 = b.segs[i]!;
-        const y0 = b.segs[i + 2]! - b.w / 2;
-        if (tile && m) {
-          m.a = 1 / r;
-          m.d = 1 / r;
-          m.e = x0;
-          m.f = y0;
-          tile.setTransform(m);
+      let at = Number.NaN;
+      ctx.beginPath();
+      for (const i of order) {
+        const x0 = segs[i]!;
+        if (tile && x0 !== at) {
+          if (!Number.isNaN(at)) ctx.fill();
+          ctx.beginPath();
+          tile.setTransform(new DOMMatrix([1 / r, 0, 0, 1 / r, x0, 0]));
           ctx.fillStyle = tile;
+          at = x0;
         }
-        ctx.fillRect(x0, y0, b.segs[i + 1]! - x0, b.w);
+        ctx.rect(x0, segs[i + 2]! - b.w / 2, segs[i + 1]! - x0, b.w);
       }
+      ctx.fill();
       continue;
     }
     ctx.strokeStyle = b.c;
