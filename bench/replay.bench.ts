@@ -147,7 +147,8 @@ figure(replayOwn, 'ns', () => {
 
 figure(engineFeed, 'ns', () => {
   recordFed();
-  const acc = flowEngine.newAcc(0.1, 5, 5);
+  // an accumulator as a live store of the market has it: its level size and print floors
+  const acc = flowEngine.newAcc(live.lvl, live.fS, live.fB);
   const t0 = performance.now();
   for (let i = 0; i < fed.n; i++)
     flowEngine.feed(acc, fed.t[i]!, fed.p[i]!, fed.v[i]!, fed.s[i]!, fills.f[i]!, fed.t[i]);
