@@ -16,8 +16,10 @@ import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
 import { fillRangeInput, panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
+import { refreshWheelButton } from '../shell/toolbar';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
+import { drawingToolbarHooks } from '../studies/drawings/toolbar';
 import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
 import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
@@ -64,6 +66,7 @@ function start(): void {
   barLinks.fillRange = fillRangeInput;
   // the toolbar above the charts and the status line below them
   installShellBars();
+  drawingToolbarHooks.refreshWheelButton = refreshWheelButton;
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
   installSidePanel();
   startupSteps.showSidePanel = showSidePanel;

@@ -408,6 +408,10 @@ export const drawProbe = {
     const p = snapPoint(tab, x, y, false);
     return { t: p.t as number, price: p.price as number };
   },
+  /** ids of the workspace's global drawings, with their scope and market */
+  globals(): string[] {
+    return (appState.gdraws ?? []).map((d) => `${String(d.id)}:${String(d.scope)}:${String(d.key ?? '')}`);
+  },
   /** the drawing being placed on the active tab, or none */
   pending(): unknown {
     return appState.tabs[appState.active]?.pending ?? null;
