@@ -206,7 +206,7 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   await expect(menu).toBeVisible();
   await expect(menu.locator('.dtfh')).toHaveText('Chart');
   // the chart's own items, then the alert items, then the trade items at that price (above the last price: a sell
-  // limit and a buy stop)
+  // limit and a buy stop), then the replay's
   await expect(menu.locator('button')).toHaveText([
     'Reset chart view',
     'Chart settings…',
@@ -215,6 +215,7 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
     /^Sell limit .+ @ /,
     /^Buy stop .+ @ /,
     'Hide trade lines on this chart',
+    'Replay from here',
   ]);
   // a press outside closes it; one near the corner keeps it 6 px inside the chart area
   await page.mouse.click(home.left + 10, home.top + home.height * 0.5);

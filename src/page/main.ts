@@ -14,7 +14,7 @@ import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
-import { panelHooks } from '../shell/shellActions';
+import { fillRangeInput, panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel } from '../shell/sidePanel';
 import { refreshWheelButton } from '../shell/toolbar';
 import { installUpdateCard } from '../shell/updateCard';
@@ -28,6 +28,9 @@ import { installDomSettings } from '../trading/domSettings';
 import { installLive } from '../trading/live/install';
 import { installTradePanel } from '../trading/panel/install';
 import { installPaper } from '../trading/paper/install';
+import { installReplay } from '../trading/replay/install';
+import { toggleReplayPick } from '../trading/replay/replay';
+import { barLinks } from '../trading/replay/replayBar';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
@@ -57,6 +60,10 @@ function start(): void {
   installTradePanel();
   // trade lines on the chart: the painter's "sim" layer, drags in the price area, the right-click items
   installTradeLines();
+  // market replay: the frame loop's clock, the strip above the charts, the chart's pick and menu, the Replay button
+  installReplay();
+  panelHooks.toggleReplayPick = toggleReplayPick;
+  barLinks.fillRange = fillRangeInput;
   // the toolbar above the charts and the status line below them
   installShellBars();
   drawingToolbarHooks.refreshWheelButton = refreshWheelButton;

@@ -2,6 +2,7 @@
 // given when the page flag `TEST_PROBE` is true (the host passes test flags only under its test control), and
 // otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
 
+import { xToTime } from '../chart/layout';
 import { render } from '../chart/surface';
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
@@ -36,6 +37,7 @@ import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
 import { flushSeen, sim } from '../trading/paper/state';
+import { cellSpan, replayOf } from '../trading/replay/replay';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -435,6 +437,41 @@ export const drawProbe = {
   },
 };
 
+export const replayProbeName = 'replayProbe';
+
+/** Where the active tab's replay stands, and the live order flow it can play. */
+export const replayProbe = {
+  state(): string {
+    const tab = appState.tabs[appState.active];
+    const rp = replayOf(tab);
+    const live = rp ? rp.st0 : (tab?.store as TradeStore | null | undefined);
+    const span = live ? cellSpan(live) : null;
+    const bars = (tab?.bars ?? []) as { t: number }[];
+    return JSON.stringify({
+      span,
+      store: (tab?.store as TradeStore | null | undefined)?.key ?? null,
+      rp: rp
+        ? { t: rp.t, open: rp.open, end: rp.end, T0: rp.T0, playing: rp.playing, speed: rp.speed, done: rp.done }
+        : null,
+      lastBar: bars.length ? bars[bars.length - 1]!.t : null,
+      pick: appState.rpPick ?? null,
+    });
+  },
+  /** the canvas x (CSS px) a press must have to pick the time on the active tab */
+  x(t: number): number {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return Number.NaN;
+    let lo = 0;
+    let hi = render.layout.x1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (xToTime(tab, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return hi;
+  },
+};
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -449,6 +486,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, perfProbeName, { value: perfProbe, writable: false, configurable: false });
   Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
   Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, replayProbeName, { value: replayProbe, writable: false, configurable: false });
   drawProbe.standIn();
   return true;
 }
