@@ -356,6 +356,9 @@ console.log(
   `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
+console.log(
+  'Velmora demo: market replay plays the order flow recorded since the demo started: after a few minutes, press Replay and click a chart.',
+);
 if (live)
   console.log(
     `Velmora demo: live switch on, against the kit's exchanges only; the kit's Binance test key is ${binanceTestKey} with the secret ${binanceTestSecret}`,

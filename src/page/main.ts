@@ -15,10 +15,12 @@ import { installAccount } from '../shell/accountPage';
 import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
 import { pageHooks } from '../shell/settingsPages';
-import { panelHooks } from '../shell/shellActions';
+import { fillRangeInput, panelHooks } from '../shell/shellActions';
 import { installSidePanel, showSidePanel, sideHooks, syncSide } from '../shell/sidePanel';
+import { refreshWheelButton } from '../shell/toolbar';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
+import { drawingToolbarHooks } from '../studies/drawings/toolbar';
 import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
 import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
@@ -30,6 +32,9 @@ import { setDomSetting } from '../trading/dom/state';
 import { installLive } from '../trading/live/install';
 import { installTradePanel } from '../trading/panel/install';
 import { installPaper } from '../trading/paper/install';
+import { installReplay } from '../trading/replay/install';
+import { toggleReplayPick } from '../trading/replay/replay';
+import { barLinks } from '../trading/replay/replayBar';
 import { installChartStart, installChartSurface } from './charts';
 import { installTestProbe } from './probe';
 import { seedFirstWorkspace } from './seed';
@@ -61,8 +66,13 @@ function start(): void {
   installTradeLines();
   // the DOM panel: its clicks, ticket and hotkeys, DOM tabs and the panel over its pane in a layout
   installDomPanel();
+  // market replay: the frame loop's clock, the strip above the charts, the chart's pick and menu, the Replay button
+  installReplay();
+  panelHooks.toggleReplayPick = toggleReplayPick;
+  barLinks.fillRange = fillRangeInput;
   // the toolbar above the charts and the status line below them
   installShellBars();
+  drawingToolbarHooks.refreshWheelButton = refreshWheelButton;
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
   installSidePanel();
   startupSteps.showSidePanel = showSidePanel;

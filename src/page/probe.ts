@@ -2,6 +2,7 @@
 // given when the page flag `TEST_PROBE` is true (the host passes test flags only under its test control), and
 // otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
 
+import { xToTime } from '../chart/layout';
 import { render } from '../chart/surface';
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
@@ -37,6 +38,7 @@ import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
 import { flushSeen, sim } from '../trading/paper/state';
+import { cellSpan, replayOf } from '../trading/replay/replay';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -407,6 +409,10 @@ export const drawProbe = {
     const p = snapPoint(tab, x, y, false);
     return { t: p.t as number, price: p.price as number };
   },
+  /** ids of the workspace's global drawings, with their scope and market */
+  globals(): string[] {
+    return (appState.gdraws ?? []).map((d) => `${String(d.id)}:${String(d.scope)}:${String(d.key ?? '')}`);
+  },
   /** the drawing being placed on the active tab, or none */
   pending(): unknown {
     return appState.tabs[appState.active]?.pending ?? null;
@@ -458,6 +464,41 @@ export const domProbe = {
   },
 };
 
+export const replayProbeName = 'replayProbe';
+
+/** Where the active tab's replay stands, and the live order flow it can play. */
+export const replayProbe = {
+  state(): string {
+    const tab = appState.tabs[appState.active];
+    const rp = replayOf(tab);
+    const live = rp ? rp.st0 : (tab?.store as TradeStore | null | undefined);
+    const span = live ? cellSpan(live) : null;
+    const bars = (tab?.bars ?? []) as { t: number }[];
+    return JSON.stringify({
+      span,
+      store: (tab?.store as TradeStore | null | undefined)?.key ?? null,
+      rp: rp
+        ? { t: rp.t, open: rp.open, end: rp.end, T0: rp.T0, playing: rp.playing, speed: rp.speed, done: rp.done }
+        : null,
+      lastBar: bars.length ? bars[bars.length - 1]!.t : null,
+      pick: appState.rpPick ?? null,
+    });
+  },
+  /** the canvas x (CSS px) a press must have to pick the time on the active tab */
+  x(t: number): number {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return Number.NaN;
+    let lo = 0;
+    let hi = render.layout.x1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (xToTime(tab, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return hi;
+  },
+};
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -473,6 +514,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
   Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
   Object.defineProperty(scope, domProbeName, { value: domProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, replayProbeName, { value: replayProbe, writable: false, configurable: false });
   drawProbe.standIn();
   return true;
 }
