@@ -13,7 +13,7 @@ import {
 } from '../guides/guideDock';
 import { guideSettingsHooks } from '../guides/guideSearch';
 import { startWhatsNew, whatsNewHooks, whatsNewNavItem } from '../guides/whatsNew';
-import { alertHooks } from '../scanner/alerts';
+import { alertPanelHooks } from '../scanner/alertPanel';
 import { panelHooks } from '../trading/panel/tradePanel';
 import { accountService } from './account';
 import { isPageOn } from './settingsPages';
@@ -44,7 +44,7 @@ export function installGuides(): void {
   guideSettingsHooks.openSettingAt = openSettingAt;
   // the Trade and Alerts panels redraw from their own markup: their keys work through the one capture listener
   panelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
-  alertHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
+  alertPanelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
   sideHooks.whatsNewItem = whatsNewNavItem;
   whatsNewHooks.closeSettings = closeSettings;
   whatsNewHooks.openSettings = (page) => openSettings(page);
