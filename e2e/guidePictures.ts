@@ -296,10 +296,11 @@ function workspace(prices: Record<string, number>) {
       tab({}, { grp: 'picgrp01', slot: 'pic00002', ex: 'binance_spot' }),
       tab({}, { grp: 'picgrp01', slot: 'pic00003', brand: 'bybit', ex: 'bybit_linear' }),
       tab({}, { grp: 'picgrp01', slot: 'pic00004', brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP' }),
-      /* 19 */ tab({}, { brand: 'bybit', ex: 'bybit_linear', view: { ...view, bw: 12 } }),
-      /* 20 */ tab({}, { brand: 'bybit', ex: 'bybit_linear', kind: 'dom' }),
-      /* 21 */ tab({}, { tf: 300, view: { ...view, bw: 12 } }),
-      /* 22 */ tab({}, { view: { ...view, bw: 12 } }),
+      // the group above is one entry of the tab row: these are its entries 16 to 19
+      /* 16 */ tab({}, { brand: 'bybit', ex: 'bybit_linear', view: { ...view, bw: 12 } }),
+      /* 17 */ tab({}, { brand: 'bybit', ex: 'bybit_linear', kind: 'dom' }),
+      /* 18 */ tab({}, { tf: 300, view: { ...view, bw: 12 } }),
+      /* 19 */ tab({}, { view: { ...view, bw: 12 } }),
     ],
   };
 }
