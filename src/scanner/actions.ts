@@ -2,6 +2,7 @@
 // edited, the one click and one change dispatcher that read each element's action, the right-click menus, the keys,
 // scan and list management, and the scanner's start-up with its once-a-second timer.
 import { escapeHtml } from '../core/html';
+import { startupClock } from '../core/startup';
 import { venueName } from '../market/venues';
 import { parseMoney, parseWindow, usdText, windowText } from './cells';
 import { queueCandleHistory, scannerState } from './feed';
@@ -1164,7 +1165,8 @@ export function scanSecond(): void {
   guarded(() => signalSteps.mlTick());
 }
 
-let timer: ReturnType<typeof setInterval> | null = null;
+let timer: unknown = null;
+let docBound = false;
 
 /** The scanner's start-up: settings, events, views as left, signal logs, the 1 s timer. */
 export function initScanner(): void {
@@ -1241,19 +1243,22 @@ export function initScanner(): void {
     },
     true,
   );
-  document.addEventListener('keydown', scanKeyDown, true);
-  document.addEventListener(
-    'mousedown',
-    (e) => {
-      if (!(e.target as HTMLElement).closest?.('#scmenu')) hideMenu();
-    },
-    true,
-  );
+  if (!docBound) {
+    docBound = true;
+    document.addEventListener('keydown', scanKeyDown, true);
+    document.addEventListener(
+      'mousedown',
+      (e) => {
+        if (!(e.target as HTMLElement).closest?.('#scmenu')) hideMenu();
+      },
+      true,
+    );
+  }
   scanStore.doc.popOpen = null;
   applyScanVisibility();
   renderScannerTab();
   guarded(scManage);
   guarded(scRender);
   guarded(() => signalSteps.loadLogs());
-  if (timer === null) timer = setInterval(scanSecond, 1000);
+  if (timer === null) timer = startupClock.setInterval(scanSecond, 1000);
 }
