@@ -270,7 +270,7 @@ describe('reordering a list', () => {
 });
 
 describe('actions', () => {
-  function openColumnPopover(s: Scan, id: string): HTMLElement {
+  function openColumnPopover(id: string): HTMLElement {
     scanStore.doc.page = true;
     scannerState.sig = '';
     renderScanPage();
@@ -302,7 +302,7 @@ describe('actions', () => {
     const s = ownScan();
     const c = s.cols[1]!;
     c.rank = 'abs';
-    let pop = openColumnPopover(s, c.id);
+    let pop = openColumnPopover(c.id);
     click('[data-act="ck"][data-v="vol"]', pop);
     expect(c).toMatchObject({ k: 'vol', rank: -1, w: 60 });
     pop = document.getElementById('scpop')!;
@@ -359,7 +359,7 @@ describe('actions', () => {
 
   it('a click outside an open popover only closes it; the same opener again closes it', () => {
     const s = ownScan();
-    openColumnPopover(s, s.cols[1]!.id);
+    openColumnPopover(s.cols[1]!.id);
     expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col' });
     click('[data-act="addf"]');
     expect(scanStore.doc.popOpen).toBeNull();
