@@ -3,6 +3,7 @@
 // wakes while it falls. Each is a pure function of time around a chosen moment, so a test, a benchmark and the
 // demo all see the same minutes, over REST history and the live kline stream alike.
 import type { CandleSource, KitCandle } from './core/series';
+import type { Kit } from './index';
 
 export interface ScriptOptions {
   /** the minute (ms) the move starts in */
@@ -15,6 +16,8 @@ export interface ScriptOptions {
   hotQ?: number;
   /** first bar of the market, ms (default: two days before the move) */
   listed?: number;
+  /** minutes the move lasts (3 when absent) */
+  minutes?: number;
 }
 
 function wobble(i: number): number {
@@ -37,8 +40,9 @@ export function quietThenBurst(o: ScriptOptions): CandleSource {
   const quietQ = o.quietQ ?? 20_000;
   const hotQ = o.hotQ ?? 700_000;
   const listed = o.listed ?? o.at - 2 * 86_400_000;
+  const len = o.minutes ?? 3;
   const priceAt = (m: number): number => {
-    if (m >= 0) return p0 * (1 + 0.004 * Math.min(m, 3));
+    if (m >= 0) return p0 * (1 + 0.004 * Math.min(m, len));
     if (m >= -65) return p0 * (1 + 0.0005 * wobble(m));
     return p0 * (1 + 0.006 * Math.sin(m / 7) - 0.002);
   };
@@ -50,7 +54,7 @@ export function quietThenBurst(o: ScriptOptions): CandleSource {
         const c = priceAt(m + seconds / 60);
         return make(t, priceAt(m), c, quietQ * (seconds / 60), 0.5, 0.004);
       }
-      const hot = m >= 0 && m < 3;
+      const hot = m >= 0 && m < len;
       const q = hot ? hotQ : quietQ * (1 + 0.1 * wobble(m + 7));
       return make(t, priceAt(m), priceAt(m + 1), q, hot ? 0.82 : 0.5, hot ? 0.0005 : 0.0003);
     },
@@ -94,4 +98,31 @@ export function bitcoinWakingAndFalling(o: ScriptOptions): CandleSource {
       return make(t, priceAt(m), priceAt(m + 1), hot ? q0 * 5 : q0, hot ? 0.3 : 0.5, 0.0003);
     },
   };
+}
+
+/**
+ * Lists a scripted perpetual on Binance or Bybit: in the instrument list (from the first listed market's layout),
+ * with a 24-hour value in its ticker and its candles from the script. Gives the symbol.
+ */
+export function listScripted(
+  kit: Kit,
+  place: 'binance_fut' | 'bybit_linear',
+  coin: string,
+  source: CandleSource,
+  value24 = 30_000_000,
+): string {
+  const sym = `${coin}USDT`;
+  if (place === 'binance_fut') {
+    const list = kit.binance.fut.info.symbols as Record<string, unknown>[];
+    if (!list.some((s) => s.symbol === sym)) {
+      const tpl = structuredClone(list.find((s) => s.quoteAsset === 'USDT') ?? list[0]!);
+      list.push({ ...tpl, symbol: sym, pair: sym, baseAsset: coin, quoteAsset: 'USDT' });
+    }
+  } else if (!kit.bybit.lists.linear.some((s) => s.symbol === sym)) {
+    const tpl = structuredClone(kit.bybit.lists.linear[0]!);
+    kit.bybit.lists.linear.push({ ...tpl, symbol: sym, baseCoin: coin, quoteCoin: 'USDT' });
+  }
+  kit.scan.set(place, sym, { value24 });
+  kit.series.setSource(place, sym, source);
+  return sym;
 }

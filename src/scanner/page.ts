@@ -116,7 +116,7 @@ export function coinColour(name: string): string {
 
 function coinDot(nb: string): string {
   const first = nb ? [...nb][0]! : '?';
-  return `<span class="scdot" style="background:${coinColour(nb)}">${esc(first)}</span>`;
+  return `<span class="scdot"${attr('data-bg', coinColour(nb))}>${esc(first)}</span>`;
 }
 
 /** A list's display name. */
@@ -292,7 +292,7 @@ function isOpenMarket(row: ScanRow): boolean {
 /** A Volume column's bar width against the biggest value among the page's rows. */
 export function volumeBar(value: number | null | undefined, mx: number): string {
   if (typeof value !== 'number' || !(value > 0) || !(mx > 0)) return '';
-  return `<span class="scvbar" style="width:${Math.max(2, Math.round((value / mx) * 36))}px"></span>`;
+  return `<span class="scvbar" data-w="${Math.max(2, Math.round((value / mx) * 36))}px"></span>`;
 }
 
 /** The markup of one table row, page or dock form. */
@@ -604,6 +604,20 @@ function capsText(scan: Scan): string {
   return t;
 }
 
+/**
+ * The widths and colours written in the markup as data, set through the element styles: the page's content policy
+ * refuses style attributes in markup.
+ */
+export function applyMarkupStyles(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-w]')) el.style.width = el.dataset.w!;
+  for (const el of root.querySelectorAll<HTMLElement>('[data-bg]')) el.style.background = el.dataset.bg!;
+  // the cells' meters carry their fill as a style attribute, which the policy leaves unapplied
+  for (const el of root.querySelectorAll<HTMLElement>('[style]')) {
+    const css = el.getAttribute('style');
+    if (css && !el.style.length) el.style.cssText = css;
+  }
+}
+
 function setHtml(el: Element | null, html: string): void {
   if (el && el.innerHTML !== html) el.innerHTML = html;
 }
@@ -681,6 +695,7 @@ export function renderScanPage(): void {
   });
   if (!scanView.dragOn) {
     body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, scan.cols, false)).join('');
+    applyMarkupStyles(body);
     if (res.rows.length) columnWidths(el);
   }
   if (res.rows.length) empty.style.display = 'none';
@@ -813,7 +828,7 @@ function dockShell(scan: Scan, cols: ScanColumn[], w: number): string {
   if (!narrow) head += '<button type="button" data-act="dfull" title="Open in the Scanner tab">⤢</button>';
   head += '<button type="button" data-act="dclose" title="Close">×</button></div>';
   const coinPct = w <= 200 ? 58 : narrow ? 50 : 36;
-  let th = `<tr><th class="sccoin" style="width:${coinPct}%">COIN</th>`;
+  let th = `<tr><th class="sccoin" data-w="${coinPct}%">COIN</th>`;
   for (const c of cols) {
     const { lbl, w: win } = columnLabel(c);
     const ranked = c.rank === -1 || c.rank === 1 || c.rank === 'abs';
@@ -846,6 +861,7 @@ export function renderScanDock(): void {
   const sig = dockSignature(scan, cols, w);
   if (sig !== mem.sig || scannerState.sig === '') {
     el.innerHTML = dockShell(scan, cols, w);
+    applyMarkupStyles(el);
     mem.sig = sig;
     const pop = scanStore.doc.popOpen as { kind?: string; c?: string } | undefined;
     if (pop?.kind && scanView.pw === 'dock') scanPageHooks.scanPopover(pop.kind, pop.c, 'dock');
@@ -866,7 +882,10 @@ export function renderScanDock(): void {
   table.style.display = '';
   const res = evaluateScan(scan);
   scanView.hits.set(scan.id, res.total);
-  if (!scanView.dragOn) body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, cols, true)).join('');
+  if (!scanView.dragOn) {
+    body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, cols, true)).join('');
+    applyMarkupStyles(body);
+  }
   if (res.rows.length) empty.style.display = 'none';
   else {
     empty.style.display = '';
