@@ -618,6 +618,16 @@ export function applyMarkupStyles(root: ParentNode): void {
   }
 }
 
+/** Shows or hides an element, touching it only when that changes. */
+function shown(el: HTMLElement, on: boolean): void {
+  const v = on ? '' : 'none';
+  if (el.style.display !== v) el.style.display = v;
+}
+
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 function setHtml(el: Element | null, html: string): void {
   if (el && el.innerHTML !== html) el.innerHTML = html;
 }
@@ -658,14 +668,14 @@ export function renderScanPage(): void {
   const scbody = el.querySelector('.scbody');
   if (!table || !body || !empty || !foot || !scbody) return;
   if (!isScanLive(scan)) {
-    table.style.display = 'none';
+    shown(table, false);
     body.innerHTML = '';
     const off = scannerOffPanel(scan, false);
     if (mem.off !== off) {
       empty.innerHTML = off;
       mem.off = off;
     }
-    empty.style.display = '';
+    shown(empty, true);
     const run = runningScans();
     foot.textContent = run.length
       ? `Not watching anything for this scan · running: ${run.map((x) => x.name).join(', ')}`
@@ -678,7 +688,7 @@ export function renderScanPage(): void {
     return;
   }
   mem.off = undefined;
-  table.style.display = '';
+  shown(table, true);
   const res = evaluateScan(scan);
   scanView.hits.set(scan.id, res.total);
   for (const c of scan.cols) {
@@ -698,19 +708,22 @@ export function renderScanPage(): void {
     applyMarkupStyles(body);
     if (res.rows.length) columnWidths(el);
   }
-  if (res.rows.length) empty.style.display = 'none';
+  if (res.rows.length) shown(empty, false);
   else {
-    empty.style.display = '';
+    shown(empty, true);
     const err = feedError(scan);
-    empty.textContent = !scan.cols.length
-      ? 'No columns yet. Click ✎ Columns to choose what to scan.'
-      : res.markets > 0
-        ? 'No coins match these filters.'
-        : err
-          ? `Could not reach the exchange: ${err}`
-          : 'Loading markets…';
+    setText(
+      empty,
+      !scan.cols.length
+        ? 'No columns yet. Click ✎ Columns to choose what to scan.'
+        : res.markets > 0
+          ? 'No coins match these filters.'
+          : err
+            ? `Could not reach the exchange: ${err}`
+            : 'Loading markets…',
+    );
   }
-  foot.textContent = footerText(scan, res);
+  setText(foot, footerText(scan, res));
   setHtml(el.querySelector('.scrank'), esc(rankedByText(scan)));
   setHtml(el.querySelector('.schist'), esc(historyText(scan)));
   setHtml(el.querySelector('.sccaps'), esc(capsText(scan)));
@@ -873,22 +886,22 @@ export function renderScanDock(): void {
   if (!body || !empty || !foot || !table) return;
   if (!isScanLive(scan)) {
     body.innerHTML = '';
-    table.style.display = 'none';
+    shown(table, false);
     setHtml(empty, scannerOffPanel(scan, true));
-    empty.style.display = '';
+    shown(empty, true);
     foot.textContent = 'Not watching anything';
     return;
   }
-  table.style.display = '';
+  shown(table, true);
   const res = evaluateScan(scan);
   scanView.hits.set(scan.id, res.total);
   if (!scanView.dragOn) {
     body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, cols, true)).join('');
     applyMarkupStyles(body);
   }
-  if (res.rows.length) empty.style.display = 'none';
+  if (res.rows.length) shown(empty, false);
   else {
-    empty.style.display = '';
+    shown(empty, true);
     empty.textContent = !scan.cols.length
       ? 'This scan has no columns.'
       : res.markets > 0
