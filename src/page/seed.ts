@@ -16,6 +16,7 @@ import {
   saveWorkspaces,
   windowWorkspaceId,
 } from '../core/workspaceStore';
+import { seedScanSettings } from '../scanner/actions';
 import { seedAlerts } from '../scanner/alerts';
 
 /** The flag's workspace, or null when it is absent or unusable. */
@@ -42,6 +43,9 @@ export function seedFirstWorkspace(flag: unknown = (globalThis as Rec).SEED_WORK
   const w = blankWorkspace(newWorkspaceId(), seed.name as string);
   appState.ws = [w];
   appState.wsId = w.id;
-  if (isRecord(flag)) seedAlerts(flag.alerts);
+  if (isRecord(flag)) {
+    seedAlerts(flag.alerts);
+    seedScanSettings(flag.scan);
+  }
   return saveWorkspaces();
 }
