@@ -8,9 +8,10 @@ import { zonedDate } from '../core/zones';
 import { restRequest } from '../market/rest';
 import { venueOf } from '../market/venues';
 import { scanPriceText, usdText } from './cells';
-import { evaluateScan, volumeInWindow } from './evaluate';
+import { volumeInWindow } from './evaluate';
 import { type ScanMarket, scanNow } from './feed';
 import { isLogClosed, isScanRunning, scanStore } from './model';
+import { secondResult } from './page';
 import {
   barAt,
   clamp,
@@ -26,7 +27,7 @@ import {
   shareText,
   weekSeconds,
 } from './signalLog';
-import { alertDecision, btcMove15m, clockReading, countPasses, drawBudget, isCrypto, oiPoints } from './signals';
+import { alertDecision, btcMoveNow, clockReading, countPasses, drawBudget, isCrypto, oiPoints } from './signals';
 import { sideShare } from './wake';
 
 /** A market's closes and VWAP before the push, per minute. */
@@ -196,7 +197,7 @@ export function evaluateMomentum(m: ScanMarket): MomentumSignal | null {
   const ch24 = m.ch24 !== null && Number.isFinite(m.ch24) ? m.ch24 : null;
   const crypto = isCrypto(m);
   const liquid = day !== null && day >= 25_000_000;
-  const btc = btcMove15m();
+  const btc = btcMoveNow();
   const btcCalm = btc === null || Math.abs(btc) < 0.7;
   const moving = (pre60 !== null && pre60 >= 2) || (pre240 !== null && pre240 >= 5);
   const sd = sideShare(m, 3);
@@ -283,7 +284,7 @@ export function longAlertSettings(): { on: boolean } {
 function liveRows(id: string): ScanMarket[] {
   const scan = scanStore.doc.scans.find((s) => s.id === id);
   if (!scan) return [];
-  return evaluateScan(scan)
+  return secondResult(scan)
     .rows.filter((r) => r.live)
     .map((r) => r.main);
 }

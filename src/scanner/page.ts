@@ -105,6 +105,26 @@ const byId = (id: string) => (typeof document === 'undefined' ? null : document.
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 const grouped = (n: number) => n.toLocaleString();
 
+// ---- this second's evaluations ----------------------------------------------------------------------------------------
+
+/** The views' evaluations of this clock second, which the signal steps after them reuse. */
+const secondMemo = new Map<Scan, { t: number; ver: number; res: ScanResult }>();
+let memoVer = 0;
+
+/** Evaluates a scan, remembering the result for the rest of this clock second. */
+export function evaluateNow(scan: Scan): ScanResult {
+  const res = evaluateScan(scan);
+  secondMemo.set(scan, { t: Math.floor(scanNow()), ver: memoVer, res });
+  return res;
+}
+
+/** This second's result of a scan when a view evaluated it since the last change, else a fresh evaluation. */
+export function secondResult(scan: Scan): ScanResult {
+  const m = secondMemo.get(scan);
+  if (m && m.t === Math.floor(scanNow()) && m.ver === memoVer) return m.res;
+  return evaluateNow(scan);
+}
+
 // ---- texts ----------------------------------------------------------------------------------------------------------
 
 /** The coin dot's colour: a hash of the name as hue. */
@@ -384,7 +404,7 @@ export function scanRail(): string {
     for (const sc of runningScans()) {
       if (isWatchlist(sc) || sc === page) continue;
       try {
-        scanView.hits.set(sc.id, evaluateScan(sc).total);
+        scanView.hits.set(sc.id, evaluateNow(sc).total);
       } catch {
         // keeps its old count
       }
@@ -689,7 +709,7 @@ export function renderScanPage(): void {
   }
   mem.off = undefined;
   shown(table, true);
-  const res = evaluateScan(scan);
+  const res = evaluateNow(scan);
   scanView.hits.set(scan.id, res.total);
   for (const c of scan.cols) {
     if (c.k !== 'vol') continue;
@@ -893,7 +913,7 @@ export function renderScanDock(): void {
     return;
   }
   shown(table, true);
-  const res = evaluateScan(scan);
+  const res = evaluateNow(scan);
   scanView.hits.set(scan.id, res.total);
   if (!scanView.dragOn) {
     body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, cols, true)).join('');
@@ -917,6 +937,11 @@ export function renderScanDock(): void {
 /** Redraws the shown views, then the add-coin list. */
 export function scRender(): void {
   const s = scanStore.doc;
+  // after a change the views evaluate afresh, and what they remembered of this second no longer holds
+  if (scannerState.sig === '') {
+    memoVer++;
+    secondMemo.clear();
+  }
   if (s.page) renderScanPage();
   if (s.dock.open) renderScanDock();
   scanPageHooks.refreshAddCoinList();

@@ -6,7 +6,6 @@ import { escapeHtml } from '../core/html';
 import { restRequest } from '../market/rest';
 import { venueOf } from '../market/venues';
 import { signalSteps } from './actions';
-import { evaluateScan } from './evaluate';
 import { findScanMarket, isPerpExchange, type ScanMarket, scanNow } from './feed';
 import { setScannerHook } from './hooks';
 import { isLogClosed, isScanRunning, type Scan, scanStore } from './model';
@@ -24,7 +23,7 @@ import {
   momentumText,
   signalCell,
 } from './momentum';
-import { scanPageHooks } from './page';
+import { scanPageHooks, secondResult } from './page';
 import {
   barAt,
   barAtOrBefore,
@@ -275,8 +274,21 @@ export function btcMove15m(): number | null {
   return ((b.px - ref.c) / ref.c) * 100;
 }
 
+/** BTC's 15-minute move, worked out once a clock reading (every market's reading asks for it). */
+const btcMemo = { t: Number.NaN, px: null as number | null, mv: null as number | null };
+export function btcMoveNow(): number | null {
+  const t = clockReading();
+  const px = btcMarket()?.px ?? null;
+  if (btcMemo.t !== t || btcMemo.px !== px) {
+    btcMemo.t = t;
+    btcMemo.px = px;
+    btcMemo.mv = btcMove15m();
+  }
+  return btcMemo.mv;
+}
+
 export function btcFalling(): boolean {
-  const mv = btcMove15m();
+  const mv = btcMoveNow();
   return mv !== null && mv <= -0.7;
 }
 
@@ -569,7 +581,7 @@ export function wakeAlertSettings(): { on: boolean; stage: number; v: number } {
 
 /** One scanned row's main market, and the scan's live rows. */
 function liveMarkets(scan: Scan): ScanMarket[] {
-  return evaluateScan(scan)
+  return secondResult(scan)
     .rows.filter((r) => r.live)
     .map((r) => r.main);
 }
