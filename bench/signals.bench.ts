@@ -5,6 +5,7 @@
 import { useFeedEnv } from '../src/market/feedCore';
 import { alertHooks } from '../src/scanner/alerts';
 import { evaluateScan } from '../src/scanner/evaluate';
+import { scannerState } from '../src/scanner/feed';
 import {
   defaultScans,
   longScan,
@@ -15,9 +16,9 @@ import {
   setScanRunning,
   wakeScan,
 } from '../src/scanner/model';
-import { mlTick, mmTick, resetMomentumState } from '../src/scanner/momentum';
+import { longSignal, longState, mlTick, mmTick, momentumState, resetMomentumState } from '../src/scanner/momentum';
 import { evaluateNow } from '../src/scanner/page';
-import { installSignals, resetWakeState, wkTick } from '../src/scanner/signals';
+import { installSignals, resetWakeState, wakeSignal, wakeState, wkTick } from '../src/scanner/signals';
 import { figure, msOnce } from './harness';
 import { fillSignalMarkets } from './scannerFill';
 
@@ -77,9 +78,20 @@ const plainSecond = () => {
 
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
+/**
+ * Back to the start of the filled minute with the per-second readings forgotten (the baselines kept): a steady run's
+ * seconds then all fall within one minute, as between two minute bars in the page.
+ */
+function steadyStart(): void {
+  clockMs = Math.floor(T0 / 60_000) * 60_000 + 1000;
+  wakeState.cache.clear();
+  momentumState.cache.clear();
+  longState.cache.clear();
+}
+
 figure('signals: one second of the three signals ÷ the non-signal scans, 2000 markets (goal ≤ 1.5)', '×', () => {
   setUp();
-  clockMs += 1000;
+  steadyStart();
   signalSecond();
   plainSecond();
   gc();
@@ -95,7 +107,7 @@ figure('signals: one second of the three signals ÷ the non-signal scans, 2000 m
 
 figure('signals: one second of the three signals, 2000 markets, steady', 'ms', () => {
   setUp();
-  clockMs += 1000;
+  steadyStart();
   signalSecond();
   gc();
   let ms = 0;
@@ -108,7 +120,7 @@ figure('signals: one second of the three signals, 2000 markets, steady', 'ms', (
 
 figure('signals: the non-signal scans of the same second, 2000 markets (peer)', 'ms', () => {
   setUp();
-  clockMs += 1000;
+  steadyStart();
   plainSecond();
   gc();
   let ms = 0;
@@ -121,6 +133,8 @@ figure('signals: the non-signal scans of the same second, 2000 markets (peer)', 
 
 figure('signals: the second a minute begins (baselines move on, 200 a second), 2000 markets', 'ms', () => {
   setUp();
+  steadyStart();
+  signalSecond();
   clockMs = (Math.floor(clockMs / 60_000) + 1) * 60_000 + 1;
   gc();
   return msOnce(signalSecond);
@@ -138,3 +152,19 @@ for (const s of signalScans)
     }
     return ms / 8;
   });
+
+figure('signals: every market read by Wake-up, Momentum and Long alone, 2000 markets', 'ms', () => {
+  setUp();
+  steadyStart();
+  let ms = 0;
+  for (let i = 0; i < 8; i++) {
+    clockMs += 1000;
+    ms += msOnce(() => {
+      for (const m of scannerState.mk.values()) {
+        wakeSignal(m);
+        longSignal(m);
+      }
+    });
+  }
+  return ms / 8;
+});
