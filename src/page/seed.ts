@@ -16,8 +16,8 @@ import {
   saveWorkspaces,
   windowWorkspaceId,
 } from '../core/workspaceStore';
-import { seedScanSettings } from '../scanner/actions';
 import { seedAlerts } from '../scanner/alerts';
+import { seedScanSettings } from '../scanner/model';
 
 /** The flag's workspace, or null when it is absent or unusable. */
 export function seedFlag(flag: unknown = (globalThis as Rec).SEED_WORKSPACE): Rec | null {

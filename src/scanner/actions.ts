@@ -1114,25 +1114,6 @@ export function scanKeyDown(e: KeyboardEvent): void {
 
 // ---- start-up -------------------------------------------------------------------------------------------------------
 
-/**
- * A first start's scanner view given with the seeded workspace: {dock: list id} opens that list's watchlist in the
- * dock beside the chart. Used only while no scanner settings are stored.
- */
-export function seedScanSettings(seed: unknown): void {
-  if (!seed || typeof seed !== 'object' || Array.isArray(seed)) return;
-  try {
-    if (localStorage.getItem('tw_scan') !== null) return;
-  } catch {
-    return;
-  }
-  const dock = (seed as { dock?: unknown }).dock;
-  if (typeof dock !== 'string' || !['my', 'top100', ''].includes(dock)) return;
-  loadScanSettings();
-  const wl = watchlistFor(dock);
-  scanStore.doc.dock = { open: true, id: wl.id, w: 360 };
-  saveScanSettings();
-}
-
 function onSearch(e: Event): void {
   const t = e.target as HTMLInputElement;
   if (!t.classList?.contains('ppacq')) return;
