@@ -314,6 +314,7 @@ describe('actions', () => {
       ['3h', 180],
       ['2d', 2880],
       ['8d', null],
+      ['0.4m', null],
       ['', null],
     ];
     for (const [typed, want] of windows) {
@@ -353,6 +354,9 @@ describe('actions', () => {
     expect(s.filters[2]).toEqual({ c: rng.id, op: '>=', v: 5 });
     // a value that can't be read adds nothing and keeps the popover open
     add(s.cols[0]!.id, '>=', '1e400');
+    const pop = document.getElementById('scpop')!;
+    pop.querySelector<HTMLInputElement>('.ppval')!.value = '';
+    click('[data-act="fadd"]', pop);
     expect(s.filters).toHaveLength(3);
     expect(document.getElementById('scpop')!.classList.contains('hid')).toBe(false);
   });
