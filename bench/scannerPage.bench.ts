@@ -50,3 +50,14 @@ figure(
   },
   { runs: 3 },
 );
+
+figure(
+  'scanner page: its steps in one steady second: engine, views, Wake-up, Momentum, Long, layout (ms each)',
+  'ms',
+  async () => {
+    const [parts, rows] = await onPage<[number[], number]>('parts', []);
+    console.log(`  steps: ${parts.map((x) => x.toFixed(1)).join(' · ')} ms; ${rows} rows on the page`);
+    return parts.reduce((a, b) => a + b, 0);
+  },
+  { runs: 1 },
+);

@@ -8,11 +8,11 @@ import { initScanner, scanSecond } from '../src/scanner/actions';
 import { alertHooks } from '../src/scanner/alerts';
 import { capsNet } from '../src/scanner/caps';
 import { scannerState } from '../src/scanner/feed';
-import { scanStore, setScanRunning } from '../src/scanner/model';
-import { longState, momentumState } from '../src/scanner/momentum';
-import { renderScanPage } from '../src/scanner/page';
+import { scanStore, scManage, setScanRunning } from '../src/scanner/model';
+import { longState, mlTick, mmTick, momentumState } from '../src/scanner/momentum';
+import { renderScanPage, scRender } from '../src/scanner/page';
 import { installScanner } from '../src/scanner/scannerInstall';
-import { wakeState } from '../src/scanner/signals';
+import { wakeState, wkTick } from '../src/scanner/signals';
 import { fillSignalMarkets } from './scannerFill';
 
 let clockMs = Date.UTC(2027, 0, 4, 10, 0, 0) + 17_000;
@@ -104,6 +104,33 @@ function second(): number {
       xs.push(performance.now() - t0);
     }
     return median(xs);
+  },
+  /** ms of the timer's steps of one steady second, in order: engine, views, the three signal steps, layout */
+  parts(): number[] {
+    setUp();
+    clockMs = Math.floor(clockMs / 60_000) * 60_000 + 1000;
+    second();
+    clockMs += 1000;
+    const out: number[] = [];
+    let t = performance.now();
+    const lap = () => {
+      const n = performance.now();
+      out.push(n - t);
+      t = n;
+    };
+    scManage();
+    lap();
+    scRender();
+    lap();
+    wkTick();
+    lap();
+    mmTick();
+    lap();
+    mlTick();
+    lap();
+    layout();
+    lap();
+    return out;
   },
   rows(): number {
     return document.querySelectorAll('#scanpage tbody tr').length;
