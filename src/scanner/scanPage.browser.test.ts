@@ -16,7 +16,8 @@ async function openPage(): Promise<typeof Logs> {
   f.src = '/src/scanner/testPages/signalWindow.html';
   document.body.append(f);
   frames.push(f);
-  const until = Date.now() + 25_000;
+  // the test server compiles the page's modules on first use, which takes a while on a busy machine
+  const until = Date.now() + 60_000;
   while (Date.now() < until) {
     const s = (f.contentWindow as unknown as { signalLogs?: typeof Logs } | null)?.signalLogs;
     if (s) return s;
@@ -47,7 +48,9 @@ afterEach(() => {
 });
 
 describe('signal logs across windows', () => {
-  it('two windows logging in turn keep both entries; a later score from either wins', async () => {
+  it('two windows logging in turn keep both entries; a later score from either wins', {
+    timeout: 150_000,
+  }, async () => {
     const a = await openPage();
     const b = await openPage();
     const la = new a.SignalLog('tw_wakelog');

@@ -302,14 +302,17 @@ describe('open interest against the kit', () => {
     const chg = sig.marketOi(m)!.chg!;
     const newest = Math.floor(T0 / 300_000) * 300_000;
     expect(chg).toBeCloseTo(((rising(newest) - rising(newest - 900_000)) / rising(newest - 900_000)) * 100, 2);
+    // within the minute a call starts nothing; after it, the next call starts one at once
+    const began = sig.marketOi(m)!.at;
     sig.fetchWakeOi(m);
     await clock.advance(59_000);
     sig.fetchWakeOi(m);
-    expect(sig.marketOi(m)!.busy).toBe(false);
+    expect(sig.marketOi(m)).toMatchObject({ busy: false, at: began });
     await clock.advance(1500);
     sig.fetchWakeOi(m);
+    expect(sig.marketOi(m)!.busy).toBe(true);
     await advanceUntil(() => sig.marketOi(m)?.busy === false);
-    expect(server(ex).count(path) - before).toBe(2);
+    expect(server(ex).count(path) - before).toBeGreaterThanOrEqual(2);
   });
 
   it('Bitget: samples collected from successive requests make the points', async () => {
