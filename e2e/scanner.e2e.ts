@@ -117,9 +117,15 @@ test('a drag reorders My watchlist with its ranking off; a popover survives the 
   // a column popover stays open across several one-second redraws, then Escape closes it
   await page.locator('#scanpage th [data-act="col"]').first().click();
   await expect(page.locator('#scpop')).toBeVisible();
-  const updated = () => page.locator('.scftxt').textContent();
-  const t0 = await updated();
-  await expect.poll(updated, { timeout: 10_000 }).not.toBe(t0);
+  // the rows are written afresh each second: a mark on the first row goes with it
+  const redrawn = () =>
+    page.evaluate(() => !(document.querySelector('#scanpage tbody tr') as { _seen?: boolean } | null)?._seen);
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(() => {
+      (document.querySelector('#scanpage tbody tr') as { _seen?: boolean })._seen = true;
+    });
+    await expect.poll(redrawn, { timeout: 10_000 }).toBe(true);
+  }
   await expect(page.locator('#scpop')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('#scpop')).toBeHidden();
