@@ -133,6 +133,14 @@ figure('alerts: checkPriceAlerts per trade, 200 rules, none on this market', 'ns
   countLiveAlerts();
   return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
 });
+// what the measuring loop itself costs per call (the trade's arguments and a call that does nothing), so that the
+// check's own cost can be told apart from it
+const sink = { n: 0 };
+function emptyCheck(s: TradeStore, tt: number, p: number): void {
+  if (p < 0) sink.n += tt + (s.last ?? 0);
+}
+const loop = "alerts: the measuring loop's own cost per call";
+figure(loop, 'ns', () => nsPerCall(() => emptyCheck(store, t, 100 + (k++ & 7) * 0.1)));
 const peer = 'alerts: storeTrade per live trade, without the alert check (peer)';
 derived(
   'alerts: no rule ÷ storeTrade (goal ≤ 0.02)',
@@ -143,6 +151,20 @@ derived(
   'alerts: 200 rules ÷ storeTrade (goal ≤ 0.2)',
   '×',
   (get) => get('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)') / get(peer),
+);
+derived(
+  "alerts: no rule, less the loop's own cost, ÷ storeTrade",
+  '×',
+  (get) => Math.max(0, get('alerts: checkPriceAlerts per trade, no rule') - get(loop)) / get(peer),
+);
+derived(
+  "alerts: 200 rules, less the loop's own cost, ÷ storeTrade",
+  '×',
+  (get) =>
+    Math.max(
+      0,
+      get('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)') - get(loop),
+    ) / get(peer),
 );
 
 // --- the 300 ms pass ---------------------------------------------------------------------------------------------

@@ -5,6 +5,8 @@ import type { ProbeDrawing } from '../src/page/probe';
 export interface Probe {
   arm(id: string): void;
   drawings(): ProbeDrawing[];
+  globals(): string[];
+  pending(): unknown;
   barTimes(): number[];
   ready(): boolean;
   placeAt(x: number, y: number): { t: number; price: number } | null;

@@ -163,12 +163,14 @@ test('a drag pans by its length, the wheel zooms about the pointer, Ctrl-drag mo
 
   // the wheel zooms in by e^0.25 with the bar under the pointer kept in place
   const px = home.left + home.width * 0.4;
-  const near = home.bodies.reduce((a, b) => (Math.abs(centre(b) - px * r) < Math.abs(centre(a) - px * r) ? b : a));
+  // the pointer in the canvas's device pixels (the canvas starts right of the drawing toolbar)
+  const cx = (px - home.left) * r;
+  const near = home.bodies.reduce((a, b) => (Math.abs(centre(b) - cx) < Math.abs(centre(a) - cx) ? b : a));
   await page.mouse.move(px, my);
   await page.mouse.wheel(0, -100);
   const zoomed = await settled(page, 0, home);
   expect(pitch(zoomed.bodies) / pitch(home.bodies)).toBeCloseTo(Math.exp(0.25), 1);
-  const want = px * r + (centre(near) - px * r) * Math.exp(0.25);
+  const want = cx + (centre(near) - cx) * Math.exp(0.25);
   expect(zoomed.bodies.some((b) => Math.abs(centre(b) - want) <= 2.5)).toBe(true);
   // a double click on the time axis sets the bar width to 8
   await page.mouse.dblclick(home.left + home.width * 0.5, home.top + home.height - 28);
@@ -204,7 +206,7 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   await expect(menu).toBeVisible();
   await expect(menu.locator('.dtfh')).toHaveText('Chart');
   // the chart's own items, then the alert items, then the trade items at that price (above the last price: a sell
-  // limit and a buy stop)
+  // limit and a buy stop), then the replay's
   await expect(menu.locator('button')).toHaveText([
     'Reset chart view',
     'Chart settings…',
@@ -213,6 +215,7 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
     /^Sell limit .+ @ /,
     /^Buy stop .+ @ /,
     'Hide trade lines on this chart',
+    'Replay from here',
   ]);
   // a press outside closes it; one near the corner keeps it 6 px inside the chart area
   await page.mouse.click(home.left + 10, home.top + home.height * 0.5);

@@ -336,11 +336,22 @@ const undrawn: [string, string, string][] = [
 ];
 
 const sessionHex = '#8000ff';
-const newYork = (page: Page) =>
-  page
-    .locator('#side .sessRow', { hasText: /New York/i })
-    .first()
-    .locator('input[type="color"]');
+// The built-in sessions keep weekday hours, so whether one of them spans the loaded candles depends on when the
+// test runs: the workspace brings a session of its own, every day, from 90 minutes ago to an hour from now (UTC).
+const hhmm = (t: number) => new Date(t * 1000).toISOString().slice(11, 16);
+const aroundNow = (now: number) => ({
+  id: 'snow',
+  name: 'Around now',
+  kind: 'range',
+  start: hhmm(now - 5400),
+  end: hhmm(now + 3600),
+  zone: 'UTC',
+  days: [0, 1, 2, 3, 4, 5, 6],
+  color: '#0689db',
+  on: true,
+});
+const ownSession = (page: Page) =>
+  page.locator('#side .sessRow', { hasText: 'Around now' }).first().locator('input[type="color"]');
 
 for (const design of ['facet', 'extruded'] as const) {
   test(`${design}: one row of each kind on every tool page that draws changes its pixels, and every page keeps its change over a reload`, async () => {
@@ -366,7 +377,7 @@ for (const design of ['facet', 'extruded'] as const) {
           zones: [{ t1: now - 7200, t2: now - 3600, p1: p * 0.98, p2: p * 1.02 }],
         },
       ],
-      set: { design, theme: 'light' },
+      set: { design, theme: 'light', sess: { list: [aroundNow(now)] } },
     } as never);
     await expect(page.locator('#s_feed')).toContainText('live', { timeout: 60_000 });
     await page.locator('#settings').click();
@@ -404,9 +415,9 @@ for (const design of ['facet', 'extruded'] as const) {
           .not.toBe(before.at);
       }
     }
-    // the sessions overlay: New York's colour (its session spans the loaded candles), and the ribbons switched off
+    // the sessions overlay: the workspace's own session's colour (it spans the loaded candles), and the ribbons off
     await openPage(page, 'ss');
-    await newYork(page).evaluate((el, v) => {
+    await ownSession(page).evaluate((el, v) => {
       const i = el as HTMLInputElement;
       i.value = v;
       i.dispatchEvent(new Event('input', { bubbles: true }));
@@ -447,7 +458,7 @@ for (const design of ['facet', 'extruded'] as const) {
     }
     await openPage(page, 'ss');
     await expect(field(page, 'ss.ribbons|Session ribbons along the bottom')).not.toBeChecked();
-    await expect(newYork(page)).toHaveValue(sessionHex);
+    await expect(ownSession(page)).toHaveValue(sessionHex);
     expect((await colourPlaces(page, sessionHex)).n).toBeLessThan(ribbons * 0.5);
     for (const [id, key, v] of undrawn) {
       await openPage(page, id, 'Order Flow');

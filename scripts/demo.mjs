@@ -213,6 +213,8 @@ const alerts = [
 const workspace = {
   name: 'Demo',
   sim: paper,
+  // the price ladder docked beside the first charts, and trading from it (on paper) switched on
+  set: { dom: { open: true, trade: true } },
   tabs: [
     { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...first, grp, slot: 'demo0001', lay },
     {
@@ -253,6 +255,8 @@ const workspace = {
       grp,
       slot: 'demo0004',
     },
+    // the price ladder of the first chart's market as a tab of its own, trading on paper from its clicks
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, kind: 'dom' },
     // the market as TPO profiles of half-hour periods, one a day
     { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
     // range bars of 10 ticks cut from the live tape, with the session VWAP and its first two bands, and a Profile+
@@ -372,6 +376,9 @@ console.log(
   `Velmora demo: simulated markets of five exchanges on 127.0.0.1 (${sim.markets.length} markets), data folder ${folder}`,
 );
 console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
+console.log(
+  'Velmora demo: market replay plays the order flow recorded since the demo started: after a few minutes, press Replay and click a chart.',
+);
 if (live)
   console.log(
     `Velmora demo: live switch on, against the kit's exchanges only; the kit's Binance test key is ${binanceTestKey} with the secret ${binanceTestSecret}`,

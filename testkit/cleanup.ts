@@ -60,6 +60,16 @@ export async function endProfileProcesses(folder: string, graceMs = 5000): Promi
 /** Removes a folder a test made, once nothing uses it any more; a busy or half-emptied folder is tried again. */
 export async function removeTestFolder(folder: string): Promise<void> {
   if (!folder) return;
-  await endProfileProcesses(folder);
-  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // a browser's helper processes can still be writing into the profile after the main one ended (a crashed
+  // renderer's reporter, on a loaded machine): look for them again between tries
+  for (let attempt = 1; ; attempt++) {
+    await endProfileProcesses(folder);
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+      await pause(500 * attempt);
+    }
+  }
 }

@@ -35,7 +35,7 @@ import {
 } from './layout';
 import { setFramePart } from './painter';
 import { hairline, lineOffset, snap } from './pixels';
-import { numberFont, outsideClip, render } from './surface';
+import { clipBox, numberFont, outsideClip, render } from './surface';
 
 export type { PriceTagMetrics, TimeLabel } from './axesScale';
 export {
@@ -332,6 +332,8 @@ export function drawPriceLine(tab: ChartTab): void {
   const w = Math.max(1, typeof pl.width === 'number' && Number.isFinite(pl.width) ? pl.width : 1);
   const T = Math.max(1, Math.round(w * r)) / r;
   const top = snap(y - T / 2, r);
+  // a clipped repaint's band or column the line does not cross
+  if (outsideClip(-r, (top - 1) * r, (L.x1 + 1) * r, (top + T + 1) * r)) return;
   ctx.globalAlpha = clamp(typeof pl.op === 'number' && Number.isFinite(pl.op) ? pl.op : 1, 0, 1);
   ctx.fillStyle = priceLineColor(tab);
   // Trade tags on this price keep the line off them, 2 px either side.
@@ -344,7 +346,14 @@ export function drawPriceLine(tab: ChartTab): void {
   const n = tab.bars.length;
   const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, L.x1) : 0;
   const end = L.x1;
-  const seg = (a: number, b: number): void => minusGaps(a, b, gaps, (p, q) => ctx.fillRect(p, top, q - p, T));
+  // dashes wholly left or right of a clipped repaint's clip change nothing
+  const clip = clipBox();
+  const cx0 = clip ? clip[0] / r - 1 : Number.NEGATIVE_INFINITY;
+  const cx1 = clip ? clip[2] / r + 1 : Number.POSITIVE_INFINITY;
+  const seg = (a: number, b: number): void =>
+    minusGaps(a, b, gaps, (p, q) => {
+      if (q >= cx0 && p <= cx1) ctx.fillRect(p, top, q - p, T);
+    });
   const dash = dashPattern(pl.style, w);
   if (!dash.length) seg(start, end);
   else {

@@ -32,6 +32,25 @@ export function axisNum(v: unknown, def: number, lo: number, hi: number): number
  * of ten; with a tick size only whole multiples of the tick (and at least one tick) qualify.
  */
 export function priceStepFor(lo: number, hi: number, cy1: number, gap: number, tick?: number): number {
+  // every pass of a paint, and every live paint while the range stands, asks the same
+  const m = lastStep;
+  if (m.lo === lo && m.hi === hi && m.cy1 === cy1 && m.gap === gap && m.tick === tick) return m.step;
+  const step = findPriceStep(lo, hi, cy1, gap, tick);
+  Object.assign(m, { lo, hi, cy1, gap, tick, step });
+  return step;
+}
+
+/** The arguments and result of the last `priceStepFor`. */
+const lastStep: { lo: number; hi: number; cy1: number; gap: number; tick: number | undefined; step: number } = {
+  lo: Number.NaN,
+  hi: Number.NaN,
+  cy1: Number.NaN,
+  gap: Number.NaN,
+  tick: undefined,
+  step: 1,
+};
+
+function findPriceStep(lo: number, hi: number, cy1: number, gap: number, tick?: number): number {
   const target = ((hi - lo) / cy1) * gap;
   if (!(target > 0) || !Number.isFinite(target)) return 1;
   let m = 10 ** (Math.floor(Math.log10(target)) - 1);

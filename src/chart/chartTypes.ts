@@ -20,7 +20,7 @@ import { designRect } from './design';
 import { chartColors } from './designColors';
 import { barToX, barWidth, layoutHooks, priceToY } from './layout';
 import { setFramePart } from './painter';
-import { type DrawContext, isExtruded, outsideClip, render } from './surface';
+import { clipBox, type DrawContext, isExtruded, outsideClip, render } from './surface';
 
 export { chartTypeName } from '../core/state';
 
@@ -89,6 +89,9 @@ export function drawChartBars(tab: ChartTab): void {
 interface DeviceScale {
   x: (i: number) => number;
   y: (p: number) => number;
+  /** x of bar 0 and the step from bar to bar, in device px */
+  x0: number;
+  step: number;
 }
 
 function deviceScale(tab: ChartTab): DeviceScale {
@@ -99,7 +102,19 @@ function deviceScale(tab: ChartTab): DeviceScale {
   const hi = L.hi;
   const x0 = (L.x1 - (L.rf + 0.5) * bw) * s;
   const step = bw * s;
-  return { x: (i) => x0 + i * step, y: (p) => (hi - p) * k };
+  return { x: (i) => x0 + i * step, y: (p) => (hi - p) * k, x0, step };
+}
+
+/**
+ * The bars of [from, to] whose column [x − reach, x + reach] can meet the clip of a clipped repaint: the others
+ * are culled anyway, so a narrow clip need not visit them one by one.
+ */
+function clipSpan(from: number, to: number, sc: DeviceScale, reach: number): [number, number] {
+  const b = clipBox();
+  if (b === null || !(sc.step > 0)) return [from, to];
+  const lo = Math.floor((b[0] - reach - sc.x0) / sc.step) - 1;
+  const hi = Math.ceil((b[2] + reach - sc.x0) / sc.step) + 1;
+  return [Math.max(from, lo), Math.min(to, hi)];
 }
 
 /** The visible bar range, clamped to the bars. */
@@ -176,8 +191,9 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const cull = bw * s >= 3 && m.r >= lw && m.r >= m.a;
   const reach = m.r / 2 + 2;
   const pad = Math.max(lw, m.a) + 2;
+  const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
 
-  for (let i = from; i <= to; i++) {
+  for (let i = i0; i <= i1; i++) {
     const bar = bars[i];
     if (!bar || !Number.isFinite(bar.h)) continue;
     if (cull) {
@@ -270,7 +286,8 @@ export function drawOhlcBars(tab: ChartTab): void {
   // Bars wholly outside a clipped repaint's clip are left out while neighbours cannot share a pixel (see candles).
   const reach = o / 2 + (ticks ? tick : 0) + 2;
   const cull = 2 * reach - 4 <= Math.floor(bw * s);
-  for (let i = from; i <= to; i++) {
+  const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
+  for (let i = i0; i <= i1; i++) {
     const bar = bars[i];
     if (!bar || !Number.isFinite(bar.h)) continue;
     if (cull) {

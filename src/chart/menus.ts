@@ -40,6 +40,8 @@ export interface MenuHooks {
   drawingToolName: (d: Drawing) => string | null;
   drawingHasLevels: (d: Drawing) => boolean;
   openFibDialog: (tab: ChartTab, d: Drawing) => void;
+  /** Opens or closes the More settings panel of a drawing. */
+  toggleDrawingMore: (tab: ChartTab, d: Drawing) => void;
   cloneDrawing: (tab: ChartTab, d: Drawing) => void;
   /** True when every drawing is locked by the lock-all switch. */
   allLocked: () => boolean;
@@ -78,6 +80,7 @@ export const menuHooks: MenuHooks = {
   drawingToolName: () => null,
   drawingHasLevels: () => false,
   openFibDialog: nothing,
+  toggleDrawingMore: nothing,
   cloneDrawing: nothing,
   allLocked: () => false,
 };
@@ -365,8 +368,9 @@ function drawingMenu(tab: ChartTab, d: Drawing, extra: MenuItem[]): { title: str
         l: 'Settings…',
         f: () => {
           if (H.drawingHasLevels(d)) return H.openFibDialog(tab, d);
-          const more = byId('dtmore');
-          if (more) more.style.display = more.style.display === 'none' ? '' : 'none';
+          tab.sel = d.id as string;
+          H.refreshDrawingBar();
+          H.toggleDrawingMore(tab, d);
         },
       },
       { l: 'Clone', f: () => H.cloneDrawing(tab, d) },

@@ -88,9 +88,14 @@ export const repaintClip: { box: [number, number, number, number] | null; cv: un
  * bound surface; never during a full paint, nor while painting onto another surface (a sprite, a layer).
  */
 export function outsideClip(x0: number, y0: number, x1: number, y1: number): boolean {
+  const b = clipBox();
+  return b !== null && (x1 < b[0] || x0 > b[2] || y1 < b[1] || y0 > b[3]);
+}
+
+/** The device-pixel box of the clipped repaint in progress on the bound surface, or null (as for `outsideClip`). */
+export function clipBox(): readonly [number, number, number, number] | null {
   const b = repaintClip.box;
-  if (!b || repaintClip.cv !== render.drawCanvas) return false;
-  return x1 < b[0] || x0 > b[2] || y1 < b[1] || y0 > b[3];
+  return b && repaintClip.cv === render.drawCanvas ? b : null;
 }
 
 /**

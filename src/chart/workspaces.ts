@@ -41,6 +41,8 @@ export const workspaceHooks: {
   howItWorks: () => string;
   /** The paper-trading peers' messages between windows. */
   peerMessage: (m: Rec) => void;
+  /** The drawing toolbar rebuilt from the applied settings, its collapsed state, no tool armed. */
+  drawingToolbar: () => void;
 } = {
   deleteWorkspaceAlerts: () => {},
   applyTheme: () => {},
@@ -49,6 +51,7 @@ export const workspaceHooks: {
   syncSide: () => {},
   howItWorks: () => '',
   peerMessage: () => {},
+  drawingToolbar: () => {},
 };
 
 /** How long an import failure shows; the start delay of charts handed back by a closed window. */
@@ -145,6 +148,7 @@ export function applyWorkspaceSettings(): void {
   for (const t of appState.tabs) t._cvd = null;
   workspaceHooks.applyTheme();
   workspaceHooks.refreshPanels();
+  workspaceHooks.drawingToolbar();
   appState.dirty = true;
 }
 

@@ -798,8 +798,12 @@ const retiredKeys: [string, string[]][] = [
 ];
 
 function at(root: Rec, path: string): Rec | undefined {
+  return atPath(root, path.split('.'));
+}
+
+function atPath(root: Rec, keys: readonly string[]): Rec | undefined {
   let v: unknown = root;
-  for (const k of path.split('.')) v = isRecord(v) ? v[k] : undefined;
+  for (const k of keys) v = isRecord(v) ? v[k] : undefined;
   return isRecord(v) ? v : undefined;
 }
 
@@ -901,7 +905,7 @@ const listBounds: [string, string][] = [
 ];
 
 /** The default of each bounded number and the default length of each bounded list, read once. */
-let boundDefaults: { numbers: number[]; lists: number[] } | null = null;
+let boundDefaults: { numbers: number[]; lists: number[]; numberPaths: string[][]; listPaths: string[][] } | null = null;
 
 function boundNumbers(c: Rec): void {
   if (!boundDefaults) {
@@ -909,17 +913,19 @@ function boundNumbers(c: Rec): void {
     boundDefaults = {
       numbers: numberBounds.map(([path, key]) => at(d, path)?.[key] as number),
       lists: listBounds.map(([path, key]) => (at(d, path)?.[key] as unknown[] | undefined)?.length ?? 0),
+      numberPaths: numberBounds.map(([path]) => path.split('.')),
+      listPaths: listBounds.map(([path]) => path.split('.')),
     };
   }
-  const { numbers, lists } = boundDefaults;
+  const { numbers, lists, numberPaths, listPaths } = boundDefaults;
   for (let i = 0; i < numberBounds.length; i++) {
-    const [path, key, lo, hi] = numberBounds[i]!;
-    const sec = at(c, path);
+    const [, key, lo, hi] = numberBounds[i]!;
+    const sec = atPath(c, numberPaths[i]!);
     if (sec) sec[key] = finiteIn(sec[key], lo, hi, numbers[i]!);
   }
   for (let i = 0; i < listBounds.length; i++) {
-    const [path, key] = listBounds[i]!;
-    const sec = at(c, path);
+    const [, key] = listBounds[i]!;
+    const sec = atPath(c, listPaths[i]!);
     const list = sec?.[key];
     if (sec && Array.isArray(list) && list.length > lists[i]!) sec[key] = list.slice(0, lists[i]);
   }

@@ -4,7 +4,7 @@
 import { readDayFile } from './archive';
 import { oldBursts, oldSingles, packPrints, unpackPrints } from './bigPrints';
 import { newAcc, packResult } from './flowAcc';
-import { idbResult, kvStoreName, openKv } from './kvOpen';
+import { clearMarkKey, idbResult, kvStoreName, openKv } from './kvOpen';
 import type { FlowCell, PackedPrints, PrintBurst, SinglePrint } from './types';
 import { serveUnpack, type UnpackRequest, unpackBeside } from './unpackHelper';
 
@@ -287,7 +287,11 @@ async function printsJob(scope: WorkerScope, job: PrintsJob): Promise<void> {
   try {
     const range = IDBKeyRange.bound(job.lo, job.hi);
     const store = db.transaction(kvStoreName, 'readonly').objectStore(kvStoreName);
-    const [keys, values] = await Promise.all([idbResult(store.getAllKeys(range)), idbResult(store.getAll(range))]);
+    const [keys, values, mark] = await Promise.all([
+      idbResult(store.getAllKeys(range)),
+      idbResult(store.getAll(range)),
+      idbResult(store.get(clearMarkKey)),
+    ]);
     const rewrites: [IDBValidKey, unknown][] = [];
     for (let i = 0; i < values.length; i++) {
       const e = values[i];
@@ -308,7 +312,12 @@ async function printsJob(scope: WorkerScope, job: PrintsJob): Promise<void> {
       try {
         const wtx = db.transaction(kvStoreName, 'readwrite');
         const ws = wtx.objectStore(kvStoreName);
-        for (const [k, v] of rewrites) ws.put(v, k);
+        // entries read before a clear are not written back after it
+        const now = ws.get(clearMarkKey);
+        now.onsuccess = () => {
+          if ((now.result ?? null) !== (mark ?? null)) return wtx.abort();
+          for (const [k, v] of rewrites) ws.put(v, k);
+        };
         await new Promise<void>((resolve, reject) => {
           wtx.oncomplete = () => resolve();
           wtx.onerror = () => reject(wtx.error);

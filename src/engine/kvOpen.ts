@@ -4,6 +4,11 @@
 export const kvName = 'marlpit';
 export const kvStoreName = 'kv';
 export const kvVersion = 1;
+/**
+ * The key of the saved history's clear mark: a new token each time the saved history is cleared. A write that was
+ * prepared under an older mark writes nothing, since what it claims was cleared meanwhile.
+ */
+export const clearMarkKey = 'app|hclr';
 
 /** Opens the database (the upgrade makes the object store when it is absent); fails in plain words. */
 export function openKv(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {

@@ -1,7 +1,7 @@
 // The live trade feed's record, made with every trade store. The feed modules own its meaning and fill it in;
 // the store only makes it and reads `lastAt`.
 
-export type FeedMode = '' | 'websocket' | 'REST';
+export type FeedMode = '' | 'websocket' | 'REST' | 'REPLAY';
 export type FeedConn = '' | 'wait' | 'live';
 
 export interface FeedState {

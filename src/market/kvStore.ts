@@ -42,9 +42,18 @@ export interface KvStore {
    * writes every row in one read-write transaction; true once it completed. Keys in `ifAbsent` are written only
    * when the database holds no value under them, checked inside the same transaction. With `perTask`, the rows
    * are handed to the database that many at a time, each group in a task of its own, still one transaction.
+   * With `guard` [key, value], the transaction first reads that key and writes nothing (resolving false) unless it
+   * holds that value (an absent key reads as null).
    */
-  putMany: (rows: [string, unknown][], ifAbsent?: ReadonlySet<string>, perTask?: number) => Promise<boolean>;
+  putMany: (
+    rows: [string, unknown][],
+    ifAbsent?: ReadonlySet<string>,
+    perTask?: number,
+    guard?: readonly [string, unknown],
+  ) => Promise<boolean>;
   get: (key: string) => Promise<unknown>;
+  /** the values of the keys, read in one transaction (null for an absent key); all null on error */
+  getMany: (keys: readonly string[]) => Promise<unknown[]>;
   /** [key, value] pairs with lo ≤ key ≤ hi in key order; on error what was read so far */
   range: (lo: string, hi: string) => Promise<[string, unknown][]>;
   /**
@@ -55,7 +64,8 @@ export interface KvStore {
   vals: (lo: string, hi: string) => Promise<unknown[]>;
   /** deletes lo..hi in one transaction; true once it completed */
   delRange: (lo: string, hi: string) => Promise<boolean>;
-  clearAll: () => Promise<boolean>;
+  /** empties the store; with `mark` [key, value], that row is written in the same transaction */
+  clearAll: (mark?: readonly [string, unknown]) => Promise<boolean>;
   /** the object store in a new transaction of that mode, or null */
   tx: (mode: IDBTransactionMode) => Promise<IDBObjectStore | null>;
 }
@@ -90,10 +100,17 @@ async function store(mode: IDBTransactionMode): Promise<IDBObjectStore | null> {
 
 export const kvStore: KvStore = {
   open: async () => (await database()) !== null,
-  putMany: async (rows, ifAbsent, perTask = Number.POSITIVE_INFINITY) => {
+  putMany: async (rows, ifAbsent, perTask = Number.POSITIVE_INFINITY, guard) => {
     const os = await store('readwrite');
     if (os === null) return false;
     const ok = done(os.transaction);
+    const abort = (): void => {
+      try {
+        os.transaction.abort();
+      } catch {
+        // already ended
+      }
+    };
     let i = 0;
     // Each put copies its value there and then; a group's last request starts the next group, which keeps the
     // transaction open while the copying is spread over several tasks.
@@ -115,14 +132,22 @@ export const kvStore: KvStore = {
           }
         }
       } catch {
-        try {
-          os.transaction.abort();
-        } catch {
-          // already ended
-        }
+        abort();
       }
     };
-    group();
+    if (guard === undefined) {
+      group();
+      return ok;
+    }
+    try {
+      const req = os.get(guard[0]);
+      req.onsuccess = () => {
+        if ((req.result ?? null) === guard[1]) group();
+        else abort();
+      };
+    } catch {
+      abort();
+    }
     return ok;
   },
   get: async (key) => {
@@ -132,6 +157,16 @@ export const kvStore: KvStore = {
       return (await idbResult(os.get(key))) ?? null;
     } catch {
       return null;
+    }
+  },
+  getMany: async (keys) => {
+    const os = await store('readonly');
+    const none = keys.map(() => null);
+    if (os === null) return none;
+    try {
+      return await Promise.all(keys.map(async (k) => (await idbResult(os.get(k))) ?? null));
+    } catch {
+      return none;
     }
   },
   range: async (lo, hi) => {
@@ -214,13 +249,19 @@ export const kvStore: KvStore = {
     }
     return ok;
   },
-  clearAll: async () => {
+  clearAll: async (mark) => {
     const os = await store('readwrite');
     if (os === null) return false;
     const ok = done(os.transaction);
     try {
       os.clear();
+      if (mark) os.put(mark[1], mark[0]);
     } catch {
+      try {
+        os.transaction.abort();
+      } catch {
+        // already ended
+      }
       return false;
     }
     return ok;
@@ -233,8 +274,16 @@ export function txDone(os: IDBObjectStore): Promise<boolean> {
   return done(os.transaction);
 }
 
+let era = 0;
+
+/** Counts the databases used: a new one is taken by `useKvFactory`, so what was read from the last one is stale. */
+export function kvEra(): number {
+  return era;
+}
+
 /** Uses another database factory and forgets the open database (tests). */
 export function useKvFactory(factory: IDBFactory | null): void {
+  era++;
   void kv.db?.then((db) => db?.close());
   kv.factory = factory;
   kv.db = null;

@@ -7,6 +7,7 @@ import { chartConfigDefaults } from '../core/config';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { flowEngine } from '../engine';
+import { clearMarkKey } from '../engine/kvOpen';
 import { keyTime, kvStore, useKvFactory } from './kvStore';
 import {
   cellKey,
@@ -16,8 +17,10 @@ import {
   metaKey,
   readSavedHistory,
   restoreTapes,
+  savedCoverage,
   saveTick,
   storePrefix,
+  writeChunk,
 } from './savedHistory';
 import { acquireStore, resetStores, setStoreHook, storeClock, storeTrade, type TradeStore } from './tradeStore';
 
@@ -361,11 +364,77 @@ describe('the cache switch and clearing', () => {
     const s = liveStore(T0 - 120, T0);
     await flushCache(s);
     expect(await clearSavedHistory()).toBe(true);
-    expect(await keys()).toEqual([]);
+    expect(await keys()).toEqual(['app|hclr']);
     expect(s.saved).toBe(0);
     expect(await flushCache(s)).toBe(true);
     expect(await kvStore.get(cellKey(s.ck, T0 - 120))).not.toBeNull();
     expect(await kvStore.get(metaKey(s.ck))).toEqual({ cover: [[T0 - 120, T0]] });
+  });
+});
+
+describe('a clear from another window while a save is under way', () => {
+  /**
+   * Runs the save, holds its `nth` write before its transaction starts, clears the database as another window
+   * does (a new clear mark; this window hears nothing of it), then lets the write go.
+   */
+  async function acrossClear<T>(nth: number, save: () => Promise<T>): Promise<T> {
+    const put = kvStore.putMany;
+    let go!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((r) => {
+      go = r;
+    });
+    const held = new Promise<void>((r) => {
+      reached = r;
+    });
+    let n = 0;
+    kvStore.putMany = async (...args) => {
+      if (++n === nth) {
+        reached();
+        await gate;
+      }
+      return put(...args);
+    };
+    try {
+      const p = save();
+      await held;
+      expect(await kvStore.clearAll([clearMarkKey, 'another window'])).toBe(true);
+      go();
+      return await p;
+    } finally {
+      kvStore.putMany = put;
+    }
+  }
+
+  const cells = (s: TradeStore) => [...s.cells.values()];
+  it.each([
+    ['a live save', 1, (s: TradeStore) => flushCache(s)!],
+    ['a merged-history save, its first batch', 1, (s: TradeStore) => writeChunk(s, T0 - 12000, T0, cells(s), [], [])],
+    ['a merged-history save, its second batch', 2, (s: TradeStore) => writeChunk(s, T0 - 12000, T0, cells(s), [], [])],
+    ['a merged-history save, its coverage', 3, (s: TradeStore) => writeChunk(s, T0 - 12000, T0, cells(s), [], [])],
+  ])(
+    '%s lands nothing, the store forgets what it saved, and its next save claims only what it writes',
+    async (_, nth, save) => {
+      const s = liveStore(T0 - 12000, T0);
+      expect(await flushCache(s, T0 - 6000)).toBe(true);
+      expect(await acrossClear(nth, () => save(s))).toBe(false);
+      expect(await keys()).toEqual(['app|hclr']);
+      expect(s.saved).toBe(0);
+      expect(savedCoverage(s)).toEqual([]);
+      s.liveFrom = T0 - 600;
+      expect(await flushCache(s)).toBe(true);
+      expect(await kvStore.get(metaKey(s.ck))).toEqual({ cover: [[T0 - 600, T0]] });
+      expect(await kvStore.get(cellKey(s.ck, T0 - 660))).toBeNull();
+      expect(await kvStore.get(cellKey(s.ck, T0 - 600))).not.toBeNull();
+    },
+  );
+
+  it("eviction's cut coverage is not written back over a clear", async () => {
+    const ck = 'v7:bybit:BTCUSDT:0.1';
+    const old = Math.floor((T0 - 40 * DAY) / 60) * 60;
+    await kvStore.putMany([[`${ck}|m`, { cover: [[old, T0]] }]]);
+    await acrossClear(1, () => evictHistory());
+    expect(await keys()).toEqual(['app|hclr']);
   });
 });
 

@@ -3,14 +3,20 @@
 //
 // A save claims only what it wrote: the `saved` mark and the saved coverage move once the writing transaction has
 // completed, and the span in flight is held aside so no second save writes it while a failed one is written again.
+//
+// "Clear saved history" writes a new clear mark in the transaction that empties the database. The saved coverage
+// and marks a window holds belong to the clear mark it last read; every save is prepared under that mark and its
+// transaction writes nothing unless the database still holds it, so a save under way in any window when another
+// clears lands nothing, and a window that finds a newer mark forgets what it had saved.
 import { startupTimers } from '../core/startup';
 import { appState } from '../core/state';
 import { longestKeepDays } from '../core/workspaceStore';
 import type { FlowCell, PackedPrints, PrintBurst, SinglePrint } from '../engine';
 import { flowEngine } from '../engine';
 import { oldBursts, oldSingles } from '../engine/bigPrints';
+import { clearMarkKey } from '../engine/kvOpen';
 import { addRange, type Coverage, isCovered } from './coverage';
-import { keyEnd, keyTime, kvStore } from './kvStore';
+import { keyEnd, keyTime, kvEra, kvStore } from './kvStore';
 import { addThreadTime, markFirstFlow, perfClock, timed } from './perfStats';
 import { setChartStartHook } from './startChart';
 import { mergeSorted } from './storeMerge';
@@ -52,14 +58,47 @@ interface SaveState {
 
 type Saving = TradeStore & SaveState;
 
-/** Raised by "Clear saved history": saves that started before it claim nothing afterwards. */
-let clearEpoch = 0;
+/** The clear mark this window's saved coverage and marks belong to (null: never cleared), once read. */
+let knownMark: unknown;
+/** The database the mark was read from (another one is used only by tests). */
+let markEra = -1;
 /** Each store's saves run one after another, so no two write the same span. */
 const chains = new WeakMap<TradeStore, Promise<unknown>>();
 
 const nowS = (): number => storeClock.now() / 1000;
 const cacheOn = (): boolean => appState.hist?.cache !== false;
 const pause = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/** The clear mark the window's saved state belongs to, read from the database the first time. */
+async function currentMark(): Promise<unknown> {
+  if (markEra !== kvEra()) adoptMark(await kvStore.get(clearMarkKey));
+  return knownMark;
+}
+
+/** Takes the clear mark read in the database: a newer one than the window's makes every store forget. */
+function adoptMark(mark: unknown): void {
+  if (markEra !== kvEra()) {
+    markEra = kvEra();
+    knownMark = mark;
+  } else if (mark !== knownMark) forgetSaved(mark);
+}
+
+/** After a write that failed: when the database was cleared meanwhile, the window forgets what it had saved. */
+async function checkMark(): Promise<void> {
+  adoptMark(await kvStore.get(clearMarkKey));
+}
+
+/** Writes the rows only while the database holds the clear mark they were prepared under. */
+async function putUnder(
+  mark: unknown,
+  rows: [string, unknown][],
+  ifAbsent?: ReadonlySet<string>,
+  perTask?: number,
+): Promise<boolean> {
+  if (await kvStore.putMany(rows, ifAbsent, perTask, [clearMarkKey, mark])) return true;
+  await checkMark();
+  return false;
+}
 
 function keepStart(): number {
   return nowS() - longestKeepDays() * 86400;
@@ -80,7 +119,8 @@ function cleanCover(v: unknown): Coverage {
 
 async function loadMeta(store: Saving): Promise<Coverage> {
   if (store.metaCover === undefined) {
-    const row = await kvStore.get(metaKey(store.ck));
+    const [row, mark] = await kvStore.getMany([metaKey(store.ck), clearMarkKey]);
+    adoptMark(mark);
     const read = cleanCover((row as { cover?: unknown } | null)?.cover);
     // another call may have set it while this one waited
     if (store.metaCover === undefined) store.metaCover = read;
@@ -122,12 +162,12 @@ function serial<T>(store: TradeStore, run: () => Promise<T>): Promise<T> {
   return p;
 }
 
-/** After a save completed: when the saved history was cleared meanwhile, the claim goes and nothing moves. */
-async function claim(store: Saving, epoch: number, cover: Coverage, then: () => void): Promise<boolean> {
-  if (epoch !== clearEpoch) {
-    await kvStore.delRange(metaKey(store.ck), metaKey(store.ck));
-    return false;
-  }
+/**
+ * After a save completed: when this window has since learnt of a clear, nothing moves (the clear took the rows).
+ * A clear it has not heard of yet leaves a claim its next save's mark check undoes.
+ */
+function claim(store: Saving, mark: unknown, cover: Coverage, then: () => void): boolean {
+  if (mark !== knownMark) return false;
   store.metaCover = cover;
   then();
   return true;
@@ -147,9 +187,10 @@ export function flushCache(store: TradeStore, end?: number): Promise<boolean> | 
 }
 
 async function writeLive(store: Saving, liveFrom: number, E: number): Promise<boolean> {
+  // the mark first: the save mark and coverage read after it belong to it
+  const mark = await currentMark();
   const S = Math.max(store.saved, liveFrom);
   if (E <= S) return false;
-  const epoch = clearEpoch;
   const ck = store.ck;
   const rows: [string, unknown][] = [];
   const ifAbsent = new Set<string>();
@@ -171,8 +212,8 @@ async function writeLive(store: Saving, liveFrom: number, E: number): Promise<bo
   }
   const cover = await coverWith(store, [[liveFrom, E]]);
   rows.push([metaKey(ck), { cover }]);
-  if (!(await kvStore.putMany(rows, ifAbsent))) return false;
-  return claim(store, epoch, cover, () => {
+  if (!(await putUnder(mark, rows, ifAbsent))) return false;
+  return claim(store, mark, cover, () => {
     if (E > store.saved) store.saved = E;
   });
 }
@@ -192,21 +233,21 @@ export async function writeChunk(
   spans?: Coverage,
 ): Promise<boolean> {
   if (!cacheOn() || store.replay) return false;
-  const epoch = clearEpoch;
+  const mark = await currentMark();
   const ck = store.ck;
   const rows: [string, unknown][] = cells.map((c) => [cellKey(ck, c.t), flowEngine.freeze(c)]);
   if (singles.length > 0 || bursts.length > 0) {
     rows.push([chunkPrintsKey(ck, a, b), { a, b, pk: flowEngine.packPrints(singles, bursts) }]);
   }
   for (let i = 0; i < rows.length; i += chunkBatch) {
-    const ok = await kvStore.putMany(rows.slice(i, i + chunkBatch), undefined, rowsPerTask);
+    const ok = await putUnder(mark, rows.slice(i, i + chunkBatch), undefined, rowsPerTask);
     await pause();
-    if (!ok || epoch !== clearEpoch) return false;
+    if (!ok || mark !== knownMark) return false;
   }
   return serial(store, async () => {
     const cover = await coverWith(store as Saving, spans ?? [[a, b]]);
-    if (!(await kvStore.putMany([[metaKey(ck), { cover }]]))) return false;
-    return claim(store as Saving, epoch, cover, () => {});
+    if (!(await putUnder(mark, [[metaKey(ck), { cover }]]))) return false;
+    return claim(store as Saving, mark, cover, () => {});
   });
 }
 
@@ -342,8 +383,9 @@ export async function readSavedHistory(store: TradeStore, from: number): Promise
   st.cacheFrom = from;
   const gen = store.gen;
   let t0 = perfClock.now();
-  const row = await kvStore.get(metaKey(store.ck));
+  const [row, mark] = await kvStore.getMany([metaKey(store.ck), clearMarkKey]);
   addThreadTime('saved history: waiting for disk', perfClock.now() - t0);
+  adoptMark(mark);
   const saved = cleanCover((row as { cover?: unknown } | null)?.cover);
   if (row === null) return 0;
   if (st.metaCover === undefined) st.metaCover = saved.map((s) => [s[0], s[1]]);
@@ -456,6 +498,8 @@ export function storePrefix(key: string): string | null {
 /** Removes saved history older than the keep window plus a day, stale keys of older layouts and old profiles. */
 export async function evictHistory(): Promise<void> {
   if (!cacheOn()) return;
+  // the coverage rows cut below are written back only if no clear came in between
+  const mark = await kvStore.get(clearMarkKey);
   const walk = await kvStore.tx('readonly');
   if (walk === null) return;
   const now = nowS();
@@ -513,7 +557,7 @@ export async function evictHistory(): Promise<void> {
     const after = cut(cleanCover((row as { cover?: unknown }).cover));
     if (JSON.stringify(after) !== before) metaRows.push([metaKey(p), { cover: after }]);
   }
-  if (metaRows.length > 0) await kvStore.putMany(metaRows);
+  if (metaRows.length > 0) await kvStore.putMany(metaRows, undefined, undefined, [clearMarkKey, mark]);
   const prints: string[] = [];
   for (const p of prefixes) {
     for (const [k, v] of await kvStore.range(`${p}|p|${keyTime(0)}`, `${p}|p|${keyTime(C)}${keyEnd}`)) {
@@ -552,9 +596,13 @@ export async function evictHistory(): Promise<void> {
 const channelName = 'marlpit-saved';
 let channel: BroadcastChannel | null = null;
 
-/** Every store of this window forgets its saved coverage and save mark, so the next save writes its minutes again. */
-export function forgetSaved(): void {
-  clearEpoch++;
+/**
+ * Every store of this window forgets its saved coverage and save mark, so the next save writes its minutes again;
+ * the window's state then belongs to the clear mark given.
+ */
+export function forgetSaved(mark: unknown): void {
+  markEra = kvEra();
+  knownMark = mark;
   for (const s of tradeStores.values()) {
     (s as Saving).metaCover = [];
     s.saved = 0;
@@ -563,15 +611,23 @@ export function forgetSaved(): void {
 
 /** "Clear saved history": every entry goes, and every window of the app forgets what it had saved. */
 export async function clearSavedHistory(): Promise<boolean> {
-  forgetSaved();
-  const ok = await kvStore.clearAll();
-  forgetSaved();
+  const mark = newMark();
+  const ok = await kvStore.clearAll([clearMarkKey, mark]);
+  // a failed clear leaves the database as it was: forgetting then only makes the next saves write more
+  forgetSaved(ok ? mark : await kvStore.get(clearMarkKey));
   try {
-    channel?.postMessage('cleared');
+    channel?.postMessage({ cleared: knownMark });
   } catch {
     // a window without the channel forgets at its next load
   }
   return ok;
+}
+
+/** A clear mark no other clear makes. */
+function newMark(): string {
+  const r = new Uint32Array(2);
+  crypto.getRandomValues(r);
+  return `${Date.now().toString(36)}.${r[0]!.toString(36)}${r[1]!.toString(36)}`;
 }
 
 export const saveTimerMs = 7500;
@@ -620,7 +676,8 @@ export function installSavedHistory(startGuards: () => () => void = startStoreTi
   if (typeof BroadcastChannel !== 'undefined') {
     channel = new BroadcastChannel(channelName);
     channel.onmessage = (e) => {
-      if (e.data === 'cleared') forgetSaved();
+      const m = e.data as { cleared?: unknown } | null;
+      if (m !== null && typeof m === 'object' && 'cleared' in m) forgetSaved(m.cleared);
     };
   }
   return () => {

@@ -221,9 +221,12 @@ export function acquireStore(tab: ChartTab, last: number | null): TradeStore {
   return store;
 }
 
-/** Removes the tab from the store; the last tab to leave stops the feed, saves the store and drops it. */
+/**
+ * Removes the tab from the store; the last tab to leave stops the feed, saves the store and drops it, unless a
+ * market replay still plays from it (`_held`: how many replays do).
+ */
 export function releaseStore(store: TradeStore, tab: ChartTab): void {
-  if (!store.tabs.delete(tab) || store.tabs.size > 0) return;
+  if (!store.tabs.delete(tab) || store.tabs.size > 0 || (Number(store._held) || 0) > 0) return;
   store.gen++;
   try {
     storeHooks.stopFeed(store);

@@ -2,6 +2,7 @@
 // given when the page flag `TEST_PROBE` is true (the host passes test flags only under its test control), and
 // otherwise nothing is put on the page. It reads the same per-bar flow and price rows the footprint painter does.
 
+import { xToTime } from '../chart/layout';
 import { render } from '../chart/surface';
 import type { Rec } from '../core/safe';
 import { appState } from '../core/state';
@@ -30,12 +31,14 @@ import { type OpenInterest, positionFlow } from '../tools/positions';
 import { sessionCvd } from '../tools/vwap';
 import { feedKeys, liquidationFeeds } from '../tools/wipeoutFeeds';
 import { type WipeoutHit, wipeoutModel } from '../tools/wipeouts';
+import { domMode, ladderRowTicks, ladderState } from '../trading/dom/state';
 import { refreshKeys, refreshLiveMarket } from '../trading/live/client';
 import { isLiveKey, liveLocked, liveState } from '../trading/live/state';
 import { placeSimOrder } from '../trading/paper/engine';
 import type { OrderRequest } from '../trading/paper/hooks';
 import { peerOwnsMarket, simText } from '../trading/paper/peers';
 import { flushSeen, sim } from '../trading/paper/state';
+import { cellSpan, replayOf } from '../trading/replay/replay';
 
 /** One bar of the active tab: its open time (s), whether its flow is exact, and bid and ask volume over its rows. */
 export interface ProbeBar {
@@ -406,6 +409,10 @@ export const drawProbe = {
     const p = snapPoint(tab, x, y, false);
     return { t: p.t as number, price: p.price as number };
   },
+  /** ids of the workspace's global drawings, with their scope and market */
+  globals(): string[] {
+    return (appState.gdraws ?? []).map((d) => `${String(d.id)}:${String(d.scope)}:${String(d.key ?? '')}`);
+  },
   /** the drawing being placed on the active tab, or none */
   pending(): unknown {
     return appState.tabs[appState.active]?.pending ?? null;
@@ -431,6 +438,67 @@ export const drawProbe = {
   },
 };
 
+export const domProbeName = 'domProbe';
+
+/** The DOM ladder as the end-to-end tests read it: where it shows, its rows and columns, tags, prints and book. */
+export const domProbe = {
+  state(): Rec {
+    const g = ladderState.geo;
+    const { tab, m } = domMode();
+    const store = (tab?.store as TradeStore | null | undefined) ?? null;
+    const book = store ? bookOf(store) : null;
+    return {
+      mode: m,
+      tab: tab?.id ?? null,
+      geo: g ? { top: g.top, hh: g.hh, rh: g.rh, N: g.N } : null,
+      cols: ladderState.cols,
+      tags: ladderState.tags ?? [],
+      prints: ladderState.pr.length,
+      synced: book?.synced === true,
+      bids: book?.bids.size ?? 0,
+      asks: book?.asks.size ?? 0,
+      last: store?.last ?? null,
+      tick: store?.tick ?? null,
+      n: ladderRowTicks(tab),
+    };
+  },
+};
+
+export const replayProbeName = 'replayProbe';
+
+/** Where the active tab's replay stands, and the live order flow it can play. */
+export const replayProbe = {
+  state(): string {
+    const tab = appState.tabs[appState.active];
+    const rp = replayOf(tab);
+    const live = rp ? rp.st0 : (tab?.store as TradeStore | null | undefined);
+    const span = live ? cellSpan(live) : null;
+    const bars = (tab?.bars ?? []) as { t: number }[];
+    return JSON.stringify({
+      span,
+      store: (tab?.store as TradeStore | null | undefined)?.key ?? null,
+      rp: rp
+        ? { t: rp.t, open: rp.open, end: rp.end, T0: rp.T0, playing: rp.playing, speed: rp.speed, done: rp.done }
+        : null,
+      lastBar: bars.length ? bars[bars.length - 1]!.t : null,
+      pick: appState.rpPick ?? null,
+    });
+  },
+  /** the canvas x (CSS px) a press must have to pick the time on the active tab */
+  x(t: number): number {
+    const tab = appState.tabs[appState.active];
+    if (!tab) return Number.NaN;
+    let lo = 0;
+    let hi = render.layout.x1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (xToTime(tab, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return hi;
+  },
+};
+
 /** Puts `flowProbe` on the page's global scope when the flag is true; true when it did. */
 export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE, scope: object = globalThis): boolean {
   if (flag !== true || probeName in scope) return false;
@@ -445,6 +513,8 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, perfProbeName, { value: perfProbe, writable: false, configurable: false });
   Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
   Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, domProbeName, { value: domProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, replayProbeName, { value: replayProbe, writable: false, configurable: false });
   drawProbe.standIn();
   return true;
 }

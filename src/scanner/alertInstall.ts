@@ -2,17 +2,30 @@
 // layer and menu, the line boxes, the start-up's tagging, the workspace store's deletion, the outlets, the 300 ms
 // pass and the reload when another window writes the store.
 
+import { relayout } from '../chart/docks';
 import { menuHooks } from '../chart/menus';
 import { frameParts } from '../chart/painter';
-import { markTabDirty } from '../chart/panes';
-import { workspaceHooks } from '../chart/workspaces';
+import { activateTab, markTabDirty, paneHooks } from '../chart/panes';
+import { render } from '../chart/surface';
+import { renderTabs } from '../chart/tabStrip';
+import { switchWorkspace, workspaceHooks } from '../chart/workspaces';
 import { startupSteps } from '../core/startup';
 import { appState } from '../core/state';
+import type { ChartTab } from '../core/types';
+import { scheduleSave } from '../core/workspaceStore';
+import { canStartTab, startChart } from '../market/startChart';
 import { setStoreHook } from '../market/tradeStore';
 import { liquidationHooks } from '../tools/wipeoutFeeds';
 import { tradeLineHooks } from '../trading/chart/tradeLines';
 import { alertMenuItems, alertTagDown, alertTagDrop, drawAlertLayer, installAlertKeys } from './alertLayer';
-import { audioContext, playAlertSound, showAlertToast, showSystemNotification } from './alertOutlets';
+import {
+  audioContext,
+  newMarketTab,
+  outletHooks,
+  playAlertSound,
+  showAlertToast,
+  showSystemNotification,
+} from './alertOutlets';
 import { installAlertPanel } from './alertPanel';
 import {
   alertHooks,
@@ -32,6 +45,25 @@ function redrawCharts(): void {
   for (const tab of appState.tabs ?? []) markTabDirty(tab);
 }
 
+/** The window shows its strip, toolbar and panes again after the alert's tab changed. */
+function showTabs(): void {
+  paneHooks.refreshToolbar();
+  paneHooks.loadInstrumentList();
+  relayout();
+  scheduleSave();
+  appState.dirty = true;
+  renderTabs();
+}
+
+/** Opens a tab on the alert's market and starts its chart. */
+function openMarketTab(ex: string, symbol: string): ChartTab | undefined {
+  const tab = newMarketTab(ex, symbol);
+  if (!tab) return undefined;
+  showTabs();
+  if (canStartTab(tab)) void startChart(tab);
+  return tab;
+}
+
 /** Runs once per page, before the start-up sequence. */
 export function installAlerts(): () => void {
   setStoreHook('checkPriceAlerts', checkPriceAlerts);
@@ -49,6 +81,19 @@ export function installAlerts(): () => void {
     showAlertToast,
     redrawCharts,
     markTabDirty,
+  });
+  Object.assign(outletHooks, {
+    activateTab: (tab: ChartTab) => {
+      const moved = appState.tabs.indexOf(tab) !== appState.active;
+      activateTab(tab);
+      tab._actAt = Date.now();
+      if (moved) showTabs();
+    },
+    switchWorkspace,
+    openMarketTab,
+    workspaceHasWindow: (id: string) => appState.detached.has(id),
+    plotWidth: (tab: ChartTab) =>
+      tab === appState.tabs[appState.active] ? Math.max(0, render.layout.x1) : render.chartW - render.priceAxisW,
   });
   loadAlerts();
   installAlertPanel();

@@ -1,7 +1,10 @@
 // How a fired alert reaches the trader: a synthesised sound, a toast at the top right, a system notification and
 // the jump to the alert's chart. The signal engines use the same outlets.
-import { appState, liveEdgeOffset, maxTabs } from '../core/state';
+import { appState, currentTab, liveEdgeOffset, maxTabs } from '../core/state';
+import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
+import { instrumentOf } from '../market/instruments';
+import { venueOf } from '../market/venues';
 import { desk } from '../shared/bridge';
 import { type AlertLogEntry, alertClock, alertHooks, alertStore, resetUnseen, saveAlerts, tabForKey } from './alerts';
 
@@ -220,6 +223,21 @@ export function showAlertToast(entry: AlertLogEntry): void {
 
 // --- the alert's chart ---------------------------------------------------------------------------------------------
 
+/**
+ * A new tab on a market, appended to the window's tabs: the venue's exchange, the current tab's timeframe (60 when
+ * none) and the instrument's tick when its list is loaded. None for an unknown venue or at the tab limit. The caller
+ * starts its chart.
+ */
+export function newMarketTab(ex: string, symbol: string): ChartTab | undefined {
+  const venue = venueOf(ex);
+  if (!venue || !symbol || appState.tabs.length >= maxTabs) return undefined;
+  const tab = newTab({ brand: venue.brand, ex, symbol, tf: currentTab()?.tf || 60 });
+  const tick = instrumentOf(ex, symbol).tick;
+  if (typeof tick === 'number' && tick > 0) tab.tick = tick;
+  appState.tabs.push(tab);
+  return tab;
+}
+
 export function showAlertOnChart(entry: AlertLogEntry): void {
   resetUnseen();
   saveAlerts();
@@ -232,9 +250,11 @@ export function showAlertOnChart(entry: AlertLogEntry): void {
     H.switchWorkspace(ws);
   let tab = tabForKey(entry.key);
   if (!tab) {
+    // a workspace in a window of its own cannot be shown in this one
     const other = appState.ws.find(
       (w) =>
         w.id !== appState.wsId &&
+        !H.workspaceHasWindow(w.id) &&
         Array.isArray(w.tabs) &&
         w.tabs.some((t) => t && `${(t as ChartTab).ex}:${(t as ChartTab).symbol}` === entry.key),
     );

@@ -8,7 +8,14 @@ import { appState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
 import { liquidationFeeds } from '../tools/wipeoutFeeds';
-import { alertEditorHtml, installAlertPanel, renderAlertsPanel, sendTestAlert, toggleAlertsPanel } from './alertPanel';
+import {
+  alertEditorHtml,
+  alertPanelHooks,
+  installAlertPanel,
+  renderAlertsPanel,
+  sendTestAlert,
+  toggleAlertsPanel,
+} from './alertPanel';
 import { type AlertRule, alertHooks, alertStore, createAlert, resetAlertStore } from './alerts';
 
 let tab: ChartTab;
@@ -82,6 +89,26 @@ describe('the panel', () => {
       [false, 1],
     ]);
     expect(document.querySelector('#albtn .alnum')!.textContent).toBe('1');
+  });
+
+  test("the head's Guide key: markup, an element with its own click, or none", () => {
+    const keyIn = () => [...panel().querySelector('.alhead')!.children].map((c) => c.id || c.className);
+    alertPanelHooks.guideKeyHtml = (t) => `<button type="button" class="gdkey" data-gdk="${t}">Guide</button>`;
+    toggleAlertsPanel(true);
+    expect(keyIn().slice(-2)).toEqual(['gdkey', 'al_close']);
+    expect(panel().querySelector<HTMLElement>('.gdkey')!.dataset.gdk).toBe('alerts');
+    let clicks = 0;
+    const own = document.createElement('button');
+    own.className = 'gdkey own';
+    own.onclick = () => clicks++;
+    alertPanelHooks.guideKeyHtml = () => own;
+    renderAlertsPanel(true);
+    expect(keyIn().slice(-2)).toEqual(['gdkey own', 'al_close']);
+    (panel().querySelector('.gdkey') as HTMLElement).click();
+    expect(clicks).toBe(1);
+    alertPanelHooks.guideKeyHtml = () => null;
+    renderAlertsPanel(true);
+    expect(panel().querySelector('.gdkey, .algdk')).toBeNull();
   });
 
   test('the volume read-out, and a test alert that is not logged', () => {

@@ -43,6 +43,23 @@ import {
 export const hintLifeMs = 8000;
 export const firedShown = 30;
 
+/** What the panel asks of the guides; filled when they load. */
+export const alertPanelHooks = {
+  /** The Guide key of a guide: as markup (opened by the guides' page-wide listener) or as an element with its own
+   * click handler; nothing while the guides are not there. */
+  guideKeyHtml: (_target: string): string | HTMLElement | null => null,
+};
+
+/** The head's Guide key: markup goes into the panel's text, an element takes the place of its placeholder. */
+function guideKey(): { html: string; el: HTMLElement | null } {
+  let key: string | HTMLElement | null = null;
+  try {
+    key = alertPanelHooks.guideKeyHtml('alerts');
+  } catch {}
+  if (typeof key === 'string') return { html: key, el: null };
+  return key ? { html: '<span class="algdk"></span>', el: key } : { html: '', el: null };
+}
+
 function doc(): Document | null {
   return (globalThis as { document?: Document }).document ?? null;
 }
@@ -545,10 +562,11 @@ export function renderAlertsPanel(force = false): void {
   const entries = S.log.filter(inThisWorkspace);
   const fresh = entries.filter((e) => e.at > S._newSince).length;
   const h: string[] = [];
+  const gk = guideKey();
   h.push(
     `<div class="alhead">${bellSvg(16)}<b>Alerts</b>${on ? `<span class="alchip">${on} on</span>` : ''}${
       fresh ? `<span class="alchip new">${fresh} new</span>` : ''
-    }<span class="gap"></span><button type="button" class="gdk" data-gdk="alerts" title="Guide">?</button>` +
+    }<span class="gap"></span>${gk.html}` +
       `<button type="button" id="al_close" aria-label="Close alerts panel">×</button></div>`,
   );
   h.push('<div class="alsec"><b>New alert</b> <small>or Alt+A on a chart</small></div><div class="altiles">');
@@ -651,6 +669,7 @@ export function renderAlertsPanel(force = false): void {
     '<div class="alfoot">Alerts need the computer on and awake. Not seeing them? Windows Settings, System, Notifications (Do not disturb hides them).</div>',
   );
   p.innerHTML = h.join('');
+  if (gk.el) p.querySelector('.algdk')?.replaceWith(gk.el);
   const form = p.querySelector<HTMLElement>('.alform');
   if (form && S.ed) {
     const ed = S.ed;

@@ -32,6 +32,7 @@ import {
   resetAlertStore,
   saveAlerts,
   sizeText,
+  windowOffScreen,
 } from './alerts';
 
 let storage: PageStorage;
@@ -422,6 +423,20 @@ describe('ownership between windows', () => {
   test('without the bridge there are no peers', () => {
     simPeers().set('main', { at: clock.ms, main: true, keys: new Set(['k']) });
     expect(peerOwnsMarket('k')).toBe(false);
+  });
+});
+
+describe('a window nobody sees', () => {
+  const screen = { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1040 };
+  test.each([
+    ['maximised', 0, 0, 1920, 1040, false],
+    ['partly off to the left', -300, 100, 800, 600, false],
+    ['beyond the right edge of its screen', 1920, 0, 800, 600, true],
+    ['parked far off the screen (closed to the tray)', -32000, -32000, 1600, 900, true],
+    ['just below the screen', 0, 1040, 800, 600, true],
+    ['no place known', Number.NaN, 0, 800, 600, false],
+  ])('%s', (_name, x, y, w, h, off) => {
+    expect(windowOffScreen({ screenX: x, screenY: y, outerWidth: w, outerHeight: h, screen })).toBe(off);
   });
 });
 

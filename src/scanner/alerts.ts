@@ -233,14 +233,44 @@ export const alertHooks = {
   /** marks every chart for a repaint */
   redrawCharts: (): void => {},
   markTabDirty: (_tab: ChartTab): void => {},
-  /** the page is in the background (hidden or without focus) */
+  /** the page is in the background (hidden, without focus, or its window off the screen) */
   inBackground: (): boolean => {
     const d = (globalThis as { document?: Document }).document;
     if (!d) return true;
-    return d.visibilityState === 'hidden' || (typeof d.hasFocus === 'function' && !d.hasFocus());
+    return (
+      d.visibilityState === 'hidden' ||
+      (typeof d.hasFocus === 'function' && !d.hasFocus()) ||
+      windowOffScreen(globalThis as unknown as WindowPlace)
+    );
   },
   peerOwnsMarket: (key: string): boolean => paperPeerOwnsMarket(key),
 };
+
+/** Where a window lies and the screen it is nearest. */
+export interface WindowPlace {
+  screenX: number;
+  screenY: number;
+  outerWidth: number;
+  outerHeight: number;
+  screen?: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+}
+
+/**
+ * True when the window lies wholly outside its screen: a desktop window closed to the tray is kept alive off the
+ * screen, where the page still counts as visible and focused, yet nobody sees it.
+ */
+export function windowOffScreen(w: WindowPlace): boolean {
+  const s = w.screen;
+  if (!s || !fin(w.screenX) || !fin(w.screenY) || !fin(w.outerWidth) || !fin(w.outerHeight)) return false;
+  const left = fin(s.availLeft) ? s.availLeft : 0;
+  const top = fin(s.availTop) ? s.availTop : 0;
+  return (
+    w.screenX + w.outerWidth <= left ||
+    w.screenX >= left + s.availWidth ||
+    w.screenY + w.outerHeight <= top ||
+    w.screenY >= top + s.availHeight
+  );
+}
 
 export const conditionWords: Record<string, string> = {
   cross: 'crosses',
@@ -431,6 +461,17 @@ export function resetUnseen(): void {
   unseenDelta.reset = true;
 }
 
+/**
+ * A rule as stored with this window's changed fields laid over it: a firing here and an edit of the same rule in
+ * another window both stand.
+ */
+function changedOver(stored: AlertRule, mine: Rec, before: Rec): AlertRule {
+  const out: Rec = { ...stored };
+  for (const k of Object.keys(mine)) if (!sameJson(mine[k], before[k])) out[k] = mine[k];
+  for (const k of Object.keys(before)) if (!(k in mine)) delete out[k];
+  return out as AlertRule;
+}
+
 /** Lays this window's changes since the base over what is stored now. */
 export function mergeOver(stored: StoredAlerts): StoredAlerts {
   const S = alertStore;
@@ -442,7 +483,8 @@ export function mergeOver(stored: StoredAlerts): StoredAlerts {
     const b = baseRules.get(r.id);
     const m = mine.get(r.id);
     if (b && !m) continue; // deleted here
-    if (m && (!b || !sameJson(stripped(m), b))) list.push(stripped(m) as AlertRule);
+    if (m && !b) list.push(stripped(m) as AlertRule);
+    else if (m && b && !sameJson(stripped(m), b)) list.push(changedOver(r, stripped(m), b));
     else list.push(r);
     placed.add(r.id);
   }
@@ -577,25 +619,53 @@ export function countLiveAlerts(): void {
   byMarket.list = null;
 }
 
-/** The price and drawing rules by market key, rebuilt when the list changed (a trade looks at its market's only). */
-const byMarket: { list: AlertRule[] | null; len: number; map: Map<string, AlertRule[]> } = {
+/**
+ * One switched-on price or drawing rule as the trade check reads it: the fields it tests, copied into one shape so
+ * that the check per trade reads a few fixed slots instead of the rules' own varied records. Rebuilt whenever the
+ * list is counted again, which every change of a rule does (a save, a reload from another window).
+ */
+class PriceCheck {
+  constructor(
+    readonly r: AlertRule,
+    /** a drawing rule (its level is looked up afresh at each test) */
+    readonly draw: boolean,
+    /** a price rule's level, 0 when unset */
+    readonly px: number,
+    /** the condition: 0 cross, 1 up, 2 down, 3 above, 4 below */
+    readonly cond: number,
+    /** a drawing rule's drawing id */
+    readonly drawId: string,
+  ) {}
+  /** a drawing rule's last snapshot, and its level */
+  geo: AlertGeo | null = null;
+  lv: DrawingLevel | null = null;
+}
+
+const condCodes: Record<string, number> = { up: 1, down: 2, above: 3, below: 4 };
+
+/** The switched-on price and drawing rules by market key, rebuilt when the list changed (a trade looks at its
+ * market's only). */
+const byMarket: { list: AlertRule[] | null; len: number; ver: number; map: Map<string, PriceCheck[]> } = {
   list: null,
   len: 0,
+  ver: 0,
   map: new Map(),
 };
 
-function rulesOfMarket(key: string): AlertRule[] | undefined {
+function rulesOfMarket(key: string): PriceCheck[] | undefined {
   const list = alertStore.list;
   if (byMarket.list !== list || byMarket.len !== list.length) {
-    const map = new Map<string, AlertRule[]>();
+    const map = new Map<string, PriceCheck[]>();
     for (const r of list) {
-      if (r.kind !== 'price' && r.kind !== 'draw') continue;
+      if (!r.on || (r.kind !== 'price' && r.kind !== 'draw')) continue;
       let a = map.get(r.key);
       if (!a) map.set(r.key, (a = []));
-      a.push(r);
+      const px = r.kind === 'price' && fin(r.px) && r.px > 0 ? r.px : 0;
+      a.push(new PriceCheck(r, r.kind === 'draw', px, condCode(r.cond), typeof r.drawId === 'string' ? r.drawId : ''));
     }
     byMarket.list = list;
     byMarket.len = list.length;
+    byMarket.ver++;
     byMarket.map = map;
   }
   return byMarket.map.get(key);
@@ -764,55 +834,67 @@ export function deleteAlert(id: string): void {
 
 function findIn(list: unknown, id: string): Drawing | null {
   if (!Array.isArray(list)) return null;
-  for (const d of list) if (isRecord(d) && d.id === id) return d;
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
+    if (d !== null && typeof d === 'object' && (d as Rec).id === id && !Array.isArray(d)) return d as Drawing;
+  }
   return null;
 }
 
 function tabsDrawing(tabs: unknown, id: string): Drawing | null {
   if (!Array.isArray(tabs)) return null;
-  for (const t of tabs)
-    if (isRecord(t)) {
-      const d = findIn(t.draws, id);
-      if (d) return d;
-    }
+  for (let i = 0; i < tabs.length; i++) {
+    const t = tabs[i];
+    if (t === null || typeof t !== 'object') continue;
+    const d = findIn((t as Rec).draws, id);
+    if (d) return d;
+  }
   return null;
 }
 
 /** Looks the rule's drawing up afresh (moved or resized drawings are followed at once) and stores its snapshot. */
 export function findDrawing(rule: AlertRule): AlertGeo | null {
-  const id = rule.drawId;
+  const g = drawingSnapshot(rule.drawId, rule.geo);
+  if (g && g !== rule.geo) rule.geo = g;
+  return g;
+}
+
+/** The drawing with that id wherever it is kept, as a snapshot: the old one while the drawing is unchanged. */
+function drawingSnapshot(id: unknown, old: AlertGeo | undefined | null): AlertGeo | null {
   if (typeof id !== 'string') return null;
   let d = findIn(appState.gdraws, id) ?? tabsDrawing(appState.tabs, id);
   const live = appState.wsLive;
-  if (!d && live) for (const w of live.values()) if ((d = tabsDrawing(w?.tabs, id))) break;
-  if (!d)
-    for (const w of appState.ws ?? []) {
+  const anyLive = live !== undefined && live.size > 0;
+  if (!d && anyLive) for (const w of live.values()) if ((d = tabsDrawing(w?.tabs, id))) break;
+  if (!d) {
+    const all = appState.ws ?? [];
+    for (let i = 0; i < all.length; i++) {
+      const w = all[i]!;
       if (w.id === appState.wsId) continue;
       const set = w.set as Rec | undefined;
       d = findIn(set?.gdraws, id);
-      if (!d && !live?.has(w.id)) d = tabsDrawing(w.tabs, id);
+      if (!d && !(anyLive && live.has(w.id))) d = tabsDrawing(w.tabs, id);
       if (d) break;
     }
+  }
   if (!d || typeof d.type !== 'string' || !Array.isArray(d.pts)) return null;
-  const st = isRecord(d.s) ? d.s : {};
-  const extL = st.extL === true;
-  const extR = st.extR === true;
+  const st = d.s;
+  const extL = isRecord(st) && st.extL === true;
+  const extR = isRecord(st) && st.extR === true;
   const src = d.pts as unknown[];
   // the snapshot is renewed only when the drawing changed, so a trade on its market allocates nothing
-  const old = rule.geo;
   if (old && old.type === d.type && old.extL === extL && old.extR === extR && old.pts.length === src.length) {
     let same = true;
     for (let i = 0; i < src.length && same; i++) {
       const p = src[i] as Rec | undefined;
-      same = isRecord(p) && p.t === old.pts[i]!.t && p.price === old.pts[i]!.price;
+      const q = old.pts[i]!;
+      same = p !== null && typeof p === 'object' && p.t === q.t && p.price === q.price;
     }
     if (same) return old;
   }
   const pts: AlertGeo['pts'] = [];
   for (const p of src) if (isRecord(p)) pts.push({ t: p.t as number, price: p.price as number });
-  const geo: AlertGeo = { type: d.type, pts, extL, extR };
-  rule.geo = geo;
-  return geo;
+  return { type: d.type, pts, extL, extR };
 }
 
 /** A rectangle's zone, or a line's value function. */
@@ -821,7 +903,11 @@ export type DrawingLevel =
   | { zone: false; at: (t: number) => number | null };
 
 export function drawingLevel(rule: AlertRule): DrawingLevel | null {
-  const g = findDrawing(rule);
+  return levelOf(findDrawing(rule));
+}
+
+/** The level of a drawing's snapshot. */
+function levelOf(g: AlertGeo | null): DrawingLevel | null {
   if (!g || !g.pts.length || !fin(g.pts[0]!.price)) return null;
   const a = g.pts[0]!;
   const b = g.pts[1] ?? a;
@@ -850,14 +936,29 @@ export function drawingLevel(rule: AlertRule): DrawingLevel | null {
   return null;
 }
 
+/** `conditionMet` by the condition's code. */
+function crossed(code: number, prev: number, cur: number, L: number): boolean {
+  switch (code) {
+    case 1:
+      return prev < L && cur >= L;
+    case 2:
+      return prev > L && cur <= L;
+    case 3:
+      return prev <= L && cur > L;
+    case 4:
+      return prev >= L && cur < L;
+    default:
+      return (prev < L && cur >= L) || (prev > L && cur <= L);
+  }
+}
+
 export function conditionMet(cond: string | undefined, prev: number, cur: number, L: number): boolean {
-  const up = prev < L && cur >= L;
-  const down = prev > L && cur <= L;
-  if (cond === 'up') return up;
-  if (cond === 'down') return down;
-  if (cond === 'above') return prev <= L && cur > L;
-  if (cond === 'below') return prev >= L && cur < L;
-  return up || down;
+  return crossed(condCode(cond), prev, cur, L);
+}
+
+/** A condition's code for `crossed`: anything unknown crosses either way. */
+function condCode(cond: unknown): number {
+  return typeof cond === 'string' && Object.hasOwn(condCodes, cond) ? condCodes[cond]! : 0;
 }
 
 // --- evaluation ----------------------------------------------------------------------------------------------------
@@ -867,25 +968,44 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
   if (store.replay) return;
   const prev = store._alP as number | undefined;
   store._alP = price;
+  // kept this small so that the trade sink's call of it costs next to nothing while no rule is on
   if (alertStore.n === 0 || prev === undefined || prev === price) return;
+  testRules(store, t, price, prev);
+}
+
+function testRules(store: TradeStore, t: number, price: number, prev: number): void {
   let key = store._alK as string | undefined;
   if (key === undefined) store._alK = key = storeMarketKey(store);
-  const list = rulesOfMarket(key);
+  // the store keeps its market's checks until the rules are indexed again
+  let list = store._alC as PriceCheck[] | null | undefined;
+  if (store._alV !== byMarket.ver || byMarket.list !== alertStore.list || byMarket.len !== alertStore.list.length) {
+    list = rulesOfMarket(key) ?? null;
+    store._alC = list;
+    store._alV = byMarket.ver;
+  }
   if (!list) return;
   let owned: boolean | undefined;
+  const up = price > prev;
   for (let i = 0; i < list.length; i++) {
-    const r = list[i]!;
-    if (!r.on || r.key !== key) continue;
+    const c = list[i]!;
+    const r = c.r;
     // one window fires a market's price and drawing rules: the one the peers' announcements leave it to
     if (owned === undefined) owned = alertHooks.peerOwnsMarket(key);
     if (owned) return;
-    const dir = price > prev ? 1 : -1;
-    if (r.kind === 'price') {
-      const L = r.px ?? 0;
-      if (L > 0 && conditionMet(r.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
+    const dir = up ? 1 : -1;
+    if (!c.draw) {
+      const L = c.px;
+      if (L > 0 && crossed(c.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
       continue;
     }
-    const lv = drawingLevel(r);
+    // the drawing is looked up afresh; its level is worked out again only when its snapshot was renewed
+    const g = drawingSnapshot(c.drawId, c.geo);
+    if (g !== c.geo) {
+      c.geo = g;
+      c.lv = levelOf(g);
+      if (g) r.geo = g;
+    }
+    const lv = c.lv;
     if (!lv) continue;
     if (lv.zone) {
       if (t < lv.start || (lv.end !== null && t > lv.end)) continue;
@@ -897,7 +1017,7 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
     }
     const L = lv.at(t);
     if (L === null || !fin(L)) continue;
-    if (conditionMet(r.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
+    if (crossed(c.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
   }
 }
 

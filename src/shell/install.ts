@@ -39,7 +39,7 @@ export function installShellBars(): void {
 
 /** The shell's start-up steps: the theme, the toolbar showing the current tab, the exchange's instruments. */
 function fillStartupSteps(): void {
-  startupSteps.applyTheme = applyTheme;
+  startupSteps.applyTheme = () => applyTheme(false);
   const layout = startupSteps.showWindow;
   startupSteps.showWindow = () => {
     refreshToolbar();

@@ -462,12 +462,17 @@ const cssKeys = [
 
 let sentTitleBar = '';
 
-/** Brings the page, the charts and the window's title bar into the current theme and design. */
-export function applyTheme(): void {
-  try {
-    relayout();
-  } catch {
-    // a layout that cannot run yet is done by the next resize
+/**
+ * Brings the page, the charts and the window's title bar into the current theme and design. Start-up leaves out
+ * the layout: its own layout step follows, and one before the theme's classes would be thrown away.
+ */
+export function applyTheme(layout = true): void {
+  if (layout) {
+    try {
+      relayout();
+    } catch {
+      // a layout that cannot run yet is done by the next resize
+    }
   }
   setUiPalette(appState.theme, appState.design);
   const root = document.documentElement;

@@ -1,11 +1,13 @@
 // Puts the drawings into the page: the core's defaults and readers of stored drawings and settings, the chart's
 // painters of drawings, preview, handles and axis tags, the pointer and key handlers of the editor, the chart
-// menu's drawing actions and the window's press rule for selections.
+// menu's drawing actions, the drawing toolbar and properties bar, and the window's press rule for selections.
 import { inputHooks } from '../../chart/input';
 import { layerHooks } from '../../chart/layers';
 import { menuHooks } from '../../chart/menus';
 import { studyHooks } from '../../chart/studyHooks';
+import { workspaceHooks } from '../../chart/workspaces';
 import { setCoreHook } from '../../core/hooks';
+import { startupSteps } from '../../core/startup';
 import { appState } from '../../core/state';
 import type { Drawing } from '../../core/types';
 import { scheduleSave } from '../../core/workspaceStore';
@@ -32,7 +34,17 @@ import {
   upgradeDrawing,
 } from './model';
 import { paintDrawing } from './paint';
+import { hasFibLevels, hideFibDialog, openFibDialog, showDrawingProps, toggleDrawingMore } from './props';
+import { buildDrawingToolbar, hideToolFlyout, refreshDrawingToolbar, syncToolbarCollapse } from './toolbar';
 import { registerDrawingTools } from './tools';
+
+/** The toolbar from the current workspace's drawing settings, its collapsed state and no tool armed. */
+export function showDrawingToolbar(): void {
+  buildDrawingToolbar();
+  syncToolbarCollapse();
+  selectTool('none');
+  showDrawingProps();
+}
 
 let installed = false;
 
@@ -73,6 +85,8 @@ export function installDrawings(win: Window | null = typeof window === 'undefine
     handleAt,
     chartCursor: () => chartCursor(),
     selectTool,
+    hideToolFlyout,
+    hideFibDialog,
   });
   Object.assign(menuHooks, {
     finishPendingDrawing: (tab: Parameters<typeof drawingEditor.key>[0]) => {
@@ -81,6 +95,13 @@ export function installDrawings(win: Window | null = typeof window === 'undefine
     drawingToolName: (d: Drawing) => toolOf(d.type)?.name ?? null,
     cloneDrawing,
     allLocked: () => isDrawingLocked({}),
+    refreshDrawingBar: showDrawingProps,
+    refreshDrawingToolbar,
+    drawingHasLevels: hasFibLevels,
+    openFibDialog,
+    toggleDrawingMore,
   });
+  startupSteps.drawingToolbar = showDrawingToolbar;
+  workspaceHooks.drawingToolbar = showDrawingToolbar;
   if (win) installWindowPress(win);
 }

@@ -147,15 +147,77 @@ function textWidth(font: string, text: string): number {
 /** The lines of one frame by colour, width and style, so each style is set once. */
 const lineBatch = new Map<string, { c: string; w: number; style: string; segs: number[] }>();
 
+/**
+ * A dashed line's paint: one tile of its dash pattern on device pixels, repeated along x. A line is then one filled
+ * rectangle, where a dashed stroke costs the raster a segment per dash (hundreds on a wide chart).
+ */
+const dashTiles = new Map<string, CanvasPattern | null>();
+
+function dashTile(ctx: CanvasRenderingContext2D, c: string, style: string, w: number, r: number): CanvasPattern | null {
+  const k = `${c}|${style}|${w}|${r}`;
+  let p = dashTiles.get(k);
+  if (p !== undefined) return p;
+  p = null;
+  const dash = dashPattern(style, w);
+  const period = dash.reduce((a, b) => a + b, 0);
+  if (typeof OffscreenCanvas !== 'undefined' && period > 0) {
+    const D = Math.max(1, Math.round(period * r));
+    const H = Math.max(1, Math.round(w * r));
+    const tile = new OffscreenCanvas(D, H);
+    const t = tile.getContext('2d');
+    if (t) {
+      t.fillStyle = c;
+      let x = 0;
+      for (let i = 0; i < dash.length; i++) {
+        const x1 = x + dash[i]! * r;
+        if (i % 2 === 0) t.fillRect(Math.round(x), 0, Math.round(x1) - Math.round(x), H);
+        x = x1;
+      }
+      p = ctx.createPattern(tile, 'repeat');
+    }
+  }
+  if (dashTiles.size > 64) dashTiles.clear();
+  dashTiles.set(k, p);
+  return p;
+}
+
 function strokeLines(op: number): void {
   const ctx = render.drawCtx;
   if (!lineBatch.size) return;
+  const r = render.pixelRatio;
   ctx.save();
   ctx.globalAlpha = op;
   for (const b of lineBatch.values()) {
+    const solid = b.style === 'solid';
+    const tile = solid || typeof DOMMatrix === 'undefined' ? null : dashTile(ctx, b.c, b.style, b.w, r);
+    if (solid || tile) {
+      // lines lie on whole device pixels (their y is snapped for the width), so rectangles cover what the strokes
+      // would. A tile is the same all down a column, so lines starting at one x share one phase of it and one fill:
+      // the stroke's dashes start at each line's left end
+      const segs = b.segs;
+      const order: number[] = [];
+      for (let i = 0; i < segs.length; i += 3) order.push(i);
+      if (tile) order.sort((i, j) => segs[i]! - segs[j]!);
+      if (solid) ctx.fillStyle = b.c;
+      let at = Number.NaN;
+      ctx.beginPath();
+      for (const i of order) {
+        const x0 = segs[i]!;
+        if (tile && x0 !== at) {
+          if (!Number.isNaN(at)) ctx.fill();
+          ctx.beginPath();
+          tile.setTransform(new DOMMatrix([1 / r, 0, 0, 1 / r, x0, 0]));
+          ctx.fillStyle = tile;
+          at = x0;
+        }
+        ctx.rect(x0, segs[i + 2]! - b.w / 2, segs[i + 1]! - x0, b.w);
+      }
+      ctx.fill();
+      continue;
+    }
     ctx.strokeStyle = b.c;
     ctx.lineWidth = b.w;
-    ctx.setLineDash(b.style === 'solid' ? [] : dashPattern(b.style, b.w));
+    ctx.setLineDash(dashPattern(b.style, b.w));
     // one stroke a line: a dashed path of many lines costs far more to raster than its lines one by one
     for (let i = 0; i < b.segs.length; i += 3) {
       ctx.beginPath();
@@ -326,6 +388,101 @@ function previewItem(
   };
 }
 
+/** What a tag shows; equal records paint equal pictures. */
+interface TagPaint {
+  c: string;
+  label: string;
+  pnlText: string;
+  pnlColour: string;
+  close: boolean;
+  labelW: number;
+  pnlW: number;
+  tw: number;
+  h: number;
+  v: number;
+}
+
+/** Room around a tag's sprite for the raised look's skirt and shadow. */
+const tagPad = 4;
+const tagSprites = new Map<string, OffscreenCanvas | null>();
+
+function tagSprite(t: TagPaint, r: number): OffscreenCanvas | null {
+  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
+  const k = [
+    isExtruded() ? 'x' : 'f',
+    uiPalette.bg,
+    uiPalette.dim,
+    t.c,
+    t.label,
+    t.pnlText,
+    t.pnlColour,
+    t.close ? 1 : 0,
+    t.labelW,
+    t.pnlW,
+    t.tw,
+    t.h,
+    t.v,
+    r,
+    fonts,
+  ].join('\u0001');
+  let sp = tagSprites.get(k);
+  if (sp !== undefined) return sp;
+  sp = null;
+  const canvas = new OffscreenCanvas(Math.ceil((t.tw + 2 * tagPad) * r), Math.ceil((t.h + 2 * tagPad) * r));
+  const c = canvas.getContext('2d');
+  if (c) {
+    c.setTransform(r, 0, 0, r, 0, 0);
+    paintTag(c as unknown as CanvasRenderingContext2D, tagPad, tagPad, t);
+    sp = canvas;
+  }
+  if (tagSprites.size > 400) tagSprites.clear();
+  tagSprites.set(k, sp);
+  return sp;
+}
+
+/** Paints a tag with its left top corner at (left, top): its box, the label part and the texts. */
+function paintTag(ctx: CanvasRenderingContext2D, left: number, tagTop: number, t: TagPaint): void {
+  const { tw, h, labelW, pnlW, v, pnlText } = t;
+  if (isExtruded()) {
+    drawBlock(left, tagTop, tw, h, uiPalette.bg, 0.6, { max: 2.5, r: 3, shadow: true, ctx });
+    ctx.save();
+    ctx.strokeStyle = t.c;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.roundRect(left + 0.5, tagTop + 0.5, tw - 1, h - 3, 3);
+    ctx.stroke();
+    ctx.restore();
+    drawBlock(left, tagTop, labelW, h, t.c, 1, { max: 2.5, r: 3, ctx });
+  } else {
+    ctx.fillStyle = uiPalette.bg;
+    designRect(left, tagTop, tw, h, 2, ctx);
+    ctx.fill();
+    ctx.strokeStyle = t.c;
+    ctx.lineWidth = 1;
+    designRect(left + 0.5, tagTop + 0.5, tw - 1, h - 1, 2, ctx);
+    ctx.stroke();
+    ctx.fillStyle = t.c;
+    designRect(left, tagTop, labelW, h, 2, ctx);
+    ctx.fill();
+  }
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  ctx.font = textFont(800, v);
+  ctx.fillStyle = luma(t.c) > 0.6 ? '#111' : '#fff';
+  const cy = tagTop + h / 2;
+  ctx.fillText(t.label, left + 7, cy);
+  if (pnlText) {
+    ctx.font = numberFont(700, v);
+    ctx.fillStyle = t.pnlColour;
+    ctx.fillText(pnlText, left + labelW + 6, cy);
+  }
+  if (t.close) {
+    ctx.font = textFont(700, v + 2.5);
+    ctx.fillStyle = uiPalette.dim;
+    ctx.fillText('×', left + labelW + pnlW + 6, cy);
+  }
+}
+
 function drawOne(
   it: Item,
   look: Rec,
@@ -363,44 +520,15 @@ function drawOne(
     b.segs.push(x0, L.x1, ly);
   }
   if (phase === 'line') return [];
-  if (isExtruded()) {
-    drawBlock(left, tagTop, tw, h, uiPalette.bg, 0.6, { max: 2.5, r: 3, shadow: true });
-    ctx.save();
-    ctx.strokeStyle = it.c;
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    ctx.roundRect(left + 0.5, tagTop + 0.5, tw - 1, h - 3, 3);
-    ctx.stroke();
-    ctx.restore();
-    drawBlock(left, tagTop, labelW, h, it.c, 1, { max: 2.5, r: 3 });
-  } else {
-    ctx.fillStyle = uiPalette.bg;
-    designRect(left, tagTop, tw, h, 2);
-    ctx.fill();
-    ctx.strokeStyle = it.c;
-    ctx.lineWidth = 1;
-    designRect(left + 0.5, tagTop + 0.5, tw - 1, h - 1, 2);
-    ctx.stroke();
-    ctx.fillStyle = it.c;
-    designRect(left, tagTop, labelW, h, 2);
-    ctx.fill();
-  }
-  ctx.textBaseline = 'middle';
-  ctx.textAlign = 'left';
-  ctx.font = labelFont;
-  ctx.fillStyle = luma(it.c) > 0.6 ? '#111' : '#fff';
-  const cy = tagTop + h / 2;
-  ctx.fillText(it.label, left + 7, cy);
-  if (pnlText) {
-    ctx.font = numberFont(700, v);
-    ctx.fillStyle = (it.pnl ?? 0) > 0 ? col.up : (it.pnl ?? 0) < 0 ? col.dn : uiPalette.txt;
-    ctx.fillText(pnlText, left + labelW + 6, cy);
-  }
-  if (it.close) {
-    ctx.font = textFont(700, v + 2.5);
-    ctx.fillStyle = uiPalette.dim;
-    ctx.fillText('×', left + labelW + pnlW + 6, cy);
-  }
+  const pnlColour = (it.pnl ?? 0) > 0 ? col.up : (it.pnl ?? 0) < 0 ? col.dn : uiPalette.txt;
+  const tag: TagPaint = { c: it.c, label: it.label, pnlText, pnlColour, close: it.close, labelW, pnlW, tw, h, v };
+  // a tag is the same picture frame after frame: on whole device pixels (a whole ratio, no fading) it is painted
+  // once into a sprite and copied from there
+  if (Number.isInteger(r) && ctx.globalAlpha === 1 && typeof OffscreenCanvas !== 'undefined') {
+    const sprite = tagSprite(tag, r);
+    if (sprite) ctx.drawImage(sprite, left - tagPad, tagTop - tagPad, sprite.width / r, sprite.height / r);
+    else paintTag(ctx, left, tagTop, tag);
+  } else paintTag(ctx, left, tagTop, tag);
   const boxes: TradeHit[] = [];
   const kind = it.kind;
   if (it.close)
