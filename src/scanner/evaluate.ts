@@ -156,7 +156,7 @@ let hourScratch = new Float64Array(3 * (baselineHours + 1));
  * The median of the first n (at least 1) finite values of a list, which it reorders: the middle values are picked
  * out by selection rather than a full sort, as the median of the sorted list would give.
  */
-function sortedMedian(a: Float64Array, n: number): number {
+export function sortedMedian(a: Float64Array, n: number): number {
   const h = n >> 1;
   select(a, 0, n - 1, h);
   if (n % 2) return a[h]!;

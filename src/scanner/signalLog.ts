@@ -7,6 +7,7 @@ import { zonedDate } from '../core/zones';
 import { venueName } from '../market/venues';
 import { type AlertLogEntry, alertHooks, alertStore, newAlertId, recordAlertEntry } from './alerts';
 import { scanPriceText } from './cells';
+import { sortedMedian } from './evaluate';
 import type { ScanBar } from './feed';
 import { scanNow, scannerState } from './feed';
 
@@ -224,6 +225,14 @@ export function fireSignalAlert(
 
 /** The index of the first bar opening at or after t. */
 export function firstAtOrAfter(bars: readonly ScanBar[], t: number): number {
+  const n = bars.length;
+  if (n) {
+    // minute bars mostly follow one another without a gap: the place such a run gives is tried before a search
+    const last = bars[n - 1]!.t;
+    if (last < t) return n;
+    const g = n - 1 - Math.floor((last - t) / 60);
+    if (g >= 0 && bars[g]!.t >= t && (g === 0 || bars[g - 1]!.t < t)) return g;
+  }
   let lo = 0;
   let hi = bars.length;
   while (lo < hi) {
@@ -247,11 +256,10 @@ export function barAtOrBefore(bars: readonly ScanBar[], t: number): ScanBar | un
   return i > 0 ? bars[i - 1] : undefined;
 }
 
-export function medianOf(values: number[]): number | null {
+export function medianOf(values: readonly number[]): number | null {
   if (!values.length) return null;
-  values.sort((a, b) => a - b);
-  const n = values.length;
-  return n % 2 ? values[(n - 1) / 2]! : (values[n / 2 - 1]! + values[n / 2]!) / 2;
+  // picked out of a typed copy by selection rather than a full sort: a baseline takes several of these
+  return sortedMedian(Float64Array.from(values), values.length);
 }
 
 export const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));

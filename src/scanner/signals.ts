@@ -178,7 +178,7 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     vq += b.q;
     vp += (b.q * (b.h + b.l + b.c)) / 3;
   }
-  const md = medianOf([...logs])!;
+  const md = medianOf(logs)!;
   const sig = Math.max(0.3, 1.4826 * medianOf(logs.map((x) => Math.abs(x - md)))!);
   // the quiet-check hour, then the usual hourly range of the three whole hours before it
   const range = (a: number, z: number) => {
