@@ -647,11 +647,18 @@ const rowPatterns = new WeakMap<Element, Map<string, Element>>();
  */
 export function writeRows(body: HTMLElement, rows: readonly string[]): void {
   const held = rowPatterns.get(body);
+  if (!held) {
+    // a table just built: its rows are parsed in place, and copies start with the next writing
+    body.innerHTML = rows.join('');
+    applyMarkupStyles(body);
+    rowPatterns.set(body, new Map());
+    return;
+  }
   const kept = new Map<string, Element>();
   const out: Element[] = new Array(rows.length);
   const fresh: number[] = [];
   rows.forEach((html, i) => {
-    const p = kept.get(html) ?? held?.get(html);
+    const p = kept.get(html) ?? held.get(html);
     if (p) {
       kept.set(html, p);
       out[i] = p.cloneNode(true) as Element;
