@@ -437,7 +437,8 @@ const tapeRows = 40;
  */
 async function tapeLastHour() {
   const topic = 'btcusdt@aggTrade';
-  for (let i = 0; i < 600 && !kit.binance.fut.ws.live().some((s) => s.topics.has(topic)); i++) await sleep(100);
+  while (!ending && !kit.binance.fut.ws.live().some((s) => s.topics.has(topic))) await sleep(200);
+  if (ending) return 0;
   const m = sim.market('binance_fut', 'BTCUSDT');
   const tick = m.def.tick;
   const liveFrom = Math.floor(simStart / 60_000) * 60_000;
@@ -540,13 +541,6 @@ if (screenshot) {
     await end(1);
   }
   console.log(`Velmora demo: running${headless ? ' without a window' : ''}; serving ${serving()}.`);
-  try {
-    const page = replay ? await mainPage() : null;
-    if (page) await signIn(page);
-    await replayReady(page);
-  } catch (e) {
-    console.error(`Velmora demo: the replay did not start (${e.message}).`);
-  }
   if (history) {
     try {
       const page = await mainPage();
@@ -557,4 +551,12 @@ if (screenshot) {
     }
   }
   console.log('Velmora demo: Ctrl+C ends it.');
+  // the tape goes out once the first chart listens, whenever that is
+  (async () => {
+    const page = replay ? await mainPage() : null;
+    if (page) await signIn(page);
+    await replayReady(page);
+  })().catch((e) => {
+    if (!ending) console.error(`Velmora demo: the replay tape or the replay did not start (${e.message}).`);
+  });
 }
