@@ -1,13 +1,33 @@
 // Guide search figures: one keystroke over every guide, section, table row and question (query read, ranked,
-// results page written) for typical queries, beside a plain substring scan of every document in the same run;
+// results page written with its settings rows matched to the real settings) for typical queries, beside a plain substring scan of every document in the same run;
 // growth with the content doubled and quadrupled; the first keystroke, which builds the index.
+import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
+import { studyHooks } from '../src/chart/studyHooks';
+import { appState, resetAppState } from '../src/core/state';
+import { newTab } from '../src/core/tab';
 import { makeGuideContent } from '../src/guides/guideContent';
-import { buildSearchIndex, searchResultsHtml, useGuideSource } from '../src/guides/guideSearch';
+import { pageGuides } from '../src/guides/guideDock';
+import { buildSearchIndex, guideSettingsHooks, searchResultsHtml, useGuideSource } from '../src/guides/guideSearch';
+import { searchSettings } from '../src/shell/settingsSearch';
+import { indicatorCatalog, installIndicatorDefaults, registerIndicators } from '../src/studies/indicators/catalog';
+import { coreIndicators } from '../src/studies/indicators/core';
+import { extendedIndicators } from '../src/studies/indicators/extended';
+import { callBenchPage } from './browserPage';
 import { figure, median, msOnce, nsPerCall } from './harness';
 
 const win = new Window();
 Object.assign(globalThis, { DOMParser: win.DOMParser, document: win.document });
+
+// settings rows are matched to their real settings, as in the page: the settings search over a footprint chart
+registerIndicators(coreIndicators);
+registerIndicators(extendedIndicators);
+installIndicatorDefaults();
+resetAppState();
+studyHooks.indicatorCatalog = () => indicatorCatalog;
+appState.tabs = [newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, cfg: { ct: 'fp' } })];
+appState.active = 0;
+guideSettingsHooks.searchSettings = searchSettings;
 
 const base = makeGuideContent('https://velmora.app', 'help@velmora.app').g;
 
@@ -30,6 +50,7 @@ function use(times: number, fresh = false): { idx: unknown; sel: number } {
     forChart: () => ['footprint', 'big-print'],
     shownSlug: () => '',
     helpAddress: () => 'help@velmora.app',
+    pageGuides: () => pageGuides,
     state,
   });
   return state;
@@ -68,3 +89,34 @@ for (const times of [1, 2, 4]) {
     return median(runs);
   });
 }
+
+// In Chromium: the dock opened on the longest guide, to its next paint; and the first keystroke there.
+const css = readFileSync('src/page/guides.css', 'utf8');
+const opened = () =>
+  callBenchPage<{ first: number; again: number }>(
+    'bench/guides.page.ts',
+    { ratio: 1, width: 1600, height: 900 },
+    'guidesBench',
+    'open',
+    [css],
+  );
+figure(
+  'guides: open the dock on the longest guide to its next paint (style, layout), Chromium',
+  'ms',
+  async () => (await opened()).again,
+  { runs: 3 },
+);
+figure('guides: the first opening, dock built, Chromium', 'ms', async () => (await opened()).first, { runs: 3 });
+figure(
+  'guides: first keystroke, index built, Chromium',
+  'ms',
+  () =>
+    callBenchPage<number>(
+      'bench/guides.page.ts',
+      { ratio: 1, width: 1600, height: 900 },
+      'guidesBench',
+      'firstKeystroke',
+      [],
+    ),
+  { runs: 3 },
+);

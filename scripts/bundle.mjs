@@ -58,15 +58,16 @@ export async function bundleNode(entry, outfile) {
   renameSync(temp, outfile);
 }
 
-// Builds a static page folder: its index.html and .css files copied, main.ts bundled as page.js (an ES module,
-// so the page's content policy needs no inline script).
+// Builds a static page folder: its index.html and .css files and its img/ folder (the guides' pictures) copied,
+// main.ts bundled as page.js (an ES module, so the page's content policy needs no inline script).
 export async function buildPage(srcDir, outDir) {
-  const { cpSync, mkdirSync, readdirSync } = await import('node:fs');
+  const { cpSync, existsSync, mkdirSync, readdirSync } = await import('node:fs');
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(srcDir)) {
     if (name.endsWith('.html') || name.endsWith('.css') || name.endsWith('.js'))
       cpSync(`${srcDir}/${name}`, `${outDir}/${name}`);
   }
+  if (existsSync(`${srcDir}/img`)) cpSync(`${srcDir}/img`, `${outDir}/img`, { recursive: true });
   await build({
     entryPoints: [`${srcDir}/main.ts`],
     bundle: true,

@@ -76,6 +76,9 @@ const {
   startKit,
   startSim,
   addGeneratedMarkets,
+  listScripted,
+  quietThenBurst,
+  pushAfterRisingHour,
   startAccount,
   startDemoLiquidations,
   binanceTestKey,
@@ -91,6 +94,21 @@ const simStart = Date.now();
 const sim = startSim(kit, { seed });
 // a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
 addGeneratedMarkets(kit, 300);
+// the signals' scripted markets: a quiet coin that wakes ten minutes in, and one that pushes after a rising hour;
+// their live minutes go out on the kline streams every two seconds
+const scriptedAt = Math.floor(Date.now() / 60_000) * 60_000 + 10 * 60_000;
+const scripted = [
+  ['binance_fut', listScripted(kit, 'binance_fut', 'DAWN', quietThenBurst({ at: scriptedAt, minutes: 10 }))],
+  ['bybit_linear', listScripted(kit, 'bybit_linear', 'SURGE', pushAfterRisingHour({ at: scriptedAt }), 200_000_000)],
+];
+const scriptedKlines = setInterval(() => {
+  for (const [place, sym] of scripted) {
+    try {
+      if (place === 'binance_fut') kit.binance.fut.kline(sym);
+      else kit.bybit.kline('linear', sym);
+    } catch {}
+  }
+}, 2000);
 // forced liquidations on Binance, Bybit and OKX: single ones now and then, a cascade about every half minute
 const stopLiquidations = startDemoLiquidations(
   kit.liq,
@@ -205,6 +223,8 @@ const alerts = [
 const workspace = {
   name: 'Demo',
   sim: paper,
+  // the price ladder docked beside the first charts, and trading from it (on paper) switched on
+  set: { dom: { open: true, trade: true } },
   tabs: [
     { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, ...first, grp, slot: 'demo0001', lay },
     {
@@ -245,6 +265,8 @@ const workspace = {
       grp,
       slot: 'demo0004',
     },
+    // the price ladder of the first chart's market as a tab of its own, trading on paper from its clicks
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, kind: 'dom' },
     // the market as TPO profiles of half-hour periods, one a day
     { brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP', tf: 1800, view: { ...view, bw: 12 }, cfg: { ct: 'tpo' } },
     // range bars of 10 ticks cut from the live tape, with the session VWAP and its first two bands, and a Profile+
@@ -296,7 +318,8 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     XDG_CONFIG_HOME: config,
     VELMORA_ENDPOINTS: JSON.stringify({ ...kit.endpoints, ...account.endpoints }),
     VELMORA_ACCOUNT: JSON.stringify({ anon: account.anon }),
-    VELMORA_SEED_WORKSPACE: JSON.stringify({ ...workspace, alerts }),
+    // My watchlist docked beside the chart on a first start
+    VELMORA_SEED_WORKSPACE: JSON.stringify({ ...workspace, alerts, scan: { dock: 'my' } }),
     ...(live ? { VELMORA_LIVE: '1' } : {}),
     // the host's start-up steps on its output, so the demo says it runs only once the program has started
     VELMORA_EVENTS: '1',
@@ -325,6 +348,7 @@ async function end(code) {
   if (ending) return;
   ending = true;
   stopLiquidations();
+  clearInterval(scriptedKlines);
   sim.stop();
   if (host.exitCode === null) host.kill('SIGTERM');
   const kill = setTimeout(() => host.kill('SIGKILL'), 5000);

@@ -82,6 +82,8 @@ export function layoutDocks(): void {
   for (const [id, min] of dockMinWidths) {
     const el = byId(id);
     if (!el || !displayed(el)) continue;
+    // a full-page DOM fills the main area and a pane DOM lies over its pane: neither is a dock then
+    if (el.classList.contains('dmpage') || el.classList.contains('dmpane')) continue;
     el.classList.remove('pfloat');
     el.style.right = '';
     el.style.width = '';

@@ -562,7 +562,8 @@ export function drawPanes(all = false): void {
   const queue = appState.dT as Set<number> | undefined;
   if (shown.length < 2) {
     const tab = shown[0]?.tab ?? currentTab();
-    if (tab) {
+    // a DOM tab shows its ladder over the chart area, never a chart
+    if (tab && tab.kind !== 'dom') {
       tab._drawAt = performance.now();
       drawChart(livePaint(tab, all, queue));
     }

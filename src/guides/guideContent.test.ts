@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 // Checks the real guide content: the block order, the markup vocabulary and its attributes, the sections against
 // the records, the related lists, every guide link and picture name, and the settings pages' guide targets.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { guideOrder, guidePictures, makeGuideContent } from './guideContent';
+import { guideOrder, guidePictures, makeGuideContent, picturesToCome } from './guideContent';
 import { guideForPage, pageGuides } from './guideDock';
 
 const content = makeGuideContent('https://example.test', 'help@example.test');
@@ -84,6 +86,24 @@ describe.each(guideOrder)('the %s article', (slug) => {
     for (const a of rel) expect(a.textContent).toBe(content.g[a.getAttribute('data-g')!]!.t);
     expect(root.querySelector('.ghelp b:last-child')!.textContent).toBe('help@example.test');
   });
+});
+
+test('every picture an article names ships as a small WebP file, unless its screen is still to come', () => {
+  const dir = join(import.meta.dirname, '..', 'page', 'img', 'guides');
+  const files = readdirSync(dir);
+  const named = new Set<string>();
+  for (const g of Object.values(content.g))
+    for (const i of parse(g.h).querySelectorAll('img[data-gi]')) named.add(i.getAttribute('data-gi')!);
+  const missing = [...named].filter((n) => !files.includes(`${n}.webp`) && !picturesToCome.includes(n));
+  expect(missing).toEqual([]);
+  // a picture staged since stays off the list of those to come; no file lies about
+  expect(picturesToCome.filter((n) => files.includes(`${n}.webp`))).toEqual([]);
+  expect(files.filter((f) => !guidePictures.includes(f.replace(/\.webp$/, '')))).toEqual([]);
+  for (const f of files) {
+    const b = readFileSync(join(dir, f));
+    expect(b.subarray(0, 4).toString('latin1') + b.subarray(8, 12).toString('latin1'), f).toBe('RIFFWEBP');
+    expect(b.length, f).toBeLessThanOrEqual(40_000);
+  }
 });
 
 test('related lists as the home expects', () => {

@@ -3,6 +3,7 @@
 
 import { chartGuides, orderFlowGuides } from './content/charts';
 import { restGuides } from './content/rest';
+import { withSettingTable } from './content/settingTables';
 import { startGuides } from './content/start';
 import {
   buildGuide,
@@ -63,11 +64,29 @@ export const guidePictures: readonly string[] =
     ' ',
   );
 
+/**
+ * The pictures of screens the program does not have yet (or that the staging cannot put in front yet): their files
+ * are not written, and the guides show the alt text in their place.
+ */
+export const picturesToCome: readonly string[] = [
+  'pp-tool',
+  'wo-card',
+  'dom-new',
+  'dom-tab',
+  'dom-chart',
+  'replay-pick',
+  'replay-bar',
+  'scan-page',
+  'arrange-drop',
+  'draw-toolbar',
+  'draw-props',
+];
+
 /** Builds the content for a website base and help address (the base gets its trailing "/"). */
 export function makeGuideContent(websiteBase: string, helpAddress: string): GuideContent {
   const g: Record<string, Guide> = Object.create(null);
   const titleOf = (s: string) => drafts[s]?.t ?? '';
-  for (const slug of guideOrder) g[slug] = buildGuide(drafts[slug]!, titleOf, helpAddress);
+  for (const slug of guideOrder) g[slug] = buildGuide(withSettingTable(slug, drafts[slug]!), titleOf, helpAddress);
   return {
     ver: guideVersion,
     site: websiteBase.endsWith('/') ? websiteBase : `${websiteBase}/`,

@@ -71,6 +71,7 @@ useGuideSource({
   forChart: () => guidesForChart(),
   shownSlug: () => guideState.slug,
   helpAddress: () => helpAddress,
+  pageGuides: () => pageGuides,
   state: guideState,
 });
 
@@ -276,6 +277,29 @@ export function buildGuideDock(): void {
     { passive: true },
   );
   d.addEventListener('click', onDockClick);
+  // pictures above the place kept grow the article as they load: the place is put back after each one, until
+  // the reader moves the body themselves
+  const moved = () => {
+    held = null;
+  };
+  for (const ev of ['wheel', 'pointerdown', 'keydown', 'touchstart'])
+    body.addEventListener(ev, moved, { passive: true });
+  // (the browser's own scroll anchoring moves the body too as pictures load, so only the reader's input ends it)
+  const reheld = () => {
+    if (held) body.scrollTop = held();
+  };
+  body.addEventListener('load', reheld, true);
+  body.addEventListener('error', reheld, true);
+}
+
+/** Where the body should be while its pictures load. */
+let held: (() => number) | null = null;
+
+/** Scrolls the body to a place and keeps it there while the article's pictures load. */
+function holdPlace(body: HTMLElement, want: () => number): void {
+  body.scrollTop = want();
+  const waiting = [...body.querySelectorAll('img')].some((i) => !i.complete);
+  held = waiting ? want : null;
 }
 
 function onDockClick(e: MouseEvent): void {
@@ -341,6 +365,7 @@ export function renderGuides(section = '', top?: number): void {
     crumb.hidden = true;
     chips.replaceChildren();
     chips.hidden = true;
+    held = null;
     body.innerHTML = searchResultsHtml(guideState.q);
     body.scrollTop = 0;
     moveResultSelection();
@@ -354,6 +379,7 @@ export function renderGuides(section = '', top?: number): void {
     crumb.innerHTML = `<b>Guides</b>${website}guides.html">Open on website ${extIcon}</a>`;
     chips.replaceChildren();
     chips.hidden = true;
+    held = null;
     body.innerHTML = guidesHomeHtml();
     body.scrollTop = top ?? 0;
     return;
@@ -375,8 +401,12 @@ export function renderGuides(section = '', top?: number): void {
     if (!img.hasAttribute('alt')) img.alt = '';
     img.title = 'Click to enlarge';
   }
+  held = null;
   if (section) jumpToSection(section);
-  else body.scrollTop = top ?? topOf(guideState.slug) ?? 0;
+  else {
+    const at = top ?? topOf(guideState.slug) ?? 0;
+    holdPlace(body, () => at);
+  }
   markActiveSection();
 }
 
@@ -441,7 +471,9 @@ export function jumpToSection(id: string): void {
   if (!body || !id) return;
   const el = body.querySelector(`[id="${CSS.escape(sectionIdPrefix + id.replace(/"/g, ''))}"]`) as HTMLElement | null;
   if (!el) return;
-  body.scrollTop = Math.max(0, el.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - 8);
+  holdPlace(body, () =>
+    Math.max(0, el.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - 8),
+  );
   el.classList.remove('gdflash');
   void el.offsetWidth;
   el.classList.add('gdflash');
@@ -601,6 +633,11 @@ function keyTip(target: string): string {
 export function guideKeyHtml(target: string, cls = ''): string {
   const tip = escapeHtml(keyTip(target));
   return `<button type="button" class="gdkey${cls ? ` ${escapeHtml(cls)}` : ''}" data-gdk="${escapeHtml(target)}" title="${tip}" aria-label="${tip}">${bookIcon}<span>Guide</span></button>`;
+}
+
+/** The Guide key of the Scanner page's header, for the Scanner page's own hook to show. */
+export function scannerGuideKeyHtml(): string {
+  return guideKeyHtml('scanner', 'scib');
 }
 
 /** The same key as an element with its own click handler. */

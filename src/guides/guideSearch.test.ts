@@ -2,12 +2,18 @@
 // The guide search over a fixture of four small articles: word handling, reading of queries, each ranking factor
 // on its own, snippets and the results page with its caps and keys.
 import { beforeEach, describe, expect, test } from 'vitest';
+import { appState, resetAppState } from '../core/state';
+import { newTab } from '../core/tab';
 import {
   buildSearchIndex,
   editDistance,
   expandQuery,
+  guideSettingsHooks,
   rankResults,
+  runResultAction,
+  type SettingsHitRef,
   searchResultsHtml,
+  settingForRow,
   snippetHtml,
   stemWord,
   tokenize,
@@ -33,7 +39,7 @@ const fixture = {
     secs: [['settings', 'Settings']] as [string, string][],
     h: art(
       'Market Depth',
-      '<h2 id="settings">Settings</h2><table class="gtab"><tr><th>Setting</th><th>What it does</th></tr><tr class="sec"><td colspan="2">Colours</td></tr><tr><td>Bright size</td><td>How much book size counts as bright.</td></tr></table>',
+      '<h2 id="settings">Settings</h2><table class="gtab"><tr><th>Setting</th><th>What it does</th></tr><tr class="sec"><td colspan="2">Colours</td></tr><tr><td>Bright size</td><td>How much book size counts as bright.</td></tr><tr><td>Wall size · bids</td><td>The resting size that marks a level as a wall.</td></tr></table>',
     ),
   },
   wipeouts: {
@@ -65,8 +71,13 @@ beforeEach(() => {
     forChart: () => chart,
     shownSlug: () => shown,
     helpAddress: () => 'help@example.test',
+    pageGuides: () => [
+      ['chart', 'settings#chart'],
+      ['md', 'market-depth'],
+    ],
     state,
   });
+  guideSettingsHooks.searchSettings = () => [];
   document.body.innerHTML = '<div id="gdbody"></div>';
 });
 
@@ -183,4 +194,82 @@ test('the results page: chip, best answer, the 12 % cut, keys that wrap', () => 
   );
   b.innerHTML = searchResultsHtml('"><img src=x>');
   expect(b.querySelector('img')).toBeNull();
+});
+
+describe('settings rows find their real setting', () => {
+  const calls: string[] = [];
+  let answer: SettingsHitRef[] | Error = [];
+  const wallRow = () => buildSearchIndex().docs.find((d) => d.t === 'Wall size · bids')!;
+  beforeEach(() => {
+    calls.length = 0;
+    resetAppState();
+    appState.tabs = [newTab({ symbol: 'BTCUSDT' })];
+    appState.active = 0;
+    guideSettingsHooks.searchSettings = (_tab, text) => {
+      calls.push(`search ${text}`);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    guideSettingsHooks.openSettings = (page) => calls.push(`open ${page}`);
+    guideSettingsHooks.openSettingAt = (page, key, si) => calls.push(`at ${page} ${key} ${si}`);
+  });
+
+  test.each<[string, SettingsHitRef[] | Error, string | null]>([
+    [
+      'the label equal on the guide’s page wins, markup and case aside',
+      [
+        { id: 'chart', l: 'Wall size', key: 'other-page' },
+        { id: 'md', l: 'Wall colour', key: 'first' },
+        { id: 'md', l: '<b>wall</b> Size', key: 'equal' },
+      ],
+      'equal',
+    ],
+    [
+      'else the page’s first hit with a label',
+      [
+        { id: 'md', l: '', key: '', si: 2 },
+        { id: 'md', l: 'Walls: hatched', key: 'labelled' },
+      ],
+      'labelled',
+    ],
+    ['hits on other pages only: none', [{ id: 'chart', l: 'Wall size', key: 'x' }], null],
+    ['a failing settings search: none', new Error('no rows'), null],
+  ])('%s', (_name, hits, key) => {
+    answer = hits;
+    expect(settingForRow(wallRow())?.key ?? null).toBe(key);
+    expect(calls).toEqual(['search Wall size']);
+  });
+
+  test('a guide without a settings page, or no chart at all, asks nothing', () => {
+    answer = [{ id: 'md', l: 'Wall size', key: 'k' }];
+    const doc = { ...wallRow(), slug: 'wipeouts' };
+    expect(settingForRow(doc)).toBeNull();
+    appState.tabs = [];
+    expect(settingForRow(wallRow())).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  test('"Open this setting" and "Open setting ›" open the panel at the row; without a setting, "Open ›"', () => {
+    answer = [{ id: 'md', l: 'Wall size', key: 'md.wall', si: 3 }];
+    const b = document.getElementById('gdbody')!;
+    b.innerHTML = searchResultsHtml('wall size');
+    expect(b.querySelector('.gdbest h3')!.textContent).toBe('Wall size · bids');
+    const open = b.querySelector<HTMLElement>('.gdbest [data-act]')!;
+    expect(open.textContent).toBe('Open this setting');
+    calls.length = 0;
+    runResultAction(Number(open.dataset.act));
+    expect(calls).toEqual(['open md', 'at md md.wall 3']);
+    b.innerHTML = searchResultsHtml('bright size');
+    const row = [...b.querySelectorAll<HTMLElement>('.gdrow')].find(
+      (r) => r.querySelector('b')!.textContent === 'Wall size · bids',
+    )!;
+    expect(row.querySelector('.gdgo')!.textContent).toBe('Open setting ›');
+    calls.length = 0;
+    runResultAction(Number(row.querySelector<HTMLElement>('.gdgo')!.dataset.act));
+    expect(calls).toEqual(['open md', 'at md md.wall 3']);
+    answer = new Error('no rows');
+    b.innerHTML = searchResultsHtml('wall size');
+    expect(b.querySelector('.gdbest [data-act]')).toBeNull();
+    expect([...b.querySelectorAll('.gdgo')].map((g) => g.textContent)).not.toContain('Open setting ›');
+  });
 });

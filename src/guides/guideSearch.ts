@@ -2,6 +2,8 @@
 // (the articles are parsed without being shown), queries read with traders' words, phrases, completion and
 // forgiven misspellings, ranked by term weight, coverage, kind and what the chart uses, and the results page.
 import { escapeHtml } from '../core/html';
+import { currentTab } from '../core/state';
+import type { ChartTab } from '../core/types';
 import { preferredGuides, searchLabels, searchPhrases, searchSynonyms, stopWords } from './searchWords';
 
 type Field = 'name' | 'head' | 'body';
@@ -74,14 +76,36 @@ export interface SearchSource {
   forChart: () => string[];
   shownSlug: () => string;
   helpAddress: () => string;
+  /** settings page id → guide target, in the order a guide's page is found */
+  pageGuides: () => readonly (readonly [string, string])[];
   state: { sel: number; idx: unknown };
 }
+
+/** A hit of the settings search, as far as the guides read it. */
+export interface SettingsHitRef {
+  /** page id */
+  id: string;
+  /** the row's label, may hold markup; empty for section and page hits */
+  l: string;
+  /** the row's key */
+  key: string;
+  /** the section's index on its page */
+  si?: number;
+}
+
+/** The settings panel's search and openers; the shell fills them at start-up. */
+export const guideSettingsHooks: {
+  searchSettings: (tab: ChartTab, text: string) => SettingsHitRef[];
+  openSettings: (page: string) => void;
+  openSettingAt: (page: string, key?: string, si?: number) => void;
+} = { searchSettings: () => [], openSettings: () => {}, openSettingAt: () => {} };
 
 let src: SearchSource = {
   guides: () => ({}),
   forChart: () => [],
   shownSlug: () => '',
   helpAddress: () => '',
+  pageGuides: () => [],
   state: { sel: 0, idx: null },
 };
 
@@ -136,12 +160,24 @@ export function editDistance(a: string, b: string, limit: number): number {
 
 // ---- the index
 
-const spacedTags = 'td, th, li, p, div, br, summary, figcaption, span, h2, h3, tr';
+/** The elements followed by a blank in an element's text for indexing. */
+const spacedTags = new Set(['TD', 'TH', 'LI', 'P', 'DIV', 'BR', 'SUMMARY', 'FIGCAPTION', 'SPAN', 'H2', 'H3', 'TR']);
 
+function collectText(n: Node, out: string[]): void {
+  for (let c = n.firstChild; c; c = c.nextSibling) {
+    if (c.nodeType === 3) out.push((c as Text).data);
+    else if (c.nodeType === 1) {
+      collectText(c, out);
+      if (spacedTags.has((c as Element).tagName)) out.push(' ');
+    }
+  }
+}
+
+/** An element's text with a blank after each block-like descendant, white space collapsed (one walk, no copy). */
 function textOf(el: Element): string {
-  const c = el.cloneNode(true) as Element;
-  for (const d of c.querySelectorAll(spacedTags)) d.after(' ');
-  return (c.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const out: string[] = [];
+  collectText(el, out);
+  return out.join('').replace(/\s+/g, ' ').trim();
 }
 
 export function buildSearchIndex(): GuideIndex {
@@ -149,6 +185,8 @@ export function buildSearchIndex(): GuideIndex {
   const docs: GuideDoc[] = [];
   const vocab: string[] = [];
   const seen = new Set<string>();
+  // the articles repeat their words: each word is stemmed once per build
+  const stems = new Map<string, string>();
   const make = (
     k: GuideDoc['k'],
     slug: string,
@@ -162,7 +200,8 @@ export function buildSearchIndex(): GuideIndex {
     let len = 0;
     for (const fd of fields) {
       for (const w of tokenize(f[fd])) {
-        const m = stemWord(w);
+        let m = stems.get(w);
+        if (m === undefined) stems.set(w, (m = stemWord(w)));
         tk[fd].set(m, (tk[fd].get(m) ?? 0) + 1);
         len++;
         if (!seen.has(m)) {
@@ -173,6 +212,8 @@ export function buildSearchIndex(): GuideIndex {
     }
     docs.push({ k, slug, sec, t, where, f, snip, tk, len: len || 1 });
   };
+  // each article in an inert document of its own: no script runs, no picture loads, and a broken article
+  // cannot spill into the next
   const parser = new DOMParser();
   for (const [slug, g] of Object.entries(src.guides())) {
     const art = parser.parseFromString(`<body>${g.h}</body>`, 'text/html').body;
@@ -440,12 +481,33 @@ export function snippetHtml(text: string, terms: readonly QueryTerm[] | readonly
     .join('');
 }
 
-/** The settings page and row of a settings document; no settings page is matched yet, so rows open their guide. */
-export function settingForRow(_d: GuideDoc): null {
-  return null;
+/** The real setting a settings row of a guide describes, found through the settings search on its guide's page. */
+export function settingForRow(d: GuideDoc): SettingsHitRef | null {
+  const row = src.pageGuides().find(([, t]) => t.split('#')[0] === d.slug);
+  const tab = currentTab();
+  if (!row || !tab) return null;
+  const page = row[0];
+  const label = d.t.split(' · ')[0]!.trim();
+  let hits: SettingsHitRef[];
+  try {
+    hits = guideSettingsHooks.searchSettings(tab, label).filter((h) => h.id === page);
+  } catch {
+    return null;
+  }
+  const low = label.toLowerCase();
+  return hits.find((h) => h.l.replace(/<[^>]*>/g, '').toLowerCase() === low) ?? hits.find((h) => h.l) ?? null;
 }
 
 let resultActions: (() => void)[] = [];
+
+/** Adds the action that opens the settings panel at a setting; its index for `data-act`. */
+function settingAction(hit: SettingsHitRef): number {
+  resultActions.push(() => {
+    guideSettingsHooks.openSettings(hit.id);
+    guideSettingsHooks.openSettingAt(hit.id, hit.key, hit.si);
+  });
+  return resultActions.length - 1;
+}
 
 function target(d: GuideDoc): string {
   return d.sec ? `${d.slug}#${d.sec}` : d.slug;
@@ -471,13 +533,16 @@ export function searchResultsHtml(query: string): string {
       .map(([a, b]) => `<span class="gdmc">${escapeHtml(a)} → ${escapeHtml(b)}</span>`)
       .join('')}</div>`;
   const top = res[0]!;
+  const topSet = top.d.k === 'set' ? settingForRow(top.d) : null;
   const g = guides[top.d.slug];
   const secT = top.d.k !== 'guide' && top.d.sec ? (g?.secs.find(([id]) => id === top.d.sec)?.[1] ?? '') : '';
   h += `<div class="gdbest" data-r="0" data-g="${escapeHtml(target(top.d))}"><div class="gdbl"><span>Best answer</span><span>${escapeHtml(g?.t ?? '')}${
     top.d.k !== 'guide' && top.d.sec ? ` › ${escapeHtml(secT)}` : ''
   }</span></div><h3>${snippetHtml(top.d.t, terms)}</h3><p>${snippetHtml(top.d.snip, terms, 300)}</p><button type="button" class="gdopen">${
     top.d.k === 'guide' ? 'Open the guide' : 'Read the section'
-  }</button></div>`;
+  }</button>${
+    topSet ? `<button type="button" class="gdset" data-act="${settingAction(topSet)}">Open this setting</button>` : ''
+  }</div>`;
   const shown = new Set<GuideHit>([top]);
   const floor = 0.12 * top.s;
   let r = 1;
@@ -493,12 +558,19 @@ export function searchResultsHtml(query: string): string {
         terms,
       )}</b><small>${escapeHtml(x.d.where ?? guides[x.d.slug]?.t ?? '')}</small>${
         x.d.snip ? `<span class="gdsn">${snippetHtml(x.d.snip, terms, 170)}</span>` : ''
-      }</span><span class="gdgo">Open ›</span></div>`;
+      }</span>${goHtml(x.d)}</div>`;
     }
     h += '</div>';
   }
   h += '<div class="gdfoot">↑ ↓ to move, Enter to open, Esc to clear. Spelling mistakes are fine.</div>';
   return h;
+}
+
+function goHtml(d: GuideDoc): string {
+  const set = d.k === 'set' ? settingForRow(d) : null;
+  return set
+    ? `<span class="gdgo" data-act="${settingAction(set)}">Open setting ›</span>`
+    : '<span class="gdgo">Open ›</span>';
 }
 
 function rowsOf(): HTMLElement[] {

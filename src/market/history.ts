@@ -71,6 +71,12 @@ interface FlowTab {
 
 const flowTools = ['bp', 'pp', 'bd', 'si', 'cvl', 'pos', 'cc'] as const;
 
+/** What the need for flow reads of the DOM ladder, which fills it when it loads. */
+export const flowNeedHooks = {
+  /** the DOM ladder shows (docked, as a page or in a pane); until the ladder says, a chart tab shown as a DOM */
+  domShown: (tab: FlowTab): boolean => Boolean(tab.domView),
+};
+
 /**
  * True when the tab needs trade-level order flow: an order-flow tool is on, the chart is a footprint or draws
  * range bars, or the DOM ladder is shown and the tab is the current one. Never for a missing or candles-only tab.
@@ -83,7 +89,7 @@ export function needsFlow(tab: FlowTab | null | undefined, current = false): boo
     if (s && typeof s === 'object' && s.on) return true;
   }
   if (cfg.ct === 'fp' || (tab.rng ?? 0) > 0) return true;
-  return Boolean(tab.domView && current);
+  return current && flowNeedHooks.domShown(tab);
 }
 
 /** True when no tab of the store needs trade-level flow; false for a store without tabs. */

@@ -10,12 +10,14 @@ import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { installAlerts } from '../scanner/alertInstall';
 import { toggleAlertsPanel } from '../scanner/alertPanel';
+import { installScanner } from '../scanner/scannerInstall';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installGuides } from '../shell/guidesInstall';
 import { installShellBars } from '../shell/install';
+import { pageHooks } from '../shell/settingsPages';
 import { fillRangeInput, panelHooks } from '../shell/shellActions';
-import { installSidePanel, showSidePanel } from '../shell/sidePanel';
+import { installSidePanel, showSidePanel, sideHooks, syncSide } from '../shell/sidePanel';
 import { refreshWheelButton } from '../shell/toolbar';
 import { installUpdateCard } from '../shell/updateCard';
 import { installDrawings } from '../studies/drawings/install';
@@ -24,7 +26,10 @@ import { drawingToolHooks } from '../studies/drawings/tools/trade';
 import { installIndicators } from '../studies/indicators/install';
 import { finishFixedRange, finishProfileRange } from '../tools/profilePlus';
 import { installTradeLines } from '../trading/chart/install';
-import { installDomSettings } from '../trading/domSettings';
+import { installDom } from '../trading/dom/install';
+import { installDomPanel } from '../trading/dom/panelInstall';
+import { domColumnEditor, domSettingsHooks, domSettingsRows } from '../trading/dom/settingsRows';
+import { setDomSetting } from '../trading/dom/state';
 import { installLive } from '../trading/live/install';
 import { installTradePanel } from '../trading/panel/install';
 import { installPaper } from '../trading/paper/install';
@@ -46,7 +51,7 @@ function start(): void {
   installChartStart();
   installChartSurface();
   // defaults that higher subsystems own must be in place before stored workspaces are read against them
-  installDomSettings();
+  installDom();
   installIndicators();
   // the drawings: stored drawings and settings are read through them, the chart paints and edits them
   installDrawings();
@@ -60,6 +65,8 @@ function start(): void {
   installTradePanel();
   // trade lines on the chart: the painter's "sim" layer, drags in the price area, the right-click items
   installTradeLines();
+  // the DOM panel: its clicks, ticket and hotkeys, DOM tabs and the panel over its pane in a layout
+  installDomPanel();
   // market replay: the frame loop's clock, the strip above the charts, the chart's pick and menu, the Replay button
   installReplay();
   panelHooks.toggleReplayPick = toggleReplayPick;
@@ -70,6 +77,11 @@ function start(): void {
   // the settings side panel fills the toolbar's, the indicator legend's and the tools' hooks
   installSidePanel();
   startupSteps.showSidePanel = showSidePanel;
+  // the DOM page of the settings panel: its rows, the column editor and the writes through the DOM's own setter
+  pageHooks.domSettingsRows = domSettingsRows;
+  sideHooks.domColumnEditor = domColumnEditor;
+  sideHooks.setDomSetting = setDomSetting;
+  domSettingsHooks.syncSide = syncSide;
   // a first start with a workspace given by the page flag writes it to the store, so it loads like a saved one
   seedFirstWorkspace();
   // stores save to the indexed database every 7.5 s in turn and on leaving; old history goes 5 s after start; the
@@ -91,6 +103,8 @@ function start(): void {
   // the alerts: the trade sink's check, the 300 ms pass, the chart layer, the outlets and the shared store
   installAlerts();
   panelHooks.toggleAlertsPanel = () => toggleAlertsPanel();
+  // the scanner: its page and docked panel, the signal engines and its 1 s timer, started at its place in start-up
+  installScanner();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();

@@ -31,6 +31,7 @@ import { type OpenInterest, positionFlow } from '../tools/positions';
 import { sessionCvd } from '../tools/vwap';
 import { feedKeys, liquidationFeeds } from '../tools/wipeoutFeeds';
 import { type WipeoutHit, wipeoutModel } from '../tools/wipeouts';
+import { domMode, ladderRowTicks, ladderState } from '../trading/dom/state';
 import { refreshKeys, refreshLiveMarket } from '../trading/live/client';
 import { isLiveKey, liveLocked, liveState } from '../trading/live/state';
 import { placeSimOrder } from '../trading/paper/engine';
@@ -437,6 +438,32 @@ export const drawProbe = {
   },
 };
 
+export const domProbeName = 'domProbe';
+
+/** The DOM ladder as the end-to-end tests read it: where it shows, its rows and columns, tags, prints and book. */
+export const domProbe = {
+  state(): Rec {
+    const g = ladderState.geo;
+    const { tab, m } = domMode();
+    const store = (tab?.store as TradeStore | null | undefined) ?? null;
+    const book = store ? bookOf(store) : null;
+    return {
+      mode: m,
+      tab: tab?.id ?? null,
+      geo: g ? { top: g.top, hh: g.hh, rh: g.rh, N: g.N } : null,
+      cols: ladderState.cols,
+      tags: ladderState.tags ?? [],
+      prints: ladderState.pr.length,
+      synced: book?.synced === true,
+      bids: book?.bids.size ?? 0,
+      asks: book?.asks.size ?? 0,
+      last: store?.last ?? null,
+      tick: store?.tick ?? null,
+      n: ladderRowTicks(tab),
+    };
+  },
+};
+
 export const replayProbeName = 'replayProbe';
 
 /** Where the active tab's replay stands, and the live order flow it can play. */
@@ -486,6 +513,7 @@ export function installTestProbe(flag: unknown = (globalThis as Rec).TEST_PROBE,
   Object.defineProperty(scope, perfProbeName, { value: perfProbe, writable: false, configurable: false });
   Object.defineProperty(scope, underProbeName, { value: probeUnder, writable: false, configurable: false });
   Object.defineProperty(scope, drawProbeName, { value: drawProbe, writable: false, configurable: false });
+  Object.defineProperty(scope, domProbeName, { value: domProbe, writable: false, configurable: false });
   Object.defineProperty(scope, replayProbeName, { value: replayProbe, writable: false, configurable: false });
   drawProbe.standIn();
   return true;

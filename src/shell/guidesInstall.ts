@@ -4,16 +4,23 @@ import {
   guideForPage,
   guideHooks,
   guideKeyButton,
+  guideKeyHtml,
   guideState,
   openGuide,
+  scannerGuideKeyHtml,
   setGuideSite,
   startGuides,
   toggleGuides,
 } from '../guides/guideDock';
+import { guideSettingsHooks } from '../guides/guideSearch';
 import { startWhatsNew, whatsNewHooks, whatsNewNavItem } from '../guides/whatsNew';
+import { alertPanelHooks } from '../scanner/alertPanel';
+import { scanPageHooks } from '../scanner/page';
+import { panelHooks } from '../trading/panel/tradePanel';
 import { accountService } from './account';
 import { isPageOn } from './settingsPages';
-import { closeSettings, openSettings, sideHooks } from './sidePanel';
+import { searchSettings } from './settingsSearch';
+import { closeSettings, openSettingAt, openSettings, sideHooks } from './sidePanel';
 
 export function installGuides(): void {
   const s = accountService.settings();
@@ -34,6 +41,13 @@ export function installGuides(): void {
     const target = guideForPage(page);
     return target ? guideKeyButton(target) : null;
   };
+  guideSettingsHooks.searchSettings = (tab, text) => searchSettings(tab, text);
+  guideSettingsHooks.openSettings = (page) => openSettings(page);
+  guideSettingsHooks.openSettingAt = openSettingAt;
+  // the Trade and Alerts panels redraw from their own markup: their keys work through the one capture listener
+  panelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
+  alertPanelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
+  scanPageHooks.guideKeyHtml = (target) => (target === 'scanner' ? scannerGuideKeyHtml() : guideKeyHtml(target));
   sideHooks.whatsNewItem = whatsNewNavItem;
   whatsNewHooks.closeSettings = closeSettings;
   whatsNewHooks.openSettings = (page) => openSettings(page);

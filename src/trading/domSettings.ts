@@ -36,6 +36,21 @@ export const ladderColumns: readonly LadderColumnDef[] = [
 
 export const ladderDefaultColumns: readonly string[] = ['mb', 'pb', 'bid', 'px', 'ask', 'pa', 'ms', 'lt', 'vol'];
 
+/** The column presets: each an ordered key list. */
+export const ladderPresets: Readonly<Record<'A' | 'B' | 'C', readonly string[]>> = {
+  A: ['bid', 'px', 'ask', 'vol'],
+  B: ['mb', 'pb', 'bid', 'px', 'ask', 'pa', 'ms', 'lt', 'bv', 'av', 'vol'],
+  C: ['mb', 'bid', 'px', 'ask', 'ms', 'd', 'vol'],
+};
+
+/** The preset choices with their labels, "custom" last (it names no columns). */
+export const ladderPresetChoices: readonly (readonly [string, string])[] = [
+  ['A', 'A · Compact (bid, price, ask, volume)'],
+  ['B', 'B · Pro ladder'],
+  ['C', 'C · Heat ladder'],
+  ['custom', 'Custom'],
+];
+
 const columnDef = new Map(ladderColumns.map((c) => [c.k, c]));
 
 export const domSettingsVersion = 5;

@@ -24,12 +24,12 @@ function tool(
     'turn-it-on': sec('turn-it-on', [
       {
         steps: [
-          'Press ⚙ in the toolbar, or right-click the chart.',
-          `Pick <b>${page}</b>.`,
+          'Press ⚙ in the toolbar, or right-click the chart and pick <b>Chart settings…</b>.',
+          `Pick <b>${page}</b> in the list (open its group if it is folded).`,
           'Switch it on at the top of the page.',
         ],
       },
-      { fig: `menu-${slugOf(t)}`, alt: `${t} in the menu`, cap: `${t} in the right-click menu`, size: 'nar' },
+      { fig: `menu-${slugOf(t)}`, alt: `${t} in the settings list`, cap: `${t} in the side panel's list`, size: 'nar' },
     ]),
     settings: sec('settings', [
       {

@@ -54,8 +54,8 @@ export const panelHooks = {
   },
   /** how many chart panes show */
   paneCount: (): number => 1,
-  /** a guide button's markup for a guide key and section; empty until the guides fill it */
-  guideKeyHtml: (_key: string): HTMLElement | null => null,
+  /** the markup of a Guide key for a guide target; empty until the guides fill it */
+  guideKeyHtml: (_target: string): string => '',
 };
 
 /** Message lines stay shown at builds within this many ms of the message. */
@@ -221,7 +221,7 @@ function header(c: Ctx, acct: SimAccount): HTMLElement {
   h.append(el('b', 'sttitle', title));
   if (!set) {
     const g = panelHooks.guideKeyHtml(c.replay ? 'replay#trade' : 'trade-panel');
-    if (g) h.append(g);
+    if (g) h.insertAdjacentHTML('beforeend', g);
   }
   const gear = btn(set ? '←' : '⚙', 'sticon', 'gear', set ? 'Back' : 'Settings');
   gear.id = 'sim_gear';

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+// The ladder on a live market through the real gateway against the kit's Binance (the kit checks every signature):
+// a click in BUY places the live order and nothing on paper, dragging an order's tag moves it on the exchange, the
+// position's tag dropped above it sets a reduce-only take profit, and a drag of two stacked orders moves each.
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { appState } from '../../core/state';
+import { normalizeDomConfig } from '../domSettings';
+import {
+  cancelAllLive,
+  cancelLiveOrder,
+  closeLivePosition,
+  placeLiveOrder,
+  reverseLivePosition,
+} from '../live/actions';
+import { refreshKeys, refreshLiveMarket } from '../live/client';
+import { type AllKits, allKits, freshLive, settle } from '../live/liveTest.fixture';
+import { isLiveKey, tradeView } from '../live/state';
+import { setPaperHook } from '../paper/hooks';
+import { sim } from '../paper/state';
+import { domClickOrder, domMouseUp, renderDomPanel } from './panel';
+import { type LadderOrder, ladderState, resetLadderState } from './state';
+import { domTagDrop } from './tags';
+
+const K = 'binance_fut:BTCUSDT';
+let k: AllKits;
+beforeAll(async () => {
+  k = await allKits();
+});
+afterAll(() => k?.close());
+
+/** The geometry a repaint publishes, one tick per row, with the trade view's orders by row. */
+function drawn(): void {
+  const ords = new Map<number, LadderOrder[]>();
+  for (const o of tradeView(K).orders) {
+    const r = Math.round((o.px as number) / 0.1);
+    ords.set(r, [...(ords.get(r) ?? []), o as unknown as LadderOrder]);
+  }
+  ladderState.geo = { top: 600_100, hh: 22, rh: 18, N: 200, pxOf: (r) => Math.round(r * 0.1 * 1e10) / 1e10, ords };
+}
+
+const shown = () =>
+  tradeView(K).orders.map((o) => `${o.side > 0 ? 'buy' : 'sell'} ${o.type} ${o.qty} @ ${o.px}${o.exit ? ' R' : ''}`);
+
+beforeEach(async () => {
+  freshLive(K, 60000);
+  const b = k.binance.fut.priv;
+  b.orders = [];
+  b.algos = [];
+  b.positions.clear();
+  b.hedge = false;
+  k.binance.fut.server.clearScript();
+  setPaperHook('isLiveKey', isLiveKey);
+  setPaperHook('placeLiveOrder', placeLiveOrder);
+  setPaperHook('cancelLiveOrder', cancelLiveOrder);
+  setPaperHook('cancelAllLive', cancelAllLive);
+  setPaperHook('closeLivePosition', closeLivePosition);
+  setPaperHook('reverseLivePosition', reverseLivePosition);
+  await refreshKeys();
+  await refreshLiveMarket(K, true);
+  k.calls.length = 0;
+  appState.active = 0;
+  appState.domCfg = { ...normalizeDomConfig(undefined), open: true, trade: true };
+  // confirmations off: the actions go out at once (the dialog itself is the live client's and the host test's)
+  sim().lvConfirmEd = false;
+  sim().qtyMode = 'ct';
+  sim().qty = 0.01;
+  document.body.innerHTML = '<div id="main"><div id="wrap"></div></div>';
+  resetLadderState();
+  renderDomPanel();
+  drawn();
+});
+
+test('a BUY click places the live order on the exchange and nothing on paper', async () => {
+  domClickOrder({ r: 599_900, i: 0, k: 'mb', ords: [] });
+  await settle();
+  expect(k.binance.fut.priv.orders.map((o) => [o.side, o.type, o.price, o.origQty])).toEqual([
+    ['BUY', 'LIMIT', 59990, 0.01],
+  ]);
+  expect(sim().orders).toEqual([]);
+});
+
+test('an order tag dragged to another row moves the order there', async () => {
+  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.01 });
+  await settle();
+  const id = tradeView(K).orders[0]!.id;
+  drawn();
+  ladderState.ld = { kind: 'ord', id, r0: 590_000, r: 589_950, moved: true };
+  domTagDrop();
+  await settle();
+  await refreshLiveMarket(K, true);
+  expect(shown()).toEqual(['buy limit 0.01 @ 58995']);
+  expect(sim().orders).toEqual([]);
+});
+
+test('the position tag dropped above a long sets a reduce-only take profit; on its own price nothing', async () => {
+  k.binance.fut.priv.positions.set('BTCUSDT|BOTH', { amt: 0.02, entry: 60000 });
+  await refreshLiveMarket(K, true);
+  drawn();
+  ladderState.ld = { kind: 'pos', id: 'pos', r0: 600_000, r: 600_000, moved: true };
+  domTagDrop();
+  await settle();
+  expect(k.calls.filter((c) => c.op === 'place')).toEqual([]);
+  ladderState.ld = { kind: 'pos', id: 'pos', r0: 600_000, r: 600_500, moved: true };
+  domTagDrop();
+  await settle();
+  await refreshLiveMarket(K, true);
+  expect(shown()).toEqual(['sell limit 0.02 @ 60050 R']);
+});
+
+test('two stacked orders dragged from their BUY cell each move', async () => {
+  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.01 });
+  await settle();
+  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.02 });
+  await settle();
+  await refreshLiveMarket(K, true);
+  const ids = tradeView(K).orders.map((o) => o.id);
+  expect(ids).toHaveLength(2);
+  ladderState.drag = { ids, r0: 590_000, r: 589_000 };
+  domMouseUp();
+  await settle();
+  await refreshLiveMarket(K, true);
+  expect(shown().sort()).toEqual(['buy limit 0.01 @ 58900', 'buy limit 0.02 @ 58900']);
+});
