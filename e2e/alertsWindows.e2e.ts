@@ -370,27 +370,30 @@ test('an alert line by the pointer: made with Alt+A, dragged to a new level, edi
   // the note ends the notification's text, and shows as text in the fired list
   expect((entry as unknown as { body: string }).body).toMatch(/ · breakout <b>watch<\/b>$/);
   await page.click('#alerts .alent [data-act="show"]');
-  const mark = await page.evaluate(([t, p]) => (window as unknown as { drawProbe: Probe }).drawProbe.screen(t, p), [
-    entry.t,
-    entry.p,
-  ] as const);
+  // The jump to the trade repaints on the next frame: the mark's place is read from the paint the pixels come from.
+  // Its centre row is the last price's, where the price line runs over it, so the disc is read 3 px above and below.
   await expect
     .poll(() =>
       page.evaluate(
-        ([x, y]) => {
+        ([t, p]) => {
+          const at = (window as unknown as { drawProbe: Probe }).drawProbe.screen(t, p);
           const cv = document.getElementById('cv') as HTMLCanvasElement;
           const r = cv.width / cv.getBoundingClientRect().width;
-          return [
+          const px = (dy: number) => [
             ...cv
               .getContext('2d')!
-              .getImageData(Math.round(x * r), Math.round(y * r), 1, 1)
+              .getImageData(Math.round(at.x * r), Math.round((at.y + dy) * r), 1, 1)
               .data.slice(0, 3),
           ];
+          return [px(-3), px(3)];
         },
-        [mark.x, mark.y] as const,
+        [entry.t, entry.p] as const,
       ),
     )
-    .toEqual([0xff, 0x6a, 0x1a]);
+    .toEqual([
+      [0xff, 0x6a, 0x1a],
+      [0xff, 0x6a, 0x1a],
+    ]);
 
   // with the market's chart closed, "Show" opens a new tab on it, which starts its chart
   await page.click('#tabs .tab:not(.scan) >> nth=0 >> .tx');

@@ -65,6 +65,16 @@ for (const theme of ['dark', 'light'] as const) {
     await page.locator('#tradebtn').click();
     await expect(page.locator('#trade')).toBeHidden();
 
+    // the Scanner page's key opens the Scanner guide; back on the chart afterwards
+    await page.locator('#tabs .tab.scan').click();
+    await expect(page.locator('#scanpage')).toBeVisible();
+    const scanKey = page.locator('#scanpage .gdkey.scib');
+    await expect(scanKey).toHaveAttribute('title', /^Open the .*Scanner.* guide$/);
+    await scanKey.click();
+    await expect(page.locator('#gdbody article h1')).toContainText('Scanner');
+    await page.locator('#tabs .tab:not(.scan)').first().click();
+    await expect(page.locator('#scanpage')).toBeHidden();
+
     // a search for a setting: the best answer is the guide's settings row, and its button opens the real row
     await page.locator('#gdq').fill('wick colour');
     const best = page.locator('#gdbody .gdbest');

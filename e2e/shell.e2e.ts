@@ -24,7 +24,7 @@ test('a fresh start: one tab, "Workspace 1", the settings panel closed; a delete
   run.host = host;
   const page = await host.page('', 30_000);
   await expect(page.locator('#wsbtn')).toHaveText(/Workspace 1/);
-  await expect(page.locator('#tabs .tab')).toHaveCount(1);
+  await expect(page.locator('#tabs .tab:not(.scan)')).toHaveCount(1);
   await expect(page.locator('#side')).toHaveClass(/hid/);
   await expect(page.locator('#settings')).not.toHaveClass(/\bon\b/);
   // the chart reaches the window's right edge (once the window has its size): the same colour there as left of
@@ -42,7 +42,7 @@ test('a fresh start: one tab, "Workspace 1", the settings panel closed; a delete
   const side = await host.page('gone1', 30_000);
   await expect(side.locator('#wsbtn')).toHaveText(/^Workspace/);
   await expect(side.locator('#wsbtn')).not.toHaveText(/Workspace 1/);
-  await expect(side.locator('#tabs .tab')).toHaveCount(1);
+  await expect(side.locator('#tabs .tab:not(.scan)')).toHaveCount(1);
   expect(await side.title()).toBe('Velmora');
 });
 

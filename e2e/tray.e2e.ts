@@ -76,6 +76,8 @@ async function closesWithoutTray(h: HostRun): Promise<void> {
       return b.left >= 0 && b.windowState;
     })
     .toBe('maximized');
+  // a save of the alerts in between sends their tray wish again (off while no alert is on): the test's goes after
+  await (await h.page()).evaluate('twDesk.setTray(true)');
   await closeByUser(h);
   await expect.poll(() => count(h, 'hidden-to-tray')).toBe(2);
   await new Promise((r) => setTimeout(r, 300));
@@ -202,6 +204,8 @@ test('where the desktop shows no tray the window still hides, the host says so o
   const main = await host.page();
   host.leaveDialogsToTheHost();
   await host.waitEvent('reveal');
+  // the page's start sends the alerts' tray wish (off while no alert is on): the test's wish goes after it
+  await pageStarted(main);
   await main.evaluate('twDesk.setTray(true)');
   await closesWithoutTray(host);
 

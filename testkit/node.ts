@@ -6,4 +6,5 @@ export { binanceTestKey, binanceTestSecret } from './binancePrivate';
 export { type DataServerKit, startDataServer } from './dataServer';
 export { addGeneratedMarkets, type Kit, startKit } from './index';
 export { startDemoLiquidations } from './liquidations';
+export { bitcoinWakingAndFalling, listScripted, pushAfterRisingHour, quietThenBurst } from './signalSeries';
 export { demoMarkets, type Sim, type SimPlace, startSim } from './sim';

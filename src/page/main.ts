@@ -10,6 +10,7 @@ import { installSavedHistory } from '../market/savedHistory';
 import { startStoreTimers } from '../market/tradeStore';
 import { installAlerts } from '../scanner/alertInstall';
 import { toggleAlertsPanel } from '../scanner/alertPanel';
+import { installScanner } from '../scanner/scannerInstall';
 import { desk } from '../shared/bridge';
 import { installAccount } from '../shell/accountPage';
 import { installGuides } from '../shell/guidesInstall';
@@ -102,6 +103,8 @@ function start(): void {
   // the alerts: the trade sink's check, the 300 ms pass, the chart layer, the outlets and the shared store
   installAlerts();
   panelHooks.toggleAlertsPanel = () => toggleAlertsPanel();
+  // the scanner: its page and docked panel, the signal engines and its 1 s timer, started at its place in start-up
+  installScanner();
   // the start-up sequence: timers, workspaces, theme, panels, toolbar, layout, charts, frame loop, handlers
   const t0 = performance.now();
   pageStartup();

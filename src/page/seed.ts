@@ -17,6 +17,7 @@ import {
   windowWorkspaceId,
 } from '../core/workspaceStore';
 import { seedAlerts } from '../scanner/alerts';
+import { seedScanSettings } from '../scanner/model';
 
 /** The flag's workspace, or null when it is absent or unusable. */
 export function seedFlag(flag: unknown = (globalThis as Rec).SEED_WORKSPACE): Rec | null {
@@ -42,6 +43,9 @@ export function seedFirstWorkspace(flag: unknown = (globalThis as Rec).SEED_WORK
   const w = blankWorkspace(newWorkspaceId(), seed.name as string);
   appState.ws = [w];
   appState.wsId = w.id;
-  if (isRecord(flag)) seedAlerts(flag.alerts);
+  if (isRecord(flag)) {
+    seedAlerts(flag.alerts);
+    seedScanSettings(flag.scan);
+  }
   return saveWorkspaces();
 }

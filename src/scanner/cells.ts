@@ -239,7 +239,7 @@ export function scanCell(c: ScanColumn, value: number | null | undefined, row: C
     case 'mom':
       return momCell(row.mm?.[c.id], dock);
     case 'mlong':
-      return scannerHooks.longCell(row, c);
+      return scannerHooks.longCell(row, c, dock);
     case 'sig':
       return scannerHooks.signalCell(row.main as never);
     case 'side': {

@@ -54,7 +54,7 @@ export interface ScannerHooks {
   longSeen: (m: ScanMarket) => { px: number } | null;
   marketOi: (m: ScanMarket) => OiReading | null;
   /** the Long score cell's markup */
-  longCell: (row: unknown, column: unknown) => string;
+  longCell: (row: unknown, column: unknown, dock?: boolean) => string;
   /** the Signal price cell's markup of a market */
   signalCell: (m: ScanMarket) => string;
   wakeExtrasText: (signal: WakeReading) => string;

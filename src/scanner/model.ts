@@ -1073,3 +1073,31 @@ export function watchScanSettings(target: { addEventListener: EventTarget['addEv
     if (e.key === scanKey) takeInScanSettings(e.newValue);
   });
 }
+
+/**
+ * A first start's scanner view given with the seeded workspace: {dock: list id} opens that list's watchlist in the
+ * dock beside the chart. Used only while no scanner settings are stored.
+ */
+export function seedScanSettings(seed: unknown): void {
+  if (!seed || typeof seed !== 'object' || Array.isArray(seed)) return;
+  try {
+    if (localStorage.getItem('tw_scan') !== null) return;
+  } catch {
+    return;
+  }
+  const dock = (seed as { dock?: unknown }).dock;
+  if (typeof dock !== 'string' || !['my', 'top100', ''].includes(dock)) return;
+  loadScanSettings();
+  let wl = findWatchlist(dock);
+  if (!wl) {
+    wl = makeWatchlist(dock);
+    const scans = scanStore.doc.scans;
+    let at = -1;
+    scans.forEach((x, i) => {
+      if (x.wl) at = i;
+    });
+    scans.splice(at + 1, 0, wl);
+  }
+  scanStore.doc.dock = { open: true, id: wl.id, w: 360 };
+  saveScanSettings();
+}

@@ -7,6 +7,7 @@ import {
   guideKeyHtml,
   guideState,
   openGuide,
+  scannerGuideKeyHtml,
   setGuideSite,
   startGuides,
   toggleGuides,
@@ -14,6 +15,7 @@ import {
 import { guideSettingsHooks } from '../guides/guideSearch';
 import { startWhatsNew, whatsNewHooks, whatsNewNavItem } from '../guides/whatsNew';
 import { alertPanelHooks } from '../scanner/alertPanel';
+import { scanPageHooks } from '../scanner/page';
 import { panelHooks } from '../trading/panel/tradePanel';
 import { accountService } from './account';
 import { isPageOn } from './settingsPages';
@@ -45,6 +47,7 @@ export function installGuides(): void {
   // the Trade and Alerts panels redraw from their own markup: their keys work through the one capture listener
   panelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
   alertPanelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
+  scanPageHooks.guideKeyHtml = (target) => (target === 'scanner' ? scannerGuideKeyHtml() : guideKeyHtml(target));
   sideHooks.whatsNewItem = whatsNewNavItem;
   whatsNewHooks.closeSettings = closeSettings;
   whatsNewHooks.openSettings = (page) => openSettings(page);
