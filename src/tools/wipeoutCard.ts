@@ -356,8 +356,32 @@ export function cardSize(tab: ChartTab, w: Wipeout): { w: number; h: number } {
     const t2 = textWidth(textFont(800, 10.5), w.s < 0 ? 'LONGS LIQUIDATED' : 'SHORTS LIQUIDATED') + 16 + 6;
     const time = textWidth(textFont(400, 11), w.t1 - w.t0 >= 1 ? '00:00:00 – 00:00:00' : '00:00:00');
     width = Math.max(width, t1 + t2 + time + 44);
+  } else {
+    // the title row's pills (with one per venue) and its times, never overlapping
+    const row = cardTitleRow(w, 0);
+    width = Math.max(width, row.pills[row.pills.length - 1]!.x1 + 16 + row.time.w + 16);
   }
   return { w: Math.ceil(width), h: big ? (tab._woMore ? 392 : 318) : 104 };
+}
+
+/** The card's title row for a card W wide: each pill's span and text, and the right-aligned times' span. */
+export function cardTitleRow(
+  w: Wipeout,
+  W: number,
+): { pills: { x0: number; x1: number; text: string }[]; time: { x0: number; x1: number; w: number; text: string } } {
+  const texts = ['WIPEOUT', w.s < 0 ? 'LONGS LIQUIDATED' : 'SHORTS LIQUIDATED'];
+  if (w.big) for (const b of w.ven) texts.push(liquidationVenues[b].toUpperCase());
+  const font = textFont(800, 10.5);
+  const pills: { x0: number; x1: number; text: string }[] = [];
+  let x = 16;
+  for (const text of texts) {
+    const pw = textWidth(font, text) + 16;
+    pills.push({ x0: x, x1: x + pw, text });
+    x += pw + 6;
+  }
+  const text = cardTimeText(w);
+  const tw = textWidth(textFont(400, 11), text);
+  return { pills, time: { x0: W - 16 - tw, x1: W - 16, w: tw, text } };
 }
 
 /** Draws the card of a drawn circle and records its box. */
@@ -405,15 +429,17 @@ export function drawWipeoutCard(tab: ChartTab, hit: WipeoutHit): void {
   ctx.stroke();
 
   // title row
-  let x = 16;
-  x += pill(x, 14, 'WIPEOUT', P.strong, P.card) + 6;
-  x += pill(x, 14, w.s < 0 ? 'LONGS LIQUIDATED' : 'SHORTS LIQUIDATED', accent, '#ffffff') + 6;
-  if (w.big) for (const b of w.ven) x += pill(x, 14, liquidationVenues[b].toUpperCase(), P.pill, P.body) + 6;
+  const row = cardTitleRow(w, W);
+  row.pills.forEach((p, i) => {
+    if (i === 0) pill(p.x0, 14, p.text, P.strong, P.card);
+    else if (i === 1) pill(p.x0, 14, p.text, accent, '#ffffff');
+    else pill(p.x0, 14, p.text, P.pill, P.body);
+  });
   ctx.font = textFont(400, 11);
   ctx.fillStyle = P.dim;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
-  ctx.fillText(cardTimeText(w), W - 16, 24.5);
+  ctx.fillText(row.time.text, row.time.x1, 24.5);
 
   // amount and count
   const amount = cardAmountText(w);

@@ -9,7 +9,7 @@ import { appState, resetAppState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { useFeedEnv } from '../market/feedCore';
 import { instrumentCache } from '../market/instruments';
-import { drawWipeoutCard, type WipeoutCardBox } from './wipeoutCard';
+import { cardSize, cardTitleRow, drawWipeoutCard, type WipeoutCardBox } from './wipeoutCard';
 import { liquidationFeed, liquidationFeeds } from './wipeoutFeeds';
 import { drawWipeouts, paintWipeouts, type WipeoutHit } from './wipeouts';
 
@@ -166,6 +166,27 @@ for (const theme of ['light', 'dark'] as const)
         expect(redish(at(s, box.x + box.w / 2, box.y + 0.2))).toBe(true);
         const right = drawAt(tab, { ...hit, x: 60 });
         expect(right.x).toBeGreaterThanOrEqual(60 + hit.r + 18 - 1);
+      });
+
+      test('a cascade card of three venues keeps its venue pills clear of its times', () => {
+        const s = surface(theme, design);
+        liquidations([[540, 3_000_000, -1]]);
+        const tab = chartTab({ popSize: 3 });
+        render.paneTab = tab;
+        appState.tabs = [tab];
+        paintWipeouts(tab);
+        const hit = (tab._woHits as WipeoutHit[]).find((h) => h.g.big)!;
+        const g = { ...hit.g, ven: new Set(['binance', 'bybit', 'okx'] as const), t1: hit.g.t0 + 48 };
+        const box = drawAt(tab, { ...hit, g, x: 60 });
+        const scale = box.w / cardSize(tab, g).w;
+        const row = cardTitleRow(g, cardSize(tab, g).w);
+        expect(row.pills.map((p) => p.text).slice(2)).toEqual(['BINANCE', 'BYBIT', 'OKX']);
+        const pillsEnd = row.pills[row.pills.length - 1]!.x1;
+        expect(pillsEnd + 8).toBeLessThanOrEqual(row.time.x0);
+        // the row's middle between the last pill and the times is bare card
+        const card = rgb(theme === 'dark' ? '#262d40' : '#ffffff');
+        for (const u of [pillsEnd + 2, row.time.x0 - 2])
+          expect(at(s, box.x + u * scale, box.y + 24 * scale)).toEqual(card);
       });
     });
 
