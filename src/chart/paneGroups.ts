@@ -16,6 +16,7 @@ import {
   paneRects,
 } from '../core/paneTree';
 import { appState, domIcon } from '../core/state';
+import { setSymbolText } from '../core/symbolIcons';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { activateTab, type ChartPane, paneAt, paneHooks, paneLayout } from './panes';
@@ -111,7 +112,7 @@ export function showTabSlot(tab?: ChartTab): void {
     s.id = 'pslot';
     add.parentElement.insertBefore(s, add);
   }
-  s.textContent = `＋ ${tab.symbol || 'chart'} ${tabTfLabel(tab)} · own tab`;
+  setSymbolText(s, `＋ ${tab.symbol || 'chart'} ${tabTfLabel(tab)} · own tab`);
 }
 
 /**

@@ -231,7 +231,8 @@ describe('deleting and moving', () => {
     const row = document.createElement('div');
     row.innerHTML = workspaceMenuHtml();
     const b = row.querySelector('.wsrow[data-id="b"]')!;
-    expect(b.querySelector('.wsbadge')!.textContent).toBe('⧉ WINDOW');
+    expect(b.querySelector('.wsbadge')!.textContent).toBe(' WINDOW');
+    expect(b.querySelector('.wsbadge > svg.symi')).not.toBeNull();
     expect(b.querySelector('[data-a="pop"]')).toBeNull();
     expect(row.querySelector('.wsrow[data-id="a"] [data-a="pop"]')!.getAttribute('title')).toBe('Open in a new window');
   });
@@ -321,7 +322,9 @@ describe('windows', () => {
     expect(own).toContain('This window shows one workspace. Close the window to hand it back to the main window.');
     expect(own).not.toContain('New workspace');
     setup([ws('a', 'A'), ws('b', 'B')], { desk: bridge() });
-    expect(workspaceMenuHtml()).toContain('Help text. ⧉ opens one in its own window (handy for a second screen).');
+    expect(workspaceMenuHtml()).toMatch(
+      /Help text\. <svg class="symi"[^]*?<\/svg> opens one in its own window \(handy for a second screen\)\./,
+    );
     workspaceHooks.howItWorks = () => '';
   });
 });

@@ -8,6 +8,7 @@ import { escapeHtml } from '../core/html';
 import { normalizeGroups } from '../core/paneTree';
 import { cloneTree, isRecord, type Rec } from '../core/safe';
 import { appState, clamp, maxTabs, maxWorkspaces, workspaceStoreKey } from '../core/state';
+import { symbolIconSvg } from '../core/symbolIcons';
 import { newTab, serializeTab } from '../core/tab';
 import type { ChartTab, Workspace } from '../core/types';
 import { applySettings, loadWorkspaceSettings } from '../core/workspaceSettings';
@@ -637,13 +638,13 @@ export function workspaceMenuHtml(editId = '', opts: MenuOptions = {}): string {
         `<small>${escapeHtml(workspaceSummary(w))}</small></div><span class="wsbtns">`;
       const live = liveTabCount(w.id);
       if (main && appState.detached.has(w.id)) {
-        html += `<span class="wsbadge win" data-a="focus" data-id="${escapeHtml(w.id)}" title="Open in its own window. Click to bring it forward">⧉ WINDOW</span>`;
+        html += `<span class="wsbadge win" data-a="focus" data-id="${escapeHtml(w.id)}" title="Open in its own window. Click to bring it forward">${symbolIconSvg('⧉')} WINDOW</span>`;
       } else if (live > 0) {
         html += `<span class="wsbadge live" title="${live} chart${live > 1 ? 's' : ''} connected">● LIVE</span>`;
       }
       if (!isCur && appState.wsLive.has(w.id)) html += btn('stop', '■', "Disconnect this workspace's charts", w.id);
       if (host && main && appState.ws.length > 1 && !appState.detached.has(w.id)) {
-        html += btn('pop', '⧉', 'Open in a new window', w.id);
+        html += btn('pop', symbolIconSvg('⧉'), 'Open in a new window', w.id);
       }
       html += btn('rename', '✎', 'Rename', w.id);
       html += btn('up', '↑', 'Move up', w.id, i === 0);
@@ -662,7 +663,7 @@ export function workspaceMenuHtml(editId = '', opts: MenuOptions = {}): string {
     html +=
       `<div class="wsfoot">${btn('new', '+ New workspace')}${btn('dup', 'Duplicate this one')}${btn('export', 'Export')}` +
       `${btn('import', 'Import')}${btn('reset', 'Reset to defaults', 'Put this workspace back to a fresh platform start')}</div>` +
-      `<div class="wsnote">${escapeHtml(workspaceHooks.howItWorks())}${host ? ' ⧉ opens one in its own window (handy for a second screen).' : ''}</div>`;
+      `<div class="wsnote">${escapeHtml(workspaceHooks.howItWorks())}${host ? ` ${symbolIconSvg('⧉')} opens one in its own window (handy for a second screen).` : ''}</div>`;
   }
   return html;
 }

@@ -3,6 +3,7 @@
 import { relayout } from '../chart/docks';
 import { escapeHtml } from '../core/html';
 import { appState, byId, currentTab } from '../core/state';
+import { symbolHtml } from '../core/symbolIcons';
 import { defaultAccountSettings } from '../shared/account';
 import { type Guide, type GuideContent, makeGuideContent } from './guideContent';
 import { moveResultSelection, resultKey, runResultAction, searchResultsHtml, useGuideSource } from './guideSearch';
@@ -540,7 +541,7 @@ const skipInLine = new Set(['questions', 'related', 'tips', 'how-to-read-it', 'w
 
 function guideButton(slug: string, cls: string, inner: string, tip = ''): string {
   const g = guideBySlug(slug)!;
-  return `<button type="button" class="${cls}" data-g="${slug}"${tip ? ` title="${escapeHtml(tip)}"` : ''}><span class="gdic">${g.ic}</span><span class="gdtt">${g.t}</span>${inner}</button>`;
+  return `<button type="button" class="${cls}" data-g="${slug}"${tip ? ` title="${escapeHtml(tip)}"` : ''}><span class="gdic">${symbolHtml(g.ic)}</span><span class="gdtt">${g.t}</span>${inner}</button>`;
 }
 
 export function guidesHomeHtml(): string {

@@ -212,7 +212,7 @@ describe('the page', () => {
     const m = market('binance_fut', '1000<I>USDT', '<I>', { base: '1000<I>' });
     scanStore.doc.page = true;
     renderScanPage();
-    expect(page().querySelector('svg, b > b, i')).toBeNull();
+    expect(page().querySelector('svg:not(.symi), b > b, i')).toBeNull();
     expect(text('.schname', page())).toBe('<b>x</b>');
     expect(text('.scnb', page())).toBe('<I>');
     expect(text('.scsym', page())).toBe('1000<I>USDT');

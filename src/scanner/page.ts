@@ -8,6 +8,7 @@ import { finishResize, onWindowResize, paneHooks } from '../chart/panes';
 import { addTabAction, renderTabs } from '../chart/tabStrip';
 import { escapeHtml } from '../core/html';
 import { appState, currentTab, maxTabs } from '../core/state';
+import { symbolHtml, symbolIconSvg } from '../core/symbolIcons';
 import { scheduleSave } from '../core/workspaceStore';
 import { zonedDate } from '../core/zones';
 import { instrumentOf } from '../market/instruments';
@@ -371,7 +372,7 @@ export function runButton(dock: boolean, scan?: Scan): string {
 export function scannerOffPanel(scan: Scan, dock: boolean): string {
   const name = scan.name || 'This scan';
   return (
-    `<div class="scoff${dock ? ' small' : ''}"><div class="scofficon">${esc(scanCaption(scan).icon)}</div>` +
+    `<div class="scoff${dock ? ' small' : ''}"><div class="scofficon">${symbolHtml(scanCaption(scan).icon)}</div>` +
     `<div class="scoffh">${esc(name)} is off</div>` +
     `<div class="scofft">It doesn't download or watch anything until you start it. Each scan starts and stops on its own.</div>` +
     `<button type="button" class="scrun" data-act="run">▶ Start ${esc(scan.name)}</button></div>`
@@ -390,7 +391,7 @@ function railItem(
 ): string {
   return (
     `<div class="scri${marked ? ' on' : ''}" data-act="${esc(act)}"${attr('data-v', value)}${attr('title', title)}>` +
-    `<span class="scrii">${esc(icon)}</span><span class="scrin"><b>${esc(name)}</b><small>${esc(sub)}</small></span>${right}</div>`
+    `<span class="scrii">${symbolHtml(icon)}</span><span class="scrin"><b>${esc(name)}</b><small>${esc(sub)}</small></span>${right}</div>`
   );
 }
 
@@ -410,7 +411,7 @@ export function scanRail(): string {
       }
     }
   }
-  let html = `<div class="scrh">WATCHLISTS<button type="button" class="scplus" data-act="newlist" title="Make a new coin list">＋</button></div>`;
+  let html = `<div class="scrh">WATCHLISTS<button type="button" class="scplus" data-act="newlist" title="Make a new coin list">${symbolIconSvg('＋')}</button></div>`;
   const lists = ['my', 'top100', ...s.lists.map((l) => l.id)];
   for (const id of lists) {
     const c = listCaption(id);
@@ -469,7 +470,7 @@ export function scanHeader(scan: Scan): string {
   if (s.renaming && !isWatchlist(scan))
     h += `<input class="scname" data-act="name" maxlength="60"${attr('value', scan.name)}>`;
   else {
-    h += `<span class="schicon">${esc(cap.icon)}</span><span class="schname">${esc(scanTitle(scan))}</span>`;
+    h += `<span class="schicon">${symbolHtml(cap.icon)}</span><span class="schname">${esc(scanTitle(scan))}</span>`;
     const ownList = isWatchlist(scan) && s.lists.some((l) => l.id === scan.list);
     if (ownList) h += `<button type="button" class="scpen" data-act="lren" title="Rename this list">✎</button>`;
     else if (!isWatchlist(scan))
@@ -494,7 +495,7 @@ function listSelect(scan: Scan): string {
   let h = `<select data-act="list"${attr('title', `Which coins ${isWatchlist(scan) ? 'this watchlist shows' : 'this scan looks at'}`)}>`;
   h += opt('', 'All coins') + opt('top100', 'Top 100 by market cap') + opt('my', `My watchlist (${s.watch.length})`);
   for (const l of s.lists) h += opt(l.id, `${l.name} (${l.coins.length})`);
-  h += '<option value="+list">＋ New list…</option>';
+  h += '<option value="+list">+ New list…</option>';
   if (s.lists.some((l) => l.id === scan.list)) h += '<option value="+rmlist">Delete this list</option>';
   return `${h}</select>`;
 }
@@ -898,7 +899,7 @@ function dockShell(scan: Scan, cols: ScanColumn[], w: number): string {
     sel += `<option${attr('value', x.id)}${x === scan ? ' selected' : ''}>${isScanRunning(x.id) ? '● ' : ''}${esc(scanTitle(x))}</option>`;
   sel += '</select>';
   let head = '<div class="scdhead">';
-  if (!narrow) head += `<span class="schicon">${esc(scanCaption(scan).icon)}</span>`;
+  if (!narrow) head += `<span class="schicon">${symbolHtml(scanCaption(scan).icon)}</span>`;
   head += sel + runButtonHtml(true, scan);
   if (isOrderedList(scan)) head += '<button type="button" data-act="addcoin" title="Add coins to this list">+</button>';
   if (!narrow) head += '<button type="button" data-act="dfull" title="Open in the Scanner tab">⤢</button>';
@@ -1120,9 +1121,9 @@ export function exchangePicker(rowEl: HTMLElement, scan: Scan): void {
   ms.forEach((m, i) => {
     h +=
       `<div class="scpk"><button type="button" class="scpko" data-i="${i}"${attr('title', `Open ${m.sym} on ${venueName(m.ex)} in this chart`)}>${exchangeBadge(m.brand)}<span>${esc(brandRegistry[m.brand]?.name ?? m.brand)}</span><span class="scsym">${esc(m.sym)}</span><span class="scpx">${esc(scanPriceText(m.px))}</span></button>` +
-      `<button type="button" class="scpkn" data-i="${i}" title="Open in a new chart tab">⧉</button></div>`;
+      `<button type="button" class="scpkn" data-i="${i}" title="Open in a new chart tab">${symbolIconSvg('⧉')}</button></div>`;
   });
-  h += '<div class="scnote">Click an exchange to open it in this chart. ⧉ opens it in a new chart tab.</div>';
+  h += `<div class="scnote">Click an exchange to open it in this chart. ${symbolIconSvg('⧉')} opens it in a new chart tab.</div>`;
   box.innerHTML = h;
   box.classList.remove('hid');
   for (const b of box.querySelectorAll<HTMLElement>('button[data-i]'))

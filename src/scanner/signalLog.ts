@@ -3,6 +3,7 @@
 // signal fires through, and small readers of the minute bars.
 import { escapeHtml } from '../core/html';
 import { appState } from '../core/state';
+import { symbolIconSvg } from '../core/symbolIcons';
 import { zonedDate } from '../core/zones';
 import { venueName } from '../market/venues';
 import { type AlertLogEntry, alertHooks, alertStore, newAlertId, recordAlertEntry } from './alerts';
@@ -312,7 +313,7 @@ export function logHead(o: {
   stats: string;
 }): string {
   let h = `<div class="sclh"><button type="button" data-act="logx" data-v="${o.fold}" title="${o.shut ? 'Show' : 'Hide'} the alert list">${o.shut ? '▸' : '▾'}</button>`;
-  h += `<b>${o.title}</b><button type="button" class="${o.on ? 'on' : ''}" data-act="${o.alertAct}" title="${escapeHtml(o.alertTip)}">🔔 ${o.on ? 'Alerts on' : 'Alert me'}</button>`;
+  h += `<b>${o.title}</b><button type="button" class="${o.on ? 'on' : ''}" data-act="${o.alertAct}" title="${escapeHtml(o.alertTip)}">${symbolIconSvg('🔔')} ${o.on ? 'Alerts on' : 'Alert me'}</button>`;
   if (o.stage) {
     h += `<select data-act="${o.stage.act}" title="${escapeHtml(o.stage.tip)}">`;
     for (const [v, t] of o.stage.options)

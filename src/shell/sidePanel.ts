@@ -15,6 +15,7 @@ import { escapeHtml } from '../core/html';
 import { isRecord, type Rec } from '../core/safe';
 import type { SettingRow } from '../core/settingRow';
 import { appState, barDepthRows, currentTab } from '../core/state';
+import { symbolIconSvg } from '../core/symbolIcons';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { shellHooks } from '../studies/indicators/actions';
@@ -566,7 +567,7 @@ function drawNav(tab: ChartTab, nav: HTMLElement, current: string, searching: bo
       gd.dataset.id = 'guides';
       gd.classList.toggle('gdon', sideHooks.guidesOpen());
       gd.title = 'Guides: every user guide, beside your chart';
-      gd.innerHTML = '<span class="sico">📖</span><span class="slab">Guides</span>';
+      gd.innerHTML = `<span class="sico">${symbolIconSvg('📖')}</span><span class="slab">Guides</span>`;
       gd.addEventListener('click', () => {
         if (sideHooks.guidesOpen()) {
           sideHooks.toggleGuides();

@@ -9,6 +9,7 @@ import { darkVariant } from '../../core/colors';
 import { darkDrawingColors } from '../../core/palettes';
 import { cloneTree, isRecord, ownEntry, type Rec } from '../../core/safe';
 import { appState, currentTab } from '../../core/state';
+import { setSymbolText } from '../../core/symbolIcons';
 import type { ChartTab, Drawing } from '../../core/types';
 import { scheduleSave } from '../../core/workspaceStore';
 import { cloneDrawing, editDrawingText, isDrawingLocked } from './editor';
@@ -309,7 +310,9 @@ export function showDrawingProps(): void {
       refreshDrawingToolbar();
     }),
   );
-  const clone = textButton('Clone (Ctrl+D) · Copy / paste with Ctrl+C / Ctrl+V', '⧉');
+  const clone = textButton('Clone (Ctrl+D) · Copy / paste with Ctrl+C / Ctrl+V', '');
+  clone.setAttribute('aria-label', 'Clone');
+  setSymbolText(clone, '⧉');
   clone.dataset.k = 'clone';
   clone.addEventListener(
     'click',

@@ -89,7 +89,7 @@ test('Connect: empty fields are refused by the gateway, a Bybit practice key sho
   await settle();
   await new Promise((r) => setTimeout(r, 50));
   expect(liveState.msg).toMatchObject({ m: 'Enter the API key and secret', bad: true });
-  expect(box.querySelector('[data-connect]')?.textContent).toBe('⛨Connect OKX');
+  expect(box.querySelector('[data-connect]')?.textContent).toBe('Connect OKX');
 
   await k.gw.keysDel('bybit');
   await refreshKeys();

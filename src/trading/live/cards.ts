@@ -3,6 +3,7 @@
 // margin-mode and leverage box. A key typed into a card lives only in its field until Connect hands it to the
 // host once; the page only ever learns each exchange's key status.
 import { currentTab } from '../../core/state';
+import { setSymbolText } from '../../core/symbolIcons';
 import { desk } from '../../shared/bridge';
 import { apiKeyPages } from '../../shared/endpoints';
 import type { KeyStatus } from '../../shared/trading';
@@ -91,7 +92,8 @@ export function boldText(text: string, bold: readonly string[]): HTMLElement {
 }
 
 function shield(): HTMLElement {
-  const s = el('span', 'shield', '⛨');
+  const s = el('span', 'shield', '');
+  setSymbolText(s, '⛨');
   s.setAttribute('aria-hidden', 'true');
   return s;
 }

@@ -52,7 +52,7 @@ describe('the strip', () => {
     expect(startReplay(tab, T + 300)).toBe(true);
     expect(texts()).toEqual([
       'REPLAY',
-      '⏮',
+      '',
       '◀|',
       '▶ Play',
       '|▶',
@@ -64,6 +64,11 @@ describe('the strip', () => {
       'New start',
       'Back to live',
       '?',
+    ]);
+    const restart = bar().querySelector('[data-a="restart"]')!;
+    expect([restart.getAttribute('aria-label'), restart.querySelectorAll('svg.symi path').length]).toEqual([
+      'Back to the start of this replay',
+      2,
     ]);
     const titled = (a: string, v?: string) =>
       (bar().querySelector(`[data-a="${a}"]${v ? `[data-v="${v}"]` : ''}`) as HTMLElement).title;

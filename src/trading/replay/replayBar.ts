@@ -6,6 +6,7 @@ import { render, textFont } from '../../chart/surface';
 import { uiPalette } from '../../core/colors';
 import { formatClock, formatDayMonth } from '../../core/format';
 import { appState, currentTab } from '../../core/state';
+import { setSymbolText } from '../../core/symbolIcons';
 import type { ChartTab } from '../../core/types';
 import { howItWorks } from '../../guides/howItWorks';
 import { storeClock } from '../../market/tradeStore';
@@ -74,6 +75,14 @@ function el<K extends keyof HTMLElementTagNameMap>(
 function button(text: string, action: string, title: string, lit = false, extra: Record<string, string> = {}) {
   const b = el('button', lit ? 'on' : '', text, { type: 'button', 'data-a': action, ...extra });
   if (title) b.title = title;
+  return b;
+}
+
+/** A button whose text is a symbol drawn as our own icon; its text stays its accessible name. */
+function symbolButton(b: HTMLElement): HTMLElement {
+  const text = b.textContent ?? '';
+  b.setAttribute('aria-label', b.title || text);
+  setSymbolText(b, text);
   return b;
 }
 
@@ -160,7 +169,7 @@ function build(mode: Mode, msg: string, tab: ChartTab | undefined): Node[] {
   }
   const rp = replayOf(tab)!;
   put(
-    button('⏮', 'restart', 'Back to the start of this replay'),
+    symbolButton(button('⏮', 'restart', 'Back to the start of this replay')),
     button('◀|', 'back', 'One bar back (←)'),
     button(rp.playing ? '❚❚ Pause' : '▶ Play', 'play', 'Play / pause (Space)', rp.playing),
     button('|▶', 'step', 'One bar forward (→)'),
