@@ -150,7 +150,7 @@ test('a scripted wake-up gives one toast and one logged row; a restart runs no s
   await page.locator('.scri[data-act="wake"]').click();
   await page.locator('.schead [data-act="run"]').click();
   await page.locator('.sclog [data-act="wkal"]').click();
-  await expect(page.locator('.sclog [data-act="wkal"]')).toHaveText('🔔 Alerts on');
+  await expect(page.locator('.sclog [data-act="wkal"]')).toHaveText('Alerts on');
   // the live minute keeps coming while the scan watches
   const pusher = setInterval(() => {
     try {

@@ -158,7 +158,7 @@ test('a chart opened in its own window runs there; closing the window brings it 
 
   // the main window lists it in its own window, which cannot be deleted from here
   const row = await menuRow(page, 'BTCUSDT 1m');
-  await expect(row.locator('.wsbadge')).toHaveText('⧉ WINDOW');
+  await expect(row.locator('.wsbadge')).toHaveText('WINDOW');
   await expect(row.locator('[data-a="del"]')).toHaveCount(0);
   await expect(row.locator('[data-a="pop"]')).toHaveCount(0);
   await expect((await menuRow(page, 'Main')).locator('[data-a="del"]')).toHaveCount(1);

@@ -2,7 +2,9 @@
 // Every symbol character the page writes must have a glyph in the fonts this machine's page can reach, or be one
 // the page draws as its own icon: a character no font holds draws as the same missing-character box as a code
 // point no font has.
-import { expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
+import { loadDesignFonts } from '../chart/designFonts';
+import { textFamilies } from '../chart/surface';
 import { symbolHtml, symbolIcons } from '../core/symbolIcons';
 
 const sources = import.meta.glob(['/src/**/*.ts', '!/src/**/*.test.ts', '!/src/**/*.fixture.ts'], {
@@ -21,15 +23,20 @@ function usedSymbols(): Map<string, string> {
   return out;
 }
 
-// the page's text font stack
-const font = '26px system-ui, sans-serif';
+// the page's two text stacks: its own faces first (as the chart and the panels use them), and the plain body stack
+const stacks = [`26px ${textFamilies}`, '26px system-ui, sans-serif'];
+const font = stacks[0]!;
 
-function drawn(ch: string): string {
+beforeAll(async () => {
+  await loadDesignFonts((f) => `/node_modules/${f.pkg}/files/${f.file}`);
+});
+
+function drawn(ch: string, stack = font): string {
   const c = document.createElement('canvas');
   c.width = 48;
   c.height = 48;
   const ctx = c.getContext('2d')!;
-  ctx.font = font;
+  ctx.font = stack;
   ctx.textBaseline = 'middle';
   ctx.fillText(ch, 8, 24);
   return `${ctx.measureText(ch).width}|${c.toDataURL()}`;
@@ -40,10 +47,10 @@ test('each symbol the page writes has a glyph in the page font stack', async () 
   const used = usedSymbols();
   // a sample of characters the page writes often keeps the collection itself honest
   for (const ch of ['·', '×', '→', '…']) expect(used.has(ch)).toBe(true);
-  const missing = drawn('\u{10FFFD}');
-  expect(drawn('·')).not.toBe(missing);
+  for (const stack of stacks) expect(drawn('·', stack)).not.toBe(drawn('\u{10FFFD}', stack));
   const absent = [...used]
-    .filter(([ch]) => !Object.hasOwn(symbolIcons, ch) && drawn(ch) === missing)
+    .filter(([ch]) => !Object.hasOwn(symbolIcons, ch))
+    .filter(([ch]) => stacks.some((stack) => drawn(ch, stack) === drawn('\u{10FFFD}', stack)))
     .map(([ch, file]) => `${ch} U+${ch.codePointAt(0)!.toString(16).toUpperCase()} (${file})`);
   expect(absent).toEqual([]);
 });
