@@ -323,7 +323,7 @@ describe('windows', () => {
     expect(own).not.toContain('New workspace');
     setup([ws('a', 'A'), ws('b', 'B')], { desk: bridge() });
     expect(workspaceMenuHtml()).toMatch(
-      /Help text\. <svg class="symi"[^]*?<\/svg> opens one in its own window \(handy for a second screen\)\./,
+      /Help text\. <svg class="symi"[\s\S]*?<\/svg> opens one in its own window \(handy for a second screen\)\./,
     );
     workspaceHooks.howItWorks = () => '';
   });
