@@ -108,8 +108,9 @@ test('a cascade from the three venues stands as one ball at its candle, the mete
   await page.mouse.move(ball.cx, ball.cy);
   await expect.poll(async () => (await probe(page)).card?.id ?? null, { timeout: 10_000 }).not.toBeNull();
   const card = (await probe(page)).card!;
-  // a cascade card at the default size: 440 × 0.8 wide
-  expect(card.w).toBeCloseTo(352, 6);
+  // a cascade card at the default size (× 0.8), widened past 440 to hold its three venue pills beside its times
+  expect(card.w).toBeGreaterThan(352);
+  expect(card.w).toBeLessThan(560 * 0.8);
   expect(await countPixels(page, red)).toBeGreaterThan(before + 1_000);
   expect(errors).toEqual([]);
 });
