@@ -3,6 +3,7 @@
 // at the current minute.
 import { useFeedEnv } from '../market/feedCore';
 import { resetScanner, type ScanBar, type ScanFeed, type ScanMarket, scannerExchanges, scannerState } from './feed';
+import { makeColumn, type Scan, scanStore } from './model';
 import { feedIn, marketRecord, putMarket } from './scanMarkets.fixture';
 
 export const view = { nowMs: Date.UTC(2027, 0, 1, 9, 30, 20) };
@@ -38,4 +39,22 @@ export function withBars(m: ScanMarket, n: number, make: (i: number, t: number) 
     return { t, ...make(i, t) };
   });
   m.m1From = m.m1[0]?.t ?? null;
+}
+
+/** A user's own scan of every perpetual with price and change columns, added to the store and made current. */
+export function ownScan(over: Partial<Scan> = {}): Scan {
+  const s: Scan = {
+    id: 'own1234',
+    name: 'Own',
+    src: 'all',
+    kind: 'perp',
+    combine: false,
+    cols: [makeColumn('price'), makeColumn('chg', { w: 60 })],
+    filters: [],
+    list: '',
+    ...over,
+  };
+  scanStore.doc.scans.push(s);
+  scanStore.doc.cur = s.id;
+  return s;
 }
