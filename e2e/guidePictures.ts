@@ -42,9 +42,60 @@ async function boxOf(page: Page, selectors: string[], pad = 0): Promise<Box> {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-/** Captures a part of the window and writes it as "<name>.webp", scaled down to the widest picture. */
-async function capture(page: Page, name: string, clip: Box): Promise<number> {
-  const png = await page.screenshot({ clip });
+/**
+ * Captures parts of the window laid out again in rows (each row's parts side by side, the rows one under another,
+ * on the colour of the first part's corner): a long strip reads at the picture's width only when cut in pieces.
+ */
+async function rowsPicture(page: Page, rows: Box[][]): Promise<Buffer> {
+  const shots: string[][] = [];
+  for (const row of rows) {
+    const r: string[] = [];
+    for (const clip of row) r.push((await page.screenshot({ clip })).toString('base64'));
+    shots.push(r);
+  }
+  const b64 = await page.evaluate(async (rows) => {
+    const gap = 12;
+    const imgs = await Promise.all(
+      rows.map((r) =>
+        Promise.all(
+          r.map(async (d) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${d}`;
+            await img.decode();
+            return img;
+          }),
+        ),
+      ),
+    );
+    const widths = imgs.map((r) => r.reduce((w, i) => w + i.width, 0) + gap * (r.length + 1));
+    const heights = imgs.map((r) => Math.max(...r.map((i) => i.height)));
+    const c = document.createElement('canvas');
+    c.width = Math.max(...widths);
+    c.height = heights.reduce((h, x) => h + x + gap, gap);
+    const g = c.getContext('2d')!;
+    const first = imgs[0]![0]!;
+    g.drawImage(first, 0, 0, 1, 1, 0, 0, 1, 1);
+    const [r, gr, b] = g.getImageData(0, 0, 1, 1).data;
+    g.fillStyle = `rgb(${r},${gr},${b})`;
+    g.fillRect(0, 0, c.width, c.height);
+    let y = gap;
+    imgs.forEach((row, k) => {
+      let x = gap;
+      for (const i of row) {
+        g.drawImage(i, x, y + (heights[k]! - i.height) / 2);
+        x += i.width + gap;
+      }
+      y += heights[k]! + gap;
+    });
+    const url = c.toDataURL('image/png');
+    return url.slice(url.indexOf(',') + 1);
+  }, shots);
+  return Buffer.from(b64, 'base64');
+}
+
+/** Captures a part of the window (or a picture made of parts) and writes it as "<name>.webp", scaled down. */
+async function capture(page: Page, name: string, clip: Box | Buffer): Promise<number> {
+  const png = Buffer.isBuffer(clip) ? clip : await page.screenshot({ clip });
   // a full-size copy to look at, when asked for
   if (process.env.GUIDE_PICTURES_PNG) writeFileSync(join(process.env.GUIDE_PICTURES_PNG, `${name}.png`), png);
   let bytes = 0;
@@ -142,9 +193,43 @@ async function chartMenu(page: Page, label?: string): Promise<Box> {
   return boxOf(page, ['#ctxmenu'], 4);
 }
 
+/** The kit and its simulated markets, for a scene that feeds a market first. */
+interface Stage {
+  kit: Awaited<ReturnType<typeof startKit>>;
+  sim: ReturnType<typeof startSim>;
+}
+
 interface Scene {
   names: string[];
-  run: (page: Page, shot: (name: string, clip: Box) => Promise<void>) => Promise<void>;
+  run: (page: Page, shot: (name: string, clip: Box | Buffer) => Promise<void>, stage: Stage) => Promise<void>;
+}
+
+/** A chart tab's entry in the tab row (a group of charts is one entry). */
+const tabEntry = (i: number) => `#tabs .tab:not(.scan) >> nth=${i}`;
+
+/** Asks one of the page's test probes. */
+const probeOf = <T>(page: Page, name: string, fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    async ([n, f, a]) => {
+      const p = (globalThis as unknown as Record<string, unknown>)[n as string] as
+        | Record<string, (...x: unknown[]) => unknown>
+        | ((...x: unknown[]) => unknown)
+        | undefined;
+      if (!p) return null;
+      return await (typeof p === 'function' ? p(...(a as unknown[])) : p[f as string]!(...(a as unknown[])));
+    },
+    [name, fn, args] as const,
+  ) as Promise<T | null>;
+
+/** Closes the drawing toolbar's fly-out, if one is open. */
+async function closeFly(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await wait(150);
+  if (await page.locator('#dtfly').isVisible()) {
+    const b = await page.locator('#status').boundingBox();
+    if (b) await page.mouse.click(b.x + b.width * 0.5, b.y + b.height / 2);
+    await wait(150);
+  }
 }
 
 const now = Math.floor(Date.now() / 1000);
@@ -211,6 +296,11 @@ function workspace(prices: Record<string, number>) {
       tab({}, { grp: 'picgrp01', slot: 'pic00002', ex: 'binance_spot' }),
       tab({}, { grp: 'picgrp01', slot: 'pic00003', brand: 'bybit', ex: 'bybit_linear' }),
       tab({}, { grp: 'picgrp01', slot: 'pic00004', brand: 'okx', ex: 'okx_swap', symbol: 'BTC-USDT-SWAP' }),
+      // the group above is one entry of the tab row: these are its entries 16 to 19
+      /* 16 */ tab({}, { brand: 'bybit', ex: 'bybit_linear', view: { ...view, bw: 12 } }),
+      /* 17 */ tab({}, { brand: 'bybit', ex: 'bybit_linear', kind: 'dom' }),
+      /* 18 */ tab({}, { tf: 300, view: { ...view, bw: 12 } }),
+      /* 19 */ tab({}, { view: { ...view, bw: 12 } }),
     ],
   };
 }
@@ -336,6 +426,187 @@ const scenes: Scene[] = [
       await closeMenus(page);
     },
   },
+  {
+    names: ['dom-new', 'dom-chart', 'dom-tab'],
+    async run(page, shot) {
+      await showTab(page, 16);
+      await page.locator('#addtab').click();
+      const entry = page.locator('#ntmenu button', { hasText: 'DOM' }).first();
+      await entry.hover();
+      await shot('dom-new', await boxOf(page, ['#ntmenu', '#addtab'], 6));
+      await page.keyboard.press('Escape');
+      await wait(150);
+      // the ladder docked beside this chart, with a few seconds of the book and the tape
+      await page.locator('#dombtn').click();
+      await until('the docked ladder', 15_000, () => page.locator('#dom').isVisible());
+      await wait(3000);
+      await page.mouse.move(5, 400);
+      // the chart's right half beside the ladder
+      const both = await boxOf(page, ['#wrap', '#dom']);
+      const wrap = await boxOf(page, ['#wrap']);
+      const cut = Math.round(wrap.width * 0.5);
+      await shot('dom-chart', { ...both, x: both.x + cut, width: both.width - cut });
+      await page.locator('#dombtn').click();
+      await showTab(page, 17);
+      await wait(3000);
+      // the DOM tab at the right of the picture, above its ladder's price and ask columns
+      const domTab = await boxOf(page, [tabEntry(17)]);
+      const row = await boxOf(page, ['#tabrow']);
+      const right = Math.ceil(domTab.x + domTab.width + 40);
+      const left = Math.max(0, right - 960);
+      await shot('dom-tab', { x: left, y: row.y, width: right - left, height: 460 });
+    },
+  },
+  {
+    names: ['replay-pick', 'replay-bar'],
+    async run(page, shot, { kit, sim }) {
+      await showTab(page, 19);
+      // twenty minutes of trades before now, which the chart takes from the kit's tape once it listens
+      const p = Math.round(sim.market('binance_fut', 'BTCUSDT').last);
+      const end = Date.now() - 20_000;
+      const from = end - 22 * 60_000;
+      const n = 900;
+      kit.binance.fut.tape.add(
+        'BTCUSDT',
+        Array.from({ length: n }, (_, i) => ({
+          T: Math.round(from + ((end - from) * i) / n),
+          p: p + ((i * 7) % 11) * 0.4 - 2,
+          q: 0.002 * (1 + (i % 9)),
+          m: i % 3 === 0,
+        })),
+      );
+      type Span = { span: { a: number; b: number } | null };
+      const span = await until('replayable order flow', 60_000, async () => {
+        const s = JSON.parse((await probeOf<string>(page, 'replayProbe', 'state')) ?? '{}') as Span;
+        return s.span && s.span.b - s.span.a >= 15 * 60 ? s.span : null;
+      });
+      await page.locator('#rpbtn').click();
+      const cv = await boxOf(page, ['#cv']);
+      const x = cv.x + Math.round((await probeOf<number>(page, 'replayProbe', 'x', span.b - 9 * 60)) ?? cv.width / 2);
+      await page.mouse.move(x, cv.y + cv.height * 0.45);
+      await wait(300);
+      await shot('replay-pick', await boxOf(page, ['#rpbar', '#panes']));
+      await page.mouse.click(x, cv.y + cv.height * 0.45);
+      await until('the replay bar', 15_000, () => page.locator('#rpbar [data-a="play"]').isVisible());
+      // a few bars played, then held, so the chart shows the replayed candles up to the clock
+      await page.locator('#rpbar [data-a="step"]').click();
+      await page.locator('#rpbar [data-a="step"]').click();
+      await wait(400);
+      await page.mouse.move(5, 400);
+      // the strip runs the window's width: its groups are laid out in rows to read at the picture's width
+      const parts = await page.locator('#rpbar .rprow > *').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          const t = e.textContent ?? '';
+          const k = t === 'SPEED' ? 1 : e.querySelector('[data-a="skip"]') ? 2 : t === 'New start' ? 3 : -1;
+          // the spacer that pushes the last buttons to the right is left out
+          return { k, gap: e.classList.contains('rpgap'), x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      );
+      const rows: Box[][] = [[], [], [], []];
+      let row = 0;
+      for (const b of parts) {
+        if (b.k > 0) row = b.k;
+        if (b.width > 0 && !b.gap) rows[row]!.push(b);
+      }
+      const around = (r: Box[]): Box => {
+        const x0 = Math.floor(Math.min(...r.map((b) => b.x))) - 3;
+        const x1 = Math.ceil(Math.max(...r.map((b) => b.x + b.width))) + 3;
+        const y0 = Math.floor(Math.min(...r.map((b) => b.y))) - 3;
+        const y1 = Math.ceil(Math.max(...r.map((b) => b.y + b.height))) + 3;
+        return { x: Math.max(0, x0), y: Math.max(0, y0), width: x1 - Math.max(0, x0), height: y1 - Math.max(0, y0) };
+      };
+      const [a0, a1, a2, a3] = rows.map((r) => (r.length ? around(r) : null));
+      const laid = [[a0], [a1], [a2], [a3]].map((r) => r.filter((b): b is Box => b !== null)).filter((r) => r.length);
+      await shot('replay-bar', await rowsPicture(page, laid));
+      await page.locator('#rpbar [data-a="live"]').click();
+    },
+  },
+  {
+    names: ['wo-card'],
+    async run(page, shot) {
+      await showTab(page, 13);
+      type Wo = {
+        balls: { cx: number; cy: number; q: number }[];
+        card: { x: number; y: number; w: number; h: number } | null;
+      };
+      const read = async () => (await probeOf<Wo>(page, 'wipeoutProbe', '')) ?? { balls: [], card: null };
+      const balls = await until('a wipeout on the chart', 60_000, async () => {
+        const b = (await read()).balls;
+        return b.length ? b : null;
+      });
+      const ball = balls.reduce((a, b) => (b.q > a.q ? b : a));
+      await page.mouse.move(ball.cx, ball.cy);
+      const card = await until('its card', 10_000, async () => (await read()).card);
+      const cv = await boxOf(page, ['#cv']);
+      // the card with the ball it belongs to, and room around it: the card's own shadow reaches past its box
+      const grow = 0.3;
+      const x0 = Math.max(cv.x, Math.floor(cv.x + Math.min(card.x, ball.cx - cv.x) - card.w * grow));
+      const y0 = Math.max(cv.y, Math.floor(cv.y + Math.min(card.y, ball.cy - cv.y) - card.h * grow));
+      const x1 = Math.min(cv.x + cv.width, Math.ceil(cv.x + Math.max(card.x + card.w, ball.cx - cv.x) + card.w * grow));
+      const y1 = Math.min(
+        cv.y + cv.height,
+        Math.ceil(cv.y + Math.max(card.y + card.h, ball.cy - cv.y) + card.h * grow),
+      );
+      await shot('wo-card', { x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+      await page.mouse.move(5, 400);
+    },
+  },
+  {
+    names: ['arrange-drop'],
+    async run(page, shot) {
+      await showTab(page, 16);
+      // a tab dragged over the right half of the chart: the drop zone shows where the chart would go
+      const t = await boxOf(page, [tabEntry(18)]);
+      const wrap = await boxOf(page, ['#wrap']);
+      await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(wrap.x + wrap.width * 0.85, wrap.y + wrap.height / 2, { steps: 10 });
+      await until('the drop zone', 10_000, () => page.locator('#pzone').isVisible());
+      await wait(200);
+      await shot('arrange-drop', await boxOf(page, ['#tabrow', '#wrap']));
+      // back to where it was picked up: the drag ends without a split
+      await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2, { steps: 10 });
+      await page.mouse.up();
+    },
+  },
+  {
+    names: ['draw-toolbar', 'pp-tool', 'draw-props'],
+    async run(page, shot) {
+      await showTab(page, 18);
+      await page.locator('#dt_c_lines').click();
+      await page.locator('#dtfly .dtrow').nth(1).hover();
+      const bar = ['#dtools > button:first-of-type', '#dtools > button:last-of-type', '#dtfly'];
+      await shot('draw-toolbar', await boxOf(page, bar, 8));
+      await closeFly(page);
+      await page.locator('#dt_c_trade').click();
+      await page.locator('#dtfly .dtrow', { hasText: 'Profile+' }).first().hover();
+      await shot('pp-tool', await boxOf(page, bar, 8));
+      await closeFly(page);
+      // a trend line drawn by a drag, then selected by a click on its middle
+      await page.locator('#dt_c_lines').click();
+      await page.locator('#dtfly .dtrow', { hasText: 'Trend Line' }).first().click();
+      const cv = await boxOf(page, ['#cv']);
+      const a = { x: cv.x + cv.width * 0.3, y: cv.y + cv.height * 0.3 };
+      const b = { x: cv.x + cv.width * 0.62, y: cv.y + cv.height * 0.55 };
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      for (let k = 1; k <= 6; k++) await page.mouse.move(a.x + ((b.x - a.x) * k) / 6, a.y + ((b.y - a.y) * k) / 6);
+      await page.mouse.up();
+      await wait(300);
+      await page.mouse.click((a.x + b.x) / 2, (a.y + b.y) / 2);
+      await until('the properties bar', 10_000, () => page.locator('#dtbar').isVisible());
+      await page.mouse.move(cv.x + cv.width * 0.85, cv.y + cv.height * 0.8);
+      await wait(300);
+      // the properties bar above the selected line and its handles
+      const top = await boxOf(page, ['#dtbar'], 10);
+      const x0 = Math.max(cv.x, Math.min(top.x, a.x - 40));
+      const x1 = Math.min(cv.x + cv.width, Math.max(top.x + top.width, b.x + 40));
+      const y1 = Math.min(cv.y + cv.height, b.y + 40);
+      await shot('draw-props', { x: x0, y: top.y, width: x1 - x0, height: y1 - top.y });
+      await page.keyboard.press('Escape');
+    },
+  },
 ];
 
 /** The sign-in screens, against the kit's account service. */
@@ -384,8 +655,10 @@ export async function stageGuidePictures(
     () => kit.series.now(),
     7,
   );
-  const shot = async (page: Page, name: string, clip: Box) => {
-    if (!all.includes(name)) return;
+  // GUIDE_PICTURES_ONLY names the pictures to write again; the other pictures of their scenes are left as they are
+  const only = process.env.GUIDE_PICTURES_ONLY?.split(',');
+  const shot = async (page: Page, name: string, clip: Box | Buffer) => {
+    if (!all.includes(name) || (only && !only.includes(name))) return;
     written.push([name, await capture(page, name, clip)]);
   };
   let host: HostRun | undefined;
@@ -396,18 +669,18 @@ export async function stageGuidePictures(
     host = await startHost({
       env: {
         VELMORA_ENDPOINTS: JSON.stringify(kit.endpoints),
-        VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: workspace(prices) }),
+        // the probes give where the replay can start and where a wipeout stands
+        VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: workspace(prices), TEST_PROBE: true }),
       },
     });
     const page = await host.page('', 30_000);
     await host.waitEvent('reveal', 30_000);
     // the order flow tools count the live tape: it runs a while before the first picture
     await wait(Number(process.env.GUIDE_PICTURES_TAPE_MS ?? 20_000));
-    const only = process.env.GUIDE_PICTURES_ONLY?.split(',');
     for (const s of scenes) {
       if (only && !s.names.some((n) => only.includes(n))) continue;
       try {
-        await s.run(page, (name, clip) => shot(page, name, clip));
+        await s.run(page, (name, clip) => shot(page, name, clip), { kit, sim });
       } catch (e) {
         await closeMenus(page).catch(() => {});
         for (const n of s.names) if (!written.some(([w]) => w === n)) left.push([n, String(e).split('\n')[0]!]);
@@ -420,6 +693,8 @@ export async function stageGuidePictures(
     await kit.close();
   }
   const done = new Set(written.map(([n]) => n));
-  for (const n of all) if (!done.has(n) && !left.some(([l]) => l === n)) left.push([n, 'no screen for it yet']);
+  for (const n of all)
+    if (!done.has(n) && !left.some(([l]) => l === n) && (!only || only.includes(n)))
+      left.push([n, 'no screen for it yet']);
   return { written, left };
 }

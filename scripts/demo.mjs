@@ -8,6 +8,7 @@
 //   npm run demo -- --headless          without a window (machines with no display)
 //   npm run demo -- --footprint         the first chart as a footprint, its bars wide enough for the cells
 //   npm run demo -- --history           opens the History dialog of the first chart once it trades
+//   npm run demo -- --replay            starts a replay of the first chart once its last hour's tape is in
 //   npm run demo -- --seed=N            the simulated markets of an earlier run again (each run prints its seed)
 //   npm run demo -- --live              the live switch on: the gateway trades on the kit's exchanges (their test
 //                                       keys are printed); nothing leaves this computer
@@ -25,6 +26,7 @@ const headless = args.includes('--headless');
 const footprint = args.includes('--footprint');
 const live = args.includes('--live');
 const history = args.includes('--history');
+const replay = args.includes('--replay');
 const shotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = shotArg ? resolve(shotArg.slice('--screenshot='.length)) : '';
 const waitArg = args.find((a) => a.startsWith('--wait='));
@@ -88,6 +90,7 @@ const kit = await startKit();
 const account = await startAccount();
 const demoUser = { email: 'demo@velmora.test', password: 'demo-pass' };
 account.addUser(demoUser.email, demoUser.password);
+const simStart = Date.now();
 const sim = startSim(kit, { seed });
 // a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
 addGeneratedMarkets(kit, 300);
@@ -186,8 +189,15 @@ const bigPrints = { bp: { on: true, single: { th: 1 }, cluster: { th: 2 } } };
 const first = footprint
   ? { view: { ...view, off: -2, bw: 90 }, cfg: { ct: 'fp', ...bigPrints } }
   : { view, cfg: { ...indicators, ...bigPrints } };
-// the Trade panel open beside the charts, with a paper buy limit resting 0.2 % under the first chart's price
+// the Trade panel open beside the charts, with a paper buy limit resting 0.2 % under the first chart's price, or
+// under the low of the last hour when that is lower (the hour's tape reaches the page after the order)
 const binanceLast = sim.market('binance_fut', 'BTCUSDT').last;
+const hourLow = Math.min(
+  ...sim
+    .market('binance_fut', 'BTCUSDT')
+    .minutes.slice(-61)
+    .map((b) => b.l),
+);
 const paper = {
   open: true,
   type: 'limit',
@@ -198,7 +208,7 @@ const paper = {
       key: 'binance_fut:BTCUSDT',
       side: 1,
       type: 'limit',
-      px: Math.round(binanceLast * 0.998 * 10) / 10,
+      px: Math.round(Math.min(binanceLast * 0.998, hourLow - 10) * 10) / 10,
       qty: 0.01,
     },
   ],
@@ -315,7 +325,7 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
     VELMORA_EVENTS: '1',
     // the smoke check takes its picture (and --history opens the dialog) through the test control; a plain demo
     // opens no debugging port
-    ...(screenshot || history ? { VELMORA_TEST_CONTROL: '1' } : {}),
+    ...(screenshot || history || replay ? { VELMORA_TEST_CONTROL: '1' } : {}),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -377,7 +387,7 @@ console.log(
 );
 console.log(`Velmora demo: market seed ${seed} (npm run demo -- --seed ${seed} trades the same way again)`);
 console.log(
-  'Velmora demo: market replay plays the order flow recorded since the demo started: after a few minutes, press Replay and click a chart.',
+  "Velmora demo: the first chart's market comes with the order flow of its last hour: press Replay and click that chart to replay it (the other charts replay what they record from now on).",
 );
 if (live)
   console.log(
@@ -440,6 +450,89 @@ async function openHistoryDialog(page) {
   console.log('Velmora demo: the History dialog of the first chart is open.');
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const tapeMinutes = 60;
+const tapeRows = 40;
+
+/**
+ * The simulator's history is candles only, so a replay would wait for minutes of live trading. Once the first chart
+ * listens to its stream, its market gets a tape of the last hour before the demo started: 40 trades a minute along
+ * each one-minute candle (open, the far extreme first, then the other, close), sent as the venue sends trades.
+ */
+async function tapeLastHour() {
+  const topic = 'btcusdt@aggTrade';
+  while (!ending && !kit.binance.fut.ws.live().some((s) => s.topics.has(topic))) await sleep(200);
+  if (ending) return 0;
+  const m = sim.market('binance_fut', 'BTCUSDT');
+  const tick = m.def.tick;
+  const liveFrom = Math.floor(simStart / 60_000) * 60_000;
+  const bars = m.minutes.filter((b) => b.t + 60_000 <= liveFrom).slice(-tapeMinutes);
+  const rows = [];
+  let prev = bars[0]?.o ?? m.last;
+  for (const b of bars) {
+    const legs = b.c >= b.o ? [b.o, b.l, b.h, b.c] : [b.o, b.h, b.l, b.c];
+    for (let j = 0; j < tapeRows; j++) {
+      const f = (3 * j) / (tapeRows - 1);
+      const k = Math.min(2, Math.floor(f));
+      const p = Math.round((legs[k] + (legs[k + 1] - legs[k]) * (f - k)) / tick) * tick;
+      // ordinary sizes: the Big Print thresholds stay for the live tape's large orders
+      const q = Math.max(0.001, Math.round(m.def.size * (0.5 + ((j * 7) % 10) / 10) * 1000) / 1000);
+      // a taker sell moves the price down, a taker buy up; on an unchanged price they alternate
+      rows.push({
+        T: b.t + Math.round(((j + 0.5) * 60_000) / tapeRows),
+        p,
+        q,
+        m: p < prev || (p === prev && j % 2 === 1),
+      });
+      prev = p;
+    }
+  }
+  kit.binance.fut.tape.add('BTCUSDT', rows);
+  return rows.length;
+}
+
+/**
+ * With --replay: the first chart chosen, the Replay button, then a click on that chart 20 bars left of its plot's
+ * right edge. The first chart fills the top left quarter of the charts, its price axis 72 px wide, its bars 8 px.
+ */
+async function startReplay(page) {
+  const cv = await page.locator('#panes').boundingBox();
+  if (!cv) throw new Error('no chart is on screen');
+  const x = cv.x + cv.width / 2 - 72 - 8 * 20;
+  const y = cv.y + cv.height * 0.15;
+  await page.mouse.click(x, y);
+  await page.click('#rpbtn');
+  const says = async () => (await page.locator('#rpbar').textContent())?.trim() ?? '';
+  await page.waitForFunction(() => /Click the chart/.test(document.getElementById('rpbar')?.textContent ?? ''), null, {
+    timeout: 5000,
+  });
+  await page.mouse.move(x, y);
+  await page.mouse.click(x, y);
+  // the strip shows the replay's controls, or says why it cannot start
+  await page
+    .waitForFunction(() => !/Click the chart/.test(document.getElementById('rpbar')?.textContent ?? ''), null, {
+      timeout: 15_000,
+    })
+    .catch(() => {});
+  const text = await says();
+  if (!/SPEED/.test(text)) {
+    // the smoke check's picture shows where the click went
+    if (screenshot) writeFileSync(screenshot, await page.screenshot());
+    throw new Error(`the replay did not start${text ? `; the replay strip says "${text}"` : ''}`);
+  }
+  console.log('Velmora demo: the first chart replays (its Replay strip is under the toolbar; Back to live ends it).');
+}
+
+/** The last hour's tape, then with --replay a replay; waits until the page holds the tape's minutes. */
+async function replayReady(page) {
+  const n = await tapeLastHour();
+  console.log(`Velmora demo: ${n} trades of the first chart's last ${tapeMinutes} minutes are on its tape.`);
+  if (!replay || !page) return;
+  // the rows come over the stream; the page files them within a moment
+  await sleep(3000);
+  await startReplay(page);
+}
+
 if (screenshot) {
   try {
     await event('started', 60_000);
@@ -455,6 +548,7 @@ if (screenshot) {
     const page = await mainPage();
     // the picture shows the charts: the demo account signs in first
     await signIn(page);
+    await replayReady(replay ? page : null);
     if (history) await openHistoryDialog(page);
     writeFileSync(screenshot, await page.screenshot());
     console.log(`Velmora demo: ${streams()} live streams; picture of the main window in ${screenshot}`);
@@ -481,4 +575,12 @@ if (screenshot) {
     }
   }
   console.log('Velmora demo: Ctrl+C ends it.');
+  // the tape goes out once the first chart listens, whenever that is
+  (async () => {
+    const page = replay ? await mainPage() : null;
+    if (page) await signIn(page);
+    await replayReady(page);
+  })().catch((e) => {
+    if (!ending) console.error(`Velmora demo: the replay tape or the replay did not start (${e.message}).`);
+  });
 }

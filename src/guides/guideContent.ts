@@ -68,19 +68,7 @@ export const guidePictures: readonly string[] =
  * The pictures of screens the program does not have yet (or that the staging cannot put in front yet): their files
  * are not written, and the guides show the alt text in their place.
  */
-export const picturesToCome: readonly string[] = [
-  'pp-tool',
-  'wo-card',
-  'dom-new',
-  'dom-tab',
-  'dom-chart',
-  'replay-pick',
-  'replay-bar',
-  'scan-page',
-  'arrange-drop',
-  'draw-toolbar',
-  'draw-props',
-];
+export const picturesToCome: readonly string[] = ['scan-page'];
 
 /** Builds the content for a website base and help address (the base gets its trailing "/"). */
 export function makeGuideContent(websiteBase: string, helpAddress: string): GuideContent {

@@ -156,7 +156,7 @@ let hourScratch = new Float64Array(3 * (baselineHours + 1));
  * The median of the first n (at least 1) finite values of a list, which it reorders: the middle values are picked
  * out by selection rather than a full sort, as the median of the sorted list would give.
  */
-function sortedMedian(a: Float64Array, n: number): number {
+export function sortedMedian(a: Float64Array, n: number): number {
   const h = n >> 1;
   select(a, 0, n - 1, h);
   if (n % 2) return a[h]!;
@@ -567,6 +567,25 @@ function upperBound(a: Float64Array, k: number): number {
   return lo;
 }
 
+/** Column kinds whose value is read from the market alone, leaving no trace: worked out only for the rows shown. */
+const rowOnlyKinds: ReadonlySet<string> = new Set([
+  'seen',
+  'price',
+  'chg',
+  'mcap',
+  'rng',
+  'flat',
+  'awake',
+  'spike',
+  'score',
+  'buy',
+  'side',
+  'oi',
+  'sig',
+  'turn',
+  'vol',
+]);
+
 const isRanked = (c: ScanColumn) => c.rank === -1 || c.rank === 1 || c.rank === 'abs';
 
 function memoryKey(scan: Scan): string {
@@ -782,6 +801,13 @@ function evaluate(scan: Scan, nested: boolean): ScanResult {
   // a column id names the last column holding it, as a record keyed by id would
   const slot = new Map<string, number>();
   for (let j = 0; j < nc; j++) slot.set(cols[j]!.id, j);
+  // a column no filter or ranking reads and whose value touches nothing beyond its row is needed for the returned
+  // rows only; the signal columns run for every market, as their readings keep state from second to second
+  const read = new Set<string>();
+  for (const c of cols) if (isRanked(c)) read.add(c.id);
+  for (const f of scan.filters) if (f.c !== undefined) read.add(f.c);
+  const later = new Uint8Array(nc);
+  for (let j = 0; j < nc; j++) if (rowOnlyKinds.has(cols[j]!.k) && !read.has(cols[j]!.id)) later[j] = 1;
   const reuse = !nested;
   const vals = reuse ? grown('vals', n * nc) : new Float64Array(n * nc);
   const known = reuse ? zeroed(grownBytes('known', n * nc), n * nc) : new Uint8Array(n * nc);
@@ -797,6 +823,7 @@ function evaluate(scan: Scan, nested: boolean): ScanResult {
     else one[0] = m;
     probe.wk = probe.mm = probe.ml = probe.sd = probe.oi = none;
     for (let j = 0; j < nc; j++) {
+      if (later[j]) continue;
       const x = columnValue(scan, cols[j]!, probe);
       if (x !== null) {
         vals[i * nc + j] = x;
@@ -905,14 +932,17 @@ function evaluate(scan: Scan, nested: boolean): ScanResult {
   const rows = kept.map((i) => {
     const m = mains[i]!;
     const row = makeRow(m.nb, m, groups ? groups[i]! : [m]);
-    for (let j = 0; j < nc; j++) {
-      const c = cols[j]!;
-      row.v[c.id] = cellOf(i, j);
-      // the details behind a spike value, from the same memo the value came from
-      if (c.k === 'spike' || c.k === 'score') columnValue(scan, c, row);
-    }
     const x = extra[i];
     if (x) Object.assign(row, x);
+    for (let j = 0; j < nc; j++) {
+      const c = cols[j]!;
+      if (later[j]) row.v[c.id] = columnValue(scan, c, row);
+      else {
+        row.v[c.id] = cellOf(i, j);
+        // the details behind a spike value, from the same memo the value came from
+        if (c.k === 'spike' || c.k === 'score') columnValue(scan, c, row);
+      }
+    }
     row.score = score[i]!;
     if (since) {
       row.since = since[i]!;

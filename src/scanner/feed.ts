@@ -1181,6 +1181,14 @@ export function volumeSince(m: ScanMarket, t: number): number | null {
 
 /** The index of the first bar opening at or after t. */
 export function firstAtOrAfter(bars: readonly ScanBar[], t: number): number {
+  const n = bars.length;
+  if (n) {
+    // minute bars mostly follow one another without a gap: the place such a run gives is tried before a search
+    const last = bars[n - 1]!.t;
+    if (last < t) return n;
+    const g = n - 1 - Math.floor((last - t) / 60);
+    if (g >= 0 && bars[g]!.t >= t && (g === 0 || bars[g - 1]!.t < t)) return g;
+  }
   let lo = 0;
   let hi = bars.length;
   while (lo < hi) {

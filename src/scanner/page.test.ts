@@ -27,6 +27,7 @@ import { capsNet } from './caps';
 import { scannerState } from './feed';
 import { currentScan, makeColumn, scanStore, setScanRunning, volumeSpikesScan } from './model';
 import {
+  applyMarkupStyles,
   dockColumns,
   openMarketInChart,
   renderScanDock,
@@ -38,6 +39,7 @@ import {
   showScanDock,
   showScanPage,
   topHundred,
+  writeRows,
 } from './page';
 import { installScanner } from './scannerInstall';
 import { freshFeeds, market, ownScan, useViewClock } from './scanView.fixture';
@@ -157,6 +159,34 @@ describe('the page', () => {
     renderScanPage();
     expect(page().querySelector('.schead')).not.toBe(head);
     expect(text('.schowh', page())).toBe('HOW IT WORKS ▴');
+  });
+
+  it('writes rows as new elements equal to a fresh parse, a repeated, moved or changed row included', () => {
+    const tr = (k: string, text: string) =>
+      `<tr class="scrow" data-k="${k}"><td><span class="scdot" data-bg="hsl(1, 55%, 40%)">${k}</span></td><td><span class="scvbar" data-w="${text.length}px"></span><i style="width:30%"></i>${text}</td></tr>`;
+    const steps = [
+      [tr('a', '1'), tr('b', '2'), tr('c', '3')],
+      [tr('b', '2'), tr('a', '1'), tr('c', '33')],
+      [tr('c', '33'), tr('c', '33'), tr('d', '4'), tr('a', '1')],
+      [tr('a', '1')],
+      [],
+      [tr('b', '2'), tr('a', '1')],
+    ];
+    const table = document.createElement('table');
+    const body = document.createElement('tbody');
+    table.append(body);
+    document.body.append(table);
+    for (const rows of steps) {
+      const before = new Set(body.children);
+      writeRows(body, rows);
+      const fresh = document.createElement('tbody');
+      fresh.innerHTML = rows.join('');
+      applyMarkupStyles(fresh);
+      expect(body.innerHTML).toBe(fresh.innerHTML);
+      expect([...body.children].some((r) => before.has(r))).toBe(false);
+      expect(new Set(body.children).size).toBe(rows.length);
+    }
+    table.remove();
   });
 
   it('writes symbols, coin and list names as text', () => {

@@ -638,6 +638,47 @@ export function applyMarkupStyles(root: ParentNode): void {
   }
 }
 
+/** Each table body's rows as first parsed, by their markup: never shown themselves, only copied. */
+const rowPatterns = new WeakMap<Element, Map<string, Element>>();
+
+/**
+ * Writes a table's rows afresh, as setting its markup and styles would: a row whose markup it already parsed is a
+ * copy of that parse, so only new or changed rows are parsed and styled each second.
+ */
+export function writeRows(body: HTMLElement, rows: readonly string[]): void {
+  const held = rowPatterns.get(body);
+  if (!held) {
+    // a table just built: its rows are parsed in place, and copies start with the next writing
+    body.innerHTML = rows.join('');
+    applyMarkupStyles(body);
+    rowPatterns.set(body, new Map());
+    return;
+  }
+  const kept = new Map<string, Element>();
+  const out: Element[] = new Array(rows.length);
+  const fresh: number[] = [];
+  rows.forEach((html, i) => {
+    const p = kept.get(html) ?? held.get(html);
+    if (p) {
+      kept.set(html, p);
+      out[i] = p.cloneNode(true) as Element;
+    } else fresh.push(i);
+  });
+  if (fresh.length) {
+    const box = document.createElement('tbody');
+    box.innerHTML = fresh.map((i) => rows[i]).join('');
+    applyMarkupStyles(box);
+    const made = [...box.children];
+    fresh.forEach((i, n) => {
+      const p = kept.get(rows[i]!) ?? made[n]!;
+      kept.set(rows[i]!, p);
+      out[i] = p.cloneNode(true) as Element;
+    });
+  }
+  rowPatterns.set(body, kept);
+  body.replaceChildren(...out);
+}
+
 /** Shows or hides an element, touching it only when that changes. */
 function shown(el: HTMLElement, on: boolean): void {
   const v = on ? '' : 'none';
@@ -724,8 +765,10 @@ export function renderScanPage(): void {
     r.pos = i + 1;
   });
   if (!scanView.dragOn) {
-    body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, scan.cols, false)).join('');
-    applyMarkupStyles(body);
+    writeRows(
+      body,
+      res.rows.map((r) => scanRowHtml(scan, r, scan.cols, false)),
+    );
     if (res.rows.length) columnWidths(el);
   }
   if (res.rows.length) shown(empty, false);
@@ -916,8 +959,10 @@ export function renderScanDock(): void {
   const res = evaluateNow(scan);
   scanView.hits.set(scan.id, res.total);
   if (!scanView.dragOn) {
-    body.innerHTML = res.rows.map((r) => scanRowHtml(scan, r, cols, true)).join('');
-    applyMarkupStyles(body);
+    writeRows(
+      body,
+      res.rows.map((r) => scanRowHtml(scan, r, cols, true)),
+    );
   }
   if (res.rows.length) shown(empty, false);
   else {

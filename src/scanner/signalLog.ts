@@ -7,6 +7,7 @@ import { zonedDate } from '../core/zones';
 import { venueName } from '../market/venues';
 import { type AlertLogEntry, alertHooks, alertStore, newAlertId, recordAlertEntry, tellQuietly } from './alerts';
 import { scanPriceText } from './cells';
+import { sortedMedian } from './evaluate';
 import type { ScanBar } from './feed';
 import { firstAtOrAfter, scanNow, scannerState } from './feed';
 
@@ -233,11 +234,10 @@ export function barAtOrBefore(bars: readonly ScanBar[], t: number): ScanBar | un
   return i > 0 ? bars[i - 1] : undefined;
 }
 
-export function medianOf(values: number[]): number | null {
+export function medianOf(values: readonly number[]): number | null {
   if (!values.length) return null;
-  values.sort((a, b) => a - b);
-  const n = values.length;
-  return n % 2 ? values[(n - 1) / 2]! : (values[n / 2 - 1]! + values[n / 2]!) / 2;
+  // picked out of a typed copy by selection rather than a full sort: a baseline takes several of these
+  return sortedMedian(Float64Array.from(values), values.length);
 }
 
 export const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));

@@ -178,7 +178,7 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     vq += b.q;
     vp += (b.q * (b.h + b.l + b.c)) / 3;
   }
-  const md = medianOf([...logs])!;
+  const md = medianOf(logs)!;
   const sig = Math.max(0.3, 1.4826 * medianOf(logs.map((x) => Math.abs(x - md)))!);
   // the quiet-check hour, then the usual hourly range of the three whole hours before it
   const range = (a: number, z: number) => {
@@ -230,6 +230,17 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
 
 /** Not a stock, metal, oil or currency market. */
 export function isCrypto(m: Pick<ScanMarket, 'nb' | 'base' | 'sym'>): boolean {
+  // every reading of every market asks: the answer is kept with the names it was worked out from
+  const held = cryptoMemo.get(m);
+  if (held && held.nb === m.nb && held.base === m.base && held.sym === m.sym) return held.v;
+  const v = cryptoByName(m);
+  cryptoMemo.set(m, { nb: m.nb, base: m.base, sym: m.sym, v });
+  return v;
+}
+
+const cryptoMemo = new WeakMap<object, { nb: string; base: string; sym: string; v: boolean }>();
+
+function cryptoByName(m: Pick<ScanMarket, 'nb' | 'base' | 'sym'>): boolean {
   const coin = String(m.nb || m.base || '')
     .toUpperCase()
     .replace(/^1000+/, '');
@@ -387,10 +398,12 @@ export function evaluateWake(m: ScanMarket): WakeSignal | null {
   const agree = dir !== 0 && move !== 0 && dir === Math.sign(move);
   if (z >= 3) wakeState.hot.set(`${m.nb}|${m.ex}`, N);
   let others = 0;
-  for (const ex of otherPerpExchanges(m)) {
-    const at = wakeState.hot.get(`${m.nb}|${ex}`);
-    if (at !== undefined && N - at <= 120) others++;
-  }
+  if (wakeState.hot.size > 0)
+    for (const ex of perpExchanges) {
+      if (ex === m.ex) continue;
+      const at = wakeState.hot.get(`${m.nb}|${ex}`);
+      if (at !== undefined && N - at <= 120) others++;
+    }
   const oi = wakeState.oi.get(m.k);
   const oiRising = !!oi && oi.chg !== null && oi.chg >= 0.5;
   const fund = m.fund !== null && Number.isFinite(m.fund) ? m.fund : null;

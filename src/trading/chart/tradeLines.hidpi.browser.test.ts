@@ -1,14 +1,19 @@
 // Trade lines painted on a real canvas at the ratio the run uses, on a real trade store fed through the real trade
 // sink: tag heights by text size, the line on the device-pixel grid, both looks and themes, the hit order and the
-// tag pressed last on top, the exits' drops, the right-click items and a drag that is never released.
+// tag pressed last on top, the exits' drops, the right-click items and a drag that is never released. At ratios 1
+// and 2 the layer's pictures in every look are kept in refs/ and each run must paint them again pixel for pixel.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { colourDistance, type RGB, rgb, testSurface, useLook } from '../../chart/design.fixture';
+import { drawPriceLine } from '../../chart/axes';
+import { colourDistance, type RGB, rgb, type TestSurface, testSurface, useLook } from '../../chart/design.fixture';
+import { chartColors } from '../../chart/designColors';
+import { compareKept, PictureSheet } from '../../chart/keptPicture.fixture';
+import { timeToX } from '../../chart/layout';
 import { render } from '../../chart/surface';
 import { appState, resetAppState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
 import type { TradeStore } from '../../market/tradeStore';
 import { placeSimOrder, setBracketOrder } from '../paper/engine';
-import { freshMarket } from '../paper/paperTest.fixture';
+import { freshMarket, trade } from '../paper/paperTest.fixture';
 import { sim } from '../paper/state';
 import { tradeLook } from '../tradeLook';
 import {
@@ -31,11 +36,11 @@ let store: TradeStore;
 let tab: ChartTab;
 
 /** The plot spans prices 90 (bottom) to 110 (top) over 200 px; the price axis starts at 340. */
-function surface() {
-  const s = testSurface(W, H, ratio);
-  Object.assign(render.layout, { x1: 340, cy1: H, lo: 90, hi: 110, ty: H, rf: 10, panes: [] });
+function surface(h = H, lo = 90, hi = 110) {
+  const s = testSurface(W, h, ratio);
+  Object.assign(render.layout, { x1: 340, cy1: h, lo, hi, ty: h, rf: 10, panes: [] });
   render.chartW = W;
-  render.chartH = H;
+  render.chartH = h;
   return s;
 }
 
@@ -219,5 +224,166 @@ describe('right-click items', () => {
   test('none without a last price', () => {
     store.last = null as never;
     expect(tradeMenuItems(tab, 100)).toEqual([]);
+  });
+});
+
+const looks = [
+  ['light', 'facet'],
+  ['dark', 'facet'],
+  ['light', 'extruded'],
+  ['dark', 'extruded'],
+] as const;
+const buyOf = () => (appState.theme === 'dark' ? '#00e640' : '#00a67e');
+
+/**
+ * A long 1 @ 100 marked at 101 and, when asked, a resting buy limit, one tag height and 4 px apart: tags of every
+ * part (label, profit, ×). Gives the left edge of the leftmost tag.
+ */
+function tagScene(font: number, withLimit: boolean): { s: TestSurface; left: number } {
+  tradeLook().font = font;
+  placeSimOrder({ key: K, side: 1, type: 'market', qty: 1 });
+  if (withLimit) placeSimOrder({ key: K, side: 1, type: 'limit', px: 99, qty: 2 });
+  store.last = 101;
+  const row = tagHeight(font) + 4;
+  const n = withLimit ? 2 : 1;
+  const s = surface(n * row, 100.5 - n, 100.5);
+  drawTradeLines(tab);
+  return { s, left: Math.min(...render.layout.simTags!.map((t) => t[0]!)) - 4 };
+}
+
+/** Solid lines 1 to 4 px wide, then the other styles, 10 px apart from y 15.3 on, each on a fractional y. */
+const lineRows: [string, number][] = [
+  ['solid', 1],
+  ['solid', 2],
+  ['solid', 3],
+  ['solid', 4],
+  ['dash', 1],
+  ['dash', 3],
+  ['dot', 2],
+  ['dashdot', 1],
+];
+function lineScene(each?: (s: TestSurface, style: string, w: number, y: number) => void): TestSurface {
+  placeSimOrder({ key: K, side: 1, type: 'limit', px: 95, qty: 1 });
+  const s = surface(95, 100.5, 110);
+  lineRows.forEach(([style, w], k) => {
+    Object.assign(tradeLook(), { ordStyle: style, ordW: w });
+    sim().orders[0]!.px = 110 - (k + 1.53);
+    drawTradeLines(tab);
+    each?.(s, style, w, (k + 1.53) * 10);
+  });
+  return s;
+}
+
+/** A buy at 100 and a sell at 102 a second later: their fill triangles. */
+function fillScene(): { s: TestSurface; x: number } {
+  placeSimOrder({ key: K, side: 1, type: 'market', qty: 1 });
+  trade(store, 102);
+  placeSimOrder({ key: K, side: -1, type: 'market', qty: 1 });
+  const t = sim().fills[0]!.t;
+  tab.bars = [{ t: Math.floor(t / 60) * 60, o: 100, h: 102, l: 100, c: 102, v: 1 }] as never;
+  const s = surface(100, 97, 105);
+  drawTradeLines(tab);
+  return { s, x: timeToX(tab, t) };
+}
+
+/** A buy limit at the last price: the solid price line through its tag. */
+function gapScene(): TestSurface {
+  placeSimOrder({ key: K, side: 1, type: 'limit', px: 99, qty: 1 });
+  store.last = 99;
+  Object.assign(appState.pline, {
+    on: true,
+    style: 'solid',
+    width: 1,
+    op: 1,
+    extend: 'full',
+    color: 'custom',
+    custom: '#2962ff',
+    darkColor: 'custom',
+    darkCustom: '#2962ff',
+  });
+  const s = surface(60, 97, 101);
+  drawTradeLines(tab);
+  drawPriceLine(tab);
+  return s;
+}
+
+describe('pictures', () => {
+  const whole = Number.isInteger(ratio);
+  test.runIf(whole).each([1, 2, 3, 4])('a solid line %i px wide covers whole device rows, none half', (w) => {
+    const rows: number[] = [];
+    lineScene((s, style, lw, y) => {
+      if (style !== 'solid' || lw !== w) return;
+      const c = rgb(buyOf());
+      const d = Math.round(y * ratio);
+      for (let dy = d - 6; dy <= d + 6; dy++) {
+        const p = s.px(20, dy);
+        if (colourDistance(p, c) < 4) rows.push(dy);
+        // every row is the line's colour or the background, nothing between
+        else expect(colourDistance(p, rgb(chartColors().bg)), `row ${dy}`).toBeLessThan(4);
+      }
+    });
+    expect(rows.length).toBe(w * ratio);
+  });
+
+  test('fill triangles: a buy points up from below its price, a sell down from above', () => {
+    const { s, x } = fillScene();
+    const y = (p: number) => (105 - p) * (100 / 8);
+    const at = (dx: number, ly: number) => s.px(Math.round((x + dx) * ratio), Math.round(ly * ratio));
+    // the default size 5: tip 2 px off the price, base 8 px further, 10 px wide
+    expect(colourDistance(at(0, y(100) + 7), rgb('#00a67e'))).toBeLessThan(8);
+    expect(colourDistance(at(0, y(100) - 3), rgb('#00a67e'))).toBeGreaterThan(60);
+    expect(colourDistance(at(0, y(102) - 7), rgb('#f0364f'))).toBeLessThan(8);
+    expect(colourDistance(at(0, y(102) + 3), rgb('#f0364f'))).toBeGreaterThan(60);
+    // narrow near the tip: 3 px aside at 3 px below the tip is outside
+    expect(colourDistance(at(4, y(100) + 3), rgb('#00a67e'))).toBeGreaterThan(60);
+  });
+
+  test('the price line leaves a tag on its price 2 px either side', () => {
+    const s = gapScene();
+    const [left, right] = render.layout.simTags![0]! as [number, number];
+    // the line's top device row: a line of one device pixel (at least) centred on the price
+    const y = Math.round(30 * ratio - Math.max(1, Math.round(ratio)) / 2);
+    const line = rgb('#2962ff');
+    const at = (x: number) => colourDistance(s.px(Math.round(x * ratio), y), line);
+    expect(at(20), 'far left').toBeLessThan(4);
+    expect(at(left - 3.5), 'before the gap').toBeLessThan(4);
+    expect(at(left - 1), 'in the gap').toBeGreaterThan(60);
+    expect(at(right + 1), 'in the gap after').toBeGreaterThan(60);
+    expect(at(right + 3.5), 'after the gap').toBeLessThan(4);
+  });
+
+  // the kept pictures: per look a column of the tags at text sizes 8 and 16, the line styles and widths, the fill
+  // triangles and the price line's gap
+  test.runIf(ratio === 1 || ratio === 2)('paint as the pictures kept for this ratio', async () => {
+    const sheet = new PictureSheet();
+    looks.forEach((look, col) => {
+      const fresh = () => {
+        resetAppState();
+        useLook(look[0], look[1]);
+        store = freshMarket(100);
+        tab = [...store.tabs][0] as ChartTab;
+        tab.bars = [{ t: 0, o: 100, h: 100, l: 100, c: 100, v: 1 }] as never;
+        tab.dec = 1;
+        appState.tabs = [tab];
+        appState.active = 0;
+      };
+      fresh();
+      const small = tagScene(8, true);
+      sheet.add(col, small.s, small.left, 0, W - small.left, 36);
+      fresh();
+      const big = tagScene(16, false);
+      // the tag alone: its axis label is the small one's
+      const [, right] = render.layout.simTags![0]! as [number, number];
+      sheet.add(col, big.s, big.left, 0, right + 4 - big.left, 31);
+      fresh();
+      sheet.add(col, lineScene(), 0, 0, 80, 95);
+      fresh();
+      const f = fillScene();
+      sheet.add(col, f.s, Math.round(f.x) - 8, 24, 16, 52);
+      fresh();
+      const g = gapScene();
+      sheet.add(col, g, render.layout.simTags![0]![0]! - 24, 18, 160, 24);
+    });
+    expect(await compareKept(`src/trading/chart/refs/tradeLines.dpr${ratio}.png`, sheet.draw())).toBe('');
   });
 });

@@ -1,8 +1,10 @@
 // The replay's marks painted on a real canvas at the ratio the run uses, in both looks and themes: the pick line (2 px,
 // dashes of 6 and 4 in the signal colour through the pointer) with its pill, and the replay pill 16 px above the
-// bottom of the price area, in the signal colour with its text in white.
+// bottom of the price area, in the signal colour with its text in white. At ratios 1 and 2 the marks in every look are
+// kept in refs/ and each run must paint them again pixel for pixel.
 import { beforeEach, expect, test } from 'vitest';
 import { colourDistance, rgb, testSurface, useLook } from '../../chart/design.fixture';
+import { compareKept, PictureSheet } from '../../chart/keptPicture.fixture';
 import { render } from '../../chart/surface';
 import { uiPalette } from '../../core/colors';
 import { appState, resetAppState } from '../../core/state';
@@ -30,12 +32,17 @@ beforeEach(() => {
   appState.active = 0;
 });
 
-test.each([
+const looks = [
   ['light', 'facet'],
   ['dark', 'facet'],
   ['light', 'extruded'],
   ['dark', 'extruded'],
-] as const)('%s %s: the pick line and its pill, and the replay pill, in the signal colour', (theme, design) => {
+] as const;
+
+const playing = () =>
+  ({ st0: {}, t: 1_800_000_030, end: 1_800_003_600, done: false, playing: true, speed: 900 }) as ReplayState;
+
+test.each(looks)('%s %s: the pick line and its pill, and the replay pill, in the signal colour', (theme, design) => {
   useLook(theme, design);
   const sig = rgb(uiPalette.sig);
   appState.rpPick = tab.id;
@@ -55,7 +62,7 @@ test.each([
 
   appState.rpPick = null;
   appState.mouse = null;
-  tab.rp = { st0: {}, t: 1_800_000_030, end: 1_800_003_600, done: false, playing: true, speed: 900 } as ReplayState;
+  tab.rp = playing();
   s = surface();
   drawReplayMarks(tab);
   const cy = H - 20 - 16;
@@ -68,4 +75,27 @@ test.each([
     if (p[0] > 235 && p[1] > 235 && p[2] > 235) white++;
   }
   expect(white).toBeGreaterThan(3);
+});
+
+// per look a column: the pick line with its pill, and the replay pill
+test.runIf(ratio === 1 || ratio === 2)('paint as the pictures kept for this ratio', async () => {
+  const sheet = new PictureSheet();
+  // the pills' times in one zone wherever the test runs
+  appState.tz = 'UTC';
+  looks.forEach((look, col) => {
+    useLook(look[0], look[1]);
+    appState.rpPick = tab.id;
+    appState.mouse = { x: 200, y: 100 };
+    tab.rp = undefined;
+    let s = surface();
+    drawReplayMarks(tab);
+    sheet.add(col, s, 190, 0, 190, 40);
+    appState.rpPick = null;
+    appState.mouse = null;
+    tab.rp = playing();
+    s = surface();
+    drawReplayMarks(tab);
+    sheet.add(col, s, 0, H - 20 - 30, 190, 30);
+  });
+  expect(await compareKept(`src/trading/replay/refs/replayMarks.dpr${ratio}.png`, sheet.draw())).toBe('');
 });
