@@ -4,13 +4,10 @@
 // fills its background. Readings are median milliseconds per repaint.
 import { sizeCanvas } from '../src/chart/surface';
 import { setUiPalette } from '../src/core/colors';
-import { appState, flowEngine, resetAppState } from '../src/core/state';
-import { newTab } from '../src/core/tab';
-import { newBook } from '../src/market/orderBook';
-import type { TradeStore } from '../src/market/tradeStore';
+import { appState, flowEngine } from '../src/core/state';
 import { drawLadder } from '../src/trading/dom/draw';
-import { addDomPrint, domClock, ladderState, resetLadderState } from '../src/trading/dom/state';
-import { normalizeDomConfig } from '../src/trading/domSettings';
+import { ladderMarket } from '../src/trading/dom/ladder.fixture';
+import { addDomPrint, domClock, ladderState } from '../src/trading/dom/state';
 import { simDefaults } from '../src/trading/paper/account';
 import { median } from './pagePane';
 
@@ -29,16 +26,18 @@ function setUp(width: number, rows: number, levels: number) {
   cv.style.display = 'block';
   box.append(cv);
   document.body.append(box);
-  resetAppState();
-  resetLadderState();
+  const { tab, store, book } = ladderMarket(tick, base, {
+    open: true,
+    trade: true,
+    rowH: 10,
+    font: 9,
+    volWin: '60',
+  });
+  tab.kind = 'dom';
   appState.theme = 'dark';
   setUiPalette('dark', 'facet');
   appState.sim = simDefaults();
-  appState.domCfg = normalizeDomConfig({ cv: 5, open: true, trade: true, rowH: 10, font: 9, volWin: '60' });
-  const tab = newTab({ ex: 'binance_fut', symbol: 'BTCUSDT', brand: 'binance', tf: 60, kind: 'dom' });
-  tab.running = true;
-  const acc = flowEngine.newAcc(tick, 0, 0);
-  const book = newBook();
+  const acc = store.acc;
   book.synced = true;
   book.conn = 'live';
   let s = 7;
@@ -50,22 +49,6 @@ function setUp(width: number, rows: number, levels: number) {
     book.bids.set(mid - i, 0.1 + rand() * 5);
     book.asks.set(mid + i, 0.1 + rand() * 5);
   }
-  const store = {
-    key: 'binance_fut:BTCUSDT:0.1',
-    exKey: 'binance_fut',
-    symbol: 'BTCUSDT',
-    tick,
-    lvl: tick,
-    acc,
-    cells: acc.cells,
-    ver: 0,
-    last: base,
-    tabs: new Set([tab]),
-    book,
-  } as unknown as TradeStore;
-  tab.store = store;
-  appState.tabs = [tab];
-  appState.active = 0;
   ladderState.full = true;
   // an hour of tape before the run, so every volume column has values
   const now = Date.now() / 1000;

@@ -15,7 +15,7 @@ import { installDrawings } from '../src/studies/drawings/install';
 import { registerTool } from '../src/studies/drawings/model';
 import { paintDrawing } from '../src/studies/drawings/paint';
 import { registerStandIns } from '../src/studies/drawings/standIns.fixture';
-import { median, mountPane } from './pagePane';
+import { median, mountPane, seeded, walkBars } from './pagePane';
 
 installDrawings(null);
 registerStandIns();
@@ -23,14 +23,6 @@ registerTool('sNop', { n: 2, render: () => {} });
 
 const barCount = 2_000;
 const t0 = 1_700_000_000 - (1_700_000_000 % 60) - barCount * 60;
-
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-}
 
 function setUp(width: number, height: number, theme: string): ChartTab {
   mountPane(width, height);
@@ -42,12 +34,7 @@ function setUp(width: number, height: number, theme: string): ChartTab {
   const rand = seeded(7);
   const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
   tab.tick = 0.1;
-  let p = 60_000;
-  tab.bars = Array.from({ length: barCount }, (_, i) => {
-    const o = p;
-    p += (rand() - 0.5) * 40;
-    return { t: t0 + i * 60, o, c: p, h: Math.max(o, p) + 10, l: Math.min(o, p) - 10, v: 1 };
-  });
+  tab.bars = walkBars(barCount, t0, rand, false);
   tab.view.bw = 4;
   tab.view.off = 0;
   tab.view.auto = false;

@@ -12,7 +12,7 @@ import { installDrawings } from '../src/studies/drawings/install';
 import { levelPalette, newDrawingStyle } from '../src/studies/drawings/model';
 import { openFibDialog, showDrawingProps } from '../src/studies/drawings/props';
 import { buildDrawingToolbar, refreshDrawingToolbar } from '../src/studies/drawings/toolbar';
-import { median, mountPane } from './pagePane';
+import { median, mountPane, seeded, walkBars } from './pagePane';
 
 installDrawings(null);
 
@@ -37,17 +37,8 @@ function setUp(width: number, height: number): ChartTab {
   const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
   tab.tick = 0.1;
   const t0 = end - barCount * 60;
-  let p = 60_000;
-  let s = 7;
-  const rand = () => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-  tab.bars = Array.from({ length: barCount }, (_, i) => {
-    const o = p;
-    p += (rand() - 0.5) * 40;
-    return { t: t0 + i * 60, o, c: p, h: Math.max(o, p) + 10, l: Math.min(o, p) - 10, v: 1 + rand() };
-  });
+  const rand = seeded(7);
+  tab.bars = walkBars(barCount, t0, rand, true);
   Object.assign(tab.view, { bw: 1, off: 0, auto: false, lo: 59_000, hi: 61_000 });
   const draws: Drawing[] = [];
   for (let i = 0; i < 500; i++) {

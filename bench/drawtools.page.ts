@@ -12,19 +12,11 @@ import type { ChartTab, Drawing } from '../src/core/types';
 import { installDrawings } from '../src/studies/drawings/install';
 import { newDrawingStyle, toolOf, toolOrder } from '../src/studies/drawings/model';
 import { paintDrawing } from '../src/studies/drawings/paint';
-import { median, mountPane } from './pagePane';
+import { median, mountPane, seeded, walkBars } from './pagePane';
 
 installDrawings(null);
 
 const end = 1_700_000_000 - (1_700_000_000 % 60);
-
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-}
 
 function setUp(width: number, height: number, bars: number): ChartTab {
   mountPane(width, height);
@@ -37,12 +29,7 @@ function setUp(width: number, height: number, bars: number): ChartTab {
   const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
   tab.tick = 0.1;
   const t0 = end - bars * 60;
-  let p = 60_000;
-  tab.bars = Array.from({ length: bars }, (_, i) => {
-    const o = p;
-    p += (rand() - 0.5) * 40;
-    return { t: t0 + i * 60, o, c: p, h: Math.max(o, p) + 10, l: Math.min(o, p) - 10, v: 1 + rand() };
-  });
+  tab.bars = walkBars(bars, t0, rand, true);
   Object.assign(tab.view, { bw: 1, off: 0, auto: false, lo: 59_000, hi: 61_000 });
   appState.tabs = [tab];
   appState.active = 0;

@@ -10,11 +10,11 @@ import {
   klineReader,
   resetScanner,
   type ScanBar,
-  type ScanFeed,
   type ScanMarket,
   scannerState,
 } from '../src/scanner/feed';
 import { defaultScans, makeColumn, newColumn, type Scan, scanStore } from '../src/scanner/model';
+import { marketRecord, putMarket, runningFeed } from '../src/scanner/scanMarkets.fixture';
 import { seededRandom } from '../testkit/core/random';
 import { klineMessage, type Place } from '../testkit/scanMarkets';
 import { figure, msOnce, nsPerCall } from './harness';
@@ -23,51 +23,16 @@ const T0 = Date.UTC(2027, 0, 4, 10, 0, 0) + 17_000;
 let clockMs = T0;
 useFeedEnv({ now: () => clockMs });
 
-function emptyFeed(): ScanFeed {
-  return {
-    on: true,
-    gen: 1,
-    ws: [],
-    tickT: null,
-    q: [],
-    busy: 0,
-    tot: 0,
-    done: 0,
-    err: '',
-    idle: 0,
-    bySym: new Map(),
-    fundH: new Map(),
-  };
-}
-
-function blankMarket(ex: string, sym: string, base: string): ScanMarket {
-  return {
-    k: `${ex}:${sym}`,
-    ex: ex as never,
+const blankMarket = (ex: string, sym: string, base: string): ScanMarket =>
+  marketRecord(ex, sym, coinOfBase(base), {
     brand: venueRegistry[ex as keyof typeof venueRegistry].brand,
-    sym,
     base,
-    nb: coinOfBase(base),
-    quote: 'USDT',
-    ct: 1,
-    px: 10,
     ch24: 1.5,
     v24: 5e6,
     hi24: 11,
     fund: 0.01,
-    m1: [],
-    m1From: null,
-    h1: [],
-    h1From: null,
-    m1At: 0,
-    m1N: 0,
-    hAt: 0,
-    hN: 0,
-    hole: false,
     sub: true,
-    queued: false,
-  };
-}
+  });
 
 // ---- kline ingestion ------------------------------------------------------------------------------------------------
 
@@ -81,7 +46,7 @@ const shapes: [string, Place, (i: number) => string][] = [
 const carried = 2000;
 
 for (const [name, place, symOf] of shapes) {
-  const feed = emptyFeed();
+  const feed = runningFeed();
   for (let i = 0; i < carried; i++) {
     const m = blankMarket(place, symOf(i), `C${i}`);
     feed.bySym.set(m.sym, m);
@@ -193,13 +158,7 @@ function fillMarkets(n: number, now: number): void {
     m.h1 = h1;
     m.h1From = h1[0]!.t;
     m.px = m1.at(-1)!.c;
-    let f = scannerState.ex.get(ex as never);
-    if (!f) {
-      f = emptyFeed();
-      scannerState.ex.set(ex as never, f);
-    }
-    f.bySym.set(m.sym, m);
-    scannerState.mk.set(m.k, m);
+    putMarket(scannerState, m);
     if (i % perps.length === 0)
       addCoinCap('CoinGecko', coin.toLowerCase(), coin, 1e7 + rnd() * 1e10, null, coin, i, false);
   }

@@ -3,48 +3,19 @@
 // in 40 pushes after a rising hour (Momentum). Open interest counts as just fetched, so no figure waits on a network.
 import { venueRegistry } from '../src/market/venues';
 import { addCoinCap } from '../src/scanner/caps';
-import {
-  coinOfBase,
-  resetScanner,
-  type ScanBar,
-  type ScanFeed,
-  type ScanMarket,
-  scannerExchanges,
-  scannerState,
-} from '../src/scanner/feed';
+import { coinOfBase, resetScanner, type ScanBar, scannerExchanges, scannerState } from '../src/scanner/feed';
 import { longState } from '../src/scanner/momentum';
+import { feedIn, marketRecord, putMarket } from '../src/scanner/scanMarkets.fixture';
 import { wakeState } from '../src/scanner/signals';
 import { seededRandom } from '../testkit/core/random';
 import { pushAfterRisingHour, quietThenBurst } from '../testkit/signalSeries';
 
 const perps = ['binance_fut', 'bybit_linear', 'okx_swap', 'bitget_usdt', 'hl_perp'];
 
-function feedOf(ex: string): ScanFeed {
-  let f = scannerState.ex.get(ex as never);
-  if (!f) {
-    f = {
-      on: true,
-      gen: 1,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    };
-    scannerState.ex.set(ex as never, f);
-  }
-  return f;
-}
-
 /** Fills the feed with n markets at time nowS (s). */
 export function fillSignalMarkets(n: number, nowS: number): void {
   resetScanner();
-  for (const k of scannerExchanges) feedOf(k);
+  for (const k of scannerExchanges) feedIn(scannerState, k);
   const rnd = seededRandom(9);
   const minute = Math.floor(nowS / 60) * 60;
   const hour = Math.floor(nowS / 3600) * 3600;
@@ -85,34 +56,24 @@ export function fillSignalMarkets(n: number, nowS: number): void {
       const c = 10 + rnd();
       h1.push({ t: hour - (180 - j) * 3600, o: 10, h: c + 0.2, l: 9.8, c, q: 1_200_000 * (1 + rnd()), b: null });
     }
-    const m: ScanMarket = {
-      k: `${ex}:${sym}`,
-      ex: ex as never,
-      brand: venueRegistry[ex as keyof typeof venueRegistry].brand,
-      sym,
-      base: coin,
-      nb: coinOfBase(coin),
-      quote: ex === 'hl_perp' ? 'USDC' : 'USDT',
-      ct: 1,
-      px: m1.at(-1)!.c,
-      ch24: (rnd() - 0.3) * 12,
-      v24: src ? 200e6 : 1e6 + rnd() * 5e8,
-      hi24: m1.at(-1)!.c * 1.001,
-      fund: 0.01 * rnd(),
-      m1,
-      m1From: m1[0]!.t,
-      h1,
-      h1From: h1[0]!.t,
-      m1At: 0,
-      m1N: 0,
-      hAt: 0,
-      hN: 0,
-      hole: false,
-      sub: true,
-      queued: false,
-    };
-    feedOf(ex).bySym.set(sym, m);
-    scannerState.mk.set(m.k, m);
+    const m = putMarket(
+      scannerState,
+      marketRecord(ex, sym, coinOfBase(coin), {
+        brand: venueRegistry[ex as keyof typeof venueRegistry].brand,
+        base: coin,
+        quote: ex === 'hl_perp' ? 'USDC' : 'USDT',
+        px: m1.at(-1)!.c,
+        ch24: (rnd() - 0.3) * 12,
+        v24: src ? 200e6 : 1e6 + rnd() * 5e8,
+        hi24: m1.at(-1)!.c * 1.001,
+        fund: 0.01 * rnd(),
+        m1,
+        m1From: m1[0]!.t,
+        h1,
+        h1From: h1[0]!.t,
+        sub: true,
+      }),
+    );
     // open interest just fetched: the throttles hold every request back
     const far = Number.MAX_SAFE_INTEGER;
     wakeState.oi.set(m.k, { busy: false, at: far, chg: 0.8, samples: [] });

@@ -11,7 +11,7 @@ import { newTab } from '../src/core/tab';
 import { installTradeLines } from '../src/trading/chart/install';
 import { simDefaults } from '../src/trading/paper/account';
 import { ordersChanged } from '../src/trading/paper/state';
-import { median, mountPane } from './pagePane';
+import { median, mountPane, seeded, walkBars } from './pagePane';
 
 installTradeLines();
 
@@ -28,17 +28,8 @@ function setUp(width: number, height: number, design: string, n: number, layer: 
   appState.axis.pW = 72;
   const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
   tab.tick = 0.1;
-  let p = 60_000;
-  let s = 7;
-  const rand = () => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-  tab.bars = Array.from({ length: barCount }, (_, i) => {
-    const o = p;
-    p += (rand() - 0.5) * 40;
-    return { t: t0 + i * 60, o, c: p, h: Math.max(o, p) + 10, l: Math.min(o, p) - 10, v: 1 };
-  });
+  const rand = seeded(7);
+  tab.bars = walkBars(barCount, t0, rand, false);
   tab.view.bw = 4;
   tab.view.off = 0;
   tab.view.auto = false;

@@ -79,12 +79,20 @@ test('a press-drag draws a line that is found at the same bar and price after a 
       { timeout: 20_000 },
     )
     .toMatchObject({ hit: drawn!.id });
-  const s0 = await probe(page, (p, q: typeof mid) => p.screen(q.t, q.price), mid);
-  const s1 = await probe(page, (p, q: { t: number; price: number }) => p.screen(q.t, q.price), drawn!.pts[1]);
-  const centre = { x: (s0.x + s1.x) / 2, y: (s0.y + s1.y) / 2 };
+  // the line's middle is read again with each look: new bars can move the view between reading its place and its
+  // pixels
   const blue = [0x3d, 0x55, 0xf0];
-  let found = false;
-  for (let dy = -2; dy <= 2 && !found; dy++) found = near(await pixelAt(page, centre.x, centre.y + dy), blue, 60);
-  expect(found).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const s0 = await probe(page, (p, q: typeof mid) => p.screen(q.t, q.price), mid);
+        const s1 = await probe(page, (p, q: { t: number; price: number }) => p.screen(q.t, q.price), drawn!.pts[1]);
+        const centre = { x: (s0.x + s1.x) / 2, y: (s0.y + s1.y) / 2 };
+        for (let dy = -2; dy <= 2; dy++) if (near(await pixelAt(page, centre.x, centre.y + dy), blue, 60)) return true;
+        return false;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   expect(errors).toEqual([]);
 });

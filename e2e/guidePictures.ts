@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { guidePictures } from '../src/guides/guideContent';
-import { startAccount, startDemoLiquidations, startKit, startSim } from '../testkit/node';
+import { addGeneratedMarkets, startAccount, startDemoLiquidations, startKit, startSim } from '../testkit/node';
 import { type HostRun, repoDir, startHost } from './hostRun';
 
 export const pictureDir = join(repoDir, 'src', 'page', 'img', 'guides');
@@ -571,6 +571,24 @@ const scenes: Scene[] = [
     },
   },
   {
+    names: ['scan-page'],
+    async run(page, shot) {
+      // the Scanner page in place of the chart, Movers running over the kit's markets
+      await page.locator('#tabs .tab.scan').click();
+      await until('the Scanner page', 10_000, () => page.locator('#scanpage').isVisible());
+      await page.locator('.scri', { hasText: 'Movers' }).first().click();
+      const run = page.locator('.schead [data-act="run"]');
+      const started = (await run.count()) > 0 && (await run.first().textContent())?.trim() !== 'Stop';
+      if (started) await run.first().click();
+      await until('rows of the scan', 120_000, async () => (await page.locator('#scanpage tbody tr').count()) >= 8);
+      await wait(1500);
+      await page.mouse.move(5, 5);
+      await shot('scan-page', await boxOf(page, ['#scanpage']));
+      if (started) await run.first().click();
+      await page.locator('#tabs .tab:not(.scan)').first().click();
+    },
+  },
+  {
     names: ['draw-toolbar', 'pp-tool', 'draw-props'],
     async run(page, shot) {
       await showTab(page, 18);
@@ -649,6 +667,8 @@ export async function stageGuidePictures(
   const left: [string, string][] = [];
   const kit = await startKit();
   const sim = startSim(kit, { seed: 7 });
+  // more markets on every venue, quiet and bursting, for the Scanner page's picture
+  addGeneratedMarkets(kit, 120);
   const stopLiq = startDemoLiquidations(
     kit.liq,
     () => sim.market('bybit_linear', 'BTCUSDT').last,

@@ -180,7 +180,17 @@ export function menuPlace(px: number, py: number, areaW: number, areaH: number, 
 export function showContextMenu(e: { clientX: number; clientY: number }, items: MenuItem[], title?: string): void {
   const wrap = byId('wrap');
   const area = shown(wrap) ? wrap : byId('main');
-  if (!area) return;
+  if (area) showMenuIn(area, e, items, title);
+}
+
+/** Shows the page's one context menu inside the area at the pointer; `picked` runs after an item's action. */
+export function showMenuIn(
+  area: HTMLElement,
+  e: { clientX: number; clientY: number },
+  items: MenuItem[],
+  title?: string,
+  picked?: () => void,
+): void {
   let m = byId('ctxmenu');
   if (!m) {
     m = document.createElement('div');
@@ -210,6 +220,7 @@ export function showContextMenu(e: { clientX: number; clientY: number }, items: 
       try {
         it.f();
       } finally {
+        picked?.();
         appState.dirty = true;
         scheduleSave();
       }

@@ -281,7 +281,8 @@ export function onEntryClick(firstId: number, onClose: boolean, now: number = Da
   afterActivation();
 }
 
-function afterActivation(): void {
+/** The window shows its strip, toolbar and panes again after the active tab changed, and saves. */
+export function afterActivation(): void {
   paneHooks.refreshToolbar();
   paneHooks.loadInstrumentList();
   relayout();
@@ -427,12 +428,7 @@ export function addTabAction(): ChartTab | null {
   appState.tabs.push(tab);
   appState.active = appState.tabs.length - 1;
   tab._actAt = Date.now();
-  paneHooks.refreshToolbar();
-  paneHooks.loadInstrumentList();
-  relayout();
-  scheduleSave();
-  appState.dirty = true;
-  renderTabs();
+  afterActivation();
   return tab;
 }
 

@@ -68,7 +68,7 @@ export const guidePictures: readonly string[] =
  * The pictures of screens the program does not have yet (or that the staging cannot put in front yet): their files
  * are not written, and the guides show the alt text in their place.
  */
-export const picturesToCome: readonly string[] = ['scan-page'];
+export const picturesToCome: readonly string[] = [];
 
 /** Builds the content for a website base and help address (the base gets its trailing "/"). */
 export function makeGuideContent(websiteBase: string, helpAddress: string): GuideContent {

@@ -2,11 +2,12 @@
 // under way: that save's write is held until the clear has completed, and then lands nothing, whether or not its
 // window has heard of the clear; its next save claims only what it writes, so no cleared day is covered afterwards.
 
+import { openFrame, pollUntil } from '../../testkit/frames';
 import type * as Config from '../core/config';
 import type * as State from '../core/state';
-import type { ChartTab } from '../core/types';
 import type * as Kv from './kvStore';
 import type * as Saved from './savedHistory';
+import { savingStore } from './savingWindow.fixture';
 import type * as Stores from './tradeStore';
 
 type Window = typeof Config & typeof State & typeof Kv & typeof Saved & typeof Stores & { stop: () => void };
@@ -14,47 +15,13 @@ type Window = typeof Config & typeof State & typeof Kv & typeof Saved & typeof S
 const frames: HTMLIFrameElement[] = [];
 
 async function openWindow(): Promise<Window> {
-  const f = document.createElement('iframe');
-  f.src = '/src/market/testPages/savedWindow.html';
-  document.body.append(f);
-  frames.push(f);
-  const until = Date.now() + 25_000;
-  while (Date.now() < until) {
-    const sx = (f.contentWindow as unknown as { sx?: Window } | null)?.sx;
-    if (sx) return sx;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('the window did not load');
-}
-
-async function poll(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  return (await openFrame<Window>(frames, '/src/market/testPages/savedWindow.html', 'sx')).api;
 }
 
 const DAY = 86400;
 
 function storeOf(sx: Window): Stores.TradeStore {
-  sx.appState.hist.cache = true;
-  sx.appState.hist.keepDays = 30;
-  const tab = {
-    id: 1,
-    brand: 'binance',
-    ex: 'binance_fut',
-    symbol: 'BTCUSDT',
-    tick: 1,
-    tf: 60,
-    rng: 0,
-    cfg: sx.chartConfigDefaults(),
-    bars: [],
-    store: null,
-  } as unknown as ChartTab;
-  const store = sx.acquireStore(tab, 60000);
-  tab.store = store;
-  return store;
+  return savingStore(sx).store;
 }
 
 /** Holds the window's next write before its transaction starts; `go` lets it run. */
@@ -112,7 +79,7 @@ test.each([
   const saving = b.flushCache(sb)!;
   await held;
   expect(await a.clearSavedHistory()).toBe(true);
-  if (!deaf) await poll(() => b.savedCoverage(sb)?.length === 0);
+  if (!deaf) await pollUntil(() => b.savedCoverage(sb)?.length === 0);
   go();
   expect(await saving).toBe(false);
   expect(await keysOf(a, ck)).toEqual([]);

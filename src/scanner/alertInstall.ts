@@ -2,17 +2,15 @@
 // layer and menu, the line boxes, the start-up's tagging, the workspace store's deletion, the outlets, the 300 ms
 // pass and the reload when another window writes the store.
 
-import { relayout } from '../chart/docks';
 import { menuHooks } from '../chart/menus';
 import { frameParts } from '../chart/painter';
-import { activateTab, markTabDirty, paneHooks } from '../chart/panes';
+import { activateTab, markTabDirty } from '../chart/panes';
 import { render } from '../chart/surface';
-import { renderTabs } from '../chart/tabStrip';
+import { afterActivation } from '../chart/tabStrip';
 import { switchWorkspace, workspaceHooks } from '../chart/workspaces';
 import { startupSteps } from '../core/startup';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
-import { scheduleSave } from '../core/workspaceStore';
 import { canStartTab, startChart } from '../market/startChart';
 import { setStoreHook } from '../market/tradeStore';
 import { liquidationHooks } from '../tools/wipeoutFeeds';
@@ -45,21 +43,11 @@ function redrawCharts(): void {
   for (const tab of appState.tabs ?? []) markTabDirty(tab);
 }
 
-/** The window shows its strip, toolbar and panes again after the alert's tab changed. */
-function showTabs(): void {
-  paneHooks.refreshToolbar();
-  paneHooks.loadInstrumentList();
-  relayout();
-  scheduleSave();
-  appState.dirty = true;
-  renderTabs();
-}
-
 /** Opens a tab on the alert's market and starts its chart. */
 function openMarketTab(ex: string, symbol: string): ChartTab | undefined {
   const tab = newMarketTab(ex, symbol);
   if (!tab) return undefined;
-  showTabs();
+  afterActivation();
   if (canStartTab(tab)) void startChart(tab);
   return tab;
 }
@@ -87,7 +75,7 @@ export function installAlerts(): () => void {
       const moved = appState.tabs.indexOf(tab) !== appState.active;
       activateTab(tab);
       tab._actAt = Date.now();
-      if (moved) showTabs();
+      if (moved) afterActivation();
     },
     switchWorkspace,
     openMarketTab,

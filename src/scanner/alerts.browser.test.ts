@@ -1,6 +1,7 @@
 // The alert store in Chromium's own storage: two windows of one origin making, editing and firing rules in turn,
 // each saving before it has heard of the other's last save, keep every rule, edit and entry, and each rule fires
 // once.
+import { openFrame, pollUntil } from '../../testkit/frames';
 import type * as Alerts from './alerts';
 
 interface AlertWindow {
@@ -14,27 +15,10 @@ const frames: HTMLIFrameElement[] = [];
 
 /** Opens a window of the program's origin with a live chart on the symbol. */
 async function openWindow(sym: string): Promise<AlertWindow> {
-  const f = document.createElement('iframe');
-  f.src = `/src/scanner/testPages/alertWindow.html?sym=${sym}`;
-  document.body.append(f);
-  frames.push(f);
-  // the test server compiles the page's modules on first use, which takes a while on a busy machine
-  const until = Date.now() + 25_000;
-  while (Date.now() < until) {
-    const w = (f.contentWindow as unknown as { al?: AlertWindow } | null)?.al;
-    if (w) return w;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('the window did not load the alerts');
+  return (await openFrame<AlertWindow>(frames, `/src/scanner/testPages/alertWindow.html?sym=${sym}`, 'al')).api;
 }
 
-async function poll(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const poll = (cond: () => boolean) => pollUntil(cond, 10_000);
 
 const stored = () => JSON.parse(localStorage.getItem('vyr_alerts') ?? 'null');
 

@@ -1347,6 +1347,13 @@ export function cooldownMs(rule: AlertRule): number {
   return rule.kind === 'bp' ? 5000 : 10_000;
 }
 
+/** Runs one of an alert's ways of telling; one that throws never keeps the alert from the others. */
+export function tellQuietly(f: () => void): void {
+  try {
+    f();
+  } catch {}
+}
+
 /** Puts an entry at the head of the log (also the signal engines' way in). */
 export function recordAlertEntry(e: AlertLogEntry): void {
   alertStore.log.unshift(e);
@@ -1391,25 +1398,20 @@ export function fireAlert(rule: AlertRule, hit: AlertHit): AlertLogEntry | null 
   };
   recordAlertEntry(e);
   const H = alertHooks;
-  const guard = (f: () => void) => {
-    try {
-      f();
-    } catch {}
-  };
-  if (rule.snd !== false) guard(() => H.playAlertSound());
+  if (rule.snd !== false) tellQuietly(() => H.playAlertSound());
   if (rule.win !== false && alertStore.cfg.winOn !== false && (H.inBackground() || alertStore.cfg.always))
-    guard(() => H.showSystemNotification(e));
-  if (rule.pop !== false) guard(() => H.showAlertToast(e));
+    tellQuietly(() => H.showSystemNotification(e));
+  if (rule.pop !== false) tellQuietly(() => H.showAlertToast(e));
   if (inThisWorkspace(rule)) {
     for (const tab of appState.tabs ?? [])
       if (tabMarketKey(tab) === rule.key) {
         tab._alMark = { t: hit.t, p: hit.p, at: now };
-        guard(() => H.markTabDirty(tab));
+        tellQuietly(() => H.markTabDirty(tab));
       }
   }
-  guard(() => H.renderAlertsPanel(false));
-  guard(() => H.refreshAlertButton());
-  guard(() => H.redrawCharts());
+  tellQuietly(() => H.renderAlertsPanel(false));
+  tellQuietly(() => H.refreshAlertButton());
+  tellQuietly(() => H.redrawCharts());
   return e;
 }
 

@@ -2,8 +2,9 @@
 // the markets a scan looks at, values, filters, kept hits and the shared-mean-place ranking.
 import fc from 'fast-check';
 import { seededRandom } from '../../testkit/core/random';
-import type { ScanBar, ScanFeed, ScanMarket } from './feed';
+import type { ScanBar, ScanMarket } from './feed';
 import type { Scan, ScanColumn } from './model';
+import { marketRecord, putMarket } from './scanMarkets.fixture';
 import { clock, mods, useScanKit } from './scanTest.fixture';
 
 useScanKit();
@@ -12,61 +13,8 @@ const now = () => clock.now() / 1000;
 const minute = () => Math.floor(now() / 60) * 60;
 const hour = () => Math.floor(now() / 3600) * 3600;
 
-function feed(key: string): ScanFeed {
-  const s = mods.feed.scannerState;
-  let f = s.ex.get(key as never);
-  if (!f) {
-    f = {
-      on: true,
-      gen: 1,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    };
-    s.ex.set(key as never, f);
-  }
-  return f;
-}
-
-function market(ex: string, sym: string, nb: string, over: Partial<ScanMarket> = {}): ScanMarket {
-  const m = {
-    k: `${ex}:${sym}`,
-    ex,
-    brand: ex === 'hl_perp' ? 'hyperliquid' : ex.slice(0, ex.indexOf('_')),
-    sym,
-    base: nb,
-    nb,
-    quote: 'USDT',
-    ct: 1,
-    px: 10,
-    ch24: null,
-    v24: 1e6,
-    hi24: null,
-    fund: null,
-    m1: [] as ScanBar[],
-    m1From: null,
-    h1: [] as ScanBar[],
-    h1From: null,
-    m1At: 0,
-    m1N: 0,
-    hAt: 0,
-    hN: 0,
-    hole: false,
-    sub: false,
-    queued: false,
-    ...over,
-  } as ScanMarket;
-  mods.feed.scannerState.mk.set(m.k, m);
-  feed(ex).bySym.set(sym, m);
-  return m;
-}
+const market = (ex: string, sym: string, nb: string, over: Partial<ScanMarket> = {}): ScanMarket =>
+  putMarket(mods.feed.scannerState, marketRecord(ex, sym, nb, over));
 
 const bar = (t: number, q: number, c = 10): ScanBar => ({ t, o: c, h: c, l: c, c, q, b: null });
 function withMinutes(m: ScanMarket, qs: number[]): void {

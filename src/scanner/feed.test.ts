@@ -4,6 +4,7 @@ import { addGeneratedMarkets, pushKline } from '../../testkit/index';
 import type { Place } from '../../testkit/scanMarkets';
 import type { Candle } from '../market/candles';
 import type { ScanBar, ScanMarket } from './feed';
+import { marketRecord } from './scanMarkets.fixture';
 import { advanceUntil, clock, kit, mods, T0, until, useScanKit } from './scanTest.fixture';
 
 useScanKit({
@@ -19,35 +20,8 @@ useScanKit({
 const now = () => clock.now() / 1000;
 const minute = () => Math.floor(now() / 60) * 60;
 
-function market(over: Partial<ScanMarket> = {}): ScanMarket {
-  return {
-    k: 'binance_fut:TESTUSDT',
-    ex: 'binance_fut',
-    brand: 'binance',
-    sym: 'TESTUSDT',
-    base: 'TEST',
-    nb: 'TEST',
-    quote: 'USDT',
-    ct: 1,
-    px: null,
-    ch24: null,
-    v24: null,
-    hi24: null,
-    fund: null,
-    m1: [],
-    m1From: null,
-    h1: [],
-    h1From: null,
-    m1At: 0,
-    m1N: 0,
-    hAt: 0,
-    hN: 0,
-    hole: false,
-    sub: false,
-    queued: false,
-    ...over,
-  };
-}
+const market = (over: Partial<ScanMarket> = {}): ScanMarket =>
+  marketRecord('binance_fut', 'TESTUSDT', 'TEST', { px: null, v24: null, ...over });
 
 const bar = (t: number, c = 10, q = 100): ScanBar => ({ t, o: c, h: c + 1, l: c - 1, c, q, b: null });
 const minutes = (n: number, q = 100, end = minute()) =>

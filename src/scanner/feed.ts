@@ -1165,7 +1165,7 @@ export function volumeSince(m: ScanMarket, t: number): number | null {
   if (m.h1From === null || m.h1From > s) return null;
   const cur = Math.floor(scanNow() / 3600) * 3600;
   let sum = 0;
-  let i = findFirstAtOrAfter(m.h1, s);
+  let i = firstAtOrAfter(m.h1, s);
   for (let h = s; h <= cur; h += 3600) {
     while (i < m.h1.length && m.h1[i]!.t < h) i++;
     const bar = i < m.h1.length && m.h1[i]!.t === h ? m.h1[i]! : null;
@@ -1179,7 +1179,16 @@ export function volumeSince(m: ScanMarket, t: number): number | null {
   return sum;
 }
 
-function findFirstAtOrAfter(bars: readonly ScanBar[], t: number): number {
+/** The index of the first bar opening at or after t. */
+export function firstAtOrAfter(bars: readonly ScanBar[], t: number): number {
+  const n = bars.length;
+  if (n) {
+    // minute bars mostly follow one another without a gap: the place such a run gives is tried before a search
+    const last = bars[n - 1]!.t;
+    if (last < t) return n;
+    const g = n - 1 - Math.floor((last - t) / 60);
+    if (g >= 0 && bars[g]!.t >= t && (g === 0 || bars[g - 1]!.t < t)) return g;
+  }
   let lo = 0;
   let hi = bars.length;
   while (lo < hi) {
@@ -1211,7 +1220,7 @@ export function rangePercent(m: ScanMarket, w: number, skip = 0): number | null 
   else {
     const R = Math.round(S / 3600) * 3600;
     if (m.h1From === null || m.h1From > R) return null;
-    for (let i = findFirstAtOrAfter(m.h1, R); i < m.h1.length; i++) {
+    for (let i = firstAtOrAfter(m.h1, R); i < m.h1.length; i++) {
       const b = m.h1[i]!;
       if (b.t + 3600 > E) break;
       if (b.h > hi) hi = b.h;

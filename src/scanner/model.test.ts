@@ -3,6 +3,7 @@
 import { PageStorage } from '../../testkit/pageStorage';
 import type { ScanMarket } from './feed';
 import type { Scan, ScanColumn, ScanSettings } from './model';
+import { runningFeed } from './scanMarkets.fixture';
 import { advanceUntil, clock, mods, useScanKit } from './scanTest.fixture';
 
 let store: PageStorage;
@@ -198,20 +199,7 @@ describe('which scans run', () => {
     const { setScanRunning, isScanRunning, scanStore } = mods.model;
     const ids = scanStore.doc.scans.map((s) => s.id);
     const s = mods.feed.scannerState;
-    s.ex.set('okx_spot', {
-      on: true,
-      gen: 1,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    });
+    s.ex.set('okx_spot', runningFeed());
     setScanRunning(true);
     setScanRunning('vspike', true);
     setScanRunning('vspike', false);

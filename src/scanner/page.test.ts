@@ -25,7 +25,7 @@ import {
 } from './actions';
 import { capsNet } from './caps';
 import { scannerState } from './feed';
-import { currentScan, makeColumn, type Scan, scanStore, setScanRunning, volumeSpikesScan } from './model';
+import { currentScan, makeColumn, scanStore, setScanRunning, volumeSpikesScan } from './model';
 import {
   applyMarkupStyles,
   dockColumns,
@@ -42,7 +42,7 @@ import {
   writeRows,
 } from './page';
 import { installScanner } from './scannerInstall';
-import { freshFeeds, market, useViewClock } from './scanView.fixture';
+import { freshFeeds, market, ownScan, useViewClock } from './scanView.fixture';
 
 function page(): HTMLElement {
   return document.getElementById('scanpage')!;
@@ -54,23 +54,6 @@ function click(sel: string, root: ParentNode = page()): void {
   const el = root.querySelector<HTMLElement>(sel);
   if (!el) throw new Error(`nothing matches ${sel}`);
   el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-}
-
-function ownScan(over: Partial<Scan> = {}): Scan {
-  const s: Scan = {
-    id: 'own1234',
-    name: 'Own',
-    src: 'all',
-    kind: 'perp',
-    combine: false,
-    cols: [makeColumn('price'), makeColumn('chg', { w: 60 })],
-    filters: [],
-    list: '',
-    ...over,
-  };
-  scanStore.doc.scans.push(s);
-  scanStore.doc.cur = s.id;
-  return s;
 }
 
 installScanner();

@@ -3,10 +3,10 @@
 // changed, leaving the header, rail and filter bar in place otherwise.
 import { initScanner } from './actions';
 import { scannerState } from './feed';
-import { makeColumn, scanStore } from './model';
+import { scanStore } from './model';
 import { renderScanPage } from './page';
 import { installScanner } from './scannerInstall';
-import { freshFeeds, market, useViewClock } from './scanView.fixture';
+import { freshFeeds, market, ownScan, useViewClock } from './scanView.fixture';
 import type * as Logs from './signalLog';
 
 const frames: HTMLIFrameElement[] = [];
@@ -79,17 +79,7 @@ describe('the page redraw', () => {
     freshFeeds();
     installScanner();
     initScanner();
-    scanStore.doc.scans.push({
-      id: 'own1234',
-      name: 'Own',
-      src: 'all',
-      kind: 'perp',
-      combine: false,
-      cols: [makeColumn('price'), makeColumn('chg', { w: 60 })],
-      filters: [],
-      list: '',
-    });
-    scanStore.doc.cur = 'own1234';
+    ownScan();
     scanStore.doc.page = true;
     market('binance_fut', 'AUSDT', 'A');
     market('bybit_linear', 'BUSDT', 'B');

@@ -2,8 +2,9 @@
 // running (so the engine starts no network feed), markets put straight into the feed, minute bars laid out to end
 // at the current minute.
 import { useFeedEnv } from '../market/feedCore';
-import type { VenueKey } from '../market/venues';
 import { resetScanner, type ScanBar, type ScanFeed, type ScanMarket, scannerExchanges, scannerState } from './feed';
+import { makeColumn, type Scan, scanStore } from './model';
+import { feedIn, marketRecord, putMarket } from './scanMarkets.fixture';
 
 export const view = { nowMs: Date.UTC(2027, 0, 1, 9, 30, 20) };
 
@@ -17,26 +18,7 @@ export const nowS = () => view.nowMs / 1000;
 export const minuteS = () => Math.floor(nowS() / 60) * 60;
 
 export function feedOf(key: string): ScanFeed {
-  const s = scannerState;
-  let f = s.ex.get(key as VenueKey);
-  if (!f) {
-    f = {
-      on: true,
-      gen: 1,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    };
-    s.ex.set(key as VenueKey, f);
-  }
-  return f;
+  return feedIn(scannerState, key);
 }
 
 /** A fresh scanner whose every feed counts as running. */
@@ -46,36 +28,7 @@ export function freshFeeds(): void {
 }
 
 export function market(ex: string, sym: string, nb: string, over: Partial<ScanMarket> = {}): ScanMarket {
-  const m = {
-    k: `${ex}:${sym}`,
-    ex,
-    brand: ex === 'hl_perp' ? 'hyperliquid' : ex.slice(0, ex.indexOf('_')),
-    sym,
-    base: nb,
-    nb,
-    quote: 'USDT',
-    ct: 1,
-    px: 10,
-    ch24: null,
-    v24: 1e6,
-    hi24: null,
-    fund: null,
-    m1: [] as ScanBar[],
-    m1From: null,
-    h1: [] as ScanBar[],
-    h1From: null,
-    m1At: 0,
-    m1N: 0,
-    hAt: 0,
-    hN: 0,
-    hole: false,
-    sub: false,
-    queued: false,
-    ...over,
-  } as ScanMarket;
-  scannerState.mk.set(m.k, m);
-  feedOf(ex).bySym.set(sym, m);
-  return m;
+  return putMarket(scannerState, marketRecord(ex, sym, nb, over));
 }
 
 /** Minute bars ending with the current minute, oldest first, from one maker per minute (0 = oldest). */
@@ -86,4 +39,22 @@ export function withBars(m: ScanMarket, n: number, make: (i: number, t: number) 
     return { t, ...make(i, t) };
   });
   m.m1From = m.m1[0]?.t ?? null;
+}
+
+/** A user's own scan of every perpetual with price and change columns, added to the store and made current. */
+export function ownScan(over: Partial<Scan> = {}): Scan {
+  const s: Scan = {
+    id: 'own1234',
+    name: 'Own',
+    src: 'all',
+    kind: 'perp',
+    combine: false,
+    cols: [makeColumn('price'), makeColumn('chg', { w: 60 })],
+    filters: [],
+    list: '',
+    ...over,
+  };
+  scanStore.doc.scans.push(s);
+  scanStore.doc.cur = s.id;
+  return s;
 }

@@ -1,5 +1,6 @@
 // The scanner's stored state in Chromium's own storage: two windows of one origin saving the settings in turn,
 // and the coin caps kept in the page's real indexed database.
+import { openFrame, pollUntil } from '../../testkit/frames';
 import { addCoinCap, capsKey, coinCap, loadSavedCaps, saveCoinCaps } from './caps';
 import { resetScanner, scannerState } from './feed';
 import type * as Model from './model';
@@ -8,27 +9,10 @@ const frames: HTMLIFrameElement[] = [];
 
 /** Opens a page of the program's origin with the scanner's settings loaded. */
 async function openPage(): Promise<typeof Model> {
-  const f = document.createElement('iframe');
-  f.src = '/src/scanner/testPages/scanWindow.html';
-  document.body.append(f);
-  frames.push(f);
-  // the test server compiles the page's modules on first use, which takes a while on a busy machine
-  const until = Date.now() + 25_000;
-  while (Date.now() < until) {
-    const s = (f.contentWindow as unknown as { scanner?: typeof Model } | null)?.scanner;
-    if (s) return s;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('the page did not load the scanner');
+  return (await openFrame<typeof Model>(frames, '/src/scanner/testPages/scanWindow.html', 'scanner')).api;
 }
 
-async function poll(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const poll = (cond: () => boolean) => pollUntil(cond, 10_000);
 
 const stored = () => JSON.parse(localStorage.getItem('tw_scan') ?? 'null');
 

@@ -6,11 +6,14 @@ import { appState } from '../core/state';
 import { symbolIconSvg } from '../core/symbolIcons';
 import { zonedDate } from '../core/zones';
 import { venueName } from '../market/venues';
-import { type AlertLogEntry, alertHooks, alertStore, newAlertId, recordAlertEntry } from './alerts';
+import { type AlertLogEntry, alertHooks, alertStore, newAlertId, recordAlertEntry, tellQuietly } from './alerts';
 import { scanPriceText } from './cells';
 import { sortedMedian } from './evaluate';
 import type { ScanBar } from './feed';
-import { scanNow, scannerState } from './feed';
+import { firstAtOrAfter, scanNow, scannerState } from './feed';
+
+// the engines read the minute bars through this module, the feed's search among them
+export { firstAtOrAfter };
 
 /** One fired signal in a signal log; each engine adds its own fields. */
 export interface SignalLogEntry {
@@ -209,40 +212,15 @@ export function fireSignalAlert(
   };
   recordAlertEntry(e);
   const H = alertHooks;
-  const guard = (f: () => void) => {
-    try {
-      f();
-    } catch {}
-  };
-  guard(() => H.playAlertSound(alertStore.cfg.sound));
-  if (H.inBackground() || alertStore.cfg.always) guard(() => H.showSystemNotification(e));
-  guard(() => H.showAlertToast(e));
-  guard(() => H.renderAlertsPanel(false));
-  guard(() => H.refreshAlertButton());
+  tellQuietly(() => H.playAlertSound(alertStore.cfg.sound));
+  if (H.inBackground() || alertStore.cfg.always) tellQuietly(() => H.showSystemNotification(e));
+  tellQuietly(() => H.showAlertToast(e));
+  tellQuietly(() => H.renderAlertsPanel(false));
+  tellQuietly(() => H.refreshAlertButton());
   return e;
 }
 
 // ---- the minute bars ------------------------------------------------------------------------------------------------
-
-/** The index of the first bar opening at or after t. */
-export function firstAtOrAfter(bars: readonly ScanBar[], t: number): number {
-  const n = bars.length;
-  if (n) {
-    // minute bars mostly follow one another without a gap: the place such a run gives is tried before a search
-    const last = bars[n - 1]!.t;
-    if (last < t) return n;
-    const g = n - 1 - Math.floor((last - t) / 60);
-    if (g >= 0 && bars[g]!.t >= t && (g === 0 || bars[g - 1]!.t < t)) return g;
-  }
-  let lo = 0;
-  let hi = bars.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (bars[mid]!.t < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 /** The bar opening exactly at t, or undefined. */
 export function barAt(bars: readonly ScanBar[], t: number): ScanBar | undefined {

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CandleSource } from '../../testkit/core/series';
 import { bitcoinWakingAndFalling, pushAfterRisingHour, quietThenBurst } from '../../testkit/signalSeries';
 import type { ScanBar, ScanMarket } from './feed';
+import { feedIn, marketRecord, putMarket } from './scanMarkets.fixture';
 import { advanceUntil, clock, kit, mods, T0, useScanKit } from './scanTest.fixture';
 
 useScanKit();
@@ -35,28 +36,7 @@ const minute = () => Math.floor(nowS() / 60) * 60;
 /** The minute the scripted moves start in: two minutes before the current one. */
 const moveAt = () => (minute() - 120) * 1000;
 
-function feed(key: string) {
-  const s = mods.feed.scannerState;
-  let f = s.ex.get(key as never);
-  if (!f) {
-    f = {
-      on: true,
-      gen: 1,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    };
-    s.ex.set(key as never, f);
-  }
-  return f;
-}
+const feed = (key: string) => feedIn(mods.feed.scannerState, key);
 
 /** A feed market whose minute bars come from a scripted source, ending with the current minute. */
 function scripted(ex: string, sym: string, nb: string, src: CandleSource, n = 300, over: Partial<ScanMarket> = {}) {
@@ -67,36 +47,18 @@ function scripted(ex: string, sym: string, nb: string, src: CandleSource, n = 30
     const k = src.candle(60, t * 1000);
     m1.push({ t, o: k.o, h: k.h, l: k.l, c: k.c, q: k.q, b: k.q * (k.tb / k.v) });
   }
-  const m = {
-    k: `${ex}:${sym}`,
-    ex,
-    brand: ex.slice(0, ex.indexOf('_')),
-    sym,
-    base: nb,
-    nb,
-    quote: 'USDT',
-    ct: 1,
-    px: m1[m1.length - 1]!.c,
-    ch24: 3,
-    v24: 30e6,
-    hi24: null,
-    fund: null,
-    m1,
-    m1From: m1[0]!.t,
-    h1: [],
-    h1From: null,
-    m1At: 0,
-    m1N: 0,
-    hAt: 0,
-    hN: 0,
-    hole: false,
-    sub: false,
-    queued: false,
-    ...over,
-  } as ScanMarket;
-  mods.feed.scannerState.mk.set(m.k, m);
-  feed(ex).bySym.set(sym, m);
-  return m;
+  return putMarket(
+    mods.feed.scannerState,
+    marketRecord(ex, sym, nb, {
+      brand: ex.slice(0, ex.indexOf('_')) as ScanMarket['brand'],
+      px: m1[m1.length - 1]!.c,
+      ch24: 3,
+      v24: 30e6,
+      m1,
+      m1From: m1[0]!.t,
+      ...over,
+    }),
+  );
 }
 
 const burst = (over: Partial<ScanMarket> = {}, n = 300) =>

@@ -2,11 +2,12 @@
 // origin holding the same instrument: after Clear, a save in each window and a fresh start, no cleared day is
 // covered, so bars without saved trades never count as exact.
 
+import { openFrame, pollUntil } from '../../testkit/frames';
 import type * as Config from '../core/config';
 import type * as State from '../core/state';
-import type { ChartTab } from '../core/types';
 import type * as Kv from '../market/kvStore';
 import type * as Saved from '../market/savedHistory';
+import { savingStore } from '../market/savingWindow.fixture';
 import type * as Stores from '../market/tradeStore';
 import type * as Dialog from './historyDialog';
 
@@ -15,25 +16,8 @@ type Page = typeof Config & typeof State & typeof Kv & typeof Saved & typeof Sto
 const frames: HTMLIFrameElement[] = [];
 
 async function openPage(): Promise<{ hx: Page; doc: Document }> {
-  const f = document.createElement('iframe');
-  f.src = '/src/shell/testPages/historyWindow.html';
-  document.body.append(f);
-  frames.push(f);
-  const until = Date.now() + 25_000;
-  while (Date.now() < until) {
-    const hx = (f.contentWindow as unknown as { hx?: Page } | null)?.hx;
-    if (hx) return { hx, doc: f.contentDocument! };
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('the page did not load');
-}
-
-async function poll(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const { api, frame } = await openFrame<Page>(frames, '/src/shell/testPages/historyWindow.html', 'hx');
+  return { hx: api, doc: frame.contentDocument! };
 }
 
 const DAY = 86400;
@@ -44,22 +28,7 @@ const today = Math.floor(now / DAY) * DAY;
 async function windowWithDay(day: number) {
   const page = await openPage();
   const { hx } = page;
-  hx.appState.hist.cache = true;
-  hx.appState.hist.keepDays = 30;
-  const tab = {
-    id: 1,
-    brand: 'binance',
-    ex: 'binance_fut',
-    symbol: 'BTCUSDT',
-    tick: 1,
-    tf: 60,
-    rng: 0,
-    cfg: hx.chartConfigDefaults(),
-    bars: [],
-    store: null,
-  } as unknown as ChartTab;
-  const store = hx.acquireStore(tab, 60000);
-  tab.store = store;
+  const { tab, store } = savingStore(hx);
   hx.appState.tabs = [tab];
   hx.appState.active = 0;
   for (let t = day; t < day + 3600; t += 30) hx.storeTrade(store, t, 60000, 1, t % 60 ? 1 : -1, 1, `${t}`);
@@ -87,9 +56,9 @@ test('Clear, then a save in each window and a fresh start: no cleared day is cov
   a.hx.openHistory();
   const clear = a.doc.getElementById('hr_clear')!;
   clear.click();
-  await poll(() => clear.textContent === 'Cleared');
+  await pollUntil(() => clear.textContent === 'Cleared');
   // the other window hears of it and forgets what it had saved
-  await poll(() => b.hx.savedCoverage(b.store)?.length === 0);
+  await pollUntil(() => b.hx.savedCoverage(b.store)?.length === 0);
   // what is in memory stays
   expect(a.store.cells.size).toBeGreaterThan(0);
 

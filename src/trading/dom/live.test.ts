@@ -5,17 +5,11 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { appState } from '../../core/state';
 import { normalizeDomConfig } from '../domSettings';
-import {
-  cancelAllLive,
-  cancelLiveOrder,
-  closeLivePosition,
-  placeLiveOrder,
-  reverseLivePosition,
-} from '../live/actions';
+import { placeLiveOrder } from '../live/actions';
 import { refreshKeys, refreshLiveMarket } from '../live/client';
+import { linkLiveToPaper } from '../live/install';
 import { type AllKits, allKits, freshLive, settle } from '../live/liveTest.fixture';
-import { isLiveKey, tradeView } from '../live/state';
-import { setPaperHook } from '../paper/hooks';
+import { tradeView } from '../live/state';
 import { sim } from '../paper/state';
 import { domClickOrder, domMouseUp, renderDomPanel } from './panel';
 import { type LadderOrder, ladderState, resetLadderState } from './state';
@@ -49,12 +43,7 @@ beforeEach(async () => {
   b.positions.clear();
   b.hedge = false;
   k.binance.fut.server.clearScript();
-  setPaperHook('isLiveKey', isLiveKey);
-  setPaperHook('placeLiveOrder', placeLiveOrder);
-  setPaperHook('cancelLiveOrder', cancelLiveOrder);
-  setPaperHook('cancelAllLive', cancelAllLive);
-  setPaperHook('closeLivePosition', closeLivePosition);
-  setPaperHook('reverseLivePosition', reverseLivePosition);
+  linkLiveToPaper();
   await refreshKeys();
   await refreshLiveMarket(K, true);
   k.calls.length = 0;

@@ -5,6 +5,7 @@
 // actions with their checks and confirmation dialog; the ticket's size and brackets are the Trade panel's own.
 import { relayout } from '../../chart/docks';
 import { formatPrice } from '../../chart/layout';
+import { showMenuIn } from '../../chart/menus';
 import { finishResize, onWindowResize } from '../../chart/panes';
 import { formatAmount } from '../../core/format';
 import { escapeHtml } from '../../core/html';
@@ -793,47 +794,7 @@ export function domContextMenu(e: { clientX: number; clientY: number }, cell: La
   const menu = domMenuItems(cell);
   const p = byId('dom');
   if (!menu || !p) return;
-  let m = byId('ctxmenu');
-  if (!m) {
-    m = document.createElement('div');
-    m.id = 'ctxmenu';
-  }
-  if (m.parentElement !== p) p.append(m);
-  m.replaceChildren();
-  const t = document.createElement('div');
-  t.className = 'dtfh';
-  t.textContent = menu.title;
-  m.append(t);
-  for (const it of menu.items) {
-    if (it === '-') {
-      const s = document.createElement('div');
-      s.className = 'ctxsep';
-      m.append(s);
-      continue;
-    }
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = it.l;
-    b.addEventListener('click', () => {
-      m.style.display = 'none';
-      try {
-        it.f();
-      } finally {
-        dirty();
-        appState.dirty = true;
-        scheduleSave();
-      }
-    });
-    m.append(b);
-  }
-  m.style.display = 'block';
-  m.style.left = '0px';
-  m.style.top = '0px';
-  const r = p.getBoundingClientRect();
-  const left = Math.max(4, Math.min(e.clientX - r.left, r.width - m.offsetWidth - 6));
-  const top = Math.max(4, Math.min(e.clientY - r.top, r.height - m.offsetHeight - 6));
-  m.style.left = `${left}px`;
-  m.style.top = `${top}px`;
+  showMenuIn(p, e, menu.items, menu.title, dirty);
 }
 
 // --- binding -------------------------------------------------------------------------------------------------

@@ -60,14 +60,19 @@ export const liveUi = {
   locked: (): boolean => liveLocked,
 };
 
-export function installLive(): void {
-  readLiveFlag();
+/** The paper engine hands a market trading live to the live actions. */
+export function linkLiveToPaper(): void {
   setPaperHook('isLiveKey', isLiveKey);
   setPaperHook('placeLiveOrder', placeLiveOrder);
   setPaperHook('cancelLiveOrder', cancelLiveOrder);
   setPaperHook('cancelAllLive', cancelAllLive);
   setPaperHook('closeLivePosition', closeLivePosition);
   setPaperHook('reverseLivePosition', reverseLivePosition);
+}
+
+export function installLive(): void {
+  readLiveFlag();
+  linkLiveToPaper();
   installIconListeners();
   // the start-up's 1.5 s timer runs the poll (nothing is read without the live switch)
   startupTimers.livePoll = livePollTick;
