@@ -27,7 +27,17 @@ import {
   shareText,
   weekSeconds,
 } from './signalLog';
-import { alertDecision, btcMoveNow, clockReading, countPasses, drawBudget, isCrypto, oiPoints } from './signals';
+import {
+  alertDecision,
+  btcMoveNow,
+  cachedReading,
+  clockReading,
+  countPasses,
+  drawBudget,
+  isCrypto,
+  oiPoints,
+  type ReadingCache,
+} from './signals';
 import { sideShare } from './wake';
 
 /** A market's closes and VWAP before the push, per minute. */
@@ -66,7 +76,7 @@ export interface MomentumSignal {
 export const momentumState = {
   first: new Map<string, number>(),
   lastOn: new Map<string, number>(),
-  cache: new Map<string, { t: number; n: number; px: number | null; v: MomentumSignal | null }>(),
+  cache: new Map() as ReadingCache<MomentumSignal>,
   base: new Map<string, MomentumBaseline>(),
   budT: -1,
   bud: 0,
@@ -237,18 +247,7 @@ export function evaluateMomentum(m: ScanMarket): MomentumSignal | null {
 }
 
 export function momentumSignal(m: ScanMarket | null | undefined): MomentumSignal | null {
-  if (!m?.m1) return null;
-  const t = clockReading();
-  const c = momentumState.cache.get(m.k);
-  if (c && c.t === t && c.n === m.m1.length && c.px === m.px) return c.v;
-  let v: MomentumSignal | null = null;
-  try {
-    v = evaluateMomentum(m);
-  } catch {
-    v = null;
-  }
-  momentumState.cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
-  return v;
+  return cachedReading(momentumState.cache, m, evaluateMomentum);
 }
 
 const signed = (x: number, d: number) => `${x >= 0 ? '+' : ''}${x.toFixed(d)}`;

@@ -118,7 +118,7 @@ export const wakeState = {
   hotAt: new Map<string, number>(),
   hot: new Map<string, number>(),
   hourly: [] as number[],
-  cache: new Map<string, { t: number; n: number; px: number | null; v: WakeSignal | null }>(),
+  cache: new Map() as ReadingCache<WakeSignal>,
   base: new Map<string, WakeBaseline>(),
   budT: -1,
   bud: 0,
@@ -309,20 +309,32 @@ export function btcUnsettled(): boolean {
   return (!!s && s.z >= 2.5) || btcFalling();
 }
 
-/** The Wake-up reading, cached against the clock reading, bar count and price. */
-export function wakeSignal(m: ScanMarket | null | undefined): WakeSignal | null {
+/** A signal's reading per market, kept for the clock reading, bar count and price it was worked out at. */
+export type ReadingCache<V> = Map<string, { t: number; n: number; px: number | null; v: V | null }>;
+
+/** A market's reading from the cache, worked out again (a throw reads as none) when clock, bars or price moved. */
+export function cachedReading<V>(
+  cache: ReadingCache<V>,
+  m: ScanMarket | null | undefined,
+  evaluate: (m: ScanMarket) => V | null,
+): V | null {
   if (!m?.m1) return null;
   const t = clockReading();
-  const c = wakeState.cache.get(m.k);
+  const c = cache.get(m.k);
   if (c && c.t === t && c.n === m.m1.length && c.px === m.px) return c.v;
-  let v: WakeSignal | null = null;
+  let v: V | null = null;
   try {
-    v = evaluateWake(m);
+    v = evaluate(m);
   } catch {
     v = null;
   }
-  wakeState.cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
+  cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
   return v;
+}
+
+/** The Wake-up reading, cached against the clock reading, bar count and price. */
+export function wakeSignal(m: ScanMarket | null | undefined): WakeSignal | null {
+  return cachedReading(wakeState.cache, m, evaluateWake);
 }
 
 export function marketOi(m: ScanMarket): WakeOiInfo | null {
