@@ -169,8 +169,9 @@ test('closing with the tray wanted hides the window to the tray with one balloon
   await expect.poll(async () => (await host!.windowOf(main)).windowState).toBe('maximized');
   expect((await host.windowOf(main)).left).toBeGreaterThanOrEqual(0);
 
-  // a second close hides it again without a balloon (the alerts' saves in between send their tray wish again)
-  await main.evaluate('twDesk.setTray(true)');
+  // a second close hides it again without a balloon (the alerts' saves in between send their tray wish again; the
+  // window's page is looked up afresh: it may have been made again while hidden)
+  await (await host.page()).evaluate('twDesk.setTray(true)');
   await closeByUser(host);
   await expect.poll(() => count(host!, 'hidden-to-tray')).toBe(2);
   await hiddenAndAlive(host);
