@@ -28,7 +28,7 @@ import {
   weekSeconds,
 } from './signalLog';
 import {
-  alertDecision,
+  alertOnPasses,
   btcMoveNow,
   cachedReading,
   clockReading,
@@ -329,18 +329,7 @@ export function mmTick(): void {
     const s = momentumSignal(m);
     return !!s && s.stage >= 1 && s.strength >= (s.stage === 2 ? 60 : 40);
   });
-  for (const m of countPasses(st.pend, passing)) {
-    const s = momentumSignal(m)!;
-    const d = alertDecision(st.alerted.get(m.k), s.stage, al.stage === 2, N, st.hourly.length);
-    if (d === 'follow') {
-      st.alerted.set(m.k, { at: N, stage: 2 });
-      fireMomentumAlert(m, s, true);
-    } else if (d === 'fire') {
-      st.alerted.set(m.k, { at: N, stage: s.stage });
-      st.hourly.push(N);
-      fireMomentumAlert(m, s, false);
-    }
-  }
+  alertOnPasses(st, passing, (m) => momentumSignal(m)!, al.stage === 2, N, fireMomentumAlert);
 }
 
 export function loadMomentumLog(): void {

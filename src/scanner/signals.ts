@@ -630,6 +630,36 @@ export function alertDecision(
 }
 
 /** Raises the pass counts of this step's passing markets; the others lose theirs. Gives those at 2 or more. */
+/** What a signal's alert step keeps: passes in a row, the last alert per market, and this hour's alerts. */
+export interface AlertSteps {
+  pend: Map<string, number>;
+  alerted: Map<string, { at: number; stage: number }>;
+  hourly: number[];
+}
+
+/** Counts this second's passing markets and fires each that has passed long enough, as a new alert or follow-up. */
+export function alertOnPasses<S extends { stage: number }>(
+  st: AlertSteps,
+  passing: readonly ScanMarket[],
+  read: (m: ScanMarket) => S,
+  onlyTwo: boolean,
+  N: number,
+  fire: (m: ScanMarket, s: S, follow: boolean) => void,
+): void {
+  for (const m of countPasses(st.pend, passing)) {
+    const s = read(m);
+    const d = alertDecision(st.alerted.get(m.k), s.stage, onlyTwo, N, st.hourly.length);
+    if (d === 'follow') {
+      st.alerted.set(m.k, { at: N, stage: 2 });
+      fire(m, s, true);
+    } else if (d === 'fire') {
+      st.alerted.set(m.k, { at: N, stage: s.stage });
+      st.hourly.push(N);
+      fire(m, s, false);
+    }
+  }
+}
+
 export function countPasses<T extends { k: string }>(pend: Map<string, number>, passing: readonly T[]): T[] {
   const keys = new Set(passing.map((m) => m.k));
   for (const k of [...pend.keys()]) if (!keys.has(k)) pend.delete(k);
@@ -659,18 +689,7 @@ export function wkTick(): void {
     if (s.strength < (s.stage === 2 ? 70 : 60)) continue;
     passing.push(m);
   }
-  for (const m of countPasses(st.pend, passing)) {
-    const s = wakeSignal(m)!;
-    const d = alertDecision(st.alerted.get(m.k), s.stage, al.stage === 2, N, st.hourly.length);
-    if (d === 'follow') {
-      st.alerted.set(m.k, { at: N, stage: 2 });
-      fireWakeAlert(m, s, true);
-    } else if (d === 'fire') {
-      st.alerted.set(m.k, { at: N, stage: s.stage });
-      st.hourly.push(N);
-      fireWakeAlert(m, s, false);
-    }
-  }
+  alertOnPasses(st, passing, (m) => wakeSignal(m)!, al.stage === 2, N, fireWakeAlert);
 }
 
 const signed = (x: number, d: number) => `${x >= 0 ? '+' : ''}${x.toFixed(d)}`;
