@@ -909,6 +909,16 @@ function num(id: string): number | null {
   return e ? fieldNumber(e.value) : null;
 }
 
+/** The ticket's size in its current unit, written to its field, saved, with the panel's numbers refreshed. */
+function setTicketSize(acct: ReturnType<typeof sim>, v: number): void {
+  if (acct.qtyMode === 'usd') acct.usd = v;
+  else acct.qty = v;
+  const f = document.getElementById('st_qty') as HTMLInputElement | null;
+  if (f) f.value = String(v);
+  scheduleSave();
+  refreshTradePanel();
+}
+
 function onClick(e: Event): void {
   const t = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-act]');
   if (!t || (t as HTMLButtonElement).disabled) return;
@@ -960,24 +970,12 @@ function onClick(e: Event): void {
       return;
     case 'step': {
       const usd = acct.qtyMode === 'usd';
-      const v = sizeStep(usd ? acct.usd : acct.qty, usd, arg === '-1' ? -1 : 1);
-      if (usd) acct.usd = v;
-      else acct.qty = v;
-      const f = document.getElementById('st_qty') as HTMLInputElement | null;
-      if (f) f.value = String(v);
-      scheduleSave();
-      refreshTradePanel();
+      setTicketSize(acct, sizeStep(usd ? acct.usd : acct.qty, usd, arg === '-1' ? -1 : 1));
       return;
     }
     case 'quick': {
       const v = Number(arg);
-      if (!Number.isFinite(v)) return;
-      if (acct.qtyMode === 'usd') acct.usd = v;
-      else acct.qty = v;
-      const f = document.getElementById('st_qty') as HTMLInputElement | null;
-      if (f) f.value = String(v);
-      scheduleSave();
-      refreshTradePanel();
+      if (Number.isFinite(v)) setTicketSize(acct, v);
       return;
     }
     case 'last': {
