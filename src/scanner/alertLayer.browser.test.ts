@@ -11,6 +11,7 @@ import { frameParts } from '../chart/painter';
 import { render } from '../chart/surface';
 import { appState, paneState } from '../core/state';
 import { drawAlertLayer } from './alertLayer';
+import { testRule } from './alertRule.fixture';
 import { type AlertRule, alertClock, alertStore } from './alerts';
 
 frameParts.alerts = drawAlertLayer;
@@ -24,27 +25,7 @@ afterEach(() => {
   alertStore.list = [];
 });
 
-function rule(fields: Partial<AlertRule>): AlertRule {
-  return {
-    id: 'a1',
-    on: true,
-    kind: 'price',
-    ex: 'binance_fut',
-    sym: 'BTCUSDT',
-    key: 'binance_fut:BTCUSDT',
-    exName: 'Binance Perp',
-    dec: 1,
-    tf: 60,
-    fire: 'once',
-    pop: true,
-    win: true,
-    snd: true,
-    note: '',
-    created: 0,
-    fired: 0,
-    ...fields,
-  };
-}
+const rule = (fields: Partial<AlertRule>): AlertRule => testRule({ id: 'a1', ...fields });
 
 const near = (p: RGB, colour: string, tol: number) => colourDistance(p, rgb(colour)) <= tol;
 

@@ -16,31 +16,12 @@ import {
   sendTestAlert,
   toggleAlertsPanel,
 } from './alertPanel';
+import { testRule } from './alertRule.fixture';
 import { type AlertRule, alertHooks, alertStore, createAlert, resetAlertStore } from './alerts';
 
 let tab: ChartTab;
 
-function rule(fields: Partial<AlertRule>): AlertRule {
-  return {
-    id: `r${Math.random().toString(36).slice(2)}`,
-    on: true,
-    kind: 'price',
-    ex: 'binance_fut',
-    sym: 'BTCUSDT',
-    key: 'binance_fut:BTCUSDT',
-    exName: 'Binance Perp',
-    dec: 1,
-    tf: 60,
-    fire: 'once',
-    pop: true,
-    win: true,
-    snd: true,
-    note: '',
-    created: 0,
-    fired: 0,
-    ...fields,
-  };
-}
+const rule = (fields: Partial<AlertRule>): AlertRule => testRule(fields);
 
 const panel = () => document.getElementById('alerts')!;
 const click = (sel: string) => (panel().querySelector(sel) as HTMLElement).click();

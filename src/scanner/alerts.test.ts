@@ -11,6 +11,7 @@ import { drawingTools, registerTool } from '../studies/drawings/model';
 import { liquidationFeeds } from '../tools/wipeoutFeeds';
 import { paperClock } from '../trading/paper/hooks';
 import { peerOwnsMarket, simPeers } from '../trading/paper/peers';
+import { testRule } from './alertRule.fixture';
 import {
   type AlertLogEntry,
   type AlertRule,
@@ -57,28 +58,7 @@ function liveStore(t: ChartTab): TradeStore {
   return s;
 }
 
-function rule(fields: Partial<AlertRule>): AlertRule {
-  return {
-    id: `r${Math.random().toString(36).slice(2)}`,
-    on: true,
-    kind: 'price',
-    ex: 'binance_fut',
-    sym: 'BTCUSDT',
-    key: 'binance_fut:BTCUSDT',
-    exName: 'Binance Perp',
-    dec: 1,
-    tf: 60,
-    fire: 'once',
-    pop: true,
-    win: true,
-    snd: true,
-    note: '',
-    created: 0,
-    fired: 0,
-    ws: 'w1',
-    ...fields,
-  };
-}
+const rule = (fields: Partial<AlertRule>): AlertRule => testRule({ ws: 'w1', ...fields });
 
 function put(...rules: AlertRule[]): void {
   alertStore.list.push(...rules);
