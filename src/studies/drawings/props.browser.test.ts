@@ -1,5 +1,7 @@
 // The properties bar, its More settings panel and New template form, and the Fibonacci dialog in a real page:
 // what each control shows and what it writes into the drawing and the drawing settings.
+import { darkVariant } from '../../core/colors';
+import { darkDrawingColors } from '../../core/palettes';
 import { appState, resetAppState } from '../../core/state';
 import { newTab } from '../../core/tab';
 import type { ChartTab, Drawing } from '../../core/types';
@@ -272,4 +274,25 @@ test('the dialog offers no trend line on Fib Channel and no reverse on Fib Circl
     expect(labels()).not.toContain(missing);
     expect(labels()).toContain(kept);
   }
+});
+
+test('dark theme: colour fields show the colours as painted; a stored scope of its own reads "This chart"', () => {
+  appState.theme = 'dark';
+  const d = drawing('rect', { scope: 'elsewhere' as never });
+  select(d);
+  const stored = (d.s as DrawingStyle).color;
+  expect(bar<HTMLInputElement>('color').value).toBe(darkVariant(stored, darkDrawingColors));
+  expect(bar<HTMLInputElement>('color').value).not.toBe(stored.toLowerCase());
+  expect(chosenLabel(bar('scope'))).toBe('This chart');
+  const f = levelsFixture();
+  select(f);
+  bar('more').click();
+  const allColour = q<HTMLInputElement>('#fibdlg [data-k="allColour"]');
+  expect(allColour.value).toBe(darkVariant((f.s as DrawingStyle).color, darkDrawingColors));
+  allColour.value = '#123456';
+  dlgButton('Colour all levels').click();
+  expect((f.s as DrawingStyle).levels!.map((l) => l.color)).toEqual(['#123456', '#123456', '#123456']);
+  expect(
+    [...document.querySelectorAll<HTMLInputElement>('#fibdlg .fibrow [data-k="color"]')].map((c) => c.value),
+  ).toEqual(['#123456', '#123456', '#123456']);
 });

@@ -1,6 +1,7 @@
 // The drawing toolbar in a real page: remove all empties the chart's own drawings, zones, selections and pending
-// drawing (armed for 2500 ms on the toolbar's clock), the hide-all hover text counts, and a refresh with nothing
-// changed writes nothing to the page.
+// drawing (armed for 2500 ms on the toolbar's clock), the hide-all hover text counts, a refresh with nothing
+// changed writes nothing to the page, the fly-out's placement and the presses that close it, and the cursor menu.
+import '../../page/page.css';
 import { appState, resetAppState } from '../../core/state';
 import { newTab } from '../../core/tab';
 import type { ChartTab } from '../../core/types';
@@ -88,4 +89,60 @@ test('a workspace switch rebuilds the toolbar from its settings, collapsed as th
   expect(document.getElementById('dtcollapse')!.title).toBe('Show the drawing toolbar');
   expect(document.querySelector('#dt_magnet .badge')!.textContent).toBe('S');
   expect(document.getElementById('wzbtn')!.parentElement!.id).toBe('dtools');
+});
+
+test('the fly-out: a second press closes it, the cursor takes it over, only a press outside it closes it', () => {
+  const main = document.getElementById('main')!;
+  Object.assign(main.style, { position: 'relative', height: '900px' });
+  const fly = () => document.getElementById('dtfly')!;
+  const press = (e: Element) => e.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+  const fib = document.getElementById('dt_c_fib')!;
+  fib.click();
+  expect([fly().hidden, fly().querySelector('.mhead')!.textContent]).toEqual([false, 'Fibonacci']);
+  // level with its button, measured from the top of the main area
+  expect(fly().getBoundingClientRect().top).toBe(fib.getBoundingClientRect().top);
+  press(fly().querySelector('.dtrow')!);
+  press(document.getElementById('dt_c_lines')!);
+  expect(fly().hidden).toBe(false);
+  document.getElementById('dt_cursor')!.click();
+  expect([fly().hidden, fly().querySelector('.mhead')!.textContent]).toEqual([false, 'Cursor']);
+  press(document.getElementById('wrap')!);
+  expect(fly().hidden).toBe(true);
+  fib.click();
+  fib.click();
+  expect(fly().hidden).toBe(true);
+  // a main area too short for it beside a low button: it ends 6 px above the area's bottom
+  main.style.height = '480px';
+  const wave = document.getElementById('dt_c_wave')!;
+  wave.click();
+  const box = fly().getBoundingClientRect();
+  expect(box.top).toBeGreaterThan(0);
+  expect(box.top).toBeLessThan(wave.getBoundingClientRect().top);
+  expect(box.bottom).toBeCloseTo(main.getBoundingClientRect().bottom - 6, 0);
+});
+
+test('the cursor menu: typing a colour writes it and keeps the menu; other options redraw it', () => {
+  document.getElementById('dt_cursor')!.click();
+  const fly = document.getElementById('dtfly')!;
+  const cross = () => (appState.dt as unknown as { cross: Record<string, unknown> }).cross;
+  const auto = fly.querySelector<HTMLInputElement>('[data-f="auto"]')!;
+  auto.checked = false;
+  auto.dispatchEvent(new Event('change', { bubbles: true }));
+  const colour = fly.querySelector<HTMLInputElement>('[data-f="color"]')!;
+  expect(colour.disabled).toBe(false);
+  colour.value = '#12ab34';
+  colour.dispatchEvent(new Event('input', { bubbles: true }));
+  expect(cross().color).toBe('#12ab34');
+  expect(fly.querySelector('[data-f="color"]')).toBe(colour);
+  fly.querySelector<HTMLButtonElement>('[data-style="dot"]')!.click();
+  expect(cross().style).toBe('dot');
+  expect(fly.querySelector('[data-f="color"]')).not.toBe(colour);
+  expect(fly.querySelector('[data-style="dot"]')!.classList.contains('on')).toBe(true);
+  fly.querySelector<HTMLButtonElement>('.chip[data-w="3"]')!.click();
+  expect(cross().width).toBe(3);
+  fly.querySelector<HTMLButtonElement>('.dtreset')!.click();
+  expect(cross()).toMatchObject({
+    style: defaultDrawingSettings().cross.style,
+    width: defaultDrawingSettings().cross.width,
+  });
 });
