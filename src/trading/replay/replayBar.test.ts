@@ -2,18 +2,18 @@
 // The replay strip's texts in each of its modes, its rebuilds only on what it shows, its controls, and the keys that
 // leave a field being typed into alone.
 import { beforeEach, describe, expect, test } from 'vitest';
+import { closeTab, closeTabGroup } from '../../chart/tabStrip';
 import { appState } from '../../core/state';
 import { normalizeView } from '../../core/tab';
 import type { ChartTab } from '../../core/types';
-import { closeTab, closeTabGroup } from '../../chart/tabStrip';
 import { releaseStore, storeClock, storeTrade, type TradeStore, tradeStores } from '../../market/tradeStore';
 import { placeSimOrder } from '../paper/engine';
 import { freshMarket, tabOn } from '../paper/paperTest.fixture';
 import { sim } from '../paper/state';
 import { installReplay } from './install';
 import { replayLinks, replayOf, replayTexts, startReplay } from './replay';
-import { replayStores } from './replayStores';
 import { clockText, pickNote, renderReplayBar, replayKeys } from './replayBar';
+import { replayStores } from './replayStores';
 
 const T = Date.UTC(2027, 0, 3, 10, 0, 0) / 1000;
 let tab: ChartTab;
@@ -48,11 +48,11 @@ describe('closing a replaying tab', () => {
       installReplay(null);
       const live = tab.store as TradeStore;
       const other = tabOn('binance_fut', 'BTCUSDT', 0.1);
-      other.grp = 2;
+      other.grp = 'b';
       other.bars = tab.bars;
       other.store = live;
       live.tabs.add(other);
-      tab.grp = 1;
+      tab.grp = 'a';
       appState.tabs = [tab, other];
       const restarts: ChartTab[] = [];
       replayLinks.restart = (t) => void restarts.push(t);
