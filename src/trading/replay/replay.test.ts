@@ -175,6 +175,57 @@ describe('starting', () => {
     expect(sim().bal).toBe(bal);
   });
 
+  test('an old start asks for its saved tapes back; they play row by row when in before their minutes, else totals', async () => {
+    const asked: [number, number][] = [];
+    const at = H10 + 1800;
+    const mine = (m: number) => m >= at && m < at + 600;
+    // the live store has let the tapes of the ten minutes after the start go; saved history still has them
+    const kept = new Map<number, FlowCell['tp']>();
+    for (const [m, c] of live.cells) if (mine(m)) kept.set(m, c.tp);
+    const want = new Map([...kept.keys()].map((m) => [m, figures(live.cells.get(m))]));
+    for (const m of kept.keys()) live.cells.get(m)!.tp = null;
+    let putBack = (): void => {};
+    replayLinks.restoreTapes = (s, from, to) => {
+      asked.push([from, to]);
+      return new Promise((done) => {
+        putBack = () => {
+          for (const [m, tp] of kept) s.cells.get(m)!.tp = tp;
+          done(kept.size);
+        };
+      });
+    };
+    // a recent start asks nothing: the live store still holds its tapes
+    expect(startReplay(tab, at)).toBe(true);
+    expect(asked).toEqual([]);
+
+    // more than a day beyond the tapes the store keeps: [an hour before, twelve hours after]
+    storeClock.now = () => (at + 3 * 86400) * 1000;
+    expect(startReplay(tab, at)).toBe(true);
+    expect(asked).toEqual([[at - 3600, at + 12 * 3600]]);
+    // the first minute goes before the tapes are in: from its totals, one level at its close
+    seekReplay(tab, at + 60);
+    expect(figures(R().cells.get(at))!.levels).toHaveLength(1);
+    putBack();
+    await Promise.resolve();
+    seekReplay(tab, at + 600);
+    for (const m of kept.keys()) if (m > at) expect(figures(R().cells.get(m)), `minute ${m}`).toEqual(want.get(m));
+
+    // a restore that fails, at once or later, leaves the replay to the totals
+    for (const fail of [
+      () => Promise.reject(new Error('no disk')),
+      () => {
+        throw new Error('no disk');
+      },
+    ]) {
+      for (const m of kept.keys()) live.cells.get(m)!.tp = null;
+      replayLinks.restoreTapes = fail;
+      expect(startReplay(tab, at)).toBe(true);
+      seekReplay(tab, at + 600);
+      await Promise.resolve();
+      expect(figures(R().cells.get(at + 60))!.av).toBeCloseTo(want.get(at + 60)!.av, 6);
+    }
+  });
+
   test('a start in the middle of an hour bar rebuilds that bar from the hour up to the asked time', () => {
     tab.tf = 3600;
     tab.bars = [];

@@ -2,13 +2,18 @@
 // The replay strip's texts in each of its modes, its rebuilds only on what it shows, its controls, and the keys that
 // leave a field being typed into alone.
 import { beforeEach, describe, expect, test } from 'vitest';
+import { closeTab, closeTabGroup } from '../../chart/tabStrip';
 import { appState } from '../../core/state';
 import { normalizeView } from '../../core/tab';
 import type { ChartTab } from '../../core/types';
-import { storeClock, storeTrade } from '../../market/tradeStore';
-import { freshMarket } from '../paper/paperTest.fixture';
+import { releaseStore, storeClock, storeTrade, type TradeStore, tradeStores } from '../../market/tradeStore';
+import { placeSimOrder } from '../paper/engine';
+import { freshMarket, tabOn } from '../paper/paperTest.fixture';
+import { sim } from '../paper/state';
+import { installReplay } from './install';
 import { replayLinks, replayOf, replayTexts, startReplay } from './replay';
 import { clockText, pickNote, renderReplayBar, replayKeys } from './replayBar';
+import { replayStores } from './replayStores';
 
 const T = Date.UTC(2027, 0, 3, 10, 0, 0) / 1000;
 let tab: ChartTab;
@@ -31,6 +36,46 @@ beforeEach(() => {
   replayLinks.restart = () => {};
   document.body.innerHTML =
     '<button id="rpbtn"></button><div id="rpbar" class="hid"></div><input id="field"><div id="cv"></div>';
+});
+
+describe('closing a replaying tab', () => {
+  test.each([
+    ['its tab', (t: ChartTab) => closeTab(appState.tabs.indexOf(t))],
+    ['its tab group', (t: ChartTab) => closeTabGroup([t])],
+  ])(
+    'closing %s ends the replay quietly: its trade closed, the live store handed back and released later',
+    (_, close) => {
+      installReplay(null);
+      const live = tab.store as TradeStore;
+      const other = tabOn('binance_fut', 'BTCUSDT', 0.1);
+      other.grp = 'b';
+      other.bars = tab.bars;
+      other.store = live;
+      live.tabs.add(other);
+      tab.grp = 'a';
+      appState.tabs = [tab, other];
+      const restarts: ChartTab[] = [];
+      replayLinks.restart = (t) => void restarts.push(t);
+      expect(startReplay(tab, T + 300)).toBe(true);
+      const key = (tab.store as TradeStore).simKey as string;
+      placeSimOrder({ key, side: 1, type: 'market', qty: 1 });
+      expect(sim().pos[key]?.qty).toBe(1);
+      close(tab);
+      expect(appState.tabs).toEqual([other]);
+      expect(sim().fills[0]).toMatchObject({ key, side: -1, type: 'replay end' });
+      expect(sim().pos[key]).toBeUndefined();
+      expect([replayStores.size, restarts.length, Number(live._held) || 0, live.tabs.has(tab)]).toEqual([
+        0,
+        0,
+        0,
+        false,
+      ]);
+      // the live store no longer waits for a replay: its last tab leaving stops it
+      expect(tradeStores.get(live.key)).toBe(live);
+      releaseStore(live, other);
+      expect([live._gone, tradeStores.has(live.key)]).toEqual([true, false]);
+    },
+  );
 });
 
 describe('the strip', () => {
