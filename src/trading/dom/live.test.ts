@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The ladder on a live market through the real gateway against the kit's Binance (the kit checks every signature):
 // a click in BUY places the live order and nothing on paper, dragging an order's tag moves it on the exchange, the
-// position's tag dropped above it sets a reduce-only take profit, and a drag of two stacked orders moves each.
+// position's tag dropped above it sets a reduce-only take profit, and a drag of two stacked orders moves each, with
+// one question for both when order changes are confirmed.
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { appState } from '../../core/state';
 import { normalizeDomConfig } from '../domSettings';
@@ -9,7 +10,7 @@ import { placeLiveOrder } from '../live/actions';
 import { refreshKeys, refreshLiveMarket } from '../live/client';
 import { linkLiveToPaper } from '../live/install';
 import { type AllKits, allKits, freshLive, settle } from '../live/liveTest.fixture';
-import { tradeView } from '../live/state';
+import { liveState, tradeView } from '../live/state';
 import { sim } from '../paper/state';
 import { domClickOrder, domMouseUp, renderDomPanel } from './panel';
 import { type LadderOrder, ladderState, resetLadderState } from './state';
@@ -96,7 +97,10 @@ test('the position tag dropped above a long sets a reduce-only take profit; on i
   expect(shown()).toEqual(['sell limit 0.02 @ 60050 R']);
 });
 
-test('two stacked orders dragged from their BUY cell each move', async () => {
+test.each([
+  ['without', false],
+  ['with', true],
+])('two stacked orders dragged from their BUY cell each move, %s a question first', async (_n, ask) => {
   placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.01 });
   await settle();
   placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.02 });
@@ -104,9 +108,22 @@ test('two stacked orders dragged from their BUY cell each move', async () => {
   await refreshLiveMarket(K, true);
   const ids = tradeView(K).orders.map((o) => o.id);
   expect(ids).toHaveLength(2);
+  sim().lvConfirmEd = ask;
+  k.calls.length = 0;
   ladderState.drag = { ids, r0: 590_000, r: 589_000 };
   domMouseUp();
+  if (ask) {
+    // one question names both; nothing goes out before it is answered
+    await settle();
+    expect(k.calls.filter((c) => c.op !== 'orders' && c.op !== 'account')).toEqual([]);
+    expect(liveState.pend?.label).toBe('Move 2 orders to 58900.00');
+    const rows = [...document.querySelectorAll('#lvconfirm .lvrows span')].map((e) => e.textContent);
+    expect(rows).toEqual(['From', '59000.00, 59000.00', 'To', '58900.00', 'Size', '0.03']);
+    (document.querySelector('#lvconfirm [data-act="go"]') as HTMLElement).click();
+    expect(liveState.pend).toBeNull();
+  }
   await settle();
   await refreshLiveMarket(K, true);
   expect(shown().sort()).toEqual(['buy limit 0.01 @ 58900', 'buy limit 0.02 @ 58900']);
+  expect(k.calls.filter((c) => c.op === 'modify')).toHaveLength(2);
 });

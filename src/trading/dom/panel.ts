@@ -15,7 +15,7 @@ import { scheduleSave } from '../../core/workspaceStore';
 import { bookOf } from '../../market/orderBook';
 import type { TradeStore } from '../../market/tradeStore';
 import { venueName } from '../../market/venues';
-import { moveLiveOrder } from '../live/actions';
+import { moveLiveOrders } from '../live/actions';
 import { isLiveKey, type LivePosition, tradeView } from '../live/state';
 import { sizeStep } from '../panel/tradePanel';
 import type { Bracket } from '../paper/account';
@@ -734,7 +734,8 @@ export function domMouseUp(): void {
   const px = g.pxOf(d.r);
   if (!(px > 0)) return;
   if (isLiveKey(key)) {
-    for (const id of d.ids) moveLiveOrder(String(id), px);
+    // one question for the whole stack
+    moveLiveOrders(d.ids.map(String), px);
     return;
   }
   const ids = new Set(d.ids);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // DOM tabs: the New tab menu (opening, closing by a second click, Escape or a press elsewhere, its DOM entry and
 // the 50-tab limit, a click raised by code adding a chart), "⇱ Tab" after the current tab's layout group and its
-// refusals, and the toolbar as a DOM tab wants it.
-import { beforeEach, describe, expect, test } from 'vitest';
+// refusals, and the toolbar as a DOM tab wants it. The tabs "⇱ Tab" makes start against the kit's exchanges.
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { appState, maxTabs } from '../../core/state';
 import { newTab } from '../../core/tab';
 import type { ChartTab } from '../../core/types';
+import { stopTab } from '../../market/startChart';
 import { normalizeDomConfig } from '../domSettings';
 import { installNewTabMenu, newTabMenu } from '../newTabMenu';
 import { simDefaults } from '../paper/account';
@@ -13,6 +14,14 @@ import { domMode, resetLadderState } from './state';
 import { openDomTab, syncDomToolbar } from './tabs';
 
 const $ = (id: string) => document.getElementById(id);
+
+// The page reads its addresses once, when the venue table loads: the kit's, set before any module of the page.
+const kit = await vi.hoisted(async () => {
+  const k = await (await import('../../../testkit/index')).startKit();
+  (globalThis as { ENDPOINTS?: unknown }).ENDPOINTS = k.endpoints;
+  return k;
+});
+afterAll(() => kit.close());
 
 function tabsOf(n: number, over: Partial<ChartTab> = {}): ChartTab[] {
   return Array.from({ length: n }, () =>
@@ -73,7 +82,7 @@ describe('New tab menu', () => {
 });
 
 describe('⇱ Tab', () => {
-  test('after the last tab of the current tab’s layout group, started, the docked DOM closed', () => {
+  test('after the last tab of the current tab’s layout group, started, the docked DOM closed', async () => {
     const group = tabsOf(3, { grp: 'g1' });
     group.forEach((t, i) => {
       t.slot = `s${i}`;
@@ -95,11 +104,20 @@ describe('⇱ Tab', () => {
     ]);
     expect(group[0]!.domView).toBe(false);
     expect((appState.domCfg as { open: boolean }).open).toBe(false);
+    // started: its market's candles are asked of the kit's Binance futures
+    expect(t.running).toBe(true);
+    await expect
+      .poll(() => kit.binance.fut.server.requests.filter((r) => r.rawQuery?.includes('BTCUSDT')).length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    stopTab(t);
   });
 
   test('a tab alone gets it right after itself', () => {
     appState.tabs = [...tabsOf(1), ...tabsOf(1, { symbol: 'ETHUSDT' })];
     const t = openDomTab()!;
+    stopTab(t);
     expect(appState.tabs.indexOf(t)).toBe(1);
   });
 

@@ -540,48 +540,95 @@ export function reverseLivePosition(key: string): void {
 
 // --- move ----------------------------------------------------------------------------------------------------
 
-export function moveLiveOrder(pageId: string, price: number): void {
+/** A move of one listed order, checked and ready to ask about: its progress text, its sends and its facts. */
+interface LiveMove {
+  key: string;
+  o: ExchangeOrder;
+  px: number;
+  label: string;
+  run: () => Promise<void>;
+}
+
+function planLiveMove(pageId: string, price: number): LiveMove | null {
   const f = findLiveOrder(pageId);
-  if (!f || !numberOk(price)) return;
+  if (!f || !numberOk(price)) return null;
   const { key, o } = f;
   const px = roundToTick(key, price);
-  const sym = keySymbol(key);
   const label = `Move ${sideWord(o.side)} ${o.type} ${qtyText(o.qty)} from ${formatPrice(o.px)} to ${formatPrice(px)}`;
+  const run = async () => {
+    const partner = partnerOf(key, o);
+    const size = unfilled(o);
+    if (partner) {
+      const cancelled = [o, partner];
+      await liveRequest(key, 'cancel', cancelArgs(o));
+      try {
+        await liveRequest(key, 'oco', {
+          side: o.side,
+          qty: size,
+          tp: o.type === 'limit' ? px : partner.px,
+          sl: o.type === 'stop' ? px : partner.px,
+        });
+      } catch (e) {
+        await refusedAfterCancel(key, e, cancelled);
+      }
+    } else {
+      const a = cancelArgs(o);
+      await liveRequest(key, 'modify', { ...a, side: o.side, type: o.type, px, qty: size, reduce: o.reduce });
+    }
+  };
+  return { key, o, px, label, run };
+}
+
+export function moveLiveOrder(pageId: string, price: number): void {
+  moveLiveOrders([pageId], price);
+}
+
+/**
+ * Moves listed orders of one market to one price with one question: orders stacked in one ladder cell are dragged
+ * together, and the dialog holds one action at a time, so a question per order would leave all but the last
+ * unmoved. The moves go out one after the other; one that fails stops the rest (an unknown outcome must be read
+ * back before anything more is sent there). Of an order list's two legs only the first named moves.
+ */
+export function moveLiveOrders(pageIds: readonly string[], price: number): void {
+  const moves: LiveMove[] = [];
+  for (const id of pageIds) {
+    const m = planLiveMove(id, price);
+    if (!m || (moves.length && m.key !== moves[0]!.key)) continue;
+    if (moves.some((x) => x.o === m.o || partnerOf(m.key, m.o) === x.o)) continue;
+    moves.push(m);
+  }
+  const first = moves[0];
+  if (!first) return;
+  const { key, px } = first;
+  const sym = keySymbol(key);
+  const one = moves.length === 1;
+  const size = r10(moves.reduce((s, m) => s + unfilled(m.o), 0));
+  const label = one ? first.label : `Move ${moves.length} orders to ${formatPrice(px)}`;
   confirmLive(
     label,
     async () => {
-      const partner = partnerOf(key, o);
-      const size = unfilled(o);
-      if (partner) {
-        const cancelled = [o, partner];
-        await liveRequest(key, 'cancel', cancelArgs(o));
-        try {
-          await liveRequest(key, 'oco', {
-            side: o.side,
-            qty: size,
-            tp: o.type === 'limit' ? px : partner.px,
-            sl: o.type === 'stop' ? px : partner.px,
-          });
-        } catch (e) {
-          await refusedAfterCancel(key, e, cancelled);
+      let done = 0;
+      try {
+        for (const m of moves) {
+          await m.run();
+          done++;
         }
-      } else {
-        const a = cancelArgs(o);
-        await liveRequest(key, 'modify', { ...a, side: o.side, type: o.type, px, qty: size, reduce: o.reduce });
+      } finally {
+        // what went out shows at once; a failure says itself on the message line
+        if (done) void refreshLiveMarket(key);
       }
-      void refreshLiveMarket(key);
     },
     'ed',
     {
       key,
       tone: 'ed',
       act: 'MOVE',
-      what: `${describeLiveOrder(o)} ${sym}`,
+      what: one ? `${describeLiveOrder(first.o)} ${sym}` : `${moves.length} orders ${sym}`,
       go: 'Move',
       rows: [
-        ['From', formatPrice(o.px)],
+        ['From', moves.map((m) => formatPrice(m.o.px)).join(', ')],
         ['To', formatPrice(px)],
-        ['Size', qtyText(unfilled(o))],
+        ['Size', qtyText(size)],
       ],
     },
   );
