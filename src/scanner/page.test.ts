@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The Scanner page and the dock as built in a page over hand-made markets: the empty and off texts, counts and
 // their words, the dock's width and columns, the rows' markup (outside text shown as text), the Top 100, a list's
-// reordering, the click and change actions, the popovers' placement and opening a row's chart.
+// reordering, a list drag and a grip resize whose release never comes, the click and change actions, the popovers'
+// placement and opening a row's chart.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // the charts a row opens start against a closed local port: no exchange is reachable from a test
@@ -419,6 +420,75 @@ describe('actions', () => {
     renderScanPage();
     click('tbody .scstar');
     expect(scanStore.doc.watch).toContain('A');
+  });
+});
+
+describe('pointer drags whose release never comes', () => {
+  const press = (el: Element, type: string, y: number, x = 0) =>
+    el.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y }));
+
+  it('a list drag ends on a blur or a hidden page without a drop; a release drops', () => {
+    scanStore.doc.watch = ['A', 'B', 'C'];
+    for (const c of ['A', 'B', 'C']) market('binance_fut', `${c}USDT`, c);
+    const wl = watchlistFor('my');
+    wl.cols = [makeColumn('price')];
+    scanStore.doc.cur = wl.id;
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const ends: [string, () => void][] = [
+      ['blur', () => window.dispatchEvent(new Event('blur'))],
+      [
+        'hidden',
+        () => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+          delete (document as { visibilityState?: string }).visibilityState;
+        },
+      ],
+    ];
+    for (const [name, end] of ends) {
+      press(page().querySelector('tbody tr.scrow[data-nb="A"] td:last-child')!, 'mousedown', 10);
+      press(document, 'mousemove', 40);
+      expect(scanView.dragOn, name).toBe(true);
+      expect(document.querySelector('.scdrop'), name).not.toBeNull();
+      end();
+      expect(scanView.dragOn, name).toBe(false);
+      expect(document.querySelector('.scdrop'), name).toBeNull();
+      expect(document.body.classList.contains('scgrab'), name).toBe(false);
+      // the release that comes later drops nothing
+      press(document, 'mouseup', 40);
+      expect(scanStore.doc.watch, name).toEqual(['A', 'B', 'C']);
+    }
+    // a real release drops: no row lies below the pointer, so the coin goes to the end
+    press(page().querySelector('tbody tr.scrow[data-nb="A"] td:last-child')!, 'mousedown', 10);
+    press(document, 'mousemove', 40);
+    press(document, 'mouseup', 40);
+    expect(scanStore.doc.watch).toEqual(['B', 'C', 'A']);
+    expect(scanView.dragOn).toBe(false);
+  });
+
+  it('the dock grip clamps to 160..900 px and stores the width on release, or on a blur as if released', () => {
+    showScanDock(true, 'vspike');
+    const dock = document.getElementById('scdock')!;
+    const stored = () => (JSON.parse(localStorage.getItem('tw_scan') ?? '{}') as { dock?: { w?: number } }).dock?.w;
+    const grip = () => dock.querySelector('.scgrip')!;
+    press(grip(), 'mousedown', 0, 1000);
+    press(document, 'mousemove', 0, 0);
+    expect(scanStore.doc.dock.w).toBe(900);
+    // nothing is stored while the grip moves
+    expect(stored()).not.toBe(900);
+    press(document, 'mouseup', 0, 0);
+    expect(stored()).toBe(900);
+    press(grip(), 'mousedown', 0, 0);
+    press(document, 'mousemove', 0, 2000);
+    expect(scanStore.doc.dock.w).toBe(160);
+    window.dispatchEvent(new Event('blur'));
+    expect(stored()).toBe(160);
+    expect(document.body.classList.contains('scresize')).toBe(false);
+    // the handlers are gone: a later move changes nothing
+    press(document, 'mousemove', 0, -500);
+    expect(scanStore.doc.dock.w).toBe(160);
   });
 });
 
