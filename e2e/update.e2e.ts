@@ -1,6 +1,7 @@
 // Updates of a packaged build, end to end: the program unpacked from its archive into a folder whose name has a
 // space and a quote, started through its launcher, finds a newer version on the kit's update server, shows the
-// update card, and on "Restart now" is replaced by that version, which starts by itself. Every bad update is
+// update card, and on "Restart now" is replaced by that version, which starts by itself; What's new offers the same
+// update as "Restart for", which writes the workspace store before the install. Every bad update is
 // refused with its line in the update log and leaves the program as it was.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -172,6 +173,54 @@ test('an update from the feed becomes ready, the card offers it, and Restart now
   expect(readdirSync(join(dir, '..'))).toEqual([`Velmora "Desk" ${current}`]);
   expect(messages(config).slice(0, 3)).toEqual([`downloading ${next}`, `ready ${next}`, `install now ${next}`]);
   await expect(again.locator('#updcard')).toHaveCount(0);
+});
+
+test('What’s new offers the downloaded update; "Restart for" saves the workspace as it stands and installs it', async () => {
+  test.setTimeout(240_000);
+  const dir = install();
+  const config = freshConfig();
+  const first = launch(dir, config, 'good');
+  await expect.poll(() => messages(config), { timeout: 30_000 }).toEqual([`downloading ${next}`, `ready ${next}`]);
+  const page = await mainPage(config, first.proc.pid!);
+  const fiveMinutes = page.locator('#tfgrp .tf[data-tf="300"]');
+  await expect(fiveMinutes).toBeVisible({ timeout: 30_000 });
+  await expect(fiveMinutes).not.toHaveClass(/\bon\b/);
+  // the version label opens What's new: the restart offer in its header, no check-mark text while it stands
+  await page.locator('#ver').click();
+  const restart = page.locator('#wnupd #wn_restart');
+  await expect(restart).toHaveText(`Restart for ${next}`);
+  await expect(restart).toHaveAttribute('title', 'Restart to install. Your workspaces stay as they are.');
+  await expect(page.locator('#wnstat')).toHaveText(/^You're on [\d.]+$/);
+  // on screen in the accent colour, against the dock's own
+  const b = (await restart.boundingBox())!;
+  const acc = await restart.evaluate((e) => getComputedStyle(e).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+  const on = await pixelAt(page, Math.round(b.x + 3), Math.round(b.y + b.height / 2));
+  for (let i = 0; i < 3; i++) expect(Math.abs(on[i]! - acc[i]!)).toBeLessThan(8);
+  const head = (await page.locator('#wndock .wnhead').boundingBox())!;
+  const beside = await pixelAt(page, Math.round(head.x + 4), Math.round(head.y + head.height - 3));
+  expect(Math.abs(on[2]! - beside[2]!) + Math.abs(on[0]! - beside[0]!)).toBeGreaterThan(80);
+
+  // a change made in the same moment as the click: the store holds it when the click is done, before the store's
+  // own timed save or the page's leaving could have written it
+  const storedAtClick = await page.evaluate(() => {
+    (document.querySelector('#tfgrp .tf[data-tf="300"]') as HTMLElement).click();
+    document.getElementById('wn_restart')!.click();
+    const doc = JSON.parse(localStorage.getItem('twel.v4') ?? '{}');
+    const ws = (doc.ws ?? []).find((w: { id: string }) => w.id === doc.wsId);
+    return ws?.tabs?.[ws.active ?? 0]?.tf;
+  });
+  expect(storedAtClick).toBe(300);
+  expect(await first.exited).toBe(0);
+  await expect.poll(() => control(config)?.pid ?? 0, { timeout: 30_000 }).not.toBe(0);
+  const pid = control(config)!.pid;
+  adopted.push(pid);
+  expect(pid).not.toBe(first.proc.pid);
+  const again = await mainPage(config, pid);
+  expect(await again.evaluate('twDesk.version()')).toBe(next);
+  expect(versionIn(dir)).toBe(next);
+  expect(messages(config).slice(0, 3)).toEqual([`downloading ${next}`, `ready ${next}`, `install now ${next}`]);
+  // the new version opens the workspace as it was at the click
+  await expect(again.locator('#tfgrp .tf.on')).toHaveText('5m', { timeout: 30_000 });
 });
 
 for (const [c, line] of [
