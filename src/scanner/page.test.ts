@@ -424,7 +424,7 @@ describe('actions', () => {
 });
 
 describe('pointer drags whose release never comes', () => {
-  const press = (el: Element, type: string, y: number, x = 0) =>
+  const press = (el: Element | Document, type: string, y: number, x = 0) =>
     el.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y }));
 
   it('a list drag ends on a blur or a hidden page without a drop; a release drops', () => {
