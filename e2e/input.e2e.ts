@@ -129,7 +129,7 @@ async function openWorkspace(tabs: object[]): Promise<Page> {
   const host = await startHost({
     env: {
       VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Input', tabs } }),
+      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Input', tabs }, TEST_PROBE: true }),
     },
   });
   run.host = host;
@@ -196,11 +196,10 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   const home = await settled(page);
   const r = home.ratio;
 
-  // above the bars (the automatic range leaves room) near the bottom-right corner of the price area
-  const plotRight = await page.evaluate(() => {
-    const cv = document.getElementById('cv')!.getBoundingClientRect();
-    return cv.right - 90;
-  });
+  // the plot's right edge in the window as the chart laid it out last: the price axis is as wide as its price text,
+  // which the decimals and the font decide, so no fixed distance from the canvas's edge is sure to miss it
+  const plotRight = () =>
+    page.evaluate(() => (globalThis as unknown as { depthProbe(): { x1: number } }).depthProbe().x1);
   await page.mouse.click(home.left + home.width * 0.3, home.top + 6, { button: 'right' });
   const menu = page.locator('#ctxmenu');
   await expect(menu).toBeVisible();
@@ -217,10 +216,11 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
     'Hide trade lines on this chart',
     'Replay from here',
   ]);
-  // a press outside closes it; one near the corner keeps it 6 px inside the chart area
-  await page.mouse.click(home.left + 10, home.top + home.height * 0.5);
+  // a press outside closes it (low in the plot: the drawing toolbar's collapse tab sits at its left edge, halfway
+  // down); one near the corner keeps it 6 px inside the chart area
+  await page.mouse.click(home.left + home.width * 0.3, home.top + home.height * 0.8);
   await expect(menu).toBeHidden();
-  await page.mouse.click(plotRight - 2, home.top + 6, { button: 'right' });
+  await page.mouse.click((await plotRight()) - 4, home.top + 6, { button: 'right' });
   await expect(menu).toBeVisible();
   const box = await page.evaluate(() => {
     const m = document.getElementById('ctxmenu')!.getBoundingClientRect();
@@ -230,8 +230,10 @@ test('a right-click opens the chart menu inside the chart area, and a focus lost
   expect(box.right).toBeGreaterThanOrEqual(6);
   expect(box.left).toBeGreaterThanOrEqual(4);
   await page.keyboard.press('Escape');
-  await page.mouse.click(home.left + 10, home.top + home.height * 0.5);
+  await page.mouse.click(home.left + home.width * 0.3, home.top + home.height * 0.8);
   await expect(menu).toBeHidden();
+  // the toolbar kept its place: the drag below is read in the canvas's first pixels
+  expect((await page.locator('#cv').boundingBox())!.x).toBe(home.left);
 
   // a drag of 60 px, the window loses focus, then the held button goes 100 px further: only the 60 px count
   const mx = home.left + home.width * 0.5;
