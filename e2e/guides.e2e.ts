@@ -1,13 +1,16 @@
 // The Guides dock in the program's window against the kit's simulated Binance market, in both themes: the side
 // panel's Guides item opens the home with "On this chart" for a footprint chart with Big Print on; "whale" finds
 // Big Print, Enter opens it and Back returns to the results; a picture zooms and Escape closes only the zoom; a
-// Guide key in a settings page head opens its guide; a restart reopens the guide at its scroll offset.
+// Guide key in a settings page head opens its guide; a restart reopens the guide at its scroll offset. What's new on an
+// install used before: the dots and the card; two windows of one install never bring the dots back.
 import { expect, type Page, test } from '@playwright/test';
 import { startHost } from './hostRun';
 import { pixelAt } from './screen';
 import { openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
+/** How long after a page's start the "Updated to" card shows. */
+const whatsNewCardMs = 2500;
 
 function fpTab(p: number) {
   return {
@@ -145,4 +148,59 @@ test('an install used before, without What’s new state: three dots, the card a
   await expect(page.locator('#wncard')).toHaveCount(0);
   await expect(page.locator('#settings')).not.toHaveClass(/wnun/);
   await expect(page.locator('#wnstat')).toContainText("You're on");
+});
+
+test('two windows of one install: What’s new opened in one, the other started earlier shows no card and writes no older seen back', async () => {
+  test.setTimeout(240_000);
+  const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
+  const first = await openSeeded(run, { name: 'Guides', tabs: [fpTab(p)] });
+  await first.host.waitEvent('reveal', 30_000);
+  await expect.poll(() => first.page.evaluate(() => localStorage.getItem('twel.v4') !== null)).toBe(true);
+  const config = first.host.config;
+  await first.host.stop();
+  run.host = undefined;
+  const host = await startHost({ config, env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
+  run.host = host;
+  const a = await host.page('', 30_000);
+  // the first window's own card comes and goes before the second window starts
+  await expect(a.locator('#wncard')).toContainText('Updated to', { timeout: 15_000 });
+  await a.locator('#wncard [data-c="later"]').click();
+  const stored = (pg: Page) =>
+    pg.evaluate(() => JSON.parse(localStorage.getItem('vyr|whatsnew') ?? '{}') as { seen?: string; noted?: string });
+  let running = '';
+  let b: Page | undefined;
+  // The second window must hold the state from before What's new was opened, and its card (2.5 s after its start)
+  // must come after the first window's write has reached it; a machine too busy for that order tries again.
+  for (let attempt = 1; attempt <= 4 && !b; attempt++) {
+    if (await a.locator('#wndock').isVisible()) await a.locator('#ver').click();
+    await expect(a.locator('#wndock')).toBeHidden();
+    // the install as it was before anything of this version was seen or noted
+    await a.evaluate(() => localStorage.removeItem('vyr|whatsnew'));
+    await a.evaluate(`twDesk.openWs("later${attempt}")`);
+    const w = await host.page(`later${attempt}`, 30_000);
+    await expect(w.locator('#ver')).toHaveClass(/wnver/, { timeout: 30_000 });
+    await expect(w.locator('#settings')).toHaveClass(/wnun/);
+    await a.locator('#ver').click();
+    await expect(a.locator('#wndock')).toBeVisible();
+    running = (await a.locator('#wnstat b').textContent())!;
+    await expect.poll(async () => (await stored(w)).seen).toBe(running);
+    const at = await w.evaluate(() => performance.now());
+    if (at < whatsNewCardMs && (await w.locator('#wncard').count()) === 0) b = w;
+  }
+  expect(b, 'the second window started in time on one of the tries').toBeDefined();
+  // past the moment of its card: none shows, and the stored marks stay at the running version
+  await expect.poll(() => b!.evaluate(() => performance.now())).toBeGreaterThan(whatsNewCardMs + 1500);
+  // read once: a card shown would leave by itself after 20 s, so a poll for none would wait it out
+  expect(await b!.locator('#wncard').count()).toBe(0);
+  expect(await stored(b!)).toMatchObject({ seen: running, noted: running });
+  // a window opened now finds nothing unread: no dot on its Settings button, on screen either
+  await a.evaluate('twDesk.openWs("third")');
+  const c = await host.page('third', 30_000);
+  await expect(c.locator('#ver')).toHaveClass(/wnver/, { timeout: 30_000 });
+  await expect(c.locator('#ver')).toHaveAttribute('title', "What's new");
+  await expect(c.locator('#settings')).not.toHaveClass(/wnun/);
+  const box = (await c.locator('#settings').boundingBox())!;
+  const spot = await pixelAt(c, Math.round(box.x + box.width - 5), Math.round(box.y + 5));
+  expect(spot[0]! > 180 && spot[1]! < 120).toBe(false);
+  expect(await stored(c)).toMatchObject({ seen: running, noted: running });
 });
