@@ -10,7 +10,7 @@ function tool(
   read: string,
   page: string,
   pics: string,
-  extra: [string, string, string][],
+  extra: [string, string, string, import('../guideTypes').Block[]?][],
   tips: string,
   faq: [string, string][],
   rel: string[],
@@ -41,11 +41,11 @@ function tool(
   };
   const secs: [string, string, import('../guideTypes').Block[]][] = [];
   for (const id of order) {
-    if (id === '*') for (const [eid, et, ep] of extra) secs.push(sec(eid, [{ p: ep }], et));
+    if (id === '*') for (const [eid, et, ep, more] of extra) secs.push(sec(eid, [{ p: ep }, ...(more ?? [])], et));
     else if (parts[id]) secs.push(parts[id]!);
     else {
       const e = extra.find((x) => x[0] === id);
-      if (e) secs.push(sec(e[0], [{ p: e[2] }], e[1]));
+      if (e) secs.push(sec(e[0], [{ p: e[2] }, ...(e[3] ?? [])], e[1]));
     }
   }
   return {
@@ -243,6 +243,14 @@ export const orderFlowGuides: Record<string, GuideDraft> = {
         'draw-one',
         'Draw one',
         'Pick the Profile+ tool in the drawing toolbar and drag a box over the candles you want.',
+        [
+          {
+            fig: 'pp-tool',
+            alt: 'The Profile+ tool in the drawing toolbar',
+            cap: '<b>Volume Profile Range (Profile+)</b> in the toolbar’s Trading group',
+            size: 'nar',
+          },
+        ],
       ],
       [
         'move-resize-delete',

@@ -1,7 +1,10 @@
 // The "Trading & practice", "Scanning & alerts" and "Your setup" guides.
 import { type Block, type GuideDraft, sec } from '../guideTypes';
 
-/** A guide whose sections are one paragraph each, with an optional picture after a section's text. */
+/**
+ * A guide whose sections are one paragraph each, with an optional picture after a section's text (captioned by the
+ * section's title) and further blocks after it.
+ */
 function plain(
   t: string,
   ic: string,
@@ -9,7 +12,7 @@ function plain(
   d: string,
   lead: string,
   glance: [string, string][],
-  secs: [string, string, string, string?][],
+  secs: [string, string, string, string?, Block[]?][],
   faq: [string, string][],
   rel: string[],
 ): GuideDraft {
@@ -20,9 +23,10 @@ function plain(
     grp,
     lead,
     glance,
-    secs: secs.map(([id, title, p, pic]) => {
+    secs: secs.map(([id, title, p, pic, more]) => {
       const blocks: Block[] = [{ p }];
       if (pic) blocks.push({ fig: pic, alt: title, cap: title });
+      if (more) blocks.push(...more);
       return sec(id, blocks, title);
     }),
     faq,
@@ -86,7 +90,21 @@ export const restGuides: Record<string, GuideDraft> = {
         'How to read it',
         'Bids sit below the price, asks above; the bars show the size resting at each price.',
       ],
-      ['dom-tabs', 'DOM tabs', 'Open a DOM for another market in a tab of its own.', 'dom-tab'],
+      [
+        'dom-tabs',
+        'DOM tabs',
+        'Press <b>+</b> in the tab row and pick <b>DOM</b> to open a full-page ladder for any market in a tab of its own.',
+        undefined,
+        [
+          {
+            fig: 'dom-new',
+            alt: 'The New tab menu with its DOM entry',
+            cap: '<b>+</b> in the tab row: <b>DOM</b>',
+            size: 'nar',
+          },
+          { fig: 'dom-tab', alt: 'A DOM tab', cap: 'A DOM tab' },
+        ],
+      ],
       ['beside-your-chart', 'Beside your chart', 'The DOM docks beside the chart and follows its market.', 'dom-chart'],
       [
         'trade-from-the-dom',
@@ -111,7 +129,19 @@ export const restGuides: Record<string, GuideDraft> = {
       ['Needs', 'Loaded history'],
     ],
     [
-      ['start', 'Start a replay', 'Press <b>Replay</b> and click the candle to start from.', 'replay-btn'],
+      [
+        'start',
+        'Start a replay',
+        'Press <b>Replay</b> and click the candle to start from, or right-click a candle and pick <b>Replay from here</b>.',
+        'replay-btn',
+        [
+          {
+            fig: 'replay-pick',
+            alt: 'Picking where the replay starts',
+            cap: 'Picking the start: the line follows your pointer until you click',
+          },
+        ],
+      ],
       ['controls', 'The controls', 'Play, pause, step and change the speed in the replay bar.', 'replay-bar'],
       ['trade', 'Trade the replay', 'The Trade panel trades the replayed prices with paper money.'],
       ['limits', "What replay can and can't show", 'Replay plays trades; the order book is not replayed.'],
