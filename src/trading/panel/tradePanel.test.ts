@@ -194,6 +194,15 @@ describe('other views', () => {
     expect(t).toContain('Trades 1');
     expect(t).toContain('Net +0.90');
   });
+
+  test('symbols and position keys with markup in them show as text', () => {
+    tab.symbol = '<img src=x onerror=alert(1)>';
+    sim().pos['binance_fut:<i>ETH</i>'] = { qty: 2, avg: 50 } as never;
+    simPanel(true);
+    expect($('trade').querySelector('img, i')).toBeNull();
+    expect(text()).toContain('<img src=x onerror=alert(1)>');
+    expect(text()).toContain('<i>ETH</i>');
+  });
 });
 
 describe('builds', () => {
