@@ -2,7 +2,7 @@
 // The Scanner page and the dock as built in a page over hand-made markets: the empty and off texts, counts and
 // their words, the dock's width and columns, the rows' markup (outside text shown as text), the Top 100, a list's
 // reordering, a list drag and a grip resize whose release never comes, the click and change actions, the popovers'
-// placement and opening a row's chart.
+// placement, opening a row's chart, and the 1 s timer's steps kept apart.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // the charts a row opens start against a closed local port: no exchange is reachable from a test
@@ -22,6 +22,8 @@ import {
   placeInWindow,
   placeOnPage,
   scanPopover,
+  scanSecond,
+  signalSteps,
   watchlistFor,
 } from './actions';
 import { capsNet } from './caps';
@@ -34,6 +36,7 @@ import {
   renderScanDock,
   renderScanPage,
   reorderListCoin,
+  scanPageHooks,
   scanRowHtml,
   scanView,
   shortLabel,
@@ -545,5 +548,43 @@ describe('the click dispatcher', () => {
     renderScanPage();
     click('tbody .sccell');
     expect(appState.tabs[0]!.symbol).toBe('ETHUSDT');
+  });
+});
+
+describe('the 1 s timer', () => {
+  it('a step that throws is logged and leaves the later steps and the next second running', () => {
+    ownScan();
+    market('bybit_linear', 'AUSDT', 'A');
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    const ran: string[] = [];
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const guide = scanPageHooks.guideKeyHtml;
+    const steps = { ...signalSteps };
+    try {
+      // the page's rebuild fails, then the first signal step: the other two signals still run
+      scanPageHooks.guideKeyHtml = () => {
+        throw new Error('view');
+      };
+      Object.assign(signalSteps, {
+        wkTick: () => {
+          throw new Error('wake');
+        },
+        mmTick: () => ran.push('mm'),
+        mlTick: () => ran.push('ml'),
+      });
+      scanSecond();
+      expect(ran).toEqual(['mm', 'ml']);
+      expect(logged.mock.calls.map((c) => (c[1] as Error).message)).toEqual(['view', 'wake']);
+      // the next second, with the fault gone, builds the page
+      scanPageHooks.guideKeyHtml = guide;
+      scanSecond();
+      expect(page().querySelectorAll('tbody tr.scrow')).toHaveLength(1);
+      expect(ran).toEqual(['mm', 'ml', 'mm', 'ml']);
+    } finally {
+      scanPageHooks.guideKeyHtml = guide;
+      Object.assign(signalSteps, steps);
+      logged.mockRestore();
+    }
   });
 });
