@@ -1,7 +1,8 @@
 // The three signals on a hand-driven clock over the kit's scripted series: the Wake-up and Momentum readings and
 // their edge cases, each alert step's decisions, the open-interest requests against the kit's four exchanges (their
-// throttles and bad answers), the scoring of the logs, the prime-time text, and the exact alert texts.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// throttles and bad answers), the scoring of the logs and their panels, the prime-time text, and the exact alert
+// texts.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { CandleSource } from '../../testkit/core/series';
 import { bitcoinWakingAndFalling, pushAfterRisingHour, quietThenBurst } from '../../testkit/signalSeries';
 import type { ScanBar, ScanMarket } from './feed';
@@ -561,6 +562,65 @@ describe('scoring the logs', () => {
       [JSON.stringify([entry(), { ...entry(), id: 'b', at: 'x' }, { ...entry(), id: 'c', px: null }, 7]), 1],
     ];
     for (const [text, n] of cases) expect(log.readSignalLog(text)).toHaveLength(n);
+  });
+
+  it("the three log panels: the week's statistics, rows newest first, symbols as text, folded and empty", async () => {
+    const { appState } = await import('../core/state');
+    const tz = appState.tz;
+    onTestFinished(() => {
+      appState.tz = tz;
+    });
+    appState.tz = 'UTC';
+    const N = nowS();
+    const old = entry({ id: 'o', at: N - 8 * 86_400, best: 9, r15: 9, r60: 9, done: true });
+    // one checked entry that went the signalled way, one still scoring, one a week old (counted nowhere)
+    sig.wakeState.log.entries = [
+      entry({ id: 'w2', at: N - 60, sym: '<i>X</i>USDT', stage: 2, dir: -1, side: 62, est: true, oi: -1.5 }),
+      entry({ id: 'w1', at: N - 1200, stage: 1, quiet: true, dir: 1, r5: 0.4, r15: 1.25, best: 1.5 }),
+      old,
+    ];
+    mom.momentumState.log.entries = [
+      entry({ id: 'm2', at: N - 100, stage: 1, push: 1.2, pre60: null }),
+      entry({ id: 'm1', at: N - 4000, stage: 2, push: 2.1, pre60: -0.5, r60: 4, best: 3.5, worst: -1, done: true }),
+      old,
+    ];
+    mom.longState.log.entries = [entry({ id: 'l1', at: N - 500, score: 3, why: 'prime time', up: 300 }), old];
+    const text = (html: string) => html.replace(/<[^>]+>/g, '');
+    const rows = (html: string) => html.split('<tr>').slice(2).map(text);
+    const stats = (html: string) => text(/<div class="sclstats">(.*?)<\/div>/.exec(html)![1]!);
+
+    const wake = sig.wakeLogPanel();
+    expect(stats(wake)).toBe(
+      'Last 7 days: 2 alerts · checked 1 · moved ≥1% the signalled way within 15 min: 100% · average best move in 15 min +1.50% · average after 15 min +1.25%',
+    );
+    expect(rows(wake)).toEqual([
+      '09:29&lt;i&gt;X&lt;/i&gt;USDT Binance PerpIGNITING▼ short · 62%~-1.5%100.00…………',
+      '09:10WAKEUSDT Binance PerpWAKING · from quiet▲ long—100.00+0.40%+1.25%+1.50%…',
+      expect.stringMatching(/^\d\d:\d\dWAKEUSDT/),
+    ]);
+    expect(wake).not.toContain('<i>');
+    const momentum = mom.momentumLogPanel();
+    expect(stats(momentum)).toBe(
+      'Last 7 days: 2 alerts · checked 1 · reached +3% within 60 min: 100% · dropped 3% within 60 min: 0% · tested on 5 days of history: ~60% reached +3%',
+    );
+    expect(rows(momentum).slice(0, 2)).toEqual([
+      '09:28WAKEUSDT Binance PerpBUILDING+1.2%—100.00……………',
+      '08:23WAKEUSDT Binance PerpPUSHING+2.1%-0.5%100.00……+3.50%−1.00%+4.00%',
+    ]);
+    expect(stats(mom.longLogPanel())).toBe(
+      'Last 7 days: 1 alerts · up 3% first: 100% · down 3% first: 0% · tested on last month: Long 2+ 48% / 31% (plain Momentum 43% / 41%)',
+    );
+    expect(rows(mom.longLogPanel())[0]).toMatch(/^09:22WAKEUSDT Binance Perp\+3prime time100\.00103\.00/);
+
+    // folded: the head alone; an empty log: the invitation
+    mods.model.scanStore.doc.logShut = { wake: true };
+    expect(sig.wakeLogPanel()).not.toContain('<table>');
+    expect(sig.wakeLogPanel()).toContain('title="Show the alert list">▸');
+    mods.model.scanStore.doc.logShut = {};
+    mom.longState.log.entries = [];
+    expect(text(mom.longLogPanel())).toContain(
+      'No alerts yet. Turn on Alert me and leave the app running. Every alert is logged here with what price did next, so you can see if the lean holds up live.',
+    );
   });
 
   it('merges by id: newest first, the further-scored copy wins, 400 kept', () => {
