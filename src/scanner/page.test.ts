@@ -2,7 +2,7 @@
 // The Scanner page and the dock as built in a page over hand-made markets: the empty and off texts, counts and
 // their words, the dock's width and columns, the rows' markup (outside text shown as text), the Top 100, a list's
 // reordering, a list drag and a grip resize whose release never comes, the click and change actions, the popovers'
-// placement, opening a row's chart, and the 1 s timer's steps kept apart.
+// placement, the exchange picker, opening a row's chart, and the 1 s timer's steps kept apart.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // the charts a row opens start against a closed local port: no exchange is reachable from a test
@@ -32,7 +32,9 @@ import { currentScan, makeColumn, scanStore, setScanRunning, volumeSpikesScan } 
 import {
   applyMarkupStyles,
   dockColumns,
+  exchangePicker,
   openMarketInChart,
+  placePicker,
   renderScanDock,
   renderScanPage,
   reorderListCoin,
@@ -514,6 +516,41 @@ describe('popover placement', () => {
     expect(placeInWindow(a, 1600, 800, 340, 300)).toMatchObject({ top: 292, above: true });
     expect(placeInWindow({ ...a, top: 200, bottom: 220 }, 1600, 500, 340, 400)).toMatchObject({ top: 92, ptr: null });
     expect(placeInWindow(a, 1600, 500, 340, 900)).toMatchObject({ top: 8, maxH: 484, ptr: null });
+  });
+});
+
+describe('the exchange picker', () => {
+  it("lists the coin's markets by exchange, opens one here or in a new tab, and sits under its row, else above", () => {
+    const s = ownScan();
+    market('bybit_linear', 'AUSDT', 'A', { px: 2 });
+    market('binance_fut', 'AUSDT', 'A', { px: 2.5 });
+    scanStore.doc.page = true;
+    renderScanPage();
+    exchangePicker(page().querySelector<HTMLElement>('tbody tr.scrow[data-nb="A"]')!, s);
+    const box = document.getElementById('scmenu')!;
+    expect(text('.scmh', box)).toBe('OPEN A ON');
+    expect([...box.querySelectorAll<HTMLElement>('.scpko')].map((b) => b.title)).toEqual([
+      'Open AUSDT on Binance Perp in this chart',
+      'Open AUSDT on Bybit Perp in this chart',
+    ]);
+    click('.scpkn[data-i="1"]', box);
+    expect(box.classList.contains('hid')).toBe(true);
+    expect(appState.tabs.map((t) => [t.ex, t.symbol])).toEqual([
+      ['binance_fut', 'ETHUSDT'],
+      ['bybit_linear', 'AUSDT'],
+    ]);
+
+    const sized = { getBoundingClientRect: () => ({ width: 300, height: 200 }), style: {} } as unknown as HTMLElement;
+    const cases: [{ left: number; top: number; bottom: number }, number, number, [string, string]][] = [
+      [{ left: 100, top: 300, bottom: 330 }, 1600, 1000, ['140px', '326px']],
+      [{ left: 1500, top: 300, bottom: 330 }, 1600, 1000, ['1292px', '326px']],
+      [{ left: 100, top: 700, bottom: 730 }, 1600, 900, ['140px', '504px']],
+      [{ left: -200, top: 100, bottom: 130 }, 1600, 250, ['8px', '8px']],
+    ];
+    for (const [row, W, H, want] of cases) {
+      placePicker(sized, row, W, H);
+      expect([sized.style.left, sized.style.top]).toEqual(want);
+    }
   });
 });
 
