@@ -28,7 +28,15 @@ import {
 } from './actions';
 import { capsNet } from './caps';
 import { scannerState } from './feed';
-import { currentScan, makeColumn, scanStore, setScanRunning, volumeSpikesScan } from './model';
+import {
+  currentScan,
+  makeColumn,
+  type Scan,
+  type ScanColumn,
+  scanStore,
+  setScanRunning,
+  volumeSpikesScan,
+} from './model';
 import {
   applyMarkupStyles,
   dockColumns,
@@ -346,6 +354,131 @@ describe('actions', () => {
         expect(text('.pperr', document.getElementById('scpop')!)).toBe('Try 20m, 90m, 3h or 2d (up to 7d)');
       } else expect(c.w).toBe(want);
     }
+  });
+
+  it.each([
+    ['cw', 'chg', '240', { w: 240 }],
+    ['csrc', 'vol', 'row', { src: 'row' }],
+    ['cas', 'vol', 'x', { as: 'x' }],
+    ['cskip', 'flat', '10', { skip: 10 }],
+    ['cbase', 'spike', 'simple', { base: 'simple' }],
+    ['cbase', 'spike', 'tod', { base: 'tod', fresh: true }],
+    ['cbase', 'score', 'todonly', { base: 'tod', fresh: false }],
+    ['cmc', 'mcap', 'fdv', { mc: 'fdv' }],
+    ['crank', 'chg', 'abs', { rank: 'abs' }],
+    ['crank', 'vol', '1', { rank: 1 }],
+  ] as const)('the column popover key %s on %s with %s', (act, kind, v, want) => {
+    const s = ownScan();
+    const c = s.cols[1]!;
+    Object.assign(c, makeColumn(kind, { w: 60 }), { id: c.id });
+    const pop = openColumnPopover(c.id);
+    click(`[data-act="${act}"][data-v="${v}"]`, pop);
+    expect(s.cols[1]).toMatchObject(want);
+    // the popover stays open, drawn again with the new state
+    expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col', c: c.id });
+    expect(document.querySelector(`#scpop [data-act="${act}"][data-v="${v}"]`)!.classList.contains('on')).toBe(true);
+  });
+
+  it('moves, duplicates and removes columns, a removed one with its filters; adds a new column', () => {
+    const s = ownScan();
+    s.cols.push(makeColumn('vol', { w: 60 }));
+    const [price, chg, vol] = s.cols as [ScanColumn, ScanColumn, ScanColumn];
+    s.filters = [
+      { c: chg.id, op: '>=', v: 1 },
+      { k: 'mcap', op: '>=', v: 5 },
+    ];
+    const openOn = (id: string) => {
+      scanPopover();
+      return openColumnPopover(id);
+    };
+    click('[data-act="cmove"][data-v="-1"]', openOn(price.id));
+    expect(s.cols.map((c) => c.k)).toEqual(['price', 'chg', 'vol']);
+    click('[data-act="cmove"][data-v="1"]', openOn(price.id));
+    expect(s.cols.map((c) => c.k)).toEqual(['chg', 'price', 'vol']);
+    click('[data-act="cdup"]', openOn(vol.id));
+    const copy = s.cols[3]!;
+    expect([copy.k, copy.w, copy.id === vol.id]).toEqual(['vol', 60, false]);
+    expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col', c: copy.id });
+    click('[data-act="cdel"]', openOn(chg.id));
+    expect(s.cols.map((c) => c.k)).toEqual(['price', 'vol', 'vol']);
+    expect(s.filters).toEqual([{ k: 'mcap', op: '>=', v: 5 }]);
+    expect(scanStore.doc.popOpen).toBeNull();
+    click('[data-act="addcol"]');
+    click('[data-act="newcol"][data-v="rng"]', document.getElementById('scpop')!);
+    expect(s.cols.at(-1)!.k).toBe('rng');
+    expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col', c: s.cols.at(-1)!.id });
+  });
+
+  it('scan actions from the head and the settings popover', () => {
+    const s = ownScan();
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const fromSettings = (sel: string) => {
+      scanPopover();
+      click('[data-act="set"]');
+      click(sel, document.getElementById('scpop')!);
+    };
+    const srcs: [string, Scan['src']][] = [
+      ['bybit', ['bybit']],
+      ['okx', ['bybit', 'okx']],
+      ['bybit', ['okx']],
+      ['okx', 'all'],
+    ];
+    for (const [v, want] of srcs) {
+      click(`[data-act="src"][data-v="${v}"]`);
+      expect(s.src).toEqual(want);
+    }
+    click('[data-act="kind"][data-v="spot"]');
+    expect(s.kind).toBe('spot');
+    fromSettings('[data-act="combine"][data-v="1"]');
+    expect(s.combine).toBe(true);
+    fromSettings('[data-act="quote"][data-v="all"]');
+    expect([scanStore.doc.quote, scanStore.doc.popOpen]).toEqual(['all', { kind: 'set' }]);
+    const count = scanStore.doc.scans.length;
+    fromSettings('[data-act="sdup"]');
+    expect(scanStore.doc.scans).toHaveLength(count + 1);
+    expect(currentScan()).not.toBe(s);
+    fromSettings('[data-act="sdel"]');
+    expect(scanStore.doc.scans).toHaveLength(count);
+    expect(scanStore.doc.scans).toContain(s);
+  });
+
+  it("a built-in scan gone from the store comes back from its rail item; the signal logs' keys toggle", () => {
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    // its rail item still on screen after the scan went from the store (another window's delete)
+    scanStore.doc.scans = scanStore.doc.scans.filter((x) => x.id !== 'mom');
+    click('[data-act="mom"]');
+    expect(currentScan()?.id).toBe('mom');
+    expect(scanStore.doc.scans.filter((x) => x.id === 'mom')).toHaveLength(1);
+    // the log panels' keys, as the signal engines draw them into the page
+    const press = (act: string, v = '') => {
+      const b = document.createElement('button');
+      b.dataset.act = act;
+      if (v) b.dataset.v = v;
+      page().append(b);
+      click(`[data-act="${act}"]`);
+      b.remove();
+    };
+    const on = (k: string) => (scanStore.doc[k] as { on?: boolean } | undefined)?.on ?? false;
+    for (const [act, k] of [
+      ['wkal', 'wakeAl'],
+      ['mmal', 'momAl'],
+      ['mlal', 'mlAl'],
+    ] as const) {
+      const was = on(k);
+      press(act);
+      expect(on(k)).toBe(!was);
+      press(act);
+      expect(on(k)).toBe(was);
+    }
+    press('logx', 'mlong');
+    press('logx', 'wake');
+    press('logx', 'mlong');
+    expect(scanStore.doc.logShut).toEqual({ mlong: false, wake: true });
+    expect(JSON.parse(localStorage.getItem('tw_scan')!).logShut).toEqual({ mlong: false, wake: true });
   });
 
   it('adds filters: absolute values for either-way, the market cap as "at least", an extra kind adds its column', () => {
