@@ -481,6 +481,51 @@ describe('actions', () => {
     expect(JSON.parse(localStorage.getItem('tw_scan')!).logShut).toEqual({ mlong: false, wake: true });
   });
 
+  it("boxes and keys: a rename committed by its change, Enter pressing a box's Set, the history minimum read as money", () => {
+    const s = ownScan();
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const change = (el: HTMLInputElement | HTMLSelectElement, value: string) => {
+      el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    click('[data-act="set"]');
+    click('[data-act="ren"]', document.getElementById('scpop')!);
+    expect(scanStore.doc.renaming).toBe(true);
+    change(page().querySelector<HTMLInputElement>('.scname')!, '   ');
+    expect([s.name, scanStore.doc.renaming]).toEqual(['Own', false]);
+    click('[data-act="set"]');
+    click('[data-act="ren"]', document.getElementById('scpop')!);
+    change(page().querySelector<HTMLInputElement>('.scname')!, '  Breakouts ');
+    expect(s.name).toBe('Breakouts');
+
+    const pop = openColumnPopover(s.cols[1]!.id);
+    const win = pop.querySelector<HTMLInputElement>('.ppwin')!;
+    win.value = '3h';
+    win.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(s.cols[1]!.w).toBe(180);
+
+    scanPopover();
+    click('[data-act="set"]');
+    const before = scanStore.doc.histMin;
+    for (const [typed, want] of [
+      ['lots', before],
+      ['1e400', before],
+      ['250k', 250_000],
+    ] as const) {
+      change(document.querySelector<HTMLInputElement>('#scpop .pphmin')!, typed);
+      expect(scanStore.doc.histMin).toBe(want);
+    }
+    // the Wake-up log's stage choice, as the signal engine draws it
+    const sel = document.createElement('select');
+    sel.dataset.act = 'wkst';
+    sel.innerHTML = '<option value="1">1</option><option value="2">2</option>';
+    page().append(sel);
+    change(sel, '2');
+    expect(scanStore.doc.wakeAl).toMatchObject({ stage: 2 });
+  });
+
   it('adds filters: absolute values for either-way, the market cap as "at least", an extra kind adds its column', () => {
     const s = ownScan();
     scanStore.doc.page = true;
