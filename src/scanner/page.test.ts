@@ -526,6 +526,56 @@ describe('actions', () => {
     expect(scanStore.doc.wakeAl).toMatchObject({ stage: 2 });
   });
 
+  it("filter chips, keep and show choices, a new own list named and filled, and the dock's own keys", () => {
+    const s = ownScan();
+    s.filters = [
+      { c: s.cols[1]!.id, op: '>=', v: 1 },
+      { k: 'mcap', op: '>=', v: 5 },
+    ];
+    market('bybit_linear', 'AUSDT', 'A');
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const change = (sel: string, value: string) => {
+      const el = page().querySelector<HTMLInputElement | HTMLSelectElement>(sel)!;
+      el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    // a chip's ✕ removes its filter without opening it; the chip opens its popover, whose Remove removes it
+    click('[data-act="frm"][data-f="0"]');
+    expect([s.filters, scanStore.doc.popOpen]).toEqual([[{ k: 'mcap', op: '>=', v: 5 }], null]);
+    click('[data-act="fedit"][data-f="0"]');
+    expect(scanStore.doc.popOpen).toEqual({ kind: 'addf', c: 'f:0' });
+    click('[data-act="frm2"]', document.getElementById('scpop')!);
+    expect([s.filters, scanStore.doc.popOpen]).toEqual([[], null]);
+    change('select[data-act="keep"]', '30');
+    change('select[data-act="top"]', '50');
+    expect([s.keep, s.top]).toEqual([30, 50]);
+
+    const lists = scanStore.doc.lists.length;
+    click('[data-act="newlist"]');
+    expect(scanStore.doc.lists).toHaveLength(lists + 1);
+    const made = scanStore.doc.lists.at(-1)!;
+    expect([currentScan()?.list, scanStore.doc.listRen]).toEqual([made.id, made.id]);
+    change('.sclname', '  Alts ');
+    expect([made.name, scanStore.doc.listRen]).toEqual(['Alts', null]);
+    click('[data-act="addcoin"]');
+    click('[data-act="acadd"][data-c="A"]', document.getElementById('scpop')!);
+    expect(made.coins).toEqual(['A']);
+    expect(text('#scpop [data-act="acadd"][data-c="A"]', document)).toBe('★ Added');
+    click('[data-act="acadd"][data-c="A"]', document.getElementById('scpop')!);
+    expect(made.coins).toEqual([]);
+
+    // the dock: ⤢ puts its scan on the page, × closes it
+    scanPopover();
+    showScanDock(true, s.id);
+    const dock = document.getElementById('scdock')!;
+    click('[data-act="dfull"]', dock);
+    expect([scanStore.doc.cur, scanStore.doc.page]).toEqual([s.id, true]);
+    click('[data-act="dclose"]', dock);
+    expect(scanStore.doc.dock.open).toBe(false);
+  });
+
   it('adds filters: absolute values for either-way, the market cap as "at least", an extra kind adds its column', () => {
     const s = ownScan();
     scanStore.doc.page = true;
