@@ -440,6 +440,33 @@ describe('Momentum Long', () => {
     expect(mom.longSeen(m)!.at).toBeGreaterThan(mark.at);
   });
 
+  it('alerts a listed hit after two passes, logs its score and reasons, and keeps quiet for 20 minutes', async () => {
+    const m = scripted('bybit_linear', 'LNGUSDT', 'LNG', pushAfterRisingHour({ at: moveAt(), hotQ: 800_000 }), 300, {
+      v24: 200e6,
+      ch24: 4,
+    });
+    await tickTo(clock.now() + 31_000);
+    mods.model.scanStore.doc.mlAl = { on: true };
+    mods.model.setScanRunning('mlong', true);
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(0);
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(1);
+    expect(alerts.alertStore.log[0]!.title).toMatch(/^LNGUSDT LONG \+2 ▲ @ /);
+    const s = mom.longSignal(m)!;
+    expect(mom.longState.log.entries[0]).toMatchObject({
+      k: m.k,
+      score: 2,
+      str: s.b.strength,
+      why: s.f.map(([, x]) => x).join(' · '),
+      px: m.px,
+      r5: null,
+      up: null,
+    });
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(1);
+  });
+
   it('under $1M in 15 minutes the score stays, unlisted, and the cell says why', () => {
     const m = scripted(
       'bybit_linear',
