@@ -9,6 +9,7 @@ import { type Instrument, instrumentOf, loadInstruments } from '../market/instru
 import { restRequest } from '../market/rest';
 import { type Brand, type Venue, type VenueKey, venueOf } from '../market/venues';
 import type { CoinCap } from './caps';
+import { stoppedFeed } from './feedRecord';
 
 /** One candle of a scanner market. */
 export interface ScanBar {
@@ -289,20 +290,7 @@ export function marketsOf(venueKey: string): ScanMarket[] {
 function feedOfVenue(venueKey: VenueKey): ScanFeed {
   let f = scannerState.ex.get(venueKey);
   if (!f) {
-    f = {
-      on: false,
-      gen: 0,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    };
+    f = stoppedFeed();
     scannerState.ex.set(venueKey, f);
   }
   return f;

@@ -3,23 +3,11 @@
 // scanner's modules only once the kit's endpoints are set.
 import type { VenueKey } from '../market/venues';
 import type { ScanBar, ScanFeed, ScanMarket, ScannerState } from './feed';
+import { stoppedFeed } from './feedRecord';
 
 /** A venue feed with no markets that counts as running. */
 export function runningFeed(): ScanFeed {
-  return {
-    on: true,
-    gen: 1,
-    ws: [],
-    tickT: null,
-    q: [],
-    busy: 0,
-    tot: 0,
-    done: 0,
-    err: '',
-    idle: 0,
-    bySym: new Map(),
-    fundH: new Map(),
-  };
+  return { ...stoppedFeed(), on: true, gen: 1 };
 }
 
 /** The venue's feed in the state, added as running when missing. */
