@@ -7,27 +7,13 @@ import { appState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
 import { acquireStore, setStoreHook, storeTrade, type TradeStore } from '../src/market/tradeStore';
-import {
-  type AlertRule,
-  alertHooks,
-  alertStore,
-  checkFlowAlerts,
-  checkPriceAlerts,
-  countLiveAlerts,
-} from '../src/scanner/alerts';
+import { type AlertRule, alertStore, checkFlowAlerts, checkPriceAlerts, countLiveAlerts } from '../src/scanner/alerts';
 import { liquidationFeeds } from '../src/tools/wipeoutFeeds';
 import { derived, figure, msOnce, nsPerCall } from './harness';
+import { quietAlerts } from './quietAlerts';
 
 const quiet = () => {};
-Object.assign(alertHooks, {
-  playAlertSound: quiet,
-  showAlertToast: quiet,
-  showSystemNotification: quiet,
-  renderAlertsPanel: quiet,
-  refreshAlertButton: quiet,
-  redrawCharts: quiet,
-  peerOwnsMarket: () => false,
-});
+quietAlerts({ redrawCharts: quiet, peerOwnsMarket: () => false });
 (globalThis as { localStorage?: unknown }).localStorage = undefined;
 
 function benchTab(sym: string): ChartTab {
