@@ -7,6 +7,7 @@ import { appState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
 import { acquireStore, setStoreHook, storeTrade, type TradeStore } from '../src/market/tradeStore';
+import { testRule } from '../src/scanner/alertRule.fixture';
 import { type AlertRule, alertStore, checkFlowAlerts, checkPriceAlerts, countLiveAlerts } from '../src/scanner/alerts';
 import { liquidationFeeds } from '../src/tools/wipeoutFeeds';
 import { derived, figure, msOnce, nsPerCall } from './harness';
@@ -30,25 +31,7 @@ const store = acquireStore(tab, 100) as TradeStore;
 store.started = true;
 
 function rule(i: number, key: string, fields: Partial<AlertRule>): AlertRule {
-  return {
-    id: `b${i}`,
-    on: true,
-    kind: 'price',
-    ex: 'binance_fut',
-    sym: key.split(':')[1]!,
-    key,
-    exName: 'Binance Perp',
-    dec: 1,
-    tf: 60,
-    fire: 'every',
-    pop: true,
-    win: true,
-    snd: true,
-    note: '',
-    created: 0,
-    fired: 0,
-    ...fields,
-  };
+  return testRule({ id: `b${i}`, sym: key.split(':')[1]!, key, fire: 'every', ...fields });
 }
 
 /** 200 rules on 50 markets; four on the traded market, one a drawing kept only in a stored workspace. */
