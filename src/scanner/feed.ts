@@ -9,7 +9,7 @@ import { type Instrument, instrumentOf, loadInstruments } from '../market/instru
 import { restRequest } from '../market/rest';
 import { type Brand, type Venue, type VenueKey, venueOf } from '../market/venues';
 import type { CoinCap } from './caps';
-import { stoppedFeed } from './feedRecord';
+import { listedMarket, stoppedFeed } from './feedRecord';
 
 /** One candle of a scanner market. */
 export interface ScanBar {
@@ -307,7 +307,7 @@ function addMarkets(venue: Venue, f: ScanFeed, list: readonly Instrument[]): voi
     const k = `${venue.key}:${ins.sym}`;
     if (scannerState.mk.has(k)) continue;
     const base = ins.base ?? ins.sym;
-    const m: ScanMarket = {
+    const m = listedMarket({
       k,
       ex: venue.key,
       brand: venue.brand,
@@ -316,23 +316,7 @@ function addMarkets(venue: Venue, f: ScanFeed, list: readonly Instrument[]): voi
       nb: coinOfBase(base),
       quote,
       ct: ins.ctVal && ins.ctVal > 0 ? ins.ctVal : 1,
-      px: null,
-      ch24: null,
-      v24: null,
-      hi24: null,
-      fund: null,
-      m1: [],
-      m1From: null,
-      h1: [],
-      h1From: null,
-      m1At: 0,
-      m1N: 0,
-      hAt: 0,
-      hN: 0,
-      hole: false,
-      sub: false,
-      queued: false,
-    };
+    });
     scannerState.mk.set(k, m);
     f.bySym.set(ins.sym, m);
   }
