@@ -253,6 +253,8 @@ for (const [c, line] of [
 }
 
 test('a checkout never loads the updater: no request to the update server, no update log', async () => {
+  // the kit serves every test of this worker: only the requests from here on are this host's
+  const before = kit.requests.length;
   const host = await startHost({
     env: {
       VELMORA_UPDATE_FEED: kit.feedUrl('good'),
@@ -266,7 +268,7 @@ test('a checkout never loads the updater: no request to the update server, no up
     await main.waitForTimeout(800);
     expect(await main.evaluate('twDesk.updState()')).toBeNull();
     expect(existsSync(join(host.folder, 'update-log.txt'))).toBe(false);
-    expect(kit.requests).toEqual([]);
+    expect(kit.requests.slice(before)).toEqual([]);
   } finally {
     await host.stop();
   }
