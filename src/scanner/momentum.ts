@@ -414,14 +414,12 @@ export function fetchLongOi(m: ScanMarket): void {
   rec.err = false;
   st.oiBusy++;
   const sym = encodeURIComponent(m.sym);
+  const history = async (path: string) => oiPoints(venue.kind, await restRequest(venue, path, 1, 'hist'));
   const run = async () => {
     let pts: [number, number][];
     let day: [number, number][] | null = null;
     if (venue.kind === 'binance') {
-      const hist = oiPoints(
-        'binance',
-        await restRequest(venue, `/futures/data/openInterestHist?symbol=${sym}&period=5m&limit=290`, 1, 'hist'),
-      );
+      const hist = await history(`/futures/data/openInterestHist?symbol=${sym}&period=5m&limit=290`);
       if (!hist) throw new Error('unreadable open interest');
       pts = hist;
       const live = (await restRequest(venue, `/fapi/v1/openInterest?symbol=${sym}`, 1, 'hist')) as Record<
@@ -436,24 +434,8 @@ export function fetchLongOi(m: ScanMarket): void {
         if (!last || at > last[0]) pts.push([at, v]);
       }
     } else {
-      const a = oiPoints(
-        'bybit',
-        await restRequest(
-          venue,
-          `/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=5min&limit=200`,
-          1,
-          'hist',
-        ),
-      );
-      const b = oiPoints(
-        'bybit',
-        await restRequest(
-          venue,
-          `/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=1h&limit=26`,
-          1,
-          'hist',
-        ),
-      );
+      const a = await history(`/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=5min&limit=200`);
+      const b = await history(`/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=1h&limit=26`);
       if (!a || !b) throw new Error('unreadable open interest');
       pts = a;
       day = b.filter(([, x]) => x > 0);
