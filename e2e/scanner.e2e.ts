@@ -6,6 +6,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { listScripted, pushAfterRisingHour, quietThenBurst } from '../testkit/signalSeries';
 import { freshConfig, pageStarted } from './hostRun';
+import { screenImage } from './screen';
 import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
@@ -14,18 +15,7 @@ const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 300 };
 /** The RGB of the screen pixels of a box, row by row. */
 async function pixels(page: Page, sel: string): Promise<{ w: number; h: number; px: number[] }> {
   const box = (await page.locator(sel).boundingBox())!;
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: img.width, h: img.height, px: [...g.getImageData(0, 0, img.width, img.height).data] };
-  }, png.toString('base64'));
+  return screenImage(page, await page.screenshot({ clip: box }));
 }
 
 /** The page's accent colour (the theme's --sig) as RGB. */

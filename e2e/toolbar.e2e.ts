@@ -5,7 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import type { ProbeDepth } from '../src/page/probe';
 import { pageStarted } from './hostRun';
-import { pixelAt } from './screen';
+import { pixelAt, screenImage } from './screen';
 import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
@@ -430,30 +430,22 @@ test("one venue's instrument list failing keeps the others; every list failing s
 
 /** An element's pixels on screen: its most common colour, and the mask of pixels far from it, with their colours. */
 async function shot(page: Page, selector: string): Promise<{ bg: number[]; mask: string; ink: number[][]; w: number }> {
-  const png = await page.locator(selector).screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-    c.drawImage(img, 0, 0);
-    const d = c.getImageData(0, 0, img.width, img.height).data;
-    const count = new Map<number, number>();
-    for (let i = 0; i < d.length; i += 4) {
-      const k = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
-      count.set(k, (count.get(k) ?? 0) + 1);
-    }
-    const top = [...count.entries()].sort((a, b) => b[1] - a[1])[0]![0];
-    const bg = [(top >> 16) & 255, (top >> 8) & 255, top & 255];
-    let mask = '';
-    const ink: number[][] = [];
-    for (let i = 0; i < d.length; i += 4) {
-      const far = Math.abs(d[i]! - bg[0]!) + Math.abs(d[i + 1]! - bg[1]!) + Math.abs(d[i + 2]! - bg[2]!) > 90;
-      mask += far ? '#' : '.';
-      if (far) ink.push([d[i]!, d[i + 1]!, d[i + 2]!]);
-    }
-    return { bg, mask, ink, w: img.width };
-  }, png.toString('base64'));
+  const { px: d, w } = await screenImage(page, await page.locator(selector).screenshot());
+  const count = new Map<number, number>();
+  for (let i = 0; i < d.length; i += 4) {
+    const k = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
+    count.set(k, (count.get(k) ?? 0) + 1);
+  }
+  const top = [...count.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+  const bg = [(top >> 16) & 255, (top >> 8) & 255, top & 255];
+  let mask = '';
+  const ink: number[][] = [];
+  for (let i = 0; i < d.length; i += 4) {
+    const far = Math.abs(d[i]! - bg[0]!) + Math.abs(d[i + 1]! - bg[1]!) + Math.abs(d[i + 2]! - bg[2]!) > 90;
+    mask += far ? '#' : '.';
+    if (far) ink.push([d[i]!, d[i + 1]!, d[i + 2]!]);
+  }
+  return { bg, mask, ink, w };
 }
 
 /** A 16 px wide mask cut to its inked rows and columns, so that one drawing at another offset compares equal. */
