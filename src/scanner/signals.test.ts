@@ -541,6 +541,32 @@ describe('scoring the logs', () => {
     };
   }
 
+  it('each log panel: folded to its head, a word when empty, and a row with a cell under every column', () => {
+    const panels = [
+      { fold: 'wake', st: () => sig.wakeState, panel: () => sig.wakeLogPanel(), own: { stage: 1, dir: 1, side: 60 } },
+      { fold: 'mom', st: () => mom.momentumState, panel: () => mom.momentumLogPanel(), own: { stage: 2, push: 1.2 } },
+      {
+        fold: 'mlong',
+        st: () => mom.longState,
+        panel: () => mom.longLogPanel(),
+        own: { score: 2, why: 'BTC drifting up' },
+      },
+    ];
+    const count = (h: string, tag: string) => h.split(`<${tag}`).length - 1;
+    for (const { fold, st, panel, own } of panels) {
+      expect(panel()).toContain('No alerts yet.');
+      st().log.entries = [entry({ ...own, r5: 1.5 }), entry({ ...own, id: 'a2' })];
+      const h = panel();
+      expect(h).not.toContain('No alerts yet.');
+      expect(count(h, 'tr>')).toBe(3);
+      expect(count(h, 'td')).toBe(2 * count(h, 'th>'));
+      expect(h).toContain('<td class="up">+1.50%</td>');
+      mods.model.scanStore.doc.logShut = { [fold]: true };
+      expect(panel()).not.toContain('<table>');
+      mods.model.scanStore.doc.logShut = {};
+    }
+  });
+
   it('takes each score at the first pass after its mark, signed the alert way; done after 3700 s', () => {
     const m = burst();
     const L = new log.SignalLog('t_test');
