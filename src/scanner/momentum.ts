@@ -22,6 +22,7 @@ import {
   marketCell,
   priceCell,
   SignalLog,
+  type SignalLogEntry,
   scoreCell,
   shareText,
   weekSeconds,
@@ -603,6 +604,11 @@ export function saveLongLog(): void {
 const pctOr = (x: unknown, plus = true) =>
   typeof x === 'number' && Number.isFinite(x) ? `${plus && x >= 0 ? '+' : ''}${x}%` : '—';
 
+/** Both Momentum logs' scores: the moves 5, 15 and 60 minutes on, and the best and worst within the hour. */
+const hourScores = ['5M', '15M', 'BEST 60M', 'WORST 60M', '60M'];
+const hourScoreCells = (e: SignalLogEntry) =>
+  `${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.worst)}${scoreCell(e.r60)}`;
+
 export function momentumLogPanel(): string {
   const N = scanNow();
   const log = momentumState.log.entries;
@@ -635,22 +641,10 @@ export function momentumLogPanel(): string {
     },
     entries: log,
     emptyTail: '',
-    columns: [
-      'WHEN',
-      'MARKET',
-      'STAGE',
-      'PUSH 3M',
-      'HOUR BEFORE',
-      'PRICE',
-      '5M',
-      '15M',
-      'BEST 60M',
-      'WORST 60M',
-      '60M',
-    ],
+    columns: ['WHEN', 'MARKET', 'STAGE', 'PUSH 3M', 'HOUR BEFORE', 'PRICE', ...hourScores],
     row: (e) =>
       `<tr><td>${hhmm(e.at)}</td>${marketCell(e)}<td>${e.stage === 2 ? 'PUSHING' : 'BUILDING'}</td><td class="up">+${escapeHtml(e.push)}%</td>` +
-      `<td>${escapeHtml(pctOr(e.pre60))}</td>${priceCell(e.px)}${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.worst)}${scoreCell(e.r60)}</tr>`,
+      `<td>${escapeHtml(pctOr(e.pre60))}</td>${priceCell(e.px)}${hourScoreCells(e)}</tr>`,
   });
 }
 
@@ -677,21 +671,9 @@ export function longLogPanel(): string {
     },
     entries: log,
     emptyTail: ', so you can see if the lean holds up live',
-    columns: [
-      'WHEN',
-      'MARKET',
-      'LONG',
-      'WHY',
-      'SIGNAL PRICE',
-      '+3% TARGET',
-      '5M',
-      '15M',
-      'BEST 60M',
-      'WORST 60M',
-      '60M',
-    ],
+    columns: ['WHEN', 'MARKET', 'LONG', 'WHY', 'SIGNAL PRICE', '+3% TARGET', ...hourScores],
     row: (e) =>
       `<tr><td>${hhmm(e.at)}</td>${marketCell(e)}<td class="up">+${escapeHtml(e.score)}</td><td class="mut">${escapeHtml(e.why)}</td>` +
-      `<td><b>${escapeHtml(scanPriceText(e.px))}</b></td>${priceCell(e.px * 1.03)}${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.worst)}${scoreCell(e.r60)}</tr>`,
+      `<td><b>${escapeHtml(scanPriceText(e.px))}</b></td>${priceCell(e.px * 1.03)}${hourScoreCells(e)}</tr>`,
   });
 }
