@@ -114,6 +114,24 @@ describe('clicks in BUY and SELL', () => {
     expect(asked).toHaveLength(1);
   });
 
+  test('the later presses of a double click on the cell just clicked place nothing more; a new click does', () => {
+    // the capture stands for a live market: its order does not show in the cell until the exchange is read again
+    capture();
+    mouse('mousedown', 'mb', 999, { detail: 1 });
+    mouse('mousedown', 'mb', 999, { detail: 2 });
+    mouse('mousedown', 'mb', 999, { detail: 3 });
+    expect(asked.map((a) => a.px)).toEqual([99.9]);
+    mouse('mousedown', 'mb', 998, { detail: 2 });
+    mouse('mousedown', 'mb', 998, { detail: 1 });
+    mouse('mousedown', 'ms', 998, { detail: 2 });
+    expect(asked.map((a) => [a.side, a.px])).toEqual([
+      [1, 99.9],
+      [1, 99.8],
+      [1, 99.8],
+      [-1, 99.8],
+    ]);
+  });
+
   test('view only, no last price, or nothing drawn: no order', () => {
     capture();
     (appState.domCfg as Record<string, unknown>).trade = false;
