@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The ladder on a live market through the real gateway against the kit's Binance (the kit checks every signature):
 // a click in BUY places the live order and nothing on paper, dragging an order's tag moves it on the exchange, the
-// position's tag dropped above it sets a reduce-only take profit, and a drag of two stacked orders moves each, with
+// position (shown in the header) has its tag dropped above it to set a reduce-only take profit, and a drag of two stacked orders moves each, with
 // one question for both when order changes are confirmed; a move whose answer is lost stops the ones after it.
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { appState } from '../../core/state';
@@ -12,7 +12,7 @@ import { linkLiveToPaper } from '../live/install';
 import { type AllKits, allKits, freshLive, settle } from '../live/liveTest.fixture';
 import { liveState, tradeView } from '../live/state';
 import { sim } from '../paper/state';
-import { domClickOrder, domMouseUp, renderDomPanel } from './panel';
+import { domClickOrder, domMouseUp, refreshDomHeader, renderDomPanel } from './panel';
 import { type LadderOrder, ladderState, resetLadderState } from './state';
 import { domTagDrop } from './tags';
 
@@ -85,6 +85,10 @@ test('an order tag dragged to another row moves the order there', async () => {
 test('the position tag dropped above a long sets a reduce-only take profit; on its own price nothing', async () => {
   k.binance.fut.priv.positions.set('BTCUSDT|BOTH', { amt: 0.02, entry: 60000 });
   await refreshLiveMarket(K, true);
+  // the header shows the exchange's position, as the ladder's tags do, and never the paper account's
+  expect(sim().pos[K]).toBeUndefined();
+  refreshDomHeader();
+  expect(document.getElementById('dm_pos')?.textContent).toMatch(/^LONG 0\.02 avg 60000\.00 /);
   drawn();
   ladderState.ld = { kind: 'pos', id: 'pos', r0: 600_000, r: 600_000, moved: true };
   domTagDrop();
