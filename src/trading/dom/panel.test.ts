@@ -297,6 +297,12 @@ describe('hotkeys', () => {
       [-1, 'market', 2],
     ]);
   });
+  test('a held Shift+B buys once: its repeats are taken and place nothing', () => {
+    expect(key('B')).toEqual([true, true]);
+    expect(key('B', { repeat: true })).toEqual([true, true]);
+    expect(key('S', { repeat: true })).toEqual([true, true]);
+    expect(asked.map((r) => r.side)).toEqual([1]);
+  });
   test.each([
     ['in the quantity field', () => key('B', {}, $('dm_qty'))],
     ['with Ctrl', () => key('B', { ctrlKey: true })],
