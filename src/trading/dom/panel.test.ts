@@ -361,6 +361,28 @@ describe('order-cell drag', () => {
     window.dispatchEvent(new MouseEvent('mouseup'));
     expect(sim().orders.map((o) => o.px)).toEqual([99.6, 99.6]);
   });
+  test.each([
+    ['the window loses focus', () => window.dispatchEvent(new Event('blur'))],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        delete (document as { visibilityState?: string }).visibilityState;
+      },
+    ],
+  ])('a drag whose release is lost when %s moves nothing, nor does a later release', (_n, lose) => {
+    const [a] = twoAt(99.6);
+    mouse('mousedown', 'mb', 996);
+    mouse('mousemove', 'mb', 998);
+    lose();
+    expect(ladderState.drag).toBeNull();
+    ladderState.ld = { kind: 'ord', id: a!.id, r0: 996, r: 1001, moved: true };
+    lose();
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(sim().orders.map((o) => o.px)).toEqual([99.6, 99.6]);
+    expect(ladderState.ld).toBeNull();
+  });
   test('a buy limit dragged above the market fills at once', () => {
     twoAt(99.6);
     mouse('mousedown', 'mb', 996);

@@ -762,6 +762,19 @@ export function domMouseUp(): void {
   appState.dirty = true;
 }
 
+/**
+ * A drag whose release never comes (the window loses focus, the page is hidden): it ends where it is and moves
+ * nothing, so a later release somewhere else cannot move an order or set an exit nobody dropped.
+ */
+export function domDragLost(): void {
+  if (!ladderState.ld && !ladderState.drag && !scroll) return;
+  ladderState.ld = null;
+  ladderState.drag = null;
+  scroll = null;
+  dirty();
+  appState.dirty = true;
+}
+
 // --- the ladder's right-click menu ---------------------------------------------------------------------------
 
 export interface DomMenuItem {
@@ -845,5 +858,9 @@ export function bindDomPanel(): void {
     windowBound = true;
     window.addEventListener('mouseup', domMouseUp);
     window.addEventListener('mousemove', onWindowMove);
+    window.addEventListener('blur', domDragLost);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') domDragLost();
+    });
   }
 }
