@@ -441,6 +441,33 @@ describe('Momentum Long', () => {
     expect(mom.longSeen(m)!.at).toBeGreaterThan(mark.at);
   });
 
+  it('alerts a listed hit after two passes, logs its score and reasons, and keeps quiet for 20 minutes', async () => {
+    const m = scripted('bybit_linear', 'LNGUSDT', 'LNG', pushAfterRisingHour({ at: moveAt(), hotQ: 800_000 }), 300, {
+      v24: 200e6,
+      ch24: 4,
+    });
+    await tickTo(clock.now() + 31_000);
+    mods.model.scanStore.doc.mlAl = { on: true };
+    mods.model.setScanRunning('mlong', true);
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(0);
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(1);
+    expect(alerts.alertStore.log[0]!.title).toMatch(/^LNGUSDT LONG \+2 ▲ @ /);
+    const s = mom.longSignal(m)!;
+    expect(mom.longState.log.entries[0]).toMatchObject({
+      k: m.k,
+      score: 2,
+      str: s.b.strength,
+      why: s.f.map(([, x]) => x).join(' · '),
+      px: m.px,
+      r5: null,
+      up: null,
+    });
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(1);
+  });
+
   it('under $1M in 15 minutes the score stays, unlisted, and the cell says why', () => {
     const m = scripted(
       'bybit_linear',
@@ -514,6 +541,32 @@ describe('scoring the logs', () => {
       ...over,
     };
   }
+
+  it('each log panel: folded to its head, a word when empty, and a row with a cell under every column', () => {
+    const panels = [
+      { fold: 'wake', st: () => sig.wakeState, panel: () => sig.wakeLogPanel(), own: { stage: 1, dir: 1, side: 60 } },
+      { fold: 'mom', st: () => mom.momentumState, panel: () => mom.momentumLogPanel(), own: { stage: 2, push: 1.2 } },
+      {
+        fold: 'mlong',
+        st: () => mom.longState,
+        panel: () => mom.longLogPanel(),
+        own: { score: 2, why: 'BTC drifting up' },
+      },
+    ];
+    const count = (h: string, tag: string) => h.split(`<${tag}`).length - 1;
+    for (const { fold, st, panel, own } of panels) {
+      expect(panel()).toContain('No alerts yet.');
+      st().log.entries = [entry({ ...own, r5: 1.5 }), entry({ ...own, id: 'a2' })];
+      const h = panel();
+      expect(h).not.toContain('No alerts yet.');
+      expect(count(h, 'tr>')).toBe(3);
+      expect(count(h, 'td')).toBe(2 * count(h, 'th>'));
+      expect(h).toContain('<td class="up">+1.50%</td>');
+      mods.model.scanStore.doc.logShut = { [fold]: true };
+      expect(panel()).not.toContain('<table>');
+      mods.model.scanStore.doc.logShut = {};
+    }
+  });
 
   it('takes each score at the first pass after its mark, signed the alert way; done after 3700 s', () => {
     const m = burst();
