@@ -3,9 +3,8 @@
 // Big Print, Enter opens it and Back returns to the results; a picture zooms and Escape closes only the zoom; a
 // Guide key in a settings page head opens its guide; a restart reopens the guide at its scroll offset.
 import { expect, type Page, test } from '@playwright/test';
-import { startHost } from './hostRun';
 import { pixelAt } from './screen';
-import { openSeeded, useSimKit } from './simKit';
+import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 
@@ -102,12 +101,7 @@ for (const theme of ['dark', 'light'] as const) {
     const config = host.config;
     await host.stop();
     run.host = undefined;
-    const again = await startHost({
-      config,
-      env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) },
-    });
-    run.host = again;
-    const page2 = await again.page('', 30_000);
+    const { page: page2 } = await openOnKit(run, { config });
     await expect(page2.locator('#gdbody article h1')).toHaveText('Settings & time zone', { timeout: 30_000 });
     await expect.poll(() => page2.locator('#gdbody').evaluate((b) => b.scrollTop)).toBe(top);
   });
@@ -125,9 +119,7 @@ test('an install used before, without What’s new state: three dots, the card a
   const config = first.host.config;
   await first.host.stop();
   run.host = undefined;
-  const host = await startHost({ config, env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
-  run.host = host;
-  const page = await host.page('', 30_000);
+  const { page } = await openOnKit(run, { config });
   await expect(page.locator('#settings')).toHaveClass(/wnun/, { timeout: 30_000 });
   await expect(page.locator('#ver')).toHaveAttribute('title', "What's new: 1 update you haven't seen");
   await page.locator('#settings').click();

@@ -260,7 +260,8 @@ const workspace = {
       ex: 'bybit_spot',
       symbol: 'ETHUSDT',
       tf: 60,
-      view: { ...view, bw: 90 },
+      // a quarter of the window: wide footprint bars with one bar of room at the live edge, so the cells show
+      view: { ...view, off: -1, bw: 70 },
       cfg: { ct: 'fp' },
       grp,
       slot: 'demo0004',
