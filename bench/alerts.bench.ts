@@ -7,27 +7,14 @@ import { appState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
 import { acquireStore, setStoreHook, storeTrade, type TradeStore } from '../src/market/tradeStore';
-import {
-  type AlertRule,
-  alertHooks,
-  alertStore,
-  checkFlowAlerts,
-  checkPriceAlerts,
-  countLiveAlerts,
-} from '../src/scanner/alerts';
+import { testRule } from '../src/scanner/alertRule.fixture';
+import { type AlertRule, alertStore, checkFlowAlerts, checkPriceAlerts, countLiveAlerts } from '../src/scanner/alerts';
 import { liquidationFeeds } from '../src/tools/wipeoutFeeds';
 import { derived, figure, msOnce, nsPerCall } from './harness';
+import { quietAlerts } from './quietAlerts';
 
 const quiet = () => {};
-Object.assign(alertHooks, {
-  playAlertSound: quiet,
-  showAlertToast: quiet,
-  showSystemNotification: quiet,
-  renderAlertsPanel: quiet,
-  refreshAlertButton: quiet,
-  redrawCharts: quiet,
-  peerOwnsMarket: () => false,
-});
+quietAlerts({ redrawCharts: quiet, peerOwnsMarket: () => false });
 (globalThis as { localStorage?: unknown }).localStorage = undefined;
 
 function benchTab(sym: string): ChartTab {
@@ -44,25 +31,7 @@ const store = acquireStore(tab, 100) as TradeStore;
 store.started = true;
 
 function rule(i: number, key: string, fields: Partial<AlertRule>): AlertRule {
-  return {
-    id: `b${i}`,
-    on: true,
-    kind: 'price',
-    ex: 'binance_fut',
-    sym: key.split(':')[1]!,
-    key,
-    exName: 'Binance Perp',
-    dec: 1,
-    tf: 60,
-    fire: 'every',
-    pop: true,
-    win: true,
-    snd: true,
-    note: '',
-    created: 0,
-    fired: 0,
-    ...fields,
-  };
+  return testRule({ id: `b${i}`, sym: key.split(':')[1]!, key, fire: 'every', ...fields });
 }
 
 /** 200 rules on 50 markets; four on the traded market, one a drawing kept only in a stored workspace. */

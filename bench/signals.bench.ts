@@ -3,7 +3,6 @@
 // (Top 100, Movers, Volume spikes and an own scan of Price, Change, Volume and Market cap) in the same run, measured
 // in turns (goal: at most 1.5×); and the signals' second when a minute begins and every baseline moves on.
 import { useFeedEnv } from '../src/market/feedCore';
-import { alertHooks } from '../src/scanner/alerts';
 import { evaluateScan } from '../src/scanner/evaluate';
 import { scannerState } from '../src/scanner/feed';
 import {
@@ -20,18 +19,12 @@ import { longSignal, longState, mlTick, mmTick, momentumState, resetMomentumStat
 import { evaluateNow } from '../src/scanner/page';
 import { installSignals, resetWakeState, wakeSignal, wakeState, wkTick } from '../src/scanner/signals';
 import { figure, msOnce } from './harness';
+import { quietAlerts } from './quietAlerts';
 import { fillSignalMarkets } from './scannerFill';
 
 const T0 = Date.UTC(2027, 0, 4, 10, 0, 0) + 17_000;
 let clockMs = T0;
-const quiet = () => {};
-Object.assign(alertHooks, {
-  playAlertSound: quiet,
-  showAlertToast: quiet,
-  showSystemNotification: quiet,
-  renderAlertsPanel: quiet,
-  refreshAlertButton: quiet,
-});
+quietAlerts();
 
 const [top100, movers, spikes] = defaultScans();
 const own: Scan = {

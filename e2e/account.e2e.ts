@@ -9,9 +9,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { type AccountKit, startAccount } from '../testkit/account';
 import type { TapeRow } from '../testkit/archiveFiles';
 import { type DataServerKit, hourPath, startDataServer } from '../testkit/dataServer';
-import { type HostRun, startHost } from './hostRun';
+import type { HostRun } from './hostRun';
 import { pixelAt } from './screen';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 let acct: AccountKit;
@@ -49,17 +49,14 @@ test.afterEach(async () => {
 const chart = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 };
 
 async function launch(config?: string, tabs: object[] = [chart]): Promise<{ host: HostRun; page: Page }> {
-  const host = await startHost({
+  const { host, page } = await openOnKit(run, {
     config,
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify({ ...run.kit.endpoints, ...acct.endpoints, ...ds.endpoints }),
-      VELMORA_ACCOUNT: JSON.stringify({ anon: acct.anon }),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Account', tabs }, TEST_PROBE: true }),
-    },
+    workspace: { name: 'Account', tabs },
+    flags: { TEST_PROBE: true },
+    endpoints: { ...acct.endpoints, ...ds.endpoints },
+    env: { VELMORA_ACCOUNT: JSON.stringify({ anon: acct.anon }) },
   });
-  run.host = host;
   host.browser.contexts()[0]?.on('page', (p) => p.on('console', (m) => consoleLines.push(m.text())));
-  const page = await host.page('', 30_000);
   page.on('console', (m) => consoleLines.push(m.text()));
   return { host, page };
 }

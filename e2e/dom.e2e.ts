@@ -4,9 +4,8 @@
 // Shift+B buys at market; a DOM in a layout lies over its pane and follows a divider's drag; with the live switch
 // on, a click asks in the live dialog and then reaches the kit's exchange.
 import { expect, type Page, test } from '@playwright/test';
-import { startHost } from './hostRun';
 import { pixelAt } from './screen';
-import { openSeeded, useSimKit } from './simKit';
+import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 
@@ -272,24 +271,16 @@ test('live switch on: a click in the ladder asks in the live dialog, then reache
   kb.asks.clear();
   kb.apply('bids', [[(p - 1).toFixed(1), '3.000']]);
   kb.apply('asks', [[(p + 1).toFixed(1), '4.000']]);
-  run.host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_LIVE: '1',
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        TEST_PROBE: true,
-        SEED_WORKSPACE: {
-          name: 'Live DOM',
-          tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, kind: 'dom' }],
-          set: { dom: { trade: true } },
-          sim: { qtyMode: 'ct', qty: 0.01 },
-        },
-      }),
+  const { page, errors } = await openOnKit(run, {
+    workspace: {
+      name: 'Live DOM',
+      tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, kind: 'dom' }],
+      set: { dom: { trade: true } },
+      sim: { qtyMode: 'ct', qty: 0.01 },
     },
+    flags: { TEST_PROBE: true },
+    env: { VELMORA_LIVE: '1' },
   });
-  const page = await run.host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   await page.waitForFunction(() => 'liveProbe' in globalThis, null, { timeout: 30_000 });
   const saved = await page.evaluate(
     ([k, sec]) =>

@@ -6,8 +6,7 @@
 // look at (the test asserts what it needs itself).
 import { expect, type Page, test } from '@playwright/test';
 import { canvasBox, near, pixelAt, probe, settled } from './drawProbe';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 
@@ -44,16 +43,11 @@ test('fly-outs arm tools that draw; magnet, hide all, collapse, cursor menu and 
       anchored('gThere', 0.94, { scope: 'symbol', key: 'bybit_fut:BTCUSDT' }),
     ],
   };
-  const env = {
-    VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-    VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Toolbar', tabs: [tab], set }, TEST_PROBE: true }),
-  };
-  const host = await startHost({ env });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  await host.waitEvent('reveal', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openOnKit(run, {
+    workspace: { name: 'Toolbar', tabs: [tab], set },
+    flags: { TEST_PROBE: true },
+    reveal: true,
+  });
   await settled(page);
 
   // the buttons in order, with their hover texts

@@ -2,25 +2,17 @@
 // tool armed), and finds it at the same bar and price, painted and under the pointer, after the program restarts.
 import { expect, test } from '@playwright/test';
 import { canvasBox, near, pixelAt, probe, settled } from './drawProbe';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 
 test('a press-drag draws a line that is found at the same bar and price after a restart', async () => {
   test.setTimeout(240_000);
   const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 };
-  const env = {
-    VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-    VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Drawings', tabs: [tab] }, TEST_PROBE: true }),
-  };
-  const first = await startHost({ env });
-  run.host = first;
-  let page = await first.page('', 30_000);
-  // the window is put on the screen at its own size once the page is ready; the chart is drawn on after that
-  await first.waitEvent('reveal', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  // the chart is drawn on once the window has its own size
+  const start = { workspace: { name: 'Drawings', tabs: [tab] }, flags: { TEST_PROBE: true }, reveal: true };
+  const first = await openOnKit(run, start);
+  let page = first.page;
   await settled(page);
 
   const plot = await probe(page, (p) => p.plot());
@@ -54,14 +46,11 @@ test('a press-drag draws a line that is found at the same bar and price after a 
       timeout: 10_000,
     })
     .toBe(true);
-  await first.stop();
+  await first.host.stop();
   run.host = undefined;
 
-  const second = await startHost({ config: first.config, env });
-  run.host = second;
-  page = await second.page('', 30_000);
-  await second.waitEvent('reveal', 30_000);
-  page.on('pageerror', (e) => errors.push(e.message));
+  const second = await openOnKit(run, { ...start, config: first.host.config });
+  page = second.page;
   await settled(page);
   await expect
     .poll(async () => (await probe(page, (p) => p.drawings()).catch(() => [])).length, { timeout: 20_000 })
@@ -94,5 +83,5 @@ test('a press-drag draws a line that is found at the same bar and price after a 
       { timeout: 10_000 },
     )
     .toBe(true);
-  expect(errors).toEqual([]);
+  expect([...first.errors, ...second.errors]).toEqual([]);
 });

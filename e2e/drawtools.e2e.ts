@@ -3,24 +3,18 @@
 // target zone green above the entry and its stop zone red below.
 import { expect, test } from '@playwright/test';
 import { canvasBox, colourNear, pixelAt, probe, settled } from './drawProbe';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 
 test('a retracement by press and drag and a long position by one click, in their colours', async () => {
   test.setTimeout(180_000);
   const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 };
-  const env = {
-    VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-    VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Drawing tools', tabs: [tab] }, TEST_PROBE: true }),
-  };
-  const host = await startHost({ env });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  await host.waitEvent('reveal', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openOnKit(run, {
+    workspace: { name: 'Drawing tools', tabs: [tab] },
+    flags: { TEST_PROBE: true },
+    reveal: true,
+  });
   await settled(page);
   const plot = await probe(page, (p) => p.plot());
   const box = await canvasBox(page);

@@ -4,9 +4,8 @@
 // Guide key in a settings page head opens its guide; a restart reopens the guide at its scroll offset. What's new on an
 // install used before: the dots and the card; two windows of one install never bring the dots back.
 import { expect, type Page, test } from '@playwright/test';
-import { startHost } from './hostRun';
 import { pixelAt } from './screen';
-import { openSeeded, useSimKit } from './simKit';
+import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 /** How long after a page's start the "Updated to" card shows. */
@@ -105,12 +104,7 @@ for (const theme of ['dark', 'light'] as const) {
     const config = host.config;
     await host.stop();
     run.host = undefined;
-    const again = await startHost({
-      config,
-      env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) },
-    });
-    run.host = again;
-    const page2 = await again.page('', 30_000);
+    const { page: page2 } = await openOnKit(run, { config });
     await expect(page2.locator('#gdbody article h1')).toHaveText('Settings & time zone', { timeout: 30_000 });
     await expect.poll(() => page2.locator('#gdbody').evaluate((b) => b.scrollTop)).toBe(top);
   });
@@ -128,9 +122,7 @@ test('an install used before, without What’s new state: three dots, the card a
   const config = first.host.config;
   await first.host.stop();
   run.host = undefined;
-  const host = await startHost({ config, env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
-  run.host = host;
-  const page = await host.page('', 30_000);
+  const { page } = await openOnKit(run, { config });
   await expect(page.locator('#settings')).toHaveClass(/wnun/, { timeout: 30_000 });
   await expect(page.locator('#ver')).toHaveAttribute('title', "What's new: 1 update you haven't seen");
   await page.locator('#settings').click();
@@ -159,9 +151,7 @@ test('two windows of one install: What’s new opened in one, the other started 
   const config = first.host.config;
   await first.host.stop();
   run.host = undefined;
-  const host = await startHost({ config, env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
-  run.host = host;
-  const a = await host.page('', 30_000);
+  const { host, page: a } = await openOnKit(run, { config });
   // the first window's own card comes and goes before the second window starts
   await expect(a.locator('#wncard')).toContainText('Updated to', { timeout: 15_000 });
   await a.locator('#wncard [data-c="later"]').click();

@@ -8,8 +8,7 @@ import type { TapeRow } from '../testkit/archiveFiles';
 import { type ArchiveKit, startArchives } from '../testkit/archives';
 import { type DataServerKit, hourPath, startDataServer } from '../testkit/dataServer';
 import { sidesAt, tapeByBar } from '../testkit/tapeBars';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 let archives: ArchiveKit | undefined;
@@ -76,16 +75,13 @@ test('a footprint chart fills yesterday from the day file and today over REST, t
   // the last hour of today's tape is still open: compare the hours before it
   const todayHours = [...wantT.keys()].filter((t) => t + tf <= end);
   const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf, cfg: { ct: 'fp', fp: { agg: 1 } } };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify({ ...run.kit.endpoints, ...archives.endpoints }),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'History', tabs: [tab] }, TEST_PROBE: true }),
-    },
+  const opened = await openOnKit(run, {
+    workspace: { name: 'History', tabs: [tab] },
+    flags: { TEST_PROBE: true },
+    endpoints: archives.endpoints,
   });
-  run.host = host;
-  let page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { host, errors } = opened;
+  let page = opened.page;
 
   const sides = async (ts: Iterable<number>) => sidesAt(await probeBars(page), ts, 6);
   await expect.poll(() => sides(wantY.keys()), { timeout: 180_000 }).toEqual(sidesAt(wantY, wantY.keys(), 6));
@@ -147,20 +143,11 @@ test('a Hyperliquid footprint chart fills its last hours from the data server, o
   );
   server.hold();
   const tab = { brand: 'hyperliquid', ex: 'hl_perp', symbol: 'BTC', tf, cfg: { ct: 'fp', fp: { agg: 1 } } };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify({ ...run.kit.endpoints, ...server.endpoints }),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        SEED_WORKSPACE: { name: 'Server', tabs: [tab] },
-        TEST_PROBE: true,
-        NO_LOGIN: true,
-      }),
-    },
+  const { page, errors } = await openOnKit(run, {
+    workspace: { name: 'Server', tabs: [tab] },
+    flags: { TEST_PROBE: true, NO_LOGIN: true },
+    endpoints: server.endpoints,
   });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
 
   // every hour is asked at once; until one is answered the status line counts them
   let count = 0;

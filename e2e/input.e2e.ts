@@ -6,8 +6,7 @@
 // read back from the canvases' pixels.
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 /** One candle body: its device-pixel columns and rows. */
 interface Body {
@@ -126,17 +125,8 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number, st
 const run = useSimKit();
 
 async function openWorkspace(tabs: object[]): Promise<Page> {
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Input', tabs }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  // the window is put on the screen at its own size once the page is ready; the charts are read after that
-  await host.waitEvent('reveal', 30_000);
-  return page;
+  // the charts are read once the window has its own size
+  return (await openOnKit(run, { workspace: { name: 'Input', tabs }, flags: { TEST_PROBE: true }, reveal: true })).page;
 }
 
 test('a drag pans by its length, the wheel zooms about the pointer, Ctrl-drag moves prices, a double click resets', async () => {

@@ -3,9 +3,8 @@
 // the backdrop drop it, Enter sends it, "Don't ask again" sends the next one at once. With the switch off the
 // gateway refuses and orders stay paper. `reference/live-confirm.png` shows the dialog for a person to look at.
 import { expect, type Page, test } from '@playwright/test';
-import { startHost } from './hostRun';
 import { pixelAt } from './screen';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const s = useSimKit();
 const K = 'binance_fut:BTCUSDT';
@@ -26,20 +25,14 @@ interface Probes {
 }
 
 async function open(live: boolean): Promise<Page> {
-  s.host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(s.kit.endpoints),
-      ...(live ? { VELMORA_LIVE: '1' } : {}),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        TEST_PROBE: true,
-        SEED_WORKSPACE: { name: 'Live', tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }] },
-      }),
-    },
-  });
-  const page = await s.host.page('', 30_000);
-  await page.waitForFunction(() => 'liveProbe' in globalThis, null, { timeout: 30_000 });
   // the window takes its bounds when it is shown: pictures are read after that
-  await s.host.waitEvent('reveal', 30_000);
+  const { page } = await openOnKit(s, {
+    workspace: { name: 'Live', tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }] },
+    flags: { TEST_PROBE: true },
+    env: live ? { VELMORA_LIVE: '1' } : {},
+    reveal: true,
+  });
+  await page.waitForFunction(() => 'liveProbe' in globalThis, null, { timeout: 30_000 });
   return page;
 }
 

@@ -3,8 +3,7 @@
 // aggregation the same coin's books on the other four exchanges add in, in the chart's units.
 import { expect, type Page, test } from '@playwright/test';
 import type { ProbeDepth } from '../src/page/probe';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 function probe(page: Page): Promise<ProbeDepth | null> {
   // null until the page has put the probe up
@@ -63,16 +62,7 @@ test("a perpetual chart shows the kit's book as bars in the ratio of its sizes, 
     view: { auto: false, lo: p - 5, hi: p + 5, bw: 20, off: 0 },
     cfg: { md: { on: true, maxW: 100, text: false, best: false, rocker: false } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Depth', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openSeeded(run, { name: 'Depth', tabs: [tab] }, { TEST_PROBE: true });
   await expect.poll(async () => (await probe(page))?.conn, { timeout: 60_000 }).toBe('live');
   // read by a poll like the rows: the price area the probe reports is that of the last paint, which may still be
   // one made before the window took its final size
@@ -121,16 +111,7 @@ test("with aggregation the other four exchanges' books add into the same rows, i
     view: { auto: false, lo: p - 5, hi: p + 5, bw: 20, off: 0 },
     cfg: { md: { on: true, aggx: true, maxW: 100, text: false, best: false, rocker: false } },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Depth', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openSeeded(run, { name: 'Depth', tabs: [tab] }, { TEST_PROBE: true });
   await expect.poll(async () => (await probe(page))?.conn, { timeout: 60_000 }).toBe('live');
   // alone, Bybit's 7.5 at p − 2 is the longest bar; once the four others add in, p − 1 holds 15
   await expect

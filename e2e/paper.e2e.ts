@@ -3,8 +3,8 @@
 // windows and the saved account agree; an order placed in one window while the other fills loses nothing; the
 // window that filled closing hands the market over.
 import { expect, type Page, test } from '@playwright/test';
-import { type HostRun, startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import type { HostRun } from './hostRun';
+import { openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 const K = 'binance_fut:BTCUSDT';
@@ -53,20 +53,9 @@ async function saved(page: Page): Promise<Record<string, unknown> | null> {
 const strip = (page: Page) =>
   page.$$eval('#tabs .tab:not(.scan)', (els) => els.map((el) => el.querySelector('.tdot')?.className ?? ''));
 
-/** The host with the main window on two charts of the market, the second popped out into a window of its own. */
-async function twoWindows(): Promise<{ host: HostRun; main: Page; win: Page }> {
-  const tab = (tf: number) => ({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf });
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        SEED_WORKSPACE: { name: 'Main', tabs: [tab(60), tab(300)] },
-        TEST_PROBE: true,
-      }),
-    },
-  });
-  run.host = host;
-  const main = await host.page('', 30_000);
+/** The host with the main window on two live charts, the second popped out into a window of its own. */
+async function popOut(tabs: [object, object]): Promise<{ host: HostRun; main: Page; win: Page }> {
+  const { host, page: main } = await openSeeded(run, { name: 'Main', tabs }, { TEST_PROBE: true });
   await expect.poll(() => strip(main), { timeout: 45_000 }).toEqual(['tdot live', 'tdot live']);
   await main.click('#tabs .tab:not(.scan) >> nth=1', { button: 'right' });
   await main.click('#ctxmenu button:has-text("Open in a new window")');
@@ -76,6 +65,13 @@ async function twoWindows(): Promise<{ host: HostRun; main: Page; win: Page }> {
     .toBe(true);
   const win = found!;
   await expect.poll(() => strip(win), { timeout: 45_000 }).toEqual(['tdot live']);
+  return { host, main, win };
+}
+
+/** The host with the main window on two charts of the market, the second popped out into a window of its own. */
+async function twoWindows(): Promise<{ host: HostRun; main: Page; win: Page }> {
+  const tab = (tf: number) => ({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf });
+  const { host, main, win } = await popOut([tab(60), tab(300)]);
   // the workspace window has heard that the main window shows the market, and leaves its fills to it
   await expect.poll(() => owns(win, K), { timeout: 15_000 }).toBe(true);
   expect(await owns(main, K)).toBe(false);
@@ -134,32 +130,10 @@ test('a limit the tape crosses fills once; an order placed meanwhile in the othe
 
 test('the workspace window that fills a market closing hands it to the main window: the next crossing fills once', async () => {
   test.setTimeout(180_000);
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        SEED_WORKSPACE: {
-          name: 'Main',
-          tabs: [
-            { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 },
-            { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
-          ],
-        },
-        TEST_PROBE: true,
-      }),
-    },
-  });
-  run.host = host;
-  const main = await host.page('', 30_000);
-  await expect.poll(() => strip(main), { timeout: 45_000 }).toEqual(['tdot live', 'tdot live']);
-  await main.click('#tabs .tab:not(.scan) >> nth=1', { button: 'right' });
-  await main.click('#ctxmenu button:has-text("Open in a new window")');
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = host.appPages().find((p) => p.url().includes('?ws='))) !== undefined, { timeout: 20_000 })
-    .toBe(true);
-  const win = found!;
-  await expect.poll(() => strip(win), { timeout: 45_000 }).toEqual(['tdot live']);
+  const { main, win } = await popOut([
+    { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 },
+    { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 },
+  ]);
   // only the workspace window shows the market now: the main window leaves it to that window
   await expect.poll(() => owns(main, K), { timeout: 15_000 }).toBe(false);
   expect(await owns(win, K)).toBe(false);

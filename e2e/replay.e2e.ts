@@ -3,6 +3,7 @@
 // plays, pauses, steps and seeks, and Back to live returns the tab; a paper buy in replay books on the Replay
 // account, and leaving the replay closes it with a "replay end" fill while the paper balance stays.
 import { expect, type Page, test } from '@playwright/test';
+import { screenImage } from './screen';
 import { openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
@@ -36,18 +37,10 @@ const account = async (page: Page) =>
 
 /** Screen pixels of a page box in the signal colour of both themes (#ff6a1a, #ff7a2e), blended edges left out. */
 async function signalPixels(page: Page, x: number, y: number, width: number, height: number): Promise<number> {
-  const png = await page.screenshot({ clip: { x, y, width, height } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-    c.drawImage(img, 0, 0);
-    const d = c.getImageData(0, 0, img.width, img.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i]! > 230 && d[i + 1]! > 90 && d[i + 1]! < 140 && d[i + 2]! < 60) n++;
-    return n;
-  }, png.toString('base64'));
+  const { px: d } = await screenImage(page, await page.screenshot({ clip: { x, y, width, height } }));
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (d[i]! > 230 && d[i + 1]! > 90 && d[i + 1]! < 140 && d[i + 2]! < 60) n++;
+  return n;
 }
 
 /** A chart of the kit's Binance perpetual with at least `minutes` of order flow loaded. */

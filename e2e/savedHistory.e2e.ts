@@ -5,8 +5,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { ProbeBar, ProbeSaved } from '../src/page/probe';
 import { sidesAt, tapeByBar } from '../testkit/tapeBars';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 function probeBars(page: Page): Promise<ProbeBar[]> {
   return page.evaluate(() => (globalThis as unknown as { flowProbe: () => ProbeBar[] }).flowProbe());
@@ -43,16 +42,9 @@ test('a minute traded live is saved and read back from disk when the page opens 
   test.setTimeout(300_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
   const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, cfg: { ct: 'fp', fp: { agg: 1 } } };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Saved', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  let page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const opened = await openSeeded(run, { name: 'Saved', tabs: [tab] }, { TEST_PROBE: true });
+  const { host, errors } = opened;
+  let page = opened.page;
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
     .toBe(true);
@@ -152,16 +144,7 @@ test('two windows on one Bybit market: a partial first minute never replaces the
   test.setTimeout(300_000);
   const p = Math.round(run.sim.market('bybit_linear', 'BTCUSDT').last);
   const tab = { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60, cfg: { ct: 'fp', fp: { agg: 1 } } };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'First', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const first = await host.page('', 30_000);
-  const errors: string[] = [];
-  first.on('pageerror', (e) => errors.push(e.message));
+  const { host, page: first, errors } = await openSeeded(run, { name: 'First', tabs: [tab] }, { TEST_PROBE: true });
   const streams = () => run.kit.bybit.ws.live().filter((s) => s.topics.has('linear:publicTrade.BTCUSDT')).length;
   await expect.poll(streams, { timeout: 45_000 }).toBe(1);
   await expect.poll(async () => (await savedState(first))?.liveFrom ?? null, { timeout: 30_000 }).not.toBeNull();

@@ -5,8 +5,9 @@
 // come back as they were left.
 import { expect, type Page, test } from '@playwright/test';
 import { listScripted, pushAfterRisingHour, quietThenBurst } from '../testkit/signalSeries';
-import { freshConfig, pageStarted, startHost } from './hostRun';
-import { openSeeded, useSimKit } from './simKit';
+import { freshConfig, pageStarted } from './hostRun';
+import { screenImage } from './screen';
+import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 300 };
@@ -14,18 +15,7 @@ const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 300 };
 /** The RGB of the screen pixels of a box, row by row. */
 async function pixels(page: Page, sel: string): Promise<{ w: number; h: number; px: number[] }> {
   const box = (await page.locator(sel).boundingBox())!;
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: img.width, h: img.height, px: [...g.getImageData(0, 0, img.width, img.height).data] };
-  }, png.toString('base64'));
+  return screenImage(page, await page.screenshot({ clip: box }));
 }
 
 /** The page's accent colour (the theme's --sig) as RGB. */
@@ -136,15 +126,10 @@ test('a scripted wake-up gives one toast and one logged row; a restart runs no s
   test.setTimeout(300_000);
   const at = Math.floor(Date.now() / 60_000) * 60_000 - 60_000;
   const sym = listScripted(run.kit, 'binance_fut', 'WAKE', quietThenBurst({ at, hotQ: 900_000, minutes: 20 }));
-  const config = freshConfig();
-  const env = {
-    VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-    VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Scanner', tabs: [tab] } }),
-  };
-  run.host = await startHost({ config, env });
-  let page = await run.host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const start = { config: freshConfig(), workspace: { name: 'Scanner', tabs: [tab] } };
+  const opened = await openOnKit(run, start);
+  const { errors } = opened;
+  let page = opened.page;
   await pageStarted(page);
   await page.locator('#tabs .tab.scan').click();
   await page.locator('.scri[data-act="wake"]').click();
@@ -181,9 +166,8 @@ test('a scripted wake-up gives one toast and one logged row; a restart runs no s
       id: 'wake',
     });
   expect(errors).toEqual([]);
-  await run.host.stop();
-  run.host = await startHost({ config, env });
-  page = await run.host.page('', 30_000);
+  await opened.host.stop();
+  page = (await openOnKit(run, start)).page;
   await pageStarted(page);
   await expect(page.locator('#scanpage')).toBeVisible();
   await expect(page.locator('.schname')).toHaveText('Wake-up');

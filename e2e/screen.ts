@@ -13,3 +13,15 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<number[
     return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
   }, png.toString('base64'));
 }
+
+/** A screenshot's pixels, RGBA row by row, and its size in pixels; decoded by the page, as it would draw it. */
+export async function screenImage(page: Page, png: Buffer): Promise<{ w: number; h: number; px: number[] }> {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
+    c.drawImage(img, 0, 0);
+    return { w: img.width, h: img.height, px: [...c.getImageData(0, 0, img.width, img.height).data] };
+  }, png.toString('base64'));
+}

@@ -4,8 +4,7 @@
 // click on it brings back the live bar. Read back from the canvas's pixels and the kit's request log.
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
-import { startHost } from './hostRun';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const { up, dn } = chartPaletteDefaults().light!;
 const run = useSimKit();
@@ -70,25 +69,16 @@ const barCount = (page: Page) =>
 
 test('the thumb dragged to the oldest bar loads older candles by itself; the centre button brings back the live bar', async () => {
   test.setTimeout(240_000);
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        TEST_PROBE: true,
-        SEED_WORKSPACE: {
-          name: 'History',
-          // a candle window of one day: the month of history the kit holds lies beyond it
-          set: { hist: { candleDays: 1, days: 1 }, axis: { pAuto: false, pW: 72 } },
-          tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { bw: 8, off: -4 } }],
-        },
-      }),
+  const { page, errors } = await openOnKit(run, {
+    workspace: {
+      name: 'History',
+      // a candle window of one day: the month of history the kit holds lies beyond it
+      set: { hist: { candleDays: 1, days: 1 }, axis: { pAuto: false, pW: 72 } },
+      tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60, view: { bw: 8, off: -4 } }],
     },
+    flags: { TEST_PROBE: true },
+    reveal: true,
   });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  await host.waitEvent('reveal', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   await expect.poll(async () => (await read(page))?.bodies.length ?? 0, { timeout: 45_000 }).toBeGreaterThan(40);
   // the candle window is loaded and its extension has ended
   let n0 = 0;

@@ -290,7 +290,7 @@ interface DrawnPage {
   colour?: string;
   hex: string;
   number?: [string, string];
-  choice?: [string, string | { index: number }];
+  choice?: [string, string];
   switch?: string;
 }
 
@@ -322,7 +322,9 @@ const drawn: DrawnPage[] = [
     colour: 'vw.color|Colour',
     hex: '#ff00ff',
     number: ['vw.width|Thickness', '6'],
-    choice: ['vw.sess.0.sid|follows', { index: 1 }],
+    // the test's own session: the list's first (Asia, from 00:00 UTC) starts with the day's window, so for the
+    // first hours of a UTC day the two draw the same line
+    choice: ['vw.sess.0.sid|follows', 'snow'],
     switch: 'vw.on|Show on chart',
   },
 ];

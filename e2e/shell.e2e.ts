@@ -5,9 +5,8 @@
 // canvases from scaled ones at three scale factors.
 import { expect, type Page, test } from '@playwright/test';
 import { type ArchiveKit, mirrorPrefix, startArchives } from '../testkit/archives';
-import { startHost } from './hostRun';
 import { pixelAt } from './screen';
-import { useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 let archives: ArchiveKit | undefined;
@@ -20,9 +19,7 @@ const isoDay = (t: number) => new Date(t * 1000).toISOString().slice(0, 10);
 const near = (a: number[], b: number[], d = 6) => a.every((v, i) => Math.abs(v - b[i]!) <= d);
 
 test('a fresh start: one tab, "Workspace 1", the settings panel closed; a deleted workspace\'s window', async () => {
-  const host = await startHost({ env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
-  run.host = host;
-  const page = await host.page('', 30_000);
+  const { host, page } = await openOnKit(run);
   await expect(page.locator('#wsbtn')).toHaveText(/Workspace 1/);
   await expect(page.locator('#tabs .tab:not(.scan)')).toHaveCount(1);
   await expect(page.locator('#side')).toHaveClass(/hid/);
@@ -80,18 +77,10 @@ test('History: "1 week" and Load fetch the day files and the lane fills; a 500 d
   archives.failPath('binance', badPath, true);
   archives.failPath('binanceMirror', mirrorPrefix + badPath, true);
   const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 3600, cfg: { ct: 'fp' } };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify({ ...run.kit.endpoints, ...archives.endpoints }),
-      VELMORA_TEST_FLAGS: JSON.stringify({
-        SEED_WORKSPACE: { name: 'History', tabs: [tab], set: { hist: { days: 0, v: 2 } } },
-      }),
-    },
+  const { page, errors } = await openOnKit(run, {
+    workspace: { name: 'History', tabs: [tab], set: { hist: { days: 0, v: 2 } } },
+    endpoints: archives.endpoints,
   });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   await expect(page.locator('#s_feed')).not.toHaveText('not connected', { timeout: 60_000 });
 
   await page.locator('#hist').click();
@@ -141,15 +130,10 @@ test('History: "1 week" and Load fetch the day files and the lane fills; a 500 d
 for (const scale of [1, 1.25, 2]) {
   test(`the display check at ${scale * 100}%: the chart canvas pixel-exact, a canvas a pixel short scaled`, async () => {
     const tab = { brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 };
-    const host = await startHost({
-      env: {
-        VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-        VELMORA_TEST_SCALE: String(scale),
-        VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Check', tabs: [tab] } }),
-      },
+    const { page } = await openOnKit(run, {
+      workspace: { name: 'Check', tabs: [tab] },
+      env: { VELMORA_TEST_SCALE: String(scale) },
     });
-    run.host = host;
-    const page = await host.page('', 30_000);
     expect(await page.evaluate(() => devicePixelRatio)).toBe(scale);
     const cv = page.locator('#cv');
     await expect

@@ -56,24 +56,52 @@ export interface SeededWindow {
   errors: string[];
 }
 
+/** How a test's host starts on the kit's markets; everything is optional. */
+export interface KitStart {
+  /** the first workspace; without one the program makes its own first start */
+  workspace?: { name: string; tabs: object[]; [k: string]: unknown };
+  /** further page flags */
+  flags?: Record<string, unknown>;
+  /** the data folder of an earlier host, to start again on what it saved */
+  config?: string;
+  /** endpoints of other test servers, beside the kit's */
+  endpoints?: object;
+  /** further host environment */
+  env?: Record<string, string>;
+  /** wait until the window is put on the screen at its own size (a resize clears the canvas: pixels after that) */
+  reveal?: boolean;
+}
+
 /**
- * Starts the test's host on the kit's markets with `workspace` as its first workspace and further page `flags`
- * (the host is stopped after the test), and gives its main window.
+ * Starts the test's host on the kit's markets (the host is stopped after the test) and gives its main window, with
+ * the errors its page throws from then on.
  */
-export async function openSeeded(
-  run: SimKit,
-  workspace: { name: string; tabs: object[] },
-  flags: Record<string, unknown> = {},
-): Promise<SeededWindow> {
+export async function openOnKit(run: SimKit, start: KitStart = {}): Promise<SeededWindow> {
+  const flags = start.workspace ? { SEED_WORKSPACE: start.workspace, ...start.flags } : start.flags;
   const host = await startHost({
+    config: start.config,
     env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: workspace, ...flags }),
+      VELMORA_ENDPOINTS: JSON.stringify({ ...run.kit.endpoints, ...start.endpoints }),
+      ...(flags ? { VELMORA_TEST_FLAGS: JSON.stringify(flags) } : {}),
+      ...start.env,
     },
   });
   run.host = host;
   const page = await host.page('', 30_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  if (start.reveal) await host.waitEvent('reveal', 30_000);
   return { host, page, errors };
+}
+
+/**
+ * Starts the test's host on the kit's markets with `workspace` as its first workspace and further page `flags`
+ * (the host is stopped after the test), and gives its main window.
+ */
+export function openSeeded(
+  run: SimKit,
+  workspace: { name: string; tabs: object[] },
+  flags: Record<string, unknown> = {},
+): Promise<SeededWindow> {
+  return openOnKit(run, { workspace, flags });
 }

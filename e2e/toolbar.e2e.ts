@@ -4,9 +4,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import type { ProbeDepth } from '../src/page/probe';
-import { pageStarted, startHost } from './hostRun';
-import { pixelAt } from './screen';
-import { useSimKit } from './simKit';
+import { pageStarted } from './hostRun';
+import { pixelAt, screenImage } from './screen';
+import { openOnKit, openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 
@@ -64,11 +64,7 @@ function generatedInfo(info: { symbols: Record<string, unknown>[] }): void {
 test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprint in one click, dark, F, Disconnect, a zone', async () => {
   test.setTimeout(240_000);
   generatedInfo(run.kit.binance.fut.info as never);
-  const host = await startHost({ env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openOnKit(run);
   // the exchange select is in the page's markup before its handler is: choose only once the page has started
   await pageStarted(page);
 
@@ -185,11 +181,7 @@ test('a fresh start: Binance, "btc", Enter trades BTCUSDT; 5m restarts, Footprin
 
 test('an unknown symbol shows the error and empties the box; the product starts extruded without a design choice', async () => {
   test.setTimeout(240_000);
-  const host = await startHost({
-    env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints), VELMORA_TEST_DESIGN: 'product' },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
+  const { page } = await openOnKit(run, { env: { VELMORA_TEST_DESIGN: 'product' } });
   await expect(page.locator('html')).toHaveClass(/\bdx\b/);
   await page.locator('#thbtn').click();
   await expect(page.locator('#thmenu .throw')).toHaveCount(2);
@@ -308,16 +300,7 @@ test('a time-zone change moves the time-axis labels by the zone offset, read fro
     tf: 300,
     view: { bw: 8, off: 0 },
   };
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Zones', tabs: [tab] }, TEST_PROBE: true }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openSeeded(run, { name: 'Zones', tabs: [tab] }, { TEST_PROBE: true });
   await expect(page.locator('#go')).toHaveText('LIVE', { timeout: 60_000 });
 
   const pick = async (query: string | null) => {
@@ -410,11 +393,7 @@ test("one venue's instrument list failing keeps the others; every list failing s
     times: Number.POSITIVE_INFINITY,
     reply: { json: { retCode: 10001, retMsg: 'params error', result: {}, time: Date.now() } },
   });
-  const host = await startHost({ env: { VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints) } });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openOnKit(run);
   await pageStarted(page);
 
   await page.locator('#ex').selectOption('binance');
@@ -451,30 +430,22 @@ test("one venue's instrument list failing keeps the others; every list failing s
 
 /** An element's pixels on screen: its most common colour, and the mask of pixels far from it, with their colours. */
 async function shot(page: Page, selector: string): Promise<{ bg: number[]; mask: string; ink: number[][]; w: number }> {
-  const png = await page.locator(selector).screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-    c.drawImage(img, 0, 0);
-    const d = c.getImageData(0, 0, img.width, img.height).data;
-    const count = new Map<number, number>();
-    for (let i = 0; i < d.length; i += 4) {
-      const k = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
-      count.set(k, (count.get(k) ?? 0) + 1);
-    }
-    const top = [...count.entries()].sort((a, b) => b[1] - a[1])[0]![0];
-    const bg = [(top >> 16) & 255, (top >> 8) & 255, top & 255];
-    let mask = '';
-    const ink: number[][] = [];
-    for (let i = 0; i < d.length; i += 4) {
-      const far = Math.abs(d[i]! - bg[0]!) + Math.abs(d[i + 1]! - bg[1]!) + Math.abs(d[i + 2]! - bg[2]!) > 90;
-      mask += far ? '#' : '.';
-      if (far) ink.push([d[i]!, d[i + 1]!, d[i + 2]!]);
-    }
-    return { bg, mask, ink, w: img.width };
-  }, png.toString('base64'));
+  const { px: d, w } = await screenImage(page, await page.locator(selector).screenshot());
+  const count = new Map<number, number>();
+  for (let i = 0; i < d.length; i += 4) {
+    const k = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
+    count.set(k, (count.get(k) ?? 0) + 1);
+  }
+  const top = [...count.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+  const bg = [(top >> 16) & 255, (top >> 8) & 255, top & 255];
+  let mask = '';
+  const ink: number[][] = [];
+  for (let i = 0; i < d.length; i += 4) {
+    const far = Math.abs(d[i]! - bg[0]!) + Math.abs(d[i + 1]! - bg[1]!) + Math.abs(d[i + 2]! - bg[2]!) > 90;
+    mask += far ? '#' : '.';
+    if (far) ink.push([d[i]!, d[i + 1]!, d[i + 2]!]);
+  }
+  return { bg, mask, ink, w };
 }
 
 /** A 16 px wide mask cut to its inked rows and columns, so that one drawing at another offset compares equal. */
@@ -496,16 +467,7 @@ const near = (a: number[], b: number[], tol = 24) => a.every((v, i) => Math.abs(
 
 test('chart-type icons and design swatches are drawn; the title bar and tab row take the theme colours', async () => {
   test.setTimeout(240_000);
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ HIDE_DESIGN: 0 }),
-    },
-  });
-  run.host = host;
-  const page = await host.page('', 30_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openOnKit(run, { flags: { HIDE_DESIGN: 0 } });
   const { themePalettes } = await import('../src/core/palettes');
   const light = themePalettes.light;
   const dark = themePalettes.dark;

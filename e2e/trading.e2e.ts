@@ -3,8 +3,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Frame, type Page, test } from '@playwright/test';
-import { startHost, testFolder } from './hostRun';
-import { useSimKit } from './simKit';
+import { testFolder } from './hostRun';
+import { openOnKit, useSimKit } from './simKit';
 
 const s = useSimKit();
 // the kit's test pair (kept here as text: the bundled kit exports it too, but the page must be handed plain values)
@@ -13,14 +13,8 @@ const secret = 'NhqPtmdSJYdKjVHjA7PZj4Mge3R5YNiP1e3UZjInClVN65XAbvqqM6A7H5fATj0j
 
 async function hostWith(live: boolean) {
   const data = testFolder('velmora-share-');
-  s.host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(s.kit.endpoints),
-      XDG_DATA_HOME: data,
-      ...(live ? { VELMORA_LIVE: '1' } : {}),
-    },
-  });
-  return { host: s.host, data, page: await s.host.page() };
+  const { host, page } = await openOnKit(s, { env: { XDG_DATA_HOME: data, ...(live ? { VELMORA_LIVE: '1' } : {}) } });
+  return { host, data, page };
 }
 
 /** the page's view of the bridge, as far as these tests use it */
@@ -231,11 +225,10 @@ test('frames inside the app page, and a host started without the live switch, re
   s.host = undefined;
 
   // the same data folder without the switch: keys listed and deletable, nothing traded, nothing saved
-  s.host = await startHost({
+  const { page: off } = await openOnKit(s, {
     config: host.config,
-    env: { VELMORA_ENDPOINTS: JSON.stringify(s.kit.endpoints), XDG_DATA_HOME: testFolder('velmora-share-') },
+    env: { XDG_DATA_HOME: testFolder('velmora-share-') },
   });
-  const off = await s.host.page();
   const r = await off.evaluate(
     async ([k, sec]) => {
       const d = (window as unknown as Desk).twDesk;

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startHost, testFolder } from './hostRun';
-import { useSimKit } from './simKit';
+import { testFolder } from './hostRun';
+import { openOnKit, useSimKit } from './simKit';
 
 const s = useSimKit();
 // the kit's API wallet (the exchange's own test key) and its master, as plain values for the page
@@ -14,15 +14,9 @@ const agentKey = '0x012345678901234567890123456789012345678901234567890123456789
 const masterKey = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 
 test('the app page saves a Hyperliquid API wallet key, places, lists and cancels an order; the key stays in the host', async () => {
-  s.host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(s.kit.endpoints),
-      XDG_DATA_HOME: testFolder('velmora-share-'),
-      VELMORA_LIVE: '1',
-    },
+  const { host, page } = await openOnKit(s, {
+    env: { XDG_DATA_HOME: testFolder('velmora-share-'), VELMORA_LIVE: '1' },
   });
-  const host = s.host;
-  const page = await host.page();
   const r = await page.evaluate(
     async ([m, k, mk]) => {
       const d = (window as unknown as { twDesk: Record<string, (...a: unknown[]) => Promise<unknown>> }).twDesk;

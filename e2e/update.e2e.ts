@@ -139,13 +139,35 @@ async function mainPage(config: string, pid: number): Promise<Page> {
   return page!;
 }
 
-test('an update from the feed becomes ready, the card offers it, and Restart now starts the new version in its place', async () => {
-  test.setTimeout(240_000);
+/** A fresh install on the good feed, once it has downloaded the update and logged it ready; with its main page. */
+async function updateReady(): Promise<{ dir: string; config: string; first: Running; page: Page }> {
   const dir = install();
   const config = freshConfig();
   const first = launch(dir, config, 'good');
   await expect.poll(() => messages(config), { timeout: 30_000 }).toEqual([`downloading ${next}`, `ready ${next}`]);
-  const page = await mainPage(config, first.proc.pid!);
+  return { dir, config, first, page: await mainPage(config, first.proc.pid!) };
+}
+
+/**
+ * After a restart to install: the program ends, the installer swaps the folder and starts the new version again
+ * from the same place, and the log tells it in order. Gives the new version's main page.
+ */
+async function installedNext(dir: string, config: string, first: Running): Promise<Page> {
+  expect(await first.exited).toBe(0);
+  await expect.poll(() => control(config)?.pid ?? 0, { timeout: 30_000 }).not.toBe(0);
+  const pid = control(config)!.pid;
+  adopted.push(pid);
+  expect(pid).not.toBe(first.proc.pid);
+  const again = await mainPage(config, pid);
+  expect(await again.evaluate('twDesk.version()')).toBe(next);
+  expect(versionIn(dir)).toBe(next);
+  expect(messages(config).slice(0, 3)).toEqual([`downloading ${next}`, `ready ${next}`, `install now ${next}`]);
+  return again;
+}
+
+test('an update from the feed becomes ready, the card offers it, and Restart now starts the new version in its place', async () => {
+  test.setTimeout(240_000);
+  const { dir, config, first, page } = await updateReady();
   const card = page.locator('#updcard');
   await expect(card).toBeVisible();
   await expect(card.locator('b')).toHaveText(`Update ${next} is ready`);
@@ -161,27 +183,14 @@ test('an update from the feed becomes ready, the card offers it, and Restart now
   expect(await page.evaluate('twDesk.updState()')).toEqual({ state: 'ready', v: next });
 
   await now.click();
-  expect(await first.exited).toBe(0);
-  // the installer swaps the folder and starts the program again, from the same place
-  await expect.poll(() => control(config)?.pid ?? 0, { timeout: 30_000 }).not.toBe(0);
-  const pid = control(config)!.pid;
-  adopted.push(pid);
-  expect(pid).not.toBe(first.proc.pid);
-  const again = await mainPage(config, pid);
-  expect(await again.evaluate('twDesk.version()')).toBe(next);
-  expect(versionIn(dir)).toBe(next);
+  const again = await installedNext(dir, config, first);
   expect(readdirSync(join(dir, '..'))).toEqual([`Velmora "Desk" ${current}`]);
-  expect(messages(config).slice(0, 3)).toEqual([`downloading ${next}`, `ready ${next}`, `install now ${next}`]);
   await expect(again.locator('#updcard')).toHaveCount(0);
 });
 
 test('What’s new offers the downloaded update; "Restart for" saves the workspace as it stands and installs it', async () => {
   test.setTimeout(240_000);
-  const dir = install();
-  const config = freshConfig();
-  const first = launch(dir, config, 'good');
-  await expect.poll(() => messages(config), { timeout: 30_000 }).toEqual([`downloading ${next}`, `ready ${next}`]);
-  const page = await mainPage(config, first.proc.pid!);
+  const { dir, config, first, page } = await updateReady();
   const fiveMinutes = page.locator('#tfgrp .tf[data-tf="300"]');
   await expect(fiveMinutes).toBeVisible({ timeout: 30_000 });
   await expect(fiveMinutes).not.toHaveClass(/\bon\b/);
@@ -210,15 +219,7 @@ test('What’s new offers the downloaded update; "Restart for" saves the workspa
     return ws?.tabs?.[ws.active ?? 0]?.tf;
   });
   expect(storedAtClick).toBe(300);
-  expect(await first.exited).toBe(0);
-  await expect.poll(() => control(config)?.pid ?? 0, { timeout: 30_000 }).not.toBe(0);
-  const pid = control(config)!.pid;
-  adopted.push(pid);
-  expect(pid).not.toBe(first.proc.pid);
-  const again = await mainPage(config, pid);
-  expect(await again.evaluate('twDesk.version()')).toBe(next);
-  expect(versionIn(dir)).toBe(next);
-  expect(messages(config).slice(0, 3)).toEqual([`downloading ${next}`, `ready ${next}`, `install now ${next}`]);
+  const again = await installedNext(dir, config, first);
   // the new version opens the workspace as it was at the click
   await expect(again.locator('#tfgrp .tf.on')).toHaveText('5m', { timeout: 30_000 });
 });
@@ -253,6 +254,8 @@ for (const [c, line] of [
 }
 
 test('a checkout never loads the updater: no request to the update server, no update log', async () => {
+  // the kit serves every test of this worker: only the requests from here on are this host's
+  const before = kit.requests.length;
   const host = await startHost({
     env: {
       VELMORA_UPDATE_FEED: kit.feedUrl('good'),
@@ -266,7 +269,7 @@ test('a checkout never loads the updater: no request to the update server, no up
     await main.waitForTimeout(800);
     expect(await main.evaluate('twDesk.updState()')).toBeNull();
     expect(existsSync(join(host.folder, 'update-log.txt'))).toBe(false);
-    expect(kit.requests).toEqual([]);
+    expect(kit.requests.slice(before)).toEqual([]);
   } finally {
     await host.stop();
   }

@@ -7,9 +7,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
-import { type HostRun, startHost, testFolder } from './hostRun';
+import { type HostRun, testFolder } from './hostRun';
 import { pixelAt } from './screen';
-import { useSimKit } from './simKit';
+import { openSeeded, useSimKit } from './simKit';
 
 const run = useSimKit();
 const { up, dn } = chartPaletteDefaults().light!;
@@ -54,15 +54,8 @@ const candleRequests = () =>
     .flatMap((s) => s.requests)
     .filter((r) => r.path.includes('kline') && !takerBuyProxy(r)).length;
 
-async function start(tabs: Record<string, unknown>[]): Promise<{ host: HostRun; page: Page }> {
-  const host = await startHost({
-    env: {
-      VELMORA_ENDPOINTS: JSON.stringify(run.kit.endpoints),
-      VELMORA_TEST_FLAGS: JSON.stringify({ SEED_WORKSPACE: { name: 'Main', tabs } }),
-    },
-  });
-  run.host = host;
-  return { host, page: await host.page('', 30_000) };
+function start(tabs: Record<string, unknown>[]): Promise<{ host: HostRun; page: Page }> {
+  return openSeeded(run, { name: 'Main', tabs });
 }
 
 const two = [

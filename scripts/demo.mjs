@@ -260,7 +260,8 @@ const workspace = {
       ex: 'bybit_spot',
       symbol: 'ETHUSDT',
       tf: 60,
-      view: { ...view, bw: 90 },
+      // a quarter of the window: wide footprint bars with one bar of room at the live edge, so the cells show
+      view: { ...view, off: -1, bw: 70 },
       cfg: { ct: 'fp' },
       grp,
       slot: 'demo0004',
@@ -501,6 +502,9 @@ async function startReplay(page) {
   const x = cv.x + cv.width / 2 - 72 - 8 * 20;
   const y = cv.y + cv.height * 0.15;
   await page.mouse.click(x, y);
+  // the seeded price alert moves with the market: when its bell lay under that click, its editor opened over the
+  // toolbar, and it is closed unchanged
+  if (await page.locator('#aldlg').count()) await page.locator('#aldlg .x').click();
   await page.click('#rpbtn');
   const says = async () => (await page.locator('#rpbar').textContent())?.trim() ?? '';
   await page.waitForFunction(() => /Click the chart/.test(document.getElementById('rpbar')?.textContent ?? ''), null, {

@@ -1,7 +1,7 @@
 // The seeded first workspace: written through the store on a first start of the main window only, then loaded
 // by start-up like any saved workspace; a stored workspace is never replaced.
 import { PageStorage } from '../../testkit/pageStorage';
-import { pageStartup, resetStartup } from '../core/startup';
+import { pageStartup, resetStartup, startupSteps } from '../core/startup';
 import { appState, resetAppState, workspaceStoreKey } from '../core/state';
 import { rereadWindowWorkspaceId, saveWorkspaces } from '../core/workspaceStore';
 import { seedFirstWorkspace } from './seed';
@@ -69,5 +69,38 @@ describe('the seeded first workspace', () => {
     page(ws);
     expect(seedFirstWorkspace(given)).toBe(false);
     expect(store.getItem(workspaceStoreKey)).toBeNull();
+  });
+});
+
+describe('the start-up sequence', () => {
+  const kept = { ...startupSteps };
+  afterEach(() => Object.assign(startupSteps, kept));
+
+  it.each([
+    ['the main window', ''],
+    ['a workspace window', 'w1'],
+  ])('%s runs its steps once, in order; only the main window tags alerts with the workspace', (_what, ws) => {
+    const ran: string[] = [];
+    for (const name of Object.keys(startupSteps) as (keyof typeof startupSteps)[])
+      startupSteps[name] = () => void ran.push(name);
+    page(ws);
+    pageStartup();
+    pageStartup();
+    expect(ran).toEqual([
+      'timeframeButtons',
+      ...(ws ? [] : ['tagAlertsWithWorkspace']),
+      'applyTheme',
+      'showSidePanel',
+      'drawingToolbar',
+      'showWindow',
+      'loadInstrumentList',
+      'startAllTabs',
+      'initScanner',
+      'frameLoop',
+      'pageHandlers',
+      'sessionRefresh',
+      'startPaper',
+      'restoreSignIn',
+    ]);
   });
 });

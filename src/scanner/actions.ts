@@ -61,6 +61,9 @@ const esc = escapeHtml;
 const attr = (name: string, v: unknown) => ` ${name}="${esc(v)}"`;
 const byId = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 
+/** The engine and the views the timer runs each second, called through this table so their time can be booked. */
+export const scanSteps = { scManage, scRender };
+
 /** What the timer runs after the views: the three signal steps, filled by the signal engines. */
 export const signalSteps: { wkTick: () => void; mmTick: () => void; mlTick: () => void; loadLogs: () => void } = {
   wkTick: () => {},
@@ -1158,8 +1161,8 @@ function guarded(fn: () => void): void {
 
 /** The timer's one second: engine, views, then the three signals, each on its own. */
 export function scanSecond(): void {
-  guarded(scManage);
-  guarded(scRender);
+  guarded(() => scanSteps.scManage());
+  guarded(() => scanSteps.scRender());
   guarded(() => signalSteps.wkTick());
   guarded(() => signalSteps.mmTick());
   guarded(() => signalSteps.mlTick());
@@ -1257,8 +1260,8 @@ export function initScanner(): void {
   scanStore.doc.popOpen = null;
   applyScanVisibility();
   renderScannerTab();
-  guarded(scManage);
-  guarded(scRender);
+  guarded(() => scanSteps.scManage());
+  guarded(() => scanSteps.scRender());
   guarded(() => signalSteps.loadLogs());
   if (timer === null) timer = startupClock.setInterval(scanSecond, 1000);
 }

@@ -9,6 +9,7 @@ import { type Instrument, instrumentOf, loadInstruments } from '../market/instru
 import { restRequest } from '../market/rest';
 import { type Brand, type Venue, type VenueKey, venueOf } from '../market/venues';
 import type { CoinCap } from './caps';
+import { listedMarket, stoppedFeed } from './feedRecord';
 
 /** One candle of a scanner market. */
 export interface ScanBar {
@@ -289,20 +290,7 @@ export function marketsOf(venueKey: string): ScanMarket[] {
 function feedOfVenue(venueKey: VenueKey): ScanFeed {
   let f = scannerState.ex.get(venueKey);
   if (!f) {
-    f = {
-      on: false,
-      gen: 0,
-      ws: [],
-      tickT: null,
-      q: [],
-      busy: 0,
-      tot: 0,
-      done: 0,
-      err: '',
-      idle: 0,
-      bySym: new Map(),
-      fundH: new Map(),
-    };
+    f = stoppedFeed();
     scannerState.ex.set(venueKey, f);
   }
   return f;
@@ -319,7 +307,7 @@ function addMarkets(venue: Venue, f: ScanFeed, list: readonly Instrument[]): voi
     const k = `${venue.key}:${ins.sym}`;
     if (scannerState.mk.has(k)) continue;
     const base = ins.base ?? ins.sym;
-    const m: ScanMarket = {
+    const m = listedMarket({
       k,
       ex: venue.key,
       brand: venue.brand,
@@ -328,23 +316,7 @@ function addMarkets(venue: Venue, f: ScanFeed, list: readonly Instrument[]): voi
       nb: coinOfBase(base),
       quote,
       ct: ins.ctVal && ins.ctVal > 0 ? ins.ctVal : 1,
-      px: null,
-      ch24: null,
-      v24: null,
-      hi24: null,
-      fund: null,
-      m1: [],
-      m1From: null,
-      h1: [],
-      h1From: null,
-      m1At: 0,
-      m1N: 0,
-      hAt: 0,
-      hN: 0,
-      hole: false,
-      sub: false,
-      queued: false,
-    };
+    });
     scannerState.mk.set(k, m);
     f.bySym.set(ins.sym, m);
   }

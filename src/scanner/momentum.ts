@@ -10,33 +10,32 @@ import { venueOf } from '../market/venues';
 import { scanPriceText, usdText } from './cells';
 import { volumeInWindow } from './evaluate';
 import { type ScanMarket, scanNow } from './feed';
-import { isLogClosed, isScanRunning, scanStore } from './model';
-import { secondResult } from './page';
+import { scanStore } from './model';
 import {
   barAt,
   clamp,
+  firedEntry,
   fireSignalAlert,
   firstAtOrAfter,
   hhmm,
-  logHead,
+  logPanel,
   marketCell,
   priceCell,
   SignalLog,
+  type SignalLogEntry,
   scoreCell,
-  scoreLog,
   shareText,
   weekSeconds,
 } from './signalLog';
 import {
-  alertOnPasses,
   btcMoveNow,
   cachedReading,
   clockReading,
-  countPasses,
   drawBudget,
   isCrypto,
   oiPoints,
   type ReadingCache,
+  signalStep,
 } from './signals';
 import { sideShare } from './wake';
 
@@ -132,7 +131,7 @@ export const longState = {
   oi: new Map<string, LongOiHistory>(),
   oiBusy: 0,
   cache: new Map<string, { t: number; px: number | null; v: LongSignal | null }>(),
-  alerted: new Map<string, number>(),
+  alerted: new Map<string, { at: number; stage: number }>(),
   pend: new Map<string, number>(),
   hourly: [] as number[],
   log: new SignalLog('tw_mllog'),
@@ -280,14 +279,6 @@ export function longAlertSettings(): { on: boolean } {
   return a as { on: boolean };
 }
 
-function liveRows(id: string): ScanMarket[] {
-  const scan = scanStore.doc.scans.find((s) => s.id === id);
-  if (!scan) return [];
-  return secondResult(scan)
-    .rows.filter((r) => r.live)
-    .map((r) => r.main);
-}
-
 export function momentumAlertText(m: ScanMarket, s: MomentumSignal, follow: boolean): { title: string; body: string } {
   const word = follow ? 'now PUSHING' : s.stage === 2 ? 'PUSHING' : 'BUILDING';
   return {
@@ -299,37 +290,28 @@ export function momentumAlertText(m: ScanMarket, s: MomentumSignal, follow: bool
 export function fireMomentumAlert(m: ScanMarket, s: MomentumSignal, follow: boolean): void {
   const { title, body } = momentumAlertText(m, s, follow);
   const e = fireSignalAlert(m, title, body);
-  momentumState.log.add({
-    id: e.id,
-    str: s.strength,
-    k: m.k,
-    ex: m.ex,
-    sym: m.sym,
-    stage: follow ? 2 : s.stage,
-    push: Math.round(s.push * 100) / 100,
-    pre60: s.pre60 === null ? null : Math.round(s.pre60 * 10) / 10,
-    px: m.px ?? 0,
-    at: scanNow(),
-    r5: null,
-    r15: null,
-    r60: null,
-    best: null,
-    worst: null,
-  });
+  momentumState.log.add(
+    firedEntry(e.id, s.strength, m, {
+      stage: follow ? 2 : s.stage,
+      push: Math.round(s.push * 100) / 100,
+      pre60: s.pre60 === null ? null : Math.round(s.pre60 * 10) / 10,
+    }),
+  );
 }
 
 export function mmTick(): void {
-  const N = scanNow();
-  scoreLog(momentumState.log, N, { signed: false, bestFor: 3600, targets: false }, N * 1000);
-  const al = momentumAlertSettings();
-  if (!al.on || !isScanRunning('mom') || !scanStore.doc.scans.some((s) => s.id === 'mom')) return;
-  const st = momentumState;
-  st.hourly = st.hourly.filter((t) => N - t < 3600);
-  const passing = liveRows('mom').filter((m) => {
-    const s = momentumSignal(m);
-    return !!s && s.stage >= 1 && s.strength >= (s.stage === 2 ? 60 : 40);
+  signalStep(momentumState, {
+    scan: 'mom',
+    scoring: { signed: false, bestFor: 3600, targets: false },
+    settings: momentumAlertSettings,
+    pick: (markets) =>
+      markets.filter((m) => {
+        const s = momentumSignal(m);
+        return !!s && s.stage >= 1 && s.strength >= (s.stage === 2 ? 60 : 40);
+      }),
+    read: (m) => momentumSignal(m)!,
+    fire: fireMomentumAlert,
   });
-  alertOnPasses(st, passing, (m) => momentumSignal(m)!, al.stage === 2, N, fireMomentumAlert);
 }
 
 export function loadMomentumLog(): void {
@@ -433,14 +415,12 @@ export function fetchLongOi(m: ScanMarket): void {
   rec.err = false;
   st.oiBusy++;
   const sym = encodeURIComponent(m.sym);
+  const history = async (path: string) => oiPoints(venue.kind, await restRequest(venue, path, 1, 'hist'));
   const run = async () => {
     let pts: [number, number][];
     let day: [number, number][] | null = null;
     if (venue.kind === 'binance') {
-      const hist = oiPoints(
-        'binance',
-        await restRequest(venue, `/futures/data/openInterestHist?symbol=${sym}&period=5m&limit=290`, 1, 'hist'),
-      );
+      const hist = await history(`/futures/data/openInterestHist?symbol=${sym}&period=5m&limit=290`);
       if (!hist) throw new Error('unreadable open interest');
       pts = hist;
       const live = (await restRequest(venue, `/fapi/v1/openInterest?symbol=${sym}`, 1, 'hist')) as Record<
@@ -455,24 +435,8 @@ export function fetchLongOi(m: ScanMarket): void {
         if (!last || at > last[0]) pts.push([at, v]);
       }
     } else {
-      const a = oiPoints(
-        'bybit',
-        await restRequest(
-          venue,
-          `/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=5min&limit=200`,
-          1,
-          'hist',
-        ),
-      );
-      const b = oiPoints(
-        'bybit',
-        await restRequest(
-          venue,
-          `/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=1h&limit=26`,
-          1,
-          'hist',
-        ),
-      );
+      const a = await history(`/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=5min&limit=200`);
+      const b = await history(`/v5/market/open-interest?category=linear&symbol=${sym}&intervalTime=1h&limit=26`);
       if (!a || !b) throw new Error('unreadable open interest');
       pts = a;
       day = b.filter(([, x]) => x > 0);
@@ -602,44 +566,29 @@ export function longAlertText(m: ScanMarket, s: LongSignal): { title: string; bo
 export function fireLongAlert(m: ScanMarket, s: LongSignal): void {
   const { title, body } = longAlertText(m, s);
   const e = fireSignalAlert(m, title, body);
-  longState.log.add({
-    id: e.id,
-    score: s.score,
-    str: s.b.strength,
-    k: m.k,
-    ex: m.ex,
-    sym: m.sym,
-    why: s.f
-      .filter(([d]) => d > 0)
-      .map(([, x]) => x)
-      .join(' · '),
-    px: m.px ?? 0,
-    at: scanNow(),
-    r5: null,
-    r15: null,
-    r60: null,
-    best: null,
-    worst: null,
-    up: null,
-    dn: null,
-  });
+  longState.log.add(
+    firedEntry(e.id, s.b.strength, m, {
+      score: s.score,
+      why: s.f
+        .filter(([d]) => d > 0)
+        .map(([, x]) => x)
+        .join(' · '),
+      up: null,
+      dn: null,
+    }),
+  );
 }
 
 export function mlTick(): void {
-  const N = scanNow();
-  scoreLog(longState.log, N, { signed: false, bestFor: 3600, targets: true }, N * 1000);
-  const al = longAlertSettings();
-  if (!al.on || !isScanRunning('mlong') || !scanStore.doc.scans.some((s) => s.id === 'mlong')) return;
-  const st = longState;
-  st.hourly = st.hourly.filter((t) => N - t < 3600);
-  const passing = liveRows('mlong').filter((m) => (longSignal(m)?.list ?? 0) > 0);
-  for (const m of countPasses(st.pend, passing)) {
-    const last = st.alerted.get(m.k);
-    if ((last !== undefined && N - last < 1200) || st.hourly.length >= 6) continue;
-    st.alerted.set(m.k, N);
-    st.hourly.push(N);
-    fireLongAlert(m, longSignal(m)!);
-  }
+  // one stage: each alert is a new one, with the cool-down and hourly cap of the others
+  signalStep(longState, {
+    scan: 'mlong',
+    scoring: { signed: false, bestFor: 3600, targets: true },
+    settings: longAlertSettings,
+    pick: (markets) => markets.filter((m) => (longSignal(m)?.list ?? 0) > 0),
+    read: (m) => ({ stage: 1, s: longSignal(m)! }),
+    fire: (m, r) => fireLongAlert(m, r.s),
+  });
 }
 
 export function loadLongLog(): void {
@@ -655,6 +604,11 @@ export function saveLongLog(): void {
 const pctOr = (x: unknown, plus = true) =>
   typeof x === 'number' && Number.isFinite(x) ? `${plus && x >= 0 ? '+' : ''}${x}%` : '—';
 
+/** Both Momentum logs' scores: the moves 5, 15 and 60 minutes on, and the best and worst within the hour. */
+const hourScores = ['5M', '15M', 'BEST 60M', 'WORST 60M', '60M'];
+const hourScoreCells = (e: SignalLogEntry) =>
+  `${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.worst)}${scoreCell(e.r60)}`;
+
 export function momentumLogPanel(): string {
   const N = scanNow();
   const log = momentumState.log.entries;
@@ -666,50 +620,32 @@ export function momentumLogPanel(): string {
     `Last 7 days: <b>${week.length}</b> alerts · checked ${checked.length} · reached +3% within 60 min: <b>${shareText(up, checked.length)}</b>` +
     ` · dropped 3% within 60 min: <b>${shareText(dn, checked.length)}</b> · tested on 5 days of history: ~60% reached +3%`;
   const al = momentumAlertSettings();
-  const shut = isLogClosed('mom');
-  let h = logHead({
-    fold: 'mom',
-    shut,
-    title: 'MOMENTUM ALERTS',
-    alertAct: 'mmal',
-    on: al.on,
-    alertTip:
-      'Pop up, sound and Windows notification when a coin that is already moving gets a fresh push. Works while this scan is started (▶ Start)',
-    stage: {
-      act: 'mmst',
-      tip: 'Building (strength 40+) first, then a follow-up when it pushes (60+); or Pushing alerts only',
-      value: al.stage,
-      options: [
-        [1, 'Building, then Pushing'],
-        [2, 'Pushing only'],
-      ],
+  return logPanel({
+    head: {
+      fold: 'mom',
+      title: 'MOMENTUM ALERTS',
+      alertAct: 'mmal',
+      on: al.on,
+      alertTip:
+        'Pop up, sound and Windows notification when a coin that is already moving gets a fresh push. Works while this scan is started (▶ Start)',
+      stage: {
+        act: 'mmst',
+        tip: 'Building (strength 40+) first, then a follow-up when it pushes (60+); or Pushing alerts only',
+        value: al.stage,
+        options: [
+          [1, 'Building, then Pushing'],
+          [2, 'Pushing only'],
+        ],
+      },
+      stats,
     },
-    stats,
-  });
-  if (shut) return `<div class="scsig">${h}</div>`;
-  if (!log.length)
-    return `<div class="scsig">${h}<div class="sclempty">No alerts yet. Turn on <b>Alert me</b> and leave the app running. Every alert is logged here with what price did next.</div></div>`;
-  h += '<table><thead><tr>';
-  for (const c of [
-    'WHEN',
-    'MARKET',
-    'STAGE',
-    'PUSH 3M',
-    'HOUR BEFORE',
-    'PRICE',
-    '5M',
-    '15M',
-    'BEST 60M',
-    'WORST 60M',
-    '60M',
-  ])
-    h += `<th>${c}</th>`;
-  h += '</tr></thead><tbody>';
-  for (const e of log.slice(0, 25))
-    h +=
+    entries: log,
+    emptyTail: '',
+    columns: ['WHEN', 'MARKET', 'STAGE', 'PUSH 3M', 'HOUR BEFORE', 'PRICE', ...hourScores],
+    row: (e) =>
       `<tr><td>${hhmm(e.at)}</td>${marketCell(e)}<td>${e.stage === 2 ? 'PUSHING' : 'BUILDING'}</td><td class="up">+${escapeHtml(e.push)}%</td>` +
-      `<td>${escapeHtml(pctOr(e.pre60))}</td>${priceCell(e.px)}${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.worst)}${scoreCell(e.r60)}</tr>`;
-  return `<div class="scsig">${h}</tbody></table></div>`;
+      `<td>${escapeHtml(pctOr(e.pre60))}</td>${priceCell(e.px)}${hourScoreCells(e)}</tr>`,
+  });
 }
 
 export function longLogPanel(): string {
@@ -724,38 +660,20 @@ export function longLogPanel(): string {
     `Last 7 days: <b>${week.length}</b> alerts · up 3% first: <b>${shareText(up, checked.length)}</b> · down 3% first: <b>${shareText(dn, checked.length)}</b>` +
     ' · tested on last month: Long 2+ 48% / 31% (plain Momentum 43% / 41%)';
   const al = longAlertSettings();
-  const shut = isLogClosed('mlong');
-  let h = logHead({
-    fold: 'mlong',
-    shut,
-    title: 'MOMENTUM LONG ALERTS',
-    alertAct: 'mlal',
-    on: al.on,
-    alertTip: `Pop up, sound and Windows notification when a Momentum hit leans up (Long score 2+) on a coin trading ${usd1M}+ in 15 min. Works while this scan is started (▶ Start)`,
-    stats,
-  });
-  if (shut) return `<div class="scsig">${h}</div>`;
-  if (!log.length)
-    return `<div class="scsig">${h}<div class="sclempty">No alerts yet. Turn on <b>Alert me</b> and leave the app running. Every alert is logged here with what price did next, so you can see if the lean holds up live.</div></div>`;
-  h += '<table><thead><tr>';
-  for (const c of [
-    'WHEN',
-    'MARKET',
-    'LONG',
-    'WHY',
-    'SIGNAL PRICE',
-    '+3% TARGET',
-    '5M',
-    '15M',
-    'BEST 60M',
-    'WORST 60M',
-    '60M',
-  ])
-    h += `<th>${c}</th>`;
-  h += '</tr></thead><tbody>';
-  for (const e of log.slice(0, 25))
-    h +=
+  return logPanel({
+    head: {
+      fold: 'mlong',
+      title: 'MOMENTUM LONG ALERTS',
+      alertAct: 'mlal',
+      on: al.on,
+      alertTip: `Pop up, sound and Windows notification when a Momentum hit leans up (Long score 2+) on a coin trading ${usd1M}+ in 15 min. Works while this scan is started (▶ Start)`,
+      stats,
+    },
+    entries: log,
+    emptyTail: ', so you can see if the lean holds up live',
+    columns: ['WHEN', 'MARKET', 'LONG', 'WHY', 'SIGNAL PRICE', '+3% TARGET', ...hourScores],
+    row: (e) =>
       `<tr><td>${hhmm(e.at)}</td>${marketCell(e)}<td class="up">+${escapeHtml(e.score)}</td><td class="mut">${escapeHtml(e.why)}</td>` +
-      `<td><b>${escapeHtml(scanPriceText(e.px))}</b></td>${priceCell(e.px * 1.03)}${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.worst)}${scoreCell(e.r60)}</tr>`;
-  return `<div class="scsig">${h}</tbody></table></div>`;
+      `<td><b>${escapeHtml(scanPriceText(e.px))}</b></td>${priceCell(e.px * 1.03)}${hourScoreCells(e)}</tr>`,
+  });
 }

@@ -2,7 +2,7 @@
 // The Scanner page and the dock as built in a page over hand-made markets: the empty and off texts, counts and
 // their words, the dock's width and columns, the rows' markup (outside text shown as text), the Top 100, a list's
 // reordering, a list drag and a grip resize whose release never comes, the click and change actions, the popovers'
-// placement and opening a row's chart.
+// placement, the exchange picker, opening a row's chart, and the 1 s timer's steps kept apart.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // the charts a row opens start against a closed local port: no exchange is reachable from a test
@@ -22,18 +22,31 @@ import {
   placeInWindow,
   placeOnPage,
   scanPopover,
+  scanSecond,
+  signalSteps,
   watchlistFor,
 } from './actions';
 import { capsNet } from './caps';
 import { scannerState } from './feed';
-import { currentScan, makeColumn, scanStore, setScanRunning, volumeSpikesScan } from './model';
+import {
+  currentScan,
+  makeColumn,
+  type Scan,
+  type ScanColumn,
+  scanStore,
+  setScanRunning,
+  volumeSpikesScan,
+} from './model';
 import {
   applyMarkupStyles,
   dockColumns,
+  exchangePicker,
   openMarketInChart,
+  placePicker,
   renderScanDock,
   renderScanPage,
   reorderListCoin,
+  scanPageHooks,
   scanRowHtml,
   scanView,
   shortLabel,
@@ -343,6 +356,226 @@ describe('actions', () => {
     }
   });
 
+  it.each([
+    ['cw', 'chg', '240', { w: 240 }],
+    ['csrc', 'vol', 'row', { src: 'row' }],
+    ['cas', 'vol', 'x', { as: 'x' }],
+    ['cskip', 'flat', '10', { skip: 10 }],
+    ['cbase', 'spike', 'simple', { base: 'simple' }],
+    ['cbase', 'spike', 'tod', { base: 'tod', fresh: true }],
+    ['cbase', 'score', 'todonly', { base: 'tod', fresh: false }],
+    ['cmc', 'mcap', 'fdv', { mc: 'fdv' }],
+    ['crank', 'chg', 'abs', { rank: 'abs' }],
+    ['crank', 'vol', '1', { rank: 1 }],
+  ] as const)('the column popover key %s on %s with %s', (act, kind, v, want) => {
+    const s = ownScan();
+    const c = s.cols[1]!;
+    Object.assign(c, makeColumn(kind, { w: 60 }), { id: c.id });
+    const pop = openColumnPopover(c.id);
+    click(`[data-act="${act}"][data-v="${v}"]`, pop);
+    expect(s.cols[1]).toMatchObject(want);
+    // the popover stays open, drawn again with the new state
+    expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col', c: c.id });
+    expect(document.querySelector(`#scpop [data-act="${act}"][data-v="${v}"]`)!.classList.contains('on')).toBe(true);
+  });
+
+  it('moves, duplicates and removes columns, a removed one with its filters; adds a new column', () => {
+    const s = ownScan();
+    s.cols.push(makeColumn('vol', { w: 60 }));
+    const [price, chg, vol] = s.cols as [ScanColumn, ScanColumn, ScanColumn];
+    s.filters = [
+      { c: chg.id, op: '>=', v: 1 },
+      { k: 'mcap', op: '>=', v: 5 },
+    ];
+    const openOn = (id: string) => {
+      scanPopover();
+      return openColumnPopover(id);
+    };
+    click('[data-act="cmove"][data-v="-1"]', openOn(price.id));
+    expect(s.cols.map((c) => c.k)).toEqual(['price', 'chg', 'vol']);
+    click('[data-act="cmove"][data-v="1"]', openOn(price.id));
+    expect(s.cols.map((c) => c.k)).toEqual(['chg', 'price', 'vol']);
+    click('[data-act="cdup"]', openOn(vol.id));
+    const copy = s.cols[3]!;
+    expect([copy.k, copy.w, copy.id === vol.id]).toEqual(['vol', 60, false]);
+    expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col', c: copy.id });
+    click('[data-act="cdel"]', openOn(chg.id));
+    expect(s.cols.map((c) => c.k)).toEqual(['price', 'vol', 'vol']);
+    expect(s.filters).toEqual([{ k: 'mcap', op: '>=', v: 5 }]);
+    expect(scanStore.doc.popOpen).toBeNull();
+    click('[data-act="addcol"]');
+    click('[data-act="newcol"][data-v="rng"]', document.getElementById('scpop')!);
+    expect(s.cols.at(-1)!.k).toBe('rng');
+    expect(scanStore.doc.popOpen).toMatchObject({ kind: 'col', c: s.cols.at(-1)!.id });
+  });
+
+  it('scan actions from the head and the settings popover', () => {
+    const s = ownScan();
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const fromSettings = (sel: string) => {
+      scanPopover();
+      click('[data-act="set"]');
+      click(sel, document.getElementById('scpop')!);
+    };
+    const srcs: [string, Scan['src']][] = [
+      ['bybit', ['bybit']],
+      ['okx', ['bybit', 'okx']],
+      ['bybit', ['okx']],
+      ['okx', 'all'],
+    ];
+    for (const [v, want] of srcs) {
+      click(`[data-act="src"][data-v="${v}"]`);
+      expect(s.src).toEqual(want);
+    }
+    click('[data-act="kind"][data-v="spot"]');
+    expect(s.kind).toBe('spot');
+    fromSettings('[data-act="combine"][data-v="1"]');
+    expect(s.combine).toBe(true);
+    fromSettings('[data-act="quote"][data-v="all"]');
+    expect([scanStore.doc.quote, scanStore.doc.popOpen]).toEqual(['all', { kind: 'set' }]);
+    const count = scanStore.doc.scans.length;
+    fromSettings('[data-act="sdup"]');
+    expect(scanStore.doc.scans).toHaveLength(count + 1);
+    expect(currentScan()).not.toBe(s);
+    fromSettings('[data-act="sdel"]');
+    expect(scanStore.doc.scans).toHaveLength(count);
+    expect(scanStore.doc.scans).toContain(s);
+  });
+
+  it("a built-in scan gone from the store comes back from its rail item; the signal logs' keys toggle", () => {
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    // its rail item still on screen after the scan went from the store (another window's delete)
+    scanStore.doc.scans = scanStore.doc.scans.filter((x) => x.id !== 'mom');
+    click('[data-act="mom"]');
+    expect(currentScan()?.id).toBe('mom');
+    expect(scanStore.doc.scans.filter((x) => x.id === 'mom')).toHaveLength(1);
+    // the log panels' keys, as the signal engines draw them into the page
+    const press = (act: string, v = '') => {
+      const b = document.createElement('button');
+      b.dataset.act = act;
+      if (v) b.dataset.v = v;
+      page().append(b);
+      click(`[data-act="${act}"]`);
+      b.remove();
+    };
+    const on = (k: string) => (scanStore.doc[k] as { on?: boolean } | undefined)?.on ?? false;
+    for (const [act, k] of [
+      ['wkal', 'wakeAl'],
+      ['mmal', 'momAl'],
+      ['mlal', 'mlAl'],
+    ] as const) {
+      const was = on(k);
+      press(act);
+      expect(on(k)).toBe(!was);
+      press(act);
+      expect(on(k)).toBe(was);
+    }
+    press('logx', 'mlong');
+    press('logx', 'wake');
+    press('logx', 'mlong');
+    expect(scanStore.doc.logShut).toEqual({ mlong: false, wake: true });
+    expect(JSON.parse(localStorage.getItem('tw_scan')!).logShut).toEqual({ mlong: false, wake: true });
+  });
+
+  it("boxes and keys: a rename committed by its change, Enter pressing a box's Set, the history minimum read as money", () => {
+    const s = ownScan();
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const change = (el: HTMLInputElement | HTMLSelectElement, value: string) => {
+      el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    click('[data-act="set"]');
+    click('[data-act="ren"]', document.getElementById('scpop')!);
+    expect(scanStore.doc.renaming).toBe(true);
+    change(page().querySelector<HTMLInputElement>('.scname')!, '   ');
+    expect([s.name, scanStore.doc.renaming]).toEqual(['Own', false]);
+    click('[data-act="set"]');
+    click('[data-act="ren"]', document.getElementById('scpop')!);
+    change(page().querySelector<HTMLInputElement>('.scname')!, '  Breakouts ');
+    expect(s.name).toBe('Breakouts');
+
+    const pop = openColumnPopover(s.cols[1]!.id);
+    const win = pop.querySelector<HTMLInputElement>('.ppwin')!;
+    win.value = '3h';
+    win.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(s.cols[1]!.w).toBe(180);
+
+    scanPopover();
+    click('[data-act="set"]');
+    const before = scanStore.doc.histMin;
+    for (const [typed, want] of [
+      ['lots', before],
+      ['1e400', before],
+      ['250k', 250_000],
+    ] as const) {
+      change(document.querySelector<HTMLInputElement>('#scpop .pphmin')!, typed);
+      expect(scanStore.doc.histMin).toBe(want);
+    }
+    // the Wake-up log's stage choice, as the signal engine draws it
+    const sel = document.createElement('select');
+    sel.dataset.act = 'wkst';
+    sel.innerHTML = '<option value="1">1</option><option value="2">2</option>';
+    page().append(sel);
+    change(sel, '2');
+    expect(scanStore.doc.wakeAl).toMatchObject({ stage: 2 });
+  });
+
+  it("filter chips, keep and show choices, a new own list named and filled, and the dock's own keys", () => {
+    const s = ownScan();
+    s.filters = [
+      { c: s.cols[1]!.id, op: '>=', v: 1 },
+      { k: 'mcap', op: '>=', v: 5 },
+    ];
+    market('bybit_linear', 'AUSDT', 'A');
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    renderScanPage();
+    const change = (sel: string, value: string) => {
+      const el = page().querySelector<HTMLInputElement | HTMLSelectElement>(sel)!;
+      el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    // a chip's ✕ removes its filter without opening it; the chip opens its popover, whose Remove removes it
+    click('[data-act="frm"][data-f="0"]');
+    expect([s.filters, scanStore.doc.popOpen]).toEqual([[{ k: 'mcap', op: '>=', v: 5 }], null]);
+    click('[data-act="fedit"][data-f="0"]');
+    expect(scanStore.doc.popOpen).toEqual({ kind: 'addf', c: 'f:0' });
+    click('[data-act="frm2"]', document.getElementById('scpop')!);
+    expect([s.filters, scanStore.doc.popOpen]).toEqual([[], null]);
+    change('select[data-act="keep"]', '30');
+    change('select[data-act="top"]', '50');
+    expect([s.keep, s.top]).toEqual([30, 50]);
+
+    const lists = scanStore.doc.lists.length;
+    click('[data-act="newlist"]');
+    expect(scanStore.doc.lists).toHaveLength(lists + 1);
+    const made = scanStore.doc.lists.at(-1)!;
+    expect([currentScan()?.list, scanStore.doc.listRen]).toEqual([made.id, made.id]);
+    change('.sclname', '  Alts ');
+    expect([made.name, scanStore.doc.listRen]).toEqual(['Alts', null]);
+    click('[data-act="addcoin"]');
+    click('[data-act="acadd"][data-c="A"]', document.getElementById('scpop')!);
+    expect(made.coins).toEqual(['A']);
+    expect(text('#scpop [data-act="acadd"][data-c="A"]', document)).toBe('★ Added');
+    click('[data-act="acadd"][data-c="A"]', document.getElementById('scpop')!);
+    expect(made.coins).toEqual([]);
+
+    // the dock: ⤢ puts its scan on the page, × closes it
+    scanPopover();
+    showScanDock(true, s.id);
+    const dock = document.getElementById('scdock')!;
+    click('[data-act="dfull"]', dock);
+    expect([scanStore.doc.cur, scanStore.doc.page]).toEqual([s.id, true]);
+    click('[data-act="dclose"]', dock);
+    expect(scanStore.doc.dock.open).toBe(false);
+  });
+
   it('adds filters: absolute values for either-way, the market cap as "at least", an extra kind adds its column', () => {
     const s = ownScan();
     scanStore.doc.page = true;
@@ -514,6 +747,41 @@ describe('popover placement', () => {
   });
 });
 
+describe('the exchange picker', () => {
+  it("lists the coin's markets by exchange, opens one here or in a new tab, and sits under its row, else above", () => {
+    const s = ownScan();
+    market('bybit_linear', 'AUSDT', 'A', { px: 2 });
+    market('binance_fut', 'AUSDT', 'A', { px: 2.5 });
+    scanStore.doc.page = true;
+    renderScanPage();
+    exchangePicker(page().querySelector<HTMLElement>('tbody tr.scrow[data-nb="A"]')!, s);
+    const box = document.getElementById('scmenu')!;
+    expect(text('.scmh', box)).toBe('OPEN A ON');
+    expect([...box.querySelectorAll<HTMLElement>('.scpko')].map((b) => b.title)).toEqual([
+      'Open AUSDT on Binance Perp in this chart',
+      'Open AUSDT on Bybit Perp in this chart',
+    ]);
+    click('.scpkn[data-i="1"]', box);
+    expect(box.classList.contains('hid')).toBe(true);
+    expect(appState.tabs.map((t) => [t.ex, t.symbol])).toEqual([
+      ['binance_fut', 'ETHUSDT'],
+      ['bybit_linear', 'AUSDT'],
+    ]);
+
+    const sized = { getBoundingClientRect: () => ({ width: 300, height: 200 }), style: {} } as unknown as HTMLElement;
+    const cases: [{ left: number; top: number; bottom: number }, number, number, [string, string]][] = [
+      [{ left: 100, top: 300, bottom: 330 }, 1600, 1000, ['140px', '326px']],
+      [{ left: 1500, top: 300, bottom: 330 }, 1600, 1000, ['1292px', '326px']],
+      [{ left: 100, top: 700, bottom: 730 }, 1600, 900, ['140px', '504px']],
+      [{ left: -200, top: 100, bottom: 130 }, 1600, 250, ['8px', '8px']],
+    ];
+    for (const [row, W, H, want] of cases) {
+      placePicker(sized, row, W, H);
+      expect([sized.style.left, sized.style.top]).toEqual(want);
+    }
+  });
+});
+
 describe('opening a market', () => {
   it('takes the market into the active tab, keeps its timeframe and its tick when unknown, hides the page', () => {
     const tab = appState.tabs[0]!;
@@ -545,5 +813,43 @@ describe('the click dispatcher', () => {
     renderScanPage();
     click('tbody .sccell');
     expect(appState.tabs[0]!.symbol).toBe('ETHUSDT');
+  });
+});
+
+describe('the 1 s timer', () => {
+  it('a step that throws is logged and leaves the later steps and the next second running', () => {
+    ownScan();
+    market('bybit_linear', 'AUSDT', 'A');
+    scanStore.doc.page = true;
+    scannerState.sig = '';
+    const ran: string[] = [];
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const guide = scanPageHooks.guideKeyHtml;
+    const steps = { ...signalSteps };
+    try {
+      // the page's rebuild fails, then the first signal step: the other two signals still run
+      scanPageHooks.guideKeyHtml = () => {
+        throw new Error('view');
+      };
+      Object.assign(signalSteps, {
+        wkTick: () => {
+          throw new Error('wake');
+        },
+        mmTick: () => ran.push('mm'),
+        mlTick: () => ran.push('ml'),
+      });
+      scanSecond();
+      expect(ran).toEqual(['mm', 'ml']);
+      expect(logged.mock.calls.map((c) => (c[1] as Error).message)).toEqual(['view', 'wake']);
+      // the next second, with the fault gone, builds the page
+      scanPageHooks.guideKeyHtml = guide;
+      scanSecond();
+      expect(page().querySelectorAll('tbody tr.scrow')).toHaveLength(1);
+      expect(ran).toEqual(['mm', 'ml', 'mm', 'ml']);
+    } finally {
+      scanPageHooks.guideKeyHtml = guide;
+      Object.assign(signalSteps, steps);
+      logged.mockRestore();
+    }
   });
 });

@@ -2,24 +2,12 @@
 // network feed) and markets put straight into them. The scanner's state is passed in, since the kit tests load the
 // scanner's modules only once the kit's endpoints are set.
 import type { VenueKey } from '../market/venues';
-import type { ScanBar, ScanFeed, ScanMarket, ScannerState } from './feed';
+import type { ScanFeed, ScanMarket, ScannerState } from './feed';
+import { listedMarket, stoppedFeed } from './feedRecord';
 
 /** A venue feed with no markets that counts as running. */
 export function runningFeed(): ScanFeed {
-  return {
-    on: true,
-    gen: 1,
-    ws: [],
-    tickT: null,
-    q: [],
-    busy: 0,
-    tot: 0,
-    done: 0,
-    err: '',
-    idle: 0,
-    bySym: new Map(),
-    fundH: new Map(),
-  };
+  return { ...stoppedFeed(), on: true, gen: 1 };
 }
 
 /** The venue's feed in the state, added as running when missing. */
@@ -34,33 +22,9 @@ export function feedIn(s: ScannerState, key: string): ScanFeed {
 
 /** A market with no bars, priced 10 with a day's volume of 1e6 unless told; nb is its base too. */
 export function marketRecord(ex: string, sym: string, nb: string, over: Partial<ScanMarket> = {}): ScanMarket {
-  return {
-    k: `${ex}:${sym}`,
-    ex,
-    brand: ex === 'hl_perp' ? 'hyperliquid' : ex.slice(0, ex.indexOf('_')),
-    sym,
-    base: nb,
-    nb,
-    quote: 'USDT',
-    ct: 1,
-    px: 10,
-    ch24: null,
-    v24: 1e6,
-    hi24: null,
-    fund: null,
-    m1: [] as ScanBar[],
-    m1From: null,
-    h1: [] as ScanBar[],
-    h1From: null,
-    m1At: 0,
-    m1N: 0,
-    hAt: 0,
-    hN: 0,
-    hole: false,
-    sub: false,
-    queued: false,
-    ...over,
-  } as ScanMarket;
+  const brand = (ex === 'hl_perp' ? 'hyperliquid' : ex.slice(0, ex.indexOf('_'))) as ScanMarket['brand'];
+  const names = { k: `${ex}:${sym}`, ex: ex as VenueKey, brand, sym, base: nb, nb, quote: 'USDT', ct: 1 };
+  return { ...listedMarket(names), px: 10, v24: 1e6, ...over };
 }
 
 /** Puts the market into the state's markets and its venue's feed. */

@@ -11,6 +11,7 @@ import { scanPriceText } from './cells';
 import { sortedMedian } from './evaluate';
 import type { ScanBar } from './feed';
 import { firstAtOrAfter, scanNow, scannerState } from './feed';
+import { isLogClosed } from './model';
 
 // the engines read the minute bars through this module, the feed's search among them
 export { firstAtOrAfter };
@@ -192,6 +193,33 @@ export function scoreLog(log: SignalLog, N: number, rule: ScoringRule, nowMs = D
   if (changed && nowMs - log.lastSave > 10_000) log.save();
 }
 
+/**
+ * The log entry of an alert just fired at market m: the engine's own fields after the market, its price and time,
+ * the scores still to come.
+ */
+export function firedEntry(
+  alertId: string,
+  str: number,
+  m: { k: string; ex: string; sym: string; px: number | null },
+  own: Record<string, unknown>,
+): SignalLogEntry {
+  return {
+    id: alertId,
+    str,
+    k: m.k,
+    ex: m.ex,
+    sym: m.sym,
+    ...own,
+    px: m.px ?? 0,
+    at: scanNow(),
+    r5: null,
+    r15: null,
+    r60: null,
+    best: null,
+    worst: null,
+  };
+}
+
 /** The alert entry of a signal, recorded and sent through every outlet; user-rule switches don't apply. */
 export function fireSignalAlert(
   m: { k: string; ex: string; sym: string; px: number | null },
@@ -299,6 +327,27 @@ export function logHead(o: {
     h += '</select>';
   }
   return `${h}</div><div class="sclstats">${o.stats}</div>`;
+}
+
+/** A log panel: its head, then its newest 25 entries as table rows under the column titles, or a word of what to do. */
+export function logPanel(o: {
+  head: Omit<Parameters<typeof logHead>[0], 'shut'>;
+  entries: readonly SignalLogEntry[];
+  /** the end of the empty log's sentence, what the scores show */
+  emptyTail: string;
+  columns: readonly string[];
+  row: (e: SignalLogEntry) => string;
+}): string {
+  const shut = isLogClosed(o.head.fold);
+  let h = logHead({ ...o.head, shut });
+  if (shut) return `<div class="scsig">${h}</div>`;
+  if (!o.entries.length)
+    return `<div class="scsig">${h}<div class="sclempty">No alerts yet. Turn on <b>Alert me</b> and leave the app running. Every alert is logged here with what price did next${o.emptyTail}.</div></div>`;
+  h += '<table><thead><tr>';
+  for (const c of o.columns) h += `<th>${c}</th>`;
+  h += '</tr></thead><tbody>';
+  for (const e of o.entries.slice(0, 25)) h += o.row(e);
+  return `<div class="scsig">${h}</tbody></table></div>`;
 }
 
 export const weekSeconds = 604_800;

@@ -1,7 +1,8 @@
 // The three signals on a hand-driven clock over the kit's scripted series: the Wake-up and Momentum readings and
 // their edge cases, each alert step's decisions, the open-interest requests against the kit's four exchanges (their
-// throttles and bad answers), the scoring of the logs, the prime-time text, and the exact alert texts.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// throttles and bad answers), the scoring of the logs and their panels, the prime-time text, and the exact alert
+// texts.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { CandleSource } from '../../testkit/core/series';
 import { bitcoinWakingAndFalling, pushAfterRisingHour, quietThenBurst } from '../../testkit/signalSeries';
 import type { ScanBar, ScanMarket } from './feed';
@@ -440,6 +441,33 @@ describe('Momentum Long', () => {
     expect(mom.longSeen(m)!.at).toBeGreaterThan(mark.at);
   });
 
+  it('alerts a listed hit after two passes, logs its score and reasons, and keeps quiet for 20 minutes', async () => {
+    const m = scripted('bybit_linear', 'LNGUSDT', 'LNG', pushAfterRisingHour({ at: moveAt(), hotQ: 800_000 }), 300, {
+      v24: 200e6,
+      ch24: 4,
+    });
+    await tickTo(clock.now() + 31_000);
+    mods.model.scanStore.doc.mlAl = { on: true };
+    mods.model.setScanRunning('mlong', true);
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(0);
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(1);
+    expect(alerts.alertStore.log[0]!.title).toMatch(/^LNGUSDT LONG \+2 ▲ @ /);
+    const s = mom.longSignal(m)!;
+    expect(mom.longState.log.entries[0]).toMatchObject({
+      k: m.k,
+      score: 2,
+      str: s.b.strength,
+      why: s.f.map(([, x]) => x).join(' · '),
+      px: m.px,
+      r5: null,
+      up: null,
+    });
+    mom.mlTick();
+    expect(alerts.alertStore.log).toHaveLength(1);
+  });
+
   it('under $1M in 15 minutes the score stays, unlisted, and the cell says why', () => {
     const m = scripted(
       'bybit_linear',
@@ -514,6 +542,32 @@ describe('scoring the logs', () => {
     };
   }
 
+  it('each log panel: folded to its head, a word when empty, and a row with a cell under every column', () => {
+    const panels = [
+      { fold: 'wake', st: () => sig.wakeState, panel: () => sig.wakeLogPanel(), own: { stage: 1, dir: 1, side: 60 } },
+      { fold: 'mom', st: () => mom.momentumState, panel: () => mom.momentumLogPanel(), own: { stage: 2, push: 1.2 } },
+      {
+        fold: 'mlong',
+        st: () => mom.longState,
+        panel: () => mom.longLogPanel(),
+        own: { score: 2, why: 'BTC drifting up' },
+      },
+    ];
+    const count = (h: string, tag: string) => h.split(`<${tag}`).length - 1;
+    for (const { fold, st, panel, own } of panels) {
+      expect(panel()).toContain('No alerts yet.');
+      st().log.entries = [entry({ ...own, r5: 1.5 }), entry({ ...own, id: 'a2' })];
+      const h = panel();
+      expect(h).not.toContain('No alerts yet.');
+      expect(count(h, 'tr>')).toBe(3);
+      expect(count(h, 'td')).toBe(2 * count(h, 'th>'));
+      expect(h).toContain('<td class="up">+1.50%</td>');
+      mods.model.scanStore.doc.logShut = { [fold]: true };
+      expect(panel()).not.toContain('<table>');
+      mods.model.scanStore.doc.logShut = {};
+    }
+  });
+
   it('takes each score at the first pass after its mark, signed the alert way; done after 3700 s', () => {
     const m = burst();
     const L = new log.SignalLog('t_test');
@@ -561,6 +615,65 @@ describe('scoring the logs', () => {
       [JSON.stringify([entry(), { ...entry(), id: 'b', at: 'x' }, { ...entry(), id: 'c', px: null }, 7]), 1],
     ];
     for (const [text, n] of cases) expect(log.readSignalLog(text)).toHaveLength(n);
+  });
+
+  it("the three log panels: the week's statistics, rows newest first, symbols as text, folded and empty", async () => {
+    const { appState } = await import('../core/state');
+    const tz = appState.tz;
+    onTestFinished(() => {
+      appState.tz = tz;
+    });
+    appState.tz = 'UTC';
+    const N = nowS();
+    const old = entry({ id: 'o', at: N - 8 * 86_400, best: 9, r15: 9, r60: 9, done: true });
+    // one checked entry that went the signalled way, one still scoring, one a week old (counted nowhere)
+    sig.wakeState.log.entries = [
+      entry({ id: 'w2', at: N - 60, sym: '<i>X</i>USDT', stage: 2, dir: -1, side: 62, est: true, oi: -1.5 }),
+      entry({ id: 'w1', at: N - 1200, stage: 1, quiet: true, dir: 1, r5: 0.4, r15: 1.25, best: 1.5 }),
+      old,
+    ];
+    mom.momentumState.log.entries = [
+      entry({ id: 'm2', at: N - 100, stage: 1, push: 1.2, pre60: null }),
+      entry({ id: 'm1', at: N - 4000, stage: 2, push: 2.1, pre60: -0.5, r60: 4, best: 3.5, worst: -1, done: true }),
+      old,
+    ];
+    mom.longState.log.entries = [entry({ id: 'l1', at: N - 500, score: 3, why: 'prime time', up: 300 }), old];
+    const text = (html: string) => html.replace(/<[^>]+>/g, '');
+    const rows = (html: string) => html.split('<tr>').slice(2).map(text);
+    const stats = (html: string) => text(/<div class="sclstats">(.*?)<\/div>/.exec(html)![1]!);
+
+    const wake = sig.wakeLogPanel();
+    expect(stats(wake)).toBe(
+      'Last 7 days: 2 alerts · checked 1 · moved ≥1% the signalled way within 15 min: 100% · average best move in 15 min +1.50% · average after 15 min +1.25%',
+    );
+    expect(rows(wake)).toEqual([
+      '09:29&lt;i&gt;X&lt;/i&gt;USDT Binance PerpIGNITING▼ short · 62%~-1.5%100.00…………',
+      '09:10WAKEUSDT Binance PerpWAKING · from quiet▲ long—100.00+0.40%+1.25%+1.50%…',
+      expect.stringMatching(/^\d\d:\d\dWAKEUSDT/),
+    ]);
+    expect(wake).not.toContain('<i>');
+    const momentum = mom.momentumLogPanel();
+    expect(stats(momentum)).toBe(
+      'Last 7 days: 2 alerts · checked 1 · reached +3% within 60 min: 100% · dropped 3% within 60 min: 0% · tested on 5 days of history: ~60% reached +3%',
+    );
+    expect(rows(momentum).slice(0, 2)).toEqual([
+      '09:28WAKEUSDT Binance PerpBUILDING+1.2%—100.00……………',
+      '08:23WAKEUSDT Binance PerpPUSHING+2.1%-0.5%100.00……+3.50%−1.00%+4.00%',
+    ]);
+    expect(stats(mom.longLogPanel())).toBe(
+      'Last 7 days: 1 alerts · up 3% first: 100% · down 3% first: 0% · tested on last month: Long 2+ 48% / 31% (plain Momentum 43% / 41%)',
+    );
+    expect(rows(mom.longLogPanel())[0]).toMatch(/^09:22WAKEUSDT Binance Perp\+3prime time100\.00103\.00/);
+
+    // folded: the head alone; an empty log: the invitation
+    mods.model.scanStore.doc.logShut = { wake: true };
+    expect(sig.wakeLogPanel()).not.toContain('<table>');
+    expect(sig.wakeLogPanel()).toContain('title="Show the alert list">▸');
+    mods.model.scanStore.doc.logShut = {};
+    mom.longState.log.entries = [];
+    expect(text(mom.longLogPanel())).toContain(
+      'No alerts yet. Turn on Alert me and leave the app running. Every alert is logged here with what price did next, so you can see if the lean holds up live.',
+    );
   });
 
   it('merges by id: newest first, the further-scored copy wins, 400 kept', () => {

@@ -8,7 +8,7 @@ import { venueOf } from '../market/venues';
 import { signalSteps } from './actions';
 import { findScanMarket, isPerpExchange, type ScanMarket, scanNow } from './feed';
 import { setScannerHook } from './hooks';
-import { isLogClosed, isScanRunning, type Scan, scanStore } from './model';
+import { isScanRunning, type Scan, scanStore } from './model';
 import {
   loadLongLog,
   loadMomentumLog,
@@ -28,14 +28,16 @@ import {
   barAt,
   barAtOrBefore,
   clamp,
+  firedEntry,
   fireSignalAlert,
   firstAtOrAfter,
   hhmm,
-  logHead,
+  logPanel,
   marketCell,
   medianOf,
   moveText,
   priceCell,
+  type ScoringRule,
   SignalLog,
   type SignalLogEntry,
   scoreCell,
@@ -604,7 +606,7 @@ export function wakeAlertSettings(): { on: boolean; stage: number; v: number } {
   return w as { on: boolean; stage: number; v: number };
 }
 
-/** One scanned row's main market, and the scan's live rows. */
+/** The main markets of a scan's live rows. */
 function liveMarkets(scan: Scan): ScanMarket[] {
   return secondResult(scan)
     .rows.filter((r) => r.live)
@@ -629,7 +631,6 @@ export function alertDecision(
   return hourly < 6 ? 'fire' : 'cap';
 }
 
-/** Raises the pass counts of this step's passing markets; the others lose theirs. Gives those at 2 or more. */
 /** What a signal's alert step keeps: passes in a row, the last alert per market, and this hour's alerts. */
 export interface AlertSteps {
   pend: Map<string, number>;
@@ -660,6 +661,7 @@ export function alertOnPasses<S extends { stage: number }>(
   }
 }
 
+/** Raises the pass counts of this step's passing markets; the others lose theirs. Gives those at 2 or more. */
 export function countPasses<T extends { k: string }>(pend: Map<string, number>, passing: readonly T[]): T[] {
   const keys = new Set(passing.map((m) => m.k));
   for (const k of [...pend.keys()]) if (!keys.has(k)) pend.delete(k);
@@ -672,24 +674,47 @@ export function countPasses<T extends { k: string }>(pend: Map<string, number>, 
   return out;
 }
 
+/**
+ * A signal's once-a-second step: scores its log; then, while its alerts are on and its scan is started, counts the
+ * scan's live markets that `pick` lets through and fires the alerts they are due.
+ */
+export function signalStep<S extends { stage: number }>(
+  st: AlertSteps & { log: SignalLog },
+  o: {
+    scan: string;
+    scoring: ScoringRule;
+    settings: () => { on: boolean; stage?: number };
+    pick: (markets: ScanMarket[]) => ScanMarket[];
+    read: (m: ScanMarket) => S;
+    fire: (m: ScanMarket, s: S, follow: boolean) => void;
+  },
+): void {
+  const N = scanNow();
+  scoreLog(st.log, N, o.scoring, N * 1000);
+  const al = o.settings();
+  const scan = scanStore.doc.scans.find((s) => s.id === o.scan);
+  if (!al.on || !scan || !isScanRunning(o.scan)) return;
+  st.hourly = st.hourly.filter((t) => N - t < 3600);
+  alertOnPasses(st, o.pick(liveMarkets(scan)), o.read, al.stage === 2, N, o.fire);
+}
+
 /** The once-a-second step: scoring, then alerts from the running "wake" scan. */
 export function wkTick(): void {
-  const N = scanNow();
-  scoreLog(wakeState.log, N, { signed: true, bestFor: 900, targets: false }, N * 1000);
-  const al = wakeAlertSettings();
-  const scan = scanStore.doc.scans.find((s) => s.id === 'wake');
-  if (!al.on || !scan || !isScanRunning('wake')) return;
-  const st = wakeState;
-  const unsettled = btcUnsettled();
-  st.hourly = st.hourly.filter((t) => N - t < 3600);
-  const passing: ScanMarket[] = [];
-  for (const m of liveMarkets(scan)) {
-    const s = wakeSignal(m);
-    if (!s || unsettled || s.strongMins < 2 || !s.agree || !s.crypto || !s.bigEnough || s.stage < 1) continue;
-    if (s.strength < (s.stage === 2 ? 70 : 60)) continue;
-    passing.push(m);
-  }
-  alertOnPasses(st, passing, (m) => wakeSignal(m)!, al.stage === 2, N, fireWakeAlert);
+  signalStep(wakeState, {
+    scan: 'wake',
+    scoring: { signed: true, bestFor: 900, targets: false },
+    settings: wakeAlertSettings,
+    pick: (markets) => {
+      const unsettled = btcUnsettled();
+      return markets.filter((m) => {
+        const s = wakeSignal(m);
+        if (!s || unsettled || s.strongMins < 2 || !s.agree || !s.crypto || !s.bigEnough || s.stage < 1) return false;
+        return s.strength >= (s.stage === 2 ? 70 : 60);
+      });
+    },
+    read: (m) => wakeSignal(m)!,
+    fire: fireWakeAlert,
+  });
 }
 
 const signed = (x: number, d: number) => `${x >= 0 ? '+' : ''}${x.toFixed(d)}`;
@@ -718,28 +743,18 @@ export function fireWakeAlert(m: ScanMarket, s: WakeSignal, follow: boolean): vo
   const { title, body, dir } = wakeAlertText(m, s, follow);
   const e = fireSignalAlert(m, title, body);
   const oi = marketOi(m)?.chg;
-  wakeState.log.add({
-    id: e.id,
-    str: s.strength,
-    k: m.k,
-    ex: m.ex,
-    sym: m.sym,
-    nb: m.nb,
-    stage: follow ? 2 : s.stage,
-    quiet: s.quiet,
-    z: Math.round(s.z * 100) / 100,
-    side: s.side === null ? null : Math.round(s.side),
-    est: s.est,
-    oi: typeof oi === 'number' && Number.isFinite(oi) ? Math.round(oi * 100) / 100 : null,
-    dir,
-    px: m.px ?? 0,
-    at: scanNow(),
-    r5: null,
-    r15: null,
-    r60: null,
-    best: null,
-    worst: null,
-  });
+  wakeState.log.add(
+    firedEntry(e.id, s.strength, m, {
+      nb: m.nb,
+      stage: follow ? 2 : s.stage,
+      quiet: s.quiet,
+      z: Math.round(s.z * 100) / 100,
+      side: s.side === null ? null : Math.round(s.side),
+      est: s.est,
+      oi: typeof oi === 'number' && Number.isFinite(oi) ? Math.round(oi * 100) / 100 : null,
+      dir,
+    }),
+  );
 }
 
 export function loadWakeLog(): void {
@@ -766,42 +781,38 @@ export function wakeLogPanel(): string {
     ` · average best move in 15 min ${checked.length ? avgText(checked.map((e) => e.best ?? 0)) : '—'}` +
     ` · average after 15 min ${avgText(checked.filter((e) => e.r15 !== null).map((e) => e.r15!))}`;
   const al = wakeAlertSettings();
-  const shut = isLogClosed('wake');
-  let h = logHead({
-    fold: 'wake',
-    shut,
-    title: 'WAKE-UP ALERTS',
-    alertAct: 'wkal',
-    on: al.on,
-    alertTip:
-      'Pop up, sound and Windows notification when a market wakes up. Works while this scan is started (▶ Start)',
-    stage: {
-      act: 'wkst',
-      tip: 'Waking (strength 60+) first, then a follow-up when that pair ignites (70+); or Igniting alerts only',
-      value: al.stage,
-      options: [
-        [1, 'Waking, then Igniting'],
-        [2, 'Igniting only'],
-      ],
+  return logPanel({
+    head: {
+      fold: 'wake',
+      title: 'WAKE-UP ALERTS',
+      alertAct: 'wkal',
+      on: al.on,
+      alertTip:
+        'Pop up, sound and Windows notification when a market wakes up. Works while this scan is started (▶ Start)',
+      stage: {
+        act: 'wkst',
+        tip: 'Waking (strength 60+) first, then a follow-up when that pair ignites (70+); or Igniting alerts only',
+        value: al.stage,
+        options: [
+          [1, 'Waking, then Igniting'],
+          [2, 'Igniting only'],
+        ],
+      },
+      stats,
     },
-    stats,
+    entries: log,
+    emptyTail: ', signed the way the alert pointed',
+    columns: ['WHEN', 'MARKET', 'STAGE', 'SIDE', 'OI', 'PRICE', '5M', '15M', 'BEST 15M', '60M'],
+    row: (e) => {
+      const side = typeof e.side === 'number' ? ` · ${e.side}%${e.est ? '~' : ''}` : '';
+      const oi = typeof e.oi === 'number' ? `${e.oi >= 0 ? '+' : ''}${e.oi}%` : '—';
+      return (
+        `<tr><td>${hhmm(e.at)}</td>${marketCell(e)}<td>${e.stage === 2 ? 'IGNITING' : 'WAKING'}${e.quiet ? ' · from quiet' : ''}</td>` +
+        `<td class="${e.dir === -1 ? 'dn' : 'up'}">${e.dir === -1 ? '▼ short' : '▲ long'}${escapeHtml(side)}</td><td>${escapeHtml(oi)}</td>${priceCell(e.px)}` +
+        `${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.r60)}</tr>`
+      );
+    },
   });
-  if (shut) return `<div class="scsig">${h}</div>`;
-  if (!log.length)
-    return `<div class="scsig">${h}<div class="sclempty">No alerts yet. Turn on <b>Alert me</b> and leave the app running. Every alert is logged here with what price did next, signed the way the alert pointed.</div></div>`;
-  h += '<table><thead><tr>';
-  for (const c of ['WHEN', 'MARKET', 'STAGE', 'SIDE', 'OI', 'PRICE', '5M', '15M', 'BEST 15M', '60M'])
-    h += `<th>${c}</th>`;
-  h += '</tr></thead><tbody>';
-  for (const e of log.slice(0, 25)) {
-    const side = typeof e.side === 'number' ? ` · ${e.side}%${e.est ? '~' : ''}` : '';
-    const oi = typeof e.oi === 'number' ? `${e.oi >= 0 ? '+' : ''}${e.oi}%` : '—';
-    h +=
-      `<tr><td>${hhmm(e.at)}</td>${marketCell(e)}<td>${e.stage === 2 ? 'IGNITING' : 'WAKING'}${e.quiet ? ' · from quiet' : ''}</td>` +
-      `<td class="${e.dir === -1 ? 'dn' : 'up'}">${e.dir === -1 ? '▼ short' : '▲ long'}${escapeHtml(side)}</td><td>${escapeHtml(oi)}</td>${priceCell(e.px)}` +
-      `${scoreCell(e.r5)}${scoreCell(e.r15)}${scoreCell(e.best)}${scoreCell(e.r60)}</tr>`;
-  }
-  return `<div class="scsig">${h}</tbody></table></div>`;
 }
 
 // ---- into the scan engine -------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { installPerformanceViews } from './performance';
 import { installShellActions } from './shellActions';
 import { historyChipText, status, statusHooks } from './statusLine';
 import { loadInstrumentList, refreshConnectButton, symbolHooks } from './symbolSearch';
-import { applyTheme, installToolbar, refreshToolbar, toolbarHooks } from './toolbar';
+import { applyTheme, buildTimeframeButtons, installToolbar, refreshToolbar, toolbarHooks } from './toolbar';
 
 /** Binds the toolbar, the status line and the clock; runs before the workspaces load. */
 export function installShellBars(): void {
@@ -37,8 +37,13 @@ export function installShellBars(): void {
   }
 }
 
-/** The shell's start-up steps: the theme, the toolbar showing the current tab, the exchange's instruments. */
+/**
+ * The shell's start-up steps: the timeframe buttons, the theme, the toolbar showing the current tab, the exchange's
+ * instruments.
+ */
 function fillStartupSteps(): void {
+  // the toolbar's install already made them when its markup was there; the step makes them otherwise
+  startupSteps.timeframeButtons = buildTimeframeButtons;
   startupSteps.applyTheme = () => applyTheme(false);
   const layout = startupSteps.showWindow;
   startupSteps.showWindow = () => {

@@ -136,6 +136,32 @@ describe('timing labels of the directly called operations', () => {
   });
 });
 
+describe('timing labels of the scanner', () => {
+  it('book its engine, list and two signal scans under their labels, each step wrapped once', async () => {
+    const { installScanner } = await import('../scanner/scannerInstall');
+    const { scanSecond, scanSteps, signalSteps } = await import('../scanner/actions');
+    const { scannerHooks } = await import('../scanner/hooks');
+    installScanner();
+    const seen: string[] = [];
+    const list = () => void seen.push('list');
+    Object.assign(scanSteps, { scManage: () => void seen.push('engine'), scRender: list });
+    scannerHooks.scRender = list;
+    Object.assign(signalSteps, {
+      wkTick: () => void seen.push('wake'),
+      mmTick: () => void seen.push('momentum'),
+      mlTick: () => {},
+    });
+    installTimingLabels();
+    // the list's one function reached through two tables is one wrapper
+    expect(scannerHooks.scRender).toBe(scanSteps.scRender);
+    resetPerf();
+    scanSecond();
+    expect(seen).toEqual(['engine', 'list', 'wake', 'momentum']);
+    for (const label of ['scanner engine', 'scanner list', 'Wake-up scan', 'Momentum scan'])
+      expect(label in threadTime.tot).toBe(true);
+  });
+});
+
 describe('the report', () => {
   it('line by line on fixed figures', () => {
     const now = perfStats.start + 3_723_000;

@@ -1,5 +1,6 @@
 // The properties bar, its More settings panel and New template form, and the Fibonacci dialog in a real page:
 // what each control shows and what it writes into the drawing and the drawing settings.
+import { userEvent } from 'vitest/browser';
 import { darkVariant } from '../../core/colors';
 import { darkDrawingColors } from '../../core/palettes';
 import { appState, resetAppState } from '../../core/state';
@@ -295,4 +296,39 @@ test('dark theme: colour fields show the colours as painted; a stored scope of i
   expect(
     [...document.querySelectorAll<HTMLInputElement>('#fibdlg .fibrow [data-k="color"]')].map((c) => c.value),
   ).toEqual(['#123456', '#123456', '#123456']);
+});
+
+test('More settings numbers: empty stores 0; unreadable or endless typing keeps the value, never NaN', async () => {
+  const d = drawing('regression');
+  select(d);
+  bar('more').click();
+  const dev = q<HTMLInputElement>('#dtmore [data-k="dev"]');
+  const stored = () => (d.s as Record<string, unknown>).dev;
+  setValue(dev, '-5', 'input');
+  expect(stored()).toBe(-5);
+  setValue(dev, '', 'input');
+  expect(stored()).toBe(0);
+  // typed by keys, "1e999" passes through "1e" and ends beyond any number: both read as an empty field with bad
+  // input, so the last readable value stays
+  await userEvent.type(dev, '1e999');
+  expect(dev.validity.badInput).toBe(true);
+  expect(stored()).toBe(1e99);
+});
+
+test('stored templates that are not lists, or lack a text name or a record style, are not offered', () => {
+  dts().templates = {
+    rect: [
+      { name: 'Good', style: { width: 3 } },
+      { name: 7, style: { width: 2 } },
+      { name: 'No style', style: 'x' },
+      null,
+    ],
+    trend: 'not a list',
+  } as never;
+  select(drawing('rect'));
+  const applies = () =>
+    [...bar<HTMLSelectElement>('template').options].map((o) => o.textContent).filter((t) => t?.startsWith('Apply'));
+  expect(applies()).toEqual(['Apply: Good']);
+  select(drawing('trend'));
+  expect(applies()).toEqual([]);
 });

@@ -95,6 +95,25 @@ describe('painting', () => {
     expect(colourDistance(px, rgb(buy))).toBeLessThan(40);
     // the axis label in the same colour right of the plot
     expect(colourDistance(s.px(Math.round(390 * ratio), dy), rgb(buy))).toBeLessThan(4);
+    // its price in white, centred in it: of the box's rows (the label colour at its right end), those holding white
+    // lie about the box's middle, with a clear row above and below
+    const ah = tagHeight(tradeLook().font as number) - 2;
+    const boxTop = Math.round(y - ah / 2);
+    const rows: number[] = [];
+    for (let py = Math.ceil(boxTop * ratio); py < Math.floor((boxTop + ah) * ratio); py++) {
+      expect(colourDistance(s.px(Math.round(396 * ratio), py), rgb(buy)), `box row ${py}`).toBeLessThan(4);
+      for (let px = Math.round(342 * ratio); px < Math.round(394 * ratio); px++) {
+        const [r, g, b] = s.px(px, py);
+        if (r > 235 && g > 235 && b > 235) {
+          rows.push(py / ratio);
+          break;
+        }
+      }
+    }
+    expect(rows.length).toBeGreaterThan(3);
+    expect(Math.min(...rows)).toBeGreaterThan(boxTop);
+    expect(Math.max(...rows)).toBeLessThan(boxTop + ah - 1 / ratio);
+    expect(Math.abs((Math.min(...rows) + Math.max(...rows) + 1 / ratio) / 2 - (boxTop + ah / 2))).toBeLessThan(1.5);
   });
 
   test('a dashed line leaves gaps; hidden trade lines draw nothing and leave no boxes', () => {

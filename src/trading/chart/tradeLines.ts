@@ -550,13 +550,69 @@ function drawOne(
   (L.simTags as number[][]).push([left, left + tw, tagTop, tagTop + h]);
   if (look.axis) {
     const ah = h - 2;
-    ctx.fillStyle = it.c;
-    ctx.fillRect(L.x1 + 1, Math.round(y - ah / 2), Math.max(0, render.chartW - L.x1 - 3), ah);
-    ctx.font = numberFont(700, Math.min(11, v));
-    ctx.fillStyle = '#fff';
-    ctx.fillText(formatPrice(it.price), L.x1 + 10, y);
+    const label: AxisPaint = {
+      c: it.c,
+      text: formatPrice(it.price),
+      w: Math.max(0, render.chartW - L.x1 - 3),
+      h: ah,
+      v: Math.min(11, v),
+    };
+    const ax = L.x1 + 1;
+    const ay = Math.round(y - ah / 2);
+    const sprite =
+      Number.isInteger(r) && Number.isInteger(ax * r) && ctx.globalAlpha === 1 && typeof OffscreenCanvas !== 'undefined'
+        ? axisSprite(label, r)
+        : null;
+    if (sprite) ctx.drawImage(sprite, ax, ay, sprite.width / r, sprite.height / r);
+    else paintAxisLabel(ctx, ax, ay, label);
   }
   return boxes;
+}
+
+/** What a line's price label on the axis shows; equal records paint equal pictures. */
+interface AxisPaint {
+  c: string;
+  text: string;
+  w: number;
+  h: number;
+  v: number;
+}
+
+/** Paints an axis label with its left top corner at (left, top): the box in the line's colour, the price in it. */
+function paintAxisLabel(ctx: CanvasRenderingContext2D, left: number, top: number, a: AxisPaint): void {
+  ctx.fillStyle = a.c;
+  ctx.fillRect(left, top, a.w, a.h);
+  // set here: the layer's other texts may be painted from sprites and leave the context's text state as it was
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  ctx.font = numberFont(700, a.v);
+  ctx.fillStyle = '#fff';
+  ctx.fillText(a.text, left + 9, top + a.h / 2);
+}
+
+const axisSprites = new Map<string, OffscreenCanvas | null>();
+
+/** An axis label painted once into a sprite (whole device pixels), copied from there frame after frame. */
+function axisSprite(a: AxisPaint, r: number): OffscreenCanvas | null {
+  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
+  const k = [a.c, a.text, a.w, a.h, a.v, r, fonts].join('\u0001');
+  let sp = axisSprites.get(k);
+  if (sp !== undefined) return sp;
+  sp = null;
+  const W = Math.ceil(a.w * r);
+  const H = Math.ceil(a.h * r);
+  if (W > 0 && H > 0) {
+    const canvas = new OffscreenCanvas(W, H);
+    const c = canvas.getContext('2d');
+    if (c) {
+      c.setTransform(r, 0, 0, r, 0, 0);
+      paintAxisLabel(c as unknown as CanvasRenderingContext2D, 0, 0, a);
+      sp = canvas;
+    }
+  }
+  if (axisSprites.size > 400) axisSprites.clear();
+  axisSprites.set(k, sp);
+  return sp;
 }
 
 /** The uppermost box under the point: tag boxes first, then a line whose span holds y left of the plot's edge. */

@@ -1,6 +1,7 @@
 // The DOM's Shift hotkeys: B buys and S sells at market for the ticket's size, F flattens and C cancels every
 // order of the DOM's market. They act only while trading from the DOM and its hotkeys are both switched on, and a
-// key they take is seen by no other key handler of the page (Shift+F never reaches the full-screen key).
+// key they take is seen by no other key handler of the page (Shift+F never reaches the full-screen key). A key
+// held down acts once.
 import { cancelAllSim, flattenPosition, tabSimKey } from '../paper/engine';
 import { domMarketOrder } from './panel';
 import { domCfg, domMode, ladderState } from './state';
@@ -21,11 +22,14 @@ export function domHotkeys(e: KeyboardEvent): boolean {
   const key = tabSimKey(mode.tab);
   if (!key) return false;
   const k = e.key.toUpperCase();
-  if (k === 'B') domMarketOrder(1);
-  else if (k === 'S') domMarketOrder(-1);
-  else if (k === 'F') flattenPosition(key);
-  else if (k === 'C') cancelAllSim(key);
-  else return false;
+  if (k !== 'B' && k !== 'S' && k !== 'F' && k !== 'C') return false;
+  // a held key repeats: each order is one fresh press, never the keyboard's repeat rate (the key is still taken)
+  if (!e.repeat) {
+    if (k === 'B') domMarketOrder(1);
+    else if (k === 'S') domMarketOrder(-1);
+    else if (k === 'F') flattenPosition(key);
+    else cancelAllSim(key);
+  }
   e.preventDefault();
   e.stopImmediatePropagation();
   ladderState.dirty = true;

@@ -1,6 +1,7 @@
 // The ladder's repaint in a real page at the device-pixel ratio this run has: a fixed book and tape through every
-// column, in both themes and looks, asserted pixel by pixel; one picture per look and ratio is kept beside it.
-import { commands } from 'vitest/browser';
+// column, in both themes and looks, asserted pixel by pixel; their pictures at each ratio are kept beside it and each
+// run must paint them again pixel for pixel.
+import { compareKept } from '../../chart/keptPicture.fixture';
 import { parseHex, setUiPalette, uiPalette } from '../../core/colors';
 import { appState } from '../../core/state';
 import type { DomSettings } from '../domSettings';
@@ -112,24 +113,8 @@ function bidBar(r: number): number {
 }
 const geoRh = () => ladderState.geo!.rh;
 
+/** Copies of the first test's ladder in every theme and look, checked at the end against the kept picture. */
 const pictures: HTMLCanvasElement[] = [];
-afterAll(async () => {
-  if (!pictures.length) return;
-  const out = document.createElement('canvas');
-  out.width = Math.max(...pictures.map((c) => c.width));
-  out.height = pictures.reduce((h, c) => h + c.height + 4, 0);
-  const ctx = out.getContext('2d')!;
-  ctx.fillStyle = '#808080';
-  ctx.fillRect(0, 0, out.width, out.height);
-  let y = 0;
-  for (const c of pictures) {
-    ctx.drawImage(c, 0, y);
-    y += c.height + 4;
-  }
-  const name = `src/trading/dom/refs/ladder.dpr${ratio}.png`;
-  const kept = await commands.readFile(name, 'base64').catch(() => '');
-  if (!kept) await commands.writeFile(name, out.toDataURL('image/png').split(',')[1]!, 'base64');
-});
 
 afterEach(() => {
   domClock.now = () => Date.now();
@@ -252,4 +237,20 @@ describe.each([
     expect(near(px(box('lt').x + box('lt').w / 2 - 1, rowY(1001) + 3.5), rgbOf(mix('#ffffff', 0)), 3)).toBe(false);
     expect(document.getElementById('dm_msg')!.hidden).toBe(true);
   });
+});
+
+test('the ladders of every theme and look are painted again pixel for pixel as kept', async () => {
+  if (pictures.length < 4) return;
+  const out = document.createElement('canvas');
+  out.width = Math.max(...pictures.map((c) => c.width));
+  out.height = pictures.reduce((h, c) => h + c.height + 4, 0);
+  const ctx = out.getContext('2d', { willReadFrequently: true })!;
+  ctx.fillStyle = '#808080';
+  ctx.fillRect(0, 0, out.width, out.height);
+  let y = 0;
+  for (const c of pictures) {
+    ctx.drawImage(c, 0, y);
+    y += c.height + 4;
+  }
+  expect(await compareKept(`src/trading/dom/refs/ladder.dpr${ratio}.png`, out)).toBe('');
 });

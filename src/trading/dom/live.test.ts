@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 // The ladder on a live market through the real gateway against the kit's Binance (the kit checks every signature):
 // a click in BUY places the live order and nothing on paper, dragging an order's tag moves it on the exchange, the
-// position's tag dropped above it sets a reduce-only take profit, and a drag of two stacked orders moves each, with
-// one question for both when order changes are confirmed.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+// position (shown in the header) has its tag dropped above it to set a reduce-only take profit, and a drag of two stacked orders moves each, with
+// one question for both when order changes are confirmed; a move whose answer is lost stops the ones after it.
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { appState } from '../../core/state';
 import { normalizeDomConfig } from '../domSettings';
 import { placeLiveOrder } from '../live/actions';
-import { refreshKeys, refreshLiveMarket } from '../live/client';
+import { liveTiming, refreshKeys, refreshLiveMarket } from '../live/client';
 import { linkLiveToPaper } from '../live/install';
 import { type AllKits, allKits, freshLive, settle } from '../live/liveTest.fixture';
 import { liveState, tradeView } from '../live/state';
 import { sim } from '../paper/state';
-import { domClickOrder, domMouseUp, renderDomPanel } from './panel';
+import { domClickOrder, domMouseUp, refreshDomHeader, renderDomPanel } from './panel';
 import { type LadderOrder, ladderState, resetLadderState } from './state';
 import { domTagDrop } from './tags';
 
@@ -85,6 +85,10 @@ test('an order tag dragged to another row moves the order there', async () => {
 test('the position tag dropped above a long sets a reduce-only take profit; on its own price nothing', async () => {
   k.binance.fut.priv.positions.set('BTCUSDT|BOTH', { amt: 0.02, entry: 60000 });
   await refreshLiveMarket(K, true);
+  // the header shows the exchange's position, as the ladder's tags do, and never the paper account's
+  expect(sim().pos[K]).toBeUndefined();
+  refreshDomHeader();
+  expect(document.getElementById('dm_pos')?.textContent).toMatch(/^LONG 0\.02 avg 60000\.00 /);
   drawn();
   ladderState.ld = { kind: 'pos', id: 'pos', r0: 600_000, r: 600_000, moved: true };
   domTagDrop();
@@ -126,4 +130,33 @@ test.each([
   await refreshLiveMarket(K, true);
   expect(shown().sort()).toEqual(['buy limit 0.01 @ 58900', 'buy limit 0.02 @ 58900']);
   expect(k.calls.filter((c) => c.op === 'modify')).toHaveLength(2);
+});
+
+test('a stacked drag whose first move gets no answer in time sends nothing more and says the outcome is unknown', async () => {
+  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.01 });
+  await settle();
+  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.02 });
+  await settle();
+  await refreshLiveMarket(K, true);
+  const ids = tradeView(K).orders.map((o) => o.id);
+  expect(ids).toHaveLength(2);
+  const wait = liveTiming.replyMs;
+  liveTiming.replyMs = 150;
+  try {
+    // the first change reaches the exchange late, after the page has stopped waiting for it
+    k.binance.fut.server.script({ match: /^\/fapi\/v1\/order\b/, delayMs: 800 });
+    k.calls.length = 0;
+    ladderState.drag = { ids, r0: 590_000, r: 589_000 };
+    domMouseUp();
+    await settle();
+    expect(liveState.msg?.bad).toBe(true);
+    expect(liveState.msg?.m).toMatch(/may or may not have gone through/);
+    await vi.waitFor(() => expect(k.binance.fut.priv.orders.map((o) => o.price).sort()).toEqual([58900, 59000]), {
+      timeout: 5000,
+    });
+    await settle();
+    expect(k.calls.filter((c) => c.op === 'modify')).toHaveLength(1);
+  } finally {
+    liveTiming.replyMs = wait;
+  }
 });

@@ -114,6 +114,24 @@ describe('clicks in BUY and SELL', () => {
     expect(asked).toHaveLength(1);
   });
 
+  test('the later presses of a double click on the cell just clicked place nothing more; a new click does', () => {
+    // the capture stands for a live market: its order does not show in the cell until the exchange is read again
+    capture();
+    mouse('mousedown', 'mb', 999, { detail: 1 });
+    mouse('mousedown', 'mb', 999, { detail: 2 });
+    mouse('mousedown', 'mb', 999, { detail: 3 });
+    expect(asked.map((a) => a.px)).toEqual([99.9]);
+    mouse('mousedown', 'mb', 998, { detail: 2 });
+    mouse('mousedown', 'mb', 998, { detail: 1 });
+    mouse('mousedown', 'ms', 998, { detail: 2 });
+    expect(asked.map((a) => [a.side, a.px])).toEqual([
+      [1, 99.9],
+      [1, 99.8],
+      [1, 99.8],
+      [-1, 99.8],
+    ]);
+  });
+
   test('view only, no last price, or nothing drawn: no order', () => {
     capture();
     (appState.domCfg as Record<string, unknown>).trade = false;
@@ -279,6 +297,12 @@ describe('hotkeys', () => {
       [-1, 'market', 2],
     ]);
   });
+  test('a held Shift+B buys once: its repeats are taken and place nothing', () => {
+    expect(key('B')).toEqual([true, true]);
+    expect(key('B', { repeat: true })).toEqual([true, true]);
+    expect(key('S', { repeat: true })).toEqual([true, true]);
+    expect(asked.map((r) => r.side)).toEqual([1]);
+  });
   test.each([
     ['in the quantity field', () => key('B', {}, $('dm_qty'))],
     ['with Ctrl', () => key('B', { ctrlKey: true })],
@@ -336,6 +360,28 @@ describe('order-cell drag', () => {
     $('dmcv').dispatchEvent(new MouseEvent('mousemove', { clientX: 900, clientY: 900, bubbles: true }));
     window.dispatchEvent(new MouseEvent('mouseup'));
     expect(sim().orders.map((o) => o.px)).toEqual([99.6, 99.6]);
+  });
+  test.each([
+    ['the window loses focus', () => window.dispatchEvent(new Event('blur'))],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        delete (document as { visibilityState?: string }).visibilityState;
+      },
+    ],
+  ])('a drag whose release is lost when %s moves nothing, nor does a later release', (_n, lose) => {
+    const [a] = twoAt(99.6);
+    mouse('mousedown', 'mb', 996);
+    mouse('mousemove', 'mb', 998);
+    lose();
+    expect(ladderState.drag).toBeNull();
+    ladderState.ld = { kind: 'ord', id: a!.id, r0: 996, r: 1001, moved: true };
+    lose();
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(sim().orders.map((o) => o.px)).toEqual([99.6, 99.6]);
+    expect(ladderState.ld).toBeNull();
   });
   test('a buy limit dragged above the market fills at once', () => {
     twoAt(99.6);

@@ -552,6 +552,8 @@ interface ScrollDrag {
 }
 
 let scroll: ScrollDrag | null = null;
+/** The cell of the last press that placed an order in BUY or SELL. */
+let placedBy: { r: number; k: string } | null = null;
 
 function setCursor(c: string): void {
   const cv = byId('dmcv');
@@ -623,7 +625,13 @@ function onLadderDown(e: MouseEvent): void {
     scroll = { y0: e.clientY, top0: ladderState.top };
     return;
   }
-  if (trade && domCfg()?.click !== 'double') domClickOrder(cell);
+  if (!trade || domCfg()?.click === 'double' || (cell.k !== 'mb' && cell.k !== 'ms')) return;
+  // The later presses of a double click are the same gesture. On paper the first press's order is already in the
+  // cell, so they would start a drag; a live order only shows once the exchange has been read again, so the cell
+  // still looks empty and they would send the order a second time.
+  if (e.detail > 1 && placedBy && placedBy.r === cell.r && placedBy.k === cell.k) return;
+  placedBy = { r: cell.r, k: cell.k };
+  domClickOrder(cell);
 }
 
 function onLadderDouble(e: MouseEvent): void {
@@ -754,6 +762,19 @@ export function domMouseUp(): void {
   appState.dirty = true;
 }
 
+/**
+ * A drag whose release never comes (the window loses focus, the page is hidden): it ends where it is and moves
+ * nothing, so a later release somewhere else cannot move an order or set an exit nobody dropped.
+ */
+export function domDragLost(): void {
+  if (!ladderState.ld && !ladderState.drag && !scroll) return;
+  ladderState.ld = null;
+  ladderState.drag = null;
+  scroll = null;
+  dirty();
+  appState.dirty = true;
+}
+
 // --- the ladder's right-click menu ---------------------------------------------------------------------------
 
 export interface DomMenuItem {
@@ -837,5 +858,9 @@ export function bindDomPanel(): void {
     windowBound = true;
     window.addEventListener('mouseup', domMouseUp);
     window.addEventListener('mousemove', onWindowMove);
+    window.addEventListener('blur', domDragLost);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') domDragLost();
+    });
   }
 }

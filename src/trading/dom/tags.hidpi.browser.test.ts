@@ -2,8 +2,8 @@
 // through the real trade sink: the position's tag with its profit, tag heights by row height, lines on the device
 // grid, dashed and solid order lines, an order scrolled off screen, and the drags of tags: an order moved, the
 // position's tag dropped into a take profit or a stop loss, nothing on its own row, only its × with both exits.
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { commands } from 'vitest/browser';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { compareKept } from '../../chart/keptPicture.fixture';
 import { setUiPalette } from '../../core/colors';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
@@ -50,14 +50,8 @@ const rowY = (r: number) => {
 const tagsOf = (kind: string) => (ladderState.tags ?? []).filter((t) => t.kind === kind);
 const box = (kind: string) => tagsOf(kind).find((t) => !t.line && t.a === 'drag') as LadderTag;
 
-/** A copy of the ladder with the position and two orders, kept beside this file for a person to look at. */
+/** A copy of the ladder with the position and two orders, checked at the end against the kept picture. */
 let picture: HTMLCanvasElement | null = null;
-afterAll(async () => {
-  if (!picture) return;
-  const name = `src/trading/dom/refs/tags.dpr${ratio}.png`;
-  const kept = await commands.readFile(name, 'base64').catch(() => '');
-  if (!kept) await commands.writeFile(name, picture.toDataURL('image/png').split(',')[1]!, 'base64');
-});
 
 beforeEach(() => {
   store = freshMarket(100);
@@ -203,4 +197,9 @@ describe('dragging tags', () => {
     expect(sim().pos[K]!.qty).toBe(0);
     expect(sim().orders).toEqual([]);
   });
+});
+
+test('the ladder with the position and two orders is painted again pixel for pixel as kept', async () => {
+  if (!picture) return;
+  expect(await compareKept(`src/trading/dom/refs/tags.dpr${ratio}.png`, picture)).toBe('');
 });

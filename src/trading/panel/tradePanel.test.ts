@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
+import { readLiveFlag } from '../live/state';
 import { setPaperHook } from '../paper/hooks';
 import { clock, freshMarket, trade } from '../paper/paperTest.fixture';
 import { sim } from '../paper/state';
@@ -193,6 +194,43 @@ describe('other views', () => {
     expect($('sa_bal').textContent).toBe('9,000.00');
     expect(t).toContain('Trades 1');
     expect(t).toContain('Net +0.90');
+  });
+
+  test("a live market: outside the desktop app a note in place of the ticket; in it, the exchange's key card", () => {
+    readLiveFlag(true);
+    const g = globalThis as { twDesk?: unknown };
+    try {
+      sim().mode = 'live';
+      simPanel(true);
+      const sel = () => [...document.querySelectorAll('.stmode .stseg.sel')].map((b) => b.textContent);
+      expect(sel()).toEqual(['Live']);
+      expect(text()).toContain('Live trading runs in the desktop app.');
+      expect(document.getElementById('st_buy')).toBeNull();
+
+      // the bridge is there from the page's start: a panel built afresh
+      g.twDesk = {};
+      resetTradePanel();
+      simPanel(true);
+      expect(sel()).toEqual(['Live']);
+      expect([...document.querySelectorAll('#trade .klabel')].map((e) => e.textContent)).toEqual([
+        'API key',
+        'Secret key',
+      ]);
+      expect(document.getElementById('st_buy')).toBeNull();
+    } finally {
+      delete g.twDesk;
+      sim().mode = 'paper';
+      readLiveFlag(false);
+    }
+  });
+
+  test('symbols and position keys with markup in them show as text', () => {
+    tab.symbol = '<img src=x onerror=alert(1)>';
+    sim().pos['binance_fut:<i>ETH</i>'] = { qty: 2, avg: 50 } as never;
+    simPanel(true);
+    expect($('trade').querySelector('img, i')).toBeNull();
+    expect(text()).toContain('<img src=x onerror=alert(1)>');
+    expect(text()).toContain('<i>ETH</i>');
   });
 });
 

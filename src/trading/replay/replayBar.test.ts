@@ -6,6 +6,7 @@ import { closeTab, closeTabGroup } from '../../chart/tabStrip';
 import { appState } from '../../core/state';
 import { normalizeView } from '../../core/tab';
 import type { ChartTab } from '../../core/types';
+import { startChart } from '../../market/startChart';
 import { releaseStore, storeClock, storeTrade, type TradeStore, tradeStores } from '../../market/tradeStore';
 import { placeSimOrder } from '../paper/engine';
 import { freshMarket, tabOn } from '../paper/paperTest.fixture';
@@ -76,6 +77,27 @@ describe('closing a replaying tab', () => {
       expect([live._gone, tradeStores.has(live.key)]).toEqual([true, false]);
     },
   );
+});
+
+test('a chart start on a replaying tab ends the replay quietly before anything loads', async () => {
+  installReplay(null);
+  const live = tab.store as TradeStore;
+  const restarts: ChartTab[] = [];
+  replayLinks.restart = (t) => void restarts.push(t);
+  expect(startReplay(tab, T + 300)).toBe(true);
+  const key = (tab.store as TradeStore).simKey as string;
+  placeSimOrder({ key, side: 1, type: 'market', qty: 1 });
+  // a tab without a symbol loads nothing: the start ends right after the replay
+  tab.symbol = '';
+  await startChart(tab);
+  expect([replayOf(tab), tab.store, live.tabs.has(tab), replayStores.size, restarts.length]).toEqual([
+    null,
+    live,
+    true,
+    0,
+    0,
+  ]);
+  expect(sim().fills[0]).toMatchObject({ key, side: -1, type: 'replay end' });
 });
 
 describe('the strip', () => {
