@@ -395,6 +395,9 @@ function railItem(
   );
 }
 
+/** A rail item's LIVE mark: in the narrow rail only its dot shows. */
+const RAIL_LIVE = '<span class="sclive">●<span class="sclivet"> LIVE</span></span>';
+
 /** The rail of watchlists and scans. */
 export function scanRail(): string {
   const s = scanStore.doc;
@@ -425,7 +428,7 @@ export function scanRail(): string {
       c.sub,
       on,
       own ? `${c.name}. Right-click to rename or delete` : c.name,
-      on ? '<span class="sclive">● LIVE</span>' : '',
+      on ? RAIL_LIVE : '',
     );
   }
   const scans = s.scans.filter((x) => !isWatchlist(x));
@@ -435,7 +438,7 @@ export function scanRail(): string {
     const cap = scanCaption(sc);
     const on = sc === page;
     let right = '';
-    if (isAlwaysLive(sc)) right = on ? '<span class="sclive">● LIVE</span>' : '';
+    if (isAlwaysLive(sc)) right = on ? RAIL_LIVE : '';
     else {
       const run = isScanRunning(sc.id);
       const n = scanView.hits.get(sc.id) ?? 0;
@@ -455,7 +458,7 @@ export function scanRail(): string {
       right,
     );
   }
-  html += `<button type="button" class="scnew" data-act="newscan" title="A new scan of your own: pick its columns and filters">+ New scan</button>`;
+  html += `<button type="button" class="scnew" data-act="newscan" title="A new scan of your own: pick its columns and filters"><span class="scnewt">+ New scan</span><span class="scnews">+</span></button>`;
   const nRun = runningScans().length;
   const runText = `${nRun} of ${s.scans.length} scans running`;
   html += `<div class="scrunning" title="${runText}"><span class="scrdot${nRun ? ' on' : ''}"></span><span class="scrt">${runText}</span><span class="scrs">${nRun}/${s.scans.length}</span></div>`;

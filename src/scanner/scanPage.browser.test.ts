@@ -1,10 +1,12 @@
 // The Scanner page and the signal logs in Chromium: two windows of one origin each logging a signal keep both
 // entries in the one stored log, and the page's once-a-second redraw rebuilds the page only when its signature
 // changed, leaving the header, rail and filter bar in place otherwise.
+import { page as view } from 'vitest/browser';
+import '../page/scanner.css';
 import { initScanner } from './actions';
 import { scannerState } from './feed';
 import { scanStore } from './model';
-import { renderScanPage } from './page';
+import { renderScanPage, showScanPage } from './page';
 import { installScanner } from './scannerInstall';
 import { freshFeeds, market, ownScan, useViewClock } from './scanView.fixture';
 import type * as Logs from './signalLog';
@@ -113,5 +115,52 @@ describe('the page redraw', () => {
     expect(page.querySelector('.schead')).not.toBe(kept);
     expect(touched.has('scanpage')).toBe(true);
     obs.disconnect();
+  });
+});
+
+describe('the rail in a narrow window', () => {
+  it('below 1180 px: icons only, LIVE as its dot, stopped scans without their dot, a bare "+", the running count as n/m', async () => {
+    document.body.innerHTML =
+      '<div id="tabs"><button id="addtab">+</button></div><div id="main"><div id="wrap"></div></div>';
+    useViewClock();
+    freshFeeds();
+    installScanner();
+    initScanner();
+    ownScan();
+    // one scan running beside the stopped ones
+    scannerState.on.add('vspike');
+    showScanPage(true);
+    renderScanPage();
+    const rail = () => document.querySelector('#scanpage .scrail') as HTMLElement;
+    const shown = (el: Element | null) => !!el && getComputedStyle(el).display !== 'none';
+    const dots = () => [...rail().querySelectorAll('.scri .scrdot')];
+    const stopped = () => dots().filter((d) => !d.classList.contains('on'));
+    const running = () => dots().filter((d) => d.classList.contains('on'));
+    expect(stopped().length).toBeGreaterThan(0);
+    expect(running().length).toBeGreaterThan(0);
+    try {
+      await view.viewport(1179, 720);
+      expect(rail().getBoundingClientRect().width).toBeLessThan(64);
+      expect(stopped().some(shown)).toBe(false);
+      expect(running().every(shown)).toBe(true);
+      // the page's own scan, always live: its LIVE mark as its dot
+      const live = rail().querySelector('.scri.on .sclive')!;
+      expect([...live.querySelectorAll('*')].some(shown)).toBe(false);
+      expect(live.getBoundingClientRect().width).toBeLessThan(14);
+      const add = rail().querySelector('.scnew')!;
+      expect(add.textContent).toContain('+');
+      expect([...add.children].filter(shown).map((c) => c.textContent)).toEqual(['+']);
+      expect(shown(rail().querySelector('.scrs'))).toBe(true);
+      expect(rail().querySelector('.scrs')!.textContent).toMatch(/^\d+\/\d+$/);
+      expect(shown(rail().querySelector('.scrt'))).toBe(false);
+      await view.viewport(1280, 720);
+      expect(rail().getBoundingClientRect().width).toBeGreaterThan(230);
+      expect(stopped().every(shown)).toBe(true);
+      expect([...add.children].filter(shown).map((c) => c.textContent)).toEqual(['+ New scan']);
+      expect(shown(rail().querySelector('.scrs'))).toBe(false);
+      expect(rail().querySelector('.scri.on .sclive')!.textContent).toBe('● LIVE');
+    } finally {
+      await view.viewport(1280, 720);
+    }
   });
 });
