@@ -25,8 +25,9 @@ import { type DrawContext, isExtruded, numberFont, render, spriteCacheResets } f
 /** An off-screen image of one finished bar and where it was painted. */
 export interface FootprintSprite {
   key: string;
-  cv: OffscreenCanvas | HTMLCanvasElement;
-  ctx: DrawContext;
+  /** A frozen image, or a surface kept for painting the next image of the bar on (with its context). */
+  cv: OffscreenCanvas | HTMLCanvasElement | ImageBitmap;
+  ctx: DrawContext | null;
   /** Top-left corner in logical px when built (on whole device pixels). */
   ox: number;
   oy: number;
@@ -253,9 +254,7 @@ let spriteBound = footprintSpriteBound;
 function dropSprite(rec: FootprintCells): void {
   const spr = rec._spr;
   if (spr) {
-    // Zero-sized surfaces give their memory back at once.
-    spr.cv.width = 0;
-    spr.cv.height = 0;
+    releaseImage(spr);
     footprintStats.dropped++;
   }
   rec._spr = null;
@@ -266,6 +265,8 @@ function dropSprite(rec: FootprintCells): void {
 export function clearFootprintSprites(): void {
   for (const rec of [...footprintSprites]) dropSprite(rec);
   footprintSprites.clear();
+  // a lost context may have taken the shared surface's with it: the next sprite sets up a new one
+  scratch = undefined;
 }
 
 spriteCacheResets.footprints = clearFootprintSprites;
@@ -323,6 +324,38 @@ function boundNow(): number {
   let n = 0;
   for (const p of chartPanes) if (p?.on && p.tab?.cfg?.ct === 'fp') n++;
   return Math.min(footprintSpriteHardBound, Math.max(1, n) * footprintSpriteBound);
+}
+
+/** Gives a sprite's memory back at once: a bitmap is closed, a surface sized to nothing. */
+function releaseImage(spr: FootprintSprite): void {
+  if ('close' in spr.cv) spr.cv.close();
+  else {
+    spr.cv.width = 0;
+    spr.cv.height = 0;
+  }
+}
+
+/**
+ * The one surface new sprites are painted on and frozen from as bitmaps. A surface of its own per sprite costs
+ * far more to set up than its image costs to paint; freezing hands the pixels over to the bitmap and leaves the
+ * surface blank for the next one.
+ */
+let scratch: { cv: OffscreenCanvas; ctx: DrawContext } | null | undefined;
+
+function scratchSurface(w: number, h: number): { cv: OffscreenCanvas; ctx: DrawContext } | null {
+  if (scratch === undefined) {
+    scratch = null;
+    if (typeof OffscreenCanvas !== 'undefined' && 'transferToImageBitmap' in OffscreenCanvas.prototype) {
+      const cv = new OffscreenCanvas(w, h);
+      const ctx = cv.getContext('2d') as unknown as DrawContext | null;
+      if (ctx) scratch = { cv, ctx };
+    }
+  }
+  if (!scratch) return null;
+  // Sizing resets the context too, so every sprite starts from the state a new surface has.
+  scratch.cv.width = w;
+  scratch.cv.height = h;
+  return scratch;
 }
 
 function newSurface(w: number, h: number): { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null {
@@ -1037,15 +1070,21 @@ function buildSprite(
   const s = render.pixelRatio;
   let surface: { cv: OffscreenCanvas | HTMLCanvasElement; ctx: DrawContext } | null = null;
   const reused =
-    old !== null && old.cv.width >= dw && old.cv.height >= dh && old.cv.width < 1.5 * dw && old.cv.height < 1.5 * dh;
+    old !== null &&
+    old.ctx !== null &&
+    !('close' in old.cv) &&
+    old.cv.width >= dw &&
+    old.cv.height >= dh &&
+    old.cv.width < 1.5 * dw &&
+    old.cv.height < 1.5 * dh;
+  let frozen = false;
   if (reused) {
-    surface = { cv: old.cv, ctx: old.ctx };
+    surface = { cv: old.cv as OffscreenCanvas | HTMLCanvasElement, ctx: old.ctx! };
   } else {
-    if (old) {
-      old.cv.width = 0;
-      old.cv.height = 0;
-    }
-    surface = newSurface(dw, dh);
+    if (old) releaseImage(old);
+    surface = scratchSurface(dw, dh);
+    frozen = surface !== null;
+    if (!surface) surface = newSurface(dw, dh);
   }
   if (!surface) {
     rec._spr = null;
@@ -1054,12 +1093,13 @@ function buildSprite(
   }
   const { cv, ctx } = surface;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // a new surface is clear already; clearing it would only touch every pixel of it once more
+  // a new or freshly sized surface is clear already; clearing it would only touch every pixel of it once more
   if (reused) ctx.clearRect(0, 0, cv.width, cv.height);
   ctx.setTransform(s, 0, 0, s, -Math.round(left * s), -Math.round(top * s));
   ctx.globalAlpha = 1;
   drawInto(cv, ctx, () => drawFootprintBar(i, false));
-  const sp: FootprintSprite = { key, cv, ctx, ox: left, oy: top, xc, yA0 };
+  const image = frozen ? (cv as OffscreenCanvas).transferToImageBitmap() : cv;
+  const sp: FootprintSprite = { key, cv: image, ctx: frozen ? null : ctx, ox: left, oy: top, xc, yA0 };
   rec._spr = sp;
   footprintStats.built++;
   enterSprites(rec);
