@@ -6,7 +6,7 @@ import { escapeHtml } from '../core/html';
 import { restRequest } from '../market/rest';
 import { venueOf } from '../market/venues';
 import { signalSteps } from './actions';
-import { findScanMarket, isPerpExchange, type ScanMarket, scanNow } from './feed';
+import { findScanMarket, isPerpExchange, type ScanBar, type ScanMarket, scanNow } from './feed';
 import { setScannerHook } from './hooks';
 import { isScanRunning, type Scan, scanStore } from './model';
 import {
@@ -62,6 +62,9 @@ export const nonCryptoBases: ReadonlySet<string> = new Set(
 export interface WakeBaseline {
   /** the minute and the market's first bar time, joined by "|" */
   key: string;
+  /** the minute and the first bar time of `key` */
+  S?: number;
+  from?: number | null;
   /** median of ln(1 + minute volume) over the baseline */
   md: number;
   /** robust sigma of the same */
@@ -118,7 +121,8 @@ export interface WakeOiInfo {
 export const wakeState = {
   wakeAt: new Map<string, number>(),
   hotAt: new Map<string, number>(),
-  hot: new Map<string, number>(),
+  /** coin → exchange → when its market last read hot (z ≥ 3) */
+  hot: new Map<string, Map<string, number>>(),
   hourly: [] as number[],
   cache: new Map() as ReadingCache<WakeSignal>,
   base: new Map<string, WakeBaseline>(),
@@ -160,8 +164,10 @@ export function drawBudget(st: { budT: number; bud: number }): boolean {
 
 /** The market's baseline for the current minute S. */
 export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
-  const key = `${S}|${m.m1From}`;
   const cached = wakeState.base.get(m.k);
+  // asked for by every market every second: the minute and first bar are compared before any key is built
+  if (cached && cached.S === S && cached.from === m.m1From) return cached;
+  const key = `${S}|${m.m1From}`;
   if (cached?.key === key) return cached;
   if (cached && cached.key.split('|')[1] === String(m.m1From) && !drawBudget(wakeState)) return cached;
   const B = S - 245 * 60;
@@ -217,6 +223,8 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const mm = medianOf(moves);
   const base: WakeBaseline = {
     key,
+    S,
+    from: m.m1From,
     md,
     sig,
     hi: qh.hi,
@@ -343,6 +351,21 @@ export function marketOi(m: ScanMarket): WakeOiInfo | null {
   return wakeState.oi.get(m.k) ?? null;
 }
 
+/** The bars opening at S − 120, S − 60 and S (undefined where missing), found with one search. */
+function windowBars(
+  bars: readonly ScanBar[],
+  S: number,
+): [ScanBar | undefined, ScanBar | undefined, ScanBar | undefined] {
+  const n = bars.length;
+  let i = firstAtOrAfter(bars, S - 120);
+  const b0 = i < n && bars[i]!.t === S - 120 ? bars[i] : undefined;
+  while (i < n && bars[i]!.t < S - 60) i++;
+  const b1 = i < n && bars[i]!.t === S - 60 ? bars[i] : undefined;
+  while (i < n && bars[i]!.t < S) i++;
+  const b2 = i < n && bars[i]!.t === S ? bars[i] : undefined;
+  return [b0, b1, b2];
+}
+
 /** Evaluates a market now. */
 export function evaluateWake(m: ScanMarket): WakeSignal | null {
   const N = scanNow();
@@ -354,7 +377,7 @@ export function evaluateWake(m: ScanMarket): WakeSignal | null {
   const base = wakeBaseline(m, S);
   if (!base) return null;
   const F = clamp((N - S) / 60, 0.2, 1);
-  const win = [barAt(bars, S - 120), barAt(bars, S - 60), barAt(bars, S)];
+  const win = windowBars(bars, S);
   let V = 0;
   let buy = 0;
   let est = 0;
@@ -410,12 +433,17 @@ export function evaluateWake(m: ScanMarket): WakeSignal | null {
   const ranAlready = m.ch24 !== null && m.ch24 >= 25;
   const dir = side === null ? 0 : side >= 65 ? 1 : side <= 35 ? -1 : 0;
   const agree = dir !== 0 && move !== 0 && dir === Math.sign(move);
-  if (z >= 3) wakeState.hot.set(`${m.nb}|${m.ex}`, N);
+  const hot = wakeState.hot;
+  let hotEx = hot.get(m.nb);
+  if (z >= 3) {
+    if (!hotEx) hot.set(m.nb, (hotEx = new Map()));
+    hotEx.set(m.ex, N);
+  }
   let others = 0;
-  if (wakeState.hot.size > 0)
+  if (hotEx)
     for (const ex of perpExchanges) {
       if (ex === m.ex) continue;
-      const at = wakeState.hot.get(`${m.nb}|${ex}`);
+      const at = hotEx.get(ex);
       if (at !== undefined && N - at <= 120) others++;
     }
   const oi = wakeState.oi.get(m.k);
