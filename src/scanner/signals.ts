@@ -6,7 +6,8 @@ import { escapeHtml } from '../core/html';
 import { restRequest } from '../market/rest';
 import { venueOf } from '../market/venues';
 import { signalSteps } from './actions';
-import { findScanMarket, isPerpExchange, type ScanBar, type ScanMarket, scanNow } from './feed';
+import { sortedMedian } from './evaluate';
+import { findScanMarket, isPerpExchange, type ScanBar, type ScanMarket, scanNow, scannerState } from './feed';
 import { setScannerHook } from './hooks';
 import { isScanRunning, type Scan, scanStore } from './model';
 import {
@@ -162,6 +163,10 @@ export function drawBudget(st: { budT: number; bud: number }): boolean {
   return true;
 }
 
+/** Scratch lists of a baseline's minute log volumes and their distances from the median (one baseline at a time). */
+const baseLogs = new Float64Array(240);
+const baseDev = new Float64Array(240);
+
 /** The market's baseline for the current minute S. */
 export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const cached = wakeState.base.get(m.k);
@@ -175,7 +180,7 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const bars = m.m1;
   const i0 = firstAtOrAfter(bars, B);
   const i1 = firstAtOrAfter(bars, E);
-  const logs = new Array<number>(240).fill(0);
+  const logs = baseLogs.fill(0);
   let baseHi = Number.NEGATIVE_INFINITY;
   let vq = 0;
   let vp = 0;
@@ -186,8 +191,10 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     vq += b.q;
     vp += (b.q * (b.h + b.l + b.c)) / 3;
   }
-  const md = medianOf(logs)!;
-  const sig = Math.max(0.3, 1.4826 * medianOf(logs.map((x) => Math.abs(x - md)))!);
+  // the medians are picked out in place: only the values count, not their order
+  const md = sortedMedian(logs, 240);
+  for (let i = 0; i < 240; i++) baseDev[i] = Math.abs(logs[i]! - md);
+  const sig = Math.max(0.3, 1.4826 * sortedMedian(baseDev, 240));
   // the quiet-check hour, then the usual hourly range of the three whole hours before it
   const range = (a: number, z: number) => {
     let hi = Number.NEGATIVE_INFINITY;
@@ -273,12 +280,19 @@ const spotOf: Record<string, string> = {
 
 /** The same coin's spot market on this exchange, when the feed holds it with minute bars. */
 export function spotTwin(m: ScanMarket): ScanMarket | null {
-  const ex = spotOf[m.ex];
-  if (!ex) return null;
-  const sym = m.ex === 'okx_swap' ? m.sym.replace(/-SWAP$/, '') : m.sym;
-  const s = findScanMarket(ex, sym);
+  // every reading asks: the twin's feed key is kept with the exchange and symbol it was made from
+  let held = twinKeys.get(m);
+  if (!held || held.ex !== m.ex || held.sym !== m.sym) {
+    const ex = spotOf[m.ex];
+    const key = ex ? `${ex}:${m.ex === 'okx_swap' ? m.sym.replace(/-SWAP$/, '') : m.sym}` : null;
+    twinKeys.set(m, (held = { ex: m.ex, sym: m.sym, key }));
+  }
+  if (held.key === null) return null;
+  const s = scannerState.mk.get(held.key);
   return s?.m1.length ? s : null;
 }
+
+const twinKeys = new WeakMap<object, { ex: string; sym: string; key: string | null }>();
 
 /** The BTC perpetual of Binance, else of Bybit. */
 export function btcMarket(): ScanMarket | null {
@@ -338,7 +352,14 @@ export function cachedReading<V>(
   } catch {
     v = null;
   }
-  cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
+  // each market's entry is rewritten in place every second rather than made again
+  const e = cache.get(m.k);
+  if (e) {
+    e.t = t;
+    e.n = m.m1.length;
+    e.px = m.px;
+    e.v = v;
+  } else cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
   return v;
 }
 
