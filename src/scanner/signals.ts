@@ -26,7 +26,6 @@ import {
 } from './momentum';
 import { scanPageHooks, secondResult } from './page';
 import {
-  barAt,
   barAtOrBefore,
   clamp,
   firedEntry,
@@ -221,8 +220,11 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     qh.r !== null && usualRange !== null && qh.r <= 0.85 * usualRange && qh.q / 60 <= 1.6 * Math.max(usualMin, 1);
   const moves: number[] = [];
   let prev: number | null = null;
+  // the times rise, so one pass along the bars finds each one's bar
+  let j = firstAtOrAfter(bars, B);
   for (let t = B; t < E; t += 180) {
-    const b = barAt(bars, t);
+    while (j < bars.length && bars[j]!.t < t) j++;
+    const b = j < bars.length && bars[j]!.t === t ? bars[j] : undefined;
     if (!b) continue;
     if (prev !== null && prev > 0 && b.o > 0) moves.push(Math.abs(Math.log(b.o / prev)) * 100);
     prev = b.o;
