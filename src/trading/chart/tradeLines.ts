@@ -300,15 +300,23 @@ function copyDashes(
   }
   const row = dashRow(tile, b.c, b.style, b.w, r, widest);
   if (!row?.opaque) return false;
-  // opaque copies over one another paint what one does: a line gathered twice at one place is copied once
-  const done = new Set<string>();
+  // opaque copies over one another paint what one does: a line gathered twice at one place is copied once (the
+  // lines copied so far, by their y, as starts and ends)
+  const copied = new Map<number, number[]>();
   for (let i = 0; i < segs.length; i += 3) {
     const x0 = segs[i]!;
-    const y0 = segs[i + 2]! - b.w / 2;
-    const sw = Math.round((segs[i + 1]! - x0) * r);
-    const at = `${x0}|${sw}|${y0}`;
-    if (sw <= 0 || done.has(at)) continue;
-    done.add(at);
+    const x1 = segs[i + 1]!;
+    const y = segs[i + 2]!;
+    const y0 = y - b.w / 2;
+    const sw = Math.round((x1 - x0) * r);
+    if (sw <= 0) continue;
+    const at = copied.get(y);
+    if (at) {
+      let seen = false;
+      for (let j = 0; j < at.length && !seen; j += 2) seen = at[j] === x0 && at[j + 1] === x1;
+      if (seen) continue;
+      at.push(x0, x1);
+    } else copied.set(y, [x0, x1]);
     ctx.drawImage(row.canvas, 0, 0, sw, Math.round(H), x0, y0, sw / r, b.w);
   }
   return true;
@@ -338,6 +346,7 @@ export function drawTradeLines(tab: ChartTab): void {
   const store = tab.store as TradeStore | null | undefined;
   const last = store && finite(store.last) ? store.last : null;
   const ct = simContractValue(key);
+  fontState.status = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
   const look = readLook();
   const col = colours(look);
   const v = look.font as number;
@@ -486,29 +495,15 @@ interface TagPaint {
   v: number;
 }
 
+/** Whether the page's fonts have loaded, read once a frame: a sprite painted before they did is not used after. */
+const fontState = { status: '' };
+
 /** Room around a tag's sprite for the raised look's skirt and shadow. */
 const tagPad = 4;
 const tagSprites = new Map<string, OffscreenCanvas | null>();
 
 function tagSprite(t: TagPaint, r: number): OffscreenCanvas | null {
-  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
-  const k = [
-    isExtruded() ? 'x' : 'f',
-    uiPalette.bg,
-    uiPalette.dim,
-    t.c,
-    t.label,
-    t.pnlText,
-    t.pnlColour,
-    t.close ? 1 : 0,
-    t.labelW,
-    t.pnlW,
-    t.tw,
-    t.h,
-    t.v,
-    r,
-    fonts,
-  ].join('\u0001');
+  const k = `${isExtruded() ? 'x' : 'f'}\u0001${uiPalette.bg}\u0001${uiPalette.dim}\u0001${t.c}\u0001${t.label}\u0001${t.pnlText}\u0001${t.pnlColour}\u0001${t.close ? 1 : 0}\u0001${t.labelW}\u0001${t.pnlW}\u0001${t.tw}\u0001${t.h}\u0001${t.v}\u0001${r}\u0001${fontState.status}`;
   let sp = tagSprites.get(k);
   if (sp !== undefined) return sp;
   sp = null;
@@ -683,8 +678,7 @@ const axisSprites = new Map<string, OffscreenCanvas | null>();
 
 /** An axis label painted once into a sprite (whole device pixels), copied from there frame after frame. */
 function axisSprite(a: AxisPaint, r: number): OffscreenCanvas | null {
-  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
-  const k = [a.c, a.text, a.w, a.h, a.v, r, fonts].join('\u0001');
+  const k = `${a.c}\u0001${a.text}\u0001${a.w}\u0001${a.h}\u0001${a.v}\u0001${r}\u0001${fontState.status}`;
   let sp = axisSprites.get(k);
   if (sp !== undefined) return sp;
   sp = null;
