@@ -34,9 +34,32 @@ import {
 export const headerH = 22;
 const monoFamilies = "'Roboto Mono','SF Mono',ui-monospace,Menlo,Consolas,monospace";
 
+// A repaint asks for the same few fonts hundreds of times: each is written once per look, so the font in force is
+// compared by identity and no string is built per cell. The look (extruded or not) is the only input besides the
+// weight and size, and a change of look drops them all.
+const fontNames = new Map<number | string, Map<number, string>>();
+let fontNamesExtruded = false;
+
 /** The ladder's number font: the condensed face in the extruded look, else the monospace one. */
 export function ladderFont(weight: number | string, size: number): string {
-  return isExtruded() ? condensedFont(weight, size) : `${weight} ${size}px ${monoFamilies}`;
+  const ext = isExtruded();
+  if (ext !== fontNamesExtruded) {
+    fontNames.clear();
+    fontNamesExtruded = ext;
+  }
+  let bySize = fontNames.get(weight);
+  if (!bySize) {
+    if (fontNames.size > 32) fontNames.clear();
+    bySize = new Map();
+    fontNames.set(weight, bySize);
+  }
+  let f = bySize.get(size);
+  if (f === undefined) {
+    if (bySize.size > 32) bySize.clear();
+    f = ext ? condensedFont(weight, size) : `${weight} ${size}px ${monoFamilies}`;
+    bySize.set(size, f);
+  }
+  return f;
 }
 
 // --- text ---------------------------------------------------------------------------------------------------------
@@ -72,6 +95,14 @@ function watchFonts(): void {
     ladderState.sigKey = '';
     ladderState.dirty = true;
   });
+}
+
+/** Width of a text in a font; the canvas is switched to that font only to measure a text not measured before. */
+function textWIn(ctx: CanvasRenderingContext2D, font: string, text: string): number {
+  const w = widths.get(font)?.get(text);
+  if (w !== undefined) return w;
+  setFont(ctx, font);
+  return textW(ctx, text);
 }
 
 /** Width of a text in the font set last. */
@@ -607,13 +638,15 @@ function strokeRound(
 
 /** Size text: the amount with the settings' abbreviation and decimals; a positive size that reads "0" is "<1". */
 export function sizeText(v: number): string {
-  const abbr = domCfg()?.abbr !== false;
-  const dec = domCfg()?.dec ?? 'none';
-  // sizes repeat from cell to cell and repaint to repaint: each is written once per number style
-  const style = `${abbr}|${String(dec)}`;
-  if (style !== sizeStyle || sizeTexts.size > 50_000) {
+  const cfg = domCfg();
+  const abbr = cfg?.abbr !== false;
+  const dec = cfg?.dec ?? 'none';
+  // sizes repeat from cell to cell and repaint to repaint: each is written once per number style (a style that is
+  // no plain value is never trusted to be the same one)
+  if (abbr !== sizeAbbr || dec !== sizeDec || (typeof dec === 'object' && dec !== null) || sizeTexts.size > 50_000) {
     sizeTexts.clear();
-    sizeStyle = style;
+    sizeAbbr = abbr;
+    sizeDec = dec;
   }
   let t = sizeTexts.get(v);
   if (t === undefined) {
@@ -623,7 +656,8 @@ export function sizeText(v: number): string {
   }
   return t;
 }
-let sizeStyle = '';
+let sizeAbbr: boolean | null = null;
+let sizeDec: unknown = null;
 const sizeTexts = new Map<number, string>();
 
 export interface PillStyle {
@@ -679,6 +713,7 @@ function drawRows(
   sigs: Float64Array,
   texts: string[],
   keep: boolean,
+  sizes: CellSizes,
 ): void {
   const P = uiPalette;
   const D = dark();
@@ -715,6 +750,15 @@ function drawRows(
   setFont(ctx, ladderFont(500, fs));
   const volTextW = m.volMaxTot > 0 ? textW(ctx, sizeText(m.volMaxTot)) : 0;
   ctx.textBaseline = 'middle';
+  // a cell's size text, read back when the cell shows the same value as at the last repaint
+  const sizeAt = (ci: number, v: number, sgn: boolean): string => {
+    const t = sizes.t[ci];
+    if (t !== undefined && sizes.v[ci] === v) return t;
+    const out = sgn ? signed(v) : sizeText(v);
+    sizes.v[ci] = v;
+    sizes.t[ci] = out;
+    return out;
+  };
   const tintA = D ? 0.07 : 0.045;
   const tintB = D ? 0.07 : 0.05;
   for (let i = 0; i < m.N; i++) {
@@ -732,6 +776,7 @@ function drawRows(
       const box = boxes[j]!;
       const k = box.k;
       const cx = box.x + box.w / 2;
+      const ci = i * nb + j;
       // what the cell shows, and how to paint it
       let a = 0;
       let b = 0;
@@ -784,15 +829,14 @@ function drawRows(
         const frac = Math.min(1, v / m.fullBar);
         const wall = v >= m.wallTh;
         const best = isBid ? r === m.bestBidRow : r === m.bestAskRow;
-        const text = v > 0 ? sizeText(v) : '';
+        const text = v > 0 ? sizeAt(ci, v, false) : '';
         const bold = best || wall || frac > 0.5;
         const white = !shadeSize || wall || best || frac > 0.4;
         const f = (0.45 + 0.55 * frac) * Math.min(1, sf);
         let len = 0;
         if (text) {
-          setFont(ctx, ladderFont(bold ? 700 : 500, fs));
           const room = box.w - 4;
-          len = snapL(Math.max(Math.min(textW(ctx, text) + 12, room), frac * room));
+          len = snapL(Math.max(Math.min(textWIn(ctx, ladderFont(bold ? 700 : 500, fs), text) + 12, room), frac * room));
         }
         // what shows: the bar's device pixels, its colour, the text and its weight
         a = Math.round(len * m.ratio);
@@ -833,7 +877,7 @@ function drawRows(
         const v = k === 'pb' ? m.plB[i]! : m.plA[i]!;
         const ratio = Math.abs(v) / m.plMax;
         if (!Number.isNaN(v)) {
-          const label = signed(v);
+          const label = sizeAt(ci, v, true);
           a = (v > 0 ? 1 : -1) * (1 + Math.round(Math.min(1, (0.2 + 0.5 * ratio) * sf) * 1024));
           b = !shadeSize || ratio > 0.5 ? 1 : 0;
           t = label;
@@ -911,7 +955,7 @@ function drawRows(
           const fresh = Math.min(1, Math.max(0.15, 1 - (m.now - m.prAt[i]!) / (m.prWin * 1000)));
           const fill = shadeSize ? mix(col, 0.35 + 0.65 * fresh) : full(col);
           const big = prBig > 0 && tot >= prBig;
-          const label = sizeText(tot);
+          const label = sizeAt(ci, tot, false);
           b = m.prB[i]! >= m.prS[i]! ? 1 : -1;
           c = Math.round(Math.min(1, 0.35 + 0.65 * fresh) * 1024);
           d = big ? 1 : 0;
@@ -929,7 +973,7 @@ function drawRows(
         const max = isD ? m.volMaxDelta : m.volMaxSide;
         const frac = max > 0 ? Math.abs(v) / max : 0;
         if (isD ? Math.abs(v) >= 1e-9 : v > 0) {
-          const label = isD ? signed(v) : sizeText(v);
+          const label = sizeAt(ci, v, isD);
           const heatF = Math.min(1, (0.4 + 0.6 * frac * 0.8) * sf);
           a = heat ? Math.round(heatF * 1024) : 0;
           b = (frac > 0.55 ? 1 : 0) + (v > 0 ? 2 : 0);
@@ -954,7 +998,7 @@ function drawRows(
           const len = snapL(Math.max(2, ratio * room));
           const sw = snapL((len * sv) / tot);
           const solidF = Math.min(1, (0.4 + 0.6 * (0.45 + 0.55 * ratio)) * sf);
-          const label = sizeText(tot);
+          const label = sizeAt(ci, tot, false);
           a = Math.round(len * m.ratio);
           b = split ? Math.round(sw * m.ratio) : Math.round(solidF * 1024);
           c = isPoc ? 1 : 0;
@@ -986,7 +1030,7 @@ function drawRows(
         const v = m.cum[i]!;
         if (!Number.isNaN(v) && s !== 0) {
           const nv = cumNorm(m, v);
-          const label = sizeText(v);
+          const label = sizeAt(ci, v, false);
           const len = snapL(Math.max(2, (box.w - 6) * nv));
           a = Math.round(len * m.ratio);
           b = Math.round(Math.min(1, (0.18 + 0.5 * nv) * sf) * 1024);
@@ -1147,6 +1191,13 @@ let lastCanvas: HTMLCanvasElement | null = null;
 /** The text each cell showed at the last repaint. */
 let cellTexts: string[] = [];
 
+/** Each cell's size text and the value it was written for, kept exactly as long as the cells' signatures. */
+interface CellSizes {
+  v: Float64Array;
+  t: (string | undefined)[];
+}
+let cellSizes: CellSizes = { v: new Float64Array(0), t: [] };
+
 /** Repaints the ladder canvas of the DOM panel; nothing without the canvas. */
 export function drawLadder(): void {
   const canvas = document.getElementById('dmcv') as HTMLCanvasElement | null;
@@ -1216,10 +1267,12 @@ export function drawLadder(): void {
   if (!keep) {
     ls.sigs = new Float64Array(cells);
     cellTexts = [];
+    // the number style is among the settings, so a new one never reaches cells that are kept
+    cellSizes = { v: new Float64Array(cells / 6), t: [] };
     fillBackstore(ctx, canvas, P.bg);
   }
   ls.sigKey = frameKey;
-  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, cellTexts, keep);
+  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, cellTexts, keep, cellSizes);
   const px1 = 1 / ratio;
   const rowsEnd = m.hh + m.N * m.rh;
   ctx.fillStyle = P.line;

@@ -239,6 +239,27 @@ describe.each([
   });
 });
 
+test('a new number style repaints the size texts of rows whose sizes stayed the same', () => {
+  cv = page();
+  market('dark', 'facet');
+  const cell = () => {
+    const b = box('bid');
+    const d = cv
+      .getContext('2d')!
+      .getImageData(Math.round(b.x * ratio), Math.round(rowY(995) * ratio), Math.round(b.w * ratio), 4).data;
+    return Array.from(d).join(',');
+  };
+  drawLadder();
+  const abbreviated = cell();
+  // the wall of 1,000 reads "1K", then "1000": same book, same value in the cell
+  cfg().abbr = false;
+  drawLadder();
+  expect(cell()).not.toBe(abbreviated);
+  cfg().abbr = true;
+  drawLadder();
+  expect(cell()).toBe(abbreviated);
+});
+
 test('the ladders of every theme and look are painted again pixel for pixel as kept', async () => {
   if (pictures.length < 4) return;
   const out = document.createElement('canvas');
