@@ -745,7 +745,9 @@ function drawRows(
   const sideC = (s: number) => (s > 0 ? askC : bidC);
   // bar lengths on device pixels: a cell that is kept shows exactly what a repaint would
   const snapL = (v: number) => Math.round(v * m.ratio) / m.ratio;
-  const sep = boxes.map((b, j) => j > 0 && bookGroup.has(boxes[j - 1]!.k) !== bookGroup.has(b.k));
+  // a typed array keeps one shape from repaint to repaint, so the cell loop's compiled code is not thrown away
+  const sep = new Uint8Array(nb);
+  for (let j = 1; j < nb; j++) sep[j] = bookGroup.has(boxes[j - 1]!.k) !== bookGroup.has(boxes[j]!.k) ? 1 : 0;
   // the VOL column's room is fixed by the widest visible total
   setFont(ctx, ladderFont(500, fs));
   const volTextW = m.volMaxTot > 0 ? textW(ctx, sizeText(m.volMaxTot)) : 0;

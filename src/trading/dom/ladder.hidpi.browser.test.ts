@@ -246,7 +246,12 @@ test('a new number style repaints the size texts of rows whose sizes stayed the 
     const b = box('bid');
     const d = cv
       .getContext('2d')!
-      .getImageData(Math.round(b.x * ratio), Math.round(rowY(995) * ratio), Math.round(b.w * ratio), 4).data;
+      .getImageData(
+        Math.round(b.x * ratio),
+        Math.round(rowY(995) * ratio),
+        Math.round(b.w * ratio),
+        Math.round(geoRh() * ratio),
+      ).data;
     return Array.from(d).join(',');
   };
   drawLadder();
