@@ -263,6 +263,43 @@ function rowSums(side: Map<number, number>, n: number, into: Map<number, number>
   }
 }
 
+/** What one side of the book gives the rows on screen when each of its levels is a row of its own. */
+interface SideRows {
+  /** the highest bid row or the lowest ask row; −∞ / +∞ without levels */
+  best: number;
+  /** the size on the rows past the screen's outer edge: above the top for bids, below the bottom for asks */
+  beyond: number;
+  /** the largest row */
+  max: number;
+}
+
+/**
+ * One side at one tick a row: its rows on screen written into `into` straight from the levels, in the levels'
+ * order, so every sum comes out as the row map's would. Null when a key is no whole number (two keys could then
+ * share a row); the caller sums through the map instead.
+ */
+function levelRows(
+  levels: Map<number, number>,
+  top: number,
+  N: number,
+  into: Float64Array,
+  bids: boolean,
+): SideRows | null {
+  const bottom = top - N + 1;
+  let best = bids ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+  let beyond = 0;
+  let max = 0;
+  for (const [k, v] of levels) {
+    if (!(v > 0) || !Number.isFinite(v)) continue;
+    if (!Number.isInteger(k)) return null;
+    if (bids ? k > best : k < best) best = k;
+    if (v > max) max = v;
+    if (k <= top && k >= bottom) into[top - k] = v;
+    else if (bids ? k > top : k < bottom) beyond += v;
+  }
+  return { best, beyond, max };
+}
+
 /** Builds the model of a repaint of the tab's store on a canvas of W × H CSS px; sets `top`, `key` and `pr`. */
 export function buildLadder(
   tab: ChartTab,
@@ -303,15 +340,32 @@ export function buildLadder(
   let fullBar = 1e-9;
   let cumLo = Number.POSITIVE_INFINITY;
   let cumHi = Number.NEGATIVE_INFINITY;
-  const bRows = new Map<number, number>();
-  const aRows = new Map<number, number>();
+  // a row of one tick reads the levels straight into the rows on screen; wider rows are summed through a map
+  let bFast: SideRows | null = null;
+  let aFast: SideRows | null = null;
+  let bRows: Map<number, number> | null = null;
+  let aRows: Map<number, number> | null = null;
   if (usable) {
-    rowSums(book.bids, n, bRows);
-    rowSums(book.asks, n, aRows);
+    if (n === 1) {
+      bFast = levelRows(book.bids, top, N, bid, true);
+      aFast = bFast && levelRows(book.asks, top, N, ask, false);
+    }
     let bb = Number.NEGATIVE_INFINITY;
     let ba = Number.POSITIVE_INFINITY;
-    for (const r of bRows.keys()) if (r > bb) bb = r;
-    for (const r of aRows.keys()) if (r < ba) ba = r;
+    if (bFast && aFast) {
+      bb = bFast.best;
+      ba = aFast.best;
+    } else {
+      bFast = aFast = null;
+      bid.fill(0);
+      ask.fill(0);
+      bRows = new Map();
+      aRows = new Map();
+      rowSums(book.bids, n, bRows);
+      rowSums(book.asks, n, aRows);
+      for (const r of bRows.keys()) if (r > bb) bb = r;
+      for (const r of aRows.keys()) if (r < ba) ba = r;
+    }
     if (Number.isFinite(bb)) bestBidRow = bb;
     if (Number.isFinite(ba)) bestAskRow = ba;
   }
@@ -325,8 +379,10 @@ export function buildLadder(
     let count = 0;
     for (let i = 0; i < N; i++) {
       const r = top - i;
-      bid[i] = bRows.get(r) ?? 0;
-      ask[i] = aRows.get(r) ?? 0;
+      if (bRows && aRows) {
+        bid[i] = bRows.get(r) ?? 0;
+        ask[i] = aRows.get(r) ?? 0;
+      }
       const c = bid[i]! + ask[i]!;
       if (c > 0) {
         sum += c;
@@ -342,8 +398,13 @@ export function buildLadder(
       fullBar = Math.max(f === 0 ? 1 : f, 1e-9);
     } else if (scale === 'all') {
       let m = 0;
-      for (const v of bRows.values()) if (v > m) m = v;
-      for (const v of aRows.values()) if (v > m) m = v;
+      if (bFast && aFast) {
+        if (bFast.max > m) m = bFast.max;
+        if (aFast.max > m) m = aFast.max;
+      } else if (bRows && aRows) {
+        for (const v of bRows.values()) if (v > m) m = v;
+        for (const v of aRows.values()) if (v > m) m = v;
+      }
       fullBar = Math.max(m, 1e-9);
     } else {
       let below = 0;
@@ -354,16 +415,16 @@ export function buildLadder(
       fullBar = Math.max(below > 0 ? below : maxComb, 1e-9);
     }
     // cumulative size from the inside outward, with the rows off screen between the inside and the edge
-    let cb = 0;
-    for (const [r, v] of bRows) if (r > top && r <= bestBidRow) cb += v;
+    let cb = bFast ? bFast.beyond : 0;
+    if (bRows) for (const [r, v] of bRows) if (r > top && r <= bestBidRow) cb += v;
     for (let i = 0; i < N; i++) {
       const r = top - i;
       if (r > bestBidRow) continue;
       cb += bid[i]!;
       if (side[i] === -1) cum[i] = cb;
     }
-    let ca = 0;
-    for (const [r, v] of aRows) if (r < bottom && r >= bestAskRow) ca += v;
+    let ca = aFast ? aFast.beyond : 0;
+    if (aRows) for (const [r, v] of aRows) if (r < bottom && r >= bestAskRow) ca += v;
     for (let i = N - 1; i >= 0; i--) {
       const r = top - i;
       if (r < bestAskRow) continue;
