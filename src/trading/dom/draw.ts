@@ -804,6 +804,9 @@ function drawRows(
   const dragIds = drag ? new Set(drag.ids) : null;
   const full = (c: string) => mix(c, 1);
   const sideC = (s: number) => (s > 0 ? askC : bidC);
+  // the split VOL bar's two colours are the same in every row
+  const volSoldC = shadeSize ? strong(sellC, 0.85) : full(sellC);
+  const volBoughtC = shadeSize ? strong(buyC, 0.85) : full(buyC);
   // bar lengths on device pixels: a cell that is kept shows exactly what a repaint would
   const snapL = (v: number) => Math.round(v * m.ratio) / m.ratio;
   // a typed array keeps one shape from repaint to repaint, so the cell loop's compiled code is not thrown away
@@ -847,6 +850,9 @@ function drawRows(
       let d = 0;
       let t = '';
       let paint: (() => void) | null = null;
+      // a VOL cell's bar alone, and where its text begins: the bar never reaches the text
+      let barPart: (() => void) | null = null;
+      let barTextLeft = 0;
       if (k === 'px') {
         const look =
           r === m.lastRow ? 'L' : bestHi && r === m.bestAskRow ? 'A' : bestHi && r === m.bestBidRow ? 'B' : '';
@@ -1066,16 +1072,18 @@ function drawRows(
           b = split ? Math.round(sw * m.ratio) : Math.round(solidF * 1024);
           c = isPoc ? 1 : 0;
           t = label;
-          paint = () => {
+          const font = ladderFont(isPoc ? 700 : 500, fs);
+          barTextLeft = box.x + box.w - 5 - textWIn(ctx, font, label);
+          barPart = () => {
             const bh = Math.max(4, m.rh - 6);
             const bx = box.x + 4;
             const by = y + (m.rh - bh) / 2;
             if (split) {
               ctx.save();
               if (rrect(ctx, bx, by, len, bh, 3)) ctx.clip();
-              ctx.fillStyle = shadeSize ? strong(sellC, 0.85) : full(sellC);
+              ctx.fillStyle = volSoldC;
               ctx.fillRect(bx, by, sw, bh);
-              ctx.fillStyle = shadeSize ? strong(buyC, 0.85) : full(buyC);
+              ctx.fillStyle = volBoughtC;
               ctx.fillRect(bx + sw, by, len - sw, bh);
               ctx.restore();
             } else {
@@ -1083,7 +1091,11 @@ function drawRows(
               fillRound(ctx, bx, by, len, bh, 3, shadeSize ? mix(vc, solidF) : full(vc));
             }
             if (isPoc) strokeRound(ctx, bx - 0.75, by - 0.75, len + 1.5, bh + 1.5, 3, full(setting('pocC')), 1.5);
-            setFont(ctx, ladderFont(isPoc ? 700 : 500, fs));
+          };
+          const bar = barPart;
+          paint = () => {
+            bar();
+            setFont(ctx, font);
             ctx.fillStyle = P.txt;
             ctx.textAlign = 'right';
             ctx.fillText(label, box.x + box.w - 5, cy);
@@ -1110,6 +1122,44 @@ function drawRows(
         }
       }
       const at = (i * nb + j) * 6;
+      if (
+        keep &&
+        barPart &&
+        sigs[at] === rowCode &&
+        sigs[at + 1] === tintF &&
+        sigs[at + 4] === c &&
+        sigs[at + 5] === d &&
+        texts[at / 6] === t
+      ) {
+        // The same text beside another bar: only the bar's side of the cell is painted again, up to a device-pixel
+        // edge past the old and the new bar with the POC ring and short of the text, so the text and the line under
+        // it stay as they are.
+        const x1 = Math.ceil((box.x + 4 + Math.max(sigs[at + 2]!, a) / m.ratio + 3) * m.ratio) / m.ratio;
+        if (x1 <= barTextLeft - 2) {
+          if (sigs[at + 2] === a && sigs[at + 3] === b) continue;
+          sigs[at + 2] = a;
+          sigs[at + 3] = b;
+          const w = x1 - box.x;
+          ctx.fillStyle = P.bg;
+          ctx.fillRect(box.x, y, w, m.rh);
+          if (tint) {
+            ctx.fillStyle = tint;
+            ctx.fillRect(box.x, y, w, m.rh);
+          }
+          if (hov) {
+            ctx.fillStyle = hoverC;
+            ctx.fillRect(box.x, y, w, m.rh);
+          }
+          barPart();
+          ctx.fillStyle = inner ? innerC : line;
+          ctx.fillRect(box.x, y + m.rh - px1, w, px1);
+          if (sep[j]) {
+            ctx.fillStyle = sepC;
+            ctx.fillRect(box.x, y, px1, m.rh);
+          }
+          continue;
+        }
+      }
       if (
         keep &&
         sigs[at] === rowCode &&

@@ -225,6 +225,23 @@ describe.each([
     expect(differ).toBe(0);
   });
 
+  test('VOL bars rescaled beside totals that stay: the same pixels as a whole repaint', () => {
+    cv = page();
+    const m = market(theme, design);
+    (appState.sim as { orders: unknown[] }).orders = [];
+    drawLadder();
+    // the POC grows from 50 to 250: the bar at 100.1 shrinks to a fifth while its total stays 10
+    trade(m.store, Date.UTC(2026, 5, 1, 10, 0, 20) / 1000, 100, 200, 1);
+    drawLadder();
+    const kept = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    ladderState.sigKey = '';
+    drawLadder();
+    const whole = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let differ = 0;
+    for (let i = 0; i < kept.length; i++) if (kept[i] !== whole[i]) differ++;
+    expect(differ).toBe(0);
+  });
+
   test('an order book out of sync: the notice pill, no book bars, prints still shown', () => {
     cv = page();
     const m = market(theme, design);
