@@ -78,62 +78,63 @@ appState.wsId = 'w1';
 
 let t = 1_000_000;
 let k = 0;
+// every loop below feeds the same stream of trades (the clock moving on by 10 ms, prices stepping over eight
+// ticks) through one call, so that the measuring loop's own cost is the same in each and can be taken off each
 function tradeLoop(): void {
   t += 0.01;
   storeTrade(store, t, 100 + (k++ & 7) * 0.1, 1, k & 1 ? 1 : -1, 1);
 }
+function checkLoop(): void {
+  t += 0.01;
+  checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1);
+}
 
-figure('alerts: storeTrade per live trade, without the alert check (peer)', 'ns', () => {
+const peer = 'alerts: storeTrade per live trade, without the alert check (peer)';
+const noRule = 'alerts: checkPriceAlerts per trade, no rule';
+const withRules = 'alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)';
+figure(peer, 'ns', () => {
   setStoreHook('checkPriceAlerts', quiet);
   return nsPerCall(tradeLoop);
 });
-figure('alerts: checkPriceAlerts per trade, no rule', 'ns', () => {
+figure(noRule, 'ns', () => {
   alertStore.list = [];
   countLiveAlerts();
-  return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
+  return nsPerCall(checkLoop);
 });
-figure('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)', 'ns', () => {
+figure(withRules, 'ns', () => {
   alertStore.list = twoHundred();
   countLiveAlerts();
-  return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
+  return nsPerCall(checkLoop);
 });
 figure('alerts: checkPriceAlerts per trade, 200 rules, none on this market', 'ns', () => {
   alertStore.list = twoHundred().map((r) => (r.key === 'binance_fut:ALRTUSDT' ? { ...r, key: 'x:OTHER' } : r));
   countLiveAlerts();
-  return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
+  return nsPerCall(checkLoop);
 });
-// what the measuring loop itself costs per call (the trade's arguments and a call that does nothing), so that the
-// check's own cost can be told apart from it
+// what the measuring loop itself costs per call (the trade's arguments and a call that does nothing): it is
+// part of each figure above and of none of the work, so the ratios take it off both sides; left in, it alone
+// comes to more than the no-rule goal
 const sink = { n: 0 };
 function emptyCheck(s: TradeStore, tt: number, p: number): void {
   if (p < 0) sink.n += tt + (s.last ?? 0);
 }
 const loop = "alerts: the measuring loop's own cost per call";
-figure(loop, 'ns', () => nsPerCall(() => emptyCheck(store, t, 100 + (k++ & 7) * 0.1)));
-const peer = 'alerts: storeTrade per live trade, without the alert check (peer)';
+figure(loop, 'ns', () =>
+  nsPerCall(() => {
+    t += 0.01;
+    emptyCheck(store, t, 100 + (k++ & 7) * 0.1);
+  }),
+);
+const net = (get: (name: string) => number, name: string) => Math.max(0, get(name) - get(loop));
 derived(
-  'alerts: no rule ÷ storeTrade (goal ≤ 0.02)',
+  'alerts: no rule ÷ storeTrade, each less the loop (goal ≤ 0.02)',
   '×',
-  (get) => get('alerts: checkPriceAlerts per trade, no rule') / get(peer),
+  (get) => net(get, noRule) / net(get, peer),
 );
 derived(
-  'alerts: 200 rules ÷ storeTrade (goal ≤ 0.2)',
+  'alerts: 200 rules ÷ storeTrade, each less the loop (goal ≤ 0.2)',
   '×',
-  (get) => get('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)') / get(peer),
-);
-derived(
-  "alerts: no rule, less the loop's own cost, ÷ storeTrade",
-  '×',
-  (get) => Math.max(0, get('alerts: checkPriceAlerts per trade, no rule') - get(loop)) / get(peer),
-);
-derived(
-  "alerts: 200 rules, less the loop's own cost, ÷ storeTrade",
-  '×',
-  (get) =>
-    Math.max(
-      0,
-      get('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)') - get(loop),
-    ) / get(peer),
+  (get) => net(get, withRules) / net(get, peer),
 );
 
 // --- the 300 ms pass ---------------------------------------------------------------------------------------------
