@@ -1315,24 +1315,57 @@ interface SideScan {
   p: number;
 }
 
-function liquidationScan(ev: { t: number; p: number; q: number; s: number }[], start: number) {
-  return passCache(ev, `${start}|${ev.length}|${ev.length ? ev[ev.length - 1]!.t : 0}`, () => {
-    const l: SideScan = { sum: 0, n: 0, max: 0, t: 0, p: 0 };
-    const s: SideScan = { sum: 0, n: 0, max: 0, t: 0, p: 0 };
-    for (let i = ev.length - 1; i >= 0; i--) {
-      const x = ev[i]!;
-      if (!(x.t > start)) break;
-      const T = x.s < 0 ? l : s;
-      T.sum += x.q;
-      T.n++;
-      if (x.q > T.max) T.max = x.q;
-      if (x.t > T.t) {
-        T.t = x.t;
-        T.p = x.p;
+type Liquidation = { t: number; p: number; q: number; s: number };
+
+function liquidationScan(ev: Liquidation[], start: number) {
+  return passCache(ev, `${start}|${ev.length}|${ev.length ? ev[ev.length - 1]!.t : 0}`, () =>
+    scanLiquidations(ev, start),
+  );
+}
+
+/**
+ * Both sides' totals of the liquidations after `start`, walking from the newest back. The tallies are kept in plain
+ * locals: a burst of new liquidations is scanned in the first passes after start-up too, before the engine has
+ * made this loop fast, and locals keep even its first runs quick.
+ */
+function scanLiquidations(ev: Liquidation[], start: number): { l: SideScan; s: SideScan } {
+  let lSum = 0;
+  let lN = 0;
+  let lMax = 0;
+  let lT = 0;
+  let lP = 0;
+  let sSum = 0;
+  let sN = 0;
+  let sMax = 0;
+  let sT = 0;
+  let sP = 0;
+  for (let i = ev.length - 1; i >= 0; i--) {
+    const x = ev[i]!;
+    const t = x.t;
+    if (!(t > start)) break;
+    const q = x.q;
+    if (x.s < 0) {
+      lSum += q;
+      lN++;
+      if (q > lMax) lMax = q;
+      if (t > lT) {
+        lT = t;
+        lP = x.p;
+      }
+    } else {
+      sSum += q;
+      sN++;
+      if (q > sMax) sMax = q;
+      if (t > sT) {
+        sT = t;
+        sP = x.p;
       }
     }
-    return { l, s };
-  });
+  }
+  return {
+    l: { sum: lSum, n: lN, max: lMax, t: lT, p: lP },
+    s: { sum: sSum, n: sN, max: sMax, t: sT, p: sP },
+  };
 }
 
 interface Tally {
