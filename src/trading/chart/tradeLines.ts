@@ -593,7 +593,9 @@ function drawOne(
   const ly = snap(y, r) + lineOffset(w, r);
   // the line phase needs the tag's place only for a line that starts right of it
   const box = phase === 'tag' || extend === 'right' ? tagBox(it, look, v, live, ccy) : null;
-  if (extend !== 'none') {
+  // lines are gathered in the line pass only: one gathered in the tag pass would stay in the batch and be stroked by
+  // the next pass, a frame late at its old place or on another chart
+  if (extend !== 'none' && phase === 'line') {
     const x0 = extend === 'full' ? 0 : box!.right;
     const st = String(style);
     const k = `${it.c}|${w}|${st}`;
