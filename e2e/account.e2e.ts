@@ -2,7 +2,8 @@
 // keys that stay at the screen, signing in with and without a two-factor code, restarts with "Keep me signed in"
 // on and off, three windows refreshing together without signing each other out or using a token twice, a
 // data-server hour loaded with the account's token (a refused token refreshed once), sign-out; and afterwards no
-// token or password anywhere in the data folder, the logs or the console.
+// token or password anywhere in the data folder, the logs or the console. An update's "Updated to" card waits
+// behind the screen until the trader has signed in.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -292,4 +293,49 @@ test('a data-server hour comes with the account token; a refused token is refres
   for (const e of ds.log) expect(acct.issued).toContain(e.auth.replace(/^Bearer /, ''));
   expect(acct.reused).toEqual([]);
   await expectNoSecrets(host);
+});
+
+test('an install used before, without What’s new state: no "Updated to" card while the sign-in screen is up, the card once signed in', async () => {
+  test.setTimeout(180_000);
+  let { host, page } = await launch();
+  await expectCovered(page);
+  await signIn(page, 'trader@example.com', false);
+  await expect(page.locator('#login')).toHaveCount(0, { timeout: 15_000 });
+  // the install has its workspace store and no What's new record: the next start is of an install used before
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('twel.v4') !== null)).toBe(true);
+  await page.evaluate(() => localStorage.removeItem('vyr|whatsnew'));
+  await host.stop();
+  ({ host, page } = await launch(host.config));
+  await expectCovered(page);
+  // past the card's moment (2.5 s after start) and its first retry behind the screen (3 s later)
+  await page.waitForFunction(() => performance.now() > 2_500 + 3_000 + 2_000, null, { timeout: 30_000 });
+  const { w, h } = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+  // a point the card covers once it shows (it sits 16 px from the right, 36 px above the bottom)
+  const spot = [w - 40, h - 60] as const;
+  const { bg } = await coverPixels(page);
+  expect(await page.locator('#wncard').count()).toBe(0);
+  const under = await pixelAt(page, spot[0], spot[1]);
+  for (let i = 0; i < 3; i++) expect(Math.abs(under[i]! - bg[i]!)).toBeLessThanOrEqual(2);
+  // the update is unread behind the screen and the card was never noted as shown
+  await expect(page.locator('#settings')).toHaveClass(/wnun/);
+  expect(await page.evaluate(() => localStorage.getItem('vyr|whatsnew'))).toBeNull();
+
+  await signIn(page, 'trader@example.com', false);
+  await expect(page.locator('#login')).toHaveCount(0, { timeout: 15_000 });
+  // the next retry finds the screen gone
+  await expect(page.locator('#wncard')).toContainText('Updated to', { timeout: 3_000 + 5_000 });
+  const box = (await page.locator('#wncard').boundingBox())!;
+  expect(spot[0]).toBeGreaterThan(box.x);
+  expect(spot[1]).toBeGreaterThan(box.y);
+  expect(spot[1]).toBeLessThan(box.y + box.height);
+  const panel = await page.evaluate(() =>
+    getComputedStyle(document.getElementById('wncard')!).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number),
+  );
+  await expect
+    .poll(async () => {
+      const px = await pixelAt(page, spot[0], spot[1]);
+      return px.every((v, i) => i > 2 || Math.abs(v - panel[i]!) <= 2);
+    })
+    .toBe(true);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vyr|whatsnew'))) ?? '{}').noted).toBeTruthy();
 });

@@ -527,28 +527,39 @@ const scenes: Scene[] = [
     async run(page, shot) {
       await showTab(page, 13);
       type Wo = {
-        balls: { cx: number; cy: number; q: number }[];
-        card: { x: number; y: number; w: number; h: number } | null;
+        balls: { id: string; cx: number; cy: number; r: number; q: number }[];
+        card: { x: number; y: number; w: number; h: number; id: string } | null;
       };
+      // the probe gives the balls and the card in the window's client px
       const read = async () => (await probeOf<Wo>(page, 'wipeoutProbe', '')) ?? { balls: [], card: null };
       const balls = await until('a wipeout on the chart', 60_000, async () => {
         const b = (await read()).balls;
         return b.length ? b : null;
       });
+      // the biggest wipeout, pinned by a click: its card stays open with the pointer away from it
       const ball = balls.reduce((a, b) => (b.q > a.q ? b : a));
-      await page.mouse.move(ball.cx, ball.cy);
-      const card = await until('its card', 10_000, async () => (await read()).card);
+      await page.mouse.click(ball.cx, ball.cy);
+      await page.mouse.move(5, 400);
+      await wait(300);
+      // the live chart may move the ball by a bar between two frames: the box is taken once two reads agree
+      const { card, at } = await until('its card, still', 10_000, async () => {
+        const a = await read();
+        await wait(250);
+        const b = await read();
+        const same = a.card && b.card && JSON.stringify(a.card) === JSON.stringify(b.card);
+        const mine = same ? b.balls.find((x) => x.id === b.card!.id) : null;
+        return same && mine ? { card: b.card!, at: mine } : null;
+      });
       const cv = await boxOf(page, ['#cv']);
-      // the card with the ball it belongs to, and room around it: the card's own shadow reaches past its box
-      const grow = 0.3;
-      const x0 = Math.max(cv.x, Math.floor(cv.x + Math.min(card.x, ball.cx - cv.x) - card.w * grow));
-      const y0 = Math.max(cv.y, Math.floor(cv.y + Math.min(card.y, ball.cy - cv.y) - card.h * grow));
-      const x1 = Math.min(cv.x + cv.width, Math.ceil(cv.x + Math.max(card.x + card.w, ball.cx - cv.x) + card.w * grow));
-      const y1 = Math.min(
-        cv.y + cv.height,
-        Math.ceil(cv.y + Math.max(card.y + card.h, ball.cy - cv.y) + card.h * grow),
-      );
+      // the card and its ball, with room for the card's shadow (14 px blur, 4 px down) and its accent base
+      const pad = 22;
+      const x0 = Math.max(cv.x, Math.floor(Math.min(card.x, at.cx - at.r) - pad));
+      const y0 = Math.max(cv.y, Math.floor(Math.min(card.y, at.cy - at.r) - pad));
+      const x1 = Math.min(cv.x + cv.width, Math.ceil(Math.max(card.x + card.w, at.cx + at.r) + pad));
+      const y1 = Math.min(cv.y + cv.height, Math.ceil(Math.max(card.y + card.h, at.cy + at.r) + pad));
       await shot('wo-card', { x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+      // unpinned again
+      await page.mouse.click(at.cx, at.cy);
       await page.mouse.move(5, 400);
     },
   },

@@ -201,6 +201,7 @@ export async function probeWipeouts(): Promise<unknown> {
   const card = tab._woCard as { x: number; y: number; w: number; h: number; id: string } | null | undefined;
   return {
     balls: hits.map((h) => ({
+      id: h.g.id,
       cx: (box?.left ?? 0) + h.x,
       cy: (box?.top ?? 0) + h.y,
       r: h.r,

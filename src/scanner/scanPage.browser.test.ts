@@ -73,15 +73,20 @@ describe('signal logs across windows', () => {
   });
 });
 
+/** A page with a tab strip and a chart area, the scanner installed on fresh feeds and a scan of its own. */
+function scannerInPage(): void {
+  document.body.innerHTML =
+    '<div id="tabs"><button id="addtab">+</button></div><div id="main"><div id="wrap"></div></div>';
+  useViewClock();
+  freshFeeds();
+  installScanner();
+  initScanner();
+  ownScan();
+}
+
 describe('the page redraw', () => {
   it('rewrites only the rows and footer each second; a change of signature rebuilds', async () => {
-    document.body.innerHTML =
-      '<div id="tabs"><button id="addtab">+</button></div><div id="main"><div id="wrap"></div></div>';
-    useViewClock();
-    freshFeeds();
-    installScanner();
-    initScanner();
-    ownScan();
+    scannerInPage();
     scanStore.doc.page = true;
     market('binance_fut', 'AUSDT', 'A');
     market('bybit_linear', 'BUSDT', 'B');
@@ -120,13 +125,7 @@ describe('the page redraw', () => {
 
 describe('the rail in a narrow window', () => {
   it('below 1180 px: icons only, LIVE as its dot, stopped scans without their dot, a bare "+", the running count as n/m', async () => {
-    document.body.innerHTML =
-      '<div id="tabs"><button id="addtab">+</button></div><div id="main"><div id="wrap"></div></div>';
-    useViewClock();
-    freshFeeds();
-    installScanner();
-    initScanner();
-    ownScan();
+    scannerInPage();
     // one scan running beside the stopped ones
     scannerState.on.add('vspike');
     showScanPage(true);

@@ -346,12 +346,13 @@ function hexToRgba(hex: string, a: number): string {
 /** The card's size in card units: width and height (without its base). */
 export function cardSize(tab: ChartTab, w: Wipeout): { w: number; h: number } {
   const big = w.big;
-  const amount = textWidth(textFont(800, big ? 44 : 30), cardAmountText(w));
-  const count = textWidth(textFont(400, 12), cardCountText(w));
-  let width = Math.max(big ? 440 : 300, amount + count + 52);
+  const body = cardBodyRow(w, 0);
+  // the amount, then its side label over the count, whichever is wider
+  const text = body.text.x1 - body.text.x0;
+  let width = Math.max(big ? 440 : 300, body.text.x0 + text + 26);
   if (!big) {
-    const state = textWidth(textFont(800, 10.5), w.ended ? 'ENDED' : 'STILL RUNNING') + 30;
-    width = Math.max(width, amount + count + 52 + state + 16);
+    // the state pill at the right of the same row, never under the side label
+    width = Math.max(width, body.text.x0 + text + 26 + body.state.w + 16);
     const t1 = textWidth(textFont(800, 10.5), 'WIPEOUT') + 16 + 6;
     const t2 = textWidth(textFont(800, 10.5), w.s < 0 ? 'LONGS LIQUIDATED' : 'SHORTS LIQUIDATED') + 16 + 6;
     const time = textWidth(textFont(400, 11), w.t1 - w.t0 >= 1 ? '00:00:00 – 00:00:00' : '00:00:00');
@@ -363,6 +364,25 @@ export function cardSize(tab: ChartTab, w: Wipeout): { w: number; h: number } {
   }
   return { w: Math.ceil(width), h: big ? (tab._woMore ? 392 : 318) : 104 };
 }
+
+/**
+ * The card's amount row for a card W wide: the span of the side label and count written after the amount, and the
+ * state pill's span (on this row in a ball's card, on its own row in a cascade's).
+ */
+export function cardBodyRow(
+  w: Wipeout,
+  W: number,
+): { text: { x0: number; x1: number }; state: { x0: number; x1: number; w: number; text: string } } {
+  const big = w.big;
+  const x0 = 16 + textWidth(textFont(800, big ? 44 : 30), cardAmountText(w)) + 10;
+  const label = textWidth(textFont(700, big ? 14 : 13), sideLabel(w));
+  const count = textWidth(textFont(400, 12), cardCountText(w));
+  const text = w.ended ? (big ? 'CASCADE ENDED' : 'ENDED') : 'STILL RUNNING';
+  const sw = textWidth(textFont(800, 10.5), text) + 30;
+  return { text: { x0, x1: x0 + Math.max(label, count) }, state: { x0: W - 16 - sw, x1: W - 16, w: sw, text } };
+}
+
+const sideLabel = (w: Wipeout) => (w.s < 0 ? 'of longs force-sold' : 'of shorts force-bought');
 
 /** The card's title row for a card W wide: each pill's span and text, and the right-aligned times' span. */
 export function cardTitleRow(
@@ -442,23 +462,23 @@ export function drawWipeoutCard(tab: ChartTab, hit: WipeoutHit): void {
   ctx.fillText(row.time.text, row.time.x1, 24.5);
 
   // amount and count
-  const amount = cardAmountText(w);
+  const body = cardBodyRow(w, W);
   ctx.font = textFont(800, w.big ? 44 : 30);
   ctx.textAlign = 'left';
   ctx.fillStyle = accent;
-  ctx.fillText(amount, 16, w.big ? 74 : 66);
-  const ax = 16 + ctx.measureText(amount).width + 10;
+  ctx.fillText(cardAmountText(w), 16, w.big ? 74 : 66);
+  const ax = body.text.x0;
   ctx.font = textFont(700, w.big ? 14 : 13);
   ctx.fillStyle = P.strong;
-  ctx.fillText(w.s < 0 ? 'of longs force-sold' : 'of shorts force-bought', ax, w.big ? 64 : 58);
+  ctx.fillText(sideLabel(w), ax, w.big ? 64 : 58);
   ctx.font = textFont(400, 12);
   ctx.fillStyle = P.dim;
   ctx.fillText(cardCountText(w), ax, w.big ? 83 : 76);
 
   if (!w.big) {
-    statePill(W - 16, 55, w.ended ? 'ENDED' : 'STILL RUNNING', w.ended ? endC : accent);
+    statePill(W - 16, 55, body.state.text, w.ended ? endC : accent);
   } else {
-    statePill(W - 16, 104, w.ended ? 'CASCADE ENDED' : 'STILL RUNNING', w.ended ? endC : accent);
+    statePill(W - 16, 104, body.state.text, w.ended ? endC : accent);
     ctx.font = textFont(400, 12);
     ctx.fillStyle = P.dim;
     ctx.textAlign = 'left';

@@ -9,7 +9,7 @@ import { appState, resetAppState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { useFeedEnv } from '../market/feedCore';
 import { instrumentCache } from '../market/instruments';
-import { cardSize, cardTitleRow, drawWipeoutCard, type WipeoutCardBox } from './wipeoutCard';
+import { cardBodyRow, cardSize, cardTitleRow, drawWipeoutCard, type WipeoutCardBox } from './wipeoutCard';
 import { liquidationFeed, liquidationFeeds } from './wipeoutFeeds';
 import { drawWipeouts, paintWipeouts, type WipeoutHit } from './wipeouts';
 
@@ -187,6 +187,27 @@ for (const theme of ['light', 'dark'] as const)
         const card = rgb(theme === 'dark' ? '#262d40' : '#ffffff');
         for (const u of [pillsEnd + 2, row.time.x0 - 2])
           expect(at(s, box.x + u * scale, box.y + 24 * scale)).toEqual(card);
+      });
+
+      test.each([
+        ['a short ball on Binance (an amount with ≥), still running', 1, 260_000, ['binance'], false],
+        ['a long ball of millions over many liquidations, ended', -1, 9_870_000, ['bybit'], true],
+      ] as const)('%s keeps its side label and count clear of its state pill', (_, side, q, ven, ended) => {
+        const s = surface(theme, design);
+        liquidations([[10, 260_000, 1]]);
+        const tab = chartTab();
+        render.paneTab = tab;
+        appState.tabs = [tab];
+        paintWipeouts(tab);
+        const hit = (tab._woHits as WipeoutHit[]).find((h) => !h.g.big)!;
+        const g = { ...hit.g, s: side, q, n: ended ? 1_234 : 3, ven: new Set(ven), ended, t1: hit.g.t0 + 9 };
+        const box = drawAt(tab, { ...hit, g, x: 60 });
+        const body = cardBodyRow(g, cardSize(tab, g).w);
+        expect(body.text.x1 + 8).toBeLessThanOrEqual(body.state.x0);
+        // bare card between the label's end and the pill, on the label's row and the count's
+        const card = rgb(theme === 'dark' ? '#262d40' : '#ffffff');
+        for (const y of [58, 76])
+          for (const u of [body.text.x1 + 2, body.state.x0 - 2]) expect(at(s, box.x + u, box.y + y)).toEqual(card);
       });
     });
 

@@ -375,7 +375,19 @@ export const orderFlowGuides: Record<string, GuideDraft> = {
     'Wipeouts',
     'wo',
     [
-      ['cards', 'Cards', 'A card sums up a burst of liquidations: side, total size and the price range.'],
+      [
+        'cards',
+        'Cards',
+        'Point at a ball to see its card; click the ball to keep the card open, and click it again to let go. The card gives the side that was forced out, the total closed (with <b>≥</b> where Binance is counted, as it reports only part of its liquidations), how long the burst took and how many liquidations it holds, and whether it is <b>STILL RUNNING</b> or <b>ENDED</b>. A cascade’s card adds its exchanges, the price move, the forced candles and the peak.',
+        [
+          {
+            fig: 'wo-card',
+            alt: 'The card of a Wipeouts ball',
+            cap: 'A ball’s card: the side, the total closed, how long and how many',
+            size: 'nar',
+          },
+        ],
+      ],
       ['history', 'Saved history', 'Liquidations are saved as they arrive, so they are still there after a restart.'],
       [
         'alerts',

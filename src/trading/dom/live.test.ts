@@ -101,10 +101,8 @@ test('the position tag dropped above a long sets a reduce-only take profit; on i
   expect(shown()).toEqual(['sell limit 0.02 @ 60050 R']);
 });
 
-test.each([
-  ['without', false],
-  ['with', true],
-])('two stacked orders dragged from their BUY cell each move, %s a question first', async (_n, ask) => {
+/** Two live buy limits resting at one price, read back from the exchange: their ids. */
+async function twoStackedBuys(): Promise<(string | number)[]> {
   placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.01 });
   await settle();
   placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.02 });
@@ -112,6 +110,14 @@ test.each([
   await refreshLiveMarket(K, true);
   const ids = tradeView(K).orders.map((o) => o.id);
   expect(ids).toHaveLength(2);
+  return ids;
+}
+
+test.each([
+  ['without', false],
+  ['with', true],
+])('two stacked orders dragged from their BUY cell each move, %s a question first', async (_n, ask) => {
+  const ids = await twoStackedBuys();
   sim().lvConfirmEd = ask;
   k.calls.length = 0;
   ladderState.drag = { ids, r0: 590_000, r: 589_000 };
@@ -133,13 +139,7 @@ test.each([
 });
 
 test('a stacked drag whose first move gets no answer in time sends nothing more and says the outcome is unknown', async () => {
-  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.01 });
-  await settle();
-  placeLiveOrder({ key: K, side: 1, type: 'limit', px: 59000, qty: 0.02 });
-  await settle();
-  await refreshLiveMarket(K, true);
-  const ids = tradeView(K).orders.map((o) => o.id);
-  expect(ids).toHaveLength(2);
+  const ids = await twoStackedBuys();
   const wait = liveTiming.replyMs;
   liveTiming.replyMs = 150;
   try {
