@@ -82,58 +82,51 @@ function tradeLoop(): void {
   t += 0.01;
   storeTrade(store, t, 100 + (k++ & 7) * 0.1, 1, k & 1 ? 1 : -1, 1);
 }
+// the checks are fed the prices stepping over eight ticks at the last trade's time, through the same call as the
+// measuring loop's own figure below
+const checkLoop = () => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1);
 
-figure('alerts: storeTrade per live trade, without the alert check (peer)', 'ns', () => {
+const peer = 'alerts: storeTrade per live trade, without the alert check (peer)';
+const noRule = 'alerts: checkPriceAlerts per trade, no rule';
+const withRules = 'alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)';
+figure(peer, 'ns', () => {
   setStoreHook('checkPriceAlerts', quiet);
   return nsPerCall(tradeLoop);
 });
-figure('alerts: checkPriceAlerts per trade, no rule', 'ns', () => {
+figure(noRule, 'ns', () => {
   alertStore.list = [];
   countLiveAlerts();
-  return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
+  return nsPerCall(checkLoop);
 });
-figure('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)', 'ns', () => {
+figure(withRules, 'ns', () => {
   alertStore.list = twoHundred();
   countLiveAlerts();
-  return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
+  return nsPerCall(checkLoop);
 });
 figure('alerts: checkPriceAlerts per trade, 200 rules, none on this market', 'ns', () => {
   alertStore.list = twoHundred().map((r) => (r.key === 'binance_fut:ALRTUSDT' ? { ...r, key: 'x:OTHER' } : r));
   countLiveAlerts();
-  return nsPerCall(() => checkPriceAlerts(store, t, 100 + (k++ & 7) * 0.1));
+  return nsPerCall(checkLoop);
 });
-// what the measuring loop itself costs per call (the trade's arguments and a call that does nothing), so that the
-// check's own cost can be told apart from it
+// what the measuring loop itself costs per call (the trade's arguments and a call that does nothing): it is
+// part of each figure above and of none of the work, so the ratios take it off both sides; left in, it alone
+// comes to more than the no-rule goal
 const sink = { n: 0 };
 function emptyCheck(s: TradeStore, tt: number, p: number): void {
   if (p < 0) sink.n += tt + (s.last ?? 0);
 }
 const loop = "alerts: the measuring loop's own cost per call";
 figure(loop, 'ns', () => nsPerCall(() => emptyCheck(store, t, 100 + (k++ & 7) * 0.1)));
-const peer = 'alerts: storeTrade per live trade, without the alert check (peer)';
+const net = (get: (name: string) => number, name: string) => Math.max(0, get(name) - get(loop));
 derived(
-  'alerts: no rule ÷ storeTrade (goal ≤ 0.02)',
+  'alerts: no rule ÷ storeTrade, each less the loop (goal ≤ 0.02)',
   '×',
-  (get) => get('alerts: checkPriceAlerts per trade, no rule') / get(peer),
+  (get) => net(get, noRule) / net(get, peer),
 );
 derived(
-  'alerts: 200 rules ÷ storeTrade (goal ≤ 0.2)',
+  'alerts: 200 rules ÷ storeTrade, each less the loop (goal ≤ 0.2)',
   '×',
-  (get) => get('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)') / get(peer),
-);
-derived(
-  "alerts: no rule, less the loop's own cost, ÷ storeTrade",
-  '×',
-  (get) => Math.max(0, get('alerts: checkPriceAlerts per trade, no rule') - get(loop)) / get(peer),
-);
-derived(
-  "alerts: 200 rules, less the loop's own cost, ÷ storeTrade",
-  '×',
-  (get) =>
-    Math.max(
-      0,
-      get('alerts: checkPriceAlerts per trade, 200 rules (four on this market, one a stored drawing)') - get(loop),
-    ) / get(peer),
+  (get) => net(get, withRules) / net(get, peer),
 );
 
 // --- the 300 ms pass ---------------------------------------------------------------------------------------------

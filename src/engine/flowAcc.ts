@@ -181,20 +181,20 @@ export function feedRun(
       b.lt = time;
       return;
     }
-    if (b.tot >= acc.fB) acc.bursts.push(b);
-    else {
-      // Dropped for good: its record and its point list become the new open burst instead of fresh allocations.
-      b.p = price;
-      b.tot = size;
-      b.lt = time;
-      const pts = b.pts;
-      shorten(pts);
-      pts[0] = time;
-      pts[1] = size;
-      pts[2] = run;
-      pts[3] = total;
-      return;
-    }
+    // A kept burst leaves as a copy of exactly its points. The open record and its point list, grown to the
+    // longest burst so far, go on as the new open burst: growing a fresh list one push at a time made most of the
+    // feed's garbage, and its spare room would have been kept with every burst.
+    if (b.tot >= acc.fB) acc.bursts.push({ p: b.p, s: b.s, tot: b.tot, lt: b.lt, pts: b.pts.slice() });
+    b.p = price;
+    b.tot = size;
+    b.lt = time;
+    const pts = b.pts;
+    shorten(pts);
+    pts[0] = time;
+    pts[1] = size;
+    pts[2] = run;
+    pts[3] = total;
+    return;
   }
   const nb: PrintBurst = { p: price, s: side, tot: size, lt: time, pts: [time, size, run, total] };
   if (side > 0) acc.openB = nb;

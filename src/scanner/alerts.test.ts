@@ -222,6 +222,66 @@ describe('price rules on live trades', () => {
     expect(t._alMark).toBeUndefined();
   });
 
+  // trades that stay between the levels around the last price skip the rules; whatever moves a level must
+  // send the next trade to the rules again
+  const renewals: [string, (t: ChartTab) => void][] = [
+    ['a new rule', (t) => createAlert(t, { px: 101.5, fire: 'every' })],
+    [
+      'an edited level',
+      () => {
+        alertStore.list.find((r) => r.id === 'far')!.px = 101.5;
+        saveAlerts();
+      },
+    ],
+    [
+      'a fired rule re-armed',
+      () => {
+        Object.assign(alertStore.list.find((r) => r.id === 'off')!, { on: true, fired: 0 });
+        saveAlerts();
+      },
+    ],
+    [
+      'a drawing moved',
+      () => {
+        (appState.gdraws[0]!.pts as { price: number }[])[0]!.price = 101.5;
+      },
+    ],
+    [
+      "another window's save",
+      () => {
+        const other = JSON.parse(storage.getItem(alertsKey)!);
+        other.list.push(rule({ id: 'theirs', px: 101.5, fire: 'every' }));
+        storage.setItem(alertsKey, JSON.stringify(other));
+        alertsChangedElsewhere();
+      },
+    ],
+  ];
+  test.each(renewals)('the levels around the price are found again after %s', (_, change) => {
+    const t = tab();
+    const s = liveStore(t);
+    s.last = 101;
+    appState.gdraws = [{ id: 'h', type: 'hline', pts: [{ t: 0, price: 109 }], s: {} }] as never;
+    put(
+      rule({ id: 'near', px: 105, fire: 'every' }),
+      rule({ id: 'far', px: 108, fire: 'every' }),
+      rule({ id: 'off', px: 101.5, on: false, fired: 1 }),
+      rule({ id: 'line', kind: 'draw', drawId: 'h', cond: 'cross', fire: 'every' }),
+    );
+    saveAlerts();
+    trades(s, [
+      [1, 100],
+      [2, 101],
+      [3, 101.2],
+    ]);
+    expect(fired).toHaveLength(0);
+    change(t);
+    trades(s, [
+      [4, 101.4],
+      [5, 102],
+    ]);
+    expect(fired.map((e) => e.title)).toEqual([expect.stringMatching(/^BTCUSDT crossed (your .+ at )?101\.5 ▲$/)]);
+  });
+
   test('the log keeps the newest 100', () => {
     const r = rule({ px: 100, fire: 'every' });
     for (let i = 0; i < 101; i++) {

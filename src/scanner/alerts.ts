@@ -862,25 +862,29 @@ export function findDrawing(rule: AlertRule): AlertGeo | null {
 /** The drawing with that id wherever it is kept, as a snapshot: the old one while the drawing is unchanged. */
 function drawingSnapshot(id: unknown, old: AlertGeo | undefined | null): AlertGeo | null {
   if (typeof id !== 'string') return null;
-  let d = findIn(appState.gdraws, id) ?? tabsDrawing(appState.tabs, id);
-  const live = appState.wsLive;
+  const A = appState;
+  let d = findIn(A.gdraws, id) ?? tabsDrawing(A.tabs, id);
+  const live = A.wsLive;
   const anyLive = live !== undefined && live.size > 0;
   if (!d && anyLive) for (const w of live.values()) if ((d = tabsDrawing(w?.tabs, id))) break;
   if (!d) {
-    const all = appState.ws ?? [];
-    for (let i = 0; i < all.length; i++) {
+    const all = A.ws;
+    const here = A.wsId;
+    const n = Array.isArray(all) ? all.length : 0;
+    for (let i = 0; i < n; i++) {
       const w = all[i]!;
-      if (w.id === appState.wsId) continue;
+      if (w.id === here) continue;
       const set = w.set as Rec | undefined;
-      d = findIn(set?.gdraws, id);
+      if (set) d = findIn(set.gdraws, id);
       if (!d && !(anyLive && live.has(w.id))) d = tabsDrawing(w.tabs, id);
       if (d) break;
     }
   }
   if (!d || typeof d.type !== 'string' || !Array.isArray(d.pts)) return null;
   const st = d.s;
-  const extL = isRecord(st) && st.extL === true;
-  const extR = isRecord(st) && st.extR === true;
+  const rec = typeof st === 'object' && st !== null && !Array.isArray(st);
+  const extL = rec && (st as Rec).extL === true;
+  const extR = rec && (st as Rec).extR === true;
   const src = d.pts as unknown[];
   // the snapshot is renewed only when the drawing changed, so a trade on its market allocates nothing
   if (old && old.type === d.type && old.extL === extL && old.extR === extR && old.pts.length === src.length) {
@@ -900,7 +904,14 @@ function drawingSnapshot(id: unknown, old: AlertGeo | undefined | null): AlertGe
 /** A rectangle's zone, or a line's value function. */
 export type DrawingLevel =
   | { zone: true; lo: number; hi: number; start: number; end: number | null }
-  | { zone: false; at: (t: number) => number | null };
+  | {
+      zone: false;
+      at: (t: number) => number | null;
+      /** the line's value at t wherever it is drawn or not: the same sum `at` works out, so equal at equal t */
+      line: (t: number) => number;
+      /** its change per second */
+      slope: number;
+    };
 
 export function drawingLevel(rule: AlertRule): DrawingLevel | null {
   return levelOf(findDrawing(rule));
@@ -920,17 +931,21 @@ function levelOf(g: AlertGeo | null): DrawingLevel | null {
       end: g.extR ? null : Math.max(a.t, b.t),
     };
   }
-  if (g.type === 'hline') return { zone: false, at: () => a.price };
-  if (g.type === 'hray') return { zone: false, at: (t) => (t >= a.t ? a.price : null) };
+  const flat = () => a.price;
+  if (g.type === 'hline') return { zone: false, at: flat, line: flat, slope: 0 };
+  if (g.type === 'hray') return { zone: false, at: (t) => (t >= a.t ? a.price : null), line: flat, slope: 0 };
   if (g.type === 'trend' || g.type === 'ray' || g.type === 'extended') {
     const slope = b.t === a.t ? 0 : (b.price - a.price) / (b.t - a.t);
     const left = g.type === 'extended' || g.extL;
     const right = g.type === 'ray' || g.type === 'extended' || g.extR;
     const t0 = Math.min(a.t, b.t);
     const t1 = Math.max(a.t, b.t);
+    const line = (t: number) => a.price + slope * (t - a.t);
     return {
       zone: false,
-      at: (t) => ((t < t0 && !left) || (t > t1 && !right) ? null : a.price + slope * (t - a.t)),
+      at: (t) => ((t < t0 && !left) || (t > t1 && !right) ? null : line(t)),
+      line,
+      slope,
     };
   }
   return null;
@@ -970,7 +985,110 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
   store._alP = price;
   // kept this small so that the trade sink's call of it costs next to nothing while no rule is on
   if (alertStore.n === 0 || prev === undefined || prev === price) return;
+  // a trade that stays, with the one before it, inside the market's quiet band crosses no level
+  const b = store._alB as PriceBand | null | undefined;
+  if (
+    b &&
+    price > b.lo &&
+    price < b.hi &&
+    prev > b.lo &&
+    prev < b.hi &&
+    t >= b.tA &&
+    t <= b.tB &&
+    b.ver === byMarket.ver &&
+    byMarket.list === alertStore.list &&
+    byMarket.len === alertStore.list.length &&
+    (b.draws.length === 0 || drawingsUnchanged(b))
+  )
+    return;
   testRules(store, t, price, prev);
+}
+
+/**
+ * The prices and times between which none of a market's price and drawing rules can fire: the nearest level below
+ * and above the last price, for the rules and drawings as they were when it was worked out. It is worked out again
+ * by the first trade that leaves it, and it lapses when the rules are indexed again (any change of a rule: a new,
+ * edited, re-armed or deleted rule, another window's save) or when one of its drawings no longer matches its
+ * snapshot (moved, resized, restyled, deleted or newly found); drawings are still looked up at every trade.
+ */
+class PriceBand {
+  constructor(
+    /** the index version of the rules it was worked out for */
+    readonly ver: number,
+    readonly lo: number,
+    readonly hi: number,
+    /** trade times it holds for (a sloping line moves with time) */
+    readonly tA: number,
+    readonly tB: number,
+    /** the market's drawing rules, each with the snapshot the band holds for */
+    readonly draws: PriceCheck[],
+    readonly geos: (AlertGeo | null)[],
+  ) {}
+}
+
+/** Each drawing of the band looked up afresh matches the snapshot the band was worked out for. */
+function drawingsUnchanged(b: PriceBand): boolean {
+  const d = b.draws;
+  for (let i = 0; i < d.length; i++) if (drawingSnapshot(d[i]!.drawId, b.geos[i]) !== b.geos[i]) return false;
+  return true;
+}
+
+/** How far ahead a band holds while a sloping line is on the market, at most (seconds). */
+const slopeHorizon = 60;
+
+/** The band around a price at time t for a market's checks, or null when the price sits on a level. */
+function bandAround(list: PriceCheck[] | null, ver: number, price: number, t: number): PriceBand | null {
+  let lo = Number.NEGATIVE_INFINITY;
+  let hi = Number.POSITIVE_INFINITY;
+  let tA = Number.NEGATIVE_INFINITY;
+  let tB = Number.POSITIVE_INFINITY;
+  let on = false;
+  // the band leaves out the whole of [m1, m2]; a level that is not a number never fires and is passed over
+  const leave = (m1: number, m2: number): void => {
+    if (m2 < price) {
+      if (m2 > lo) lo = m2;
+    } else if (m1 > price) {
+      if (m1 < hi) hi = m1;
+    } else if (!Number.isNaN(m1) && !Number.isNaN(m2)) on = true;
+  };
+  const draws: PriceCheck[] = [];
+  const geos: (AlertGeo | null)[] = [];
+  if (list)
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      if (!c.draw) {
+        if (c.px > 0) leave(c.px, c.px);
+        continue;
+      }
+      draws.push(c);
+      geos.push(c.geo);
+      const lv = c.lv;
+      // a zone's edges and a line's value count whether or not the drawing reaches this time: a band that leaves
+      // out more than it must only sends more trades to the full test
+      if (!lv) continue;
+      if (lv.zone) {
+        leave(lv.lo, lv.lo);
+        leave(lv.hi, lv.hi);
+        continue;
+      }
+      const L0 = lv.line(t);
+      if (lv.slope === 0 || !fin(lv.slope)) {
+        // a flat line; one of endless slope is at an endless or undefined level, which no price crosses
+        if (lv.slope === 0) leave(L0, L0);
+        continue;
+      }
+      // a sloping line: the band holds until the line has come at most half way to the price; the line's value is
+      // worked out by the same sum as the test's, which rises or falls steadily with t, so its ends bound it
+      const toward = lv.slope * (price - L0) > 0;
+      const h = toward ? Math.min(slopeHorizon, Math.abs(price - L0) / (2 * Math.abs(lv.slope))) : slopeHorizon;
+      const t1 = t + h;
+      const L1 = lv.line(t1);
+      if (t > tA) tA = t;
+      if (t1 < tB) tB = t1;
+      leave(Math.min(L0, L1), Math.max(L0, L1));
+    }
+  if (on || !(lo < price && price < hi)) return null;
+  return new PriceBand(ver, lo, hi, tA, tB, draws, geos);
 }
 
 function testRules(store: TradeStore, t: number, price: number, prev: number): void {
@@ -983,7 +1101,11 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
     store._alC = list;
     store._alV = byMarket.ver;
   }
-  if (!list) return;
+  store._alB = null;
+  if (!list) {
+    store._alB = bandAround(null, store._alV as number, price, t);
+    return;
+  }
   let owned: boolean | undefined;
   const up = price > prev;
   for (let i = 0; i < list.length; i++) {
@@ -1019,6 +1141,8 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
     if (L === null || !fin(L)) continue;
     if (crossed(c.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
   }
+  // every drawing was looked up for this trade, so the band holds for the snapshots just taken
+  store._alB = bandAround(list, store._alV as number, price, t);
 }
 
 /** True when this window runs the Wipeouts rules. */
@@ -1191,24 +1315,57 @@ interface SideScan {
   p: number;
 }
 
-function liquidationScan(ev: { t: number; p: number; q: number; s: number }[], start: number) {
-  return passCache(ev, `${start}|${ev.length}|${ev.length ? ev[ev.length - 1]!.t : 0}`, () => {
-    const l: SideScan = { sum: 0, n: 0, max: 0, t: 0, p: 0 };
-    const s: SideScan = { sum: 0, n: 0, max: 0, t: 0, p: 0 };
-    for (let i = ev.length - 1; i >= 0; i--) {
-      const x = ev[i]!;
-      if (!(x.t > start)) break;
-      const T = x.s < 0 ? l : s;
-      T.sum += x.q;
-      T.n++;
-      if (x.q > T.max) T.max = x.q;
-      if (x.t > T.t) {
-        T.t = x.t;
-        T.p = x.p;
+type Liquidation = { t: number; p: number; q: number; s: number };
+
+function liquidationScan(ev: Liquidation[], start: number) {
+  return passCache(ev, `${start}|${ev.length}|${ev.length ? ev[ev.length - 1]!.t : 0}`, () =>
+    scanLiquidations(ev, start),
+  );
+}
+
+/**
+ * Both sides' totals of the liquidations after `start`, walking from the newest back. The tallies are kept in plain
+ * locals: a burst of new liquidations is scanned in the first passes after start-up too, before the engine has
+ * made this loop fast, and locals keep even its first runs quick.
+ */
+function scanLiquidations(ev: Liquidation[], start: number): { l: SideScan; s: SideScan } {
+  let lSum = 0;
+  let lN = 0;
+  let lMax = 0;
+  let lT = 0;
+  let lP = 0;
+  let sSum = 0;
+  let sN = 0;
+  let sMax = 0;
+  let sT = 0;
+  let sP = 0;
+  for (let i = ev.length - 1; i >= 0; i--) {
+    const x = ev[i]!;
+    const t = x.t;
+    if (!(t > start)) break;
+    const q = x.q;
+    if (x.s < 0) {
+      lSum += q;
+      lN++;
+      if (q > lMax) lMax = q;
+      if (t > lT) {
+        lT = t;
+        lP = x.p;
+      }
+    } else {
+      sSum += q;
+      sN++;
+      if (q > sMax) sMax = q;
+      if (t > sT) {
+        sT = t;
+        sP = x.p;
       }
     }
-    return { l, s };
-  });
+  }
+  return {
+    l: { sum: lSum, n: lN, max: lMax, t: lT, p: lP },
+    s: { sum: sSum, n: sN, max: sMax, t: sT, p: sP },
+  };
 }
 
 interface Tally {

@@ -43,6 +43,9 @@ import { sideShare } from './wake';
 export interface MomentumBaseline {
   /** the minute and the market's first bar time, joined by "|" */
   key: string;
+  /** the minute and the first bar time of `key` */
+  S?: number;
+  from?: number | null;
   /** close at S - 3720 */
   c60: number | null;
   /** close at S - 14520 */
@@ -164,8 +167,10 @@ function closeNear(m: ScanMarket, t: number): number | null {
 }
 
 function momentumBaseline(m: ScanMarket, S: number): MomentumBaseline {
-  const key = `${S}|${m.m1From}`;
   const cached = momentumState.base.get(m.k);
+  // asked for by every market every second: the minute and first bar are compared before any key is built
+  if (cached && cached.S === S && cached.from === m.m1From) return cached;
+  const key = `${S}|${m.m1From}`;
   if (cached?.key === key) return cached;
   if (cached && cached.key.split('|')[1] === String(m.m1From) && !drawBudget(momentumState)) return cached;
   let q = 0;
@@ -178,6 +183,8 @@ function momentumBaseline(m: ScanMarket, S: number): MomentumBaseline {
   }
   const base: MomentumBaseline = {
     key,
+    S,
+    from: m.m1From,
     c60: closeNear(m, S - 3720),
     c240: closeNear(m, S - 14_520),
     c180: closeNear(m, S - 180),

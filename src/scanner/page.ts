@@ -674,9 +674,15 @@ export function writeRows(body: HTMLElement, rows: readonly string[]): void {
     applyMarkupStyles(box);
     const made = [...box.children];
     fresh.forEach((i, n) => {
-      const p = kept.get(rows[i]!) ?? made[n]!;
-      kept.set(rows[i]!, p);
-      out[i] = p.cloneNode(true) as Element;
+      const p = kept.get(rows[i]!);
+      if (p) out[i] = p.cloneNode(true) as Element;
+      else {
+        // a row parsed just now is new itself and goes in as it is; it is copied when its markup comes again, and
+        // still equals its parse then: rows are marked in place only while a drag holds the writing, and unmarked
+        // before it resumes
+        kept.set(rows[i]!, made[n]!);
+        out[i] = made[n]!;
+      }
     });
   }
   rowPatterns.set(body, kept);

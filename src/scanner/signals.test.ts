@@ -161,6 +161,20 @@ describe('the Wake-up reading', () => {
     expect(sig.evaluateWake(burst())!.strength).toBeLessThanOrEqual(40);
   });
 
+  it("finds the coin's spot market on its exchange, and another one once the market's symbol changes", () => {
+    const perp = burst();
+    const spot = (ex: string, sym: string, nb: string) => scripted(ex, sym, nb, quietThenBurst({ at: moveAt() }), 10);
+    const wake = spot('binance_spot', 'WAKEUSDT', 'WAKE');
+    const other = spot('binance_spot', 'OTHERUSDT', 'OTHER');
+    expect(sig.spotTwin(perp)).toBe(wake);
+    perp.sym = 'OTHERUSDT';
+    expect(sig.spotTwin(perp)).toBe(other);
+    const okx = scripted('okx_swap', 'WAKE-USDT-SWAP', 'WAKE', quietThenBurst({ at: moveAt() }));
+    expect(sig.spotTwin(okx)).toBeNull();
+    const okxSpot = spot('okx_spot', 'WAKE-USDT', 'WAKE');
+    expect(sig.spotTwin(okx)).toBe(okxSpot);
+  });
+
   const crypto: [string, string, boolean][] = [
     ['PEPE', 'PEPEUSDT', true],
     ['XAU', 'XAUUSDT', false],

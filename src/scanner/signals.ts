@@ -6,7 +6,8 @@ import { escapeHtml } from '../core/html';
 import { restRequest } from '../market/rest';
 import { venueOf } from '../market/venues';
 import { signalSteps } from './actions';
-import { findScanMarket, isPerpExchange, type ScanMarket, scanNow } from './feed';
+import { sortedMedian } from './evaluate';
+import { findScanMarket, isPerpExchange, type ScanBar, type ScanMarket, scanNow, scannerState } from './feed';
 import { setScannerHook } from './hooks';
 import { isScanRunning, type Scan, scanStore } from './model';
 import {
@@ -25,7 +26,6 @@ import {
 } from './momentum';
 import { scanPageHooks, secondResult } from './page';
 import {
-  barAt,
   barAtOrBefore,
   clamp,
   firedEntry,
@@ -62,6 +62,9 @@ export const nonCryptoBases: ReadonlySet<string> = new Set(
 export interface WakeBaseline {
   /** the minute and the market's first bar time, joined by "|" */
   key: string;
+  /** the minute and the first bar time of `key` */
+  S?: number;
+  from?: number | null;
   /** median of ln(1 + minute volume) over the baseline */
   md: number;
   /** robust sigma of the same */
@@ -118,7 +121,8 @@ export interface WakeOiInfo {
 export const wakeState = {
   wakeAt: new Map<string, number>(),
   hotAt: new Map<string, number>(),
-  hot: new Map<string, number>(),
+  /** coin → exchange → when its market last read hot (z ≥ 3) */
+  hot: new Map<string, Map<string, number>>(),
   hourly: [] as number[],
   cache: new Map() as ReadingCache<WakeSignal>,
   base: new Map<string, WakeBaseline>(),
@@ -158,10 +162,16 @@ export function drawBudget(st: { budT: number; bud: number }): boolean {
   return true;
 }
 
+/** Scratch lists of a baseline's minute log volumes and their distances from the median (one baseline at a time). */
+const baseLogs = new Float64Array(240);
+const baseDev = new Float64Array(240);
+
 /** The market's baseline for the current minute S. */
 export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
-  const key = `${S}|${m.m1From}`;
   const cached = wakeState.base.get(m.k);
+  // asked for by every market every second: the minute and first bar are compared before any key is built
+  if (cached && cached.S === S && cached.from === m.m1From) return cached;
+  const key = `${S}|${m.m1From}`;
   if (cached?.key === key) return cached;
   if (cached && cached.key.split('|')[1] === String(m.m1From) && !drawBudget(wakeState)) return cached;
   const B = S - 245 * 60;
@@ -169,7 +179,7 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const bars = m.m1;
   const i0 = firstAtOrAfter(bars, B);
   const i1 = firstAtOrAfter(bars, E);
-  const logs = new Array<number>(240).fill(0);
+  const logs = baseLogs.fill(0);
   let baseHi = Number.NEGATIVE_INFINITY;
   let vq = 0;
   let vp = 0;
@@ -180,8 +190,10 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     vq += b.q;
     vp += (b.q * (b.h + b.l + b.c)) / 3;
   }
-  const md = medianOf(logs)!;
-  const sig = Math.max(0.3, 1.4826 * medianOf(logs.map((x) => Math.abs(x - md)))!);
+  // the medians are picked out in place: only the values count, not their order
+  const md = sortedMedian(logs, 240);
+  for (let i = 0; i < 240; i++) baseDev[i] = Math.abs(logs[i]! - md);
+  const sig = Math.max(0.3, 1.4826 * sortedMedian(baseDev, 240));
   // the quiet-check hour, then the usual hourly range of the three whole hours before it
   const range = (a: number, z: number) => {
     let hi = Number.NEGATIVE_INFINITY;
@@ -208,8 +220,11 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     qh.r !== null && usualRange !== null && qh.r <= 0.85 * usualRange && qh.q / 60 <= 1.6 * Math.max(usualMin, 1);
   const moves: number[] = [];
   let prev: number | null = null;
+  // the times rise, so one pass along the bars finds each one's bar
+  let j = firstAtOrAfter(bars, B);
   for (let t = B; t < E; t += 180) {
-    const b = barAt(bars, t);
+    while (j < bars.length && bars[j]!.t < t) j++;
+    const b = j < bars.length && bars[j]!.t === t ? bars[j] : undefined;
     if (!b) continue;
     if (prev !== null && prev > 0 && b.o > 0) moves.push(Math.abs(Math.log(b.o / prev)) * 100);
     prev = b.o;
@@ -217,6 +232,8 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const mm = medianOf(moves);
   const base: WakeBaseline = {
     key,
+    S,
+    from: m.m1From,
     md,
     sig,
     hi: qh.hi,
@@ -265,12 +282,19 @@ const spotOf: Record<string, string> = {
 
 /** The same coin's spot market on this exchange, when the feed holds it with minute bars. */
 export function spotTwin(m: ScanMarket): ScanMarket | null {
-  const ex = spotOf[m.ex];
-  if (!ex) return null;
-  const sym = m.ex === 'okx_swap' ? m.sym.replace(/-SWAP$/, '') : m.sym;
-  const s = findScanMarket(ex, sym);
+  // every reading asks: the twin's feed key is kept with the exchange and symbol it was made from
+  let held = twinKeys.get(m);
+  if (!held || held.ex !== m.ex || held.sym !== m.sym) {
+    const ex = spotOf[m.ex];
+    const key = ex ? `${ex}:${m.ex === 'okx_swap' ? m.sym.replace(/-SWAP$/, '') : m.sym}` : null;
+    twinKeys.set(m, (held = { ex: m.ex, sym: m.sym, key }));
+  }
+  if (held.key === null) return null;
+  const s = scannerState.mk.get(held.key);
   return s?.m1.length ? s : null;
 }
+
+const twinKeys = new WeakMap<object, { ex: string; sym: string; key: string | null }>();
 
 /** The BTC perpetual of Binance, else of Bybit. */
 export function btcMarket(): ScanMarket | null {
@@ -330,7 +354,14 @@ export function cachedReading<V>(
   } catch {
     v = null;
   }
-  cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
+  // each market's entry is rewritten in place every second rather than made again
+  const e = cache.get(m.k);
+  if (e) {
+    e.t = t;
+    e.n = m.m1.length;
+    e.px = m.px;
+    e.v = v;
+  } else cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
   return v;
 }
 
@@ -341,6 +372,21 @@ export function wakeSignal(m: ScanMarket | null | undefined): WakeSignal | null 
 
 export function marketOi(m: ScanMarket): WakeOiInfo | null {
   return wakeState.oi.get(m.k) ?? null;
+}
+
+/** The bars opening at S − 120, S − 60 and S (undefined where missing), found with one search. */
+function windowBars(
+  bars: readonly ScanBar[],
+  S: number,
+): [ScanBar | undefined, ScanBar | undefined, ScanBar | undefined] {
+  const n = bars.length;
+  let i = firstAtOrAfter(bars, S - 120);
+  const b0 = i < n && bars[i]!.t === S - 120 ? bars[i] : undefined;
+  while (i < n && bars[i]!.t < S - 60) i++;
+  const b1 = i < n && bars[i]!.t === S - 60 ? bars[i] : undefined;
+  while (i < n && bars[i]!.t < S) i++;
+  const b2 = i < n && bars[i]!.t === S ? bars[i] : undefined;
+  return [b0, b1, b2];
 }
 
 /** Evaluates a market now. */
@@ -354,7 +400,7 @@ export function evaluateWake(m: ScanMarket): WakeSignal | null {
   const base = wakeBaseline(m, S);
   if (!base) return null;
   const F = clamp((N - S) / 60, 0.2, 1);
-  const win = [barAt(bars, S - 120), barAt(bars, S - 60), barAt(bars, S)];
+  const win = windowBars(bars, S);
   let V = 0;
   let buy = 0;
   let est = 0;
@@ -410,12 +456,17 @@ export function evaluateWake(m: ScanMarket): WakeSignal | null {
   const ranAlready = m.ch24 !== null && m.ch24 >= 25;
   const dir = side === null ? 0 : side >= 65 ? 1 : side <= 35 ? -1 : 0;
   const agree = dir !== 0 && move !== 0 && dir === Math.sign(move);
-  if (z >= 3) wakeState.hot.set(`${m.nb}|${m.ex}`, N);
+  const hot = wakeState.hot;
+  let hotEx = hot.get(m.nb);
+  if (z >= 3) {
+    if (!hotEx) hot.set(m.nb, (hotEx = new Map()));
+    hotEx.set(m.ex, N);
+  }
   let others = 0;
-  if (wakeState.hot.size > 0)
+  if (hotEx)
     for (const ex of perpExchanges) {
       if (ex === m.ex) continue;
-      const at = wakeState.hot.get(`${m.nb}|${ex}`);
+      const at = hotEx.get(ex);
       if (at !== undefined && N - at <= 120) others++;
     }
   const oi = wakeState.oi.get(m.k);

@@ -132,6 +132,27 @@ describe('painting', () => {
     expect(tradeMenuItems(tab, 95).at(-1)).toMatchObject({ l: 'Show trade lines on this chart' });
   });
 
+  test('a moved order leaves no line at its old price in the next frame, a cancelled one none in the next pass', () => {
+    placeSimOrder({ key: K, side: 1, type: 'limit', px: 95, qty: 1 });
+    surface();
+    drawTradeLines(tab);
+    const old = Math.round(yOf(95) * ratio);
+    const line = rgb(buyOf());
+    sim().orders[0]!.px = 105;
+    let s = surface();
+    drawTradeLines(tab);
+    expect(colourDistance(s.px(Math.round(20 * ratio), Math.round(yOf(105) * ratio)), line)).toBeLessThan(40);
+    expect(colourDistance(s.px(Math.round(20 * ratio), old), line), 'the old place').toBeGreaterThan(60);
+    // the order gone, the next pass (this chart's next frame or another chart's) draws no line of the one before
+    sim().orders.length = 0;
+    s = surface();
+    drawTradeLines(tab);
+    expect(
+      colourDistance(s.px(Math.round(20 * ratio), Math.round(yOf(105) * ratio)), line),
+      'next pass',
+    ).toBeGreaterThan(60);
+  });
+
   test('fill markers: a buy points up below its price', () => {
     placeSimOrder({ key: K, side: 1, type: 'market', qty: 1 });
     expect(sim().fills).toHaveLength(1);

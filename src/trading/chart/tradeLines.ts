@@ -181,15 +181,62 @@ function dashTile(ctx: CanvasRenderingContext2D, c: string, style: string, w: nu
   return p;
 }
 
+/**
+ * A dashed line's run of device pixels: its tile repeated along a row from the tile's start, as wide as the widest
+ * line asked for so far at this colour, style, width and ratio (the key), and whether every pixel of it is either
+ * clear or fully opaque. Copying a part of it is cheaper for the raster than filling with the pattern.
+ */
+const dashRows = new Map<string, { canvas: OffscreenCanvas; opaque: boolean } | null>();
+
+function dashRow(
+  tile: CanvasPattern,
+  c: string,
+  style: string,
+  w: number,
+  r: number,
+  width: number,
+): { canvas: OffscreenCanvas; opaque: boolean } | null {
+  const k = `${c}|${style}|${w}|${r}`;
+  let row = dashRows.get(k);
+  if (row !== undefined && (row === null || row.canvas.width >= width)) return row;
+  row = null;
+  const H = Math.round(w * r);
+  const canvas = new OffscreenCanvas(Math.max(width, 1), H);
+  const t = canvas.getContext('2d');
+  if (t && H > 0) {
+    tile.setTransform(new DOMMatrix());
+    t.fillStyle = tile;
+    t.fillRect(0, 0, canvas.width, H);
+    // a row with partly clear pixels would paint differently where two lines overlap: it is used only when opaque
+    const tileW = Math.max(1, Math.round(dashPattern(style, w).reduce((a, b) => a + b, 0) * r));
+    const px = t.getImageData(0, 0, Math.min(tileW, canvas.width), 1).data;
+    let opaque = true;
+    for (let i = 3; i < px.length; i += 4) if (px[i] !== 0 && px[i] !== 255) opaque = false;
+    row = { canvas, opaque };
+  }
+  if (dashRows.size > 64) dashRows.clear();
+  dashRows.set(k, row);
+  return row;
+}
+
+const whole = (v: number): boolean => Math.abs(v - Math.round(v)) < 1e-6;
+
 function strokeLines(op: number): void {
   const ctx = render.drawCtx;
   if (!lineBatch.size) return;
   const r = render.pixelRatio;
   ctx.save();
   ctx.globalAlpha = op;
+  // lines of opaque dashes on whole device pixels at full strength are copied from a row of their dashes
+  let m: DOMMatrix | null = null;
+  if (ctx.globalAlpha === 1 && typeof OffscreenCanvas !== 'undefined' && typeof ctx.getTransform === 'function') {
+    m = ctx.getTransform();
+    if (m.a !== r || m.d !== r || m.b !== 0 || m.c !== 0 || !whole(m.e) || !whole(m.f)) m = null;
+  }
   for (const b of lineBatch.values()) {
     const solid = b.style === 'solid';
     const tile = solid || typeof DOMMatrix === 'undefined' ? null : dashTile(ctx, b.c, b.style, b.w, r);
+    if (tile && m && copyDashes(ctx, tile, b, r)) continue;
     if (solid || tile) {
       // lines lie on whole device pixels (their y is snapped for the width), so rectangles cover what the strokes
       // would. A tile is the same all down a column, so lines starting at one x share one phase of it and one fill:
@@ -230,6 +277,51 @@ function strokeLines(op: number): void {
   lineBatch.clear();
 }
 
+/**
+ * The batch's dashed lines copied from a row of their dashes, each from the row's start as a pattern fill from the
+ * line's left end would paint them; false (nothing drawn) when a line is off whole device pixels or the dashes are
+ * not opaque.
+ */
+function copyDashes(
+  ctx: CanvasRenderingContext2D,
+  tile: CanvasPattern,
+  b: { c: string; w: number; style: string; segs: number[] },
+  r: number,
+): boolean {
+  const segs = b.segs;
+  const H = b.w * r;
+  if (!whole(H)) return false;
+  let widest = 0;
+  for (let i = 0; i < segs.length; i += 3) {
+    const x0 = segs[i]! * r;
+    const x1 = segs[i + 1]! * r;
+    if (!whole(x0) || !whole(x1) || x1 < x0 || !whole((segs[i + 2]! - b.w / 2) * r)) return false;
+    widest = Math.max(widest, Math.round(x1 - x0));
+  }
+  const row = dashRow(tile, b.c, b.style, b.w, r, widest);
+  if (!row?.opaque) return false;
+  // opaque copies over one another paint what one does: a line gathered twice at one place is copied once (the
+  // lines copied so far, by their y, as starts and ends)
+  const copied = new Map<number, number[]>();
+  for (let i = 0; i < segs.length; i += 3) {
+    const x0 = segs[i]!;
+    const x1 = segs[i + 1]!;
+    const y = segs[i + 2]!;
+    const y0 = y - b.w / 2;
+    const sw = Math.round((x1 - x0) * r);
+    if (sw <= 0) continue;
+    const at = copied.get(y);
+    if (at) {
+      let seen = false;
+      for (let j = 0; j < at.length && !seen; j += 2) seen = at[j] === x0 && at[j + 1] === x1;
+      if (seen) continue;
+      at.push(x0, x1);
+    } else copied.set(y, [x0, x1]);
+    ctx.drawImage(row.canvas, 0, 0, sw, Math.round(H), x0, y0, sw / r, b.w);
+  }
+  return true;
+}
+
 interface Item {
   id: string | number;
   kind: 'ord' | 'pos' | 'new';
@@ -254,6 +346,7 @@ export function drawTradeLines(tab: ChartTab): void {
   const store = tab.store as TradeStore | null | undefined;
   const last = store && finite(store.last) ? store.last : null;
   const ct = simContractValue(key);
+  fontState.status = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
   const look = readLook();
   const col = colours(look);
   const v = look.font as number;
@@ -402,29 +495,15 @@ interface TagPaint {
   v: number;
 }
 
+/** Whether the page's fonts have loaded, read once a frame: a sprite painted before they did is not used after. */
+const fontState = { status: '' };
+
 /** Room around a tag's sprite for the raised look's skirt and shadow. */
 const tagPad = 4;
 const tagSprites = new Map<string, OffscreenCanvas | null>();
 
 function tagSprite(t: TagPaint, r: number): OffscreenCanvas | null {
-  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
-  const k = [
-    isExtruded() ? 'x' : 'f',
-    uiPalette.bg,
-    uiPalette.dim,
-    t.c,
-    t.label,
-    t.pnlText,
-    t.pnlColour,
-    t.close ? 1 : 0,
-    t.labelW,
-    t.pnlW,
-    t.tw,
-    t.h,
-    t.v,
-    r,
-    fonts,
-  ].join('\u0001');
+  const k = `${isExtruded() ? 'x' : 'f'}\u0001${uiPalette.bg}\u0001${uiPalette.dim}\u0001${t.c}\u0001${t.label}\u0001${t.pnlText}\u0001${t.pnlColour}\u0001${t.close ? 1 : 0}\u0001${t.labelW}\u0001${t.pnlW}\u0001${t.tw}\u0001${t.h}\u0001${t.v}\u0001${r}\u0001${fontState.status}`;
   let sp = tagSprites.get(k);
   if (sp !== undefined) return sp;
   sp = null;
@@ -483,6 +562,16 @@ function paintTag(ctx: CanvasRenderingContext2D, left: number, tagTop: number, t
   }
 }
 
+/** A tag's texts and widths, and where it sits left of the plot's edge. */
+function tagBox(it: Item, look: Rec, v: number, live: boolean, ccy: string) {
+  const pnlText = look.pnl && it.pnl !== null ? profitText(it.pnl, live, ccy) : '';
+  const labelW = textWidth(textFont(800, v), it.label) + 14;
+  const pnlW = pnlText ? textWidth(numberFont(600, v), pnlText) + 12 : 0;
+  const tw = labelW + pnlW + (it.close ? 20 : 0);
+  const left = Math.round(render.layout.x1 - tw - (look.tagOff as number));
+  return { pnlText, labelW, pnlW, tw, left, right: left + tw };
+}
+
 function drawOne(
   it: Item,
   look: Rec,
@@ -500,26 +589,23 @@ function drawOne(
   const r = render.pixelRatio;
   const w = it.pos ? (look.posW as number) : (look.ordW as number);
   const style = it.pos ? look.posStyle : look.ordStyle;
-  const ly = snap(y, r) + lineOffset(w, r);
-  const labelFont = textFont(800, v);
-  const numFont = numberFont(600, v);
-  const pnlText = look.pnl && it.pnl !== null ? profitText(it.pnl, live, ccy) : '';
-  const labelW = textWidth(labelFont, it.label) + 14;
-  const pnlW = pnlText ? textWidth(numFont, pnlText) + 12 : 0;
-  const closeW = it.close ? 20 : 0;
-  const tw = labelW + pnlW + closeW;
-  const left = Math.round(L.x1 - tw - (look.tagOff as number));
-  const tagTop = Math.round(y - h / 2);
   const extend = look.extend as string;
-  if (extend !== 'none') {
-    const x0 = extend === 'full' ? 0 : left + tw;
+  const ly = snap(y, r) + lineOffset(w, r);
+  // the line phase needs the tag's place only for a line that starts right of it
+  const box = phase === 'tag' || extend === 'right' ? tagBox(it, look, v, live, ccy) : null;
+  // lines are gathered in the line pass only: one gathered in the tag pass would stay in the batch and be stroked by
+  // the next pass, a frame late at its old place or on another chart
+  if (extend !== 'none' && phase === 'line') {
+    const x0 = extend === 'full' ? 0 : box!.right;
     const st = String(style);
     const k = `${it.c}|${w}|${st}`;
     let b = lineBatch.get(k);
     if (!b) lineBatch.set(k, (b = { c: it.c, w, style: st, segs: [] }));
     b.segs.push(x0, L.x1, ly);
   }
-  if (phase === 'line') return [];
+  if (phase === 'line' || !box) return [];
+  const { pnlText, labelW, pnlW, tw, left } = box;
+  const tagTop = Math.round(y - h / 2);
   const pnlColour = (it.pnl ?? 0) > 0 ? col.up : (it.pnl ?? 0) < 0 ? col.dn : uiPalette.txt;
   const tag: TagPaint = { c: it.c, label: it.label, pnlText, pnlColour, close: it.close, labelW, pnlW, tw, h, v };
   // a tag is the same picture frame after frame: on whole device pixels (a whole ratio, no fading) it is painted
@@ -594,8 +680,7 @@ const axisSprites = new Map<string, OffscreenCanvas | null>();
 
 /** An axis label painted once into a sprite (whole device pixels), copied from there frame after frame. */
 function axisSprite(a: AxisPaint, r: number): OffscreenCanvas | null {
-  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
-  const k = [a.c, a.text, a.w, a.h, a.v, r, fonts].join('\u0001');
+  const k = `${a.c}\u0001${a.text}\u0001${a.w}\u0001${a.h}\u0001${a.v}\u0001${r}\u0001${fontState.status}`;
   let sp = axisSprites.get(k);
   if (sp !== undefined) return sp;
   sp = null;

@@ -126,6 +126,42 @@ describe('rows of a repaint', () => {
     expect(buildLadder(tab, store, 400, 202, 1, 10_000).wallTh).toBe(Number.POSITIVE_INFINITY);
   });
 
+  test('scrolled past the inside: Σ counts the bids above the screen, "all" scales to a level far below it', () => {
+    const { tab, store, book } = ladderMarket(0.1, 100);
+    setBook(
+      book,
+      [
+        [1000, 10],
+        [999, 10],
+        [998, 10],
+        [997, 10],
+        [900, 5000],
+      ],
+      [
+        [1001, 10],
+        [1002, 10],
+      ],
+    );
+    buildLadder(tab, store, 400, 202, 1, 10_000);
+    ladderState.top = 998;
+    ladderState.hold = true;
+    cfg().scale = 'all';
+    const seen = () => {
+      const m = buildLadder(tab, store, 400, 202, 1, 10_000);
+      return { cum: Array.from(m.cum), bid: Array.from(m.bid), best: [m.bestBidRow, m.bestAskRow], full: m.fullBar };
+    };
+    const whole = seen();
+    expect(whole).toEqual({
+      cum: [30, 40, 40, 40, 40, 40, 40, 40, 40, 40],
+      bid: [10, 10, 0, 0, 0, 0, 0, 0, 0, 0],
+      best: [1000, 1001],
+      full: 5000,
+    });
+    // a key between two prices sends the rows through the summing map: the same rows come out
+    book.bids.set(950.5, 1);
+    expect(seen()).toEqual(whole);
+  });
+
   test('two bid levels in one row at 2 ticks per row sum into one; the best bid row is the highest bid', () => {
     const { tab, store, book } = ladderMarket(0.1, 100);
     tab.domAgg = 2;

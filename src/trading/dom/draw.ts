@@ -34,9 +34,32 @@ import {
 export const headerH = 22;
 const monoFamilies = "'Roboto Mono','SF Mono',ui-monospace,Menlo,Consolas,monospace";
 
+// A repaint asks for the same few fonts hundreds of times: each is written once per look, so the font in force is
+// compared by identity and no string is built per cell. The look (extruded or not) is the only input besides the
+// weight and size, and a change of look drops them all.
+const fontNames = new Map<number | string, Map<number, string>>();
+let fontNamesExtruded = false;
+
 /** The ladder's number font: the condensed face in the extruded look, else the monospace one. */
 export function ladderFont(weight: number | string, size: number): string {
-  return isExtruded() ? condensedFont(weight, size) : `${weight} ${size}px ${monoFamilies}`;
+  const ext = isExtruded();
+  if (ext !== fontNamesExtruded) {
+    fontNames.clear();
+    fontNamesExtruded = ext;
+  }
+  let bySize = fontNames.get(weight);
+  if (!bySize) {
+    if (fontNames.size > 32) fontNames.clear();
+    bySize = new Map();
+    fontNames.set(weight, bySize);
+  }
+  let f = bySize.get(size);
+  if (f === undefined) {
+    if (bySize.size > 32) bySize.clear();
+    f = ext ? condensedFont(weight, size) : `${weight} ${size}px ${monoFamilies}`;
+    bySize.set(size, f);
+  }
+  return f;
 }
 
 // --- text ---------------------------------------------------------------------------------------------------------
@@ -72,6 +95,14 @@ function watchFonts(): void {
     ladderState.sigKey = '';
     ladderState.dirty = true;
   });
+}
+
+/** Width of a text in a font; the canvas is switched to that font only to measure a text not measured before. */
+function textWIn(ctx: CanvasRenderingContext2D, font: string, text: string): number {
+  const w = widths.get(font)?.get(text);
+  if (w !== undefined) return w;
+  setFont(ctx, font);
+  return textW(ctx, text);
 }
 
 /** Width of a text in the font set last. */
@@ -232,6 +263,43 @@ function rowSums(side: Map<number, number>, n: number, into: Map<number, number>
   }
 }
 
+/** What one side of the book gives the rows on screen when each of its levels is a row of its own. */
+interface SideRows {
+  /** the highest bid row or the lowest ask row; −∞ / +∞ without levels */
+  best: number;
+  /** the size on the rows past the screen's outer edge: above the top for bids, below the bottom for asks */
+  beyond: number;
+  /** the largest row */
+  max: number;
+}
+
+/**
+ * One side at one tick a row: its rows on screen written into `into` straight from the levels, in the levels'
+ * order, so every sum comes out as the row map's would. Null when a key is no whole number (two keys could then
+ * share a row); the caller sums through the map instead.
+ */
+function levelRows(
+  levels: Map<number, number>,
+  top: number,
+  N: number,
+  into: Float64Array,
+  bids: boolean,
+): SideRows | null {
+  const bottom = top - N + 1;
+  let best = bids ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+  let beyond = 0;
+  let max = 0;
+  for (const [k, v] of levels) {
+    if (!(v > 0) || !Number.isFinite(v)) continue;
+    if (!Number.isInteger(k)) return null;
+    if (bids ? k > best : k < best) best = k;
+    if (v > max) max = v;
+    if (k <= top && k >= bottom) into[top - k] = v;
+    else if (bids ? k > top : k < bottom) beyond += v;
+  }
+  return { best, beyond, max };
+}
+
 /** Builds the model of a repaint of the tab's store on a canvas of W × H CSS px; sets `top`, `key` and `pr`. */
 export function buildLadder(
   tab: ChartTab,
@@ -272,15 +340,32 @@ export function buildLadder(
   let fullBar = 1e-9;
   let cumLo = Number.POSITIVE_INFINITY;
   let cumHi = Number.NEGATIVE_INFINITY;
-  const bRows = new Map<number, number>();
-  const aRows = new Map<number, number>();
+  // a row of one tick reads the levels straight into the rows on screen; wider rows are summed through a map
+  let bFast: SideRows | null = null;
+  let aFast: SideRows | null = null;
+  let bRows: Map<number, number> | null = null;
+  let aRows: Map<number, number> | null = null;
   if (usable) {
-    rowSums(book.bids, n, bRows);
-    rowSums(book.asks, n, aRows);
+    if (n === 1) {
+      bFast = levelRows(book.bids, top, N, bid, true);
+      aFast = bFast && levelRows(book.asks, top, N, ask, false);
+    }
     let bb = Number.NEGATIVE_INFINITY;
     let ba = Number.POSITIVE_INFINITY;
-    for (const r of bRows.keys()) if (r > bb) bb = r;
-    for (const r of aRows.keys()) if (r < ba) ba = r;
+    if (bFast && aFast) {
+      bb = bFast.best;
+      ba = aFast.best;
+    } else {
+      bFast = aFast = null;
+      bid.fill(0);
+      ask.fill(0);
+      bRows = new Map();
+      aRows = new Map();
+      rowSums(book.bids, n, bRows);
+      rowSums(book.asks, n, aRows);
+      for (const r of bRows.keys()) if (r > bb) bb = r;
+      for (const r of aRows.keys()) if (r < ba) ba = r;
+    }
     if (Number.isFinite(bb)) bestBidRow = bb;
     if (Number.isFinite(ba)) bestAskRow = ba;
   }
@@ -294,8 +379,10 @@ export function buildLadder(
     let count = 0;
     for (let i = 0; i < N; i++) {
       const r = top - i;
-      bid[i] = bRows.get(r) ?? 0;
-      ask[i] = aRows.get(r) ?? 0;
+      if (bRows && aRows) {
+        bid[i] = bRows.get(r) ?? 0;
+        ask[i] = aRows.get(r) ?? 0;
+      }
       const c = bid[i]! + ask[i]!;
       if (c > 0) {
         sum += c;
@@ -311,8 +398,13 @@ export function buildLadder(
       fullBar = Math.max(f === 0 ? 1 : f, 1e-9);
     } else if (scale === 'all') {
       let m = 0;
-      for (const v of bRows.values()) if (v > m) m = v;
-      for (const v of aRows.values()) if (v > m) m = v;
+      if (bFast && aFast) {
+        if (bFast.max > m) m = bFast.max;
+        if (aFast.max > m) m = aFast.max;
+      } else if (bRows && aRows) {
+        for (const v of bRows.values()) if (v > m) m = v;
+        for (const v of aRows.values()) if (v > m) m = v;
+      }
       fullBar = Math.max(m, 1e-9);
     } else {
       let below = 0;
@@ -323,16 +415,16 @@ export function buildLadder(
       fullBar = Math.max(below > 0 ? below : maxComb, 1e-9);
     }
     // cumulative size from the inside outward, with the rows off screen between the inside and the edge
-    let cb = 0;
-    for (const [r, v] of bRows) if (r > top && r <= bestBidRow) cb += v;
+    let cb = bFast ? bFast.beyond : 0;
+    if (bRows) for (const [r, v] of bRows) if (r > top && r <= bestBidRow) cb += v;
     for (let i = 0; i < N; i++) {
       const r = top - i;
       if (r > bestBidRow) continue;
       cb += bid[i]!;
       if (side[i] === -1) cum[i] = cb;
     }
-    let ca = 0;
-    for (const [r, v] of aRows) if (r < bottom && r >= bestAskRow) ca += v;
+    let ca = aFast ? aFast.beyond : 0;
+    if (aRows) for (const [r, v] of aRows) if (r < bottom && r >= bestAskRow) ca += v;
     for (let i = N - 1; i >= 0; i--) {
       const r = top - i;
       if (r < bestAskRow) continue;
@@ -607,13 +699,15 @@ function strokeRound(
 
 /** Size text: the amount with the settings' abbreviation and decimals; a positive size that reads "0" is "<1". */
 export function sizeText(v: number): string {
-  const abbr = domCfg()?.abbr !== false;
-  const dec = domCfg()?.dec ?? 'none';
-  // sizes repeat from cell to cell and repaint to repaint: each is written once per number style
-  const style = `${abbr}|${String(dec)}`;
-  if (style !== sizeStyle || sizeTexts.size > 50_000) {
+  const cfg = domCfg();
+  const abbr = cfg?.abbr !== false;
+  const dec = cfg?.dec ?? 'none';
+  // sizes repeat from cell to cell and repaint to repaint: each is written once per number style (a style that is
+  // no plain value is never trusted to be the same one)
+  if (abbr !== sizeAbbr || dec !== sizeDec || (typeof dec === 'object' && dec !== null) || sizeTexts.size > 50_000) {
     sizeTexts.clear();
-    sizeStyle = style;
+    sizeAbbr = abbr;
+    sizeDec = dec;
   }
   let t = sizeTexts.get(v);
   if (t === undefined) {
@@ -623,7 +717,8 @@ export function sizeText(v: number): string {
   }
   return t;
 }
-let sizeStyle = '';
+let sizeAbbr: boolean | null = null;
+let sizeDec: unknown = null;
 const sizeTexts = new Map<number, string>();
 
 export interface PillStyle {
@@ -679,6 +774,7 @@ function drawRows(
   sigs: Float64Array,
   texts: string[],
   keep: boolean,
+  sizes: CellSizes,
 ): void {
   const P = uiPalette;
   const D = dark();
@@ -708,13 +804,27 @@ function drawRows(
   const dragIds = drag ? new Set(drag.ids) : null;
   const full = (c: string) => mix(c, 1);
   const sideC = (s: number) => (s > 0 ? askC : bidC);
+  // the split VOL bar's two colours are the same in every row
+  const volSoldC = shadeSize ? strong(sellC, 0.85) : full(sellC);
+  const volBoughtC = shadeSize ? strong(buyC, 0.85) : full(buyC);
   // bar lengths on device pixels: a cell that is kept shows exactly what a repaint would
   const snapL = (v: number) => Math.round(v * m.ratio) / m.ratio;
-  const sep = boxes.map((b, j) => j > 0 && bookGroup.has(boxes[j - 1]!.k) !== bookGroup.has(b.k));
+  // a typed array keeps one shape from repaint to repaint, so the cell loop's compiled code is not thrown away
+  const sep = new Uint8Array(nb);
+  for (let j = 1; j < nb; j++) sep[j] = bookGroup.has(boxes[j - 1]!.k) !== bookGroup.has(boxes[j]!.k) ? 1 : 0;
   // the VOL column's room is fixed by the widest visible total
   setFont(ctx, ladderFont(500, fs));
   const volTextW = m.volMaxTot > 0 ? textW(ctx, sizeText(m.volMaxTot)) : 0;
   ctx.textBaseline = 'middle';
+  // a cell's size text, read back when the cell shows the same value as at the last repaint
+  const sizeAt = (ci: number, v: number, sgn: boolean): string => {
+    const t = sizes.t[ci];
+    if (t !== undefined && sizes.v[ci] === v) return t;
+    const out = sgn ? signed(v) : sizeText(v);
+    sizes.v[ci] = v;
+    sizes.t[ci] = out;
+    return out;
+  };
   const tintA = D ? 0.07 : 0.045;
   const tintB = D ? 0.07 : 0.05;
   for (let i = 0; i < m.N; i++) {
@@ -732,6 +842,7 @@ function drawRows(
       const box = boxes[j]!;
       const k = box.k;
       const cx = box.x + box.w / 2;
+      const ci = i * nb + j;
       // what the cell shows, and how to paint it
       let a = 0;
       let b = 0;
@@ -739,6 +850,9 @@ function drawRows(
       let d = 0;
       let t = '';
       let paint: (() => void) | null = null;
+      // a VOL cell's bar alone, and where its text begins: the bar never reaches the text
+      let barPart: (() => void) | null = null;
+      let barTextLeft = 0;
       if (k === 'px') {
         const look =
           r === m.lastRow ? 'L' : bestHi && r === m.bestAskRow ? 'A' : bestHi && r === m.bestBidRow ? 'B' : '';
@@ -784,15 +898,14 @@ function drawRows(
         const frac = Math.min(1, v / m.fullBar);
         const wall = v >= m.wallTh;
         const best = isBid ? r === m.bestBidRow : r === m.bestAskRow;
-        const text = v > 0 ? sizeText(v) : '';
+        const text = v > 0 ? sizeAt(ci, v, false) : '';
         const bold = best || wall || frac > 0.5;
         const white = !shadeSize || wall || best || frac > 0.4;
         const f = (0.45 + 0.55 * frac) * Math.min(1, sf);
         let len = 0;
         if (text) {
-          setFont(ctx, ladderFont(bold ? 700 : 500, fs));
           const room = box.w - 4;
-          len = snapL(Math.max(Math.min(textW(ctx, text) + 12, room), frac * room));
+          len = snapL(Math.max(Math.min(textWIn(ctx, ladderFont(bold ? 700 : 500, fs), text) + 12, room), frac * room));
         }
         // what shows: the bar's device pixels, its colour, the text and its weight
         a = Math.round(len * m.ratio);
@@ -833,7 +946,7 @@ function drawRows(
         const v = k === 'pb' ? m.plB[i]! : m.plA[i]!;
         const ratio = Math.abs(v) / m.plMax;
         if (!Number.isNaN(v)) {
-          const label = signed(v);
+          const label = sizeAt(ci, v, true);
           a = (v > 0 ? 1 : -1) * (1 + Math.round(Math.min(1, (0.2 + 0.5 * ratio) * sf) * 1024));
           b = !shadeSize || ratio > 0.5 ? 1 : 0;
           t = label;
@@ -911,7 +1024,7 @@ function drawRows(
           const fresh = Math.min(1, Math.max(0.15, 1 - (m.now - m.prAt[i]!) / (m.prWin * 1000)));
           const fill = shadeSize ? mix(col, 0.35 + 0.65 * fresh) : full(col);
           const big = prBig > 0 && tot >= prBig;
-          const label = sizeText(tot);
+          const label = sizeAt(ci, tot, false);
           b = m.prB[i]! >= m.prS[i]! ? 1 : -1;
           c = Math.round(Math.min(1, 0.35 + 0.65 * fresh) * 1024);
           d = big ? 1 : 0;
@@ -929,7 +1042,7 @@ function drawRows(
         const max = isD ? m.volMaxDelta : m.volMaxSide;
         const frac = max > 0 ? Math.abs(v) / max : 0;
         if (isD ? Math.abs(v) >= 1e-9 : v > 0) {
-          const label = isD ? signed(v) : sizeText(v);
+          const label = sizeAt(ci, v, isD);
           const heatF = Math.min(1, (0.4 + 0.6 * frac * 0.8) * sf);
           a = heat ? Math.round(heatF * 1024) : 0;
           b = (frac > 0.55 ? 1 : 0) + (v > 0 ? 2 : 0);
@@ -954,21 +1067,23 @@ function drawRows(
           const len = snapL(Math.max(2, ratio * room));
           const sw = snapL((len * sv) / tot);
           const solidF = Math.min(1, (0.4 + 0.6 * (0.45 + 0.55 * ratio)) * sf);
-          const label = sizeText(tot);
+          const label = sizeAt(ci, tot, false);
           a = Math.round(len * m.ratio);
           b = split ? Math.round(sw * m.ratio) : Math.round(solidF * 1024);
           c = isPoc ? 1 : 0;
           t = label;
-          paint = () => {
+          const font = ladderFont(isPoc ? 700 : 500, fs);
+          barTextLeft = box.x + box.w - 5 - textWIn(ctx, font, label);
+          barPart = () => {
             const bh = Math.max(4, m.rh - 6);
             const bx = box.x + 4;
             const by = y + (m.rh - bh) / 2;
             if (split) {
               ctx.save();
               if (rrect(ctx, bx, by, len, bh, 3)) ctx.clip();
-              ctx.fillStyle = shadeSize ? strong(sellC, 0.85) : full(sellC);
+              ctx.fillStyle = volSoldC;
               ctx.fillRect(bx, by, sw, bh);
-              ctx.fillStyle = shadeSize ? strong(buyC, 0.85) : full(buyC);
+              ctx.fillStyle = volBoughtC;
               ctx.fillRect(bx + sw, by, len - sw, bh);
               ctx.restore();
             } else {
@@ -976,7 +1091,11 @@ function drawRows(
               fillRound(ctx, bx, by, len, bh, 3, shadeSize ? mix(vc, solidF) : full(vc));
             }
             if (isPoc) strokeRound(ctx, bx - 0.75, by - 0.75, len + 1.5, bh + 1.5, 3, full(setting('pocC')), 1.5);
-            setFont(ctx, ladderFont(isPoc ? 700 : 500, fs));
+          };
+          const bar = barPart;
+          paint = () => {
+            bar();
+            setFont(ctx, font);
             ctx.fillStyle = P.txt;
             ctx.textAlign = 'right';
             ctx.fillText(label, box.x + box.w - 5, cy);
@@ -986,7 +1105,7 @@ function drawRows(
         const v = m.cum[i]!;
         if (!Number.isNaN(v) && s !== 0) {
           const nv = cumNorm(m, v);
-          const label = sizeText(v);
+          const label = sizeAt(ci, v, false);
           const len = snapL(Math.max(2, (box.w - 6) * nv));
           a = Math.round(len * m.ratio);
           b = Math.round(Math.min(1, (0.18 + 0.5 * nv) * sf) * 1024);
@@ -1003,6 +1122,44 @@ function drawRows(
         }
       }
       const at = (i * nb + j) * 6;
+      if (
+        keep &&
+        barPart &&
+        sigs[at] === rowCode &&
+        sigs[at + 1] === tintF &&
+        sigs[at + 4] === c &&
+        sigs[at + 5] === d &&
+        texts[at / 6] === t
+      ) {
+        // The same text beside another bar: only the bar's side of the cell is painted again, up to a device-pixel
+        // edge past the old and the new bar with the POC ring and short of the text, so the text and the line under
+        // it stay as they are.
+        const x1 = Math.ceil((box.x + 4 + Math.max(sigs[at + 2]!, a) / m.ratio + 3) * m.ratio) / m.ratio;
+        if (x1 <= barTextLeft - 2) {
+          if (sigs[at + 2] === a && sigs[at + 3] === b) continue;
+          sigs[at + 2] = a;
+          sigs[at + 3] = b;
+          const w = x1 - box.x;
+          ctx.fillStyle = P.bg;
+          ctx.fillRect(box.x, y, w, m.rh);
+          if (tint) {
+            ctx.fillStyle = tint;
+            ctx.fillRect(box.x, y, w, m.rh);
+          }
+          if (hov) {
+            ctx.fillStyle = hoverC;
+            ctx.fillRect(box.x, y, w, m.rh);
+          }
+          barPart();
+          ctx.fillStyle = inner ? innerC : line;
+          ctx.fillRect(box.x, y + m.rh - px1, w, px1);
+          if (sep[j]) {
+            ctx.fillStyle = sepC;
+            ctx.fillRect(box.x, y, px1, m.rh);
+          }
+          continue;
+        }
+      }
       if (
         keep &&
         sigs[at] === rowCode &&
@@ -1147,6 +1304,13 @@ let lastCanvas: HTMLCanvasElement | null = null;
 /** The text each cell showed at the last repaint. */
 let cellTexts: string[] = [];
 
+/** Each cell's size text and the value it was written for, kept exactly as long as the cells' signatures. */
+interface CellSizes {
+  v: Float64Array;
+  t: (string | undefined)[];
+}
+let cellSizes: CellSizes = { v: new Float64Array(0), t: [] };
+
 /** Repaints the ladder canvas of the DOM panel; nothing without the canvas. */
 export function drawLadder(): void {
   const canvas = document.getElementById('dmcv') as HTMLCanvasElement | null;
@@ -1216,10 +1380,12 @@ export function drawLadder(): void {
   if (!keep) {
     ls.sigs = new Float64Array(cells);
     cellTexts = [];
+    // the number style is among the settings, so a new one never reaches cells that are kept
+    cellSizes = { v: new Float64Array(cells / 6), t: [] };
     fillBackstore(ctx, canvas, P.bg);
   }
   ls.sigKey = frameKey;
-  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, cellTexts, keep);
+  drawRows(ctx, m, hover ? hover.r : null, hover ? hover.k : '', ls.sigs!, cellTexts, keep, cellSizes);
   const px1 = 1 / ratio;
   const rowsEnd = m.hh + m.N * m.rh;
   ctx.fillStyle = P.line;

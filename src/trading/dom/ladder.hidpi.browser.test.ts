@@ -225,6 +225,23 @@ describe.each([
     expect(differ).toBe(0);
   });
 
+  test('VOL bars rescaled beside totals that stay: the same pixels as a whole repaint', () => {
+    cv = page();
+    const m = market(theme, design);
+    (appState.sim as { orders: unknown[] }).orders = [];
+    drawLadder();
+    // the POC grows from 50 to 250: the bar at 100.1 shrinks to a fifth while its total stays 10
+    trade(m.store, Date.UTC(2026, 5, 1, 10, 0, 20) / 1000, 100, 200, 1);
+    drawLadder();
+    const kept = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    ladderState.sigKey = '';
+    drawLadder();
+    const whole = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    let differ = 0;
+    for (let i = 0; i < kept.length; i++) if (kept[i] !== whole[i]) differ++;
+    expect(differ).toBe(0);
+  });
+
   test('an order book out of sync: the notice pill, no book bars, prints still shown', () => {
     cv = page();
     const m = market(theme, design);
@@ -237,6 +254,32 @@ describe.each([
     expect(near(px(box('lt').x + box('lt').w / 2 - 1, rowY(1001) + 3.5), rgbOf(mix('#ffffff', 0)), 3)).toBe(false);
     expect(document.getElementById('dm_msg')!.hidden).toBe(true);
   });
+});
+
+test('a new number style repaints the size texts of rows whose sizes stayed the same', () => {
+  cv = page();
+  market('dark', 'facet');
+  const cell = () => {
+    const b = box('bid');
+    const d = cv
+      .getContext('2d')!
+      .getImageData(
+        Math.round(b.x * ratio),
+        Math.round(rowY(995) * ratio),
+        Math.round(b.w * ratio),
+        Math.round(geoRh() * ratio),
+      ).data;
+    return Array.from(d).join(',');
+  };
+  drawLadder();
+  const abbreviated = cell();
+  // the wall of 1,000 reads "1K", then "1000": same book, same value in the cell
+  cfg().abbr = false;
+  drawLadder();
+  expect(cell()).not.toBe(abbreviated);
+  cfg().abbr = true;
+  drawLadder();
+  expect(cell()).toBe(abbreviated);
 });
 
 test('the ladders of every theme and look are painted again pixel for pixel as kept', async () => {

@@ -10,7 +10,7 @@ import { formatClock, formatDayMonth } from '../../core/format';
 import { appState, currentTab, flowEngine, liveEdgeOffset } from '../../core/state';
 import type { ChartTab } from '../../core/types';
 import { scheduleSave } from '../../core/workspaceStore';
-import type { FlowCell, PrintBurst, SinglePrint } from '../../engine';
+import type { CellTape, FlowCell, PrintBurst, SinglePrint } from '../../engine';
 import type { ChartBar } from '../../market/candles';
 import { newFeedState } from '../../market/feedState';
 import { newHistoryState } from '../../market/history';
@@ -412,19 +412,26 @@ export function feeding(rp: ReplayState): boolean {
   return !rp.done && rp.goal > rp.t;
 }
 
+/** What one work() call has spent of its budget so far; shared by its minutes. */
+interface Spend {
+  /** rows (and minute totals) fed */
+  rows: number;
+  /** steps counted toward the next look at the clock */
+  ticks: number;
+  /** the work clock at the call's start (ms) */
+  started: number;
+  /** how far the feed got when the budget ran out (s) */
+  reached: number;
+}
+
 function work(tab: ChartTab, rp: ReplayState): void {
   const L = rp.st0;
   const R = tab.store as TradeStore;
   const e = rp.goal;
-  const lvl = R.lvl;
   const mins = rp.mins;
-  const started = replayClock.now();
+  const sp: Spend = { rows: 0, ticks: 0, started: replayClock.now(), reached: e };
   const rowCap = replayBudget.rows;
   const budgetMs = replayBudget.ms;
-  let rows = 0;
-  let ticks = 0;
-  let reached = e;
-  const spent = (): boolean => rows >= rowCap || ((++ticks & 63) === 0 && replayClock.now() - started >= budgetMs);
   while (rp.mi < mins.length) {
     const c = L.cells.get(mins[rp.mi]!);
     if (!c) {
@@ -441,8 +448,8 @@ function work(tab: ChartTab, rp: ReplayState): void {
         continue;
       }
       if (c.t + 59.999 > e) break;
-      if (spent()) {
-        reached = Math.max(rp.t, c.t);
+      if (sp.rows >= rowCap || ((++sp.ticks & 63) === 0 && replayClock.now() - sp.started >= budgetMs)) {
+        sp.reached = Math.max(rp.t, c.t);
         break;
       }
       const px = c.c;
@@ -452,70 +459,15 @@ function work(tab: ChartTab, rp: ReplayState): void {
         if (buy > 1e-9 * Math.max(1, c.av)) storeTrade(R, c.t + 59.9, px, buy, 1, count(c.bn - rp.fbn));
         if (sell > 1e-9 * Math.max(1, c.bv)) storeTrade(R, c.t + 59.95, px, sell, -1, count(c.sn - rp.fsn));
       }
-      rows += 2;
+      sp.rows += 2;
       nextMinute(rp);
       continue;
     }
-    // the row loop keeps its state in locals and writes it back once: it runs for every trade replayed
-    const T = tp!.t;
-    const K = tp!.k;
-    const B = tp!.b;
-    const S = tp!.s;
-    const N = tp!.n;
-    const t0 = c.t;
-    let i = rp.ri;
-    let ro = rp.ro;
-    let fb = rp.fb;
-    let fs = rp.fs;
-    let fbn = rp.fbn;
-    let fsn = rp.fsn;
-    let stop = false;
-    for (; i < len; i++) {
-      const off = T[i]!;
-      const k = K[i]!;
-      // rows out of time order, past the minute or with an unreadable level are skipped
-      if (!(off >= 0 && off <= 59_999) || off < ro || k - k !== 0) continue;
-      const time = t0 + off / 1000;
-      if (time > e) {
-        stop = true;
-        break;
-      }
-      if (rows >= rowCap || ((++ticks & 63) === 0 && replayClock.now() - started >= budgetMs)) {
-        reached = Math.max(rp.t, time - 1e-6);
-        stop = true;
-        break;
-      }
-      ro = off;
-      rows++;
-      const price = Math.round(k * lvl * 1e10) / 1e10;
-      const b = B[i]!;
-      const sz = S[i]!;
-      const nf = N[i]!;
-      const n = nf >= 1 && nf < Number.POSITIVE_INFINITY ? Math.round(nf) : 1;
-      if (b > 0) {
-        const f = sz > 0 ? Math.max(1, Math.round((n * b) / (b + sz))) : n;
-        storeTrade(R, time, price, b, 1, f, time);
-        fb += b;
-        fbn += f;
-      }
-      if (sz > 0) {
-        const f = b > 0 ? Math.max(1, n - Math.round((n * b) / (b + sz))) : n;
-        storeTrade(R, time, price, sz, -1, f, time + 0.000001);
-        fs += sz;
-        fsn += f;
-      }
-    }
-    rp.ri = i;
-    rp.ro = ro;
-    rp.fb = fb;
-    rp.fs = fs;
-    rp.fbn = fbn;
-    rp.fsn = fsn;
-    if (stop) break;
+    if (feedTape(R, rp, c.t, tp!, len, e, sp)) break;
     if (rp.ri < len) break;
     nextMinute(rp);
   }
-  if (rp.mi >= mins.length) reached = e;
+  const reached = rp.mi >= mins.length ? e : sp.reached;
   releasePrints(rp, R, reached);
   rp.t = Math.max(rp.t, reached);
   if (rp.t >= rp.goal) rp.goal = rp.t;
@@ -527,6 +479,86 @@ function work(tab: ChartTab, rp: ReplayState): void {
   }
   markTabDirty(tab);
   appState.dirty = true;
+}
+
+/**
+ * Feeds the tape rows of the minute starting at t0 from `rp.ri` on, up to time e; true when it stopped short (e or
+ * the budget). It runs for every trade replayed, so it is kept small, apart from work(), to be compiled early, and
+ * holds its state in locals, written back once.
+ */
+function feedTape(
+  R: TradeStore,
+  rp: ReplayState,
+  t0: number,
+  tp: CellTape,
+  len: number,
+  e: number,
+  sp: Spend,
+): boolean {
+  const T = tp.t;
+  const K = tp.k;
+  const B = tp.b;
+  const S = tp.s;
+  const N = tp.n;
+  const lvl = R.lvl;
+  const rowCap = replayBudget.rows;
+  const budgetMs = replayBudget.ms;
+  const started = sp.started;
+  let rows = sp.rows;
+  let ticks = sp.ticks;
+  let i = rp.ri;
+  let ro = rp.ro;
+  let fb = rp.fb;
+  let fs = rp.fs;
+  let fbn = rp.fbn;
+  let fsn = rp.fsn;
+  let stop = false;
+  // a minute that ends by e cannot hold a row past it (t0 + off / 1000 rises with off)
+  const whole = t0 + 59.999 <= e;
+  for (; i < len; i++) {
+    const off = T[i]!;
+    const k = K[i]!;
+    // rows out of time order, past the minute or with an unreadable level are skipped
+    if (!(off >= 0 && off <= 59_999) || off < ro || k - k !== 0) continue;
+    const time = t0 + off / 1000;
+    if (!whole && time > e) {
+      stop = true;
+      break;
+    }
+    if (rows >= rowCap || ((++ticks & 63) === 0 && replayClock.now() - started >= budgetMs)) {
+      sp.reached = Math.max(rp.t, time - 1e-6);
+      stop = true;
+      break;
+    }
+    ro = off;
+    rows++;
+    const price = Math.round(k * lvl * 1e10) / 1e10;
+    const b = B[i]!;
+    const sz = S[i]!;
+    const nf = N[i]!;
+    const n = nf >= 1 && nf < Number.POSITIVE_INFINITY ? Math.round(nf) : 1;
+    if (b > 0) {
+      const f = sz > 0 ? Math.max(1, Math.round((n * b) / (b + sz))) : n;
+      storeTrade(R, time, price, b, 1, f, time);
+      fb += b;
+      fbn += f;
+    }
+    if (sz > 0) {
+      const f = b > 0 ? Math.max(1, n - Math.round((n * b) / (b + sz))) : n;
+      storeTrade(R, time, price, sz, -1, f, time + 0.000001);
+      fs += sz;
+      fsn += f;
+    }
+  }
+  sp.rows = rows;
+  sp.ticks = ticks;
+  rp.ri = i;
+  rp.ro = ro;
+  rp.fb = fb;
+  rp.fs = fs;
+  rp.fbn = fbn;
+  rp.fsn = fsn;
+  return stop;
 }
 
 /** Hands the live store's prints up to time e over to the replay store, found by time (a merge may shift them). */
