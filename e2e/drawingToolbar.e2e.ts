@@ -118,30 +118,34 @@ test('fly-outs arm tools that draw; magnet, hide all, collapse, cursor menu and 
     const half = { t: (p0!.t + p1!.t) / 2, price: (p0!.price + p1!.price) / 2 };
     mids[d.type] = await probe(page, (p, q: typeof half) => p.screen(q.t, q.price), half);
   }
-  const mid = (k: number) => mids[k === 0 ? 'trend' : 'arrow']!;
-  const lineShows = async (k: number) => {
-    const m = mid(k);
-    // the line's pixel differs from the background 8 px beside it
-    return !near(await pixelAt(page, m.x, m.y), await pixelAt(page, m.x, m.y - 8), 40);
+  const hidden = ['trend', 'arrow'];
+  // each line's pixel at its middle differs from the background 8 px above it
+  const linesShow = async () => {
+    const shows: boolean[] = [];
+    for (const t of hidden) {
+      const m = mids[t]!;
+      shows.push(!near(await pixelAt(page, m.x, m.y), await pixelAt(page, m.x, m.y - 8), 40));
+    }
+    return shows;
   };
-  await expect.poll(() => lineShows(0), { timeout: 20_000 }).toBe(true);
-  for (const k of [0, 4]) {
-    const m = mid(k);
+  await expect.poll(linesShow, { timeout: 20_000 }).toEqual([true, true]);
+  for (const t of hidden) {
+    const m = mids[t]!;
     await page.mouse.click(box.left + m.x, box.top + m.y);
     await expect(page.locator('#dtbar')).toBeVisible();
     await page.locator('#dtbar [data-k="hide"]').click();
     await expect(page.locator('#dtbar')).toBeHidden();
   }
   expect(await title(page, 'dt_hideall')).toBe('2 hidden drawings. Click to show');
-  await expect.poll(() => lineShows(0), { timeout: 20_000 }).toBe(false);
+  await expect.poll(linesShow, { timeout: 20_000 }).toEqual([false, false]);
   await page.locator('#dt_hideall').click();
   expect(await title(page, 'dt_hideall')).toBe('Hide all drawings');
-  await expect.poll(() => lineShows(0), { timeout: 20_000 }).toBe(true);
+  await expect.poll(linesShow, { timeout: 20_000 }).toEqual([true, true]);
   await page.locator('#dt_hideall').click();
   expect(await title(page, 'dt_hideall')).toBe('Drawings hidden. Click to show them');
-  await expect.poll(() => lineShows(0), { timeout: 20_000 }).toBe(false);
+  await expect.poll(linesShow, { timeout: 20_000 }).toEqual([false, false]);
   await page.locator('#dt_hideall').click();
-  await expect.poll(() => lineShows(0), { timeout: 20_000 }).toBe(true);
+  await expect.poll(linesShow, { timeout: 20_000 }).toEqual([true, true]);
 
   // collapsing hides the open fly-out and gives the plot the toolbar's width; expanding does not reopen it
   const width = await page.locator('#dtools').evaluate((e) => e.getBoundingClientRect().width);
