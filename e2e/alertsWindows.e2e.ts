@@ -4,8 +4,9 @@
 // and the window closed to the tray, its clock moved on past five minutes, still fires a cross at once with its
 // sound and its notification.
 import { expect, type Page, test } from '@playwright/test';
-import type { HostRun } from './hostRun';
-import { openSeeded, useSimKit } from './simKit';
+import { type Probe, probe, ready } from './drawProbe';
+import { type HostRun, pageStarted } from './hostRun';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 const key = 'binance_fut:BTCUSDT';
@@ -87,9 +88,8 @@ test('a main and a workspace window on one market fire each price, drawing and B
   test.setTimeout(300_000);
   const now = Date.now();
   const line = { id: 'dline1', type: 'hline', pts: [{ t: Math.floor(now / 1000) - 3600, price: 71_000 }] };
-  const { host, page, errors } = await openSeeded(
-    run,
-    {
+  const { host, page, errors } = await openOnKit(run, {
+    workspace: {
       name: 'Alerts',
       tabs: [btc, { ...btc, draws: [line] }],
       alerts: [
@@ -97,10 +97,10 @@ test('a main and a workspace window on one market fire each price, drawing and B
         { kind: 'draw', ex: 'binance_fut', sym: 'BTCUSDT', drawId: 'dline1', fire: 'once' },
         { kind: 'bp', ex: 'binance_fut', sym: 'BTCUSDT', min: 20, side: 0, fire: 'once' },
       ],
-    } as { name: string; tabs: object[] },
-    { TEST_PROBE: true },
-  );
-  await host.waitEvent('reveal', 30_000);
+    },
+    flags: { TEST_PROBE: true },
+    reveal: true,
+  });
   await subscribed(1);
   // the chart with the drawing goes to a window of its own; both windows now have the market live
   await page.click('#tabs .tab:not(.scan) >> nth=1', { button: 'right' });
@@ -109,9 +109,7 @@ test('a main and a workspace window on one market fire each price, drawing and B
   const sideErrors: string[] = [];
   side.on('pageerror', (e) => sideErrors.push(e.message));
   await subscribed(2);
-  await side.waitForFunction(() => performance.getEntriesByName('velmora:ready').length > 0, null, {
-    timeout: 30_000,
-  });
+  await pageStarted(side);
   // the workspace window has heard the main window announce the market: it leaves the firing to it
   await expect
     .poll(
@@ -176,16 +174,16 @@ test('a main and a workspace window on one market fire each price, drawing and B
 
 test('closed to the tray with its clock moved past five minutes, the window still fires a cross at once', async () => {
   test.setTimeout(300_000);
-  const { host, page, errors } = await openSeeded(run, {
-    name: 'Alerts',
-    tabs: [btc],
-    alerts: [{ kind: 'price', ex: 'binance_fut', sym: 'BTCUSDT', px: 70_000, fire: 'once' }],
-  } as { name: string; tabs: object[] });
-  await host.waitEvent('reveal', 30_000);
-  await subscribed(1);
-  await page.waitForFunction(() => performance.getEntriesByName('velmora:ready').length > 0, null, {
-    timeout: 30_000,
+  const { host, page, errors } = await openOnKit(run, {
+    workspace: {
+      name: 'Alerts',
+      tabs: [btc],
+      alerts: [{ kind: 'price', ex: 'binance_fut', sym: 'BTCUSDT', px: 70_000, fire: 'once' }],
+    },
+    reveal: true,
   });
+  await subscribed(1);
+  await pageStarted(page);
   // a first trade: the chart has its price (a first trade only records it)
   run.kit.binance.fut.tape.add('BTCUSDT', [{ p: 69_000, q: 0.01, m: true, T: Date.now() + 200 }]);
   await expect
@@ -232,13 +230,6 @@ test('closed to the tray with its clock moved past five minutes, the window stil
   expect(errors).toEqual([]);
 });
 
-interface Probe {
-  ready(): boolean;
-  screen(t: number, price: number): { x: number; y: number };
-  plot(): { x1: number; cy1: number };
-  barTimes(): number[];
-}
-
 /**
  * The columns of one canvas row (CSS px, from the left edge over `span` px) painted in the signal colour, read from
  * the chart canvas's own pixels.
@@ -266,23 +257,27 @@ function dashColumns(ratio: number, span = 90): number[] {
   return out;
 }
 
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { drawProbe: Probe }).drawProbe.ready());
-
 test('an alert line by the pointer: made with Alt+A, dragged to a new level, edited, paused and resumed, fired, shown, and shown again in a new tab', async () => {
   test.setTimeout(300_000);
   const bybit = { brand: 'bybit', ex: 'bybit_linear', symbol: 'BTCUSDT', tf: 60 };
-  const { host, page, errors } = await openSeeded(run, { name: 'Alerts', tabs: [btc, bybit] }, { TEST_PROBE: true });
-  await host.waitEvent('reveal', 30_000);
+  const { page, errors } = await openOnKit(run, {
+    workspace: { name: 'Alerts', tabs: [btc, bybit] },
+    flags: { TEST_PROBE: true },
+    reveal: true,
+  });
   await subscribed(1);
-  await expect.poll(() => probe(page), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => ready(page), { timeout: 60_000 }).toBe(true);
   const cv = (await page.locator('#cv').boundingBox())!;
-  const plot = await page.evaluate(() => (window as unknown as { drawProbe: Probe }).drawProbe.plot());
+  const plot = await probe(page, (p) => p.plot());
   const yAt = (px: number) =>
-    page.evaluate((px) => {
-      const p = (window as unknown as { drawProbe: Probe }).drawProbe;
-      const times = p.barTimes();
-      return p.screen(times[times.length - 1]!, px).y;
-    }, px);
+    probe(
+      page,
+      (p, px: number) => {
+        const times = p.barTimes();
+        return p.screen(times[times.length - 1]!, px).y;
+      },
+      px,
+    );
 
   // Alt+A with the pointer on the chart: an alert at the price under it, drawn as a dashed signal-coloured line
   await page.mouse.move(cv.x + 200, cv.y + Math.round(plot.cy1 * 0.35));
