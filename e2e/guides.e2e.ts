@@ -5,7 +5,7 @@
 // install used before: the dots and the card; two windows of one install never bring the dots back.
 import { expect, type Page, test } from '@playwright/test';
 import { pixelAt } from './screen';
-import { openOnKit, openSeeded, useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 /** How long after a page's start the "Updated to" card shows. */
@@ -32,12 +32,10 @@ for (const theme of ['dark', 'light'] as const) {
   test(`${theme}: the home knows the chart, "whale" finds Big Print, zoom and Escape, Guide keys, restart`, async () => {
     test.setTimeout(240_000);
     const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
-    const { host, page, errors } = await openSeeded(run, {
-      name: 'Guides',
-      tabs: [fpTab(p)],
-      set: { theme },
-    } as never);
-    await host.waitEvent('reveal', 30_000);
+    const { host, page, errors } = await openOnKit(run, {
+      workspace: { name: 'Guides', tabs: [fpTab(p)], set: { theme } },
+      reveal: true,
+    });
     // the side panel's Guides item opens the dock on the home
     await page.locator('#settings').click();
     await page.locator('#sidetabs [data-id="guides"]').click();
@@ -113,8 +111,7 @@ for (const theme of ['dark', 'light'] as const) {
 test('an install used before, without What’s new state: three dots, the card after start, the dock clears them', async () => {
   test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
-  const first = await openSeeded(run, { name: 'Guides', tabs: [fpTab(p)] });
-  await first.host.waitEvent('reveal', 30_000);
+  const first = await openOnKit(run, { workspace: { name: 'Guides', tabs: [fpTab(p)] }, reveal: true });
   await expect.poll(() => first.page.evaluate(() => localStorage.getItem('twel.v4') !== null)).toBe(true);
   // a fresh install has nothing unread
   await expect(first.page.locator('#ver')).toHaveAttribute('title', "What's new");
@@ -145,8 +142,7 @@ test('an install used before, without What’s new state: three dots, the card a
 test('two windows of one install: What’s new opened in one, the other started earlier shows no card and writes no older seen back', async () => {
   test.setTimeout(240_000);
   const p = Math.round(run.sim.market('binance_fut', 'BTCUSDT').last);
-  const first = await openSeeded(run, { name: 'Guides', tabs: [fpTab(p)] });
-  await first.host.waitEvent('reveal', 30_000);
+  const first = await openOnKit(run, { workspace: { name: 'Guides', tabs: [fpTab(p)] }, reveal: true });
   await expect.poll(() => first.page.evaluate(() => localStorage.getItem('twel.v4') !== null)).toBe(true);
   const config = first.host.config;
   await first.host.stop();

@@ -3,8 +3,9 @@
 // plays, pauses, steps and seeks, and Back to live returns the tab; a paper buy in replay books on the Replay
 // account, and leaving the replay closes it with a "replay end" fill while the paper balance stays.
 import { expect, type Page, test } from '@playwright/test';
+import { probe } from './drawProbe';
 import { screenImage } from './screen';
-import { openSeeded, useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 
@@ -45,14 +46,13 @@ async function signalPixels(page: Page, x: number, y: number, width: number, hei
 
 /** A chart of the kit's Binance perpetual with at least `minutes` of order flow loaded. */
 async function openChart(minutes: number) {
-  const opened = await openSeeded(
-    run,
-    { name: 'Replay', tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }] },
-    { TEST_PROBE: true },
-  );
-  const { page, host } = opened;
   // the window takes its own size once the page is ready: the chart is measured after that
-  await host.waitEvent('reveal', 30_000);
+  const opened = await openOnKit(run, {
+    workspace: { name: 'Replay', tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }] },
+    flags: { TEST_PROBE: true },
+    reveal: true,
+  });
+  const { page } = opened;
   // once the chart listens to the stream, the kit's tape carries the last minutes' trades to it
   await expect
     .poll(() => run.kit.binance.fut.ws.live().some((s) => s.topics.has('btcusdt@aggTrade')), { timeout: 45_000 })
@@ -115,9 +115,7 @@ test('the Replay button and a click start a replay that plays, pauses, steps, se
   await expect(bar.locator('[data-a="play"]')).toHaveText('▶ Play');
   await expect(bar.locator('[data-v="10"]')).toHaveClass(/\bon\b/);
   // the replay pill at the bottom left of the price area, in the signal colour
-  const cy1 = await page.evaluate(
-    () => (globalThis as unknown as { drawProbe: { plot(): { cy1: number } } }).drawProbe.plot().cy1,
-  );
+  const { cy1 } = await probe(page, (p) => p.plot());
   // the strip above the charts took room from them: the canvas is read where it is now
   const at = (await page.locator('#cv').boundingBox())!;
   expect(at.y).toBeGreaterThan(cv.y);
