@@ -39,13 +39,19 @@ const account = async (page: Page) =>
 /** The row index of a price on the ladder. */
 const rowOf = (s: DomState, px: number) => Math.floor(Math.round(px / s.tick!) / s.n);
 
+/** A column's cell on a row in the ladder canvas's CSS px (dx from the cell's centre). */
+function cellAt(s: DomState, k: string, r: number, dx = 0): [number, number] {
+  const c = s.cols.find((x) => x.k === k);
+  if (!c || !s.geo) throw new Error(`no ${k} column on screen`);
+  return [c.x + c.w / 2 + dx, s.geo.hh + (s.geo.top - r) * s.geo.rh + s.geo.rh / 2];
+}
+
 /** Client point of a column's cell on a row (dx from the cell's centre). */
 async function cellPoint(page: Page, s: DomState, k: string, r: number, dx = 0): Promise<[number, number]> {
   const box = await page.locator('#dmcv').boundingBox();
-  const c = s.cols.find((x) => x.k === k);
-  if (!box || !c || !s.geo) throw new Error(`no ${k} column on screen`);
-  const y = s.geo.hh + (s.geo.top - r) * s.geo.rh + s.geo.rh / 2;
-  return [Math.round(box.x + c.x + c.w / 2 + dx), Math.round(box.y + y)];
+  if (!box) throw new Error('no ladder on screen');
+  const [x, y] = cellAt(s, k, r, dx);
+  return [Math.round(box.x + x), Math.round(box.y + y)];
 }
 
 const green = (c: number[]) => c[1]! > c[0]! + 60 && c[1]! > c[2]! + 20;
@@ -88,19 +94,15 @@ async function showsBook(page: Page, mode: string, p: number): Promise<DomState>
     const ask = s.cols.find((c) => c.k === 'ask')!;
     const b1 = rowOf(s, at(p, -1));
     const b2 = rowOf(s, at(p, -2));
-    // points clear of the size texts, which sit at the bars' inner ends (CSS px of the canvas)
-    const cell = (c: { x: number; w: number }, r: number, dx: number) => [
-      c.x + c.w / 2 + dx,
-      s.geo!.hh + (s.geo!.top - r) * s.geo!.rh + s.geo!.rh / 2,
-    ];
+    // points clear of the size texts, which sit at the bars' inner ends
     const points = [
-      cell(bid, b1, -bid.w * 0.2),
-      cell(bid, b1, -bid.w / 2 + 4),
-      cell(bid, b2, bid.w * 0.1),
-      cell(bid, b2, -bid.w * 0.2),
-      cell(bid, b2, -bid.w / 2 + 4),
-      cell(ask, rowOf(s, at(p, 3)), -ask.w / 2 + 3),
-      cell(bid, rowOf(s, at(p, -4)), bid.w * 0.1),
+      cellAt(s, 'bid', b1, -bid.w * 0.2),
+      cellAt(s, 'bid', b1, -bid.w / 2 + 4),
+      cellAt(s, 'bid', b2, bid.w * 0.1),
+      cellAt(s, 'bid', b2, -bid.w * 0.2),
+      cellAt(s, 'bid', b2, -bid.w / 2 + 4),
+      cellAt(s, 'ask', rowOf(s, at(p, 3)), -ask.w / 2 + 3),
+      cellAt(s, 'bid', rowOf(s, at(p, -4)), bid.w * 0.1),
     ];
     // the canvas as last painted, read at device pixels
     const colours = await page.evaluate((pts) => {
