@@ -71,6 +71,16 @@ const plainSecond = () => {
 
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
+/** The mean time of `fn` over eight clock seconds, one call each. */
+function meanSecond(fn: () => void): number {
+  let ms = 0;
+  for (let i = 0; i < 8; i++) {
+    clockMs += 1000;
+    ms += msOnce(fn);
+  }
+  return ms / 8;
+}
+
 /**
  * Back to the start of the filled minute with the per-second readings forgotten (the baselines kept): a steady run's
  * seconds then all fall within one minute, as between two minute bars in the page.
@@ -103,12 +113,7 @@ figure('signals: one second of the three signals, 2000 markets, steady', 'ms', (
   steadyStart();
   signalSecond();
   gc();
-  let ms = 0;
-  for (let i = 0; i < 8; i++) {
-    clockMs += 1000;
-    ms += msOnce(signalSecond);
-  }
-  return ms / 8;
+  return meanSecond(signalSecond);
 });
 
 figure('signals: the non-signal scans of the same second, 2000 markets (peer)', 'ms', () => {
@@ -116,12 +121,7 @@ figure('signals: the non-signal scans of the same second, 2000 markets (peer)', 
   steadyStart();
   plainSecond();
   gc();
-  let ms = 0;
-  for (let i = 0; i < 8; i++) {
-    clockMs += 1000;
-    ms += msOnce(plainSecond);
-  }
-  return ms / 8;
+  return meanSecond(plainSecond);
 });
 
 figure('signals: the second a minute begins (baselines move on, 200 a second), 2000 markets', 'ms', () => {
@@ -138,26 +138,16 @@ for (const s of signalScans)
     setUp();
     clockMs += 1000;
     evaluateScan(s);
-    let ms = 0;
-    for (let i = 0; i < 8; i++) {
-      clockMs += 1000;
-      ms += msOnce(() => evaluateScan(s));
-    }
-    return ms / 8;
+    return meanSecond(() => evaluateScan(s));
   });
 
 figure('signals: every market read by Wake-up, Momentum and Long alone, 2000 markets', 'ms', () => {
   setUp();
   steadyStart();
-  let ms = 0;
-  for (let i = 0; i < 8; i++) {
-    clockMs += 1000;
-    ms += msOnce(() => {
-      for (const m of scannerState.mk.values()) {
-        wakeSignal(m);
-        longSignal(m);
-      }
-    });
-  }
-  return ms / 8;
+  return meanSecond(() => {
+    for (const m of scannerState.mk.values()) {
+      wakeSignal(m);
+      longSignal(m);
+    }
+  });
 });
