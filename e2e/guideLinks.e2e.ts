@@ -4,7 +4,7 @@
 // flashes it on screen.
 import { expect, type Page, test } from '@playwright/test';
 import { pixelAt } from './screen';
-import { openSeeded, useSimKit } from './simKit';
+import { openOnKit, useSimKit } from './simKit';
 
 const run = useSimKit();
 
@@ -26,12 +26,14 @@ const clicksOn = (page: Page, id: string) =>
 for (const theme of ['dark', 'light'] as const) {
   test(`${theme}: panel Guide keys open only their guides; "Open this setting" opens the panel at the row`, async () => {
     test.setTimeout(180_000);
-    const { host, page, errors } = await openSeeded(run, {
-      name: 'Guide links',
-      tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }],
-      set: { theme },
-    } as never);
-    await host.waitEvent('reveal', 30_000);
+    const { page, errors } = await openOnKit(run, {
+      workspace: {
+        name: 'Guide links',
+        tabs: [{ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 }],
+        set: { theme },
+      },
+      reveal: true,
+    });
 
     // the Trade panel's key: the guide opens, the panel stays and its own handlers never see the click
     await page.locator('#tradebtn').click();
