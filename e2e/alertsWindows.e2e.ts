@@ -5,8 +5,8 @@
 // sound and its notification.
 import { expect, type Page, test } from '@playwright/test';
 import { type Probe, probe, ready } from './drawProbe';
-import { type HostRun, pageStarted } from './hostRun';
-import { openOnKit, useSimKit } from './simKit';
+import { pageStarted } from './hostRun';
+import { openOnKit, useSimKit, workspaceWindow } from './simKit';
 
 const run = useSimKit();
 const key = 'binance_fut:BTCUSDT';
@@ -73,15 +73,6 @@ async function subscribed(n: number): Promise<void> {
       timeout: 60_000,
     })
     .toBe(n);
-}
-
-/** The window with a workspace parameter in its address, once the host has made it. */
-async function workspaceWindow(host: HostRun): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = host.appPages().find((p) => p.url().includes('?ws='))) !== undefined, { timeout: 30_000 })
-    .toBe(true);
-  return found!;
 }
 
 test('a main and a workspace window on one market fire each price, drawing and Big Print rule once', async () => {

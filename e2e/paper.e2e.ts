@@ -4,7 +4,7 @@
 // window that filled closing hands the market over.
 import { expect, type Page, test } from '@playwright/test';
 import type { HostRun } from './hostRun';
-import { openSeeded, useSimKit } from './simKit';
+import { openSeeded, useSimKit, workspaceWindow } from './simKit';
 
 const run = useSimKit();
 const K = 'binance_fut:BTCUSDT';
@@ -59,11 +59,7 @@ async function popOut(tabs: [object, object]): Promise<{ host: HostRun; main: Pa
   await expect.poll(() => strip(main), { timeout: 45_000 }).toEqual(['tdot live', 'tdot live']);
   await main.click('#tabs .tab:not(.scan) >> nth=1', { button: 'right' });
   await main.click('#ctxmenu button:has-text("Open in a new window")');
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = host.appPages().find((p) => p.url().includes('?ws='))) !== undefined, { timeout: 20_000 })
-    .toBe(true);
-  const win = found!;
+  const win = await workspaceWindow(host);
   await expect.poll(() => strip(win), { timeout: 45_000 }).toEqual(['tdot live']);
   return { host, main, win };
 }

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { bundleNode } from '../scripts/bundle.mjs';
 import type { Kit, Sim } from '../testkit/node';
@@ -92,6 +92,15 @@ export async function openOnKit(run: SimKit, start: KitStart = {}): Promise<Seed
   page.on('pageerror', (e) => errors.push(e.message));
   if (start.reveal) await host.waitEvent('reveal', 30_000);
   return { host, page, errors };
+}
+
+/** The window the host made for a workspace (a workspace parameter in its address), once it is there. */
+export async function workspaceWindow(host: HostRun): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(() => (found = host.appPages().find((p) => p.url().includes('?ws='))) !== undefined, { timeout: 30_000 })
+    .toBe(true);
+  return found!;
 }
 
 /**

@@ -9,7 +9,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { chartPaletteDefaults } from '../src/core/palettes';
 import { type HostRun, testFolder } from './hostRun';
 import { pixelAt } from './screen';
-import { openSeeded, useSimKit } from './simKit';
+import { openSeeded, useSimKit, workspaceWindow } from './simKit';
 
 const run = useSimKit();
 const { up, dn } = chartPaletteDefaults().light!;
@@ -135,11 +135,7 @@ test('a chart opened in its own window runs there; closing the window brings it 
   await page.click('#tabs .tab:not(.scan) >> nth=1', { button: 'right' });
   await page.click('#ctxmenu button:has-text("Open in a new window")');
   await expect.poll(() => strip(page)).toEqual([{ sym: 'BTCUSDT', dot: 'tdot live', act: true }]);
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = host.appPages().find((p) => p.url().includes('?ws='))) !== undefined, { timeout: 20_000 })
-    .toBe(true);
-  const winPage = found!;
+  const winPage = await workspaceWindow(host);
   const id = new URL(winPage.url()).searchParams.get('ws')!;
   // live in its own window: its chart draws candles, its strip shows the chart connected
   await expect
