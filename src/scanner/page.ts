@@ -6,7 +6,7 @@
 import { relayout } from '../chart/docks';
 import { finishResize, onWindowResize, paneHooks } from '../chart/panes';
 import { addTabAction, renderTabs } from '../chart/tabStrip';
-import { escapeHtml } from '../core/html';
+import { escapeHtml, htmlText } from '../core/html';
 import { appState, currentTab, maxTabs } from '../core/state';
 import { symbolHtml, symbolIconSvg } from '../core/symbolIcons';
 import { scheduleSave } from '../core/workspaceStore';
@@ -196,15 +196,6 @@ export const builtinScanTexts: Readonly<Record<string, readonly [string, string,
   vspike: ['⚡', 'vs usual volume', 'Perps trading far more than their own usual amount right now'],
 };
 
-const stripTags = (html: string) =>
-  html
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
-
 /** Icon, subtitle and description of a scan. */
 export function scanCaption(scan: Scan): { icon: string; sub: string; desc: string } {
   if (scan.builtin && Object.hasOwn(builtinScanTexts, scan.id)) {
@@ -226,7 +217,7 @@ export function scanCaption(scan: Scan): { icon: string; sub: string; desc: stri
   return {
     icon: '🔍',
     sub: `${n} filter${n === 1 ? '' : 's'}${ln ? ` · ${ln}` : ''}`,
-    desc: scan.filters.map((f) => stripTags(filterText(scan, f))).join(' · ') + (ln ? ` · ${ln}` : ''),
+    desc: scan.filters.map((f) => htmlText(filterText(scan, f))).join(' · ') + (ln ? ` · ${ln}` : ''),
   };
 }
 
