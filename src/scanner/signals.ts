@@ -60,11 +60,9 @@ export const nonCryptoBases: ReadonlySet<string> = new Set(
 
 /** A market's robust volume normal and the shape of the hours before now, per minute. */
 export interface WakeBaseline {
-  /** the minute and the market's first bar time, joined by "|" */
-  key: string;
-  /** the minute and the first bar time of `key` */
-  S?: number;
-  from?: number | null;
+  /** the minute it was worked out for, and the market's first bar time then */
+  S: number;
+  from: number | null;
   /** median of ln(1 + minute volume) over the baseline */
   md: number;
   /** robust sigma of the same */
@@ -169,11 +167,8 @@ const baseDev = new Float64Array(240);
 /** The market's baseline for the current minute S. */
 export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const cached = wakeState.base.get(m.k);
-  // asked for by every market every second: the minute and first bar are compared before any key is built
-  if (cached && cached.S === S && cached.from === m.m1From) return cached;
-  const key = `${S}|${m.m1From}`;
-  if (cached?.key === key) return cached;
-  if (cached && cached.key.split('|')[1] === String(m.m1From) && !drawBudget(wakeState)) return cached;
+  // a new minute over the same bars waits for the second's drawing budget; new bars are read at once
+  if (cached && cached.from === m.m1From && (cached.S === S || !drawBudget(wakeState))) return cached;
   const B = S - 245 * 60;
   const E = S - 5 * 60;
   const bars = m.m1;
@@ -231,7 +226,6 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   }
   const mm = medianOf(moves);
   const base: WakeBaseline = {
-    key,
     S,
     from: m.m1From,
     md,
