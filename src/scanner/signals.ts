@@ -215,8 +215,8 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     qh.r !== null && usualRange !== null && qh.r <= 0.85 * usualRange && qh.q / 60 <= 1.6 * Math.max(usualMin, 1);
   const moves: number[] = [];
   let prev: number | null = null;
-  // the times rise, so one pass along the bars finds each one's bar
-  let j = firstAtOrAfter(bars, B);
+  // the times rise from B, so one pass along the bars from its first finds each one's bar
+  let j = i0;
   for (let t = B; t < E; t += 180) {
     while (j < bars.length && bars[j]!.t < t) j++;
     const b = j < bars.length && bars[j]!.t === t ? bars[j] : undefined;
