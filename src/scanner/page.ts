@@ -633,7 +633,11 @@ export function applyMarkupStyles(root: ParentNode): void {
   }
 }
 
-/** Each table body's rows as first parsed, by their markup: never shown themselves, only copied. */
+/**
+ * Each table body's rows as first parsed, by their markup. The first parse of a row is shown itself and later ones
+ * are copies of it: a shown row still equals its parse, as rows are marked in place only while a drag holds the
+ * writing, and unmarked before it resumes.
+ */
 const rowPatterns = new WeakMap<Element, Map<string, Element>>();
 
 /**
@@ -668,9 +672,6 @@ export function writeRows(body: HTMLElement, rows: readonly string[]): void {
       const p = kept.get(rows[i]!);
       if (p) out[i] = p.cloneNode(true) as Element;
       else {
-        // a row parsed just now is new itself and goes in as it is; it is copied when its markup comes again, and
-        // still equals its parse then: rows are marked in place only while a drag holds the writing, and unmarked
-        // before it resumes
         kept.set(rows[i]!, made[n]!);
         out[i] = made[n]!;
       }
