@@ -349,12 +349,11 @@ export function cachedReading<V>(
     v = null;
   }
   // each market's entry is rewritten in place every second rather than made again
-  const e = cache.get(m.k);
-  if (e) {
-    e.t = t;
-    e.n = m.m1.length;
-    e.px = m.px;
-    e.v = v;
+  if (c) {
+    c.t = t;
+    c.n = m.m1.length;
+    c.px = m.px;
+    c.v = v;
   } else cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
   return v;
 }
