@@ -488,6 +488,22 @@ describe('bar sprites', () => {
     same(moved, plot());
   });
 
+  test('a sprite built again after a setting change shows the new setting, never its old image', () => {
+    const { s, tab } = fixtureChart('extruded', { font: 9, pocOn: true, outline: true, candle: 'left' });
+    const plot = (): RGB[] => s.box(0, 0, 420, render.layout.cy1);
+    paintBars(tab);
+    paintBars(tab); // the finished bars get sprites
+    const before = plot();
+    tab.cfg.fp.outline = false;
+    paintBars(tab); // a new frame key: every bar painted directly
+    const direct = plot();
+    expect(worstDiff(direct, before)).toBeGreaterThan(3);
+    const built = footprintStats.built;
+    paintBars(tab); // the key holds: each finished bar's sprite is built again over its old one
+    expect(footprintStats.built - built).toBe(3);
+    expect(worstDiff(plot(), direct)).toBeLessThanOrEqual(3);
+  });
+
   test('steady frames build nothing; a setting change rebuilds every sprite once the key settles', () => {
     const tab = wideTab(40, 24);
     onSurface(tab, 1000);

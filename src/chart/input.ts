@@ -6,7 +6,7 @@
 // The tools, drawings, trade lines and replay drawn on the chart take part through `inputHooks`, which their owners
 // fill when they load; until then each answers "nothing here".
 import type { Rec } from '../core/safe';
-import { appState, clamp, currentTab, liveEdgeOffset } from '../core/state';
+import { appState, clamp, currentTab, isTextField, liveEdgeOffset } from '../core/state';
 import type { ChartTab, Drawing } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { setFrameHook } from './frameLoop';
@@ -749,9 +749,7 @@ export function onChartWheel(e: WheelEvent): void {
 }
 
 function typingTarget(e: Event): boolean {
-  const el = (e.target ?? (typeof document === 'undefined' ? null : document.activeElement)) as HTMLElement | null;
-  const tag = el?.tagName;
-  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || Boolean(el?.isContentEditable);
+  return isTextField(e.target ?? (typeof document === 'undefined' ? null : document.activeElement));
 }
 
 /** Keys on the window: delete a selected zone, the drawing editor's keys, and Escape's list. */

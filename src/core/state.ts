@@ -246,6 +246,13 @@ export function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
+/** Whether keys pressed on this element are typed into it: a text field, a list box or editable content. */
+export function isTextField(t: EventTarget | null | undefined): boolean {
+  const el = t as HTMLElement | null | undefined;
+  const tag = el?.tagName;
+  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || el?.isContentEditable === true;
+}
+
 export function clamp(x: number, lo: number, hi: number): number {
   if (x < lo) return lo;
   return Math.min(x, hi);

@@ -636,11 +636,6 @@ export function guideKeyHtml(target: string, cls = ''): string {
   return `<button type="button" class="gdkey${cls ? ` ${escapeHtml(cls)}` : ''}" data-gdk="${escapeHtml(target)}" title="${tip}" aria-label="${tip}">${bookIcon}<span>Guide</span></button>`;
 }
 
-/** The Guide key of the Scanner page's header, for the Scanner page's own hook to show. */
-export function scannerGuideKeyHtml(): string {
-  return guideKeyHtml('scanner', 'scib');
-}
-
 /** The same key as an element with its own click handler. */
 export function guideKeyButton(target: string, cls = ''): HTMLButtonElement {
   const b = document.createElement('button');

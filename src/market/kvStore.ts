@@ -104,13 +104,6 @@ export const kvStore: KvStore = {
     const os = await store('readwrite');
     if (os === null) return false;
     const ok = done(os.transaction);
-    const abort = (): void => {
-      try {
-        os.transaction.abort();
-      } catch {
-        // already ended
-      }
-    };
     let i = 0;
     // Each put copies its value there and then; a group's last request starts the next group, which keeps the
     // transaction open while the copying is spread over several tasks.
@@ -132,7 +125,7 @@ export const kvStore: KvStore = {
           }
         }
       } catch {
-        abort();
+        abortTx(os);
       }
     };
     if (guard === undefined) {
@@ -143,10 +136,10 @@ export const kvStore: KvStore = {
       const req = os.get(guard[0]);
       req.onsuccess = () => {
         if ((req.result ?? null) === guard[1]) group();
-        else abort();
+        else abortTx(os);
       };
     } catch {
-      abort();
+      abortTx(os);
     }
     return ok;
   },
@@ -257,11 +250,7 @@ export const kvStore: KvStore = {
       os.clear();
       if (mark) os.put(mark[1], mark[0]);
     } catch {
-      try {
-        os.transaction.abort();
-      } catch {
-        // already ended
-      }
+      abortTx(os);
       return false;
     }
     return ok;
@@ -272,6 +261,15 @@ export const kvStore: KvStore = {
 /** Waits for a transaction of `tx`: true once it completed. */
 export function txDone(os: IDBObjectStore): Promise<boolean> {
   return done(os.transaction);
+}
+
+/** Abandons the transaction of `os` so none of its writes land; one that has ended already is left as it is. */
+export function abortTx(os: IDBObjectStore): void {
+  try {
+    os.transaction.abort();
+  } catch {
+    // already ended
+  }
 }
 
 let era = 0;

@@ -7,7 +7,7 @@ import type * as Config from '../core/config';
 import type * as State from '../core/state';
 import type * as Kv from './kvStore';
 import type * as Saved from './savedHistory';
-import { savingStore } from './savingWindow.fixture';
+import { holdWrite, savingStore } from './savingWindow.fixture';
 import type * as Stores from './tradeStore';
 
 type Window = typeof Config & typeof State & typeof Kv & typeof Saved & typeof Stores & { stop: () => void };
@@ -22,26 +22,6 @@ const DAY = 86400;
 
 function storeOf(sx: Window): Stores.TradeStore {
   return savingStore(sx).store;
-}
-
-/** Holds the window's next write before its transaction starts; `go` lets it run. */
-function holdNextWrite(sx: Window): { held: Promise<void>; go: () => void } {
-  const put = sx.kvStore.putMany;
-  let go!: () => void;
-  let reached!: () => void;
-  const gate = new Promise<void>((r) => {
-    go = r;
-  });
-  const held = new Promise<void>((r) => {
-    reached = r;
-  });
-  sx.kvStore.putMany = async (...args) => {
-    sx.kvStore.putMany = put;
-    reached();
-    await gate;
-    return put(...args);
-  };
-  return { held, go };
 }
 
 const keysOf = async (sx: Window, ck: string) => (await sx.kvStore.range(`${ck}|`, `${ck}|\uffff`)).map(([k]) => k);
@@ -75,7 +55,7 @@ test.each([
   expect((await coverOf(b, ck)).length).toBe(2);
   if (deaf) b.stop();
 
-  const { held, go } = holdNextWrite(b);
+  const { held, go } = holdWrite(b.kvStore);
   const saving = b.flushCache(sb)!;
   await held;
   expect(await a.clearSavedHistory()).toBe(true);

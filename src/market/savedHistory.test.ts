@@ -22,6 +22,7 @@ import {
   storePrefix,
   writeChunk,
 } from './savedHistory';
+import { holdWrite } from './savingWindow.fixture';
 import { acquireStore, resetStores, setStoreHook, storeClock, storeTrade, type TradeStore } from './tradeStore';
 
 const DAY = 86400;
@@ -378,23 +379,7 @@ describe('a clear from another window while a save is under way', () => {
    * does (a new clear mark; this window hears nothing of it), then lets the write go.
    */
   async function acrossClear<T>(nth: number, save: () => Promise<T>): Promise<T> {
-    const put = kvStore.putMany;
-    let go!: () => void;
-    let reached!: () => void;
-    const gate = new Promise<void>((r) => {
-      go = r;
-    });
-    const held = new Promise<void>((r) => {
-      reached = r;
-    });
-    let n = 0;
-    kvStore.putMany = async (...args) => {
-      if (++n === nth) {
-        reached();
-        await gate;
-      }
-      return put(...args);
-    };
+    const { held, go, restore } = holdWrite(kvStore, nth);
     try {
       const p = save();
       await held;
@@ -402,7 +387,7 @@ describe('a clear from another window while a save is under way', () => {
       go();
       return await p;
     } finally {
-      kvStore.putMany = put;
+      restore();
     }
   }
 

@@ -16,7 +16,7 @@ import { flowEngine } from '../engine';
 import { oldBursts, oldSingles } from '../engine/bigPrints';
 import { clearMarkKey } from '../engine/kvOpen';
 import { addRange, type Coverage, isCovered } from './coverage';
-import { keyEnd, keyTime, kvEra, kvStore } from './kvStore';
+import { abortTx, keyEnd, keyTime, kvEra, kvStore } from './kvStore';
 import { addThreadTime, markFirstFlow, perfClock, timed } from './perfStats';
 import { setChartStartHook } from './startChart';
 import { mergeSorted } from './storeMerge';
@@ -582,11 +582,7 @@ export async function evictHistory(): Promise<void> {
       }
     }
   } catch {
-    try {
-      os.transaction.abort();
-    } catch {
-      // already ended
-    }
+    abortTx(os);
   }
   await ok;
 }

@@ -9,7 +9,7 @@ import { formatPrice, priceToY, timeToX, yToPrice } from '../chart/layout';
 import type { ChartHit, MenuItem } from '../chart/menus';
 import { isExtruded, numberFont, render, textFont } from '../chart/surface';
 import { uiPalette } from '../core/colors';
-import { appState, currentTab } from '../core/state';
+import { appState, currentTab, isTextField } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { chartDrawings } from '../studies/drawings/model';
 import { roundToTick } from '../trading/paper/engine';
@@ -312,8 +312,7 @@ export function alertMenuItems(tab: ChartTab, price: number, hit: ChartHit | nul
 export function alertShortcut(e: KeyboardEvent): boolean {
   if (!e.altKey || e.ctrlKey || (e.key !== 'a' && e.key !== 'A')) return false;
   const f = (globalThis as { document?: Document }).document?.activeElement as HTMLElement | null | undefined;
-  const tag = f?.tagName;
-  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || f?.isContentEditable) return false;
+  if (isTextField(f)) return false;
   const tab = currentTab();
   if (!tab?.symbol) return false;
   e.preventDefault();

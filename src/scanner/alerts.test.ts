@@ -282,6 +282,52 @@ describe('price rules on live trades', () => {
     expect(fired.map((e) => e.title)).toEqual([expect.stringMatching(/^BTCUSDT crossed (your .+ at )?101\.5 ▲$/)]);
   });
 
+  // a drawing's level as the only edge of the band: the trades inside it are skipped, the one leaving it fires;
+  // a sloping line closes in on prices that keep inside, so its band must end in time
+  const wiggle = (n: number) => Array.from({ length: n }, (_, i): [number, number] => [i + 1, i % 2 ? 104 : 104.2]);
+  const edges: [string, Record<string, unknown>, string, [number, number][], string][] = [
+    [
+      'a line',
+      { type: 'hline', pts: [{ t: 0, price: 105 }] },
+      'cross',
+      [...wiggle(6), [7, 106]],
+      'BTCUSDT crossed your drawing at 105.0 ▲',
+    ],
+    [
+      'a zone',
+      {
+        type: 'rect',
+        pts: [
+          { t: 0, price: 103 },
+          { t: 900, price: 106 },
+        ],
+      },
+      'exit',
+      [...wiggle(6), [7, 107]],
+      'BTCUSDT left your rectangle',
+    ],
+    [
+      'a sloping line',
+      {
+        type: 'extended',
+        pts: [
+          { t: 0, price: 100 },
+          { t: 100, price: 110 },
+        ],
+      },
+      'cross',
+      wiggle(60),
+      'BTCUSDT crossed your drawing at 104.0 ▼',
+    ],
+  ];
+  test.each(edges)('%s bounding the quiet band fires when it is passed', (_, draw, cond, prices, want) => {
+    const s = liveStore(tab());
+    appState.gdraws = [{ id: 'd', s: {}, ...draw }] as never;
+    put(rule({ kind: 'draw', drawId: 'd', cond: cond as AlertRule['cond'] }));
+    trades(s, prices);
+    expect(fired.map((e) => e.title)).toEqual([want]);
+  });
+
   test('the log keeps the newest 100', () => {
     const r = rule({ px: 100, fire: 'every' });
     for (let i = 0; i < 101; i++) {

@@ -652,6 +652,11 @@ const byMarket: { list: AlertRule[] | null; len: number; ver: number; map: Map<s
   map: new Map(),
 };
 
+/** The rules are indexed as they stand, in the index version a store read its market's checks from. */
+function indexedAs(ver: unknown): boolean {
+  return ver === byMarket.ver && byMarket.list === alertStore.list && byMarket.len === alertStore.list.length;
+}
+
 function rulesOfMarket(key: string): PriceCheck[] | undefined {
   const list = alertStore.list;
   if (byMarket.list !== list || byMarket.len !== list.length) {
@@ -995,10 +1000,8 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
     prev < b.hi &&
     t >= b.tA &&
     t <= b.tB &&
-    b.ver === byMarket.ver &&
-    byMarket.list === alertStore.list &&
-    byMarket.len === alertStore.list.length &&
-    (b.draws.length === 0 || drawingsUnchanged(b))
+    indexedAs(store._alV) &&
+    drawingsUnchanged(b)
   )
     return;
   testRules(store, t, price, prev);
@@ -1013,8 +1016,6 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
  */
 class PriceBand {
   constructor(
-    /** the index version of the rules it was worked out for */
-    readonly ver: number,
     readonly lo: number,
     readonly hi: number,
     /** trade times it holds for (a sloping line moves with time) */
@@ -1037,7 +1038,7 @@ function drawingsUnchanged(b: PriceBand): boolean {
 const slopeHorizon = 60;
 
 /** The band around a price at time t for a market's checks, or null when the price sits on a level. */
-function bandAround(list: PriceCheck[] | null, ver: number, price: number, t: number): PriceBand | null {
+function bandAround(list: PriceCheck[] | null, price: number, t: number): PriceBand | null {
   let lo = Number.NEGATIVE_INFINITY;
   let hi = Number.POSITIVE_INFINITY;
   let tA = Number.NEGATIVE_INFINITY;
@@ -1088,7 +1089,7 @@ function bandAround(list: PriceCheck[] | null, ver: number, price: number, t: nu
       leave(Math.min(L0, L1), Math.max(L0, L1));
     }
   if (on || !(lo < price && price < hi)) return null;
-  return new PriceBand(ver, lo, hi, tA, tB, draws, geos);
+  return new PriceBand(lo, hi, tA, tB, draws, geos);
 }
 
 function testRules(store: TradeStore, t: number, price: number, prev: number): void {
@@ -1096,14 +1097,14 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
   if (key === undefined) store._alK = key = storeMarketKey(store);
   // the store keeps its market's checks until the rules are indexed again
   let list = store._alC as PriceCheck[] | null | undefined;
-  if (store._alV !== byMarket.ver || byMarket.list !== alertStore.list || byMarket.len !== alertStore.list.length) {
+  if (!indexedAs(store._alV)) {
     list = rulesOfMarket(key) ?? null;
     store._alC = list;
     store._alV = byMarket.ver;
   }
   store._alB = null;
   if (!list) {
-    store._alB = bandAround(null, store._alV as number, price, t);
+    store._alB = bandAround(null, price, t);
     return;
   }
   let owned: boolean | undefined;
@@ -1142,7 +1143,7 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
     if (crossed(c.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
   }
   // every drawing was looked up for this trade, so the band holds for the snapshots just taken
-  store._alB = bandAround(list, store._alV as number, price, t);
+  store._alB = bandAround(list, price, t);
 }
 
 /** True when this window runs the Wipeouts rules. */

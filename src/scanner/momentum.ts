@@ -41,11 +41,9 @@ import { sideShare } from './wake';
 
 /** A market's closes and VWAP before the push, per minute. */
 export interface MomentumBaseline {
-  /** the minute and the market's first bar time, joined by "|" */
-  key: string;
-  /** the minute and the first bar time of `key` */
-  S?: number;
-  from?: number | null;
+  /** the minute it was worked out for, and the market's first bar time then */
+  S: number;
+  from: number | null;
   /** close at S - 3720 */
   c60: number | null;
   /** close at S - 14520 */
@@ -168,11 +166,8 @@ function closeNear(m: ScanMarket, t: number): number | null {
 
 function momentumBaseline(m: ScanMarket, S: number): MomentumBaseline {
   const cached = momentumState.base.get(m.k);
-  // asked for by every market every second: the minute and first bar are compared before any key is built
-  if (cached && cached.S === S && cached.from === m.m1From) return cached;
-  const key = `${S}|${m.m1From}`;
-  if (cached?.key === key) return cached;
-  if (cached && cached.key.split('|')[1] === String(m.m1From) && !drawBudget(momentumState)) return cached;
+  // a new minute over the same bars waits for the second's drawing budget; new bars are read at once
+  if (cached && cached.from === m.m1From && (cached.S === S || !drawBudget(momentumState))) return cached;
   let q = 0;
   let p = 0;
   const bars = m.m1;
@@ -182,7 +177,6 @@ function momentumBaseline(m: ScanMarket, S: number): MomentumBaseline {
     p += (b.q * (b.h + b.l + b.c)) / 3;
   }
   const base: MomentumBaseline = {
-    key,
     S,
     from: m.m1From,
     c60: closeNear(m, S - 3720),

@@ -6,7 +6,7 @@
 import { relayout } from '../chart/docks';
 import { finishResize, onWindowResize, paneHooks } from '../chart/panes';
 import { addTabAction, renderTabs } from '../chart/tabStrip';
-import { escapeHtml } from '../core/html';
+import { escapeHtml, htmlText } from '../core/html';
 import { appState, currentTab, maxTabs } from '../core/state';
 import { symbolHtml, symbolIconSvg } from '../core/symbolIcons';
 import { scheduleSave } from '../core/workspaceStore';
@@ -196,15 +196,6 @@ export const builtinScanTexts: Readonly<Record<string, readonly [string, string,
   vspike: ['⚡', 'vs usual volume', 'Perps trading far more than their own usual amount right now'],
 };
 
-const stripTags = (html: string) =>
-  html
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
-
 /** Icon, subtitle and description of a scan. */
 export function scanCaption(scan: Scan): { icon: string; sub: string; desc: string } {
   if (scan.builtin && Object.hasOwn(builtinScanTexts, scan.id)) {
@@ -226,7 +217,7 @@ export function scanCaption(scan: Scan): { icon: string; sub: string; desc: stri
   return {
     icon: '🔍',
     sub: `${n} filter${n === 1 ? '' : 's'}${ln ? ` · ${ln}` : ''}`,
-    desc: scan.filters.map((f) => stripTags(filterText(scan, f))).join(' · ') + (ln ? ` · ${ln}` : ''),
+    desc: scan.filters.map((f) => htmlText(filterText(scan, f))).join(' · ') + (ln ? ` · ${ln}` : ''),
   };
 }
 
@@ -642,7 +633,11 @@ export function applyMarkupStyles(root: ParentNode): void {
   }
 }
 
-/** Each table body's rows as first parsed, by their markup: never shown themselves, only copied. */
+/**
+ * Each table body's rows as first parsed, by their markup. The first parse of a row is shown itself and later ones
+ * are copies of it: a shown row still equals its parse, as rows are marked in place only while a drag holds the
+ * writing, and unmarked before it resumes.
+ */
 const rowPatterns = new WeakMap<Element, Map<string, Element>>();
 
 /**
@@ -677,9 +672,6 @@ export function writeRows(body: HTMLElement, rows: readonly string[]): void {
       const p = kept.get(rows[i]!);
       if (p) out[i] = p.cloneNode(true) as Element;
       else {
-        // a row parsed just now is new itself and goes in as it is; it is copied when its markup comes again, and
-        // still equals its parse then: rows are marked in place only while a drag holds the writing, and unmarked
-        // before it resumes
         kept.set(rows[i]!, made[n]!);
         out[i] = made[n]!;
       }

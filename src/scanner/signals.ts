@@ -60,11 +60,9 @@ export const nonCryptoBases: ReadonlySet<string> = new Set(
 
 /** A market's robust volume normal and the shape of the hours before now, per minute. */
 export interface WakeBaseline {
-  /** the minute and the market's first bar time, joined by "|" */
-  key: string;
-  /** the minute and the first bar time of `key` */
-  S?: number;
-  from?: number | null;
+  /** the minute it was worked out for, and the market's first bar time then */
+  S: number;
+  from: number | null;
   /** median of ln(1 + minute volume) over the baseline */
   md: number;
   /** robust sigma of the same */
@@ -169,11 +167,8 @@ const baseDev = new Float64Array(240);
 /** The market's baseline for the current minute S. */
 export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   const cached = wakeState.base.get(m.k);
-  // asked for by every market every second: the minute and first bar are compared before any key is built
-  if (cached && cached.S === S && cached.from === m.m1From) return cached;
-  const key = `${S}|${m.m1From}`;
-  if (cached?.key === key) return cached;
-  if (cached && cached.key.split('|')[1] === String(m.m1From) && !drawBudget(wakeState)) return cached;
+  // a new minute over the same bars waits for the second's drawing budget; new bars are read at once
+  if (cached && cached.from === m.m1From && (cached.S === S || !drawBudget(wakeState))) return cached;
   const B = S - 245 * 60;
   const E = S - 5 * 60;
   const bars = m.m1;
@@ -220,8 +215,8 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
     qh.r !== null && usualRange !== null && qh.r <= 0.85 * usualRange && qh.q / 60 <= 1.6 * Math.max(usualMin, 1);
   const moves: number[] = [];
   let prev: number | null = null;
-  // the times rise, so one pass along the bars finds each one's bar
-  let j = firstAtOrAfter(bars, B);
+  // the times rise from B, so one pass along the bars from its first finds each one's bar
+  let j = i0;
   for (let t = B; t < E; t += 180) {
     while (j < bars.length && bars[j]!.t < t) j++;
     const b = j < bars.length && bars[j]!.t === t ? bars[j] : undefined;
@@ -231,7 +226,6 @@ export function wakeBaseline(m: ScanMarket, S: number): WakeBaseline | null {
   }
   const mm = medianOf(moves);
   const base: WakeBaseline = {
-    key,
     S,
     from: m.m1From,
     md,
@@ -355,12 +349,11 @@ export function cachedReading<V>(
     v = null;
   }
   // each market's entry is rewritten in place every second rather than made again
-  const e = cache.get(m.k);
-  if (e) {
-    e.t = t;
-    e.n = m.m1.length;
-    e.px = m.px;
-    e.v = v;
+  if (c) {
+    c.t = t;
+    c.n = m.m1.length;
+    c.px = m.px;
+    c.v = v;
   } else cache.set(m.k, { t, n: m.m1.length, px: m.px, v });
   return v;
 }

@@ -7,7 +7,6 @@ import {
   guideKeyHtml,
   guideState,
   openGuide,
-  scannerGuideKeyHtml,
   setGuideSite,
   startGuides,
   toggleGuides,
@@ -47,7 +46,8 @@ export function installGuides(): void {
   // the Trade and Alerts panels redraw from their own markup: their keys work through the one capture listener
   panelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
   alertPanelHooks.guideKeyHtml = (target) => guideKeyHtml(target, 'gdk2');
-  scanPageHooks.guideKeyHtml = (target) => (target === 'scanner' ? scannerGuideKeyHtml() : guideKeyHtml(target));
+  // the Scanner page's own key sits in its header and takes the header's look
+  scanPageHooks.guideKeyHtml = (target) => guideKeyHtml(target, target === 'scanner' ? 'scib' : '');
   sideHooks.whatsNewItem = whatsNewNavItem;
   whatsNewHooks.closeSettings = closeSettings;
   whatsNewHooks.openSettings = (page) => openSettings(page);

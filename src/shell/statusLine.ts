@@ -4,7 +4,7 @@
 import { barCountdown } from '../chart/axesScale';
 import { formatPrice } from '../chart/layout';
 import { formatDuration } from '../core/format';
-import { escapeHtml } from '../core/html';
+import { escapeHtml, htmlText } from '../core/html';
 import { appState, currentTab } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { barFlow } from '../market/barFlow';
@@ -128,15 +128,6 @@ export function errorLine(saveErr: string, tab: { err?: string; loadMsg?: string
   return saveErr || tab?.err || tab?.loadMsg || '';
 }
 
-const stripTags = (h: string) =>
-  h
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
-
 /** The status line's hooks into panels built later. */
 export const statusHooks: {
   refreshConnectButton: () => void;
@@ -185,7 +176,7 @@ export function status(now: number = Date.now() / 1000): void {
 
 /** The History chips' plain text (the Connect menu's second information line). */
 export function historyChipText(): string {
-  return stripTags(byId('histText')?.innerHTML ?? '');
+  return htmlText(byId('histText')?.innerHTML ?? '');
 }
 
 function writeHistoryChips(tab: ChartTab | undefined, store: (StatusStore & TradeStore) | null, now: number): void {
@@ -228,7 +219,7 @@ function writeHistoryChips(tab: ChartTab | undefined, store: (StatusStore & Trad
   const bad = h?.err && !busy ? '<span class="bad">!</span>' : '';
   const dotClass = busy ? 'hcd go' : lite || off ? 'hcd' : 'hcd of';
   const flow =
-    `<span class="hchip" title="${escapeHtml(`${stripTags(m)}. Click for History`)}">` +
+    `<span class="hchip" title="${escapeHtml(`${htmlText(m)}. Click for History`)}">` +
     `<span class="${dotClass}"></span><b>${first}</b>${bad}<small>${escapeHtml(b)}</small></span>`;
   setHtmlIfChanged('histText', candle + flow);
   const fill = byId('histFill');

@@ -14,7 +14,7 @@ import { formatExactPrice, formatTf } from '../core/format';
 import { escapeHtml } from '../core/html';
 import { chartPaletteDefaults, themePalettes } from '../core/palettes';
 import type { SettingRow } from '../core/settingRow';
-import { appState, chartTypeName, chartTypes, currentTab, designHidden, timeframes } from '../core/state';
+import { appState, chartTypeName, chartTypes, currentTab, designHidden, isTextField, timeframes } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
 import { canStartTab, startChart } from '../market/startChart';
@@ -606,9 +606,7 @@ function refreshFullScreenButton(): void {
 export function fullScreenKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'target'>): boolean {
   if (e.key !== 'f' && e.key !== 'F') return false;
   if (e.ctrlKey || e.altKey || e.metaKey) return false;
-  const t = e.target as HTMLElement | null;
-  const tag = t?.tagName;
-  return !(tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || t?.isContentEditable);
+  return !isTextField(e.target);
 }
 
 // ---- mouse-wheel mode ----

@@ -87,16 +87,12 @@ for (const theme of ['light', 'dark'] as const)
         const s = surface(theme, design);
         // a long cascade that ended 500 s ago on bar 31, a running long ball and an ended short ball on bar 38, a
         // short cascade on bar 9
-        liquidations([
+        const tab = paintedTab([
           [1_800, 3_100_000, 1],
           [540, 3_000_000, -1],
           [100, 400_000, 1],
           [10, 900_000, -1],
         ]);
-        const tab = chartTab();
-        render.paneTab = tab;
-        appState.tabs = [tab];
-        paintWipeouts(tab);
         const hits = tab._woHits as WipeoutHit[];
         expect(hits.map((h) => [h.g.s, h.g.big, h.g.ended])).toEqual([
           [1, true, true],
@@ -147,11 +143,7 @@ for (const theme of ['light', 'dark'] as const)
 
       test('a cascade card near the right edge opens to the left of its circle', () => {
         const s = surface(theme, design);
-        liquidations([[540, 3_000_000, -1]]);
-        const tab = chartTab({ popSize: 3 });
-        render.paneTab = tab;
-        appState.tabs = [tab];
-        paintWipeouts(tab);
+        const tab = paintedTab([[540, 3_000_000, -1]], { popSize: 3 });
         const hit = (tab._woHits as WipeoutHit[]).find((h) => h.g.big)!;
         const moved = { ...hit, x: 520 };
         drawWipeoutCard(tab, moved);
@@ -170,11 +162,7 @@ for (const theme of ['light', 'dark'] as const)
 
       test('a cascade card of three venues keeps its venue pills clear of its times', () => {
         const s = surface(theme, design);
-        liquidations([[540, 3_000_000, -1]]);
-        const tab = chartTab({ popSize: 3 });
-        render.paneTab = tab;
-        appState.tabs = [tab];
-        paintWipeouts(tab);
+        const tab = paintedTab([[540, 3_000_000, -1]], { popSize: 3 });
         const hit = (tab._woHits as WipeoutHit[]).find((h) => h.g.big)!;
         const g = { ...hit.g, ven: new Set(['binance', 'bybit', 'okx'] as const), t1: hit.g.t0 + 48 };
         const box = drawAt(tab, { ...hit, g, x: 60 });
@@ -194,11 +182,7 @@ for (const theme of ['light', 'dark'] as const)
         ['a long ball of millions over many liquidations, ended', -1, 9_870_000, ['bybit'], true],
       ] as const)('%s keeps its side label and count clear of its state pill', (_, side, q, ven, ended) => {
         const s = surface(theme, design);
-        liquidations([[10, 260_000, 1]]);
-        const tab = chartTab();
-        render.paneTab = tab;
-        appState.tabs = [tab];
-        paintWipeouts(tab);
+        const tab = paintedTab([[10, 260_000, 1]]);
         const hit = (tab._woHits as WipeoutHit[]).find((h) => !h.g.big)!;
         const g = { ...hit.g, s: side, q, n: ended ? 1_234 : 3, ven: new Set(ven), ended, t1: hit.g.t0 + 9 };
         const box = drawAt(tab, { ...hit, g, x: 60 });
@@ -210,6 +194,16 @@ for (const theme of ['light', 'dark'] as const)
           for (const u of [body.text.x1 + 2, body.state.x0 - 2]) expect(at(s, box.x + u, box.y + y)).toEqual(card);
       });
     });
+
+/** A chart tab of those wipeout settings, the one being painted, with the liquidations' circles painted. */
+function paintedTab(rows: [number, number, number][], wo: Record<string, unknown> = {}): ChartTab {
+  liquidations(rows);
+  const tab = chartTab(wo);
+  render.paneTab = tab;
+  appState.tabs = [tab];
+  paintWipeouts(tab);
+  return tab;
+}
 
 function drawAt(tab: ChartTab, hit: WipeoutHit): WipeoutCardBox {
   drawWipeoutCard(tab, hit);

@@ -24,7 +24,7 @@ import {
   setDrawingScope,
   toolOf,
 } from './model';
-import { refreshDrawingToolbar } from './toolbar';
+import { isField, refreshDrawingToolbar } from './toolbar';
 
 /** Page memory of the Fibonacci dialog: the drawing it was opened for and its drag offset (until reload). */
 export const fibDialog: { id: string | null; dx: number; dy: number } = { id: null, dx: 0, dy: 0 };
@@ -89,12 +89,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   Object.assign(e, props);
   for (const k of kids) e.append(k);
   return e;
-}
-
-/** A field that takes typing: its keys belong to it, not to the chart. */
-export function isField(t: EventTarget | null): boolean {
-  const tag = (t as Element | null)?.tagName;
-  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA';
 }
 
 function dt(): Rec {

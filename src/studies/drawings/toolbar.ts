@@ -72,6 +72,12 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
+/** A field that takes typing: its keys belong to it, not to the chart. */
+export function isField(t: EventTarget | null): boolean {
+  const tag = (t as Element | null)?.tagName;
+  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA';
+}
+
 function dt(): Rec {
   if (!isRecord(appState.dt)) appState.dt = {} as never;
   return appState.dt as unknown as Rec;
@@ -113,8 +119,7 @@ function flyoutEl(): HTMLElement | null {
   f.id = 'dtfly';
   f.hidden = true;
   f.addEventListener('keydown', (e) => {
-    const tag = (e.target as Element | null)?.tagName;
-    if (tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA') e.stopPropagation();
+    if (isField(e.target)) e.stopPropagation();
   });
   main.appendChild(f);
   return f;

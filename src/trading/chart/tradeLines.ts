@@ -300,24 +300,10 @@ function copyDashes(
   }
   const row = dashRow(tile, b.c, b.style, b.w, r, widest);
   if (!row?.opaque) return false;
-  // opaque copies over one another paint what one does: a line gathered twice at one place is copied once (the
-  // lines copied so far, by their y, as starts and ends)
-  const copied = new Map<number, number[]>();
   for (let i = 0; i < segs.length; i += 3) {
     const x0 = segs[i]!;
-    const x1 = segs[i + 1]!;
-    const y = segs[i + 2]!;
-    const y0 = y - b.w / 2;
-    const sw = Math.round((x1 - x0) * r);
-    if (sw <= 0) continue;
-    const at = copied.get(y);
-    if (at) {
-      let seen = false;
-      for (let j = 0; j < at.length && !seen; j += 2) seen = at[j] === x0 && at[j + 1] === x1;
-      if (seen) continue;
-      at.push(x0, x1);
-    } else copied.set(y, [x0, x1]);
-    ctx.drawImage(row.canvas, 0, 0, sw, Math.round(H), x0, y0, sw / r, b.w);
+    const sw = Math.round((segs[i + 1]! - x0) * r);
+    if (sw > 0) ctx.drawImage(row.canvas, 0, 0, sw, Math.round(H), x0, segs[i + 2]! - b.w / 2, sw / r, b.w);
   }
   return true;
 }

@@ -2,21 +2,16 @@
 // order of the DOM's market. They act only while trading from the DOM and its hotkeys are both switched on, and a
 // key they take is seen by no other key handler of the page (Shift+F never reaches the full-screen key). A key
 // held down acts once.
+import { isTextField } from '../../core/state';
 import { cancelAllSim, flattenPosition, tabSimKey } from '../paper/engine';
 import { domMarketOrder } from './panel';
 import { domCfg, domMode, ladderState } from './state';
-
-function typing(t: EventTarget | null): boolean {
-  const el = t as HTMLElement | null;
-  if (!el || typeof el.tagName !== 'string') return false;
-  return /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName) || el.isContentEditable === true;
-}
 
 /** The window's key handler of the capture phase; true when it took the key. */
 export function domHotkeys(e: KeyboardEvent): boolean {
   const cfg = domCfg();
   if (cfg?.trade !== true || cfg.hotkeys !== true) return false;
-  if (!e.shiftKey || e.ctrlKey || e.metaKey || e.altKey || typing(e.target)) return false;
+  if (!e.shiftKey || e.ctrlKey || e.metaKey || e.altKey || isTextField(e.target)) return false;
   const mode = domMode();
   if (mode.m === 'off') return false;
   const key = tabSimKey(mode.tab);

@@ -5,7 +5,7 @@ import { xToTime } from '../../chart/layout';
 import { render, textFont } from '../../chart/surface';
 import { uiPalette } from '../../core/colors';
 import { formatClock, formatDayMonth } from '../../core/format';
-import { appState, currentTab } from '../../core/state';
+import { appState, currentTab, isTextField } from '../../core/state';
 import { setSymbolText } from '../../core/symbolIcons';
 import type { ChartTab } from '../../core/types';
 import { howItWorks } from '../../guides/howItWorks';
@@ -238,16 +238,10 @@ export function replayAction(e: Event): void {
   barLinks.redraw();
 }
 
-function typing(target: EventTarget | null): boolean {
-  const t = target as HTMLElement | null;
-  if (!t || typeof t.tagName !== 'string') return false;
-  return t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable === true;
-}
-
 /** Space plays or pauses, the arrows step a bar, while the current tab replays and no field takes the key. */
 export function replayKeys(e: KeyboardEvent): void {
   const tab = currentTab();
-  if (!tab || !inReplay(tab) || e.ctrlKey || e.metaKey || e.altKey || typing(e.target)) return;
+  if (!tab || !inReplay(tab) || e.ctrlKey || e.metaKey || e.altKey || isTextField(e.target)) return;
   const rp = replayOf(tab)!;
   if (e.code === 'Space') {
     if (!rp.done) {
