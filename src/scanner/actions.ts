@@ -3,6 +3,7 @@
 // scan and list management, and the scanner's start-up with its once-a-second timer.
 import { escapeHtml } from '../core/html';
 import { startupClock } from '../core/startup';
+import { byId } from '../core/state';
 import { venueName } from '../market/venues';
 import { parseMoney, parseWindow, usdText, windowText } from './cells';
 import { queueCandleHistory, scannerState } from './feed';
@@ -59,7 +60,6 @@ import {
 
 const esc = escapeHtml;
 const attr = (name: string, v: unknown) => ` ${name}="${esc(v)}"`;
-const byId = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 /** The engine and the views the timer runs each second, called through this table so their time can be booked. */
 export const scanSteps = { scManage, scRender };

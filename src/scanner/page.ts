@@ -7,7 +7,7 @@ import { relayout } from '../chart/docks';
 import { finishResize, onWindowResize, paneHooks } from '../chart/panes';
 import { addTabAction, renderTabs } from '../chart/tabStrip';
 import { escapeHtml, htmlText } from '../core/html';
-import { appState, currentTab, maxTabs } from '../core/state';
+import { appState, byId, currentTab, maxTabs } from '../core/state';
 import { symbolHtml, symbolIconSvg } from '../core/symbolIcons';
 import { scheduleSave } from '../core/workspaceStore';
 import { zonedDate } from '../core/zones';
@@ -102,7 +102,6 @@ function memoOf(el: HTMLElement): ViewMemo {
   return m;
 }
 
-const byId = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 const grouped = (n: number) => n.toLocaleString();
 

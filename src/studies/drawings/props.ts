@@ -8,7 +8,7 @@ import { stepLayer } from '../../chart/layers';
 import { darkVariant } from '../../core/colors';
 import { darkDrawingColors } from '../../core/palettes';
 import { cloneTree, isRecord, ownEntry, type Rec } from '../../core/safe';
-import { appState, currentTab } from '../../core/state';
+import { appState, byId, currentTab, isTextField } from '../../core/state';
 import { setSymbolText } from '../../core/symbolIcons';
 import type { ChartTab, Drawing } from '../../core/types';
 import { scheduleSave } from '../../core/workspaceStore';
@@ -24,7 +24,7 @@ import {
   setDrawingScope,
   toolOf,
 } from './model';
-import { isField, refreshDrawingToolbar } from './toolbar';
+import { refreshDrawingToolbar } from './toolbar';
 
 /** Page memory of the Fibonacci dialog: the drawing it was opened for and its drag offset (until reload). */
 export const fibDialog: { id: string | null; dx: number; dy: number } = { id: null, dx: 0, dy: 0 };
@@ -75,10 +75,6 @@ const lblSizeChoices: Choice[] = [9, 10, 11, 12, 13, 14, 16].map((n) => [String(
 /** Tools whose shading shows ticked unless switched off, and whose labels carry price and position. */
 const shadedByDefault = new Set(['fibRetr', 'fibExt', 'fibTrendExt', 'fibFan']);
 const priceLabelled = new Set(['fibRetr', 'fibExt', 'fibTrendExt']);
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -189,7 +185,7 @@ function panelEl(id: string, parentId: string): HTMLElement | null {
   p = el('div', { id, hidden: true });
   // keys typed in the panels' fields never reach the chart
   p.addEventListener('keydown', (e) => {
-    if (isField(e.target)) e.stopPropagation();
+    if (isTextField(e.target)) e.stopPropagation();
   });
   parent.appendChild(p);
   return p;
@@ -588,7 +584,7 @@ function fibDialogEl(): HTMLElement | null {
   if (dlg || typeof document === 'undefined' || !document.body) return dlg;
   dlg = el('div', { id: 'fibdlg', hidden: true });
   dlg.addEventListener('keydown', (e) => {
-    if (!isField(e.target)) return;
+    if (!isTextField(e.target)) return;
     e.stopPropagation();
     if (e.key === 'Escape') hideFibDialog();
   });

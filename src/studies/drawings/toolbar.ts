@@ -9,7 +9,7 @@ import { menuHooks } from '../../chart/menus';
 import { render } from '../../chart/surface';
 import { uiPalette } from '../../core/colors';
 import { isRecord, type Rec } from '../../core/safe';
-import { appState, currentTab } from '../../core/state';
+import { appState, byId, currentTab, isTextField } from '../../core/state';
 import { scheduleSave } from '../../core/workspaceStore';
 import { selectTool } from './editor';
 import { toolIconSvg } from './icons';
@@ -68,16 +68,6 @@ const bar: {
   armed: unknown;
 } = { root: null, buttons: new Map(), shown: new Map(), cursor: '', armed: null };
 
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-/** A field that takes typing: its keys belong to it, not to the chart. */
-export function isField(t: EventTarget | null): boolean {
-  const tag = (t as Element | null)?.tagName;
-  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA';
-}
-
 function dt(): Rec {
   if (!isRecord(appState.dt)) appState.dt = {} as never;
   return appState.dt as unknown as Rec;
@@ -119,7 +109,7 @@ function flyoutEl(): HTMLElement | null {
   f.id = 'dtfly';
   f.hidden = true;
   f.addEventListener('keydown', (e) => {
-    if (isField(e.target)) e.stopPropagation();
+    if (isTextField(e.target)) e.stopPropagation();
   });
   main.appendChild(f);
   return f;
