@@ -142,6 +142,16 @@ describe(`clipped repaint at ratio ${ratio}`, () => {
     }
   });
 
+  it.each(looks)('the price tag stepping across price labels (%s, %s): every step as a full paint', (theme, design) => {
+    // Labels under the tag give way to it, so each step hides or shows labels next to the tag's old and new place.
+    const c = chart('candles', 8, 200, theme, design);
+    const step = render.layout.pstep as number;
+    expect(step).toBeGreaterThan(0);
+    const live = c.tab.bars.at(-1) as ChartBar;
+    const base = Math.floor(live.c / step) * step;
+    for (let k = 0; k <= 16; k++) tradeAndCompare(c, [Math.round((base - step / 2 + (k * step) / 8) * 100) / 100], 2);
+  });
+
   it('the time labels of a paint are reused until the view or the bars move', () => {
     const c = chart('candles', 6, 300, 'light', 'facet');
     const first = timeLabels(c.tab);

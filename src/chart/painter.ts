@@ -9,6 +9,7 @@ import type { Rec } from '../core/safe';
 import { syncSessionLinks } from '../core/sessions';
 import { appState, clamp, currentTab } from '../core/state';
 import type { ChartConfig, ChartTab, Drawing } from '../core/types';
+import { axisNum, axisSettings, priceTagMetrics } from './axesScale';
 import { chartColors } from './designColors';
 import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } from './layers';
 import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
@@ -243,12 +244,18 @@ function liveRects(tab: ChartTab): number[][] | null {
   // it), and never right of the price axis, whose tag follows the price also while the live bar is off screen.
   const left = clamp(Math.floor(Math.min(x - 1.5 * barWidth(tab), render.layout.x1) * r), 0, W);
   const rects: number[][] = [];
-  if (left < W) rects.push([left, 0, W - left, H]);
+  const ys = [tab._ply, lastPriceY(tab)].filter((y): y is number => typeof y === 'number' && Number.isFinite(y));
+  if (left < W) {
+    // The column runs only over the rows a trade can change there, when they are known.
+    const rows = liveColumnRows(tab, ys);
+    const y0 = rows ? clamp(Math.floor(rows[0] * r), 0, H) : 0;
+    const y1 = rows ? clamp(Math.ceil(rows[1] * r), 0, H) : H;
+    if (y1 > y0) rects.push([left, y0, W - left, y1 - y0]);
+  }
   // The bands of the old and the new last price make one rectangle left of the column: a clip of several
   // rectangles is not a rectangle, and the platform then blends the edges of shapes inside it differently.
   const pl = appState.pline as Rec;
   const half = Math.max(1, typeof pl.width === 'number' && Number.isFinite(pl.width) ? pl.width : 1) / 2 + 3;
-  const ys = [tab._ply, lastPriceY(tab)].filter((y): y is number => typeof y === 'number' && Number.isFinite(y));
   if (left > 0 && ys.length) {
     const y0 = clamp(Math.floor((Math.min(...ys) - half) * r), 0, H);
     const y1 = clamp(Math.ceil((Math.max(...ys) + half) * r), 0, H);
@@ -258,6 +265,52 @@ function liveRects(tab: ChartTab): number[][] | null {
   }
   for (const veto of partialVetoes) if (veto(tab, rects)) return null;
   return rects;
+}
+
+/** Chart types whose last bars draw nothing outside the rows between their lowest and highest price. */
+const compactTypes = new Set(['candles', 'hollow', 'bars', 'ha']);
+
+/**
+ * The CSS rows [top, bottom] the last bars (the live one and the two before it, whose slots the live column
+ * takes in) cover under the bound layout, with a margin for outlines and wick ends; NaN when there are none.
+ */
+function lastBarRows(tab: ChartTab): [number, number] {
+  const n = tab.bars.length;
+  const src = tab.cfg.ct === 'ha' && layoutHooks.heikinAshiBars ? layoutHooks.heikinAshiBars(tab) : tab.bars;
+  let hi = Number.NEGATIVE_INFINITY;
+  let lo = Number.POSITIVE_INFINITY;
+  for (let i = Math.max(0, n - 3); i < n && i < src.length; i++) {
+    const b = src[i] as { o: number; h: number; l: number; c: number };
+    hi = Math.max(hi, b.h, b.l, b.o, b.c);
+    lo = Math.min(lo, b.h, b.l, b.o, b.c);
+  }
+  if (!(hi >= lo)) return [Number.NaN, Number.NaN];
+  return [priceToY(hi) - 6, priceToY(lo) + 6];
+}
+
+/**
+ * The rows of the live column that a trade can change, when it changes nothing else there: the last bars' rows
+ * before and after it, and about each of the old and the new last price the price line and the price tag with
+ * its countdown, widened by a price label's height either way (labels under the tag give way to it). Null when
+ * the column must run the whole height: other chart types, order-flow tools, nothing known of the last paint.
+ */
+function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
+  if (!compactTypes.has(String(tab.cfg.ct))) return null;
+  for (const k of partialTools) if ((tab.cfg[k] as Rec | undefined)?.on === true) return null;
+  const was = tab._plb as [number, number] | undefined;
+  if (!Array.isArray(was) || !ys.length) return null;
+  const now = lastBarRows(tab);
+  let top = Math.min(was[0], now[0]);
+  let bot = Math.max(was[1], now[1]);
+  const m = priceTagMetrics(tab);
+  // the tallest the tag can be: with its countdown in a box of its own below it
+  const below = Math.round(m.tfs + 7) + 3;
+  const label = axisNum(axisSettings().pFont, 10.5, 7, 20) + 4;
+  for (const y of ys) {
+    top = Math.min(top, y - m.h1 / 2 - 6 - label);
+    bot = Math.max(bot, y + m.h1 / 2 + below + 6 + label);
+  }
+  return Number.isFinite(top) && Number.isFinite(bot) ? [top, bot] : null;
 }
 
 /** Remembers what the surface now shows, for the next paint's choice between partial and full. */
@@ -270,6 +323,7 @@ function notePaint(tab: ChartTab): void {
   tab._pn = tab.bars.length;
   tab._pr = render.pixelRatio;
   tab._ply = lastPriceY(tab);
+  tab._plb = lastBarRows(tab);
 }
 
 /**
