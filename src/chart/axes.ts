@@ -212,8 +212,11 @@ export function drawGrid(tab: ChartTab): void {
     return;
   }
   ctx.fillStyle = pal.grid;
-  for (const y of ys) ctx.fillRect(0, snap(y - w / 2, r), L.x1, w);
-  for (const x of xs) ctx.fillRect(snap(x - w / 2, r), 0, w, L.cy1);
+  // lines wholly outside a clipped repaint's clip are left out
+  const t = (w + 2) * r;
+  for (const y of ys) if (!outsideClip(0, y * r - t, L.x1 * r, y * r + t)) ctx.fillRect(0, snap(y - w / 2, r), L.x1, w);
+  for (const x of xs)
+    if (!outsideClip(x * r - t, 0, x * r + t, L.cy1 * r)) ctx.fillRect(snap(x - w / 2, r), 0, w, L.cy1);
 }
 
 /** The price tag's vertical span on the axis, where price labels give way; none when no tag is drawn. */
@@ -246,9 +249,14 @@ export function drawPriceAxis(tab: ChartTab): void {
   ctx.font = axisFont('p');
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
+  // a label (at most a font size either side of its row) wholly outside a clipped repaint's clip
+  const reach = (axisNum(a.pFont, 10.5, 7, 20) + 2) * r;
+  const ax0 = (L.x1 - 1) * r;
+  const ax1 = (render.chartW + 1) * r;
   eachPriceLevel(L.lo, L.hi, step, (p) => {
     const y = priceToY(p);
     if (y < 7 || y > L.cy1 - 7) return;
+    if (outsideClip(ax0, y * r - reach, ax1, y * r + reach)) return;
     if (ticks) {
       ctx.fillStyle = col.line;
       ctx.fillRect(snap(L.x1, r), snap(y - H / 2, r), 4, H);
