@@ -358,15 +358,20 @@ export function drawPriceLine(tab: ChartTab): void {
   const clip = clipBox();
   const cx0 = clip ? clip[0] / r - 1 : Number.NEGATIVE_INFINITY;
   const cx1 = clip ? clip[2] / r + 1 : Number.POSITIVE_INFINITY;
-  const seg = (a: number, b: number): void =>
-    minusGaps(a, b, gaps, (p, q) => {
-      if (q >= cx0 && p <= cx1) ctx.fillRect(p, top, q - p, T);
-    });
+  const piece = (p: number, q: number): void => {
+    if (q >= cx0 && p <= cx1) ctx.fillRect(p, top, q - p, T);
+  };
+  // the free parts of a dash lie inside it, so a dash wholly off the clip's columns has none to fill
+  const seg = (a: number, b: number): void => {
+    if (b >= cx0 && a <= cx1) minusGaps(a, b, gaps, piece);
+  };
   const dash = dashPattern(pl.style, w);
   if (!dash.length) seg(start, end);
   else {
+    // every dash starts where the ones before it end, so the walk stops past the clip's right edge
+    const stop = Math.min(end, cx1);
     let x = start;
-    for (let i = 0; x < end; i++) {
+    for (let i = 0; x < stop; i++) {
       const len = dash[i % dash.length]!;
       if (i % 2 === 0) {
         const a = snap(x, r);

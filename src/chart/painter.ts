@@ -314,12 +314,12 @@ function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
 }
 
 /** Remembers what the surface now shows, for the next paint's choice between partial and full. */
-function notePaint(tab: ChartTab): void {
+function notePaint(tab: ChartTab, key: string = frameKey(tab)): void {
   const cv = render.drawCanvas as HTMLCanvasElement & PaintedSurface;
   cv._pt = tab.id;
   cv._pw = cv.width;
   cv._ph = cv.height;
-  tab._pk = frameKey(tab);
+  tab._pk = key;
   tab._pn = tab.bars.length;
   tab._pr = render.pixelRatio;
   tab._ply = lastPriceY(tab);
@@ -366,12 +366,14 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
   if (same) {
     paintStats.partial++;
     paintStats.lastRects = rects;
-  } else {
-    // Something outside the rectangles moved with this trade (the price range, a zone, the footprint's scale).
-    paintStats.redone++;
-    paintFrame();
-    tab._fullAt = performance.now();
+    // the key was just found unchanged
+    notePaint(tab, before as string);
+    return;
   }
+  // Something outside the rectangles moved with this trade (the price range, a zone, the footprint's scale).
+  paintStats.redone++;
+  paintFrame();
+  tab._fullAt = performance.now();
   notePaint(tab);
 }
 
