@@ -14,7 +14,7 @@ import { barToX, barWidth, lastPrice, layoutHooks } from './layout';
 import { setFramePart } from './painter';
 import { markTabDirty } from './panes';
 import { panMaxOffset, panMinOffset } from './pointer';
-import { render, textFont } from './surface';
+import { outsideClip, render, textFont } from './surface';
 
 /** The scrollbar of one paint, in logical px. */
 export interface ScrollbarGeometry extends InputGeometry {
@@ -77,6 +77,9 @@ export function drawScrollbar(tab: ChartTab): void {
   const L = render.layout;
   if (!L.sb) return;
   const { y0, h } = L.sb;
+  // the strip wholly outside a clipped repaint's clip (a live repaint's rows seldom reach it)
+  const r = render.pixelRatio;
+  if (outsideClip(-r, (y0 - 4) * r, (render.chartW + 1) * r, (y0 + h + 4) * r)) return;
   const c = render.drawCtx;
   const colours = scrollbarColors(appState.theme === 'dark');
   c.fillStyle = axisColors().bg;
