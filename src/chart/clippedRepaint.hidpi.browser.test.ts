@@ -12,6 +12,7 @@ import { acquireStore, resetStores, setStoreHook, storeTrade, type TradeStore } 
 import { updateLiveCandle } from '../tools/liveCandle';
 import { timeLabels } from './axes';
 import { useLook } from './design.fixture';
+import { priceToY } from './layout';
 import { paintStats, partialTiming } from './painter';
 import { mountPane } from './pane.fixture';
 import { drawPanes, markTabLive, paneLayout } from './panes';
@@ -150,6 +151,18 @@ describe(`clipped repaint at ratio ${ratio}`, () => {
     const live = c.tab.bars.at(-1) as ChartBar;
     const base = Math.floor(live.c / step) * step;
     for (let k = 0; k <= 16; k++) tradeAndCompare(c, [Math.round((base - step / 2 + (k * step) / 8) * 100) / 100], 2);
+  });
+
+  it.each(looks)('the crosshair label across the edge of the live rows (%s, %s): as a full paint', (theme, design) => {
+    // The live column runs over the rows about the price; a crosshair label near their edge is taken whole.
+    for (const d of [-60, -52, -44, -36, 36, 44, 52, 60]) {
+      const c = chart('candles', 14, 120, theme, design);
+      const live = c.tab.bars.at(-1) as ChartBar;
+      const price = Math.round((live.c + 0.05) * 100) / 100;
+      appState.mouse = { x: 300, y: priceToY(price) + d };
+      drawPanes(true);
+      tradeAndCompare(c, [price], 2);
+    }
   });
 
   it('the time labels of a paint are reused until the view or the bars move', () => {

@@ -9,7 +9,7 @@ import type { Rec } from '../core/safe';
 import { syncSessionLinks } from '../core/sessions';
 import { appState, clamp, currentTab } from '../core/state';
 import type { ChartConfig, ChartTab, Drawing } from '../core/types';
-import { axisNum, axisSettings, priceTagMetrics } from './axesScale';
+import { axisNum, axisSettings, axisTagHeight, priceTagMetrics } from './axesScale';
 import { chartColors } from './designColors';
 import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } from './layers';
 import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
@@ -137,6 +137,13 @@ export const partialKeyParts: ((tab: ChartTab) => string)[] = [];
  * that a clip edge crosses is blended by the platform a level differently at a few edge pixels.
  */
 export const partialVetoes: ((tab: ChartTab, rects: number[][]) => boolean)[] = [];
+
+/**
+ * Vertical spans [top, bottom] (CSS px) of shapes on the price axis that a live column must take whole or not at
+ * all, given by their owners (alert tags): the platform blends a path's edges differently where a clip edge
+ * crosses it. Spans of the last paint; none when the part draws nothing there.
+ */
+export const partialColumnSpans: ((tab: ChartTab) => readonly (readonly [number, number])[])[] = [];
 
 /** A live chart is painted in full at least this often (ms); a test may stretch it. */
 export const partialTiming = { fullEveryMs: 450 };
@@ -305,12 +312,36 @@ function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
   const m = priceTagMetrics(tab);
   // the tallest the tag can be: with its countdown in a box of its own below it
   const below = Math.round(m.tfs + 7) + 3;
+  const half = m.h1 / 2;
   const label = axisNum(axisSettings().pFont, 10.5, 7, 20) + 4;
   for (const y of ys) {
-    top = Math.min(top, y - m.h1 / 2 - 6 - label);
-    bot = Math.max(bot, y + m.h1 / 2 + below + 6 + label);
+    top = Math.min(top, y - half - 6 - label);
+    bot = Math.max(bot, y + half + below + 6 + label);
   }
-  return Number.isFinite(top) && Number.isFinite(bot) ? [top, bot] : null;
+  if (!(Number.isFinite(top) && Number.isFinite(bot))) return null;
+  // Shapes in the column the rows take whole (see `partialColumnSpans`): the crosshair's price label and what
+  // parts name.
+  const L = render.layout;
+  const spans: (readonly [number, number])[] = [];
+  const mouse = appState.mouse;
+  if (mouse && mouse.y < L.cy1) spans.push([mouse.y - axisTagHeight() / 2 - 3, mouse.y + axisTagHeight() / 2 + 3]);
+  for (const part of partialColumnSpans) spans.push(...part(tab));
+  // widening for one span can reach into another, so until nothing moves
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const [a, b] of spans) {
+      if (top > a && top < b) {
+        top = a;
+        moved = true;
+      }
+      if (bot > a && bot < b) {
+        bot = b;
+        moved = true;
+      }
+    }
+  }
+  // Rows that reach the centre button at the top or the time axis and scrollbar at the bottom: the whole height.
+  return top < 26 || bot > L.ty - 3 ? null : [top, bot];
 }
 
 /** Remembers what the surface now shows, for the next paint's choice between partial and full. */

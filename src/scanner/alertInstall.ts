@@ -3,7 +3,7 @@
 // pass and the reload when another window writes the store.
 
 import { menuHooks } from '../chart/menus';
-import { frameParts } from '../chart/painter';
+import { frameParts, partialColumnSpans } from '../chart/painter';
 import { activateTab, markTabDirty } from '../chart/panes';
 import { render } from '../chart/surface';
 import { afterActivation } from '../chart/tabStrip';
@@ -15,7 +15,14 @@ import { canStartTab, startChart } from '../market/startChart';
 import { setStoreHook } from '../market/tradeStore';
 import { liquidationHooks } from '../tools/wipeoutFeeds';
 import { tradeLineHooks } from '../trading/chart/tradeLines';
-import { alertMenuItems, alertTagDown, alertTagDrop, drawAlertLayer, installAlertKeys } from './alertLayer';
+import {
+  alertAxisRows,
+  alertMenuItems,
+  alertTagDown,
+  alertTagDrop,
+  drawAlertLayer,
+  installAlertKeys,
+} from './alertLayer';
 import {
   audioContext,
   newMarketTab,
@@ -59,6 +66,7 @@ export function installAlerts(): () => void {
   startupSteps.tagAlertsWithWorkspace = tagAlertsWithWorkspace;
   workspaceHooks.deleteWorkspaceAlerts = deleteWorkspaceAlerts;
   frameParts.alerts = drawAlertLayer;
+  partialColumnSpans.push(alertAxisRows);
   menuHooks.alertMenuItems = alertMenuItems;
   // alert lines share the trade lines' hit and drag: a press on an alert box, and the drop of an alert drag
   tradeLineHooks.alertTagDown = (_tab, hit) => alertTagDown(hit);

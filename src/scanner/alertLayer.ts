@@ -107,7 +107,17 @@ function labelText(r: AlertRule, level: number): string {
 }
 
 /** The chart layer "alerts". */
+/** Rows (CSS px) of the price-axis tags of each tab's last alert paint, which a live repaint takes whole. */
+const axisTagRows = new Map<number, [number, number][]>();
+
+/** The rows of the price-axis tags the alert layer last drew on the tab. */
+export function alertAxisRows(tab: ChartTab): readonly [number, number][] {
+  return axisTagRows.get(tab.id) ?? [];
+}
+
 export function drawAlertLayer(tab: ChartTab): void {
+  const rows: [number, number][] = [];
+  axisTagRows.set(tab.id, rows);
   if (!Array.isArray(tab.bars) || tab.bars.length === 0) return;
   const ctx = render.drawCtx;
   const L = render.layout;
@@ -173,6 +183,7 @@ export function drawAlertLayer(tab: ChartTab): void {
       const ax = L.x1 + 1;
       const aw = render.chartW - L.x1 - 3;
       const ay = ly + 1;
+      rows.push([ay - 2, ay + 18]);
       ctx.save();
       ctx.globalAlpha = r.on ? 1 : 0.6;
       if (r.on) {
