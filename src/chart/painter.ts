@@ -340,8 +340,9 @@ function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
       }
     }
   }
-  // Rows that reach the centre button at the top or the time axis and scrollbar at the bottom: the whole height.
-  return top < 26 || bot > L.ty - 3 ? null : [top, bot];
+  // Rows that reach the pills and the button along the top and the bottom of the plot (centre button, replay
+  // marks), the time axis or the scrollbar: the whole height.
+  return top < 26 || bot > Math.min(L.cy1 - 28, L.ty - 3) ? null : [top, bot];
 }
 
 /** Remembers what the surface now shows, for the next paint's choice between partial and full. */
