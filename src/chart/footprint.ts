@@ -79,12 +79,15 @@ export const footprintSpriteHardBound = maxGroupTabs * footprintSpriteBound;
 /** The records holding a sprite, in the order in which they entered. */
 export const footprintSprites = new Set<FootprintCells>();
 
-/** Counts of the painter's work, read by tests and the benchmark (`pixels`: sprites whose cells went in as pixels). */
-export const footprintStats = { built: 0, copied: 0, direct: 0, dropped: 0, pixels: 0 };
+/**
+ * Counts of the painter's work, read by tests and the benchmark; `pixels` and `laid`: bars whose cells went in as
+ * pixels, into a sprite and laid over the chart.
+ */
+export const footprintStats = { built: 0, copied: 0, direct: 0, dropped: 0, pixels: 0, laid: 0 };
 
 /**
- * Whether a sprite's plain cells are written as pixels; off, every cell is filled by the context, the reference the
- * pixels must equal.
+ * Whether plain cells are written as pixels; off, every cell is filled by the context, the reference the pixels
+ * must equal.
  */
 export const footprintCellPixels = { on: true };
 
@@ -273,6 +276,8 @@ export function clearFootprintSprites(): void {
   footprintSprites.clear();
   // a lost context may have taken the shared surface's with it: the next sprite sets up a new one
   scratch = undefined;
+  overSurface = undefined;
+  pixelStore = new ArrayBuffer(0);
 }
 
 spriteCacheResets.footprints = clearFootprintSprites;
@@ -539,11 +544,13 @@ function writeText(
 // ---- cells written as pixels ----
 
 /**
- * The cells of a bar being painted into a sprite, written straight into pixels rather than filled one by one:
- * an opaque rectangle on whole device pixels sets exactly those pixels to its colour, so writing them into a
- * buffer of the cells' box and putting that onto the sprite gives the same image at a fraction of the cost. The
- * box starts transparent, as a new sprite is under it (nothing painted before the cells reaches into it); the
- * first fill that is not such a rectangle, or anything else drawn, puts the buffer first and ends it for the bar.
+ * The cells of a bar written straight into pixels rather than filled one by one: an opaque rectangle on whole
+ * device pixels sets exactly those pixels to its colour, so writing them into a buffer of the cells' box and
+ * bringing that onto the surface gives the same image at a fraction of the cost. On a new sprite, whose box is
+ * still transparent (nothing painted before the cells reaches into it), the buffer is put in place; on a chart,
+ * or over a candle behind the cells, it is laid over what is there, so that only the pixels written change and the
+ * surface's clip holds. The first fill that is not such a rectangle, or anything else drawn, brings the buffer
+ * onto the surface first and ends it for the bar.
  */
 interface CellPixels {
   /** The box in device px of the sprite's surface. */
@@ -557,6 +564,28 @@ interface CellPixels {
   e: number;
   f: number;
   used: boolean;
+  /** Laid over what the surface holds (only the written pixels change) rather than put in place. */
+  over: boolean;
+}
+
+/** The small surface buffered cells are laid over a chart from; grown to the largest box asked. */
+let overSurface: { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null | undefined;
+
+function overSurfaceFor(w: number, h: number): { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null {
+  if (overSurface === undefined) {
+    overSurface = null;
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const cv = new OffscreenCanvas(w, h);
+      const ctx = cv.getContext('2d');
+      if (ctx) overSurface = { cv, ctx };
+    }
+  }
+  if (!overSurface) return null;
+  if (overSurface.cv.width < w || overSurface.cv.height < h) {
+    overSurface.cv.width = Math.max(w, overSurface.cv.width);
+    overSurface.cv.height = Math.max(h, overSurface.cv.height);
+  }
+  return overSurface;
 }
 
 let cellPixels: CellPixels | null = null;
@@ -582,10 +611,12 @@ function pixelWord(colour: string): number {
 }
 
 /** Starts the pixel buffer for the cells' box (logical px) on a surface with the given scale and translation. */
-function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: number): void {
+function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: number, over = false): void {
   cellPixels = null;
+  if (over && !overSurfaceFor(1, 1)) return;
   // only plain painting sets a pixel to exactly the colour filled
-  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over') return;
+  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return;
+  if (ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0) return;
   const m = ctx.getTransform();
   if (m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0)) return;
   const x0 = Math.floor(x * m.a + m.e);
@@ -596,7 +627,7 @@ function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: n
   if (pixelStore.byteLength < bw * bh * 4) pixelStore = new ArrayBuffer(bw * bh * 4);
   const px = new Uint32Array(pixelStore, 0, bw * bh);
   px.fill(0);
-  cellPixels = { x0, y0, w: bw, h: bh, px, s: m.a, e: m.e, f: m.f, used: false };
+  cellPixels = { x0, y0, w: bw, h: bh, px, s: m.a, e: m.e, f: m.f, used: false, over };
 }
 
 /** Writes an opaque rectangle into the buffer; false when there is none or the rectangle is not one it can take. */
@@ -633,6 +664,17 @@ function flushCellPixels(ctx: DrawContext): void {
   cellPixels = null;
   if (!b.used) return;
   const data = new Uint8ClampedArray(pixelStore, 0, b.w * b.h * 4);
+  if (b.over) {
+    const o = overSurfaceFor(b.w, b.h)!;
+    o.ctx.putImageData(new ImageData(data, b.w, b.h), 0, 0);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(o.cv, 0, 0, b.w, b.h, b.x0, b.y0, b.w, b.h);
+    ctx.restore();
+    footprintStats.laid++;
+    return;
+  }
   ctx.putImageData(new ImageData(data, b.w, b.h), b.x0, b.y0);
   footprintStats.pixels++;
 }
@@ -842,11 +884,18 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
   const roomR = f.nums && cx1 - mid > 4;
   const roomAll = f.nums && cw > 4;
   const num = (room: boolean, v: number, signed: boolean): string => (room ? valueText(v, signed) : '');
-  // A sprite's cells go into pixels, unless a candle behind them is painted first into their box (the side
-  // candle stays left of it).
-  if (fresh && footprintCellPixels.on && !f.profile && !f.extruded && f.candle !== 'behind') {
-    const yTop = top(n - 1);
-    startCellPixels(ctx, cx0, yTop, cw, bottom(0, top(0)) - yTop);
+  // Cells go into pixels: put in place on a new sprite (its side candle stays left of their box), laid over what
+  // is there on a chart or over a candle behind them.
+  if (footprintCellPixels.on && !f.profile && !f.extruded) {
+    if (fresh && f.candle !== 'behind') {
+      const yTop = top(n - 1);
+      startCellPixels(ctx, cx0, yTop, cw, bottom(0, top(0)) - yTop);
+    } else {
+      // rows far beyond the plot are not worth buffering: a row reaching out of the box ends the buffer
+      const yTop = Math.max(top(n - 1), -64);
+      const yBot = Math.min(bottom(0, top(0)), cy1 + 64);
+      if (yBot > yTop) startCellPixels(ctx, cx0, yTop, cw, yBot - yTop, true);
+    }
   }
   for (let j = 0; j < n; j++) {
     const yt = top(j);

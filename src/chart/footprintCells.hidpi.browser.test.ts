@@ -1,5 +1,5 @@
-// Footprint sprites whose cells are written as pixels equal, pixel for pixel, sprites whose every cell is filled
-// by the canvas, at ratios 1, 1.25 and 2 (each case reads the ratio it runs at), over a table of cell kinds.
+// Footprint cells written as pixels, into a sprite or laid over the chart, equal cells filled one by one by the
+// canvas, pixel for pixel, at ratios 1, 1.25 and 2 (each case reads the ratio it runs at), over a table of kinds.
 import { setUiPalette } from '../core/colors';
 import { appState, paneState } from '../core/state';
 import type { ChartTab } from '../core/types';
@@ -56,23 +56,37 @@ function chart(bw: number, fp: Record<string, unknown>): ChartTab {
   return tab;
 }
 
-/** The canvas after a frame that builds every finished bar's sprite and copies it. */
-function withSprites(tab: ChartTab, pixels: boolean): { data: Uint8ClampedArray; built: number; written: number } {
+/**
+ * The canvas after a frame that paints every bar in place (a new frame key) and after the next one, which builds
+ * every finished bar's sprite and copies it.
+ */
+function frames(tab: ChartTab, pixels: boolean) {
   footprintCellPixels.on = pixels;
   clearFootprintSprites();
   tab._fpK = '';
   const built = footprintStats.built;
   const written = footprintStats.pixels;
+  const laid = footprintStats.laid;
+  const data: Uint8ClampedArray[] = [];
   for (let i = 0; i < 2; i++) {
     ctx.fillStyle = chartColors().bg;
     ctx.fillRect(0, 0, 480, 320);
     drawChartBars(tab);
+    data.push(ctx.getImageData(0, 0, cv.width, cv.height).data);
   }
   return {
-    data: ctx.getImageData(0, 0, cv.width, cv.height).data,
+    direct: data[0]!,
+    copied: data[1]!,
     built: footprintStats.built - built,
     written: footprintStats.pixels - written,
+    laid: footprintStats.laid - laid,
   };
+}
+
+function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+  return n;
 }
 
 afterEach(() => {
@@ -81,7 +95,8 @@ afterEach(() => {
   clearFootprintSprites();
 });
 
-// [kind, bar width, settings, whether cells go in as pixels (true: in some sprite at least, null: as they allow)]
+// [kind, bar width, settings, whether cells go in as pixels (true: in a sprite and in place, at least one bar of
+// each; false: in no sprite; null: as the cells allow)]
 const kinds: [string, number, Record<string, unknown>, boolean | null][] = [
   ['bid/ask cells', 14, {}, true],
   ['bid/ask cells with numbers', 90, { font: 9 }, true],
@@ -111,14 +126,17 @@ const kinds: [string, number, Record<string, unknown>, boolean | null][] = [
 
 test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, pixels) => {
   const tab = chart(bw, fp);
-  const filled = withSprites(tab, false);
-  const written = withSprites(tab, true);
+  const filled = frames(tab, false);
+  const written = frames(tab, true);
   expect(filled.built).toBe(3);
   expect(written.built).toBe(3);
   expect(filled.written).toBe(0);
-  if (pixels === true) expect(written.written).toBeGreaterThan(0);
+  expect(filled.laid).toBe(0);
+  if (pixels === true) {
+    expect(written.written).toBeGreaterThan(0);
+    expect(written.laid).toBeGreaterThan(0);
+  }
   if (pixels === false) expect(written.written).toBe(0);
-  let differ = 0;
-  for (let i = 0; i < filled.data.length; i++) if (filled.data[i] !== written.data[i]) differ++;
-  expect(differ).toBe(0);
+  expect(differing(filled.direct, written.direct)).toBe(0);
+  expect(differing(filled.copied, written.copied)).toBe(0);
 });
