@@ -16,10 +16,12 @@ import type { ChartTab } from '../core/types';
 import { type ChartBar, flatBar } from '../market/candles';
 import { acquireStore, resetStores, setStoreHook, storeTrade, type TradeStore } from '../market/tradeStore';
 import { updateLiveCandle } from '../tools/liveCandle';
+import { installDrawings } from './drawings/install';
 import { installIndicators } from './indicators/install';
 import { indicatorHooks } from './indicators/settings';
 
 installIndicators();
+installDrawings(null);
 
 const ratio = window.devicePixelRatio;
 
@@ -155,6 +157,60 @@ function indicators(...keys: string[]): (tab: ChartTab) => void {
 }
 
 /**
+ * Drawings in the part of the chart away from the live bar and its price: a trend line, a filled box and a
+ * triangle, at prices on the far side of the chart from the last one; with a level line too, which runs across
+ * the live column, or a trend line through the last price's band, or a note (a tool that paints by itself), or
+ * the trend line selected.
+ */
+function drawings(extra?: 'level' | 'across' | 'note' | 'select'): (tab: ChartTab) => void {
+  return (tab) => {
+    const bars = tab.bars as ChartBar[];
+    const { lo, hi } = tab.view as { lo: number; hi: number };
+    const live = bars.at(-1) as ChartBar;
+    const far = live.c > (lo + hi) / 2 ? lo + 0.15 * (hi - lo) : hi - 0.3 * (hi - lo);
+    const t = (i: number): number => bars[bars.length - 1 - i]!.t;
+    tab.draws = [
+      {
+        id: 'a',
+        type: 'trend',
+        pts: [
+          { t: t(60), price: far },
+          { t: t(30), price: far + 1.5 },
+        ],
+        s: { width: 2 },
+      },
+      {
+        id: 'b',
+        type: 'rect',
+        pts: [
+          { t: t(50), price: far + 0.5 },
+          { t: t(40), price: far + 1 },
+        ],
+        s: { fill: '#3d55f0', fillOp: 0.3, width: 1 },
+      },
+      {
+        id: 'c',
+        type: 'triangle',
+        pts: [
+          { t: t(70), price: far },
+          { t: t(65), price: far + 1 },
+          { t: t(58), price: far + 0.3 },
+        ],
+        s: { fill: '#f23645', fillOp: 0.2 },
+      },
+    ];
+    if (extra === 'level') tab.draws.push({ id: 'd', type: 'hline', pts: [{ t: t(20), price: far + 0.7 }], s: {} });
+    if (extra === 'note') tab.draws.push({ id: 'n', type: 'note', pts: [{ t: t(45), price: far + 2 }], s: {} });
+    const across = [
+      { t: t(25), price: live.c - 2 },
+      { t: t(10), price: live.c + 2 },
+    ];
+    if (extra === 'across') tab.draws.push({ id: 'e', type: 'trend', pts: across, s: {} });
+    if (extra === 'select') tab.sel = 'a';
+  };
+}
+
+/**
  * What a chart holds in each case and how a trade that moves the price (the live column and a band across the
  * chart) and then one that only makes a new low come out. Upright shapes (columns, level lines) repaint in part;
  * slanted lines and dots across the rectangles are refused, and so are chips that show the live bar; a pane whose
@@ -174,6 +230,11 @@ const kinds: [string, (tab: ChartTab) => void, Outcome, Outcome][] = [
     'redone',
     'redone',
   ],
+  ['drawings away from the live bar and its price', drawings(), 'partial', 'partial'],
+  ['a support line across the live column', drawings('level'), 'full', 'full'],
+  ['a trend line through the band of the last price', drawings('across'), 'full', 'partial'],
+  ['a note', drawings('note'), 'full', 'full'],
+  ['a selected drawing, with its handles', drawings('select'), 'full', 'full'],
   [
     // the chips then list the live bar's values, which every trade changes
     'a volume pane with the pointer off the chart',
@@ -205,6 +266,8 @@ describe(`live repaint of indicators, drawings and line charts at ratio ${ratio}
         [14, 120],
       ] as const) {
         const c = chart(theme, design, bw, n, setup);
+        // every drawing was painted (its hit shapes recorded)
+        for (const d of (c.tab.draws ?? []) as { _g: unknown[] }[]) expect(d._g.length).toBeGreaterThan(0);
         const live = c.tab.bars.at(-1) as ChartBar;
         const price = Math.round((live.c + 0.9) * 100) / 100;
         tradeAndCompare(c, [price], moved);
