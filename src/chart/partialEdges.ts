@@ -1,7 +1,8 @@
-// Which shapes a clipped repaint reproduces exactly. The platform rasterizes a slanted or curved edge that a clip
-// edge cuts a level differently, along the cut piece, from the same edge unclipped; edges parallel to the cut
-// (a horizontal stroke across a vertical clip edge, a rectangle's sides) come out the same. So a part that draws
-// slanted lines or round shapes refuses a partial repaint whose rectangles one of them crosses.
+// Which shapes a clipped repaint reproduces exactly. The platform rasterizes a path that a clip edge cuts, where it
+// has slanted or curved edges, a level apart from the same path unclipped, and not only along the cut: across the
+// rows the path shares with the clip (a line's last segment, wholly inside, comes out different because the line
+// runs on past the edge). Paths wholly inside or wholly outside every rectangle, and rectangles, come out alike. So
+// a part that draws slanted lines or round shapes refuses a partial repaint whose rectangles one of them crosses.
 import { render } from './surface';
 
 /** Whether the device box [x0, y0, x1, y1] meets one of the rectangles [x, y, w, h] without lying inside it. */
@@ -22,10 +23,9 @@ export function diskCrosses(x: number, y: number, rad: number, rects: number[][]
 
 /**
  * Whether a polyline (CSS px, points as x0, y0, x1, y1, …), stroked `half` px either side with round ends and
- * joins (0 for a fill's outline), crosses a rectangle's edge anywhere but along a horizontal or vertical piece; a
- * dashed one (round dash ends anywhere along it) must not cross one at all.
+ * joins (0 for a fill's outline), crosses a rectangle's edge anywhere.
  */
-export function polylineCrosses(pts: number[], half: number, dashed: boolean, rects: number[][]): boolean {
+export function polylineCrosses(pts: number[], half: number, rects: number[][]): boolean {
   const r = render.pixelRatio;
   const e = half * r + 1;
   for (let k = 0; k + 1 < pts.length; k += 2) {
@@ -36,7 +36,6 @@ export function polylineCrosses(pts: number[], half: number, dashed: boolean, re
     if (k + 3 >= pts.length) break;
     const qx = pts[k + 2]! * r;
     const qy = pts[k + 3]! * r;
-    if (!dashed && (x === qx || y === qy)) continue;
     const [x0, x1] = x < qx ? [x, qx] : [qx, x];
     const [y0, y1] = y < qy ? [y, qy] : [qy, y];
     if (boxStraddles(x0 - e, y0 - e, x1 + e, y1 + e, rects)) return true;

@@ -219,6 +219,18 @@ function drawings(extra?: 'level' | 'across' | 'note' | 'select'): (tab: ChartTa
 const kinds: [string, (tab: ChartTab) => void, Outcome, Outcome][] = [
   ['a volume pane', indicators('vol'), 'partial', 'partial'],
   ['pivot levels over the price with a volume pane', indicators('piv', 'vol'), 'partial', 'partial'],
+  [
+    // the last price 6 px from the top: the band of a price moved above the chart ends at the legend chip's
+    // corners, which it would cut; a trade at the same price leaves the chip alone
+    'pivot levels with the last price at the top',
+    (tab) => {
+      indicators('piv')(tab);
+      const c = (tab.bars.at(-1) as ChartBar).c;
+      Object.assign(tab.view, { lo: c - 8.2, hi: c + 0.1 });
+    },
+    'full',
+    'partial',
+  ],
   ['averages and bands over the price', indicators('sma', 'ema', 'bb'), 'full', 'full'],
   ['panes of lines and a histogram', indicators('rsi', 'macd'), 'full', 'full'],
   [

@@ -809,12 +809,11 @@ function linePieces(line: PlotLine, yOf: YOf): number[][] {
 function plotCrosses(plot: IndicatorPlot, yOf: YOf, rects: number[][], tab: ChartTab): boolean {
   for (const l of plot.lines ?? []) {
     const w = Math.max(0.5, l.w || 1);
-    const dashed = !l.join && dashPattern(l.dash, w).length > 0;
-    for (const piece of linePieces(l, yOf)) if (polylineCrosses(piece, w / 2, dashed, rects)) return true;
+    for (const piece of linePieces(l, yOf)) if (polylineCrosses(piece, w / 2, rects)) return true;
   }
   for (const f of plot.fills ?? []) {
     const edges = [f.a, f.b].flatMap((a) => linePieces({ a, shift: f.shift }, yOf));
-    for (const piece of edges) if (polylineCrosses(piece, 0, false, rects)) return true;
+    for (const piece of edges) if (polylineCrosses(piece, 0, rects)) return true;
   }
   for (const d of plot.dots ?? []) {
     const a = d.a;
@@ -836,11 +835,32 @@ function plotCrosses(plot: IndicatorPlot, yOf: YOf, rects: number[][], tab: Char
 }
 
 /**
- * Refuses a partial repaint whose rectangles a slanted line, a fill's slanted outline or a dot of an indicator
- * crosses (over the price, or in a pane under the pane's scale of the last paint): the platform would blend the
- * cut pieces a level apart from a full paint's. Columns, histograms, levels, bands and pivots are upright.
+ * Whether a rectangle's edge cuts the legend chip holding a button where the chip has slanted or round edges: a
+ * chip reaches from the chart's left edge to its last button, its corners (cut or rounded, 3 px with the outline)
+ * at the top and the bottom; its sides and its top and bottom are upright and level, which a cut leaves alike.
+ */
+function chipCut(b: LegendButton, rects: number[][]): boolean {
+  const r = render.pixelRatio;
+  const x1 = b.x1 * r + 1;
+  const top = [b.y0 * r - 1, (b.y0 + 4) * r + 1];
+  const bottom = [(b.y1 - 4) * r - 1, b.y1 * r + 1];
+  const within = (v: number, [lo, hi]: number[]): boolean => v > lo! && v < hi!;
+  for (const [x, y, w, h] of rects) {
+    if (!(x! < x1 && x! + w! > 0 && y! < bottom[1]! && y! + h! > top[0]!)) continue;
+    if (x! > 0 && x! < x1) return true;
+    if (x! + w! < x1) return true;
+    for (const edge of [y!, y! + h!]) if (within(edge, top) || within(edge, bottom)) return true;
+  }
+  return false;
+}
+
+/**
+ * Refuses a partial repaint whose rectangles a slanted line, a fill's slanted outline, a dot or a legend chip of an
+ * indicator crosses (over the price, or in a pane under the pane's scale of the last paint): the platform would
+ * blend the cut shapes a level apart from a full paint's. Columns, histograms, levels, bands and pivots are upright.
  */
 export function indicatorsVeto(tab: ChartTab, rects: number[][]): boolean {
+  for (const b of buttons()) if (chipCut(b, rects)) return true;
   for (const def of indicatorCatalog) {
     if (def.pane || def.k === 'piv' || !isIndicatorOn(tab, def.k)) continue;
     const plot = plotOf(tab, def);
