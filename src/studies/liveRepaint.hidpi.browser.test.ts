@@ -287,4 +287,17 @@ describe(`live repaint of indicators, drawings and line charts at ratio ${ratio}
       }
     }
   });
+
+  it('values an indicator plots at earlier bars are in the key: one that changes with a trade repaints in full', () => {
+    for (const [theme, design] of looks) {
+      const c = chart(theme, design, 14, 120, indicators('vol'));
+      // as a calculation that reaches back would: a column well left of the live one changes with the next trade,
+      // within the pane's scale (the highest column stays the highest)
+      const bars = c.tab.bars as ChartBar[];
+      const top = Math.max(...bars.slice(0, -1).map((b) => b.v));
+      const b = bars.slice(-20, -5).find((x) => x.v < top) as ChartBar;
+      b.v = b.v === Math.floor(top / 2) ? b.v + 1 : Math.floor(top / 2);
+      tradeAndCompare(c, [(bars.at(-1) as ChartBar).c], 'redone');
+    }
+  });
 });
