@@ -300,4 +300,13 @@ describe(`live repaint of indicators, drawings and line charts at ratio ${ratio}
       tradeAndCompare(c, [(bars.at(-1) as ChartBar).c], 'redone');
     }
   });
+
+  it('what a drawing paints is in the key: one that paints otherwise after a trade repaints in full', () => {
+    for (const [theme, design] of looks) {
+      const c = chart(theme, design, 14, 120, drawings());
+      // as a level that turns from support to resistance would: the box changes colour with the next trade
+      (c.tab.draws![1]!.s as Rec).color = '#f23645';
+      tradeAndCompare(c, [(c.tab.bars.at(-1) as ChartBar).c], 'redone');
+    }
+  });
 });
