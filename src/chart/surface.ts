@@ -311,23 +311,32 @@ let facesWarmed = false;
 /**
  * Measures and draws a few characters in each face the chart's text uses, on a scrap canvas, once the page is
  * free. The first use of a face makes the platform find and set it up, which took a new page's first chart paint
- * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one.
+ * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one. The text is drawn at
+ * the window's ratio on a canvas wide enough to hold it, so the glyphs are also rastered at the size the chart
+ * shows them (a glyph outside the canvas is never rastered); and the time axis's drag hint is drawn in its own
+ * font, whose arrow comes from a fallback face that took 1.5 ms to find in the first paint.
  */
 function warmFaces(): void {
   try {
+    const r = deviceRatio();
     const cv = document.createElement('canvas');
-    cv.width = 8;
-    cv.height = 8;
+    cv.width = Math.ceil(640 * r);
+    cv.height = Math.ceil(16 * r);
     const c = cv.getContext('2d');
     if (!c) return;
+    c.setTransform(r, 0, 0, r, 0, 0);
     for (const family of [numberFamilies, textFamilies, condensedFamilies]) {
       for (const weight of [500, 600, 700, 800]) {
         for (const px of [10, 10.5, 11]) {
           c.font = `${weight} ${px}px ${family}`;
           c.measureText('0123456789:., JanFebMarAprMayJunJulAugSepOctNovDec');
-          c.fillText('0123456789:.', 0, 6);
+          c.fillText('0123456789:.', 0, 12);
         }
       }
+    }
+    for (const family of [numberFamilies, condensedFamilies]) {
+      c.font = `600 8.5px ${family}`;
+      c.fillText('⟷ DRAG', 0, 12);
     }
     c.getImageData(0, 0, 1, 1);
   } catch {
