@@ -212,8 +212,8 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const boxY1 = Math.floor(L.cy1 * s);
   // A clipped repaint leaves out the bars wholly outside its clip. Colours are filled in the order bars first ask
   // for them, so that is exact only while no two bars' shapes share a pixel: bodies narrower than their slot and
-  // wicks no wider than the body.
-  const cull = bw * s >= 3 && m.r >= lw && m.r >= m.a;
+  // wicks no wider than the body. A full paint has no clip, so no bar is tested.
+  const cull = bw * s >= 3 && m.r >= lw && m.r >= m.a && clipBox() !== null;
   const reach = m.r / 2 + 2;
   const pad = Math.max(lw, m.a) + 2;
   const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
@@ -316,7 +316,7 @@ export function drawOhlcBars(tab: ChartTab): void {
   const half = o / 2;
   // Bars wholly outside a clipped repaint's clip are left out while neighbours cannot share a pixel (see candles).
   const reach = o / 2 + (ticks ? tick : 0) + 2;
-  const cull = 2 * reach - 4 <= Math.floor(bw * s);
+  const cull = 2 * reach - 4 <= Math.floor(bw * s) && clipBox() !== null;
   const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
   for (let i = i0; i <= i1; i++) {
     const bar = bars[i];
