@@ -114,20 +114,6 @@ interface Candidate {
 
 const dayMs = 86_400_000;
 
-/** The time value a date made from `ms` holds: whole milliseconds (toward zero), none past the dates' range. */
-function timeValue(ms: number): number {
-  if (!(Math.abs(ms) <= 8.64e15)) return Number.NaN;
-  return Math.trunc(ms) + 0;
-}
-
-/**
- * The day number of a time value as a date counts it (whole days since 1970, rounded down), NaN for none. Exact:
- * a time value is whole milliseconds within 8.64e15, so its quotient never rounds up to the next whole day.
- */
-function dayOf(ms: number): number {
-  return Math.floor(ms / dayMs);
-}
-
 /** Time labels of the visible bars, thinned so that none crowds another; sorted by x. */
 export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
   const n = q.n;
@@ -159,14 +145,13 @@ export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
     const t = timeOf(from - stride);
     prevLoc = t + q.offset(t);
     const p = new Date(prevLoc * 1000);
-    prevDay = dayOf(p.getTime());
+    prevDay = Math.floor(p.getTime() / dayMs);
     prevY = p.getUTCFullYear();
     prevMo = p.getUTCMonth();
     prevDd = p.getUTCDate();
   }
   /** The hour or minute label of a bar on the same calendar day as the one before. */
   const intraday = (k: number, loc: number, ms: number, dayNo: number): void => {
-    if (!(T < day && Math.floor(loc / T) !== Math.floor(prevLoc / T))) return;
     const sec = ((loc % 3600) + 3600) % 3600;
     const fullHour = q.range ? sec < 1 : sec === 0;
     const inDay = ms - dayNo * dayMs;
@@ -176,11 +161,18 @@ export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
       text: `${pad2(Math.floor(inDay / 3_600_000))}:${pad2(Math.floor(inDay / 60_000) % 60)}`,
     });
   };
+  const intradaySteps = T < day;
+  // The loop runs once a visible bar on a new chart's first paint, before the engine has compiled it: the
+  // per-bar work is written out in place.
   for (let k = from; k <= to; k += stride) {
-    const t = timeOf(k);
+    const t = k >= 0 && k <= last ? q.time(k) : timeOf(k);
     const loc = t + q.offset(t);
-    const ms = timeValue(loc * 1000);
-    const dayNo = dayOf(ms);
+    // the time value a date made from it holds: whole milliseconds toward zero, none past the dates' range;
+    // and its day number as a date counts days (exact: the quotient of whole milliseconds within 8.64e15 never
+    // rounds up to the next whole day)
+    const v = loc * 1000;
+    const ms = Math.abs(v) <= 8.64e15 ? Math.trunc(v) + 0 : Number.NaN;
+    const dayNo = Math.floor(ms / dayMs);
     if (dayNo !== prevDay) {
       const d = new Date(ms);
       const y = d.getUTCFullYear();
@@ -193,11 +185,11 @@ export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
         // a weekly step marks Mondays; longer day steps every Nth day number
         if (T < day || (T === 604800 ? d.getUTCDay() === 1 : dayNum % (T / day) === 0))
           cands.push({ i: k, rank: 4, text: `${dd} ${monthNames[mo]}` });
-      } else intraday(k, loc, ms, dayNo);
+      } else if (intradaySteps && Math.floor(loc / T) !== Math.floor(prevLoc / T)) intraday(k, loc, ms, dayNo);
       prevY = y;
       prevMo = mo;
       prevDd = dd;
-    } else intraday(k, loc, ms, dayNo);
+    } else if (intradaySteps && Math.floor(loc / T) !== Math.floor(prevLoc / T)) intraday(k, loc, ms, dayNo);
     prevDay = dayNo;
     prevLoc = loc;
   }
