@@ -176,6 +176,34 @@ function logicalSize(v: number): number {
   return Number.isFinite(v) && v >= 1 ? v : 1;
 }
 
+/** Backing stores of at least this many pixels are let go of after the next frame (see `releaseAfterFrame`). */
+const lateReleasePixels = 1 << 20;
+
+/**
+ * Keeps a surface's backing store alive until the frame after a resize has painted: a snapshot holds the old
+ * pixels while the canvas takes its new size, and is closed once that frame is done. Freeing a store of a 4K
+ * surface took 4–5 ms, which otherwise came before the first paint at the new size; the snapshot shares the
+ * pixels, so taking it costs next to nothing once the last frame is rastered (drawing not yet rastered is
+ * rastered first, still less than the free). A hidden page runs no frames, so a timer closes it too.
+ */
+function releaseAfterFrame(cv: HTMLCanvasElement): void {
+  if (typeof createImageBitmap !== 'function' || cv.width * cv.height < lateReleasePixels) return;
+  let snapshot: Promise<ImageBitmap>;
+  try {
+    snapshot = createImageBitmap(cv);
+  } catch {
+    return;
+  }
+  snapshot.then(
+    (b) => {
+      const close = (): void => b.close();
+      requestAnimationFrame(() => setTimeout(close, 0));
+      setTimeout(close, 1000);
+    },
+    () => {},
+  );
+}
+
 /**
  * Sizes a canvas's backing store to the device pixels of a logical width and height and sets the context's
  * transform to match. Returns the pixel ratio now in force (backing width ÷ logical width).
@@ -211,6 +239,7 @@ export function sizeCanvas(canvas: HTMLCanvasElement, ctx: DrawContext, width: n
     bw = seen[0];
     bh = seen[1];
   }
+  if (cv.width !== bw || cv.height !== bh) releaseAfterFrame(cv);
   if (cv.width !== bw) cv.width = bw;
   if (cv.height !== bh) cv.height = bh;
   const cssW = `${w}px`;
