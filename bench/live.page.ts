@@ -11,11 +11,14 @@ import { frameHooks, startFrameLoop } from '../src/chart/frameLoop';
 import { paintStats } from '../src/chart/painter';
 import { chartPanes, markTabDirty, paneLayout } from '../src/chart/panes';
 import { initSurface } from '../src/chart/surface';
+import type { Rec } from '../src/core/safe';
 import { appState, resetAppState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
 import type { ChartTab } from '../src/core/types';
 import { type ChartBar, flatBar } from '../src/market/candles';
 import { acquireStore, resetStores, setStoreHook, storeTrade, type TradeStore } from '../src/market/tradeStore';
+import { installDrawings } from '../src/studies/drawings/install';
+import { installIndicators } from '../src/studies/indicators/install';
 import { updateLiveCandle } from '../src/tools/liveCandle';
 import { frameTimer } from './frameTimer';
 import { median, mountPane } from './pagePane';
@@ -88,22 +91,63 @@ export interface LiveReading {
 }
 
 /**
- * Live updates of a candle chart of `count` bars with `visible` on screen. With `full`, every paint is asked for as
- * a change other than trades, so it repaints everything (the paint as it was before partial repaints).
+ * What a trader commonly has on besides the candles: a volume pane, a trend line and a box in the history, and the
+ * pointer resting over the price area (so the pane's chip shows the bar under it).
  */
-async function velmora(width: number, height: number, count: number, visible: number, full: boolean) {
+function addStudies(tab: ChartTab): void {
+  const bars = tab.bars as ChartBar[];
+  for (let i = 0; i < bars.length - 1; i++) bars[i]!.v = 50 + ((i * 7919) % 450);
+  (tab.cfg.ta.vol as Rec).on = true;
+  const last = bars.at(-1) as ChartBar;
+  const t = (k: number): number => bars[bars.length - 1 - k]!.t;
+  tab.draws = [
+    {
+      id: 'a',
+      type: 'trend',
+      pts: [
+        { t: t(900), price: last.c - 400 },
+        { t: t(600), price: last.c - 250 },
+      ],
+      s: {},
+    },
+    {
+      id: 'b',
+      type: 'rect',
+      pts: [
+        { t: t(500), price: last.c + 300 },
+        { t: t(400), price: last.c + 350 },
+      ],
+      s: {},
+    },
+  ];
+  appState.mouse = { x: 400, y: 300 };
+  appState.mouseTab = tab.id;
+}
+
+/**
+ * Live updates of a candle chart of `count` bars with `visible` on screen. With `full`, every paint is asked for as
+ * a change other than trades, so it repaints everything (the paint as it was before partial repaints). With
+ * `studies`, a volume pane and two drawings are on too.
+ */
+async function velmora(width: number, height: number, count: number, visible: number, full: boolean, studies = false) {
   mountPane(width, height);
   resetAppState();
   resetStores();
   appState.axis.pAuto = false;
   appState.axis.pW = 72;
   setStoreHook('updateLiveCandle', updateLiveCandle);
+  if (studies) {
+    // before the tab is made: it takes the indicators' defaults
+    installIndicators();
+    installDrawings(null);
+  }
   const tab = candleTab(width, count, visible);
   const last = tab.bars.at(-1) as ChartBar;
   const store: TradeStore = acquireStore(tab, last.c);
   tab.store = store;
   appState.tabs = [tab];
   appState.active = 0;
+  if (studies) addStudies(tab);
   if (!installed) {
     installed = true;
     initSurface();

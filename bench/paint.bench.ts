@@ -70,10 +70,26 @@ function once<T>(key: string, make: () => Promise<T>): Promise<T> {
   if (!p) readings.set(key, (p = make()));
   return p;
 }
-function liveReading(count: number, full: boolean): Promise<LiveReading> {
-  return once(`live${count}${full}`, () =>
-    callBenchPage<LiveReading>(livePage, size, 'liveBench', 'velmora', [1920, 1080, count, 1000, full]),
+function liveReading(count: number, full: boolean, studies = false): Promise<LiveReading> {
+  return once(`live${count}${full}${studies}`, () =>
+    callBenchPage<LiveReading>(livePage, size, 'liveBench', 'velmora', [1920, 1080, count, 1000, full, studies]),
   );
+}
+{
+  // the same with a volume pane and drawings in the history, the pointer over the chart
+  const name = 'paint: live update at 1,000 trades/s, 20,000 bars, volume pane and drawings';
+  figure(`${name}, with raster`, 'ms', async () => (await liveReading(20_000, false, true)).live, { runs: 1 });
+  figure(
+    `${name}, share of frames painted partially`,
+    '',
+    async () => (await liveReading(20_000, false, true)).partialShare,
+    {
+      runs: 1,
+    },
+  );
+  figure(`${name}, every paint full, with raster`, 'ms', async () => (await liveReading(20_000, true, true)).live, {
+    runs: 1,
+  });
 }
 for (const count of [20_000, 200_000]) {
   const n = count.toLocaleString('en-US');

@@ -6,6 +6,7 @@ import {
   buildTimeLabels,
   countdownText,
   gridDash,
+  labelStep,
   maxLabelScan,
   priceStepFor,
   priceTagMetrics,
@@ -153,6 +154,56 @@ describe('time labels', () => {
 
   it('gives nothing without bars', () => {
     expect(buildTimeLabels(input({ times: [] }))).toEqual([]);
+  });
+
+  it("reads every bar's calendar fields as a date of its wall time does: across days, zones and odd times", () => {
+    // What every bar's label must be, read from a date of its own: labels spread far apart so none is thinned.
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const expected = (q: TimeLabelInput, times: number[], T: number): { i: number; rank: number; text: string }[] => {
+      const out: { i: number; rank: number; text: string }[] = [];
+      const loc = (k: number) => times[k]! + q.offset(times[k]!);
+      for (let k = 1; k < times.length; k++) {
+        const d = new Date(loc(k) * 1000);
+        const p = new Date(loc(k - 1) * 1000);
+        const mo = d.getUTCMonth();
+        if (d.getUTCFullYear() !== p.getUTCFullYear())
+          out.push({ i: k, rank: 6, text: String(d.getUTCFullYear()).padStart(4, '0') });
+        else if (mo !== p.getUTCMonth()) out.push({ i: k, rank: 5, text: months[mo]! });
+        else if (d.getUTCDate() !== p.getUTCDate()) {
+          if (T < 86400 || (T === 604800 ? d.getUTCDay() === 1 : Math.floor(loc(k) / 86400) % (T / 86400) === 0))
+            out.push({ i: k, rank: 4, text: `${d.getUTCDate()} ${months[mo]}` });
+        } else if (T < 86400 && Math.floor(loc(k) / T) !== Math.floor(loc(k - 1) / T)) {
+          const sec = ((loc(k) % 3600) + 3600) % 3600;
+          const hm = `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+          out.push({ i: k, rank: (q.range ? sec < 1 : sec === 0) || T >= 3600 ? 3 : 2, text: hm });
+        }
+      }
+      return out;
+    };
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const day = 86400;
+    // starts: now-ish, before 1970, a hair either side of midnight before 1970, and near the end of the dates' range
+    const starts = [1.74e9, -2.2e9, -day * 3 - 0.0004, -0.0004, 8.64e12 - 40 * day, -8.64e12 + 2 * day];
+    const spans = [1, 60, 300, 3600, 4 * 3600, day, 7 * day];
+    for (let c = 0; c < 120; c++) {
+      const s = spans[c % spans.length]!;
+      const range = c % 5 === 4;
+      const start = starts[c % starts.length]! + Math.floor(rand() * 50) * s;
+      const times: number[] = [start];
+      for (let k = 1; k < 400; k++) times.push(times[k - 1]! + (range ? rand() * 2 * s : s));
+      const pivot = times[150]!;
+      const shift = [0, 3600, -16200, 1800.5][c % 4]!;
+      const offset = (t: number) => (c % 3 === 0 ? 0 : t >= pivot ? shift + 3600 : shift);
+      const bw = 0.5 + rand() * 40;
+      const q = input({ times, s, bw, range, offset, left: 1, x1: Number.POSITIVE_INFINITY });
+      const labels = buildTimeLabels({ ...q, barX: (i) => 10 + i * 1000, measure: () => 0 });
+      const T = labelStep(s, bw, q.gap, range);
+      expect(labels.map(({ i, rank, text }) => ({ i, rank, text }))).toEqual(expected(q, times, T));
+    }
   });
 });
 

@@ -112,6 +112,8 @@ interface Candidate {
   text: string;
 }
 
+const dayMs = 86_400_000;
+
 /** Time labels of the visible bars, thinned so that none crowds another; sorted by x. */
 export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
   const n = q.n;
@@ -132,37 +134,63 @@ export function buildTimeLabels(q: TimeLabelInput): TimeLabel[] {
   const stride = Math.max(1, Math.ceil((to - from + 1) / maxLabelScan));
   const day = 86400;
   const cands: Candidate[] = [];
+  // The calendar fields of the bar before: a bar on the same day number as it (as a date counts days) has the
+  // same year, month and day, so only bars that start a day pay for reading a date.
   let prevLoc = 0;
-  let prev = new Date(0);
+  let prevDay = Number.NaN;
+  let prevY = Number.NaN;
+  let prevMo = Number.NaN;
+  let prevDd = Number.NaN;
   {
     const t = timeOf(from - stride);
     prevLoc = t + q.offset(t);
-    prev = new Date(prevLoc * 1000);
+    const p = new Date(prevLoc * 1000);
+    prevDay = Math.floor(p.getTime() / dayMs);
+    prevY = p.getUTCFullYear();
+    prevMo = p.getUTCMonth();
+    prevDd = p.getUTCDate();
   }
+  /** The hour or minute label of a bar on the same calendar day as the one before. */
+  const intraday = (k: number, loc: number, ms: number, dayNo: number): void => {
+    const sec = ((loc % 3600) + 3600) % 3600;
+    const fullHour = q.range ? sec < 1 : sec === 0;
+    const inDay = ms - dayNo * dayMs;
+    cands.push({
+      i: k,
+      rank: fullHour || T >= 3600 ? 3 : 2,
+      text: `${pad2(Math.floor(inDay / 3_600_000))}:${pad2(Math.floor(inDay / 60_000) % 60)}`,
+    });
+  };
+  const intradaySteps = T < day;
+  // The loop runs once a visible bar on a new chart's first paint, before the engine has compiled it: the
+  // per-bar work is written out in place.
   for (let k = from; k <= to; k += stride) {
-    const t = timeOf(k);
+    const t = k >= 0 && k <= last ? q.time(k) : timeOf(k);
     const loc = t + q.offset(t);
-    const d = new Date(loc * 1000);
-    const y = d.getUTCFullYear();
-    const mo = d.getUTCMonth();
-    const dd = d.getUTCDate();
-    if (y !== prev.getUTCFullYear()) cands.push({ i: k, rank: 6, text: String(y).padStart(4, '0') });
-    else if (mo !== prev.getUTCMonth()) cands.push({ i: k, rank: 5, text: monthNames[mo]! });
-    else if (dd !== prev.getUTCDate()) {
-      const dayNo = Math.floor(loc / day);
-      // a weekly step marks Mondays; longer day steps every Nth day number
-      if (T < day || (T === 604800 ? d.getUTCDay() === 1 : dayNo % (T / day) === 0))
-        cands.push({ i: k, rank: 4, text: `${dd} ${monthNames[mo]}` });
-    } else if (T < day && Math.floor(loc / T) !== Math.floor(prevLoc / T)) {
-      const sec = ((loc % 3600) + 3600) % 3600;
-      const fullHour = q.range ? sec < 1 : sec === 0;
-      cands.push({
-        i: k,
-        rank: fullHour || T >= 3600 ? 3 : 2,
-        text: `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`,
-      });
-    }
-    prev = d;
+    // the time value a date made from it holds: whole milliseconds toward zero, none past the dates' range;
+    // and its day number as a date counts days (exact: the quotient of whole milliseconds within 8.64e15 never
+    // rounds up to the next whole day)
+    const v = loc * 1000;
+    const ms = Math.abs(v) <= 8.64e15 ? Math.trunc(v) + 0 : Number.NaN;
+    const dayNo = Math.floor(ms / dayMs);
+    if (dayNo !== prevDay) {
+      const d = new Date(ms);
+      const y = d.getUTCFullYear();
+      const mo = d.getUTCMonth();
+      const dd = d.getUTCDate();
+      if (y !== prevY) cands.push({ i: k, rank: 6, text: String(y).padStart(4, '0') });
+      else if (mo !== prevMo) cands.push({ i: k, rank: 5, text: monthNames[mo]! });
+      else if (dd !== prevDd) {
+        const dayNum = Math.floor(loc / day);
+        // a weekly step marks Mondays; longer day steps every Nth day number
+        if (T < day || (T === 604800 ? d.getUTCDay() === 1 : dayNum % (T / day) === 0))
+          cands.push({ i: k, rank: 4, text: `${dd} ${monthNames[mo]}` });
+      } else if (intradaySteps && Math.floor(loc / T) !== Math.floor(prevLoc / T)) intraday(k, loc, ms, dayNo);
+      prevY = y;
+      prevMo = mo;
+      prevDd = dd;
+    } else if (intradaySteps && Math.floor(loc / T) !== Math.floor(prevLoc / T)) intraday(k, loc, ms, dayNo);
+    prevDay = dayNo;
     prevLoc = loc;
   }
   cands.sort((a, b) => b.rank - a.rank || a.i - b.i);

@@ -184,6 +184,37 @@ describe('candles in device pixels', () => {
     expect(inked.length).toBeGreaterThanOrEqual(11);
   });
 
+  test('outlined candles paint the same pixels as boxes in hex colours as frame strips in rgb() colours', () => {
+    // Hex colours let a body be drawn as a frame-coloured box with its colour inside; the same colours spelt
+    // rgb() take the body and its four frame strips. Bars run past the plot's right and lower edges, which
+    // fall between device pixels at a fractional ratio, and some bodies shrink to the frame alone.
+    const bars = walk(60).map((b, i) => (i % 7 === 3 ? { ...b, c: b.o + 0.004 } : b));
+    const paint = (spell: (hex: string) => string): Uint8ClampedArray => {
+      document.body.replaceChildren();
+      const c = chart(301, 203, bars, {
+        view: { bw: 11, off: -2.5, auto: false, lo: bars[45]!.l - 0.3, hi: bars[45]!.h + 1.2 },
+      });
+      const pal = chartColors();
+      expect(pal.olOn).not.toBe(false);
+      const own = { ...pal, up: spell(pal.up), dn: spell(pal.dn), olC: spell(pal.olC || pal.wick) };
+      appState.colors = { ...appState.colors, light: own };
+      drawChart();
+      return c.ctx.getImageData(0, 0, c.cv.width, c.cv.height).data;
+    };
+    const saved = appState.colors;
+    const boxes = paint((h) => h);
+    appState.colors = saved;
+    const strips = paint((h) => {
+      const n = Number.parseInt(h.slice(1), 16);
+      return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+    });
+    const olRgb = chartColors().olC;
+    expect(olRgb.startsWith('rgb(')).toBe(true);
+    let differ = 0;
+    for (let i = 0; i < boxes.length; i++) if (boxes[i] !== strips[i]) differ++;
+    expect(differ).toBe(0);
+  });
+
   test('a doji shows a body one wick tall, never an empty one', () => {
     appState.candle.wickW = 2;
     const bars = walk(30).map((b) => ({ ...b, o: 100, c: 100, h: 101, l: 99 }));

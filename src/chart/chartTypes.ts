@@ -153,6 +153,21 @@ function rectBatch(): RectBatch {
   };
 }
 
+/** A hex colour without alpha: a fill with it covers whatever was under it. */
+const opaqueHex = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
+/**
+ * Whether fills on the context in these colours cover what lies under them: opaque hex colours, full opacity,
+ * plain source-over filling, no filter and no shadow.
+ */
+function coveringFill(ctx: DrawContext, alpha: number | undefined, colours: string[]): boolean {
+  if (alpha !== undefined && setting(alpha, 1, 0, 1) !== 1) return false;
+  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return false;
+  if ((ctx.shadowBlur || ctx.shadowOffsetX || ctx.shadowOffsetY) && ctx.shadowColor !== 'rgba(0, 0, 0, 0)')
+    return false;
+  return colours.every((c) => typeof c === 'string' && opaqueHex.test(c));
+}
+
 function cutShape(ctx: DrawContext, x: number, y: number, w: number, h: number, r: number, colour: string): void {
   if (w <= 0 || h <= 0) return;
   designRect(x, y, w, h, r, ctx);
@@ -183,12 +198,22 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const wicks = rectBatch();
   const frames = rectBatch();
   const bodies = rectBatch();
+  const inner = rectBatch();
   const cut: { b: CandleBox; colour: string; open: boolean; corner: number }[] = [];
   const b: CandleBox = { wx: 0, hy: 0, ly: 0, bx: 0, top: 0, bot: 0 };
+  // An outlined body can be one box in the frame colour with the body colour inside it: three rectangles a
+  // candle instead of six, which the rasteriser feels at wide bars. Every pixel comes out the same only where
+  // each fill covers what is under it, no two bars share a pixel (bodies narrower than their slot), and the box
+  // lies on pixels wholly inside the price area's clip, whose right and lower edges fall between pixels at
+  // fractional ratios (a repaint's clip lies on whole pixels).
+  const boxed = !hollow && m.outline && bw * s >= 3 && coveringFill(ctx, o.alpha, [pal.up, pal.dn, olColour]);
+  const L = render.layout;
+  const boxX1 = Math.floor(L.x1 * s);
+  const boxY1 = Math.floor(L.cy1 * s);
   // A clipped repaint leaves out the bars wholly outside its clip. Colours are filled in the order bars first ask
   // for them, so that is exact only while no two bars' shapes share a pixel: bodies narrower than their slot and
-  // wicks no wider than the body.
-  const cull = bw * s >= 3 && m.r >= lw && m.r >= m.a;
+  // wicks no wider than the body. A full paint has no clip, so no bar is tested.
+  const cull = bw * s >= 3 && m.r >= lw && m.r >= m.a && clipBox() !== null;
   const reach = m.r / 2 + 2;
   const pad = Math.max(lw, m.a) + 2;
   const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
@@ -237,6 +262,11 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
     }
     const wickColour = (bw >= 5 || m.outline) && !bodyWicks ? pal.wick : colour;
     (wickColour === pal.wick ? wicks : bodies).add(wickColour, b.wx, b.hy, m.a, Math.max(b.ly - b.hy, m.a));
+    if (boxed && b.bx >= 0 && b.top >= 0 && b.bx + m.r <= boxX1 && b.bot <= boxY1) {
+      frames.add(olColour, b.bx, b.top, m.r, bh);
+      if (bh > 2 * m.a) inner.add(colour, b.bx + m.a, b.top + m.a, m.r - 2 * m.a, bh - 2 * m.a);
+      continue;
+    }
     bodies.add(colour, b.bx, b.top, m.r, bh);
     if (m.outline) {
       const a = Math.min(m.a, bh);
@@ -255,6 +285,7 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   wicks.fill(ctx);
   bodies.fill(ctx);
   frames.fill(ctx);
+  inner.fill(ctx);
   for (const c of cut) {
     const { bx, top, bot } = c.b;
     const h = bot - top;
@@ -285,7 +316,7 @@ export function drawOhlcBars(tab: ChartTab): void {
   const half = o / 2;
   // Bars wholly outside a clipped repaint's clip are left out while neighbours cannot share a pixel (see candles).
   const reach = o / 2 + (ticks ? tick : 0) + 2;
-  const cull = 2 * reach - 4 <= Math.floor(bw * s);
+  const cull = 2 * reach - 4 <= Math.floor(bw * s) && clipBox() !== null;
   const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
   for (let i = i0; i <= i1; i++) {
     const bar = bars[i];

@@ -264,6 +264,28 @@ export function drawBorderedFacetCell(
   c.fill();
 }
 
+/**
+ * True when `drawBorderedFacetCell` paints the cell as one rectangle of its own colour on whole device pixels: the
+ * facet look, too small a cell for the cut corner, and no border (none asked, no room for one, or too low a row
+ * for it to show).
+ */
+export function facetCellIsRect(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  colour: string,
+  border: string,
+  bw = 1,
+): boolean {
+  if (!(w > 0) || !(h > 0) || isExtruded() || barChamfer(w, h) > 0) return false;
+  const ratio = render.pixelRatio;
+  const off = (v: number): boolean => Math.abs(v * ratio - Math.round(v * ratio)) > 1e-6;
+  if (off(x) || off(y) || off(w) || off(h)) return false;
+  const p = Math.max(1 / ratio, snap(bw));
+  return !(p > 0 && w > 2 * p + 1 && h >= 3 * p && barBorderColor(border, colour, h) !== null);
+}
+
 /** The outline `drawProfileBar` fills, appended to the current path (for clipping). */
 export function profileBarPath(
   x: number,

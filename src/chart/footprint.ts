@@ -14,7 +14,7 @@ import { imbalanceOptions } from '../market/imbalance';
 import type { TradeStore } from '../market/tradeStore';
 import { chartTypeHooks, drawCandles } from './chartTypes';
 import { drawBanner, drawBlock, drawInto } from './design';
-import { borderOption, drawBorderedFacetCell, drawProfileBar } from './designBars';
+import { borderOption, drawBorderedFacetCell, drawProfileBar, facetCellIsRect } from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
 import { partialKeyParts } from './painter';
@@ -79,8 +79,17 @@ export const footprintSpriteHardBound = maxGroupTabs * footprintSpriteBound;
 /** The records holding a sprite, in the order in which they entered. */
 export const footprintSprites = new Set<FootprintCells>();
 
-/** Counts of the painter's work, read by tests and the benchmark. */
-export const footprintStats = { built: 0, copied: 0, direct: 0, dropped: 0 };
+/**
+ * Counts of the painter's work, read by tests and the benchmark; `pixels` and `laid`: bars whose cells went in as
+ * pixels, into a sprite and laid over the chart.
+ */
+export const footprintStats = { built: 0, copied: 0, direct: 0, dropped: 0, pixels: 0, laid: 0 };
+
+/**
+ * Whether plain cells are written as pixels; off, every cell is filled by the context, the reference the pixels
+ * must equal.
+ */
+export const footprintCellPixels = { on: true };
 
 const widenText = 'Footprint · widen the bars to see cells (drag the time axis left)';
 
@@ -267,6 +276,8 @@ export function clearFootprintSprites(): void {
   footprintSprites.clear();
   // a lost context may have taken the shared surface's with it: the next sprite sets up a new one
   scratch = undefined;
+  overSurface = undefined;
+  pixelStore = new ArrayBuffer(0);
 }
 
 spriteCacheResets.footprints = clearFootprintSprites;
@@ -486,8 +497,20 @@ function shade(colour: string, v: number, M: number): string {
   if (!c) return tintFromWhite(colour, k);
   // the same sum and rounding as mixing from white
   const t = Number.isFinite(k) ? clamp(k, 0, 1) : 0;
-  return `rgb(${Math.round(255 + (c[0] - 255) * t)},${Math.round(255 + (c[1] - 255) * t)},${Math.round(255 + (c[2] - 255) * t)})`;
+  const r = Math.round(255 + (c[0] - 255) * t);
+  const g = Math.round(255 + (c[1] - 255) * t);
+  const b = Math.round(255 + (c[2] - 255) * t);
+  const text = `rgb(${r},${g},${b})`;
+  // the cells' pixels take the shades just made without reading the text again
+  shadeMemo[shadeNext] = text;
+  shadeMemo[shadeNext + 1] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+  shadeNext = 2 - shadeNext;
+  return text;
 }
+
+/** The last two shades made, each as its text and its pixel word. */
+const shadeMemo: (string | number)[] = ['', 0, '', 0];
+let shadeNext = 0;
 
 function valueText(v: number, signed: boolean): string {
   const f = F!;
@@ -518,15 +541,160 @@ function writeText(
   ctx.fillText(text, x, y);
 }
 
+// ---- cells written as pixels ----
+
+/**
+ * The cells of a bar written straight into pixels rather than filled one by one: an opaque rectangle on whole
+ * device pixels sets exactly those pixels to its colour, so writing them into a buffer of the cells' box and
+ * bringing that onto the surface gives the same image at a fraction of the cost. On a new sprite, whose box is
+ * still transparent (nothing painted before the cells reaches into it), the buffer is put in place; on a chart,
+ * or over a candle behind the cells, it is laid over what is there, so that only the pixels written change and the
+ * surface's clip holds. The first fill that is not such a rectangle, or anything else drawn, brings the buffer
+ * onto the surface first and ends it for the bar.
+ */
+interface CellPixels {
+  /** The box in device px of the sprite's surface. */
+  x0: number;
+  y0: number;
+  w: number;
+  h: number;
+  px: Uint32Array;
+  /** The surface's transform, a scale and a translation. */
+  s: number;
+  e: number;
+  f: number;
+  used: boolean;
+  /** Laid over what the surface holds (only the written pixels change) rather than put in place. */
+  over: boolean;
+}
+
+/** The small surface buffered cells are laid over a chart from; grown to the largest box asked. */
+let overSurface: { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null | undefined;
+
+function overSurfaceFor(w: number, h: number): { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null {
+  if (overSurface === undefined) {
+    overSurface = null;
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const cv = new OffscreenCanvas(w, h);
+      const ctx = cv.getContext('2d');
+      if (ctx) overSurface = { cv, ctx };
+    }
+  }
+  if (!overSurface) return null;
+  if (overSurface.cv.width < w || overSurface.cv.height < h) {
+    overSurface.cv.width = Math.max(w, overSurface.cv.width);
+    overSurface.cv.height = Math.max(h, overSurface.cv.height);
+  }
+  return overSurface;
+}
+
+let cellPixels: CellPixels | null = null;
+let pixelStore = new ArrayBuffer(0);
+
+/** Opaque colours as pixel words (alpha in the top byte, red in the lowest); -1 for any other colour text. */
+const pixelWords = new Map<string, number>();
+
+function pixelWord(colour: string): number {
+  if (colour === shadeMemo[0]) return shadeMemo[1] as number;
+  if (colour === shadeMemo[2]) return shadeMemo[3] as number;
+  let v = pixelWords.get(colour);
+  if (v !== undefined) return v;
+  let c = parseHex(colour);
+  if (!c) {
+    const m = /^rgb\((\d{1,3}),(\d{1,3}),(\d{1,3})\)$/.exec(colour);
+    if (m) c = [Number(m[1]), Number(m[2]), Number(m[3])];
+  }
+  v = c && c[0] <= 255 && c[1] <= 255 && c[2] <= 255 ? (0xff000000 | (c[2] << 16) | (c[1] << 8) | c[0]) >>> 0 : -1;
+  if (pixelWords.size > 4096) pixelWords.clear();
+  pixelWords.set(colour, v);
+  return v;
+}
+
+/** Starts the pixel buffer for the cells' box (logical px) on a surface with the given scale and translation. */
+function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: number, over = false): void {
+  cellPixels = null;
+  if (over && !overSurfaceFor(1, 1)) return;
+  // only plain painting sets a pixel to exactly the colour filled
+  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return;
+  if (ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0) return;
+  const m = ctx.getTransform();
+  if (m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0)) return;
+  const x0 = Math.floor(x * m.a + m.e);
+  const y0 = Math.floor(y * m.d + m.f);
+  const bw = Math.ceil((x + w) * m.a + m.e) - x0;
+  const bh = Math.ceil((y + h) * m.d + m.f) - y0;
+  if (!(bw > 0 && bh > 0) || bw * bh > maxSpritePixels) return;
+  if (pixelStore.byteLength < bw * bh * 4) pixelStore = new ArrayBuffer(bw * bh * 4);
+  const px = new Uint32Array(pixelStore, 0, bw * bh);
+  px.fill(0);
+  cellPixels = { x0, y0, w: bw, h: bh, px, s: m.a, e: m.e, f: m.f, used: false, over };
+}
+
+/** Writes an opaque rectangle into the buffer; false when there is none or the rectangle is not one it can take. */
+function putRect(x: number, y: number, w: number, h: number, colour: string): boolean {
+  const b = cellPixels;
+  if (!b) return false;
+  const word = pixelWord(colour);
+  if (word < 0) return false;
+  const X0 = x * b.s + b.e;
+  const X1 = (x + w) * b.s + b.e;
+  const Y0 = y * b.s + b.f;
+  const Y1 = (y + h) * b.s + b.f;
+  const c0 = Math.round(X0) - b.x0;
+  const c1 = Math.round(X1) - b.x0;
+  const r0 = Math.round(Y0) - b.y0;
+  const r1 = Math.round(Y1) - b.y0;
+  const off = (v: number): boolean => Math.abs(v - Math.round(v)) > 1e-6;
+  if (off(X0) || off(X1) || off(Y0) || off(Y1) || c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
+  if (!(c1 > c0 && r1 > r0)) return false;
+  const { px } = b;
+  // cells are a few pixels wide: plain stores beat a fill call per pixel row
+  for (let r = r0; r < r1; r++) {
+    const end = r * b.w + c1;
+    for (let k = r * b.w + c0; k < end; k++) px[k] = word;
+  }
+  b.used = true;
+  return true;
+}
+
+/** Puts the buffered cells onto the surface and ends the buffer: what is drawn next lands over them. */
+function flushCellPixels(ctx: DrawContext): void {
+  const b = cellPixels;
+  if (!b) return;
+  cellPixels = null;
+  if (!b.used) return;
+  const data = new Uint8ClampedArray(pixelStore, 0, b.w * b.h * 4);
+  if (b.over) {
+    const o = overSurfaceFor(b.w, b.h)!;
+    o.ctx.putImageData(new ImageData(data, b.w, b.h), 0, 0);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(o.cv, 0, 0, b.w, b.h, b.x0, b.y0, b.w, b.h);
+    ctx.restore();
+    footprintStats.laid++;
+    return;
+  }
+  ctx.putImageData(new ImageData(data, b.w, b.h), b.x0, b.y0);
+  footprintStats.pixels++;
+}
+
+/** An opaque-or-not rectangle fill of a cell: into the buffer when it can be, else filled after the buffer. */
+function fillCellRect(ctx: DrawContext, x: number, y: number, w: number, h: number, colour: string): void {
+  if (putRect(x, y, w, h, colour)) return;
+  flushCellPixels(ctx);
+  ctx.fillStyle = colour;
+  ctx.fillRect(x, y, w, h);
+}
+
 /** A frame drawn inside a box, t thick. */
 function frameRect(ctx: DrawContext, x: number, y: number, w: number, h: number, t: number, colour: string): void {
   if (!(w > 0) || !(h > 0) || !(t > 0)) return;
-  ctx.fillStyle = colour;
   const k = Math.min(t, w / 2, h / 2);
-  ctx.fillRect(x, y, w, k);
-  ctx.fillRect(x, y + h - k, w, k);
-  ctx.fillRect(x, y + k, k, h - 2 * k);
-  ctx.fillRect(x + w - k, y + k, k, h - 2 * k);
+  fillCellRect(ctx, x, y, w, k, colour);
+  fillCellRect(ctx, x, y + h - k, w, k, colour);
+  fillCellRect(ctx, x, y + k, k, h - 2 * k, colour);
+  fillCellRect(ctx, x + w - k, y + k, k, h - 2 * k, colour);
 }
 
 /** One cell of the plain modes. */
@@ -547,12 +715,15 @@ function paintCell(
   const hl = imb !== null && f.imbOn;
   const fill = hl && f.style === 'fill' ? imb : hl && f.style === 'pop' ? hexToRgba(imb, f.dark ? 0.16 : 0.1) : fill0;
   if (f.extruded) {
+    flushCellPixels(ctx);
     drawBlock(x, y, w, hgt, fill, frac, { max: 3, r: Math.min(3, hgt / 4), edge: f.border !== null });
   } else if (f.border !== null) {
-    drawBorderedFacetCell(x, y, w, hgt, fill, f.border);
+    if (!(cellPixels && facetCellIsRect(x, y, w, hgt, fill, f.border) && putRect(x, y, w, hgt, fill))) {
+      flushCellPixels(ctx);
+      drawBorderedFacetCell(x, y, w, hgt, fill, f.border);
+    }
   } else {
-    ctx.fillStyle = fill;
-    ctx.fillRect(x, y, w, hgt);
+    fillCellRect(ctx, x, y, w, hgt, fill);
   }
   if (hl && (f.style === 'box' || f.style === 'pop')) {
     frameRect(ctx, x, y, w, hgt, Math.min(Math.max(2, 2.5 * f.P), hgt / 2, w / 2), imb);
@@ -567,6 +738,7 @@ function paintCell(
     halo = fill;
   } else if (hl && f.style === 'fill') colour = lumaOf(imb) < 0.62 ? '#ffffff' : '#111111';
   else colour = f.autoText && lumaOf(fill) < 0.5 ? f.textDark : f.text;
+  flushCellPixels(ctx);
   ctx.font = font;
   ctx.textBaseline = 'middle';
   const tx = align === 'right' ? x + w - 3 : align === 'left' ? x + 3 : x + w / 2;
@@ -651,9 +823,18 @@ function cellsHidden(f: Frame, x: number): boolean {
 
 /**
  * Paints bar i of the current frame: its cells by mode, then the POC outline, value-area bar, unfinished-auction
- * marks and outline. With `cull`, rows wholly outside the price area are skipped.
+ * marks and outline. With `cull`, rows wholly outside the price area are skipped; `fresh` says the surface is
+ * a sprite's, transparent under the bar, so that its cells may be written into it as pixels.
  */
-export function drawFootprintBar(i: number, cull: boolean): void {
+export function drawFootprintBar(i: number, cull: boolean, fresh = false): void {
+  try {
+    paintFootprintBar(i, cull, fresh);
+  } finally {
+    flushCellPixels(render.drawCtx);
+  }
+}
+
+function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
   const f = F!;
   const ctx = render.drawCtx;
   const tab = f.tab;
@@ -703,6 +884,19 @@ export function drawFootprintBar(i: number, cull: boolean): void {
   const roomR = f.nums && cx1 - mid > 4;
   const roomAll = f.nums && cw > 4;
   const num = (room: boolean, v: number, signed: boolean): string => (room ? valueText(v, signed) : '');
+  // Cells go into pixels: put in place on a new sprite (its side candle stays left of their box), laid over what
+  // is there on a chart or over a candle behind them.
+  if (footprintCellPixels.on && !f.profile && !f.extruded) {
+    if (fresh && f.candle !== 'behind') {
+      const yTop = top(n - 1);
+      startCellPixels(ctx, cx0, yTop, cw, bottom(0, top(0)) - yTop);
+    } else {
+      // rows far beyond the plot are not worth buffering: a row reaching out of the box ends the buffer
+      const yTop = Math.max(top(n - 1), -64);
+      const yBot = Math.min(bottom(0, top(0)), cy1 + 64);
+      if (yBot > yTop) startCellPixels(ctx, cx0, yTop, cw, yBot - yTop, true);
+    }
+  }
   for (let j = 0; j < n; j++) {
     const yt = top(j);
     const yb = bottom(j, yt);
@@ -819,6 +1013,7 @@ export function drawFootprintBar(i: number, cull: boolean): void {
       drawFootprintCell(valueText(v, false), mid, len, dir, bc, imb, null, ym, imb !== null);
     }
   }
+  flushCellPixels(ctx);
   if (drawn === 0) return;
   const yTop = top(n - 1);
   const yBot = bottom(0, top(0));
@@ -1097,7 +1292,8 @@ function buildSprite(
   if (reused) ctx.clearRect(0, 0, cv.width, cv.height);
   ctx.setTransform(s, 0, 0, s, -Math.round(left * s), -Math.round(top * s));
   ctx.globalAlpha = 1;
-  drawInto(cv, ctx, () => drawFootprintBar(i, false));
+  // the surface is new or cleared: the bar may write its pixels straight into it
+  drawInto(cv, ctx, () => drawFootprintBar(i, false, true));
   const image = frozen ? (cv as OffscreenCanvas).transferToImageBitmap() : cv;
   const sp: FootprintSprite = { key, cv: image, ctx: frozen ? null : ctx, ox: left, oy: top, xc, yA0 };
   rec._spr = sp;

@@ -167,9 +167,18 @@ interface PaintedSurface {
 const partialTools = new Set(['si']);
 
 /**
+ * The owners of indicators (with their panes) and of drawings answer whether what they have on a chart follows a
+ * live trade within the rectangles and the key. While an owner is not installed, what it owns keeps paints full.
+ */
+export const partialOwners: Record<'indicators' | 'drawings', ((tab: ChartTab) => boolean) | null> = {
+  indicators: null,
+  drawings: null,
+};
+
+/**
  * Whether what is on this chart changes, with a live trade, only the last bar's column, the price line and what
- * `partialKeyParts` name. Order-flow layers, indicators, sessions, drawings, trade lines, range bars, line and
- * area charts (whose lines cross the slots) and TPO charts keep full repaints.
+ * `partialKeyParts` name. Order-flow layers other than those in `partialTools`, sessions, trade lines, range bars
+ * and TPO charts keep full repaints; indicators, panes and drawings are allowed by their owners alone.
  */
 function livePartialSafe(tab: ChartTab): boolean {
   if (tab.kind === 'dom' || tab.bars.length < 2) return false;
@@ -179,13 +188,13 @@ function livePartialSafe(tab: ChartTab): boolean {
     const s = cfg[k];
     if (typeof s === 'object' && s !== null && (s as Rec).on === true && !partialTools.has(k)) return false;
   }
-  for (const ind of studyHooks.indicatorCatalog()) if (studyHooks.getIndicatorConfig(tab, ind.k)?.on) return false;
   const L = render.layout;
-  if (L.panes.length > 0 || (L.simTags?.length ?? 0) > 0) return false;
-  if (!(appState.dt as Rec | undefined)?.hideAll) {
-    for (const d of studyHooks.chartDrawings(tab) as Drawing[]) if (!d.hide) return false;
-  }
-  return true;
+  if ((L.simTags?.length ?? 0) > 0) return false;
+  const anyOn = studyHooks.indicatorCatalog().some((ind) => studyHooks.getIndicatorConfig(tab, ind.k)?.on);
+  const anyDrawing =
+    !(appState.dt as Rec | undefined)?.hideAll && (studyHooks.chartDrawings(tab) as Drawing[]).some((d) => !d.hide);
+  if ((anyOn || L.panes.length > 0) && !partialOwners.indicators?.(tab)) return false;
+  return !anyDrawing || Boolean(partialOwners.drawings?.(tab));
 }
 
 /** Everything of the last paint that pixels outside the live rectangles depend on and a live trade can move. */

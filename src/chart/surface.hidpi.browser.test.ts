@@ -117,6 +117,39 @@ describe('sizeCanvas', () => {
     cv.remove();
   });
 
+  test('a large backing store resized is let go of after the next frame; a small one is never held', async () => {
+    const held: ImageBitmap[] = [];
+    const make = window.createImageBitmap;
+    window.createImageBitmap = ((...a: Parameters<typeof make>) =>
+      make(...a).then((b) => {
+        held.push(b);
+        return b;
+      })) as typeof make;
+    try {
+      const { cv, ctx } = canvas(1100, 1000);
+      const [w0, h0] = [cv.width, cv.height];
+      ctx.fillRect(0, 0, 10, 10);
+      sizeCanvas(cv, ctx, 1090, 990);
+      // the canvas has its new size and a fresh store at once
+      expect([cv.width, cv.height]).toEqual([Math.round(1090 * r), Math.round(990 * r)]);
+      expect(column(ctx, 2, 0, 2)).toEqual([0, 0]);
+      await new Promise((done) => setTimeout(done, 0));
+      expect(held.map((b) => [b.width, b.height])).toEqual([[w0, h0]]);
+      await frames(2);
+      await new Promise((done) => setTimeout(done, 0));
+      // a closed bitmap has no size: the old pixels are gone
+      expect(held.map((b) => b.width)).toEqual([0]);
+      const small = canvas(200, 100);
+      sizeCanvas(small.cv, small.ctx, 210, 100);
+      await new Promise((done) => setTimeout(done, 0));
+      expect(held).toHaveLength(1);
+      cv.remove();
+      small.cv.remove();
+    } finally {
+      window.createImageBitmap = make;
+    }
+  });
+
   test.runIf(r === 1.25)('at 1.25 an observed box of 1002 is used (scale 1002/801), one of 1000 is not', () => {
     const rows: [number, number][] = [
       [1002, 1002],

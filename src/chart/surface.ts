@@ -176,6 +176,34 @@ function logicalSize(v: number): number {
   return Number.isFinite(v) && v >= 1 ? v : 1;
 }
 
+/** Backing stores of at least this many pixels are let go of after the next frame (see `releaseAfterFrame`). */
+const lateReleasePixels = 1 << 20;
+
+/**
+ * Keeps a surface's backing store alive until the frame after a resize has painted: a snapshot holds the old
+ * pixels while the canvas takes its new size, and is closed once that frame is done. Freeing a store of a 4K
+ * surface took 4–5 ms, which otherwise came before the first paint at the new size; the snapshot shares the
+ * pixels, so taking it costs next to nothing once the last frame is rastered (drawing not yet rastered is
+ * rastered first, still less than the free). A hidden page runs no frames, so a timer closes it too.
+ */
+function releaseAfterFrame(cv: HTMLCanvasElement): void {
+  if (typeof createImageBitmap !== 'function' || cv.width * cv.height < lateReleasePixels) return;
+  let snapshot: Promise<ImageBitmap>;
+  try {
+    snapshot = createImageBitmap(cv);
+  } catch {
+    return;
+  }
+  snapshot.then(
+    (b) => {
+      const close = (): void => b.close();
+      requestAnimationFrame(() => setTimeout(close, 0));
+      setTimeout(close, 1000);
+    },
+    () => {},
+  );
+}
+
 /**
  * Sizes a canvas's backing store to the device pixels of a logical width and height and sets the context's
  * transform to match. Returns the pixel ratio now in force (backing width ÷ logical width).
@@ -211,6 +239,7 @@ export function sizeCanvas(canvas: HTMLCanvasElement, ctx: DrawContext, width: n
     bw = seen[0];
     bh = seen[1];
   }
+  if (cv.width !== bw || cv.height !== bh) releaseAfterFrame(cv);
   if (cv.width !== bw) cv.width = bw;
   if (cv.height !== bh) cv.height = bh;
   const cssW = `${w}px`;
@@ -311,23 +340,32 @@ let facesWarmed = false;
 /**
  * Measures and draws a few characters in each face the chart's text uses, on a scrap canvas, once the page is
  * free. The first use of a face makes the platform find and set it up, which took a new page's first chart paint
- * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one.
+ * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one. The text is drawn at
+ * the window's ratio on a canvas wide enough to hold it, so the glyphs are also rastered at the size the chart
+ * shows them (a glyph outside the canvas is never rastered); and the time axis's drag hint is drawn in its own
+ * font, whose arrow comes from a fallback face that took 1.5 ms to find in the first paint.
  */
 function warmFaces(): void {
   try {
+    const r = deviceRatio();
     const cv = document.createElement('canvas');
-    cv.width = 8;
-    cv.height = 8;
+    cv.width = Math.ceil(640 * r);
+    cv.height = Math.ceil(16 * r);
     const c = cv.getContext('2d');
     if (!c) return;
+    c.setTransform(r, 0, 0, r, 0, 0);
     for (const family of [numberFamilies, textFamilies, condensedFamilies]) {
       for (const weight of [500, 600, 700, 800]) {
         for (const px of [10, 10.5, 11]) {
           c.font = `${weight} ${px}px ${family}`;
           c.measureText('0123456789:., JanFebMarAprMayJunJulAugSepOctNovDec');
-          c.fillText('0123456789:.', 0, 6);
+          c.fillText('0123456789:.', 0, 12);
         }
       }
+    }
+    for (const family of [numberFamilies, condensedFamilies]) {
+      c.font = `600 8.5px ${family}`;
+      c.fillText('⟷ DRAG', 0, 12);
     }
     c.getImageData(0, 0, 1, 1);
   } catch {

@@ -4,6 +4,7 @@
 import { inputHooks } from '../../chart/input';
 import { layerHooks } from '../../chart/layers';
 import { menuHooks } from '../../chart/menus';
+import { partialKeyParts, partialOwners, partialVetoes } from '../../chart/painter';
 import { studyHooks } from '../../chart/studyHooks';
 import { workspaceHooks } from '../../chart/workspaces';
 import { setCoreHook } from '../../core/hooks';
@@ -33,7 +34,7 @@ import {
   toolOf,
   upgradeDrawing,
 } from './model';
-import { paintDrawing } from './paint';
+import { drawingsFollowTrades, drawingsPartialKey, drawingsVeto, paintDrawing } from './paint';
 import { hasFibLevels, hideFibDialog, openFibDialog, showDrawingProps, toggleDrawingMore } from './props';
 import { buildDrawingToolbar, hideToolFlyout, refreshDrawingToolbar, syncToolbarCollapse } from './toolbar';
 import { registerDrawingTools } from './tools';
@@ -67,6 +68,9 @@ export function installDrawings(win: Window | null = typeof window === 'undefine
     resetAxisTags,
     drawAxisTags,
   });
+  partialOwners.drawings = drawingsFollowTrades;
+  partialKeyParts.push(drawingsPartialKey);
+  partialVetoes.push(drawingsVeto);
   layerHooks.scheduleSave = scheduleSave;
   Object.assign(inputHooks, {
     editor: {

@@ -3,6 +3,7 @@
 // geometry and collects the axis tags the drawing asks for. Coordinates are pane pixels of the plot.
 import { designRect } from '../../chart/design';
 import { dashPattern } from '../../chart/designColors';
+import { timeToX } from '../../chart/layout';
 import { type DrawContext, render, textFont } from '../../chart/surface';
 import type { ChartTab, Drawing } from '../../core/types';
 import type { DrawingStyle, ScreenPoint } from './model';
@@ -110,6 +111,35 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
   const lw = Math.max(0.5, w0 === 0 ? 1 : w0);
   const penOp = Math.min(1, Math.max(0, finite(s.op, 1)));
 
+  // What the drawing paints, for a live repaint that may leave it alone: the bounds of every shape drawn (with its
+  // line width and blended edge) as `_pb`, and a fingerprint of each shape's place, colour and text as `_pf`.
+  const painted: HitBounds = [Infinity, Infinity, -Infinity, -Infinity];
+  d._pb = painted;
+  d._pf = 2166136261;
+  const cover = (x: number, y: number, e: number): void => {
+    if (x - e < painted[0]) painted[0] = x - e;
+    if (y - e < painted[1]) painted[1] = y - e;
+    if (x + e > painted[2]) painted[2] = x + e;
+    if (y + e > painted[3]) painted[3] = y + e;
+  };
+  const note = (...parts: unknown[]): void => {
+    let h = d._pf as number;
+    for (const v of parts) {
+      const text = String(v);
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+      h = Math.imul(h ^ 124, 16777619) >>> 0;
+    }
+    d._pf = h;
+  };
+  const noteLine = (points: ScreenPoint[], o: LineOptions): void => {
+    const w = finite(o.w, lw);
+    for (const p of points) {
+      cover(p.x, p.y, w / 2 + 1);
+      note(p.x, p.y);
+    }
+    note(o.color ?? col, w, finite(o.op, 1), o.dash ?? s.dash);
+  };
+
   const grow = (x: number, y: number): void => {
     if (x < bounds[0]) bounds[0] = x;
     if (y < bounds[1]) bounds[1] = y;
@@ -159,6 +189,7 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       ctx.moveTo(a.x, a.y);
       ctx.lineTo(b.x, b.y);
       ctx.stroke();
+      noteLine([a, b], o);
       pen.done();
       if (!o.nohit) recordSeg(a, b);
     },
@@ -175,6 +206,8 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       for (let i = 1; i < points.length; i++) ctx.lineTo(points[i]!.x, points[i]!.y);
       if (closed) ctx.closePath();
       ctx.stroke();
+      noteLine(points, o);
+      note(closed);
       pen.done();
       if (o.nohit) return;
       for (let i = 1; i < points.length; i++) recordSeg(points[i - 1]!, points[i]!);
@@ -189,6 +222,11 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       for (let i = 1; i < points.length; i++) ctx.lineTo(points[i]!.x, points[i]!.y);
       ctx.closePath();
       ctx.fill();
+      for (const p of points) {
+        cover(p.x, p.y, 1);
+        note(p.x, p.y);
+      }
+      note(ctx.fillStyle, ctx.globalAlpha);
       ctx.globalAlpha = 1;
       if (hit !== false) recordPoly(points);
     },
@@ -258,6 +296,12 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       ctx.textAlign = 'left';
       ctx.textBaseline = 'top';
       for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i]!, left + pad, top + pad + i * lh + (bg ? 1 : 0));
+      // glyphs come out alike under any clip; the rounded box behind them is what must not be cut
+      if (bg) {
+        cover(left, top, 1);
+        cover(left + bw, top + bh, 1);
+      }
+      note(str, left, top, bw, bh, ctx.font, ctx.fillStyle, bg, o.border, ctx.globalAlpha);
       ctx.globalAlpha = 1;
       if (!o.nohit) recordBox(left, top, bw, bh);
       return { x: left, y: top, w: bw, h: bh };
@@ -276,6 +320,8 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       ctx.lineTo(to.x - len * Math.cos(ang + 0.45), to.y - len * Math.sin(ang + 0.45));
       ctx.closePath();
       ctx.fill();
+      cover(to.x, to.y, len + 1);
+      note(from.x, from.y, to.x, to.y, len, ctx.fillStyle);
       ctx.globalAlpha = 1;
     },
     dot(p, radius, o = {}) {
@@ -285,13 +331,23 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       ctx.beginPath();
       ctx.arc(p.x, p.y, r, 0, fullTurn);
       ctx.fill();
+      cover(p.x, p.y, r + 1);
+      note(p.x, p.y, r, ctx.fillStyle);
       ctx.globalAlpha = 1;
       if (!o.nohit) recordBox(p.x - r - 2, p.y - r - 2, 2 * r + 4, 2 * r + 4);
     },
     ptag(price, colour) {
+      // over the price axis, which a live repaint always holds whole
+      note('p', price, colour ?? col);
       axisTags.push({ k: 'p', price, color: colour ?? col });
     },
     ttag(t, colour) {
+      // a box as wide as its text on the time axis (no wider than a day and time in a large font)
+      const x = timeToX(tab, t);
+      const L = render.layout;
+      cover(x - 70, L.ty, 1);
+      cover(x + 70, L.ty + render.timeAxisH, 1);
+      note('t', t, colour ?? col);
       axisTags.push({ k: 't', t, color: colour ?? col });
     },
   };

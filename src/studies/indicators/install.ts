@@ -1,6 +1,7 @@
 // Puts the indicators into the page: registers the catalogue, the core entries and then the extended ones (before
 // any chart configuration is made), hands the chart its painters and the pointer questions through the study
 // hooks, hands the core the `ta` defaults, and sweeps idle indicator caches every 3 s.
+import { partialKeyParts, partialOwners, partialVetoes } from '../../chart/painter';
 import { studyHooks } from '../../chart/studyHooks';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
@@ -14,6 +15,9 @@ import {
   drawIndicatorLegend,
   drawIndicatorOverlay,
   drawIndicatorPanes,
+  indicatorPartialKey,
+  indicatorsFollowTrades,
+  indicatorsVeto,
   legendButtonAt,
   overlayIndicatorAt,
 } from './paint';
@@ -57,5 +61,8 @@ export function installIndicators(): void {
     overlayIndicatorMenuItems,
     paneHeightDrag,
   });
+  partialOwners.indicators = indicatorsFollowTrades;
+  partialKeyParts.push(indicatorPartialKey);
+  partialVetoes.push(indicatorsVeto);
   if (typeof setInterval === 'function') setInterval(sweepIndicatorCaches, cacheSweepMs);
 }

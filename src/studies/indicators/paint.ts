@@ -9,6 +9,7 @@ import { niceAxisStep } from '../../chart/axesScale';
 import { designRect } from '../../chart/design';
 import { chartColors, dashPattern, hexLuma } from '../../chart/designColors';
 import { barToX, barWidth, formatPrice, type IndicatorPane, priceToY, xToBar } from '../../chart/layout';
+import { diskCrosses, polylineCrosses } from '../../chart/partialEdges';
 import { fillHLine, fillVLine, hairline, snap, snapLine } from '../../chart/pixels';
 import { toolPanes } from '../../chart/studyHooks';
 import { numberFont, render, textFont } from '../../chart/surface';
@@ -633,4 +634,244 @@ export function indicatorPaneAt(y: number): IndicatorPane | undefined {
 /** The legend button of the current frame holding the point, or none. */
 export function legendButtonAt(x: number, y: number): LegendButton | undefined {
   return buttons().find((b) => x >= b.x0 && x <= b.x1 && y >= b.y0 && y <= b.y1);
+}
+
+// A live trade moves an indicator's last point. Its segment from the bar before, its last column or dot and, in a
+// pane, its value tag and the axis all lie in the live rectangles (the last bar's column with half its neighbour,
+// across the full height and the price axis). What lies outside them — the values plotted at earlier bars, a pane's
+// scale, the legend chips' texts — is in the frame key, so a trade that changes any of it repaints in full.
+
+const hashBits = new Float64Array(1);
+const hashWords = new Uint32Array(hashBits.buffer);
+/** Small ids for the colour strings of per-bar colour lists, so that hashing them costs a lookup, not a walk. */
+const colourIds = new Map<string, number>();
+
+function mixWord(h: number, w: number): number {
+  return Math.imul(h ^ w, 16777619) >>> 0;
+}
+
+function mixNumber(h: number, v: number | null | undefined): number {
+  if (typeof v !== 'number') return mixWord(h, 0x9e3779b9);
+  hashBits[0] = v;
+  return mixWord(mixWord(h, hashWords[0]!), hashWords[1]!);
+}
+
+function mixColour(h: number, c: string | null | undefined): number {
+  if (typeof c !== 'string') return mixWord(h, 0x85ebca6b);
+  let id = colourIds.get(c);
+  if (id === undefined) {
+    // a plot makes its colours from a few settings; a list that grew without bound would only cost memory
+    if (colourIds.size > 4096) colourIds.clear();
+    id = colourIds.size + 1;
+    colourIds.set(c, id);
+  }
+  return mixWord(h, id);
+}
+
+/**
+ * A hash of what a plot draws at the bars from..to that a live trade must leave alone: every index plotted left of
+ * the live bar (`shift` later), its value, colour and break.
+ */
+function mixSeries(
+  h: number,
+  rec: { a?: Series; colA?: (string | null)[]; brk?: boolean[]; shift?: number },
+  live: number,
+): number {
+  const a = rec.a;
+  if (!a) return mixWord(h, 1);
+  const s = shiftOf(rec);
+  const [from, to] = visibleBarRange(a.length, s);
+  const end = Math.min(to, live - 1 - s);
+  let out = mixWord(mixWord(h, from), end);
+  for (let i = from; i <= end; i++) {
+    out = mixNumber(out, a[i]);
+    if (rec.colA) out = mixColour(out, rec.colA[i]);
+    if (rec.brk) out = mixWord(out, rec.brk[i] ? 1 : 2);
+  }
+  return out;
+}
+
+/** The hash of a plot's pixels outside the live bar, kept per plot and visible range (a plot never changes). */
+const plotHashes = new WeakMap<IndicatorPlot, { at: string; h: number }>();
+
+function plotHash(plot: IndicatorPlot, live: number): number {
+  const L = render.layout;
+  const at = `${L.left}|${L.right}|${live}`;
+  const kept = plotHashes.get(plot);
+  if (kept && kept.at === at) return kept.h;
+  let h = 2166136261;
+  for (const l of plot.lines ?? []) h = mixSeries(h, l, live);
+  for (const f of plot.fills ?? []) {
+    h = mixSeries(h, { a: f.a, shift: f.shift }, live);
+    h = mixSeries(h, { a: f.b, shift: f.shift }, live);
+  }
+  for (const d of plot.dots ?? []) h = mixSeries(h, d, live);
+  for (const c of plot.hist ?? []) h = mixSeries(h, c, live);
+  for (const c of plot.cols ?? []) h = mixSeries(h, { a: c.a }, live);
+  if (plot.zdots) {
+    const [from, to] = visibleBarRange(plot.zdots.length, 0);
+    for (let i = from; i <= Math.min(to, live - 1); i++) h = mixColour(h, plot.zdots[i]);
+  }
+  for (const l of plot.hl ?? []) h = mixNumber(h, l.v);
+  if (plot.band) h = mixNumber(mixNumber(h, plot.band.lo), plot.band.hi);
+  plotHashes.set(plot, { at, h });
+  return h;
+}
+
+/** The texts and colours the legend chip of an indicator shows at the legend bar. */
+function chipKey(tab: ChartTab, key: string, bar: number): string {
+  let out = '';
+  for (const [, text, colour] of legendValues(tab, key, bar)) out += `${text}:${colour};`;
+  return out;
+}
+
+/** Everything the indicators and their panes show outside the live rectangles that a live trade can move. */
+export function indicatorPartialKey(tab: ChartTab): string {
+  const live = tab.bars.length - 1;
+  const bar = legendBarIndex(tab);
+  let out = '';
+  for (const def of indicatorCatalog) {
+    if (def.pane || !isIndicatorOn(tab, def.k)) continue;
+    if (def.k === 'piv') {
+      out += `piv:${JSON.stringify(indicatorValues(tab, def.k)?.per ?? null)}:${chipKey(tab, def.k, bar)}|`;
+      continue;
+    }
+    const plot = plotOf(tab, def);
+    out += `${def.k}:${plot ? plotHash(plot, live) : '-'}:${chipKey(tab, def.k, bar)}|`;
+  }
+  for (const p of render.layout.panes) {
+    const def = indicatorByKey.get(p.k);
+    const plot = def?.pane ? plotOf(tab, def) : undefined;
+    out += `${p.k}@${p.y0},${p.y1}:${p.lo},${p.hi}:${plot ? plotHash(plot, live) : '-'}:${chipKey(tab, p.k, bar)}|`;
+  }
+  return out;
+}
+
+/**
+ * Whether the indicators and panes on a chart draw, at the live bar, only inside the live rectangles: no tool pane
+ * (those have owners of their own), no plot shifted to earlier bars (its live value lands left of the column), no
+ * line or dot of the live bar wider than the half slot of margin the column leaves beside its neighbour, and no
+ * legend chip showing the live bar's values.
+ */
+export function indicatorsFollowTrades(tab: ChartTab): boolean {
+  const anyOn = render.layout.panes.length > 0 || indicatorCatalog.some((def) => isIndicatorOn(tab, def.k));
+  // chips that list the live bar's values change with every trade: a partial repaint would only be repeated
+  if (anyOn && legendBarIndex(tab) === tab.bars.length - 1) return false;
+  const margin = barWidth(tab) / 2 - 1 / render.pixelRatio;
+  const fits = (plot: IndicatorPlot): boolean => {
+    for (const l of plot.lines ?? []) if (shiftOf(l) < 0 || Math.max(0.5, l.w || 1) / 2 > margin) return false;
+    for (const f of plot.fills ?? []) if (shiftOf(f) < 0) return false;
+    for (const d of plot.dots ?? []) {
+      const rad = clamp(typeof d.r === 'number' && Number.isFinite(d.r) ? d.r : 2, 0.5, 6);
+      if (rad > margin + barWidth(tab)) return false;
+    }
+    return true;
+  };
+  for (const p of render.layout.panes) if (!indicatorByKey.get(p.k)?.pane) return false;
+  for (const def of indicatorCatalog) {
+    if (!isIndicatorOn(tab, def.k)) continue;
+    // pivot levels come from earlier periods and end at the live bar's slot edge
+    if (def.k === 'piv') continue;
+    const plot = plotOf(tab, def);
+    if (plot && !fits(plot)) return false;
+  }
+  return true;
+}
+
+/** The pieces of a line as drawn: runs of points (CSS px) between missing values and breaks. */
+function linePieces(line: PlotLine, yOf: YOf): number[][] {
+  const a = line.a;
+  if (!a?.length) return [];
+  const out: number[][] = [];
+  let run: number[] = [];
+  const s = line.join ? 0 : shiftOf(line);
+  const [from, to] = visibleBarRange(a.length, s);
+  for (let i = Math.max(0, from - (line.join ? 1 : 0)); i <= Math.min(a.length - 1, to + (line.join ? 1 : 0)); i++) {
+    const v = a[i];
+    if (!present(v)) {
+      if (!line.join && run.length) {
+        out.push(run);
+        run = [];
+      }
+      continue;
+    }
+    if (line.brk?.[i] && run.length) {
+      out.push(run);
+      run = [];
+    }
+    run.push(barToX(i + s), yOf(v));
+  }
+  if (run.length) out.push(run);
+  return out;
+}
+
+/** Whether a plot drawn with yOf has a slanted or round edge across one of the rectangles. */
+function plotCrosses(plot: IndicatorPlot, yOf: YOf, rects: number[][], tab: ChartTab): boolean {
+  for (const l of plot.lines ?? []) {
+    const w = Math.max(0.5, l.w || 1);
+    for (const piece of linePieces(l, yOf)) if (polylineCrosses(piece, w / 2, rects)) return true;
+  }
+  for (const f of plot.fills ?? []) {
+    const edges = [f.a, f.b].flatMap((a) => linePieces({ a, shift: f.shift }, yOf));
+    for (const piece of edges) if (polylineCrosses(piece, 0, rects)) return true;
+  }
+  for (const d of plot.dots ?? []) {
+    const a = d.a;
+    if (!a) continue;
+    const rad = clamp(typeof d.r === 'number' && Number.isFinite(d.r) ? d.r : 2, 0.5, 6);
+    const dy = typeof d.dy === 'number' && Number.isFinite(d.dy) ? d.dy : 0;
+    const [from, to] = visibleBarRange(a.length, 0);
+    for (let i = from; i <= to; i++) {
+      const v = a[i];
+      if (present(v) && diskCrosses(barToX(i), yOf(v) + dy, rad, rects)) return true;
+    }
+  }
+  if (plot.zdots) {
+    const rad = clamp(barWidth(tab) * 0.22, 1.5, 3);
+    const [from, to] = visibleBarRange(plot.zdots.length, 0);
+    for (let i = from; i <= to; i++) if (plot.zdots[i] && diskCrosses(barToX(i), yOf(0), rad, rects)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a rectangle's edge cuts the legend chip holding a button where the chip has slanted or round edges: a
+ * chip reaches from the chart's left edge to its last button, its corners (cut or rounded, 3 px with the outline)
+ * at the top and the bottom; its sides and its top and bottom are upright and level, which a cut leaves alike.
+ */
+function chipCut(b: LegendButton, rects: number[][]): boolean {
+  const r = render.pixelRatio;
+  const x1 = b.x1 * r + 1;
+  const top = [b.y0 * r - 1, (b.y0 + 4) * r + 1];
+  const bottom = [(b.y1 - 4) * r - 1, b.y1 * r + 1];
+  const within = (v: number, [lo, hi]: number[]): boolean => v > lo! && v < hi!;
+  for (const [x, y, w, h] of rects) {
+    if (!(x! < x1 && x! + w! > 0 && y! < bottom[1]! && y! + h! > top[0]!)) continue;
+    if (x! > 0 && x! < x1) return true;
+    if (x! + w! < x1) return true;
+    for (const edge of [y!, y! + h!]) if (within(edge, top) || within(edge, bottom)) return true;
+  }
+  return false;
+}
+
+/**
+ * Refuses a partial repaint whose rectangles a slanted line, a fill's slanted outline, a dot or a legend chip of an
+ * indicator crosses (over the price, or in a pane under the pane's scale of the last paint): the platform would
+ * blend the cut shapes a level apart from a full paint's. Columns, histograms, levels, bands and pivots are upright.
+ */
+export function indicatorsVeto(tab: ChartTab, rects: number[][]): boolean {
+  for (const b of buttons()) if (chipCut(b, rects)) return true;
+  for (const def of indicatorCatalog) {
+    if (def.pane || def.k === 'piv' || !isIndicatorOn(tab, def.k)) continue;
+    const plot = plotOf(tab, def);
+    if (plot && plotCrosses(plot, priceToY, rects, tab)) return true;
+  }
+  for (const p of render.layout.panes) {
+    const def = indicatorByKey.get(p.k);
+    const plot = def?.pane ? plotOf(tab, def) : undefined;
+    if (!plot) continue;
+    if (typeof p.yF !== 'function') return true;
+    if (plotCrosses(plot, p.yF as YOf, rects, tab)) return true;
+  }
+  return false;
 }
