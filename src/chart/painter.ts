@@ -190,11 +190,19 @@ function livePartialSafe(tab: ChartTab): boolean {
   }
   const L = render.layout;
   if ((L.simTags?.length ?? 0) > 0) return false;
-  const anyOn = studyHooks.indicatorCatalog().some((ind) => studyHooks.getIndicatorConfig(tab, ind.k)?.on);
-  const anyDrawing =
-    !(appState.dt as Rec | undefined)?.hideAll && (studyHooks.chartDrawings(tab) as Drawing[]).some((d) => !d.hide);
+  const anyOn = indicatorsOn(tab);
+  const anyDrawing = drawingsShown(tab);
   if ((anyOn || L.panes.length > 0) && !partialOwners.indicators?.(tab)) return false;
   return !anyDrawing || Boolean(partialOwners.drawings?.(tab));
+}
+
+function indicatorsOn(tab: ChartTab): boolean {
+  return studyHooks.indicatorCatalog().some((ind) => studyHooks.getIndicatorConfig(tab, ind.k)?.on);
+}
+
+function drawingsShown(tab: ChartTab): boolean {
+  if ((appState.dt as Rec | undefined)?.hideAll) return false;
+  return (studyHooks.chartDrawings(tab) as Drawing[]).some((d) => !d.hide);
 }
 
 /** Everything of the last paint that pixels outside the live rectangles depend on and a live trade can move. */
@@ -308,10 +316,13 @@ function lastBarRows(tab: ChartTab): [number, number] {
  * The rows of the live column that a trade can change, when it changes nothing else there: the last bars' rows
  * before and after it, and about each of the old and the new last price the price line and the price tag with
  * its countdown, widened by a price label's height either way (labels under the tag give way to it). Null when
- * the column must run the whole height: other chart types, order-flow tools, nothing known of the last paint.
+ * the column must run the whole height: other chart types, order-flow tools, indicators, panes, drawings, nothing
+ * known of the last paint.
  */
 function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
   if (!compactTypes.has(String(tab.cfg.ct))) return null;
+  // Indicators (over the price or in panes below it) and drawings may change or lie anywhere down the column.
+  if (render.layout.panes.length > 0 || indicatorsOn(tab) || drawingsShown(tab)) return null;
   for (const k of partialTools) if ((tab.cfg[k] as Rec | undefined)?.on === true) return null;
   const was = tab._plb as [number, number] | undefined;
   if (!Array.isArray(was) || !ys.length) return null;
