@@ -215,6 +215,39 @@ describe('candles in device pixels', () => {
     expect(differ).toBe(0);
   });
 
+  test('a wick as wide as its body: the same pixels as wick and body filled one after the other', () => {
+    // At 1.5 px a bar the body is as wide as the wick at every ratio run here. Bars: a plain one, a doji, a body
+    // clear of its high and low (a gap between them), and a body reaching past the high.
+    const shapes = [
+      { o: 100, c: 101, h: 102, l: 99 },
+      { o: 100, c: 100, h: 100.5, l: 99.5 },
+      { o: 103, c: 104, h: 100, l: 98 },
+      { o: 100.5, c: 102, h: 101, l: 99 },
+    ];
+    const bars = walk(48).map((b, i) => ({ ...b, ...shapes[i % 4]! }));
+    const paint = (wick: string, colour: string): Uint8ClampedArray => {
+      const c = chart(200, 200, bars, { view: { bw: 1.5, off: 0, auto: false, lo: 96, hi: 106 } });
+      Object.assign(chartColors(), { up: colour, dn: colour, wick });
+      paintBars(c);
+      return c.ctx.getImageData(0, 0, c.cv.width, c.cv.height).data;
+    };
+    const inked = (d: Uint8ClampedArray): number => {
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255) n++;
+      return n;
+    };
+    // The wick in its own colour's batch keeps the two fills; in the body's batch they may become one.
+    const apart = paint('#2a6ff0', '#2a6ff0');
+    const joined = paint('#888888', '#2a6ff0');
+    expect(inked(apart)).toBeGreaterThan(48 * 4);
+    expect(joined).toEqual(apart);
+    // A see-through colour blends twice where wick and body overlap, which must stay visible.
+    const seeThrough = paint('#888888', '#2a6ff080');
+    const x = dev(barToX(bars.length - 4));
+    const at = (y: number): number => seeThrough[(dev(priceToY(y)) * render.drawCanvas.width + x) * 4]!;
+    expect(at(100.5)).toBeLessThan(at(101.8));
+  });
+
   test('a doji shows a body one wick tall, never an empty one', () => {
     appState.candle.wickW = 2;
     const bars = walk(30).map((b) => ({ ...b, o: 100, c: 100, h: 101, l: 99 }));

@@ -168,6 +168,33 @@ function coveringFill(ctx: DrawContext, alpha: number | undefined, colours: stri
   return colours.every((c) => typeof c === 'string' && opaqueHex.test(c));
 }
 
+/**
+ * Adds a wick and a body of one colour to one batch. Where they share their columns and their spans meet, and
+ * the colour covers what lies under it (`solid`), the two are one rectangle: filling it sets exactly the pixels the
+ * two fills would, for half the rasteriser's work on narrow candles.
+ */
+function addWickAndBody(
+  batch: RectBatch,
+  colour: string,
+  solid: boolean,
+  wx: number,
+  wy: number,
+  ww: number,
+  wh: number,
+  bx: number,
+  by: number,
+  bw: number,
+  bh: number,
+): void {
+  if (solid && wx === bx && ww === bw && ww > 0 && wh > 0 && bh > 0 && by <= wy + wh && wy <= by + bh) {
+    const y0 = Math.min(wy, by);
+    batch.add(colour, wx, y0, ww, Math.max(wy + wh, by + bh) - y0);
+    return;
+  }
+  batch.add(colour, wx, wy, ww, wh);
+  batch.add(colour, bx, by, bw, bh);
+}
+
 function cutShape(ctx: DrawContext, x: number, y: number, w: number, h: number, r: number, colour: string): void {
   if (w <= 0 || h <= 0) return;
   designRect(x, y, w, h, r, ctx);
@@ -217,6 +244,13 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const reach = m.r / 2 + 2;
   const pad = Math.max(lw, m.a) + 2;
   const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
+  // A see-through colour or call blends twice where a wick and its body overlap, so those keep both rectangles.
+  const oneAlpha =
+    (o.alpha === undefined || setting(o.alpha, 1, 0, 1) === 1) &&
+    ctx.globalAlpha === 1 &&
+    ctx.globalCompositeOperation === 'source-over';
+  const solidUp = oneAlpha && opaqueHex.test(pal.up);
+  const solidDn = oneAlpha && opaqueHex.test(pal.dn);
 
   for (let i = i0; i <= i1; i++) {
     const bar = bars[i];
@@ -255,19 +289,23 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
           bodies.add(colour, b.bx + m.r - lw, b.top + lw, lw, bh - 2 * lw);
         }
       } else {
-        bodies.add(colour, b.wx, b.hy, lw, Math.max(b.ly - b.hy, lw));
-        bodies.add(colour, b.bx, b.top, m.r, bh);
+        const solid = up ? solidUp : solidDn;
+        addWickAndBody(bodies, colour, solid, b.wx, b.hy, lw, Math.max(b.ly - b.hy, lw), b.bx, b.top, m.r, bh);
       }
       continue;
     }
     const wickColour = (bw >= 5 || m.outline) && !bodyWicks ? pal.wick : colour;
-    (wickColour === pal.wick ? wicks : bodies).add(wickColour, b.wx, b.hy, m.a, Math.max(b.ly - b.hy, m.a));
+    const wh = Math.max(b.ly - b.hy, m.a);
     if (boxed && b.bx >= 0 && b.top >= 0 && b.bx + m.r <= boxX1 && b.bot <= boxY1) {
+      (wickColour === pal.wick ? wicks : bodies).add(wickColour, b.wx, b.hy, m.a, wh);
       frames.add(olColour, b.bx, b.top, m.r, bh);
       if (bh > 2 * m.a) inner.add(colour, b.bx + m.a, b.top + m.a, m.r - 2 * m.a, bh - 2 * m.a);
       continue;
     }
-    bodies.add(colour, b.bx, b.top, m.r, bh);
+    if (wickColour === pal.wick) {
+      wicks.add(wickColour, b.wx, b.hy, m.a, wh);
+      bodies.add(colour, b.bx, b.top, m.r, bh);
+    } else addWickAndBody(bodies, colour, up ? solidUp : solidDn, b.wx, b.hy, m.a, wh, b.bx, b.top, m.r, bh);
     if (m.outline) {
       const a = Math.min(m.a, bh);
       frames.add(olColour, b.bx, b.top, m.r, a);
