@@ -20,7 +20,7 @@ import {
   priceTagMetrics,
   type TimeLabel,
 } from './axesScale';
-import { fillBox, roundedPath } from './design';
+import { fillBox, roundedPath, textWidth } from './design';
 import { chartColors, dashPattern, hexLuma, readableColor } from './designColors';
 import {
   barToX,
@@ -160,7 +160,7 @@ export function timeLabels(tab: ChartTab): TimeLabel[] {
     x1: L.x1,
     gap,
     barX: barToX,
-    measure: (text) => ctx.measureText(text).width,
+    measure: (text) => textWidth(font, text),
   });
   tab._tlM = key ? ({ bars: tab.bars, key, labels } satisfies TimeLabelMemo) : undefined;
   return labels;

@@ -16,6 +16,7 @@ import {
   hatchRect,
   measureText,
   paintBlock,
+  textWidth,
 } from './design';
 import {
   colourDistance,
@@ -348,6 +349,19 @@ describe('hatchRect', () => {
 });
 
 describe('the shipped fonts', () => {
+  test('text widths kept between paints are those of the faces in force, before and after the faces load', async () => {
+    const font = '700 20px Inter, serif';
+    await document.fonts.ready;
+    expect(document.fonts.status).toBe('loaded');
+    const before = textWidth(font, 'Wave 1234');
+    expect(before).toBe(measureText(font, 'Wave 1234'));
+    await loadDesignFonts((f) => `/node_modules/${f.pkg}/files/${f.file}`);
+    await document.fonts.ready;
+    const after = measureText(font, 'Wave 1234');
+    expect(after).not.toBe(before);
+    expect(textWidth(font, 'Wave 1234')).toBe(after);
+  });
+
   test('load from our own files and replace the fallback faces; a missing file only leaves its face out', async () => {
     fontFitCache.set('stale', '700 9px x');
     const status = await loadDesignFonts((f) => `/node_modules/${f.pkg}/files/${f.file}`);

@@ -381,6 +381,32 @@ export function measureText(font: string, text: string): number {
 }
 
 /**
+ * Widths of texts by font and text, for texts measured every paint (the time labels). Only widths measured while
+ * no face is loading are kept; a face that finishes loading changes widths, so the shipped faces' load and any
+ * other face's load drop them all.
+ */
+export const textWidths = new Map<string, number>();
+let widthsWatched = false;
+
+/** Width of a text in a font, as `measureText` gives it, measured once while the faces stand. */
+export function textWidth(font: string, text: string): number {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!widthsWatched && fonts) {
+    widthsWatched = true;
+    fonts.addEventListener?.('loadingdone', () => textWidths.clear());
+  }
+  if (fonts?.status !== 'loaded') return measureText(font, text);
+  const key = `${font}\u0001${text}`;
+  let w = textWidths.get(key);
+  if (w === undefined) {
+    w = measureText(font, text);
+    if (textWidths.size > fontFitBound) textWidths.clear();
+    textWidths.set(key, w);
+  }
+  return w;
+}
+
+/**
  * The font with its px size lowered so the text fits: at most the height limit, and scaled down to the width
  * limit but not below 6 px for it; sizes fall on halves. A font without a px size is returned unchanged.
  */

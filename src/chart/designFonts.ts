@@ -2,7 +2,7 @@
 // content policy allows fonts from there only). A face that cannot be loaded is simply absent: the family lists of
 // `textFont` and `numberFont` name system faces after it, so text still draws.
 import { appState } from '../core/state';
-import { fontFitCache } from './design';
+import { fontFitCache, textWidths } from './design';
 import files from './designFonts.json';
 
 export interface FontFile {
@@ -26,7 +26,8 @@ const added = new Map<string, Promise<boolean>>();
 
 /**
  * Adds the shipped faces to the document and loads them. Resolves (never rejects) once every face has loaded or
- * failed; when any loaded, fitted font sizes measured with the fallback faces are dropped and every chart repaints.
+ * failed; when any loaded, fitted font sizes and text widths measured with the fallback faces are dropped and every
+ * chart repaints.
  */
 export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFontUrl): Promise<Map<string, string>> {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return fontStatus;
@@ -43,6 +44,7 @@ export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFo
   const done = await Promise.all(jobs);
   if (done.some(Boolean)) {
     fontFitCache.clear();
+    textWidths.clear();
     appState.dirty = true;
   }
   return fontStatus;
