@@ -358,12 +358,21 @@ export function drawPriceLine(tab: ChartTab): void {
   const clip = clipBox();
   const cx0 = clip ? clip[0] / r - 1 : Number.NEGATIVE_INFINITY;
   const cx1 = clip ? clip[2] / r + 1 : Number.POSITIVE_INFINITY;
-  const piece = (p: number, q: number): void => {
-    if (q >= cx0 && p <= cx1) ctx.fillRect(p, top, q - p, T);
+  // The dashes are gathered; where every one lies on whole device pixels they are filled as one path (each pixel
+  // inside one dash wholly, so as the fills one by one would paint it, for a fraction of their raster work).
+  const xs = dashSpans;
+  xs.length = 0;
+  const m = ctx.getTransform();
+  const scaled = m.a === r && m.d === r && m.b === 0 && m.c === 0 && Number.isInteger(m.e) && Number.isInteger(m.f);
+  let whole = scaled && isWholePx(top, r) && isWholePx(T, r);
+  const put = (p: number, q: number): void => {
+    if (!(q >= cx0 && p <= cx1)) return;
+    xs.push(p, q);
+    whole = whole && isWholePx(p, r) && isWholePx(q, r);
   };
   // the free parts of a dash lie inside it, so a dash wholly off the clip's columns has none to fill
   const seg = (a: number, b: number): void => {
-    if (b >= cx0 && a <= cx1) minusGaps(a, b, gaps, piece);
+    if (b >= cx0 && a <= cx1) minusGaps(a, b, gaps, put);
   };
   const dash = dashPattern(pl.style, w);
   if (!dash.length) seg(start, end);
@@ -380,7 +389,23 @@ export function drawPriceLine(tab: ChartTab): void {
       x += len;
     }
   }
+  if (whole && xs.length > 2) {
+    ctx.beginPath();
+    for (let k = 0; k < xs.length; k += 2) ctx.rect(xs[k]!, top, xs[k + 1]! - xs[k]!, T);
+    ctx.fill();
+    ctx.beginPath();
+  } else for (let k = 0; k < xs.length; k += 2) ctx.fillRect(xs[k]!, top, xs[k + 1]! - xs[k]!, T);
+  xs.length = 0;
   ctx.globalAlpha = 1;
+}
+
+/** The [start, end) pairs of the price line's dashes of the paint in progress (kept to spare an array a paint). */
+const dashSpans: number[] = [];
+
+/** Whether logical v falls on a whole device pixel at ratio r. */
+function isWholePx(v: number, r: number): boolean {
+  const d = v * r;
+  return Math.abs(d - Math.round(d)) < 1e-9;
 }
 
 /** Sizes `fitText` chose, by font, width and text; kept only while no font is loading (a load changes widths). */

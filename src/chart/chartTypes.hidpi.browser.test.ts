@@ -456,6 +456,72 @@ describe('the chart frame', () => {
     expect(line[dev(163)]).toBe('#000000');
   });
 
+  test('a dashed price line paints what its dashes filled one by one paint, also round a trade tag', () => {
+    appState.pline.label = false;
+    for (const [style, width, op, tagged] of [
+      ['dash', 1, 0.9, false],
+      ['dot', 2, 1, false],
+      ['dashdot', 1, 0.9, true],
+      ['dash', 3, 0.5, true],
+    ] as const) {
+      appState.pline.style = style;
+      appState.pline.width = width;
+      appState.pline.op = op;
+      const paint = (line: boolean): Uint8ClampedArray => {
+        appState.pline.on = line;
+        const c = fullChart();
+        const bar = c.tab.bars.at(-1) as Bar;
+        setFramePart('sim', () => {
+          const y = priceToY(bar.c);
+          render.layout.simTags = tagged ? [[100, 160, y - 8, y + 8]] : [];
+        });
+        try {
+          drawChart();
+        } finally {
+          setFramePart('sim', null);
+        }
+        if (!line) {
+          // the dashes one fill each, left of the tag's gap and right of it
+          const ctx = c.ctx;
+          const y = priceToY(bar.c);
+          const T = Math.max(1, Math.round(width * r)) / r;
+          const top = Math.round((y - T / 2) * r) / r;
+          const end = render.layout.x1;
+          const pattern = style === 'dash' ? [4, 2] : style === 'dot' ? [1, 2] : [4, 2, 1, 2];
+          const dash = pattern.map((d) => d * width);
+          const fill = (a: number, b: number) => {
+            const parts = tagged
+              ? [
+                  [a, Math.min(b, 98)],
+                  [Math.max(a, 162), b],
+                ]
+              : [[a, b]];
+            for (const [p, q] of parts) if (q! > p!) ctx.fillRect(p!, top, q! - p!, T);
+          };
+          ctx.setTransform(render.pixelRatio, 0, 0, render.pixelRatio, 0, 0);
+          ctx.globalAlpha = op;
+          ctx.fillStyle = '#000000';
+          let x = 0;
+          for (let i = 0; x < end; i++) {
+            const len = dash[i % dash.length]!;
+            if (i % 2 === 0) {
+              const a = Math.round(x * r) / r;
+              fill(a, Math.min(a + Math.min(len, end - x), end));
+            }
+            x += len;
+          }
+          ctx.globalAlpha = 1;
+        }
+        return c.ctx.getImageData(0, 0, c.cv.width, c.cv.height).data;
+      };
+      const drawn = paint(true);
+      const want = paint(false);
+      let differ = 0;
+      for (let i = 0; i < drawn.length; i++) if (drawn[i] !== want[i]) differ++;
+      expect(differ, `${style} ${width} ${op}`).toBe(0);
+    }
+  });
+
   test('the price line with extend "last" starts at the centre of the last bar', () => {
     appState.pline.color = 'custom';
     appState.pline.custom = '#000000';
