@@ -6,6 +6,7 @@ import { appState, clamp } from '../core/state';
 import type { ChartPalette, ChartTab } from '../core/types';
 import { platformZone, zoneOffset } from '../core/zones';
 import {
+  axisFont,
   axisNum,
   axisSettings,
   axisTagFontSize,
@@ -39,6 +40,7 @@ import { clipBox, numberFont, outsideClip, render } from './surface';
 
 export type { PriceTagMetrics, TimeLabel } from './axesScale';
 export {
+  axisFont,
   axisNum,
   axisSettings,
   axisTagFontSize,
@@ -64,13 +66,6 @@ interface FrameBar {
 }
 
 const barsOf = (tab: ChartTab): FrameBar[] => tab.bars as FrameBar[];
-
-/** Font of the price ("p") or time ("t") axis labels. */
-export function axisFont(axis: 'p' | 't', bold = false): string {
-  const a = axisSettings();
-  const isBold = bold || (axis === 'p' ? a.pBold : a.tBold);
-  return numberFont(isBold ? 700 : 500, axisNum(axis === 'p' ? a.pFont : a.tFont, 10.5, 7, 20));
-}
 
 export interface AxisColors {
   bg: string;

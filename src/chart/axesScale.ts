@@ -4,6 +4,7 @@ import { dayNames, monthNames, pad2 } from '../core/format';
 import { axisDefaults } from '../core/settingDefaults';
 import { appState, nowSec } from '../core/state';
 import type { AxisSettings, ChartTab } from '../core/types';
+import { numberFont } from './surface';
 
 export { dayNames, monthNames, pad2 };
 
@@ -315,4 +316,11 @@ export function niceAxisStep(range: number, pixels: number, spacing = 26): numbe
   const m = 10 ** Math.floor(Math.log10(raw));
   for (const f of [1, 2, 2.5, 5, 10]) if (f * m >= raw * (1 - 1e-12)) return f * m;
   return 10 * m;
+}
+
+/** Font of the price ("p") or time ("t") axis labels. */
+export function axisFont(axis: 'p' | 't', bold = false): string {
+  const a = axisSettings();
+  const isBold = bold || (axis === 'p' ? a.pBold : a.tBold);
+  return numberFont(isBold ? 700 : 500, axisNum(axis === 'p' ? a.pFont : a.tFont, 10.5, 7, 20));
 }

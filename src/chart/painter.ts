@@ -9,7 +9,7 @@ import type { Rec } from '../core/safe';
 import { syncSessionLinks } from '../core/sessions';
 import { appState, clamp, currentTab } from '../core/state';
 import type { ChartConfig, ChartTab, Drawing } from '../core/types';
-import { axisNum, axisSettings, axisTagHeight, priceTagMetrics } from './axesScale';
+import { axisFont, axisNum, axisSettings, axisTagHeight, priceTagMetrics } from './axesScale';
 import { chartColors } from './designColors';
 import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } from './layers';
 import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
@@ -403,7 +403,8 @@ function paintTab(tab: ChartTab, partialOk: boolean): void {
       ctx.beginPath();
       ctx.rect(x!, y!, w!, h!);
       ctx.clip();
-      ctx.setTransform(t);
+      // as numbers: a matrix argument is converted from a dictionary, which cost more than the clip itself
+      ctx.setTransform(t.a, t.b, t.c, t.d, t.e, t.f);
       repaintClip.box = [x!, y!, x! + w!, y! + h!];
       repaintClip.cv = render.drawCanvas;
       paintFrame();
@@ -540,6 +541,10 @@ export function paintFrame(): void {
   ctx.fillRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
   ctx.restore();
 
+  // The time labels' font, which the grid step sets first, held by the state every step's save copies: setting
+  // a font the state already holds is free, while each other font set the first time in a frame costs the
+  // platform a fresh font (~30 µs), and a clipped repaint sets it once for each of its rectangles.
+  ctx.font = axisFont('t');
   ctx.save();
   try {
     ctx.beginPath();
