@@ -4,95 +4,27 @@
 // for pixel, at ratios 1, 1.25 and 2 (each run reads its own), in both looks and both themes, with the crosshair.
 import './axes';
 import './chartTypes';
-import { appState, resetAppState } from '../core/state';
-import { newTab } from '../core/tab';
-import type { ChartTab } from '../core/types';
+import { appState } from '../core/state';
 import { type ChartBar, flatBar } from '../market/candles';
-import { acquireStore, resetStores, setStoreHook, storeTrade, type TradeStore } from '../market/tradeStore';
-import { updateLiveCandle } from '../tools/liveCandle';
+import { storeTrade } from '../market/tradeStore';
 import { timeLabels } from './axes';
-import { useLook } from './design.fixture';
 import { priceToY } from './layout';
+import { canvasPixels, differingPixels, type LiveChart, liveChart, looks } from './liveRepaint.fixture';
 import { paintStats, partialTiming } from './painter';
-import { mountPane } from './pane.fixture';
-import { drawPanes, markTabLive, paneLayout } from './panes';
+import { drawPanes, markTabLive } from './panes';
 import { render } from './surface';
 
 const ratio = window.devicePixelRatio;
 
-/** A seeded walk of one-minute bars ending at the current minute, with both rising and falling bars. */
-function walk(n: number): ChartBar[] {
-  let s = 7;
-  const rand = (): number => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-  const end = Math.floor(Date.now() / 60000) * 60;
-  const out: ChartBar[] = [];
-  let p = 100;
-  for (let i = 0; i < n; i++) {
-    const o = p;
-    p = Math.max(50, p + (rand() - 0.5) * 0.8);
-    const b = flatBar(end - (n - 1 - i) * 60, o);
-    b.c = p;
-    b.h = Math.max(o, p) + rand() * 0.3;
-    b.l = Math.min(o, p) - rand() * 0.3;
-    out.push(b);
-  }
-  return out;
-}
-
-interface Chart {
-  tab: ChartTab;
-  store: TradeStore;
-}
+type Chart = LiveChart;
 
 /** A 900 × 500 chart of `n` bars of width bw, its price range fixed so that trades move only the live bar. */
 function chart(ct: string, bw: number, n: number, theme: 'light' | 'dark', design: 'facet' | 'extruded'): Chart {
-  resetAppState();
-  resetStores();
-  useLook(theme, design);
-  setStoreHook('updateLiveCandle', updateLiveCandle);
-  const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
-  tab.bars = walk(n);
-  tab.tick = 0.01;
-  tab.dec = 2;
-  // not running: the tag's bar countdown would tick between the two paints compared
-  tab.running = false;
-  tab.cfg.ct = ct;
-  const last = tab.bars.at(-1) as ChartBar;
-  let lo = Number.POSITIVE_INFINITY;
-  let hi = Number.NEGATIVE_INFINITY;
-  for (const b of tab.bars as ChartBar[]) {
-    lo = Math.min(lo, b.l);
-    hi = Math.max(hi, b.h);
-  }
-  Object.assign(tab.view, { bw, off: 0, auto: false, lo: lo - 1, hi: hi + 1 });
-  const store = acquireStore(tab, last.c);
-  tab.store = store;
-  appState.axis.pAuto = false;
-  appState.axis.pW = 72;
-  appState.tabs = [tab];
-  appState.active = 0;
-  appState.mouse = { x: 300, y: 200 };
-  appState.mouseTab = tab.id;
-  mountPane(900, 500);
-  paneLayout();
-  drawPanes(true);
-  return { tab, store };
+  return liveChart({ theme, design, bw, n, width: 900, height: 500, ct });
 }
 
-function pixels(): Uint8ClampedArray {
-  const cv = render.drawCanvas;
-  return render.drawCtx.getImageData(0, 0, cv.width, cv.height).data;
-}
-
-function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
-  expect(a.length).toBe(b.length);
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) n++;
-  return n;
-}
+const pixels = canvasPixels;
+const differing = differingPixels;
 
 /** Trades at the prices into the live bar, then the live paint and a full paint of the same state compared. */
 function tradeAndCompare(c: Chart, prices: number[], bands: number): void {
@@ -110,12 +42,6 @@ function tradeAndCompare(c: Chart, prices: number[], bands: number): void {
   expect(differing(partial, pixels())).toBe(0);
 }
 
-const looks = [
-  ['light', 'facet'],
-  ['dark', 'facet'],
-  ['light', 'extruded'],
-  ['dark', 'extruded'],
-] as const;
 const types = ['candles', 'hollow', 'bars', 'ha'] as const;
 const cases = looks.flatMap(([theme, design]) => types.map((ct) => [ct, theme, design] as const));
 

@@ -215,14 +215,13 @@ export function drawBorderedFacetCell(
   if (!(w > 0) || !(h > 0)) return;
   const c = render.drawCtx;
   const ratio = render.pixelRatio;
-  const off = (v: number): boolean => Math.abs(v * ratio - Math.round(v * ratio)) > 1e-6;
-  if (isExtruded() || off(x) || off(y) || off(w) || off(h)) {
+  if (isExtruded() || !onDevicePixels(x, y, w, h)) {
     drawProfileBar(x, y, w, h, 1, colour, { border, bw });
     return;
   }
   const p = Math.max(1 / ratio, snap(bw));
   const ch = barChamfer(w, h);
-  const bc = p > 0 && w > 2 * p + 1 && h >= 3 * p ? barBorderColor(border, colour, h) : null;
+  const bc = cellBorder(w, h, colour, border, p);
   const down = (v: number): number => Math.floor(v * ratio + 1e-6) / ratio;
   const up = (v: number): number => Math.ceil(v * ratio - 1e-6) / ratio;
   /** The cut bar at (x0, y0) of w0 × h0 with corner cut k, whose left, top, right and bottom lie on device pixels. */
@@ -279,11 +278,20 @@ export function facetCellIsRect(
   bw = 1,
 ): boolean {
   if (!(w > 0) || !(h > 0) || isExtruded() || barChamfer(w, h) > 0) return false;
+  if (!onDevicePixels(x, y, w, h)) return false;
+  return cellBorder(w, h, colour, border, Math.max(1 / render.pixelRatio, snap(bw))) === null;
+}
+
+/** Whether x, y, w and h all lie on whole device pixels of the bound surface. */
+function onDevicePixels(x: number, y: number, w: number, h: number): boolean {
   const ratio = render.pixelRatio;
   const off = (v: number): boolean => Math.abs(v * ratio - Math.round(v * ratio)) > 1e-6;
-  if (off(x) || off(y) || off(w) || off(h)) return false;
-  const p = Math.max(1 / ratio, snap(bw));
-  return !(p > 0 && w > 2 * p + 1 && h >= 3 * p && barBorderColor(border, colour, h) !== null);
+  return !(off(x) || off(y) || off(w) || off(h));
+}
+
+/** The border colour a cell of w × h shows with a border p wide, or null: none asked, or no room for one. */
+function cellBorder(w: number, h: number, colour: string, border: string, p: number): string | null {
+  return p > 0 && w > 2 * p + 1 && h >= 3 * p ? barBorderColor(border, colour, h) : null;
 }
 
 /** The outline `drawProfileBar` fills, appended to the current path (for clipping). */

@@ -4,18 +4,14 @@
 // themes, with the crosshair on; and paintStats counts it as partial, not as a full paint or a redone one.
 import '../chart/axes';
 import '../chart/chartTypes';
-import { useLook } from '../chart/design.fixture';
+import { canvasPixels, differingPixels, type LiveChart, liveChart, looks } from '../chart/liveRepaint.fixture';
 import { paintStats, partialTiming } from '../chart/painter';
-import { mountPane } from '../chart/pane.fixture';
-import { drawPanes, markTabLive, paneLayout } from '../chart/panes';
-import { render } from '../chart/surface';
+import { drawPanes, markTabLive } from '../chart/panes';
 import type { Rec } from '../core/safe';
-import { appState, resetAppState } from '../core/state';
-import { newTab } from '../core/tab';
+import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
-import { type ChartBar, flatBar } from '../market/candles';
-import { acquireStore, resetStores, setStoreHook, storeTrade, type TradeStore } from '../market/tradeStore';
-import { updateLiveCandle } from '../tools/liveCandle';
+import type { ChartBar } from '../market/candles';
+import { storeTrade } from '../market/tradeStore';
 import { installDrawings } from './drawings/install';
 import { installIndicators } from './indicators/install';
 import { indicatorHooks } from './indicators/settings';
@@ -25,35 +21,7 @@ installDrawings(null);
 
 const ratio = window.devicePixelRatio;
 
-/** A seeded walk of one-minute bars ending at the current minute, with both rising and falling bars. */
-function walk(n: number): ChartBar[] {
-  let s = 7;
-  const rand = (): number => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-  const end = Math.floor(Date.now() / 60000) * 60;
-  const out: ChartBar[] = [];
-  let p = 100;
-  for (let i = 0; i < n; i++) {
-    const o = p;
-    p = Math.max(50, p + (rand() - 0.5) * 0.8);
-    const b = flatBar(end - (n - 1 - i) * 60, o);
-    b.c = p;
-    b.h = Math.max(o, p) + rand() * 0.3;
-    b.l = Math.min(o, p) - rand() * 0.3;
-    b.v = 5 + Math.floor(rand() * 40);
-    out.push(b);
-  }
-  // the live bar starts quiet: trades into it leave a volume pane's scale as it is
-  out[n - 1]!.v = 3;
-  return out;
-}
-
-interface Chart {
-  tab: ChartTab;
-  store: TradeStore;
-}
+type Chart = LiveChart;
 
 /** The indicators' clock: each paint after a trade calculates afresh, and the full paint after it reuses that. */
 let clock = 0;
@@ -69,51 +37,23 @@ function chart(
   n: number,
   setup: (tab: ChartTab) => void,
 ): Chart {
-  resetAppState();
-  resetStores();
-  useLook(theme, design);
-  setStoreHook('updateLiveCandle', updateLiveCandle);
-  const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
-  tab.bars = walk(n);
-  tab.tick = 0.01;
-  tab.dec = 2;
-  // not running: the tag's bar countdown would tick between the two paints compared
-  tab.running = false;
-  const last = tab.bars.at(-1) as ChartBar;
-  let lo = Number.POSITIVE_INFINITY;
-  let hi = Number.NEGATIVE_INFINITY;
-  for (const b of tab.bars as ChartBar[]) {
-    lo = Math.min(lo, b.l);
-    hi = Math.max(hi, b.h);
-  }
-  Object.assign(tab.view, { bw, off: 0, auto: false, lo: lo - 1, hi: hi + 1 });
-  const store = acquireStore(tab, last.c);
-  tab.store = store;
-  appState.axis.pAuto = false;
-  appState.axis.pW = 72;
-  appState.tabs = [tab];
-  appState.active = 0;
-  appState.mouse = { x: 300, y: 200 };
-  appState.mouseTab = tab.id;
-  setup(tab);
-  mountPane(900, 560);
-  paneLayout();
-  clock += 1000;
-  drawPanes(true);
-  return { tab, store };
+  return liveChart({
+    theme,
+    design,
+    bw,
+    n,
+    width: 900,
+    height: 560,
+    volume: true,
+    setup: (tab) => {
+      setup(tab);
+      clock += 1000;
+    },
+  });
 }
 
-function pixels(): Uint8ClampedArray {
-  const cv = render.drawCanvas;
-  return render.drawCtx.getImageData(0, 0, cv.width, cv.height).data;
-}
-
-function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
-  expect(a.length).toBe(b.length);
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) n++;
-  return n;
-}
+const pixels = canvasPixels;
+const differing = differingPixels;
 
 /** How the live paint after a trade must come out. */
 type Outcome = 'partial' | 'redone' | 'full';
@@ -138,13 +78,6 @@ function tradeAndCompare(c: Chart, prices: number[], outcome: Outcome): void {
   drawPanes(true);
   expect(differing(partial, pixels())).toBe(0);
 }
-
-const looks = [
-  ['light', 'facet'],
-  ['dark', 'facet'],
-  ['light', 'extruded'],
-  ['dark', 'extruded'],
-] as const;
 
 function indicators(...keys: string[]): (tab: ChartTab) => void {
   return (tab) => {

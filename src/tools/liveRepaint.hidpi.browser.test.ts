@@ -8,6 +8,7 @@ import './stackedImbalance';
 import { useLook } from '../chart/design.fixture';
 import { clearFootprintSprites } from '../chart/footprint';
 import { type FixtureTrade, fixtureBase, fixtureTick, footprintFixture } from '../chart/footprint.fixture';
+import { canvasPixels, differingPixels, looks } from '../chart/liveRepaint.fixture';
 import { paintStats, partialTiming } from '../chart/painter';
 import { mountPane } from '../chart/pane.fixture';
 import { drawPanes, markTabDirty, markTabLive, paneLayout } from '../chart/panes';
@@ -62,20 +63,8 @@ function chart(theme: 'light' | 'dark', design: 'facet' | 'extruded', auto: bool
   return { tab, store, t0 };
 }
 
-function pixels(): Uint8ClampedArray {
-  const cv = render.drawCanvas;
-  return render.drawCtx.getImageData(0, 0, cv.width, cv.height).data;
-}
-
-/** Device pixels whose colour differs between two reads. */
-function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
-  expect(a.length).toBe(b.length);
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) n++;
-  }
-  return n;
-}
+const pixels = canvasPixels;
+const differing = differingPixels;
 
 function trade(c: Chart, ticks: number, size: number, side: 1 | -1, dt: number): void {
   const live = c.tab.bars.length - 1;
@@ -84,12 +73,6 @@ function trade(c: Chart, ticks: number, size: number, side: 1 | -1, dt: number):
 }
 
 // A zone across the repaint's edge keeps the paint full (below), so here the zone stops before the live bars.
-const looks = [
-  ['light', 'facet'],
-  ['dark', 'facet'],
-  ['light', 'extruded'],
-  ['dark', 'extruded'],
-] as const;
 
 describe(`live repaint at ratio ${ratio}`, () => {
   // a busy machine may take longer than the full repaint's period between two paints of one test
