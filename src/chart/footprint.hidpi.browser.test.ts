@@ -1,32 +1,18 @@
 // Footprint lengths on device pixels at ratios 1, 1.25 and 2 (each case reads the ratio it runs at): rows, the
 // outline, the value-area bar with its gap and the unfinished-auction strips all cover whole device pixels.
-import { setUiPalette, uiPalette } from '../core/colors';
-import { appState, paneState } from '../core/state';
+import { uiPalette } from '../core/colors';
+import { paneState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { drawChartBars } from './chartTypes';
 import { chartColors } from './designColors';
 import { clearFootprintSprites } from './footprint';
-import { type FixtureTrade, footprintFixture } from './footprint.fixture';
-import { computeLayout } from './layout';
-import { newLayout, render, sizeCanvas } from './surface';
+import { rowsChart } from './footprintRows.fixture';
 
 const r = window.devicePixelRatio;
 const dev = (v: number): number => Math.round(v * r);
 const snap = (v: number): number => Math.round(v * r) / r;
 /** One device pixel in logical px. */
 const P = Math.max(1, Math.round(r)) / r;
-
-// rows 0..4 above 100.0; both sides trade at the lowest and the highest row; POC row 1, value area rows 1..2
-const bar: FixtureTrade[] = [
-  [0, 10, -1],
-  [0, 4, 1],
-  [1, 2, -1],
-  [1, 35, 1],
-  [2, 30, -1],
-  [3, 8, 1],
-  [4, 1, -1],
-  [4, 1, 1],
-];
 
 /** The top edge of row k in logical px: rows are 16 px, row 4 starts at 64. */
 const rowTop = (k: number): number => (8 - k) * 16;
@@ -35,33 +21,13 @@ let ctx: CanvasRenderingContext2D;
 
 /** A 480 × 320 chart whose first bar's slot starts at x 60 and is 90 px wide. */
 function chart(fp: Record<string, unknown>): ChartTab {
-  const { tab } = footprintFixture([bar, bar, bar, [[1, 1, 1]]], { view: { bw: 90, off: 0 } });
-  appState.design = 'facet';
-  setUiPalette('light', 'facet');
-  appState.axis.pAuto = false;
-  appState.axis.pW = 60;
-  Object.assign(tab.cfg.fp, { candle: 'none', profBorder: false, font: 30, outline: false, imbOn: false }, fp);
-  document.body.replaceChildren();
-  const cv = document.createElement('canvas');
-  document.body.append(cv);
-  ctx = cv.getContext('2d', { alpha: false, willReadFrequently: true })!;
-  render.pixelRatio = sizeCanvas(cv, ctx, 480, 320);
-  expect([cv.width, cv.height]).toEqual([dev(480), dev(320)]);
-  render.drawCanvas = cv;
-  render.drawCtx = ctx;
-  render.chartW = 480;
-  render.chartH = 320;
-  paneState.paneTab = tab;
-  tab._G = render.layout = newLayout();
-  tab.view.auto = false;
-  computeLayout();
-  tab.view.hi = 100.85;
-  tab.view.lo = 100.85 - (render.layout.cy1 * 0.1) / 16;
-  computeLayout();
+  const c = rowsChart(90, fp);
+  ctx = c.ctx;
+  expect([c.cv.width, c.cv.height]).toEqual([dev(480), dev(320)]);
   ctx.fillStyle = chartColors().bg;
   ctx.fillRect(0, 0, 480, 320);
-  drawChartBars(tab);
-  return tab;
+  drawChartBars(c.tab);
+  return c.tab;
 }
 
 const hex = (d: Uint8ClampedArray, i: number): string =>

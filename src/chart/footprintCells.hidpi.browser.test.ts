@@ -1,59 +1,19 @@
-// Footprint cells written as pixels, into a sprite or laid over the chart, equal cells filled one by one by the
-// canvas, pixel for pixel, at ratios 1, 1.25 and 2 (each case reads the ratio it runs at), over a table of kinds.
-import { setUiPalette } from '../core/colors';
-import { appState, paneState } from '../core/state';
+import { paneState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { drawChartBars } from './chartTypes';
 import { chartColors } from './designColors';
 import { clearFootprintSprites, footprintCellPixels, footprintStats } from './footprint';
-import { type FixtureTrade, footprintFixture } from './footprint.fixture';
-import { computeLayout } from './layout';
-import { newLayout, render, sizeCanvas } from './surface';
-
-// rows 0..4 above 100.0: both sides at the lowest and highest row, a buy imbalance at row 1, empty bid at row 3
-const bar: FixtureTrade[] = [
-  [0, 10, -1],
-  [0, 4, 1],
-  [1, 2, -1],
-  [1, 35, 1],
-  [2, 30, -1],
-  [3, 8, 1],
-  [4, 1, -1],
-  [4, 1, 1],
-];
+import { rowsChart } from './footprintRows.fixture';
 
 let cv: HTMLCanvasElement;
 let ctx: CanvasRenderingContext2D;
 
 /** A 480 × 320 chart of three finished bars and a live one, rows 16 px tall, bars bw px wide. */
 function chart(bw: number, fp: Record<string, unknown>): ChartTab {
-  const { tab } = footprintFixture([bar, bar, bar, [[1, 1, 1]]], { view: { bw, off: 0 } });
-  appState.design = 'facet';
-  setUiPalette('light', 'facet');
-  appState.axis.pAuto = false;
-  appState.axis.pW = 60;
-  Object.assign(
-    tab.cfg.fp,
-    { candle: 'none', profBorder: false, font: 30, outline: false, imbOn: false, minBw: 6 },
-    fp,
-  );
-  document.body.replaceChildren();
-  cv = document.createElement('canvas');
-  document.body.append(cv);
-  ctx = cv.getContext('2d', { alpha: false, willReadFrequently: true })!;
-  render.pixelRatio = sizeCanvas(cv, ctx, 480, 320);
-  render.drawCanvas = cv;
-  render.drawCtx = ctx;
-  render.chartW = 480;
-  render.chartH = 320;
-  paneState.paneTab = tab;
-  tab._G = render.layout = newLayout();
-  tab.view.auto = false;
-  computeLayout();
-  tab.view.hi = 100.85;
-  tab.view.lo = 100.85 - (render.layout.cy1 * 0.1) / 16;
-  computeLayout();
-  return tab;
+  const c = rowsChart(bw, { minBw: 6, ...fp });
+  cv = c.cv;
+  ctx = c.ctx;
+  return c.tab;
 }
 
 /**
