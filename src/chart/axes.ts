@@ -35,7 +35,7 @@ import {
   yToPrice,
 } from './layout';
 import { setFramePart } from './painter';
-import { hairline, lineOffset, snap } from './pixels';
+import { hairline, lineOffset, onDevicePx, snap } from './pixels';
 import { clipBox, numberFont, outsideClip, render } from './surface';
 
 export type { PriceTagMetrics, TimeLabel } from './axesScale';
@@ -359,11 +359,11 @@ export function drawPriceLine(tab: ChartTab): void {
   xs.length = 0;
   const m = ctx.getTransform();
   const scaled = m.a === r && m.d === r && m.b === 0 && m.c === 0 && Number.isInteger(m.e) && Number.isInteger(m.f);
-  let whole = scaled && isWholePx(top, r) && isWholePx(T, r);
+  let whole = scaled && onDevicePx(top, r) && onDevicePx(T, r);
   const put = (p: number, q: number): void => {
     if (!(q >= cx0 && p <= cx1)) return;
     xs.push(p, q);
-    whole = whole && isWholePx(p, r) && isWholePx(q, r);
+    whole = whole && onDevicePx(p, r) && onDevicePx(q, r);
   };
   // the free parts of a dash lie inside it, so a dash wholly off the clip's columns has none to fill
   const seg = (a: number, b: number): void => {
@@ -396,12 +396,6 @@ export function drawPriceLine(tab: ChartTab): void {
 
 /** The [start, end) pairs of the price line's dashes of the paint in progress (kept to spare an array a paint). */
 const dashSpans: number[] = [];
-
-/** Whether logical v falls on a whole device pixel at ratio r. */
-function isWholePx(v: number, r: number): boolean {
-  const d = v * r;
-  return Math.abs(d - Math.round(d)) < 1e-9;
-}
 
 /** Sizes `fitText` chose, by font, width and text; kept only while no font is loading (a load changes widths). */
 const fitted = new Map<string, number>();

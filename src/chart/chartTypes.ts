@@ -17,7 +17,7 @@ import {
   setting,
 } from './chartTypesGeometry';
 import { designRect } from './design';
-import { chartColors } from './designColors';
+import { chartColors, isOpaqueHex } from './designColors';
 import { barToX, barWidth, layoutHooks, priceToY } from './layout';
 import { setFramePart } from './painter';
 import { clipBox, type DrawContext, isExtruded, outsideClip, render } from './surface';
@@ -153,9 +153,6 @@ function rectBatch(): RectBatch {
   };
 }
 
-/** A hex colour without alpha: a fill with it covers whatever was under it. */
-const opaqueHex = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
-
 /**
  * Whether fills on the context in these colours cover what lies under them: opaque hex colours, full opacity,
  * plain source-over filling, no filter and no shadow.
@@ -165,7 +162,7 @@ function coveringFill(ctx: DrawContext, alpha: number | undefined, colours: stri
   if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return false;
   if ((ctx.shadowBlur || ctx.shadowOffsetX || ctx.shadowOffsetY) && ctx.shadowColor !== 'rgba(0, 0, 0, 0)')
     return false;
-  return colours.every((c) => typeof c === 'string' && opaqueHex.test(c));
+  return colours.every(isOpaqueHex);
 }
 
 /**
@@ -249,8 +246,8 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
     (o.alpha === undefined || setting(o.alpha, 1, 0, 1) === 1) &&
     ctx.globalAlpha === 1 &&
     ctx.globalCompositeOperation === 'source-over';
-  const solidUp = oneAlpha && opaqueHex.test(pal.up);
-  const solidDn = oneAlpha && opaqueHex.test(pal.dn);
+  const solidUp = oneAlpha && isOpaqueHex(pal.up);
+  const solidDn = oneAlpha && isOpaqueHex(pal.dn);
 
   for (let i = i0; i <= i1; i++) {
     const bar = bars[i];

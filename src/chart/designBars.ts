@@ -3,7 +3,7 @@
 import { mixColors } from '../core/colors';
 import { drawBlock, type Radii, roundedPath } from './design';
 import { asHex, darken, readableColor } from './designColors';
-import { snap } from './pixels';
+import { onDevicePx, snap } from './pixels';
 import { type DrawContext, isExtruded, render } from './surface';
 
 export interface ProfileBarOptions {
@@ -284,9 +284,7 @@ export function facetCellIsRect(
 
 /** Whether x, y, w and h all lie on whole device pixels of the bound surface. */
 function onDevicePixels(x: number, y: number, w: number, h: number): boolean {
-  const ratio = render.pixelRatio;
-  const off = (v: number): boolean => Math.abs(v * ratio - Math.round(v * ratio)) > 1e-6;
-  return !(off(x) || off(y) || off(w) || off(h));
+  return onDevicePx(x) && onDevicePx(y) && onDevicePx(w) && onDevicePx(h);
 }
 
 /** The border colour a cell of w × h shows with a border p wide, or null: none asked, or no room for one. */

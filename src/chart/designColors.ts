@@ -30,6 +30,11 @@ const channel = (v: number | undefined): number => {
   return Number.isFinite(n) ? Math.min(255, Math.max(0, n)) : 0;
 };
 
+/** A hex colour without alpha: a fill with it covers whatever was under it. */
+export function isOpaqueHex(colour: unknown): boolean {
+  return typeof colour === 'string' && /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(colour);
+}
+
 /** A 6-digit hex colour from the first three numbers of an rgb text (missing ones 0). */
 export function rgbToHex(text: unknown): string {
   const n = rgbNumbers(text);

@@ -10,7 +10,7 @@ import { syncSessionLinks } from '../core/sessions';
 import { appState, clamp, currentTab } from '../core/state';
 import type { ChartConfig, ChartTab, Drawing } from '../core/types';
 import { axisFont, axisNum, axisSettings, axisTagHeight, priceTagMetrics } from './axesScale';
-import { chartColors } from './designColors';
+import { chartColors, isOpaqueHex } from './designColors';
 import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } from './layers';
 import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
 import { fillHLine } from './pixels';
@@ -514,9 +514,6 @@ function layerEntries(tab: ChartTab, packed: boolean, hasBars: boolean): LayerEn
   return list.sort((a, b) => a[0] - b[0]);
 }
 
-/** A hex colour without alpha: filling with it covers whatever was there. */
-const opaqueColour = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
-
 /** The frame sequence of the current tab with its current configuration. */
 export function paintFrame(): void {
   const tab = currentTab();
@@ -536,7 +533,7 @@ export function paintFrame(): void {
   const bg = chartColors().bg;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (!opaqueColour.test(bg)) ctx.clearRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
+  if (!isOpaqueHex(bg)) ctx.clearRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
   ctx.fillStyle = bg;
   ctx.fillRect(0, 0, render.drawCanvas.width, render.drawCanvas.height);
   ctx.restore();

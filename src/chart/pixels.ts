@@ -8,6 +8,12 @@ export function snap(v: number, ratio: number = render.pixelRatio): number {
   return Math.round(v * ratio) / ratio;
 }
 
+/** Whether a logical length or position falls on a whole device pixel at the ratio. */
+export function onDevicePx(v: number, ratio: number = render.pixelRatio): boolean {
+  const d = v * ratio;
+  return Math.abs(d - Math.round(d)) <= 1e-6;
+}
+
 /** The device pixel (whole number) nearest to logical v. */
 export function devicePx(v: number, ratio: number = render.pixelRatio): number {
   return Math.round(v * ratio);
