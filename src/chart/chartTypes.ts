@@ -20,7 +20,7 @@ import { designRect } from './design';
 import { chartColors, isOpaqueHex } from './designColors';
 import { barToX, barWidth, layoutHooks, priceToY } from './layout';
 import { setFramePart } from './painter';
-import { clipBox, type DrawContext, isExtruded, outsideClip, render } from './surface';
+import { clipBox, type DrawContext, isExtruded, outsideClip, plainPainting, render } from './surface';
 
 export { chartTypeName } from '../core/state';
 
@@ -159,10 +159,7 @@ function rectBatch(): RectBatch {
  */
 function coveringFill(ctx: DrawContext, alpha: number | undefined, colours: string[]): boolean {
   if (alpha !== undefined && setting(alpha, 1, 0, 1) !== 1) return false;
-  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return false;
-  if ((ctx.shadowBlur || ctx.shadowOffsetX || ctx.shadowOffsetY) && ctx.shadowColor !== 'rgba(0, 0, 0, 0)')
-    return false;
-  return colours.every(isOpaqueHex);
+  return plainPainting(ctx) && colours.every(isOpaqueHex);
 }
 
 /**
@@ -242,12 +239,8 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const pad = Math.max(lw, m.a) + 2;
   const [i0, i1] = cull ? clipSpan(from, to, sc, reach) : [from, to];
   // A see-through colour or call blends twice where a wick and its body overlap, so those keep both rectangles.
-  const oneAlpha =
-    (o.alpha === undefined || setting(o.alpha, 1, 0, 1) === 1) &&
-    ctx.globalAlpha === 1 &&
-    ctx.globalCompositeOperation === 'source-over';
-  const solidUp = oneAlpha && isOpaqueHex(pal.up);
-  const solidDn = oneAlpha && isOpaqueHex(pal.dn);
+  const solidUp = coveringFill(ctx, o.alpha, [pal.up]);
+  const solidDn = coveringFill(ctx, o.alpha, [pal.dn]);
 
   for (let i = i0; i <= i1; i++) {
     const bar = bars[i];

@@ -19,8 +19,8 @@ import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
 import { partialKeyParts } from './painter';
 import { chartPanes, isOnScreen, maxGroupTabs } from './panes';
-import { snap } from './pixels';
-import { type DrawContext, isExtruded, numberFont, render, spriteCacheResets } from './surface';
+import { onDevicePx, snap } from './pixels';
+import { type DrawContext, isExtruded, numberFont, plainPainting, render, spriteCacheResets } from './surface';
 
 /** An off-screen image of one finished bar and where it was painted. */
 export interface FootprintSprite {
@@ -615,8 +615,7 @@ function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: n
   cellPixels = null;
   if (over && !overSurfaceFor(1, 1)) return;
   // only plain painting sets a pixel to exactly the colour filled
-  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return;
-  if (ctx.shadowBlur !== 0 || ctx.shadowOffsetX !== 0 || ctx.shadowOffsetY !== 0) return;
+  if (!plainPainting(ctx)) return;
   const m = ctx.getTransform();
   if (m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0)) return;
   const x0 = Math.floor(x * m.a + m.e);
@@ -644,8 +643,8 @@ function putRect(x: number, y: number, w: number, h: number, colour: string): bo
   const c1 = Math.round(X1) - b.x0;
   const r0 = Math.round(Y0) - b.y0;
   const r1 = Math.round(Y1) - b.y0;
-  const off = (v: number): boolean => Math.abs(v - Math.round(v)) > 1e-6;
-  if (off(X0) || off(X1) || off(Y0) || off(Y1) || c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
+  const whole = onDevicePx(X0, 1) && onDevicePx(X1, 1) && onDevicePx(Y0, 1) && onDevicePx(Y1, 1);
+  if (!whole || c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
   if (!(c1 > c0 && r1 > r0)) return false;
   const { px } = b;
   // cells are a few pixels wide: plain stores beat a fill call per pixel row

@@ -9,6 +9,15 @@ import type { ChartLayout } from './layout';
 export type DrawContext = CanvasRenderingContext2D;
 
 /**
+ * Whether a fill on the context sets each pixel it covers wholly to exactly its colour's blend: full opacity,
+ * plain source-over, no filter and no visible shadow.
+ */
+export function plainPainting(ctx: DrawContext | OffscreenCanvasRenderingContext2D): boolean {
+  if (ctx.globalAlpha !== 1 || ctx.globalCompositeOperation !== 'source-over' || ctx.filter !== 'none') return false;
+  return !((ctx.shadowBlur || ctx.shadowOffsetX || ctx.shadowOffsetY) && ctx.shadowColor !== 'rgba(0, 0, 0, 0)');
+}
+
+/**
  * The render globals. Painters read them; only the surface and pane code writes them (painters that build sprites
  * point `drawCanvas`/`drawCtx` at an off-screen surface for the time of that drawing and restore them after).
  * `paneTab` is the core's own record, so `currentTab()` answers the pane's tab while it is set.
