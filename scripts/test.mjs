@@ -85,7 +85,10 @@ if (findFiles('e2e', '.e2e.ts').length > 0) {
 
 if (counts.every((c) => c.passed + c.failed + c.skipped === 0))
   counts.push({ passed: 0, failed: 1, skipped: 0, problems: ['no tests ran'] });
+// Both lists go to standard output, next to the final line, so that the tail of a run names what failed.
+const failedTests = counts.flatMap((c) => c.failedTests ?? []);
+if (failedTests.length) console.log(`\nFailed tests:\n  ${failedTests.join('\n  ')}`);
 const problems = counts.flatMap((c) => c.problems);
-if (problems.length) console.error(`\nFailed steps, and failures outside the tests:\n  ${problems.join('\n  ')}`);
+if (problems.length) console.log(`\nFailed steps, and failures outside the tests:\n  ${problems.join('\n  ')}`);
 console.log(`\n${finalLine(counts)}`);
 process.exit(counts.some((c) => c.failed) ? 1 : 0);

@@ -4,7 +4,7 @@
 // that ended in failure for a reason none of these name.
 
 /**
- * @typedef {{ passed: number, failed: number, skipped: number, problems: string[] }} Count
+ * @typedef {{ passed: number, failed: number, skipped: number, problems: string[], failedTests?: string[] }} Count
  */
 
 /**
@@ -13,7 +13,7 @@
  * @returns {Count}
  */
 export function countVitest(report, errors, status) {
-  const c = { passed: 0, failed: 0, skipped: 0, problems: [] };
+  const c = { passed: 0, failed: 0, skipped: 0, problems: [], failedTests: [] };
   if (!report || typeof report !== 'object') {
     c.failed += 1;
     c.problems.push('Vitest wrote no report');
@@ -23,6 +23,10 @@ export function countVitest(report, errors, status) {
   c.failed += report.numFailedTests ?? 0;
   c.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   for (const file of report.testResults ?? []) {
+    for (const a of file.assertionResults ?? []) {
+      if (a.status === 'failed')
+        c.failedTests.push(`${file.name} › ${a.fullName}: ${firstLine(a.failureMessages?.[0]) || 'failed'}`);
+    }
     if (file.status !== 'failed') continue;
     // a file that failed with no failed test in it failed to load, or in a set-up or clean-up hook
     if (!(file.assertionResults ?? []).some((a) => a.status === 'failed')) {
@@ -49,7 +53,7 @@ export function countVitest(report, errors, status) {
  * @returns {Count}
  */
 export function countPlaywright(report, status) {
-  const c = { passed: 0, failed: 0, skipped: 0, problems: [] };
+  const c = { passed: 0, failed: 0, skipped: 0, problems: [], failedTests: [] };
   if (!report?.stats) {
     c.failed += 1;
     c.problems.push('Playwright wrote no report');
@@ -58,6 +62,17 @@ export function countPlaywright(report, status) {
   c.passed += (report.stats.expected ?? 0) + (report.stats.flaky ?? 0);
   c.failed += report.stats.unexpected ?? 0;
   c.skipped += report.stats.skipped ?? 0;
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status !== 'unexpected') continue;
+        const error = t.results?.find((r) => r.error)?.error;
+        c.failedTests.push(`${spec.file}:${spec.line} › ${spec.title}: ${firstLine(error?.message) || 'failed'}`);
+      }
+    }
+    for (const inner of suite.suites ?? []) walk(inner);
+  };
+  for (const suite of report.suites ?? []) walk(suite);
   // errors outside every test: a file that failed to load, a global set-up that failed
   for (const e of report.errors ?? []) {
     c.failed += 1;

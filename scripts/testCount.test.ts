@@ -11,6 +11,7 @@ const read = (name: string) => JSON.parse(readFileSync(join(reports, name), 'utf
 test.each([
   // case, exit status of the run, passed, failed, skipped, a word of what went wrong
   ['clean', 0, 1, 0, 1, ''],
+  ['failed', 1, 1, 1, 0, ''],
   ['teardown', 1, 2, 1, 1, 'ENOTEMPTY'],
   ['loadfail', 1, 1, 1, 1, 'Cannot find module'],
   ['unhandled', 1, 1, 1, 0, 'nobody waited'],
@@ -52,4 +53,16 @@ test('a runner that failed with nothing counted, or wrote nothing, counts as fai
   expect(finalLine([step, countVitest(clean, { errors: [] }, 0), countPlaywright(read('pw-dies.json'), 1)])).toBe(
     '3 passed, 2 failed, 1 skipped',
   );
+});
+
+test('each failed test is named with its file and the first line of its error; passed ones are not', () => {
+  const v = countVitest(read('vitest-failed.json'), read('vitest-failed.errors.json'), 1);
+  expect(v.failedTests).toEqual([
+    '/checkout/failed/a.test.mjs › two: AssertionError: expected 2 to be 3 // Object.is equality',
+  ]);
+  expect(countVitest(read('vitest-clean.json'), { errors: [] }, 0).failedTests).toEqual([]);
+  const p = countPlaywright(read('pw-dies.json'), 1);
+  expect(p.failedTests).toHaveLength(1);
+  expect(p.failedTests?.[0]).toMatch(/^a\.test\.mjs:3 › dies: /);
+  expect(countPlaywright(read('pw-clean.json'), 0).failedTests).toEqual([]);
 });
