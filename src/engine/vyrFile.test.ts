@@ -108,12 +108,19 @@ describe('the snapshot file', () => {
         leaf,
         fc.array(tie('node'), { maxLength: 4 }),
         fc.dictionary(
-          fc.string().filter((k) => !['__proto__', 'constructor', 'prototype'].includes(k)),
+          fc.oneof(
+            fc.string().filter((k) => !['__proto__', 'constructor', 'prototype'].includes(k)),
+            // the names the file gives its own records, as members of the caller's
+            fc.constantFrom('$u', '$n', '$ta', '$$u', '$', 'o', 'n'),
+          ),
           tie('node'),
           { maxKeys: 4 },
         ),
       ),
     })).node;
+    // members named like the file's own records stay members
+    const named = { a: { $u: [], $n: 'NaN', $ta: 'Uint8Array', o: 0, n: 1 }, $$b: 1, $: [{ $u: 1 }] };
+    expect(VYRFile.decode(enc(named))).toEqual(named);
     fc.assert(
       fc.property(tree, (v) => {
         expect(VYRFile.decode(enc(v))).toEqual(v);

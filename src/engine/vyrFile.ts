@@ -78,7 +78,9 @@ function encode(value: unknown): Uint8Array {
     if (Array.isArray(v)) return v.map(walk);
     if (typeof v === 'object') {
       const out: Record<string, unknown> = {};
-      for (const [k, m] of Object.entries(v as Record<string, unknown>)) out[k] = walk(m);
+      // A member whose name starts with "$" gets one more "$", so that it never reads back as one of the file's
+      // own records (an absent value, a special number, an array)
+      for (const [k, m] of Object.entries(v as Record<string, unknown>)) out[k.startsWith('$') ? `$${k}` : k] = walk(m);
       return out;
     }
     throw new Error(`a snapshot file cannot hold a value of type ${typeof v}`);
@@ -172,9 +174,10 @@ function decode(data: Uint8Array | ArrayBuffer): unknown {
     }
     const out: Record<string, unknown> = {};
     // objects from the JSON parser are plain: their enumerable members are their own
-    for (const k in r) {
+    for (const key in r) {
+      const k = key.startsWith('$$') ? key.slice(1) : key;
       if (unsafeMembers.has(k)) continue;
-      const m = r[k];
+      const m = r[key];
       let d: unknown = m;
       if (isPlainArray(m)) d = later(m, path, out, k);
       else if (m !== null && typeof m === 'object') d = build(m, depth + 1, `${path}.${k}`);
