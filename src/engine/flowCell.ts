@@ -71,8 +71,8 @@ export function addAt(cell: FlowCell, k: number, price: number, size: number, si
   else lv.b[i]! += size;
 }
 
-// Levels start with room for a quiet minute's worth; a busy one doubles it a few times.
-const LEVEL_ROOM = 64;
+// Levels start with room for a usual minute's worth (a quiet one has fewer, a busy one doubles it once or twice).
+const LEVEL_ROOM = 128;
 
 /** Empty level columns with room for `room` levels (a power of two), every entry 0. */
 function newLevels(room: number): LevelColumns {
