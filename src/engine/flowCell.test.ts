@@ -71,7 +71,7 @@ describe('cell sums, levels and tape', () => {
   test('levels spread wide enough to share index buckets, past the first room, sum as a map of keys would', () => {
     const c = newCell(0);
     const want = new Map<number, [number, number]>();
-    // keys 128 apart land in one bucket of the first index and of the grown ones; -0 is the key 0
+    // keys 128 apart share buckets of the first index and of the grown ones; -0 is the key 0
     const keys = [-0, ...Array.from({ length: 300 }, (_, i) => 1000 + ((i * 37) % 150) * 128 + (i % 2))];
     for (const [j, k] of [...keys, ...keys.slice().reverse()].entries()) {
       const side = j % 3 === 0 ? -1 : 1;
