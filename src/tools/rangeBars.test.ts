@@ -315,12 +315,12 @@ describe('building frame by frame', () => {
           const a = flows(live.tab);
           const b = flows(once.tab);
           expect(a.length).toBe(b.length);
-          a.forEach((row, i) =>
-            row.forEach((v, k) => {
+          for (const [i, row] of a.entries()) {
+            for (const [k, v] of row.entries()) {
               const w = b[i]![k]!;
               if (Math.abs(v - w) > 1e-9 * Math.max(1, Math.abs(w))) expect([i, k, v]).toEqual([i, k, w]);
-            }),
-          );
+            }
+          }
           expect(levelsOf(once.tab)).toEqual(levelReference(trades, R));
           resetStores();
         },
