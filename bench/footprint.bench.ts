@@ -34,7 +34,7 @@ function reading(name: string, r: FootprintReading): number {
 const kinds: [FootprintCase, string][] = [
   ['candles', 'drawn as candles (the frame without cells)'],
   ['steady', 'steady'],
-  ['first', 'first build of every sprite'],
+  ['first', 'first build of the sprites'],
   ['rebuild', 'every sprite rebuilt after a setting change'],
   ['direct', 'frame key changing'],
   ['live', 'live bar at 1,000 trades/s'],

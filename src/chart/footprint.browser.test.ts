@@ -15,6 +15,7 @@ import {
   footprintSpriteBound,
   footprintSprites,
   footprintStats,
+  spriteBuildsPerPaint,
 } from './footprint';
 import { type FixtureTrade, footprintFixture } from './footprint.fixture';
 import { computeLayout } from './layout';
@@ -450,6 +451,16 @@ describe('bar sprites', () => {
     return tab;
   }
 
+  /** Paints until a paint builds no sprite: one paint builds only so many, the next ones the rest. */
+  function settle(paint: () => void): void {
+    for (let i = 0; i < 20; i++) {
+      const built = footprintStats.built;
+      paint();
+      if (footprintStats.built === built) return;
+    }
+    throw new Error('the sprites never settled');
+  }
+
   /** Puts the tab alone on a fresh surface w px wide as the chart being painted. */
   function onSurface(tab: ChartTab, w: number): Surface {
     document.body.replaceChildren();
@@ -567,7 +578,7 @@ describe('bar sprites', () => {
       const direct = plot();
       const from = Math.max(0, render.layout.left);
       expect(render.layout.right - from).toBeGreaterThan(footprintSpriteBound + 50);
-      paintBars(tab);
+      settle(() => paintBars(tab));
       expect(footprintSprites.size).toBe(held);
       const built = footprintStats.built;
       for (let i = 0; i < 3; i++) paintBars(tab);
@@ -588,7 +599,7 @@ describe('bar sprites', () => {
     appState.axis.pW = 60;
     onSurface(tab, 1260);
     paintBars(tab);
-    paintBars(tab);
+    settle(() => paintBars(tab));
     const b0 = footprintStats.built;
     tab.view.off = 30;
     paintBars(tab);
@@ -597,6 +608,34 @@ describe('bar sprites', () => {
     for (let i = 0; i < 3; i++) paintBars(tab);
     expect(footprintStats.built).toBe(b1);
     expect(footprintSprites.size).toBeLessThanOrEqual(footprintSpriteBound);
+  });
+
+  test('one paint builds only so many sprites and paints the other bars in place; the next ones build the rest', () => {
+    const tab = wideTab(150, 8);
+    appState.axis.pW = 60;
+    const s = onSurface(tab, 1270);
+    const plot = (): RGB[] => s.box(0, 0, 1200, render.layout.cy1);
+    paintBars(tab); // a new frame key: every bar painted directly
+    const direct = plot();
+    const shown = render.layout.right - Math.max(0, render.layout.left);
+    expect(shown).toBeGreaterThan(2 * spriteBuildsPerPaint);
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const built = footprintStats.built;
+      const inPlace = footprintStats.direct;
+      paintBars(tab);
+      counts.push(footprintStats.built - built);
+      // every bar shows in every paint, from its sprite or painted in place
+      expect(footprintStats.built - built + (footprintStats.direct - inPlace)).toBeGreaterThanOrEqual(
+        i === 0 ? shown : 1,
+      );
+      expect(worstDiff(plot(), direct)).toBeLessThanOrEqual(3);
+    }
+    expect(counts.slice(0, 2)).toEqual([spriteBuildsPerPaint, spriteBuildsPerPaint]);
+    expect(counts[2]).toBeGreaterThan(0);
+    expect(counts[2]).toBeLessThanOrEqual(spriteBuildsPerPaint);
+    expect(counts[3]).toBe(0);
+    expect(footprintSprites.size).toBe(counts[0]! + counts[1]! + counts[2]!);
   });
 
   test('two panes of 150 bars painting in turn keep their sprites', () => {
@@ -619,10 +658,12 @@ describe('bar sprites', () => {
       markTabDirty(tab);
       drawPanes(false);
     };
-    for (let i = 0; i < 2; i++) {
+    paint(a); // a new frame key: every bar painted directly
+    paint(b);
+    settle(() => {
       paint(a);
       paint(b);
-    }
+    });
     expect(footprintSprites.size).toBe(300);
     const built = footprintStats.built;
     const copied = footprintStats.copied;
@@ -635,7 +676,7 @@ describe('bar sprites', () => {
     appState.tabs = [a, c];
     chartPanes[1]!.tab = c;
     paint(c);
-    paint(c);
+    settle(() => paint(c));
     expect(footprintSprites.size).toBeLessThanOrEqual(2 * footprintSpriteBound);
     const owners = new Set([...footprintSprites].map((r) => r._own));
     expect(owners.has(c)).toBe(true);

@@ -314,6 +314,15 @@ function enterSprites(rec: FootprintCells): void {
 let setFull = false;
 
 /**
+ * Sprites one paint builds at most. A sprite costs its bar's paint plus a fixed set-up and first copy, so a frame
+ * that would build every bar's at once (a chart just shown, a setting changed) costs far more than one that paints
+ * the bars in place. The bars over the budget are painted in place and get their sprites in the paints that follow.
+ */
+export const spriteBuildsPerPaint = 60;
+/** Sprites this paint has built so far. */
+let builtThisPaint = 0;
+
+/**
  * True when a record without a sprite may take one now: the set is under its bound, or entering would only push
  * out records no chart on screen shows. When every sprite held is still in view, a newcomer would throw out one
  * that this very frame copies, to be rebuilt in the next: more bars on screen than the bound would then rebuild
@@ -1181,6 +1190,7 @@ export function drawFootprint(tab: ChartTab): void {
   painting = tab;
   spriteBound = boundNow();
   setFull = false;
+  builtThisPaint = 0;
   const scalePart = visible ? `${vSide}|${vTot}|${vDel}` : '';
   tab._fpVis = scalePart;
   const W = profile ? Math.max(bw, (bw * clamp(F.profW, 20, 400)) / 100) + 90 : bw;
@@ -1223,6 +1233,12 @@ export function drawFootprint(tab: ChartTab): void {
         continue;
       }
       if (!sp || sp.key !== key) {
+        if (builtThisPaint >= spriteBuildsPerPaint) {
+          footprintStats.direct++;
+          drawFootprintBar(i, true);
+          continue;
+        }
+        builtThisPaint++;
         sp = buildSprite(rec, i, sp, key, left, top, dw, dh, x, priceToY(lo * h));
         if (!sp) {
           footprintStats.direct++;

@@ -306,11 +306,21 @@ describe('building frame by frame', () => {
           expect(levelsOf(live.tab)).toEqual(levelsOf(once.tab));
           // the sums of the flow do not depend on where the frames fell (fills by side and the running delta's
           // extremes can: an entry read in two parts was two moments of the tape)
+          // sums taken in another order may differ in their last bits, and rounding both to a fixed number of
+          // places can still put them either side of a rounding step: compare with a relative tolerance
           const flows = (tab: ChartTab) =>
             (tab.bars as { _rf: Record<string, number> }[]).map((b) =>
-              ['exact', 'v', 'av', 'bv', 'd', 'n', 'qv'].map((k) => Number(Number(b._rf[k]).toFixed(9))),
+              ['exact', 'v', 'av', 'bv', 'd', 'n', 'qv'].map((k) => Number(b._rf[k])),
             );
-          expect(flows(live.tab)).toEqual(flows(once.tab));
+          const a = flows(live.tab);
+          const b = flows(once.tab);
+          expect(a.length).toBe(b.length);
+          for (const [i, row] of a.entries()) {
+            for (const [k, v] of row.entries()) {
+              const w = b[i]![k]!;
+              if (Math.abs(v - w) > 1e-9 * Math.max(1, Math.abs(w))) expect([i, k, v]).toEqual([i, k, w]);
+            }
+          }
           expect(levelsOf(once.tab)).toEqual(levelReference(trades, R));
           resetStores();
         },
