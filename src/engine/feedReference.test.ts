@@ -114,6 +114,39 @@ describe('the feed against the previous build', () => {
     );
   });
 
+  // The feed keeps burst points out of lists until they are read; a list read mid-feed must go on as the burst's
+  // points: later fills land in it and an edit to it (as a merge shifting the running delta makes) is kept.
+  test('burst points read and edited while the feed runs stay the points of their bursts', () => {
+    const touch = (acc: Pick<FlowAccumulator, 'openB' | 'openS' | 'bursts'>, edit: boolean) => {
+      for (const b of [acc.openB, acc.openS]) if (b !== null && edit) b.pts[2]! += 1;
+      void acc.bursts.at(-1)?.pts;
+    };
+    fc.assert(
+      fc.property(
+        fc.array(stepArb, { minLength: 1, maxLength: 300 }),
+        fc.array(fc.integer({ min: 0, max: 2000 }), { maxLength: 40 }),
+        (steps, at) => {
+          const trades = streamOf(steps);
+          const reads = new Set(at);
+          const a = newAcc(tick, 5, 2);
+          const b = Prev.newAcc(tick, 5, 2);
+          trades.forEach(([t, p, v, s, f], i) => {
+            feed(a, t, p, v, s, f);
+            Prev.feed(b, t, p, v, s, f);
+            if (reads.has(i)) {
+              touch(a, i % 2 === 0);
+              touch(b, i % 2 === 0);
+            }
+          });
+          closeRun(a);
+          Prev.closeRun(b);
+          expect(results(a, freeze)).toEqual(results(b, Prev.freeze));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   test('a taker-heavy stream of many minutes keeps every result', () => {
     fc.assert(
       fc.property(

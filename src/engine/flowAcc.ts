@@ -1,7 +1,8 @@
 // The accumulator that routes trades into minute cells and assembles taker orders, big single prints and bursts
 // of prints at one price.
 import { addAt, freeze, levelKey, newCell, tapeAt, thaw } from './flowCell';
-import type { FlowAccumulator, FlowCell, FlowChunk, PrintBurst, SinglePrint, TakerOrder } from './types';
+import { PackedBurst } from './packedBurst';
+import type { FlowAccumulator, FlowCell, FlowChunk, SinglePrint, TakerOrder } from './types';
 
 /** Longest pause in seconds between two fills of one burst. */
 export const GAP = 0.6;
@@ -173,30 +174,22 @@ export function feedRun(
   run: number,
   total: number,
 ): void {
-  const b = side > 0 ? acc.openB : acc.openS;
+  // Only this function sets the open bursts, so they are always packed records.
+  const b = (side > 0 ? acc.openB : acc.openS) as PackedBurst | null;
   if (b !== null) {
     if (b.p === price && time - b.lt <= GAP_LIMIT) {
-      b.pts.push(time, size, run, total);
+      b.add(time, size, run, total);
       b.tot += size;
       b.lt = time;
       return;
     }
-    // A kept burst leaves as a copy of exactly its points. The open record and its point list, grown to the
-    // longest burst so far, go on as the new open burst: growing a fresh list one push at a time made most of the
-    // feed's garbage, and its spare room would have been kept with every burst.
-    if (b.tot >= acc.fB) acc.bursts.push({ p: b.p, s: b.s, tot: b.tot, lt: b.lt, pts: b.pts.slice() });
-    b.p = price;
-    b.tot = size;
-    b.lt = time;
-    const pts = b.pts;
-    shorten(pts);
-    pts[0] = time;
-    pts[1] = size;
-    pts[2] = run;
-    pts[3] = total;
+    // A kept burst leaves as a record of its own over the points written so far; the open record goes on as the
+    // new open burst, past them in the same block.
+    if (b.tot >= acc.fB) acc.bursts.push(b.keep());
+    b.restart(price, time, size, run, total);
     return;
   }
-  const nb: PrintBurst = { p: price, s: side, tot: size, lt: time, pts: [time, size, run, total] };
+  const nb = PackedBurst.open(price, side, time, size, run, total);
   if (side > 0) acc.openB = nb;
   else acc.openS = nb;
 }

@@ -103,10 +103,15 @@ export interface SinglePrint {
   lv?: number[];
 }
 
+/** Fills at one price and side with pauses of at most GAP between them (the engine's own are PackedBurst records). */
 export interface PrintBurst {
+  /** price of every fill */
   p: number;
+  /** side of the taker: +1 buy, −1 sell */
   s: number;
+  /** total size of the fills */
   tot: number;
+  /** time of the last fill */
   lt: number;
   /** four numbers per fill: time, size, run, total size of the fill's taker order */
   pts: number[];
