@@ -7,7 +7,10 @@ import type { PrintBurst } from './types';
 
 /** Room in numbers of a side's first block; each further block doubles it, up to LARGEST_BLOCK. */
 const FIRST_BLOCK = 256;
+/** 64 KB: larger blocks, allocated outside the young generation, measured no faster than the copying of these. */
 const LARGEST_BLOCK = 8192;
+/** The block of a burst whose list is built: empty, so nothing is ever written into it. */
+const NO_BLOCK: number[] = [];
 
 /**
  * A burst whose points sit in a stretch of a block until something reads `pts`. The first read builds the list, and
@@ -70,10 +73,13 @@ export class PackedBurst implements PrintBurst {
   points(): number[] {
     let list = this.#list;
     if (list === null) {
-      const blk = this.#blk;
-      list = [];
-      for (let i = this.#at, end = this.#at + this.#n; i < end; i++) list.push(blk[i]!);
+      // A slice is exactly as long as the points, where a list pushed to would keep spare room.
+      list = this.#blk.slice(this.#at, this.#at + this.#n);
       this.#list = list;
+      // The block is let go, so once every burst written into it has been read it is freed, and points read are
+      // not held twice. An open burst takes a fresh block when it starts over.
+      this.#blk = NO_BLOCK;
+      this.#at = 0;
     }
     return list;
   }
@@ -127,7 +133,7 @@ export class PackedBurst implements PrintBurst {
   #moveOn(): number[] {
     const old = this.#blk;
     const n = this.#n;
-    const blk = doubles(Math.max(Math.min(old.length * 2, LARGEST_BLOCK), (n + 4) * 2));
+    const blk = doubles(Math.max(Math.min(old.length * 2, LARGEST_BLOCK), FIRST_BLOCK, (n + 4) * 2));
     for (let i = 0; i < n; i++) blk[i] = old[this.#at + i]!;
     this.#blk = blk;
     this.#at = 0;
