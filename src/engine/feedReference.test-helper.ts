@@ -4,7 +4,7 @@
 import type * as T from './types';
 import type { LevelPair, PrintBurst, SinglePrint, TakerOrder } from './types';
 
-// The records as that feed knew them: the live tape in plain lists.
+// The records as that feed knew them: the live levels in a map, the live tape in plain lists.
 interface CellTape {
   t: number[] | Uint16Array;
   k: number[] | Int32Array;
@@ -12,7 +12,7 @@ interface CellTape {
   s: number[] | Float32Array;
   n: number[] | Uint16Array;
 }
-export type FlowCell = Omit<T.FlowCell, 'tp'> & { tp: CellTape | null };
+export type FlowCell = Omit<T.FlowCell, 'lv' | 'tp'> & { lv: Map<number, LevelPair> | null; tp: CellTape | null };
 export type FlowAccumulator = Omit<T.FlowAccumulator, 'cells' | 'cur'> & {
   cells: Map<number, FlowCell>;
   cur: FlowCell | null;

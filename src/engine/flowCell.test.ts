@@ -68,6 +68,25 @@ describe('cell sums, levels and tape', () => {
     expect([bid, ask]).toEqual([c.bv, c.av]);
   });
 
+  test('levels spread wide enough to share index buckets, past the first room, sum as a map of keys would', () => {
+    const c = newCell(0);
+    const want = new Map<number, [number, number]>();
+    // keys 128 apart share buckets of the first index and of the grown ones; -0 is the key 0
+    const keys = [-0, ...Array.from({ length: 300 }, (_, i) => 1000 + ((i * 37) % 150) * 128 + (i % 2))];
+    for (const [j, k] of [...keys, ...keys.slice().reverse()].entries()) {
+      const side = j % 3 === 0 ? -1 : 1;
+      const size = 1 + (j % 7) / 8;
+      add(c, k * LVL, size, side, 1, LVL);
+      const pair = want.get(k) ?? [0, 0];
+      pair[side > 0 ? 1 : 0] += size;
+      want.set(k, pair);
+    }
+    const rows = [...want].map(([k, [b, a]]) => [k, b, a]);
+    expect(levels(c)).toEqual(rows);
+    expect(levelCount(c)).toBe(want.size);
+    expect(levels(thaw(freeze(c)))).toEqual(rows);
+  });
+
   test('level keys round halves up', () => {
     const c = newCell(0);
     add(c, 0.25, 1, 1, 1, LVL); // 0.5 → 1

@@ -1,17 +1,10 @@
 // The one-minute order-flow cell: sums, running delta, volume by price level and the tape.
-// A live cell keeps a hash map and growable lists because trades arrive one at a time; a frozen cell keeps compact
-// typed arrays, which are what gets saved, shipped in files and moved between threads without copying.
-import type { CellTape, FlowCell, FlowSummary, LevelPair } from './types';
+// A live cell keeps growable columns with room to spare because trades arrive one at a time; a frozen cell keeps
+// compact typed arrays, which are what gets saved, shipped in files and moved between threads without copying.
+import type { CellTape, FlowCell, FlowSummary, LevelColumns } from './types';
 
 const MAX_OFFSET = 59999;
 const MAX_FILLS = 65535;
-
-// Levels touched lately, by key: trades wander over a few neighbouring levels, so most of them find their pair here
-// without a map look-up. A slot is trusted only for the very map it was filled from (a thawed cell gets a new map).
-const SLOTS = 64;
-const slotMap: (Map<number, LevelPair> | null)[] = Array.from({ length: SLOTS }, () => null);
-const slotKey = new Float64Array(SLOTS);
-const slotPair: (LevelPair | null)[] = Array.from({ length: SLOTS }, () => null);
 
 /** Tolerant at-least: a ≥ b − 1e-9 × max(1, |b|). Every threshold test of the order-flow tools goes through it. */
 export function ge(a: number, b: number): boolean {
@@ -40,7 +33,7 @@ export function newCell(t: number): FlowCell {
     h: Number.NEGATIVE_INFINITY,
     l: Number.POSITIVE_INFINITY,
     c: Number.NaN,
-    lv: new Map(),
+    lv: newLevels(LEVEL_ROOM),
     frozen: false,
     K: null,
     B: null,
@@ -71,22 +64,91 @@ export function addAt(cell: FlowCell, k: number, price: number, size: number, si
     if (run < cell.mn) cell.mn = run;
   }
   const lv = cell.lv!;
-  const slot = k & (SLOTS - 1);
-  const pair = slotMap[slot] === lv && slotKey[slot] === k ? slotPair[slot]! : levelPair(lv, k, slot);
-  if (side > 0) pair[1] += size;
-  else pair[0] += size;
+  // Neighbouring keys fall in neighbouring buckets, so a trade's level is nearly always in the first one it looks at.
+  const j = lv.ix[k & (lv.ix.length - 1)]! - 1;
+  const i = j >= 0 && lv.k[j] === k ? j : levelSlot(lv, k);
+  if (side > 0) lv.a[i]! += size;
+  else lv.b[i]! += size;
 }
 
-function levelPair(lv: Map<number, LevelPair>, k: number, slot: number): LevelPair {
-  let pair = lv.get(k);
-  if (pair === undefined) {
-    pair = [0, 0];
-    lv.set(k, pair);
+// Levels start with room for a usual minute's worth (a quiet one has fewer, a busy one doubles it once or twice).
+const LEVEL_ROOM = 128;
+
+/** Empty level columns with room for `room` levels (a power of two), every entry 0. */
+function newLevels(room: number): LevelColumns {
+  const ix: number[] = new Array(room * 2);
+  for (let i = 0; i < room * 2; i++) ix[i] = 0;
+  return { size: 0, k: zeros(room), b: zeros(room), a: zeros(room), ix };
+}
+
+/** n zeros in a list of doubles (the index above is a list of small integers, made apart to stay one). */
+function zeros(n: number): number[] {
+  const list: number[] = new Array(n);
+  for (let i = 0; i < n; i++) list[i] = 0;
+  return list;
+}
+
+/**
+ * The slot of level key k, added at the end (bid and ask 0) when absent. Keys compare as a map's would: NaN finds
+ * NaN, and −0 is kept as 0.
+ */
+function levelSlot(lv: LevelColumns, k: number): number {
+  const ix = lv.ix;
+  const mask = ix.length - 1;
+  const K = lv.k;
+  let h = k & mask;
+  for (;;) {
+    const j = ix[h]! - 1;
+    if (j < 0) break;
+    const at = K[j]!;
+    if (at === k || (Number.isNaN(k) && Number.isNaN(at))) return j;
+    h = (h + 1) & mask;
   }
-  slotMap[slot] = lv;
-  slotKey[slot] = k;
-  slotPair[slot] = pair;
-  return pair;
+  let i = lv.size;
+  if (i === K.length) {
+    growLevels(lv);
+    return levelSlot(lv, k);
+  }
+  K[i] = k + 0;
+  ix[h] = i + 1;
+  lv.size = ++i;
+  return i - 1;
+}
+
+/** Doubles the room of level columns in place, slots kept in order, the index rebuilt. */
+function growLevels(lv: LevelColumns): void {
+  const n = lv.size;
+  const next = newLevels(lv.k.length * 2);
+  for (let i = 0; i < n; i++) {
+    next.k[i] = lv.k[i]!;
+    next.b[i] = lv.b[i]!;
+    next.a[i] = lv.a[i]!;
+  }
+  const ix = next.ix;
+  const mask = ix.length - 1;
+  const K = next.k;
+  for (let i = 0; i < n; i++) {
+    let h = K[i]! & mask;
+    while (ix[h] !== 0) h = (h + 1) & mask;
+    ix[h] = i + 1;
+  }
+  lv.k = K;
+  lv.b = next.b;
+  lv.a = next.a;
+  lv.ix = ix;
+}
+
+/** Adds bid and ask volume to level key k of live columns; a new level takes the two as they are. */
+function addLevel(lv: LevelColumns, k: number, bid: number, ask: number): void {
+  const n = lv.size;
+  const i = levelSlot(lv, k);
+  if (i === n) {
+    lv.b[i] = bid;
+    lv.a[i] = ask;
+  } else {
+    lv.b[i]! += bid;
+    lv.a[i]! += ask;
+  }
 }
 
 /** Adds one trade at level key k to the tape of a live cell. */
@@ -226,8 +288,10 @@ export function eachTape(
 }
 
 export function eachLevel(cell: FlowCell, visit: (key: number, bid: number, ask: number) => void): void {
-  if (cell.lv !== null) {
-    for (const [k, pair] of cell.lv) visit(k, pair[0], pair[1]);
+  const lv = cell.lv;
+  if (lv !== null) {
+    // The columns are read afresh each step: a visitor that adds levels makes them grow into new ones.
+    for (let i = 0; i < lv.size; i++) visit(lv.k[i]!, lv.b[i]!, lv.a[i]!);
     return;
   }
   const K = cell.K;
@@ -285,24 +349,23 @@ export function checkFrozen(cell: FlowCell): void {
 
 export function freeze(cell: FlowCell): FlowCell {
   if (cell.frozen) return cell;
-  const lv = cell.lv ?? new Map<number, LevelPair>();
-  const m = lv.size;
+  const lv = cell.lv;
+  const m = lv === null ? 0 : lv.size;
   // A cell's level columns share one buffer and its tape's columns another: a third as many objects for the
   // collector to move and for a save to copy, and a tape dropped later still frees its own bytes.
   const lvBuf = new ArrayBuffer(m * 20);
   const B = new Float64Array(lvBuf, 0, m);
   const A = new Float64Array(lvBuf, m * 8, m);
   const K = new Int32Array(lvBuf, m * 16, m);
-  let i = 0;
-  for (const [k, pair] of lv) {
+  for (let i = 0; i < m; i++) {
+    const k = lv!.k[i]!;
     // a key past 32 bits would wrap to another price without a word
     if (!(Number.isInteger(k) && Math.abs(k) <= maxLevelKey)) {
       throw new RangeError(`A price level lies beyond what a saved minute can hold (level key ${k}).`);
     }
     K[i] = k;
-    B[i] = pair[0];
-    A[i] = pair[1];
-    i++;
+    B[i] = lv!.b[i]!;
+    A[i] = lv!.a[i]!;
   }
   cell.K = K;
   cell.B = B;
@@ -338,20 +401,15 @@ export function freeze(cell: FlowCell): FlowCell {
 export function thaw(cell: FlowCell): FlowCell {
   if (!cell.frozen) return cell;
   checkFrozen(cell);
-  const lv = new Map<number, LevelPair>();
   const K = cell.K;
+  let room = LEVEL_ROOM;
+  while (K !== null && room < K.length) room *= 2;
+  const lv = newLevels(room);
   if (K !== null) {
     const B = cell.B!;
     const A = cell.A!;
-    for (let i = 0; i < K.length; i++) {
-      const pair = lv.get(K[i]!);
-      // Keys are unique in a cell we froze; a stored record that repeats one still loses no volume.
-      if (pair === undefined) lv.set(K[i]!, [B[i]!, A[i]!]);
-      else {
-        pair[0] += B[i]!;
-        pair[1] += A[i]!;
-      }
-    }
+    // Keys are unique in a cell we froze; a stored record that repeats one still loses no volume.
+    for (let i = 0; i < K.length; i++) addLevel(lv, K[i]!, B[i]!, A[i]!);
   }
   cell.lv = lv;
   cell.K = null;
@@ -398,14 +456,7 @@ export function prepend(newer: FlowCell, older: FlowCell): number {
     if (Number.isNaN(newer.c)) newer.c = older.c;
   }
   const lv = newer.lv!;
-  eachLevel(older, (k, bid, ask) => {
-    const pair = lv.get(k);
-    if (pair === undefined) lv.set(k, [bid, ask]);
-    else {
-      pair[0] += bid;
-      pair[1] += ask;
-    }
-  });
+  eachLevel(older, (k, bid, ask) => addLevel(lv, k, bid, ask));
   if (newer.tp !== null && older.tp !== null) {
     const a = plainTape(older.tp);
     const b = newer.tp as LiveTape;

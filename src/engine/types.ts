@@ -22,6 +22,24 @@ export interface CellTape {
   len?: number;
 }
 
+/**
+ * Live levels of a cell as columns, one slot per level in first-traded order, found by key through an open-addressed
+ * index. A new level takes a slot of lists grown ahead, not an entry and a pair of its own; `size` counts the slots
+ * in use and unused room stays 0.
+ */
+export interface LevelColumns {
+  /** levels in use (slots 0 … size − 1) */
+  size: number;
+  /** level key per slot */
+  k: number[];
+  /** bid volume (taker sells) per slot */
+  b: number[];
+  /** ask volume (taker buys) per slot */
+  a: number[];
+  /** slot + 1 per bucket (key & (length − 1), then the next ones), 0 where empty; twice the room */
+  ix: number[];
+}
+
 /** One minute of order flow. */
 export interface FlowCell {
   t: number;
@@ -39,8 +57,8 @@ export interface FlowCell {
   h: number;
   l: number;
   c: number;
-  /** live levels: key → [bid, ask], in first-traded order; null while frozen */
-  lv: Map<number, LevelPair> | null;
+  /** live levels: key → bid and ask, in first-traded order; null while frozen */
+  lv: LevelColumns | null;
   frozen: boolean;
   K: Int32Array | null;
   B: Float64Array | null;

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { add, freeze, newCell, tape } from './flowCell';
+import type { FlowCell } from './types';
 import { VYRFile } from './vyrFile';
 
 const enc = (v: unknown) => VYRFile.encode(v);
@@ -58,6 +60,16 @@ describe('the snapshot file', () => {
     expect(d.s).toEqual(new Float32Array([2, 2, 2]));
     expect(d.s.buffer.byteLength).toBe(12);
     expect(() => enc({ lv: new Map() })).toThrow('Map in file object (freeze cells first)');
+  });
+
+  it('refuses a live cell, whose levels are working columns, and writes the same cell once frozen', () => {
+    const cell = newCell(60);
+    add(cell, 100, 2, 1, 1, 0.5);
+    tape(cell, 61, 100, 2, 1, 1, 0.5);
+    expect(() => enc({ cells: [cell] })).toThrow('live cell in file object (freeze cells first)');
+    const d = VYRFile.decode(enc({ cells: [freeze(cell)] })) as { cells: FlowCell[] };
+    expect([...d.cells[0]!.K!]).toEqual([200]);
+    expect([...d.cells[0]!.A!]).toEqual([2]);
   });
 
   it('copies the arrays of one kind into one buffer of their own, apart from the file and from other kinds', () => {

@@ -60,6 +60,8 @@ function encode(value: unknown): Uint8Array {
     }
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
     if (v instanceof Map) throw new Error('Map in file object (freeze cells first)');
+    // a live cell's levels and tape are working columns with spare room, never what a file holds
+    if ((v as { frozen?: unknown }).frozen === false) throw new Error('live cell in file object (freeze cells first)');
     if (ArrayBuffer.isView(v)) {
       const tag = tagOf(v);
       if (tag === null) throw new Error('a snapshot file holds only the eight typed array types');

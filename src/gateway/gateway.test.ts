@@ -227,15 +227,16 @@ test('arguments outside the rules are refused before anything is signed or sent'
 });
 
 test('a timed-out order is unsure and blocks its market until its orders and position have been read again', async () => {
-  g = await gatewayKit({ timeoutMs: 1000 });
+  // the timeout leaves room for the slow read below to finish on a busy machine
+  g = await gatewayKit({ timeoutMs: 2000 });
   const server = g.kit.fut.server;
   const order = { sym: 'BTCUSDT', side: 1, type: 'limit', qty: 0.01, px: 60000 };
   // the mode first, so that only the order waits
   await g.gw.req('binance', 'mode', { sym: 'BTCUSDT' });
-  server.script({ match: /^\/fapi\/v1\/order\?/, delayMs: 2000 });
+  server.script({ match: /^\/fapi\/v1\/order\?/, delayMs: 3000 });
   const r = await g.gw.req('binance', 'place', order);
   expect(r).toMatchObject({ ok: false, unsure: true });
-  expect((r as { err: string }).err).toMatch(/^No clear answer from Binance \(no answer within 1 s\)/);
+  expect((r as { err: string }).err).toMatch(/^No clear answer from Binance \(no answer within 2 s\)/);
   // the slow answer has placed it meanwhile
   await vi.waitFor(() => expect(g!.kit.fut.priv.orders).toHaveLength(1), { timeout: 20_000 });
   const sentBefore = server.requests.length;

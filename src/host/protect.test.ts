@@ -12,10 +12,13 @@ const install = () => fileCrypt(join(mkdtempSync(join(tmpdir(), 'velmora-seal-')
 test('sealed by this install opens; plain, edited, foreign, keys sealed for trading and odd values do not', () => {
   const crypt = install();
   const p = sessionProtector(crypt);
-  const text = '{"u":"ann@example.com","rt":"r1"}';
+  // a token long enough that random ciphertext never holds it by chance
+  const token = 'refresh-token-of-ann';
+  const text = `{"u":"ann@example.com","rt":"${token}"}`;
   const sealed = p.protect(text)!;
   expect(sealed.startsWith('vs1.')).toBe(true);
-  expect(sealed).not.toContain('r1');
+  expect(sealed).not.toContain(token);
+  expect(sealed).not.toContain('ann@example.com');
   expect(p.unprotect(sealed)).toBe(text);
   const edited = `${sealed.slice(0, 10)}${sealed[10] === 'A' ? 'B' : 'A'}${sealed.slice(11)}`;
   const trading = `vs1.${crypt.seal(text, 'binance')}`;
