@@ -287,9 +287,26 @@ function onDevicePixels(x: number, y: number, w: number, h: number): boolean {
   return onDevicePx(x) && onDevicePx(y) && onDevicePx(w) && onDevicePx(h);
 }
 
+/**
+ * Border colours of cells by border, fill and outline strength: a footprint asks for thousands per frame, most of
+ * them the same as in the frame before. The colour is a function of those three alone (no theme, face or ratio
+ * enters it), so no entry goes stale; the map is only emptied when it reaches its bound.
+ */
+const cellBorders = new Map<string, string | null>();
+const cellBorderBound = 8192;
+
 /** The border colour a cell of w × h shows with a border p wide, or null: none asked, or no room for one. */
 function cellBorder(w: number, h: number, colour: string, border: string, p: number): string | null {
-  return p > 0 && w > 2 * p + 1 && h >= 3 * p ? barBorderColor(border, colour, h) : null;
+  if (!(p > 0 && w > 2 * p + 1 && h >= 3 * p)) return null;
+  const o = outlineFade(h);
+  const key = `${border}\u0000${colour}\u0000${o}`;
+  let bc = cellBorders.get(key);
+  if (bc === undefined) {
+    bc = barBorderColor(border, colour, h, o);
+    if (cellBorders.size >= cellBorderBound) cellBorders.clear();
+    cellBorders.set(key, bc);
+  }
+  return bc;
 }
 
 /** The outline `drawProfileBar` fills, appended to the current path (for clipping). */
