@@ -8,9 +8,17 @@ import type { FlowAccumulator, FlowCell, FlowChunk, SinglePrint, TakerOrder } fr
 export const GAP = 0.6;
 const GAP_LIMIT = GAP + 1e-9;
 
+/**
+ * The open order as this module keeps it: `np` counts the numbers of `parts` in use, and the entries past it are
+ * room left from an earlier order, so a reused record starts over by setting a count, not by cutting its list.
+ */
+interface OpenOrder extends TakerOrder {
+  np: number;
+}
+
 // A closed order is never referenced again (a single copies what it keeps), so its record is reused for the next
 // one: most trades are orders of one fill, and this keeps a live feed from allocating per trade.
-let spareOrder: TakerOrder | null = null;
+let spareOrder: OpenOrder | null = null;
 
 export function newAcc(lvl: number, fS: number, fB: number): FlowAccumulator {
   return {
@@ -35,6 +43,8 @@ export function newAcc(lvl: number, fS: number, fB: number): FlowAccumulator {
 const io = new Float64Array(3);
 // The minute start last worked out from a trade's time (kept unboxed like the above).
 const minute = new Float64Array([Number.NaN]);
+/** Minutes at or past this size are worked out for every trade (a window of them would reach 1e12). */
+const MINUTE_LIMIT = 1e12 - 60;
 
 /**
  * Adds one trade. Without an order key the trade's time is its key, so fills of one time and side that walk the book
@@ -59,17 +69,19 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   const time = io[0]!;
   const price = io[1]!;
   const size = io[2]!;
-  // A NaN time would make a NaN minute key; such a trade is dropped like a non-finite price.
-  if (!(size > 0) || !Number.isFinite(price) || !Number.isFinite(time)) return;
+  if (!(size > 0) || !Number.isFinite(price)) return;
   let cell = acc.cur;
   // Most trades lie well inside the minute of the one before, which is then known without a division: a margin of a
   // second keeps rounding of time ÷ 60 from mattering (times of this size have ulps far below it), and the current
-  // cell is only trusted while its start is the minute last worked out by the rule.
+  // cell is only trusted while its start is the minute last worked out by the rule. Only a minute well under 1e12
+  // in size is remembered (NaN otherwise), so a time inside its window is finite and needs no test of its own.
   const m0 = minute[0]!;
-  if (cell === null || !(cell.t === m0 && time >= m0 + 1 && time < m0 + 59 && Math.abs(time) < 1e12)) {
+  if (cell === null || cell.t !== m0 || !(time >= m0 + 1 && time < m0 + 59)) {
+    // A NaN time would make a NaN minute key; such a trade is dropped like a non-finite price.
+    if (!Number.isFinite(time)) return;
     const m = Math.floor(time / 60) * 60;
     if (cell === null || cell.t !== m) cell = enterMinute(acc, m);
-    minute[0] = m;
+    minute[0] = Math.abs(m) < MINUTE_LIMIT ? m : Number.NaN;
   }
   // A saved (frozen) minute that receives a late trade goes back to the live form.
   if (cell.frozen) thaw(cell);
@@ -81,11 +93,18 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   if (time > acc.lastT) acc.lastT = time;
 
   const run = cell.run;
-  let o = acc.ord;
+  // Only this module sets the open order, so it is always one of its own records.
+  let o = acc.ord as OpenOrder | null;
   if (o !== null) {
     // Without a key the time is the key; the two cases are compared apart so that the time is never boxed.
     if ((key == null ? o.k === time : o.k === key) && o.s === side && (side > 0 ? price > o.lp : price < o.lp)) {
-      o.parts.push(time, price, size, run);
+      const pa = o.parts;
+      const n = o.np;
+      pa[n] = time;
+      pa[n + 1] = price;
+      pa[n + 2] = size;
+      pa[n + 3] = run;
+      o.np = n + 4;
       o.v += size;
       o.lp = price;
       return;
@@ -95,7 +114,15 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   } else {
     o = spareOrder;
     if (o === null) {
-      acc.ord = { k: key == null ? time : key, s: side, v: size, lp: price, parts: [time, price, size, run] };
+      const fresh: OpenOrder = {
+        k: key == null ? time : key,
+        s: side,
+        v: size,
+        lp: price,
+        parts: [time, price, size, run],
+        np: 4,
+      };
+      acc.ord = fresh;
       return;
     }
     spareOrder = null;
@@ -106,20 +133,12 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
   o.s = side;
   o.v = size;
   o.lp = price;
+  o.np = 4;
   const pa = o.parts;
-  shorten(pa);
   pa[0] = time;
   pa[1] = price;
   pa[2] = size;
   pa[3] = run;
-}
-
-/**
- * Cuts a reused list of four numbers per entry back to its first entry. Popping keeps the room the list has grown,
- * where setting its length or a new list would make the next entries grow it again from nothing.
- */
-function shorten(list: number[]): void {
-  while (list.length > 4) list.pop();
 }
 
 /** The cell of minute m, made when absent; it becomes the accumulator's current cell. */
@@ -135,16 +154,16 @@ function enterMinute(acc: FlowAccumulator, m: number): FlowCell {
 
 /** Closes the open taker order: a big one becomes a single print, and every fill goes on to the burst logic. */
 export function flushOrder(acc: FlowAccumulator): void {
-  const o = acc.ord;
+  const o = acc.ord as OpenOrder | null;
   if (o === null) return;
   acc.ord = null;
   closeOrder(acc, o);
   spareOrder = o;
 }
 
-function closeOrder(acc: FlowAccumulator, o: TakerOrder): void {
+function closeOrder(acc: FlowAccumulator, o: OpenOrder): void {
   const parts = o.parts;
-  const np = parts.length;
+  const np = o.np;
   if (o.v >= acc.fS) {
     let pv = 0;
     for (let i = 0; i < np; i += 4) pv += parts[i + 1]! * parts[i + 2]!;
