@@ -63,11 +63,12 @@ export function countPlaywright(report, status) {
   c.failed += report.stats.unexpected ?? 0;
   c.skipped += report.stats.skipped ?? 0;
   const walk = (suite) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    // the report's own key for the tests a file declares, each run once per project
+    for (const { file, line, title, tests } of suite.specs ?? []) {
+      for (const t of tests ?? []) {
         if (t.status !== 'unexpected') continue;
         const error = t.results?.find((r) => r.error)?.error;
-        c.failedTests.push(`${spec.file}:${spec.line} › ${spec.title}: ${firstLine(error?.message) || 'failed'}`);
+        c.failedTests.push(`${file}:${line} › ${title}: ${firstLine(error?.message) || 'failed'}`);
       }
     }
     for (const inner of suite.suites ?? []) walk(inner);
