@@ -106,7 +106,6 @@ function labelText(r: AlertRule, level: number): string {
   return `${conditionWords[r.cond ?? 'cross'] ?? conditionWords.cross} ${alertPriceText(r, level)}${f}`;
 }
 
-/** The chart layer "alerts". */
 /** Rows (CSS px) of the price-axis tags of each tab's last alert paint, which a live repaint takes whole. */
 const axisTagRows = new Map<number, [number, number][]>();
 
@@ -115,6 +114,7 @@ export function alertAxisRows(tab: ChartTab): readonly [number, number][] {
   return axisTagRows.get(tab.id) ?? [];
 }
 
+/** The chart layer "alerts". */
 export function drawAlertLayer(tab: ChartTab): void {
   const rows: [number, number][] = [];
   axisTagRows.set(tab.id, rows);
