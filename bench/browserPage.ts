@@ -5,6 +5,8 @@ import { bundleText } from '../scripts/bundle.mjs';
 import { findChromium, quietFlags } from '../scripts/chromium.mjs';
 
 const bundles = new Map<string, Promise<string>>();
+/** Never fetched: the page answers it itself. A loopback address is a secure origin, which isolation needs. */
+const benchUrl = 'http://127.0.0.1:9/bench.html';
 
 /** Runs work on a page of the given CSS size and ratio that has loaded the bundled entry (a path from the repository root). */
 export async function withBenchPage<T>(
@@ -26,7 +28,17 @@ export async function withBenchPage<T>(
       deviceScaleFactor: opts.ratio,
     });
     const page = await context.newPage();
-    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+    // The page is served isolated from other origins, as the program's own page is: only such a page has the fine
+    // clock (steps of 5 µs, not 100 µs), and frames of a fraction of a millisecond are timed with it.
+    await page.route(benchUrl, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+        body: '<!doctype html><html><body style="margin:0"></body></html>',
+      }),
+    );
+    await page.goto(benchUrl);
     await page.addScriptTag({ content: await code });
     return await work(page);
   } finally {
