@@ -128,6 +128,23 @@ describe('cell sums, levels and tape', () => {
   test('a cell without tape visits nothing and counts 0', () => {
     expect(eachTape(newCell(0), () => expect.unreachable())).toBe(0);
   });
+
+  // Tapes grow into buffers other tapes have grown out of, full of their entries: every entry past a tape's own
+  // must read 0, as in a buffer never used, and its own entries must be whole.
+  test('a tape grown into a buffer another tape left holds nothing of it', () => {
+    const fill = (c: FlowCell, n: number, size: number) => {
+      for (let i = 0; i < n; i++) trade(c, c.t + i / 100, 100 + (i % 2), size, 1, 3);
+    };
+    const before = newCell(0);
+    fill(before, 1500, 7);
+    const c = newCell(60);
+    fill(c, 300, 2);
+    const tp = c.tp!;
+    expect(tp.len).toBe(300);
+    for (const col of [tp.t, tp.k, tp.b, tp.s, tp.n]) expect([...col.subarray(300)].every((x) => x === 0)).toBe(true);
+    const want = Array.from({ length: 300 }, (_, i) => [60 + Math.round(i * 10) / 1000, 200 + (i % 2) * 2, 2, 0, 3]);
+    expect(tapeRows(c)).toEqual(want);
+  });
 });
 
 describe('freeze and thaw', () => {

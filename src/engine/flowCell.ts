@@ -76,6 +76,10 @@ const LEVEL_ROOM = 128;
 
 /** Empty level columns with room for `room` levels (a power of two), every entry 0. */
 function newLevels(room: number): LevelColumns {
+  if (room === LEVEL_ROOM) {
+    // A copy of a ready list is one block copy, where filling a new list costs a store per entry.
+    return { size: 0, k: ZEROS.slice(), b: ZEROS.slice(), a: ZEROS.slice(), ix: EMPTY_INDEX.slice() };
+  }
   const ix: number[] = new Array(room * 2);
   for (let i = 0; i < room * 2; i++) ix[i] = 0;
   return { size: 0, k: zeros(room), b: zeros(room), a: zeros(room), ix };
@@ -87,6 +91,13 @@ function zeros(n: number): number[] {
   for (let i = 0; i < n; i++) list[i] = 0;
   return list;
 }
+
+/**
+ * What a new cell's columns and index start as, never written, only copied. The zeros are worked out from a fraction
+ * so that the list holds doubles, as the sums will, and a cell's first trade does not convert its columns.
+ */
+const ZEROS = zeros(LEVEL_ROOM).map((x) => x + 0.5 - 0.5);
+const EMPTY_INDEX: number[] = Array.from({ length: LEVEL_ROOM * 2 }, () => 0);
 
 /**
  * The slot of level key k, added at the end (bid and ask 0) when absent. Keys compare as a map's would: NaN finds
@@ -192,7 +203,9 @@ interface LiveTape {
   len: number;
 }
 
-const MIN_ROOM = 64;
+// A busy minute's tape has a few hundred entries: starting there spares it the two or three steps of growing and
+// copying a smaller start takes, for 10 KB a tape (a quiet minute holds room it does not use until it is frozen).
+const MIN_ROOM = 256;
 
 function roomFor(len: number): number {
   let room = MIN_ROOM;
@@ -209,13 +222,23 @@ const SPARE_EACH = 4;
 const SPARE_MAX_ROOM = 4096;
 
 function liveTape(len: number): LiveTape {
-  const room = roomFor(len);
+  const tp = tapeIn(roomFor(len), 0);
+  tp.len = len;
+  return tp;
+}
+
+/**
+ * Columns of `room` entries from a buffer a tape has grown out of when there is one, else a new one. Each column
+ * is 0 from entry `from` on; the caller writes the entries before it, so a taken buffer is cleared only past them.
+ */
+function tapeIn(room: number, from: number): LiveTape {
   const kept = spare.get(room)?.pop();
   let all: Float64Array;
   if (kept === undefined) all = new Float64Array(room * 5);
   else {
     all = kept;
-    all.fill(0);
+    if (from === 0) all.fill(0);
+    else for (let c = 0; c < 5; c++) all.fill(0, c * room + from, (c + 1) * room);
   }
   return {
     t: all.subarray(0, room),
@@ -223,13 +246,13 @@ function liveTape(len: number): LiveTape {
     b: all.subarray(2 * room, 3 * room),
     s: all.subarray(3 * room, 4 * room),
     n: all.subarray(4 * room, 5 * room),
-    len,
+    len: 0,
   };
 }
 
 function growTape(tp: LiveTape): void {
   const room = tp.k.length;
-  const next = liveTape(room * 2);
+  const next = tapeIn(room * 2, room);
   next.t.set(tp.t);
   next.k.set(tp.k);
   next.b.set(tp.b);
