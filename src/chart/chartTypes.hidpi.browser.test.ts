@@ -534,8 +534,11 @@ describe('the chart frame', () => {
       { custom: '#d81b60', op: 0.5, extend: 'full', tagged: true },
       { custom: '#d81b60', op: 0.5, extend: 'last', tagged: true },
     ];
-    const paint = (s: (typeof steps)[number], fresh: boolean): Uint8ClampedArray => {
+    const paint = (s: (typeof steps)[number], fresh: boolean, filled = false): Uint8ClampedArray => {
       if (fresh) dropDashStrips();
+      // without an off-screen surface the dashes are filled in place, which is what a strip must match
+      const offscreen = globalThis.OffscreenCanvas;
+      if (filled) (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
       Object.assign(appState.pline, { custom: s.custom, op: s.op, extend: s.extend });
       // room right of the newest bar, so that "last" moves the line's start well into the plot
       const c = fullChart({ view: { bw: 8, off: -20 } });
@@ -547,17 +550,22 @@ describe('the chart frame', () => {
         drawChart();
       } finally {
         setFramePart('sim', null);
+        globalThis.OffscreenCanvas = offscreen;
       }
       return c.ctx.getImageData(0, 0, c.cv.width, c.cv.height).data;
+    };
+    const differ = (a: Uint8ClampedArray, b: Uint8ClampedArray): number => {
+      let n = 0;
+      for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) n++;
+      return n;
     };
     for (let i = 1; i < steps.length; i++) {
       // the strip of the line before the change is kept
       paint(steps[i - 1]!, true);
       const kept = paint(steps[i]!, false);
       const fresh = paint(steps[i]!, true);
-      let differ = 0;
-      for (let k = 0; k < kept.length; k++) if (kept[k] !== fresh[k]) differ++;
-      expect(differ, JSON.stringify(steps[i])).toBe(0);
+      expect(differ(kept, fresh), JSON.stringify(steps[i])).toBe(0);
+      expect(differ(fresh, paint(steps[i]!, true, true)), `${JSON.stringify(steps[i])} against filled dashes`).toBe(0);
     }
   });
 
