@@ -181,7 +181,8 @@ async function velmora(width: number, height: number, count: number, visible: nu
   }
   // The floor: one raster of every pixel of the surface with nothing else to do (a see-through fill blended over
   // the whole frame: an opaque fill or a copy of a whole frame the platform takes without rastering); and the same
-  // over only the rectangles the partial repaints covered.
+  // over only the rectangles the partial repaints covered. The fill is drawn in a frame callback, as a chart paints:
+  // drawn before the frame, it is rastered as the frame is presented, outside the timed work and read-back.
   const cv = pane.cv;
   const ctx = pane.ctx;
   const fill = (list: number[][]): void => {
@@ -194,11 +195,11 @@ async function velmora(width: number, height: number, count: number, visible: nu
   const floor: number[] = [];
   const floorPartial: number[] = [];
   for (let i = 0; i < 45; i++) {
-    const ms = await timed(() => fill([[0, 0, cv.width, cv.height]]), flush);
+    const ms = await timed(() => requestAnimationFrame(() => fill([[0, 0, cv.width, cv.height]])), flush);
     if (i >= 5) floor.push(ms);
   }
   for (let i = 0; i < 45 && rects.length; i++) {
-    const ms = await timed(() => fill(rects[i % rects.length]!), flush);
+    const ms = await timed(() => requestAnimationFrame(() => fill(rects[i % rects.length]!)), flush);
     if (i >= 5) floorPartial.push(ms);
   }
   const reading: LiveReading = {

@@ -140,6 +140,12 @@ for (const count of [20_000, 200_000]) {
   derived(`${name}, Velmora ÷ lightweight-charts (goal ≤ 0.15)`, '', (get) => {
     return get(`${name}, Velmora`) / get(`${name}, lightweight-charts 5.4.0`);
   });
+  // A pan repaints every pixel, so it cannot cost less than one raster of the whole store: below 1 the goal lies
+  // under that floor on this machine.
+  const floor = 'paint: live update at 1,000 trades/s, 200,000 bars, 1,000 on screen, floor: one full-canvas raster';
+  derived(`${name}, the goal (0.15 × lightweight-charts) ÷ one full-canvas raster`, '', (get) => {
+    return (0.15 * get(`${name}, lightweight-charts 5.4.0`)) / get(floor);
+  });
 }
 for (const warm of [false, true]) {
   const created = (): Promise<CreationReading> =>

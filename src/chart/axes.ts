@@ -22,7 +22,7 @@ import {
   type TimeLabel,
 } from './axesScale';
 import { fillBox, roundedPath, textWidth } from './design';
-import { chartColors, dashPattern, hexLuma, readableColor } from './designColors';
+import { chartColors, dashPattern, hexLuma, isOpaqueHex, readableColor } from './designColors';
 import {
   barToX,
   barWidth,
@@ -36,7 +36,7 @@ import {
 } from './layout';
 import { setFramePart } from './painter';
 import { hairline, lineOffset, onDevicePx, snap } from './pixels';
-import { clipBox, numberFont, outsideClip, render } from './surface';
+import { clipBox, numberFont, outsideClip, plainPainting, render } from './surface';
 
 export type { PriceTagMetrics, TimeLabel } from './axesScale';
 export {
@@ -337,8 +337,8 @@ export function drawPriceLine(tab: ChartTab): void {
   const top = snap(y - T / 2, r);
   // a clipped repaint's band or column the line does not cross
   if (outsideClip(-r, (top - 1) * r, (L.x1 + 1) * r, (top + T + 1) * r)) return;
-  ctx.globalAlpha = clamp(typeof pl.op === 'number' && Number.isFinite(pl.op) ? pl.op : 1, 0, 1);
-  ctx.fillStyle = priceLineColor(tab);
+  const alpha = clamp(typeof pl.op === 'number' && Number.isFinite(pl.op) ? pl.op : 1, 0, 1);
+  const colour = priceLineColor(tab);
   // Trade tags on this price keep the line off them, 2 px either side.
   const gaps: [number, number][] = [];
   for (const box of (L.simTags ?? []) as number[][]) {
@@ -349,17 +349,59 @@ export function drawPriceLine(tab: ChartTab): void {
   const n = tab.bars.length;
   const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, L.x1) : 0;
   const end = L.x1;
+  const dash = dashPattern(pl.style, w);
+  const m = ctx.getTransform();
+  const scaled = m.a === r && m.d === r && m.b === 0 && m.c === 0 && Number.isInteger(m.e) && Number.isInteger(m.f);
+  const rowsWhole = scaled && onDevicePx(top, r) && onDevicePx(T, r);
   // dashes wholly left or right of a clipped repaint's clip change nothing
   const clip = clipBox();
   const cx0 = clip ? clip[0] / r - 1 : Number.NEGATIVE_INFINITY;
   const cx1 = clip ? clip[2] / r + 1 : Number.POSITIVE_INFINITY;
+  // a copy costs more than filling the few dashes a narrow clip takes
+  const wide = Math.min(end, cx1) - Math.max(start, cx0) > stripMinWidth;
+  if (dash.length && wide && rowsWhole && isOpaqueHex(colour) && plainPainting(ctx)) {
+    const strip = dashStrip(colour, alpha, r, T, start, end, dash, gaps);
+    if (strip) {
+      if (strip.image) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(strip.image, m.e + strip.x0, m.f + Math.round(top * r));
+        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      }
+      return;
+    }
+  }
+  ctx.globalAlpha = alpha;
+  ctx.fillStyle = colour;
   // The dashes are gathered; where every one lies on whole device pixels they are filled as one path (each pixel
   // inside one dash wholly, so as the fills one by one would paint it, for a fraction of their raster work).
   const xs = dashSpans;
   xs.length = 0;
-  const m = ctx.getTransform();
-  const scaled = m.a === r && m.d === r && m.b === 0 && m.c === 0 && Number.isInteger(m.e) && Number.isInteger(m.f);
-  let whole = scaled && onDevicePx(top, r) && onDevicePx(T, r);
+  const whole = dashSpansOf(start, end, dash, gaps, r, cx0, cx1, xs) && rowsWhole;
+  if (whole && xs.length > 2) {
+    ctx.beginPath();
+    for (let k = 0; k < xs.length; k += 2) ctx.rect(xs[k]!, top, xs[k + 1]! - xs[k]!, T);
+    ctx.fill();
+    ctx.beginPath();
+  } else for (let k = 0; k < xs.length; k += 2) ctx.fillRect(xs[k]!, top, xs[k + 1]! - xs[k]!, T);
+  xs.length = 0;
+  ctx.globalAlpha = 1;
+}
+
+/**
+ * Puts into `xs` the [start, end) pairs of the dashes of a line from `start` to `end` (no pattern: one solid
+ * dash), less the gaps, that reach into cx0..cx1; true when every end lies on whole device pixels.
+ */
+function dashSpansOf(
+  start: number,
+  end: number,
+  dash: readonly number[],
+  gaps: [number, number][],
+  r: number,
+  cx0: number,
+  cx1: number,
+  xs: number[],
+): boolean {
+  let whole = true;
   const put = (p: number, q: number): void => {
     if (!(q >= cx0 && p <= cx1)) return;
     xs.push(p, q);
@@ -369,7 +411,6 @@ export function drawPriceLine(tab: ChartTab): void {
   const seg = (a: number, b: number): void => {
     if (b >= cx0 && a <= cx1) minusGaps(a, b, gaps, put);
   };
-  const dash = dashPattern(pl.style, w);
   if (!dash.length) seg(start, end);
   else {
     // every dash starts where the ones before it end, so the walk stops past the clip's right edge
@@ -384,18 +425,81 @@ export function drawPriceLine(tab: ChartTab): void {
       x += len;
     }
   }
-  if (whole && xs.length > 2) {
-    ctx.beginPath();
-    for (let k = 0; k < xs.length; k += 2) ctx.rect(xs[k]!, top, xs[k + 1]! - xs[k]!, T);
-    ctx.fill();
-    ctx.beginPath();
-  } else for (let k = 0; k < xs.length; k += 2) ctx.fillRect(xs[k]!, top, xs[k + 1]! - xs[k]!, T);
-  xs.length = 0;
-  ctx.globalAlpha = 1;
+  return whole;
 }
 
 /** The [start, end) pairs of the price line's dashes of the paint in progress (kept to spare an array a paint). */
 const dashSpans: number[] = [];
+
+/** The least width (CSS px) of a dashed line inside the clip that is copied from a strip. */
+const stripMinWidth = 64;
+
+/** A dashed price line drawn once, its dashes' device columns from x0 (none: no dash to draw). */
+interface DashStrip {
+  image: ImageBitmap | null;
+  x0: number;
+}
+
+/**
+ * Dashed price lines already drawn, by everything their pixels come from: colour, opacity, ratio, thickness, the
+ * line's ends, the pattern and the gaps (the row it sits on is where the strip is put, not part of it). A moved
+ * end, a new colour or a trade tag on the line gives another key, so no strip can show an old line.
+ */
+const dashStrips = new Map<string, DashStrip | null>();
+
+/** Lets go of every kept strip; the next paint of each line draws its strip afresh. */
+export function dropDashStrips(): void {
+  for (const s of dashStrips.values()) s?.image?.close();
+  dashStrips.clear();
+}
+
+/**
+ * The dashes of the line drawn with its opacity onto a see-through strip of whole device pixels, which a repaint
+ * puts in place in one copy instead of filling hundreds of dashes; null when a dash ends between device pixels
+ * or the platform has no off-screen surface. A dash's pixels are covered wholly, so the strip holds exactly the
+ * colour a fill would blend in, and copying it over the chart blends the same pixels as filling there.
+ */
+function dashStrip(
+  colour: string,
+  alpha: number,
+  r: number,
+  T: number,
+  start: number,
+  end: number,
+  dash: readonly number[],
+  gaps: [number, number][],
+): DashStrip | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const key = `${colour}|${alpha}|${r}|${T}|${start}|${end}|${dash.join(',')}|${gaps.join(';')}`;
+  const known = dashStrips.get(key);
+  if (known !== undefined) return known;
+  const xs: number[] = [];
+  let made: DashStrip | null = null;
+  if (dashSpansOf(start, end, dash, gaps, r, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY, xs)) {
+    made = { image: null, x0: 0 };
+    if (xs.length) {
+      const x0 = Math.round(xs[0]! * r);
+      const h = Math.round(T * r);
+      const cv = new OffscreenCanvas(Math.max(1, Math.round(xs[xs.length - 1]! * r) - x0), h);
+      const c = cv.getContext('2d');
+      if (!c) return null;
+      c.globalAlpha = alpha;
+      c.fillStyle = colour;
+      c.beginPath();
+      for (let k = 0; k < xs.length; k += 2) {
+        const a = Math.round(xs[k]! * r);
+        c.rect(a - x0, 0, Math.round(xs[k + 1]! * r) - a, h);
+      }
+      c.fill();
+      // a bitmap is never drawn on again, so the chart takes it as it is, without a snapshot per copy
+      made = { image: cv.transferToImageBitmap(), x0 };
+    }
+  }
+  // a handful of lines are in use at a time (a chart's up and down colours, a few panes)
+  if (dashStrips.size >= 16) dropDashStrips();
+  dashStrips.set(key, made);
+  return made;
+}
 
 /** Sizes `fitText` chose, by font, width and text; kept only while no font is loading (a load changes widths). */
 const fitted = new Map<string, number>();

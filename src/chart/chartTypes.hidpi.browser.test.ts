@@ -5,7 +5,7 @@ import { setUiPalette, uiPalette } from '../core/colors';
 import { appState, paneState, resetAppState } from '../core/state';
 import { newTab } from '../core/tab';
 import type { ChartTab } from '../core/types';
-import { axisColors } from './axes';
+import { axisColors, dropDashStrips } from './axes';
 import { drawChartBars } from './chartTypes';
 import { chartColors } from './designColors';
 import { barToX, computeLayout, priceToY } from './layout';
@@ -519,6 +519,53 @@ describe('the chart frame', () => {
       let differ = 0;
       for (let i = 0; i < drawn.length; i++) if (drawn[i] !== want[i]) differ++;
       expect(differ, `${style} ${width} ${op}`).toBe(0);
+    }
+  });
+
+  test('a dashed price line drawn from a kept strip follows a new colour, opacity, end or trade tag at once', () => {
+    appState.pline.label = false;
+    appState.pline.style = 'dash';
+    appState.pline.width = 1;
+    appState.pline.color = 'custom';
+    const steps = [
+      { custom: '#000000', op: 0.9, extend: 'full', tagged: false },
+      { custom: '#d81b60', op: 0.9, extend: 'full', tagged: false },
+      { custom: '#d81b60', op: 0.5, extend: 'full', tagged: false },
+      { custom: '#d81b60', op: 0.5, extend: 'full', tagged: true },
+      { custom: '#d81b60', op: 0.5, extend: 'last', tagged: true },
+    ];
+    const paint = (s: (typeof steps)[number], fresh: boolean, filled = false): Uint8ClampedArray => {
+      if (fresh) dropDashStrips();
+      // without an off-screen surface the dashes are filled in place, which is what a strip must match
+      const offscreen = globalThis.OffscreenCanvas;
+      if (filled) (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
+      Object.assign(appState.pline, { custom: s.custom, op: s.op, extend: s.extend });
+      // room right of the newest bar, so that "last" moves the line's start well into the plot
+      const c = fullChart({ view: { bw: 8, off: -20 } });
+      setFramePart('sim', () => {
+        const y = priceToY((c.tab.bars.at(-1) as Bar).c);
+        render.layout.simTags = s.tagged ? [[100, 160, y - 8, y + 8]] : [];
+      });
+      try {
+        drawChart();
+      } finally {
+        setFramePart('sim', null);
+        globalThis.OffscreenCanvas = offscreen;
+      }
+      return c.ctx.getImageData(0, 0, c.cv.width, c.cv.height).data;
+    };
+    const differ = (a: Uint8ClampedArray, b: Uint8ClampedArray): number => {
+      let n = 0;
+      for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) n++;
+      return n;
+    };
+    for (let i = 1; i < steps.length; i++) {
+      // the strip of the line before the change is kept
+      paint(steps[i - 1]!, true);
+      const kept = paint(steps[i]!, false);
+      const fresh = paint(steps[i]!, true);
+      expect(differ(kept, fresh), JSON.stringify(steps[i])).toBe(0);
+      expect(differ(fresh, paint(steps[i]!, true, true)), `${JSON.stringify(steps[i])} against filled dashes`).toBe(0);
     }
   });
 

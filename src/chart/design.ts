@@ -30,8 +30,12 @@ export function limitRadii(r: Radii, w: number, h: number): [number, number, num
 /** Appends a rectangle with per-corner radii to the current path; a plain rectangle when no corner is rounded. */
 export function roundedPath(ctx: DrawContext, x: number, y: number, w: number, h: number, r: Radii): void {
   const radii = limitRadii(r, w, h);
-  if (radii[0] || radii[1] || radii[2] || radii[3]) ctx.roundRect(x, y, w, h, radii);
-  else ctx.rect(x, y, w, h);
+  const [a, b, c, d] = radii;
+  if (!(a || b || c || d)) ctx.rect(x, y, w, h);
+  // one radius for every corner is the same outline; a number is taken as it is, while a list is converted
+  // entry by entry on the way into the platform
+  else if (a === b && a === c && a === d) ctx.roundRect(x, y, w, h, a);
+  else ctx.roundRect(x, y, w, h, radii);
 }
 
 function fillRounded(ctx: DrawContext, x: number, y: number, w: number, h: number, r: Radii, colour: string): void {
