@@ -86,11 +86,13 @@ function show(v: number, digits: number): string {
   return Number(v.toPrecision(digits)).toString();
 }
 
-export async function runAll(filters: string[]): Promise<void> {
+export async function runAll(filters: string[], opts: { header?: boolean } = {}): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  console.log(
-    `machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`,
-  );
+  if (opts.header !== false) {
+    console.log(
+      `machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`,
+    );
+  }
   for (const f of figures) {
     if (filters.length && !filters.some((x) => f.name.includes(x))) continue;
     const readings: number[] = [];

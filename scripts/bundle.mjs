@@ -58,6 +58,26 @@ export async function bundleNode(entry, outfile) {
   renameSync(temp, outfile);
 }
 
+// Bundles several entries for Node into outDir in one build: `entries` maps each output name to its entry file,
+// and code the entries share goes to chunks beside them (the same folder, so a module's own location stays one
+// level under the repository, as in a single bundle).
+export async function bundleNodeAll(entries, outDir) {
+  await build({
+    entryPoints: entries,
+    bundle: true,
+    outdir: outDir,
+    splitting: true,
+    chunkNames: 'chunk-[name]-[hash]',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    plugins: [workerCodePlugin()],
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  });
+}
+
 // Builds a static page folder: its index.html and .css files and its img/ folder (the guides' pictures) copied,
 // main.ts bundled as page.js (an ES module, so the page's content policy needs no inline script).
 export async function buildPage(srcDir, outDir) {
