@@ -1,5 +1,6 @@
 // Benchmark harness: each *.bench.ts file registers named figures; the runner measures each several times
 // and prints the median. Figures are measured, never asserted.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 export interface FigureDef {
@@ -86,12 +87,20 @@ function show(v: number, digits: number): string {
   return Number(v.toPrecision(digits)).toString();
 }
 
-export async function runAll(filters: string[], opts: { header?: boolean } = {}): Promise<void> {
+export async function runAll(filters: string[], opts: { header?: boolean; shared?: string } = {}): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (opts.header !== false) {
     console.log(
       `machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`,
     );
+  }
+  // Files run one after another in processes of their own; a figure derived from another file's figures reads them
+  // from the run's shared file, which each process extends with its own.
+  const shared = opts.shared;
+  if (shared && existsSync(shared)) {
+    for (const [k, v] of Object.entries(JSON.parse(readFileSync(shared, 'utf8')) as Record<string, number>)) {
+      results.set(k, v);
+    }
   }
   for (const f of figures) {
     if (filters.length && !filters.some((x) => f.name.includes(x))) continue;
@@ -111,5 +120,6 @@ export async function runAll(filters: string[], opts: { header?: boolean } = {})
     const runs = f.runs > 1 ? ` (median of ${f.runs})` : '';
     console.log(`${f.name}: ${show(value, f.digits)} ${f.unit}${runs}`);
   }
+  if (shared) writeFileSync(shared, JSON.stringify(Object.fromEntries(results)));
   for (const fn of finishers) await fn();
 }

@@ -8,27 +8,30 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { bundleNodeAll } from './bundle.mjs';
 
-const out = '.cache/bench';
-rmSync(out, { recursive: true, force: true });
+// Outputs sit in .cache itself, one level under the repository as the modules they are built from expect (a module
+// finds files beside it from its own location).
+const out = '.cache';
 mkdirSync(out, { recursive: true });
+for (const f of readdirSync(out)) if (f.startsWith('bench-')) rmSync(`${out}/${f}`, { force: true });
 const files = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 const entries = {};
 for (const f of files) {
-  const name = f.slice(0, -'.bench.ts'.length);
+  const name = `bench-${f.slice(0, -'.bench.ts'.length)}`;
   const entry = `${out}/${name}.entry.ts`;
   writeFileSync(
     entry,
     [
-      `import '../../bench/${f}';`,
-      "import { runAll } from '../../bench/harness';",
-      'await runAll(process.argv.slice(2), { header: false });',
+      `import '../bench/${f}';`,
+      "import { runAll } from '../bench/harness';",
+      `await runAll(process.argv.slice(2), { header: false, shared: '${out}/bench-results.json' });`,
     ].join('\n'),
   );
   entries[name] = entry;
 }
 await bundleNodeAll(entries, out);
+rmSync(`${out}/bench-results.json`, { force: true });
 console.log(`machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`);
 const failed = [];
 for (const name of Object.keys(entries)) {

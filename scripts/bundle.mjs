@@ -67,7 +67,7 @@ export async function bundleNodeAll(entries, outDir) {
     bundle: true,
     outdir: outDir,
     splitting: true,
-    chunkNames: 'chunk-[name]-[hash]',
+    chunkNames: 'bench-chunk-[hash]',
     format: 'esm',
     platform: 'node',
     target: 'node20',
