@@ -36,23 +36,23 @@ export async function bundleText(entry, { globalName, minify = false, platform =
   return out.outputFiles[0].text;
 }
 
+// What every build for Node shares: one ES module per entry, packages left to Node, the history worker's code inlined.
+const nodeBuild = () => ({
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  plugins: [workerCodePlugin()],
+  sourcemap: 'inline',
+  logLevel: 'warning',
+});
+
 // Bundles one entry for Node (benchmarks, the host, the demo's kit) into outfile, written whole by a rename, so a
 // process loading the file meanwhile never reads half of it.
 export async function bundleNode(entry, outfile) {
   const { renameSync, writeFileSync } = await import('node:fs');
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    outfile,
-    write: false,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    plugins: [workerCodePlugin()],
-    sourcemap: 'inline',
-    logLevel: 'warning',
-  });
+  const out = await build({ ...nodeBuild(), entryPoints: [entry], outfile, write: false });
   const temp = `${outfile}.${process.pid}.tmp`;
   writeFileSync(temp, out.outputFiles[0].contents);
   renameSync(temp, outfile);
@@ -63,18 +63,11 @@ export async function bundleNode(entry, outfile) {
 // level under the repository, as in a single bundle).
 export async function bundleNodeAll(entries, outDir) {
   await build({
+    ...nodeBuild(),
     entryPoints: entries,
-    bundle: true,
     outdir: outDir,
     splitting: true,
     chunkNames: 'bench-chunk-[hash]',
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    plugins: [workerCodePlugin()],
-    sourcemap: 'inline',
-    logLevel: 'warning',
   });
 }
 
