@@ -152,8 +152,15 @@ for (const scale of [1, 1.25, 2]) {
     const line = check.locator('.ok');
     await expect(line.first()).toHaveText('✓ pixel-exact');
     await expect(check.locator('.bad')).toHaveCount(0);
-    const { w, h } = await cv.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height }));
-    await expect(check).toContainText(`Chart  ${w} × ${h} px for ${w} × ${h} screen px`);
+    // The canvas's size and the check's line are read together: the layout may still move (a font arriving late
+    // rewraps the toolbar), and the check follows the canvas it reports on.
+    await expect
+      .poll(async () => {
+        const { w, h } = await cv.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height }));
+        const text = ((await check.textContent()) ?? '').replace(/\s+/g, ' ');
+        return text.includes(`Chart ${w} × ${h} px for ${w} × ${h} screen px`);
+      })
+      .toBe(true);
 
     // a canvas whose bitmap is one device pixel narrower than the screen pixels it covers
     await page.evaluate(() => {
