@@ -130,12 +130,13 @@ test('the thumb dragged to the oldest bar loads older candles by itself; the cen
 
   // the centre button brings back the live bar: the newest body lies near the plot's right edge again
   await page.mouse.click(after!.left + after!.width - 13, after!.top + 13);
-  await expect
-    .poll(async () => {
-      const r = await read(page);
-      return r ? r.orange : -1;
-    })
-    .toBe(0);
+  // the view may still be gliding back when the thumb has gone, so the place is polled with it
+  const home = (r: Awaited<ReturnType<typeof read>>): boolean =>
+    !!r &&
+    r.orange === 0 &&
+    (r.width - 72) * r.ratio - r.bodies.at(-1)! < 8 * 6 * r.ratio &&
+    r.bodies.at(-1)! - live!.bodies.at(-1)! <= 2;
+  await expect.poll(async () => home(await read(page))).toBe(true);
   const centred = await read(page);
   const plotRight = (centred!.width - 72) * centred!.ratio;
   expect(plotRight - centred!.bodies.at(-1)!).toBeLessThan(8 * 6 * centred!.ratio);
