@@ -447,10 +447,14 @@ interface DashStrip {
  */
 const dashStrips = new Map<string, DashStrip | null>();
 
-/** Lets go of every kept strip; the next paint of each line draws its strip afresh. */
+/** The key of the last line filled for want of a strip. */
+let lastUnstripped = '';
+
+/** Lets go of every kept strip; the next paints of each line draw its strip afresh. */
 export function dropDashStrips(): void {
   for (const s of dashStrips.values()) s?.image?.close();
   dashStrips.clear();
+  lastUnstripped = '';
 }
 
 /**
@@ -473,6 +477,12 @@ function dashStrip(
   const key = `${colour}|${alpha}|${r}|${T}|${start}|${end}|${dash.join(',')}|${gaps.join(';')}`;
   const known = dashStrips.get(key);
   if (known !== undefined) return known;
+  // A line seen once is filled: a pan of a line from the last bar moves its start every frame, and a strip made
+  // for each of those frames would cost more than filling it. The next paint of the same line makes the strip.
+  if (key !== lastUnstripped) {
+    lastUnstripped = key;
+    return null;
+  }
   const xs: number[] = [];
   let made: DashStrip | null = null;
   if (dashSpansOf(start, end, dash, gaps, r, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY, xs)) {

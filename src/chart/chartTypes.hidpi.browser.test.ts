@@ -534,6 +534,8 @@ describe('the chart frame', () => {
       { custom: '#d81b60', op: 0.5, extend: 'full', tagged: true },
       { custom: '#d81b60', op: 0.5, extend: 'last', tagged: true },
     ];
+    // copies from a strip over the whole test, so that the comparisons below are not of fills alone
+    let stripped = 0;
     const paint = (s: (typeof steps)[number], fresh: boolean, filled = false): Uint8ClampedArray => {
       if (fresh) dropDashStrips();
       // without an off-screen surface the dashes are filled in place, which is what a strip must match
@@ -546,8 +548,20 @@ describe('the chart frame', () => {
         const y = priceToY((c.tab.bars.at(-1) as Bar).c);
         render.layout.simTags = s.tagged ? [[100, 160, y - 8, y + 8]] : [];
       });
+      const copy = c.ctx.drawImage.bind(c.ctx) as (...a: unknown[]) => void;
+      let copied = 0;
+      c.ctx.drawImage = ((...a: unknown[]) => {
+        if (a[0] instanceof ImageBitmap) copied++;
+        copy(...a);
+      }) as typeof c.ctx.drawImage;
       try {
+        // a line is filled the first time it is seen and copied from its strip from the next paint on
         drawChart();
+        copied = 0;
+        drawChart();
+        // a line with a dash end between device pixels has no strip and is filled every time
+        if (filled) expect(copied).toBe(0);
+        stripped += copied;
       } finally {
         setFramePart('sim', null);
         globalThis.OffscreenCanvas = offscreen;
@@ -567,6 +581,7 @@ describe('the chart frame', () => {
       expect(differ(kept, fresh), JSON.stringify(steps[i])).toBe(0);
       expect(differ(fresh, paint(steps[i]!, true, true)), `${JSON.stringify(steps[i])} against filled dashes`).toBe(0);
     }
+    expect(stripped).toBeGreaterThan(0);
   });
 
   test('the price line with extend "last" starts at the centre of the last bar', () => {
