@@ -1,7 +1,6 @@
 // Benchmark harness: each *.bench.ts file registers named figures; the runner measures each several times
 // and prints the median. Figures are measured, never asserted.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 
 export interface FigureDef {
   name: string;
@@ -87,13 +86,9 @@ function show(v: number, digits: number): string {
   return Number(v.toPrecision(digits)).toString();
 }
 
-export async function runAll(filters: string[], opts: { header?: boolean; shared?: string } = {}): Promise<void> {
+/** Measures the figures whose names contain one of `filters` (all without any); the runner prints the header. */
+export async function runAll(filters: string[], opts: { shared?: string } = {}): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (opts.header !== false) {
-    console.log(
-      `machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`,
-    );
-  }
   // Files run one after another in processes of their own; a figure derived from another file's figures reads them
   // from the run's shared file, which each process extends with its own.
   const shared = opts.shared;

@@ -91,9 +91,11 @@ function liveReading(count: number, full: boolean, studies = false): Promise<Liv
     runs: 1,
   });
 }
+/** The live figures' name for a chart of `count` bars. */
+const liveName = (count: number): string =>
+  `paint: live update at 1,000 trades/s, ${count.toLocaleString('en-US')} bars, 1,000 on screen`;
 for (const count of [20_000, 200_000]) {
-  const n = count.toLocaleString('en-US');
-  const name = `paint: live update at 1,000 trades/s, ${n} bars, 1,000 on screen`;
+  const name = liveName(count);
   figure(`${name}, with raster`, 'ms', async () => (await liveReading(count, false)).live, { runs: 1 });
   figure(`${name}, share of frames painted partially`, '', async () => (await liveReading(count, false)).partialShare, {
     runs: 1,
@@ -142,7 +144,7 @@ for (const count of [20_000, 200_000]) {
   });
   // A pan repaints every pixel, so it cannot cost less than one raster of the whole store: below 1 the goal lies
   // under that floor on this machine.
-  const floor = 'paint: live update at 1,000 trades/s, 200,000 bars, 1,000 on screen, floor: one full-canvas raster';
+  const floor = `${liveName(200_000)}, floor: one full-canvas raster`;
   derived(`${name}, the goal (0.15 × lightweight-charts) ÷ one full-canvas raster`, '', (get) => {
     return (0.15 * get(`${name}, lightweight-charts 5.4.0`)) / get(floor);
   });

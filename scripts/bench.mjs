@@ -12,6 +12,7 @@ import { bundleNodeAll } from './bundle.mjs';
 // finds files beside it from its own location).
 const out = '.cache';
 mkdirSync(out, { recursive: true });
+// the last run's outputs, its shared figures among them
 for (const f of readdirSync(out)) if (f.startsWith('bench-')) rmSync(`${out}/${f}`, { force: true });
 const files = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.ts'))
@@ -25,13 +26,12 @@ for (const f of files) {
     [
       `import '../bench/${f}';`,
       "import { runAll } from '../bench/harness';",
-      `await runAll(process.argv.slice(2), { header: false, shared: '${out}/bench-results.json' });`,
+      `await runAll(process.argv.slice(2), { shared: '${out}/bench-results.json' });`,
     ].join('\n'),
   );
   entries[name] = entry;
 }
 await bundleNodeAll(entries, out);
-rmSync(`${out}/bench-results.json`, { force: true });
 console.log(`machine: ${availableParallelism()} cores, node ${process.version}; each figure is the median of its runs`);
 const failed = [];
 for (const name of Object.keys(entries)) {
