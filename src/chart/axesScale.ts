@@ -294,10 +294,16 @@ export interface PriceTagMetrics {
   inside: boolean;
 }
 
-export function priceTagMetrics(tab: ChartTab, now?: number): PriceTagMetrics {
+/** The price tag's text sizes: the price's and the countdown's. */
+export function priceTagSizes(): { fs: number; tfs: number } {
   const pl = appState.pline;
   const fs = axisNum(pl.tagSize, axisTagFontSize(), 8, 22);
-  const tfs = axisNum(pl.timerSize, Math.max(8, fs - 1), 7, 20);
+  return { fs, tfs: axisNum(pl.timerSize, Math.max(8, fs - 1), 7, 20) };
+}
+
+export function priceTagMetrics(tab: ChartTab, now?: number): PriceTagMetrics {
+  const pl = appState.pline;
+  const { fs, tfs } = priceTagSizes();
   const tm = pl.timer && pl.timerPos !== 'off' ? barCountdown(tab, now) : null;
   return {
     fs,

@@ -9,7 +9,7 @@ import type { Rec } from '../core/safe';
 import { syncSessionLinks } from '../core/sessions';
 import { appState, clamp, currentTab } from '../core/state';
 import type { ChartConfig, ChartTab, Drawing } from '../core/types';
-import { axisFont, axisNum, axisSettings, axisTagHeight, priceTagMetrics } from './axesScale';
+import { axisFont, axisNum, axisSettings, axisTagHeight, priceTagSizes } from './axesScale';
 import { chartColors, isOpaqueHex } from './designColors';
 import { drawingZ, layerZ, raiseNewLayers, type ToolLayerKey, toolLayerKeys } from './layers';
 import { barToX, barWidth, computeLayout, lastPrice, layoutHooks, priceToY } from './layout';
@@ -329,10 +329,11 @@ function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
   const now = lastBarRows(tab);
   let top = Math.min(was[0], now[0]);
   let bot = Math.max(was[1], now[1]);
-  const m = priceTagMetrics(tab);
+  // sizes only: the countdown's text does not change how tall the tag can be
+  const m = priceTagSizes();
   // the tallest the tag can be: with its countdown in a box of its own below it
   const below = Math.round(m.tfs + 7) + 3;
-  const half = m.h1 / 2;
+  const half = Math.round(m.fs + 9) / 2;
   const label = axisNum(axisSettings().pFont, 10.5, 7, 20) + 4;
   for (const y of ys) {
     top = Math.min(top, y - half - 6 - label);
@@ -438,12 +439,15 @@ export function drawChart(partialOk = false): void {
   const tab = currentTab();
   if (!tab) return;
   // Session links are kept on the tab's own configuration (saved, read by the settings), never on the
-  // colour-converted copy a dark or extruded paint swaps in.
-  syncSessionLinks(tab);
-  try {
-    raiseNewLayers(tab);
-  } catch {
-    // The order stays as it was.
+  // colour-converted copy a dark or extruded paint swaps in. Both follow changes of settings, and a paint asked
+  // for by live trades alone comes after none: every change of settings asks for a paint of its own.
+  if (!partialOk) {
+    syncSessionLinks(tab);
+    try {
+      raiseNewLayers(tab);
+    } catch {
+      // The order stays as it was.
+    }
   }
   const extruded = appState.design === 'extruded';
   const dark = appState.theme === 'dark';
