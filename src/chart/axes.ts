@@ -34,7 +34,7 @@ import {
   xToBar,
   yToPrice,
 } from './layout';
-import { setFramePart } from './painter';
+import { partialLine, setFramePart } from './painter';
 import { hairline, lineOffset, onDevicePx, snap } from './pixels';
 import { clipBox, numberFont, outsideClip, plainPainting, render } from './surface';
 
@@ -323,18 +323,43 @@ function minusGaps(from: number, to: number, gaps: [number, number][], out: (a: 
   if (x < to) out(x, to);
 }
 
-export function drawPriceLine(tab: ChartTab): void {
+/** The price line's row under the bound layout: its thickness and top, and the width setting; none when not drawn. */
+function priceLineRow(tab: ChartTab): { y: number; w: number; T: number; top: number } | null {
   const pl = appState.pline;
   const last = lastPrice(tab);
-  const L = render.layout;
-  if (!pl.on || last === null) return;
+  if (!pl.on || last === null) return null;
   const y = priceToY(last);
-  if (!(y >= 0 && y <= L.cy1)) return;
-  const ctx = render.drawCtx;
+  if (!(y >= 0 && y <= render.layout.cy1)) return null;
   const r = render.pixelRatio;
   const w = Math.max(1, typeof pl.width === 'number' && Number.isFinite(pl.width) ? pl.width : 1);
   const T = Math.max(1, Math.round(w * r)) / r;
-  const top = snap(y - T / 2, r);
+  return { y, w, T, top: snap(y - T / 2, r) };
+}
+
+/**
+ * Everything the price line's pixels across the plot come from, under the bound layout: its rows, colour,
+ * opacity, ends, pattern and trade-tag gaps. Two states with the same key draw the same line.
+ */
+export function priceLineKey(tab: ChartTab): string {
+  const row = priceLineRow(tab);
+  if (!row) return '';
+  const pl = appState.pline;
+  const L = render.layout;
+  const n = tab.bars.length;
+  const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, L.x1) : 0;
+  // which trade tags keep the line off them follows the exact price
+  const tags = L.simTags?.length ? `${row.y}|${JSON.stringify(L.simTags)}` : '';
+  return `${row.top}|${row.T}|${priceLineColor(tab)}|${String(pl.op)}|${start}|${L.x1}|${String(pl.style)}|${row.w}|${tags}`;
+}
+
+export function drawPriceLine(tab: ChartTab): void {
+  const pl = appState.pline;
+  const row = priceLineRow(tab);
+  if (!row) return;
+  const L = render.layout;
+  const { y, w, T, top } = row;
+  const ctx = render.drawCtx;
+  const r = render.pixelRatio;
   // a clipped repaint's band or column the line does not cross
   if (outsideClip(-r, (top - 1) * r, (L.x1 + 1) * r, (top + T + 1) * r)) return;
   const alpha = clamp(typeof pl.op === 'number' && Number.isFinite(pl.op) ? pl.op : 1, 0, 1);
@@ -760,4 +785,5 @@ setFramePart('grid', drawGrid);
 setFramePart('priceAxis', drawPriceAxis);
 setFramePart('timeAxis', drawTimeAxis);
 setFramePart('priceLine', drawPriceLineAndTag);
+partialLine.key = priceLineKey;
 setFramePart('cross', drawCrosshair);

@@ -91,6 +91,23 @@ describe(`clipped repaint at ratio ${ratio}`, () => {
     }
   });
 
+  it.each(looks)('a price moving under a device pixel (%s, %s): the band only for a new colour', (theme, design) => {
+    // A wide price range puts neighbouring prices on the same device rows, so the line across the plot stays as
+    // it is unless the live bar turns and the line, following the candle, takes the other colour.
+    const c = chart('candles', 8, 200, theme, design);
+    const live = c.tab.bars.at(-1) as ChartBar;
+    appState.pline.color = 'auto';
+    appState.pline.darkColor = 'auto';
+    Object.assign(c.tab.view, { lo: live.o - 1234.567, hi: live.o + 2765.433 });
+    // the live bar rising just above its open, painted in full
+    storeTrade(c.store, live.t + 20, Math.round((live.o + 0.02) * 100) / 100, 2, 1, 1);
+    drawPanes(true);
+    // the same rows, the same colour: the column alone
+    tradeAndCompare(c, [Math.round((live.o + 0.03) * 100) / 100], 1);
+    // the same rows, the live bar now falling: the line is repainted across the plot
+    tradeAndCompare(c, [Math.round((live.o - 0.02) * 100) / 100], 2);
+  });
+
   it('the time labels of a paint are reused until the view or the bars move', () => {
     const c = chart('candles', 6, 300, 'light', 'facet');
     const first = timeLabels(c.tab);

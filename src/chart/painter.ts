@@ -145,6 +145,13 @@ export const partialVetoes: ((tab: ChartTab, rects: number[][]) => boolean)[] = 
  */
 export const partialColumnSpans: ((tab: ChartTab) => readonly (readonly [number, number])[])[] = [];
 
+/**
+ * The price line's key, given by its owner: equal for two states whose lines across the plot have the same
+ * pixels. A live repaint leaves out the band at the last price while the line drawn there stays the same (a
+ * price that moves less than a device pixel, in the same colour).
+ */
+export const partialLine: { key: ((tab: ChartTab) => string) | null } = { key: null };
+
 /** A live chart is painted in full at least this often (ms); a test may stretch it. */
 export const partialTiming = { fullEveryMs: 450 };
 
@@ -283,9 +290,11 @@ function liveRects(tab: ChartTab): number[][] | null {
   if (left > 0 && ys.length) {
     const y0 = clamp(Math.floor((Math.min(...ys) - half) * r), 0, H);
     const y1 = clamp(Math.ceil((Math.max(...ys) + half) * r), 0, H);
-    // an unchanged price leaves the band as it was
+    // an unchanged price leaves the band as it was, and so does a line drawn on the same rows in the same colour
     const moved = ys.length === 2 && ys[0] !== ys[1];
-    if (y1 > y0 && (moved || ys.length === 1)) rects.push([0, y0, left, y1 - y0]);
+    const line = partialLine.key?.(tab);
+    const same = line !== undefined && line === tab._plk;
+    if (y1 > y0 && (moved || ys.length === 1) && !same) rects.push([0, y0, left, y1 - y0]);
   }
   for (const veto of partialVetoes) if (veto(tab, rects)) return null;
   return rects;
@@ -377,6 +386,7 @@ function notePaint(tab: ChartTab, key: string = frameKey(tab)): void {
   tab._pr = render.pixelRatio;
   tab._ply = lastPriceY(tab);
   tab._plb = lastBarRows(tab);
+  tab._plk = partialLine.key?.(tab);
 }
 
 /**
