@@ -12,7 +12,7 @@ import { barToX, barWidth, formatPrice, type IndicatorPane, priceToY, xToBar } f
 import { diskCrosses, polylineCrosses } from '../../chart/partialEdges';
 import { fillHLine, fillVLine, hairline, snap, snapLine } from '../../chart/pixels';
 import { toolPanes } from '../../chart/studyHooks';
-import { numberFont, render, textFont } from '../../chart/surface';
+import { clipBox, numberFont, render, textFont } from '../../chart/surface';
 import { tintOverBackground, uiPalette } from '../../core/colors';
 import { formatAmount } from '../../core/format';
 import type { Rec } from '../../core/safe';
@@ -229,11 +229,19 @@ export function drawPlotBars(
   const upC = cols ? tintOverBackground(bg, cols.colA.up, shade) : '';
   const dnC = cols ? tintOverBackground(bg, cols.colA.dn, shade) : '';
   const hist = columns ? null : (series as PlotHist);
-  const [from, to] = visibleBarRange(a.length, 0);
+  let [from, to] = visibleBarRange(a.length, 0);
+  // A clipped repaint leaves out the bars wholly left or right of its clip (with a device pixel to spare for an
+  // edge between pixels): nothing they fill shows inside it, and the bars inside keep their order.
+  const clip = clipBox();
+  if (clip) {
+    from = Math.max(from, xToBar(clip[0] / r - wb - 1) - 1);
+    to = Math.min(to, xToBar(clip[2] / r + wb + 1) + 1);
+  }
   for (let i = from; i <= to; i++) {
     const v = a[i];
     if (!present(v)) continue;
     const x = snap(barToX(i) - wb / 2, r);
+    if (clip && ((x + wb) * r < clip[0] - 1 || x * r > clip[2] + 1)) continue;
     const y = yOf(v);
     if (cols) {
       const b = bars[i];
