@@ -54,7 +54,7 @@ let fed: FlowCell | null = null;
 let nextLevels: LevelColumns | null = null;
 /** A tape buffer handed on and cleared, for the next tape started. */
 let nextTape: Float64Array | null = null;
-/** Handed-on columns past these rooms are left to the collector, so that a freak minute is not held on to. */
+/** Level columns past this room are not handed on but left to the collector, so a freak minute is not held on to. */
 const HAND_ON_MAX_LEVELS = 1024;
 
 /** A new live cell the feed moves on to: the cell made this way before it hands its columns on to it. */
