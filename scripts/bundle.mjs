@@ -71,25 +71,72 @@ export async function bundleNodeAll(entries, outDir) {
   });
 }
 
+// The painting code's own script. A function is compiled the first time it runs unless its script asks for all of
+// its functions to be compiled as it loads: the line below, at the very top, does that, and for a script loaded by
+// address the browser compiles it on a thread of its own while the page starts. Only the painting code carries
+// it: a new chart's first paint otherwise compiled about 200 functions on the page's thread first (3–4 ms), while
+// the hint on the whole page script made the page ready about 70 ms later.
+const paintEntry = fileURLToPath(new URL('../src/chart/paintCode.ts', import.meta.url));
+export const compileWholeHint = '//# allFunctionsCalledOnLoad';
+
+// Bundles a page's entry as the ES module page.js and the painting code it imports as paint.js, which page.js
+// imports and which starts with the compile hint. Gives each file's name and text (page.js.map and paint.js.map as
+// well with `sourcemap`, whose source paths are relative to `outDir`). A page whose entry uses none of the painting
+// code gets page.js alone.
+export async function pageScripts(entry, { outDir = '.', sourcemap = false, minifyWorker = false } = {}) {
+  const out = await build({
+    entryPoints: [
+      { in: entry, out: 'page' },
+      { in: paintEntry, out: 'paint-names' },
+    ],
+    bundle: true,
+    write: false,
+    outdir: outDir,
+    splitting: true,
+    // the code both entries share is the painting code the page runs (paintCode.ts imports only from it)
+    chunkNames: 'paint',
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: sourcemap ? 'linked' : false,
+    plugins: [workerCodePlugin({ minify: minifyWorker })],
+    logLevel: 'warning',
+  });
+  const files = new Map();
+  for (const f of out.outputFiles) {
+    const name = f.path.slice(f.path.lastIndexOf('/') + 1);
+    if (name.startsWith('paint-names.')) continue;
+    files.set(name, f.text);
+  }
+  if (!files.has('page.js')) throw new Error(`The build of ${entry} gave no page.js.`);
+  const paint = files.get('paint.js');
+  if (paint !== undefined && !(files.get('page.js') ?? '').includes('"./paint.js"')) {
+    throw new Error(`The build of ${entry} gave a paint.js that page.js does not import.`);
+  }
+  if (paint !== undefined) {
+    files.set('paint.js', `${compileWholeHint}\n${paint}`);
+    // the hint's line moves every line of the script down by one
+    const map = files.get('paint.js.map');
+    if (map !== undefined) {
+      const m = JSON.parse(map);
+      m.mappings = `;${m.mappings}`;
+      files.set('paint.js.map', JSON.stringify(m));
+    }
+  }
+  return files;
+}
+
 // Builds a static page folder: its index.html and .css files and its img/ folder (the guides' pictures) copied,
-// main.ts bundled as page.js (an ES module, so the page's content policy needs no inline script).
+// main.ts bundled as page.js (an ES module, so the page's content policy needs no inline script) and the painting
+// code as paint.js beside it (see pageScripts).
 export async function buildPage(srcDir, outDir) {
-  const { cpSync, existsSync, mkdirSync, readdirSync } = await import('node:fs');
+  const { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } = await import('node:fs');
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(srcDir)) {
     if (name.endsWith('.html') || name.endsWith('.css') || name.endsWith('.js'))
       cpSync(`${srcDir}/${name}`, `${outDir}/${name}`);
   }
   if (existsSync(`${srcDir}/img`)) cpSync(`${srcDir}/img`, `${outDir}/img`, { recursive: true });
-  await build({
-    entryPoints: [`${srcDir}/main.ts`],
-    bundle: true,
-    outfile: `${outDir}/page.js`,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    sourcemap: 'linked',
-    plugins: [workerCodePlugin({ minify: true })],
-    logLevel: 'warning',
-  });
+  const files = await pageScripts(`${srcDir}/main.ts`, { outDir, sourcemap: true, minifyWorker: true });
+  for (const [name, text] of files) writeFileSync(`${outDir}/${name}`, text);
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { closeRun, feed, feedRun, flushOrder, newAcc, packResult } from './flowAcc';
-import { compose, eachLevel, newCell } from './flowCell';
-import type { FlowAccumulator } from './types';
+import { compose, eachLevel, eachTape, newCell } from './flowCell';
+import type { FlowAccumulator, FlowCell } from './types';
 
 describe('taker orders and singles', () => {
   test('rising buys of one key make one order; the same price again starts a new one', () => {
@@ -228,12 +228,20 @@ describe('stream properties', () => {
         expect(a.bursts).toEqual(alone.bursts);
 
         const pick = ['v', 'av', 'bv', 'qv', 'n', 'bn', 'sn', 'mn', 'mx', 'o', 'h', 'l', 'c'] as const;
+        // Live cells, most of them past minutes whose columns went on to the next one, read as the lone feed's do.
+        const rows = (c: FlowCell) => {
+          const out: number[][] = [];
+          eachTape(c, (...row) => out.push(row));
+          return out;
+        };
         for (const [t, ca] of a.cells) {
           const cb = b.cells.get(t)!;
           for (const f of pick) expect(cb[f]).toBe(ca[f]);
           const la = new Map<number, [number, number]>();
           eachLevel(ca, (k, bid, ask) => la.set(k, [bid, ask]));
           eachLevel(cb, (k, bid, ask) => expect(la.get(k)).toEqual([bid, ask]));
+          expect(rows(cb)).toEqual(rows(ca));
+          expect(rows(ca)).toEqual(rows(alone.cells.get(t)!));
         }
         expect(b.cells.size).toBe(a.cells.size);
 

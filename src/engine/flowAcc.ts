@@ -1,6 +1,6 @@
 // The accumulator that routes trades into minute cells and assembles taker orders, big single prints and bursts
 // of prints at one price.
-import { addAt, freeze, levelKey, newCell, tapeAt, thaw } from './flowCell';
+import { addAt, freeze, levelKey, nextCell, tapeAt, thaw } from './flowCell';
 import { PackedBurst } from './packedBurst';
 import type { FlowAccumulator, FlowCell, FlowChunk, SinglePrint, TakerOrder } from './types';
 
@@ -145,7 +145,7 @@ function feedIo(acc: FlowAccumulator, side: number, fills: number, key: unknown)
 function enterMinute(acc: FlowAccumulator, m: number): FlowCell {
   let cell = acc.cells.get(m);
   if (cell === undefined) {
-    cell = newCell(m);
+    cell = nextCell(m);
     acc.cells.set(m, cell);
   }
   acc.cur = cell;

@@ -33,13 +33,88 @@ export function newCell(t: number): FlowCell {
     h: Number.NEGATIVE_INFINITY,
     l: Number.POSITIVE_INFINITY,
     c: Number.NaN,
-    lv: newLevels(LEVEL_ROOM),
+    lv: handedLevels() ?? newLevels(LEVEL_ROOM),
     frozen: false,
     K: null,
     B: null,
     A: null,
     tp: null,
   };
+}
+
+// The cell a feed is filling works in columns handed on from the minute before: when the feed moves on to a new
+// minute, the minute it leaves gets columns of exactly its levels and tape entries, and its own columns, room and
+// all, are cleared and go on to the new minute. A busy feed then writes each minute into memory the one before left
+// warm, and keeps only what each minute holds, where giving every minute fresh columns with room to spare had it
+// allocate, clear and keep that room for every minute and grow the tape two or three times. Only the accumulator's
+// new minutes hand columns on; a cell is always the only holder of its columns, and readers read them afresh from
+// the cell, so one that has handed its columns on reads the same numbers from its copies.
+let fed: FlowCell | null = null;
+/** Level columns handed on and cleared, for the next new cell. */
+let nextLevels: LevelColumns | null = null;
+/** A tape buffer handed on and cleared, for the next tape started. */
+let nextTape: Float64Array | null = null;
+/** Level columns past this room are not handed on but left to the collector, so a freak minute is not held on to. */
+const HAND_ON_MAX_LEVELS = 1024;
+
+/** A new live cell the feed moves on to: the cell made this way before it hands its columns on to it. */
+export function nextCell(t: number): FlowCell {
+  if (fed !== null) handOn(fed);
+  const cell = newCell(t);
+  fed = cell;
+  return cell;
+}
+
+/** Gives a live cell exact copies of its level and tape columns and keeps its own, cleared, for the next cell. */
+function handOn(cell: FlowCell): void {
+  const lv = cell.lv;
+  if (lv !== null && lv.ix !== NO_INDEX) {
+    const n = lv.size;
+    const { k, b, a, ix } = lv;
+    lv.k = k.slice(0, n);
+    lv.b = b.slice(0, n);
+    lv.a = a.slice(0, n);
+    lv.ix = NO_INDEX;
+    if (k.length <= HAND_ON_MAX_LEVELS) {
+      k.fill(0, 0, n);
+      b.fill(0, 0, n);
+      a.fill(0, 0, n);
+      ix.fill(0);
+      nextLevels = { size: 0, k, b, a, ix };
+    }
+  }
+  const tp = cell.tp;
+  if (tp !== null && !isFrozenTape(tp)) {
+    const live = tp as LiveTape;
+    const len = live.len;
+    const room = live.k.length;
+    const buf = live.t.buffer;
+    // Only a buffer laid out as tapeIn lays it out, columns in order from its start, can go on as one.
+    const whole = live.t.byteOffset === 0 && buf.byteLength === room * 40 && live.n.buffer === buf;
+    const exact = tapeIn(len, 0, new Float64Array(len * 5));
+    exact.t.set(live.t.subarray(0, len));
+    exact.k.set(live.k.subarray(0, len));
+    exact.b.set(live.b.subarray(0, len));
+    exact.s.set(live.s.subarray(0, len));
+    exact.n.set(live.n.subarray(0, len));
+    live.t = exact.t;
+    live.k = exact.k;
+    live.b = exact.b;
+    live.s = exact.s;
+    live.n = exact.n;
+    if (whole && room <= SPARE_MAX_ROOM && room === roomFor(room)) {
+      // Entries past len were never written, so clearing the ones before it clears the buffer.
+      const all = new Float64Array(buf, 0, room * 5);
+      for (let c = 0; c < 5; c++) all.fill(0, c * room, c * room + len);
+      nextTape = all;
+    }
+  }
+}
+
+function handedLevels(): LevelColumns | null {
+  const lv = nextLevels;
+  nextLevels = null;
+  return lv;
 }
 
 /** Adds one trade at level key k to the sums, OHLC, running delta and levels of a live cell. */
@@ -99,11 +174,16 @@ function zeros(n: number): number[] {
 const ZEROS = zeros(LEVEL_ROOM).map((x) => x + 0.5 - 0.5);
 const EMPTY_INDEX: number[] = Array.from({ length: LEVEL_ROOM * 2 }, () => 0);
 
+/** The index of level columns that hold exactly their levels: one empty bucket, so every look-up lands here. */
+const NO_INDEX: number[] = [0];
+
 /**
  * The slot of level key k, added at the end (bid and ask 0) when absent. Keys compare as a map's would: NaN finds
  * NaN, and −0 is kept as 0.
  */
 function levelSlot(lv: LevelColumns, k: number): number {
+  // Exact columns are given room and an index again on their first look-up.
+  if (lv.ix === NO_INDEX) growLevels(lv);
   const ix = lv.ix;
   const mask = ix.length - 1;
   const K = lv.k;
@@ -126,10 +206,12 @@ function levelSlot(lv: LevelColumns, k: number): number {
   return i - 1;
 }
 
-/** Doubles the room of level columns in place, slots kept in order, the index rebuilt. */
+/** Gives level columns the next room up (a power of two past their levels) in place, slots kept, index rebuilt. */
 function growLevels(lv: LevelColumns): void {
   const n = lv.size;
-  const next = newLevels(lv.k.length * 2);
+  let room = LEVEL_ROOM;
+  while (room <= n) room *= 2;
+  const next = newLevels(room);
   for (let i = 0; i < n; i++) {
     next.k[i] = lv.k[i]!;
     next.b[i] = lv.b[i]!;
@@ -222,19 +304,26 @@ const SPARE_EACH = 4;
 const SPARE_MAX_ROOM = 4096;
 
 function liveTape(len: number): LiveTape {
+  const handed = nextTape;
+  if (len === 0 && handed !== null) {
+    nextTape = null;
+    return tapeIn(handed.length / 5, 0, handed);
+  }
   const tp = tapeIn(roomFor(len), 0);
   tp.len = len;
   return tp;
 }
 
 /**
- * Columns of `room` entries from a buffer a tape has grown out of when there is one, else a new one. Each column
- * is 0 from entry `from` on; the caller writes the entries before it, so a taken buffer is cleared only past them.
+ * Columns of `room` entries in `given` (all 0), or else from a buffer a tape has grown out of when there is one, else
+ * a new one. Each column is 0 from entry `from` on; the caller writes the entries before it, so a taken buffer is
+ * cleared only past them.
  */
-function tapeIn(room: number, from: number): LiveTape {
-  const kept = spare.get(room)?.pop();
+function tapeIn(room: number, from: number, given?: Float64Array): LiveTape {
+  const kept = given === undefined ? spare.get(room)?.pop() : undefined;
   let all: Float64Array;
-  if (kept === undefined) all = new Float64Array(room * 5);
+  if (given !== undefined) all = given;
+  else if (kept === undefined) all = new Float64Array(room * 5);
   else {
     all = kept;
     if (from === 0) all.fill(0);
@@ -252,7 +341,8 @@ function tapeIn(room: number, from: number): LiveTape {
 
 function growTape(tp: LiveTape): void {
   const room = tp.k.length;
-  const next = tapeIn(room * 2, room);
+  // A tape of exactly its entries grows to the power of two past them, as a tape of that many entries would.
+  const next = tapeIn(roomFor(room + 1), room);
   next.t.set(tp.t);
   next.k.set(tp.k);
   next.b.set(tp.b);
@@ -264,7 +354,7 @@ function growTape(tp: LiveTape): void {
     spare.set(room, list);
   }
   // The old columns are views of one buffer from its start; that buffer is what goes back.
-  if (list.length < SPARE_EACH && room <= SPARE_MAX_ROOM)
+  if (list.length < SPARE_EACH && room <= SPARE_MAX_ROOM && room === roomFor(room))
     list.push(new Float64Array(tp.t.buffer, tp.t.byteOffset, room * 5));
   tp.t = next.t;
   tp.k = next.k;

@@ -1,16 +1,18 @@
 // The bursts the accumulator makes. Their points (four numbers each) are written into blocks shared by the bursts of
 // one side instead of a list per burst: a kept burst then costs one small record, not a list the garbage collector
 // copies as it ages, and a closed burst's room is taken back by moving one offset instead of cutting a list.
-// The blocks are plain number lists, not typed arrays: memory outside the heap has a collector budget of its own,
-// and a day's points there on top of the cells' tape columns set off a full collection in every day fed.
+// The blocks are arrays of doubles outside the collected heap: kept points are most of what a taker-heavy feed keeps,
+// and in the heap every young-generation collection copied them twice (to the survivor space, then to the old one).
+// Since minutes keep tapes of exactly their entries, the day's points fit beside them at the cost of one short
+// full collection a day fed.
 import type { PrintBurst } from './types';
 
 /** Room in numbers of a side's first block; each further block doubles it, up to LARGEST_BLOCK. */
 const FIRST_BLOCK = 256;
-/** 64 KB: larger blocks, allocated outside the young generation, measured no faster than the copying of these. */
+/** 64 KB. */
 const LARGEST_BLOCK = 8192;
 /** The block of a burst whose list is built: empty, so nothing is ever written into it. */
-const NO_BLOCK: number[] = [];
+const NO_BLOCK = new Float64Array(0);
 
 /**
  * A burst whose points sit in a stretch of a block until something reads `pts`. The first read builds the list, and
@@ -33,7 +35,7 @@ export class PackedBurst implements PrintBurst {
   /** four numbers per fill: time, size, run, total size of the fill's taker order (built on first read, see above) */
   declare pts: number[];
   /** the block that holds the points while no list is built */
-  #blk: number[];
+  #blk: Float64Array;
   /** where in the block the points start */
   #at: number;
   /** how many numbers of the block are the points */
@@ -46,7 +48,7 @@ export class PackedBurst implements PrintBurst {
     s: number,
     tot: number,
     lt: number,
-    blk: number[],
+    blk: Float64Array,
     at: number,
     n: number,
     list: number[] | null,
@@ -73,8 +75,11 @@ export class PackedBurst implements PrintBurst {
   points(): number[] {
     let list = this.#list;
     if (list === null) {
-      // A slice is exactly as long as the points, where a list pushed to would keep spare room.
-      list = this.#blk.slice(this.#at, this.#at + this.#n);
+      const blk = this.#blk;
+      const at = this.#at;
+      const n = this.#n;
+      list = new Array<number>(n);
+      for (let i = 0; i < n; i++) list[i] = blk[at + i]!;
       this.#list = list;
       // The block is let go, so once every burst written into it has been read it is freed, and points read are
       // not held twice. An open burst takes a fresh block when it starts over.
@@ -130,11 +135,11 @@ export class PackedBurst implements PrintBurst {
   }
 
   /** Moves the points to the start of a new, larger block (the old one stays with the bursts kept in it). */
-  #moveOn(): number[] {
+  #moveOn(): Float64Array {
     const old = this.#blk;
     const n = this.#n;
     const blk = doubles(Math.max(Math.min(old.length * 2, LARGEST_BLOCK), FIRST_BLOCK, (n + 4) * 2));
-    for (let i = 0; i < n; i++) blk[i] = old[this.#at + i]!;
+    blk.set(old.subarray(this.#at, this.#at + n));
     this.#blk = blk;
     this.#at = 0;
     return blk;
@@ -152,7 +157,7 @@ const ptsProperty: PropertyDescriptor = {
   configurable: true,
 };
 
-/** A block of n numbers. Filled with a fraction, it holds doubles from the start, so no write of a point converts it. */
-function doubles(n: number): number[] {
-  return new Array<number>(n).fill(0.5);
+/** A block of n numbers. */
+function doubles(n: number): Float64Array {
+  return new Float64Array(n);
 }

@@ -5,7 +5,8 @@ export type LevelPair = [number, number];
 
 /**
  * Tape of a cell: one entry per run of consecutive trades at one level, as five parallel columns. A live tape keeps
- * the columns in doubles with room to grow and counts its entries in `len`; a frozen one is exactly its entries.
+ * the columns in doubles and counts its entries in `len`, with room to grow while the feed is in its minute and none
+ * once the feed has moved on (the next entry gives it room again); a frozen one is exactly its entries.
  */
 export interface CellTape {
   /** offset of the run's first trade from the minute start, ms, 0..59999 */
@@ -25,7 +26,8 @@ export interface CellTape {
 /**
  * Live levels of a cell as columns, one slot per level in first-traded order, found by key through an open-addressed
  * index. A new level takes a slot of lists grown ahead, not an entry and a pair of its own; `size` counts the slots
- * in use and unused room stays 0.
+ * in use and unused room stays 0. Once the feed has moved past the cell's minute the lists hold exactly its levels
+ * and the index is one empty bucket, until the next look-up gives them room and an index again.
  */
 export interface LevelColumns {
   /** levels in use (slots 0 … size − 1) */
@@ -36,7 +38,7 @@ export interface LevelColumns {
   b: number[];
   /** ask volume (taker buys) per slot */
   a: number[];
-  /** slot + 1 per bucket (key & (length − 1), then the next ones), 0 where empty; twice the room */
+  /** slot + 1 per bucket (key & (length − 1), then the next ones), 0 where empty; twice the room, or one empty bucket */
   ix: number[];
 }
 
