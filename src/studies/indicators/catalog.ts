@@ -108,6 +108,13 @@ export interface IndicatorPlot {
   floor0?: boolean;
 }
 
+/**
+ * Writes the last bar's values into the series of the result it was made for, after only that bar's numbers
+ * changed (same bar list, count and settings): exactly what a full calculation would give there, non-finite
+ * values included (the cache turns them into no value as it does after a full calculation).
+ */
+export type IndicatorStep = (bars: readonly SeriesBar[]) => void;
+
 /** One catalogue entry. */
 export interface IndicatorDef {
   /** Key: names the `cfg.ta` record, the layer "ta_" + key and the settings page "ta_" + key. */
@@ -122,6 +129,12 @@ export interface IndicatorDef {
   def: () => Rec;
   title: (s: Rec) => string;
   calc: (bars: readonly SeriesBar[], s: Rec) => IndicatorValues;
+  /**
+   * For an entry whose last values follow from the bars before through a small state: the step of a result it has
+   * just calculated over these bars with these settings, or none when that result cannot be stepped. Without it a
+   * live bar recalculates every bar.
+   */
+  live?: (bars: readonly SeriesBar[], s: Rec, v: IndicatorValues) => IndicatorStep | undefined;
   /** The plot; every entry has one but Pivot Points, which its own painter draws. */
   out?: (v: IndicatorValues, s: Rec) => IndicatorPlot;
   /** Set on the one entry without `out`. */

@@ -47,6 +47,7 @@ import {
   smaSeries,
   sourceSeries,
   stdevAround,
+  windowSumLast,
   wmaSeries,
   zipSeries,
 } from './series';
@@ -194,6 +195,20 @@ const vol: IndicatorDef = {
   calc: (bars: readonly SeriesBar[], s) => {
     const v: Series = bars.map(barVolume);
     return { v, ma: s.maOn ? smaSeries(v, entryLength(s.maLen, bars.length)) : null };
+  },
+  // the live bar's volume, and its average from the window sum before it
+  live: (bars, s, r) => {
+    const v = r.v;
+    const ma = r.ma;
+    if (!Array.isArray(v) || v.length !== bars.length) return undefined;
+    if (s.maOn && (!Array.isArray(ma) || ma.length !== bars.length)) return undefined;
+    const maAt = s.maOn ? windowSumLast(v as Series, entryLength(s.maLen, bars.length), true) : null;
+    const last = bars.length - 1;
+    return (now) => {
+      const x = barVolume(now[last]!);
+      v[last] = x;
+      if (maAt) (ma as Series)[last] = maAt(x);
+    };
   },
   out: (v, s) => {
     const plot: IndicatorPlot = {

@@ -141,11 +141,24 @@ export function sourceSeries(bars: readonly SeriesBar[], key: unknown): Series {
 function windowSum(x: Series, len: unknown, mean: boolean): Series {
   const L = windowLength(len, 1, x.length);
   const out = nullSeries(x.length);
+  windowWalk(x, L, x.length, out, mean);
+  return out;
+}
+
+/** Where the running-sum walk stands after a value: the sum, the consecutive values and those other than 0. */
+interface WindowState {
+  sum: number;
+  n: number;
+  nz: number;
+}
+
+/** Walks the first `end` values of `x` with windows of L, writing each window's sum or mean into `out` when given. */
+function windowWalk(x: Series, L: number, end: number, out: Series | null, mean: boolean): WindowState {
   let sum = 0;
   let n = 0;
   // values other than 0 in the window: a window of zeros sums to exactly 0, not to what rounding left behind
   let nz = 0;
-  for (let i = 0; i < x.length; i++) {
+  for (let i = 0; i < end; i++) {
     const v = x[i];
     if (!has(v)) {
       sum = 0;
@@ -163,9 +176,35 @@ function windowSum(x: Series, len: unknown, mean: boolean): Series {
       n = L;
     }
     if (nz === 0) sum = 0;
-    if (n === L) out[i] = mean ? sum / L : sum;
+    if (out && n === L) out[i] = mean ? sum / L : sum;
   }
-  return out;
+  return { sum, n, nz };
+}
+
+/**
+ * The value `smaSeries` (mean) or `rollingSum` gives at the last index of `x` for any value put there, without
+ * walking the series again: the walk's state before that index is taken at the first call and kept, so the values
+ * before the last must stay as they were. The same operations in the same order give the same rounding.
+ */
+export function windowSumLast(x: Series, len: unknown, mean: boolean): (v: number | null) => number | null {
+  const L = windowLength(len, 1, x.length);
+  const last = x.length - 1;
+  let before: WindowState | null = null;
+  return (v) => {
+    if (last < 0 || !has(v)) return null;
+    before ??= windowWalk(x, L, last, null, mean);
+    let sum = before.sum + v;
+    let nz = before.nz + (v !== 0 ? 1 : 0);
+    let n = before.n + 1;
+    if (n > L) {
+      const o = x[last - L] as number;
+      sum -= o;
+      if (o !== 0) nz--;
+      n = L;
+    }
+    if (nz === 0) sum = 0;
+    return n === L ? (mean ? sum / L : sum) : null;
+  };
 }
 
 export function smaSeries(x: Series, len: unknown): Series {

@@ -9,7 +9,7 @@ import type { SettingRow } from '../../core/settingRow';
 import { appState } from '../../core/state';
 import type { ChartTab } from '../../core/types';
 import { platformZone, zoneDay, zoneOffset } from '../../core/zones';
-import { type IndicatorValues, indicatorByKey } from './catalog';
+import { type IndicatorStep, type IndicatorValues, indicatorByKey } from './catalog';
 import { barVolume, type SeriesBar } from './series';
 
 /** What the settings ask of the page: saving the workspace, the monotonic clock and the diagnostic log. */
@@ -97,6 +97,10 @@ export interface IndicatorCacheEntry {
   S: IndicatorValues | undefined;
   /** When it was calculated (monotonic ms). */
   at: number;
+  /** The entry's step of this result for a change of the last bar alone, when it has one. */
+  step?: IndicatorStep | undefined;
+  /** With a step: the result's series, whose value at the last bar the step may leave non-finite. */
+  series?: unknown[][] | undefined;
 }
 
 /** Within this time a change of the last bar alone reuses the earlier result. */
@@ -167,10 +171,42 @@ function clearNonFinite(S: IndicatorValues): void {
   }
 }
 
+/** The series of a result, those inside lists of series included: the arrays `clearNonFinite` walks. */
+function seriesOf(S: IndicatorValues): unknown[][] {
+  const out: unknown[][] = [];
+  for (const k of Object.keys(S)) {
+    const v = S[k];
+    if (!isSeriesLike(v)) continue;
+    out.push(v);
+    for (const x of v) if (isSeriesLike(x)) out.push(x);
+  }
+  return out;
+}
+
+/**
+ * A cached result moved on to the last bar's new numbers by the entry's step: a new result object over the same
+ * series (a plot made from the old one may hold colours derived from its values), or none when the step throws.
+ */
+function stepped(key: string, hit: IndicatorCacheEntry, bars: readonly SeriesBar[]): IndicatorValues | undefined {
+  try {
+    hit.step!(bars);
+  } catch (err) {
+    logIndicatorFailure(key, err);
+    return undefined;
+  }
+  const i = bars.length - 1;
+  for (const a of hit.series ?? []) {
+    const x = a[i];
+    if (typeof x === 'number' && !Number.isFinite(x)) a[i] = null;
+  }
+  return { ...hit.S };
+}
+
 /**
  * The indicator's values on the tab, calculated again only when the bars or settings changed: a new bar list, a
- * new bar, a changed setting or bar count at once, a change of the last bar alone at most every 150 ms. A
- * calculation that throws is logged (once per key and message) and cached as no values.
+ * new bar, a changed setting or bar count at once; a change of the last bar alone moves an entry with a step on
+ * at once, and recalculates the others at most every 150 ms. A calculation that throws is logged (once per key and
+ * message) and cached as no values.
  */
 export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | undefined {
   const def = indicatorByKey.get(key);
@@ -184,7 +220,16 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
   const cache = cacheOf(tab);
   const hit = cache.get(key);
   const now = indicatorHooks.now();
-  if (hit && (hit.key === full || (hit.base === base && now - hit.at < liveRecalcMs))) return hit.S;
+  if (hit && hit.key === full) return hit.S;
+  if (hit && hit.base === base) {
+    if (hit.step && hit.S) {
+      const S = stepped(key, hit, bars);
+      if (S) {
+        cache.set(key, { ...hit, key: full, S });
+        return S;
+      }
+    } else if (now - hit.at < liveRecalcMs) return hit.S;
+  }
   let S: IndicatorValues | undefined;
   try {
     S = def.calc(bars, rec);
@@ -194,7 +239,15 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
     logIndicatorFailure(key, err);
     S = undefined;
   }
-  cache.set(key, { key: full, base, S, at: now });
+  let step: IndicatorStep | undefined;
+  if (S && def.live) {
+    try {
+      step = def.live(bars, rec, S);
+    } catch (err) {
+      logIndicatorFailure(key, err);
+    }
+  }
+  cache.set(key, { key: full, base, S, at: now, step, series: step && S ? seriesOf(S) : undefined });
   return S;
 }
 

@@ -1,0 +1,155 @@
+import { studyHooks } from '../../chart/studyHooks';
+import type { Rec } from '../../core/safe';
+import { resetAppState } from '../../core/state';
+import { newTab } from '../../core/tab';
+import type { ChartTab } from '../../core/types';
+import {
+  type IndicatorDef,
+  indicatorByKey,
+  indicatorCatalog,
+  installIndicatorDefaults,
+  registerIndicators,
+} from './catalog';
+import { coreIndicators } from './core';
+import { extendedIndicators } from './extended';
+import type { SeriesBar } from './series';
+import { indicatorHooks, indicatorValues } from './settings';
+
+registerIndicators(coreIndicators);
+registerIndicators(extendedIndicators);
+installIndicatorDefaults();
+const savedCatalog = studyHooks.indicatorCatalog;
+const savedHooks = { ...indicatorHooks };
+const logged: unknown[][] = [];
+
+beforeEach(() => {
+  resetAppState();
+  studyHooks.indicatorCatalog = () => indicatorCatalog;
+  // the clock stands still: a result that is not stepped stays as it was, so only a step can keep up
+  indicatorHooks.now = () => 1000;
+  indicatorHooks.log = (...a) => logged.push(a);
+  logged.length = 0;
+});
+
+afterAll(() => {
+  studyHooks.indicatorCatalog = savedCatalog;
+  Object.assign(indicatorHooks, savedHooks);
+});
+
+/** A seeded generator, so a failing case can be replayed. */
+function rng(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+}
+
+/** A volume as live data can carry it: mostly ordinary, sometimes 0, huge, or not finite. */
+function volume(r: () => number): number {
+  const k = r();
+  if (k < 0.05) return Number.NaN;
+  if (k < 0.08) return Number.POSITIVE_INFINITY;
+  if (k < 0.2) return 0;
+  if (k < 0.23) return 1e307;
+  return Math.round(r() * 1e6) / 100;
+}
+
+function bar(r: () => number, t: number): SeriesBar {
+  const o = 100 + r() * 10;
+  const c = 100 + r() * 10;
+  const b: SeriesBar = { t, o, h: Math.max(o, c) + r(), l: Math.min(o, c) - r(), c, v: volume(r) };
+  if (r() < 0.5) b.xv = r() < 0.1 ? Number.NaN : volume(r);
+  return b;
+}
+
+/** Bars, often ending in a run without volume: a window of zeros after others must come out exactly 0. */
+function barList(r: () => number, n: number): SeriesBar[] {
+  const bars = Array.from({ length: n }, (_, i) => bar(r, i * 60));
+  if (r() < 0.5) for (const b of bars.slice(-1 - Math.floor(r() * 6))) Object.assign(b, { v: 0, xv: 0 });
+  return bars;
+}
+
+/** What a full calculation gives, non-finite numbers as no value, the way the cache serves it. */
+function fullValues(def: IndicatorDef, bars: SeriesBar[], s: Rec): unknown {
+  return JSON.parse(
+    JSON.stringify(def.calc(bars, s), (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v)),
+  );
+}
+
+/** Settings a stepped entry is tried with: its defaults and the variants its step reads. */
+const variants: Record<string, (r: () => number) => Rec> = {
+  vol: (r) => ({ maOn: r() < 0.8, maLen: [1, 2, 3, 5, 20, 1e9, '7', -3, 2.7][Math.floor(r() * 9)] }),
+};
+
+const stepped = indicatorCatalog.filter((d) => d.live);
+
+describe('a live bar stepped instead of recalculated', () => {
+  it('every entry with a step has settings variants to be tried with', () => {
+    expect(stepped.map((d) => d.k).sort()).toEqual(Object.keys(variants).sort());
+  });
+
+  it.each(stepped.map((d) => [d.k]))(
+    '%s: over random bars and live changes, the values served equal a full calculation’s',
+    (k) => {
+      const def = indicatorByKey.get(k)!;
+      const calc = vi.spyOn(def, 'calc');
+      for (let seed = 1; seed <= 40; seed++) {
+        const r = rng(seed);
+        const tab: ChartTab = newTab();
+        const rec = tab.cfg.ta[k]!;
+        Object.assign(rec, { on: true }, variants[k]!(r));
+        tab.bars = barList(r, 1 + Math.floor(r() * 60));
+        indicatorValues(tab, k);
+        let full = 0;
+        for (let step = 0; step < 60; step++) {
+          const bars = tab.bars as SeriesBar[];
+          const last = bars[bars.length - 1]!;
+          const op = r();
+          let recalculates = true;
+          if (op < 0.7) {
+            // the live trades of a frame: the last bar's price and volume move
+            last.c = 100 + r() * 10;
+            last.h = Math.max(last.h, last.c);
+            const how = r();
+            if (how < 0.5) last.xv = r() < 0.1 ? Number.NaN : (last.xv ?? 0) + r() * 3;
+            else if (how < 0.7) Object.assign(last, { v: 0, xv: 0 });
+            else last.v = volume(r);
+            recalculates = false;
+          } else if (op < 0.82) bars.push(bar(r, last.t + 60));
+          else if (op < 0.9) tab.bars = barList(r, 1 + Math.floor(r() * 60));
+          else Object.assign(rec, variants[k]!(r));
+          const before = calc.mock.calls.length;
+          const got = indicatorValues(tab, k);
+          const ran = calc.mock.calls.length - before;
+          if (recalculates) full += ran;
+          else expect(ran, `seed ${seed}, step ${step}`).toBe(0);
+          expect(got, `seed ${seed}, step ${step}`).toEqual(fullValues(def, tab.bars as SeriesBar[], rec));
+        }
+        expect(full).toBeGreaterThan(0);
+      }
+      calc.mockRestore();
+      expect(logged).toEqual([]);
+    },
+  );
+
+  it('a step that throws is logged and the result calculated in full instead', () => {
+    const def = indicatorByKey.get('vol')!;
+    const tab: ChartTab = newTab();
+    Object.assign(tab.cfg.ta.vol!, { on: true, maOn: true, maLen: 3 });
+    tab.bars = barList(rng(7), 10);
+    const live = vi.spyOn(def, 'live').mockReturnValueOnce(() => {
+      throw new Error('stuck');
+    });
+    const first = indicatorValues(tab, 'vol');
+    (tab.bars.at(-1) as SeriesBar).v = 42;
+    const again = indicatorValues(tab, 'vol')!;
+    expect(again).not.toBe(first);
+    expect((again.v as number[]).at(-1)).toBe(42);
+    expect(logged.map((a) => String(a[2]))).toEqual(['Error: stuck']);
+    live.mockRestore();
+    // the fresh result has a working step again
+    (tab.bars.at(-1) as SeriesBar).v = 43;
+    expect(indicatorValues(tab, 'vol')).toEqual(fullValues(def, tab.bars as SeriesBar[], tab.cfg.ta.vol!));
+  });
+});
