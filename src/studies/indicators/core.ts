@@ -34,6 +34,7 @@ import {
   averageByType,
   averageTypes,
   barVolume,
+  emaLast,
   emaSeries,
   entryLength,
   indicatorSourceOptions,
@@ -62,13 +63,20 @@ function linesOf(s: Rec): LineSetting[] {
 
 const sourceRow: SettingRow = { p: 'src', l: 'Source', t: 's', o: indicatorSourceOptions };
 
-/** A multi-line average (SMA, EMA): one series per line that is on. */
+/** An average's value at the last bar for any value there, from the values before it (which must not change). */
+type LastValue = (x: Series, len: unknown) => (v: number | null) => number | null;
+
+/**
+ * A multi-line average (SMA, EMA): one series per line that is on. With `last`, a live bar moves each line's last
+ * value alone.
+ */
 function multiLine(
   k: string,
   name: string,
   short: string,
   avg: (x: Series, len: unknown) => Series,
   lines: () => LineSetting[],
+  last?: LastValue,
 ): IndicatorDef {
   return {
     k,
@@ -86,6 +94,25 @@ function multiLine(
       const x = sourceSeries(bars, s.src);
       return { L: linesOf(s).map((l) => (l.on ? avg(x, entryLength(l.len, bars.length)) : null)) };
     },
+    live: last
+      ? (bars, s, r) => {
+          const n = bars.length;
+          const lens = linesOf(s).map((l) => (l.on ? entryLength(l.len, n) : null));
+          const out = r.L;
+          if (!Array.isArray(out) || out.length !== lens.length) return undefined;
+          if (lens.some((len, j) => len !== null && !(Array.isArray(out[j]) && out[j].length === n))) return undefined;
+          const src = s.src;
+          // the source series and each line's state are taken at the first live change, not with every calculation
+          let at: (((v: number | null) => number | null) | null)[] | null = null;
+          return (now) => {
+            at ??= ((x) => lens.map((len) => (len === null ? null : last(x, len))))(sourceSeries(now, src));
+            const v = sourceSeries([now[n - 1]!], src)[0]!;
+            at.forEach((f, j) => {
+              if (f) (out[j] as Series)[n - 1] = f(v);
+            });
+          };
+        }
+      : undefined,
     out: (v, s) => {
       const series = (v.L ?? []) as (Series | null)[];
       const out: PlotLine[] = [];
@@ -99,19 +126,23 @@ function multiLine(
   };
 }
 
-const sma = multiLine('sma', 'Moving Average (SMA)', 'SMA', smaSeries, () => [
-  lineDefaults(20, P.blue),
-  lineDefaults(50, P.pur),
-  lineDefaults(200, P.pink),
-  lineDefaults(100, P.gry, false),
-]);
+const sma = multiLine(
+  'sma',
+  'Moving Average (SMA)',
+  'SMA',
+  smaSeries,
+  () => [lineDefaults(20, P.blue), lineDefaults(50, P.pur), lineDefaults(200, P.pink), lineDefaults(100, P.gry, false)],
+  (x, len) => windowSumLast(x, len, true),
+);
 
-const ema = multiLine('ema', 'Exponential Moving Average (EMA)', 'EMA', emaSeries, () => [
-  lineDefaults(9, P.blue),
-  lineDefaults(21, P.pur),
-  lineDefaults(50, P.pink),
-  lineDefaults(200, P.gry, false),
-]);
+const ema = multiLine(
+  'ema',
+  'Exponential Moving Average (EMA)',
+  'EMA',
+  emaSeries,
+  () => [lineDefaults(9, P.blue), lineDefaults(21, P.pur), lineDefaults(50, P.pink), lineDefaults(200, P.gry, false)],
+  emaLast,
+);
 
 const wma = multiLine('wma', 'Weighted Moving Average (WMA)', 'WMA', wmaSeries, () => [
   lineDefaults(20, P.blue),

@@ -219,10 +219,23 @@ export function rollingSum(x: Series, len: unknown): Series {
 export function seededAverage(x: Series, len: unknown, alpha: number): Series {
   const L = windowLength(len, 1, x.length);
   const out = nullSeries(x.length);
+  seededWalk(x, L, alpha, x.length, out);
+  return out;
+}
+
+/** Where the seeded average stands after a value: the seed's sum, the values taken, the average. */
+interface SeededState {
+  sum: number;
+  n: number;
+  avg: number;
+}
+
+/** Walks the first `end` values of `x`, writing the average at each value into `out` when given. */
+function seededWalk(x: Series, L: number, alpha: number, end: number, out: Series | null): SeededState {
   let sum = 0;
   let n = 0;
   let avg = 0;
-  for (let i = 0; i < x.length; i++) {
+  for (let i = 0; i < end; i++) {
     const v = x[i];
     if (!has(v)) continue;
     if (n < L) {
@@ -233,9 +246,34 @@ export function seededAverage(x: Series, len: unknown, alpha: number): Series {
     } else {
       avg = alpha * v + (1 - alpha) * avg;
     }
-    out[i] = avg;
+    if (out) out[i] = avg;
   }
-  return out;
+  return { sum, n, avg };
+}
+
+/**
+ * The value `seededAverage` gives at the last index of `x` for any value put there, like `windowSumLast`: the
+ * state before that index is taken at the first call, and the values before the last must stay as they were.
+ */
+export function seededAverageLast(x: Series, len: unknown, alpha: number): (v: number | null) => number | null {
+  const L = windowLength(len, 1, x.length);
+  const last = x.length - 1;
+  let before: SeededState | null = null;
+  return (v) => {
+    if (last < 0 || !has(v)) return null;
+    before ??= seededWalk(x, L, alpha, last, null);
+    if (before.n < L) {
+      const n = before.n + 1;
+      return n < L ? null : (before.sum + v) / L;
+    }
+    return alpha * v + (1 - alpha) * before.avg;
+  };
+}
+
+/** `emaSeries`'s value at the last index of `x`, as `seededAverageLast` gives it. */
+export function emaLast(x: Series, len: unknown): (v: number | null) => number | null {
+  const L = whole(len, 1);
+  return seededAverageLast(x, L, 2 / (L + 1));
 }
 
 export function emaSeries(x: Series, len: unknown): Series {

@@ -78,8 +78,16 @@ function fullValues(def: IndicatorDef, bars: SeriesBar[], s: Rec): unknown {
 }
 
 /** Settings a stepped entry is tried with: its defaults and the variants its step reads. */
+const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+const lengths = [1, 2, 3, 5, 20, 1e9, '7', -3, 2.7, null];
+const lines = (r: () => number): Rec => ({
+  src: pick(r, ['c', 'o', 'h', 'l', 'hl2', 'hlc3', 'ohlc4', 'x']),
+  lines: Array.from({ length: 1 + Math.floor(r() * 4) }, () => ({ on: r() < 0.8, len: pick(r, lengths), width: 1 })),
+});
 const variants: Record<string, (r: () => number) => Rec> = {
-  vol: (r) => ({ maOn: r() < 0.8, maLen: [1, 2, 3, 5, 20, 1e9, '7', -3, 2.7][Math.floor(r() * 9)] }),
+  vol: (r) => ({ maOn: r() < 0.8, maLen: pick(r, lengths) }),
+  sma: lines,
+  ema: lines,
 };
 
 const stepped = indicatorCatalog.filter((d) => d.live);
@@ -109,7 +117,7 @@ describe('a live bar stepped instead of recalculated', () => {
           let recalculates = true;
           if (op < 0.7) {
             // the live trades of a frame: the last bar's price and volume move
-            last.c = 100 + r() * 10;
+            last.c = r() < 0.05 ? Number.NaN : 100 + r() * 10;
             last.h = Math.max(last.h, last.c);
             const how = r();
             if (how < 0.5) last.xv = r() < 0.1 ? Number.NaN : (last.xv ?? 0) + r() * 3;
