@@ -13,7 +13,7 @@ import {
 import { coreIndicators } from './core';
 import { extendedIndicators } from './extended';
 import type { SeriesBar } from './series';
-import { indicatorHooks, indicatorValues } from './settings';
+import { indicatorHooks, indicatorValues, settingsText } from './settings';
 
 registerIndicators(coreIndicators);
 registerIndicators(extendedIndicators);
@@ -159,5 +159,52 @@ describe('a live bar stepped instead of recalculated', () => {
     // the fresh result has a working step again
     (tab.bars.at(-1) as SeriesBar).v = 43;
     expect(indicatorValues(tab, 'vol')).toEqual(fullValues(def, tab.bars as SeriesBar[], tab.cfg.ta.vol!));
+  });
+});
+
+describe('the settings part of the cache key', () => {
+  it('is the JSON text of the record through every kind of edit in place', () => {
+    const values = [0, -0, 1, 2.5, Number.NaN, Number.POSITIVE_INFINITY, 'a', 'b', '', true, false, null, undefined];
+    const edits: ((r: () => number, rec: Rec) => void)[] = [
+      (r, rec) => {
+        rec[pick(r, ['a', 'b', 'c'])] = pick(r, values);
+      },
+      (r, rec) => {
+        delete rec[pick(r, ['a', 'b', 'c', 'lines'])];
+      },
+      (r, rec) => {
+        const lines = Array.isArray(rec.lines) ? (rec.lines as Rec[]) : (rec.lines = []);
+        if (r() < 0.3 || !lines.length) lines.push({ on: true, len: 3 });
+        else if (r() < 0.2) lines.pop();
+        else lines[Math.floor(r() * lines.length)]![pick(r, ['on', 'len', 'color'])] = pick(r, values);
+      },
+      (r, rec) => {
+        // the same data again in a new inner object, or something JSON writes its own way
+        if (Array.isArray(rec.lines)) rec.lines = (rec.lines as Rec[]).map((l) => ({ ...l }));
+        else rec.when = pick(r, [new Date(0), () => 1, new Array(3), { toJSON: () => 'x' }]);
+      },
+    ];
+    // edits whose data reads the same value after value: only keys, nesting or kinds tell them apart
+    const shapes: [Rec, (rec: Rec) => void][] = [
+      [{ a: 1 }, (rec) => delete rec.a && (rec.b = 1)],
+      [{ a: [[1], [2]] }, (rec) => (rec.a as unknown[][])[0]!.push((rec.a as unknown[][]).pop()!)],
+      [{ a: { b: 1 }, c: 2 }, (rec) => ((rec.a as Rec).c = rec.c) && delete rec.c],
+      [{ a: [] }, (rec) => (rec.a = {})],
+      [{ a: ['1'] }, (rec) => ((rec.a as unknown[])[0] = 1)],
+    ];
+    for (const [rec, edit] of shapes) {
+      settingsText(rec);
+      edit(rec);
+      expect(settingsText(rec)).toBe(JSON.stringify(rec));
+    }
+    for (let seed = 1; seed <= 30; seed++) {
+      const r = rng(seed);
+      const rec: Rec = { on: true, a: 1, lines: [{ on: true, len: 20, color: '#fff' }] };
+      for (let k = 0; k < 40; k++) {
+        pick(r, edits)(r, rec);
+        expect(settingsText(rec), `seed ${seed}, edit ${k}`).toBe(JSON.stringify(rec));
+        expect(settingsText(rec)).toBe(JSON.stringify(rec));
+      }
+    }
   });
 });

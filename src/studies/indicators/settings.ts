@@ -132,6 +132,60 @@ function listId(bars: object): number {
   return id;
 }
 
+/** Marks of a settings record's walk: where a record or list opens and where it closes. */
+const opens = { record: {}, list: {}, close: {} };
+
+/**
+ * Walks plain settings data (records, lists, strings, finite or other numbers, booleans and null) in the order
+ * `JSON.stringify` writes it, giving every mark, key and value to `put`; false as soon as `put` refuses one or the
+ * data holds anything else (undefined, a function, a class instance, more than 8 levels), which JSON would write
+ * differently or not at all.
+ */
+function walkPlain(v: unknown, put: (x: unknown) => boolean, depth = 0): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return put(v);
+  if (typeof v !== 'object' || depth >= 8) return false;
+  if (Array.isArray(v)) {
+    if (!put(opens.list)) return false;
+    for (const x of v) if (!walkPlain(x, put, depth + 1)) return false;
+    return put(opens.close);
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  if (!put(opens.record)) return false;
+  const rec = v as Rec;
+  for (const k of Object.keys(rec)) if (!put(k) || !walkPlain(rec[k], put, depth + 1)) return false;
+  return put(opens.close);
+}
+
+/** Each settings record's JSON text with the walk it was written from. */
+const settingsTexts = new WeakMap<object, { walk: unknown[]; text: string }>();
+
+/**
+ * `JSON.stringify` of a settings record, not written again while the record holds the same data: settings are
+ * edited in place, so the record is walked and compared with the walk the kept text was written from (same keys
+ * in the same order, the same values by ===, a NaN counting as changed). Data the walk cannot vouch for is
+ * written every time.
+ */
+export function settingsText(rec: Rec): string {
+  const kept = settingsTexts.get(rec);
+  if (kept) {
+    const walk = kept.walk;
+    let j = 0;
+    if (walkPlain(rec, (x) => x === walk[j++]) && j === walk.length) return kept.text;
+  }
+  const text = JSON.stringify(rec);
+  const walk: unknown[] = [];
+  if (
+    walkPlain(rec, (x) => {
+      walk.push(x);
+      return true;
+    })
+  )
+    settingsTexts.set(rec, { walk, text });
+  else settingsTexts.delete(rec);
+  return text;
+}
+
 /** Failures already written to the log, by key and message: a calculation failing every 150 ms logs once. */
 const failuresLogged = new Set<string>();
 
@@ -215,7 +269,7 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
   if (!def || !rec || !Array.isArray(bars) || !bars.length) return undefined;
   const first = bars[0]!;
   const last = bars[bars.length - 1]!;
-  const base = `${listId(bars)}|${bars.length}|${first.t}|${last.t}|${JSON.stringify(rec)}`;
+  const base = `${listId(bars)}|${bars.length}|${first.t}|${last.t}|${settingsText(rec)}`;
   const full = `${base}|${last.o}|${last.h}|${last.l}|${last.c}|${barVolume(last)}`;
   const cache = cacheOf(tab);
   const hit = cache.get(key);
