@@ -89,10 +89,14 @@ export function dragPaneHeight(atPress: unknown, dy: number): number {
 
 /** One entry of a tab's indicator cache. */
 export interface IndicatorCacheEntry {
-  /** The base key, then the last bar's o, h, l, c, v. */
-  key: string;
-  /** The bar list's identity, bar count, first and last bar time, and the whole settings record. */
-  base: string;
+  /** The bar list's number, its bar count, the first and last bar's time, and the settings record's JSON text. */
+  list: number;
+  n: number;
+  first: number;
+  lastT: number;
+  settings: string;
+  /** The last bar's o, h, l, c and whole volume the result is for. */
+  last: readonly [number, number, number, number, number];
   /** The calculation's result; absent when it failed. */
   S: IndicatorValues | undefined;
   /** When it was calculated (monotonic ms). */
@@ -101,6 +105,14 @@ export interface IndicatorCacheEntry {
   step?: IndicatorStep | undefined;
   /** With a step: the result's series, whose value at the last bar the step may leave non-finite. */
   series?: unknown[][] | undefined;
+}
+
+/** Whether the last bar holds the numbers a cache entry was made for (NaN equal to NaN, as their texts were). */
+function sameLast(hit: IndicatorCacheEntry, b: SeriesBar, v: number): boolean {
+  const k = hit.last;
+  return (
+    Object.is(k[0], b.o) && Object.is(k[1], b.h) && Object.is(k[2], b.l) && Object.is(k[3], b.c) && Object.is(k[4], v)
+  );
 }
 
 /** Within this time a change of the last bar alone reuses the earlier result. */
@@ -267,19 +279,26 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
   const rec = getIndicatorConfig(tab, key);
   const bars = tab.bars as SeriesBar[];
   if (!def || !rec || !Array.isArray(bars) || !bars.length) return undefined;
-  const first = bars[0]!;
   const last = bars[bars.length - 1]!;
-  const base = `${listId(bars)}|${bars.length}|${first.t}|${last.t}|${settingsText(rec)}`;
-  const full = `${base}|${last.o}|${last.h}|${last.l}|${last.c}|${barVolume(last)}`;
+  const list = listId(bars);
+  const settings = settingsText(rec);
+  const v = barVolume(last);
   const cache = cacheOf(tab);
   const hit = cache.get(key);
   const now = indicatorHooks.now();
-  if (hit && hit.key === full) return hit.S;
-  if (hit && hit.base === base) {
+  const sameBase =
+    hit !== undefined &&
+    hit.list === list &&
+    hit.n === bars.length &&
+    Object.is(hit.first, bars[0]!.t) &&
+    Object.is(hit.lastT, last.t) &&
+    hit.settings === settings;
+  if (sameBase) {
+    if (sameLast(hit, last, v)) return hit.S;
     if (hit.step && hit.S) {
       const S = stepped(key, hit, bars);
       if (S) {
-        cache.set(key, { ...hit, key: full, S });
+        cache.set(key, { ...hit, last: [last.o, last.h, last.l, last.c, v], S });
         return S;
       }
     } else if (now - hit.at < liveRecalcMs) return hit.S;
@@ -301,7 +320,18 @@ export function indicatorValues(tab: ChartTab, key: string): IndicatorValues | u
       logIndicatorFailure(key, err);
     }
   }
-  cache.set(key, { key: full, base, S, at: now, step, series: step && S ? seriesOf(S) : undefined });
+  cache.set(key, {
+    list,
+    n: bars.length,
+    first: bars[0]!.t,
+    lastT: last.t,
+    settings,
+    last: [last.o, last.h, last.l, last.c, v],
+    S,
+    at: now,
+    step,
+    series: step && S ? seriesOf(S) : undefined,
+  });
   return S;
 }
 
