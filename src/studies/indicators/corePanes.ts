@@ -28,6 +28,7 @@ import {
   stdevAround,
   stochSeries,
   trueRange,
+  windowSumLast,
   zipSeries,
 } from './series';
 
@@ -323,14 +324,18 @@ const cci: IndicatorDef = {
   ],
 };
 
+/** The running OBV after bar b, from the running value before it and the bar before it (none for the first). */
+function obvAfter(o: number, b: SeriesBar, prev: SeriesBar | undefined): number {
+  if (!prev) return o;
+  if (b.c > prev.c) return o + barVolume(b);
+  if (b.c < prev.c) return o - barVolume(b);
+  return o;
+}
+
 export function obvSeries(bars: readonly SeriesBar[]): Series {
   let o = 0;
   return bars.map((b, i) => {
-    if (i > 0) {
-      const pc = bars[i - 1]!.c;
-      if (b.c > pc) o += barVolume(b);
-      else if (b.c < pc) o -= barVolume(b);
-    }
+    o = obvAfter(o, b, bars[i - 1]);
     return o;
   });
 }
@@ -352,6 +357,26 @@ const obv: IndicatorDef = {
   calc: (bars, s) => {
     const o = obvSeries(bars);
     return { o, ma: s.maOn ? smaSeries(o, s.maLen) : null };
+  },
+  // the running value before the live bar (as it ran, not cleaned) is walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const o = r.o;
+    const ma = r.ma;
+    if (!Array.isArray(o) || o.length !== n) return undefined;
+    if (s.maOn && (!Array.isArray(ma) || ma.length !== n)) return undefined;
+    const maAt = s.maOn ? windowSumLast(o as Series, s.maLen, true) : null;
+    let before: number | undefined;
+    return (now) => {
+      if (before === undefined) {
+        let run = 0;
+        for (let i = 0; i < n - 1; i++) run = obvAfter(run, now[i]!, now[i - 1]);
+        before = run;
+      }
+      const x = obvAfter(before, now[n - 1]!, now[n - 2]);
+      o[n - 1] = x;
+      if (maAt) (ma as Series)[n - 1] = maAt(x);
+    };
   },
   out: (v, s) => {
     const lines: PlotLine[] = [{ a: v.o as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'OBV' }];
@@ -628,6 +653,12 @@ const uo: IndicatorDef = {
   ],
 };
 
+/** A bar's money flow: its volume weighed by where the close sits in its range. */
+const moneyFlow = (b: SeriesBar): number => closeLocation(b) * barVolume(b);
+
+/** The flow over the volume of a window; 0 over a window without volume. */
+const flowRatio = (a: number, v: number): number => (v === 0 ? 0 : a / v);
+
 const cmf: IndicatorDef = {
   k: 'cmf',
   name: 'Chaikin Money Flow (CMF)',
@@ -637,8 +668,22 @@ const cmf: IndicatorDef = {
   title: (s) => `CMF ${T(s.len)}`,
   calc: (bars, s) => {
     const V: Series = bars.map(barVolume);
-    const mf: Series = bars.map((b) => closeLocation(b) * barVolume(b));
-    return { m: zipSeries(rollingSum(mf, s.len), rollingSum(V, s.len), (a, v) => (v === 0 ? 0 : a / v)) };
+    const mf: Series = bars.map(moneyFlow);
+    return { m: zipSeries(rollingSum(mf, s.len), rollingSum(V, s.len), flowRatio) };
+  },
+  // the two window sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const m = r.m;
+    if (!Array.isArray(m) || m.length !== n) return undefined;
+    let sums: [(v: number | null) => number | null, (v: number | null) => number | null] | undefined;
+    return (now) => {
+      sums ??= [windowSumLast(now.map(moneyFlow), s.len, false), windowSumLast(now.map(barVolume), s.len, false)];
+      const b = now[n - 1]!;
+      const a = sums[0](moneyFlow(b));
+      const v = sums[1](barVolume(b));
+      m[n - 1] = a !== null && v !== null && Number.isFinite(a) && Number.isFinite(v) ? flowRatio(a, v) : null;
+    };
   },
   out: (v, s) => {
     const m = v.m as Series;

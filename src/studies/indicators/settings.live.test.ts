@@ -51,7 +51,7 @@ function volume(r: () => number): number {
   if (k < 0.05) return Number.NaN;
   if (k < 0.08) return Number.POSITIVE_INFINITY;
   if (k < 0.2) return 0;
-  if (k < 0.23) return 1e307;
+  if (k < 0.26) return 1e308;
   return Math.round(r() * 1e6) / 100;
 }
 
@@ -70,11 +70,11 @@ function barList(r: () => number, n: number): SeriesBar[] {
   return bars;
 }
 
-/** What a full calculation gives, non-finite numbers as no value, the way the cache serves it. */
+/** What a full calculation gives, non-finite numbers as no value, the way the cache serves it (−0 kept). */
 function fullValues(def: IndicatorDef, bars: SeriesBar[], s: Rec): unknown {
-  return JSON.parse(
-    JSON.stringify(def.calc(bars, s), (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v)),
-  );
+  const clean = (v: unknown): unknown =>
+    typeof v === 'number' && !Number.isFinite(v) ? null : Array.isArray(v) ? v.map(clean) : v;
+  return Object.fromEntries(Object.entries(def.calc(bars, s)).map(([k, v]) => [k, clean(v)]));
 }
 
 /** Settings a stepped entry is tried with: its defaults and the variants its step reads. */
@@ -88,6 +88,8 @@ const variants: Record<string, (r: () => number) => Rec> = {
   vol: (r) => ({ maOn: r() < 0.8, maLen: pick(r, lengths) }),
   sma: lines,
   ema: lines,
+  obv: (r) => ({ maOn: r() < 0.8, maLen: pick(r, lengths) }),
+  cmf: (r) => ({ len: pick(r, lengths) }),
 };
 
 const stepped = indicatorCatalog.filter((d) => d.live);
