@@ -105,7 +105,10 @@ function multiLine(
           // the source series and each line's state are taken at the first live change, not with every calculation
           let at: (((v: number | null) => number | null) | null)[] | null = null;
           return (now) => {
-            at ??= ((x) => lens.map((len) => (len === null ? null : last(x, len))))(sourceSeries(now, src));
+            if (!at) {
+              const x = sourceSeries(now, src);
+              at = lens.map((len) => (len === null ? null : last(x, len)));
+            }
             const v = sourceSeries([now[n - 1]!], src)[0]!;
             at.forEach((f, j) => {
               if (f) (out[j] as Series)[n - 1] = f(v);
