@@ -149,27 +149,45 @@ for (const count of [20_000, 200_000]) {
     return (0.15 * get(`${name}, lightweight-charts 5.4.0`)) / get(floor);
   });
 }
+// A creation happens once per page, and one page's reading swings by a few ms (the collector, the browser's own
+// tasks), so each figure is the median over several fresh pages; the first frame less the allocation is taken page
+// by page before the median, as the two belong to the same backing store.
+const creationPages = 5;
+const mid = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const n = s.length;
+  return n % 2 ? s[(n - 1) / 2]! : (s[n / 2 - 1]! + s[n / 2]!) / 2;
+};
 for (const warm of [false, true]) {
-  const created = (): Promise<CreationReading> =>
-    once(`creation${warm}`, () =>
-      callBenchPage<CreationReading>(livePage, size, 'liveBench', 'creation', [1920, 1080, 20_000, warm]),
-    );
+  const created = (): Promise<CreationReading[]> =>
+    once(`creation${warm}`, async () => {
+      const out: CreationReading[] = [];
+      for (let i = 0; i < creationPages; i++) {
+        out.push(
+          await callBenchPage<CreationReading>(livePage, size, 'liveBench', 'creation', [1920, 1080, 20_000, warm]),
+        );
+      }
+      return out;
+    });
+  const over = async (pick: (r: CreationReading) => number): Promise<number> => mid((await created()).map(pick));
   const name = `paint: chart creation (20,000 bars) in a page ${warm ? 'that showed a chart before' : 'just loaded'}`;
-  figure(`${name} to its first painted frame, with raster`, 'ms', async () => (await created()).first, { runs: 1 });
-  figure(`${name}: the backing store's allocation with one raster`, 'ms', async () => (await created()).alloc, {
+  const pages = `median of ${creationPages} pages`;
+  figure(`${name} to its first painted frame, with raster (${pages})`, 'ms', () => over((r) => r.first), { runs: 1 });
+  figure(`${name}: the backing store's allocation with one raster (${pages})`, 'ms', () => over((r) => r.alloc), {
     runs: 1,
   });
-  figure(`${name}: paints in the frames after it (goal 1)`, 'paints', async () => (await created()).paints, {
+  // the most paints any page saw, so one page's extra paint is not hidden by the others
+  figure(
+    `${name}: paints in the frames after it (goal 1)`,
+    'paints',
+    async () => Math.max(...(await created()).map((r) => r.paints)),
+    { runs: 1 },
+  );
+  figure(`${name}: of which the pane layout (sizing the backing store)`, 'ms', () => over((r) => r.layoutMs), {
     runs: 1,
   });
-  figure(`${name}: of which the pane layout (sizing the backing store)`, 'ms', async () => (await created()).layoutMs, {
+  figure(`${name}: of which the first paint's drawing`, 'ms', () => over((r) => r.drawMs), { runs: 1 });
+  figure(`${name}: first frame less the allocation (goal ≤ 5, ${pages})`, 'ms', () => over((r) => r.first - r.alloc), {
     runs: 1,
-  });
-  figure(`${name}: of which the first paint's drawing`, 'ms', async () => (await created()).drawMs, { runs: 1 });
-  derived(`${name}: first frame less the allocation (goal ≤ 5)`, 'ms', (get) => {
-    return (
-      get(`${name} to its first painted frame, with raster`) -
-      get(`${name}: the backing store's allocation with one raster`)
-    );
   });
 }
