@@ -13,6 +13,7 @@ import type { ChartTab } from '../core/types';
 import type { ChartBar } from '../market/candles';
 import { storeTrade } from '../market/tradeStore';
 import { installDrawings } from './drawings/install';
+import { indicatorByKey } from './indicators/catalog';
 import { installIndicators } from './indicators/install';
 import { indicatorHooks } from './indicators/settings';
 
@@ -222,15 +223,24 @@ describe(`live repaint of indicators, drawings and line charts at ratio ${ratio}
   });
 
   it('values an indicator plots at earlier bars are in the key: one that changes with a trade repaints in full', () => {
-    for (const [theme, design] of looks) {
-      const c = chart(theme, design, 14, 120, indicators('vol'));
-      // as a calculation that reaches back would: a column well left of the live one changes with the next trade,
-      // within the pane's scale (the highest column stays the highest)
-      const bars = c.tab.bars as ChartBar[];
-      const top = Math.max(...bars.slice(0, -1).map((b) => b.v));
-      const b = bars.slice(-20, -5).find((x) => x.v < top) as ChartBar;
-      b.v = b.v === Math.floor(top / 2) ? b.v + 1 : Math.floor(top / 2);
-      tradeAndCompare(c, [(bars.at(-1) as ChartBar).c], 'redone');
+    // Volume steps its last bar alone on a live trade; without that step it is recalculated whole, as an entry
+    // whose calculation reaches back is
+    const vol = indicatorByKey.get('vol')!;
+    const step = vol.live;
+    vol.live = undefined;
+    try {
+      for (const [theme, design] of looks) {
+        const c = chart(theme, design, 14, 120, indicators('vol'));
+        // as a calculation that reaches back would: a column well left of the live one changes with the next
+        // trade, within the pane's scale (the highest column stays the highest)
+        const bars = c.tab.bars as ChartBar[];
+        const top = Math.max(...bars.slice(0, -1).map((b) => b.v));
+        const b = bars.slice(-20, -5).find((x) => x.v < top) as ChartBar;
+        b.v = b.v === Math.floor(top / 2) ? b.v + 1 : Math.floor(top / 2);
+        tradeAndCompare(c, [(bars.at(-1) as ChartBar).c], 'redone');
+      }
+    } finally {
+      vol.live = step;
     }
   });
 
