@@ -323,8 +323,11 @@ function minusGaps(from: number, to: number, gaps: [number, number][], out: (a: 
   if (x < to) out(x, to);
 }
 
-/** The price line's row under the bound layout: its thickness and top, and the width setting; none when not drawn. */
-function priceLineRow(tab: ChartTab): { y: number; w: number; T: number; top: number } | null {
+/**
+ * The price line's row under the bound layout: its thickness and top, the width setting, and where the line
+ * starts (the last bar with "extend from the last bar"); none when not drawn.
+ */
+function priceLineRow(tab: ChartTab): { y: number; w: number; T: number; top: number; start: number } | null {
   const pl = appState.pline;
   const last = lastPrice(tab);
   if (!pl.on || last === null) return null;
@@ -333,7 +336,9 @@ function priceLineRow(tab: ChartTab): { y: number; w: number; T: number; top: nu
   const r = render.pixelRatio;
   const w = Math.max(1, typeof pl.width === 'number' && Number.isFinite(pl.width) ? pl.width : 1);
   const T = Math.max(1, Math.round(w * r)) / r;
-  return { y, w, T, top: snap(y - T / 2, r) };
+  const n = tab.bars.length;
+  const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, render.layout.x1) : 0;
+  return { y, w, T, top: snap(y - T / 2, r), start };
 }
 
 /**
@@ -345,11 +350,9 @@ export function priceLineKey(tab: ChartTab): string {
   if (!row) return '';
   const pl = appState.pline;
   const L = render.layout;
-  const n = tab.bars.length;
-  const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, L.x1) : 0;
   // which trade tags keep the line off them follows the exact price
   const tags = L.simTags?.length ? `${row.y}|${JSON.stringify(L.simTags)}` : '';
-  return `${row.top}|${row.T}|${priceLineColor(tab)}|${String(pl.op)}|${start}|${L.x1}|${String(pl.style)}|${row.w}|${tags}`;
+  return `${row.top}|${row.T}|${priceLineColor(tab)}|${String(pl.op)}|${row.start}|${L.x1}|${String(pl.style)}|${row.w}|${tags}`;
 }
 
 export function drawPriceLine(tab: ChartTab): void {
@@ -357,7 +360,7 @@ export function drawPriceLine(tab: ChartTab): void {
   const row = priceLineRow(tab);
   if (!row) return;
   const L = render.layout;
-  const { y, w, T, top } = row;
+  const { y, w, T, top, start } = row;
   const ctx = render.drawCtx;
   const r = render.pixelRatio;
   // a clipped repaint's band or column the line does not cross
@@ -371,8 +374,6 @@ export function drawPriceLine(tab: ChartTab): void {
     if (y >= y0 - 1 && y <= y1 + 1) gaps.push([x0 - 2, x1 + 2]);
   }
   gaps.sort((a, b) => a[0] - b[0]);
-  const n = tab.bars.length;
-  const start = pl.extend === 'last' && n ? clamp(barToX(n - 1), 0, L.x1) : 0;
   const end = L.x1;
   const dash = dashPattern(pl.style, w);
   const m = ctx.getTransform();

@@ -294,25 +294,22 @@ export interface PriceTagMetrics {
   inside: boolean;
 }
 
-/** The price tag's text sizes: the price's and the countdown's. */
-export function priceTagSizes(): { fs: number; tfs: number } {
+/**
+ * The price tag's sizes, which do not depend on the countdown's text: the price's and the countdown's font sizes,
+ * the price row's height and the height a countdown row takes when there is one.
+ */
+export function priceTagSizes(): { fs: number; tfs: number; h1: number; hT: number } {
   const pl = appState.pline;
   const fs = axisNum(pl.tagSize, axisTagFontSize(), 8, 22);
-  return { fs, tfs: axisNum(pl.timerSize, Math.max(8, fs - 1), 7, 20) };
+  const tfs = axisNum(pl.timerSize, Math.max(8, fs - 1), 7, 20);
+  return { fs, tfs, h1: Math.round(fs + 9), hT: Math.round(tfs + 7) };
 }
 
 export function priceTagMetrics(tab: ChartTab, now?: number): PriceTagMetrics {
   const pl = appState.pline;
-  const { fs, tfs } = priceTagSizes();
+  const { fs, tfs, h1, hT } = priceTagSizes();
   const tm = pl.timer && pl.timerPos !== 'off' ? barCountdown(tab, now) : null;
-  return {
-    fs,
-    tfs,
-    tm,
-    h1: Math.round(fs + 9),
-    h2: tm ? Math.round(tfs + 7) : 0,
-    inside: pl.timerPos !== 'below',
-  };
+  return { fs, tfs, tm, h1, h2: tm ? hT : 0, inside: pl.timerPos !== 'below' };
 }
 
 /** A round axis step: the first of 1, 2, 2.5, 5 and 10 times a power of ten that is at least range per label. */

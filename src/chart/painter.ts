@@ -341,8 +341,8 @@ function liveColumnRows(tab: ChartTab, ys: number[]): [number, number] | null {
   // sizes only: the countdown's text does not change how tall the tag can be
   const m = priceTagSizes();
   // the tallest the tag can be: with its countdown in a box of its own below it
-  const below = Math.round(m.tfs + 7) + 3;
-  const half = Math.round(m.fs + 9) / 2;
+  const below = m.hT + 3;
+  const half = m.h1 / 2;
   const label = axisNum(axisSettings().pFont, 10.5, 7, 20) + 4;
   for (const y of ys) {
     top = Math.min(top, y - half - 6 - label);
