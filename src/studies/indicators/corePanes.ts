@@ -30,6 +30,7 @@ import {
   trueRange,
   windowSumLast,
   zipSeries,
+  zipValue,
 } from './series';
 
 const T = titleNumber;
@@ -680,9 +681,7 @@ const cmf: IndicatorDef = {
     return (now) => {
       sums ??= [windowSumLast(now.map(moneyFlow), s.len, false), windowSumLast(now.map(barVolume), s.len, false)];
       const b = now[n - 1]!;
-      const a = sums[0](moneyFlow(b));
-      const v = sums[1](barVolume(b));
-      m[n - 1] = a !== null && v !== null && Number.isFinite(a) && Number.isFinite(v) ? flowRatio(a, v) : null;
+      m[n - 1] = zipValue(sums[0](moneyFlow(b)), sums[1](barVolume(b)), flowRatio, n - 1);
     };
   },
   out: (v, s) => {

@@ -365,13 +365,19 @@ export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
   return out;
 }
 
+/** `zipSeries`'s value of one pair: f of both when both are values, none when either is not or f is not finite. */
+export function zipValue(
+  x: number | null | undefined,
+  y: number | null | undefined,
+  f: (a: number, b: number, i: number) => number | null,
+  i: number,
+): number | null {
+  return has(x) && has(y) ? finite(f(x, y, i)) : null;
+}
+
 export function zipSeries(a: Series, b: Series, f: (a: number, b: number, i: number) => number | null): Series {
   const out = nullSeries(a.length);
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (has(x) && has(y)) out[i] = finite(f(x, y, i));
-  }
+  for (let i = 0; i < a.length; i++) out[i] = zipValue(a[i], b[i], f, i);
   return out;
 }
 
