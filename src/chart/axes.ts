@@ -385,10 +385,8 @@ export function drawPriceLine(tab: ChartTab): void {
   const cx1 = clip ? clip[2] / r + 1 : Number.POSITIVE_INFINITY;
   // a copy costs more than filling the few dashes a narrow clip takes
   const wide = Math.min(end, cx1) - Math.max(start, cx0) > stripMinWidth;
-  const covering = rowsWhole && isOpaqueHex(colour) && plainPainting(ctx);
-  if (dash.length && covering && !gaps.length && copyDashRuler(ctx, m, colour, alpha, r, T, top, start, end, dash))
-    return;
-  if (dash.length && wide && covering) {
+  if (dash.length && wide && rowsWhole && isOpaqueHex(colour) && plainPainting(ctx)) {
+    if (!gaps.length && copyDashRuler(ctx, m, colour, alpha, r, T, top, start, end, dash)) return;
     const strip = dashStrip(colour, alpha, r, T, start, end, dash, gaps);
     if (strip) {
       if (strip.image) {
