@@ -347,6 +347,17 @@ export function initSurface(
 let facesWarmed = false;
 
 /**
+ * Warms the faces again when the page is next idle. The chart's own faces arrive while the page starts, after
+ * the first warm-up has run with other faces standing in for them, and a face is set up on its first use: without
+ * this, a new page's first chart with candles set up the price tag's two fonts itself (0.4 ms of its paint).
+ */
+export function warmFacesAgain(): void {
+  if (typeof window === 'undefined') return;
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmFaces, { timeout: 200 });
+  else setTimeout(warmFaces, 0);
+}
+
+/**
  * Measures and draws a few characters in each face the chart's text uses, on a scrap canvas, once the page is
  * free. The first use of a face makes the platform find and set it up, which took a new page's first chart paint
  * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one. The text is drawn at
