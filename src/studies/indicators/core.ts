@@ -27,14 +27,15 @@ import {
   vortex,
   wr,
 } from './corePanes';
-import { fadingColors } from './entryParts';
+import { fadingColors, isSeriesOf } from './entryParts';
 import { upDownColors } from './paint';
 import { pivotPoints } from './pivots';
 import {
+  type AverageStep,
   averageByType,
+  averageStepByType,
   averageTypes,
   barVolume,
-  emaLast,
   emaSeries,
   entryLength,
   indicatorSourceOptions,
@@ -43,14 +44,18 @@ import {
   nullSeries,
   indicatorPalette as P,
   rsiSeries,
+  rsiStep,
   type Series,
   type SeriesBar,
   smaSeries,
   sourceSeries,
+  sourceValue,
   stdevAround,
+  stdevAroundStep,
   windowSumLast,
   wmaSeries,
   zipSeries,
+  zipValue,
 } from './series';
 import { lineStyleRows } from './settings';
 
@@ -63,20 +68,14 @@ function linesOf(s: Rec): LineSetting[] {
 
 const sourceRow: SettingRow = { p: 'src', l: 'Source', t: 's', o: indicatorSourceOptions };
 
-/** An average's value at the last bar for any value there, from the values before it (which must not change). */
-type LastValue = (x: Series, len: unknown) => (v: number | null) => number | null;
-
-/**
- * A multi-line average (SMA, EMA): one series per line that is on. With `last`, a live bar moves each line's last
- * value alone.
- */
+/** A multi-line average (SMA, EMA, WMA): one series per line that is on; a live bar moves each line's last value. */
 function multiLine(
   k: string,
   name: string,
   short: string,
   avg: (x: Series, len: unknown) => Series,
   lines: () => LineSetting[],
-  last?: LastValue,
+  step: AverageStep,
 ): IndicatorDef {
   return {
     k,
@@ -94,28 +93,26 @@ function multiLine(
       const x = sourceSeries(bars, s.src);
       return { L: linesOf(s).map((l) => (l.on ? avg(x, entryLength(l.len, bars.length)) : null)) };
     },
-    live: last
-      ? (bars, s, r) => {
-          const n = bars.length;
-          const lens = linesOf(s).map((l) => (l.on ? entryLength(l.len, n) : null));
-          const out = r.L;
-          if (!Array.isArray(out) || out.length !== lens.length) return undefined;
-          if (lens.some((len, j) => len !== null && !(Array.isArray(out[j]) && out[j].length === n))) return undefined;
-          const src = s.src;
-          // the source series and each line's state are taken at the first live change, not with every calculation
-          let at: (((v: number | null) => number | null) | null)[] | null = null;
-          return (now) => {
-            if (!at) {
-              const x = sourceSeries(now, src);
-              at = lens.map((len) => (len === null ? null : last(x, len)));
-            }
-            const v = sourceSeries([now[n - 1]!], src)[0]!;
-            at.forEach((f, j) => {
-              if (f) (out[j] as Series)[n - 1] = f(v);
-            });
-          };
+    live: (bars, s, r) => {
+      const n = bars.length;
+      const lens = linesOf(s).map((l) => (l.on ? entryLength(l.len, n) : null));
+      const out = r.L;
+      if (!Array.isArray(out) || out.length !== lens.length) return undefined;
+      if (lens.some((len, j) => len !== null && !isSeriesOf(out[j], n))) return undefined;
+      const src = s.src;
+      // the source series and each line's state are taken at the first live change, not with every calculation
+      let x: Series | null = null;
+      let at: ((() => void) | null)[] = [];
+      return (now) => {
+        if (!x) {
+          const own = sourceSeries(now, src);
+          at = lens.map((len, j) => (len === null ? null : step(own, len, out[j] as Series)));
+          x = own;
         }
-      : undefined,
+        x[n - 1] = sourceValue(now[n - 1]!, src);
+        for (const f of at) f?.();
+      };
+    },
     out: (v, s) => {
       const series = (v.L ?? []) as (Series | null)[];
       const out: PlotLine[] = [];
@@ -135,7 +132,7 @@ const sma = multiLine(
   'SMA',
   smaSeries,
   () => [lineDefaults(20, P.blue), lineDefaults(50, P.pur), lineDefaults(200, P.pink), lineDefaults(100, P.gry, false)],
-  (x, len) => windowSumLast(x, len, true),
+  averageStepByType.sma!,
 );
 
 const ema = multiLine(
@@ -144,15 +141,27 @@ const ema = multiLine(
   'EMA',
   emaSeries,
   () => [lineDefaults(9, P.blue), lineDefaults(21, P.pur), lineDefaults(50, P.pink), lineDefaults(200, P.gry, false)],
-  emaLast,
+  averageStepByType.ema!,
 );
 
-const wma = multiLine('wma', 'Weighted Moving Average (WMA)', 'WMA', wmaSeries, () => [
-  lineDefaults(20, P.blue),
-  lineDefaults(50, P.pur),
-  lineDefaults(100, P.pink, false),
-  lineDefaults(200, P.gry, false),
-]);
+const wma = multiLine(
+  'wma',
+  'Weighted Moving Average (WMA)',
+  'WMA',
+  wmaSeries,
+  () => [
+    lineDefaults(20, P.blue),
+    lineDefaults(50, P.pur),
+    lineDefaults(100, P.pink, false),
+    lineDefaults(200, P.gry, false),
+  ],
+  averageStepByType.wma!,
+);
+
+/** The bands' edges: the mean plus or less k deviations. */
+const upperBand = (k: number) => (a: number, b: number) => a + k * b;
+const lowerBand = (k: number) => (a: number, b: number) => a - k * b;
+const minus = (a: number, b: number): number => a - b;
 
 const bb: IndicatorDef = {
   k: 'bb',
@@ -179,7 +188,33 @@ const bb: IndicatorDef = {
     const m = smaSeries(x, len);
     const d = stdevAround(x, m, len);
     const k = num(s.mult, 2);
-    return { m, u: zipSeries(m, d, (a, b) => a + k * b), l: zipSeries(m, d, (a, b) => a - k * b) };
+    return { m, u: zipSeries(m, d, upperBand(k)), l: zipSeries(m, d, lowerBand(k)) };
+  },
+  // the mean's window sum and the deviation's sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { m, u, l } = r;
+    if (!isSeriesOf(m, n) || !isSeriesOf(u, n) || !isSeriesOf(l, n)) return undefined;
+    const src = s.src;
+    const len = entryLength(s.len, n);
+    const up = upperBand(num(s.mult, 2));
+    const dn = lowerBand(num(s.mult, 2));
+    const d = nullSeries(n);
+    let x: Series | null = null;
+    let at: [() => void, () => void] = [() => {}, () => {}];
+    return (now) => {
+      if (!x) {
+        const own = sourceSeries(now, src);
+        at = [averageStepByType.sma!(own, len, m), stdevAroundStep(own, m, len, d)];
+        x = own;
+      }
+      const i = n - 1;
+      x[i] = sourceValue(now[i]!, src);
+      at[0]();
+      at[1]();
+      u[i] = zipValue(m[i], d[i], up, i);
+      l[i] = zipValue(m[i], d[i], dn, i);
+    };
   },
   out: (v, s) => {
     const w = num(s.width, 1);
@@ -304,6 +339,27 @@ const rsi: IndicatorDef = {
     const r = rsiSeries(sourceSeries(bars, s.src), entryLength(s.len, bars.length));
     return { r, ma: s.maOn ? smaSeries(r, entryLength(s.maLen, bars.length)) : null };
   },
+  // the averages of the gains and losses before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { r: R, ma } = r;
+    if (!isSeriesOf(R, n) || (s.maOn && !isSeriesOf(ma, n))) return undefined;
+    const src = s.src;
+    const len = entryLength(s.len, n);
+    const maLen = s.maOn ? entryLength(s.maLen, n) : null;
+    let x: Series | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!x) {
+        const own = sourceSeries(now, src);
+        at = [rsiStep(own, len, R)];
+        if (maLen !== null) at.push(averageStepByType.sma!(R, maLen, ma as Series));
+        x = own;
+      }
+      x[n - 1] = sourceValue(now[n - 1]!, src);
+      for (const f of at) f();
+    };
+  },
   out: (v, s) => {
     const ob = num(s.ob, 70);
     const os = num(s.os, 30);
@@ -365,9 +421,36 @@ const macd: IndicatorDef = {
     const avg = averageByType[str(s.maType, 'ema')] ?? emaSeries;
     const x = sourceSeries(bars, s.src);
     const n = bars.length;
-    const m = zipSeries(avg(x, entryLength(s.fast, n)), avg(x, entryLength(s.slow, n)), (a, b) => a - b);
+    const m = zipSeries(avg(x, entryLength(s.fast, n)), avg(x, entryLength(s.slow, n)), minus);
     const g = avg(m, entryLength(s.sig, n));
-    return { m, g, h: zipSeries(m, g, (a, b) => a - b) };
+    return { m, g, h: zipSeries(m, g, minus) };
+  },
+  // both averages of the price and the signal's average of the line are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { m, g, h } = r;
+    if (!isSeriesOf(m, n) || !isSeriesOf(g, n) || !isSeriesOf(h, n)) return undefined;
+    const step = averageStepByType[str(s.maType, 'ema')] ?? averageStepByType.ema!;
+    const src = s.src;
+    const lens = [entryLength(s.fast, n), entryLength(s.slow, n), entryLength(s.sig, n)] as const;
+    const fast = nullSeries(n);
+    const slow = nullSeries(n);
+    let x: Series | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!x) {
+        const own = sourceSeries(now, src);
+        at = [step(own, lens[0], fast), step(own, lens[1], slow), step(m, lens[2], g)];
+        x = own;
+      }
+      const i = n - 1;
+      x[i] = sourceValue(now[i]!, src);
+      at[0]!();
+      at[1]!();
+      m[i] = zipValue(fast[i], slow[i], minus, i);
+      at[2]!();
+      h[i] = zipValue(m[i], g[i], minus, i);
+    };
   },
   out: (v, s) => {
     const w = num(s.width, 1.5);

@@ -6,9 +6,10 @@ import type { SettingRow } from '../../core/settingRow';
 import { decimalsOptions } from '../../core/state';
 import type { IndicatorDef, IndicatorPlot, PlotLevel, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
-import { fadingColors, has, levelRows, num, sourceRow, str, wholeLen } from './entryParts';
+import { fadingColors, has, isSeriesOf, levelRows, num, sourceRow, str, wholeLen } from './entryParts';
 import {
   averageByType,
+  averageStepByType,
   averageTypes,
   barVolume,
   closeLocation,
@@ -21,13 +22,17 @@ import {
   rollingMin,
   rollingSum,
   rsiSeries,
+  rsiStep,
   type Series,
   type SeriesBar,
   smaSeries,
   sourceSeries,
+  sourceValue,
   stdevAround,
   stochSeries,
+  stochStep,
   trueRange,
+  trueRangeAt,
   windowSumLast,
   zipSeries,
   zipValue,
@@ -118,6 +123,31 @@ const stoch: IndicatorDef = {
     const K = smaSeries(stochSeries(closes(bars), highs(bars), lows(bars), s.k), s.smooth);
     return { K, D: smaSeries(K, s.d) };
   },
+  // the window's extremes and both averages before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { K, D } = r;
+    if (!isSeriesOf(K, n) || !isSeriesOf(D, n)) return undefined;
+    let cols: [Series, Series, Series] | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!cols) {
+        const own: [Series, Series, Series] = [closes(now), highs(now), lows(now)];
+        const st = stochSeries(own[0], own[1], own[2], s.k);
+        at = [
+          stochStep(own[0], own[1], own[2], s.k, st),
+          averageStepByType.sma!(st, s.smooth, K),
+          averageStepByType.sma!(K, s.d, D),
+        ];
+        cols = own;
+      }
+      const b = now[n - 1]!;
+      cols[0][n - 1] = b.c;
+      cols[1][n - 1] = b.h;
+      cols[2][n - 1] = b.l;
+      for (const f of at) f();
+    };
+  },
   out: (v, s) => ({
     lines: twoLines(s, v, ['K', 'kC', P.blue, '%K'], ['D', 'dC', P.pink, '%D']),
     ...oscLevels(s, 80, 20, P.blue),
@@ -164,6 +194,32 @@ const srsi: IndicatorDef = {
     const K = smaSeries(stochSeries(r, r, r, s.stLen), s.k);
     return { K, D: smaSeries(K, s.d) };
   },
+  // the RSI's averages, the window's extremes and both averages before the live bar are walked once, at the first
+  // live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { K, D } = r;
+    if (!isSeriesOf(K, n) || !isSeriesOf(D, n)) return undefined;
+    const src = s.src;
+    let x: Series | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!x) {
+        const own = sourceSeries(now, src);
+        const R = rsiSeries(own, s.rsiLen);
+        const st = stochSeries(R, R, R, s.stLen);
+        at = [
+          rsiStep(own, s.rsiLen, R),
+          stochStep(R, R, R, s.stLen, st),
+          averageStepByType.sma!(st, s.k, K),
+          averageStepByType.sma!(K, s.d, D),
+        ];
+        x = own;
+      }
+      x[n - 1] = sourceValue(now[n - 1]!, src);
+      for (const f of at) f();
+    };
+  },
   out: (v, s) => ({
     lines: twoLines(s, v, ['K', 'kC', P.blue, 'K'], ['D', 'dC', P.pink, 'D']),
     ...oscLevels(s, 80, 20, P.blue),
@@ -193,6 +249,24 @@ const atr: IndicatorDef = {
   def: () => ({ len: 14, maType: 'rma', color: P.dn, width: 1.5, h: 90 }),
   title: (s) => `ATR ${T(s.len)}`,
   calc: (bars, s) => ({ a: (averageByType[str(s.maType, 'rma')] ?? rmaSeries)(trueRange(bars), s.len) }),
+  // the average's state before the live bar is walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const a = r.a;
+    if (!isSeriesOf(a, n)) return undefined;
+    const step = averageStepByType[str(s.maType, 'rma')] ?? averageStepByType.rma!;
+    let tr: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!tr) {
+        const own = trueRange(now);
+        at = step(own, s.len, a);
+        tr = own;
+      }
+      tr[n - 1] = trueRangeAt(now, n - 1);
+      at();
+    };
+  },
   out: (v, s) => ({
     lines: [{ a: v.a as Series, col: str(s.color, P.dn), w: num(s.width, 1.5), lab: 'ATR' }],
     price: true,

@@ -41,6 +41,9 @@ export function fadingColors(a: Series, up: string, dn: string): (string | null)
   });
 }
 
+/** Whether a result's value is a series of one value per bar. */
+export const isSeriesOf = (v: unknown, n: number): v is Series => Array.isArray(v) && v.length === n;
+
 /** A series with every value that is not a finite number taken out. */
 export function finite(a: Series): Series {
   for (let i = 0; i < a.length; i++) {

@@ -120,21 +120,29 @@ export function lineDefaults(len: number, color: string, on?: boolean): LineSett
 }
 
 export function sourceSeries(bars: readonly SeriesBar[], key: unknown): Series {
-  const pick: (b: SeriesBar) => number | null =
-    key === 'o'
-      ? (b) => b.o
-      : key === 'h'
-        ? (b) => b.h
-        : key === 'l'
-          ? (b) => b.l
-          : key === 'hl2'
-            ? (b) => (b.h + b.l) / 2
-            : key === 'hlc3'
-              ? (b) => (b.h + b.l + b.c) / 3
-              : key === 'ohlc4'
-                ? (b) => (b.o + b.h + b.l + b.c) / 4
-                : (b) => b.c;
+  const pick = sourcePick(key);
   return bars.map((b) => finite(pick(b)));
+}
+
+/** One bar's value of a price source, as `sourceSeries` gives it. */
+export function sourceValue(b: SeriesBar, key: unknown): number | null {
+  return finite(sourcePick(key)(b));
+}
+
+function sourcePick(key: unknown): (b: SeriesBar) => number | null {
+  return key === 'o'
+    ? (b) => b.o
+    : key === 'h'
+      ? (b) => b.h
+      : key === 'l'
+        ? (b) => b.l
+        : key === 'hl2'
+          ? (b) => (b.h + b.l) / 2
+          : key === 'hlc3'
+            ? (b) => (b.h + b.l + b.c) / 3
+            : key === 'ohlc4'
+              ? (b) => (b.o + b.h + b.l + b.c) / 4
+              : (b) => b.c;
 }
 
 /** The running-sum walk of `smaSeries` and `rollingSum`: sum over the last L consecutive values. */
@@ -294,12 +302,29 @@ export function rmaSeries(x: Series, len: unknown): Series {
  * the walk is O(bars) whatever the length.
  */
 function weightedWindows(x: Series, L: number, at: (i: number, S: number, W: number, ref: number) => void): void {
-  let run = 0;
-  let ref = 0;
-  let S = 0;
-  let W = 0;
-  let fresh = 0;
-  for (let i = 0; i < x.length; i++) {
+  weightedWalk(x, L, 0, x.length, { run: 0, ref: 0, S: 0, W: 0, fresh: 0 }, at);
+}
+
+/** Where the weighted walk stands after a value: the consecutive values, the reference, both sums, the last resum. */
+interface WeightedState {
+  run: number;
+  ref: number;
+  S: number;
+  W: number;
+  fresh: number;
+}
+
+/** `weightedWindows` over the values from `from` to `to` (not included), from the state `st`, which it moves on. */
+function weightedWalk(
+  x: Series,
+  L: number,
+  from: number,
+  to: number,
+  st: WeightedState,
+  at: ((i: number, S: number, W: number, ref: number) => void) | null,
+): void {
+  let { run, ref, S, W, fresh } = st;
+  for (let i = from; i < to; i++) {
     const v = x[i];
     if (!has(v)) {
       run = 0;
@@ -322,8 +347,13 @@ function weightedWindows(x: Series, L: number, at: (i: number, S: number, W: num
       W += L * y - S;
       S += y - ((x[i - L] as number) - ref);
     }
-    at(i, S, W, ref);
+    if (at) at(i, S, W, ref);
   }
+  st.run = run;
+  st.ref = ref;
+  st.S = S;
+  st.W = W;
+  st.fresh = fresh;
 }
 
 /** A run-length walk: calls `at(i)` at every bar ending L consecutive values. */
@@ -338,14 +368,40 @@ function fullWindows(x: Series, L: number, at: (i: number) => void): void {
   }
 }
 
+/** The weighted average's write of one full window into `out`. */
+function wmaInto(out: Series, L: number): (i: number, S: number, W: number, ref: number) => void {
+  const div = (L * (L + 1)) / 2;
+  return (i, _S, W, ref) => {
+    out[i] = finite(W / div + ref);
+  };
+}
+
 export function wmaSeries(x: Series, len: unknown): Series {
   const L = windowLength(len, 1, x.length);
   const out = nullSeries(x.length);
-  const div = (L * (L + 1)) / 2;
-  weightedWindows(x, L, (i, _S, W, ref) => {
-    out[i] = finite(W / div + ref);
-  });
+  weightedWindows(x, L, wmaInto(out, L));
   return out;
+}
+
+/**
+ * A step that rewrites the last value of `out` as `wmaSeries(x, len)` gives it, from the value the caller has put
+ * at x's last index: the walk's state before that index is taken at the first call and kept, so the values before
+ * the last must stay as they were.
+ */
+export function wmaStep(x: Series, len: unknown, out: Series): () => void {
+  const L = windowLength(len, 1, x.length);
+  const last = x.length - 1;
+  const into = wmaInto(out, L);
+  let before: WeightedState | null = null;
+  return () => {
+    if (last < 0) return;
+    out[last] = null;
+    if (!before) {
+      before = { run: 0, ref: 0, S: 0, W: 0, fresh: 0 };
+      weightedWalk(x, L, 0, last, before, null);
+    }
+    weightedWalk(x, L, last, last + 1, { ...before }, into);
+  };
 }
 
 export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
@@ -522,12 +578,31 @@ export function stdevAround(x: Series, mean: Series, len: unknown): Series {
   const L = Math.min(count(len), x.length + 1);
   const out = nullSeries(x.length);
   if (L < 1) return out;
-  let run = 0;
-  let ref = 0;
-  let S = 0;
-  let Q = 0;
-  let fresh = 0;
-  for (let i = 0; i < x.length; i++) {
+  deviationWalk(x, mean, L, 0, x.length, { run: 0, ref: 0, S: 0, Q: 0, fresh: 0 }, out);
+  return out;
+}
+
+/** Where the deviation walk stands after a value: the consecutive values, the reference, both sums, the last resum. */
+interface DeviationState {
+  run: number;
+  ref: number;
+  S: number;
+  Q: number;
+  fresh: number;
+}
+
+/** `stdevAround`'s walk over the values from `from` to `to` (not included), from the state `st`, which it moves on. */
+function deviationWalk(
+  x: Series,
+  mean: Series,
+  L: number,
+  from: number,
+  to: number,
+  st: DeviationState,
+  out: Series | null,
+): void {
+  let { run, ref, S, Q, fresh } = st;
+  for (let i = from; i < to; i++) {
     const v = x[i];
     if (!has(v)) {
       run = 0;
@@ -550,12 +625,37 @@ export function stdevAround(x: Series, mean: Series, len: unknown): Series {
       S += y - o;
       Q += y * y - o * o;
     }
+    if (!out) continue;
     const m = mean[i];
     if (!has(m)) continue;
     const d = m - ref;
     out[i] = finite(Math.sqrt(Math.max(0, Q - 2 * d * S + L * d * d) / L));
   }
-  return out;
+  st.run = run;
+  st.ref = ref;
+  st.S = S;
+  st.Q = Q;
+  st.fresh = fresh;
+}
+
+/**
+ * A step that rewrites the last value of `out` as `stdevAround(x, mean, len)` gives it, from the values the caller
+ * has put at the last index of x and of mean, like `wmaStep`.
+ */
+export function stdevAroundStep(x: Series, mean: Series, len: unknown, out: Series): () => void {
+  const L = Math.min(count(len), x.length + 1);
+  const last = x.length - 1;
+  let before: DeviationState | null = null;
+  return () => {
+    if (last < 0) return;
+    out[last] = null;
+    if (L < 1) return;
+    if (!before) {
+      before = { run: 0, ref: 0, S: 0, Q: 0, fresh: 0 };
+      deviationWalk(x, mean, L, 0, last, before, null);
+    }
+    deviationWalk(x, mean, L, last, last + 1, { ...before }, out);
+  };
 }
 
 export function stdevSeries(x: Series, len: unknown): Series {
@@ -595,6 +695,33 @@ function rollingExtreme(x: Series, len: unknown, max: boolean): Series {
   return out;
 }
 
+/**
+ * The value `rollingExtreme` gives at the last index of `x` for any value put there. The queue keeps the newest of
+ * equal values, so the last value wins a tie (−0 against 0 included) and an older one only by being more extreme.
+ * The window's values before the last are read once, at the first call, and must stay as they were.
+ */
+function rollingExtremeLast(x: Series, len: unknown, max: boolean): (v: number | null) => number | null {
+  const L = count(len);
+  const last = x.length - 1;
+  // the consecutive values before the last (at most L − 1 of them) and the most extreme, newest first
+  let run = -1;
+  let best: number | null = null;
+  return (v) => {
+    if (last < 0 || L < 1 || !has(v)) return null;
+    if (run < 0) {
+      run = 0;
+      for (let i = last - 1; i >= 0 && run < L - 1; i--) {
+        const w = x[i];
+        if (!has(w)) break;
+        run++;
+        if (best === null || (max ? w > best : w < best)) best = w;
+      }
+    }
+    if (run + 1 < L) return null;
+    return best === null || (max ? v >= best : v <= best) ? v : best;
+  };
+}
+
 export function rollingMax(x: Series, len: unknown): Series {
   return rollingExtreme(x, len, true);
 }
@@ -604,11 +731,15 @@ export function rollingMin(x: Series, len: unknown): Series {
 }
 
 export function trueRange(bars: readonly SeriesBar[]): Series {
-  return bars.map((b, i) => {
-    if (i === 0) return finite(b.h - b.l);
-    const pc = bars[i - 1]!.c;
-    return finite(Math.max(b.h - b.l, Math.abs(b.h - pc), Math.abs(b.l - pc)));
-  });
+  return bars.map((_, i) => trueRangeAt(bars, i));
+}
+
+/** `trueRange`'s value at bar i. */
+export function trueRangeAt(bars: readonly SeriesBar[], i: number): number | null {
+  const b = bars[i]!;
+  if (i === 0) return finite(b.h - b.l);
+  const pc = bars[i - 1]!.c;
+  return finite(Math.max(b.h - b.l, Math.abs(b.h - pc), Math.abs(b.l - pc)));
 }
 
 /** `rmaSeries` of `trueRange`, in one pass without the intermediate series. */
@@ -647,14 +778,25 @@ export function atrSeries(bars: readonly SeriesBar[], len: unknown): Series {
 export function rsiSeries(x: Series, len: unknown): Series {
   const n = x.length;
   const L = windowLength(len, 1, n);
-  const alpha = 1 / L;
   const out = nullSeries(n);
-  let sg = 0;
-  let sl = 0;
-  let k = 0;
-  let ag = 0;
-  let al = 0;
-  for (let i = 1; i < n; i++) {
+  rsiWalk(x, L, 1, n, { sg: 0, sl: 0, k: 0, ag: 0, al: 0 }, out);
+  return out;
+}
+
+/** Where the RSI walk stands after a value: the seed's sums of gains and losses, the changes taken, both averages. */
+interface RsiState {
+  sg: number;
+  sl: number;
+  k: number;
+  ag: number;
+  al: number;
+}
+
+/** `rsiSeries`'s walk over the values from `from` (at least 1) to `to`, from the state `st`, which it moves on. */
+function rsiWalk(x: Series, L: number, from: number, to: number, st: RsiState, out: Series | null): void {
+  const alpha = 1 / L;
+  let { sg, sl, k, ag, al } = st;
+  for (let i = from; i < to; i++) {
     const a = x[i];
     const b = x[i - 1];
     if (!has(a) || !has(b)) continue;
@@ -671,9 +813,35 @@ export function rsiSeries(x: Series, len: unknown): Series {
       ag = alpha * g + (1 - alpha) * ag;
       al = alpha * l + (1 - alpha) * al;
     }
-    out[i] = finite(al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al));
+    if (out) out[i] = finite(al === 0 ? 100 : ag === 0 ? 0 : 100 - 100 / (1 + ag / al));
   }
-  return out;
+  st.sg = sg;
+  st.sl = sl;
+  st.k = k;
+  st.ag = ag;
+  st.al = al;
+}
+
+/** A step that rewrites the last value of `out` as `rsiSeries(x, len)` gives it, like `wmaStep`. */
+export function rsiStep(x: Series, len: unknown, out: Series): () => void {
+  const n = x.length;
+  const L = windowLength(len, 1, n);
+  const last = n - 1;
+  let before: RsiState | null = null;
+  return () => {
+    if (last < 1) return;
+    out[last] = null;
+    if (!before) {
+      before = { sg: 0, sl: 0, k: 0, ag: 0, al: 0 };
+      rsiWalk(x, L, 1, last, before, null);
+    }
+    rsiWalk(x, L, last, last + 1, { ...before }, out);
+  };
+}
+
+/** The stochastic of a value within a high and a low; 50 when they are equal. */
+function stochValue(x: number, h: number, l: number): number {
+  return h === l ? 50 : (100 * (x - l)) / (h - l);
 }
 
 export function stochSeries(v: Series, hi: Series, lo: Series, len: unknown): Series {
@@ -685,9 +853,26 @@ export function stochSeries(v: Series, hi: Series, lo: Series, len: unknown): Se
     const h = H[i];
     const l = Lo[i];
     if (!has(x) || !has(h) || !has(l)) continue;
-    out[i] = h === l ? 50 : (100 * (x - l)) / (h - l);
+    out[i] = stochValue(x, h, l);
   }
   return out;
+}
+
+/**
+ * A step that rewrites the last value of `out` as `stochSeries(v, hi, lo, len)` gives it, from the values the
+ * caller has put at the last index of v, hi and lo, like `wmaStep`.
+ */
+export function stochStep(v: Series, hi: Series, lo: Series, len: unknown, out: Series): () => void {
+  const last = v.length - 1;
+  const H = rollingExtremeLast(hi, len, true);
+  const Lo = rollingExtremeLast(lo, len, false);
+  return () => {
+    if (last < 0) return;
+    const x = v[last];
+    const h = H(hi[last] ?? null);
+    const l = Lo(lo[last] ?? null);
+    out[last] = has(x) && has(h) && has(l) ? stochValue(x, h, l) : null;
+  };
 }
 
 export function stochasticPercent(x: Series, len: unknown): Series {
@@ -774,6 +959,37 @@ export function barSpacing(bars: readonly SeriesBar[]): number {
   if (bars.length < 2) return 60;
   return Math.max(1, (bars[bars.length - 1]!.t - bars[0]!.t) / (bars.length - 1));
 }
+
+/** `rmaSeries`'s value at the last index of `x`, as `seededAverageLast` gives it. */
+export function rmaLast(x: Series, len: unknown): (v: number | null) => number | null {
+  const L = whole(len, 1);
+  return seededAverageLast(x, L, 1 / L);
+}
+
+/** A step of an average: rewrites out's last value from the value the caller has put at x's last index. */
+export type AverageStep = (x: Series, len: unknown, out: Series) => () => void;
+
+/** An average's step made from its value at the last index for any value put there. */
+const fromLast =
+  (last: (x: Series, len: unknown) => (v: number | null) => number | null): AverageStep =>
+  (x, len, out) => {
+    const at = last(x, len);
+    const i = x.length - 1;
+    return () => {
+      if (i >= 0) out[i] = at(x[i] ?? null);
+    };
+  };
+
+/** The steps of `averageByType`'s averages, by the same keys. */
+export const averageStepByType: Readonly<Record<string, AverageStep>> = Object.assign(
+  Object.create(null) as Record<string, AverageStep>,
+  {
+    sma: fromLast((x, len) => windowSumLast(x, len, true)),
+    ema: fromLast(emaLast),
+    wma: wmaStep,
+    rma: fromLast(rmaLast),
+  },
+);
 
 /** The averages an "Average type" setting chooses from; a key outside it has no function. */
 export const averageByType: Readonly<Record<string, (x: Series, len: unknown) => Series>> = Object.assign(

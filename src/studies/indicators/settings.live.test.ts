@@ -55,9 +55,20 @@ function volume(r: () => number): number {
   return Math.round(r() * 1e6) / 100;
 }
 
+/** A price as live data can carry it: mostly ordinary, sometimes 0, −0, huge, or not finite. */
+function price(r: () => number): number {
+  const k = r();
+  if (k < 0.03) return Number.NaN;
+  if (k < 0.04) return Number.POSITIVE_INFINITY;
+  if (k < 0.06) return 0;
+  if (k < 0.07) return -0;
+  if (k < 0.08) return 1e308;
+  return 100 + r() * 10;
+}
+
 function bar(r: () => number, t: number): SeriesBar {
-  const o = 100 + r() * 10;
-  const c = 100 + r() * 10;
+  const o = price(r);
+  const c = price(r);
   const b: SeriesBar = { t, o, h: Math.max(o, c) + r(), l: Math.min(o, c) - r(), c, v: volume(r) };
   if (r() < 0.5) b.xv = r() < 0.1 ? Number.NaN : volume(r);
   return b;
@@ -80,16 +91,37 @@ function fullValues(def: IndicatorDef, bars: SeriesBar[], s: Rec): unknown {
 /** Settings a stepped entry is tried with: its defaults and the variants its step reads. */
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
 const lengths = [1, 2, 3, 5, 20, 1e9, '7', -3, 2.7, null];
+const sources = ['c', 'o', 'h', 'l', 'hl2', 'hlc3', 'ohlc4', 'x'];
 const lines = (r: () => number): Rec => ({
-  src: pick(r, ['c', 'o', 'h', 'l', 'hl2', 'hlc3', 'ohlc4', 'x']),
+  src: pick(r, sources),
   lines: Array.from({ length: 1 + Math.floor(r() * 4) }, () => ({ on: r() < 0.8, len: pick(r, lengths), width: 1 })),
 });
+const averages = ['sma', 'ema', 'wma', 'rma', 'x', 'constructor', undefined];
 const variants: Record<string, (r: () => number) => Rec> = {
   vol: (r) => ({ maOn: r() < 0.8, maLen: pick(r, lengths) }),
   sma: lines,
   ema: lines,
+  wma: lines,
   obv: (r) => ({ maOn: r() < 0.8, maLen: pick(r, lengths) }),
   cmf: (r) => ({ len: pick(r, lengths) }),
+  rsi: (r) => ({ src: pick(r, sources), len: pick(r, lengths), maOn: r() < 0.7, maLen: pick(r, lengths) }),
+  macd: (r) => ({
+    src: pick(r, sources),
+    fast: pick(r, lengths),
+    slow: pick(r, lengths),
+    sig: pick(r, lengths),
+    maType: pick(r, averages),
+  }),
+  bb: (r) => ({ src: pick(r, sources), len: pick(r, lengths), mult: pick(r, [2, 0, -1.5, 1e308, '3', null]) }),
+  atr: (r) => ({ len: pick(r, lengths), maType: pick(r, averages) }),
+  stoch: (r) => ({ k: pick(r, lengths), smooth: pick(r, lengths), d: pick(r, lengths) }),
+  srsi: (r) => ({
+    src: pick(r, sources),
+    rsiLen: pick(r, lengths),
+    stLen: pick(r, lengths),
+    k: pick(r, lengths),
+    d: pick(r, lengths),
+  }),
 };
 
 const stepped = indicatorCatalog.filter((d) => d.live);
@@ -119,8 +151,10 @@ describe('a live bar stepped instead of recalculated', () => {
           let recalculates = true;
           if (op < 0.7) {
             // the live trades of a frame: the last bar's price and volume move
-            last.c = r() < 0.05 ? Number.NaN : 100 + r() * 10;
+            last.c = price(r);
             last.h = Math.max(last.h, last.c);
+            if (r() < 0.3) last.l = Math.min(last.l, last.c);
+            if (r() < 0.1) last.o = price(r);
             const how = r();
             if (how < 0.5) last.xv = r() < 0.1 ? Number.NaN : (last.xv ?? 0) + r() * 3;
             else if (how < 0.7) Object.assign(last, { v: 0, xv: 0 });

@@ -146,6 +146,8 @@ describe('the calculation cache', () => {
     });
     const rsi = indicatorByKey.get('rsi')!;
     const spy = vi.spyOn(rsi, 'calc');
+    // RSI taken without its live step, as an entry that has none is
+    const live = vi.spyOn(rsi, 'live').mockReturnValue(undefined);
     const first = indicatorValues(tab, 'rsi');
     expect(indicatorValues(tab, 'rsi')).toBe(first);
     expect(spy).toHaveBeenCalledTimes(1);
@@ -164,6 +166,7 @@ describe('the calculation cache', () => {
     indicatorValues(tab, 'rsi');
     expect(spy).toHaveBeenCalledTimes(4);
     spy.mockRestore();
+    live.mockRestore();
   });
 
   it('a bar list fetched again with the same span and last bar is calculated again, not served stale', () => {
