@@ -2,6 +2,8 @@ import { ATR, BollingerBands, EMA, MACD, RSI, SMA, WMA } from 'technicalindicato
 import {
   almaSeries,
   atrSeries,
+  averageByType,
+  averageStepByType,
   barSpacing,
   changeSeries,
   closeLocation,
@@ -17,15 +19,18 @@ import {
   rollingMin,
   rollingSum,
   rsiSeries,
+  rsiStep,
   type Series,
   type SeriesBar,
   seededAverage,
   smaSeries,
   sourceSeries,
   stdevAround,
+  stdevAroundStep,
   stdevSeries,
   stochasticPercent,
   stochSeries,
+  stochStep,
   temaSeries,
   trueRange,
   vwmaSeries,
@@ -281,5 +286,42 @@ describe('the series rules', () => {
     expect(rollingMax([1, 5, 2, null, 4], 2)).toEqual([null, 5, 5, null, null]);
     expect(rollingMin([1, 5, 2, 3, 4], 2)).toEqual([null, 1, 2, 2, 3]);
     expect(seededAverage([2, 4, null, 6], 2, 0.5)).toEqual([null, 3, null, 4.5]);
+  });
+});
+
+describe('the last-value steps', () => {
+  type Step = (x: Series, len: number, out: Series) => () => void;
+  const cases: [string, (x: Series, len: number) => Series, Step][] = [
+    ['RSI', rsiSeries, rsiStep],
+    // about the values themselves, so the mean's last value moves with the value
+    ['deviation', (x, len) => stdevAround(x, x, len), (x, len, out) => stdevAroundStep(x, x, len, out)],
+    ['stochastic', (x, len) => stochSeries(x, x, x, len), (x, len, out) => stochStep(x, x, x, len, out)],
+    ...Object.keys(averageStepByType).map((k): [string, (x: Series, len: number) => Series, Step] => [
+      k,
+      averageByType[k]!,
+      averageStepByType[k]!,
+    ]),
+  ];
+
+  it.each(cases)('%s: the last value, changed again and again, is the full series’ last value', (_, full, step) => {
+    // ties, 0 against −0, huge and non-finite values, gaps
+    const pool = [0, -0, 1, 1, -3, 1e308, -1e308, Number.NaN, Number.POSITIVE_INFINITY, null];
+    let s = 11;
+    const r = () => {
+      s = (s * 16807) % 2147483647;
+      return s / 2147483647;
+    };
+    const value = () => (r() < 0.4 ? pool[Math.floor(r() * pool.length)]! : Math.round(r() * 40) / 4);
+    for (let k = 0; k < 300; k++) {
+      const x: Series = Array.from({ length: 1 + Math.floor(r() * 40) }, value);
+      const len = [1, 2, 3, 5, 8, 50][Math.floor(r() * 6)]!;
+      const out = full(x, len);
+      const next = step(x, len, out);
+      for (let j = 0; j < 12; j++) {
+        x[x.length - 1] = value();
+        next();
+        expect(out, `case ${k}, change ${j}`).toEqual(full(x, len));
+      }
+    }
   });
 });

@@ -70,6 +70,8 @@ function bar(r: () => number, t: number): SeriesBar {
   const o = price(r);
   const c = price(r);
   const b: SeriesBar = { t, o, h: Math.max(o, c) + r(), l: Math.min(o, c) - r(), c, v: volume(r) };
+  // a flat bar at zero: its high and low tie with those of others, 0 against −0
+  if (r() < 0.04) Object.assign(b, { o: 0, h: r() < 0.5 ? 0 : -0, l: r() < 0.5 ? 0 : -0, c: 0 });
   if (r() < 0.5) b.xv = r() < 0.1 ? Number.NaN : volume(r);
   return b;
 }
