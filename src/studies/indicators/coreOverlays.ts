@@ -4,26 +4,36 @@
 import type { Rec } from '../../core/safe';
 import type { IndicatorDef, IndicatorPlot, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
-import { bandPlot, bandStyleRows, has, num, sourceRow, str, wholeLen } from './entryParts';
+import { bandPlot, bandStyleRows, has, isSeriesOf, num, sourceRow, str, wholeLen } from './entryParts';
 import {
   atrSeries,
+  atrStep,
   averageByType,
+  averageStepByType,
   averageTypes,
   demaSeries,
+  demaStep,
   emaSeries,
+  emaStep,
   hmaSeries,
+  hmaStep,
   nullSeries,
   indicatorPalette as P,
   rmaSeries,
   rollingMax,
+  rollingMaxStep,
   rollingMin,
+  rollingMinStep,
   type Series,
   type SeriesBar,
   smaSeries,
   sourceSeries,
+  sourceValue,
   temaSeries,
+  temaStep,
   vwmaSeries,
   zipSeries,
+  zipValue,
 } from './series';
 
 const T = titleNumber;
@@ -31,9 +41,39 @@ const highs = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.h);
 const lows = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.l);
 const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
 
+const midpoint = (a: number, b: number): number => (a + b) / 2;
+
 /** The midpoint of the highest high and lowest low over n bars. */
 function midRange(H: Series, L: Series, n: unknown): Series {
-  return zipSeries(rollingMax(H, n), rollingMin(L, n), (a, b) => (a + b) / 2);
+  return zipSeries(rollingMax(H, n), rollingMin(L, n), midpoint);
+}
+
+/** A step of a series of a price source: rewrites out's last value from the value the caller has put at x's. */
+type SourceStep = (x: Series, len: unknown, out: Series) => () => void;
+
+/**
+ * The live step of an entry with one series `key` of a price source: the source series and the step's state are
+ * taken at the first live change, and then only the last bar's source value is put in.
+ */
+function sourceLive(key: string, len: string, step: SourceStep): NonNullable<IndicatorDef['live']> {
+  return (bars, s, r) => {
+    const n = bars.length;
+    const out = r[key];
+    if (!isSeriesOf(out, n)) return undefined;
+    const src = s.src;
+    const length = s[len];
+    let x: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!x) {
+        const own = sourceSeries(now, src);
+        at = step(own, length, out);
+        x = own;
+      }
+      x[n - 1] = sourceValue(now[n - 1]!, src);
+      at();
+    };
+  };
 }
 
 /** How far Ichimoku's spans are displaced: the displacement setting counts the bar itself. */
@@ -282,6 +322,10 @@ const st: IndicatorDef = {
   ],
 };
 
+/** A channel's edges: the middle plus or less k ranges. */
+const channelAbove = (k: number) => (x: number, y: number) => x + k * y;
+const channelBelow = (k: number) => (x: number, y: number) => x - k * y;
+
 const kc: IndicatorDef = {
   k: 'kc',
   name: 'Keltner Channels',
@@ -304,7 +348,31 @@ const kc: IndicatorDef = {
     const m = emaSeries(closes(bars), s.len);
     const a = atrSeries(bars, s.atrLen);
     const k = num(s.mult, 2);
-    return { m, u: zipSeries(m, a, (x, y) => x + k * y), l: zipSeries(m, a, (x, y) => x - k * y) };
+    return { m, u: zipSeries(m, a, channelAbove(k)), l: zipSeries(m, a, channelBelow(k)) };
+  },
+  // the average of the closes and the range's average before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { m, u, l } = r;
+    if (!isSeriesOf(m, n) || !isSeriesOf(u, n) || !isSeriesOf(l, n)) return undefined;
+    const up = channelAbove(num(s.mult, 2));
+    const dn = channelBelow(num(s.mult, 2));
+    const a = nullSeries(n);
+    let c: Series | null = null;
+    let at: [() => void, () => void] = [() => {}, () => {}];
+    return (now) => {
+      if (!c) {
+        const own = closes(now);
+        at = [emaStep(own, s.len, m), atrStep(now, s.atrLen, a)];
+        c = own;
+      }
+      const i = n - 1;
+      c[i] = now[i]!.c;
+      at[0]();
+      at[1]();
+      u[i] = zipValue(m[i], a[i], up, i);
+      l[i] = zipValue(m[i], a[i], dn, i);
+    };
   },
   out: (v, s) => bandPlot(v, s, P.ind, P.pur),
   rows: () => [
@@ -335,7 +403,28 @@ const dc: IndicatorDef = {
   calc: (bars, s) => {
     const u = rollingMax(highs(bars), s.len);
     const l = rollingMin(lows(bars), s.len);
-    return { u, l, m: zipSeries(u, l, (a, b) => (a + b) / 2) };
+    return { u, l, m: zipSeries(u, l, midpoint) };
+  },
+  // the window's extremes before the live bar are read once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { m, u, l } = r;
+    if (!isSeriesOf(m, n) || !isSeriesOf(u, n) || !isSeriesOf(l, n)) return undefined;
+    let cols: [Series, Series] | null = null;
+    let at: [() => void, () => void] = [() => {}, () => {}];
+    return (now) => {
+      if (!cols) {
+        const own: [Series, Series] = [highs(now), lows(now)];
+        at = [rollingMaxStep(own[0], s.len, u), rollingMinStep(own[1], s.len, l)];
+        cols = own;
+      }
+      const i = n - 1;
+      cols[0][i] = now[i]!.h;
+      cols[1][i] = now[i]!.l;
+      at[0]();
+      at[1]();
+      m[i] = zipValue(u[i], l[i], midpoint, i);
+    };
   },
   out: (v, s) => bandPlot(v, s, P.gry, P.blue),
   rows: () => [
@@ -353,6 +442,7 @@ const hma: IndicatorDef = {
   def: () => ({ src: 'c', len: 55, color: P.pur, width: 2, dyn: true, upC: P.up, dnC: P.dn }),
   title: (s) => `HMA ${T(s.len)}`,
   calc: (bars, s) => ({ h: hmaSeries(sourceSeries(bars, s.src), s.len) }),
+  live: sourceLive('h', 'len', hmaStep),
   out: (v, s) => {
     const h = v.h as Series;
     const col = str(s.color, P.pur);
@@ -389,6 +479,7 @@ function oneLine(
   color: string,
   f: (bars: readonly SeriesBar[], x: Series, len: unknown) => Series,
   note?: string,
+  step?: SourceStep,
 ): IndicatorDef {
   return {
     k,
@@ -398,6 +489,7 @@ function oneLine(
     def: () => ({ src: 'c', len, color, width: 1.5 }),
     title: (s) => `${short} ${T(s.len)}`,
     calc: (bars, s) => ({ m: f(bars, sourceSeries(bars, s.src), s.len) }),
+    live: step ? sourceLive('m', 'len', step) : undefined,
     out: (v, s) => ({ lines: [{ a: v.m as Series, col: str(s.color, color), w: num(s.width, 1.5), lab: short }] }),
     rows: () => [
       { sec: 'Inputs' },
@@ -420,8 +512,32 @@ const vwma = oneLine(
   vwmaSeries,
   'Each bar weighted by its volume in contracts.',
 );
-const dema = oneLine('dema', 'Double EMA (DEMA)', 'DEMA', 21, P.blue, (_b, x, l) => demaSeries(x, l));
-const tema = oneLine('tema', 'Triple EMA (TEMA)', 'TEMA', 21, P.pink, (_b, x, l) => temaSeries(x, l));
+const dema = oneLine(
+  'dema',
+  'Double EMA (DEMA)',
+  'DEMA',
+  21,
+  P.blue,
+  (_b, x, l) => demaSeries(x, l),
+  undefined,
+  demaStep,
+);
+const tema = oneLine(
+  'tema',
+  'Triple EMA (TEMA)',
+  'TEMA',
+  21,
+  P.pink,
+  (_b, x, l) => temaSeries(x, l),
+  undefined,
+  temaStep,
+);
+
+/** The envelope's edges of a middle value: `pct` per cent above and below it. */
+function envelopeEdges(s: Rec): [(x: number | null) => number | null, (x: number | null) => number | null] {
+  const p = num(s.pct, 2) / 100;
+  return [(x) => (has(x) ? x * (1 + p) : null), (x) => (has(x) ? x * (1 - p) : null)];
+}
 
 const env: IndicatorDef = {
   k: 'env',
@@ -445,8 +561,23 @@ const env: IndicatorDef = {
   calc: (bars, s) => {
     const avg = averageByType[str(s.maType, 'sma')] ?? smaSeries;
     const m = avg(sourceSeries(bars, s.src), s.len);
-    const p = num(s.pct, 2) / 100;
-    return { m, u: m.map((x) => (has(x) ? x * (1 + p) : null)), l: m.map((x) => (has(x) ? x * (1 - p) : null)) };
+    const [up, dn] = envelopeEdges(s);
+    return { m, u: m.map(up), l: m.map(dn) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { m, u, l } = r;
+    if (!isSeriesOf(m, n) || !isSeriesOf(u, n) || !isSeriesOf(l, n)) return undefined;
+    const [up, dn] = envelopeEdges(s);
+    const step = averageStepByType[str(s.maType, 'sma')] ?? averageStepByType.sma!;
+    const middle = sourceLive('m', 'len', step)(bars, s, r);
+    if (!middle) return undefined;
+    return (now) => {
+      middle(now);
+      const i = n - 1;
+      u[i] = up(m[i] ?? null);
+      l[i] = dn(m[i] ?? null);
+    };
   },
   out: (v, s) => bandPlot(v, s, P.gry, P.blue),
   rows: () => [

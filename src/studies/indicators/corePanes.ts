@@ -468,6 +468,9 @@ const obv: IndicatorDef = {
   ],
 };
 
+/** A stochastic as Williams %R reads it: how far below the top of the range, 0 to −100. */
+const belowTop = (x: number | null): number | null => (has(x) ? x - 100 : null);
+
 const wr: IndicatorDef = {
   k: 'wr',
   name: 'Williams %R',
@@ -487,8 +490,30 @@ const wr: IndicatorDef = {
   }),
   title: (s) => `%R ${T(s.len)}`,
   calc: (bars, s) => ({
-    r: stochSeries(closes(bars), highs(bars), lows(bars), s.len).map((x) => (has(x) ? x - 100 : null)),
+    r: stochSeries(closes(bars), highs(bars), lows(bars), s.len).map(belowTop),
   }),
+  // the window's extremes before the live bar are read once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const R = r.r;
+    if (!isSeriesOf(R, n)) return undefined;
+    const st = nullSeries(n);
+    let cols: [Series, Series, Series] | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!cols) {
+        const own: [Series, Series, Series] = [closes(now), highs(now), lows(now)];
+        at = stochStep(own[0], own[1], own[2], s.len, st);
+        cols = own;
+      }
+      const b = now[n - 1]!;
+      cols[0][n - 1] = b.c;
+      cols[1][n - 1] = b.h;
+      cols[2][n - 1] = b.l;
+      at();
+      R[n - 1] = belowTop(st[n - 1] ?? null);
+    };
+  },
   out: (v, s) => ({
     lines: [{ a: v.r as Series, col: str(s.color, P.pur), w: num(s.width, 1.5), lab: '%R' }],
     ...oscLevels(s, -20, -80, P.pur, -50),
@@ -587,13 +612,19 @@ const ao: IndicatorDef = {
 function against(x: Series, len: unknown, f: (a: number, b: number) => number | null): Series {
   const L = wholeLen(len, 1);
   const out = nullSeries(x.length);
-  for (let i = L; i < x.length; i++) {
-    const a = x[i];
-    const b = x[i - L];
-    if (has(a) && has(b)) out[i] = f(a, b);
-  }
+  for (let i = L; i < x.length; i++) out[i] = againstAt(x, L, i, f);
   return out;
 }
+
+/** `against`'s value at bar i (L or later). */
+function againstAt(x: Series, L: number, i: number, f: (a: number, b: number) => number | null): number | null {
+  const a = x[i];
+  const b = x[i - L];
+  return has(a) && has(b) ? f(a, b) : null;
+}
+
+const difference = (a: number, b: number): number => a - b;
+const percentOf = (a: number, b: number): number | null => (b === 0 ? null : (100 * (a - b)) / b);
 
 function changeEntry(
   k: string,
@@ -611,13 +642,23 @@ function changeEntry(
     pane: true,
     def: () => ({ len, src: 'c', color, width: 1.5, h: 90 }),
     title: (s) => `${short} ${T(s.len)}`,
-    calc: (bars, s) => ({
-      r: against(
-        sourceSeries(bars, s.src),
-        s.len,
-        price ? (a, b) => a - b : (a, b) => (b === 0 ? null : (100 * (a - b)) / b),
-      ),
-    }),
+    calc: (bars, s) => ({ r: against(sourceSeries(bars, s.src), s.len, price ? difference : percentOf) }),
+    // the value a length back is read as it stands: only the last bar's source value changes
+    live: (bars, s, r) => {
+      const n = bars.length;
+      const R = r.r;
+      if (!isSeriesOf(R, n)) return undefined;
+      const L = wholeLen(s.len, 1);
+      const f = price ? difference : percentOf;
+      const src = s.src;
+      let x: Series | null = null;
+      return (now) => {
+        x ??= sourceSeries(now, src);
+        const i = n - 1;
+        x[i] = sourceValue(now[i]!, src);
+        R[i] = i >= L ? againstAt(x, L, i, f) : null;
+      };
+    },
     out: (v, s) => ({
       lines: [{ a: v.r as Series, col: str(s.color, color), w: num(s.width, 1.5), lab }],
       zero: true,
@@ -797,6 +838,17 @@ const ad: IndicatorDef = {
   def: () => ({ color: P.ind, width: 1.5, abbr: true, dec: 'none', h: 90 }),
   title: () => 'A/D',
   calc: (bars) => ({ a: accumulation(bars) }),
+  // the running total before the live bar (as it ran, not cleaned) is walked once, at the first live change
+  live: (bars, _s, r) => {
+    const n = bars.length;
+    const a = r.a;
+    if (!isSeriesOf(a, n)) return undefined;
+    let before: number | undefined;
+    return (now) => {
+      before ??= n > 1 ? accumulation(now.slice(0, n - 1))[n - 2]! : 0;
+      a[n - 1] = before + closeLocation(now[n - 1]!) * barVolume(now[n - 1]!);
+    };
+  },
   out: (v, s) => ({
     lines: [{ a: v.a as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'A/D' }],
     vol: true,

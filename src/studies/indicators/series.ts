@@ -437,18 +437,61 @@ export function zipSeries(a: Series, b: Series, f: (a: number, b: number, i: num
   return out;
 }
 
-export function hmaSeries(x: Series, len: unknown): Series {
+/** Twice the first less the second: the lines Hull's and the double average combine. */
+const twiceLess = (a: number, b: number): number => 2 * a - b;
+
+/** Hull's half and root lengths of a length. */
+function hullLengths(len: unknown): [number, number] {
   const n = Number(len);
-  const half = Math.max(1, Math.floor(n / 2) || 1);
-  const root = Math.max(1, Math.floor(Math.sqrt(n)) || 1);
-  const raw = zipSeries(wmaSeries(x, half), wmaSeries(x, len), (a, b) => 2 * a - b);
+  return [Math.max(1, Math.floor(n / 2) || 1), Math.max(1, Math.floor(Math.sqrt(n)) || 1)];
+}
+
+export function hmaSeries(x: Series, len: unknown): Series {
+  const [half, root] = hullLengths(len);
+  const raw = zipSeries(wmaSeries(x, half), wmaSeries(x, len), twiceLess);
   return wmaSeries(raw, root);
+}
+
+/** A step that rewrites the last value of `out` as `hmaSeries(x, len)` gives it, like `wmaStep`. */
+export function hmaStep(x: Series, len: unknown, out: Series): () => void {
+  const [half, root] = hullLengths(len);
+  const a = wmaSeries(x, half);
+  const b = wmaSeries(x, len);
+  const raw = zipSeries(a, b, twiceLess);
+  const at = [wmaStep(x, half, a), wmaStep(x, len, b), wmaStep(raw, root, out)] as const;
+  const i = x.length - 1;
+  return () => {
+    if (i < 0) return;
+    at[0]();
+    at[1]();
+    raw[i] = zipValue(a[i], b[i], twiceLess, i);
+    at[2]();
+  };
 }
 
 export function demaSeries(x: Series, len: unknown): Series {
   const e1 = emaSeries(x, len);
   const e2 = emaSeries(e1, len);
-  return zipSeries(e1, e2, (a, b) => 2 * a - b);
+  return zipSeries(e1, e2, twiceLess);
+}
+
+/** A step that rewrites the last value of `out` as `demaSeries(x, len)` gives it, like `wmaStep`. */
+export function demaStep(x: Series, len: unknown, out: Series): () => void {
+  const e1 = emaSeries(x, len);
+  const e2 = emaSeries(e1, len);
+  const at = [emaStep(x, len, e1), emaStep(e1, len, e2)] as const;
+  const i = x.length - 1;
+  return () => {
+    if (i < 0) return;
+    at[0]();
+    at[1]();
+    out[i] = zipValue(e1[i], e2[i], twiceLess, i);
+  };
+}
+
+/** The triple average's combination of its three averages, or none where one has no value. */
+function temaValue(a: number | null | undefined, b: number | null | undefined, c: number | null | undefined) {
+  return has(a) && has(b) && has(c) ? 3 * a - 3 * b + c : null;
 }
 
 export function temaSeries(x: Series, len: unknown): Series {
@@ -456,13 +499,22 @@ export function temaSeries(x: Series, len: unknown): Series {
   const e2 = emaSeries(e1, len);
   const e3 = emaSeries(e2, len);
   const out = nullSeries(x.length);
-  for (let i = 0; i < x.length; i++) {
-    const a = e1[i];
-    const b = e2[i];
-    const c = e3[i];
-    if (has(a) && has(b) && has(c)) out[i] = 3 * a - 3 * b + c;
-  }
+  for (let i = 0; i < x.length; i++) out[i] = temaValue(e1[i], e2[i], e3[i]);
   return out;
+}
+
+/** A step that rewrites the last value of `out` as `temaSeries(x, len)` gives it, like `wmaStep`. */
+export function temaStep(x: Series, len: unknown, out: Series): () => void {
+  const e1 = emaSeries(x, len);
+  const e2 = emaSeries(e1, len);
+  const e3 = emaSeries(e2, len);
+  const at = [emaStep(x, len, e1), emaStep(e1, len, e2), emaStep(e2, len, e3)] as const;
+  const i = x.length - 1;
+  return () => {
+    if (i < 0) return;
+    for (const f of at) f();
+    out[i] = temaValue(e1[i], e2[i], e3[i]);
+  };
 }
 
 /**
@@ -722,6 +774,23 @@ function rollingExtremeLast(x: Series, len: unknown, max: boolean): (v: number |
   };
 }
 
+/** A step that rewrites the last value of `out` as `rollingMax(x, len)` gives it, like `wmaStep`. */
+export function rollingMaxStep(x: Series, len: unknown, out: Series): () => void {
+  return extremeStep(x, rollingExtremeLast(x, len, true), out);
+}
+
+/** A step that rewrites the last value of `out` as `rollingMin(x, len)` gives it, like `wmaStep`. */
+export function rollingMinStep(x: Series, len: unknown, out: Series): () => void {
+  return extremeStep(x, rollingExtremeLast(x, len, false), out);
+}
+
+function extremeStep(x: Series, at: (v: number | null) => number | null, out: Series): () => void {
+  const i = x.length - 1;
+  return () => {
+    if (i >= 0) out[i] = at(x[i] ?? null);
+  };
+}
+
 export function rollingMax(x: Series, len: unknown): Series {
   return rollingExtreme(x, len, true);
 }
@@ -745,13 +814,23 @@ export function trueRangeAt(bars: readonly SeriesBar[], i: number): number | nul
 /** `rmaSeries` of `trueRange`, in one pass without the intermediate series. */
 export function atrSeries(bars: readonly SeriesBar[], len: unknown): Series {
   const n = bars.length;
-  const L = windowLength(len, 1, n);
-  const alpha = 1 / L;
   const out = nullSeries(n);
-  let sum = 0;
-  let k = 0;
-  let avg = 0;
-  for (let i = 0; i < n; i++) {
+  atrWalk(bars, windowLength(len, 1, n), 0, n, { sum: 0, k: 0, avg: 0 }, out);
+  return out;
+}
+
+/** Where the ATR walk stands after a bar: the seed's sum, the ranges taken, the average. */
+interface AtrState {
+  sum: number;
+  k: number;
+  avg: number;
+}
+
+/** `atrSeries`'s walk over the bars from `from` to `to` (not included), from the state `st`, which it moves on. */
+function atrWalk(bars: readonly SeriesBar[], L: number, from: number, to: number, st: AtrState, out: Series | null) {
+  const alpha = 1 / L;
+  let { sum, k, avg } = st;
+  for (let i = from; i < to; i++) {
     const b = bars[i]!;
     let tr = b.h - b.l;
     if (i > 0) {
@@ -766,9 +845,31 @@ export function atrSeries(bars: readonly SeriesBar[], len: unknown): Series {
     } else {
       avg = alpha * tr + (1 - alpha) * avg;
     }
-    out[i] = avg;
+    if (out) out[i] = avg;
   }
-  return out;
+  st.sum = sum;
+  st.k = k;
+  st.avg = avg;
+}
+
+/**
+ * A step that rewrites the last value of `out` as `atrSeries(bars, len)` gives it from the last bar's numbers now:
+ * the list is read again at every call, and its bars before the last must stay as they were.
+ */
+export function atrStep(bars: readonly SeriesBar[], len: unknown, out: Series): () => void {
+  const n = bars.length;
+  const L = windowLength(len, 1, n);
+  const last = n - 1;
+  let before: AtrState | null = null;
+  return () => {
+    if (last < 0) return;
+    out[last] = null;
+    if (!before) {
+      before = { sum: 0, k: 0, avg: 0 };
+      atrWalk(bars, L, 0, last, before, null);
+    }
+    atrWalk(bars, L, last, n, { ...before }, out);
+  };
 }
 
 /**
@@ -979,6 +1080,11 @@ const fromLast =
       if (i >= 0) out[i] = at(x[i] ?? null);
     };
   };
+
+/** A step that rewrites the last value of `out` as `emaSeries(x, len)` gives it, like `wmaStep`. */
+export function emaStep(x: Series, len: unknown, out: Series): () => void {
+  return averageStepByType.ema!(x, len, out);
+}
 
 /** The steps of `averageByType`'s averages, by the same keys. */
 export const averageStepByType: Readonly<Record<string, AverageStep>> = Object.assign(
