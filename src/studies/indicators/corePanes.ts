@@ -14,6 +14,7 @@ import {
   barVolume,
   closeLocation,
   emaSeries,
+  emaStep,
   linRegSeries,
   nullSeries,
   indicatorPalette as P,
@@ -279,6 +280,23 @@ const atr: IndicatorDef = {
   ],
 };
 
+/** The upward move of bar i (1 or later): the rise of its high when it beats the fall of its low, else 0. */
+function plusMove(bars: readonly SeriesBar[], i: number): number {
+  const up = bars[i]!.h - bars[i - 1]!.h;
+  const down = bars[i - 1]!.l - bars[i]!.l;
+  return up > down && up > 0 ? up : 0;
+}
+
+/** The downward move of bar i (1 or later): the fall of its low when it beats the rise of its high, else 0. */
+function minusMove(bars: readonly SeriesBar[], i: number): number {
+  const up = bars[i]!.h - bars[i - 1]!.h;
+  const down = bars[i - 1]!.l - bars[i]!.l;
+  return down > up && down > 0 ? down : 0;
+}
+
+const perRange = (a: number, t: number): number => (t === 0 ? 0 : (100 * a) / t);
+const directionIndex = (p: number, m: number): number => (p + m === 0 ? 0 : (100 * Math.abs(p - m)) / (p + m));
+
 export function directionalMovement(
   bars: readonly SeriesBar[],
   diLen: unknown,
@@ -288,15 +306,13 @@ export function directionalMovement(
   const pdm = nullSeries(n);
   const mdm = nullSeries(n);
   for (let i = 1; i < n; i++) {
-    const up = bars[i]!.h - bars[i - 1]!.h;
-    const down = bars[i - 1]!.l - bars[i]!.l;
-    pdm[i] = up > down && up > 0 ? up : 0;
-    mdm[i] = down > up && down > 0 ? down : 0;
+    pdm[i] = plusMove(bars, i);
+    mdm[i] = minusMove(bars, i);
   }
   const tr = rmaSeries(trueRangeFrom1(bars), diLen);
-  const Pd = zipSeries(rmaSeries(pdm, diLen), tr, (a, t) => (t === 0 ? 0 : (100 * a) / t));
-  const Md = zipSeries(rmaSeries(mdm, diLen), tr, (a, t) => (t === 0 ? 0 : (100 * a) / t));
-  const dx = zipSeries(Pd, Md, (p, m) => (p + m === 0 ? 0 : (100 * Math.abs(p - m)) / (p + m)));
+  const Pd = zipSeries(rmaSeries(pdm, diLen), tr, perRange);
+  const Md = zipSeries(rmaSeries(mdm, diLen), tr, perRange);
+  const dx = zipSeries(Pd, Md, directionIndex);
   return { P: Pd, M: Md, A: rmaSeries(dx, adxLen) };
 }
 
@@ -322,6 +338,47 @@ const adx: IndicatorDef = {
   }),
   title: (s) => `DMI ${T(s.diLen)} ${T(s.adxLen)}`,
   calc: (bars, s) => directionalMovement(bars, s.diLen, s.adxLen),
+  // the three averages of the moves and ranges and the average of the index are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { P: Pd, M: Md, A } = r;
+    if (!isSeriesOf(Pd, n) || !isSeriesOf(Md, n) || !isSeriesOf(A, n) || n < 2) return undefined;
+    const rma = averageStepByType.rma!;
+    const i = n - 1;
+    const own: Series[] = [];
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!at.length) {
+        const pdm = nullSeries(n);
+        const mdm = nullSeries(n);
+        for (let j = 1; j < n; j++) {
+          pdm[j] = plusMove(now, j);
+          mdm[j] = minusMove(now, j);
+        }
+        const tr = trueRangeFrom1(now);
+        const sums = [rmaSeries(pdm, s.diLen), rmaSeries(mdm, s.diLen), rmaSeries(tr, s.diLen)];
+        const dx = zipSeries(Pd, Md, directionIndex);
+        own.push(pdm, mdm, tr, ...sums, dx);
+        at = [
+          rma(pdm, s.diLen, sums[0]!),
+          rma(mdm, s.diLen, sums[1]!),
+          rma(tr, s.diLen, sums[2]!),
+          rma(dx, s.adxLen, A),
+        ];
+      }
+      const [pdm, mdm, tr, sp, sm, st, dx] = own as [Series, Series, Series, Series, Series, Series, Series];
+      pdm[i] = plusMove(now, i);
+      mdm[i] = minusMove(now, i);
+      tr[i] = trueRangeAt(now, i);
+      at[0]!();
+      at[1]!();
+      at[2]!();
+      Pd[i] = zipValue(sp[i], st[i], perRange, i);
+      Md[i] = zipValue(sm[i], st[i], perRange, i);
+      dx[i] = zipValue(Pd[i], Md[i], directionIndex, i);
+      at[3]!();
+    };
+  },
   out: (v, s) => {
     const w = num(s.width, 1.5);
     const lines: PlotLine[] = [];
@@ -354,16 +411,28 @@ export function cciSeries(x: Series, len: unknown): Series {
   const m = smaSeries(x, len);
   const L = wholeLen(len, 1);
   const out = nullSeries(x.length);
-  for (let i = L - 1; i < x.length; i++) {
-    const mi = m[i];
-    const xi = x[i];
-    if (!has(mi) || !has(xi)) continue;
-    let md = 0;
-    for (let k = 0; k < L; k++) md += Math.abs((x[i - k] as number) - mi);
-    md /= L;
-    out[i] = md === 0 ? 0 : (xi - mi) / (0.015 * md);
-  }
+  for (let i = L - 1; i < x.length; i++) out[i] = cciAt(x, m[i], L, i);
   return out;
+}
+
+/** `cciSeries`'s value at bar i (L − 1 or later) with the window's mean there. */
+function cciAt(x: Series, mi: number | null | undefined, L: number, i: number): number | null {
+  const xi = x[i];
+  if (!has(mi) || !has(xi)) return null;
+  let md = 0;
+  for (let k = 0; k < L; k++) md += Math.abs((x[i - k] as number) - mi);
+  md /= L;
+  return md === 0 ? 0 : (xi - mi) / (0.015 * md);
+}
+
+/** A step that rewrites the last value of `out` as `cciSeries(x, len)` gives it, from the value put at x's last. */
+function cciStep(x: Series, len: unknown, out: Series): () => void {
+  const L = wholeLen(len, 1);
+  const i = x.length - 1;
+  const mean = windowSumLast(x, len, true);
+  return () => {
+    if (i >= 0) out[i] = i >= L - 1 ? cciAt(x, mean(x[i] ?? null), L, i) : null;
+  };
 }
 
 const cci: IndicatorDef = {
@@ -386,6 +455,25 @@ const cci: IndicatorDef = {
   }),
   title: (s) => `CCI ${T(s.len)}`,
   calc: (bars, s) => ({ c: cciSeries(sourceSeries(bars, s.src), s.len) }),
+  // the mean's window sum before the live bar is walked once; the deviation sums the window afresh, as in full
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const c = r.c;
+    if (!isSeriesOf(c, n)) return undefined;
+    const src = s.src;
+    const len = s.len;
+    let x: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!x) {
+        const own = sourceSeries(now, src);
+        at = cciStep(own, len, c);
+        x = own;
+      }
+      x[n - 1] = sourceValue(now[n - 1]!, src);
+      at();
+    };
+  },
   out: (v, s) => ({
     lines: [{ a: v.c as Series, col: str(s.color, P.blue), w: num(s.width, 1.5), lab: 'CCI' }],
     ...oscLevels(s, 100, -100, P.blue, 0),
@@ -531,17 +619,20 @@ export function mfiSeries(bars: readonly SeriesBar[], len: unknown): Series {
   const n = bars.length;
   const pos = nullSeries(n);
   const neg = nullSeries(n);
-  let ptp = n ? (bars[0]!.h + bars[0]!.l + bars[0]!.c) / 3 : 0;
+  let ptp = n ? typicalPrice(bars[0]!) : 0;
   for (let i = 1; i < n; i++) {
     const b = bars[i]!;
-    const tp = (b.h + b.l + b.c) / 3;
+    const tp = typicalPrice(b);
     const raw = tp * barVolume(b);
     pos[i] = tp > ptp ? raw : 0;
     neg[i] = tp < ptp ? raw : 0;
     ptp = tp;
   }
-  return zipSeries(rollingSum(pos, len), rollingSum(neg, len), (p, q) => (q === 0 ? 100 : 100 - 100 / (1 + p / q)));
+  return zipSeries(rollingSum(pos, len), rollingSum(neg, len), flowIndex);
 }
+
+const typicalPrice = (b: SeriesBar): number => (b.h + b.l + b.c) / 3;
+const flowIndex = (p: number, q: number): number => (q === 0 ? 100 : 100 - 100 / (1 + p / q));
 
 const mfi: IndicatorDef = {
   k: 'mfi',
@@ -562,6 +653,32 @@ const mfi: IndicatorDef = {
   }),
   title: (s) => `MFI ${T(s.len)}`,
   calc: (bars, s) => ({ m: mfiSeries(bars, s.len) }),
+  // both window sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const m = r.m;
+    if (!isSeriesOf(m, n) || n < 2) return undefined;
+    let sums: [(v: number | null) => number | null, (v: number | null) => number | null] | undefined;
+    return (now) => {
+      if (!sums) {
+        const pos = nullSeries(n);
+        const neg = nullSeries(n);
+        for (let i = 1; i < n - 1; i++) {
+          const tp = typicalPrice(now[i]!);
+          const ptp = typicalPrice(now[i - 1]!);
+          const raw = tp * barVolume(now[i]!);
+          pos[i] = tp > ptp ? raw : 0;
+          neg[i] = tp < ptp ? raw : 0;
+        }
+        sums = [windowSumLast(pos, s.len, false), windowSumLast(neg, s.len, false)];
+      }
+      const b = now[n - 1]!;
+      const tp = typicalPrice(b);
+      const ptp = typicalPrice(now[n - 2]!);
+      const raw = tp * barVolume(b);
+      m[n - 1] = zipValue(sums[0](tp > ptp ? raw : 0), sums[1](tp < ptp ? raw : 0), flowIndex, n - 1);
+    };
+  },
   out: (v, s) => ({
     lines: [{ a: v.m as Series, col: str(s.color, P.blue), w: num(s.width, 1.5), lab: 'MFI' }],
     ...oscLevels(s, 80, 20, P.blue),
@@ -585,7 +702,22 @@ const ao: IndicatorDef = {
   title: (s) => `AO ${T(s.fast)} ${T(s.slow)}`,
   calc: (bars, s) => {
     const m = sourceSeries(bars, 'hl2');
-    return { a: zipSeries(smaSeries(m, s.fast), smaSeries(m, s.slow), (x, y) => x - y) };
+    return { a: zipSeries(smaSeries(m, s.fast), smaSeries(m, s.slow), difference) };
+  },
+  // both window sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const a = r.a;
+    if (!isSeriesOf(a, n)) return undefined;
+    let at: [(v: number | null) => number | null, (v: number | null) => number | null] | undefined;
+    return (now) => {
+      if (!at) {
+        const m = sourceSeries(now, 'hl2');
+        at = [windowSumLast(m, s.fast, true), windowSumLast(m, s.slow, true)];
+      }
+      const v = sourceValue(now[n - 1]!, 'hl2');
+      a[n - 1] = zipValue(at[0](v), at[1](v), difference, n - 1);
+    };
   },
   out: (v, s) => {
     const a = v.a as Series;
@@ -676,6 +808,13 @@ function changeEntry(
 const roc = changeEntry('roc', 'Rate of Change (ROC)', 'ROC', 9, P.blue, 'ROC %', false);
 const mom = changeEntry('mom', 'Momentum', 'MOM', 10, P.pur, 'MOM', true);
 
+/** TRIX at bar i (1 or later): the triple average's change from the bar before, in hundredths of a per cent. */
+function trixAt(e: Series, i: number): number | null {
+  const a = e[i];
+  const b = e[i - 1];
+  return has(a) && has(b) && b !== 0 ? (10000 * (a - b)) / b : null;
+}
+
 const trix: IndicatorDef = {
   k: 'trix',
   name: 'TRIX',
@@ -686,12 +825,34 @@ const trix: IndicatorDef = {
   calc: (bars, s) => {
     const e = emaSeries(emaSeries(emaSeries(closes(bars), s.len), s.len), s.len);
     const t = nullSeries(e.length);
-    for (let i = 1; i < e.length; i++) {
-      const a = e[i];
-      const b = e[i - 1];
-      if (has(a) && has(b) && b !== 0) t[i] = (10000 * (a - b)) / b;
-    }
+    for (let i = 1; i < e.length; i++) t[i] = trixAt(e, i);
     return { t, s: emaSeries(t, s.sig) };
+  },
+  // the three averages and the signal before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { t, s: sig } = r;
+    if (!isSeriesOf(t, n) || !isSeriesOf(sig, n)) return undefined;
+    const i = n - 1;
+    let c: Series | null = null;
+    let e: Series = [];
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!c) {
+        const own = closes(now);
+        const e1 = emaSeries(own, s.len);
+        const e2 = emaSeries(e1, s.len);
+        e = emaSeries(e2, s.len);
+        at = [emaStep(own, s.len, e1), emaStep(e1, s.len, e2), emaStep(e2, s.len, e), emaStep(t, s.sig, sig)];
+        c = own;
+      }
+      c[i] = now[i]!.c;
+      at[0]!();
+      at[1]!();
+      at[2]!();
+      t[i] = i >= 1 ? trixAt(e, i) : null;
+      at[3]!();
+    };
   },
   out: (v, s) => {
     const lines: PlotLine[] = [{ a: v.t as Series, col: str(s.color, P.dn), w: num(s.width, 1.5), lab: 'TRIX' }];
@@ -716,25 +877,37 @@ export function ultimateSeries(bars: readonly SeriesBar[], a: unknown, b: unknow
   const bp = nullSeries(n);
   const tr = nullSeries(n);
   for (let i = 1; i < n; i++) {
-    const x = bars[i]!;
-    const pc = bars[i - 1]!.c;
-    const lo = Math.min(x.l, pc);
-    bp[i] = x.c - lo;
-    tr[i] = Math.max(x.h, pc) - lo;
+    bp[i] = buyingPressure(bars, i);
+    tr[i] = ultimateRange(bars, i);
   }
-  const avg = (len: unknown): Series =>
-    zipSeries(rollingSum(bp, len), rollingSum(tr, len), (p, t) => (t === 0 ? 0 : p / t));
+  const avg = (len: unknown): Series => zipSeries(rollingSum(bp, len), rollingSum(tr, len), pressureRatio);
   const A = avg(a);
   const B = avg(b);
   const C = avg(c);
   const out = nullSeries(n);
-  for (let i = 0; i < n; i++) {
-    const x = A[i];
-    const y = B[i];
-    const z = C[i];
-    if (has(x) && has(y) && has(z)) out[i] = (100 * (4 * x + 2 * y + z)) / 7;
-  }
+  for (let i = 0; i < n; i++) out[i] = ultimateValue(A[i], B[i], C[i]);
   return out;
+}
+
+/** Bar i's (1 or later) close above the lower of its low and the close before. */
+function buyingPressure(bars: readonly SeriesBar[], i: number): number {
+  return bars[i]!.c - Math.min(bars[i]!.l, bars[i - 1]!.c);
+}
+
+/** Bar i's (1 or later) range from the lower to the higher of its extremes and the close before. */
+function ultimateRange(bars: readonly SeriesBar[], i: number): number {
+  const pc = bars[i - 1]!.c;
+  return Math.max(bars[i]!.h, pc) - Math.min(bars[i]!.l, pc);
+}
+
+const pressureRatio = (p: number, t: number): number => (t === 0 ? 0 : p / t);
+
+function ultimateValue(
+  x: number | null | undefined,
+  y: number | null | undefined,
+  z: number | null | undefined,
+): number | null {
+  return has(x) && has(y) && has(z) ? (100 * (4 * x + 2 * y + z)) / 7 : null;
 }
 
 const uo: IndicatorDef = {
@@ -745,6 +918,30 @@ const uo: IndicatorDef = {
   def: () => ({ a: 7, b: 14, c: 28, color: P.pur, width: 1.5, ob: 70, os: 30, lvlC: P.gry, h: 90 }),
   title: (s) => `UO ${T(s.a)} ${T(s.b)} ${T(s.c)}`,
   calc: (bars, s) => ({ u: ultimateSeries(bars, s.a, s.b, s.c) }),
+  // the six window sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const u = r.u;
+    if (!isSeriesOf(u, n) || n < 2) return undefined;
+    type Sum = (v: number | null) => number | null;
+    let sums: [Sum, Sum][] | undefined;
+    return (now) => {
+      if (!sums) {
+        const bp = nullSeries(n);
+        const tr = nullSeries(n);
+        for (let i = 1; i < n - 1; i++) {
+          bp[i] = buyingPressure(now, i);
+          tr[i] = ultimateRange(now, i);
+        }
+        sums = [s.a, s.b, s.c].map((len): [Sum, Sum] => [windowSumLast(bp, len, false), windowSumLast(tr, len, false)]);
+      }
+      const i = n - 1;
+      const p = buyingPressure(now, i);
+      const t = ultimateRange(now, i);
+      const [A, B, C] = sums.map(([P, T]) => zipValue(P(p), T(t), pressureRatio, i));
+      u[i] = ultimateValue(A, B, C);
+    };
+  },
   out: (v, s) => {
     const col = str(s.lvlC, P.gry);
     return {
@@ -922,15 +1119,18 @@ export function vortexSeries(bars: readonly SeriesBar[], len: unknown): { P: Ser
   const vp = nullSeries(n);
   const vm = nullSeries(n);
   for (let i = 1; i < n; i++) {
-    vp[i] = Math.abs(bars[i]!.h - bars[i - 1]!.l);
-    vm[i] = Math.abs(bars[i]!.l - bars[i - 1]!.h);
+    vp[i] = vortexUp(bars, i);
+    vm[i] = vortexDown(bars, i);
   }
   const S = rollingSum(trueRangeFrom1(bars), len);
-  return {
-    P: zipSeries(rollingSum(vp, len), S, (a, t) => (t === 0 ? null : a / t)),
-    M: zipSeries(rollingSum(vm, len), S, (a, t) => (t === 0 ? null : a / t)),
-  };
+  return { P: zipSeries(rollingSum(vp, len), S, movePerRange), M: zipSeries(rollingSum(vm, len), S, movePerRange) };
 }
+
+/** Bar i's (1 or later) high from the low before. */
+const vortexUp = (bars: readonly SeriesBar[], i: number): number => Math.abs(bars[i]!.h - bars[i - 1]!.l);
+/** Bar i's (1 or later) low from the high before. */
+const vortexDown = (bars: readonly SeriesBar[], i: number): number => Math.abs(bars[i]!.l - bars[i - 1]!.h);
+const movePerRange = (a: number, t: number): number | null => (t === 0 ? null : a / t);
 
 const vortex: IndicatorDef = {
   k: 'vortex',
@@ -940,6 +1140,30 @@ const vortex: IndicatorDef = {
   def: () => ({ len: 14, pC: P.up, mC: P.dn, width: 1.5, h: 90 }),
   title: (s) => `VI ${T(s.len)}`,
   calc: (bars, s) => vortexSeries(bars, s.len),
+  // the three window sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { P: Pv, M: Mv } = r;
+    if (!isSeriesOf(Pv, n) || !isSeriesOf(Mv, n) || n < 2) return undefined;
+    type Sum = (v: number | null) => number | null;
+    let sums: [Sum, Sum, Sum] | undefined;
+    return (now) => {
+      if (!sums) {
+        const vp = nullSeries(n);
+        const vm = nullSeries(n);
+        for (let i = 1; i < n - 1; i++) {
+          vp[i] = vortexUp(now, i);
+          vm[i] = vortexDown(now, i);
+        }
+        const tr = trueRangeFrom1(now);
+        sums = [windowSumLast(vp, s.len, false), windowSumLast(vm, s.len, false), windowSumLast(tr, s.len, false)];
+      }
+      const i = n - 1;
+      const S = sums[2](trueRangeAt(now, i));
+      Pv[i] = zipValue(sums[0](vortexUp(now, i)), S, movePerRange, i);
+      Mv[i] = zipValue(sums[1](vortexDown(now, i)), S, movePerRange, i);
+    };
+  },
   out: (v, s) => ({
     lines: twoLines(s, v, ['P', 'pC', P.up, 'VI+'], ['M', 'mC', P.dn, 'VI−']),
     hl: [{ v: 1, col: P.gry, faint: true }],

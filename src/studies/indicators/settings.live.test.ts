@@ -132,6 +132,13 @@ const variants: Record<string, (r: () => number) => Rec> = {
     pct: pick(r, [2, 0, -150, 1e308, '3', null]),
     maType: pick(r, averages),
   }),
+  ao: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths) }),
+  trix: (r) => ({ len: pick(r, lengths), sig: pick(r, lengths) }),
+  adx: (r) => ({ diLen: pick(r, lengths), adxLen: pick(r, lengths) }),
+  cci: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
+  mfi: (r) => ({ len: pick(r, lengths) }),
+  uo: (r) => ({ a: pick(r, lengths), b: pick(r, lengths), c: pick(r, lengths) }),
+  vortex: (r) => ({ len: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
@@ -172,6 +179,9 @@ describe('a live bar stepped instead of recalculated', () => {
             last.h = Math.max(last.h, last.c);
             if (r() < 0.3) last.l = Math.min(last.l, last.c);
             if (r() < 0.1) last.o = price(r);
+            // a quiet market: the live bar at the bar before's prices, so comparisons with it tie
+            const prev = bars[bars.length - 2];
+            if (prev && r() < 0.1) Object.assign(last, { o: prev.o, h: prev.h, l: prev.l, c: prev.c });
             const how = r();
             if (how < 0.5) last.xv = r() < 0.1 ? Number.NaN : (last.xv ?? 0) + r() * 3;
             else if (how < 0.7) Object.assign(last, { v: 0, xv: 0 });
