@@ -32,6 +32,7 @@ import {
   temaSeries,
   temaStep,
   vwmaSeries,
+  vwmaStep,
   zipSeries,
   zipValue,
 } from './series';
@@ -48,8 +49,11 @@ function midRange(H: Series, L: Series, n: unknown): Series {
   return zipSeries(rollingMax(H, n), rollingMin(L, n), midpoint);
 }
 
-/** A step of a series of a price source: rewrites out's last value from the value the caller has put at x's. */
-type SourceStep = (x: Series, len: unknown, out: Series) => () => void;
+/**
+ * A step of a series of a price source: rewrites out's last value from the value the caller has put at x's (and
+ * the last bar's numbers in the list, the same list at every call).
+ */
+type SourceStep = (x: Series, len: unknown, out: Series, bars: readonly SeriesBar[]) => () => void;
 
 /**
  * The live step of an entry with one series `key` of a price source: the source series and the step's state are
@@ -67,7 +71,7 @@ function sourceLive(key: string, len: string, step: SourceStep): NonNullable<Ind
     return (now) => {
       if (!x) {
         const own = sourceSeries(now, src);
-        at = step(own, length, out);
+        at = step(own, length, out, now);
         x = own;
       }
       x[n - 1] = sourceValue(now[n - 1]!, src);
@@ -511,6 +515,7 @@ const vwma = oneLine(
   P.ind,
   vwmaSeries,
   'Each bar weighted by its volume in contracts.',
+  (x, len, out, bars) => vwmaStep(bars, x, len, out),
 );
 const dema = oneLine(
   'dema',

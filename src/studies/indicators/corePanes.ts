@@ -1067,13 +1067,35 @@ export function aroonSeries(bars: readonly SeriesBar[], len: unknown): { U: Seri
   const D = nullSeries(n);
   const g = Math.trunc(Number(len));
   if (!Number.isFinite(g) || g < 1) return { U, D };
-  const hq = new Int32Array(n);
-  const lq = new Int32Array(n);
+  aroonWalk(bars, g, n, U, D);
+  return { U, D };
+}
+
+/** Aroon's queues of bar indices after a bar: the highs' and the lows', each from its head to its tail. */
+interface AroonQueues {
+  hq: Int32Array;
+  lq: Int32Array;
+  h0: number;
+  h1: number;
+  l0: number;
+  l1: number;
+}
+
+/** `aroonSeries`'s walk over the first `end` bars, writing into U and D when given. */
+function aroonWalk(
+  bars: readonly SeriesBar[],
+  g: number,
+  end: number,
+  U: Series | null,
+  D: Series | null,
+): AroonQueues {
+  const hq = new Int32Array(bars.length);
+  const lq = new Int32Array(bars.length);
   let h0 = 0;
   let h1 = 0;
   let l0 = 0;
   let l1 = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < end; i++) {
     const b = bars[i]!;
     while (h1 > h0 && bars[hq[h1 - 1]!]!.h <= b.h) h1--;
     hq[h1++] = i;
@@ -1081,11 +1103,23 @@ export function aroonSeries(bars: readonly SeriesBar[], len: unknown): { U: Seri
     lq[l1++] = i;
     while (hq[h0]! < i - g) h0++;
     while (lq[l0]! < i - g) l0++;
-    if (i < g) continue;
+    if (i < g || !U || !D) continue;
     U[i] = (100 * (g - (i - hq[h0]!))) / g;
     D[i] = (100 * (g - (i - lq[l0]!))) / g;
   }
-  return { U, D };
+  return { hq, lq, h0, h1, l0, l1 };
+}
+
+/**
+ * The head a queue would have once bar i is queued (the bars `beaten` by it leaving the tail) and the bars more
+ * than g back have left the head, without changing the queue.
+ */
+function headWith(q: Int32Array, head: number, tail: number, i: number, g: number, beaten: (j: number) => boolean) {
+  let t = tail;
+  while (t > head && beaten(q[t - 1]!)) t--;
+  let h = head;
+  while (h < t && q[h]! < i - g) h++;
+  return h < t ? q[h]! : i;
 }
 
 const aroon: IndicatorDef = {
@@ -1096,6 +1130,26 @@ const aroon: IndicatorDef = {
   def: () => ({ len: 14, upC: P.up, dnC: P.dn, width: 1.5, h: 90 }),
   title: (s) => `Aroon ${T(s.len)}`,
   calc: (bars, s) => aroonSeries(bars, s.len),
+  // the queues before the live bar are walked once, at the first live change, and the live bar only looked into them
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { U, D } = r;
+    if (!isSeriesOf(U, n) || !isSeriesOf(D, n)) return undefined;
+    const g = Math.trunc(Number(s.len));
+    const i = n - 1;
+    let q: AroonQueues | null = null;
+    return (now) => {
+      U[i] = null;
+      D[i] = null;
+      if (!Number.isFinite(g) || g < 1 || i < g) return;
+      q ??= aroonWalk(now, g, i, null, null);
+      const b = now[i]!;
+      const hi = headWith(q.hq, q.h0, q.h1, i, g, (j) => now[j]!.h <= b.h);
+      const lo = headWith(q.lq, q.l0, q.l1, i, g, (j) => now[j]!.l >= b.l);
+      U[i] = (100 * (g - (i - hi))) / g;
+      D[i] = (100 * (g - (i - lo))) / g;
+    };
+  },
   out: (v, s) => ({
     lines: twoLines(s, v, ['U', 'upC', P.up, 'Up'], ['D', 'dnC', P.dn, 'Down']),
     hl: [

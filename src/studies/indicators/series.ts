@@ -524,17 +524,35 @@ export function temaStep(x: Series, len: unknown, out: Series): () => void {
  */
 export function vwmaSeries(bars: readonly SeriesBar[], x: Series, len: unknown): Series {
   const n = x.length;
-  const L = windowLength(len, 1, n);
   const out = nullSeries(n);
+  vwmaWalk(bars, x, windowLength(len, 1, n), 0, n, { num: 0, den: 0, withVol: 0, run: 0 }, out);
+  return out;
+}
+
+/** Where the volume-weighted walk stands after a bar: both sums, the window's bars with volume, its length. */
+interface VwmaState {
+  num: number;
+  den: number;
+  withVol: number;
+  run: number;
+}
+
+/** `vwmaSeries`'s walk over the bars from `from` to `to` (not included), from the state `st`, which it moves on. */
+function vwmaWalk(
+  bars: readonly SeriesBar[],
+  x: Series,
+  L: number,
+  from: number,
+  to: number,
+  st: VwmaState,
+  out: Series | null,
+): void {
   const vol = (i: number): number => {
     const b = bars[i];
     return b ? barVolume(b) : Number.NaN;
   };
-  let num = 0;
-  let den = 0;
-  let withVol = 0;
-  let run = 0;
-  for (let i = 0; i < n; i++) {
+  let { num, den, withVol, run } = st;
+  for (let i = from; i < to; i++) {
     const v = x[i];
     const w = vol(i);
     if (!has(v) || !Number.isFinite(w)) {
@@ -551,9 +569,33 @@ export function vwmaSeries(bars: readonly SeriesBar[], x: Series, len: unknown):
       if (o !== 0) withVol--;
       run = L;
     }
-    if (run === L && withVol > 0 && den !== 0) out[i] = finite(num / den);
+    if (out && run === L && withVol > 0 && den !== 0) out[i] = finite(num / den);
   }
-  return out;
+  st.num = num;
+  st.den = den;
+  st.withVol = withVol;
+  st.run = run;
+}
+
+/**
+ * A step that rewrites the last value of `out` as `vwmaSeries(bars, x, len)` gives it, from the value put at x's
+ * last index and the last bar's volume now (the list is read again at every call, its bars before the last
+ * unchanged), like `wmaStep`.
+ */
+export function vwmaStep(bars: readonly SeriesBar[], x: Series, len: unknown, out: Series): () => void {
+  const n = x.length;
+  const L = windowLength(len, 1, n);
+  const last = n - 1;
+  let before: VwmaState | null = null;
+  return () => {
+    if (last < 0) return;
+    out[last] = null;
+    if (!before) {
+      before = { num: 0, den: 0, withVol: 0, run: 0 };
+      vwmaWalk(bars, x, L, 0, last, before, null);
+    }
+    vwmaWalk(bars, x, L, last, n, { ...before }, out);
+  };
 }
 
 export function almaSeries(x: Series, len: unknown, offset: number, sigma: number): Series {

@@ -118,6 +118,7 @@ const variants: Record<string, (r: () => number) => Rec> = {
   atr: (r) => ({ len: pick(r, lengths), maType: pick(r, averages) }),
   stoch: (r) => ({ k: pick(r, lengths), smooth: pick(r, lengths), d: pick(r, lengths) }),
   wr: (r) => ({ len: pick(r, lengths) }),
+  vwma: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
   roc: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
   mom: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
   ad: () => ({}),
@@ -139,6 +140,7 @@ const variants: Record<string, (r: () => number) => Rec> = {
   mfi: (r) => ({ len: pick(r, lengths) }),
   uo: (r) => ({ a: pick(r, lengths), b: pick(r, lengths), c: pick(r, lengths) }),
   vortex: (r) => ({ len: pick(r, lengths) }),
+  aroon: (r) => ({ len: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
