@@ -58,6 +58,8 @@ export interface IndicatorDescription {
   /** Note at the end of the settings. */
   note?: string;
   calc: (bars: readonly SeriesBar[], s: Rec) => IndicatorValues;
+  /** The step of a result for a change of the last bar alone (see `IndicatorDef.live`). */
+  live?: IndicatorDef['live'];
 }
 
 /** The source input row of a description. */
@@ -195,6 +197,7 @@ export function makeIndicator(d: IndicatorDescription): IndicatorDef {
       }
       return v;
     },
+    live: d.live,
     out,
     rows: settingRows,
     // the rows come from the description alone

@@ -3,8 +3,16 @@
 // of a histogram, the plot of a band indicator, and a scrub that keeps values that are not finite out of plots.
 import type { Rec } from '../../core/safe';
 import type { SettingRow } from '../../core/settingRow';
-import type { IndicatorPlot } from './catalog';
-import { indicatorSourceOptions, nullSeries, indicatorPalette as P, type Series } from './series';
+import type { IndicatorPlot, IndicatorStep } from './catalog';
+import {
+  indicatorSourceOptions,
+  nullSeries,
+  indicatorPalette as P,
+  type Series,
+  type SeriesBar,
+  sourceSeries,
+  sourceValue,
+} from './series';
 
 export const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 export const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
@@ -43,6 +51,28 @@ export function fadingColors(a: Series, up: string, dn: string): (string | null)
 
 /** Whether a result's value is a series of one value per bar. */
 export const isSeriesOf = (v: unknown, n: number): v is Series => Array.isArray(v) && v.length === n;
+
+/**
+ * A live step over a price source of `n` bars: at the first live change the source series is taken and `make`
+ * builds the step of the entry's series over it; then every change puts the last bar's source value in and runs it.
+ */
+export function sourceStepper(
+  n: number,
+  src: unknown,
+  make: (x: Series, bars: readonly SeriesBar[]) => () => void,
+): IndicatorStep {
+  let x: Series | null = null;
+  let at = () => {};
+  return (now) => {
+    if (!x) {
+      const own = sourceSeries(now, src);
+      at = make(own, now);
+      x = own;
+    }
+    x[n - 1] = sourceValue(now[n - 1]!, src);
+    at();
+  };
+}
 
 /** A series with every value that is not a finite number taken out. */
 export function finite(a: Series): Series {

@@ -8,13 +8,14 @@ import { makeIndicator, source } from './builder';
 import type { IndicatorDef, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { regressionBands } from './coreOverlays';
-import { has, num, sourceRow, str, wholeLen } from './entryParts';
+import { has, isSeriesOf, num, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
 import { momentumIndicators } from './momentum';
 import { oscillatorIndicators } from './oscillators';
 import {
   almaSeries,
   atrSeries,
   averageByType,
+  averageStepByType,
   averageTypes,
   changeSeries,
   emaSeries,
@@ -156,6 +157,12 @@ const smma = makeIndicator({
   inputs: [['len', 'Length', 20], source],
   lines: [['m', 'SMMA', P.pur]],
   calc: (bars, s) => ({ m: rmaSeries(src(bars, s), s.len) }),
+  live: (bars, s, r) => {
+    const m = r.m;
+    return isSeriesOf(m, bars.length)
+      ? sourceStepper(bars.length, s.src, (x) => averageStepByType.rma!(x, s.len, m))
+      : undefined;
+  },
 });
 
 const alma = makeIndicator({

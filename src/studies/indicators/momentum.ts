@@ -6,14 +6,16 @@
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef } from './catalog';
 import { accumulation } from './corePanes';
-import { has, mapSeries, num, wholeLen } from './entryParts';
+import { has, isSeriesOf, mapSeries, num, sourceStepper, wholeLen } from './entryParts';
 import {
   absSeries,
+  averageStepByType,
   barSpacing,
   barVolume,
   changeSeries,
   emaSeries,
   linRegSeries,
+  meanDeviationLast,
   nullSeries,
   indicatorPalette as P,
   percentChange,
@@ -30,6 +32,7 @@ import {
   trueRange,
   wmaSeries,
   zipSeries,
+  zipValue,
 } from './series';
 import { periodKey } from './settings';
 
@@ -120,6 +123,9 @@ const elder = makeIndicator({
   },
 });
 
+/** A bar's body: close less open. */
+const body = (b: SeriesBar): number => b.c - b.o;
+
 const qstick = makeIndicator({
   k: 'qstick',
   name: 'Qstick',
@@ -130,12 +136,23 @@ const qstick = makeIndicator({
   inputs: [['len', 'Length', 8]],
   lines: [['q', 'Qstick', P.blue]],
   zero: true,
-  calc: (bars, s) => ({
-    q: smaSeries(
-      bars.map((b) => b.c - b.o),
-      s.len,
-    ),
-  }),
+  calc: (bars, s) => ({ q: smaSeries(bars.map(body), s.len) }),
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const q = r.q;
+    if (!isSeriesOf(q, n)) return undefined;
+    let x: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!x) {
+        const own = now.map(body);
+        at = averageStepByType.sma!(own, s.len, q);
+        x = own;
+      }
+      x[n - 1] = body(now[n - 1]!);
+      at();
+    };
+  },
 });
 
 const lrs = makeIndicator({
@@ -459,6 +476,12 @@ const netvol = makeIndicator({
   calc: (bars) => ({ n: fromSecond(bars, (b, p) => (b.c > p.c ? barVolume(b) : b.c < p.c ? -barVolume(b) : 0)) }),
 });
 
+/** The bands' width k deviations either side of the mean, in per cent of the mean. */
+const bandWidth =
+  (k: number) =>
+  (a: number, d: number): number | null =>
+    a === 0 ? null : (200 * k * d) / a;
+
 const bbw = makeIndicator({
   k: 'bbw',
   name: 'Bollinger BandWidth',
@@ -470,8 +493,20 @@ const bbw = makeIndicator({
   calc: (bars, s) => {
     const x = sourceSeries(bars, s.src);
     const m = smaSeries(x, s.len);
-    const k = num(s.mult, 2);
-    return { w: zipSeries(m, stdevAround(x, m, s.len), (a, d) => (a === 0 ? null : (200 * k * d) / a)) };
+    return { w: zipSeries(m, stdevAround(x, m, s.len), bandWidth(num(s.mult, 2))) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const w = r.w;
+    if (!isSeriesOf(w, n)) return undefined;
+    const f = bandWidth(num(s.mult, 2));
+    return sourceStepper(n, s.src, (x) => {
+      const at = meanDeviationLast(x, s.len);
+      return () => {
+        const [m, d] = at();
+        w[n - 1] = zipValue(m, d, f, n - 1);
+      };
+    });
   },
 });
 
@@ -506,6 +541,17 @@ const stdev = makeIndicator({
   inputs: [['len', 'Length', 20], source],
   lines: [['s', 'StdDev', P.blue]],
   calc: (bars, s) => ({ s: stdevSeries(sourceSeries(bars, s.src), s.len) }),
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.s;
+    if (!isSeriesOf(out, n)) return undefined;
+    return sourceStepper(n, s.src, (x) => {
+      const at = meanDeviationLast(x, s.len);
+      return () => {
+        out[n - 1] = at()[1];
+      };
+    });
+  },
 });
 
 const rvol = makeIndicator({

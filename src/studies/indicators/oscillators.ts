@@ -3,13 +3,15 @@
 
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef } from './catalog';
-import { has, mapSeries, num, str, wholeLen } from './entryParts';
+import { has, isSeriesOf, mapSeries, num, sourceStepper, str, wholeLen } from './entryParts';
 import {
   absSeries,
   averageByType,
+  averageStepByType,
   averageTypes,
   changeSeries,
   emaSeries,
+  meanDeviationLast,
   nullSeries,
   indicatorPalette as P,
   percentChange,
@@ -25,6 +27,7 @@ import {
   stdevAround,
   stochasticPercent,
   zipSeries,
+  zipValue,
 } from './series';
 
 const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
@@ -47,6 +50,30 @@ function upDownSums(x: Series, len: unknown): { U: Series; D: Series } {
   };
 }
 
+type Value = number | null | undefined;
+
+/** Where a value sits between the bands k deviations either side of the mean. */
+function percentB(x: Value, m: Value, sd: Value, k: number): number | null {
+  return has(m) && has(sd) && sd !== 0 ? ((x as number) - (m - k * sd)) / (2 * k * sd) : null;
+}
+
+/** The z-score of a value: its distance from the mean in deviations. */
+function zScore(x: Value, m: Value, sd: Value): number | null {
+  return has(m) && has(sd) && sd !== 0 ? ((x as number) - m) / sd : null;
+}
+
+/** The make of a `sourceStepper` step that puts `f` of the last value, mean and deviation at the last bar. */
+function deviationLast(len: unknown, out: Series, f: (x: Value, m: Value, sd: Value) => number | null) {
+  return (x: Series) => {
+    const at = meanDeviationLast(x, len);
+    const i = x.length - 1;
+    return () => {
+      const [m, sd] = at();
+      out[i] = f(x[i], m, sd);
+    };
+  };
+}
+
 const pctb = makeIndicator({
   k: 'pctb',
   name: 'Bollinger Bands %B',
@@ -61,15 +88,23 @@ const pctb = makeIndicator({
     const m = smaSeries(x, s.len);
     const sd = stdevAround(x, m, s.len);
     const k = num(s.mult, 2);
-    return {
-      b: mapSeries(x.length, (i) =>
-        has(m[i]) && has(sd[i]) && sd[i] !== 0
-          ? ((x[i] as number) - ((m[i] as number) - k * (sd[i] as number))) / (2 * k * (sd[i] as number))
-          : null,
-      ),
-    };
+    return { b: mapSeries(x.length, (i) => percentB(x[i], m[i], sd[i], k)) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const b = r.b;
+    if (!isSeriesOf(b, n)) return undefined;
+    const k = num(s.mult, 2);
+    return sourceStepper(
+      n,
+      s.src,
+      deviationLast(s.len, b, (x, m, sd) => percentB(x, m, sd, k)),
+    );
   },
 });
+
+const percentApart = (f: number, l: number): number | null => (l === 0 ? null : (100 * (f - l)) / l);
+const minus = (a: number, b: number): number => a - b;
 
 const ppo = makeIndicator({
   k: 'ppo',
@@ -86,9 +121,28 @@ const ppo = makeIndicator({
   zero: true,
   calc: (bars, s) => {
     const x = sourceSeries(bars, s.src);
-    const p = zipSeries(emaSeries(x, s.fast), emaSeries(x, s.slow), (f, l) => (l === 0 ? null : (100 * (f - l)) / l));
+    const p = zipSeries(emaSeries(x, s.fast), emaSeries(x, s.slow), percentApart);
     const g = emaSeries(p, s.sig);
-    return { p, s: g, h: zipSeries(p, g, (a, b) => a - b) };
+    return { p, s: g, h: zipSeries(p, g, minus) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { p, s: g, h } = r;
+    if (!isSeriesOf(p, n) || !isSeriesOf(g, n) || !isSeriesOf(h, n)) return undefined;
+    const ema = averageStepByType.ema!;
+    return sourceStepper(n, s.src, (x) => {
+      const fast = emaSeries(x, s.fast);
+      const slow = emaSeries(x, s.slow);
+      const at = [ema(x, s.fast, fast), ema(x, s.slow, slow), ema(p, s.sig, g)] as const;
+      const i = n - 1;
+      return () => {
+        at[0]();
+        at[1]();
+        p[i] = zipValue(fast[i], slow[i], percentApart, i);
+        at[2]();
+        h[i] = zipValue(p[i], g[i], minus, i);
+      };
+    });
   },
 });
 
@@ -111,7 +165,25 @@ const apo = makeIndicator({
   calc: (bars, s) => {
     const avg = averageByType[str(s.maType, 'ema')] ?? emaSeries;
     const x = sourceSeries(bars, s.src);
-    return { o: zipSeries(avg(x, s.fast), avg(x, s.slow), (a, b) => a - b) };
+    return { o: zipSeries(avg(x, s.fast), avg(x, s.slow), minus) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const o = r.o;
+    if (!isSeriesOf(o, n)) return undefined;
+    const avg = averageByType[str(s.maType, 'ema')] ?? emaSeries;
+    const step = averageStepByType[str(s.maType, 'ema')] ?? averageStepByType.ema!;
+    return sourceStepper(n, s.src, (x) => {
+      const fast = avg(x, s.fast);
+      const slow = avg(x, s.slow);
+      const at = [step(x, s.fast, fast), step(x, s.slow, slow)] as const;
+      const i = n - 1;
+      return () => {
+        at[0]();
+        at[1]();
+        o[i] = zipValue(fast[i], slow[i], minus, i);
+      };
+    });
   },
 });
 
@@ -653,6 +725,9 @@ const rci = makeIndicator({
   calc: (bars, s) => ({ r: rankCorrelation(closes(bars), s.len) }),
 });
 
+/** A bar's body over its range; 0 for a bar without range. */
+const balanceOfPower = (b: SeriesBar): number => (b.h === b.l ? 0 : (b.c - b.o) / (b.h - b.l));
+
 const bop = makeIndicator({
   k: 'bop',
   name: 'Balance of Power (BOP)',
@@ -662,12 +737,23 @@ const bop = makeIndicator({
   inputs: [['len', 'Smoothing', 14]],
   lines: [['b', 'BOP', P.pur]],
   zero: true,
-  calc: (bars, s) => ({
-    b: smaSeries(
-      bars.map((b) => (b.h === b.l ? 0 : (b.c - b.o) / (b.h - b.l))),
-      s.len,
-    ),
-  }),
+  calc: (bars, s) => ({ b: smaSeries(bars.map(balanceOfPower), s.len) }),
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const b = r.b;
+    if (!isSeriesOf(b, n)) return undefined;
+    let x: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!x) {
+        const own = now.map(balanceOfPower);
+        at = averageStepByType.sma!(own, s.len, b);
+        x = own;
+      }
+      x[n - 1] = balanceOfPower(now[n - 1]!);
+      at();
+    };
+  },
 });
 
 const zscore = makeIndicator({
@@ -687,11 +773,13 @@ const zscore = makeIndicator({
     const x = sourceSeries(bars, s.src);
     const m = smaSeries(x, s.len);
     const sd = stdevAround(x, m, s.len);
-    return {
-      z: mapSeries(x.length, (i) =>
-        has(m[i]) && has(sd[i]) && sd[i] !== 0 ? ((x[i] as number) - (m[i] as number)) / (sd[i] as number) : null,
-      ),
-    };
+    return { z: mapSeries(x.length, (i) => zScore(x[i], m[i], sd[i])) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const z = r.z;
+    if (!isSeriesOf(z, n)) return undefined;
+    return sourceStepper(n, s.src, deviationLast(s.len, z, zScore));
   },
 });
 

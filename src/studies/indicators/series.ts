@@ -752,6 +752,24 @@ export function stdevAroundStep(x: Series, mean: Series, len: unknown, out: Seri
   };
 }
 
+/**
+ * The simple average and the deviation about it (`stdevSeries`'s, both of length `len`) at x's last index, worked
+ * out again at every call from the value the caller has put there, like `wmaStep`.
+ */
+export function meanDeviationLast(x: Series, len: unknown): () => [number | null, number | null] {
+  const m = smaSeries(x, len);
+  const d = stdevAround(x, m, len);
+  const mean = windowSumLast(x, len, true);
+  const dev = stdevAroundStep(x, m, len, d);
+  const i = x.length - 1;
+  return () => {
+    if (i < 0) return [null, null];
+    m[i] = mean(x[i] ?? null);
+    dev();
+    return [m[i] ?? null, d[i] ?? null];
+  };
+}
+
 export function stdevSeries(x: Series, len: unknown): Series {
   return stdevAround(x, smaSeries(x, len), len);
 }
