@@ -5,7 +5,9 @@
 // bar has no value. Window functions give a value only over a window without nulls; recursive ones skip nulls and
 // resume where they stopped. A value that is not a finite number (NaN, an infinity) counts as no value, in and out,
 // so one bad bar cannot poison a running sum or a pane's scale. The windows are walked with running sums and a
-// monotonic queue, so a length typed or loaded as a huge number costs no more than a small one.
+// monotonic queue, so a length typed or loaded as a huge number costs no more than a small one. The `…Last` and
+// `…Step` functions are the exception to purity: for a live bar they keep a walk's state before the last index and
+// work out (or rewrite in the series given) the value at that index alone, through the same arithmetic.
 
 /** One value per bar; null where the bar has no value. */
 export type Series = (number | null)[];
