@@ -13,6 +13,7 @@ import {
   barSpacing,
   barVolume,
   changeSeries,
+  emaLast,
   emaSeries,
   linRegSeries,
   meanDeviationLast,
@@ -30,6 +31,7 @@ import {
   stdevAround,
   stdevSeries,
   trueRange,
+  windowSumLast,
   wmaSeries,
   zipSeries,
   zipValue,
@@ -86,6 +88,8 @@ const copp = makeIndicator({
   },
 });
 
+const minus = (a: number, b: number): number => a - b;
+
 const ac = makeIndicator({
   k: 'ac',
   name: 'Accelerator Oscillator',
@@ -97,8 +101,24 @@ const ac = makeIndicator({
   zero: true,
   calc: (bars) => {
     const p = sourceSeries(bars, 'hl2');
-    const ao = zipSeries(smaSeries(p, 5), smaSeries(p, 34), (a, b) => a - b);
-    return { a: zipSeries(ao, smaSeries(ao, 5), (a, b) => a - b) };
+    const ao = zipSeries(smaSeries(p, 5), smaSeries(p, 34), minus);
+    return { a: zipSeries(ao, smaSeries(ao, 5), minus) };
+  },
+  live: (bars, _s, r) => {
+    const n = bars.length;
+    const a = r.a;
+    if (!isSeriesOf(a, n)) return undefined;
+    return sourceStepper(n, 'hl2', (p) => {
+      const ao = zipSeries(smaSeries(p, 5), smaSeries(p, 34), minus);
+      const fast = windowSumLast(p, 5, true);
+      const slow = windowSumLast(p, 34, true);
+      const avg = windowSumLast(ao, 5, true);
+      const i = n - 1;
+      return () => {
+        ao[i] = zipValue(fast(p[i] ?? null), slow(p[i] ?? null), minus, i);
+        a[i] = zipValue(ao[i], avg(ao[i] ?? null), minus, i);
+      };
+    });
   },
 });
 
@@ -288,7 +308,39 @@ const chop = makeIndicator({
 
 /** From the second bar: f(bar, previous bar); the first bar has no value. */
 const fromSecond = (bars: readonly SeriesBar[], f: (b: SeriesBar, p: SeriesBar) => number | null): Series =>
-  mapSeries(bars.length, (i) => (i > 0 ? f(bars[i]!, bars[i - 1]!) : null));
+  mapSeries(bars.length, (i) => secondAt(bars, f, i));
+
+/** `fromSecond`'s value at bar i, a value that is not finite as none. */
+function secondAt(bars: readonly SeriesBar[], f: (b: SeriesBar, p: SeriesBar) => number | null, i: number) {
+  const v = i > 0 ? f(bars[i]!, bars[i - 1]!) : null;
+  return v !== null && Number.isFinite(v) ? v : null;
+}
+
+/**
+ * A live step of an entry whose series `key` is an exponential average of `fromSecond(bars, f)`: the series and the
+ * average's state are taken at the first live change, then the last bar's value alone is worked out.
+ */
+function secondEmaLive(key: string, f: (b: SeriesBar, p: SeriesBar) => number | null): IndicatorDef['live'] {
+  return (bars, s, r) => {
+    const n = bars.length;
+    const out = r[key];
+    if (!isSeriesOf(out, n)) return undefined;
+    let x: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!x) {
+        const own = fromSecond(now, f);
+        at = averageStepByType.ema!(own, s.len, out);
+        x = own;
+      }
+      x[n - 1] = secondAt(now, f, n - 1);
+      at();
+    };
+  };
+}
+
+/** A bar's force: its close's change times its volume. */
+const force = (b: SeriesBar, p: SeriesBar): number => (b.c - p.c) * barVolume(b);
 
 const efi = makeIndicator({
   k: 'efi',
@@ -302,11 +354,9 @@ const efi = makeIndicator({
   zero: true,
   note: 'Price change × contracts traded, smoothed.',
   calc: (bars, s) => ({
-    f: emaSeries(
-      fromSecond(bars, (b, p) => (b.c - p.c) * barVolume(b)),
-      s.len,
-    ),
+    f: emaSeries(fromSecond(bars, force), s.len),
   }),
+  live: secondEmaLive('f', force),
 });
 
 const eom = makeIndicator({
@@ -376,6 +426,13 @@ const kvo = makeIndicator({
   },
 });
 
+/** The price-volume trend after bar i: bar i's volume times its close's relative change added to t. */
+function trendAfter(t: number, bars: readonly SeriesBar[], i: number): number {
+  const b = bars[i]!;
+  const pc = i > 0 ? bars[i - 1]!.c : 0;
+  return i > 0 && pc !== 0 ? t + (barVolume(b) * (b.c - pc)) / pc : t;
+}
+
 const pvt = makeIndicator({
   k: 'pvt',
   name: 'Price Volume Trend (PVT)',
@@ -387,12 +444,21 @@ const pvt = makeIndicator({
   note: 'A running total in contracts from the first loaded bar.',
   calc: (bars) => {
     let t = 0;
-    return {
-      v: bars.map((b, i) => {
-        const pc = i > 0 ? bars[i - 1]!.c : 0;
-        if (i > 0 && pc !== 0) t += (barVolume(b) * (b.c - pc)) / pc;
-        return t;
-      }),
+    return { v: bars.map((_, i) => (t = trendAfter(t, bars, i))) };
+  },
+  // the running total before the live bar (as it ran, not cleaned) is walked once, at the first live change
+  live: (bars, _s, r) => {
+    const n = bars.length;
+    const v = r.v;
+    if (!isSeriesOf(v, n)) return undefined;
+    let before: number | undefined;
+    return (now) => {
+      if (before === undefined) {
+        let t = 0;
+        for (let i = 0; i < n - 1; i++) t = trendAfter(t, now, i);
+        before = t;
+      }
+      v[n - 1] = trendAfter(before, now, n - 1);
     };
   },
 });
@@ -445,6 +511,8 @@ const pvi = makeIndicator({
   },
 });
 
+const volumeApart = (f: number, l: number): number => (l === 0 ? 0 : (100 * (f - l)) / l);
+
 const vosc = makeIndicator({
   k: 'vosc',
   name: 'Volume Oscillator',
@@ -459,9 +527,26 @@ const vosc = makeIndicator({
   zero: true,
   calc: (bars, s) => {
     const v: Series = bars.map(barVolume);
-    return { o: zipSeries(emaSeries(v, s.fast), emaSeries(v, s.slow), (f, l) => (l === 0 ? 0 : (100 * (f - l)) / l)) };
+    return { o: zipSeries(emaSeries(v, s.fast), emaSeries(v, s.slow), volumeApart) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const o = r.o;
+    if (!isSeriesOf(o, n)) return undefined;
+    let at: [(v: number | null) => number | null, (v: number | null) => number | null] | undefined;
+    return (now) => {
+      if (!at) {
+        const v: Series = now.map(barVolume);
+        at = [emaLast(v, s.fast), emaLast(v, s.slow)];
+      }
+      const v = barVolume(now[n - 1]!);
+      o[n - 1] = zipValue(at[0](v), at[1](v), volumeApart, n - 1);
+    };
   },
 });
+
+/** A bar's volume, signed by its close's move from the close before. */
+const netVolume = (b: SeriesBar, p: SeriesBar): number => (b.c > p.c ? barVolume(b) : b.c < p.c ? -barVolume(b) : 0);
 
 const netvol = makeIndicator({
   k: 'netvol',
@@ -473,7 +558,15 @@ const netvol = makeIndicator({
   hist: [{ s: 'n', lab: 'Net' }],
   zero: true,
   note: "Contracts on up-closing bars minus contracts on down-closing bars (from the candles; Bar Depth's Delta is the real buyer / seller split).",
-  calc: (bars) => ({ n: fromSecond(bars, (b, p) => (b.c > p.c ? barVolume(b) : b.c < p.c ? -barVolume(b) : 0)) }),
+  calc: (bars) => ({ n: fromSecond(bars, netVolume) }),
+  live: (bars, _s, r) => {
+    const n = bars.length;
+    const out = r.n;
+    if (!isSeriesOf(out, n)) return undefined;
+    return (now) => {
+      out[n - 1] = secondAt(now, netVolume, n - 1);
+    };
+  },
 });
 
 /** The bands' width k deviations either side of the mean, in per cent of the mean. */

@@ -150,6 +150,11 @@ const variants: Record<string, (r: () => number) => Rec> = {
   stdev: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
   bop: (r) => ({ len: pick(r, lengths) }),
   qstick: (r) => ({ len: pick(r, lengths) }),
+  ac: () => ({}),
+  efi: (r) => ({ len: pick(r, lengths) }),
+  pvt: () => ({}),
+  vosc: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths) }),
+  netvol: () => ({}),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
