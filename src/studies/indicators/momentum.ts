@@ -13,6 +13,7 @@ import {
   barSpacing,
   barVolume,
   changeSeries,
+  closeLocation,
   emaLast,
   emaSeries,
   linRegSeries,
@@ -359,6 +360,14 @@ const efi = makeIndicator({
   live: secondEmaLive('f', force),
 });
 
+/** A bar's ease of movement: its midpoint's move times its range, per volume (scaled by div). */
+const easeOfMovement =
+  (div: number) =>
+  (b: SeriesBar, p: SeriesBar): number | null => {
+    const v = barVolume(b);
+    return v === 0 ? null : (div * ((b.h + b.l) / 2 - (p.h + p.l) / 2) * (b.h - b.l)) / v;
+  };
+
 const eom = makeIndicator({
   k: 'eom',
   name: 'Ease of Movement',
@@ -372,12 +381,24 @@ const eom = makeIndicator({
   lines: [['e', 'EOM', P.up]],
   zero: true,
   calc: (bars, s) => {
-    const div = num(s.div, 10000);
-    const raw = fromSecond(bars, (b, p) => {
-      const v = barVolume(b);
-      return v === 0 ? null : (div * ((b.h + b.l) / 2 - (p.h + p.l) / 2) * (b.h - b.l)) / v;
-    });
-    return { e: smaSeries(raw, s.len) };
+    return { e: smaSeries(fromSecond(bars, easeOfMovement(num(s.div, 10000))), s.len) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const e = r.e;
+    if (!isSeriesOf(e, n)) return undefined;
+    const f = easeOfMovement(num(s.div, 10000));
+    let x: Series | null = null;
+    let at = () => {};
+    return (now) => {
+      if (!x) {
+        const own = fromSecond(now, f);
+        at = averageStepByType.sma!(own, s.len, e);
+        x = own;
+      }
+      x[n - 1] = secondAt(now, f, n - 1);
+      at();
+    };
   },
 });
 
@@ -396,7 +417,25 @@ const chosc = makeIndicator({
   zero: true,
   calc: (bars, s) => {
     const a = accumulation(bars);
-    return { c: zipSeries(emaSeries(a, s.fast), emaSeries(a, s.slow), (x, y) => x - y) };
+    return { c: zipSeries(emaSeries(a, s.fast), emaSeries(a, s.slow), minus) };
+  },
+  // the accumulation's total and both averages before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const c = r.c;
+    if (!isSeriesOf(c, n)) return undefined;
+    let before = 0;
+    let at: [(v: number | null) => number | null, (v: number | null) => number | null] | undefined;
+    return (now) => {
+      if (!at) {
+        const a = accumulation(now);
+        before = n > 1 ? a[n - 2]! : 0;
+        at = [emaLast(a, s.fast), emaLast(a, s.slow)];
+      }
+      const b = now[n - 1]!;
+      const v = before + closeLocation(b) * barVolume(b);
+      c[n - 1] = zipValue(at[0](v), at[1](v), minus, n - 1);
+    };
   },
 });
 
@@ -466,15 +505,38 @@ const pvt = makeIndicator({
 /** NVI (`rising` false) or PVI: 1000 at the first bar, moved by the close's change on bars of lower (higher) volume. */
 export function volumeIndex(bars: readonly SeriesBar[], rising: boolean): Series {
   let x = 1000;
-  return bars.map((b, i) => {
-    if (i > 0) {
-      const p = bars[i - 1]!;
-      const v = barVolume(b);
-      const pv = barVolume(p);
-      if ((rising ? v > pv : v < pv) && p.c !== 0) x += (x * (b.c - p.c)) / p.c;
-    }
-    return x;
-  });
+  return bars.map((_, i) => (x = indexAfter(x, bars, i, rising)));
+}
+
+/** The volume index after bar i: moved by the close's relative change when the volume rose (or fell). */
+function indexAfter(x: number, bars: readonly SeriesBar[], i: number, rising: boolean): number {
+  if (i === 0) return x;
+  const b = bars[i]!;
+  const p = bars[i - 1]!;
+  const v = barVolume(b);
+  const pv = barVolume(p);
+  return (rising ? v > pv : v < pv) && p.c !== 0 ? x + (x * (b.c - p.c)) / p.c : x;
+}
+
+/** The live step of a volume index and its signal: the index and the signal's state before the last bar are kept. */
+function volumeIndexLive(rising: boolean): IndicatorDef['live'] {
+  return (bars, s, r) => {
+    const n = bars.length;
+    const { n: idx, s: sig } = r;
+    if (!isSeriesOf(idx, n) || !isSeriesOf(sig, n)) return undefined;
+    let before: number | undefined;
+    let at = () => {};
+    return (now) => {
+      if (before === undefined) {
+        let x = 1000;
+        for (let i = 0; i < n - 1; i++) x = indexAfter(x, now, i, rising);
+        before = x;
+        at = averageStepByType.ema!(idx, s.sig, sig);
+      }
+      idx[n - 1] = indexAfter(before, now, n - 1, rising);
+      at();
+    };
+  };
 }
 
 const nvi = makeIndicator({
@@ -492,6 +554,7 @@ const nvi = makeIndicator({
     const n = volumeIndex(bars, false);
     return { n, s: emaSeries(n, s.sig) };
   },
+  live: volumeIndexLive(false),
 });
 
 const pvi = makeIndicator({
@@ -509,6 +572,7 @@ const pvi = makeIndicator({
     const n = volumeIndex(bars, true);
     return { n, s: emaSeries(n, s.sig) };
   },
+  live: volumeIndexLive(true),
 });
 
 const volumeApart = (f: number, l: number): number => (l === 0 ? 0 : (100 * (f - l)) / l);

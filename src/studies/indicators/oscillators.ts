@@ -193,11 +193,14 @@ export function detrended(bars: readonly SeriesBar[], len: unknown): Series {
   const k = Math.floor(L / 2) + 1;
   const m = smaSeries(closes(bars), L);
   const out = nullSeries(bars.length);
-  for (let i = k; i < bars.length; i++) {
-    const v = m[i - k];
-    if (has(v)) out[i] = bars[i]!.c - v;
-  }
+  for (let i = k; i < bars.length; i++) out[i] = detrendedAt(bars, m, k, i);
   return out;
+}
+
+/** `detrended`'s value at bar i (k or later): its close against the average k bars back. */
+function detrendedAt(bars: readonly SeriesBar[], m: Series, k: number, i: number): number | null {
+  const v = m[i - k];
+  return has(v) ? bars[i]!.c - v : null;
 }
 
 const dpo = makeIndicator({
@@ -211,6 +214,19 @@ const dpo = makeIndicator({
   lines: [['d', 'DPO', P.pur]],
   zero: true,
   calc: (bars, s) => ({ d: detrended(bars, s.len) }),
+  // the average it is taken against lies wholly before the live bar, so it is read as the first live change finds it
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const d = r.d;
+    if (!isSeriesOf(d, n)) return undefined;
+    const L = wholeLen(s.len, 1);
+    const k = Math.floor(L / 2) + 1;
+    let m: Series | null = null;
+    return (now) => {
+      m ??= smaSeries(closes(now), L);
+      d[n - 1] = n - 1 >= k ? detrendedAt(now, m, k, n - 1) : null;
+    };
+  },
 });
 
 const cmo = makeIndicator({

@@ -155,6 +155,11 @@ const variants: Record<string, (r: () => number) => Rec> = {
   pvt: () => ({}),
   vosc: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths) }),
   netvol: () => ({}),
+  dpo: (r) => ({ len: pick(r, lengths) }),
+  nvi: (r) => ({ sig: pick(r, lengths) }),
+  pvi: (r) => ({ sig: pick(r, lengths) }),
+  eom: (r) => ({ len: pick(r, lengths), div: pick(r, [10000, 0, -1, 1e308, '5', null]) }),
+  chosc: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
