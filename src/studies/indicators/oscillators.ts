@@ -26,6 +26,7 @@ import {
   sourceSeries,
   stdevAround,
   stochasticPercent,
+  windowSumLast,
   zipSeries,
   zipValue,
 } from './series';
@@ -38,16 +39,17 @@ export const rankLengthCap = 1000;
 /** Up and down moves of a series summed over a window. */
 function upDownSums(x: Series, len: unknown): { U: Series; D: Series } {
   const d = changeSeries(x, 1);
-  return {
-    U: rollingSum(
-      d.map((v) => (has(v) ? Math.max(v, 0) : null)),
-      len,
-    ),
-    D: rollingSum(
-      d.map((v) => (has(v) ? Math.max(-v, 0) : null)),
-      len,
-    ),
-  };
+  return { U: rollingSum(d.map(upMove), len), D: rollingSum(d.map(downMove), len) };
+}
+
+const upMove = (v: number | null): number | null => (has(v) ? Math.max(v, 0) : null);
+const downMove = (v: number | null): number | null => (has(v) ? Math.max(-v, 0) : null);
+
+/** `changeSeries(x, 1)`'s value at bar i. */
+function changeAt(x: Series, i: number): number | null {
+  const a = x[i];
+  const b = x[i - 1];
+  return typeof a === 'number' && typeof b === 'number' && Number.isFinite(a) && Number.isFinite(b) ? a - b : null;
 }
 
 type Value = number | null | undefined;
@@ -229,6 +231,8 @@ const dpo = makeIndicator({
   },
 });
 
+const momentumOf = (u: number, d: number): number => (u + d === 0 ? 0 : (100 * (u - d)) / (u + d));
+
 const cmo = makeIndicator({
   k: 'cmo',
   name: 'Chande Momentum Oscillator (CMO)',
@@ -245,7 +249,23 @@ const cmo = makeIndicator({
   fixed: [-100, 100],
   calc: (bars, s) => {
     const { U, D } = upDownSums(sourceSeries(bars, s.src), s.len);
-    return { m: zipSeries(U, D, (u, d) => (u + d === 0 ? 0 : (100 * (u - d)) / (u + d))) };
+    return { m: zipSeries(U, D, momentumOf) };
+  },
+  // both window sums before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const m = r.m;
+    if (!isSeriesOf(m, n)) return undefined;
+    return sourceStepper(n, s.src, (x) => {
+      const d = changeSeries(x, 1);
+      const U = windowSumLast(d.map(upMove), s.len, false);
+      const D = windowSumLast(d.map(downMove), s.len, false);
+      const i = n - 1;
+      return () => {
+        const v = changeAt(x, i);
+        m[i] = zipValue(U(upMove(v)), D(downMove(v)), momentumOf, i);
+      };
+    });
   },
 });
 
@@ -362,6 +382,8 @@ const rvgi = makeIndicator({
   },
 });
 
+const strengthOf = (a: number, b: number): number => (b === 0 ? 0 : (100 * a) / b);
+
 const tsi = makeIndicator({
   k: 'tsi',
   name: 'True Strength Index (TSI)',
@@ -382,8 +404,40 @@ const tsi = makeIndicator({
     const d = changeSeries(closes(bars), 1);
     const num2 = emaSeries(emaSeries(d, s.long), s.short);
     const den = emaSeries(emaSeries(absSeries(d), s.long), s.short);
-    const t = zipSeries(num2, den, (a, b) => (b === 0 ? 0 : (100 * a) / b));
+    const t = zipSeries(num2, den, strengthOf);
     return { t, s: emaSeries(t, s.sig) };
+  },
+  // the four averages and the signal before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { t, s: sig } = r;
+    if (!isSeriesOf(t, n) || !isSeriesOf(sig, n)) return undefined;
+    const ema = averageStepByType.ema!;
+    const i = n - 1;
+    let c: Series | null = null;
+    let own: Series[] = [];
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!c) {
+        const x = closes(now);
+        const d = changeSeries(x, 1);
+        const a = absSeries(d);
+        const d1 = emaSeries(d, s.long);
+        const a1 = emaSeries(a, s.long);
+        const d2 = emaSeries(d1, s.short);
+        const a2 = emaSeries(a1, s.short);
+        own = [d, a, d2, a2];
+        at = [ema(d, s.long, d1), ema(d1, s.short, d2), ema(a, s.long, a1), ema(a1, s.short, a2), ema(t, s.sig, sig)];
+        c = x;
+      }
+      const [d, a, d2, a2] = own as [Series, Series, Series, Series];
+      c[i] = now[i]!.c;
+      d[i] = changeAt(c, i);
+      a[i] = d[i] === null ? null : Math.abs(d[i]!);
+      for (let k = 0; k < 4; k++) at[k]!();
+      t[i] = zipValue(d2[i], a2[i], strengthOf, i);
+      at[4]!();
+    };
   },
 });
 

@@ -160,6 +160,8 @@ const variants: Record<string, (r: () => number) => Rec> = {
   pvi: (r) => ({ sig: pick(r, lengths) }),
   eom: (r) => ({ len: pick(r, lengths), div: pick(r, [10000, 0, -1, 1e308, '5', null]) }),
   chosc: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths) }),
+  cmo: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
+  tsi: (r) => ({ long: pick(r, lengths), short: pick(r, lengths), sig: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
