@@ -100,3 +100,24 @@ test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, p
   expect(differing(filled.direct, written.direct)).toBe(0);
   expect(differing(filled.copied, written.copied)).toBe(0);
 });
+
+// [kind, bar width, settings] of bars too narrow for any number, whose sprites keep only a device pixel around
+// their slot
+const narrow: [string, number, Record<string, unknown>][] = [
+  ['bid/ask cells with the side candle and outline', 14, { candle: 'left', outline: true }],
+  ['delta cells with the value area and auction marks', 16, { mode: 'delta', candle: 'left', vaOn: true, uaOn: true }],
+  ['bordered cells with a candle behind them', 9, { candle: 'behind', profBorder: true, outline: true }],
+];
+
+test.each(narrow)('%s: a sprite cropped close to its slot copies what a direct paint draws', (_, bw, fp) => {
+  const tab = chart(bw, fp);
+  const at = (off: number) => {
+    tab.view.off = off;
+    return frames(tab, true);
+  };
+  for (const off of [0, 0.4, 1]) {
+    const { direct, copied, built } = at(off);
+    expect(built).toBe(3);
+    expect(differing(direct, copied)).toBe(0);
+  }
+});
