@@ -276,7 +276,14 @@ export function clearFootprintSprites(): void {
   footprintSprites.clear();
   // a lost context may have taken the shared surface's with it: the next sprite sets up a new one
   scratch = undefined;
-  overSurface = undefined;
+  for (const o of overSurfaces) {
+    o.cv.width = 0;
+    o.cv.height = 0;
+  }
+  overSurfaces = [];
+  overPixels = 0;
+  overNext = 0;
+  overAvailable = typeof OffscreenCanvas !== 'undefined';
   pixelStore = new ArrayBuffer(0);
 }
 
@@ -579,24 +586,65 @@ interface CellPixels {
   over: boolean;
 }
 
-/** The small surface buffered cells are laid over a chart from; grown to the largest box asked. */
-let overSurface: { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null | undefined;
+type OverSurface = { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D };
 
-function overSurfaceFor(w: number, h: number): { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null {
-  if (overSurface === undefined) {
-    overSurface = null;
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const cv = new OffscreenCanvas(w, h);
-      const ctx = cv.getContext('2d');
-      if (ctx) overSurface = { cv, ctx };
-    }
+/**
+ * The small surfaces buffered cells are laid over a chart from, taken in turn by the bars a paint lays over and
+ * from the first again in the next paint. A chart holds on to the image it was given until it next rasterises, so
+ * writing one surface again for the next bar first copies it whole; a surface of its own per bar costs no copy.
+ * Making one costs more than that copy, though, and so the set grows by at most `overSurfaceGrowth` a paint, and
+ * not once a paint has built a sprite, which allocates enough already: bars beyond the set share its last surface,
+ * copies and all, as they do when the set may not grow (`overSurfaceBound` surfaces or `overSurfacePixels` pixels
+ * in all). Each is grown to the largest box asked of it. Every pixel a bar lays over is
+ * written anew from its buffer, so nothing of an earlier bar can show; the set goes with the sprites (lost context,
+ * memory relief).
+ */
+let overSurfaces: OverSurface[] = [];
+let overPixels = 0;
+/** The surface the next bar takes, and the surfaces this paint may still add. */
+let overNext = 0;
+let overGrowth = 0;
+/** False once a surface could not be made; cells are then filled by the context. */
+let overAvailable = typeof OffscreenCanvas !== 'undefined';
+const overSurfaceBound = 512;
+const overSurfacePixels = 4_000_000;
+const overSurfaceGrowth = 32;
+
+function overSurfaceFor(w: number, h: number): OverSurface | null {
+  if (!overAvailable) return null;
+  let o: OverSurface | undefined = overSurfaces[overNext];
+  if (!o) {
+    const last = overSurfaces.at(-1);
+    const grow =
+      overGrowth > 0 &&
+      builtThisPaint === 0 &&
+      overSurfaces.length < overSurfaceBound &&
+      overPixels + w * h <= overSurfacePixels;
+    o = last && !grow ? last : newOverSurface(w, h);
+    if (!o) return null;
   }
-  if (!overSurface) return null;
-  if (overSurface.cv.width < w || overSurface.cv.height < h) {
-    overSurface.cv.width = Math.max(w, overSurface.cv.width);
-    overSurface.cv.height = Math.max(h, overSurface.cv.height);
+  if (o.cv.width < w || o.cv.height < h) {
+    const cw = Math.max(w, o.cv.width);
+    const ch = Math.max(h, o.cv.height);
+    overPixels += cw * ch - o.cv.width * o.cv.height;
+    o.cv.width = cw;
+    o.cv.height = ch;
   }
-  return overSurface;
+  return o;
+}
+
+function newOverSurface(w: number, h: number): OverSurface | undefined {
+  const cv = new OffscreenCanvas(w, h);
+  const ctx = cv.getContext('2d');
+  if (!ctx) {
+    overAvailable = false;
+    return undefined;
+  }
+  const o = { cv, ctx };
+  overSurfaces.push(o);
+  overPixels += w * h;
+  overGrowth--;
+  return o;
 }
 
 let cellPixels: CellPixels | null = null;
@@ -675,7 +723,9 @@ function flushCellPixels(ctx: DrawContext): void {
   if (!b.used) return;
   const data = new Uint8ClampedArray(pixelStore, 0, b.w * b.h * 4);
   if (b.over) {
+    // startCellPixels made sure there is a surface, and this one is the bar's
     const o = overSurfaceFor(b.w, b.h)!;
+    if (o === overSurfaces[overNext]) overNext++;
     o.ctx.putImageData(new ImageData(data, b.w, b.h), 0, 0);
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -1223,6 +1273,8 @@ export function drawFootprint(tab: ChartTab): void {
     from,
   };
   painting = tab;
+  overNext = 0;
+  overGrowth = overSurfaceGrowth;
   spriteBound = boundNow();
   setFull = false;
   builtThisPaint = 0;
