@@ -82,6 +82,8 @@ const kinds: [string, number, Record<string, unknown>, boolean | null][] = [
     true,
   ],
   ['a candle behind the cells', 90, { candle: 'behind' }, false],
+  ['narrow cells in their outline, beside the candle', 14, { candle: 'left', outline: true }, true],
+  ['an outline with the value area and auction marks beside it', 90, { outline: true, vaOn: true, uaOn: true }, true],
 ];
 
 test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, pixels) => {
@@ -101,15 +103,14 @@ test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, p
   expect(differing(filled.copied, written.copied)).toBe(0);
 });
 
-// [kind, bar width, settings] of bars too narrow for any number, whose sprites keep only a device pixel around
-// their slot
+// [kind, bar width, settings] of bars too narrow for any number, in the look whose cells go in as pixels
 const narrow: [string, number, Record<string, unknown>][] = [
   ['bid/ask cells with the side candle and outline', 14, { candle: 'left', outline: true }],
   ['delta cells with the value area and auction marks', 16, { mode: 'delta', candle: 'left', vaOn: true, uaOn: true }],
   ['bordered cells with a candle behind them', 9, { candle: 'behind', profBorder: true, outline: true }],
 ];
 
-test.each(narrow)('%s: a sprite cropped close to its slot copies what a direct paint draws', (_, bw, fp) => {
+test.each(narrow)('%s: the sprite copies what a direct paint draws, also scrolled', (_, bw, fp) => {
   const tab = chart(bw, fp);
   const at = (off: number) => {
     tab.view.off = off;
