@@ -19,7 +19,7 @@ import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
 import { partialKeyParts } from './painter';
 import { chartPanes, isOnScreen, maxGroupTabs } from './panes';
-import { onDevicePx, snap } from './pixels';
+import { snap } from './pixels';
 import { type DrawContext, isExtruded, numberFont, plainPainting, render, spriteCacheResets } from './surface';
 
 /** An off-screen image of one finished bar and where it was painted. */
@@ -516,13 +516,28 @@ function shade(colour: string, v: number, M: number): string {
   const r = Math.round(255 + (c[0] - 255) * t);
   const g = Math.round(255 + (c[1] - 255) * t);
   const b = Math.round(255 + (c[2] - 255) * t);
-  const text = `rgb(${r},${g},${b})`;
+  const rgb = (b << 16) | (g << 8) | r;
+  let text = shadeTexts.get(rgb);
+  if (text === undefined) {
+    text = `rgb(${r},${g},${b})`;
+    if (shadeTexts.size >= shadeTextBound) shadeTexts.clear();
+    shadeTexts.set(rgb, text);
+  }
   // the cells' pixels take the shades just made without reading the text again
   shadeMemo[shadeNext] = text;
   shadeMemo[shadeNext + 1] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
   shadeNext = 2 - shadeNext;
   return text;
 }
+
+/**
+ * Shade texts by their red, green and blue: a footprint asks for the same few hundred shades in every frame, and a
+ * text made once is neither made again nor, being the same string, read through when the pixel word is looked up
+ * for it. A text is a function of its three channels alone, so no entry goes stale; the map is only emptied when it
+ * reaches its bound.
+ */
+const shadeTexts = new Map<number, string>();
+const shadeTextBound = 4096;
 
 /** The last two shades made, each as its text and its pixel word. */
 const shadeMemo: (string | number)[] = ['', 0, '', 0];
@@ -686,30 +701,66 @@ function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: n
   cellPixels = { x0, y0, w: bw, h: bh, px, s: m.a, e: m.e, f: m.f, used: false, over };
 }
 
+/** Where the last rectangle placed lands in the buffer: columns c0..c1 and rows r0..r1, ends excluded. */
+const placed = { c0: 0, c1: 0, r0: 0, r1: 0 };
+
+/** True when the rectangle lies whole in the buffer with each edge on a whole device pixel; see `placed`. */
+function placeRect(b: CellPixels, x: number, y: number, w: number, h: number): boolean {
+  const X0 = x * b.s + b.e;
+  const X1 = (x + w) * b.s + b.e;
+  const Y0 = y * b.s + b.f;
+  const Y1 = (y + h) * b.s + b.f;
+  const R0 = Math.round(X0);
+  const R1 = Math.round(X1);
+  const S0 = Math.round(Y0);
+  const S1 = Math.round(Y1);
+  // each edge on a whole device pixel, as onDevicePx(v, 1) tells
+  const e = 1e-6;
+  if (!(Math.abs(X0 - R0) <= e && Math.abs(X1 - R1) <= e && Math.abs(Y0 - S0) <= e && Math.abs(Y1 - S1) <= e)) {
+    return false;
+  }
+  const c0 = R0 - b.x0;
+  const c1 = R1 - b.x0;
+  const r0 = S0 - b.y0;
+  const r1 = S1 - b.y0;
+  if (c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
+  if (!(c1 > c0 && r1 > r0)) return false;
+  placed.c0 = c0;
+  placed.c1 = c1;
+  placed.r0 = r0;
+  placed.r1 = r1;
+  return true;
+}
+
 /** Writes an opaque rectangle into the buffer; false when there is none or the rectangle is not one it can take. */
 function putRect(x: number, y: number, w: number, h: number, colour: string): boolean {
   const b = cellPixels;
   if (!b) return false;
   const word = pixelWord(colour);
-  if (word < 0) return false;
-  const X0 = x * b.s + b.e;
-  const X1 = (x + w) * b.s + b.e;
-  const Y0 = y * b.s + b.f;
-  const Y1 = (y + h) * b.s + b.f;
-  const c0 = Math.round(X0) - b.x0;
-  const c1 = Math.round(X1) - b.x0;
-  const r0 = Math.round(Y0) - b.y0;
-  const r1 = Math.round(Y1) - b.y0;
-  const whole = onDevicePx(X0, 1) && onDevicePx(X1, 1) && onDevicePx(Y0, 1) && onDevicePx(Y1, 1);
-  if (!whole || c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
-  if (!(c1 > c0 && r1 > r0)) return false;
+  if (word < 0 || !placeRect(b, x, y, w, h)) return false;
   const { px } = b;
+  const { c0, c1, r0, r1 } = placed;
   // cells are a few pixels wide: plain stores beat a fill call per pixel row
   for (let r = r0; r < r1; r++) {
     const end = r * b.w + c1;
     for (let k = r * b.w + c0; k < end; k++) px[k] = word;
   }
   b.used = true;
+  return true;
+}
+
+/**
+ * A frame t thick (whole device pixels) just inside the box, written into the buffer when the whole box lies in it
+ * on whole device pixels and the colour is opaque: a stroke of that frame covers exactly those pixels in full, so
+ * they take its colour as they would from the stroke. False, with nothing written, otherwise.
+ */
+function putFrame(x: number, y: number, w: number, h: number, t: number, colour: string): boolean {
+  const b = cellPixels;
+  if (!b || pixelWord(colour) < 0 || !(w >= 2 * t && h >= 2 * t) || !placeRect(b, x, y, w, h)) return false;
+  putRect(x, y, w, t, colour);
+  putRect(x, y + h - t, w, t, colour);
+  putRect(x, y + t, t, h - 2 * t, colour);
+  putRect(x + w - t, y + t, t, h - 2 * t, colour);
   return true;
 }
 
@@ -1071,10 +1122,14 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
       drawFootprintCell(valueText(v, false), mid, len, dir, bc, imb, null, ym, imb !== null);
     }
   }
-  flushCellPixels(ctx);
-  if (drawn === 0) return;
   const yTop = top(n - 1);
   const yBot = bottom(0, top(0));
+  // The outline goes in with the cells unless the POC frame is stroked between them (the value-area bar and the
+  // auction marks lie outside the cells' box).
+  const outlined =
+    drawn > 0 && f.outline && !f.profile && !(f.pocOn && va) && putFrame(cx0, yTop, cw, yBot - yTop, P, colour);
+  flushCellPixels(ctx);
+  if (drawn === 0) return;
   if (f.mode === 'baprof') {
     ctx.globalAlpha = 0.35;
     ctx.fillStyle = f.ink;
@@ -1102,7 +1157,7 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
     if (rec.bid[n - 1]! > 0 && rec.ask[n - 1]! > 0) ctx.fillRect(cx0, yTop - sh, cw, sh);
     if (rec.bid[0]! > 0 && rec.ask[0]! > 0) ctx.fillRect(cx0, yBot, cw, sh);
   }
-  if (f.outline) {
+  if (f.outline && !outlined) {
     ctx.strokeStyle = colour;
     ctx.lineWidth = P;
     ctx.strokeRect(cx0 + P / 2, yTop + P / 2, cw - P, yBot - yTop - P);
