@@ -14,7 +14,13 @@ import { imbalanceOptions } from '../market/imbalance';
 import type { TradeStore } from '../market/tradeStore';
 import { chartTypeHooks, drawCandles } from './chartTypes';
 import { drawBanner, drawBlock, drawInto } from './design';
-import { borderOption, drawBorderedFacetCell, drawProfileBar, facetCellIsRect } from './designBars';
+import {
+  borderOption,
+  drawBorderedFacetCell,
+  drawProfileBar,
+  facetCellIsRect,
+  facetCellIsRectAnyColour,
+} from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
 import { partialKeyParts } from './painter';
@@ -499,33 +505,49 @@ function textWidth(ctx: DrawContext, font: string, text: string): number {
 /** Cell colours read once, not at every cell: hex colour → its channels, or null for other colour texts. */
 const channels = new Map<string, readonly [number, number, number] | null>();
 
-/** The shade of value v against maximum M: the colour mixed from white by the shade's strength. */
-function shade(colour: string, v: number, M: number): string {
+/** The strength of the shade of value v against maximum M. */
+function shadeStrength(v: number, M: number): number {
   const f = F!;
   const frac = v > 0 && M > 0 ? clamp(v / M, 0, 1) : 0;
-  const k = f.minA + (f.maxA - f.minA) * frac;
+  return f.minA + (f.maxA - f.minA) * frac;
+}
+
+/** A hex colour's channels, or null for other colour texts. */
+function channelsOf(colour: string): readonly [number, number, number] | null {
   let c = channels.get(colour);
   if (c === undefined) {
     if (channels.size > 64) channels.clear();
     c = parseHex(colour);
     channels.set(colour, c);
   }
-  if (!c) return tintFromWhite(colour, k);
-  // the same sum and rounding as mixing from white
+  return c;
+}
+
+/** The pixel word of channels c mixed from white by strength k: the same sum and rounding as mixing from white. */
+function shadeWord(c: readonly [number, number, number], k: number): number {
   const t = Number.isFinite(k) ? clamp(k, 0, 1) : 0;
   const r = Math.round(255 + (c[0] - 255) * t);
   const g = Math.round(255 + (c[1] - 255) * t);
   const b = Math.round(255 + (c[2] - 255) * t);
-  const rgb = (b << 16) | (g << 8) | r;
+  return (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+}
+
+/** The shade of value v against maximum M: the colour mixed from white by the shade's strength. */
+function shade(colour: string, v: number, M: number): string {
+  const k = shadeStrength(v, M);
+  const c = channelsOf(colour);
+  if (!c) return tintFromWhite(colour, k);
+  const word = shadeWord(c, k);
+  const rgb = word & 0xffffff;
   let text = shadeTexts.get(rgb);
   if (text === undefined) {
-    text = `rgb(${r},${g},${b})`;
+    text = `rgb(${rgb & 0xff},${(rgb >> 8) & 0xff},${rgb >> 16})`;
     if (shadeTexts.size >= shadeTextBound) shadeTexts.clear();
     shadeTexts.set(rgb, text);
   }
   // the cells' pixels take the shades just made without reading the text again
   shadeMemo[shadeNext] = text;
-  shadeMemo[shadeNext + 1] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+  shadeMemo[shadeNext + 1] = word;
   shadeNext = 2 - shadeNext;
   return text;
 }
@@ -734,10 +756,13 @@ function placeRect(b: CellPixels, x: number, y: number, w: number, h: number): b
 
 /** Writes an opaque rectangle into the buffer; false when there is none or the rectangle is not one it can take. */
 function putRect(x: number, y: number, w: number, h: number, colour: string): boolean {
+  return cellPixels !== null && putWord(x, y, w, h, pixelWord(colour));
+}
+
+/** `putRect` with the colour as its pixel word (-1 for none). */
+function putWord(x: number, y: number, w: number, h: number, word: number): boolean {
   const b = cellPixels;
-  if (!b) return false;
-  const word = pixelWord(colour);
-  if (word < 0 || !placeRect(b, x, y, w, h)) return false;
+  if (!b || word < 0 || !placeRect(b, x, y, w, h)) return false;
   const { px } = b;
   const { c0, c1, r0, r1 } = placed;
   // cells are a few pixels wide: plain stores beat a fill call per pixel row
@@ -804,6 +829,33 @@ function frameRect(ctx: DrawContext, x: number, y: number, w: number, h: number,
   fillCellRect(ctx, x, y + h - k, w, k, colour);
   fillCellRect(ctx, x, y + k, k, h - 2 * k, colour);
   fillCellRect(ctx, x + w - k, y + k, k, h - 2 * k, colour);
+}
+
+/**
+ * One cell of the plain modes, of base colour c shaded by value v against max. A cell with no number and no
+ * highlight whose rectangle the buffer takes goes in as the shade's pixel word, as `paintCell` would put it, without
+ * the shade's text; any other is painted by `paintCell`.
+ */
+function cell(
+  ctx: DrawContext,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  c: string,
+  v: number,
+  max: number,
+  text: string,
+  imb: string | null,
+  align: CanvasTextAlign,
+): void {
+  const f = F!;
+  if (cellPixels !== null && !f.extruded && text === '' && (imb === null || !f.imbOn) && w > 0 && h > 0) {
+    const ch = channelsOf(c);
+    const rect = f.border === null || facetCellIsRectAnyColour(x, y, w, h) === true;
+    if (ch && rect && putWord(x, y, w, h, shadeWord(ch, shadeStrength(v, max)))) return;
+  }
+  paintCell(ctx, x, y, w, h, shade(c, v, max), text, imb, align, v / max);
 }
 
 /** One cell of the plain modes. */
@@ -1022,50 +1074,27 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
     const mode = f.mode;
     if (!f.profile) {
       if (mode === 'ba') {
-        paintCell(ctx, cx0, yt, half, rh, shade(bidC, b, M.side), num(roomL, b, false), sellImb, 'right', b / M.side);
-        paintCell(
-          ctx,
-          mid,
-          yt,
-          cx1 - mid,
-          rh,
-          shade(askC, a, M.side),
-          num(roomR, a, false),
-          buyImb,
-          'left',
-          a / M.side,
-        );
+        cell(ctx, cx0, yt, half, rh, bidC, b, M.side, num(roomL, b, false), sellImb, 'right');
+        cell(ctx, mid, yt, cx1 - mid, rh, askC, a, M.side, num(roomR, a, false), buyImb, 'left');
       } else if (mode === 'delta') {
-        const text = num(roomAll, d, true);
-        paintCell(
+        cell(
           ctx,
           cx0,
           yt,
           cw,
           rh,
-          shade(d >= 0 ? posC : negC, Math.abs(d), M.del),
-          text,
+          d >= 0 ? posC : negC,
+          Math.abs(d),
+          M.del,
+          num(roomAll, d, true),
           eitherImb,
           'center',
-          Math.abs(d) / M.del,
         );
       } else if (mode === 'vol') {
-        paintCell(ctx, cx0, yt, cw, rh, shade(volC, t, M.tot), num(roomAll, t, false), eitherImb, 'center', t / M.tot);
+        cell(ctx, cx0, yt, cw, rh, volC, t, M.tot, num(roomAll, t, false), eitherImb, 'center');
       } else {
-        const text = num(roomL, d, true);
-        paintCell(
-          ctx,
-          cx0,
-          yt,
-          half,
-          rh,
-          shade(d >= 0 ? posC : negC, Math.abs(d), M.del),
-          text,
-          eitherImb,
-          'right',
-          Math.abs(d) / M.del,
-        );
-        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(volC, t, M.tot), num(roomR, t, false), null, 'left', t / M.tot);
+        cell(ctx, cx0, yt, half, rh, d >= 0 ? posC : negC, Math.abs(d), M.del, num(roomL, d, true), eitherImb, 'right');
+        cell(ctx, mid, yt, cx1 - mid, rh, volC, t, M.tot, num(roomR, t, false), null, 'left');
       }
       continue;
     }
