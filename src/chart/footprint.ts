@@ -460,6 +460,8 @@ interface Frame {
   dark: boolean;
   cells: (FootprintCells | null)[];
   from: number;
+  /** The narrowest text a cell may show, measured on first need. */
+  narrowest?: number;
 }
 
 let F: Frame | null = null;
@@ -976,6 +978,39 @@ function cellsSpan(f: Frame, x: number): { slot: number; A: number; cx0: number;
   return { slot, A, cx0: snap(cx0), cx1 };
 }
 
+/**
+ * The narrowest text a cell may show in this frame: every number is one character or more, a digit or, for a value
+ * that is not a number, a dash.
+ */
+function narrowestText(f: Frame): number {
+  if (f.narrowest === undefined) {
+    const ctx = render.drawCtx;
+    let w = Number.POSITIVE_INFINITY;
+    for (const font of [f.font, f.fontB]) for (const c of '0123456789—') w = Math.min(w, textWidth(ctx, font, c));
+    f.narrowest = w;
+  }
+  return f.narrowest;
+}
+
+/**
+ * The margin, in logical px, that the sprite of the bar at x keeps around the bar's slot. The plain looks paint
+ * nothing beyond the slot but a number's halo, so a bar whose cells are too narrow for any number needs one device
+ * pixel for the slot's rounding; the raised look's edges and the profile modes' numbers beyond their bars keep the
+ * wide margin, and so do cells that may show a number. Every column a sprite is narrower is memory each new sprite
+ * is not given and pixels each copy does not blend.
+ */
+function spritePad(f: Frame, x: number): number {
+  if (f.profile || f.extruded) return 4;
+  if (f.nums) {
+    const { cx0, cx1 } = cellsSpan(f, x);
+    const mid = snap((cx0 + cx1) / 2);
+    const widest = f.mode === 'delta' || f.mode === 'vol' ? cx1 - cx0 : Math.max(mid - cx0, cx1 - mid);
+    // a cell shows its number only with 4 px to spare
+    if (widest - 4 >= narrowestText(f)) return 4;
+  }
+  return f.P;
+}
+
 /** True when the bar at x is too narrow for cells: it shows at most its side candle, not worth a sprite. */
 function cellsHidden(f: Frame, x: number): boolean {
   const { cx0, cx1 } = cellsSpan(f, x);
@@ -1346,8 +1381,9 @@ export function drawFootprint(tab: ChartTab): void {
       }
       const n = rec.keys.length;
       const lo = rec.keys[0]!;
-      let left = x - bw / 2 - 4;
-      const right = x - bw / 2 + W + 4;
+      const pad = spritePad(F, x);
+      let left = x - bw / 2 - pad;
+      const right = x - bw / 2 + W + pad;
       let top = priceToY((lo + n - 1 + 0.5) * h) - 8;
       const bottom = priceToY((lo - 0.5) * h) + 8;
       left = Math.floor(left * s) / s;

@@ -103,7 +103,8 @@ test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, p
   expect(differing(filled.copied, written.copied)).toBe(0);
 });
 
-// [kind, bar width, settings] of bars too narrow for any number, in the look whose cells go in as pixels
+// [kind, bar width, settings] of bars too narrow for any number, whose sprites keep only a device pixel around
+// their slot
 const narrow: [string, number, Record<string, unknown>][] = [
   ['bid/ask cells with the side candle and outline', 14, { candle: 'left', outline: true }],
   ['delta cells with the value area and auction marks', 16, { mode: 'delta', candle: 'left', vaOn: true, uaOn: true }],
