@@ -632,9 +632,8 @@ type OverSurface = { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D
  * Making one costs more than that copy, though, and so the set grows by at most `overSurfaceGrowth` a paint, and
  * not once a paint has built a sprite, which allocates enough already: bars beyond the set share its last surface,
  * copies and all, as they do when the set may not grow (`overSurfaceBound` surfaces or `overSurfacePixels` pixels
- * in all). Each is grown to the largest box asked of it. Every pixel a bar lays over is
- * written anew from its buffer, so nothing of an earlier bar can show; the set goes with the sprites (lost context,
- * memory relief).
+ * in all). Each is grown to the largest box asked of it. Every pixel a bar lays over is written anew from its
+ * buffer, so nothing of an earlier bar can show; the set goes with the sprites (lost context, memory relief).
  */
 let overSurfaces: OverSurface[] = [];
 let overPixels = 0;
