@@ -386,6 +386,7 @@ export function drawPriceLine(tab: ChartTab): void {
   // a copy costs more than filling the few dashes a narrow clip takes
   const wide = Math.min(end, cx1) - Math.max(start, cx0) > stripMinWidth;
   if (dash.length && wide && rowsWhole && isOpaqueHex(colour) && plainPainting(ctx)) {
+    if (!gaps.length && copyDashRuler(ctx, m, colour, alpha, r, T, top, start, end, dash)) return;
     const strip = dashStrip(colour, alpha, r, T, start, end, dash, gaps);
     if (strip) {
       if (strip.image) {
@@ -476,11 +477,124 @@ const dashStrips = new Map<string, DashStrip | null>();
 /** The key of the last line filled for want of a strip. */
 let lastUnstripped = '';
 
-/** Lets go of every kept strip; the next paints of each line draw its strip afresh. */
+/** Lets go of every kept strip and ruler; the next paints of each line draw them afresh. */
 export function dropDashStrips(): void {
   for (const s of dashStrips.values()) s?.image?.close();
   dashStrips.clear();
   lastUnstripped = '';
+  dropDashRulers();
+  rulersDue.clear();
+}
+
+/**
+ * A dashed line's dashes from its first one on, in whole device pixels, drawn with the line's opacity onto a
+ * see-through ruler as wide as the surface it was first drawn for (a longer line has it drawn again, wider). Kept
+ * by everything its pixels come from: colour, opacity, ratio, thickness and pattern. Where a line starts and ends
+ * is not in it: a line is the ruler's first columns put at its start, so a line that moves, a chart of another
+ * width and a new chart take the same ruler, while a new colour, opacity, ratio, thickness or pattern gives another
+ * key. Null: a dash or space between device pixels, or no off-screen surface.
+ */
+const dashRulers = new Map<string, { image: ImageBitmap; w: number } | null>();
+
+/** Rulers asked for and not yet drawn, by key, with what they are drawn from. */
+const rulersDue = new Map<string, { colour: string; alpha: number; r: number; T: number; dash: number[]; w: number }>();
+
+/**
+ * The ruler of a dash pattern at least `need` device px wide (see `dashRulers`); none yet when it is still to be
+ * drawn. A ruler is drawn in a task of its own right after the paint that first asked for it, which fills its
+ * dashes meanwhile: drawing it costs more than one fill, so the first paint of a page does not pay for it, and the
+ * next paints of the line, or a new chart's, copy it.
+ */
+function dashRuler(
+  colour: string,
+  alpha: number,
+  r: number,
+  T: number,
+  dash: readonly number[],
+  need: number,
+): ImageBitmap | null {
+  const key = `${colour}|${alpha}|${r}|${T}|${dash.join(',')}`;
+  const known = dashRulers.get(key);
+  if (known === null) return null;
+  if (known && known.w >= need) return known.image;
+  if (!rulersDue.has(key)) {
+    // as wide as the surface, so a chart's next line of another length takes the same ruler
+    const w = Math.max(need, render.drawCanvas?.width ?? 0);
+    rulersDue.set(key, { colour, alpha, r, T, dash: [...dash], w });
+    if (rulersDue.size === 1) setTimeout(drawDueRulers, 0);
+  }
+  return null;
+}
+
+/** Draws the rulers asked for since the last time (none when they were let go of meanwhile). */
+function drawDueRulers(): void {
+  for (const [key, q] of rulersDue) {
+    const { colour, alpha, r, T, dash, w } = q;
+    dashRulers.get(key)?.image.close();
+    let made: { image: ImageBitmap; w: number } | null = null;
+    // dashes and spaces alternate from the first, so the pattern repeats whole when it holds an even count
+    const whole = dash.length % 2 === 0 && dash.every((len) => len > 0 && onDevicePx(len, r));
+    const h = Math.round(T * r);
+    if (whole && w > 0 && h > 0 && typeof OffscreenCanvas !== 'undefined') {
+      const lens = dash.map((len) => Math.round(len * r));
+      const cv = new OffscreenCanvas(w, h);
+      const c = cv.getContext('2d');
+      if (c) {
+        c.globalAlpha = alpha;
+        c.fillStyle = colour;
+        c.beginPath();
+        for (let i = 0, x = 0; x < w; x += lens[i % lens.length]!, i++)
+          if (i % 2 === 0) c.rect(x, 0, lens[i % lens.length]!, h);
+        c.fill();
+        made = { image: cv.transferToImageBitmap(), w };
+      }
+    }
+    // a handful of lines are in use at a time (a chart's up and down colours, a few panes)
+    if (dashRulers.size >= 16 && !dashRulers.has(key)) dropDashRulers();
+    dashRulers.set(key, made);
+  }
+  rulersDue.clear();
+}
+
+function dropDashRulers(): void {
+  for (const s of dashRulers.values()) s?.image.close();
+  dashRulers.clear();
+}
+
+/**
+ * Puts a dashed line with no trade-tag gaps in place in one copy from its ruler: where the start, the end and
+ * every dash and space lie on whole device pixels, each dash covers exactly the pixels the dashes filled one by
+ * one cover, in the colour the ruler holds. False when that does not hold (the caller fills the dashes then).
+ */
+function copyDashRuler(
+  ctx: CanvasRenderingContext2D,
+  m: DOMMatrix,
+  colour: string,
+  alpha: number,
+  r: number,
+  T: number,
+  top: number,
+  start: number,
+  end: number,
+  dash: readonly number[],
+): boolean {
+  if (!(end > start) || !onDevicePx(start, r) || !onDevicePx(end, r)) return false;
+  const x0 = Math.round(start * r);
+  const w = Math.round(end * r) - x0;
+  const image = dashRuler(colour, alpha, r, T, dash, w);
+  if (!image) return false;
+  const x = m.e + x0;
+  const y = m.f + Math.round(top * r);
+  // The whole ruler under a clip to the line's columns: a copy of part of an image blends its see-through pixels a
+  // level differently from a fill where they lie over other colours (a grid line); a whole copy blends as a fill.
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  ctx.rect(x, y, w, Math.round(T * r));
+  ctx.clip();
+  ctx.drawImage(image, x, y);
+  ctx.restore();
+  return true;
 }
 
 /**

@@ -584,6 +584,55 @@ describe('the chart frame', () => {
     expect(stripped).toBeGreaterThan(0);
   });
 
+  test('a dashed price line copied from its kept dashes matches the filled dashes on a narrower and a wider chart', async () => {
+    appState.pline.label = false;
+    Object.assign(appState.pline, { style: 'dash', width: 1, op: 0.9, color: 'custom', custom: '#d81b60' });
+    // the dashes to copy are drawn in a task after the paint that first asks for them
+    const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
+    let copied = 0;
+    const paint = (w: number, filled = false): Uint8ClampedArray => {
+      // without an off-screen surface the dashes are filled in place, which is what a copy must match
+      const offscreen = globalThis.OffscreenCanvas;
+      if (filled) (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
+      try {
+        const c = chart(w, 300, walk(80), { view: { bw: 8, off: 2 } });
+        c.tab.running = true;
+        const copy = c.ctx.drawImage.bind(c.ctx) as (...a: unknown[]) => void;
+        c.ctx.drawImage = ((...a: unknown[]) => {
+          if (a[0] instanceof ImageBitmap) copied++;
+          copy(...a);
+        }) as typeof c.ctx.drawImage;
+        copied = 0;
+        drawChart();
+        return c.ctx.getImageData(0, 0, c.cv.width, c.cv.height).data;
+      } finally {
+        globalThis.OffscreenCanvas = offscreen;
+      }
+    };
+    const differ = (a: Uint8ClampedArray, b: Uint8ClampedArray): number => {
+      let n = 0;
+      for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) n++;
+      return n;
+    };
+    // dashes and spaces of whole device pixels (not so at 1.25): the line is copied
+    const copies = Number.isInteger(4 * r) && Number.isInteger(2 * r);
+    dropDashStrips();
+    const filledNarrow = paint(240, true);
+    const filledWide = paint(720, true);
+    dropDashStrips();
+    paint(240);
+    await settle();
+    // kept from the narrower chart: too short for the wider one, which is filled and has a longer copy drawn
+    expect(differ(paint(720), filledWide)).toBe(0);
+    expect(copied).toBe(0);
+    await settle();
+    expect(differ(paint(720), filledWide)).toBe(0);
+    if (copies) expect(copied).toBeGreaterThan(0);
+    // and the wider one's copy serves the narrower chart
+    expect(differ(paint(240), filledNarrow)).toBe(0);
+    if (copies) expect(copied).toBeGreaterThan(0);
+  });
+
   test('the price line with extend "last" starts at the centre of the last bar', () => {
     appState.pline.color = 'custom';
     appState.pline.custom = '#000000';

@@ -92,6 +92,9 @@ interface DeviceScale {
   /** x of bar 0 and the step from bar to bar, in device px */
   x0: number;
   step: number;
+  /** `y(p)` is (top − p) × k */
+  top: number;
+  k: number;
 }
 
 function deviceScale(tab: ChartTab): DeviceScale {
@@ -102,7 +105,7 @@ function deviceScale(tab: ChartTab): DeviceScale {
   const hi = L.hi;
   const x0 = (L.x1 - (L.rf + 0.5) * bw) * s;
   const step = bw * s;
-  return { x: (i) => x0 + i * step, y: (p) => (hi - p) * k, x0, step };
+  return { x: (i) => x0 + i * step, y: (p) => (hi - p) * k, x0, step, top: hi, k };
 }
 
 /**
@@ -214,7 +217,10 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
   const bodyWicks = look.wickMode === 'body';
   const olColour = pal.olC || pal.wick;
   const facet = !isExtruded();
+  // a body narrower than a facet corner needs has none at any height: that is found once a paint, not once a bar
+  const cornered = facet && facetCorner(m.r, Number.POSITIVE_INFINITY, s) > 0;
   const sc = deviceScale(tab);
+  const { x0, step, top, k } = sc;
   // Paint order, as for one candle: wicks in the wick colour, bodies, outline frames, then the cut-corner bodies.
   const wicks = rectBatch();
   const frames = rectBatch();
@@ -255,9 +261,11 @@ export function drawCandles(tab: ChartTab, o: CandleOptions = {}): void {
     else up = bar.c >= bar.o;
     const colour = up ? pal.up : pal.dn;
     const open = hollow && (!classic || bar.c > bar.o);
-    placeCandle(b, sc.x(i), sc.y(bar.h), sc.y(bar.l), sc.y(bar.o), sc.y(bar.c), m.r, lw);
+    // The scale's arithmetic written out: the loop runs once a visible bar, and a new chart's first paints run it
+    // before the engine has compiled it, when each call of the scale cost more than its arithmetic.
+    placeCandle(b, x0 + i * step, (top - bar.h) * k, (top - bar.l) * k, (top - bar.o) * k, (top - bar.c) * k, m.r, lw);
     const bh = b.bot - b.top;
-    const corner = facet ? facetCorner(m.r, bh, s) : 0;
+    const corner = cornered ? facetCorner(m.r, bh, s) : 0;
     if (corner > 0) {
       const wickColour = hollow || bodyWicks || bw < 5 ? colour : pal.wick;
       const wb = wickColour === pal.wick ? wicks : bodies;

@@ -5,7 +5,16 @@ import { uiPalette } from '../core/colors';
 import { appState } from '../core/state';
 import { blockShades, darken } from './designColors';
 import { snap } from './pixels';
-import { type DrawContext, isExtruded, mediumRadius, numberFont, render, smallRadius, textFont } from './surface';
+import {
+  type DrawContext,
+  isExtruded,
+  measuringContext,
+  mediumRadius,
+  numberFont,
+  render,
+  smallRadius,
+  textFont,
+} from './surface';
 
 /** A corner radius for all four corners, or four: top-left, top-right, bottom-right, bottom-left. */
 export type Radii = number | readonly [number, number, number, number];
@@ -374,11 +383,9 @@ export function drawCell(
 
 export const fontFitCache = new Map<string, string>();
 export const fontFitBound = 4000;
-let measureCtx: CanvasRenderingContext2D | null = null;
-
 /** Width of a text in a font, measured on a context of its own so no painter's state changes. */
 export function measureText(font: string, text: string): number {
-  measureCtx ??= document.createElement('canvas').getContext('2d');
+  const measureCtx = measuringContext();
   if (!measureCtx) return 0;
   measureCtx.font = font;
   return measureCtx.measureText(text).width;

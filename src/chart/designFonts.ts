@@ -4,6 +4,7 @@
 import { appState } from '../core/state';
 import { fontFitCache, textWidths } from './design';
 import files from './designFonts.json';
+import { warmFacesAgain } from './surface';
 
 export interface FontFile {
   family: string;
@@ -26,8 +27,8 @@ const added = new Map<string, Promise<boolean>>();
 
 /**
  * Adds the shipped faces to the document and loads them. Resolves (never rejects) once every face has loaded or
- * failed; when any loaded, fitted font sizes and text widths measured with the fallback faces are dropped and every
- * chart repaints.
+ * failed; when any loaded, fitted font sizes and text widths measured with the fallback faces are dropped, every
+ * chart repaints, and the faces are warmed up again once the page is idle.
  */
 export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFontUrl): Promise<Map<string, string>> {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return fontStatus;
@@ -46,6 +47,7 @@ export async function loadDesignFonts(urlOf: (f: FontFile) => string = shippedFo
     fontFitCache.clear();
     textWidths.clear();
     appState.dirty = true;
+    warmFacesAgain();
   }
   return fontStatus;
 }

@@ -345,14 +345,37 @@ export function initSurface(
 }
 
 let facesWarmed = false;
+let measuring: CanvasRenderingContext2D | null = null;
 
 /**
- * Measures and draws a few characters in each face the chart's text uses, on a scrap canvas, once the page is
- * free. The first use of a face makes the platform find and set it up, which took a new page's first chart paint
- * from 10 to 20 ms; done here, the first chart is painted at the speed of every later one. The text is drawn at
- * the window's ratio on a canvas wide enough to hold it, so the glyphs are also rastered at the size the chart
- * shows them (a glyph outside the canvas is never rastered); and the time axis's drag hint is drawn in its own
- * font, whose arrow comes from a fallback face that took 1.5 ms to find in the first paint.
+ * The page's one context for measuring text, apart from every chart's, so that measuring changes no painter's
+ * state. The faces' warm-up measures on it: a context's first measurements in a face cost the first chart paint
+ * that measures there (the time labels) about 0.1–0.25 ms, even with the face itself set up on another canvas.
+ */
+export function measuringContext(): CanvasRenderingContext2D | null {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  return measuring;
+}
+
+/**
+ * Warms the faces again when the page is next idle. The chart's own faces arrive while the page starts, after
+ * the first warm-up has run with other faces standing in for them, and a face is set up on its first use: without
+ * this, a new page's first chart with candles set up the price tag's two fonts itself (0.4 ms of its paint).
+ */
+export function warmFacesAgain(): void {
+  if (typeof window === 'undefined') return;
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmFaces, { timeout: 200 });
+  else setTimeout(warmFaces, 0);
+}
+
+/**
+ * Measures a few characters in each face the chart's text uses on the page's measuring context, and draws them
+ * on a scrap canvas, once the page is free. The first use of a face makes the platform find and set it up, which
+ * took a new page's first chart paint from 10 to 20 ms; done here, the first chart is painted at the speed of
+ * every later one. The text is drawn at the window's ratio on a canvas wide enough to hold it, so the glyphs are
+ * also rastered at the size the chart shows them (a glyph outside the canvas is never rastered); and the time
+ * axis's drag hint is drawn in its own font, whose arrow comes from a fallback face that took 1.5 ms to find in
+ * the first paint.
  */
 function warmFaces(): void {
   try {
@@ -363,11 +386,14 @@ function warmFaces(): void {
     const c = cv.getContext('2d');
     if (!c) return;
     c.setTransform(r, 0, 0, r, 0, 0);
+    const m = measuringContext() ?? c;
     for (const family of [numberFamilies, textFamilies, condensedFamilies]) {
       for (const weight of [500, 600, 700, 800]) {
         for (const px of [10, 10.5, 11]) {
-          c.font = `${weight} ${px}px ${family}`;
-          c.measureText('0123456789:., JanFebMarAprMayJunJulAugSepOctNovDec');
+          const font = `${weight} ${px}px ${family}`;
+          m.font = font;
+          m.measureText('0123456789:., JanFebMarAprMayJunJulAugSepOctNovDec');
+          c.font = font;
           c.fillText('0123456789:.', 0, 12);
         }
       }
