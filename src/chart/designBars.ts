@@ -282,6 +282,18 @@ export function facetCellIsRect(
   return cellBorder(w, h, colour, border, Math.max(1 / render.pixelRatio, snap(bw))) === null;
 }
 
+/**
+ * `facetCellIsRect` for a cell whose colour cannot change the answer: true or false, or null when it can (a cell
+ * big enough for a border that shows, whose colour decides whether it is drawn).
+ */
+export function facetCellIsRectAnyColour(x: number, y: number, w: number, h: number, bw = 1): boolean | null {
+  if (!(w > 0) || !(h > 0) || isExtruded() || barChamfer(w, h) > 0) return false;
+  if (!onDevicePixels(x, y, w, h)) return false;
+  const p = Math.max(1 / render.pixelRatio, snap(bw));
+  // as cellBorder and barBorderColor: no room for a border, or an outline of no strength, shows none
+  return !(p > 0 && w > 2 * p + 1 && h >= 3 * p) || !(outlineFade(h) > 0) ? true : null;
+}
+
 /** Whether x, y, w and h all lie on whole device pixels of the bound surface. */
 function onDevicePixels(x: number, y: number, w: number, h: number): boolean {
   return onDevicePx(x) && onDevicePx(y) && onDevicePx(w) && onDevicePx(h);

@@ -14,12 +14,18 @@ import { imbalanceOptions } from '../market/imbalance';
 import type { TradeStore } from '../market/tradeStore';
 import { chartTypeHooks, drawCandles } from './chartTypes';
 import { drawBanner, drawBlock, drawInto } from './design';
-import { borderOption, drawBorderedFacetCell, drawProfileBar, facetCellIsRect } from './designBars';
+import {
+  borderOption,
+  drawBorderedFacetCell,
+  drawProfileBar,
+  facetCellIsRect,
+  facetCellIsRectAnyColour,
+} from './designBars';
 import { chartColors, hexLuma, readableColor, rgbLuma } from './designColors';
 import { barToX, barWidth, lastPrice, priceToY } from './layout';
 import { partialKeyParts } from './painter';
 import { chartPanes, isOnScreen, maxGroupTabs } from './panes';
-import { onDevicePx, snap } from './pixels';
+import { snap } from './pixels';
 import { type DrawContext, isExtruded, numberFont, plainPainting, render, spriteCacheResets } from './surface';
 
 /** An off-screen image of one finished bar and where it was painted. */
@@ -276,7 +282,14 @@ export function clearFootprintSprites(): void {
   footprintSprites.clear();
   // a lost context may have taken the shared surface's with it: the next sprite sets up a new one
   scratch = undefined;
-  overSurface = undefined;
+  for (const o of overSurfaces) {
+    o.cv.width = 0;
+    o.cv.height = 0;
+  }
+  overSurfaces = [];
+  overPixels = 0;
+  overNext = 0;
+  overAvailable = typeof OffscreenCanvas !== 'undefined';
   pixelStore = new ArrayBuffer(0);
 }
 
@@ -447,6 +460,8 @@ interface Frame {
   dark: boolean;
   cells: (FootprintCells | null)[];
   from: number;
+  /** The narrowest text a cell may show, measured on first need. */
+  narrowest?: number;
 }
 
 let F: Frame | null = null;
@@ -492,30 +507,61 @@ function textWidth(ctx: DrawContext, font: string, text: string): number {
 /** Cell colours read once, not at every cell: hex colour → its channels, or null for other colour texts. */
 const channels = new Map<string, readonly [number, number, number] | null>();
 
-/** The shade of value v against maximum M: the colour mixed from white by the shade's strength. */
-function shade(colour: string, v: number, M: number): string {
+/** The strength of the shade of value v against maximum M. */
+function shadeStrength(v: number, M: number): number {
   const f = F!;
   const frac = v > 0 && M > 0 ? clamp(v / M, 0, 1) : 0;
-  const k = f.minA + (f.maxA - f.minA) * frac;
+  return f.minA + (f.maxA - f.minA) * frac;
+}
+
+/** A hex colour's channels, or null for other colour texts. */
+function channelsOf(colour: string): readonly [number, number, number] | null {
   let c = channels.get(colour);
   if (c === undefined) {
     if (channels.size > 64) channels.clear();
     c = parseHex(colour);
     channels.set(colour, c);
   }
-  if (!c) return tintFromWhite(colour, k);
-  // the same sum and rounding as mixing from white
+  return c;
+}
+
+/** The pixel word of channels c mixed from white by strength k: the same sum and rounding as mixing from white. */
+function shadeWord(c: readonly [number, number, number], k: number): number {
   const t = Number.isFinite(k) ? clamp(k, 0, 1) : 0;
   const r = Math.round(255 + (c[0] - 255) * t);
   const g = Math.round(255 + (c[1] - 255) * t);
   const b = Math.round(255 + (c[2] - 255) * t);
-  const text = `rgb(${r},${g},${b})`;
+  return (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+}
+
+/** The shade of value v against maximum M: the colour mixed from white by the shade's strength. */
+function shade(colour: string, v: number, M: number): string {
+  const k = shadeStrength(v, M);
+  const c = channelsOf(colour);
+  if (!c) return tintFromWhite(colour, k);
+  const word = shadeWord(c, k);
+  const rgb = word & 0xffffff;
+  let text = shadeTexts.get(rgb);
+  if (text === undefined) {
+    text = `rgb(${rgb & 0xff},${(rgb >> 8) & 0xff},${rgb >> 16})`;
+    if (shadeTexts.size >= shadeTextBound) shadeTexts.clear();
+    shadeTexts.set(rgb, text);
+  }
   // the cells' pixels take the shades just made without reading the text again
   shadeMemo[shadeNext] = text;
-  shadeMemo[shadeNext + 1] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+  shadeMemo[shadeNext + 1] = word;
   shadeNext = 2 - shadeNext;
   return text;
 }
+
+/**
+ * Shade texts by their red, green and blue: a footprint asks for the same few hundred shades in every frame, and a
+ * text made once is neither made again nor, being the same string, read through when the pixel word is looked up
+ * for it. A text is a function of its three channels alone, so no entry goes stale; the map is only emptied when it
+ * reaches its bound.
+ */
+const shadeTexts = new Map<number, string>();
+const shadeTextBound = 4096;
 
 /** The last two shades made, each as its text and its pixel word. */
 const shadeMemo: (string | number)[] = ['', 0, '', 0];
@@ -577,24 +623,64 @@ interface CellPixels {
   over: boolean;
 }
 
-/** The small surface buffered cells are laid over a chart from; grown to the largest box asked. */
-let overSurface: { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null | undefined;
+type OverSurface = { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D };
 
-function overSurfaceFor(w: number, h: number): { cv: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null {
-  if (overSurface === undefined) {
-    overSurface = null;
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const cv = new OffscreenCanvas(w, h);
-      const ctx = cv.getContext('2d');
-      if (ctx) overSurface = { cv, ctx };
-    }
+/**
+ * The small surfaces buffered cells are laid over a chart from, taken in turn by the bars a paint lays over and
+ * from the first again in the next paint. A chart holds on to the image it was given until it next rasterises, so
+ * writing one surface again for the next bar first copies it whole; a surface of its own per bar costs no copy.
+ * Making one costs more than that copy, though, and so the set grows by at most `overSurfaceGrowth` a paint, and
+ * not once a paint has built a sprite, which allocates enough already: bars beyond the set share its last surface,
+ * copies and all, as they do when the set may not grow (`overSurfaceBound` surfaces or `overSurfacePixels` pixels
+ * in all). Each is grown to the largest box asked of it. Every pixel a bar lays over is written anew from its
+ * buffer, so nothing of an earlier bar can show; the set goes with the sprites (lost context, memory relief).
+ */
+let overSurfaces: OverSurface[] = [];
+let overPixels = 0;
+/** The surface the next bar takes, and the surfaces this paint may still add. */
+let overNext = 0;
+let overGrowth = 0;
+/** False once a surface could not be made; cells are then filled by the context. */
+let overAvailable = typeof OffscreenCanvas !== 'undefined';
+const overSurfaceBound = 512;
+const overSurfacePixels = 4_000_000;
+const overSurfaceGrowth = 32;
+
+function overSurfaceFor(w: number, h: number): OverSurface | null {
+  if (!overAvailable) return null;
+  let o: OverSurface | undefined = overSurfaces[overNext];
+  if (!o) {
+    const last = overSurfaces.at(-1);
+    const grow =
+      overGrowth > 0 &&
+      builtThisPaint === 0 &&
+      overSurfaces.length < overSurfaceBound &&
+      overPixels + w * h <= overSurfacePixels;
+    o = last && !grow ? last : newOverSurface(w, h);
+    if (!o) return null;
   }
-  if (!overSurface) return null;
-  if (overSurface.cv.width < w || overSurface.cv.height < h) {
-    overSurface.cv.width = Math.max(w, overSurface.cv.width);
-    overSurface.cv.height = Math.max(h, overSurface.cv.height);
+  if (o.cv.width < w || o.cv.height < h) {
+    const cw = Math.max(w, o.cv.width);
+    const ch = Math.max(h, o.cv.height);
+    overPixels += cw * ch - o.cv.width * o.cv.height;
+    o.cv.width = cw;
+    o.cv.height = ch;
   }
-  return overSurface;
+  return o;
+}
+
+function newOverSurface(w: number, h: number): OverSurface | undefined {
+  const cv = new OffscreenCanvas(w, h);
+  const ctx = cv.getContext('2d');
+  if (!ctx) {
+    overAvailable = false;
+    return undefined;
+  }
+  const o = { cv, ctx };
+  overSurfaces.push(o);
+  overPixels += w * h;
+  overGrowth--;
+  return o;
 }
 
 let cellPixels: CellPixels | null = null;
@@ -638,30 +724,69 @@ function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: n
   cellPixels = { x0, y0, w: bw, h: bh, px, s: m.a, e: m.e, f: m.f, used: false, over };
 }
 
-/** Writes an opaque rectangle into the buffer; false when there is none or the rectangle is not one it can take. */
-function putRect(x: number, y: number, w: number, h: number, colour: string): boolean {
-  const b = cellPixels;
-  if (!b) return false;
-  const word = pixelWord(colour);
-  if (word < 0) return false;
+/** Where the last rectangle placed lands in the buffer: columns c0..c1 and rows r0..r1, ends excluded. */
+const placed = { c0: 0, c1: 0, r0: 0, r1: 0 };
+
+/** True when the rectangle lies whole in the buffer with each edge on a whole device pixel; see `placed`. */
+function placeRect(b: CellPixels, x: number, y: number, w: number, h: number): boolean {
   const X0 = x * b.s + b.e;
   const X1 = (x + w) * b.s + b.e;
   const Y0 = y * b.s + b.f;
   const Y1 = (y + h) * b.s + b.f;
-  const c0 = Math.round(X0) - b.x0;
-  const c1 = Math.round(X1) - b.x0;
-  const r0 = Math.round(Y0) - b.y0;
-  const r1 = Math.round(Y1) - b.y0;
-  const whole = onDevicePx(X0, 1) && onDevicePx(X1, 1) && onDevicePx(Y0, 1) && onDevicePx(Y1, 1);
-  if (!whole || c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
+  const R0 = Math.round(X0);
+  const R1 = Math.round(X1);
+  const S0 = Math.round(Y0);
+  const S1 = Math.round(Y1);
+  // each edge on a whole device pixel, as onDevicePx(v, 1) tells
+  const e = 1e-6;
+  if (!(Math.abs(X0 - R0) <= e && Math.abs(X1 - R1) <= e && Math.abs(Y0 - S0) <= e && Math.abs(Y1 - S1) <= e)) {
+    return false;
+  }
+  const c0 = R0 - b.x0;
+  const c1 = R1 - b.x0;
+  const r0 = S0 - b.y0;
+  const r1 = S1 - b.y0;
+  if (c0 < 0 || r0 < 0 || c1 > b.w || r1 > b.h) return false;
   if (!(c1 > c0 && r1 > r0)) return false;
+  placed.c0 = c0;
+  placed.c1 = c1;
+  placed.r0 = r0;
+  placed.r1 = r1;
+  return true;
+}
+
+/** Writes an opaque rectangle into the buffer; false when there is none or the rectangle is not one it can take. */
+function putRect(x: number, y: number, w: number, h: number, colour: string): boolean {
+  return cellPixels !== null && putWord(x, y, w, h, pixelWord(colour));
+}
+
+/** `putRect` with the colour as its pixel word (-1 for none). */
+function putWord(x: number, y: number, w: number, h: number, word: number): boolean {
+  const b = cellPixels;
+  if (!b || word < 0 || !placeRect(b, x, y, w, h)) return false;
   const { px } = b;
+  const { c0, c1, r0, r1 } = placed;
   // cells are a few pixels wide: plain stores beat a fill call per pixel row
   for (let r = r0; r < r1; r++) {
     const end = r * b.w + c1;
     for (let k = r * b.w + c0; k < end; k++) px[k] = word;
   }
   b.used = true;
+  return true;
+}
+
+/**
+ * A frame t thick (whole device pixels) just inside the box, written into the buffer when the whole box lies in it
+ * on whole device pixels and the colour is opaque: a stroke of that frame covers exactly those pixels in full, so
+ * they take its colour as they would from the stroke. False, with nothing written, otherwise.
+ */
+function putFrame(x: number, y: number, w: number, h: number, t: number, colour: string): boolean {
+  const b = cellPixels;
+  if (!b || pixelWord(colour) < 0 || !(w >= 2 * t && h >= 2 * t) || !placeRect(b, x, y, w, h)) return false;
+  putRect(x, y, w, t, colour);
+  putRect(x, y + h - t, w, t, colour);
+  putRect(x, y + t, t, h - 2 * t, colour);
+  putRect(x + w - t, y + t, t, h - 2 * t, colour);
   return true;
 }
 
@@ -673,7 +798,9 @@ function flushCellPixels(ctx: DrawContext): void {
   if (!b.used) return;
   const data = new Uint8ClampedArray(pixelStore, 0, b.w * b.h * 4);
   if (b.over) {
+    // startCellPixels made sure there is a surface, and this one is the bar's
     const o = overSurfaceFor(b.w, b.h)!;
+    if (o === overSurfaces[overNext]) overNext++;
     o.ctx.putImageData(new ImageData(data, b.w, b.h), 0, 0);
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -703,6 +830,33 @@ function frameRect(ctx: DrawContext, x: number, y: number, w: number, h: number,
   fillCellRect(ctx, x, y + h - k, w, k, colour);
   fillCellRect(ctx, x, y + k, k, h - 2 * k, colour);
   fillCellRect(ctx, x + w - k, y + k, k, h - 2 * k, colour);
+}
+
+/**
+ * One cell of the plain modes, of base colour c shaded by value v against max. A cell with no number and no
+ * highlight whose rectangle the buffer takes goes in as the shade's pixel word, as `paintCell` would put it, without
+ * the shade's text; any other is painted by `paintCell`.
+ */
+function cell(
+  ctx: DrawContext,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  c: string,
+  v: number,
+  max: number,
+  text: string,
+  imb: string | null,
+  align: CanvasTextAlign,
+): void {
+  const f = F!;
+  if (cellPixels !== null && !f.extruded && text === '' && (imb === null || !f.imbOn) && w > 0 && h > 0) {
+    const ch = channelsOf(c);
+    const rect = f.border === null || facetCellIsRectAnyColour(x, y, w, h) === true;
+    if (ch && rect && putWord(x, y, w, h, shadeWord(ch, shadeStrength(v, max)))) return;
+  }
+  paintCell(ctx, x, y, w, h, shade(c, v, max), text, imb, align, v / max);
 }
 
 /** One cell of the plain modes. */
@@ -823,6 +977,39 @@ function cellsSpan(f: Frame, x: number): { slot: number; A: number; cx0: number;
   return { slot, A, cx0: snap(cx0), cx1 };
 }
 
+/**
+ * The narrowest text a cell may show in this frame: every number is one character or more, a digit or, for a value
+ * that is not a number, a dash.
+ */
+function narrowestText(f: Frame): number {
+  if (f.narrowest === undefined) {
+    const ctx = render.drawCtx;
+    let w = Number.POSITIVE_INFINITY;
+    for (const font of [f.font, f.fontB]) for (const c of '0123456789—') w = Math.min(w, textWidth(ctx, font, c));
+    f.narrowest = w;
+  }
+  return f.narrowest;
+}
+
+/**
+ * The margin, in logical px, that the sprite of the bar at x keeps around the bar's slot. The plain looks paint
+ * nothing beyond the slot but a number's halo, so a bar whose cells are too narrow for any number needs one device
+ * pixel for the slot's rounding; the raised look's edges and the profile modes' numbers beyond their bars keep the
+ * wide margin, and so do cells that may show a number. Every column a sprite is narrower is memory each new sprite
+ * is not given and pixels each copy does not blend.
+ */
+function spritePad(f: Frame, x: number): number {
+  if (f.profile || f.extruded) return 4;
+  if (f.nums) {
+    const { cx0, cx1 } = cellsSpan(f, x);
+    const mid = snap((cx0 + cx1) / 2);
+    const widest = f.mode === 'delta' || f.mode === 'vol' ? cx1 - cx0 : Math.max(mid - cx0, cx1 - mid);
+    // a cell shows its number only with 4 px to spare
+    if (widest - 4 >= narrowestText(f)) return 4;
+  }
+  return f.P;
+}
+
 /** True when the bar at x is too narrow for cells: it shows at most its side candle, not worth a sprite. */
 function cellsHidden(f: Frame, x: number): boolean {
   const { cx0, cx1 } = cellsSpan(f, x);
@@ -921,50 +1108,27 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
     const mode = f.mode;
     if (!f.profile) {
       if (mode === 'ba') {
-        paintCell(ctx, cx0, yt, half, rh, shade(bidC, b, M.side), num(roomL, b, false), sellImb, 'right', b / M.side);
-        paintCell(
-          ctx,
-          mid,
-          yt,
-          cx1 - mid,
-          rh,
-          shade(askC, a, M.side),
-          num(roomR, a, false),
-          buyImb,
-          'left',
-          a / M.side,
-        );
+        cell(ctx, cx0, yt, half, rh, bidC, b, M.side, num(roomL, b, false), sellImb, 'right');
+        cell(ctx, mid, yt, cx1 - mid, rh, askC, a, M.side, num(roomR, a, false), buyImb, 'left');
       } else if (mode === 'delta') {
-        const text = num(roomAll, d, true);
-        paintCell(
+        cell(
           ctx,
           cx0,
           yt,
           cw,
           rh,
-          shade(d >= 0 ? posC : negC, Math.abs(d), M.del),
-          text,
+          d >= 0 ? posC : negC,
+          Math.abs(d),
+          M.del,
+          num(roomAll, d, true),
           eitherImb,
           'center',
-          Math.abs(d) / M.del,
         );
       } else if (mode === 'vol') {
-        paintCell(ctx, cx0, yt, cw, rh, shade(volC, t, M.tot), num(roomAll, t, false), eitherImb, 'center', t / M.tot);
+        cell(ctx, cx0, yt, cw, rh, volC, t, M.tot, num(roomAll, t, false), eitherImb, 'center');
       } else {
-        const text = num(roomL, d, true);
-        paintCell(
-          ctx,
-          cx0,
-          yt,
-          half,
-          rh,
-          shade(d >= 0 ? posC : negC, Math.abs(d), M.del),
-          text,
-          eitherImb,
-          'right',
-          Math.abs(d) / M.del,
-        );
-        paintCell(ctx, mid, yt, cx1 - mid, rh, shade(volC, t, M.tot), num(roomR, t, false), null, 'left', t / M.tot);
+        cell(ctx, cx0, yt, half, rh, d >= 0 ? posC : negC, Math.abs(d), M.del, num(roomL, d, true), eitherImb, 'right');
+        cell(ctx, mid, yt, cx1 - mid, rh, volC, t, M.tot, num(roomR, t, false), null, 'left');
       }
       continue;
     }
@@ -1021,10 +1185,14 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
       drawFootprintCell(valueText(v, false), mid, len, dir, bc, imb, null, ym, imb !== null);
     }
   }
-  flushCellPixels(ctx);
-  if (drawn === 0) return;
   const yTop = top(n - 1);
   const yBot = bottom(0, top(0));
+  // The outline goes in with the cells unless the POC frame is stroked between them (the value-area bar and the
+  // auction marks lie outside the cells' box).
+  const outlined =
+    drawn > 0 && f.outline && !f.profile && !(f.pocOn && va) && putFrame(cx0, yTop, cw, yBot - yTop, P, colour);
+  flushCellPixels(ctx);
+  if (drawn === 0) return;
   if (f.mode === 'baprof') {
     ctx.globalAlpha = 0.35;
     ctx.fillStyle = f.ink;
@@ -1052,7 +1220,7 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
     if (rec.bid[n - 1]! > 0 && rec.ask[n - 1]! > 0) ctx.fillRect(cx0, yTop - sh, cw, sh);
     if (rec.bid[0]! > 0 && rec.ask[0]! > 0) ctx.fillRect(cx0, yBot, cw, sh);
   }
-  if (f.outline) {
+  if (f.outline && !outlined) {
     ctx.strokeStyle = colour;
     ctx.lineWidth = P;
     ctx.strokeRect(cx0 + P / 2, yTop + P / 2, cw - P, yBot - yTop - P);
@@ -1188,6 +1356,8 @@ export function drawFootprint(tab: ChartTab): void {
     from,
   };
   painting = tab;
+  overNext = 0;
+  overGrowth = overSurfaceGrowth;
   spriteBound = boundNow();
   setFull = false;
   builtThisPaint = 0;
@@ -1210,8 +1380,9 @@ export function drawFootprint(tab: ChartTab): void {
       }
       const n = rec.keys.length;
       const lo = rec.keys[0]!;
-      let left = x - bw / 2 - 4;
-      const right = x - bw / 2 + W + 4;
+      const pad = spritePad(F, x);
+      let left = x - bw / 2 - pad;
+      const right = x - bw / 2 + W + pad;
       let top = priceToY((lo + n - 1 + 0.5) * h) - 8;
       const bottom = priceToY((lo - 0.5) * h) + 8;
       left = Math.floor(left * s) / s;

@@ -82,6 +82,8 @@ const kinds: [string, number, Record<string, unknown>, boolean | null][] = [
     true,
   ],
   ['a candle behind the cells', 90, { candle: 'behind' }, false],
+  ['narrow cells in their outline, beside the candle', 14, { candle: 'left', outline: true }, true],
+  ['an outline with the value area and auction marks beside it', 90, { outline: true, vaOn: true, uaOn: true }, true],
 ];
 
 test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, pixels) => {
@@ -99,4 +101,25 @@ test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, p
   if (pixels === false) expect(written.written).toBe(0);
   expect(differing(filled.direct, written.direct)).toBe(0);
   expect(differing(filled.copied, written.copied)).toBe(0);
+});
+
+// [kind, bar width, settings] of bars too narrow for any number, whose sprites keep only a device pixel around
+// their slot
+const narrow: [string, number, Record<string, unknown>][] = [
+  ['bid/ask cells with the side candle and outline', 14, { candle: 'left', outline: true }],
+  ['delta cells with the value area and auction marks', 16, { mode: 'delta', candle: 'left', vaOn: true, uaOn: true }],
+  ['bordered cells with a candle behind them', 9, { candle: 'behind', profBorder: true, outline: true }],
+];
+
+test.each(narrow)('%s: the sprite copies what a direct paint draws, also scrolled', (_, bw, fp) => {
+  const tab = chart(bw, fp);
+  const at = (off: number) => {
+    tab.view.off = off;
+    return frames(tab, true);
+  };
+  for (const off of [0, 0.4, 1]) {
+    const { direct, copied, built } = at(off);
+    expect(built).toBe(3);
+    expect(differing(direct, copied)).toBe(0);
+  }
 });
