@@ -27,7 +27,7 @@ import {
   vortex,
   wr,
 } from './corePanes';
-import { fadingColors, isSeriesOf } from './entryParts';
+import { fadingColors, isSeriesOf, sourceStepper } from './entryParts';
 import { upDownColors } from './paint';
 import { pivotPoints } from './pivots';
 import {
@@ -49,7 +49,6 @@ import {
   type SeriesBar,
   smaSeries,
   sourceSeries,
-  sourceValue,
   stdevAround,
   stdevAroundStep,
   windowSumLast,
@@ -101,17 +100,12 @@ function multiLine(
       if (lens.some((len, j) => len !== null && !isSeriesOf(out[j], n))) return undefined;
       const src = s.src;
       // the source series and each line's state are taken at the first live change, not with every calculation
-      let x: Series | null = null;
-      let at: ((() => void) | null)[] = [];
-      return (now) => {
-        if (!x) {
-          const own = sourceSeries(now, src);
-          at = lens.map((len, j) => (len === null ? null : step(own, len, out[j] as Series)));
-          x = own;
-        }
-        x[n - 1] = sourceValue(now[n - 1]!, src);
-        for (const f of at) f?.();
-      };
+      return sourceStepper(n, src, (own) => {
+        const at = lens.map((len, j) => (len === null ? null : step(own, len, out[j] as Series)));
+        return () => {
+          for (const f of at) f?.();
+        };
+      });
     },
     out: (v, s) => {
       const series = (v.L ?? []) as (Series | null)[];
@@ -200,21 +194,17 @@ const bb: IndicatorDef = {
     const up = upperBand(num(s.mult, 2));
     const dn = lowerBand(num(s.mult, 2));
     const d = nullSeries(n);
-    let x: Series | null = null;
-    let at: [() => void, () => void] = [() => {}, () => {}];
-    return (now) => {
-      if (!x) {
-        const own = sourceSeries(now, src);
-        at = [averageStepByType.sma!(own, len, m), stdevAroundStep(own, m, len, d)];
-        x = own;
-      }
+    return sourceStepper(n, src, (own) => {
+      const mean = averageStepByType.sma!(own, len, m);
+      const dev = stdevAroundStep(own, m, len, d);
       const i = n - 1;
-      x[i] = sourceValue(now[i]!, src);
-      at[0]();
-      at[1]();
-      u[i] = zipValue(m[i], d[i], up, i);
-      l[i] = zipValue(m[i], d[i], dn, i);
-    };
+      return () => {
+        mean();
+        dev();
+        u[i] = zipValue(m[i], d[i], up, i);
+        l[i] = zipValue(m[i], d[i], dn, i);
+      };
+    });
   },
   out: (v, s) => {
     const w = num(s.width, 1);
@@ -347,18 +337,13 @@ const rsi: IndicatorDef = {
     const src = s.src;
     const len = entryLength(s.len, n);
     const maLen = s.maOn ? entryLength(s.maLen, n) : null;
-    let x: Series | null = null;
-    let at: (() => void)[] = [];
-    return (now) => {
-      if (!x) {
-        const own = sourceSeries(now, src);
-        at = [rsiStep(own, len, R)];
-        if (maLen !== null) at.push(averageStepByType.sma!(R, maLen, ma as Series));
-        x = own;
-      }
-      x[n - 1] = sourceValue(now[n - 1]!, src);
-      for (const f of at) f();
-    };
+    return sourceStepper(n, src, (own) => {
+      const at = [rsiStep(own, len, R)];
+      if (maLen !== null) at.push(averageStepByType.sma!(R, maLen, ma as Series));
+      return () => {
+        for (const f of at) f();
+      };
+    });
   },
   out: (v, s) => {
     const ob = num(s.ob, 70);
@@ -435,22 +420,17 @@ const macd: IndicatorDef = {
     const lens = [entryLength(s.fast, n), entryLength(s.slow, n), entryLength(s.sig, n)] as const;
     const fast = nullSeries(n);
     const slow = nullSeries(n);
-    let x: Series | null = null;
-    let at: (() => void)[] = [];
-    return (now) => {
-      if (!x) {
-        const own = sourceSeries(now, src);
-        at = [step(own, lens[0], fast), step(own, lens[1], slow), step(m, lens[2], g)];
-        x = own;
-      }
+    return sourceStepper(n, src, (own) => {
+      const at = [step(own, lens[0], fast), step(own, lens[1], slow), step(m, lens[2], g)] as const;
       const i = n - 1;
-      x[i] = sourceValue(now[i]!, src);
-      at[0]!();
-      at[1]!();
-      m[i] = zipValue(fast[i], slow[i], minus, i);
-      at[2]!();
-      h[i] = zipValue(m[i], g[i], minus, i);
-    };
+      return () => {
+        at[0]();
+        at[1]();
+        m[i] = zipValue(fast[i], slow[i], minus, i);
+        at[2]();
+        h[i] = zipValue(m[i], g[i], minus, i);
+      };
+    });
   },
   out: (v, s) => {
     const w = num(s.width, 1.5);

@@ -4,7 +4,7 @@
 import type { Rec } from '../../core/safe';
 import type { IndicatorDef, IndicatorPlot, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
-import { bandPlot, bandStyleRows, has, isSeriesOf, num, sourceRow, str, wholeLen } from './entryParts';
+import { bandPlot, bandStyleRows, has, isSeriesOf, num, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
 import {
   atrSeries,
   atrStep,
@@ -28,7 +28,6 @@ import {
   type SeriesBar,
   smaSeries,
   sourceSeries,
-  sourceValue,
   temaSeries,
   temaStep,
   vwmaSeries,
@@ -66,17 +65,7 @@ function sourceLive(key: string, len: string, step: SourceStep): NonNullable<Ind
     if (!isSeriesOf(out, n)) return undefined;
     const src = s.src;
     const length = s[len];
-    let x: Series | null = null;
-    let at = () => {};
-    return (now) => {
-      if (!x) {
-        const own = sourceSeries(now, src);
-        at = step(own, length, out, now);
-        x = own;
-      }
-      x[n - 1] = sourceValue(now[n - 1]!, src);
-      at();
-    };
+    return sourceStepper(n, src, (own, now) => step(own, length, out, now));
   };
 }
 

@@ -6,7 +6,7 @@ import type { SettingRow } from '../../core/settingRow';
 import { decimalsOptions } from '../../core/state';
 import type { IndicatorDef, IndicatorPlot, PlotLevel, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
-import { fadingColors, has, isSeriesOf, levelRows, num, sourceRow, str, wholeLen } from './entryParts';
+import { fadingColors, has, isSeriesOf, levelRows, num, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
 import {
   averageByType,
   averageStepByType,
@@ -202,24 +202,19 @@ const srsi: IndicatorDef = {
     const { K, D } = r;
     if (!isSeriesOf(K, n) || !isSeriesOf(D, n)) return undefined;
     const src = s.src;
-    let x: Series | null = null;
-    let at: (() => void)[] = [];
-    return (now) => {
-      if (!x) {
-        const own = sourceSeries(now, src);
-        const R = rsiSeries(own, s.rsiLen);
-        const st = stochSeries(R, R, R, s.stLen);
-        at = [
-          rsiStep(own, s.rsiLen, R),
-          stochStep(R, R, R, s.stLen, st),
-          averageStepByType.sma!(st, s.k, K),
-          averageStepByType.sma!(K, s.d, D),
-        ];
-        x = own;
-      }
-      x[n - 1] = sourceValue(now[n - 1]!, src);
-      for (const f of at) f();
-    };
+    return sourceStepper(n, src, (own) => {
+      const R = rsiSeries(own, s.rsiLen);
+      const st = stochSeries(R, R, R, s.stLen);
+      const at = [
+        rsiStep(own, s.rsiLen, R),
+        stochStep(R, R, R, s.stLen, st),
+        averageStepByType.sma!(st, s.k, K),
+        averageStepByType.sma!(K, s.d, D),
+      ];
+      return () => {
+        for (const f of at) f();
+      };
+    });
   },
   out: (v, s) => ({
     lines: twoLines(s, v, ['K', 'kC', P.blue, 'K'], ['D', 'dC', P.pink, 'D']),
@@ -462,17 +457,7 @@ const cci: IndicatorDef = {
     if (!isSeriesOf(c, n)) return undefined;
     const src = s.src;
     const len = s.len;
-    let x: Series | null = null;
-    let at = () => {};
-    return (now) => {
-      if (!x) {
-        const own = sourceSeries(now, src);
-        at = cciStep(own, len, c);
-        x = own;
-      }
-      x[n - 1] = sourceValue(now[n - 1]!, src);
-      at();
-    };
+    return sourceStepper(n, src, (own) => cciStep(own, len, c));
   },
   out: (v, s) => ({
     lines: [{ a: v.c as Series, col: str(s.color, P.blue), w: num(s.width, 1.5), lab: 'CCI' }],

@@ -53,25 +53,41 @@ export function fadingColors(a: Series, up: string, dn: string): (string | null)
 export const isSeriesOf = (v: unknown, n: number): v is Series => Array.isArray(v) && v.length === n;
 
 /**
- * A live step over a price source of `n` bars: at the first live change the source series is taken and `make`
- * builds the step of the entry's series over it; then every change puts the last bar's source value in and runs it.
+ * A live step over a series worked out bar by bar, of `n` bars: at the first live change `all` gives the series and
+ * `make` builds the step of the entry's series over it; then every change puts the last bar's value (`at`) in and
+ * runs it.
  */
+export function seriesStepper(
+  n: number,
+  all: (bars: readonly SeriesBar[]) => Series,
+  at: (bars: readonly SeriesBar[], i: number) => number | null,
+  make: (x: Series, bars: readonly SeriesBar[]) => () => void,
+): IndicatorStep {
+  let x: Series | null = null;
+  let step = () => {};
+  return (now) => {
+    if (!x) {
+      const own = all(now);
+      step = make(own, now);
+      x = own;
+    }
+    x[n - 1] = at(now, n - 1);
+    step();
+  };
+}
+
+/** `seriesStepper` over a price source. */
 export function sourceStepper(
   n: number,
   src: unknown,
   make: (x: Series, bars: readonly SeriesBar[]) => () => void,
 ): IndicatorStep {
-  let x: Series | null = null;
-  let at = () => {};
-  return (now) => {
-    if (!x) {
-      const own = sourceSeries(now, src);
-      at = make(own, now);
-      x = own;
-    }
-    x[n - 1] = sourceValue(now[n - 1]!, src);
-    at();
-  };
+  return seriesStepper(
+    n,
+    (bars) => sourceSeries(bars, src),
+    (bars, i) => sourceValue(bars[i]!, src),
+    make,
+  );
 }
 
 /** A series with every value that is not a finite number taken out. */

@@ -6,7 +6,7 @@
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef } from './catalog';
 import { accumulation } from './corePanes';
-import { has, isSeriesOf, mapSeries, num, sourceStepper, wholeLen } from './entryParts';
+import { has, isSeriesOf, mapSeries, num, seriesStepper, sourceStepper, wholeLen } from './entryParts';
 import {
   absSeries,
   averageStepByType,
@@ -162,17 +162,12 @@ const qstick = makeIndicator({
     const n = bars.length;
     const q = r.q;
     if (!isSeriesOf(q, n)) return undefined;
-    let x: Series | null = null;
-    let at = () => {};
-    return (now) => {
-      if (!x) {
-        const own = now.map(body);
-        at = averageStepByType.sma!(own, s.len, q);
-        x = own;
-      }
-      x[n - 1] = body(now[n - 1]!);
-      at();
-    };
+    return seriesStepper(
+      n,
+      (now) => now.map(body),
+      (now, i) => body(now[i]!),
+      (x) => averageStepByType.sma!(x, s.len, q),
+    );
   },
 });
 
@@ -326,17 +321,12 @@ function secondEmaLive(key: string, f: (b: SeriesBar, p: SeriesBar) => number | 
     const n = bars.length;
     const out = r[key];
     if (!isSeriesOf(out, n)) return undefined;
-    let x: Series | null = null;
-    let at = () => {};
-    return (now) => {
-      if (!x) {
-        const own = fromSecond(now, f);
-        at = averageStepByType.ema!(own, s.len, out);
-        x = own;
-      }
-      x[n - 1] = secondAt(now, f, n - 1);
-      at();
-    };
+    return seriesStepper(
+      n,
+      (now) => fromSecond(now, f),
+      (now, i) => secondAt(now, f, i),
+      (x) => averageStepByType.ema!(x, s.len, out),
+    );
   };
 }
 
@@ -388,17 +378,12 @@ const eom = makeIndicator({
     const e = r.e;
     if (!isSeriesOf(e, n)) return undefined;
     const f = easeOfMovement(num(s.div, 10000));
-    let x: Series | null = null;
-    let at = () => {};
-    return (now) => {
-      if (!x) {
-        const own = fromSecond(now, f);
-        at = averageStepByType.sma!(own, s.len, e);
-        x = own;
-      }
-      x[n - 1] = secondAt(now, f, n - 1);
-      at();
-    };
+    return seriesStepper(
+      n,
+      (now) => fromSecond(now, f),
+      (now, i) => secondAt(now, f, i),
+      (x) => averageStepByType.sma!(x, s.len, e),
+    );
   },
 });
 

@@ -3,7 +3,7 @@
 
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef } from './catalog';
-import { has, isSeriesOf, mapSeries, num, sourceStepper, str, wholeLen } from './entryParts';
+import { has, isSeriesOf, mapSeries, num, seriesStepper, sourceStepper, str, wholeLen } from './entryParts';
 import {
   absSeries,
   averageByType,
@@ -812,17 +812,12 @@ const bop = makeIndicator({
     const n = bars.length;
     const b = r.b;
     if (!isSeriesOf(b, n)) return undefined;
-    let x: Series | null = null;
-    let at = () => {};
-    return (now) => {
-      if (!x) {
-        const own = now.map(balanceOfPower);
-        at = averageStepByType.sma!(own, s.len, b);
-        x = own;
-      }
-      x[n - 1] = balanceOfPower(now[n - 1]!);
-      at();
-    };
+    return seriesStepper(
+      n,
+      (now) => now.map(balanceOfPower),
+      (now, i) => balanceOfPower(now[i]!),
+      (x) => averageStepByType.sma!(x, s.len, b),
+    );
   },
 });
 
