@@ -8,17 +8,20 @@ import { makeIndicator, source } from './builder';
 import type { IndicatorDef, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { regressionBands } from './coreOverlays';
-import { has, isSeriesOf, num, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
+import { has, isSeriesOf, num, seriesStepper, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
 import { momentumIndicators } from './momentum';
 import { oscillatorIndicators } from './oscillators';
 import {
   almaSeries,
+  almaStep,
   atrSeries,
+  atrStep,
   averageByType,
   averageStepByType,
   averageTypes,
   changeSeries,
   emaSeries,
+  emaStep,
   kamaSeries,
   nullSeries,
   indicatorPalette as P,
@@ -30,7 +33,9 @@ import {
   type SeriesBar,
   smaSeries,
   sourceSeries,
+  sourceValue,
   zipSeries,
+  zipValue,
 } from './series';
 import { periodKey } from './settings';
 
@@ -39,41 +44,63 @@ const highs = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.h);
 const lows = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.l);
 const src = (bars: readonly SeriesBar[], s: Rec): Series => sourceSeries(bars, s.src);
 
+/** How many bars back the zero-lag average's correction reaches for a length. */
+const zeroLagBack = (L: number): number => Math.floor((L - 1) / 2);
+
+/** The value the zero-lag average smooths at bar i: twice the source less the source `k` bars earlier. */
+function zeroLagInput(a: number | null | undefined, b: number | null | undefined): number | null {
+  return has(a) && has(b) ? 2 * a - b : null;
+}
+
+function zeroLagInputs(x: Series, k: number): Series {
+  const y = nullSeries(x.length);
+  for (let i = k; i < x.length; i++) y[i] = zeroLagInput(x[i], x[i - k]);
+  return y;
+}
+
 /** Twice the source less the source `lag` bars earlier, then the EMA over the length (its lag from the length). */
 export function zeroLagEma(x: Series, len: unknown): Series {
   const L = wholeLen(len, 1);
-  const k = Math.floor((L - 1) / 2);
-  const y = nullSeries(x.length);
-  for (let i = k; i < x.length; i++) {
-    const a = x[i];
-    const b = x[i - k];
-    if (has(a) && has(b)) y[i] = 2 * a - b;
-  }
-  return emaSeries(y, L);
+  return emaSeries(zeroLagInputs(x, zeroLagBack(L)), L);
+}
+
+/** The weights of T3's third to sixth averages for a volume factor. */
+function tillsonWeights(a: number): [number, number, number, number] {
+  return [-(a ** 3), 3 * a * a + 3 * a ** 3, -6 * a * a - 3 * a - 3 * a ** 3, 1 + 3 * a + a ** 3 + 3 * a * a];
+}
+
+/** T3 at bar i from its six averages. */
+function tillsonAt(e: Series[], c: [number, number, number, number], i: number): number | null {
+  const e6 = e[5]![i];
+  return has(e6)
+    ? c[0] * e6 + c[1] * (e[4]![i] as number) + c[2] * (e[3]![i] as number) + c[3] * (e[2]![i] as number)
+    : null;
+}
+
+function tillsonAverages(x: Series, len: unknown): Series[] {
+  const e: Series[] = [emaSeries(x, len)];
+  for (let i = 1; i < 6; i++) e.push(emaSeries(e[i - 1]!, len));
+  return e;
 }
 
 export function tillsonT3(x: Series, len: unknown, vf: number): Series {
-  const e: Series[] = [emaSeries(x, len)];
-  for (let i = 1; i < 6; i++) e.push(emaSeries(e[i - 1]!, len));
-  const a = vf;
-  const c1 = -(a ** 3);
-  const c2 = 3 * a * a + 3 * a ** 3;
-  const c3 = -6 * a * a - 3 * a - 3 * a ** 3;
-  const c4 = 1 + 3 * a + a ** 3 + 3 * a * a;
+  const e = tillsonAverages(x, len);
+  const c = tillsonWeights(vf);
   const out = nullSeries(x.length);
-  for (let i = 0; i < x.length; i++) {
-    const e6 = e[5]![i];
-    if (has(e6)) out[i] = c1 * e6 + c2 * (e[4]![i] as number) + c3 * (e[3]![i] as number) + c4 * (e[2]![i] as number);
-  }
+  for (let i = 0; i < x.length; i++) out[i] = tillsonAt(e, c, i);
   return out;
 }
 
-/** McGinley's dynamic: a price of 0 (or a step that cannot be taken) starts it again at the price. */
-export function mcginley(x: Series, len: unknown): Series {
-  const L = wholeLen(len, 1);
-  const out = nullSeries(x.length);
-  let m: number | null = null;
-  for (let i = 0; i < x.length; i++) {
+/** McGinley's walk over x from `from` to `to` (not included) from the dynamic `m`; gives where it stands. */
+function mcginleyWalk(
+  x: Series,
+  L: number,
+  from: number,
+  to: number,
+  m: number | null,
+  out: Series | null,
+): number | null {
+  for (let i = from; i < to; i++) {
     const v = x[i];
     if (!has(v)) continue;
     if (m === null || m === 0) m = v;
@@ -82,8 +109,15 @@ export function mcginley(x: Series, len: unknown): Series {
       const next: number = m + (v - m) / den;
       m = den > 0 && Number.isFinite(next) ? next : v;
     }
-    out[i] = m;
+    if (out) out[i] = m;
   }
+  return m;
+}
+
+/** McGinley's dynamic: a price of 0 (or a step that cannot be taken) starts it again at the price. */
+export function mcginley(x: Series, len: unknown): Series {
+  const out = nullSeries(x.length);
+  mcginleyWalk(x, wholeLen(len, 1), 0, x.length, null, out);
   return out;
 }
 
@@ -176,6 +210,15 @@ const alma = makeIndicator({
   calc: (bars, s) => ({
     m: almaSeries(src(bars, s), Math.min(wholeLen(s.len, 1), bars.length + 1), num(s.off, 0.85), num(s.sig, 6)),
   }),
+  live: (bars, s, r) => {
+    const m = r.m;
+    const n = bars.length;
+    if (!isSeriesOf(m, n)) return undefined;
+    const len = Math.min(wholeLen(s.len, 1), n + 1);
+    const off = num(s.off, 0.85);
+    const sig = num(s.sig, 6);
+    return sourceStepper(n, s.src, (x) => almaStep(x, len, off, sig, m));
+  },
 });
 
 const kama = makeIndicator({
@@ -196,6 +239,21 @@ const zlema = makeIndicator({
   inputs: [['len', 'Length', 21], source],
   lines: [['m', 'ZLEMA', P.pink]],
   calc: (bars, s) => ({ m: zeroLagEma(src(bars, s), s.len) }),
+  // the corrected inputs are kept from the first live change; the last one reads the source k bars back again
+  live: (bars, s, r) => {
+    const m = r.m;
+    const n = bars.length;
+    if (!isSeriesOf(m, n)) return undefined;
+    const L = wholeLen(s.len, 1);
+    const k = zeroLagBack(L);
+    const key = s.src;
+    return seriesStepper(
+      n,
+      (now) => zeroLagInputs(sourceSeries(now, key), k),
+      (now, i) => (i < k ? null : zeroLagInput(sourceValue(now[i]!, key), sourceValue(now[i - k]!, key))),
+      (y) => emaStep(y, L, m),
+    );
+  },
 });
 
 const t3 = makeIndicator({
@@ -206,6 +264,22 @@ const t3 = makeIndicator({
   inputs: [['len', 'Length', 5], ['vf', 'Volume factor', 0.7, 0.05], source],
   lines: [['m', 'T3', P.pur]],
   calc: (bars, s) => ({ m: tillsonT3(src(bars, s), s.len, num(s.vf, 0.7)) }),
+  // the six averages are worked out once, at the first live change, and each then steps from the one before
+  live: (bars, s, r) => {
+    const m = r.m;
+    const n = bars.length;
+    if (!isSeriesOf(m, n)) return undefined;
+    const len = s.len;
+    const c = tillsonWeights(num(s.vf, 0.7));
+    return sourceStepper(n, s.src, (x) => {
+      const e = tillsonAverages(x, len);
+      const at = e.map((out, j) => emaStep(j === 0 ? x : e[j - 1]!, len, out));
+      return () => {
+        for (const f of at) f();
+        m[n - 1] = tillsonAt(e, c, n - 1);
+      };
+    });
+  },
 });
 
 const mcg = makeIndicator({
@@ -216,6 +290,22 @@ const mcg = makeIndicator({
   inputs: [['len', 'Length', 14], source],
   lines: [['m', 'McGinley', P.ind]],
   calc: (bars, s) => ({ m: mcginley(src(bars, s), s.len) }),
+  // the dynamic before the live bar is walked once, at the first live change
+  live: (bars, s, r) => {
+    const m = r.m;
+    const n = bars.length;
+    if (!isSeriesOf(m, n)) return undefined;
+    const L = wholeLen(s.len, 1);
+    return sourceStepper(n, s.src, (x) => {
+      let before: number | null | undefined;
+      return () => {
+        if (n === 0) return;
+        if (before === undefined) before = mcginleyWalk(x, L, 0, n - 1, null, null);
+        m[n - 1] = null;
+        mcginleyWalk(x, L, n - 1, n, before, m);
+      };
+    });
+  },
 });
 
 const framaEntry = makeIndicator({
@@ -239,6 +329,7 @@ const vidyaEntry = makeIndicator({
 });
 
 const averageOf = (t: unknown) => averageByType[str(t, 'ema')] ?? emaSeries;
+const averageStepOf = (t: unknown) => averageStepByType[str(t, 'ema')] ?? emaStep;
 
 /** Lines of the ribbon: the whole part of `count`, 2 to 12. */
 export function ribbonCount(s: Rec): number {
@@ -268,6 +359,21 @@ const ribbon: IndicatorDef = {
       lens: Array.from({ length: n }, (_, i) => start + i * step),
     };
   },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const lines = r.L;
+    const count = ribbonCount(s);
+    if (!Array.isArray(lines) || lines.length !== count || !lines.every((a) => isSeriesOf(a, n))) return undefined;
+    const step = averageStepOf(s.maType);
+    const start = num(s.start, 20);
+    const gap = num(s.step, 5);
+    return sourceStepper(n, s.src, (x) => {
+      const at = (lines as Series[]).map((out, i) => step(x, start + i * gap, out));
+      return () => {
+        for (const f of at) f();
+      };
+    });
+  },
   out: (v, s) => {
     const L = (v.L ?? []) as Series[];
     const lens = (v.lens ?? []) as number[];
@@ -295,6 +401,24 @@ const ribbon: IndicatorDef = {
   ],
 };
 
+/** The cross mark at bar i (i ≥ 1) of the fast line A over the slow line Z, written into X and XC. */
+function crossAt(A: Series, Z: Series, X: Series, XC: (string | null)[], i: number): void {
+  X[i] = null;
+  XC[i] = null;
+  const a0 = A[i - 1];
+  const z0 = Z[i - 1];
+  const a = A[i];
+  const z = Z[i];
+  if (!has(a0) || !has(z0) || !has(a) || !has(z)) return;
+  if (a0 <= z0 && a > z) {
+    X[i] = a;
+    XC[i] = P.up;
+  } else if (a0 >= z0 && a < z) {
+    X[i] = a;
+    XC[i] = P.dn;
+  }
+}
+
 export function maCross(
   x: Series,
   fast: unknown,
@@ -306,20 +430,7 @@ export function maCross(
   const Z = avg(x, slow);
   const X = nullSeries(x.length);
   const XC: (string | null)[] = new Array(x.length).fill(null);
-  for (let i = 1; i < x.length; i++) {
-    const a0 = A[i - 1];
-    const z0 = Z[i - 1];
-    const a = A[i];
-    const z = Z[i];
-    if (!has(a0) || !has(z0) || !has(a) || !has(z)) continue;
-    if (a0 <= z0 && a > z) {
-      X[i] = a;
-      XC[i] = P.up;
-    } else if (a0 >= z0 && a < z) {
-      X[i] = a;
-      XC[i] = P.dn;
-    }
-  }
+  for (let i = 1; i < x.length; i++) crossAt(A, Z, X, XC, i);
   return { A, Z, X, XC };
 }
 
@@ -332,6 +443,23 @@ const macross: IndicatorDef = {
   def: () => ({ src: 'c', maType: 'ema', fast: 9, slow: 21, fC: P.blue, sC: P.pink, width: 1.5, marks: true }),
   title: (s) => `MA Cross ${titleNumber(s.fast)} ${titleNumber(s.slow)}`,
   calc: (bars, s) => maCross(src(bars, s), s.fast, s.slow, s.maType),
+  // both averages step; the last bar's mark compares them with the bar before, which stays as it was
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { A, Z, X, XC } = r;
+    if (!isSeriesOf(A, n) || !isSeriesOf(Z, n) || !isSeriesOf(X, n) || !Array.isArray(XC) || XC.length !== n) {
+      return undefined;
+    }
+    const step = averageStepOf(s.maType);
+    const { fast, slow } = s;
+    return sourceStepper(n, s.src, (x) => {
+      const at = [step(x, fast, A), step(x, slow, Z)];
+      return () => {
+        for (const f of at) f();
+        if (n > 1) crossAt(A, Z, X, XC as (string | null)[], n - 1);
+      };
+    });
+  },
   out: (v, s) => {
     const w = num(s.width, 1.5);
     return {
@@ -371,6 +499,27 @@ const gmma: IndicatorDef = {
     const c = closes(bars);
     return { S: gmmaShort.map((n) => emaSeries(c, n)), L: gmmaLong.map((n) => emaSeries(c, n)) };
   },
+  live: (bars, _s, r) => {
+    const n = bars.length;
+    const { S, L } = r;
+    const group = (v: unknown, lens: number[]): v is Series[] =>
+      Array.isArray(v) && v.length === lens.length && v.every((a) => isSeriesOf(a, n));
+    if (!group(S, gmmaShort) || !group(L, gmmaLong)) return undefined;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => {
+        const at = [
+          ...gmmaShort.map((len, j) => emaStep(c, len, S[j]!)),
+          ...gmmaLong.map((len, j) => emaStep(c, len, L[j]!)),
+        ];
+        return () => {
+          for (const f of at) f();
+        };
+      },
+    );
+  },
   out: (v, s) => {
     const w = num(s.width, 1);
     const group = (list: Series[], col: string, lab: string): PlotLine[] =>
@@ -389,6 +538,11 @@ const gmma: IndicatorDef = {
     { p: 'width', l: 'Thickness', t: 'n', s: 0.5 },
   ],
 };
+
+/** A band's edges about its middle a: k widths b above and below. */
+function bandEdges(k: number): [(a: number, b: number) => number, (a: number, b: number) => number] {
+  return [(a, b) => a + k * b, (a, b) => a - k * b];
+}
 
 const starc = makeIndicator({
   k: 'starc',
@@ -409,8 +563,31 @@ const starc = makeIndicator({
   calc: (bars, s) => {
     const m = smaSeries(closes(bars), s.len);
     const A = atrSeries(bars, s.atr);
-    const k = num(s.mult, 2);
-    return { m, u: zipSeries(m, A, (a, b) => a + k * b), l: zipSeries(m, A, (a, b) => a - k * b) };
+    const [up, dn] = bandEdges(num(s.mult, 2));
+    return { m, u: zipSeries(m, A, up), l: zipSeries(m, A, dn) };
+  },
+  // the closes' window sum and the range's average before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { m, u, l } = r;
+    if (!isSeriesOf(m, n) || !isSeriesOf(u, n) || !isSeriesOf(l, n)) return undefined;
+    const [up, dn] = bandEdges(num(s.mult, 2));
+    const A = nullSeries(n);
+    const { len, atr } = s;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c, now) => {
+        const at = [averageStepByType.sma!(c, len, m), atrStep(now, atr, A)];
+        return () => {
+          for (const f of at) f();
+          const i = n - 1;
+          u[i] = zipValue(m[i], A[i], up, i);
+          l[i] = zipValue(m[i], A[i], dn, i);
+        };
+      },
+    );
   },
 });
 
@@ -449,6 +626,25 @@ const mach = makeIndicator({
   ],
   fills: [['u', 'l', 'c_u']],
   calc: (bars, s) => ({ u: smaSeries(highs(bars), s.len), l: smaSeries(lows(bars), s.len) }),
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { u, l } = r;
+    if (!isSeriesOf(u, n) || !isSeriesOf(l, n)) return undefined;
+    const len = s.len;
+    let cols: [Series, Series] | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!cols) {
+        const own: [Series, Series] = [highs(now), lows(now)];
+        at = [averageStepByType.sma!(own[0], len, u), averageStepByType.sma!(own[1], len, l)];
+        cols = own;
+      }
+      const i = n - 1;
+      cols[0][i] = now[i]!.h;
+      cols[1][i] = now[i]!.l;
+      for (const f of at) f();
+    };
+  },
 });
 
 export function volatilityStop(bars: readonly SeriesBar[], len: unknown, mult: number): { U: Series; D: Series } {

@@ -600,8 +600,8 @@ export function vwmaStep(bars: readonly SeriesBar[], x: Series, len: unknown, ou
   };
 }
 
-export function almaSeries(x: Series, len: unknown, offset: number, sigma: number): Series {
-  const L = windowLength(len, 1, x.length);
+/** The gaussian weights of an ALMA window of L and their sum. */
+function almaWeights(L: number, offset: number, sigma: number): { w: number[]; ws: number } {
   const m = offset * (L - 1);
   const s = L / sigma;
   const w: number[] = [];
@@ -611,13 +611,48 @@ export function almaSeries(x: Series, len: unknown, offset: number, sigma: numbe
     w.push(wk);
     ws += wk;
   }
+  return { w, ws };
+}
+
+/** The ALMA of the full window of L ending at i. */
+function almaAt(x: Series, L: number, w: number[], ws: number, i: number): number | null {
+  let acc = 0;
+  for (let k = 0; k < L; k++) acc += w[k]! * (x[i - L + 1 + k] as number);
+  return finite(acc / ws);
+}
+
+export function almaSeries(x: Series, len: unknown, offset: number, sigma: number): Series {
+  const L = windowLength(len, 1, x.length);
+  const { w, ws } = almaWeights(L, offset, sigma);
   const out = nullSeries(x.length);
   fullWindows(x, L, (i) => {
-    let acc = 0;
-    for (let k = 0; k < L; k++) acc += w[k]! * (x[i - L + 1 + k] as number);
-    out[i] = finite(acc / ws);
+    out[i] = almaAt(x, L, w, ws, i);
   });
   return out;
+}
+
+/**
+ * A step that rewrites the last value of `out` as `almaSeries(x, len, offset, sigma)` gives it, like `wmaStep`:
+ * the run of values before the last index is counted at the first call, and the last window summed again.
+ */
+export function almaStep(x: Series, len: unknown, offset: number, sigma: number, out: Series): () => void {
+  const L = windowLength(len, 1, x.length);
+  const last = x.length - 1;
+  let weights: { w: number[]; ws: number } | null = null;
+  let run = -1;
+  return () => {
+    if (last < 0) return;
+    if (run < 0) {
+      run = 0;
+      while (run < L && run < last && has(x[last - 1 - run])) run++;
+    }
+    if (!has(x[last]) || run + 1 < L) {
+      out[last] = null;
+      return;
+    }
+    weights ??= almaWeights(L, offset, sigma);
+    out[last] = almaAt(x, L, weights.w, weights.ws, last);
+  };
 }
 
 /**
