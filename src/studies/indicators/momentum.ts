@@ -4,7 +4,7 @@
 // (BandWidth, historical volatility, standard deviation, Relative Volatility Index, Ulcer Index, Average Day Range).
 
 import { makeIndicator, source } from './builder';
-import type { IndicatorDef } from './catalog';
+import type { IndicatorDef, IndicatorStep } from './catalog';
 import { accumulation } from './corePanes';
 import { has, isSeriesOf, mapSeries, num, seriesStepper, sourceStepper, wholeLen } from './entryParts';
 import {
@@ -12,19 +12,26 @@ import {
   averageStepByType,
   barSpacing,
   barVolume,
+  changeAt,
   changeSeries,
   closeLocation,
   emaLast,
   emaSeries,
+  emaStep,
   linRegSeries,
+  linRegStep,
   meanDeviationLast,
   nullSeries,
   indicatorPalette as P,
   percentChange,
+  percentChangeAt,
   rollingMax,
+  rollingMaxStep,
   rollingMin,
+  rollingMinStep,
   rollingSum,
   runningSeries,
+  runningStep,
   type Series,
   type SeriesBar,
   smaSeries,
@@ -32,6 +39,7 @@ import {
   stdevAround,
   stdevSeries,
   trueRange,
+  trueRangeAt,
   windowSumLast,
   wmaSeries,
   zipSeries,
@@ -41,6 +49,8 @@ import { periodKey } from './settings';
 
 const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
 const add = (a: Series, b: Series): Series => zipSeries(a, b, (x, y) => x + y);
+/** A value as a mapped series keeps it: none when it is not a finite number. */
+const kept = (v: number | null): number | null => (v !== null && Number.isFinite(v) ? v : null);
 
 const kst = makeIndicator({
   k: 'kst',
@@ -123,6 +133,9 @@ const ac = makeIndicator({
   },
 });
 
+/** Bull power plus bear power of a bar about the average e. */
+const power = (b: SeriesBar, e: number | null | undefined): number | null => (has(e) ? b.h - e + (b.l - e) : null);
+
 const elder = makeIndicator({
   k: 'elder',
   name: 'Bull Bear Power (Elder Ray)',
@@ -136,11 +149,25 @@ const elder = makeIndicator({
   note: 'Bull power (high − EMA) plus bear power (low − EMA).',
   calc: (bars, s) => {
     const E = emaSeries(closes(bars), s.len);
-    return {
-      p: mapSeries(bars.length, (i) =>
-        has(E[i]) ? bars[i]!.h - (E[i] as number) + (bars[i]!.l - (E[i] as number)) : null,
-      ),
-    };
+    return { p: mapSeries(bars.length, (i) => power(bars[i]!, E[i])) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const p = r.p;
+    if (!isSeriesOf(p, n)) return undefined;
+    const E = nullSeries(n);
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c, now) => {
+        const avg = emaStep(c, s.len, E);
+        return () => {
+          avg();
+          p[n - 1] = kept(power(now[n - 1]!, E[n - 1]));
+        };
+      },
+    );
   },
 });
 
@@ -184,15 +211,36 @@ const lrs = makeIndicator({
   note: 'Price change per bar of the best-fit line.',
   calc: (bars, s) => {
     const x = sourceSeries(bars, s.src);
-    return { s: zipSeries(linRegSeries(x, s.len, 0), linRegSeries(x, s.len, -1), (a, b) => a - b) };
+    return { s: zipSeries(linRegSeries(x, s.len, 0), linRegSeries(x, s.len, -1), minus) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const slope = r.s;
+    if (!isSeriesOf(slope, n)) return undefined;
+    const len = s.len;
+    return sourceStepper(n, s.src, (x) => {
+      const a = nullSeries(n);
+      const b = nullSeries(n);
+      const at = [linRegStep(x, len, 0, a), linRegStep(x, len, -1, b)];
+      return () => {
+        for (const f of at) f();
+        slope[n - 1] = zipValue(a[n - 1], b[n - 1], minus, n - 1);
+      };
+    });
   },
 });
 
 /** The first value, then 2 / n of the way towards each new value. */
 function pmoSmooth(x: Series, n: unknown): Series {
-  const k = 2 / wholeLen(n, 1);
-  return runningSeries(x, (v, p) => (p === null ? v : p + (v - p) * k));
+  return runningSeries(x, pmoRule(n));
 }
+
+function pmoRule(n: unknown): (v: number, p: number | null) => number {
+  const k = 2 / wholeLen(n, 1);
+  return (v, p) => (p === null ? v : p + (v - p) * k);
+}
+
+const tenfold = (v: number | null | undefined): number | null => (has(v) ? 10 * v : null);
 
 const pmo = makeIndicator({
   k: 'pmo',
@@ -212,13 +260,38 @@ const pmo = makeIndicator({
   zero: true,
   calc: (bars, s) => {
     const first = pmoSmooth(percentChange(closes(bars), 1), s.a);
-    const p = pmoSmooth(
-      first.map((v) => (has(v) ? 10 * v : null)),
-      s.b,
-    );
+    const p = pmoSmooth(first.map(tenfold), s.b);
     return { p, s: emaSeries(p, s.sig) };
   },
+  // both smoothings' states and the signal's are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { p, s: sig } = r;
+    if (!isSeriesOf(p, n) || !isSeriesOf(sig, n)) return undefined;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => {
+        const pc = percentChange(c, 1);
+        const first = pmoSmooth(pc, s.a);
+        const ten = first.map(tenfold);
+        const at = [runningStep(pc, pmoRule(s.a), first), runningStep(ten, pmoRule(s.b), p), emaStep(p, s.sig, sig)];
+        const i = n - 1;
+        return () => {
+          pc[i] = percentChangeAt(c, 1, i);
+          at[0]!();
+          ten[i] = tenfold(first[i]);
+          at[1]!();
+          at[2]!();
+        };
+      },
+    );
+  },
 });
+
+/** The range over the travel: none when nothing moved. */
+const perTravel = (r: number, d: number): number | null => (d === 0 ? null : r / d);
 
 const vhf = makeIndicator({
   k: 'vhf',
@@ -230,12 +303,40 @@ const vhf = makeIndicator({
   lines: [['v', 'VHF', P.ind]],
   calc: (bars, s) => {
     const c = closes(bars);
-    const range = zipSeries(rollingMax(c, s.len), rollingMin(c, s.len), (a, b) => a - b);
-    return {
-      v: zipSeries(range, rollingSum(absSeries(changeSeries(c, 1)), s.len), (r, d) => (d === 0 ? null : r / d)),
-    };
+    const range = zipSeries(rollingMax(c, s.len), rollingMin(c, s.len), minus);
+    return { v: zipSeries(range, rollingSum(absSeries(changeSeries(c, 1)), s.len), perTravel) };
+  },
+  // the window's extremes and its sum of moves before the live bar are read once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const v = r.v;
+    if (!isSeriesOf(v, n)) return undefined;
+    const len = s.len;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => {
+        const d = absSeries(changeSeries(c, 1));
+        const hi = nullSeries(n);
+        const lo = nullSeries(n);
+        const at = [rollingMaxStep(c, len, hi), rollingMinStep(c, len, lo)];
+        const sum = windowSumLast(d, len, false);
+        const i = n - 1;
+        return () => {
+          for (const f of at) f();
+          const move = kept(changeAt(c, 1, i));
+          d[i] = move === null ? null : Math.abs(move);
+          v[i] = zipValue(zipValue(hi[i], lo[i], minus, i), sum(d[i] ?? null), perTravel, i);
+        };
+      },
+    );
   },
 });
+
+/** A bar's span: high less low. */
+const span = (b: SeriesBar): number => b.h - b.l;
+const ratio = (a: number, b: number): number | null => (b === 0 ? null : a / b);
 
 const mass = makeIndicator({
   k: 'mass',
@@ -250,24 +351,40 @@ const mass = makeIndicator({
   lines: [['m', 'Mass', P.pur]],
   hl: [['bulge', 'Reversal bulge', 27]],
   calc: (bars, s) => {
-    const E1 = emaSeries(
-      bars.map((b) => b.h - b.l),
-      s.ema,
-    );
+    const E1 = emaSeries(bars.map(span), s.ema);
     const E2 = emaSeries(E1, s.ema);
-    return {
-      m: rollingSum(
-        zipSeries(E1, E2, (a, b) => (b === 0 ? null : a / b)),
-        s.len,
-      ),
-    };
+    return { m: rollingSum(zipSeries(E1, E2, ratio), s.len) };
+  },
+  // both averages and the sum of their ratios before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const m = r.m;
+    if (!isSeriesOf(m, n)) return undefined;
+    return seriesStepper(
+      n,
+      (now) => now.map(span),
+      (now, i) => span(now[i]!),
+      (x) => {
+        const E1 = emaSeries(x, s.ema);
+        const E2 = emaSeries(E1, s.ema);
+        const R = zipSeries(E1, E2, ratio);
+        const at = [emaStep(x, s.ema, E1), emaStep(E1, s.ema, E2)];
+        const sum = windowSumLast(R, s.len, false);
+        const i = n - 1;
+        return () => {
+          for (const f of at) f();
+          R[i] = zipValue(E1[i], E2[i], ratio, i);
+          m[i] = sum(R[i] ?? null);
+        };
+      },
+    );
   },
 });
 
 /** Choppiness; a length below 2 has no value (the logarithm of 1 is 0). */
 export function choppiness(bars: readonly SeriesBar[], len: unknown): Series {
-  const L = Math.trunc(Number(len));
-  if (!Number.isFinite(L) || L < 2) return nullSeries(bars.length);
+  const L = chopLength(len);
+  if (L === null) return nullSeries(bars.length);
   const T = rollingSum(trueRange(bars), L);
   const Hh = rollingMax(
     bars.map((b) => b.h),
@@ -278,12 +395,45 @@ export function choppiness(bars: readonly SeriesBar[], len: unknown): Series {
     L,
   );
   const lg = Math.log10(L);
-  return mapSeries(bars.length, (i) => {
-    const t = T[i];
-    const h = Hh[i];
-    const l = Ll[i];
-    return has(t) && has(h) && has(l) && h !== l ? (100 * Math.log10(t / (h - l))) / lg : null;
-  });
+  return mapSeries(bars.length, (i) => chopValue(T[i], Hh[i], Ll[i], lg));
+}
+
+/** Choppiness's whole length, none below 2. */
+function chopLength(len: unknown): number | null {
+  const L = Math.trunc(Number(len));
+  return !Number.isFinite(L) || L < 2 ? null : L;
+}
+
+type Value = number | null | undefined;
+
+/** Choppiness from the window's sum of ranges, its extremes and the logarithm of its length. */
+function chopValue(t: Value, h: Value, l: Value, lg: number): number | null {
+  return has(t) && has(h) && has(l) && h !== l ? (100 * Math.log10(t / (h - l))) / lg : null;
+}
+
+/** The live step of `choppiness`: the window's sum and extremes before the live bar are read at the first change. */
+function choppinessStep(n: number, len: unknown, c: Series): IndicatorStep {
+  const L = chopLength(len);
+  if (L === null) return () => {};
+  const lg = Math.log10(L);
+  const i = n - 1;
+  let cols: [Series, Series] | null = null;
+  let sum: (v: number | null) => number | null = () => null;
+  const hi = nullSeries(n);
+  const lo = nullSeries(n);
+  let at: (() => void)[] = [];
+  return (now) => {
+    if (!cols) {
+      const own: [Series, Series] = [now.map((b) => b.h), now.map((b) => b.l)];
+      sum = windowSumLast(trueRange(now), L, false);
+      at = [rollingMaxStep(own[0], L, hi), rollingMinStep(own[1], L, lo)];
+      cols = own;
+    }
+    cols[0][i] = now[i]!.h;
+    cols[1][i] = now[i]!.l;
+    for (const f of at) f();
+    c[i] = kept(chopValue(sum(trueRangeAt(now, i)), hi[i], lo[i], lg));
+  };
 }
 
 const chop = makeIndicator({
@@ -300,6 +450,7 @@ const chop = makeIndicator({
   ],
   fixed: [0, 100],
   calc: (bars, s) => ({ c: choppiness(bars, s.len) }),
+  live: (bars, s, r) => (isSeriesOf(r.c, bars.length) ? choppinessStep(bars.length, s.len, r.c) : undefined),
 });
 
 /** From the second bar: f(bar, previous bar); the first bar has no value. */

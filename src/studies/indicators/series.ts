@@ -406,21 +406,43 @@ export function wmaStep(x: Series, len: unknown, out: Series): () => void {
   };
 }
 
-export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
-  const L = windowLength(len, 2, x.length);
-  const out = nullSeries(x.length);
+/** The least-squares line's write of one full window of L into `out`, at `offset` bars past the window's end. */
+function linRegInto(out: Series, L: number, offset: unknown): (i: number, S: number, W: number, ref: number) => void {
   const sx = (L * (L - 1)) / 2;
   const sxx = ((L - 1) * L * (2 * L - 1)) / 6;
   const den = L * sxx - sx * sx;
   const off = Number(offset) || 0;
   // position p = L − 1 − k weighs each value one less than the weighted average's L − k: Sxy = W − Sy
-  weightedWindows(x, L, (i, sy, W, ref) => {
+  return (i, sy, W, ref) => {
     const sxy = W - sy;
     const slope = (L * sxy - sx * sy) / den;
     const icpt = (sy - slope * sx) / L;
     out[i] = finite(ref + icpt + slope * (L - 1 + off));
-  });
+  };
+}
+
+export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
+  const L = windowLength(len, 2, x.length);
+  const out = nullSeries(x.length);
+  weightedWindows(x, L, linRegInto(out, L, offset));
   return out;
+}
+
+/** A step that rewrites the last value of `out` as `linRegSeries(x, len, offset)` gives it, like `wmaStep`. */
+export function linRegStep(x: Series, len: unknown, offset: number, out: Series): () => void {
+  const L = windowLength(len, 2, x.length);
+  const last = x.length - 1;
+  const into = linRegInto(out, L, offset);
+  let before: WeightedState | null = null;
+  return () => {
+    if (last < 0) return;
+    out[last] = null;
+    if (!before) {
+      before = { run: 0, ref: 0, S: 0, W: 0, fresh: 0 };
+      weightedWalk(x, L, 0, last, before, null);
+    }
+    weightedWalk(x, L, last, last + 1, { ...before }, into);
+  };
 }
 
 /** `zipSeries`'s value of one pair: f of both when both are values, none when either is not or f is not finite. */
@@ -1137,15 +1159,61 @@ export function absSeries(x: Series): Series {
 /** A recursion over the values: the state starts null, so the function chooses its own seed. */
 export function runningSeries(x: Series, f: (v: number, state: number | null, i: number) => number | null): Series {
   const out = nullSeries(x.length);
-  let state: number | null = null;
-  for (let i = 0; i < x.length; i++) {
+  runningWalk(x, f, 0, x.length, null, out);
+  return out;
+}
+
+/** `runningSeries`'s walk from `from` to `to` (not included) from `state`; gives where it stands. */
+function runningWalk(
+  x: Series,
+  f: (v: number, state: number | null, i: number) => number | null,
+  from: number,
+  to: number,
+  state: number | null,
+  out: Series | null,
+): number | null {
+  for (let i = from; i < to; i++) {
     const v = x[i];
     if (!has(v)) continue;
     // a state that came out non-finite is no value, and the recursion seeds itself again
     state = finite(f(v, state, i));
-    out[i] = state;
+    if (out) out[i] = state;
   }
-  return out;
+  return state;
+}
+
+/** A step that rewrites the last value of `out` as `runningSeries(x, f)` gives it, like `wmaStep`. */
+export function runningStep(
+  x: Series,
+  f: (v: number, state: number | null, i: number) => number | null,
+  out: Series,
+): () => void {
+  const last = x.length - 1;
+  let before: number | null | undefined;
+  return () => {
+    if (last < 0) return;
+    if (before === undefined) before = runningWalk(x, f, 0, last, null, null);
+    out[last] = null;
+    runningWalk(x, f, last, last + 1, before, out);
+  };
+}
+
+/** `changeSeries(x, n)`'s value at bar i. */
+export function changeAt(x: Series, n: unknown, i: number): number | null {
+  const N = count(n);
+  if (N < 0 || i < N) return null;
+  const a = x[i];
+  const b = x[i - N];
+  return has(a) && has(b) ? a - b : null;
+}
+
+/** `percentChange(x, n)`'s value at bar i. */
+export function percentChangeAt(x: Series, n: unknown, i: number): number | null {
+  const N = count(n);
+  if (N < 0 || i < N) return null;
+  const a = x[i];
+  const b = x[i - N];
+  return has(a) && has(b) && b !== 0 ? (100 * (a - b)) / b : null;
 }
 
 export function closeLocation(b: SeriesBar): number {

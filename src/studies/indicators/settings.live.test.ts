@@ -187,6 +187,12 @@ const variants: Record<string, (r: () => number) => Rec> = {
   mcg: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
   starc: (r) => ({ len: pick(r, lengths), atr: pick(r, lengths), mult: pick(r, [2, 0, -1.5, 1e308, '3', null]) }),
   mach: (r) => ({ len: pick(r, lengths) }),
+  elder: (r) => ({ len: pick(r, lengths) }),
+  lrs: (r) => ({ src: pick(r, sources), len: pick(r, lengths) }),
+  pmo: (r) => ({ a: pick(r, lengths), b: pick(r, lengths), sig: pick(r, lengths) }),
+  vhf: (r) => ({ len: pick(r, lengths) }),
+  mass: (r) => ({ len: pick(r, lengths), ema: pick(r, lengths) }),
+  chop: (r) => ({ len: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
