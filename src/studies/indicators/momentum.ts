@@ -575,6 +575,10 @@ const chosc = makeIndicator({
   },
 });
 
+/** A bar's volume, signed by whether its typical price rose (or held) from the bar before. */
+const trendVolume = (b: SeriesBar, p: SeriesBar): number =>
+  (b.h + b.l + b.c) / 3 >= (p.h + p.l + p.c) / 3 ? barVolume(b) : -barVolume(b);
+
 const kvo = makeIndicator({
   k: 'kvo',
   name: 'Klinger Oscillator',
@@ -593,11 +597,32 @@ const kvo = makeIndicator({
   ],
   zero: true,
   calc: (bars, s) => {
-    const signed = fromSecond(bars, (b, p) =>
-      (b.h + b.l + b.c) / 3 >= (p.h + p.l + p.c) / 3 ? barVolume(b) : -barVolume(b),
-    );
-    const k = zipSeries(emaSeries(signed, s.fast), emaSeries(signed, s.slow), (x, y) => x - y);
+    const signed = fromSecond(bars, trendVolume);
+    const k = zipSeries(emaSeries(signed, s.fast), emaSeries(signed, s.slow), minus);
     return { k, s: emaSeries(k, s.sig) };
+  },
+  // the three averages' states before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { k, s: sig } = r;
+    if (!isSeriesOf(k, n) || !isSeriesOf(sig, n)) return undefined;
+    return seriesStepper(
+      n,
+      (now) => fromSecond(now, trendVolume),
+      (now, i) => secondAt(now, trendVolume, i),
+      (x) => {
+        const a = nullSeries(n);
+        const b = nullSeries(n);
+        const at = [emaStep(x, s.fast, a), emaStep(x, s.slow, b)];
+        const signal = emaStep(k, s.sig, sig);
+        const i = n - 1;
+        return () => {
+          for (const f of at) f();
+          k[i] = zipValue(a[i], b[i], minus, i);
+          signal();
+        };
+      },
+    );
   },
 });
 
@@ -808,6 +833,9 @@ export function barsPerYear(bars: readonly SeriesBar[]): number {
   return (365 * 86400) / barSpacing(bars);
 }
 
+/** The logarithm of a close over the close before, for two positive closes. */
+const logReturn = (b: SeriesBar, p: SeriesBar): number | null => (p.c > 0 && b.c > 0 ? Math.log(b.c / p.c) : null);
+
 const hv = makeIndicator({
   k: 'hv',
   name: 'Historical Volatility',
@@ -818,9 +846,28 @@ const hv = makeIndicator({
   lines: [['v', 'HV %', P.pur]],
   note: 'Annualised, counting every hour of the year (crypto trades around the clock).',
   calc: (bars, s) => {
-    const r = fromSecond(bars, (b, p) => (p.c > 0 && b.c > 0 ? Math.log(b.c / p.c) : null));
+    const r = fromSecond(bars, logReturn);
     const f = 100 * Math.sqrt(barsPerYear(bars));
     return { v: stdevSeries(r, s.len).map((x) => (has(x) ? x * f : null)) };
+  },
+  // the bars' spacing reads only the first and last bar's times, which a live change leaves as they were
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const v = r.v;
+    if (!isSeriesOf(v, n)) return undefined;
+    const f = 100 * Math.sqrt(barsPerYear(bars));
+    return seriesStepper(
+      n,
+      (now) => fromSecond(now, logReturn),
+      (now, i) => secondAt(now, logReturn, i),
+      (x) => {
+        const at = meanDeviationLast(x, s.len);
+        return () => {
+          const d = at()[1];
+          v[n - 1] = has(d) ? d * f : null;
+        };
+      },
+    );
   },
 });
 
@@ -847,6 +894,15 @@ const stdev = makeIndicator({
   },
 });
 
+/** The deviation d at bar i when its close rose, else 0 (none at the first bar or without a deviation). */
+const deviationUp = (bars: readonly SeriesBar[], d: number | null | undefined, i: number): number | null =>
+  i > 0 && has(d) ? (bars[i]!.c > bars[i - 1]!.c ? d : 0) : null;
+/** The deviation d at bar i when its close fell or held, else 0. */
+const deviationDown = (bars: readonly SeriesBar[], d: number | null | undefined, i: number): number | null =>
+  i > 0 && has(d) ? (bars[i]!.c <= bars[i - 1]!.c ? d : 0) : null;
+/** The rising average's share of both, in per cent; 50 when both are 0. */
+const upShare = (u: number, w: number): number => (u + w === 0 ? 50 : (100 * u) / (u + w));
+
 const rvol = makeIndicator({
   k: 'rvol',
   name: 'Relative Volatility Index',
@@ -865,17 +921,44 @@ const rvol = makeIndicator({
   fixed: [0, 100],
   calc: (bars, s) => {
     const D = stdevSeries(closes(bars), s.sd);
-    const up = mapSeries(bars.length, (i) =>
-      i > 0 && has(D[i]) ? (bars[i]!.c > bars[i - 1]!.c ? (D[i] as number) : 0) : null,
+    const up = mapSeries(bars.length, (i) => deviationUp(bars, D[i], i));
+    const dn = mapSeries(bars.length, (i) => deviationDown(bars, D[i], i));
+    return { r: zipSeries(emaSeries(up, s.len), emaSeries(dn, s.len), upShare) };
+  },
+  // the deviation's sums and both averages before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.r;
+    if (!isSeriesOf(out, n)) return undefined;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c, now) => {
+        const D = stdevSeries(c, s.sd);
+        const up = mapSeries(n, (i) => deviationUp(now, D[i], i));
+        const dn = mapSeries(n, (i) => deviationDown(now, D[i], i));
+        const dev = meanDeviationLast(c, s.sd);
+        const U = nullSeries(n);
+        const W = nullSeries(n);
+        const at = [emaStep(up, s.len, U), emaStep(dn, s.len, W)];
+        const i = n - 1;
+        return () => {
+          const d = dev()[1];
+          up[i] = kept(deviationUp(now, d, i));
+          dn[i] = kept(deviationDown(now, d, i));
+          for (const f of at) f();
+          out[i] = zipValue(U[i], W[i], upShare, i);
+        };
+      },
     );
-    const dn = mapSeries(bars.length, (i) =>
-      i > 0 && has(D[i]) ? (bars[i]!.c <= bars[i - 1]!.c ? (D[i] as number) : 0) : null,
-    );
-    return {
-      r: zipSeries(emaSeries(up, s.len), emaSeries(dn, s.len), (u, w) => (u + w === 0 ? 50 : (100 * u) / (u + w))),
-    };
   },
 });
+
+/** The square of a close's fall below the highest close, in per cent of it. */
+const drawdownSquared = (c: number | null | undefined, h: number | null | undefined): number | null =>
+  has(h) && h !== 0 ? ((100 * ((c as number) - h)) / h) ** 2 : null;
+const rootOf = (v: number | null | undefined): number | null => (has(v) ? Math.sqrt(Math.max(0, v)) : null);
 
 const ulcer = makeIndicator({
   k: 'ulcer',
@@ -888,10 +971,32 @@ const ulcer = makeIndicator({
   calc: (bars, s) => {
     const c = closes(bars);
     const Hh = rollingMax(c, s.len);
-    const dd = mapSeries(c.length, (i) =>
-      has(Hh[i]) && Hh[i] !== 0 ? ((100 * ((c[i] as number) - (Hh[i] as number))) / (Hh[i] as number)) ** 2 : null,
+    const dd = mapSeries(c.length, (i) => drawdownSquared(c[i], Hh[i]));
+    return { u: smaSeries(dd, s.len).map(rootOf) };
+  },
+  // the highest close and the mean of the squares before the live bar are read at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const u = r.u;
+    if (!isSeriesOf(u, n)) return undefined;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => {
+        const full = rollingMax(c, s.len);
+        const dd = mapSeries(n, (i) => drawdownSquared(c[i], full[i]));
+        const Hh = nullSeries(n);
+        const high = rollingMaxStep(c, s.len, Hh);
+        const mean = windowSumLast(dd, s.len, true);
+        const i = n - 1;
+        return () => {
+          high();
+          dd[i] = kept(drawdownSquared(c[i], Hh[i]));
+          u[i] = rootOf(mean(dd[i] ?? null));
+        };
+      },
     );
-    return { u: smaSeries(dd, s.len).map((v) => (has(v) ? Math.sqrt(Math.max(0, v)) : null)) };
   },
 });
 
@@ -940,6 +1045,8 @@ const adr = makeIndicator({
   lines: [['a', 'ADR', P.ind]],
   note: 'Average high-to-low range of the last completed days, in the platform time zone.',
   calc: (bars, s) => ({ a: averageDayRange(bars, s.len) }),
+  // a bar's own range only counts once its day is over, so the live bar's numbers leave every value as it was
+  live: (bars, _s, r) => (isSeriesOf(r.a, bars.length) ? () => {} : undefined),
 });
 
 export const momentumIndicators: readonly IndicatorDef[] = [

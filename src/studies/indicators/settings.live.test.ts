@@ -193,6 +193,11 @@ const variants: Record<string, (r: () => number) => Rec> = {
   vhf: (r) => ({ len: pick(r, lengths) }),
   mass: (r) => ({ len: pick(r, lengths), ema: pick(r, lengths) }),
   chop: (r) => ({ len: pick(r, lengths) }),
+  kvo: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths), sig: pick(r, lengths) }),
+  hv: (r) => ({ len: pick(r, lengths) }),
+  rvol: (r) => ({ sd: pick(r, lengths), len: pick(r, lengths) }),
+  ulcer: (r) => ({ len: pick(r, lengths) }),
+  adr: (r) => ({ len: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
@@ -257,6 +262,40 @@ describe('a live bar stepped instead of recalculated', () => {
       expect(logged).toEqual([]);
     },
   );
+
+  it('the day range over whole days: the live bar, the first of a day or within one, leaves every value as it was', () => {
+    const def = indicatorByKey.get('adr')!;
+    const calc = vi.spyOn(def, 'calc');
+    for (const [n, len] of [
+      [60, 1],
+      [61, 2],
+      [66, 3],
+      [67, 1],
+    ] as const) {
+      const tab: ChartTab = newTab();
+      Object.assign(tab.cfg.ta.adr!, { on: true, len });
+      // four-hour bars: six to a day, so the last bar of 61 or 67 opens a new day
+      tab.bars = Array.from({ length: n }, (_, i) => {
+        const [h, l] = [110 + (i % 5), 100 - (i % 3)];
+        return { t: i * 4 * 3600, o: l, h, l, c: h, v: 1 };
+      });
+      indicatorValues(tab, 'adr');
+      const last = tab.bars.at(-1) as SeriesBar;
+      for (const [h, l] of [
+        [1e6, -1e6],
+        [100, 100],
+        [Number.NaN, 0],
+      ]) {
+        Object.assign(last, { h, l, c: l });
+        const before = calc.mock.calls.length;
+        const got = indicatorValues(tab, 'adr')!;
+        expect(calc.mock.calls.length).toBe(before);
+        expect(got, `${n} bars, length ${len}`).toEqual(fullValues(def, tab.bars as SeriesBar[], tab.cfg.ta.adr!));
+        expect((got.a as (number | null)[]).at(-1), `${n} bars, length ${len}`).not.toBeNull();
+      }
+    }
+    calc.mockRestore();
+  });
 
   it('a step that throws is logged and the result calculated in full instead', () => {
     const def = indicatorByKey.get('vol')!;
