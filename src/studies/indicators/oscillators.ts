@@ -11,12 +11,15 @@ import {
   averageTypes,
   changeSeries,
   emaSeries,
+  emaStep,
   meanDeviationLast,
   nullSeries,
   indicatorPalette as P,
   percentChange,
   rollingMax,
+  rollingMaxStep,
   rollingMin,
+  rollingMinStep,
   rollingSum,
   rsiSeries,
   runningSeries,
@@ -269,15 +272,25 @@ const cmo = makeIndicator({
   },
 });
 
-export function fisherTransform(bars: readonly SeriesBar[], len: unknown): { f: Series; t: Series } {
-  const p: Series = bars.map((b) => (b.h + b.l) / 2);
-  const Hx = rollingMax(p, len);
-  const Lx = rollingMin(p, len);
-  const f = nullSeries(bars.length);
-  const t = nullSeries(bars.length);
-  let v = 0;
-  let r = 0;
-  for (let i = 0; i < bars.length; i++) {
+/** Where the Fisher walk stands after a bar: the smoothed position and the last value. */
+interface FisherState {
+  v: number;
+  r: number;
+}
+
+/** The Fisher walk over the bars from `from` to `to` (not included), moving `st` on; writes f and t when given. */
+function fisherWalk(
+  p: Series,
+  Hx: Series,
+  Lx: Series,
+  from: number,
+  to: number,
+  st: FisherState,
+  f: Series | null,
+  t: Series | null,
+): void {
+  let { v, r } = st;
+  for (let i = from; i < to; i++) {
     const h = Hx[i];
     const l = Lx[i];
     if (!has(h) || !has(l)) continue;
@@ -285,10 +298,23 @@ export function fisherTransform(bars: readonly SeriesBar[], len: unknown): { f: 
     if (v > 0.99) v = 0.999;
     else if (v < -0.99) v = -0.999;
     const x = 0.5 * Math.log((1 + v) / (1 - v)) + 0.5 * r;
-    f[i] = x;
-    t[i] = r;
+    if (f && t) {
+      f[i] = x;
+      t[i] = r;
+    }
     r = x;
   }
+  st.v = v;
+  st.r = r;
+}
+
+const midPrice = (b: SeriesBar): number => (b.h + b.l) / 2;
+
+export function fisherTransform(bars: readonly SeriesBar[], len: unknown): { f: Series; t: Series } {
+  const p: Series = bars.map(midPrice);
+  const f = nullSeries(bars.length);
+  const t = nullSeries(bars.length);
+  fisherWalk(p, rollingMax(p, len), rollingMin(p, len), 0, bars.length, { v: 0, r: 0 }, f, t);
   return { f, t };
 }
 
@@ -305,6 +331,34 @@ const fisher = makeIndicator({
   ],
   hl0: [1.5, 0, -1.5],
   calc: (bars, s) => fisherTransform(bars, s.len),
+  // the window's extremes and the walk's state before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { f, t } = r;
+    if (!isSeriesOf(f, n) || !isSeriesOf(t, n)) return undefined;
+    const Hx = nullSeries(n);
+    const Lx = nullSeries(n);
+    return seriesStepper(
+      n,
+      (now) => now.map(midPrice),
+      (now, i) => midPrice(now[i]!),
+      (p) => {
+        const at = [rollingMaxStep(p, s.len, Hx), rollingMinStep(p, s.len, Lx)];
+        let before: FisherState | null = null;
+        const i = n - 1;
+        return () => {
+          if (!before) {
+            before = { v: 0, r: 0 };
+            fisherWalk(p, rollingMax(p, s.len), rollingMin(p, s.len), 0, i, before, null, null);
+          }
+          for (const step of at) step();
+          f[i] = null;
+          t[i] = null;
+          fisherWalk(p, Hx, Lx, i, n, { ...before }, f, t);
+        };
+      },
+    );
+  },
 });
 
 /** Consecutive closes up (positive) or down (negative); 0 on an unchanged close and at the first bar. */
@@ -352,15 +406,27 @@ const crsi = makeIndicator({
 
 /** (x(i) + 2 x(i−1) + 2 x(i−2) + x(i−3)) / 6 from bar 3 on. */
 function weigh4(x: Series): Series {
-  return mapSeries(x.length, (i) => {
-    if (i < 3) return null;
-    const a = x[i];
-    const b = x[i - 1];
-    const c = x[i - 2];
-    const d = x[i - 3];
-    return has(a) && has(b) && has(c) && has(d) ? (a + 2 * b + 2 * c + d) / 6 : null;
-  });
+  return mapSeries(x.length, (i) => weigh4Raw(x, i));
 }
+
+function weigh4Raw(x: Series, i: number): number | null {
+  if (i < 3) return null;
+  const a = x[i];
+  const b = x[i - 1];
+  const c = x[i - 2];
+  const d = x[i - 3];
+  return has(a) && has(b) && has(c) && has(d) ? (a + 2 * b + 2 * c + d) / 6 : null;
+}
+
+/** `weigh4`'s value at bar i. */
+function weigh4At(x: Series, i: number): number | null {
+  const v = weigh4Raw(x, i);
+  return v !== null && Number.isFinite(v) ? v : null;
+}
+
+const vigour = (a: number, b: number): number => (b === 0 ? 0 : a / b);
+const bodyOf = (b: SeriesBar): number => b.c - b.o;
+const spanOf = (b: SeriesBar): number => b.h - b.l;
 
 const rvgi = makeIndicator({
   k: 'rvgi',
@@ -375,10 +441,36 @@ const rvgi = makeIndicator({
   ],
   zero: true,
   calc: (bars, s) => {
-    const N = weigh4(bars.map((b) => b.c - b.o));
-    const R = weigh4(bars.map((b) => b.h - b.l));
-    const r = zipSeries(rollingSum(N, s.len), rollingSum(R, s.len), (a, b) => (b === 0 ? 0 : a / b));
+    const N = weigh4(bars.map(bodyOf));
+    const R = weigh4(bars.map(spanOf));
+    const r = zipSeries(rollingSum(N, s.len), rollingSum(R, s.len), vigour);
     return { r, s: weigh4(r) };
+  },
+  // both weighted series and their window sums before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { r: out, s: sig } = r;
+    if (!isSeriesOf(out, n) || !isSeriesOf(sig, n)) return undefined;
+    const i = n - 1;
+    let cols: [Series, Series, Series, Series] | null = null;
+    let sums: [(v: number | null) => number | null, (v: number | null) => number | null] = [() => null, () => null];
+    return (now) => {
+      if (!cols) {
+        const body = now.map(bodyOf);
+        const span = now.map(spanOf);
+        const N = weigh4(body);
+        const R = weigh4(span);
+        sums = [windowSumLast(N, s.len, false), windowSumLast(R, s.len, false)];
+        cols = [body, span, N, R];
+      }
+      const [body, span, N, R] = cols;
+      body[i] = bodyOf(now[i]!);
+      span[i] = spanOf(now[i]!);
+      N[i] = weigh4At(body, i);
+      R[i] = weigh4At(span, i);
+      out[i] = zipValue(sums[0](N[i] ?? null), sums[1](R[i] ?? null), vigour, i);
+      sig[i] = weigh4At(out, i);
+    };
   },
 });
 
@@ -441,6 +533,11 @@ const tsi = makeIndicator({
   },
 });
 
+/** The close's distance from the middle of the window's range. */
+const fromMiddle = (b: SeriesBar, h: Value, l: Value): number | null => (has(h) && has(l) ? b.c - (h + l) / 2 : null);
+const rangeOf = (h: number, l: number): number => h - l;
+const smiOf = (a: number, b: number): number => (b === 0 ? 0 : (200 * a) / b);
+
 const smi = makeIndicator({
   k: 'smi',
   name: 'Stochastic Momentum Index (SMI)',
@@ -471,14 +568,65 @@ const smi = makeIndicator({
       bars.map((b) => b.l),
       s.len,
     );
-    const rel = mapSeries(bars.length, (i) =>
-      has(Hh[i]) && has(Ll[i]) ? bars[i]!.c - ((Hh[i] as number) + (Ll[i] as number)) / 2 : null,
-    );
-    const rng = zipSeries(Hh, Ll, (h, l) => h - l);
-    const k = zipSeries(emaSeries(emaSeries(rel, s.s1), s.s2), emaSeries(emaSeries(rng, s.s1), s.s2), (a, b) =>
-      b === 0 ? 0 : (200 * a) / b,
-    );
+    const rel = mapSeries(bars.length, (i) => fromMiddle(bars[i]!, Hh[i], Ll[i]));
+    const rng = zipSeries(Hh, Ll, rangeOf);
+    const k = zipSeries(emaSeries(emaSeries(rel, s.s1), s.s2), emaSeries(emaSeries(rng, s.s1), s.s2), smiOf);
     return { k, d: emaSeries(k, s.sig) };
+  },
+  // the window's extremes, the four averages and the signal before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { k, d } = r;
+    if (!isSeriesOf(k, n) || !isSeriesOf(d, n)) return undefined;
+    const i = n - 1;
+    let cols: Series[] | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!cols) {
+        const hs = now.map((b) => b.h);
+        const ls = now.map((b) => b.l);
+        const H0 = rollingMax(hs, s.len);
+        const L0 = rollingMin(ls, s.len);
+        const rel = mapSeries(n, (j) => fromMiddle(now[j]!, H0[j], L0[j]));
+        const rng = zipSeries(H0, L0, rangeOf);
+        const e1 = emaSeries(rel, s.s1);
+        const g1 = emaSeries(rng, s.s1);
+        const e2 = nullSeries(n);
+        const g2 = nullSeries(n);
+        const Hh = nullSeries(n);
+        const Ll = nullSeries(n);
+        at = [
+          rollingMaxStep(hs, s.len, Hh),
+          rollingMinStep(ls, s.len, Ll),
+          emaStep(rel, s.s1, e1),
+          emaStep(e1, s.s2, e2),
+          emaStep(rng, s.s1, g1),
+          emaStep(g1, s.s2, g2),
+          emaStep(k, s.sig, d),
+        ];
+        cols = [hs, ls, Hh, Ll, rel, rng, e2, g2];
+      }
+      const [hs, ls, Hh, Ll, rel, rng, e2, g2] = cols as [
+        Series,
+        Series,
+        Series,
+        Series,
+        Series,
+        Series,
+        Series,
+        Series,
+      ];
+      hs[i] = now[i]!.h;
+      ls[i] = now[i]!.l;
+      at[0]!();
+      at[1]!();
+      const v = fromMiddle(now[i]!, Hh[i], Ll[i]);
+      rel[i] = v !== null && Number.isFinite(v) ? v : null;
+      rng[i] = zipValue(Hh[i], Ll[i], rangeOf, i);
+      for (let j = 2; j < 6; j++) at[j]!();
+      k[i] = zipValue(e2[i], g2[i], smiOf, i);
+      at[6]!();
+    };
   },
 });
 

@@ -198,6 +198,9 @@ const variants: Record<string, (r: () => number) => Rec> = {
   rvol: (r) => ({ sd: pick(r, lengths), len: pick(r, lengths) }),
   ulcer: (r) => ({ len: pick(r, lengths) }),
   adr: (r) => ({ len: pick(r, lengths) }),
+  fisher: (r) => ({ len: pick(r, lengths) }),
+  rvgi: (r) => ({ len: pick(r, lengths) }),
+  smi: (r) => ({ len: pick(r, lengths), s1: pick(r, lengths), s2: pick(r, lengths), sig: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
