@@ -16,11 +16,14 @@ import {
   emaSeries,
   emaStep,
   linRegSeries,
+  linRegStep,
   nullSeries,
   indicatorPalette as P,
   rmaSeries,
   rollingMax,
+  rollingMaxStep,
   rollingMin,
+  rollingMinStep,
   rollingSum,
   rsiSeries,
   rsiStep,
@@ -30,6 +33,7 @@ import {
   sourceSeries,
   sourceValue,
   stdevAround,
+  stdevAroundStep,
   stochSeries,
   stochStep,
   trueRange,
@@ -1218,32 +1222,59 @@ const vortex: IndicatorDef = {
 };
 
 /** Momentum and the squeeze state per bar: 1 while on, 0 while off, none before both averages have values. */
-export function squeeze(bars: readonly SeriesBar[], s: Rec): { v: Series; on: Series } {
+/** The series the squeeze is built from, aligned to the bars. */
+interface SqueezeParts {
+  C: Series;
+  H: Series;
+  L: Series;
+  tr: Series;
+  sm: Series;
+  sd: Series;
+  k: Series;
+  r: Series;
+  hh: Series;
+  ll: Series;
+  dv: Series;
+}
+
+function squeezeParts(bars: readonly SeriesBar[], s: Rec): SqueezeParts {
   const C = closes(bars);
+  const H = highs(bars);
+  const L = lows(bars);
+  const tr = trueRangeFrom1(bars);
   const sm = smaSeries(C, s.bbLen);
   const sd = stdevAround(C, sm, s.bbLen);
   const k = smaSeries(C, s.kcLen);
-  const r = smaSeries(trueRangeFrom1(bars), s.kcLen);
+  const r = smaSeries(tr, s.kcLen);
+  const hh = rollingMax(H, s.kcLen);
+  const ll = rollingMin(L, s.kcLen);
+  const dv = C.map((_, i) => squeezeMove(C[i], hh[i], ll[i], k[i]));
+  return { C, H, L, tr, sm, sd, k, r, hh, ll, dv };
+}
+
+/** 1 when the Bollinger Bands sit inside the Keltner Channel at bar i, else 0; none without all four. */
+function squeezeOn(p: SqueezeParts, bbMult: number, kcMult: number, i: number): number | null {
+  const a = p.sm[i];
+  const d = p.sd[i];
+  const m = p.k[i];
+  const t = p.r[i];
+  if (!has(a) || !has(d) || !has(m) || !has(t)) return null;
+  return a - bbMult * d > m - kcMult * t && a + bbMult * d < m + kcMult * t ? 1 : 0;
+}
+
+/** The close's distance from the mean of the range's middle and the average close. */
+function squeezeMove(c: Value, h: Value, l: Value, m: Value): number | null {
+  return has(h) && has(l) && has(m) ? (c as number) - ((h + l) / 2 + m) / 2 : null;
+}
+
+type Value = number | null | undefined;
+
+export function squeeze(bars: readonly SeriesBar[], s: Rec): { v: Series; on: Series } {
+  const p = squeezeParts(bars, s);
   const bbMult = num(s.bbMult, 2);
   const kcMult = num(s.kcMult, 1.5);
-  const on: Series = C.map((_, i) => {
-    const a = sm[i];
-    const d = sd[i];
-    const m = k[i];
-    const t = r[i];
-    if (!has(a) || !has(d) || !has(m) || !has(t)) return null;
-    return a - bbMult * d > m - kcMult * t && a + bbMult * d < m + kcMult * t ? 1 : 0;
-  });
-  const hh = rollingMax(highs(bars), s.kcLen);
-  const ll = rollingMin(lows(bars), s.kcLen);
-  const dv = nullSeries(C.length);
-  for (let i = 0; i < C.length; i++) {
-    const h = hh[i];
-    const l = ll[i];
-    const m = k[i];
-    if (has(h) && has(l) && has(m)) dv[i] = (C[i] as number) - ((h + l) / 2 + m) / 2;
-  }
-  return { v: linRegSeries(dv, s.kcLen, 0), on };
+  const on: Series = p.C.map((_, i) => squeezeOn(p, bbMult, kcMult, i));
+  return { v: linRegSeries(p.dv, s.kcLen, 0), on };
 }
 
 const sqz: IndicatorDef = {
@@ -1254,6 +1285,44 @@ const sqz: IndicatorDef = {
   def: () => ({ bbLen: 20, bbMult: 2, kcLen: 20, kcMult: 1.5, upC: P.up, dnC: P.dn, onC: P.dn, offC: P.gry, h: 100 }),
   title: (s) => `Squeeze ${T(s.bbLen)} ${T(s.kcMult)}`,
   calc: (bars, s) => squeeze(bars, s),
+  // the averages, the deviation, the extremes and the momentum's line before the live bar are taken at the first
+  // live change; then the last bar's value of each is worked out in turn
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { v, on } = r;
+    if (!isSeriesOf(v, n) || !isSeriesOf(on, n)) return undefined;
+    const bbMult = num(s.bbMult, 2);
+    const kcMult = num(s.kcMult, 1.5);
+    const i = n - 1;
+    let p: SqueezeParts | null = null;
+    let at: (() => void)[] = [];
+    let line = () => {};
+    return (now) => {
+      if (!p) {
+        const own = squeezeParts(now, s);
+        const sma = averageStepByType.sma!;
+        at = [
+          sma(own.C, s.bbLen, own.sm),
+          stdevAroundStep(own.C, own.sm, s.bbLen, own.sd),
+          sma(own.C, s.kcLen, own.k),
+          sma(own.tr, s.kcLen, own.r),
+          rollingMaxStep(own.H, s.kcLen, own.hh),
+          rollingMinStep(own.L, s.kcLen, own.ll),
+        ];
+        line = linRegStep(own.dv, s.kcLen, 0, v);
+        p = own;
+      }
+      const b = now[i]!;
+      p.C[i] = b.c;
+      p.H[i] = b.h;
+      p.L[i] = b.l;
+      p.tr[i] = i > 0 ? trueRangeAt(now, i) : null;
+      for (const f of at) f();
+      on[i] = squeezeOn(p, bbMult, kcMult, i);
+      p.dv[i] = squeezeMove(p.C[i], p.hh[i], p.ll[i], p.k[i]);
+      line();
+    };
+  },
   out: (v, s) => {
     const a = v.v as Series;
     const onC = str(s.onC, P.dn);

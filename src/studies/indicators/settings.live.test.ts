@@ -201,6 +201,12 @@ const variants: Record<string, (r: () => number) => Rec> = {
   fisher: (r) => ({ len: pick(r, lengths) }),
   rvgi: (r) => ({ len: pick(r, lengths) }),
   smi: (r) => ({ len: pick(r, lengths), s1: pick(r, lengths), s2: pick(r, lengths), sig: pick(r, lengths) }),
+  sqz: (r) => ({
+    bbLen: pick(r, lengths),
+    bbMult: pick(r, [2, 0, -1.5, 1e308, '3', null]),
+    kcLen: pick(r, lengths),
+    kcMult: pick(r, [1.5, 0, -1, 1e308, null]),
+  }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
