@@ -23,6 +23,7 @@ import {
   emaSeries,
   emaStep,
   kamaSeries,
+  kamaStep,
   nullSeries,
   indicatorPalette as P,
   rmaSeries,
@@ -229,6 +230,12 @@ const kama = makeIndicator({
   inputs: [['len', 'Efficiency length', 10], ['fast', 'Fast length', 2], ['slow', 'Slow length', 30], source],
   lines: [['m', 'KAMA', P.ind]],
   calc: (bars, s) => ({ m: kamaSeries(src(bars, s), s.len, s.fast, s.slow) }),
+  live: (bars, s, r) => {
+    const m = r.m;
+    return isSeriesOf(m, bars.length)
+      ? sourceStepper(bars.length, s.src, (x) => kamaStep(x, s.len, s.fast, s.slow, m))
+      : undefined;
+  },
 });
 
 const zlema = makeIndicator({

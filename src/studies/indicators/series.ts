@@ -684,16 +684,40 @@ export function almaStep(x: Series, len: unknown, offset: number, sigma: number,
  * bars and is summed afresh every n bars.
  */
 export function kamaSeries(x: Series, effLen: unknown, fastLen: unknown, slowLen: unknown): Series {
-  const n = windowLength(effLen, 1, x.length);
-  const fast = 2 / (whole(fastLen, 1) + 1);
-  const slow = 2 / (whole(slowLen, 1) + 1);
   const out = nullSeries(x.length);
+  kamaWalk(x, kamaRates(x, effLen, fastLen, slowLen), 0, x.length, { prev: null, run: 0, noise: 0, fresh: 0 }, out);
+  return out;
+}
+
+/** The efficiency window and the fastest and slowest smoothing of Kaufman's average. */
+interface KamaRates {
+  n: number;
+  fast: number;
+  slow: number;
+}
+
+function kamaRates(x: Series, effLen: unknown, fastLen: unknown, slowLen: unknown): KamaRates {
+  return {
+    n: windowLength(effLen, 1, x.length),
+    fast: 2 / (whole(fastLen, 1) + 1),
+    slow: 2 / (whole(slowLen, 1) + 1),
+  };
+}
+
+/** Where Kaufman's walk stands after a value: the average, the run of values, the noise and its last resum. */
+interface KamaState {
+  prev: number | null;
+  run: number;
+  noise: number;
+  fresh: number;
+}
+
+/** `kamaSeries`'s walk over the values from `from` to `to` (not included), from the state `st`, which it moves on. */
+function kamaWalk(x: Series, k: KamaRates, from: number, to: number, st: KamaState, out: Series | null): void {
+  const { n, fast, slow } = k;
   const step = (j: number): number => Math.abs((x[j] as number) - (x[j - 1] as number));
-  let prev: number | null = null;
-  let run = 0;
-  let noise = 0;
-  let fresh = 0;
-  for (let i = 0; i < x.length; i++) {
+  let { prev, run, noise, fresh } = st;
+  for (let i = from; i < to; i++) {
     const v = x[i];
     if (!has(v)) {
       run = 0;
@@ -710,16 +734,36 @@ export function kamaSeries(x: Series, effLen: unknown, fastLen: unknown, slowLen
     }
     if (prev === null) {
       prev = v;
-      out[i] = v;
+      if (out) out[i] = v;
       continue;
     }
     const er = noise > 0 ? Math.min(1, Math.abs(v - (x[i - n] as number)) / noise) : 0;
     const sc = (er * (fast - slow) + slow) ** 2;
     prev = prev + sc * (v - prev);
-    out[i] = finite(prev);
-    if (out[i] === null) prev = null;
+    const kept = finite(prev);
+    if (out) out[i] = kept;
+    if (kept === null) prev = null;
   }
-  return out;
+  st.prev = prev;
+  st.run = run;
+  st.noise = noise;
+  st.fresh = fresh;
+}
+
+/** A step that rewrites the last value of `out` as `kamaSeries(x, …)` gives it, like `wmaStep`. */
+export function kamaStep(x: Series, effLen: unknown, fastLen: unknown, slowLen: unknown, out: Series): () => void {
+  const k = kamaRates(x, effLen, fastLen, slowLen);
+  const last = x.length - 1;
+  let before: KamaState | null = null;
+  return () => {
+    if (last < 0) return;
+    out[last] = null;
+    if (!before) {
+      before = { prev: null, run: 0, noise: 0, fresh: 0 };
+      kamaWalk(x, k, 0, last, before, null);
+    }
+    kamaWalk(x, k, last, last + 1, { ...before }, out);
+  };
 }
 
 /**

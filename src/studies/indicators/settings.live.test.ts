@@ -207,6 +207,7 @@ const variants: Record<string, (r: () => number) => Rec> = {
     kcLen: pick(r, lengths),
     kcMult: pick(r, [1.5, 0, -1, 1e308, null]),
   }),
+  kama: (r) => ({ src: pick(r, sources), len: pick(r, lengths), fast: pick(r, lengths), slow: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
