@@ -591,18 +591,37 @@ const env: IndicatorDef = {
  * summed afresh every n bars so that rounding never builds up.
  */
 export function regressionBands(x: Series, n: number, divisor: number): { m: Series; e: Series } {
-  const len = x.length;
-  const m = nullSeries(len);
-  const e = nullSeries(len);
+  const m = nullSeries(x.length);
+  const e = nullSeries(x.length);
+  regressionWalk(x, n, divisor, 0, x.length, { run: 0, K: 0, s0: 0, s1: 0, s2: 0 }, m, e);
+  return { m, e };
+}
+
+/** Where the regression walk stands after a value: the run of values, the reference and the window's sums. */
+interface RegressionState {
+  run: number;
+  K: number;
+  s0: number;
+  s1: number;
+  s2: number;
+}
+
+/** `regressionBands`'s walk over the values from `from` to `to` (not included), moving `st` on. */
+function regressionWalk(
+  x: Series,
+  n: number,
+  divisor: number,
+  from: number,
+  to: number,
+  st: RegressionState,
+  m: Series | null,
+  e: Series | null,
+): void {
   const sx = (n * (n - 1)) / 2;
   const sxx = ((n - 1) * n * (2 * n - 1)) / 6;
   const den = n * sxx - sx * sx;
-  let run = 0;
-  let K = 0;
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = 0; i < len; i++) {
+  let { run, K, s0, s1, s2 } = st;
+  for (let i = from; i < to; i++) {
     run = has(x[i]) ? run + 1 : 0;
     if (run < n) continue;
     const o = i - n + 1;
@@ -624,13 +643,60 @@ export function regressionBands(x: Series, n: number, divisor: number): { m: Ser
       s0 += y - out;
       s2 += y * y - out * out;
     }
+    if (!m || !e) continue;
     const b = (n * s1 - sx * s0) / den;
     const a = (s0 - b * sx) / n;
     const ss = s2 - 2 * a * s0 - 2 * b * s1 + n * a * a + 2 * a * b * sx + b * b * sxx;
     m[i] = K + a + b * (n - 1);
     e[i] = Math.sqrt(Math.max(0, ss) / divisor);
   }
-  return { m, e };
+  st.run = run;
+  st.K = K;
+  st.s0 = s0;
+  st.s1 = s1;
+  st.s2 = s2;
+}
+
+/** A step that rewrites the last values of m and e as `regressionBands(x, n, divisor)` gives them, like `wmaStep`. */
+export function regressionBandsStep(x: Series, n: number, divisor: number, m: Series, e: Series): () => void {
+  const last = x.length - 1;
+  let before: RegressionState | null = null;
+  return () => {
+    if (last < 0) return;
+    m[last] = null;
+    e[last] = null;
+    if (!before) {
+      before = { run: 0, K: 0, s0: 0, s1: 0, s2: 0 };
+      regressionWalk(x, n, divisor, 0, last, before, null, null);
+    }
+    regressionWalk(x, n, divisor, last, last + 1, { ...before }, m, e);
+  };
+}
+
+/** The live step of a regression line `m` with bands `u` and `l` k errors either side, over the series x. */
+export function regressionBandsLive(
+  x: Series,
+  n: number,
+  divisor: number,
+  k: number,
+  [m, u, l]: readonly [Series, Series, Series],
+): () => void {
+  const e = nullSeries(x.length);
+  const line = regressionBandsStep(x, n, divisor, m, e);
+  const i = x.length - 1;
+  const up = (a: number, b: number) => a + k * b;
+  const dn = (a: number, b: number) => a - k * b;
+  return () => {
+    line();
+    u[i] = zipValue(m[i], e[i], up, i);
+    l[i] = zipValue(m[i], e[i], dn, i);
+  };
+}
+
+/** A result's middle line and its two bands, when all three are series of n values. */
+export function bandSeries(r: Record<string, unknown>, n: number): [Series, Series, Series] | undefined {
+  const { m, u, l } = r;
+  return isSeriesOf(m, n) && isSeriesOf(u, n) && isSeriesOf(l, n) ? [m, u, l] : undefined;
 }
 
 const lreg: IndicatorDef = {
@@ -645,6 +711,12 @@ const lreg: IndicatorDef = {
     const { m, e } = regressionBands(sourceSeries(bars, s.src), n, n);
     const k = num(s.dev, 2);
     return { m, u: zipSeries(m, e, (a, b) => a + k * b), l: zipSeries(m, e, (a, b) => a - k * b) };
+  },
+  live: (bars, s, r) => {
+    const n = wholeLen(s.len, 2);
+    const k = num(s.dev, 2);
+    const lines = bandSeries(r, bars.length);
+    return lines ? sourceStepper(bars.length, s.src, (x) => regressionBandsLive(x, n, n, k, lines)) : undefined;
   },
   out: (v, s) => {
     const lines: PlotLine[] = [{ a: v.m as Series, col: str(s.color, P.ind), w: num(s.width, 1.5), lab: 'LinReg' }];

@@ -7,7 +7,7 @@ import type { Rec } from '../../core/safe';
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
-import { regressionBands } from './coreOverlays';
+import { bandSeries, regressionBands, regressionBandsLive } from './coreOverlays';
 import { has, isSeriesOf, num, seriesStepper, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
 import { momentumIndicators } from './momentum';
 import { oscillatorIndicators } from './oscillators';
@@ -618,6 +618,18 @@ const seb = makeIndicator({
     const { m, e } = regressionBands(closes(bars), n, n - 2);
     const k = num(s.mult, 2);
     return { m, u: zipSeries(m, e, (a, b) => a + k * b), l: zipSeries(m, e, (a, b) => a - k * b) };
+  },
+  live: (bars, s, r) => {
+    const n = wholeLen(s.len, 3);
+    const k = num(s.mult, 2);
+    const lines = bandSeries(r, bars.length);
+    if (!lines) return undefined;
+    return seriesStepper(
+      bars.length,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => regressionBandsLive(c, n, n - 2, k, lines),
+    );
   },
 });
 

@@ -208,6 +208,8 @@ const variants: Record<string, (r: () => number) => Rec> = {
     kcMult: pick(r, [1.5, 0, -1, 1e308, null]),
   }),
   kama: (r) => ({ src: pick(r, sources), len: pick(r, lengths), fast: pick(r, lengths), slow: pick(r, lengths) }),
+  seb: (r) => ({ len: pick(r, lengths), mult: pick(r, [2, 0, -1.5, 1e308, '3', null]) }),
+  lreg: (r) => ({ src: pick(r, sources), len: pick(r, lengths), dev: pick(r, [2, 0, -1.5, 1e308, '3', null]) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
