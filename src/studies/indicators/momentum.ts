@@ -42,15 +42,31 @@ import {
   trueRangeAt,
   windowSumLast,
   wmaSeries,
+  wmaStep,
   zipSeries,
   zipValue,
 } from './series';
 import { periodKey } from './settings';
 
 const closes = (bars: readonly SeriesBar[]): Series => bars.map((b) => b.c);
-const add = (a: Series, b: Series): Series => zipSeries(a, b, (x, y) => x + y);
+const plus = (x: number, y: number): number => x + y;
+const add = (a: Series, b: Series): Series => zipSeries(a, b, plus);
 /** A value as a mapped series keeps it: none when it is not a finite number. */
 const kept = (v: number | null): number | null => (v !== null && Number.isFinite(v) ? v : null);
+
+/** The rates of change KST weighs 1 to 4 and the lengths of their averages. */
+const kstRates: readonly (readonly [number, number])[] = [
+  [10, 10],
+  [15, 10],
+  [20, 10],
+  [30, 15],
+];
+
+/** KST at bar i from its four averaged rates. */
+function kstAt(R: Series[], i: number): number | null {
+  const [r1, r2, r3, r4] = R.map((a) => a[i]);
+  return has(r1) && has(r2) && has(r3) && has(r4) ? r1 + 2 * r2 + 3 * r3 + 4 * r4 : null;
+}
 
 const kst = makeIndicator({
   k: 'kst',
@@ -66,17 +82,36 @@ const kst = makeIndicator({
   zero: true,
   calc: (bars, s) => {
     const c = closes(bars);
-    const R = (n: number, m: number): Series => smaSeries(percentChange(c, n), m);
-    const r1 = R(10, 10);
-    const r2 = R(15, 10);
-    const r3 = R(20, 10);
-    const r4 = R(30, 15);
-    const k = mapSeries(c.length, (i) =>
-      has(r1[i]) && has(r2[i]) && has(r3[i]) && has(r4[i])
-        ? (r1[i] as number) + 2 * (r2[i] as number) + 3 * (r3[i] as number) + 4 * (r4[i] as number)
-        : null,
-    );
+    const R = kstRates.map(([n, m]) => smaSeries(percentChange(c, n), m));
+    const k = mapSeries(c.length, (i) => kstAt(R, i));
     return { k, s: smaSeries(k, s.sig) };
+  },
+  // the four rates' averages and the signal's window before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { k, s: sig } = r;
+    if (!isSeriesOf(k, n) || !isSeriesOf(sig, n)) return undefined;
+    const sma = averageStepByType.sma!;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => {
+        const rates = kstRates.map(([len]) => percentChange(c, len));
+        const R = kstRates.map(() => nullSeries(n));
+        const at = kstRates.map(([, m], j) => sma(rates[j]!, m, R[j]!));
+        const signal = sma(k, s.sig, sig);
+        const i = n - 1;
+        return () => {
+          kstRates.forEach(([len], j) => {
+            rates[j]![i] = percentChangeAt(c, len, i);
+            at[j]!();
+          });
+          k[i] = kept(kstAt(R, i));
+          signal();
+        };
+      },
+    );
   },
 });
 
@@ -96,6 +131,28 @@ const copp = makeIndicator({
   calc: (bars, s) => {
     const c = closes(bars);
     return { c: wmaSeries(add(percentChange(c, wholeLen(s.l, 1)), percentChange(c, wholeLen(s.s, 1))), s.wma) };
+  },
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.c;
+    if (!isSeriesOf(out, n)) return undefined;
+    const long = wholeLen(s.l, 1);
+    const short = wholeLen(s.s, 1);
+    const i = n - 1;
+    let cols: [Series, Series] | null = null;
+    let line = () => {};
+    return (now) => {
+      if (!cols) {
+        const c = closes(now);
+        const x = add(percentChange(c, long), percentChange(c, short));
+        line = wmaStep(x, s.wma, out);
+        cols = [c, x];
+      }
+      const [c, x] = cols;
+      c[i] = now[i]!.c;
+      x[i] = zipValue(percentChangeAt(c, long, i), percentChangeAt(c, short, i), plus, i);
+      line();
+    };
   },
 });
 

@@ -659,11 +659,21 @@ const stc = makeIndicator({
 
 export function laguerreRsi(bars: readonly SeriesBar[], g: number): Series {
   const out = nullSeries(bars.length);
-  let L0 = 0;
-  let L1 = 0;
-  let L2 = 0;
-  let L3 = 0;
-  for (let i = 0; i < bars.length; i++) {
+  laguerreWalk(bars, g, 0, bars.length, [0, 0, 0, 0], out);
+  return out;
+}
+
+/** The Laguerre filter's walk over the bars from `from` to `to` (not included), moving its four stages `st` on. */
+function laguerreWalk(
+  bars: readonly SeriesBar[],
+  g: number,
+  from: number,
+  to: number,
+  st: [number, number, number, number],
+  out: Series | null,
+): void {
+  let [L0, L1, L2, L3] = st;
+  for (let i = from; i < to; i++) {
     const p0 = L0;
     const p1 = L1;
     const p2 = L2;
@@ -671,7 +681,7 @@ export function laguerreRsi(bars: readonly SeriesBar[], g: number): Series {
     L1 = -g * L0 + p0 + g * L1;
     L2 = -g * L1 + p1 + g * L2;
     L3 = -g * L2 + p2 + g * L3;
-    if (i < 4) continue;
+    if (i < 4 || !out) continue;
     let cu = 0;
     let cd = 0;
     for (const [a, b] of [
@@ -684,7 +694,10 @@ export function laguerreRsi(bars: readonly SeriesBar[], g: number): Series {
     }
     out[i] = cu + cd === 0 ? 0 : cu / (cu + cd);
   }
-  return out;
+  st[0] = L0;
+  st[1] = L1;
+  st[2] = L2;
+  st[3] = L3;
 }
 
 const lrsi = makeIndicator({
@@ -701,7 +714,31 @@ const lrsi = makeIndicator({
   ],
   fixed: [0, 1],
   calc: (bars, s) => ({ r: laguerreRsi(bars, num(s.g, 0.5)) }),
+  // the filter's four stages before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.r;
+    if (!isSeriesOf(out, n)) return undefined;
+    const g = num(s.g, 0.5);
+    let before: [number, number, number, number] | null = null;
+    return (now) => {
+      if (!before) {
+        before = [0, 0, 0, 0];
+        laguerreWalk(now, g, 0, n - 1, before, null);
+      }
+      out[n - 1] = null;
+      laguerreWalk(now, g, n - 1, n, [...before], out);
+    };
+  },
 });
+
+const typical = (b: SeriesBar): number => (b.h + b.l + b.c) / 3;
+const distance = (x: number, e: number): number => Math.abs(x - e);
+
+/** How far the typical price sits from its average, in units of 0.015 average distances. */
+function channelIndex(ap: Value, e: Value, d: Value): number | null {
+  return has(e) && has(d) && d !== 0 ? ((ap as number) - e) / (0.015 * d) : null;
+}
 
 const wt = makeIndicator({
   k: 'wt',
@@ -723,17 +760,40 @@ const wt = makeIndicator({
   ],
   zero: true,
   calc: (bars, s) => {
-    const ap: Series = bars.map((b) => (b.h + b.l + b.c) / 3);
+    const ap: Series = bars.map(typical);
     const E = emaSeries(ap, s.ch);
-    const D = emaSeries(
-      zipSeries(ap, E, (x, e) => Math.abs(x - e)),
-      s.ch,
-    );
-    const ci = mapSeries(ap.length, (i) =>
-      has(E[i]) && has(D[i]) && D[i] !== 0 ? ((ap[i] as number) - (E[i] as number)) / (0.015 * (D[i] as number)) : null,
-    );
+    const D = emaSeries(zipSeries(ap, E, distance), s.ch);
+    const ci = mapSeries(ap.length, (i) => channelIndex(ap[i], E[i], D[i]));
     const a = emaSeries(ci, s.avg);
     return { a, b: smaSeries(a, 4) };
+  },
+  // the four averages before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { a, b } = r;
+    if (!isSeriesOf(a, n) || !isSeriesOf(b, n)) return undefined;
+    return seriesStepper(
+      n,
+      (now) => now.map(typical),
+      (now, i) => typical(now[i]!),
+      (ap) => {
+        const E = emaSeries(ap, s.ch);
+        const dd = zipSeries(ap, E, distance);
+        const D = emaSeries(dd, s.ch);
+        const ci = mapSeries(n, (i) => channelIndex(ap[i], E[i], D[i]));
+        const at = [emaStep(ap, s.ch, E), emaStep(dd, s.ch, D), emaStep(ci, s.avg, a), averageStepByType.sma!(a, 4, b)];
+        const i = n - 1;
+        return () => {
+          at[0]!();
+          dd[i] = zipValue(ap[i], E[i], distance, i);
+          at[1]!();
+          const v = channelIndex(ap[i], E[i], D[i]);
+          ci[i] = v !== null && Number.isFinite(v) ? v : null;
+          at[2]!();
+          at[3]!();
+        };
+      },
+    );
   },
 });
 

@@ -210,6 +210,10 @@ const variants: Record<string, (r: () => number) => Rec> = {
   kama: (r) => ({ src: pick(r, sources), len: pick(r, lengths), fast: pick(r, lengths), slow: pick(r, lengths) }),
   seb: (r) => ({ len: pick(r, lengths), mult: pick(r, [2, 0, -1.5, 1e308, '3', null]) }),
   lreg: (r) => ({ src: pick(r, sources), len: pick(r, lengths), dev: pick(r, [2, 0, -1.5, 1e308, '3', null]) }),
+  kst: (r) => ({ sig: pick(r, lengths) }),
+  copp: (r) => ({ wma: pick(r, lengths), l: pick(r, lengths), s: pick(r, lengths) }),
+  lrsi: (r) => ({ g: pick(r, [0.5, 0, 1, -0.5, 0.95, 1e308, '0.3', null]) }),
+  wt: (r) => ({ ch: pick(r, lengths), avg: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
