@@ -19,6 +19,7 @@ import {
   averageByType,
   averageStepByType,
   averageTypes,
+  changeAt,
   changeSeries,
   emaSeries,
   emaStep,
@@ -35,6 +36,7 @@ import {
   smaSeries,
   sourceSeries,
   sourceValue,
+  windowSumLast,
   zipSeries,
   zipValue,
 } from './series';
@@ -123,11 +125,25 @@ export function mcginley(x: Series, len: unknown): Series {
 }
 
 export function frama(bars: readonly SeriesBar[], len: unknown): Series {
-  const n = Math.max(2, Math.round(Number(len) / 2 || 0) * 2);
-  const half = n / 2;
   const out = nullSeries(bars.length);
-  let run = 0;
-  for (let i = 0; i < bars.length; i++) {
+  framaWalk(bars, framaLength(len), 0, bars.length, 0, out);
+  return out;
+}
+
+/** FRAMA's even window length, at least 2. */
+const framaLength = (len: unknown): number => Math.max(2, Math.round(Number(len) / 2 || 0) * 2);
+
+/** FRAMA's walk over the bars from `from` to `to` (not included) from the average `run`; gives where it stands. */
+function framaWalk(
+  bars: readonly SeriesBar[],
+  n: number,
+  from: number,
+  to: number,
+  run: number,
+  out: Series | null,
+): number {
+  const half = n / 2;
+  for (let i = from; i < to; i++) {
     const b = bars[i]!;
     const p = (b.h + b.l) / 2;
     if (i < n) {
@@ -154,34 +170,44 @@ export function frama(bars: readonly SeriesBar[], len: unknown): Series {
     const D = N1 > 0 && N2 > 0 && N3 > 0 ? (Math.log(N1 + N2) - Math.log(N3)) / Math.LN2 : 1;
     const a = Math.min(1, Math.max(0.01, Math.exp(-4.6 * (D - 1))));
     run = a * p + (1 - a) * run;
-    out[i] = run;
+    if (out) out[i] = run;
   }
-  return out;
+  return run;
 }
+
+const gain = (v: number | null): number | null => (has(v) ? Math.max(v, 0) : null);
+const loss = (v: number | null): number | null => (has(v) ? Math.max(-v, 0) : null);
 
 export function vidya(x: Series, len: unknown, cmo: unknown): Series {
   const d = changeSeries(x, 1);
-  const U = rollingSum(
-    d.map((v) => (has(v) ? Math.max(v, 0) : null)),
-    cmo,
-  );
-  const D = rollingSum(
-    d.map((v) => (has(v) ? Math.max(-v, 0) : null)),
-    cmo,
-  );
-  const k = 2 / (wholeLen(len, 1) + 1);
+  const U = rollingSum(d.map(gain), cmo);
+  const D = rollingSum(d.map(loss), cmo);
   const out = nullSeries(x.length);
-  let m: number | null = null;
-  for (let i = 0; i < x.length; i++) {
+  vidyaWalk(x, U, D, 2 / (wholeLen(len, 1) + 1), 0, x.length, null, out);
+  return out;
+}
+
+/** VIDYA's walk from `from` to `to` (not included) from the average `m`; gives where it stands. */
+function vidyaWalk(
+  x: Series,
+  U: Series,
+  D: Series,
+  k: number,
+  from: number,
+  to: number,
+  m: number | null,
+  out: Series | null,
+): number | null {
+  for (let i = from; i < to; i++) {
     const v = x[i];
     if (!has(v)) continue;
     const u = U[i];
     const w = D[i];
     const f = has(u) && has(w) && u + w !== 0 ? Math.abs((u - w) / (u + w)) : 0;
     m = m === null ? v : f * k * v + (1 - f * k) * m;
-    out[i] = m;
+    if (out) out[i] = m;
   }
-  return out;
+  return m;
 }
 
 const smma = makeIndicator({
@@ -323,6 +349,19 @@ const framaEntry = makeIndicator({
   inputs: [['len', 'Length (even)', 16, 2]],
   lines: [['m', 'FRAMA', P.blue]],
   calc: (bars, s) => ({ m: frama(bars, s.len) }),
+  // the average before the live bar is walked once; the last bar's window is scanned again at every change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const m = r.m;
+    if (!isSeriesOf(m, n)) return undefined;
+    const len = framaLength(s.len);
+    let before: number | null = null;
+    return (now) => {
+      before ??= framaWalk(now, len, 0, n - 1, 0, null);
+      m[n - 1] = null;
+      framaWalk(now, len, n - 1, n, before, m);
+    };
+  },
 });
 
 const vidyaEntry = makeIndicator({
@@ -333,6 +372,31 @@ const vidyaEntry = makeIndicator({
   inputs: [['len', 'Length', 14], ['cmo', 'CMO length', 9], source],
   lines: [['m', 'VIDYA', P.pur]],
   calc: (bars, s) => ({ m: vidya(src(bars, s), s.len, s.cmo) }),
+  // the window sums of the moves and the average before the live bar are taken at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const m = r.m;
+    if (!isSeriesOf(m, n)) return undefined;
+    const k = 2 / (wholeLen(s.len, 1) + 1);
+    return sourceStepper(n, s.src, (x) => {
+      const d = changeSeries(x, 1);
+      const up = d.map(gain);
+      const dn = d.map(loss);
+      const U = rollingSum(up, s.cmo);
+      const D = rollingSum(dn, s.cmo);
+      const sums = [windowSumLast(up, s.cmo, false), windowSumLast(dn, s.cmo, false)] as const;
+      let before: number | null | undefined;
+      const i = n - 1;
+      return () => {
+        if (before === undefined) before = vidyaWalk(x, U, D, k, 0, i, null, null);
+        const v = changeAt(x, 1, i);
+        U[i] = sums[0](gain(v));
+        D[i] = sums[1](loss(v));
+        m[i] = null;
+        vidyaWalk(x, U, D, k, i, n, before, m);
+      };
+    });
+  },
 });
 
 const averageOf = (t: unknown) => averageByType[str(t, 'ema')] ?? emaSeries;

@@ -16,19 +16,23 @@ import {
   nullSeries,
   indicatorPalette as P,
   percentChange,
+  percentChangeAt,
   rollingMax,
   rollingMaxStep,
   rollingMin,
   rollingMinStep,
   rollingSum,
   rsiSeries,
+  rsiStep,
   runningSeries,
+  runningStep,
   type Series,
   type SeriesBar,
   smaSeries,
   sourceSeries,
   stdevAround,
   stochasticPercent,
+  stochasticPercentStep,
   windowSumLast,
   zipSeries,
   zipValue,
@@ -364,13 +368,23 @@ const fisher = makeIndicator({
 /** Consecutive closes up (positive) or down (negative); 0 on an unchanged close and at the first bar. */
 export function streakSeries(bars: readonly SeriesBar[]): Series {
   let k = 0;
-  return bars.map((b, i) => {
-    if (i === 0) return 0;
-    const pc = bars[i - 1]!.c;
-    k = b.c > pc ? (k > 0 ? k + 1 : 1) : b.c < pc ? (k < 0 ? k - 1 : -1) : 0;
+  return bars.map((_, i) => {
+    k = streakAt(bars, i, k);
     return k;
   });
 }
+
+/** The streak at bar i after the streak k at the bar before. */
+function streakAt(bars: readonly SeriesBar[], i: number, k: number): number {
+  if (i === 0) return 0;
+  const c = bars[i]!.c;
+  const pc = bars[i - 1]!.c;
+  return c > pc ? (k > 0 ? k + 1 : 1) : c < pc ? (k < 0 ? k - 1 : -1) : 0;
+}
+
+/** Connors RSI from its three parts at one bar. */
+const connorsAt = (a: Value, b: Value, r: Value): number | null =>
+  has(a) && has(b) && has(r) ? (a + b + r) / 3 : null;
 
 const crsi = makeIndicator({
   k: 'crsi',
@@ -396,10 +410,33 @@ const crsi = makeIndicator({
     const b = rsiSeries(streakSeries(bars), s.s);
     const pr = Math.min(rankLengthCap, Math.trunc(Number(s.pr)));
     const r = percentRankTyped(percentChange(c, 1), pr);
-    return {
-      c: mapSeries(c.length, (i) =>
-        has(a[i]) && has(b[i]) && has(r[i]) ? ((a[i] as number) + (b[i] as number) + (r[i] as number)) / 3 : null,
-      ),
+    return { c: mapSeries(c.length, (i) => connorsAt(a[i], b[i], r[i])) };
+  },
+  // both RSIs' states are taken at the first live change; the last change's rank is counted over its window again
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.c;
+    if (!isSeriesOf(out, n)) return undefined;
+    const pr = Math.min(rankLengthCap, Math.trunc(Number(s.pr)));
+    const i = n - 1;
+    let cols: [Series, Series, Series] | null = null;
+    let at: (() => void)[] = [];
+    const a = nullSeries(n);
+    const b = nullSeries(n);
+    return (now) => {
+      if (!cols) {
+        const c = closes(now);
+        const st = streakSeries(now);
+        at = [rsiStep(c, s.r, a), rsiStep(st, s.s, b)];
+        cols = [c, st, percentChange(c, 1)];
+      }
+      const [c, st, pc] = cols;
+      c[i] = now[i]!.c;
+      st[i] = streakAt(now, i, i > 0 ? (st[i - 1] as number) : 0);
+      pc[i] = percentChangeAt(c, 1, i);
+      for (const f of at) f();
+      const v = connorsAt(a[i], b[i], percentRankLast(pc, pr));
+      out[i] = v !== null && Number.isFinite(v) ? v : null;
     };
   },
 });
@@ -631,7 +668,8 @@ const smi = makeIndicator({
 });
 
 /** The first value, then half-way towards each new value. */
-const halfSmooth = (x: Series): Series => runningSeries(x, (v, p) => (p === null ? v : p + 0.5 * (v - p)));
+const halfWay = (v: number, p: number | null): number => (p === null ? v : p + 0.5 * (v - p));
+const halfSmooth = (x: Series): Series => runningSeries(x, halfWay);
 
 const stc = makeIndicator({
   k: 'stc',
@@ -652,8 +690,42 @@ const stc = makeIndicator({
   fixed: [0, 100],
   calc: (bars, s) => {
     const c = closes(bars);
-    const M = zipSeries(emaSeries(c, s.fast), emaSeries(c, s.slow), (a, b) => a - b);
+    const M = zipSeries(emaSeries(c, s.fast), emaSeries(c, s.slow), minus);
     return { s: halfSmooth(stochasticPercent(halfSmooth(stochasticPercent(M, s.cyc)), s.cyc)) };
+  },
+  // every stage before the live bar is taken at the first live change; the last bar then runs through each in turn
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.s;
+    if (!isSeriesOf(out, n)) return undefined;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => {
+        const a = nullSeries(n);
+        const b = nullSeries(n);
+        const M = zipSeries(emaSeries(c, s.fast), emaSeries(c, s.slow), minus);
+        const k1 = stochasticPercent(M, s.cyc);
+        const h1 = halfSmooth(k1);
+        const k2 = stochasticPercent(h1, s.cyc);
+        const at = [
+          emaStep(c, s.fast, a),
+          emaStep(c, s.slow, b),
+          stochasticPercentStep(M, s.cyc, k1),
+          runningStep(k1, halfWay, h1),
+          stochasticPercentStep(h1, s.cyc, k2),
+          runningStep(k2, halfWay, out),
+        ];
+        const i = n - 1;
+        return () => {
+          at[0]!();
+          at[1]!();
+          M[i] = zipValue(a[i], b[i], minus, i);
+          for (let j = 2; j < at.length; j++) at[j]!();
+        };
+      },
+    );
   },
 });
 
@@ -966,6 +1038,21 @@ function rankCorrelationLong(x: Series, n: number): Series {
  * The share (in %) of the previous N values at or below each value, as `percentRank` of the series library, walked
  * over a typed copy of the values so that lengths up to 1,000 stay quick.
  */
+/** `percentRankTyped(x, N)`'s value at the last index (N already converted as it converts it). */
+function percentRankLast(x: Series, N: number): number | null {
+  const i = x.length - 1;
+  if (!Number.isFinite(N) || N < 1 || i < N) return null;
+  const v = x[i];
+  const w = x[i - N];
+  if (!has(v) || !has(w)) return null;
+  let c = 0;
+  for (let k = i - N; k < i; k++) {
+    const y = x[k];
+    if (has(y) && y <= v) c++;
+  }
+  return (100 * c) / N;
+}
+
 export function percentRankTyped(x: Series, len: unknown): Series {
   const N = Math.trunc(Number(len));
   const out = nullSeries(x.length);

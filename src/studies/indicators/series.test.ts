@@ -1,6 +1,7 @@
 import { ATR, BollingerBands, EMA, MACD, RSI, SMA, WMA } from 'technicalindicators';
 import {
   almaSeries,
+  almaStep,
   atrSeries,
   averageByType,
   averageStepByType,
@@ -13,7 +14,9 @@ import {
   hmaSeries,
   hmaStep,
   kamaSeries,
+  kamaStep,
   linRegSeries,
+  linRegStep,
   percentChange,
   percentRank,
   rmaSeries,
@@ -24,6 +27,8 @@ import {
   rollingSum,
   rsiSeries,
   rsiStep,
+  runningSeries,
+  runningStep,
   type Series,
   type SeriesBar,
   seededAverage,
@@ -33,6 +38,7 @@ import {
   stdevAroundStep,
   stdevSeries,
   stochasticPercent,
+  stochasticPercentStep,
   stochSeries,
   stochStep,
   temaSeries,
@@ -295,6 +301,7 @@ describe('the series rules', () => {
 });
 
 describe('the last-value steps', () => {
+  const halfWay = (v: number, p: number | null): number => (p === null ? v : p + 0.5 * (v - p));
   type Step = (x: Series, len: number, out: Series) => () => void;
   const cases: [string, (x: Series, len: number) => Series, Step][] = [
     ['RSI', rsiSeries, rsiStep],
@@ -306,6 +313,12 @@ describe('the last-value steps', () => {
     ['Hull', hmaSeries, hmaStep],
     ['double EMA', demaSeries, demaStep],
     ['triple EMA', temaSeries, temaStep],
+    // a flat window keeps the value before it
+    ['stochastic %', stochasticPercent, stochasticPercentStep],
+    ['ALMA', (x, len) => almaSeries(x, len, 0.85, 6), (x, len, out) => almaStep(x, len, 0.85, 6, out)],
+    ['regression', (x, len) => linRegSeries(x, len, -1), (x, len, out) => linRegStep(x, len, -1, out)],
+    ['KAMA', (x, len) => kamaSeries(x, len, 2, 30), (x, len, out) => kamaStep(x, len, 2, 30, out)],
+    ['running', (x) => runningSeries(x, halfWay), (x, _len, out) => runningStep(x, halfWay, out)],
     ...Object.keys(averageStepByType).map((k): [string, (x: Series, len: number) => Series, Step] => [
       k,
       averageByType[k]!,

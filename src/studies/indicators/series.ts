@@ -1140,19 +1140,47 @@ export function stochStep(v: Series, hi: Series, lo: Series, len: unknown, out: 
 }
 
 export function stochasticPercent(x: Series, len: unknown): Series {
-  const H = rollingMax(x, len);
-  const Lo = rollingMin(x, len);
   const out = nullSeries(x.length);
-  let held: number | null = null;
-  for (let i = 0; i < x.length; i++) {
+  stochasticWalk(x, rollingMax(x, len), rollingMin(x, len), 0, x.length, null, out);
+  return out;
+}
+
+/** `stochasticPercent`'s walk from `from` to `to` (not included) from the value `held`; gives the value held after. */
+function stochasticWalk(
+  x: Series,
+  H: Series,
+  Lo: Series,
+  from: number,
+  to: number,
+  held: number | null,
+  out: Series | null,
+): number | null {
+  for (let i = from; i < to; i++) {
     const v = x[i];
     const h = H[i];
     const l = Lo[i];
     if (!has(v) || !has(h) || !has(l)) continue;
+    // a flat window keeps the value before it
     if (h !== l) held = (100 * (v - l)) / (h - l);
-    out[i] = held;
+    if (out) out[i] = held;
   }
-  return out;
+  return held;
+}
+
+/** A step that rewrites the last value of `out` as `stochasticPercent(x, len)` gives it, like `wmaStep`. */
+export function stochasticPercentStep(x: Series, len: unknown, out: Series): () => void {
+  const last = x.length - 1;
+  const H = nullSeries(x.length);
+  const Lo = nullSeries(x.length);
+  const at = [rollingMaxStep(x, len, H), rollingMinStep(x, len, Lo)];
+  let before: number | null | undefined;
+  return () => {
+    if (last < 0) return;
+    if (before === undefined) before = stochasticWalk(x, rollingMax(x, len), rollingMin(x, len), 0, last, null, null);
+    for (const f of at) f();
+    out[last] = null;
+    stochasticWalk(x, H, Lo, last, last + 1, before, out);
+  };
 }
 
 export function percentRank(x: Series, n: unknown): Series {

@@ -214,6 +214,10 @@ const variants: Record<string, (r: () => number) => Rec> = {
   copp: (r) => ({ wma: pick(r, lengths), l: pick(r, lengths), s: pick(r, lengths) }),
   lrsi: (r) => ({ g: pick(r, [0.5, 0, 1, -0.5, 0.95, 1e308, '0.3', null]) }),
   wt: (r) => ({ ch: pick(r, lengths), avg: pick(r, lengths) }),
+  frama: (r) => ({ len: pick(r, lengths) }),
+  vidya: (r) => ({ src: pick(r, sources), len: pick(r, lengths), cmo: pick(r, lengths) }),
+  stc: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths), cyc: pick(r, lengths) }),
+  crsi: (r) => ({ r: pick(r, lengths), s: pick(r, lengths), pr: pick(r, [...lengths, 100, 5000]) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
