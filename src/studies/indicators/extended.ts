@@ -938,6 +938,8 @@ const prevhl = makeIndicator({
   brk: 'brk',
   note: "The last completed period's high, low and close, in the platform time zone.",
   calc: (bars, s) => previousPeriod(bars, s.per),
+  // a period's high, low and close show only once it is over, so the live bar's numbers leave every value as it was
+  live: (bars, _s, r) => (['H', 'L', 'C'].every((key) => isSeriesOf(r[key], bars.length)) ? () => {} : undefined),
 });
 
 /** The averages, bands and trend entries of the extended catalogue, in catalogue order. */

@@ -156,6 +156,8 @@ export const pivotPoints: IndicatorDef = {
   }),
   title: (s) => `Pivots ${labelOf(pivotTypes, s.type)} · ${labelOf(pivotPeriods, s.period)}`,
   calc: (bars, s) => pivotLevels(bars, s),
+  // a period's levels come from the period before it, so the live bar's numbers leave every level as it was
+  live: (_bars, _s, r) => (Array.isArray(r.per) ? () => {} : undefined),
   rows: () => [
     { sec: 'Inputs' },
     { p: 'type', l: 'Type', t: 's', o: pivotTypes },

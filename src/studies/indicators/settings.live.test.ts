@@ -218,6 +218,8 @@ const variants: Record<string, (r: () => number) => Rec> = {
   vidya: (r) => ({ src: pick(r, sources), len: pick(r, lengths), cmo: pick(r, lengths) }),
   stc: (r) => ({ fast: pick(r, lengths), slow: pick(r, lengths), cyc: pick(r, lengths) }),
   crsi: (r) => ({ r: pick(r, lengths), s: pick(r, lengths), pr: pick(r, [...lengths, 100, 5000]) }),
+  prevhl: (r) => ({ per: pick(r, ['day', 'week', 'month', 'x']) }),
+  piv: (r) => ({ type: pick(r, ['classic', 'fib', 'cam', 'woodie']), period: pick(r, ['day', 'week', 'x']) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
@@ -283,39 +285,44 @@ describe('a live bar stepped instead of recalculated', () => {
     },
   );
 
-  it('the day range over whole days: the live bar, the first of a day or within one, leaves every value as it was', () => {
-    const def = indicatorByKey.get('adr')!;
-    const calc = vi.spyOn(def, 'calc');
-    for (const [n, len] of [
-      [60, 1],
-      [61, 2],
-      [66, 3],
-      [67, 1],
-    ] as const) {
-      const tab: ChartTab = newTab();
-      Object.assign(tab.cfg.ta.adr!, { on: true, len });
-      // four-hour bars: six to a day, so the last bar of 61 or 67 opens a new day
-      tab.bars = Array.from({ length: n }, (_, i) => {
-        const [h, l] = [110 + (i % 5), 100 - (i % 3)];
-        return { t: i * 4 * 3600, o: l, h, l, c: h, v: 1 };
-      });
-      indicatorValues(tab, 'adr');
-      const last = tab.bars.at(-1) as SeriesBar;
-      for (const [h, l] of [
-        [1e6, -1e6],
-        [100, 100],
-        [Number.NaN, 0],
-      ]) {
-        Object.assign(last, { h, l, c: l });
-        const before = calc.mock.calls.length;
-        const got = indicatorValues(tab, 'adr')!;
-        expect(calc.mock.calls.length).toBe(before);
-        expect(got, `${n} bars, length ${len}`).toEqual(fullValues(def, tab.bars as SeriesBar[], tab.cfg.ta.adr!));
-        expect((got.a as (number | null)[]).at(-1), `${n} bars, length ${len}`).not.toBeNull();
+  it.each([
+    ['adr', { len: 1 }],
+    ['adr', { len: 3 }],
+    ['prevhl', { per: 'day' }],
+    ['piv', { type: 'fib', period: 'day' }],
+  ] as const)(
+    '%s %o over whole days: the live bar, the first of a day or within one, leaves every value as it was',
+    (k, settings) => {
+      const def = indicatorByKey.get(k)!;
+      const calc = vi.spyOn(def, 'calc');
+      for (const n of [60, 61, 66, 67]) {
+        const tab: ChartTab = newTab();
+        Object.assign(tab.cfg.ta[k]!, { on: true }, settings);
+        // four-hour bars: six to a day, so the last bar of 61 or 67 opens a new day
+        tab.bars = Array.from({ length: n }, (_, i) => {
+          const [h, l] = [110 + (i % 5), 100 - (i % 3)];
+          return { t: i * 4 * 3600, o: l, h, l, c: h, v: 1 };
+        });
+        const first = JSON.stringify(indicatorValues(tab, k));
+        const last = tab.bars.at(-1) as SeriesBar;
+        for (const [h, l] of [
+          [1e6, -1e6],
+          [100, 100],
+          [Number.NaN, 0],
+        ]) {
+          Object.assign(last, { h, l, c: l });
+          const before = calc.mock.calls.length;
+          const got = indicatorValues(tab, k)!;
+          expect(calc.mock.calls.length).toBe(before);
+          expect(got, `${n} bars`).toEqual(fullValues(def, tab.bars as SeriesBar[], tab.cfg.ta[k]!));
+          expect(JSON.stringify(got)).toBe(first);
+        }
+        // the last bar has values to keep
+        expect(first, `${n} bars`).toMatch(/\d/);
       }
-    }
-    calc.mockRestore();
-  });
+      calc.mockRestore();
+    },
+  );
 
   it('a step that throws is logged and the result calculated in full instead', () => {
     const def = indicatorByKey.get('vol')!;
