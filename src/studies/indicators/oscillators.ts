@@ -942,6 +942,39 @@ export function rankCorrelation(x: Series, len: unknown): Series {
 }
 
 /**
+ * `rankCorrelation`'s value at the last index, from that window's ranks alone. Every term of the sum of squared rank
+ * differences is a multiple of a quarter and the sum stays far below 2^53, so it comes out exactly as either walk
+ * gives it, whatever the order of the terms.
+ */
+export function rankCorrelationLast(x: Series, len: unknown): number | null {
+  const n = Math.min(rankLengthCap, wholeLen(len, 2));
+  const i = x.length - 1;
+  if (i + 1 < n) return null;
+  const bar: number[] = [];
+  for (let k = i - n + 1; k <= i; k++) {
+    const v = x[k];
+    if (!has(v) || !Number.isFinite(v)) return null;
+    bar.push(k);
+  }
+  // the window from the highest close down
+  bar.sort((a, b) => (x[b] as number) - (x[a] as number));
+  let sum = 0;
+  let p = 0;
+  while (p < n) {
+    const level = x[bar[p]!] as number;
+    let q = p + 1;
+    while (q < n && x[bar[q]!] === level) q++;
+    const shift = p + (q - p - 1) / 2 - i;
+    for (let k = p; k < q; k++) {
+      const d = bar[k]! + shift;
+      sum += d * d;
+    }
+    p = q;
+  }
+  return (1 - (6 * sum) / (n * (n * n - 1))) * 100;
+}
+
+/**
  * The rank correlation of long windows without walking them: the sums it needs (of time rank × price rank, and the
  * tie correction of the price ranks' squares) change by amounts that two Fenwick trees over the closes' order (the
  * count and the sum of the bar numbers of the window's closes below a close) give in a few steps per bar. Every
@@ -1088,6 +1121,20 @@ const rci = makeIndicator({
   fixed: [-100, 100],
   note: 'Lengths above 1,000 count as 1,000.',
   calc: (bars, s) => ({ r: rankCorrelation(closes(bars), s.len) }),
+  // only the last window's ranks count: they are ranked afresh at every change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const out = r.r;
+    if (!isSeriesOf(out, n)) return undefined;
+    return seriesStepper(
+      n,
+      closes,
+      (now, i) => now[i]!.c,
+      (c) => () => {
+        out[n - 1] = rankCorrelationLast(c, s.len);
+      },
+    );
+  },
 });
 
 /** A bar's body over its range; 0 for a bar without range. */

@@ -12,6 +12,7 @@ import {
 } from './catalog';
 import { coreIndicators } from './core';
 import { extendedIndicators } from './extended';
+import { rankCorrelation, rankCorrelationLast } from './oscillators';
 import type { SeriesBar } from './series';
 import { indicatorHooks, indicatorValues, settingsText } from './settings';
 
@@ -220,6 +221,7 @@ const variants: Record<string, (r: () => number) => Rec> = {
   crsi: (r) => ({ r: pick(r, lengths), s: pick(r, lengths), pr: pick(r, [...lengths, 100, 5000]) }),
   prevhl: (r) => ({ per: pick(r, ['day', 'week', 'month', 'x']) }),
   piv: (r) => ({ type: pick(r, ['classic', 'fib', 'cam', 'woodie']), period: pick(r, ['day', 'week', 'x']) }),
+  rci: (r) => ({ len: pick(r, [...lengths, 48, 49, 1000]) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
@@ -342,6 +344,19 @@ describe('a live bar stepped instead of recalculated', () => {
     // the fresh result has a working step again
     (tab.bars.at(-1) as SeriesBar).v = 43;
     expect(indicatorValues(tab, 'vol')).toEqual(fullValues(def, tab.bars as SeriesBar[], tab.cfg.ta.vol!));
+  });
+});
+
+describe('the rank correlation of the last window alone', () => {
+  it.each([2, 5, 48, 49, 200])('length %i: equals the walk’s last value, ties and gaps included', (len) => {
+    const r = rng(len);
+    for (let k = 0; k < 40; k++) {
+      // closes on a coarse grid, so runs of equal closes are common; a gap now and then
+      const x = Array.from({ length: 1 + Math.floor(r() * 400) }, () =>
+        r() < 0.01 ? null : r() < 0.05 ? -0 : Math.round(r() * 12) / 4,
+      );
+      expect(rankCorrelationLast(x, len), `series ${k}`).toBe(rankCorrelation(x, len).at(-1));
+    }
   });
 });
 
