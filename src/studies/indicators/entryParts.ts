@@ -3,8 +3,9 @@
 // of a histogram, the plot of a band indicator, and a scrub that keeps values that are not finite out of plots.
 import type { Rec } from '../../core/safe';
 import type { SettingRow } from '../../core/settingRow';
-import type { IndicatorPlot, IndicatorStep } from './catalog';
+import type { IndicatorDef, IndicatorPlot, IndicatorStep } from './catalog';
 import {
+  averageStepByType,
   indicatorSourceOptions,
   nullSeries,
   indicatorPalette as P,
@@ -73,6 +74,24 @@ export function seriesStepper(
     }
     x[n - 1] = at(now, n - 1);
     step();
+  };
+}
+
+/**
+ * The live step of an entry whose one series `key` is the simple average over `s.len` bars of a value worked out
+ * bar by bar (`perBar`).
+ */
+export function averagedPerBarLive(key: string, perBar: (b: SeriesBar) => number | null): IndicatorDef['live'] {
+  return (bars, s, r) => {
+    const n = bars.length;
+    const out = r[key];
+    if (!isSeriesOf(out, n)) return undefined;
+    return seriesStepper(
+      n,
+      (now) => now.map(perBar),
+      (now, i) => perBar(now[i]!),
+      (x) => averageStepByType.sma!(x, s.len, out),
+    );
   };
 }
 

@@ -6,7 +6,16 @@
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef, IndicatorStep } from './catalog';
 import { accumulation } from './corePanes';
-import { has, isSeriesOf, mapSeries, num, seriesStepper, sourceStepper, wholeLen } from './entryParts';
+import {
+  averagedPerBarLive,
+  has,
+  isSeriesOf,
+  mapSeries,
+  num,
+  seriesStepper,
+  sourceStepper,
+  wholeLen,
+} from './entryParts';
 import {
   absSeries,
   averageStepByType,
@@ -242,17 +251,7 @@ const qstick = makeIndicator({
   lines: [['q', 'Qstick', P.blue]],
   zero: true,
   calc: (bars, s) => ({ q: smaSeries(bars.map(body), s.len) }),
-  live: (bars, s, r) => {
-    const n = bars.length;
-    const q = r.q;
-    if (!isSeriesOf(q, n)) return undefined;
-    return seriesStepper(
-      n,
-      (now) => now.map(body),
-      (now, i) => body(now[i]!),
-      (x) => averageStepByType.sma!(x, s.len, q),
-    );
-  },
+  live: averagedPerBarLive('q', body),
 });
 
 const lrs = makeIndicator({

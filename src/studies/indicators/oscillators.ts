@@ -3,7 +3,17 @@
 
 import { makeIndicator, source } from './builder';
 import type { IndicatorDef } from './catalog';
-import { has, isSeriesOf, mapSeries, num, seriesStepper, sourceStepper, str, wholeLen } from './entryParts';
+import {
+  averagedPerBarLive,
+  has,
+  isSeriesOf,
+  mapSeries,
+  num,
+  seriesStepper,
+  sourceStepper,
+  str,
+  wholeLen,
+} from './entryParts';
 import {
   absSeries,
   averageByType,
@@ -1150,17 +1160,7 @@ const bop = makeIndicator({
   lines: [['b', 'BOP', P.pur]],
   zero: true,
   calc: (bars, s) => ({ b: smaSeries(bars.map(balanceOfPower), s.len) }),
-  live: (bars, s, r) => {
-    const n = bars.length;
-    const b = r.b;
-    if (!isSeriesOf(b, n)) return undefined;
-    return seriesStepper(
-      n,
-      (now) => now.map(balanceOfPower),
-      (now, i) => balanceOfPower(now[i]!),
-      (x) => averageStepByType.sma!(x, s.len, b),
-    );
-  },
+  live: averagedPerBarLive('b', balanceOfPower),
 });
 
 const zscore = makeIndicator({

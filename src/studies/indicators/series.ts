@@ -392,8 +392,17 @@ export function wmaSeries(x: Series, len: unknown): Series {
  */
 export function wmaStep(x: Series, len: unknown, out: Series): () => void {
   const L = windowLength(len, 1, x.length);
+  return weightedStep(x, L, out, wmaInto(out, L));
+}
+
+/** The step of a series the weighted walk writes into `out` through `into`, like `wmaStep`. */
+function weightedStep(
+  x: Series,
+  L: number,
+  out: Series,
+  into: (i: number, S: number, W: number, ref: number) => void,
+): () => void {
   const last = x.length - 1;
-  const into = wmaInto(out, L);
   let before: WeightedState | null = null;
   return () => {
     if (last < 0) return;
@@ -431,18 +440,7 @@ export function linRegSeries(x: Series, len: unknown, offset = 0): Series {
 /** A step that rewrites the last value of `out` as `linRegSeries(x, len, offset)` gives it, like `wmaStep`. */
 export function linRegStep(x: Series, len: unknown, offset: number, out: Series): () => void {
   const L = windowLength(len, 2, x.length);
-  const last = x.length - 1;
-  const into = linRegInto(out, L, offset);
-  let before: WeightedState | null = null;
-  return () => {
-    if (last < 0) return;
-    out[last] = null;
-    if (!before) {
-      before = { run: 0, ref: 0, S: 0, W: 0, fresh: 0 };
-      weightedWalk(x, L, 0, last, before, null);
-    }
-    weightedWalk(x, L, last, last + 1, { ...before }, into);
-  };
+  return weightedStep(x, L, out, linRegInto(out, L, offset));
 }
 
 /** `zipSeries`'s value of one pair: f of both when both are values, none when either is not or f is not finite. */
