@@ -247,7 +247,10 @@ test('a DOM tab in a layout lies over its pane and follows it when the layout is
   const before = (await over()).panel!;
   // drag the divider between the two panes 120 px to the left
   const div = page.locator('.pdiv.h').first();
-  const b = (await div.boundingBox())!;
+  // the divider is laid out again with its panes, so it is read once it stands
+  let box: Awaited<ReturnType<typeof div.boundingBox>> = null;
+  await expect.poll(async () => (box = await div.boundingBox()) !== null).toBe(true);
+  const b = box!;
   await page.mouse.move(b.x + 1, b.y + b.height / 2);
   await page.mouse.down();
   await page.mouse.move(b.x - 60, b.y + b.height / 2);
