@@ -95,6 +95,16 @@ export function averagedPerBarLive(key: string, perBar: (b: SeriesBar) => number
   };
 }
 
+/** `seriesStepper` over the bars' closes as they stand (not finite ones included, as the entries' own closes). */
+export function closesStepper(n: number, make: (x: Series, bars: readonly SeriesBar[]) => () => void): IndicatorStep {
+  return seriesStepper(
+    n,
+    (bars) => bars.map((b) => b.c),
+    (bars, i) => bars[i]!.c,
+    make,
+  );
+}
+
 /** `seriesStepper` over a price source. */
 export function sourceStepper(
   n: number,

@@ -8,7 +8,17 @@ import { makeIndicator, source } from './builder';
 import type { IndicatorDef, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { bandSeries, regressionBands, regressionBandsLive } from './coreOverlays';
-import { has, isSeriesOf, num, seriesStepper, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
+import {
+  closesStepper,
+  has,
+  isSeriesOf,
+  num,
+  seriesStepper,
+  sourceRow,
+  sourceStepper,
+  str,
+  wholeLen,
+} from './entryParts';
 import { momentumIndicators } from './momentum';
 import { oscillatorIndicators } from './oscillators';
 import {
@@ -576,20 +586,15 @@ const gmma: IndicatorDef = {
     const group = (v: unknown, lens: number[]): v is Series[] =>
       Array.isArray(v) && v.length === lens.length && v.every((a) => isSeriesOf(a, n));
     if (!group(S, gmmaShort) || !group(L, gmmaLong)) return undefined;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => {
-        const at = [
-          ...gmmaShort.map((len, j) => emaStep(c, len, S[j]!)),
-          ...gmmaLong.map((len, j) => emaStep(c, len, L[j]!)),
-        ];
-        return () => {
-          for (const f of at) f();
-        };
-      },
-    );
+    return closesStepper(n, (c) => {
+      const at = [
+        ...gmmaShort.map((len, j) => emaStep(c, len, S[j]!)),
+        ...gmmaLong.map((len, j) => emaStep(c, len, L[j]!)),
+      ];
+      return () => {
+        for (const f of at) f();
+      };
+    });
   },
   out: (v, s) => {
     const w = num(s.width, 1);
@@ -645,20 +650,15 @@ const starc = makeIndicator({
     const [up, dn] = bandEdges(num(s.mult, 2));
     const A = nullSeries(n);
     const { len, atr } = s;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c, now) => {
-        const at = [averageStepByType.sma!(c, len, m), atrStep(now, atr, A)];
-        return () => {
-          for (const f of at) f();
-          const i = n - 1;
-          u[i] = zipValue(m[i], A[i], up, i);
-          l[i] = zipValue(m[i], A[i], dn, i);
-        };
-      },
-    );
+    return closesStepper(n, (c, now) => {
+      const at = [averageStepByType.sma!(c, len, m), atrStep(now, atr, A)];
+      return () => {
+        for (const f of at) f();
+        const i = n - 1;
+        u[i] = zipValue(m[i], A[i], up, i);
+        l[i] = zipValue(m[i], A[i], dn, i);
+      };
+    });
   },
 });
 
@@ -688,12 +688,7 @@ const seb = makeIndicator({
     const k = num(s.mult, 2);
     const lines = bandSeries(r, bars.length);
     if (!lines) return undefined;
-    return seriesStepper(
-      bars.length,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => regressionBandsLive(c, n, n - 2, k, lines),
-    );
+    return closesStepper(bars.length, (c) => regressionBandsLive(c, n, n - 2, k, lines));
   },
 });
 

@@ -8,6 +8,7 @@ import type { IndicatorDef, IndicatorStep } from './catalog';
 import { accumulation } from './corePanes';
 import {
   averagedPerBarLive,
+  closesStepper,
   has,
   isSeriesOf,
   mapSeries,
@@ -101,26 +102,21 @@ const kst = makeIndicator({
     const { k, s: sig } = r;
     if (!isSeriesOf(k, n) || !isSeriesOf(sig, n)) return undefined;
     const sma = averageStepByType.sma!;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => {
-        const rates = kstRates.map(([len]) => percentChange(c, len));
-        const R = kstRates.map(() => nullSeries(n));
-        const at = kstRates.map(([, m], j) => sma(rates[j]!, m, R[j]!));
-        const signal = sma(k, s.sig, sig);
-        const i = n - 1;
-        return () => {
-          kstRates.forEach(([len], j) => {
-            rates[j]![i] = percentChangeAt(c, len, i);
-            at[j]!();
-          });
-          k[i] = kept(kstAt(R, i));
-          signal();
-        };
-      },
-    );
+    return closesStepper(n, (c) => {
+      const rates = kstRates.map(([len]) => percentChange(c, len));
+      const R = kstRates.map(() => nullSeries(n));
+      const at = kstRates.map(([, m], j) => sma(rates[j]!, m, R[j]!));
+      const signal = sma(k, s.sig, sig);
+      const i = n - 1;
+      return () => {
+        kstRates.forEach(([len], j) => {
+          rates[j]![i] = percentChangeAt(c, len, i);
+          at[j]!();
+        });
+        k[i] = kept(kstAt(R, i));
+        signal();
+      };
+    });
   },
 });
 
@@ -222,18 +218,13 @@ const elder = makeIndicator({
     const p = r.p;
     if (!isSeriesOf(p, n)) return undefined;
     const E = nullSeries(n);
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c, now) => {
-        const avg = emaStep(c, s.len, E);
-        return () => {
-          avg();
-          p[n - 1] = kept(power(now[n - 1]!, E[n - 1]));
-        };
-      },
-    );
+    return closesStepper(n, (c, now) => {
+      const avg = emaStep(c, s.len, E);
+      return () => {
+        avg();
+        p[n - 1] = kept(power(now[n - 1]!, E[n - 1]));
+      };
+    });
   },
 });
 
@@ -324,25 +315,20 @@ const pmo = makeIndicator({
     const n = bars.length;
     const { p, s: sig } = r;
     if (!isSeriesOf(p, n) || !isSeriesOf(sig, n)) return undefined;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => {
-        const pc = percentChange(c, 1);
-        const first = pmoSmooth(pc, s.a);
-        const ten = first.map(tenfold);
-        const at = [runningStep(pc, pmoRule(s.a), first), runningStep(ten, pmoRule(s.b), p), emaStep(p, s.sig, sig)];
-        const i = n - 1;
-        return () => {
-          pc[i] = percentChangeAt(c, 1, i);
-          at[0]!();
-          ten[i] = tenfold(first[i]);
-          at[1]!();
-          at[2]!();
-        };
-      },
-    );
+    return closesStepper(n, (c) => {
+      const pc = percentChange(c, 1);
+      const first = pmoSmooth(pc, s.a);
+      const ten = first.map(tenfold);
+      const at = [runningStep(pc, pmoRule(s.a), first), runningStep(ten, pmoRule(s.b), p), emaStep(p, s.sig, sig)];
+      const i = n - 1;
+      return () => {
+        pc[i] = percentChangeAt(c, 1, i);
+        at[0]!();
+        ten[i] = tenfold(first[i]);
+        at[1]!();
+        at[2]!();
+      };
+    });
   },
 });
 
@@ -368,25 +354,20 @@ const vhf = makeIndicator({
     const v = r.v;
     if (!isSeriesOf(v, n)) return undefined;
     const len = s.len;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => {
-        const d = absSeries(changeSeries(c, 1));
-        const hi = nullSeries(n);
-        const lo = nullSeries(n);
-        const at = [rollingMaxStep(c, len, hi), rollingMinStep(c, len, lo)];
-        const sum = windowSumLast(d, len, false);
-        const i = n - 1;
-        return () => {
-          for (const f of at) f();
-          const move = kept(changeAt(c, 1, i));
-          d[i] = move === null ? null : Math.abs(move);
-          v[i] = zipValue(zipValue(hi[i], lo[i], minus, i), sum(d[i] ?? null), perTravel, i);
-        };
-      },
-    );
+    return closesStepper(n, (c) => {
+      const d = absSeries(changeSeries(c, 1));
+      const hi = nullSeries(n);
+      const lo = nullSeries(n);
+      const at = [rollingMaxStep(c, len, hi), rollingMinStep(c, len, lo)];
+      const sum = windowSumLast(d, len, false);
+      const i = n - 1;
+      return () => {
+        for (const f of at) f();
+        const move = kept(changeAt(c, 1, i));
+        d[i] = move === null ? null : Math.abs(move);
+        v[i] = zipValue(zipValue(hi[i], lo[i], minus, i), sum(d[i] ?? null), perTravel, i);
+      };
+    });
   },
 });
 
@@ -986,28 +967,23 @@ const rvol = makeIndicator({
     const n = bars.length;
     const out = r.r;
     if (!isSeriesOf(out, n)) return undefined;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c, now) => {
-        const D = stdevSeries(c, s.sd);
-        const up = mapSeries(n, (i) => deviationUp(now, D[i], i));
-        const dn = mapSeries(n, (i) => deviationDown(now, D[i], i));
-        const dev = meanDeviationLast(c, s.sd);
-        const U = nullSeries(n);
-        const W = nullSeries(n);
-        const at = [emaStep(up, s.len, U), emaStep(dn, s.len, W)];
-        const i = n - 1;
-        return () => {
-          const d = dev()[1];
-          up[i] = kept(deviationUp(now, d, i));
-          dn[i] = kept(deviationDown(now, d, i));
-          for (const f of at) f();
-          out[i] = zipValue(U[i], W[i], upShare, i);
-        };
-      },
-    );
+    return closesStepper(n, (c, now) => {
+      const D = stdevSeries(c, s.sd);
+      const up = mapSeries(n, (i) => deviationUp(now, D[i], i));
+      const dn = mapSeries(n, (i) => deviationDown(now, D[i], i));
+      const dev = meanDeviationLast(c, s.sd);
+      const U = nullSeries(n);
+      const W = nullSeries(n);
+      const at = [emaStep(up, s.len, U), emaStep(dn, s.len, W)];
+      const i = n - 1;
+      return () => {
+        const d = dev()[1];
+        up[i] = kept(deviationUp(now, d, i));
+        dn[i] = kept(deviationDown(now, d, i));
+        for (const f of at) f();
+        out[i] = zipValue(U[i], W[i], upShare, i);
+      };
+    });
   },
 });
 
@@ -1035,24 +1011,19 @@ const ulcer = makeIndicator({
     const n = bars.length;
     const u = r.u;
     if (!isSeriesOf(u, n)) return undefined;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => {
-        const full = rollingMax(c, s.len);
-        const dd = mapSeries(n, (i) => drawdownSquared(c[i], full[i]));
-        const Hh = nullSeries(n);
-        const high = rollingMaxStep(c, s.len, Hh);
-        const mean = windowSumLast(dd, s.len, true);
-        const i = n - 1;
-        return () => {
-          high();
-          dd[i] = kept(drawdownSquared(c[i], Hh[i]));
-          u[i] = rootOf(mean(dd[i] ?? null));
-        };
-      },
-    );
+    return closesStepper(n, (c) => {
+      const full = rollingMax(c, s.len);
+      const dd = mapSeries(n, (i) => drawdownSquared(c[i], full[i]));
+      const Hh = nullSeries(n);
+      const high = rollingMaxStep(c, s.len, Hh);
+      const mean = windowSumLast(dd, s.len, true);
+      const i = n - 1;
+      return () => {
+        high();
+        dd[i] = kept(drawdownSquared(c[i], Hh[i]));
+        u[i] = rootOf(mean(dd[i] ?? null));
+      };
+    });
   },
 });
 

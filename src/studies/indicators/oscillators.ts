@@ -5,6 +5,7 @@ import { makeIndicator, source } from './builder';
 import type { IndicatorDef } from './catalog';
 import {
   averagedPerBarLive,
+  closesStepper,
   has,
   isSeriesOf,
   mapSeries,
@@ -708,34 +709,29 @@ const stc = makeIndicator({
     const n = bars.length;
     const out = r.s;
     if (!isSeriesOf(out, n)) return undefined;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => {
-        const a = nullSeries(n);
-        const b = nullSeries(n);
-        const M = zipSeries(emaSeries(c, s.fast), emaSeries(c, s.slow), minus);
-        const k1 = stochasticPercent(M, s.cyc);
-        const h1 = halfSmooth(k1);
-        const k2 = stochasticPercent(h1, s.cyc);
-        const at = [
-          emaStep(c, s.fast, a),
-          emaStep(c, s.slow, b),
-          stochasticPercentStep(M, s.cyc, k1),
-          runningStep(k1, halfWay, h1),
-          stochasticPercentStep(h1, s.cyc, k2),
-          runningStep(k2, halfWay, out),
-        ];
-        const i = n - 1;
-        return () => {
-          at[0]!();
-          at[1]!();
-          M[i] = zipValue(a[i], b[i], minus, i);
-          for (let j = 2; j < at.length; j++) at[j]!();
-        };
-      },
-    );
+    return closesStepper(n, (c) => {
+      const a = nullSeries(n);
+      const b = nullSeries(n);
+      const M = zipSeries(emaSeries(c, s.fast), emaSeries(c, s.slow), minus);
+      const k1 = stochasticPercent(M, s.cyc);
+      const h1 = halfSmooth(k1);
+      const k2 = stochasticPercent(h1, s.cyc);
+      const at = [
+        emaStep(c, s.fast, a),
+        emaStep(c, s.slow, b),
+        stochasticPercentStep(M, s.cyc, k1),
+        runningStep(k1, halfWay, h1),
+        stochasticPercentStep(h1, s.cyc, k2),
+        runningStep(k2, halfWay, out),
+      ];
+      const i = n - 1;
+      return () => {
+        at[0]!();
+        at[1]!();
+        M[i] = zipValue(a[i], b[i], minus, i);
+        for (let j = 2; j < at.length; j++) at[j]!();
+      };
+    });
   },
 });
 
@@ -1136,14 +1132,9 @@ const rci = makeIndicator({
     const n = bars.length;
     const out = r.r;
     if (!isSeriesOf(out, n)) return undefined;
-    return seriesStepper(
-      n,
-      closes,
-      (now, i) => now[i]!.c,
-      (c) => () => {
-        out[n - 1] = rankCorrelationLast(c, s.len);
-      },
-    );
+    return closesStepper(n, (c) => () => {
+      out[n - 1] = rankCorrelationLast(c, s.len);
+    });
   },
 });
 
