@@ -68,9 +68,24 @@ async function feedsLive(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** A cascade of forced selling on the three venues, starting now. */
+/**
+ * A cascade of forced selling on the three venues, starting now. Bybit's forced sells also fill on the chart's own
+ * tape, as liquidations do, so the minutes they fall in have candles even when the kit's market is otherwise still.
+ */
 function cascade(p: number): void {
-  run.kit.liq.cascade({ coin: 'BTC', long: true, T0: Date.now(), n: 5, everyMs: 300, usd: 300_000, p0: p - 50 });
+  const drafts = run.kit.liq.cascade({
+    coin: 'BTC',
+    long: true,
+    T0: Date.now(),
+    n: 5,
+    everyMs: 300,
+    usd: 300_000,
+    p0: p - 50,
+  });
+  for (const d of drafts.bybit) {
+    const fill = () => run.sim.trade('bybit_linear', 'BTCUSDT', [{ p: d.p, q: d.q, buy: false }]);
+    setTimeout(fill, Math.max(0, d.T! - Date.now()));
+  }
 }
 
 const sentLongs = () => {
