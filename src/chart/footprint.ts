@@ -504,6 +504,31 @@ function textWidth(ctx: DrawContext, font: string, text: string): number {
   return w;
 }
 
+/**
+ * The ink of a text in a font, from the start of its advance and its middle: how far it reaches left, right, up and
+ * down. Measured once per text and font, as the widths are.
+ */
+const inks = new Map<string, readonly [number, number, number, number]>();
+
+function textInk(ctx: DrawContext, font: string, text: string): readonly [number, number, number, number] {
+  const key = `${font}\u0000${text}`;
+  let ink = inks.get(key);
+  if (ink === undefined) {
+    const align = ctx.textAlign;
+    const base = ctx.textBaseline;
+    ctx.font = font;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    const m = ctx.measureText(text);
+    ctx.textAlign = align;
+    ctx.textBaseline = base;
+    ink = [m.actualBoundingBoxLeft, m.actualBoundingBoxRight, m.actualBoundingBoxAscent, m.actualBoundingBoxDescent];
+    if (inks.size > 8000) inks.clear();
+    inks.set(key, ink);
+  }
+  return ink;
+}
+
 /** Cell colours read once, not at every cell: hex colour → its channels, or null for other colour texts. */
 const channels = new Map<string, readonly [number, number, number] | null>();
 
@@ -573,6 +598,11 @@ function valueText(v: number, signed: boolean): string {
   return signed ? formatSignedAmount(v, f.abbr, f.dec) : formatAmount(v, f.abbr, f.dec);
 }
 
+/** True when a number of this colour needs a halo against the colour behind it. */
+function haloShown(colour: string, halo: string | null): boolean {
+  return halo !== null && Math.abs(lumaOf(colour) - lumaOf(halo)) < 0.4;
+}
+
 /** Writes a number with the halo it needs against the colour behind it. */
 function writeText(
   ctx: DrawContext,
@@ -584,7 +614,7 @@ function writeText(
   halo: string | null,
 ): void {
   ctx.textAlign = align;
-  if (halo !== null && Math.abs(lumaOf(colour) - lumaOf(halo)) < 0.4) {
+  if (haloShown(colour, halo)) {
     ctx.lineWidth = 2.6;
     ctx.lineJoin = 'round';
     ctx.strokeStyle = lumaOf(colour) > 0.5 ? 'rgba(0,0,0,0.75)' : 'rgba(255,255,255,0.9)';
@@ -686,6 +716,24 @@ function newOverSurface(w: number, h: number): OverSurface | undefined {
 let cellPixels: CellPixels | null = null;
 let pixelStore = new ArrayBuffer(0);
 
+/** A cell's number held back until the buffered cells are on the surface. */
+interface LaterText {
+  text: string;
+  font: string;
+  x: number;
+  y: number;
+  align: CanvasTextAlign;
+  colour: string;
+  halo: string | null;
+}
+
+/**
+ * The numbers of the cells in a new sprite's buffer, in paint order, written as soon as the buffer is on the
+ * surface, so that one number does not end the buffer for the rest of the bar. Only a number whose ink stays out of
+ * the cells painted after it waits: the buffer's pixels of those cells then cannot show that it came later.
+ */
+const later: LaterText[] = [];
+
 /** Opaque colours as pixel words (alpha in the top byte, red in the lowest); -1 for any other colour text. */
 const pixelWords = new Map<string, number>();
 
@@ -721,6 +769,7 @@ function startCellPixels(ctx: DrawContext, x: number, y: number, w: number, h: n
   if (pixelStore.byteLength < bw * bh * 4) pixelStore = new ArrayBuffer(bw * bh * 4);
   const px = new Uint32Array(pixelStore, 0, bw * bh);
   px.fill(0);
+  later.length = 0;
   cellPixels = { x0, y0, w: bw, h: bh, px, s: m.a, e: m.e, f: m.f, used: false, over };
 }
 
@@ -790,12 +839,25 @@ function putFrame(x: number, y: number, w: number, h: number, t: number, colour:
   return true;
 }
 
-/** Puts the buffered cells onto the surface and ends the buffer: what is drawn next lands over them. */
+/**
+ * Puts the buffered cells onto the surface, then what they left to the context, and ends the buffer: what is drawn
+ * next lands over them.
+ */
 function flushCellPixels(ctx: DrawContext): void {
   const b = cellPixels;
   if (!b) return;
   cellPixels = null;
-  if (!b.used) return;
+  if (b.used) layCellPixels(ctx, b);
+  if (later.length === 0) return;
+  for (const t of later) {
+    ctx.font = t.font;
+    ctx.textBaseline = 'middle';
+    writeText(ctx, t.text, t.x, t.y, t.align, t.colour, t.halo);
+  }
+  later.length = 0;
+}
+
+function layCellPixels(ctx: DrawContext, b: CellPixels): void {
   const data = new Uint8ClampedArray(pixelStore, 0, b.w * b.h * 4);
   if (b.over) {
     // startCellPixels made sure there is a surface, and this one is the bar's
@@ -820,6 +882,96 @@ function fillCellRect(ctx: DrawContext, x: number, y: number, w: number, h: numb
   flushCellPixels(ctx);
   ctx.fillStyle = colour;
   ctx.fillRect(x, y, w, h);
+}
+
+/**
+ * A bordered facet cell into a new sprite's buffer, copied from its stamp (see `stamps`); false, with nothing
+ * written, when the buffer cannot take it.
+ */
+function putCellStamp(x: number, y: number, w: number, h: number, colour: string, border: string): boolean {
+  const b = cellPixels;
+  // laid over a chart, the cut corner blends with what is there
+  if (!b || b.over || !placeRect(b, x, y, w, h)) return false;
+  const { c0, c1, r0, r1 } = placed;
+  const st = cellStamp(w, h, colour, border, c1 - c0, r1 - r0);
+  if (!st) return false;
+  const { px } = b;
+  for (let r = r0, i = 0; r < r1; r++) {
+    const end = r * b.w + c1;
+    for (let k = r * b.w + c0; k < end; k++, i++) px[k] = st[i]!;
+  }
+  b.used = true;
+  return true;
+}
+
+/**
+ * Bordered facet cells as painted on a clear surface, by size in device pixels and colours: a footprint's cells
+ * take a few hundred shades and a few sizes, and a new sprite, clear under its cells, takes each cell's pixels as
+ * they are. The cut corner's blended pixels are those of the same paths at the same place within a device pixel,
+ * so the copy is the cell pixel for pixel. Emptied when they reach their bound in pixels.
+ */
+const stamps = new Map<string, Uint32Array>();
+let stampWords = 0;
+const stampWordBound = 2_000_000;
+let stampSurface: { cv: OffscreenCanvas; ctx: DrawContext } | null | undefined;
+
+function cellStamp(w: number, h: number, colour: string, border: string, wd: number, hd: number): Uint32Array | null {
+  const s = render.pixelRatio;
+  const key = `${s}|${wd}|${hd}|${colour}|${border}`;
+  const kept = stamps.get(key);
+  if (kept) return kept;
+  if (stampSurface === undefined) {
+    stampSurface = null;
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const cv = new OffscreenCanvas(Math.max(wd, 64), Math.max(hd, 64));
+      const ctx = cv.getContext('2d', { willReadFrequently: true }) as unknown as DrawContext | null;
+      if (ctx) stampSurface = { cv, ctx };
+    }
+  }
+  if (!stampSurface || wd * hd > 65536) return null;
+  const { cv, ctx } = stampSurface;
+  if (cv.width < wd || cv.height < hd) {
+    cv.width = Math.max(cv.width, wd);
+    cv.height = Math.max(cv.height, hd);
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, wd, hd);
+  ctx.setTransform(s, 0, 0, s, 0, 0);
+  drawInto(cv, ctx, () => drawBorderedFacetCell(0, 0, w, h, colour, border));
+  const st = new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
+  if (stampWords + st.length > stampWordBound) {
+    stamps.clear();
+    stampWords = 0;
+  }
+  stamps.set(key, st);
+  stampWords += st.length;
+  return st;
+}
+
+/**
+ * True when a number's ink, with a margin for its edge's blending, stays out of the cells painted after its own:
+ * below its cell's top (the row above comes later) and, for a number aligned right, left of its cell's right edge
+ * (the cell beside it comes later). Reaching into cells painted before it shows as it did.
+ */
+function inkStaysIn(
+  ctx: DrawContext,
+  font: string,
+  text: string,
+  tx: number,
+  ty: number,
+  align: CanvasTextAlign,
+  halo: boolean,
+  y: number,
+  right: number,
+): boolean {
+  const f = F!;
+  const [, r, a] = textInk(ctx, font, text);
+  // the halo's stroke reaches half its width beyond the ink
+  const m = Math.max(1, 2 / f.s) + (halo ? 1.3 : 0);
+  if (ty - a - m < y) return false;
+  if (align !== 'right') return true;
+  // the advance ends at tx; the ink from its start
+  return tx - textWidth(ctx, font, text) + r + m <= right;
 }
 
 /** A frame drawn inside a box, t thick. */
@@ -880,7 +1032,10 @@ function paintCell(
     flushCellPixels(ctx);
     drawBlock(x, y, w, hgt, fill, frac, { max: 3, r: Math.min(3, hgt / 4), edge: f.border !== null });
   } else if (f.border !== null) {
-    if (!(cellPixels && facetCellIsRect(x, y, w, hgt, fill, f.border) && putRect(x, y, w, hgt, fill))) {
+    if (
+      !(cellPixels && facetCellIsRect(x, y, w, hgt, fill, f.border) && putRect(x, y, w, hgt, fill)) &&
+      !putCellStamp(x, y, w, hgt, fill, f.border)
+    ) {
       flushCellPixels(ctx);
       drawBorderedFacetCell(x, y, w, hgt, fill, f.border);
     }
@@ -900,11 +1055,16 @@ function paintCell(
     halo = fill;
   } else if (hl && f.style === 'fill') colour = lumaOf(imb) < 0.62 ? '#ffffff' : '#111111';
   else colour = f.autoText && lumaOf(fill) < 0.5 ? f.textDark : f.text;
+  const tx = align === 'right' ? x + w - 3 : align === 'left' ? x + 3 : x + w / 2;
+  const ty = y + hgt / 2 + 0.5;
+  if (cellPixels && !cellPixels.over && inkStaysIn(ctx, font, text, tx, ty, align, haloShown(colour, halo), y, x + w)) {
+    later.push({ text, font, x: tx, y: ty, align, colour, halo });
+    return;
+  }
   flushCellPixels(ctx);
   ctx.font = font;
   ctx.textBaseline = 'middle';
-  const tx = align === 'right' ? x + w - 3 : align === 'left' ? x + 3 : x + w / 2;
-  writeText(ctx, text, tx, y + hgt / 2 + 0.5, align, colour, halo);
+  writeText(ctx, text, tx, ty, align, colour, halo);
 }
 
 /**
@@ -1189,8 +1349,14 @@ function paintFootprintBar(i: number, cull: boolean, fresh: boolean): void {
   const yBot = bottom(0, top(0));
   // The outline goes in with the cells unless the POC frame is stroked between them (the value-area bar and the
   // auction marks lie outside the cells' box).
+  // (nor while numbers wait for the buffer: the outline goes over them)
   const outlined =
-    drawn > 0 && f.outline && !f.profile && !(f.pocOn && va) && putFrame(cx0, yTop, cw, yBot - yTop, P, colour);
+    drawn > 0 &&
+    f.outline &&
+    !f.profile &&
+    !(f.pocOn && va) &&
+    later.length === 0 &&
+    putFrame(cx0, yTop, cw, yBot - yTop, P, colour);
   flushCellPixels(ctx);
   if (drawn === 0) return;
   if (f.mode === 'baprof') {

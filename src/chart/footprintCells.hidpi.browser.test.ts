@@ -56,12 +56,25 @@ afterEach(() => {
 });
 
 // [kind, bar width, settings, whether cells go in as pixels (true: in a sprite and in place, at least one bar of
-// each; false: in no sprite; null: as the cells allow)]
-const kinds: [string, number, Record<string, unknown>, boolean | null][] = [
+// each; 'sprite': in a sprite; false: in no sprite; null: as the cells allow)]
+const kinds: [string, number, Record<string, unknown>, boolean | 'sprite' | null][] = [
   ['bid/ask cells', 14, {}, true],
   ['bid/ask cells with numbers', 90, { font: 9 }, true],
   ['bordered cells too narrow for the border', 7, { profBorder: true }, true],
-  ['bordered cells with the cut corner and numbers', 90, { profBorder: true, font: 9 }, null],
+  ['bordered cells with the cut corner and numbers', 90, { profBorder: true, font: 9 }, 'sprite'],
+  [
+    'bordered cells with numbers in imbalance colours and halos',
+    90,
+    { profBorder: true, font: 9, imbOn: true, imbStyle: 'text', imbBuy: '#2a6e1a', imbSell: '#a01010' },
+    'sprite',
+  ],
+  ['halos reaching into the row above', 90, { profBorder: true, font: 15, imbOn: true, imbStyle: 'text' }, 'sprite'],
+  [
+    'bordered cells with numbers beside the candle and in their outline',
+    60,
+    { profBorder: true, candle: 'left', outline: true, font: 9 },
+    'sprite',
+  ],
   ['delta cells', 14, { mode: 'delta' }, true],
   ['volume cells with numbers', 90, { mode: 'vol', font: 9 }, true],
   ['delta and volume cells', 40, { mode: 'dv' }, true],
@@ -94,10 +107,8 @@ test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, p
   expect(written.built).toBe(3);
   expect(filled.written).toBe(0);
   expect(filled.laid).toBe(0);
-  if (pixels === true) {
-    expect(written.written).toBeGreaterThan(0);
-    expect(written.laid).toBeGreaterThan(0);
-  }
+  if (pixels === true || pixels === 'sprite') expect(written.written).toBeGreaterThan(0);
+  if (pixels === true) expect(written.laid).toBeGreaterThan(0);
   if (pixels === false) expect(written.written).toBe(0);
   expect(differing(filled.direct, written.direct)).toBe(0);
   expect(differing(filled.copied, written.copied)).toBe(0);
