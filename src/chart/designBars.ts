@@ -222,44 +222,78 @@ export function drawBorderedFacetCell(
   const p = Math.max(1 / ratio, snap(bw));
   const ch = barChamfer(w, h);
   const bc = cellBorder(w, h, colour, border, p);
-  const down = (v: number): number => Math.floor(v * ratio + 1e-6) / ratio;
-  const up = (v: number): number => Math.ceil(v * ratio - 1e-6) / ratio;
-  /** The cut bar at (x0, y0) of w0 × h0 with corner cut k, whose left, top, right and bottom lie on device pixels. */
-  const cut = (x0: number, y0: number, w0: number, h0: number, k: number, fill: string): void => {
-    c.fillStyle = fill;
-    if (!(k > 0)) {
-      c.fillRect(x0, y0, w0, h0);
-      return;
-    }
-    const xr = x0 + w0;
-    const xs = down(xr - k);
-    const ys = up(y0 + k);
-    if (xs < x0 || ys > y0 + h0) {
-      c.beginPath();
-      facetBarPath(c, x0, y0, w0, h0, 1, k);
-      c.fill();
-      return;
-    }
-    if (xs > x0) c.fillRect(x0, y0, xs - x0, h0);
-    if (y0 + h0 > ys) c.fillRect(xs, ys, xr - xs, y0 + h0 - ys);
-    c.beginPath();
-    c.moveTo(xs, y0);
-    c.lineTo(xr - k, y0);
-    c.lineTo(xr, y0 + k);
-    c.lineTo(xr, ys);
-    c.lineTo(xs, ys);
-    c.closePath();
-    c.fill();
-  };
   if (!bc) {
-    cut(x, y, w, h, ch, colour);
+    facetCut(c, ratio, x, y, w, h, ch, colour, true);
     return;
   }
-  cut(x, y, w, h, ch, bc);
+  facetCut(c, ratio, x, y, w, h, ch, bc, true);
   // The inner cut is shorter so the diagonal part of the border keeps the border's width.
   c.beginPath();
   facetBarPath(c, x + p, y + p, w - 2 * p, h - 2 * p, 1, Math.max(0, ch - 0.586 * p));
   c.fillStyle = colour;
+  c.fill();
+}
+
+/**
+ * The outer shape of the cell `drawBorderedFacetCell` paints (its border, or the whole cell when it shows none),
+ * as it paints it; with `corner`, only the path of its cut corner, without the straight parts. False, with nothing
+ * painted, when that cell does not lie on whole device pixels in the facet look.
+ */
+export function drawFacetCellOuter(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  colour: string,
+  border: string,
+  corner: boolean,
+  bw = 1,
+): boolean {
+  if (!(w > 0) || !(h > 0) || isExtruded() || !onDevicePixels(x, y, w, h)) return false;
+  const ratio = render.pixelRatio;
+  const p = Math.max(1 / ratio, snap(bw));
+  facetCut(render.drawCtx, ratio, x, y, w, h, barChamfer(w, h), cellBorder(w, h, colour, border, p) ?? colour, !corner);
+  return true;
+}
+
+/**
+ * The cut bar at (x0, y0) of w0 × h0 with corner cut k, whose left, top, right and bottom lie on device pixels;
+ * without `rects`, only its path: the corner piece, or the whole bar when the cut reaches past its straight parts.
+ */
+function facetCut(
+  c: DrawContext,
+  ratio: number,
+  x0: number,
+  y0: number,
+  w0: number,
+  h0: number,
+  k: number,
+  fill: string,
+  rects: boolean,
+): void {
+  c.fillStyle = fill;
+  if (!(k > 0)) {
+    if (rects) c.fillRect(x0, y0, w0, h0);
+    return;
+  }
+  const xr = x0 + w0;
+  const xs = Math.floor((xr - k) * ratio + 1e-6) / ratio;
+  const ys = Math.ceil((y0 + k) * ratio - 1e-6) / ratio;
+  if (xs < x0 || ys > y0 + h0) {
+    c.beginPath();
+    facetBarPath(c, x0, y0, w0, h0, 1, k);
+    c.fill();
+    return;
+  }
+  if (rects && xs > x0) c.fillRect(x0, y0, xs - x0, h0);
+  if (rects && y0 + h0 > ys) c.fillRect(xs, ys, xr - xs, y0 + h0 - ys);
+  c.beginPath();
+  c.moveTo(xs, y0);
+  c.lineTo(xr - k, y0);
+  c.lineTo(xr, y0 + k);
+  c.lineTo(xr, ys);
+  c.lineTo(xs, ys);
+  c.closePath();
   c.fill();
 }
 

@@ -17,6 +17,7 @@ import { drawBanner, drawBlock, drawInto } from './design';
 import {
   borderOption,
   drawBorderedFacetCell,
+  drawFacetCellOuter,
   drawProfileBar,
   facetCellIsRect,
   facetCellIsRectAnyColour,
@@ -885,21 +886,24 @@ function fillCellRect(ctx: DrawContext, x: number, y: number, w: number, h: numb
 }
 
 /**
- * A bordered facet cell into a new sprite's buffer, copied from its stamp (see `stamps`); false, with nothing
- * written, when the buffer cannot take it.
+ * A bordered facet cell into the buffer, copied from its stamp (see `stamps`); false, with nothing written, when the
+ * buffer cannot take it.
  */
 function putCellStamp(x: number, y: number, w: number, h: number, colour: string, border: string): boolean {
   const b = cellPixels;
-  // laid over a chart, the cut corner blends with what is there
-  if (!b || b.over || !placeRect(b, x, y, w, h)) return false;
+  if (!b || !placeRect(b, x, y, w, h)) return false;
   const { c0, c1, r0, r1 } = placed;
   const st = cellStamp(w, h, colour, border, c1 - c0, r1 - r0);
-  if (!st) return false;
+  const from = st && (b.over ? st.whole : st.px);
+  if (!from) return false;
   const { px } = b;
   for (let r = r0, i = 0; r < r1; r++) {
     const end = r * b.w + c1;
-    for (let k = r * b.w + c0; k < end; k++, i++) px[k] = st[i]!;
+    for (let k = r * b.w + c0; k < end; k++, i++) px[k] = from[i]!;
   }
+  // Laid over a chart, the pixels the cut corner's edge crosses blend with what is there: its path is painted in
+  // place now, under the buffer, which brings every pixel the cell covers whole.
+  if (b.over) drawFacetCellOuter(x, y, w, h, colour, border, true);
   b.used = true;
   return true;
 }
@@ -910,15 +914,34 @@ function putCellStamp(x: number, y: number, w: number, h: number, colour: string
  * they are. The cut corner's blended pixels are those of the same paths at the same place within a device pixel,
  * so the copy is the cell pixel for pixel. Emptied when they reach their bound in pixels.
  */
-const stamps = new Map<string, Uint32Array>();
+const stamps = new Map<string, Map<string, CellStamp>>();
+/** The stamps of the size and border asked for last, which the cells of a bar mostly share. */
+let stampSize = '';
+let stampsOfSize = new Map<string, CellStamp>();
+
+interface CellStamp {
+  px: Uint32Array;
+  /**
+   * The pixels the cell covers whole, the others clear, for a cell laid over a chart; null unless its pixels that
+   * are not whole are its outer shape's alone (the inner shape's edge crosses only pixels the outer one covers
+   * whole), so that painting that shape's cut corner gives them there.
+   */
+  whole: Uint32Array | null;
+}
 let stampWords = 0;
 const stampWordBound = 2_000_000;
 let stampSurface: { cv: OffscreenCanvas; ctx: DrawContext } | null | undefined;
 
-function cellStamp(w: number, h: number, colour: string, border: string, wd: number, hd: number): Uint32Array | null {
+function cellStamp(w: number, h: number, colour: string, border: string, wd: number, hd: number): CellStamp | null {
   const s = render.pixelRatio;
-  const key = `${s}|${wd}|${hd}|${colour}|${border}`;
-  const kept = stamps.get(key);
+  const size = `${s}|${wd}|${hd}|${border}`;
+  if (size !== stampSize) {
+    stampSize = size;
+    let m = stamps.get(size);
+    if (!m) stamps.set(size, (m = new Map()));
+    stampsOfSize = m;
+  }
+  const kept = stampsOfSize.get(colour);
   if (kept) return kept;
   if (stampSurface === undefined) {
     stampSurface = null;
@@ -938,13 +961,30 @@ function cellStamp(w: number, h: number, colour: string, border: string, wd: num
   ctx.clearRect(0, 0, wd, hd);
   ctx.setTransform(s, 0, 0, s, 0, 0);
   drawInto(cv, ctx, () => drawBorderedFacetCell(0, 0, w, h, colour, border));
-  const st = new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
-  if (stampWords + st.length > stampWordBound) {
+  const px = new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, wd, hd);
+  ctx.setTransform(s, 0, 0, s, 0, 0);
+  let over = false;
+  drawInto(cv, ctx, () => {
+    over = drawFacetCellOuter(0, 0, w, h, colour, border, false);
+  });
+  const outer = new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
+  for (let i = 0; over && i < px.length; i++) {
+    const v = px[i]!;
+    if (v >>> 24 !== 255 && v !== outer[i]) over = false;
+    // the buffer's clear pixels leave what the chart holds
+    outer[i] = v >>> 24 === 255 ? v : 0;
+  }
+  const st = { px, whole: over ? outer : null };
+  if (stampWords + 2 * px.length > stampWordBound) {
     stamps.clear();
     stampWords = 0;
+    stamps.set(size, stampsOfSize);
+    stampsOfSize.clear();
   }
-  stamps.set(key, st);
-  stampWords += st.length;
+  stampsOfSize.set(colour, st);
+  stampWords += 2 * px.length;
   return st;
 }
 
@@ -1057,7 +1097,7 @@ function paintCell(
   else colour = f.autoText && lumaOf(fill) < 0.5 ? f.textDark : f.text;
   const tx = align === 'right' ? x + w - 3 : align === 'left' ? x + 3 : x + w / 2;
   const ty = y + hgt / 2 + 0.5;
-  if (cellPixels && !cellPixels.over && inkStaysIn(ctx, font, text, tx, ty, align, haloShown(colour, halo), y, x + w)) {
+  if (cellPixels && inkStaysIn(ctx, font, text, tx, ty, align, haloShown(colour, halo), y, x + w)) {
     later.push({ text, font, x: tx, y: ty, align, colour, halo });
     return;
   }

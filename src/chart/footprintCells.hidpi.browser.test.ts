@@ -56,24 +56,24 @@ afterEach(() => {
 });
 
 // [kind, bar width, settings, whether cells go in as pixels (true: in a sprite and in place, at least one bar of
-// each; 'sprite': in a sprite; false: in no sprite; null: as the cells allow)]
-const kinds: [string, number, Record<string, unknown>, boolean | 'sprite' | null][] = [
+// each; false: in no sprite; null: as the cells allow)]
+const kinds: [string, number, Record<string, unknown>, boolean | null][] = [
   ['bid/ask cells', 14, {}, true],
   ['bid/ask cells with numbers', 90, { font: 9 }, true],
   ['bordered cells too narrow for the border', 7, { profBorder: true }, true],
-  ['bordered cells with the cut corner and numbers', 90, { profBorder: true, font: 9 }, 'sprite'],
+  ['bordered cells with the cut corner and numbers', 90, { profBorder: true, font: 9 }, true],
   [
     'bordered cells with numbers in imbalance colours and halos',
     90,
     { profBorder: true, font: 9, imbOn: true, imbStyle: 'text', imbBuy: '#2a6e1a', imbSell: '#a01010' },
-    'sprite',
+    true,
   ],
-  ['halos reaching into the row above', 90, { profBorder: true, font: 15, imbOn: true, imbStyle: 'text' }, 'sprite'],
+  ['halos reaching into the row above', 90, { profBorder: true, font: 15, imbOn: true, imbStyle: 'text' }, true],
   [
     'bordered cells with numbers beside the candle and in their outline',
     60,
     { profBorder: true, candle: 'left', outline: true, font: 9 },
-    'sprite',
+    true,
   ],
   ['delta cells', 14, { mode: 'delta' }, true],
   ['volume cells with numbers', 90, { mode: 'vol', font: 9 }, true],
@@ -107,8 +107,10 @@ test.each(kinds)('%s: the same pixels as cells filled one by one', (_, bw, fp, p
   expect(written.built).toBe(3);
   expect(filled.written).toBe(0);
   expect(filled.laid).toBe(0);
-  if (pixels === true || pixels === 'sprite') expect(written.written).toBeGreaterThan(0);
-  if (pixels === true) expect(written.laid).toBeGreaterThan(0);
+  if (pixels === true) {
+    expect(written.written).toBeGreaterThan(0);
+    expect(written.laid).toBeGreaterThan(0);
+  }
   if (pixels === false) expect(written.written).toBe(0);
   expect(differing(filled.direct, written.direct)).toBe(0);
   expect(differing(filled.copied, written.copied)).toBe(0);
