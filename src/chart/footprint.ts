@@ -507,11 +507,18 @@ function textWidth(ctx: DrawContext, font: string, text: string): number {
 
 /**
  * The ink of a text in a font, from the start of its advance and its middle: how far it reaches left, right, up and
- * down. Measured once per text and font, as the widths are.
+ * down, and the advance's width. Measured once per text and font while no face is loading; a face that finishes
+ * loading drops them all.
  */
-const inks = new Map<string, readonly [number, number, number, number]>();
+const inks = new Map<string, readonly [number, number, number, number, number]>();
+let inksWatched = false;
 
-function textInk(ctx: DrawContext, font: string, text: string): readonly [number, number, number, number] {
+function textInk(ctx: DrawContext, font: string, text: string): readonly [number, number, number, number, number] {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!inksWatched && fonts) {
+    inksWatched = true;
+    fonts.addEventListener?.('loadingdone', () => inks.clear());
+  }
   const key = `${font}\u0000${text}`;
   let ink = inks.get(key);
   if (ink === undefined) {
@@ -523,7 +530,14 @@ function textInk(ctx: DrawContext, font: string, text: string): readonly [number
     const m = ctx.measureText(text);
     ctx.textAlign = align;
     ctx.textBaseline = base;
-    ink = [m.actualBoundingBoxLeft, m.actualBoundingBoxRight, m.actualBoundingBoxAscent, m.actualBoundingBoxDescent];
+    ink = [
+      m.actualBoundingBoxLeft,
+      m.actualBoundingBoxRight,
+      m.actualBoundingBoxAscent,
+      m.actualBoundingBoxDescent,
+      m.width,
+    ];
+    if (fonts && fonts.status !== 'loaded') return ink;
     if (inks.size > 8000) inks.clear();
     inks.set(key, ink);
   }
@@ -1005,13 +1019,13 @@ function inkStaysIn(
   right: number,
 ): boolean {
   const f = F!;
-  const [, r, a] = textInk(ctx, font, text);
+  const [, r, a, , width] = textInk(ctx, font, text);
   // the halo's stroke reaches half its width beyond the ink
   const m = Math.max(1, 2 / f.s) + (halo ? 1.3 : 0);
   if (ty - a - m < y) return false;
   if (align !== 'right') return true;
   // the advance ends at tx; the ink from its start
-  return tx - textWidth(ctx, font, text) + r + m <= right;
+  return tx - width + r + m <= right;
 }
 
 /** A frame drawn inside a box, t thick. */
