@@ -21,8 +21,10 @@ import {
   indicatorPalette as P,
   rmaSeries,
   rollingMax,
+  rollingMaxLast,
   rollingMaxStep,
   rollingMin,
+  rollingMinLast,
   rollingMinStep,
   type Series,
   type SeriesBar,
@@ -103,7 +105,39 @@ const ichi: IndicatorDef = {
     const L = lows(bars);
     const cv = midRange(H, L, s.conv);
     const bs = midRange(H, L, s.base);
-    return { cv, bs, a: zipSeries(cv, bs, (x, y) => (x + y) / 2), b: midRange(H, L, s.spanB), lag: closes(bars) };
+    return { cv, bs, a: zipSeries(cv, bs, midpoint), b: midRange(H, L, s.spanB), lag: closes(bars) };
+  },
+  // The spans are drawn displaced, but every series holds the bar's own value at its index (the plot shifts
+  // them), so the live bar's values land at the last index like any other entry's. The three windows' extremes
+  // before the live bar are read once, at the first live change.
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { cv, bs, a, b, lag } = r;
+    if (![cv, bs, a, b, lag].every((x) => isSeriesOf(x, n))) return undefined;
+    const [C, B, A, S, G] = [cv, bs, a, b, lag] as Series[];
+    let cols: [Series, Series] | null = null;
+    let mids: ((h: number | null, l: number | null) => number | null)[] = [];
+    return (now) => {
+      const i = n - 1;
+      if (!cols) {
+        const own: [Series, Series] = [highs(now), lows(now)];
+        mids = [s.conv, s.base, s.spanB].map((len) => {
+          const hi = rollingMaxLast(own[0], len);
+          const lo = rollingMinLast(own[1], len);
+          return (h, l) => zipValue(hi(h), lo(l), midpoint, i);
+        });
+        cols = own;
+      }
+      const h = now[i]!.h;
+      const l = now[i]!.l;
+      cols[0][i] = h;
+      cols[1][i] = l;
+      C[i] = mids[0]!(h, l);
+      B[i] = mids[1]!(h, l);
+      A[i] = zipValue(C[i], B[i], midpoint, i);
+      S[i] = mids[2]!(h, l);
+      G[i] = now[i]!.c;
+    };
   },
   out: (v, s) => {
     const d = ichimokuShift(s.disp);
@@ -895,6 +929,19 @@ const gator: IndicatorDef = {
   calc: (bars, s) => {
     const m = sourceSeries(bars, 'hl2');
     return { j: rmaSeries(m, s.jaw), t: rmaSeries(m, s.teeth), l: rmaSeries(m, s.lips) };
+  },
+  // the offsets only move the lines in the plot: the live bar's values stay at the last index
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { j, t, l } = r;
+    if (!isSeriesOf(j, n) || !isSeriesOf(t, n) || !isSeriesOf(l, n)) return undefined;
+    const rma = averageStepByType.rma!;
+    return sourceStepper(n, 'hl2', (x) => {
+      const steps = [rma(x, s.jaw, j), rma(x, s.teeth, t), rma(x, s.lips, l)];
+      return () => {
+        for (const step of steps) step();
+      };
+    });
   },
   out: (v, s) => {
     const w = num(s.width, 1.5);

@@ -222,6 +222,20 @@ const variants: Record<string, (r: () => number) => Rec> = {
   prevhl: (r) => ({ per: pick(r, ['day', 'week', 'month', 'x']) }),
   piv: (r) => ({ type: pick(r, ['classic', 'fib', 'cam', 'woodie']), period: pick(r, ['day', 'week', 'x']) }),
   rci: (r) => ({ len: pick(r, [...lengths, 48, 49, 1000]) }),
+  ichi: (r) => ({
+    conv: pick(r, lengths),
+    base: pick(r, lengths),
+    spanB: pick(r, lengths),
+    disp: pick(r, [26, 1, 0, -3, 2.5, 1e9, null]),
+  }),
+  gator: (r) => ({
+    jaw: pick(r, lengths),
+    jawS: pick(r, [8, 0, -2, 1e9, null]),
+    teeth: pick(r, lengths),
+    teethS: pick(r, [5, 0, -2, 1e9, null]),
+    lips: pick(r, lengths),
+    lipsS: pick(r, [3, 0, -2, 1e9, null]),
+  }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
