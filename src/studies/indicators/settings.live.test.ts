@@ -228,6 +228,8 @@ const variants: Record<string, (r: () => number) => Rec> = {
     spanB: pick(r, lengths),
     disp: pick(r, [26, 1, 0, -3, 2.5, 1e9, null]),
   }),
+  fract: (r) => ({ n: pick(r, lengths) }),
+  pvhl: (r) => ({ left: pick(r, lengths), right: pick(r, lengths) }),
   gator: (r) => ({
     jaw: pick(r, lengths),
     jawS: pick(r, [8, 0, -2, 1e9, null]),
