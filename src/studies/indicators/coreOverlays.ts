@@ -2,7 +2,7 @@
 // displaced spans, Parabolic SAR, Supertrend, Keltner and Donchian Channels, the single-line averages (Hull, VWMA,
 // DEMA, TEMA), envelopes, the regression curve with its bands, Chandelier Exit, ZigZag and the Alligator.
 import type { Rec } from '../../core/safe';
-import type { IndicatorDef, IndicatorPlot, PlotLine } from './catalog';
+import type { IndicatorDef, IndicatorPlot, IndicatorStep, IndicatorValues, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { bandPlot, bandStyleRows, has, isSeriesOf, num, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
 import {
@@ -836,19 +836,33 @@ const chand: IndicatorDef = {
   ],
 };
 
-export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown): Series {
-  const n = bars.length;
-  const z = nullSeries(n);
-  if (!n) return z;
-  const r = dev / 100;
-  const g = wholeLen(depth, 1);
-  const c0 = bars[0]!.c;
-  z[0] = c0;
-  let dir = 0;
-  let last = 0;
-  let ci = 0;
-  let cp = c0;
-  for (let i = 1; i < n; i++) {
+/**
+ * Where the zigzag walk stands after a bar: the leg's direction (0 before the first move of the deviation), the
+ * last confirmed pivot, and the leg's extreme so far (its bar and price), drawn as the last point.
+ */
+interface ZigzagState {
+  dir: number;
+  last: number;
+  ci: number;
+  cp: number;
+}
+
+/**
+ * Walks bars from..to − 1 from `st`, from the first close `c0`, writing the pivots each reversal confirms into `z`
+ * when given.
+ */
+function zigzagWalk(
+  bars: readonly SeriesBar[],
+  c0: number,
+  r: number,
+  g: number,
+  from: number,
+  to: number,
+  st: ZigzagState,
+  z: Series | null,
+): void {
+  let { dir, last, ci, cp } = st;
+  for (let i = from; i < to; i++) {
     const b = bars[i]!;
     if (dir === 0) {
       if (b.h >= c0 * (1 + r)) {
@@ -865,7 +879,7 @@ export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown):
         ci = i;
         cp = b.h;
       } else if (b.l <= cp * (1 - r) && ci - last >= g) {
-        z[ci] = cp;
+        if (z) z[ci] = cp;
         last = ci;
         dir = -1;
         ci = i;
@@ -875,15 +889,65 @@ export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown):
       ci = i;
       cp = b.l;
     } else if (b.h >= cp * (1 + r) && ci - last >= g) {
-      z[ci] = cp;
+      if (z) z[ci] = cp;
       last = ci;
       dir = 1;
       ci = i;
       cp = b.h;
     }
   }
-  if (dir !== 0) z[ci] = cp;
+  Object.assign(st, { dir, last, ci, cp });
+}
+
+export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown): Series {
+  const n = bars.length;
+  const z = nullSeries(n);
+  if (!n) return z;
+  const c0 = bars[0]!.c;
+  z[0] = c0;
+  const st: ZigzagState = { dir: 0, last: 0, ci: 0, cp: c0 };
+  zigzagWalk(bars, c0, dev / 100, wholeLen(depth, 1), 1, n, st, z);
+  if (st.dir !== 0) z[st.ci] = st.cp;
   return z;
+}
+
+/**
+ * The live step of the zigzag. The pivots confirmed before the last bar stay; the last bar can only confirm the
+ * leg's extreme before it, or replace it as the leg's new extreme, or leave it as the last point. So the walk's
+ * state before the last bar is kept from the first live change, and each change clears the two points the last
+ * bar decides (that extreme and the last bar) and walks the last bar again from it.
+ */
+function zigzagLive(bars: readonly SeriesBar[], s: Rec, v: IndicatorValues): IndicatorStep | undefined {
+  const n = bars.length;
+  const z = v.z;
+  if (!isSeriesOf(z, n)) return undefined;
+  const r = num(s.dev, 1) / 100;
+  const g = wholeLen(s.depth, 1);
+  const clean = (x: number | null | undefined): number | null =>
+    typeof x === 'number' && Number.isFinite(x) ? x : null;
+  let before: ZigzagState | null = null;
+  let c0 = 0;
+  return (now) => {
+    // one bar: the first close is the live one, and the only point
+    if (n === 1) {
+      z[0] = now[0]!.c;
+      return;
+    }
+    if (!before) {
+      c0 = now[0]!.c;
+      const st: ZigzagState = { dir: 0, last: 0, ci: 0, cp: c0 };
+      zigzagWalk(now, c0, r, g, 1, n - 1, st, null);
+      before = st;
+    }
+    const at = before.dir !== 0 ? before.ci : -1;
+    if (at >= 0) z[at] = null;
+    z[n - 1] = null;
+    const st = { ...before };
+    zigzagWalk(now, c0, r, g, n - 1, n, st, z);
+    if (st.dir !== 0) z[st.ci] = st.cp;
+    // the cache clears the last bar's value, not the extreme's before it
+    if (at >= 0) z[at] = clean(z[at]);
+  };
 }
 
 const zz: IndicatorDef = {
@@ -894,6 +958,7 @@ const zz: IndicatorDef = {
   def: () => ({ dev: 1, depth: 10, color: P.ind, width: 2 }),
   title: (s) => `ZigZag ${T(s.dev)}%`,
   calc: (bars, s) => ({ z: zigzag(bars, num(s.dev, 1), s.depth) }),
+  live: zigzagLive,
   out: (v, s) => ({
     lines: [{ a: v.z as Series, col: str(s.color, P.ind), w: num(s.width, 2), lab: 'ZigZag', join: true, noVal: true }],
   }),

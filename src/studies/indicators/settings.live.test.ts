@@ -230,6 +230,10 @@ const variants: Record<string, (r: () => number) => Rec> = {
   }),
   fract: (r) => ({ n: pick(r, lengths) }),
   pvhl: (r) => ({ left: pick(r, lengths), right: pick(r, lengths) }),
+  zz: (r) => ({
+    dev: pick(r, [1, 0, 0.5, 5, -1, 1e308, '2', null]),
+    depth: pick(r, [10, 1, 2, 3, 0, 1e9, '4', null]),
+  }),
   gator: (r) => ({
     jaw: pick(r, lengths),
     jawS: pick(r, [8, 0, -2, 1e9, null]),
