@@ -4,7 +4,18 @@
 import type { Rec } from '../../core/safe';
 import type { IndicatorDef, IndicatorPlot, IndicatorStep, IndicatorValues, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
-import { bandPlot, bandStyleRows, has, isSeriesOf, num, sourceRow, sourceStepper, str, wholeLen } from './entryParts';
+import {
+  bandPlot,
+  bandStyleRows,
+  has,
+  isSeriesOf,
+  num,
+  sourceRow,
+  sourceStepper,
+  str,
+  walkStepper,
+  wholeLen,
+} from './entryParts';
 import {
   atrSeries,
   atrStep,
@@ -193,15 +204,49 @@ export function parabolicSar(
   max: number,
 ): { s: Series; dir: Series } {
   const n = bars.length;
-  const s = nullSeries(n);
-  const dir = nullSeries(n);
-  if (n < 2) return { s, dir };
-  let up = bars[1]!.c > bars[0]!.c;
-  let ep = up ? bars[1]!.h : bars[1]!.l;
-  let stop = up ? bars[0]!.l : bars[0]!.h;
-  let af = start;
-  for (let i = 1; i < n; i++) {
+  const out = { s: nullSeries(n), dir: nullSeries(n) };
+  sarWalk(bars, { start, inc, max }, 0, n, sarStart(start), out);
+  return out;
+}
+
+/** The stop-and-reverse's acceleration: where it starts, its step and its cap. */
+interface SarRates {
+  start: number;
+  inc: number;
+  max: number;
+}
+
+/** Where the stop-and-reverse stands after a bar: the trend, the extreme point, the stop and the acceleration. */
+interface SarState {
+  up: boolean;
+  ep: number;
+  stop: number;
+  af: number;
+}
+
+/** The state before the first bar: the walk sets it up at bar 1 from the first two bars. */
+const sarStart = (start: number): SarState => ({ up: false, ep: 0, stop: 0, af: start });
+
+/** `parabolicSar`'s walk over the bars from `from` to `to` (not included), from the state `st`, which it moves on. */
+function sarWalk(
+  bars: readonly SeriesBar[],
+  k: SarRates,
+  from: number,
+  to: number,
+  st: SarState,
+  out: { s: Series; dir: Series } | null,
+): void {
+  const { start, inc, max } = k;
+  let { up, ep, stop, af } = st;
+  for (let i = Math.max(from, 1); i < to; i++) {
     const b = bars[i]!;
+    if (i === 1) {
+      const b0 = bars[0]!;
+      up = b.c > b0.c;
+      ep = up ? b.h : b.l;
+      stop = up ? b0.l : b0.h;
+      af = start;
+    }
     let first = i === 1;
     stop = stop + af * (ep - stop);
     if (up && stop > b.l) {
@@ -235,12 +280,15 @@ export function parabolicSar(
       stop = Math.max(stop, p1.h);
       if (p2) stop = Math.max(stop, p2.h);
     }
-    if (Number.isFinite(stop)) {
-      s[i] = stop;
-      dir[i] = up ? 1 : -1;
+    if (out && Number.isFinite(stop)) {
+      out.s[i] = stop;
+      out.dir[i] = up ? 1 : -1;
     }
   }
-  return { s, dir };
+  st.up = up;
+  st.ep = ep;
+  st.stop = stop;
+  st.af = af;
 }
 
 const psar: IndicatorDef = {
@@ -251,6 +299,18 @@ const psar: IndicatorDef = {
   def: () => ({ start: 0.02, inc: 0.02, max: 0.2, upC: P.up, dnC: P.dn, size: 2 }),
   title: (s) => `SAR ${T(s.start)} ${T(s.inc)} ${T(s.max)}`,
   calc: (bars, s) => parabolicSar(bars, num(s.start, 0.02), num(s.inc, 0.02), num(s.max, 0.2)),
+  // the stop, its extreme and acceleration before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { s: stops, dir } = r;
+    if (!isSeriesOf(stops, n) || !isSeriesOf(dir, n)) return undefined;
+    const out = { s: stops, dir };
+    const k = { start: num(s.start, 0.02), inc: num(s.inc, 0.02), max: num(s.max, 0.2) };
+    return walkStepper<SarState>(n, [stops, dir], (now) => ({
+      state: sarStart(k.start),
+      walk: (from, to, st, write) => sarWalk(now, k, from, to, st, write ? out : null),
+    }));
+  },
   out: (v, s) => {
     const up = str(s.upC, P.up);
     const dn = str(s.dnC, P.dn);
@@ -284,14 +344,32 @@ export function supertrend(
   mult: number,
 ): { U: Series; D: Series; mid: Series } {
   const n = bars.length;
-  const a = atrSeries(bars, len);
-  const U = nullSeries(n);
-  const D = nullSeries(n);
-  const mid = nullSeries(n);
-  let pl: number | null = null;
-  let pu: number | null = null;
-  let rising: boolean | null = null;
-  for (let i = 0; i < n; i++) {
+  const out = { U: nullSeries(n), D: nullSeries(n), mid: nullSeries(n) };
+  supertrendWalk(bars, atrSeries(bars, len), mult, 0, n, supertrendStart(), out);
+  return out;
+}
+
+/** Where Supertrend stands after a bar: the lower and upper band and whether the trend rises (none before any). */
+interface SupertrendState {
+  pl: number | null;
+  pu: number | null;
+  rising: boolean | null;
+}
+
+const supertrendStart = (): SupertrendState => ({ pl: null, pu: null, rising: null });
+
+/** `supertrend`'s walk over the bars from `from` to `to` (not included) with the ATR `a`, from the state `st`. */
+function supertrendWalk(
+  bars: readonly SeriesBar[],
+  a: Series,
+  mult: number,
+  from: number,
+  to: number,
+  st: SupertrendState,
+  out: { U: Series; D: Series; mid: Series } | null,
+): void {
+  let { pl, pu, rising } = st;
+  for (let i = from; i < to; i++) {
     const ai = a[i];
     if (!has(ai)) continue;
     const b = bars[i]!;
@@ -306,11 +384,14 @@ export function supertrend(
     else rising = !(b.c < lower);
     pl = lower;
     pu = upper;
-    if (rising) U[i] = lower;
-    else D[i] = upper;
-    mid[i] = m;
+    if (!out) continue;
+    if (rising) out.U[i] = lower;
+    else out.D[i] = upper;
+    out.mid[i] = m;
   }
-  return { U, D, mid };
+  st.pl = pl;
+  st.pu = pu;
+  st.rising = rising;
 }
 
 const st: IndicatorDef = {
@@ -321,6 +402,23 @@ const st: IndicatorDef = {
   def: () => ({ len: 10, mult: 3, upC: P.up, dnC: P.dn, width: 2, fill: true, fillOp: 0.06 }),
   title: (s) => `Supertrend ${T(s.len)} ${T(s.mult)}`,
   calc: (bars, s) => supertrend(bars, s.len, num(s.mult, 3)),
+  // the ATR and the bands before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { U, D, mid } = r;
+    if (!isSeriesOf(U, n) || !isSeriesOf(D, n) || !isSeriesOf(mid, n)) return undefined;
+    const out = { U, D, mid };
+    const len = s.len;
+    const mult = num(s.mult, 3);
+    return walkStepper<SupertrendState>(n, [U, D, mid], (now) => {
+      const a = atrSeries(now, len);
+      return {
+        state: supertrendStart(),
+        inputs: atrStep(now, len, a),
+        walk: (from, to, st, write) => supertrendWalk(now, a, mult, from, to, st, write ? out : null),
+      };
+    });
+  },
   out: (v, s) => {
     const up = str(s.upC, P.up);
     const dn = str(s.dnC, P.dn);
@@ -776,17 +874,46 @@ const lreg: IndicatorDef = {
 
 export function chandelier(bars: readonly SeriesBar[], s: Rec): { U: Series; D: Series } {
   const n = bars.length;
-  const a = atrSeries(bars, s.len);
+  const out = { U: nullSeries(n), D: nullSeries(n) };
   const useClose = s.useClose !== false;
-  const hh = rollingMax(useClose ? closes(bars) : highs(bars), s.len);
-  const ll = rollingMin(useClose ? closes(bars) : lows(bars), s.len);
-  const mult = num(s.mult, 3);
-  const U = nullSeries(n);
-  const D = nullSeries(n);
-  let long = true;
-  let pLong: number | null = null;
-  let pShort: number | null = null;
-  for (let i = 0; i < n; i++) {
+  const ext = {
+    a: atrSeries(bars, s.len),
+    hh: rollingMax(useClose ? closes(bars) : highs(bars), s.len),
+    ll: rollingMin(useClose ? closes(bars) : lows(bars), s.len),
+  };
+  chandelierWalk(bars, ext, num(s.mult, 3), 0, n, chandelierStart(), out);
+  return out;
+}
+
+/** The series Chandelier Exit's walk reads: the ATR and the highest and lowest over its length. */
+interface ChandelierInputs {
+  a: Series;
+  hh: Series;
+  ll: Series;
+}
+
+/** Where Chandelier Exit stands after a bar: the side it is on and both stops. */
+interface ChandelierState {
+  long: boolean;
+  pLong: number | null;
+  pShort: number | null;
+}
+
+const chandelierStart = (): ChandelierState => ({ long: true, pLong: null, pShort: null });
+
+/** `chandelier`'s walk over the bars from `from` to `to` (not included), from the state `st`, which it moves on. */
+function chandelierWalk(
+  bars: readonly SeriesBar[],
+  x: ChandelierInputs,
+  mult: number,
+  from: number,
+  to: number,
+  st: ChandelierState,
+  out: { U: Series; D: Series } | null,
+): void {
+  const { a, hh, ll } = x;
+  let { long, pLong, pShort } = st;
+  for (let i = from; i < to; i++) {
     const ai = a[i];
     const h = hh[i];
     const l = ll[i];
@@ -801,10 +928,13 @@ export function chandelier(bars: readonly SeriesBar[], s: Rec): { U: Series; D: 
     else if (pLong !== null && c < pLong) long = false;
     pLong = ls;
     pShort = ss;
-    if (long) U[i] = ls;
-    else D[i] = ss;
+    if (!out) continue;
+    if (long) out.U[i] = ls;
+    else out.D[i] = ss;
   }
-  return { U, D };
+  st.long = long;
+  st.pLong = pLong;
+  st.pShort = pShort;
 }
 
 const chand: IndicatorDef = {
@@ -815,6 +945,33 @@ const chand: IndicatorDef = {
   def: () => ({ len: 22, mult: 3, useClose: true, upC: P.up, dnC: P.dn, width: 1.5 }),
   title: (s) => `Chandelier ${T(s.len)} ${T(s.mult)}`,
   calc: (bars, s) => chandelier(bars, s),
+  // the ATR, the extremes and both stops before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { U, D } = r;
+    if (!isSeriesOf(U, n) || !isSeriesOf(D, n)) return undefined;
+    const out = { U, D };
+    const len = s.len;
+    const useClose = s.useClose !== false;
+    const mult = num(s.mult, 3);
+    return walkStepper<ChandelierState>(n, [U, D], (now) => {
+      const hi = useClose ? closes(now) : highs(now);
+      const lo = useClose ? closes(now) : lows(now);
+      const x = { a: atrSeries(now, len), hh: rollingMax(hi, len), ll: rollingMin(lo, len) };
+      const at = [atrStep(now, len, x.a), rollingMaxStep(hi, len, x.hh), rollingMinStep(lo, len, x.ll)];
+      const i = n - 1;
+      return {
+        state: chandelierStart(),
+        inputs: () => {
+          const b = now[i]!;
+          hi[i] = useClose ? b.c : b.h;
+          lo[i] = useClose ? b.c : b.l;
+          for (const f of at) f();
+        },
+        walk: (from, to, st, write) => chandelierWalk(now, x, mult, from, to, st, write ? out : null),
+      };
+    });
+  },
   out: (v, s) => {
     const w = num(s.width, 1.5);
     return {

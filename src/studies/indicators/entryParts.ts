@@ -77,6 +77,42 @@ export function seriesStepper(
   };
 }
 
+/** A walk bar by bar from a state it moves on, as `walkStepper` runs it. */
+export interface KeptWalk<S extends object> {
+  /** The state before the first bar. */
+  state: S;
+  /** Rewrites the last value of each series the walk reads from the last bar's numbers now. */
+  inputs?: () => void;
+  /** Walks the bars from `from` to `to` (not included) from `st`, writing its outputs only when `write`. */
+  walk: (from: number, to: number, st: S, write: boolean) => void;
+}
+
+/**
+ * A live step over a walk whose state after a bar follows from the bars up to it alone, of `n` bars, writing
+ * `outs`: at the first live change `make` gives the walk over the bars as they stand, which is run over the bars
+ * before the last and its state kept; then every change steps the walk's inputs, clears the last index of every
+ * output (a walk that flips sides writes the bar into another output than before) and walks the last bar from a
+ * copy of the kept state.
+ */
+export function walkStepper<S extends object>(
+  n: number,
+  outs: readonly Series[],
+  make: (bars: readonly SeriesBar[]) => KeptWalk<S>,
+): IndicatorStep {
+  let kept: KeptWalk<S> | null = null;
+  return (now) => {
+    if (n < 1) return;
+    if (!kept) {
+      const own = make(now);
+      own.walk(0, n - 1, own.state, false);
+      kept = own;
+    }
+    kept.inputs?.();
+    for (const o of outs) o[n - 1] = null;
+    kept.walk(n - 1, n, { ...kept.state }, true);
+  };
+}
+
 /**
  * The live step of an entry whose one series `key` is the simple average over `s.len` bars of a value worked out
  * bar by bar (`perBar`).

@@ -17,6 +17,7 @@ import {
   sourceRow,
   sourceStepper,
   str,
+  walkStepper,
   wholeLen,
 } from './entryParts';
 import { momentumIndicators } from './momentum';
@@ -39,7 +40,9 @@ import {
   indicatorPalette as P,
   rmaSeries,
   rollingMax,
+  rollingMaxStep,
   rollingMin,
+  rollingMinStep,
   rollingSum,
   type Series,
   type SeriesBar,
@@ -726,14 +729,38 @@ const mach = makeIndicator({
 });
 
 export function volatilityStop(bars: readonly SeriesBar[], len: unknown, mult: number): { U: Series; D: Series } {
-  const A = atrSeries(bars, len);
-  const U = nullSeries(bars.length);
-  const D = nullSeries(bars.length);
-  let long = true;
-  let H = Number.NEGATIVE_INFINITY;
-  let L = Number.POSITIVE_INFINITY;
-  let S: number | null = null;
-  for (let i = 0; i < bars.length; i++) {
+  const out = { U: nullSeries(bars.length), D: nullSeries(bars.length) };
+  volatilityStopWalk(bars, atrSeries(bars, len), mult, 0, bars.length, volatilityStopStart(), out);
+  return out;
+}
+
+/** Where the volatility stop stands after a bar: its side, the highest and lowest close of the run, the stop. */
+interface VolatilityStopState {
+  long: boolean;
+  H: number;
+  L: number;
+  S: number | null;
+}
+
+const volatilityStopStart = (): VolatilityStopState => ({
+  long: true,
+  H: Number.NEGATIVE_INFINITY,
+  L: Number.POSITIVE_INFINITY,
+  S: null,
+});
+
+/** `volatilityStop`'s walk over the bars from `from` to `to` (not included) with the ATR `A`, from the state `st`. */
+function volatilityStopWalk(
+  bars: readonly SeriesBar[],
+  A: Series,
+  mult: number,
+  from: number,
+  to: number,
+  st: VolatilityStopState,
+  out: { U: Series; D: Series } | null,
+): void {
+  let { long, H, L, S } = st;
+  for (let i = from; i < to; i++) {
     const c = bars[i]!.c;
     H = Math.max(H, c);
     L = Math.min(L, c);
@@ -755,10 +782,14 @@ export function volatilityStop(bars: readonly SeriesBar[], len: unknown, mult: n
         S = H - a;
       }
     }
-    if (long) U[i] = S;
-    else D[i] = S;
+    if (!out) continue;
+    if (long) out.U[i] = S;
+    else out.D[i] = S;
   }
-  return { U, D };
+  st.long = long;
+  st.H = H;
+  st.L = L;
+  st.S = S;
 }
 
 const vstop = makeIndicator({
@@ -775,7 +806,28 @@ const vstop = makeIndicator({
     ['D', 'Short stop', P.dn],
   ],
   calc: (bars, s) => volatilityStop(bars, s.len, num(s.mult, 2)),
+  // the ATR, the run's extremes and the stop before the live bar are walked once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { U, D } = r;
+    if (!isSeriesOf(U, n) || !isSeriesOf(D, n)) return undefined;
+    const out = { U, D };
+    const len = s.len;
+    const mult = num(s.mult, 2);
+    return walkStepper<VolatilityStopState>(n, [U, D], (now) => {
+      const A = atrSeries(now, len);
+      return {
+        state: volatilityStopStart(),
+        inputs: atrStep(now, len, A),
+        walk: (from, to, st, write) => volatilityStopWalk(now, A, mult, from, to, st, write ? out : null),
+      };
+    });
+  },
 });
+
+/** Chande and Kroll's first stops: the highest high less, the lowest low plus, x ATRs. */
+const krollAbove = (x: number) => (h: number, a: number) => h - x * a;
+const krollBelow = (x: number) => (l: number, a: number) => l + x * a;
 
 const cks = makeIndicator({
   k: 'cks',
@@ -794,9 +846,46 @@ const cks = makeIndicator({
   calc: (bars, s) => {
     const A = atrSeries(bars, s.p);
     const x = num(s.x, 1);
-    const hi = zipSeries(rollingMax(highs(bars), s.p), A, (h, a) => h - x * a);
-    const lo = zipSeries(rollingMin(lows(bars), s.p), A, (l, a) => l + x * a);
+    const hi = zipSeries(rollingMax(highs(bars), s.p), A, krollAbove(x));
+    const lo = zipSeries(rollingMin(lows(bars), s.p), A, krollBelow(x));
     return { S: rollingMax(hi, s.q), L: rollingMin(lo, s.q) };
+  },
+  // the ATR and every window before the live bar are read once, at the first live change
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { S, L } = r;
+    if (!isSeriesOf(S, n) || !isSeriesOf(L, n)) return undefined;
+    const { p, q } = s;
+    const above = krollAbove(num(s.x, 1));
+    const below = krollBelow(num(s.x, 1));
+    const i = n - 1;
+    let cols: [Series, Series] | null = null;
+    let at: (() => void)[] = [];
+    return (now) => {
+      if (!cols) {
+        const own: [Series, Series] = [highs(now), lows(now)];
+        const A = atrSeries(now, p);
+        const hh = rollingMax(own[0], p);
+        const ll = rollingMin(own[1], p);
+        const hi = zipSeries(hh, A, above);
+        const lo = zipSeries(ll, A, below);
+        at = [
+          atrStep(now, p, A),
+          rollingMaxStep(own[0], p, hh),
+          rollingMinStep(own[1], p, ll),
+          () => {
+            hi[i] = zipValue(hh[i], A[i], above, i);
+            lo[i] = zipValue(ll[i], A[i], below, i);
+          },
+          rollingMaxStep(hi, q, S),
+          rollingMinStep(lo, q, L),
+        ];
+        cols = own;
+      }
+      cols[0][i] = now[i]!.h;
+      cols[1][i] = now[i]!.l;
+      for (const f of at) f();
+    };
   },
 });
 

@@ -242,6 +242,19 @@ const variants: Record<string, (r: () => number) => Rec> = {
     lips: pick(r, lengths),
     lipsS: pick(r, [3, 0, -2, 1e9, null]),
   }),
+  psar: (r) => ({
+    start: pick(r, [0.02, 0, 0.5, 1, -0.1, 1e308, '0.1', null]),
+    inc: pick(r, [0.02, 0, 0.3, -0.02, '0.1', null]),
+    max: pick(r, [0.2, 0, 1, 5, -1, null]),
+  }),
+  st: (r) => ({ len: pick(r, lengths), mult: pick(r, [3, 0, 0.5, -1.5, 1e308, '2', null]) }),
+  chand: (r) => ({
+    len: pick(r, lengths),
+    mult: pick(r, [3, 0, 0.5, -1.5, 1e308, '2', null]),
+    useClose: pick(r, [true, false, undefined, 0]),
+  }),
+  vstop: (r) => ({ len: pick(r, lengths), mult: pick(r, [2, 0, 0.5, -1.5, 1e308, '3', null]) }),
+  cks: (r) => ({ p: pick(r, lengths), x: pick(r, [1, 0, -1.5, 1e308, '2', null]), q: pick(r, lengths) }),
   srsi: (r) => ({
     src: pick(r, sources),
     rsiLen: pick(r, lengths),
