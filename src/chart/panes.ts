@@ -19,11 +19,13 @@ import {
   paneRects,
 } from '../core/paneTree';
 import { appState, currentTab, domIcon } from '../core/state';
+import { newTab } from '../core/tab';
 import type { ChartTab, PaneNode } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
+import { type ChartBar, flatBar } from '../market/candles';
 import { venueName } from '../market/venues';
 import { chartColors } from './designColors';
-import { drawChart } from './painter';
+import { drawChart, paintStats } from './painter';
 import { pointer } from './pointer';
 import { deviceRatio, newLayout, render, sizeCanvas, surfaceHooks, watchContextLoss } from './surface';
 
@@ -620,6 +622,80 @@ export function onWindowResize(): void {
   restartResizeTimer();
 }
 
+/** Made-up one-minute bars for the warm-up paint: a gentle wave, so the candles, wicks and labels all have work. */
+function warmBars(n: number): ChartBar[] {
+  const end = Math.floor(Date.now() / 60_000) * 60;
+  const out: ChartBar[] = [];
+  let p = 100;
+  for (let i = 0; i < n; i++) {
+    const o = p;
+    p = 100 + 4 * Math.sin(i / 9) + ((i * 7) % 5) / 4;
+    const b = flatBar(end - (n - 1 - i) * 60, o);
+    b.c = p;
+    b.h = Math.max(o, p) + 0.3;
+    b.l = Math.min(o, p) - 0.3;
+    b.v = 10 + (i % 7);
+    out.push(b);
+  }
+  return out;
+}
+
+/**
+ * Paints a small chart of made-up bars on a scrap canvas, once, while the page is idle and before a chart of its
+ * own has painted bars: a function is compiled on its first call, and the first chart with candles paid for compiling the whole
+ * painter (about 2 ms of its first paint). Nothing of it shows or stays: the scrap canvas is never attached, the
+ * tab is never listed, and the render globals and paint counts are put back as they were.
+ */
+export function warmPaintCode(): void {
+  if (typeof document === 'undefined') return;
+  // a chart that painted its bars has compiled all this already
+  for (const t of appState.tabs ?? []) if (typeof t._pn === 'number' && t._pn > 0) return;
+  const cv = document.createElement('canvas');
+  const ctx = cv.getContext('2d', { alpha: false });
+  if (!ctx) return;
+  const r = deviceRatio();
+  const w = 360;
+  const h = 240;
+  cv.width = Math.round(w * r);
+  cv.height = Math.round(h * r);
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: '', tf: 60 });
+  tab.bars = warmBars(240);
+  tab.tick = 0.01;
+  tab.dec = 2;
+  const pane: ChartPane = {
+    el: null,
+    hd: null,
+    cv,
+    ctx,
+    tab,
+    on: true,
+    x: 0,
+    y: 0,
+    pw: w,
+    ph: h,
+    cx: 0,
+    cy: 0,
+    w,
+    h,
+    dpr: r,
+  };
+  const saved = { ...render };
+  const counts = { ...paintStats };
+  const mouse = appState.mouse;
+  appState.mouse = null;
+  try {
+    withPane(pane, () => drawChart());
+  } catch {
+    // Only a head start: the first real paint compiles what this did not reach.
+  } finally {
+    Object.assign(render, saved);
+    Object.assign(paintStats, counts);
+    appState.mouse = mouse;
+  }
+}
+
 surfaceHooks.relayout = () => windowLayout.relayout();
 surfaceHooks.drawPanes = drawPanes;
+surfaceHooks.warmPaint = warmPaintCode;
 setCoreHook('normalizeGroups', normalizeGroups);

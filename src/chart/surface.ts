@@ -111,9 +111,10 @@ export function clipBox(): readonly [number, number, number, number] | null {
  * What the surface asks of the layout and the pane painter, which sit above it. The window layout and the pane
  * manager fill these when they load.
  */
-export const surfaceHooks: { relayout: () => void; drawPanes: (all: boolean) => void } = {
+export const surfaceHooks: { relayout: () => void; drawPanes: (all: boolean) => void; warmPaint: () => void } = {
   relayout: () => {},
   drawPanes: () => {},
+  warmPaint: () => {},
 };
 
 export const maxDeviceRatio = 4;
@@ -341,7 +342,16 @@ export function initSurface(
   if (!facesWarmed) {
     facesWarmed = true;
     setTimeout(warmFaces, 0);
+    // after the faces, when the page is next idle: a chart's bars come from the network or the disk, later
+    whenIdle(() => surfaceHooks.warmPaint(), 1000, 50);
   }
+}
+
+/** Runs work when the page is next idle, at the latest after `ms`; after `late` ms where there is no idle callback. */
+function whenIdle(work: () => void, ms: number, late: number): void {
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(work, { timeout: ms });
+  else setTimeout(work, late);
 }
 
 let facesWarmed = false;
@@ -364,8 +374,7 @@ export function measuringContext(): CanvasRenderingContext2D | null {
  */
 export function warmFacesAgain(): void {
   if (typeof window === 'undefined') return;
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmFaces, { timeout: 200 });
-  else setTimeout(warmFaces, 0);
+  whenIdle(warmFaces, 200, 0);
 }
 
 /**
