@@ -27,7 +27,18 @@ import { venueName } from '../market/venues';
 import { chartColors } from './designColors';
 import { drawChart, paintStats } from './painter';
 import { pointer } from './pointer';
-import { deviceRatio, newLayout, render, sizeCanvas, surfaceHooks, watchContextLoss } from './surface';
+import {
+  backingSize,
+  deviceBoxObserver,
+  deviceRatio,
+  deviceSizes,
+  largeStore,
+  newLayout,
+  render,
+  sizeCanvas,
+  surfaceHooks,
+  watchContextLoss,
+} from './surface';
 
 /** One on-screen chart. */
 export interface ChartPane {
@@ -53,6 +64,8 @@ export interface ChartPane {
   h: number;
   /** Pixel ratio that sizing gave the canvas. */
   dpr: number;
+  /** The surface handlers bound on its canvas, so that a new canvas in its place gets them too. */
+  ls?: [string, (e: Event) => void, AddEventListenerOptions | undefined][];
   [key: string]: unknown;
 }
 
@@ -124,7 +137,41 @@ export function addPaneListener(pane: ChartPane, name: string, handler: (e: Even
       withPane(pane, () => handler(e));
     }
   };
-  pane.cv.addEventListener(name, listener, name === 'wheel' ? { passive: false } : undefined);
+  const opts = name === 'wheel' ? { passive: false } : undefined;
+  pane.cv.addEventListener(name, listener, opts);
+  (pane.ls ??= []).push([name, listener, opts]);
+}
+
+/**
+ * Puts a new canvas of the same id, class and style in the pane's canvas's place, with its handlers and watches.
+ * Sizing a large backing store anew on the canvas it had made the platform let go of the copies of the old store
+ * it kept for the frames it had shown, 1.3–2.3 ms before the first paint at the new size could start; a new canvas
+ * has none, and the old one with its store is let go of later, by the collector. The device box last observed
+ * goes with it, so the new canvas is sized to the same screen pixels.
+ */
+function freshCanvas(pane: ChartPane): void {
+  const old = pane.cv;
+  const cv = document.createElement('canvas');
+  const ctx = cv.getContext('2d', { alpha: false });
+  if (!ctx) return;
+  if (old.id) cv.id = old.id;
+  cv.className = old.className;
+  cv.style.cssText = old.style.cssText;
+  const seen = deviceSizes.get(old);
+  if (seen) deviceSizes.set(cv, seen);
+  deviceBoxObserver()?.unobserve(old);
+  for (const [name, listener, opts] of pane.ls ?? []) {
+    old.removeEventListener(name, listener, opts);
+    cv.addEventListener(name, listener, opts);
+  }
+  watchContextLoss(cv);
+  old.replaceWith(cv);
+  if (render.drawCanvas === old) {
+    render.drawCanvas = cv;
+    render.drawCtx = ctx;
+  }
+  pane.cv = cv;
+  pane.ctx = ctx;
 }
 
 /** Registers a chart surface handler and binds it on every pane. */
@@ -389,6 +436,10 @@ function layoutPanes(fast: boolean): void {
     }
     if (pane.hd) pane.hd.style.display = multi ? '' : 'none';
     Object.assign(pane, { x: r.x, y: r.y, pw: r.w, ph: r.h, cx: r.x, cy: r.y + head, w, h });
+    const [bw, bh] = backingSize(pane.cv, w, h);
+    const cv = pane.cv;
+    if ((cv.width !== bw || cv.height !== bh) && largeStore(cv.width, cv.height) && cv.parentNode && !appState.ctxLost)
+      freshCanvas(pane);
     pane.dpr = sizeCanvas(pane.cv, pane.ctx, w, h);
   });
   if (fast) {
