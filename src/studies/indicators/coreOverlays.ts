@@ -5,6 +5,7 @@ import type { Rec } from '../../core/safe';
 import type { IndicatorDef, IndicatorPlot, IndicatorStep, IndicatorValues, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import {
+  atrWalkStepper,
   bandPlot,
   bandStyleRows,
   has,
@@ -410,14 +411,9 @@ const st: IndicatorDef = {
     const out = { U, D, mid };
     const len = s.len;
     const mult = num(s.mult, 3);
-    return walkStepper<SupertrendState>(n, [U, D, mid], (now) => {
-      const a = atrSeries(now, len);
-      return {
-        state: supertrendStart(),
-        inputs: atrStep(now, len, a),
-        walk: (from, to, st, write) => supertrendWalk(now, a, mult, from, to, st, write ? out : null),
-      };
-    });
+    return atrWalkStepper(n, [U, D, mid], len, supertrendStart, (now, a, from, to, st, write) =>
+      supertrendWalk(now, a, mult, from, to, st, write ? out : null),
+    );
   },
   out: (v, s) => {
     const up = str(s.upC, P.up);

@@ -9,6 +9,7 @@ import type { IndicatorDef, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { bandSeries, regressionBands, regressionBandsLive } from './coreOverlays';
 import {
+  atrWalkStepper,
   closesStepper,
   has,
   isSeriesOf,
@@ -17,7 +18,6 @@ import {
   sourceRow,
   sourceStepper,
   str,
-  walkStepper,
   wholeLen,
 } from './entryParts';
 import { momentumIndicators } from './momentum';
@@ -814,14 +814,9 @@ const vstop = makeIndicator({
     const out = { U, D };
     const len = s.len;
     const mult = num(s.mult, 2);
-    return walkStepper<VolatilityStopState>(n, [U, D], (now) => {
-      const A = atrSeries(now, len);
-      return {
-        state: volatilityStopStart(),
-        inputs: atrStep(now, len, A),
-        walk: (from, to, st, write) => volatilityStopWalk(now, A, mult, from, to, st, write ? out : null),
-      };
-    });
+    return atrWalkStepper(n, [U, D], len, volatilityStopStart, (now, A, from, to, st, write) =>
+      volatilityStopWalk(now, A, mult, from, to, st, write ? out : null),
+    );
   },
 });
 
