@@ -277,6 +277,8 @@ async function creation(width: number, height: number, count: number, warm: bool
     startFrameLoop();
   }
   await frame();
+  // The page is idle once before the chart comes, as the program is while a chart's bars are fetched or read.
+  await new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 1000 }));
   const make = (): void => {
     const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: 'BTCUSDT', tf: 60 });
     tab.bars = bars;

@@ -19,13 +19,26 @@ import {
   paneRects,
 } from '../core/paneTree';
 import { appState, currentTab, domIcon } from '../core/state';
+import { newTab } from '../core/tab';
 import type { ChartTab, PaneNode } from '../core/types';
 import { scheduleSave } from '../core/workspaceStore';
+import { type ChartBar, flatBar } from '../market/candles';
 import { venueName } from '../market/venues';
 import { chartColors } from './designColors';
-import { drawChart } from './painter';
+import { drawChart, paintStats } from './painter';
 import { pointer } from './pointer';
-import { deviceRatio, newLayout, render, sizeCanvas, surfaceHooks, watchContextLoss } from './surface';
+import {
+  backingSize,
+  deviceBoxObserver,
+  deviceRatio,
+  deviceSizes,
+  largeStore,
+  newLayout,
+  render,
+  sizeCanvas,
+  surfaceHooks,
+  watchContextLoss,
+} from './surface';
 
 /** One on-screen chart. */
 export interface ChartPane {
@@ -51,6 +64,8 @@ export interface ChartPane {
   h: number;
   /** Pixel ratio that sizing gave the canvas. */
   dpr: number;
+  /** The surface handlers bound on its canvas, so that a new canvas in its place gets them too. */
+  ls?: [string, (e: Event) => void, AddEventListenerOptions | undefined][];
   [key: string]: unknown;
 }
 
@@ -122,7 +137,41 @@ export function addPaneListener(pane: ChartPane, name: string, handler: (e: Even
       withPane(pane, () => handler(e));
     }
   };
-  pane.cv.addEventListener(name, listener, name === 'wheel' ? { passive: false } : undefined);
+  const opts = name === 'wheel' ? { passive: false } : undefined;
+  pane.cv.addEventListener(name, listener, opts);
+  (pane.ls ??= []).push([name, listener, opts]);
+}
+
+/**
+ * Puts a new canvas of the same id, class and style in the pane's canvas's place, with its handlers and watches.
+ * Sizing a large backing store anew on the canvas it had made the platform let go of the copies of the old store
+ * it kept for the frames it had shown, 1.3–2.3 ms before the first paint at the new size could start; a new canvas
+ * has none, and the old one with its store is let go of later, by the collector. The device box last observed
+ * goes with it, so the new canvas is sized to the same screen pixels.
+ */
+function freshCanvas(pane: ChartPane): void {
+  const old = pane.cv;
+  const cv = document.createElement('canvas');
+  const ctx = cv.getContext('2d', { alpha: false });
+  if (!ctx) return;
+  if (old.id) cv.id = old.id;
+  cv.className = old.className;
+  cv.style.cssText = old.style.cssText;
+  const seen = deviceSizes.get(old);
+  if (seen) deviceSizes.set(cv, seen);
+  deviceBoxObserver()?.unobserve(old);
+  for (const [name, listener, opts] of pane.ls ?? []) {
+    old.removeEventListener(name, listener, opts);
+    cv.addEventListener(name, listener, opts);
+  }
+  watchContextLoss(cv);
+  old.replaceWith(cv);
+  if (render.drawCanvas === old) {
+    render.drawCanvas = cv;
+    render.drawCtx = ctx;
+  }
+  pane.cv = cv;
+  pane.ctx = ctx;
 }
 
 /** Registers a chart surface handler and binds it on every pane. */
@@ -387,6 +436,10 @@ function layoutPanes(fast: boolean): void {
     }
     if (pane.hd) pane.hd.style.display = multi ? '' : 'none';
     Object.assign(pane, { x: r.x, y: r.y, pw: r.w, ph: r.h, cx: r.x, cy: r.y + head, w, h });
+    const [bw, bh] = backingSize(pane.cv, w, h);
+    const cv = pane.cv;
+    if ((cv.width !== bw || cv.height !== bh) && largeStore(cv.width, cv.height) && cv.parentNode && !appState.ctxLost)
+      freshCanvas(pane);
     pane.dpr = sizeCanvas(pane.cv, pane.ctx, w, h);
   });
   if (fast) {
@@ -620,6 +673,80 @@ export function onWindowResize(): void {
   restartResizeTimer();
 }
 
+/** Made-up one-minute bars for the warm-up paint: a gentle wave, so the candles, wicks and labels all have work. */
+function warmBars(n: number): ChartBar[] {
+  const end = Math.floor(Date.now() / 60_000) * 60;
+  const out: ChartBar[] = [];
+  let p = 100;
+  for (let i = 0; i < n; i++) {
+    const o = p;
+    p = 100 + 4 * Math.sin(i / 9) + ((i * 7) % 5) / 4;
+    const b = flatBar(end - (n - 1 - i) * 60, o);
+    b.c = p;
+    b.h = Math.max(o, p) + 0.3;
+    b.l = Math.min(o, p) - 0.3;
+    b.v = 10 + (i % 7);
+    out.push(b);
+  }
+  return out;
+}
+
+/**
+ * Paints a small chart of made-up bars on a scrap canvas, once, while the page is idle and before a chart of its
+ * own has painted bars: a function is compiled on its first call, and the first chart with candles paid for compiling the whole
+ * painter (about 2 ms of its first paint). Nothing of it shows or stays: the scrap canvas is never attached, the
+ * tab is never listed, and the render globals and paint counts are put back as they were.
+ */
+export function warmPaintCode(): void {
+  if (typeof document === 'undefined') return;
+  // a chart that painted its bars has compiled all this already
+  for (const t of appState.tabs ?? []) if (typeof t._pn === 'number' && t._pn > 0) return;
+  const cv = document.createElement('canvas');
+  const ctx = cv.getContext('2d', { alpha: false });
+  if (!ctx) return;
+  const r = deviceRatio();
+  const w = 360;
+  const h = 240;
+  cv.width = Math.round(w * r);
+  cv.height = Math.round(h * r);
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  const tab = newTab({ brand: 'binance', ex: 'binance_fut', symbol: '', tf: 60 });
+  tab.bars = warmBars(240);
+  tab.tick = 0.01;
+  tab.dec = 2;
+  const pane: ChartPane = {
+    el: null,
+    hd: null,
+    cv,
+    ctx,
+    tab,
+    on: true,
+    x: 0,
+    y: 0,
+    pw: w,
+    ph: h,
+    cx: 0,
+    cy: 0,
+    w,
+    h,
+    dpr: r,
+  };
+  const saved = { ...render };
+  const counts = { ...paintStats };
+  const mouse = appState.mouse;
+  appState.mouse = null;
+  try {
+    withPane(pane, () => drawChart());
+  } catch {
+    // Only a head start: the first real paint compiles what this did not reach.
+  } finally {
+    Object.assign(render, saved);
+    Object.assign(paintStats, counts);
+    appState.mouse = mouse;
+  }
+}
+
 surfaceHooks.relayout = () => windowLayout.relayout();
 surfaceHooks.drawPanes = drawPanes;
+surfaceHooks.warmPaint = warmPaintCode;
 setCoreHook('normalizeGroups', normalizeGroups);

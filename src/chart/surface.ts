@@ -111,9 +111,10 @@ export function clipBox(): readonly [number, number, number, number] | null {
  * What the surface asks of the layout and the pane painter, which sit above it. The window layout and the pane
  * manager fill these when they load.
  */
-export const surfaceHooks: { relayout: () => void; drawPanes: (all: boolean) => void } = {
+export const surfaceHooks: { relayout: () => void; drawPanes: (all: boolean) => void; warmPaint: () => void } = {
   relayout: () => {},
   drawPanes: () => {},
+  warmPaint: () => {},
 };
 
 export const maxDeviceRatio = 4;
@@ -196,7 +197,7 @@ const lateReleasePixels = 1 << 20;
  * rastered first, still less than the free). A hidden page runs no frames, so a timer closes it too.
  */
 function releaseAfterFrame(cv: HTMLCanvasElement): void {
-  if (typeof createImageBitmap !== 'function' || cv.width * cv.height < lateReleasePixels) return;
+  if (typeof createImageBitmap !== 'function' || !largeStore(cv.width, cv.height)) return;
   let snapshot: Promise<ImageBitmap>;
   try {
     snapshot = createImageBitmap(cv);
@@ -211,6 +212,35 @@ function releaseAfterFrame(cv: HTMLCanvasElement): void {
     },
     () => {},
   );
+}
+
+/**
+ * The backing store `sizeCanvas` gives a canvas for a logical width and height: the device pixels at the window's
+ * ratio, or the exact device box the platform last reported for that size.
+ */
+export function backingSize(canvas: HTMLCanvasElement, width: number, height: number): [number, number] {
+  const cv = canvas as FlaggedSurface;
+  const w = logicalSize(width);
+  const h = logicalSize(height);
+  const r = deviceRatio();
+  const seen = deviceSizes.get(cv);
+  if (
+    seen &&
+    !cv._dpxBad &&
+    Math.abs(seen[2] - w) <= 0.01 &&
+    Math.abs(seen[3] - h) <= 0.01 &&
+    Math.abs(seen[0] - w * r) <= 1.01 &&
+    Math.abs(seen[1] - h * r) <= 1.01
+  ) {
+    // The exact device box the compositor will show, so one backing pixel is one screen pixel.
+    return [seen[0], seen[1]];
+  }
+  return [Math.max(1, Math.round(w * r)), Math.max(1, Math.round(h * r))];
+}
+
+/** Whether a backing store of w × h device pixels is large enough that letting go of it costs a frame time. */
+export function largeStore(w: number, h: number): boolean {
+  return w * h >= lateReleasePixels;
 }
 
 /**
@@ -232,22 +262,7 @@ export function sizeCanvas(canvas: HTMLCanvasElement, ctx: DrawContext, width: n
       }
     }
   }
-  const r = deviceRatio();
-  let bw = Math.max(1, Math.round(w * r));
-  let bh = Math.max(1, Math.round(h * r));
-  const seen = deviceSizes.get(cv);
-  if (
-    seen &&
-    !cv._dpxBad &&
-    Math.abs(seen[2] - w) <= 0.01 &&
-    Math.abs(seen[3] - h) <= 0.01 &&
-    Math.abs(seen[0] - w * r) <= 1.01 &&
-    Math.abs(seen[1] - h * r) <= 1.01
-  ) {
-    // The exact device box the compositor will show, so one backing pixel is one screen pixel.
-    bw = seen[0];
-    bh = seen[1];
-  }
+  const [bw, bh] = backingSize(cv, w, h);
   if (cv.width !== bw || cv.height !== bh) releaseAfterFrame(cv);
   if (cv.width !== bw) cv.width = bw;
   if (cv.height !== bh) cv.height = bh;
@@ -341,7 +356,16 @@ export function initSurface(
   if (!facesWarmed) {
     facesWarmed = true;
     setTimeout(warmFaces, 0);
+    // after the faces, when the page is next idle: a chart's bars come from the network or the disk, later
+    whenIdle(() => surfaceHooks.warmPaint(), 1000, 50);
   }
+}
+
+/** Runs work when the page is next idle, at the latest after `ms`; after `late` ms where there is no idle callback. */
+function whenIdle(work: () => void, ms: number, late: number): void {
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(work, { timeout: ms });
+  else setTimeout(work, late);
 }
 
 let facesWarmed = false;
@@ -364,8 +388,7 @@ export function measuringContext(): CanvasRenderingContext2D | null {
  */
 export function warmFacesAgain(): void {
   if (typeof window === 'undefined') return;
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmFaces, { timeout: 200 });
-  else setTimeout(warmFaces, 0);
+  whenIdle(warmFaces, 200, 0);
 }
 
 /**

@@ -111,7 +111,9 @@ export interface IndicatorPlot {
 /**
  * Writes the last bar's values into the series of the result it was made for, after only that bar's numbers
  * changed (same bar list, count and settings): exactly what a full calculation would give there, non-finite
- * values included (the cache turns them into no value as it does after a full calculation).
+ * values included (the cache turns them into no value as it does after a full calculation). An entry whose value
+ * at an earlier bar depends on the bars after it (a swing high confirmed by the bars to its right) rewrites that
+ * value too, already as the cache serves it: the cache clears non-finite values at the last index only.
  */
 export type IndicatorStep = (bars: readonly SeriesBar[]) => void;
 

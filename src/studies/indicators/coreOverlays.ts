@@ -2,9 +2,10 @@
 // displaced spans, Parabolic SAR, Supertrend, Keltner and Donchian Channels, the single-line averages (Hull, VWMA,
 // DEMA, TEMA), envelopes, the regression curve with its bands, Chandelier Exit, ZigZag and the Alligator.
 import type { Rec } from '../../core/safe';
-import type { IndicatorDef, IndicatorPlot, PlotLine } from './catalog';
+import type { IndicatorDef, IndicatorPlot, IndicatorStep, IndicatorValues, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import {
+  atrWalkStepper,
   bandPlot,
   bandStyleRows,
   has,
@@ -32,8 +33,10 @@ import {
   indicatorPalette as P,
   rmaSeries,
   rollingMax,
+  rollingMaxLast,
   rollingMaxStep,
   rollingMin,
+  rollingMinLast,
   rollingMinStep,
   type Series,
   type SeriesBar,
@@ -114,7 +117,39 @@ const ichi: IndicatorDef = {
     const L = lows(bars);
     const cv = midRange(H, L, s.conv);
     const bs = midRange(H, L, s.base);
-    return { cv, bs, a: zipSeries(cv, bs, (x, y) => (x + y) / 2), b: midRange(H, L, s.spanB), lag: closes(bars) };
+    return { cv, bs, a: zipSeries(cv, bs, midpoint), b: midRange(H, L, s.spanB), lag: closes(bars) };
+  },
+  // The spans are drawn displaced, but every series holds the bar's own value at its index (the plot shifts
+  // them), so the live bar's values land at the last index like any other entry's. The three windows' extremes
+  // before the live bar are read once, at the first live change.
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { cv, bs, a, b, lag } = r;
+    if (![cv, bs, a, b, lag].every((x) => isSeriesOf(x, n))) return undefined;
+    const [C, B, A, S, G] = [cv, bs, a, b, lag] as Series[];
+    let cols: [Series, Series] | null = null;
+    let mids: ((h: number | null, l: number | null) => number | null)[] = [];
+    return (now) => {
+      const i = n - 1;
+      if (!cols) {
+        const own: [Series, Series] = [highs(now), lows(now)];
+        mids = [s.conv, s.base, s.spanB].map((len) => {
+          const hi = rollingMaxLast(own[0], len);
+          const lo = rollingMinLast(own[1], len);
+          return (h, l) => zipValue(hi(h), lo(l), midpoint, i);
+        });
+        cols = own;
+      }
+      const h = now[i]!.h;
+      const l = now[i]!.l;
+      cols[0][i] = h;
+      cols[1][i] = l;
+      C[i] = mids[0]!(h, l);
+      B[i] = mids[1]!(h, l);
+      A[i] = zipValue(C[i], B[i], midpoint, i);
+      S[i] = mids[2]!(h, l);
+      G[i] = now[i]!.c;
+    };
   },
   out: (v, s) => {
     const d = ichimokuShift(s.disp);
@@ -376,14 +411,9 @@ const st: IndicatorDef = {
     const out = { U, D, mid };
     const len = s.len;
     const mult = num(s.mult, 3);
-    return walkStepper<SupertrendState>(n, [U, D, mid], (now) => {
-      const a = atrSeries(now, len);
-      return {
-        state: supertrendStart(),
-        inputs: atrStep(now, len, a),
-        walk: (from, to, st, write) => supertrendWalk(now, a, mult, from, to, st, write ? out : null),
-      };
-    });
+    return atrWalkStepper(n, [U, D, mid], len, supertrendStart, (now, a, from, to, st, write) =>
+      supertrendWalk(now, a, mult, from, to, st, write ? out : null),
+    );
   },
   out: (v, s) => {
     const up = str(s.upC, P.up);
@@ -959,19 +989,33 @@ const chand: IndicatorDef = {
   ],
 };
 
-export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown): Series {
-  const n = bars.length;
-  const z = nullSeries(n);
-  if (!n) return z;
-  const r = dev / 100;
-  const g = wholeLen(depth, 1);
-  const c0 = bars[0]!.c;
-  z[0] = c0;
-  let dir = 0;
-  let last = 0;
-  let ci = 0;
-  let cp = c0;
-  for (let i = 1; i < n; i++) {
+/**
+ * Where the zigzag walk stands after a bar: the leg's direction (0 before the first move of the deviation), the
+ * last confirmed pivot, and the leg's extreme so far (its bar and price), drawn as the last point.
+ */
+interface ZigzagState {
+  dir: number;
+  last: number;
+  ci: number;
+  cp: number;
+}
+
+/**
+ * Walks bars from..to − 1 from `st`, from the first close `c0`, writing the pivots each reversal confirms into `z`
+ * when given.
+ */
+function zigzagWalk(
+  bars: readonly SeriesBar[],
+  c0: number,
+  r: number,
+  g: number,
+  from: number,
+  to: number,
+  st: ZigzagState,
+  z: Series | null,
+): void {
+  let { dir, last, ci, cp } = st;
+  for (let i = from; i < to; i++) {
     const b = bars[i]!;
     if (dir === 0) {
       if (b.h >= c0 * (1 + r)) {
@@ -988,7 +1032,7 @@ export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown):
         ci = i;
         cp = b.h;
       } else if (b.l <= cp * (1 - r) && ci - last >= g) {
-        z[ci] = cp;
+        if (z) z[ci] = cp;
         last = ci;
         dir = -1;
         ci = i;
@@ -998,15 +1042,65 @@ export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown):
       ci = i;
       cp = b.l;
     } else if (b.h >= cp * (1 + r) && ci - last >= g) {
-      z[ci] = cp;
+      if (z) z[ci] = cp;
       last = ci;
       dir = 1;
       ci = i;
       cp = b.h;
     }
   }
-  if (dir !== 0) z[ci] = cp;
+  Object.assign(st, { dir, last, ci, cp });
+}
+
+export function zigzag(bars: readonly SeriesBar[], dev: number, depth: unknown): Series {
+  const n = bars.length;
+  const z = nullSeries(n);
+  if (!n) return z;
+  const c0 = bars[0]!.c;
+  z[0] = c0;
+  const st: ZigzagState = { dir: 0, last: 0, ci: 0, cp: c0 };
+  zigzagWalk(bars, c0, dev / 100, wholeLen(depth, 1), 1, n, st, z);
+  if (st.dir !== 0) z[st.ci] = st.cp;
   return z;
+}
+
+/**
+ * The live step of the zigzag. The pivots confirmed before the last bar stay; the last bar can only confirm the
+ * leg's extreme before it, or replace it as the leg's new extreme, or leave it as the last point. So the walk's
+ * state before the last bar is kept from the first live change, and each change clears the two points the last
+ * bar decides (that extreme and the last bar) and walks the last bar again from it.
+ */
+function zigzagLive(bars: readonly SeriesBar[], s: Rec, v: IndicatorValues): IndicatorStep | undefined {
+  const n = bars.length;
+  const z = v.z;
+  if (!isSeriesOf(z, n)) return undefined;
+  const r = num(s.dev, 1) / 100;
+  const g = wholeLen(s.depth, 1);
+  const clean = (x: number | null | undefined): number | null =>
+    typeof x === 'number' && Number.isFinite(x) ? x : null;
+  let before: ZigzagState | null = null;
+  let c0 = 0;
+  return (now) => {
+    // one bar: the first close is the live one, and the only point
+    if (n === 1) {
+      z[0] = now[0]!.c;
+      return;
+    }
+    if (!before) {
+      c0 = now[0]!.c;
+      const st: ZigzagState = { dir: 0, last: 0, ci: 0, cp: c0 };
+      zigzagWalk(now, c0, r, g, 1, n - 1, st, null);
+      before = st;
+    }
+    const at = before.dir !== 0 ? before.ci : -1;
+    if (at >= 0) z[at] = null;
+    z[n - 1] = null;
+    const st = { ...before };
+    zigzagWalk(now, c0, r, g, n - 1, n, st, z);
+    if (st.dir !== 0) z[st.ci] = st.cp;
+    // the cache clears the last bar's value, not the extreme's before it
+    if (at >= 0) z[at] = clean(z[at]);
+  };
 }
 
 const zz: IndicatorDef = {
@@ -1017,6 +1111,7 @@ const zz: IndicatorDef = {
   def: () => ({ dev: 1, depth: 10, color: P.ind, width: 2 }),
   title: (s) => `ZigZag ${T(s.dev)}%`,
   calc: (bars, s) => ({ z: zigzag(bars, num(s.dev, 1), s.depth) }),
+  live: zigzagLive,
   out: (v, s) => ({
     lines: [{ a: v.z as Series, col: str(s.color, P.ind), w: num(s.width, 2), lab: 'ZigZag', join: true, noVal: true }],
   }),
@@ -1052,6 +1147,19 @@ const gator: IndicatorDef = {
   calc: (bars, s) => {
     const m = sourceSeries(bars, 'hl2');
     return { j: rmaSeries(m, s.jaw), t: rmaSeries(m, s.teeth), l: rmaSeries(m, s.lips) };
+  },
+  // the offsets only move the lines in the plot: the live bar's values stay at the last index
+  live: (bars, s, r) => {
+    const n = bars.length;
+    const { j, t, l } = r;
+    if (!isSeriesOf(j, n) || !isSeriesOf(t, n) || !isSeriesOf(l, n)) return undefined;
+    const rma = averageStepByType.rma!;
+    return sourceStepper(n, 'hl2', (x) => {
+      const steps = [rma(x, s.jaw, j), rma(x, s.teeth, t), rma(x, s.lips, l)];
+      return () => {
+        for (const step of steps) step();
+      };
+    });
   },
   out: (v, s) => {
     const w = num(s.width, 1.5);

@@ -5,6 +5,8 @@ import type { Rec } from '../../core/safe';
 import type { SettingRow } from '../../core/settingRow';
 import type { IndicatorDef, IndicatorPlot, IndicatorStep } from './catalog';
 import {
+  atrSeries,
+  atrStep,
   averageStepByType,
   indicatorSourceOptions,
   nullSeries,
@@ -111,6 +113,27 @@ export function walkStepper<S extends object>(
     for (const o of outs) o[n - 1] = null;
     kept.walk(n - 1, n, { ...kept.state }, true);
   };
+}
+
+/**
+ * `walkStepper` over a walk that reads the ATR of `len` bars: the ATR is taken with the walk at the first live
+ * change and stepped with the last bar before the walk takes it.
+ */
+export function atrWalkStepper<S extends object>(
+  n: number,
+  outs: readonly Series[],
+  len: unknown,
+  start: () => S,
+  walk: (bars: readonly SeriesBar[], atr: Series, from: number, to: number, st: S, write: boolean) => void,
+): IndicatorStep {
+  return walkStepper<S>(n, outs, (now) => {
+    const atr = atrSeries(now, len);
+    return {
+      state: start(),
+      inputs: atrStep(now, len, atr),
+      walk: (from, to, st, write) => walk(now, atr, from, to, st, write),
+    };
+  });
 }
 
 /**

@@ -9,6 +9,7 @@ import type { IndicatorDef, PlotLine } from './catalog';
 import { titleNumber } from './catalog';
 import { bandSeries, regressionBands, regressionBandsLive } from './coreOverlays';
 import {
+  atrWalkStepper,
   closesStepper,
   has,
   isSeriesOf,
@@ -17,7 +18,6 @@ import {
   sourceRow,
   sourceStepper,
   str,
-  walkStepper,
   wholeLen,
 } from './entryParts';
 import { momentumIndicators } from './momentum';
@@ -814,14 +814,9 @@ const vstop = makeIndicator({
     const out = { U, D };
     const len = s.len;
     const mult = num(s.mult, 2);
-    return walkStepper<VolatilityStopState>(n, [U, D], (now) => {
-      const A = atrSeries(now, len);
-      return {
-        state: volatilityStopStart(),
-        inputs: atrStep(now, len, A),
-        walk: (from, to, st, write) => volatilityStopWalk(now, A, mult, from, to, st, write ? out : null),
-      };
-    });
+    return atrWalkStepper(n, [U, D], len, volatilityStopStart, (now, A, from, to, st, write) =>
+      volatilityStopWalk(now, A, mult, from, to, st, write ? out : null),
+    );
   },
 });
 
@@ -891,22 +886,20 @@ const cks = makeIndicator({
 
 /** Highs (lows) strictly above (below) those of the n bars either side: Williams' fractals. */
 export function fractals(bars: readonly SeriesBar[], n: unknown): { H: Series; L: Series } {
-  const k = wholeLen(n, 1);
-  const H = nullSeries(bars.length);
-  const L = nullSeries(bars.length);
-  for (let i = k; i < bars.length - k; i++) {
-    const b = bars[i]!;
-    let hi = true;
-    let lo = true;
-    for (let j = i - k; j <= i + k && (hi || lo); j++) {
-      if (j === i) continue;
-      if (bars[j]!.h >= b.h) hi = false;
-      if (bars[j]!.l <= b.l) lo = false;
-    }
-    if (hi) H[i] = b.h;
-    if (lo) L[i] = b.l;
+  return swingPivots(bars, n, n);
+}
+
+/** Whether bar i's high (low) is above (below) that of every bar from `from` to `to` but itself and `skip`. */
+function swingOver(bars: readonly SeriesBar[], i: number, from: number, to: number, skip: number): [boolean, boolean] {
+  const x = bars[i]!;
+  let hi = true;
+  let lo = true;
+  for (let j = from; j <= to && (hi || lo); j++) {
+    if (j === i || j === skip) continue;
+    if (bars[j]!.h >= x.h) hi = false;
+    if (bars[j]!.l <= x.l) lo = false;
   }
-  return { H, L };
+  return [hi, lo];
 }
 
 /** Swing highs and lows: no other bar of `left` before and `right` after reaches the bar's high (low). */
@@ -916,18 +909,38 @@ export function swingPivots(bars: readonly SeriesBar[], left: unknown, right: un
   const H = nullSeries(bars.length);
   const L = nullSeries(bars.length);
   for (let i = a; i < bars.length - b; i++) {
-    const x = bars[i]!;
-    let hi = true;
-    let lo = true;
-    for (let j = i - a; j <= i + b && (hi || lo); j++) {
-      if (j === i) continue;
-      if (bars[j]!.h >= x.h) hi = false;
-      if (bars[j]!.l <= x.l) lo = false;
-    }
-    if (hi) H[i] = x.h;
-    if (lo) L[i] = x.l;
+    const [hi, lo] = swingOver(bars, i, i - a, i + b, -1);
+    if (hi) H[i] = bars[i]!.h;
+    if (lo) L[i] = bars[i]!.l;
   }
   return { H, L };
+}
+
+/**
+ * The live step of swing highs and lows with `left` bars before and `right` after: the last bar is the right-hand
+ * end of one bar's window alone, `right` bars back, and can confirm or undo that bar's marks and no others (the
+ * bars nearer the end have no full window, those further back none that reaches it). The window's other bars are
+ * compared once, at the first live change; then only the last bar is.
+ */
+function swingLive(left: string, right: string): IndicatorDef['live'] {
+  return (bars, s, r) => {
+    const n = bars.length;
+    const { H, L } = r;
+    if (!isSeriesOf(H, n) || !isSeriesOf(L, n)) return undefined;
+    const a = wholeLen(s[left], 1);
+    const b = wholeLen(s[right], 1);
+    const i = n - 1 - b;
+    if (i < a) return () => {};
+    let rest: [boolean, boolean] | null = null;
+    return (now) => {
+      rest ??= swingOver(now, i, i - a, i + b, n - 1);
+      const x = now[i]!;
+      const last = now[n - 1]!;
+      // as the full series leaves them after its cleanup: a mark at a price that is not finite is none
+      H[i] = rest[0] && !(last.h >= x.h) && Number.isFinite(x.h) ? x.h : null;
+      L[i] = rest[1] && !(last.l <= x.l) && Number.isFinite(x.l) ? x.l : null;
+    };
+  };
 }
 
 const fract = makeIndicator({
@@ -942,6 +955,7 @@ const fract = makeIndicator({
   ],
   note: 'A fractal shows only once the bars after it have closed.',
   calc: (bars, s) => fractals(bars, s.n),
+  live: swingLive('n', 'n'),
 });
 
 const pvhl = makeIndicator({
@@ -959,6 +973,7 @@ const pvhl = makeIndicator({
   ],
   note: 'Swing highs and lows: the highest (lowest) bar with this many bars either side. Confirmed once the right-hand bars have closed.',
   calc: (bars, s) => swingPivots(bars, s.left, s.right),
+  live: swingLive('left', 'right'),
 });
 
 export function previousPeriod(

@@ -945,6 +945,16 @@ export function rollingMinStep(x: Series, len: unknown, out: Series): () => void
   return extremeStep(x, rollingExtremeLast(x, len, false), out);
 }
 
+/** `rollingMax`'s value at the last index of `x` for any value put there, as `rollingMaxStep` writes it. */
+export function rollingMaxLast(x: Series, len: unknown): (v: number | null) => number | null {
+  return rollingExtremeLast(x, len, true);
+}
+
+/** `rollingMin`'s value at the last index of `x` for any value put there, as `rollingMinStep` writes it. */
+export function rollingMinLast(x: Series, len: unknown): (v: number | null) => number | null {
+  return rollingExtremeLast(x, len, false);
+}
+
 function extremeStep(x: Series, at: (v: number | null) => number | null, out: Series): () => void {
   const i = x.length - 1;
   return () => {

@@ -222,6 +222,26 @@ const variants: Record<string, (r: () => number) => Rec> = {
   prevhl: (r) => ({ per: pick(r, ['day', 'week', 'month', 'x']) }),
   piv: (r) => ({ type: pick(r, ['classic', 'fib', 'cam', 'woodie']), period: pick(r, ['day', 'week', 'x']) }),
   rci: (r) => ({ len: pick(r, [...lengths, 48, 49, 1000]) }),
+  ichi: (r) => ({
+    conv: pick(r, lengths),
+    base: pick(r, lengths),
+    spanB: pick(r, lengths),
+    disp: pick(r, [26, 1, 0, -3, 2.5, 1e9, null]),
+  }),
+  fract: (r) => ({ n: pick(r, lengths) }),
+  pvhl: (r) => ({ left: pick(r, lengths), right: pick(r, lengths) }),
+  zz: (r) => ({
+    dev: pick(r, [1, 0, 0.5, 5, -1, 1e308, '2', null]),
+    depth: pick(r, [10, 1, 2, 3, 0, 1e9, '4', null]),
+  }),
+  gator: (r) => ({
+    jaw: pick(r, lengths),
+    jawS: pick(r, [8, 0, -2, 1e9, null]),
+    teeth: pick(r, lengths),
+    teethS: pick(r, [5, 0, -2, 1e9, null]),
+    lips: pick(r, lengths),
+    lipsS: pick(r, [3, 0, -2, 1e9, null]),
+  }),
   psar: (r) => ({
     start: pick(r, [0.02, 0, 0.5, 1, -0.1, 1e308, '0.1', null]),
     inc: pick(r, [0.02, 0, 0.3, -0.02, '0.1', null]),
