@@ -1,6 +1,6 @@
 // A pane whose large backing store changes size is laid out on a new canvas in its old one's place: same id,
 // class and style, the surface handlers bound on it and no longer on the old one, the render globals on it, and
-// the chart painted there. A small store, or an unchanged size, keeps its canvas.
+// the chart painted there. A small store, an unchanged size, or a second size within a second keeps its canvas.
 import './axes';
 import './chartTypes';
 import { appState, resetAppState } from '../core/state';
@@ -61,6 +61,10 @@ test('a large backing store resized comes on a new canvas with its handlers; a s
   for (let i = 0; i < px.length; i += 4) if (px[i] !== bg[0] || px[i + 1] !== bg[1] || px[i + 2] !== bg[2]) drawn++;
   expect(bg).not.toEqual([0, 0, 0]);
   expect(drawn).toBeGreaterThan(1000);
+
+  // another size within the second: resized in place, as while a window's edge is dragged
+  expect(sized(1450, 880)).toBe(second);
+  expect([second.width, second.height]).toEqual([Math.round(1450 * ratio), Math.round(880 * ratio)]);
 
   // a store under a million pixels is resized in place
   const small = sized(600, 400);

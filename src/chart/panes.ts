@@ -66,6 +66,8 @@ export interface ChartPane {
   dpr: number;
   /** The surface handlers bound on its canvas, so that a new canvas in its place gets them too. */
   ls?: [string, (e: Event) => void, AddEventListenerOptions | undefined][];
+  /** When it last got a new canvas (`performance.now()`). */
+  freshAt?: number;
   [key: string]: unknown;
 }
 
@@ -142,6 +144,20 @@ export function addPaneListener(pane: ChartPane, name: string, handler: (e: Even
   (pane.ls ??= []).push([name, listener, opts]);
 }
 
+/** A pane gets a new canvas at most once a second; a window dragged to a new size resizes its store every frame. */
+const freshCanvasEveryMs = 1000;
+
+/**
+ * Whether a pane whose store changes size should get a new canvas: a large store, on the page, not lost, and no new
+ * canvas in the last second. Each old store waits for the collector, so while a window's edge is dragged the
+ * stores after the first are resized in place, as before, and the garbage stays one store a second.
+ */
+function freshCanvasDue(pane: ChartPane): boolean {
+  const cv = pane.cv;
+  if (!largeStore(cv.width, cv.height) || !cv.parentNode || appState.ctxLost) return false;
+  return !(performance.now() - (pane.freshAt ?? Number.NEGATIVE_INFINITY) < freshCanvasEveryMs);
+}
+
 /**
  * Puts a new canvas of the same id, class and style in the pane's canvas's place, with its handlers and watches.
  * Sizing a large backing store anew on the canvas it had made the platform let go of the copies of the old store
@@ -172,6 +188,7 @@ function freshCanvas(pane: ChartPane): void {
   }
   pane.cv = cv;
   pane.ctx = ctx;
+  pane.freshAt = performance.now();
 }
 
 /** Registers a chart surface handler and binds it on every pane. */
@@ -438,8 +455,7 @@ function layoutPanes(fast: boolean): void {
     Object.assign(pane, { x: r.x, y: r.y, pw: r.w, ph: r.h, cx: r.x, cy: r.y + head, w, h });
     const [bw, bh] = backingSize(pane.cv, w, h);
     const cv = pane.cv;
-    if ((cv.width !== bw || cv.height !== bh) && largeStore(cv.width, cv.height) && cv.parentNode && !appState.ctxLost)
-      freshCanvas(pane);
+    if ((cv.width !== bw || cv.height !== bh) && freshCanvasDue(pane)) freshCanvas(pane);
     pane.dpr = sizeCanvas(pane.cv, pane.ctx, w, h);
   });
   if (fast) {
