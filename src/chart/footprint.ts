@@ -618,16 +618,19 @@ function haloShown(colour: string, halo: string | null): boolean {
   return halo !== null && Math.abs(lumaOf(colour) - lumaOf(halo)) < 0.4;
 }
 
-/** Writes a number with the halo it needs against the colour behind it. */
+/** Writes a number in its font, centred on its line, with the halo it needs against the colour behind it. */
 function writeText(
   ctx: DrawContext,
   text: string,
+  font: string,
   x: number,
   y: number,
   align: CanvasTextAlign,
   colour: string,
   halo: string | null,
 ): void {
+  ctx.font = font;
+  ctx.textBaseline = 'middle';
   ctx.textAlign = align;
   if (haloShown(colour, halo)) {
     ctx.lineWidth = 2.6;
@@ -864,11 +867,7 @@ function flushCellPixels(ctx: DrawContext): void {
   cellPixels = null;
   if (b.used) layCellPixels(ctx, b);
   if (later.length === 0) return;
-  for (const t of later) {
-    ctx.font = t.font;
-    ctx.textBaseline = 'middle';
-    writeText(ctx, t.text, t.x, t.y, t.align, t.colour, t.halo);
-  }
+  for (const t of later) writeText(ctx, t.text, t.font, t.x, t.y, t.align, t.colour, t.halo);
   later.length = 0;
 }
 
@@ -971,19 +970,19 @@ function cellStamp(w: number, h: number, colour: string, border: string, wd: num
     cv.width = Math.max(cv.width, wd);
     cv.height = Math.max(cv.height, hd);
   }
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, wd, hd);
-  ctx.setTransform(s, 0, 0, s, 0, 0);
-  drawInto(cv, ctx, () => drawBorderedFacetCell(0, 0, w, h, colour, border));
-  const px = new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, wd, hd);
-  ctx.setTransform(s, 0, 0, s, 0, 0);
+  /** The pixels of what `draw` paints at the origin of the cleared stamp surface. */
+  const painted = (draw: () => void): Uint32Array => {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, wd, hd);
+    ctx.setTransform(s, 0, 0, s, 0, 0);
+    drawInto(cv, ctx, draw);
+    return new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
+  };
+  const px = painted(() => drawBorderedFacetCell(0, 0, w, h, colour, border));
   let over = false;
-  drawInto(cv, ctx, () => {
+  const outer = painted(() => {
     over = drawFacetCellOuter(0, 0, w, h, colour, border, false);
   });
-  const outer = new Uint32Array(ctx.getImageData(0, 0, wd, hd).data.buffer);
   for (let i = 0; over && i < px.length; i++) {
     const v = px[i]!;
     if (v >>> 24 !== 255 && v !== outer[i]) over = false;
@@ -1116,9 +1115,7 @@ function paintCell(
     return;
   }
   flushCellPixels(ctx);
-  ctx.font = font;
-  ctx.textBaseline = 'middle';
-  writeText(ctx, text, tx, ty, align, colour, halo);
+  writeText(ctx, text, font, tx, ty, align, colour, halo);
 }
 
 /**
@@ -1151,9 +1148,7 @@ export function drawFootprintCell(
     halo = inside ? barColour : f.bg;
   } else if (inside) colour = lumaOf(barColour) < 0.55 ? '#ffffff' : '#111111';
   else colour = outside ?? f.txt;
-  ctx.font = font;
-  ctx.textBaseline = 'middle';
-  writeText(ctx, text, x, y, align, colour, halo);
+  writeText(ctx, text, font, x, y, align, colour, halo);
 }
 
 /** Width of the thin candle beside the cells. */

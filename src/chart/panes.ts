@@ -453,8 +453,8 @@ function layoutPanes(fast: boolean): void {
     }
     if (pane.hd) pane.hd.style.display = multi ? '' : 'none';
     Object.assign(pane, { x: r.x, y: r.y, pw: r.w, ph: r.h, cx: r.x, cy: r.y + head, w, h });
-    const [bw, bh] = backingSize(pane.cv, w, h);
     const cv = pane.cv;
+    const [bw, bh] = backingSize(cv, w, h);
     if ((cv.width !== bw || cv.height !== bh) && freshCanvasDue(pane)) freshCanvas(pane);
     pane.dpr = sizeCanvas(pane.cv, pane.ctx, w, h);
   });
@@ -709,9 +709,9 @@ function warmBars(n: number): ChartBar[] {
 
 /**
  * Paints a small chart of made-up bars on a scrap canvas, once, while the page is idle and before a chart of its
- * own has painted bars: a function is compiled on its first call, and the first chart with candles paid for compiling the whole
- * painter (about 2 ms of its first paint). Nothing of it shows or stays: the scrap canvas is never attached, the
- * tab is never listed, and the render globals and paint counts are put back as they were.
+ * own has painted bars: a function is compiled on its first call, and the first chart with candles paid for
+ * compiling the whole painter (about 2 ms of its first paint). Nothing of it shows or stays: the scrap canvas is
+ * never attached, the tab is never listed, and the render globals and paint counts are put back as they were.
  */
 export function warmPaintCode(): void {
   if (typeof document === 'undefined') return;
