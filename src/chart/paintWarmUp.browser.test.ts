@@ -1,6 +1,7 @@
 // The idle warm-up paint draws a made-up chart on a scrap canvas of its own: the bound surface, the tabs, the
 // paint counts and the render globals are as they were after it, a chart painted after it shows exactly the pixels
-// of one painted before it, and once a chart has painted it does nothing at all.
+// of one painted before it, and once a chart has painted it does nothing at all. Binding the surface asks for it
+// once, when the page is next idle.
 import './axes';
 import './chartTypes';
 import { appState } from '../core/state';
@@ -8,7 +9,7 @@ import type { ChartTab } from '../core/types';
 import { frameTab, looks, paint, walkBars } from './frame.fixture';
 import { paintStats } from './painter';
 import { warmPaintCode } from './panes';
-import { render } from './surface';
+import { initSurface, render, surfaceHooks } from './surface';
 
 const w = 520;
 const h = 320;
@@ -30,6 +31,21 @@ function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i >> 2;
   return -1;
 }
+
+test('binding the surface asks for the warm-up once, when the page is next idle', async () => {
+  const asked: string[] = [];
+  const own = surfaceHooks.warmPaint;
+  surfaceHooks.warmPaint = () => asked.push('warm');
+  try {
+    initSurface(document.createElement('canvas'));
+    initSurface(document.createElement('canvas'));
+    expect(asked).toEqual([]);
+    await new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 2000 }));
+    expect(asked).toEqual(['warm']);
+  } finally {
+    surfaceHooks.warmPaint = own;
+  }
+});
 
 test.each(looks)('%s %s: nothing of the warm-up stays, and a chart after it paints as one before it', (...look) => {
   for (const ratio of [1, 1.25, 2]) {
