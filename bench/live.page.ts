@@ -10,7 +10,7 @@ import '../src/chart/chartTypes';
 import { frameHooks, startFrameLoop } from '../src/chart/frameLoop';
 import { paintStats } from '../src/chart/painter';
 import { chartPanes, markTabDirty, paneLayout } from '../src/chart/panes';
-import { initSurface } from '../src/chart/surface';
+import { initSurface, numberFont } from '../src/chart/surface';
 import type { Rec } from '../src/core/safe';
 import { appState, resetAppState } from '../src/core/state';
 import { newTab } from '../src/core/tab';
@@ -84,6 +84,8 @@ export interface LiveReading {
   live: number;
   floor: number;
   floorPartial: number;
+  /** median ms of the least paint of what a trade changes, drawn by hand over the same rectangles */
+  least: number;
   /** share of the measured frames painted partially, and the median device px they covered */
   partialShare: number;
   area: number;
@@ -202,15 +204,62 @@ async function velmora(width: number, height: number, count: number, visible: nu
     const ms = await timed(() => requestAnimationFrame(() => fill(rects[i % rects.length]!)), flush);
     if (i >= 5) floorPartial.push(ms);
   }
+  const least: number[] = [];
+  for (let i = 0; i < 45 && rects.length; i++) {
+    const list = rects[i % rects.length]!;
+    const ms = await timed(() => requestAnimationFrame(() => leastPaint(ctx, list, i)), flush);
+    if (i >= 5) least.push(ms);
+  }
   const reading: LiveReading = {
     live: median(times),
     floor: median(floor),
     floorPartial: floorPartial.length ? median(floorPartial) : Number.NaN,
+    least: least.length ? median(least) : Number.NaN,
     partialShare: partial / times.length,
     area: areas.length ? median(areas) : 0,
     backing: [cv.width, cv.height],
   };
   return reading;
+}
+
+/**
+ * The least a live frame can draw, by hand, with nothing looked up: over each rectangle, clipped to it as the
+ * partial repaint is, the background, the last candle's wick and body, the price line, and the price tag (its
+ * box and its two texts, the price and the countdown, in the tag's own fonts). It shows what the rectangles cost
+ * once something a trader must see is drawn in them; the trades' own work comes on top.
+ */
+function leastPaint(ctx: CanvasRenderingContext2D, list: number[][], i: number): void {
+  const r = 2;
+  const [cx, cy, cw, ch] = list[0]!;
+  const mid = (cy! + ch! / 2) / r;
+  const right = (cx! + cw!) / r;
+  const price = (60000 + (i % 37) * 0.1).toFixed(1);
+  const timer = `00:${String(59 - (i % 60)).padStart(2, '0')}`;
+  for (const [x, y, w, h] of list) {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(x!, y!, w!, h!);
+    ctx.clip();
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(x! / r, y! / r, w! / r, h! / r);
+    ctx.fillStyle = '#26a69a';
+    ctx.fillRect(right - 90, mid - 20, 1, 40);
+    ctx.fillRect(right - 92, mid - 10, 5, 20);
+    ctx.fillRect(0, mid, right - 72, 1);
+    ctx.beginPath();
+    ctx.roundRect(right - 70, mid - 9, 68, 32, 4);
+    ctx.fill();
+    ctx.fillStyle = '#ffffff';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.font = numberFont(600, 12);
+    ctx.fillText(price, right - 36, mid);
+    ctx.font = numberFont(700, 11);
+    ctx.fillText(timer, right - 36, mid + 15);
+    ctx.restore();
+  }
 }
 
 /** lightweight-charts taking the same trades into its last bar, one update a frame. */

@@ -115,6 +115,13 @@ for (const count of [20_000, 200_000]) {
     async () => (await liveReading(count, false)).floorPartial,
     { runs: 1 },
   );
+  const least = `${name}, the least paint of what a trade changes (candle, line, tag and its two texts, by hand, same rectangles)`;
+  figure(
+    least,
+    'ms',
+    async () => (await liveReading(count, false)).least,
+    { runs: 1 },
+  );
   figure(
     `${name}, lightweight-charts 5.4.0`,
     'ms',
@@ -124,6 +131,11 @@ for (const count of [20_000, 200_000]) {
   );
   derived(`${name} ÷ the floor over its rectangles (goal ≤ 1.3)`, '', (get) => {
     return get(`${name}, with raster`) / get(`${name}, floor over the partial repaint's rectangles`);
+  });
+  // Below 1.3 only if a paint with the tag's two texts fits: above it, the goal lies under what drawing the
+  // changed shapes alone costs on this machine.
+  derived(`${name}, the least paint ÷ the floor over its rectangles`, '', (get) => {
+    return get(least) / get(`${name}, floor over the partial repaint's rectangles`);
   });
   derived(`${name} ÷ goal of 4 ms (goal ≤ 1)`, '', (get) => get(`${name}, with raster`) / 4);
   derived(`${name}, Velmora ÷ lightweight-charts`, '', (get) => {
