@@ -127,4 +127,35 @@ describe('the pen', () => {
       { k: 't', t: 5, color: '#ff0000' },
     ]);
   });
+
+  test('the fingerprint holds for the same shapes and moves with any one point of a line or a fill', () => {
+    const { d } = pen();
+    const pts = [
+      { x: 10, y: 20 },
+      { x: 30.5, y: 40 },
+      { x: 50, y: 10.25 },
+    ];
+    const paint = (shape: 'path' | 'fill', at: number, key: 'x' | 'y', by: number) => {
+      const moved = pts.map((q, i) => (i === at ? { ...q, [key]: q[key] + by } : q));
+      const p = makeDrawingPen(drawingChart(), d);
+      if (shape === 'path') p.path(moved, false);
+      else p.fill(moved);
+      return d._pf;
+    };
+    for (const shape of ['path', 'fill'] as const) {
+      const same = paint(shape, 0, 'x', 0);
+      expect(paint(shape, 0, 'x', 0), shape).toBe(same);
+      for (const [at, key, by] of [
+        [0, 'x', 1],
+        [0, 'y', 1e-9],
+        [1, 'y', -0.5],
+        [2, 'x', 1e-9],
+        [2, 'y', 3],
+      ] as const) {
+        expect(paint(shape, at, key, by), `${shape} point ${at} ${key}`).not.toBe(same);
+      }
+    }
+    // the same place as a line and as a fill are different paints
+    expect(paint('path', 0, 'x', 0)).not.toBe(paint('fill', 0, 'x', 0));
+  });
 });

@@ -103,6 +103,14 @@ export type HitBounds = [number, number, number, number];
 const numberBits = new Float64Array(1);
 const wordsOfNumber = new Uint32Array(numberBits.buffer);
 
+/** The fingerprint `h` with a number added by its bits; a line's points go through it without a list per point. */
+function noteNumber(h: number, v: number): number {
+  numberBits[0] = v;
+  h = Math.imul(h ^ wordsOfNumber[0]!, 16777619) >>> 0;
+  h = Math.imul(h ^ wordsOfNumber[1]!, 16777619) >>> 0;
+  return Math.imul(h ^ 35, 16777619) >>> 0;
+}
+
 export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
   const ctx: DrawContext = render.drawCtx;
   const s = (d.s ?? {}) as DrawingStyle;
@@ -131,10 +139,7 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
     for (const v of parts) {
       if (typeof v === 'number') {
         // a number by its bits: writing it out as text cost more than the shapes' own paint at thousands of points
-        numberBits[0] = v;
-        h = Math.imul(h ^ wordsOfNumber[0]!, 16777619) >>> 0;
-        h = Math.imul(h ^ wordsOfNumber[1]!, 16777619) >>> 0;
-        h = Math.imul(h ^ 35, 16777619) >>> 0;
+        h = noteNumber(h, v);
         continue;
       }
       const text = String(v);
@@ -145,10 +150,13 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
   };
   const noteLine = (points: ScreenPoint[], o: LineOptions): void => {
     const w = finite(o.w, lw);
+    const e = w / 2 + 1;
+    let h = d._pf as number;
     for (const p of points) {
-      cover(p.x, p.y, w / 2 + 1);
-      note(p.x, p.y);
+      cover(p.x, p.y, e);
+      h = noteNumber(noteNumber(h, p.x), p.y);
     }
+    d._pf = h;
     note(o.color ?? col, w, finite(o.op, 1), o.dash ?? s.dash);
   };
 
@@ -234,10 +242,12 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
       for (let i = 1; i < points.length; i++) ctx.lineTo(points[i]!.x, points[i]!.y);
       ctx.closePath();
       ctx.fill();
+      let h = d._pf as number;
       for (const p of points) {
         cover(p.x, p.y, 1);
-        note(p.x, p.y);
+        h = noteNumber(noteNumber(h, p.x), p.y);
       }
+      d._pf = h;
       note(ctx.fillStyle, ctx.globalAlpha);
       ctx.globalAlpha = 1;
       if (hit !== false) recordPoly(points);
