@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { barToX } from '../../../chart/layout';
 import { appState } from '../../../core/state';
 import { t0 } from '../drawings.fixture';
 import { toolOf } from '../model';
@@ -55,6 +56,46 @@ describe('anchored VWAP', () => {
     expect(vwapFrom(tab, 40).last).toBeCloseTo(pq / qty, 9);
     const p = paintTool(tab, 'avwap', [at(40, 0)]);
     expect(p.texts.map((t) => t.text)).toEqual([`AVWAP ${(pq / qty).toFixed(2)}`]);
+  });
+
+  test('bands at ±1σ and ±2σ of each kept bar, shaded from +2σ along and back along −2σ, under the VWAP line', () => {
+    const tab = toolChart();
+    for (const [i, b] of (tab.bars as Record<string, number>[]).entries()) {
+      const price = 100 + 3 * Math.sin(i / 4);
+      Object.assign(b, { h: price + 1, l: price - 1, c: price, v: 1 + (i % 3) });
+    }
+    const p = paintTool(tab, 'avwap', [at(30, 0)]);
+    // each traced shape: the points from its beginPath to the stroke or fill that paints it
+    const shapes: { op: string; alpha: number; pts: number[][] }[] = [];
+    let pts: number[][] = [];
+    for (const c of p.calls) {
+      if (c.op === 'beginPath') pts = [];
+      else if (c.op === 'moveTo' || c.op === 'lineTo') pts.push(c.args as number[]);
+      else if (c.op === 'stroke' || c.op === 'fill') shapes.push({ op: c.op, alpha: c.alpha, pts });
+    }
+    const { pts: vp } = vwapFrom(tab, 30);
+    expect(vp.length).toBeGreaterThan(20);
+    expect(vp.some((v) => v.sd > 0.5)).toBe(true);
+    // the chart maps price 0..400 onto y 400..0
+    const traced = (k: number) => vp.map((v) => [barToX(v.i), 400 - (v.vwap + k * v.sd)]);
+    const near = (got: number[][], want: number[][]) => {
+      expect(got).toHaveLength(want.length);
+      for (const [j, g] of got.entries()) {
+        expect(g[0]).toBeCloseTo(want[j]![0]!, 6);
+        expect(g[1]).toBeCloseTo(want[j]![1]!, 6);
+      }
+    };
+    const [shade, ...lines] = shapes.filter((x) => x.pts.length > 1);
+    expect(shade!.op).toBe('fill');
+    near(shade!.pts, traced(2).concat(traced(-2).reverse()));
+    expect(lines.map((x) => [x.op, x.alpha])).toEqual([
+      ['stroke', 0.7],
+      ['stroke', 0.7],
+      ['stroke', 0.5],
+      ['stroke', 0.5],
+      ['stroke', 1],
+    ]);
+    for (const [j, k] of [1, -1, 2, -2, 0].entries()) near(lines[j]!.pts, traced(k));
   });
 });
 

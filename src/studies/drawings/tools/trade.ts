@@ -209,19 +209,28 @@ export function anchoredVwap(pen: DrawingPen, pts: ScreenPoint[], d: Drawing, ta
   const to = xToBar(x1()) + 1;
   const { pts: vp, last } = vwapFrom(tab, anchor, from, to);
   const s = styleOf(d);
-  const line = vp.map((p) => ({ x: barToX(p.i), y: priceToY(p.vwap) }));
-  if (bands && vp.length >= 2) {
-    const band = (k: number) => vp.map((p) => ({ x: barToX(p.i), y: priceToY(p.vwap + k * p.sd) }));
+  // each point's x once: the bands share the line's bars
+  const n = vp.length;
+  const xs = new Float64Array(n);
+  for (let j = 0; j < n; j++) xs[j] = barToX(vp[j]!.i);
+  const band = (k: number) => {
+    const out: ScreenPoint[] = new Array(n);
+    for (let j = 0; j < n; j++) out[j] = { x: xs[j]!, y: priceToY(vp[j]!.vwap + k * vp[j]!.sd) };
+    return out;
+  };
+  const line: ScreenPoint[] = new Array(n);
+  for (let j = 0; j < n; j++) line[j] = { x: xs[j]!, y: priceToY(vp[j]!.vwap) };
+  if (bands && n >= 2) {
     const up2 = band(2);
     const dn2 = band(-2);
-    pen.fill(up2.concat(dn2.reverse()), undefined, finiteOr(s.fillOp, 0.08) / 2, false);
-    for (const [k, op] of [
-      [1, 0.7],
-      [-1, 0.7],
-      [2, 0.5],
-      [-2, 0.5],
+    pen.fill(up2.concat(dn2.slice().reverse()), undefined, finiteOr(s.fillOp, 0.08) / 2, false);
+    for (const [pts, op] of [
+      [band(1), 0.7],
+      [band(-1), 0.7],
+      [up2, 0.5],
+      [dn2, 0.5],
     ] as const) {
-      pen.path(band(k), false, { w: 1, op, nohit: true });
+      pen.path(pts, false, { w: 1, op, nohit: true });
     }
   }
   pen.path(line, false);
