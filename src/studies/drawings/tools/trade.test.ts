@@ -113,7 +113,67 @@ describe('Profile+ range tools', () => {
   });
 });
 
+/** Each row's periods in the order they reach it, and the order rows are first reached: every row of every bar. */
+function tpoRows(bars: { t: number; h: number; l: number }[], from: number, size: number, base: number) {
+  const rows = new Map<number, number[]>();
+  const first: number[] = [];
+  for (const b of bars) {
+    if (!Number.isFinite(b.h) || !Number.isFinite(b.l)) continue;
+    const period = Math.floor((b.t - from) / 1800);
+    for (let r = Math.floor(b.l / size) - base; r <= Math.floor(b.h / size) - base; r++) {
+      const list = rows.get(r) ?? [];
+      if (!rows.has(r)) first.push(r);
+      rows.set(r, list);
+      if (list.at(-1) !== period) list.push(period);
+    }
+  }
+  return { rows, first };
+}
+
 describe('TPO', () => {
+  // one-minute bars, 30 to a period, rows of 1 price
+  test.each([
+    ['a walk of overlapping bars', (i: number) => [100 + (i % 17) - (i % 5), 104 + (i % 17) - (i % 5)]],
+    [
+      'bars leaping over each other with gaps',
+      (i: number) => (i % 3 ? [100 + 7 * (i % 4), 101 + 7 * (i % 4)] : [90, 92]),
+    ],
+    [
+      'bars inside a wide one, then one row each',
+      (i: number) => (i % 30 === 0 ? [80, 140] : [100 + (i % 9), 100 + (i % 9)]),
+    ],
+    [
+      'a bar just above and just below the run so far',
+      (i: number) => (i % 2 ? [100 + i, 100 + i] : [100 - i, 100 - i]),
+    ],
+    [
+      'two bars a row apart, then one across the gap',
+      (i: number) =>
+        [
+          [100, 101],
+          [103, 104],
+          [101, 103],
+        ][i % 3]!,
+    ],
+    ['bad bars among them', (i: number) => (i % 7 === 3 ? [Number.NaN, 100] : i % 11 === 5 ? [90, 95] : [100, 104])],
+  ])('%s: each row counts each period once, its letters in period order', (_n, range) => {
+    const tab = toolChart();
+    tab.tick = 1;
+    tab.bars = Array.from({ length: 200 }, (_, i) => {
+      const [l, h] = range(i);
+      return { t: t0 + 60 * i, o: l!, h: h!, l: l!, c: h! };
+    });
+    const bars = tab.bars as { t: number; h: number; l: number }[];
+    const prof = tpoProfile(tab, t0, t0 + 60 * 199, 1, true)!;
+    const { rows, first } = tpoRows(bars, t0, prof.size, prof.base);
+    const want = Array.from(prof.counts, (_, r) => rows.get(r) ?? []);
+    expect(prof.periods).toEqual(want);
+    expect([...prof.counts]).toEqual(want.map((p) => p.length));
+    // the point of control: the most periods, the first row reached among equals
+    const most = Math.max(...want.map((p) => p.length));
+    expect(prof.poc).toBe(first.find((r) => want[r]!.length === most));
+  });
+
   test.each([
     ['24 five-minute bars: A to D', 300, 24, 'ABCD'],
     ['six one-hour bars: every second letter', 3600, 6, 'ACEGIK'],

@@ -307,18 +307,49 @@ export function tpoProfile(tab: ChartTab, ta: number, tb: number, rowTicks: unkn
   const periods: number[][] | null = withPeriods ? Array.from({ length: n }, () => []) : null;
   let seq = 0;
   const bars = barsOf(tab);
+  const count = (r: number, period: number): void => {
+    if (lastPeriod[r] === period) return;
+    lastPeriod[r] = period;
+    counts[r]!++;
+    if (order[r] === -1) order[r] = seq++;
+    if (periods) periods[r]!.push(period);
+  };
+  // Rows [klo, khi] are known to be counted already in period kp. The bars of a period mostly overlap, so each
+  // bar walks only its rows outside that run, in the same ascending order as a walk of all its rows would.
+  let kp = Number.NaN;
+  let klo = 0;
+  let khi = -1;
   for (let i = firstBarFrom(bars, t0); i < bars.length; i++) {
     const b = bars[i]!;
     if (b.t > t1) break;
     if (!Number.isFinite(b.h) || !Number.isFinite(b.l)) continue;
     const period = Math.floor((b.t - t0) / 1800);
+    const r0 = Math.floor(b.l / size) - base;
     const r1 = Math.floor(b.h / size) - base;
-    for (let r = Math.floor(b.l / size) - base; r <= r1; r++) {
-      if (lastPeriod[r] === period) continue;
-      lastPeriod[r] = period;
-      counts[r]!++;
-      if (order[r] === -1) order[r] = seq++;
-      if (periods) periods[r]!.push(period);
+    if (r1 < r0) continue;
+    if (period !== kp) {
+      kp = period;
+      klo = 0;
+      khi = -1;
+    }
+    const skipLo = Math.max(r0, klo);
+    const skipHi = Math.min(r1, khi);
+    if (skipLo > skipHi) {
+      for (let r = r0; r <= r1; r++) count(r, period);
+    } else {
+      for (let r = r0; r < skipLo; r++) count(r, period);
+      for (let r = skipHi + 1; r <= r1; r++) count(r, period);
+    }
+    if (khi < klo) {
+      klo = r0;
+      khi = r1;
+    } else if (r0 <= khi + 1 && r1 >= klo - 1) {
+      // touching or overlapping: every row of the joined run is counted
+      klo = Math.min(klo, r0);
+      khi = Math.max(khi, r1);
+    } else if (r1 - r0 > khi - klo) {
+      klo = r0;
+      khi = r1;
     }
   }
   let poc = -1;
