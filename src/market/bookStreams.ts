@@ -10,13 +10,14 @@ import {
   bookOf,
   bufMax,
   type DepthEvent,
+  decOf,
   ensureBook,
   type OrderBook,
   pairOf,
   pollBook,
   putBookLevel,
+  putBookRows,
   pxszOf,
-  setBookLevel,
   stopBook,
 } from './orderBook';
 import { restRequest } from './rest';
@@ -148,8 +149,8 @@ function depthEvent(msg: Record<string, unknown>): DepthEvent | null {
 }
 
 function applyDepth(store: BookStore, b: OrderBook, e: DepthEvent): void {
-  for (const r of e.b) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-  for (const r of e.a) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+  putBookRows(store, b, false, e.b);
+  putBookRows(store, b, true, e.a);
   b.lastU = e.u;
 }
 
@@ -262,8 +263,8 @@ export function bybitBookStream(store: BookStore, gen: number): void {
         b.synced = true;
         b.conn = 'live';
       } else if (b.synced) {
-        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        putBookRows(store, b, false, bids);
+        putBookRows(store, b, true, asks);
       } else return;
       if (Number.isFinite(u)) b.lastU = u;
       bookChanged(store);
@@ -328,8 +329,8 @@ export function okxBookStream(store: BookStore, gen: number): void {
           send(sock, req('unsubscribe'));
           return;
         }
-        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        putBookRows(store, b, false, bids);
+        putBookRows(store, b, true, asks);
         b.lastU = numOf(d.seqId);
       }
       bookChanged(store);
@@ -500,8 +501,8 @@ function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): voi
   const o = orderNow(raw, sign);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
-    const q = numOf(r[1]);
-    const pn = numOf(r[0]);
+    const q = decOf(r[1]);
+    const pn = decOf(r[0]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
     rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null, o?.at.get(r[0]));
   }
@@ -564,8 +565,8 @@ function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, ro
     const p = r[0];
     // a price the book holds was read when it came
     const e = o && typeof p === 'string' ? o.at.get(p) : undefined;
-    const pn = e ? e.pn : numOf(p);
-    const q = numOf(r[1]);
+    const pn = e ? e.pn : decOf(p);
+    const q = decOf(r[1]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
     if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null, e);
     if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);

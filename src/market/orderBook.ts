@@ -169,9 +169,34 @@ export function stopBook(store: BookStore): void {
   b.stale = true;
 }
 
+/** Exact powers of ten a decimal's digits are divided by. */
+const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A number from an exchange field, the same as `numOf`: plain decimals of at most 15 digits ("60012.5", "0.250")
+ * are read digit by digit, which costs a fraction of the general conversion a book update would run for every
+ * price and size. Their digits make a whole number below 2^53 and the power of ten is exact, so the one division
+ * rounds to the same double the general conversion gives. Every other text goes to `numOf`.
+ */
+export function decOf(x: unknown): number {
+  if (typeof x !== 'string') return numOf(x);
+  const n = x.length;
+  if (n === 0 || n > 16) return numOf(x);
+  let m = 0;
+  let dot = -1;
+  for (let i = 0; i < n; i++) {
+    const c = x.charCodeAt(i);
+    if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
+    else if (c === 46 && dot < 0 && i > 0 && i < n - 1) dot = i;
+    else return numOf(x);
+  }
+  if (dot < 0) return n > 15 ? numOf(x) : m;
+  return m / tens[n - 1 - dot]!;
+}
+
 /** A price level from a price (number or text); NaN when the price is no positive number. */
 export function levelOf(store: BookStore, price: unknown): number {
-  const p = numOf(price);
+  const p = decOf(price);
   if (!(p > 0) || !Number.isFinite(p)) return Number.NaN;
   return Math.round(p / store.tick);
 }
@@ -187,9 +212,24 @@ export function setBookLevel(store: BookStore, side: 1 | -1, price: unknown, siz
   const b = bookOf(store);
   if (!b) return;
   const lvl = levelOf(store, price);
-  const q = numOf(size);
+  const q = decOf(size);
   if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) return;
   putBookLevel(b, side === 1, lvl, q);
+}
+
+/** An update's [price, size, …] rows of one side, each as `setBookLevel` takes it; other rows change nothing. */
+export function putBookRows(store: BookStore, b: OrderBook, ask: boolean, rows: readonly unknown[]): void {
+  const tick = store.tick;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r)) continue;
+    const p = decOf(r[0]);
+    if (!(p > 0) || !Number.isFinite(p)) continue;
+    const lvl = Math.round(p / tick);
+    const q = decOf(r[1]);
+    if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) continue;
+    putBookLevel(b, ask, lvl, q);
+  }
 }
 
 /** One level update already read: a level and a size of at least 0 (0 deletes, remembering a far edge). */
@@ -223,12 +263,28 @@ function sideOf(
   pick: (row: unknown) => [unknown, unknown],
 ): Map<number, number> {
   const out = new Map<number, number>();
+  // the two usual row forms are read in place, without a pair made per row
+  const pairs = pick === pairOf;
+  const objects = pick === pxszOf;
   for (const row of rows) {
-    const [p, s] = pick(row);
+    let p: unknown;
+    let s: unknown;
+    if (pairs) {
+      if (Array.isArray(row)) {
+        p = row[0];
+        s = row[1];
+      }
+    } else if (objects) {
+      if (row && typeof row === 'object') {
+        p = (row as { px?: unknown }).px;
+        s = (row as { sz?: unknown }).sz;
+      }
+    } else [p, s] = pick(row);
     const lvl = levelOf(store, p);
-    const q = numOf(s);
+    const q = decOf(s);
     if (!Number.isFinite(lvl) || !(q > 0) || !Number.isFinite(q)) continue;
-    out.set(lvl, (out.get(lvl) ?? 0) + q);
+    const had = out.get(lvl);
+    out.set(lvl, had === undefined ? q : had + q);
   }
   return out;
 }
@@ -264,7 +320,7 @@ export function applyBookSnapshot(
         if (!fresh.has(l) && (ask ? l > edge : l < edge)) b.mem.set(l, { q, ask, seen: now });
       }
     }
-    for (const l of fresh.keys()) b.mem.delete(l);
+    if (b.mem.size > 0) for (const l of fresh.keys()) b.mem.delete(l);
     if (ask) b.asks = fresh;
     else b.bids = fresh;
   }
