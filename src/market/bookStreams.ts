@@ -2,6 +2,8 @@
 // deltas, OKX verified by sequence numbers, Bitget verified by its CRC-32 checksum, Hyperliquid full snapshots.
 // Every stream shares one socket life cycle: reconnect 2 s after a close, and REST polling when the socket cannot be
 // made or stays silent for 6 s. A failed check resubscribes over the same socket for a fresh snapshot.
+
+import { type DepthFrame, type FrameField, readDepthFrame } from './bookFrames';
 import { type FeedSocket, feedEnv, feedHooks, frameJson, frameText, numOf, openSocket, quietClose } from './feedCore';
 import {
   applyBookSnapshot,
@@ -10,6 +12,7 @@ import {
   bookOf,
   bufMax,
   type DepthEvent,
+  decAt,
   decOf,
   ensureBook,
   type OrderBook,
@@ -17,6 +20,7 @@ import {
   pollBook,
   putBookLevel,
   putBookRows,
+  putBookSpans,
   pxszOf,
   stopBook,
 } from './orderBook';
@@ -206,8 +210,37 @@ export async function binanceSync(store: BookStore, gen: number): Promise<void> 
   bookChanged(store);
 }
 
+/** A Binance depth event: e, U, u, pu in slots 0 to 3. */
+const binanceFields: FrameField[] = [
+  { key: 'e', slot: 0 },
+  { key: 'U', slot: 1 },
+  { key: 'u', slot: 2 },
+  { key: 'pu', slot: 3 },
+  { key: 'b', side: 0 },
+  { key: 'a', side: 1 },
+];
+
+/** Applies an in-sync event that follows the last one, read in place; false leaves the frame to the parsing path. */
+function quickBinanceDepth(store: BookStore, b: OrderBook, data: unknown): boolean {
+  const f = readDepthFrame(data, binanceFields, 4);
+  if (!f) return false;
+  const v = f.vals;
+  const U = v[1];
+  const u = v[2];
+  if (v[0] !== 'depthUpdate' || typeof U !== 'number' || typeof u !== 'number') return false;
+  const pu = typeof v[3] === 'number' ? v[3] : Number.NaN;
+  if (!(store.ex.bookSync === 'futures' ? pu === b.lastU : U === b.lastU + 1)) return false;
+  b.msgs++;
+  putBookSpans(store, b, false, f.text, f.at[0], f.n[0]);
+  putBookSpans(store, b, true, f.text, f.at[1], f.n[1]);
+  b.lastU = u;
+  bookChanged(store);
+  return true;
+}
+
 function onBinanceDepth(store: BookStore, gen: number, data: unknown): void {
   const b = bookOf(store)!;
+  if (b.synced && quickBinanceDepth(store, b, data)) return;
   const msg = frameJson(data);
   if (msg?.e !== 'depthUpdate') return;
   const e = depthEvent(msg);
@@ -243,6 +276,36 @@ export function binanceBookStream(store: BookStore, gen: number): void {
 
 // ---------------------------------------------------------------- Bybit
 
+/** A Bybit book frame: topic, type and the data's u in slots 0 to 2. */
+const bybitFields: FrameField[] = [
+  { key: 'topic', slot: 0 },
+  { key: 'type', slot: 1 },
+  {
+    key: 'data',
+    obj: [
+      { key: 'b', side: 0 },
+      { key: 'a', side: 1 },
+      { key: 'u', slot: 2 },
+    ],
+  },
+];
+
+/** Applies a delta to a book in sync, read in place; false leaves the frame to the parsing path. */
+function quickBybitDelta(store: BookStore, b: OrderBook, data: unknown): boolean {
+  const f = readDepthFrame(data, bybitFields, 3);
+  if (!f) return false;
+  const v = f.vals;
+  const topic = v[0];
+  const u = numOf(v[2]);
+  if (typeof topic !== 'string' || !topic.startsWith('orderbook.') || v[1] === 'snapshot' || u === 1) return false;
+  b.msgs++;
+  putBookSpans(store, b, false, f.text, f.at[0], f.n[0]);
+  putBookSpans(store, b, true, f.text, f.at[1], f.n[1]);
+  if (Number.isFinite(u)) b.lastU = u;
+  bookChanged(store);
+  return true;
+}
+
 export function bybitBookStream(store: BookStore, gen: number): void {
   bookSocket(store, gen, {
     url: store.ex.ws,
@@ -250,6 +313,7 @@ export function bybitBookStream(store: BookStore, gen: number): void {
     ping: [20_000, '{"op":"ping"}'],
     message(data) {
       const b = bookOf(store)!;
+      if (b.synced && quickBybitDelta(store, b, data)) return;
       const msg = frameJson(data);
       const topic = msg?.topic;
       const d = msg?.data as Record<string, unknown> | undefined;
@@ -305,6 +369,35 @@ function booksFrame(b: OrderBook, data: unknown, subscribe: () => void): BooksFr
   return { d, bids, asks, snapshot: msg.action === 'snapshot' };
 }
 
+/**
+ * A `books` update of OKX or Bitget: event, the arg's channel, action, and the first data item's prevSeqId, seqId,
+ * checksum and seq in slots 0 to 6.
+ */
+const booksFields: FrameField[] = [
+  { key: 'event', slot: 0 },
+  { key: 'arg', obj: [{ key: 'channel', slot: 1 }] },
+  { key: 'action', slot: 2 },
+  {
+    key: 'data',
+    first: [
+      { key: 'bids', side: 0 },
+      { key: 'asks', side: 1 },
+      { key: 'prevSeqId', slot: 3 },
+      { key: 'seqId', slot: 4 },
+      { key: 'checksum', slot: 5 },
+      { key: 'seq', slot: 6 },
+    ],
+  },
+];
+
+/** An update of a `books` channel read in place, or null for any other frame (the parsing path reads it). */
+function quickBooksUpdate(data: unknown): DepthFrame | null {
+  const f = readDepthFrame(data, booksFields, 7);
+  if (!f) return null;
+  const v = f.vals;
+  return v[0] === undefined && v[1] === 'books' && v[2] !== 'snapshot' ? f : null;
+}
+
 export function okxBookStream(store: BookStore, gen: number): void {
   const req = (op: string) => ({ op, args: [{ channel: 'books', instId: store.symbol }] });
   bookSocket(store, gen, {
@@ -313,6 +406,22 @@ export function okxBookStream(store: BookStore, gen: number): void {
     ping: [20_000, 'ping'],
     message(data, sock) {
       const b = bookOf(store)!;
+      const q = b.synced ? quickBooksUpdate(data) : null;
+      if (q) {
+        b.msgs++;
+        const prevSeq = q.vals[3];
+        if (prevSeq !== undefined && numOf(prevSeq) !== b.lastU) {
+          b.synced = false;
+          b.conn = 'sync';
+          send(sock, req('unsubscribe'));
+          return;
+        }
+        putBookSpans(store, b, false, q.text, q.at[0], q.n[0]);
+        putBookSpans(store, b, true, q.text, q.at[1], q.n[1]);
+        b.lastU = numOf(q.vals[4]);
+        bookChanged(store);
+        return;
+      }
       const f = booksFrame(b, data, () => send(sock, req('subscribe')));
       if (!f) return;
       const { d, bids, asks } = f;
@@ -573,6 +682,25 @@ function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, ro
   }
 }
 
+/** As `bitgetRows`, for an update's rows of one side marked in its frame's text. */
+function bitgetSpans(store: BookStore, b: OrderBook, raw: Map<string, string>, f: DepthFrame, side: 0 | 1): void {
+  const sign = side === 0 ? 1 : -1;
+  const o = orderNow(raw, sign);
+  const ask = side === 1;
+  const tick = store.tick;
+  const t = f.text;
+  const at = f.at[side];
+  for (let k = 0; k < f.n[side] * 4; k += 4) {
+    const p = t.slice(at[k]!, at[k + 1]!);
+    const e = o?.at.get(p);
+    const pn = e ? e.pn : decAt(t, at[k]!, at[k + 1]!);
+    const q = decAt(t, at[k + 2]!, at[k + 3]!);
+    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
+    rawStep(raw, o, p, pn, sign, q > 0 ? t.slice(at[k + 2]!, at[k + 3]!) : null, e);
+    if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);
+  }
+}
+
 export function bitgetBookStream(store: BookStore, gen: number): void {
   const b = bookOf(store);
   if (!b) return;
@@ -595,6 +723,22 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
     open: (sock) => send(sock, req('subscribe')),
     ping: [25_000, 'ping'],
     message(data, sock) {
+      const q = b.synced ? quickBooksUpdate(data) : null;
+      if (q) {
+        b.msgs++;
+        bitgetSpans(store, b, b.rawB, q, 0);
+        bitgetSpans(store, b, b.rawA, q, 1);
+        const sum = q.vals[5];
+        if (b.bgCk === true && typeof sum === 'number' && Number.isFinite(sum) && bookChecksum(b) !== sum) {
+          bookChanged(store);
+          resync(sock);
+          return;
+        }
+        const seq = numOf(q.vals[6]);
+        if (Number.isFinite(seq)) b.lastU = seq;
+        bookChanged(store);
+        return;
+      }
       const f = booksFrame(b, data, () => send(sock, req('subscribe')));
       if (!f) return;
       const { d, bids, asks } = f;

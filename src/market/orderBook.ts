@@ -179,19 +179,23 @@ const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 
  * rounds to the same double the general conversion gives. Every other text goes to `numOf`.
  */
 export function decOf(x: unknown): number {
-  if (typeof x !== 'string') return numOf(x);
-  const n = x.length;
-  if (n === 0 || n > 16) return numOf(x);
+  return typeof x === 'string' ? decAt(x, 0, x.length) : numOf(x);
+}
+
+/** The number of the text from s to e, as `decOf` reads that part of the text. */
+export function decAt(t: string, s: number, e: number): number {
+  const n = e - s;
+  if (n === 0 || n > 16) return numOf(t.slice(s, e));
   let m = 0;
   let dot = -1;
-  for (let i = 0; i < n; i++) {
-    const c = x.charCodeAt(i);
+  for (let i = s; i < e; i++) {
+    const c = t.charCodeAt(i);
     if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
-    else if (c === 46 && dot < 0 && i > 0 && i < n - 1) dot = i;
-    else return numOf(x);
+    else if (c === 46 && dot < 0 && i > s && i < e - 1) dot = i;
+    else return numOf(t.slice(s, e));
   }
-  if (dot < 0) return n > 15 ? numOf(x) : m;
-  return m / tens[n - 1 - dot]!;
+  if (dot < 0) return n > 15 ? numOf(t.slice(s, e)) : m;
+  return m / tens[e - 1 - dot]!;
 }
 
 /** A price level from a price (number or text); NaN when the price is no positive number. */
@@ -253,6 +257,29 @@ export function putBookLevel(b: OrderBook, ask: boolean, lvl: number, q: number)
     if (ask) b.farA = null;
     else b.farB = null;
     if (map.size > 0 && b.mem.size < farMax) b.mem.set(lvl, { q: old, ask, seen: feedEnv.now() });
+  }
+}
+
+/**
+ * An update's rows of one side as marked in a frame's text (four positions a row: price start and end, size start
+ * and end), each as `putBookRows` takes the texts there.
+ */
+export function putBookSpans(
+  store: BookStore,
+  b: OrderBook,
+  ask: boolean,
+  text: string,
+  at: Int32Array,
+  n: number,
+): void {
+  const tick = store.tick;
+  for (let k = 0; k < n * 4; k += 4) {
+    const p = decAt(text, at[k]!, at[k + 1]!);
+    if (!(p > 0) || !Number.isFinite(p)) continue;
+    const lvl = Math.round(p / tick);
+    const q = decAt(text, at[k + 2]!, at[k + 3]!);
+    if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) continue;
+    putBookLevel(b, ask, lvl, q);
   }
 }
 
