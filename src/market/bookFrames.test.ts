@@ -23,6 +23,11 @@ const nested: FrameField[] = [
   },
 ];
 
+const paired: FrameField[] = [
+  { key: 'channel', slot: 0 },
+  { key: 'data', obj: [{ key: 'levels', sides: true }] },
+];
+
 /** The fields and rows the parser gives for the same frame, in the reader's terms. */
 function parsed(text: string, fields: FrameField[]) {
   const vals: unknown[] = [undefined, undefined, undefined];
@@ -34,6 +39,8 @@ function parsed(text: string, fields: FrameField[]) {
       else if (f.side !== undefined && v !== undefined) rows[f.side] = (v as string[][]).map((r) => [r[0]!, r[1]!]);
       else if (f.obj && v) walk(v as Record<string, unknown>, f.obj);
       else if (f.first && v) walk((v as Record<string, unknown>[])[0]!, f.first);
+      else if (f.sides && v)
+        for (const side of [0, 1]) rows[side] = (v as { px: string; sz: string }[][])[side]!.map((r) => [r.px, r.sz]);
     }
   };
   walk(JSON.parse(text), fields);
@@ -71,6 +78,11 @@ describe('depth frames read in place', () => {
       `{"arg":{"instId":"X","channel":"books"},"action":"update","data":[{"asks":${JSON.stringify(many)},"bids":[["1.0","2"]],"checksum":-1504501796,"seq":"77"},{"asks":[1]},[],"z"]}`,
       nested,
     ],
+    [
+      'two lists of level objects, the texts in any place among plain values',
+      '{"channel":"l2Book","data":{"coin":"BTC","time":1,"levels":[[{"px":"60000.0","sz":"1.5","n":3},{"n":1,"sz":"0.2","px":"59999"}],[]]}}',
+      paired,
+    ],
   ];
   it.each(accepted)('%s reads as the parser reads it', (_, text, fields) => {
     expect(read(text, fields)).toEqual(parsed(text, fields));
@@ -100,6 +112,21 @@ describe('depth frames read in place', () => {
   ];
   it.each(declined)('declines %s', (_, data) => {
     expect(readDepthFrame(data, flat, 3)).toBeNull();
+  });
+
+  it('level objects of any other form are declined', () => {
+    const row = '{"px":"1.5","sz":"2","n":1}';
+    for (const r of [
+      '{"px":1.5,"sz":"2"}',
+      '{"sz":"2","n":1}',
+      '{"px":"1.5","px":"1.6","sz":"2"}',
+      '{"px":"1.5","sz":"2","n":[1]}',
+      '{}',
+      '["1.5","2"]',
+    ])
+      expect(readDepthFrame(`{"channel":"l2Book","data":{"levels":[[${row},${r}],[]]}}`, paired, 1)).toBeNull();
+    for (const lv of [`[[${row}]]`, `[[${row}],[],[]]`, `[[${row}],{}]`])
+      expect(readDepthFrame(`{"channel":"l2Book","data":{"levels":${lv}}}`, paired, 1)).toBeNull();
   });
 
   it('a first item that is no object, or an empty list, is declined', () => {

@@ -1,6 +1,6 @@
 // Depth frames of the usual compact form read in place: every exchange sends its book updates as one JSON object
-// with no white space, whose level lists are lists of texts. Parsing such a frame whole makes a list and two texts
-// for every level, which costs more than applying the levels; this reads the frame's grammar without building it,
+// with no white space, whose levels are lists of texts (or, on Hyperliquid, flat objects). Parsing such a frame whole
+// makes a list or an object and two texts for every level, which costs more than applying the levels; this reads the frame's grammar without building it,
 // keeps the fields a stream asks for, and marks where each level's price and size texts sit. A frame that is not of
 // that form (white space, an escape, a field given twice, a level list of another shape, anything not JSON) gives
 // null, and the stream parses it as it always did.
@@ -17,6 +17,8 @@ export interface FrameField {
   obj?: FrameField[];
   /** a list whose first item is an object read by these fields; the other items are only checked */
   first?: FrameField[];
+  /** a list of exactly two level lists, bids then asks, of objects with px and sz texts */
+  sides?: true;
 }
 
 /** A frame read in place: its fields' values and, per side, four positions a level (price start and end, size start and end). */
@@ -91,6 +93,14 @@ function objectEnd(t: string, i: number, fields: FrameField[], f: DepthFrame): n
       else if (fl.side !== undefined) i = levelsEnd(t, i, f, fl.side);
       else if (fl.obj) i = objectEnd(t, i, fl.obj, f);
       else if (fl.first) i = firstEnd(t, i, fl.first, f);
+      else if (fl.sides) {
+        if (t.charCodeAt(i) !== 91) return -1;
+        i = objectRowsEnd(t, i + 1, f, 0);
+        if (i < 0 || t.charCodeAt(i) !== 44) return -1;
+        i = objectRowsEnd(t, i + 1, f, 1);
+        if (i < 0 || t.charCodeAt(i) !== 93) return -1;
+        i++;
+      }
     }
     if (i < 0) return -1;
     const d = t.charCodeAt(i);
@@ -134,19 +144,13 @@ function levelsEnd(t: string, i: number, f: DepthFrame, side: 0 | 1): number {
   i++;
   if (t.charCodeAt(i) === 93) return i + 1;
   let n = 0;
-  let at = f.at[side];
   for (;;) {
     if (t.charCodeAt(i) !== 91 || t.charCodeAt(i + 1) !== 34) return -1;
     const pe = t.indexOf('"', i + 2);
     if (pe < 0 || t.charCodeAt(pe + 1) !== 44 || t.charCodeAt(pe + 2) !== 34) return -1;
     const qe = t.indexOf('"', pe + 3);
     if (qe < 0) return -1;
-    if (n * 4 + 4 > at.length) {
-      const more = new Int32Array(at.length * 2);
-      more.set(at);
-      at = more;
-      f.at[side] = at;
-    }
+    const at = roomFor(f, side, n);
     at[n * 4] = i + 2;
     at[n * 4 + 1] = pe;
     at[n * 4 + 2] = pe + 3;
@@ -164,6 +168,82 @@ function levelsEnd(t: string, i: number, f: DepthFrame, side: 0 | 1): number {
     i++;
     const d = t.charCodeAt(i);
     f.n[side] = n;
+    if (d === 93) return i + 1;
+    if (d !== 44) return -1;
+    i++;
+  }
+}
+
+/** Room for one more level on the side; gives the side's positions. */
+function roomFor(f: DepthFrame, side: 0 | 1, n: number): Int32Array {
+  let at = f.at[side];
+  if (n * 4 + 4 > at.length) {
+    const more = new Int32Array(at.length * 2);
+    more.set(at);
+    at = more;
+    f.at[side] = at;
+  }
+  return at;
+}
+
+/**
+ * The end of a level list at i of flat objects, each with px and sz texts (marked) and other plain values; -1 for
+ * any other list, or an object that lacks either text or gives one twice.
+ */
+function objectRowsEnd(t: string, i: number, f: DepthFrame, side: 0 | 1): number {
+  if (t.charCodeAt(i) !== 91) return -1;
+  f.has[side] = true;
+  i++;
+  if (t.charCodeAt(i) === 93) return i + 1;
+  let n = 0;
+  for (;;) {
+    if (t.charCodeAt(i) !== 123) return -1;
+    i++;
+    let ps = -1;
+    let pe = -1;
+    let qs = -1;
+    let qe = -1;
+    for (;;) {
+      if (t.charCodeAt(i) !== 34) return -1;
+      const ke = t.indexOf('"', i + 1);
+      if (ke < 0 || t.charCodeAt(ke + 1) !== 58) return -1;
+      const px = ke - i === 3 && t.charCodeAt(i + 1) === 112 && t.charCodeAt(i + 2) === 120;
+      const sz = ke - i === 3 && t.charCodeAt(i + 1) === 115 && t.charCodeAt(i + 2) === 122;
+      i = ke + 2;
+      if (px || sz) {
+        if (t.charCodeAt(i) !== 34 || (px ? ps : qs) >= 0) return -1;
+        const e = t.indexOf('"', i + 1);
+        if (e < 0) return -1;
+        if (px) {
+          ps = i + 1;
+          pe = e;
+        } else {
+          qs = i + 1;
+          qe = e;
+        }
+        i = e + 1;
+      } else {
+        const c = t.charCodeAt(i);
+        // plain values only: a nested value is no level this reads
+        if (c === 123 || c === 91) return -1;
+        i = valueEnd(t, i);
+        if (i < 0) return -1;
+      }
+      const d = t.charCodeAt(i);
+      if (d === 125) break;
+      if (d !== 44) return -1;
+      i++;
+    }
+    if (ps < 0 || qs < 0) return -1;
+    const at = roomFor(f, side, n);
+    at[n * 4] = ps;
+    at[n * 4 + 1] = pe;
+    at[n * 4 + 2] = qs;
+    at[n * 4 + 3] = qe;
+    n++;
+    f.n[side] = n;
+    i++;
+    const d = t.charCodeAt(i);
     if (d === 93) return i + 1;
     if (d !== 44) return -1;
     i++;

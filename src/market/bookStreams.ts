@@ -7,6 +7,7 @@ import { type DepthFrame, type FrameField, readDepthFrame } from './bookFrames';
 import { type FeedSocket, feedEnv, feedHooks, frameJson, frameText, numOf, openSocket, quietClose } from './feedCore';
 import {
   applyBookSnapshot,
+  applySnapshotSpans,
   type BookStore,
   bookChanged,
   bookOf,
@@ -516,9 +517,26 @@ function orderNow(raw: Map<string, string>, sign: 1 | -1): RawOrder | undefined 
 function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
   let o = orderNow(raw, sign);
   if (!o || o.e.length !== raw.size) {
-    const t = [...raw.keys()].sort((x, y) => sign * (Number(x) - Number(y)));
-    const e = t.map((p) => newPiece(p, Number(p), raw.get(p)!));
-    o = { n: e.map((x) => sign * x.pn), e, at: new Map(e.map((x) => [x.p, x])) };
+    // each price read once, not at every comparison: a snapshot's first checksum sorts the whole book
+    const e: RawPiece[] = [];
+    for (const [p, q] of raw) e.push(newPiece(p, Number(p), q));
+    // a snapshot's rows come best first, so the map is mostly in order already, or in reverse order
+    let up = true;
+    let down = true;
+    for (let i = 1; i < e.length && (up || down); i++) {
+      const d = sign * (e[i]!.pn - e[i - 1]!.pn);
+      if (!(d >= 0)) up = false;
+      if (!(d < 0)) down = false;
+    }
+    if (down) e.reverse();
+    else if (!up) e.sort((x, y) => sign * (x.pn - y.pn));
+    const n: number[] = [];
+    const at = new Map<string, RawPiece>();
+    for (const x of e) {
+      n.push(sign * x.pn);
+      at.set(x.p, x);
+    }
+    o = { n, e, at };
     rawOrders.set(raw, o);
     const slot = lastOrder[sign === 1 ? 0 : 1]!;
     slot.raw = raw;
@@ -772,6 +790,12 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
 
 // ---------------------------------------------------------------- Hyperliquid
 
+/** A Hyperliquid book frame: the channel in slot 0, the data's two level lists. */
+const hyperliquidFields: FrameField[] = [
+  { key: 'channel', slot: 0 },
+  { key: 'data', obj: [{ key: 'levels', sides: true }] },
+];
+
 export function hyperliquidBookStream(store: BookStore, gen: number): void {
   bookSocket(store, gen, {
     url: store.ex.ws,
@@ -779,6 +803,15 @@ export function hyperliquidBookStream(store: BookStore, gen: number): void {
     ping: [45_000, '{"method":"ping"}'],
     message(data) {
       const b = bookOf(store)!;
+      const f = readDepthFrame(data, hyperliquidFields, 1);
+      if (f && f.vals[0] === 'l2Book') {
+        b.msgs++;
+        applySnapshotSpans(store, f.text, f.at[0], f.n[0], f.at[1], f.n[1]);
+        b.synced = true;
+        b.conn = 'live';
+        bookChanged(store);
+        return;
+      }
       const msg = frameJson(data);
       const lv = (msg?.data as { levels?: unknown } | undefined)?.levels;
       if (msg?.channel !== 'l2Book' || !Array.isArray(lv)) return;

@@ -329,6 +329,38 @@ export function applyBookSnapshot(
   asks: readonly unknown[],
   pick: (row: unknown) => [unknown, unknown] = pairOf,
 ): void {
+  replaceSides(store, sideOf(store, bids, pick), sideOf(store, asks, pick));
+}
+
+/** As `applyBookSnapshot`, for rows marked in a frame's text as `putBookSpans` takes them. */
+export function applySnapshotSpans(
+  store: BookStore,
+  text: string,
+  bidsAt: Int32Array,
+  bids: number,
+  asksAt: Int32Array,
+  asks: number,
+): void {
+  replaceSides(store, spansSide(store, text, bidsAt, bids), spansSide(store, text, asksAt, asks));
+}
+
+/** One side of a snapshot from marked rows, as `sideOf` builds it. */
+function spansSide(store: BookStore, text: string, at: Int32Array, n: number): Map<number, number> {
+  const out = new Map<number, number>();
+  const tick = store.tick;
+  for (let k = 0; k < n * 4; k += 4) {
+    const p = decAt(text, at[k]!, at[k + 1]!);
+    if (!(p > 0) || !Number.isFinite(p)) continue;
+    const lvl = Math.round(p / tick);
+    const q = decAt(text, at[k + 2]!, at[k + 3]!);
+    if (!Number.isFinite(lvl) || !(q > 0) || !Number.isFinite(q)) continue;
+    const had = out.get(lvl);
+    out.set(lvl, had === undefined ? q : had + q);
+  }
+  return out;
+}
+
+function replaceSides(store: BookStore, bids: Map<number, number>, asks: Map<number, number>): void {
   const b = ensureBook(store);
   if (b.stale) {
     b.stale = false;
@@ -337,22 +369,24 @@ export function applyBookSnapshot(
     b.mem.clear();
   }
   const now = feedEnv.now();
-  for (const ask of [true, false]) {
-    const fresh = sideOf(store, ask ? asks : bids, pick);
-    const old = ask ? b.asks : b.bids;
-    if (fresh.size > 0) {
-      const edge = farEdge(fresh, ask)!;
-      for (const [l, q] of old) {
-        if (b.mem.size >= farMax) break;
-        if (!fresh.has(l) && (ask ? l > edge : l < edge)) b.mem.set(l, { q, ask, seen: now });
-      }
-    }
-    if (b.mem.size > 0) for (const l of fresh.keys()) b.mem.delete(l);
-    if (ask) b.asks = fresh;
-    else b.bids = fresh;
-  }
+  replaceSide(b, true, asks, now);
+  replaceSide(b, false, bids, now);
   b.farA = null;
   b.farB = null;
+}
+
+function replaceSide(b: OrderBook, ask: boolean, fresh: Map<number, number>, now: number): void {
+  const old = ask ? b.asks : b.bids;
+  if (fresh.size > 0) {
+    const edge = farEdge(fresh, ask)!;
+    for (const [l, q] of old) {
+      if (b.mem.size >= farMax) break;
+      if (!fresh.has(l) && (ask ? l > edge : l < edge)) b.mem.set(l, { q, ask, seen: now });
+    }
+  }
+  if (b.mem.size > 0) for (const l of fresh.keys()) b.mem.delete(l);
+  if (ask) b.asks = fresh;
+  else b.bids = fresh;
 }
 
 /** Where a venue's REST book lives and how its reply reads. */
