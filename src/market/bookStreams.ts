@@ -490,8 +490,6 @@ interface RawPiece {
 interface RawOrder {
   n: number[];
   e: RawPiece[];
-  /** price text → its piece */
-  at: Map<string, RawPiece>;
 }
 const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
 
@@ -531,12 +529,8 @@ function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
     if (down) e.reverse();
     else if (!up) e.sort((x, y) => sign * (x.pn - y.pn));
     const n: number[] = [];
-    const at = new Map<string, RawPiece>();
-    for (const x of e) {
-      n.push(sign * x.pn);
-      at.set(x.p, x);
-    }
-    o = { n, e, at };
+    for (const x of e) n.push(sign * x.pn);
+    o = { n, e };
     rawOrders.set(raw, o);
     const slot = lastOrder[sign === 1 ? 0 : 1]!;
     slot.raw = raw;
@@ -547,8 +541,16 @@ function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
 
 /** First index whose price is not below v. */
 function lowerBound(n: number[], v: number): number {
-  let lo = 0;
+  // changes come near the best price, which is last: step back from the end in doubling steps, then halve
   let hi = n.length;
+  let lo = hi - 1;
+  let step = 1;
+  while (lo >= 0 && !(n[lo]! < v)) {
+    hi = lo;
+    lo -= step;
+    step += step;
+  }
+  lo = lo < 0 ? 0 : lo + 1;
   while (lo < hi) {
     const m = (lo + hi) >>> 1;
     if (n[m]! < v) lo = m + 1;
@@ -631,13 +633,14 @@ function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): voi
     const q = decOf(r[1]);
     const pn = decOf(r[0]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
-    rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null, o?.at.get(r[0]));
+    rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null);
   }
 }
 
 /**
- * One raw row: the size text at price text p (the number pn, ordered by sign × pn), or null to remove it; `e` is the
- * price's piece when the order holds one.
+ * One raw row: the size text at price text p (the number pn, ordered by sign × pn), or null to remove it. The price's
+ * piece is found by its number in the order, which a message needs for a new or removed price anyway, rather than by
+ * its text in a map of its own.
  */
 function rawStep(
   raw: Map<string, string>,
@@ -646,7 +649,6 @@ function rawStep(
   pn: number,
   sign: 1 | -1,
   q: string | null,
-  e: RawPiece | undefined,
 ): void {
   if (!o) {
     if (q !== null) raw.set(p, q);
@@ -654,6 +656,12 @@ function rawStep(
     return;
   }
   const v = sign * pn;
+  const n = o.n;
+  const at = lowerBound(n, v);
+  // texts of one number ("100.0", "100") share a place: find this one among them
+  let i = at;
+  while (i < n.length && n[i] === v && o.e[i]!.p !== p) i++;
+  const e = i < n.length && n[i] === v ? o.e[i] : undefined;
   if (q !== null) {
     raw.set(p, q);
     if (e) {
@@ -663,18 +671,11 @@ function rawStep(
       }
       return;
     }
-    const fresh = newPiece(p, pn, q);
-    const i = lowerBound(o.n, v);
-    o.n.splice(i, 0, v);
-    o.e.splice(i, 0, fresh);
-    o.at.set(p, fresh);
+    n.splice(at, 0, v);
+    o.e.splice(at, 0, newPiece(p, pn, q));
   } else if (e) {
     raw.delete(p);
-    o.at.delete(p);
-    // texts of one number ("100.0", "100") share a place: find this one among them
-    let i = lowerBound(o.n, v);
-    while (i < o.e.length && o.e[i] !== e) i++;
-    o.n.splice(i, 1);
+    n.splice(i, 1);
     o.e.splice(i, 1);
   }
 }
@@ -690,12 +691,10 @@ function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, ro
   for (const r of rows) {
     if (!Array.isArray(r)) continue;
     const p = r[0];
-    // a price the book holds was read when it came
-    const e = o && typeof p === 'string' ? o.at.get(p) : undefined;
-    const pn = e ? e.pn : decOf(p);
+    const pn = decOf(p);
     const q = decOf(r[1]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
-    if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null, e);
+    if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null);
     if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);
   }
 }
@@ -709,12 +708,10 @@ function bitgetSpans(store: BookStore, b: OrderBook, raw: Map<string, string>, f
   const t = f.text;
   const at = f.at[side];
   for (let k = 0; k < f.n[side] * 4; k += 4) {
-    const p = t.slice(at[k]!, at[k + 1]!);
-    const e = o?.at.get(p);
-    const pn = e ? e.pn : decAt(t, at[k]!, at[k + 1]!);
+    const pn = decAt(t, at[k]!, at[k + 1]!);
     const q = decAt(t, at[k + 2]!, at[k + 3]!);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
-    rawStep(raw, o, p, pn, sign, q > 0 ? t.slice(at[k + 2]!, at[k + 3]!) : null, e);
+    rawStep(raw, o, t.slice(at[k]!, at[k + 1]!), pn, sign, q > 0 ? t.slice(at[k + 2]!, at[k + 3]!) : null);
     if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);
   }
 }
