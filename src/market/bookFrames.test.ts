@@ -73,6 +73,7 @@ describe('depth frames read in place', () => {
       flat,
     ],
     ['no values', '{"b":[["7","8"]],"a":[]}', flat],
+    ['ids, long ids and decimals', '{"e":0.1,"u":1700000000123,"pu":12345678901234567,"b":[],"a":[]}', flat],
     [
       'a nested object and the first item of a list, other items only checked',
       `{"arg":{"instId":"X","channel":"books"},"action":"update","data":[{"asks":${JSON.stringify(many)},"bids":[["1.0","2"]],"checksum":-1504501796,"seq":"77"},{"asks":[1]},[],"z"]}`,

@@ -5,6 +5,7 @@
 // that form (white space, an escape, a field given twice, a level list of another shape, anything not JSON) gives
 // null, and the stream parses it as it always did.
 import { numberEnd, plainText } from './feedCore';
+import { decAt } from './orderBook';
 
 /** What one key of an object holds, for the stream that reads it. */
 export interface FrameField {
@@ -133,7 +134,8 @@ function plainEnd(t: string, i: number, vals: unknown[], slot: number): number {
   }
   const e = numberEnd(t, i);
   if (e < 0) return -1;
-  vals[slot] = Number(t.slice(i, e));
+  // update ids and sequence numbers: plain digits, read in place
+  vals[slot] = decAt(t, i, e);
   return e;
 }
 
