@@ -92,6 +92,8 @@ interface ViewMemo {
   off?: string;
   log?: string;
   widths?: number[];
+  /** the header cells' padding and borders across, for the widths */
+  edges?: number[];
   wkey?: string;
   w?: number;
 }
@@ -935,7 +937,13 @@ function footerText(scan: Scan, res: ScanResult): string {
   return `${t} · updated ${clockText()}`;
 }
 
-/** Fits the page table's columns: while the width and the columns stay, each only grows. */
+/**
+ * Fits the page table's columns: while the width and the columns stay, each only grows. The kept width is the cell's
+ * whole width, padding included, as measured; the minimum width it writes is that less the cell's own padding and
+ * borders, so a cell kept at its width measures the same next second (written whole, every column would widen by
+ * its padding each second). A minimum width is written only when it changes, as each write lays the table out again
+ * before the next cell is measured.
+ */
 export function columnWidths(page: HTMLElement): void {
   const ths = [...page.querySelectorAll<HTMLElement>('.sctable thead th')];
   const mem = memoOf(page);
@@ -943,13 +951,25 @@ export function columnWidths(page: HTMLElement): void {
   if (mem.wkey !== key) {
     mem.wkey = key;
     mem.widths = [];
-    for (const th of ths) th.style.minWidth = '';
+    mem.edges = undefined;
+    for (const th of ths) if (th.style.minWidth) th.style.minWidth = '';
   }
   const kept = mem.widths!;
+  mem.edges ??= ths.map((th) => {
+    const cs = getComputedStyle(th);
+    return (
+      Number.parseFloat(cs.paddingLeft) +
+        Number.parseFloat(cs.paddingRight) +
+        Number.parseFloat(cs.borderLeftWidth) +
+        Number.parseFloat(cs.borderRightWidth) || 0
+    );
+  });
+  const edges = mem.edges;
   ths.forEach((th, i) => {
     const w = Math.ceil(th.getBoundingClientRect().width);
     kept[i] = Math.max(kept[i] ?? 0, w);
-    th.style.minWidth = `${kept[i]}px`;
+    const min = `${Math.max(0, kept[i] - (edges[i] ?? 0))}px`;
+    if (th.style.minWidth !== min) th.style.minWidth = min;
   });
 }
 

@@ -123,6 +123,37 @@ describe('the page redraw', () => {
   });
 });
 
+describe("the page table's column widths", () => {
+  it('keep their width from second to second, grow with a wider value and stay when it narrows', () => {
+    scannerInPage();
+    showScanPage(true);
+    const m = market('binance_fut', 'AUSDT', 'A', { px: 1.5 });
+    market('bybit_linear', 'BUSDT', 'B', { px: 2 });
+    const widths = () =>
+      [...document.querySelectorAll('#scanpage thead th')].map((th) => th.getBoundingClientRect().width);
+    // the first fits round each width up to a whole pixel, the table's spare width shared out again each time
+    renderScanPage();
+    let first = widths();
+    for (let i = 0; i < 10; i++) {
+      renderScanPage();
+      const now = widths();
+      if (now.every((w, j) => w === first[j])) break;
+      first = now;
+    }
+    for (let i = 0; i < 5; i++) renderScanPage();
+    expect(widths()).toEqual(first);
+    const price = first[3]!;
+    m.px = 123_456_789_012_345.5;
+    renderScanPage();
+    const wide = widths()[3]!;
+    expect(wide).toBeGreaterThan(price + 20);
+    m.px = 1.5;
+    renderScanPage();
+    renderScanPage();
+    expect(widths()[3]).toBe(wide);
+  });
+});
+
 describe('rows written over earlier rows', () => {
   // a row of market k: its marks, then one cell per value (a meter's fill and a bar's width through their styles)
   const tr = (k: string, vals: string[], marks = 'scrow') =>
