@@ -941,8 +941,9 @@ function footerText(scan: Scan, res: ScanResult): string {
  * Fits the page table's columns: while the width and the columns stay, each only grows. The kept width is the cell's
  * whole width, padding included, as measured; the minimum width it writes is that less the cell's own padding and
  * borders, so a cell kept at its width measures the same next second (written whole, every column would widen by
- * its padding each second). A minimum width is written only when it changes, as each write lays the table out again
- * before the next cell is measured.
+ * its padding each second). Cells a rebuild made anew first take their kept widths; then every cell is measured in
+ * one layout before any is written, and a width is written only when it changed: a write between two measurements
+ * would lay the whole table out again for each column.
  */
 export function columnWidths(page: HTMLElement): void {
   const ths = [...page.querySelectorAll<HTMLElement>('.sctable thead th')];
@@ -965,11 +966,17 @@ export function columnWidths(page: HTMLElement): void {
     );
   });
   const edges = mem.edges;
-  ths.forEach((th, i) => {
-    const w = Math.ceil(th.getBoundingClientRect().width);
-    kept[i] = Math.max(kept[i] ?? 0, w);
-    const min = `${Math.max(0, kept[i] - (edges[i] ?? 0))}px`;
+  const write = (th: HTMLElement, i: number) => {
+    const min = `${Math.max(0, kept[i]! - (edges[i] ?? 0))}px`;
     if (th.style.minWidth !== min) th.style.minWidth = min;
+  };
+  ths.forEach((th, i) => {
+    if (kept[i] !== undefined) write(th, i);
+  });
+  const measured = ths.map((th) => Math.ceil(th.getBoundingClientRect().width));
+  ths.forEach((th, i) => {
+    kept[i] = Math.max(kept[i] ?? 0, measured[i]!);
+    write(th, i);
   });
 }
 

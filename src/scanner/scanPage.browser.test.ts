@@ -124,7 +124,7 @@ describe('the page redraw', () => {
 });
 
 describe("the page table's column widths", () => {
-  it('keep their width from second to second, grow with a wider value and stay when it narrows', () => {
+  it('keep their width from second to second and through a rebuild, grow with a wider value and stay when it narrows', () => {
     scannerInPage();
     showScanPage(true);
     const m = market('binance_fut', 'AUSDT', 'A', { px: 1.5 });
@@ -141,6 +141,10 @@ describe("the page table's column widths", () => {
       first = now;
     }
     for (let i = 0; i < 5; i++) renderScanPage();
+    expect(widths()).toEqual(first);
+    // a rebuild makes the header anew: its cells keep their widths
+    scannerState.sig = '';
+    renderScanPage();
     expect(widths()).toEqual(first);
     const price = first[3]!;
     m.px = 123_456_789_012_345.5;
