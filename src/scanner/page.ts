@@ -941,13 +941,23 @@ function footerText(scan: Scan, res: ScanResult): string {
  * Fits the page table's columns: while the width and the columns stay, each only grows. The kept width is the cell's
  * whole width, padding included, as measured; the minimum width it writes is that less the cell's own padding and
  * borders, so a cell kept at its width measures the same next second (written whole, every column would widen by
- * its padding each second). Cells a rebuild made anew first take their kept widths; then every cell is measured in
- * one layout before any is written, and a width is written only when it changed: a write between two measurements
- * would lay the whole table out again for each column.
+ * its padding each second). Cells a rebuild made anew first take their kept widths, as the cells they replace had;
+ * then the page width and every cell are measured in one layout before any cell is written, and a width is written
+ * only when it changed: a write between two measurements would lay the whole table out again.
  */
 export function columnWidths(page: HTMLElement): void {
   const ths = [...page.querySelectorAll<HTMLElement>('.sctable thead th')];
   const mem = memoOf(page);
+  const write = (th: HTMLElement, i: number) => {
+    const min = `${Math.max(0, mem.widths![i]! - (mem.edges?.[i] ?? 0))}px`;
+    if (th.style.minWidth !== min) th.style.minWidth = min;
+  };
+  if (mem.edges && mem.widths && mem.wkey?.endsWith(`|${ths.length}`)) {
+    const kept = mem.widths;
+    ths.forEach((th, i) => {
+      if (kept[i] !== undefined) write(th, i);
+    });
+  }
   const key = `${page.clientWidth}|${ths.length}`;
   if (mem.wkey !== key) {
     mem.wkey = key;
@@ -964,14 +974,6 @@ export function columnWidths(page: HTMLElement): void {
         Number.parseFloat(cs.borderLeftWidth) +
         Number.parseFloat(cs.borderRightWidth) || 0
     );
-  });
-  const edges = mem.edges;
-  const write = (th: HTMLElement, i: number) => {
-    const min = `${Math.max(0, kept[i]! - (edges[i] ?? 0))}px`;
-    if (th.style.minWidth !== min) th.style.minWidth = min;
-  };
-  ths.forEach((th, i) => {
-    if (kept[i] !== undefined) write(th, i);
   });
   const measured = ths.map((th) => Math.ceil(th.getBoundingClientRect().width));
   ths.forEach((th, i) => {
