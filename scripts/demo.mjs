@@ -83,15 +83,20 @@ const {
   startDemoLiquidations,
   binanceTestKey,
   binanceTestSecret,
+  startArchives,
+  demoEndpoints,
 } = await import(join(process.cwd(), 'dist', 'demo-kit.mjs'));
 
 const kit = await startKit();
+// the exchanges' trade archives as hosts of this machine that hold no day file: History finds the simulated
+// markets' days missing and never reaches the real archives
+const archives = await startArchives({ empty: true });
 // the kit's account service, with one account to sign in with (the demo prints it)
 const account = await startAccount();
 const demoUser = { email: 'demo@velmora.test', password: 'demo-pass' };
 account.addUser(demoUser.email, demoUser.password);
 const simStart = Date.now();
-const sim = startSim(kit, { seed });
+const sim = startSim(kit, { seed, mirror: true });
 // a few hundred more markets on every venue, quiet and bursting, for the all-markets scanner
 addGeneratedMarkets(kit, 300);
 // the signals' scripted markets: a quiet coin that wakes ten minutes in, and one that pushes after a rising hour;
@@ -317,7 +322,7 @@ const host = spawn(process.execPath, ['dist/host.mjs', ...(headless ? ['--headle
   env: {
     ...env,
     XDG_CONFIG_HOME: config,
-    VELMORA_ENDPOINTS: JSON.stringify({ ...kit.endpoints, ...account.endpoints }),
+    VELMORA_ENDPOINTS: JSON.stringify(demoEndpoints(kit, archives, account)),
     VELMORA_ACCOUNT: JSON.stringify({ anon: account.anon }),
     // My watchlist docked beside the chart on a first start
     VELMORA_SEED_WORKSPACE: JSON.stringify({ ...workspace, alerts, scan: { dock: 'my' } }),
@@ -356,6 +361,7 @@ async function end(code) {
   if (host.exitCode === null) await new Promise((r) => host.once('exit', r));
   clearTimeout(kill);
   await kit.close();
+  await archives.close();
   await account.close();
   // the browser's helper processes may still write into the profile for a moment after the host has gone
   rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

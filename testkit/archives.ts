@@ -47,6 +47,8 @@ export interface ArchiveOptions {
   gzipMembers?: number;
   /** OKX files in the legacy bilingual layout */
   okxLegacy?: boolean;
+  /** no day file at all: every path answers as its host answers one it does not hold (markets with no archive) */
+  empty?: boolean;
 }
 
 export interface ArchiveHostLog {
@@ -177,7 +179,7 @@ export async function startArchives(o: ArchiveOptions = {}): Promise<ArchiveKit>
       ? '500'
       : ownBody
         ? 'file'
-        : r
+        : r && !o.empty
           ? scenarioOf(r.symbol, second)
           : '404';
     const fail = (status: number, text: string, type: string) => {

@@ -145,7 +145,8 @@ export function generatedSymbol(place: Place, coin: string): string {
   return `${coin}USDT`;
 }
 
-const allPlaces: Place[] = [
+/** Every venue and kind of market the kit lists. */
+export const kitPlaces: readonly Place[] = [
   'binance_fut',
   'binance_spot',
   'bybit_linear',
@@ -167,7 +168,7 @@ export function addGeneratedMarkets(
   opts: { burstEvery?: number; places?: Place[]; burstMinutes?: number } = {},
 ): { coin: string; burst: boolean }[] {
   const coins = generatedCoins(n, opts.burstEvery ?? 10);
-  const places = opts.places ?? allPlaces;
+  const places = opts.places ?? kitPlaces;
   const burstMs = (opts.burstMinutes ?? 4) * 60_000;
   const b = kit.binance.fut.info.symbols as Record<string, unknown>[];
   const bs = kit.binance.spot.info.symbols as Record<string, unknown>[];

@@ -158,3 +158,26 @@ describe('the simulated markets', () => {
     expect(Math.abs(perp / spot - 1)).toBeLessThan(0.003);
   });
 });
+
+describe('mirrored markets', () => {
+  it("quotes the simulated coin's price on its other venues while the simulation runs, and the formula's after", async () => {
+    const own = await startKit({ now: () => clock });
+    const mirrored = startSim(own, { live: false, historyDays: 1, mirror: true });
+    const ticker = async () => {
+      const body = (await get(`${own.endpoints.okxRest}/api/v5/market/tickers?instType=SWAP`)) as {
+        data: Record<string, string>[];
+      };
+      return Number(body.data.find((r) => r.instId === 'ETH-USDT-SWAP')!.last);
+    };
+    try {
+      const eth = mirrored.market('bybit_spot', 'ETHUSDT').last;
+      // OKX's perpetual of Ether is not simulated: it takes the Bybit spot market's candles
+      expect(Math.abs((await ticker()) / eth - 1)).toBeLessThan(0.001);
+      mirrored.stop();
+      expect(Math.abs((await ticker()) / eth - 1)).toBeGreaterThan(0.1);
+    } finally {
+      mirrored.stop();
+      await own.close();
+    }
+  });
+});

@@ -8,7 +8,7 @@
 import type { BookChange } from './books';
 import { seededRandom, textSeed } from './core/random';
 import type { CandleSource, KitCandle } from './core/series';
-import { type Kit, pushKline } from './index';
+import { generatedSymbol, type Kit, kitPlaces, pushKline } from './index';
 
 export type SimPlace =
   'binance_fut' | 'binance_spot' | 'bybit_linear' | 'bybit_spot' | 'okx_swap' | 'bitget_usdt' | 'hl_perp';
@@ -41,6 +41,11 @@ export interface SimOptions {
   stepMs?: number;
   /** trades kept on each market's REST tape */
   keepTrades?: number;
+  /**
+   * The kit's other markets of each simulated asset (the same coin on the other venues) take that asset's candles,
+   * so that a watchlist or scanner of the coin quotes the price its chart shows; they have no tape of their own.
+   */
+  mirror?: boolean;
 }
 
 /** One trade to put on a market's tape: price, size, taker side. */
@@ -255,9 +260,23 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     return out;
   }
 
+  /** place and symbol of every market whose candles the simulation gives */
+  const sourced: [string, string][] = [];
   for (const m of markets) {
     const source: CandleSource = { listedAt: () => m.listedAt, candle: (seconds, t) => candleOf(m, seconds, t) };
     kit.series.setSource(m.def.place, m.def.symbol, source);
+    sourced.push([m.def.place, m.def.symbol]);
+  }
+  if (opts.mirror) {
+    for (const place of kitPlaces) {
+      for (const asset of assets.keys()) {
+        const symbol = generatedSymbol(place, asset);
+        if (markets.some((m) => m.def.place === place && m.def.symbol === symbol)) continue;
+        const own = markets.find((m) => m.def.asset === asset)!;
+        kit.series.setSource(place, symbol, { listedAt: () => own.listedAt, candle: (s, t) => candleOf(own, s, t) });
+        sourced.push([place, symbol]);
+      }
+    }
   }
 
   // Open interest follows the tape: positions open with the volume traded and lean with the aggressive side, so
@@ -495,10 +514,8 @@ export function startSim(kit: Kit, opts: SimOptions = {}): Sim {
     trade,
     stop() {
       if (timer) clearInterval(timer);
-      for (const m of markets) {
-        kit.series.setSource(m.def.place, m.def.symbol, null);
-        kit.oi.set(m.def.place, m.def.symbol, null);
-      }
+      for (const [place, symbol] of sourced) kit.series.setSource(place, symbol, null);
+      for (const m of markets) kit.oi.set(m.def.place, m.def.symbol, null);
     },
   };
 }

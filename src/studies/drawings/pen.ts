@@ -99,6 +99,10 @@ function finite(v: unknown, d: number): number {
  */
 export type HitBounds = [number, number, number, number];
 
+/** One number and its two 32-bit words, for fingerprints of shapes' places. */
+const numberBits = new Float64Array(1);
+const wordsOfNumber = new Uint32Array(numberBits.buffer);
+
 export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
   const ctx: DrawContext = render.drawCtx;
   const s = (d.s ?? {}) as DrawingStyle;
@@ -125,6 +129,14 @@ export function makeDrawingPen(tab: ChartTab, d: Drawing): DrawingPen {
   const note = (...parts: unknown[]): void => {
     let h = d._pf as number;
     for (const v of parts) {
+      if (typeof v === 'number') {
+        // a number by its bits: writing it out as text cost more than the shapes' own paint at thousands of points
+        numberBits[0] = v;
+        h = Math.imul(h ^ wordsOfNumber[0]!, 16777619) >>> 0;
+        h = Math.imul(h ^ wordsOfNumber[1]!, 16777619) >>> 0;
+        h = Math.imul(h ^ 35, 16777619) >>> 0;
+        continue;
+      }
       const text = String(v);
       for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
       h = Math.imul(h ^ 124, 16777619) >>> 0;
