@@ -116,12 +116,7 @@ for (const count of [20_000, 200_000]) {
     { runs: 1 },
   );
   const least = `${name}, the least paint of what a trade changes (candle, line, tag and its two texts, by hand, same rectangles)`;
-  figure(
-    least,
-    'ms',
-    async () => (await liveReading(count, false)).least,
-    { runs: 1 },
-  );
+  figure(least, 'ms', async () => (await liveReading(count, false)).least, { runs: 1 });
   figure(
     `${name}, lightweight-charts 5.4.0`,
     'ms',

@@ -54,7 +54,9 @@ function setUp(): void {
   s.mlAl = { on: true };
   for (const id of ['wake', 'mom', 'mlong']) setScanRunning(id, true);
   document.getElementById('main')!.classList.remove('scanfull');
-  // the dock stands beside the page for the figure (in the program it waits behind the page)
+  // the page is shown, as the Scanner tab shows it, so that its style and layout are part of the figure; the dock
+  // stands beside it (in the program it waits behind the page)
+  document.getElementById('scanpage')!.classList.remove('hid');
   document.getElementById('scdock')!.classList.remove('hid');
   scanSecond();
   layout();

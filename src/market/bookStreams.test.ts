@@ -364,6 +364,32 @@ describe('Bitget', () => {
     expect(BS.bookChecksum(book(s))).toBe(kb.checksum());
   });
 
+  it('two texts of one price are two raw levels: removing one keeps the other in the checksum', async () => {
+    const sym = bgSym();
+    const kb = kit.bitget.depth.of('mix', sym);
+    kb.apply('bids', [['6.0', '1']]);
+    kb.apply('asks', [['7.0', '1']]);
+    const s = open('bitget_usdt', sym, 0.1);
+    BS.startBook(s);
+    await until(() => book(s).conn === 'live');
+    expect(book(s).bgCk).toBe(true);
+    const update = (bids: string[][]) =>
+      JSON.stringify({
+        action: 'update',
+        arg: { instType: 'USDT-FUTURES', channel: 'books', instId: sym },
+        data: [{ asks: [], bids, seq: 2, ts: '1' }],
+      });
+    for (const bids of [[['5.0', '1']], [['5', '2']], [['5.00', '3']], [['5.0', '0']], [['5', '4']]])
+      kit.bitget.depth.sendRaw('mix', sym, update(bids));
+    await until(() => book(s).rawB.get('5') === '4');
+    expect([...book(s).rawB].sort()).toEqual([
+      ['5', '4'],
+      ['5.00', '3'],
+      ['6.0', '1'],
+    ]);
+    expect(BS.bookChecksum(book(s))).toBe(BS.crc32('6.0:1:7.0:1:5:4:5.00:3'));
+  });
+
   it('a first checksummed snapshot that does not match turns checking off for the book', async () => {
     const sym = bgSym();
     kit.bitget.depth.of('mix', sym).apply('asks', [['7.0', '1']]);

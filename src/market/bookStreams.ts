@@ -2,21 +2,27 @@
 // deltas, OKX verified by sequence numbers, Bitget verified by its CRC-32 checksum, Hyperliquid full snapshots.
 // Every stream shares one socket life cycle: reconnect 2 s after a close, and REST polling when the socket cannot be
 // made or stays silent for 6 s. A failed check resubscribes over the same socket for a fresh snapshot.
+
+import { type DepthFrame, type FrameField, readDepthFrame } from './bookFrames';
 import { type FeedSocket, feedEnv, feedHooks, frameJson, frameText, numOf, openSocket, quietClose } from './feedCore';
 import {
   applyBookSnapshot,
+  applySnapshotSpans,
   type BookStore,
   bookChanged,
   bookOf,
   bufMax,
   type DepthEvent,
+  decAt,
+  decOf,
   ensureBook,
   type OrderBook,
   pairOf,
   pollBook,
   putBookLevel,
+  putBookRows,
+  putBookSpans,
   pxszOf,
-  setBookLevel,
   stopBook,
 } from './orderBook';
 import { restRequest } from './rest';
@@ -148,8 +154,8 @@ function depthEvent(msg: Record<string, unknown>): DepthEvent | null {
 }
 
 function applyDepth(store: BookStore, b: OrderBook, e: DepthEvent): void {
-  for (const r of e.b) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-  for (const r of e.a) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+  putBookRows(store, b, false, e.b);
+  putBookRows(store, b, true, e.a);
   b.lastU = e.u;
 }
 
@@ -205,8 +211,37 @@ export async function binanceSync(store: BookStore, gen: number): Promise<void> 
   bookChanged(store);
 }
 
+/** A Binance depth event: e, U, u, pu in slots 0 to 3. */
+const binanceFields: FrameField[] = [
+  { key: 'e', slot: 0 },
+  { key: 'U', slot: 1 },
+  { key: 'u', slot: 2 },
+  { key: 'pu', slot: 3 },
+  { key: 'b', side: 0 },
+  { key: 'a', side: 1 },
+];
+
+/** Applies an in-sync event that follows the last one, read in place; false leaves the frame to the parsing path. */
+function quickBinanceDepth(store: BookStore, b: OrderBook, data: unknown): boolean {
+  const f = readDepthFrame(data, binanceFields, 4);
+  if (!f) return false;
+  const v = f.vals;
+  const U = v[1];
+  const u = v[2];
+  if (v[0] !== 'depthUpdate' || typeof U !== 'number' || typeof u !== 'number') return false;
+  const pu = typeof v[3] === 'number' ? v[3] : Number.NaN;
+  if (!(store.ex.bookSync === 'futures' ? pu === b.lastU : U === b.lastU + 1)) return false;
+  b.msgs++;
+  putBookSpans(store, b, false, f.text, f.at[0], f.n[0]);
+  putBookSpans(store, b, true, f.text, f.at[1], f.n[1]);
+  b.lastU = u;
+  bookChanged(store);
+  return true;
+}
+
 function onBinanceDepth(store: BookStore, gen: number, data: unknown): void {
   const b = bookOf(store)!;
+  if (b.synced && quickBinanceDepth(store, b, data)) return;
   const msg = frameJson(data);
   if (msg?.e !== 'depthUpdate') return;
   const e = depthEvent(msg);
@@ -242,6 +277,36 @@ export function binanceBookStream(store: BookStore, gen: number): void {
 
 // ---------------------------------------------------------------- Bybit
 
+/** A Bybit book frame: topic, type and the data's u in slots 0 to 2. */
+const bybitFields: FrameField[] = [
+  { key: 'topic', slot: 0 },
+  { key: 'type', slot: 1 },
+  {
+    key: 'data',
+    obj: [
+      { key: 'b', side: 0 },
+      { key: 'a', side: 1 },
+      { key: 'u', slot: 2 },
+    ],
+  },
+];
+
+/** Applies a delta to a book in sync, read in place; false leaves the frame to the parsing path. */
+function quickBybitDelta(store: BookStore, b: OrderBook, data: unknown): boolean {
+  const f = readDepthFrame(data, bybitFields, 3);
+  if (!f) return false;
+  const v = f.vals;
+  const topic = v[0];
+  const u = numOf(v[2]);
+  if (typeof topic !== 'string' || !topic.startsWith('orderbook.') || v[1] === 'snapshot' || u === 1) return false;
+  b.msgs++;
+  putBookSpans(store, b, false, f.text, f.at[0], f.n[0]);
+  putBookSpans(store, b, true, f.text, f.at[1], f.n[1]);
+  if (Number.isFinite(u)) b.lastU = u;
+  bookChanged(store);
+  return true;
+}
+
 export function bybitBookStream(store: BookStore, gen: number): void {
   bookSocket(store, gen, {
     url: store.ex.ws,
@@ -249,6 +314,7 @@ export function bybitBookStream(store: BookStore, gen: number): void {
     ping: [20_000, '{"op":"ping"}'],
     message(data) {
       const b = bookOf(store)!;
+      if (b.synced && quickBybitDelta(store, b, data)) return;
       const msg = frameJson(data);
       const topic = msg?.topic;
       const d = msg?.data as Record<string, unknown> | undefined;
@@ -262,8 +328,8 @@ export function bybitBookStream(store: BookStore, gen: number): void {
         b.synced = true;
         b.conn = 'live';
       } else if (b.synced) {
-        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        putBookRows(store, b, false, bids);
+        putBookRows(store, b, true, asks);
       } else return;
       if (Number.isFinite(u)) b.lastU = u;
       bookChanged(store);
@@ -304,6 +370,35 @@ function booksFrame(b: OrderBook, data: unknown, subscribe: () => void): BooksFr
   return { d, bids, asks, snapshot: msg.action === 'snapshot' };
 }
 
+/**
+ * A `books` update of OKX or Bitget: event, the arg's channel, action, and the first data item's prevSeqId, seqId,
+ * checksum and seq in slots 0 to 6.
+ */
+const booksFields: FrameField[] = [
+  { key: 'event', slot: 0 },
+  { key: 'arg', obj: [{ key: 'channel', slot: 1 }] },
+  { key: 'action', slot: 2 },
+  {
+    key: 'data',
+    first: [
+      { key: 'bids', side: 0 },
+      { key: 'asks', side: 1 },
+      { key: 'prevSeqId', slot: 3 },
+      { key: 'seqId', slot: 4 },
+      { key: 'checksum', slot: 5 },
+      { key: 'seq', slot: 6 },
+    ],
+  },
+];
+
+/** An update of a `books` channel read in place, or null for any other frame (the parsing path reads it). */
+function quickBooksUpdate(data: unknown): DepthFrame | null {
+  const f = readDepthFrame(data, booksFields, 7);
+  if (!f) return null;
+  const v = f.vals;
+  return v[0] === undefined && v[1] === 'books' && v[2] !== 'snapshot' ? f : null;
+}
+
 export function okxBookStream(store: BookStore, gen: number): void {
   const req = (op: string) => ({ op, args: [{ channel: 'books', instId: store.symbol }] });
   bookSocket(store, gen, {
@@ -312,6 +407,22 @@ export function okxBookStream(store: BookStore, gen: number): void {
     ping: [20_000, 'ping'],
     message(data, sock) {
       const b = bookOf(store)!;
+      const q = b.synced ? quickBooksUpdate(data) : null;
+      if (q) {
+        b.msgs++;
+        const prevSeq = q.vals[3];
+        if (prevSeq !== undefined && numOf(prevSeq) !== b.lastU) {
+          b.synced = false;
+          b.conn = 'sync';
+          send(sock, req('unsubscribe'));
+          return;
+        }
+        putBookSpans(store, b, false, q.text, q.at[0], q.n[0]);
+        putBookSpans(store, b, true, q.text, q.at[1], q.n[1]);
+        b.lastU = numOf(q.vals[4]);
+        bookChanged(store);
+        return;
+      }
       const f = booksFrame(b, data, () => send(sock, req('subscribe')));
       if (!f) return;
       const { d, bids, asks } = f;
@@ -328,8 +439,8 @@ export function okxBookStream(store: BookStore, gen: number): void {
           send(sock, req('unsubscribe'));
           return;
         }
-        for (const r of bids) if (Array.isArray(r)) setBookLevel(store, -1, r[0], r[1]);
-        for (const r of asks) if (Array.isArray(r)) setBookLevel(store, 1, r[0], r[1]);
+        putBookRows(store, b, false, bids);
+        putBookRows(store, b, true, asks);
         b.lastU = numOf(d.seqId);
       }
       bookChanged(store);
@@ -379,8 +490,6 @@ interface RawPiece {
 interface RawOrder {
   n: number[];
   e: RawPiece[];
-  /** price text → its piece */
-  at: Map<string, RawPiece>;
 }
 const rawOrders = new WeakMap<Map<string, string>, RawOrder>();
 
@@ -406,9 +515,22 @@ function orderNow(raw: Map<string, string>, sign: 1 | -1): RawOrder | undefined 
 function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
   let o = orderNow(raw, sign);
   if (!o || o.e.length !== raw.size) {
-    const t = [...raw.keys()].sort((x, y) => sign * (Number(x) - Number(y)));
-    const e = t.map((p) => newPiece(p, Number(p), raw.get(p)!));
-    o = { n: e.map((x) => sign * x.pn), e, at: new Map(e.map((x) => [x.p, x])) };
+    // each price read once, not at every comparison: a snapshot's first checksum sorts the whole book
+    const e: RawPiece[] = [];
+    for (const [p, q] of raw) e.push(newPiece(p, Number(p), q));
+    // a snapshot's rows come best first, so the map is mostly in order already, or in reverse order
+    let up = true;
+    let down = true;
+    for (let i = 1; i < e.length && (up || down); i++) {
+      const d = sign * (e[i]!.pn - e[i - 1]!.pn);
+      if (!(d >= 0)) up = false;
+      if (!(d < 0)) down = false;
+    }
+    if (down) e.reverse();
+    else if (!up) e.sort((x, y) => sign * (x.pn - y.pn));
+    const n: number[] = [];
+    for (const x of e) n.push(sign * x.pn);
+    o = { n, e };
     rawOrders.set(raw, o);
     const slot = lastOrder[sign === 1 ? 0 : 1]!;
     slot.raw = raw;
@@ -419,8 +541,16 @@ function orderOf(raw: Map<string, string>, sign: 1 | -1): RawOrder {
 
 /** First index whose price is not below v. */
 function lowerBound(n: number[], v: number): number {
-  let lo = 0;
+  // changes come near the best price, which is last: step back from the end in doubling steps, then halve
   let hi = n.length;
+  let lo = hi - 1;
+  let step = 1;
+  while (lo >= 0 && !(n[lo]! < v)) {
+    hi = lo;
+    lo -= step;
+    step += step;
+  }
+  lo = lo < 0 ? 0 : lo + 1;
   while (lo < hi) {
     const m = (lo + hi) >>> 1;
     if (n[m]! < v) lo = m + 1;
@@ -500,16 +630,17 @@ function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): voi
   const o = orderNow(raw, sign);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
-    const q = numOf(r[1]);
-    const pn = numOf(r[0]);
+    const q = decOf(r[1]);
+    const pn = decOf(r[0]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
-    rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null, o?.at.get(r[0]));
+    rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null);
   }
 }
 
 /**
- * One raw row: the size text at price text p (the number pn, ordered by sign × pn), or null to remove it; `e` is the
- * price's piece when the order holds one.
+ * One raw row: the size text at price text p (the number pn, ordered by sign × pn), or null to remove it. The price's
+ * piece is found by its number in the order, which a message needs for a new or removed price anyway, rather than by
+ * its text in a map of its own.
  */
 function rawStep(
   raw: Map<string, string>,
@@ -518,7 +649,6 @@ function rawStep(
   pn: number,
   sign: 1 | -1,
   q: string | null,
-  e: RawPiece | undefined,
 ): void {
   if (!o) {
     if (q !== null) raw.set(p, q);
@@ -526,6 +656,12 @@ function rawStep(
     return;
   }
   const v = sign * pn;
+  const n = o.n;
+  const at = lowerBound(n, v);
+  // texts of one number ("100.0", "100") share a place: find this one among them
+  let i = at;
+  while (i < n.length && n[i] === v && o.e[i]!.p !== p) i++;
+  const e = i < n.length && n[i] === v ? o.e[i] : undefined;
   if (q !== null) {
     raw.set(p, q);
     if (e) {
@@ -535,18 +671,11 @@ function rawStep(
       }
       return;
     }
-    const fresh = newPiece(p, pn, q);
-    const i = lowerBound(o.n, v);
-    o.n.splice(i, 0, v);
-    o.e.splice(i, 0, fresh);
-    o.at.set(p, fresh);
+    n.splice(at, 0, v);
+    o.e.splice(at, 0, newPiece(p, pn, q));
   } else if (e) {
     raw.delete(p);
-    o.at.delete(p);
-    // texts of one number ("100.0", "100") share a place: find this one among them
-    let i = lowerBound(o.n, v);
-    while (i < o.e.length && o.e[i] !== e) i++;
-    o.n.splice(i, 1);
+    n.splice(i, 1);
     o.e.splice(i, 1);
   }
 }
@@ -562,12 +691,27 @@ function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, ro
   for (const r of rows) {
     if (!Array.isArray(r)) continue;
     const p = r[0];
-    // a price the book holds was read when it came
-    const e = o && typeof p === 'string' ? o.at.get(p) : undefined;
-    const pn = e ? e.pn : numOf(p);
-    const q = numOf(r[1]);
+    const pn = decOf(p);
+    const q = decOf(r[1]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
-    if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null, e);
+    if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null);
+    if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);
+  }
+}
+
+/** As `bitgetRows`, for an update's rows of one side marked in its frame's text. */
+function bitgetSpans(store: BookStore, b: OrderBook, raw: Map<string, string>, f: DepthFrame, side: 0 | 1): void {
+  const sign = side === 0 ? 1 : -1;
+  const o = orderNow(raw, sign);
+  const ask = side === 1;
+  const tick = store.tick;
+  const t = f.text;
+  const at = f.at[side];
+  for (let k = 0; k < f.n[side] * 4; k += 4) {
+    const pn = decAt(t, at[k]!, at[k + 1]!);
+    const q = decAt(t, at[k + 2]!, at[k + 3]!);
+    if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
+    rawStep(raw, o, t.slice(at[k]!, at[k + 1]!), pn, sign, q > 0 ? t.slice(at[k + 2]!, at[k + 3]!) : null);
     if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);
   }
 }
@@ -594,6 +738,22 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
     open: (sock) => send(sock, req('subscribe')),
     ping: [25_000, 'ping'],
     message(data, sock) {
+      const q = b.synced ? quickBooksUpdate(data) : null;
+      if (q) {
+        b.msgs++;
+        bitgetSpans(store, b, b.rawB, q, 0);
+        bitgetSpans(store, b, b.rawA, q, 1);
+        const sum = q.vals[5];
+        if (b.bgCk === true && typeof sum === 'number' && Number.isFinite(sum) && bookChecksum(b) !== sum) {
+          bookChanged(store);
+          resync(sock);
+          return;
+        }
+        const seq = numOf(q.vals[6]);
+        if (Number.isFinite(seq)) b.lastU = seq;
+        bookChanged(store);
+        return;
+      }
       const f = booksFrame(b, data, () => send(sock, req('subscribe')));
       if (!f) return;
       const { d, bids, asks } = f;
@@ -627,6 +787,12 @@ export function bitgetBookStream(store: BookStore, gen: number): void {
 
 // ---------------------------------------------------------------- Hyperliquid
 
+/** A Hyperliquid book frame: the channel in slot 0, the data's two level lists. */
+const hyperliquidFields: FrameField[] = [
+  { key: 'channel', slot: 0 },
+  { key: 'data', obj: [{ key: 'levels', sides: true }] },
+];
+
 export function hyperliquidBookStream(store: BookStore, gen: number): void {
   bookSocket(store, gen, {
     url: store.ex.ws,
@@ -634,6 +800,15 @@ export function hyperliquidBookStream(store: BookStore, gen: number): void {
     ping: [45_000, '{"method":"ping"}'],
     message(data) {
       const b = bookOf(store)!;
+      const f = readDepthFrame(data, hyperliquidFields, 1);
+      if (f && f.vals[0] === 'l2Book') {
+        b.msgs++;
+        applySnapshotSpans(store, f.text, f.at[0], f.n[0], f.at[1], f.n[1]);
+        b.synced = true;
+        b.conn = 'live';
+        bookChanged(store);
+        return;
+      }
       const msg = frameJson(data);
       const lv = (msg?.data as { levels?: unknown } | undefined)?.levels;
       if (msg?.channel !== 'l2Book' || !Array.isArray(lv)) return;

@@ -133,7 +133,7 @@ const notPlain = /[\u0000-\u001f\\]/;
 export const plainText = (text: string) => !notPlain.test(text);
 
 /** The end of the JSON number at `i` (its grammar, exactly), or -1 when none starts there. */
-function numberEnd(text: string, i: number): number {
+export function numberEnd(text: string, i: number): number {
   let c = text.charCodeAt(i);
   if (c === 45) c = text.charCodeAt(++i);
   if (c === 48) c = text.charCodeAt(++i);

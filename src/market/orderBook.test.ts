@@ -1,7 +1,7 @@
 // The book model: level updates with far edges and the far-level memory, snapshots, stops and restarts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { feedEnv, useFeedEnv } from './feedCore';
-import { applyBookSnapshot, type BookStore, bookOf, ensureBook, setBookLevel, stopBook } from './orderBook';
+import { feedEnv, numOf, useFeedEnv } from './feedCore';
+import { applyBookSnapshot, type BookStore, bookOf, decOf, ensureBook, setBookLevel, stopBook } from './orderBook';
 import type { Venue } from './venues';
 
 const prev = feedEnv;
@@ -123,6 +123,15 @@ describe('level updates', () => {
       want: { bids: { 99: 1, 98: 2 }, asks: { 101: 1, 102: 2, 103: 3 }, mem: {} },
     },
     {
+      name: 'a price written with other decimals is the same level; removed and set again it holds the new size',
+      ops: [
+        [1, '102.000', '0'],
+        [1, '102.0', '2.50'],
+        [-1, '99.00', '4'],
+      ],
+      want: { bids: { 99: 4, 98: 2 }, asks: { 101: 1, 102: 2.5, 103: 3 }, mem: {} },
+    },
+    {
       name: 'the last level of a side is not remembered',
       ops: [
         [-1, 98, 0],
@@ -155,5 +164,36 @@ describe('level updates', () => {
     applyBookSnapshot(s, [[99, 1]], asks);
     applyBookSnapshot(s, [[99, 1]], [[100, 1]]);
     expect(B(s).mem.size).toBe(5000);
+  });
+});
+
+describe('reading exchange numbers', () => {
+  it('gives exactly what the general conversion gives, for plain decimals and every other text', () => {
+    const texts = ['0', '7', '0.1', '0.250', '60012.5', '00012.50', '.5', '5.', '1.2.3', '', '-1', '+1', '1e3', '0x10'];
+    texts.push(
+      ' 1',
+      '1 ',
+      'NaN',
+      'Infinity',
+      '123456789012345',
+      '1234567890123456',
+      '12345678901234567',
+      '0.1234567890123456789',
+    );
+    // digits at every length and decimal point up to where the quick reading stops, drawn at random
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let k = 0; k < 20000; k++) {
+      const n = 1 + Math.floor(rnd() * 17);
+      let d = '';
+      for (let i = 0; i < n; i++) d += String(Math.floor(rnd() * 10));
+      const dot = Math.floor(rnd() * (n + 1));
+      texts.push(dot > 0 && dot < n ? `${d.slice(0, dot)}.${d.slice(dot)}` : d);
+    }
+    for (const x of texts) expect([x, decOf(x)]).toEqual([x, numOf(x)]);
+    for (const x of [12.5, null, undefined, true]) expect(decOf(x)).toEqual(numOf(x));
   });
 });

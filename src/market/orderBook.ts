@@ -169,9 +169,38 @@ export function stopBook(store: BookStore): void {
   b.stale = true;
 }
 
+/** Exact powers of ten a decimal's digits are divided by. */
+const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A number from an exchange field, the same as `numOf`: plain decimals of at most 15 digits ("60012.5", "0.250")
+ * are read digit by digit, which costs a fraction of the general conversion a book update would run for every
+ * price and size. Their digits make a whole number below 2^53 and the power of ten is exact, so the one division
+ * rounds to the same double the general conversion gives. Every other text goes to `numOf`.
+ */
+export function decOf(x: unknown): number {
+  return typeof x === 'string' ? decAt(x, 0, x.length) : numOf(x);
+}
+
+/** The number of the text from s to e, as `decOf` reads that part of the text. */
+export function decAt(t: string, s: number, e: number): number {
+  const n = e - s;
+  if (n === 0 || n > 16) return numOf(t.slice(s, e));
+  let m = 0;
+  let dot = -1;
+  for (let i = s; i < e; i++) {
+    const c = t.charCodeAt(i);
+    if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
+    else if (c === 46 && dot < 0 && i > s && i < e - 1) dot = i;
+    else return numOf(t.slice(s, e));
+  }
+  if (dot < 0) return n > 15 ? numOf(t.slice(s, e)) : m;
+  return m / tens[e - 1 - dot]!;
+}
+
 /** A price level from a price (number or text); NaN when the price is no positive number. */
 export function levelOf(store: BookStore, price: unknown): number {
-  const p = numOf(price);
+  const p = decOf(price);
   if (!(p > 0) || !Number.isFinite(p)) return Number.NaN;
   return Math.round(p / store.tick);
 }
@@ -187,9 +216,24 @@ export function setBookLevel(store: BookStore, side: 1 | -1, price: unknown, siz
   const b = bookOf(store);
   if (!b) return;
   const lvl = levelOf(store, price);
-  const q = numOf(size);
+  const q = decOf(size);
   if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) return;
   putBookLevel(b, side === 1, lvl, q);
+}
+
+/** An update's [price, size, …] rows of one side, each as `setBookLevel` takes it; other rows change nothing. */
+export function putBookRows(store: BookStore, b: OrderBook, ask: boolean, rows: readonly unknown[]): void {
+  const tick = store.tick;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r)) continue;
+    const p = decOf(r[0]);
+    if (!(p > 0) || !Number.isFinite(p)) continue;
+    const lvl = Math.round(p / tick);
+    const q = decOf(r[1]);
+    if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) continue;
+    putBookLevel(b, ask, lvl, q);
+  }
 }
 
 /** One level update already read: a level and a size of at least 0 (0 deletes, remembering a far edge). */
@@ -216,6 +260,29 @@ export function putBookLevel(b: OrderBook, ask: boolean, lvl: number, q: number)
   }
 }
 
+/**
+ * An update's rows of one side as marked in a frame's text (four positions a row: price start and end, size start
+ * and end), each as `putBookRows` takes the texts there.
+ */
+export function putBookSpans(
+  store: BookStore,
+  b: OrderBook,
+  ask: boolean,
+  text: string,
+  at: Int32Array,
+  n: number,
+): void {
+  const tick = store.tick;
+  for (let k = 0; k < n * 4; k += 4) {
+    const p = decAt(text, at[k]!, at[k + 1]!);
+    if (!(p > 0) || !Number.isFinite(p)) continue;
+    const lvl = Math.round(p / tick);
+    const q = decAt(text, at[k + 2]!, at[k + 3]!);
+    if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) continue;
+    putBookLevel(b, ask, lvl, q);
+  }
+}
+
 /** Builds one side of a snapshot: sizes of prices sharing a level are summed. */
 function sideOf(
   store: BookStore,
@@ -223,12 +290,28 @@ function sideOf(
   pick: (row: unknown) => [unknown, unknown],
 ): Map<number, number> {
   const out = new Map<number, number>();
+  // the two usual row forms are read in place, without a pair made per row
+  const pairs = pick === pairOf;
+  const objects = pick === pxszOf;
   for (const row of rows) {
-    const [p, s] = pick(row);
+    let p: unknown;
+    let s: unknown;
+    if (pairs) {
+      if (Array.isArray(row)) {
+        p = row[0];
+        s = row[1];
+      }
+    } else if (objects) {
+      if (row && typeof row === 'object') {
+        p = (row as { px?: unknown }).px;
+        s = (row as { sz?: unknown }).sz;
+      }
+    } else [p, s] = pick(row);
     const lvl = levelOf(store, p);
-    const q = numOf(s);
+    const q = decOf(s);
     if (!Number.isFinite(lvl) || !(q > 0) || !Number.isFinite(q)) continue;
-    out.set(lvl, (out.get(lvl) ?? 0) + q);
+    const had = out.get(lvl);
+    out.set(lvl, had === undefined ? q : had + q);
   }
   return out;
 }
@@ -246,6 +329,38 @@ export function applyBookSnapshot(
   asks: readonly unknown[],
   pick: (row: unknown) => [unknown, unknown] = pairOf,
 ): void {
+  replaceSides(store, sideOf(store, bids, pick), sideOf(store, asks, pick));
+}
+
+/** As `applyBookSnapshot`, for rows marked in a frame's text as `putBookSpans` takes them. */
+export function applySnapshotSpans(
+  store: BookStore,
+  text: string,
+  bidsAt: Int32Array,
+  bids: number,
+  asksAt: Int32Array,
+  asks: number,
+): void {
+  replaceSides(store, spansSide(store, text, bidsAt, bids), spansSide(store, text, asksAt, asks));
+}
+
+/** One side of a snapshot from marked rows, as `sideOf` builds it. */
+function spansSide(store: BookStore, text: string, at: Int32Array, n: number): Map<number, number> {
+  const out = new Map<number, number>();
+  const tick = store.tick;
+  for (let k = 0; k < n * 4; k += 4) {
+    const p = decAt(text, at[k]!, at[k + 1]!);
+    if (!(p > 0) || !Number.isFinite(p)) continue;
+    const lvl = Math.round(p / tick);
+    const q = decAt(text, at[k + 2]!, at[k + 3]!);
+    if (!Number.isFinite(lvl) || !(q > 0) || !Number.isFinite(q)) continue;
+    const had = out.get(lvl);
+    out.set(lvl, had === undefined ? q : had + q);
+  }
+  return out;
+}
+
+function replaceSides(store: BookStore, bids: Map<number, number>, asks: Map<number, number>): void {
   const b = ensureBook(store);
   if (b.stale) {
     b.stale = false;
@@ -254,22 +369,24 @@ export function applyBookSnapshot(
     b.mem.clear();
   }
   const now = feedEnv.now();
-  for (const ask of [true, false]) {
-    const fresh = sideOf(store, ask ? asks : bids, pick);
-    const old = ask ? b.asks : b.bids;
-    if (fresh.size > 0) {
-      const edge = farEdge(fresh, ask)!;
-      for (const [l, q] of old) {
-        if (b.mem.size >= farMax) break;
-        if (!fresh.has(l) && (ask ? l > edge : l < edge)) b.mem.set(l, { q, ask, seen: now });
-      }
-    }
-    for (const l of fresh.keys()) b.mem.delete(l);
-    if (ask) b.asks = fresh;
-    else b.bids = fresh;
-  }
+  replaceSide(b, true, asks, now);
+  replaceSide(b, false, bids, now);
   b.farA = null;
   b.farB = null;
+}
+
+function replaceSide(b: OrderBook, ask: boolean, fresh: Map<number, number>, now: number): void {
+  const old = ask ? b.asks : b.bids;
+  if (fresh.size > 0) {
+    const edge = farEdge(fresh, ask)!;
+    for (const [l, q] of old) {
+      if (b.mem.size >= farMax) break;
+      if (!fresh.has(l) && (ask ? l > edge : l < edge)) b.mem.set(l, { q, ask, seen: now });
+    }
+  }
+  if (b.mem.size > 0) for (const l of fresh.keys()) b.mem.delete(l);
+  if (ask) b.asks = fresh;
+  else b.bids = fresh;
 }
 
 /** Where a venue's REST book lives and how its reply reads. */

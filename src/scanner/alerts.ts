@@ -639,6 +639,131 @@ class PriceCheck {
   /** a drawing rule's last snapshot, and its level */
   geo: AlertGeo | null = null;
   lv: DrawingLevel | null = null;
+  /** where the snapshot's drawing was found in a stored workspace, while what led there stands; null otherwise */
+  spot: StoredSpot | null = null;
+  /** the stored workspace's drawing record the snapshot was taken from, with its points and style; null otherwise */
+  src: Drawing | null = null;
+  srcPts: unknown = null;
+  srcS: unknown = null;
+  srcType: unknown = null;
+
+  /**
+   * Looks the drawing up afresh; true when its snapshot was renewed, its level then worked out again.
+   *
+   * A drawing found in a stored workspace is a saved copy that this window never edits: a stored workspace changes
+   * only by being written anew (an entry or its tabs and settings replaced: captured on a switch or save, replaced
+   * by another window's save, merged back, deleted). So finding the same record, with the same points and style,
+   * means the same snapshot without comparing it point by point; and while the window's lists, its workspace and
+   * the stored entries up to that one are the same as when it was found, a search would end at the same record.
+   */
+  refresh(): boolean {
+    const p = this.spot;
+    if (p?.holds()) return false;
+    const d = drawingById(this.drawId);
+    if (
+      d !== null &&
+      d === this.src &&
+      found.stored &&
+      d.pts === this.srcPts &&
+      d.s === this.srcS &&
+      d.type === this.srcType
+    ) {
+      this.spot = StoredSpot.here(found.at);
+      return false;
+    }
+    return this.renew(d);
+  }
+
+  /** Takes the drawing's snapshot afresh; true when it differs from the last one. */
+  private renew(d: Drawing | null): boolean {
+    const old = this.geo;
+    const g = d === null ? null : snapshotOf(d, old);
+    const stored = g !== null && found.stored;
+    this.src = stored ? d : null;
+    this.srcPts = d?.pts;
+    this.srcS = d?.s;
+    this.srcType = d?.type;
+    this.spot = stored ? StoredSpot.here(found.at) : null;
+    if (g === old) return false;
+    this.geo = g;
+    this.lv = levelOf(g);
+    if (g) this.r.geo = g;
+    return true;
+  }
+}
+
+/**
+ * What a search for a drawing passed on its way to a stored workspace's entry: the window's global drawings and
+ * tabs (lists that can take in a stored drawing only by being replaced or growing: a workspace switch, a tab
+ * merged back), the current workspace, and each other stored entry up to the one holding it with its tabs and
+ * settings (the current one is passed over by its id). Only taken while no workspace runs live in the background
+ * (their tabs come first in the search and are not followed here).
+ */
+class StoredSpot {
+  private constructor(
+    private readonly all: unknown[],
+    private readonly wsId: string,
+    private readonly gd: unknown,
+    private readonly gn: number,
+    private readonly tabs: unknown,
+    private readonly tn: number,
+    /** the entries up to the one holding the drawing, with their tabs and settings */
+    private readonly ents: unknown[],
+    private readonly entTabs: unknown[],
+    private readonly entSets: unknown[],
+    /** where the current workspace is among them (its tabs and settings are not searched), else -1 */
+    private readonly cur: number,
+  ) {}
+
+  /** The spot of a drawing the search just found in the stored entry at `at`, or null when it cannot be kept. */
+  static here(at: number): StoredSpot | null {
+    const A = appState;
+    const all = A.ws;
+    if (!Array.isArray(all) || at < 0 || at >= all.length || (A.wsLive !== undefined && A.wsLive.size > 0)) return null;
+    const ents = all.slice(0, at + 1);
+    return new StoredSpot(
+      all,
+      A.wsId,
+      A.gdraws,
+      lengthOf(A.gdraws),
+      A.tabs,
+      lengthOf(A.tabs),
+      ents,
+      ents.map((w) => (w as Rec | undefined)?.tabs),
+      ents.map((w) => (w as Rec | undefined)?.set),
+      ents.findIndex((w) => (w as Rec | undefined)?.id === A.wsId),
+    );
+  }
+
+  /**
+   * Everything the search passed stands as it was. An entry added, removed or moved before the one holding the
+   * drawing shows as another entry at a place passed.
+   */
+  holds(): boolean {
+    const A = appState;
+    const all = A.ws;
+    if (
+      all !== this.all ||
+      A.wsId !== this.wsId ||
+      A.gdraws !== this.gd ||
+      lengthOf(A.gdraws) !== this.gn ||
+      A.tabs !== this.tabs ||
+      lengthOf(A.tabs) !== this.tn ||
+      (A.wsLive !== undefined && A.wsLive.size > 0)
+    )
+      return false;
+    const ents = this.ents;
+    for (let i = 0; i < ents.length; i++) {
+      const w = all[i] as Rec | undefined;
+      if (w !== ents[i]) return false;
+      if (i !== this.cur && (w?.tabs !== this.entTabs[i] || w?.set !== this.entSets[i])) return false;
+    }
+    return true;
+  }
+}
+
+function lengthOf(list: unknown): number {
+  return Array.isArray(list) ? list.length : -1;
 }
 
 const condCodes: Record<string, number> = { up: 1, down: 2, above: 3, below: 4 };
@@ -867,25 +992,47 @@ export function findDrawing(rule: AlertRule): AlertGeo | null {
 /** The drawing with that id wherever it is kept, as a snapshot: the old one while the drawing is unchanged. */
 function drawingSnapshot(id: unknown, old: AlertGeo | undefined | null): AlertGeo | null {
   if (typeof id !== 'string') return null;
+  const d = drawingById(id);
+  return d === null ? null : snapshotOf(d, old);
+}
+
+/** Where the last `drawingById` found its drawing: in the stored workspace at `at` of the list, or in this window. */
+const found = { stored: false, at: -1 };
+
+/**
+ * The first drawing with the id: the window's global drawings, its tabs', those of workspaces live in the
+ * background, then each stored workspace other than this one (its saved global drawings, and its saved tabs' unless
+ * it runs live in the background).
+ */
+function drawingById(id: string): Drawing | null {
   const A = appState;
+  found.stored = false;
   let d = findIn(A.gdraws, id) ?? tabsDrawing(A.tabs, id);
   const live = A.wsLive;
   const anyLive = live !== undefined && live.size > 0;
   if (!d && anyLive) for (const w of live.values()) if ((d = tabsDrawing(w?.tabs, id))) break;
-  if (!d) {
-    const all = A.ws;
-    const here = A.wsId;
-    const n = Array.isArray(all) ? all.length : 0;
-    for (let i = 0; i < n; i++) {
-      const w = all[i]!;
-      if (w.id === here) continue;
-      const set = w.set as Rec | undefined;
-      if (set) d = findIn(set.gdraws, id);
-      if (!d && !(anyLive && live.has(w.id))) d = tabsDrawing(w.tabs, id);
-      if (d) break;
+  if (d) return d;
+  const all = A.ws;
+  const here = A.wsId;
+  const n = Array.isArray(all) ? all.length : 0;
+  for (let i = 0; i < n; i++) {
+    const w = all[i]!;
+    if (w.id === here) continue;
+    const set = w.set as Rec | undefined;
+    if (set) d = findIn(set.gdraws, id);
+    if (!d && !(anyLive && live.has(w.id))) d = tabsDrawing(w.tabs, id);
+    if (d) {
+      found.stored = true;
+      found.at = i;
+      return d;
     }
   }
-  if (!d || typeof d.type !== 'string' || !Array.isArray(d.pts)) return null;
+  return null;
+}
+
+/** The drawing's snapshot: the old one while the drawing still matches it, else a new one; none when unreadable. */
+function snapshotOf(d: Drawing, old: AlertGeo | undefined | null): AlertGeo | null {
+  if (typeof d.type !== 'string' || !Array.isArray(d.pts)) return null;
   const st = d.s;
   const rec = typeof st === 'object' && st !== null && !Array.isArray(st);
   const extL = rec && (st as Rec).extL === true;
@@ -986,25 +1133,40 @@ function condCode(cond: unknown): number {
 /** Price and drawing rules on one live trade; the trade sink calls it after the store's last price is set. */
 export function checkPriceAlerts(store: TradeStore, t: number, price: number): void {
   if (store.replay) return;
-  const prev = store._alP as number | undefined;
-  store._alP = price;
+  let m = store._al as MarketAlerts | undefined;
+  if (m === undefined) store._al = m = new MarketAlerts(storeMarketKey(store));
+  const prev = m.prev;
+  m.prev = price;
   // kept this small so that the trade sink's call of it costs next to nothing while no rule is on
-  if (alertStore.n === 0 || prev === undefined || prev === price) return;
+  if (alertStore.n === 0 || prev === price || Number.isNaN(prev)) return;
   // a trade that stays, with the one before it, inside the market's quiet band crosses no level
-  const b = store._alB as PriceBand | null | undefined;
+  const b = m.band;
   if (
-    b &&
+    b !== null &&
     price > b.lo &&
     price < b.hi &&
     prev > b.lo &&
     prev < b.hi &&
     t >= b.tA &&
     t <= b.tB &&
-    indexedAs(store._alV) &&
-    drawingsUnchanged(b)
+    indexedAs(m.ver) &&
+    (b.draws.length === 0 || drawingsUnchanged(b))
   )
     return;
-  testRules(store, t, price, prev);
+  testRules(m, t, price, prev);
+}
+
+/**
+ * What the trade check keeps on a store between trades: the previous trade price, the market's key, its checks
+ * as read from the index version `ver`, and the quiet band around the last price.
+ */
+class MarketAlerts {
+  /** NaN before the first trade (a number from the start, so that writing one per trade allocates nothing) */
+  prev = Number.NaN;
+  checks: PriceCheck[] | null = null;
+  ver = -1;
+  band: PriceBand | null = null;
+  constructor(readonly key: string) {}
 }
 
 /**
@@ -1012,7 +1174,8 @@ export function checkPriceAlerts(store: TradeStore, t: number, price: number): v
  * and above the last price, for the rules and drawings as they were when it was worked out. It is worked out again
  * by the first trade that leaves it, and it lapses when the rules are indexed again (any change of a rule: a new,
  * edited, re-armed or deleted rule, another window's save) or when one of its drawings no longer matches its
- * snapshot (moved, resized, restyled, deleted or newly found); drawings are still looked up at every trade.
+ * snapshot (moved, resized, restyled, deleted or newly found); drawings are still looked up at every trade (one
+ * kept in a stored workspace by checking that what led to it stands, see `PriceCheck.refresh`).
  */
 class PriceBand {
   constructor(
@@ -1030,7 +1193,12 @@ class PriceBand {
 /** Each drawing of the band looked up afresh matches the snapshot the band was worked out for. */
 function drawingsUnchanged(b: PriceBand): boolean {
   const d = b.draws;
-  for (let i = 0; i < d.length; i++) if (drawingSnapshot(d[i]!.drawId, b.geos[i]) !== b.geos[i]) return false;
+  // a check is shared by the market's stores (one per tick size), so another store may have renewed it since
+  for (let i = 0; i < d.length; i++) {
+    const c = d[i]!;
+    c.refresh();
+    if (c.geo !== b.geos[i]) return false;
+  }
   return true;
 }
 
@@ -1092,19 +1260,18 @@ function bandAround(list: PriceCheck[] | null, price: number, t: number): PriceB
   return new PriceBand(lo, hi, tA, tB, draws, geos);
 }
 
-function testRules(store: TradeStore, t: number, price: number, prev: number): void {
-  let key = store._alK as string | undefined;
-  if (key === undefined) store._alK = key = storeMarketKey(store);
+function testRules(m: MarketAlerts, t: number, price: number, prev: number): void {
+  const key = m.key;
   // the store keeps its market's checks until the rules are indexed again
-  let list = store._alC as PriceCheck[] | null | undefined;
-  if (!indexedAs(store._alV)) {
+  let list = m.checks;
+  if (!indexedAs(m.ver)) {
     list = rulesOfMarket(key) ?? null;
-    store._alC = list;
-    store._alV = byMarket.ver;
+    m.checks = list;
+    m.ver = byMarket.ver;
   }
-  store._alB = null;
+  m.band = null;
   if (!list) {
-    store._alB = bandAround(null, price, t);
+    m.band = bandAround(null, price, t);
     return;
   }
   let owned: boolean | undefined;
@@ -1122,12 +1289,7 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
       continue;
     }
     // the drawing is looked up afresh; its level is worked out again only when its snapshot was renewed
-    const g = drawingSnapshot(c.drawId, c.geo);
-    if (g !== c.geo) {
-      c.geo = g;
-      c.lv = levelOf(g);
-      if (g) r.geo = g;
-    }
+    c.refresh();
     const lv = c.lv;
     if (!lv) continue;
     if (lv.zone) {
@@ -1143,7 +1305,7 @@ function testRules(store: TradeStore, t: number, price: number, prev: number): v
     if (crossed(c.cond, prev, price, L)) fireAlert(r, { t, p: price, dir, lvl: L });
   }
   // every drawing was looked up for this trade, so the band holds for the snapshots just taken
-  store._alB = bandAround(list, price, t);
+  m.band = bandAround(list, price, t);
 }
 
 /** True when this window runs the Wipeouts rules. */

@@ -92,6 +92,8 @@ interface ViewMemo {
   off?: string;
   log?: string;
   widths?: number[];
+  /** the header cells' padding and borders across, for the widths */
+  edges?: number[];
   wkey?: string;
   w?: number;
 }
@@ -633,15 +635,60 @@ export function applyMarkupStyles(root: ParentNode): void {
 }
 
 /**
- * Each table body's rows as first parsed, by their markup. The first parse of a row is shown itself and later ones
+ * Each table body's rows as first parsed, by their markup. The first making of a row is shown itself and later ones
  * are copies of it: a shown row still equals its parse, as rows are marked in place only while a drag holds the
  * writing, and unmarked before it resumes.
  */
 const rowPatterns = new WeakMap<Element, Map<string, Element>>();
+/** Each table body's last row markup by its opening tag (the row's market and marks): what a changed row starts from. */
+const rowOpenings = new WeakMap<Element, Map<string, string>>();
+/** A made row's markup split into its opening tag and cells, kept for when the row next changes. */
+const madeParts = new WeakMap<Element, RowParts | null>();
+
+interface RowParts {
+  open: string;
+  cells: string[];
+}
+
+/** A table tag, which would end or move a cell if it stood inside one. */
+const tableTag = /<\/?(?:t[a-z]*|caption|col)[\s>/]/i;
+
+/** A row's markup as its opening tag and its whole cells; null unless it is plain cells one after another. */
+function rowParts(html: string): RowParts | null {
+  const end = html.indexOf('>');
+  if (end < 0 || !html.startsWith('<tr') || !html.endsWith('</td></tr>')) return null;
+  const open = html.slice(0, end + 1);
+  // a ">" inside a quoted value would end the tag early; the rows quote their values with " and escape them
+  if (open.includes("'") || (open.split('"').length - 1) % 2 !== 0) return null;
+  const cells = html.slice(end + 1, -'</td></tr>'.length).split('</td>');
+  for (let j = 0; j < cells.length; j++) {
+    const c = cells[j]!;
+    if (!c.startsWith('<td') || tableTag.test(c.slice(3))) return null;
+    cells[j] = `${c}</td>`;
+  }
+  return { open, cells };
+}
+
+function partsOf(el: Element, html: string): RowParts | null {
+  let p = madeParts.get(el);
+  if (p === undefined) madeParts.set(el, (p = rowParts(html)));
+  return p;
+}
+
+/** Cells parsed in a row, as they would be inside their own row, with their styles; null if they did not stay cells. */
+function parseCells(cells: readonly string[]): Element[] | null {
+  const tr = document.createElement('tr');
+  tr.innerHTML = cells.join('');
+  applyMarkupStyles(tr);
+  const made = [...tr.children];
+  return made.length === cells.length ? made : null;
+}
 
 /**
- * Writes a table's rows afresh, as setting its markup and styles would: a row whose markup it already parsed is a
- * copy of that parse, so only new or changed rows are parsed and styled each second.
+ * Writes a table's rows afresh, as setting its markup and styles would: a row whose markup it already made is a
+ * copy of that making; a changed row with the same opening tag (the same market and marks) is a copy of its last
+ * making with only the changed cells parsed; other rows are parsed whole. So only what changed is parsed and styled:
+ * at a minute's start, when most rows change in a few cells, and each second as prices move.
  */
 export function writeRows(body: HTMLElement, rows: readonly string[]): void {
   const held = rowPatterns.get(body);
@@ -650,10 +697,12 @@ export function writeRows(body: HTMLElement, rows: readonly string[]): void {
     body.innerHTML = rows.join('');
     applyMarkupStyles(body);
     rowPatterns.set(body, new Map());
+    rowOpenings.set(body, new Map());
     return;
   }
+  const lastByOpen = rowOpenings.get(body)!;
   const kept = new Map<string, Element>();
-  const out: Element[] = new Array(rows.length);
+  const out: (Element | undefined)[] = new Array(rows.length);
   const fresh: number[] = [];
   rows.forEach((html, i) => {
     const p = kept.get(html) ?? held.get(html);
@@ -662,22 +711,81 @@ export function writeRows(body: HTMLElement, rows: readonly string[]): void {
       out[i] = p.cloneNode(true) as Element;
     } else fresh.push(i);
   });
-  if (fresh.length) {
+  // changed rows: copies of their last making, their changed cells parsed together
+  const whole: number[] = [];
+  const patched: { el: Element; at: number[]; now: RowParts }[] = [];
+  const cells: string[] = [];
+  for (const i of fresh) {
+    const html = rows[i]!;
+    // a repeat within this writing is copied below from its first making
+    if (kept.has(html)) continue;
+    const now = rowParts(html);
+    const lastHtml = now ? lastByOpen.get(now.open) : undefined;
+    const base = lastHtml === undefined ? undefined : held.get(lastHtml);
+    const last = base && lastHtml !== undefined ? partsOf(base, lastHtml) : null;
+    const count = now?.cells.length ?? -1;
+    if (
+      !now ||
+      !base ||
+      !last ||
+      last.open !== now.open ||
+      last.cells.length !== count ||
+      base.children.length !== count
+    ) {
+      whole.push(i);
+      continue;
+    }
+    const at: number[] = [];
+    now.cells.forEach((c, j) => {
+      if (c !== last.cells[j]) {
+        at.push(j);
+        cells.push(c);
+      }
+    });
+    const el = base.cloneNode(true) as Element;
+    patched.push({ el, at, now });
+    kept.set(html, el);
+    out[i] = el;
+  }
+  const made = cells.length ? parseCells(cells) : [];
+  let n = 0;
+  for (const { el, at, now } of patched) {
+    if (!made) break;
+    const old = at.map((j) => el.children[j]!);
+    for (const td of old) td.replaceWith(made[n++]!);
+    madeParts.set(el, now);
+  }
+  if (!made)
+    // cells that did not parse as cells: their rows are parsed whole
+    for (const i of fresh) {
+      if (!out[i]) continue;
+      kept.delete(rows[i]!);
+      out[i] = undefined;
+      whole.push(i);
+    }
+  if (whole.length) {
     const box = document.createElement('tbody');
-    box.innerHTML = fresh.map((i) => rows[i]).join('');
+    box.innerHTML = whole.map((i) => rows[i]).join('');
     applyMarkupStyles(box);
-    const made = [...box.children];
-    fresh.forEach((i, n) => {
+    const parsed = [...box.children];
+    whole.forEach((i, k) => {
       const p = kept.get(rows[i]!);
       if (p) out[i] = p.cloneNode(true) as Element;
       else {
-        kept.set(rows[i]!, made[n]!);
-        out[i] = made[n]!;
+        kept.set(rows[i]!, parsed[k]!);
+        out[i] = parsed[k]!;
       }
     });
   }
+  for (const i of fresh) out[i] ??= kept.get(rows[i]!)!.cloneNode(true) as Element;
+  const openings = new Map<string, string>();
+  for (const html of kept.keys()) {
+    const end = html.indexOf('>');
+    if (end >= 0) openings.set(html.slice(0, end + 1), html);
+  }
   rowPatterns.set(body, kept);
-  body.replaceChildren(...out);
+  rowOpenings.set(body, openings);
+  body.replaceChildren(...(out as Element[]));
 }
 
 /** Shows or hides an element, touching it only when that changes. */
@@ -829,21 +937,48 @@ function footerText(scan: Scan, res: ScanResult): string {
   return `${t} · updated ${clockText()}`;
 }
 
-/** Fits the page table's columns: while the width and the columns stay, each only grows. */
+/**
+ * Fits the page table's columns: while the width and the columns stay, each only grows. The kept width is the cell's
+ * whole width, padding included, as measured; the minimum width it writes is that less the cell's own padding and
+ * borders, so a cell kept at its width measures the same next second (written whole, every column would widen by
+ * its padding each second). Cells a rebuild made anew first take their kept widths, as the cells they replace had;
+ * then the page width and every cell are measured in one layout before any cell is written, and a width is written
+ * only when it changed: a write between two measurements would lay the whole table out again.
+ */
 export function columnWidths(page: HTMLElement): void {
   const ths = [...page.querySelectorAll<HTMLElement>('.sctable thead th')];
   const mem = memoOf(page);
+  const write = (th: HTMLElement, i: number) => {
+    const min = `${Math.max(0, mem.widths![i]! - (mem.edges?.[i] ?? 0))}px`;
+    if (th.style.minWidth !== min) th.style.minWidth = min;
+  };
+  if (mem.edges && mem.widths && mem.wkey?.endsWith(`|${ths.length}`)) {
+    const kept = mem.widths;
+    ths.forEach((th, i) => {
+      if (kept[i] !== undefined) write(th, i);
+    });
+  }
   const key = `${page.clientWidth}|${ths.length}`;
   if (mem.wkey !== key) {
     mem.wkey = key;
     mem.widths = [];
-    for (const th of ths) th.style.minWidth = '';
+    mem.edges = undefined;
+    for (const th of ths) if (th.style.minWidth) th.style.minWidth = '';
   }
   const kept = mem.widths!;
+  mem.edges ??= ths.map((th) => {
+    const cs = getComputedStyle(th);
+    return (
+      Number.parseFloat(cs.paddingLeft) +
+        Number.parseFloat(cs.paddingRight) +
+        Number.parseFloat(cs.borderLeftWidth) +
+        Number.parseFloat(cs.borderRightWidth) || 0
+    );
+  });
+  const measured = ths.map((th) => Math.ceil(th.getBoundingClientRect().width));
   ths.forEach((th, i) => {
-    const w = Math.ceil(th.getBoundingClientRect().width);
-    kept[i] = Math.max(kept[i] ?? 0, w);
-    th.style.minWidth = `${kept[i]}px`;
+    kept[i] = Math.max(kept[i] ?? 0, measured[i]!);
+    write(th, i);
   });
 }
 

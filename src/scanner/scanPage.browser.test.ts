@@ -6,7 +6,7 @@ import '../page/scanner.css';
 import { initScanner } from './actions';
 import { scannerState } from './feed';
 import { scanStore } from './model';
-import { renderScanPage, showScanPage } from './page';
+import { applyMarkupStyles, renderScanPage, showScanPage, writeRows } from './page';
 import { installScanner } from './scannerInstall';
 import { freshFeeds, market, ownScan, useViewClock } from './scanView.fixture';
 import type * as Logs from './signalLog';
@@ -120,6 +120,96 @@ describe('the page redraw', () => {
     expect(page.querySelector('.schead')).not.toBe(kept);
     expect(touched.has('scanpage')).toBe(true);
     obs.disconnect();
+  });
+});
+
+describe("the page table's column widths", () => {
+  it('keep their width from second to second and through a rebuild, grow with a wider value and stay when it narrows', () => {
+    scannerInPage();
+    showScanPage(true);
+    const m = market('binance_fut', 'AUSDT', 'A', { px: 1.5 });
+    market('bybit_linear', 'BUSDT', 'B', { px: 2 });
+    const widths = () =>
+      [...document.querySelectorAll('#scanpage thead th')].map((th) => th.getBoundingClientRect().width);
+    // the first fits round each width up to a whole pixel, the table's spare width shared out again each time
+    renderScanPage();
+    let first = widths();
+    for (let i = 0; i < 10; i++) {
+      renderScanPage();
+      const now = widths();
+      if (now.every((w, j) => w === first[j])) break;
+      first = now;
+    }
+    for (let i = 0; i < 5; i++) renderScanPage();
+    expect(widths()).toEqual(first);
+    // a rebuild makes the header anew: its cells keep their widths
+    scannerState.sig = '';
+    renderScanPage();
+    expect(widths()).toEqual(first);
+    const price = first[3]!;
+    m.px = 123_456_789_012_345.5;
+    renderScanPage();
+    const wide = widths()[3]!;
+    expect(wide).toBeGreaterThan(price + 20);
+    m.px = 1.5;
+    renderScanPage();
+    renderScanPage();
+    expect(widths()[3]).toBe(wide);
+  });
+});
+
+describe('rows written over earlier rows', () => {
+  // a row of market k: its marks, then one cell per value (a meter's fill and a bar's width through their styles)
+  const tr = (k: string, vals: string[], marks = 'scrow') =>
+    `<tr class="${marks}" data-k="${k}"><td class="sccoin"><span class="scdot" data-bg="hsl(9, 55%, 40%)">${k}</span></td>${vals
+      .map(
+        (v, j) =>
+          `<td class="sccell k-${j}"><span class="scvbar" data-w="${v.length + 2}px"></span><i style="width:${v.length}%"></i>${v}</td>`,
+      )
+      .join('')}</tr>`;
+  const cases: [string, string[][]][] = [
+    ['a value that changes, then changes back', [[tr('a', ['1', '2'])], [tr('a', ['1', '22'])], [tr('a', ['1', '2'])]]],
+    [
+      'every cell changing, and the markets swapping places',
+      [
+        [tr('a', ['1', '2']), tr('b', ['3', '4'])],
+        [tr('b', ['5', '6']), tr('a', ['7', '8'])],
+      ],
+    ],
+    [
+      'a market leaving the rows and coming back changed',
+      [[tr('a', ['1']), tr('b', ['2'])], [tr('b', ['2'])], [tr('a', ['9']), tr('b', ['2'])]],
+    ],
+    [
+      'a row newly marked, then a cell more',
+      [[tr('a', ['1'])], [tr('a', ['2'], 'scrow open')], [tr('a', ['2', '3'], 'scrow open')]],
+    ],
+    ['one market twice in a writing, changed', [[tr('a', ['1'])], [tr('a', ['2']), tr('a', ['2']), tr('a', ['3'])]]],
+    [
+      'a cell holding what does not stay inside a cell',
+      [[tr('a', ['1'])], [tr('a', ['<table><tr><td>x</td></tr></table>'])], [tr('a', ['1'])]],
+    ],
+    ['a cell whose markup would end it', [[tr('a', ['1'])], [tr('a', ['1<th>2'])], [tr('a', ['3'])]]],
+    ['markup in a quoted value', [[`<tr data-k="a>b"><td>1</td></tr>`], [`<tr data-k="a>b"><td>2</td></tr>`]]],
+  ];
+  it.each(cases)('%s: new rows equal to a fresh parse, the rows written before left as they were', (_, steps) => {
+    const table = document.createElement('table');
+    const body = document.createElement('tbody');
+    table.append(body);
+    document.body.append(table);
+    let shown: { el: Element; html: string }[] = [];
+    for (const rows of steps) {
+      writeRows(body, rows);
+      const fresh = document.createElement('tbody');
+      fresh.innerHTML = rows.join('');
+      applyMarkupStyles(fresh);
+      expect(body.innerHTML).toBe(fresh.innerHTML);
+      expect([...body.children].some((r) => shown.some((x) => x.el === r))).toBe(false);
+      // a row taken off the table is not reused as the start of a changed one
+      for (const x of shown) expect(x.el.outerHTML).toBe(x.html);
+      shown = [...body.children].map((el) => ({ el, html: el.outerHTML }));
+    }
+    table.remove();
   });
 });
 
