@@ -58,6 +58,19 @@ describe('ids and merges', () => {
     expect(Math.sign(G.compareTradeIds(a, b))).toBe(sign);
   });
 
+  it.each([
+    ['leading zeros go', '000123', 'buy', ['123', 1]],
+    ['an id of zeros is 0', '000', 'Buy', ['0', 1]],
+    ['a side in capitals', '7', 'BUY', ['7', 1]],
+    ['a whole number id', 42, 'sell', ['42', -1]],
+    ['an id that is not digits', '12a', 'buy', null],
+    ['an empty id', '', 'buy', null],
+    ['an id past 40 digits', '1'.repeat(41), 'buy', null],
+  ])('a row: %s', (_l, tradeId, side, want) => {
+    const r = G.bitgetTradeRow({ tradeId, ts: '1000', price: '5.5', size: '2', side });
+    expect(r && [r.id, r.s]).toEqual(want);
+  });
+
   it('merges runs by time then id, and the watermark takes the newest row by (time, id)', () => {
     const row = (id: string, t: number, p: number): BitgetRow => ({ id, t, p, v: 1, s: 1, n: 1 });
     const rows = [row('1000', 2, 5), row('999', 2, 5), row('1001', 1, 5), row('998', 3, 6)];

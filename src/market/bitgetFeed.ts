@@ -11,18 +11,18 @@ import {
   numberTailAt,
   openStream,
   pollTape,
-  positive,
   putRows,
   quickRows,
   restList,
   seededClose,
   seedTape,
-  seenBefore,
+  seenInOrder,
   type TradeRow,
   type TradeTape,
   tapeStreamRows,
   usableRows,
 } from './feedCore';
+import { decOf } from './orderBook';
 import type { TradeStore } from './tradeStore';
 
 export type BitgetRow = TradeRow<string>;
@@ -42,8 +42,21 @@ export function compareTradeIds(a: string, b: string): number {
 /** An id text of digits without leading zeros, so that longer always means larger; null when not digits. */
 function idOf(x: unknown): string | null {
   const text = typeof x === 'number' && Number.isSafeInteger(x) && x >= 0 ? String(x) : x;
-  if (typeof text !== 'string' || !/^\d{1,40}$/.test(text)) return null;
-  return text.replace(/^0+(?=\d)/, '');
+  if (typeof text !== 'string' || text.length === 0 || text.length > 40) return null;
+  let zeros = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+    if (c === 48 && zeros === i) zeros++;
+  }
+  if (zeros === 0) return text;
+  return zeros === text.length ? '0' : text.slice(zeros);
+}
+
+/** A positive finite price, size or time, or NaN. */
+function positive(x: unknown): number {
+  const v = decOf(x);
+  return v > 0 && Number.isFinite(v) ? v : Number.NaN;
 }
 
 /** A fill or stream row {`tradeId`, `ts`, `price`, `size`, `side`}; null when a field is unusable. */
@@ -60,8 +73,8 @@ function bitgetRowOf(tradeId: unknown, ts: unknown, price: unknown, size: unknow
   const p = positive(price);
   const v = positive(size);
   if (id === null || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  const sd = typeof side === 'string' ? side.toLowerCase() : '';
-  return { id, t: ms / 1000, p, v, s: sd === 'buy' ? 1 : -1, n: 1 };
+  const buy = side === 'buy' || (typeof side === 'string' && side.toLowerCase() === 'buy');
+  return { id, t: ms / 1000, p, v, s: buy ? 1 : -1, n: 1 };
 }
 
 const byTimeThenId = (a: BitgetRow, b: BitgetRow) => a.t - b.t || compareTradeIds(a.id, b.id);
@@ -97,7 +110,7 @@ export async function bitgetRecentTrades(store: TradeStore): Promise<{ rows: Bit
 export function takeBitgetTrades(store: TradeStore, rows: readonly BitgetRow[]): void {
   const f = feedOf(store);
   const fresh: BitgetRow[] = [];
-  for (const r of rows) if (isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
+  for (const r of rows) if (isAfter(f, r) && !seenInOrder(f, r.id, compareTradeIds)) fresh.push(r);
   putRows(store, mergeBitgetFills(fresh));
 }
 
@@ -110,7 +123,8 @@ const bitgetTape: TradeTape<string> = {
   mark: bitgetWatermark,
   seedRows: (f, rows, o, last) => {
     const fresh: BitgetRow[] = [];
-    for (const r of rows) if (r.t > o && r.t >= last && isAfter(f, r) && !seenBefore(f, r.id)) fresh.push(r);
+    for (const r of rows)
+      if (r.t > o && r.t >= last && isAfter(f, r) && !seenInOrder(f, r.id, compareTradeIds)) fresh.push(r);
     return fresh;
   },
   take: takeBitgetTrades,

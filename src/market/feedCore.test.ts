@@ -1,7 +1,7 @@
 // The quick reading of trade frames against the parser: whatever it reads is what JSON.parse reads, and whatever
 // is not of the simple form is left to the parser.
 import { describe, expect, it } from 'vitest';
-import { closesAt, numberTailAt, quickRows } from './feedCore';
+import { closesAt, type LiveFeed, numberTailAt, quickRows, seenBefore, seenInOrder, seenMax } from './feedCore';
 
 const head = '{"channel":"trades","data":';
 const keys = ['px', 'tid', 'side'];
@@ -77,5 +77,57 @@ describe('reading trade frames without parsing them', () => {
     expect(quick(text, tail)).toEqual(parsed(text));
     for (const end of [',"ts":"1"}', ',"ts":1,"x":2}', ',"tz":1}', ',"ts":1} ', ',"ts":-}'])
       expect(quick(`{"channel":"trades","data":[{"px":"1"}]${end}`, tail)).toBeNull();
+  });
+});
+
+describe('remembering the ids of rising streams', () => {
+  const memory = () => ({ seen: new Set(), seenQ: [], seenAt: 0 }) as unknown as LiveFeed;
+  /**
+   * Ids rising with repeats (recent, and just forgotten) and an out-of-order stretch; then a memory's worth of rising
+   * ids; then lower ids again, remembered and forgotten.
+   */
+  function ids(): number[][] {
+    const mixed: number[] = [];
+    let id = 1000;
+    for (let i = 0; i < 3 * seenMax; i++) {
+      mixed.push(++id);
+      if (i % 997 === 0) mixed.push(id - 3);
+      if (i % 4999 === 0) mixed.push(id - seenMax, id - seenMax + 1);
+      if (i === seenMax + 7) mixed.push(id - 50_000, id + 40, id - 2, id + 5, 17);
+    }
+    const rising = Array.from({ length: seenMax + 10 }, () => ++id);
+    // remembered ones, found in the rising memory itself; then forgotten ones, which break its order
+    const lower = [...Array.from({ length: 50 }, (_, i) => id - i * 400), id - seenMax - 5, id - seenMax - 9];
+    return [mixed, rising, lower];
+  }
+
+  it.each([
+    ['numbers', (n: number) => n, (a: number, b: number) => a - b],
+    [
+      'digit texts',
+      (n: number) => String(n),
+      (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0),
+    ],
+  ] as const)('%s: every answer is that of the set, out of order and once rising again', (_l, as, order) => {
+    const mine = memory();
+    const set = memory();
+    const cmp = order as (a: string | number, b: string | number) => number;
+    const differ: unknown[] = [];
+    let repeats = 0;
+    const modes = ids().map((part) => {
+      for (const n of part) {
+        const id = as(n);
+        const a = seenInOrder(mine, id, cmp);
+        const b = seenBefore(set, id);
+        if (a !== b) differ.push(id);
+        if (b) repeats++;
+      }
+      expect(mine.seenQ).toEqual(set.seenQ);
+      return mine.seenSet === true;
+    });
+    expect(differ).toEqual([]);
+    expect(repeats).toBeGreaterThan(60);
+    // out of order after the first part, a plain memory again after the rising one
+    expect(modes).toEqual([true, false, true]);
   });
 });

@@ -62,6 +62,10 @@ export interface LiveFeed extends FeedState {
   preBroken: boolean;
   /** next write position in `seenQ` once it is full */
   seenAt: number;
+  /** `seenInOrder`: the ids are kept in `seen` too, since `seenQ` no longer rises from its oldest id */
+  seenSet?: boolean;
+  /** `seenInOrder`: how many of the newest ids of `seenQ` rise, one after the other */
+  seenRise?: number;
   /** the last hole the feed could not fill, in plain words; empty while there is none */
   note: string;
 }
@@ -588,6 +592,54 @@ export function seenBefore(f: LiveFeed, id: string | number): boolean {
     seen.delete(f.seenQ[at]!);
     f.seenQ[at] = id;
     f.seenAt = at + 1;
+  }
+  return false;
+}
+
+/**
+ * `seenBefore` for a feed whose ids come in rising order (`order` as a subtraction would): while every remembered
+ * id rises from the oldest to the newest, a new id above the newest is no repeat and a lower one is looked for in
+ * `seenQ` itself, so the usual trade costs no set at all. The first id out of order fills `seen` from `seenQ`, and
+ * from then on `seenBefore` decides, until a whole memory of rising ids has replaced the ones out of order. The
+ * answers are those of `seenBefore` throughout; only `seen` is then empty.
+ */
+export function seenInOrder<Id extends string | number>(f: LiveFeed, id: Id, order: (a: Id, b: Id) => number): boolean {
+  const q = f.seenQ as Id[];
+  const n = q.length;
+  const oldest = n < seenMax ? 0 : (f.seenAt ?? 0) % seenMax;
+  const newest = n === 0 ? undefined : q[(oldest + n - 1) % n]!;
+  const rises = newest === undefined || order(id, newest) > 0;
+  if (f.seenSet === true) {
+    if (seenBefore(f, id)) return true;
+    const rise = rises ? (f.seenRise ?? 0) + 1 : 1;
+    f.seenRise = rise;
+    if (rise >= q.length) {
+      f.seen.clear();
+      f.seenSet = false;
+    }
+    return false;
+  }
+  if (!rises) {
+    let lo = 0;
+    let hi = n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const c = order(q[(oldest + mid) % n]!, id);
+      if (c === 0) return true;
+      if (c < 0) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    f.seen.clear();
+    for (const x of q) f.seen.add(x);
+    f.seenSet = true;
+    f.seenRise = 1;
+    seenBefore(f, id);
+    return false;
+  }
+  if (n < seenMax) q.push(id);
+  else {
+    q[oldest] = id;
+    f.seenAt = oldest + 1;
   }
   return false;
 }

@@ -4,23 +4,22 @@
 // silent stream switches to polling the tape every second for good.
 import {
   argFrame,
-  countOf,
   feedOf,
   type LiveFeed,
   mergeRuns,
   openStream,
   pollTape,
-  positive,
   quickRows,
   restList,
   seededClose,
   seedTape,
-  seenBefore,
+  seenInOrder,
   type TradeRow,
   type TradeTape,
   tapeStreamRows,
   usableRows,
 } from './feedCore';
+import { decOf } from './orderBook';
 import { takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
@@ -35,9 +34,28 @@ export const okxPage = 500;
 /** A trade id: a whole number below 2^53 written in digits. */
 function idOf(x: unknown): number {
   if (typeof x === 'number') return Number.isSafeInteger(x) && x >= 0 ? x : Number.NaN;
-  if (typeof x !== 'string' || !/^\d{1,16}$/.test(x)) return Number.NaN;
-  const n = Number(x);
+  if (typeof x !== 'string' || x.length === 0 || x.length > 16) return Number.NaN;
+  // Read digit by digit: up to 15 digits the sum stays exact; a 16th may pass 2^53, which the check below catches.
+  let n = 0;
+  for (let i = 0; i < x.length; i++) {
+    const c = x.charCodeAt(i);
+    if (c < 48 || c > 57) return Number.NaN;
+    n = n * 10 + (c - 48);
+  }
+  if (x.length === 16) n = Number(x);
   return Number.isSafeInteger(n) ? n : Number.NaN;
+}
+
+/** A positive finite price, size or time, or NaN. */
+function positive(x: unknown): number {
+  const v = decOf(x);
+  return v > 0 && Number.isFinite(v) ? v : Number.NaN;
+}
+
+/** A fill count: a whole number of at least 1, else 1. */
+function fillsOf(x: unknown): number {
+  const n = decOf(x);
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
 }
 
 /** A REST trade or stream row {`tradeId`, `ts`, `px`, `sz`, `side`, `count`}; null when a field is unusable. */
@@ -61,8 +79,10 @@ function okxRowOf(
   const p = positive(px);
   const v = positive(sz);
   if (Number.isNaN(id) || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: countOf(count) };
+  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: fillsOf(count) };
 }
+
+const byId = (a: number, b: number) => a - b;
 
 /** Sorts single fills by id and joins each run of one time, side and price into one trade. */
 export function mergeOkxFills(rows: readonly OkxRow[]): readonly OkxRow[] {
@@ -96,7 +116,7 @@ export function takeOkxTrades(store: TradeStore, rows: readonly OkxRow[]): void 
   const f = feedOf(store);
   for (const r of rows) {
     if (!afterMark(f, r)) continue;
-    if (seenBefore(f, r.id)) continue;
+    if (seenInOrder(f, r.id, byId)) continue;
     takeTrade(store, r.t, r.p, r.v, r.s, r.n);
   }
 }
