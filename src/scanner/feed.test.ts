@@ -421,6 +421,36 @@ describe('kline messages', () => {
       `{"arg":{"channel":"candle1m","instId":"B-USDT-SWAP"},"data":[["${t}","1","2","0.5","1","1","1","9","0"]]}`,
       [],
     ],
+    [
+      'bitget_usdt',
+      'AUSDT',
+      `{"arg":{"instType":"USDT-FUTURES","channel":"candle1m","instId":"AUSDT"},"data":[["${t}","1","2","0.5","1.5","10","77","null"]]}`,
+      [[t / 1000, 1.5, 77]],
+    ],
+    [
+      'bitget_usdt',
+      'AUSDT',
+      `{"arg":{"instType":"USDT-FUTURES","channel":"candle1m","instId":"AUSDT"},"data":[["${t}","1","2","0.5","1.5","10","77"]]}`,
+      [[t / 1000, 1.5, 77]],
+    ],
+    [
+      'okx_swap',
+      'A-USDT-SWAP',
+      `{"arg":{"channel":"candle1m","instId":"A-USDT-SWAP"},"data":[["${t}","1","2","0.5","1.5","1","1"]]}`,
+      [],
+    ],
+    [
+      'okx_swap',
+      'A-USDT-SWAP',
+      `{"arg":{"channel":"candle1m","instId":"A-USDT-SWAP"},"data":[["${t}","1","2","0.5","12345678901234567","1","1","1.5e1","0"]]}`,
+      [[t / 1000, Number('12345678901234567'), 15]],
+    ],
+    [
+      'okx_swap',
+      'A-USDT-SWAP',
+      `{"arg":{"channel":"candle1m","instId":"A-USDT-SWAP"},"data":[["${t}","1","2","0.5","0.000123456789012345","1","1",".5","0"]]}`,
+      [[t / 1000, 0.000123456789012345, 0.5]],
+    ],
     ['okx_swap', 'A-USDT-SWAP', '{"event":"error","code":"64001","msg":"This channel has been migrated"}', []],
     [
       'hl_perp',
@@ -441,6 +471,12 @@ describe('kline messages', () => {
       'AUSDT',
       `{"e":"kline","s":"A\\u0055SDT","k":{"t":${t},"o":"1","c":"2","h":"2","l":"1","q":"5"}}`,
       [[t / 1000, 2, 5]],
+    ],
+    [
+      'binance_fut',
+      'AUSDT',
+      `{"e":"kline","E":1,"s":"AUSDT","k":{"t":${t},"s":"AUSDT","o":"1","c":"0x10","h":"2","l":"1","q":"5"}}`,
+      [],
     ],
     ['binance_fut', 'AUSDT', '<html><body>502 Bad Gateway</body></html>', []],
     [

@@ -924,21 +924,73 @@ function rawField(text: string, key: string, from: number): string | null {
   return j < 0 ? null : text.slice(i, j);
 }
 
-/** The items of the only row of a `"data":[[…]]` list, quotes removed; null when there are several rows. */
-function onlyRow(text: string): string[] | null {
-  const at = text.indexOf('"data":[[');
-  if (at < 0) return null;
-  const end = text.indexOf(']]', at);
-  if (end < 0) return null;
-  const body = text.slice(at + 9, end);
-  if (body.includes('[') || body.includes(']')) return null;
-  const items = body.split(',');
-  for (let i = 0; i < items.length; i++) {
-    const x = items[i]!;
-    items[i] = x.charCodeAt(0) === 34 ? x.slice(1, -1) : x;
+/** Exact powers of ten a plain decimal's digits are divided by. */
+const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * `fnum` of the text from s to e, without cutting it out: a plain decimal of at most 15 digits ("60012.5") is read
+ * digit by digit, whose digits make a whole number below 2^53 divided by an exact power of ten, so the one division
+ * rounds to the same double the general conversion gives. Every other text goes to `fnum`.
+ */
+function numAt(text: string, s: number, e: number): number | null {
+  const n = e - s;
+  if (n === 0 || n > 16) return fnum(text.slice(s, e));
+  let m = 0;
+  let dot = -1;
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
+    else if (c === 46 && dot < 0 && i > s && i < e - 1) dot = i;
+    else return fnum(text.slice(s, e));
   }
-  return items;
+  if (dot < 0) return n > 15 ? fnum(text.slice(s, e)) : m;
+  return m / tens[e - 1 - dot]!;
 }
+
+/** `fnum` of what `rawField` gives; undefined when the key is absent. */
+function rawNum(text: string, key: string, from: number): number | null | undefined {
+  const at = text.indexOf(key, from);
+  if (at < 0) return undefined;
+  const i = at + key.length;
+  if (text.charCodeAt(i) === 34) {
+    const end = text.indexOf('"', i + 1);
+    return end < 0 ? undefined : numAt(text, i + 1, end);
+  }
+  const comma = text.indexOf(',', i);
+  const brace = text.indexOf('}', i);
+  const j = comma < 0 ? brace : brace < 0 ? comma : Math.min(comma, brace);
+  return j < 0 ? undefined : numAt(text, i, j);
+}
+
+/**
+ * The items of the only row of a `"data":[[…]]` list, as the places of their texts (quotes removed) in `spans`
+ * (start and end of each of the first eight) and their number; -1 when there are several rows.
+ */
+function onlyRow(text: string, spans: Int32Array): number {
+  const at = text.indexOf('"data":[[');
+  if (at < 0) return -1;
+  const from = at + 9;
+  const end = text.indexOf(']]', at);
+  if (end < 0) return -1;
+  const open = text.indexOf('[', from);
+  if ((open >= 0 && open < end) || text.indexOf(']', from) < end) return -1;
+  let n = 0;
+  for (let s = from; ; n++) {
+    const c = text.indexOf(',', s);
+    const e = c < 0 || c > end ? end : c;
+    if (n < 8) {
+      // a quoted item loses its first and last character, as any item that starts with a quote
+      const q = text.charCodeAt(s) === 34;
+      spans[2 * n] = q ? s + 1 : s;
+      spans[2 * n + 1] = q ? Math.max(s + 1, e - 1) : e;
+    }
+    if (e === end) return n + 1;
+    s = e + 1;
+  }
+}
+const rowSpans = new Int32Array(16);
+/** `fnum` of the row's item i. */
+const itemNum = (text: string, i: number) => numAt(text, rowSpans[2 * i]!, rowSpans[2 * i + 1]!);
 
 const noEscape = (text: string) => text.indexOf('\\') < 0;
 
@@ -957,14 +1009,22 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
       if (sym === null) return false;
       const m = by.get(sym);
       if (!m) return true;
-      const t = rawField(text, '"t":', k);
-      const o = rawField(text, '"o":', k);
-      const h = rawField(text, '"h":', k);
-      const l = rawField(text, '"l":', k);
-      const c = rawField(text, '"c":', k);
-      const q = rawField(text, '"q":', k);
-      if (t === null || o === null || h === null || l === null || c === null || q === null) return false;
-      putRow(m, t, o, h, l, c, q, rawField(text, '"Q":', k));
+      const t = rawNum(text, '"t":', k);
+      const o = rawNum(text, '"o":', k);
+      const h = rawNum(text, '"h":', k);
+      const l = rawNum(text, '"l":', k);
+      const c = rawNum(text, '"c":', k);
+      const q = rawNum(text, '"q":', k);
+      if (
+        t === undefined ||
+        o === undefined ||
+        h === undefined ||
+        l === undefined ||
+        c === undefined ||
+        q === undefined
+      )
+        return false;
+      putRow(m, t, o, h, l, c, q, rawNum(text, '"Q":', k));
       return true;
     }
     case 'bybit': {
@@ -975,13 +1035,21 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
       if (!m) return true;
       const d = text.indexOf('"data":[{');
       if (d < 0) return false;
-      const t = rawField(text, '"start":', d);
-      const o = rawField(text, '"open":', d);
-      const h = rawField(text, '"high":', d);
-      const l = rawField(text, '"low":', d);
-      const c = rawField(text, '"close":', d);
-      const q = rawField(text, '"turnover":', d);
-      if (t === null || o === null || h === null || l === null || c === null || q === null) return false;
+      const t = rawNum(text, '"start":', d);
+      const o = rawNum(text, '"open":', d);
+      const h = rawNum(text, '"high":', d);
+      const l = rawNum(text, '"low":', d);
+      const c = rawNum(text, '"close":', d);
+      const q = rawNum(text, '"turnover":', d);
+      if (
+        t === undefined ||
+        o === undefined ||
+        h === undefined ||
+        l === undefined ||
+        c === undefined ||
+        q === undefined
+      )
+        return false;
       putRow(m, t, o, h, l, c, q, null);
       return true;
     }
@@ -993,10 +1061,16 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
       if (sym === null) return false;
       const m = by.get(sym);
       if (!m) return true;
-      const r = onlyRow(text);
-      if (!r || r.length < 7) return false;
-      const q = kind === 'bitget' && (r[7] === undefined || r[7] === '' || r[7] === 'null') ? r[6] : r[7];
-      putRow(m, r[0], r[1], r[2], r[3], r[4], q, null);
+      const n = onlyRow(text, rowSpans);
+      if (n < 7) return false;
+      let qi = 7;
+      if (kind === 'bitget') {
+        const s7 = rowSpans[14]!;
+        const len = rowSpans[15]! - s7;
+        if (n < 8 || len === 0 || (len === 4 && text.startsWith('null', s7))) qi = 6;
+      }
+      const q = qi === 7 && n < 8 ? undefined : itemNum(text, qi);
+      putRow(m, itemNum(text, 0), itemNum(text, 1), itemNum(text, 2), itemNum(text, 3), itemNum(text, 4), q, null);
       return true;
     }
     case 'hl': {
@@ -1005,16 +1079,16 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
       if (sym === null) return false;
       const m = by.get(sym);
       if (!m) return true;
-      const v = fnum(rawField(text, '"v":', 27));
-      const o = fnum(rawField(text, '"o":', 27));
-      const c = fnum(rawField(text, '"c":', 27));
-      if (v === null || o === null || c === null) return false;
+      const v = rawNum(text, '"v":', 27);
+      const o = rawNum(text, '"o":', 27);
+      const c = rawNum(text, '"c":', 27);
+      if (v == null || o == null || c == null) return false;
       putRow(
         m,
-        rawField(text, '"t":', 27),
+        rawNum(text, '"t":', 27),
         o,
-        rawField(text, '"h":', 27),
-        rawField(text, '"l":', 27),
+        rawNum(text, '"h":', 27),
+        rawNum(text, '"l":', 27),
         c,
         (v * (o + c)) / 2,
         null,
