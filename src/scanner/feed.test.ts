@@ -459,6 +459,12 @@ describe('kline messages', () => {
       [[t / 1000, 3, 4]],
     ],
     ['hl_perp', 'A', `{"channel":"candle","data":{"t":${t},"s":"A","o":null,"c":"3","h":"3","l":"1","v":"2"}}`, []],
+    [
+      'hl_perp',
+      'A',
+      `{"channel":"candle","data":{"t":${t},"s":"A","o":"1","c":"3","h":"3","l":"1","v":"2","c":"5","t":1}}`,
+      [[t / 1000, 3, 4]],
+    ],
     ['hl_perp', 'A', 'Websocket connection established.', []],
     [
       'binance_fut',
@@ -477,6 +483,12 @@ describe('kline messages', () => {
       'AUSDT',
       `{"e":"kline","E":1,"s":"AUSDT","k":{"t":${t},"s":"AUSDT","o":"1","c":"0x10","h":"2","l":"1","q":"5"}}`,
       [],
+    ],
+    [
+      'binance_fut',
+      'AUSDT',
+      `{"e":"kline","E":1,"s":"AUSDT","o":"9","k":{"t":${t},"o":"1","c":"2","h":"2","l":"1","q":"5","c":"7","x":false}}`,
+      [[t / 1000, 2, 5]],
     ],
     ['binance_fut', 'AUSDT', '<html><body>502 Bad Gateway</body></html>', []],
     [

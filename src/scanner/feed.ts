@@ -950,12 +950,49 @@ function numAt(text: string, s: number, e: number): number | null {
 /** `fnum` of what `rawField` gives; undefined when the key is absent. */
 function rawNum(text: string, key: string, from: number): number | null | undefined {
   const at = text.indexOf(key, from);
-  if (at < 0) return undefined;
-  const i = at + key.length;
+  return at < 0 ? undefined : numAfter(text, at + key.length);
+}
+
+/** The place of each wanted one-character key's first `"<key>":`, by its character code; -1 while not found. */
+const keyAt = new Int32Array(128);
+const wanted = new Int32Array(128);
+let keyWalk = 0;
+
+/**
+ * Finds, in one walk from `from` on, the first `"<key>":` of each one-character key of `keys` (their characters
+ * in one text), each where searching for it alone would: every such pattern holds the one `":` there is in it.
+ */
+function firstKeys(text: string, keys: string, from: number): void {
+  const stamp = ++keyWalk;
+  for (let k = 0; k < keys.length; k++) {
+    const c = keys.charCodeAt(k);
+    wanted[c] = stamp;
+    keyAt[c] = -1;
+  }
+  let left = keys.length;
+  for (let i = text.indexOf('":', from + 2); i >= 0 && left > 0; i = text.indexOf('":', i + 2)) {
+    if (text.charCodeAt(i - 2) !== 34) continue;
+    const c = text.charCodeAt(i - 1);
+    if (c < 128 && wanted[c] === stamp && keyAt[c] < 0) {
+      keyAt[c] = i - 2;
+      left--;
+    }
+  }
+}
+
+/** `rawNum` of a key `firstKeys` looked for. */
+function keyNum(text: string, key: number): number | null | undefined {
+  const at = keyAt[key]!;
+  return at < 0 ? undefined : numAfter(text, at + 4);
+}
+
+/** `fnum` of the raw value that starts at i, as `rawField` reads it there; undefined when it does not end. */
+function numAfter(text: string, i: number): number | null | undefined {
   if (text.charCodeAt(i) === 34) {
     const end = text.indexOf('"', i + 1);
     return end < 0 ? undefined : numAt(text, i + 1, end);
   }
+  // a number or a literal ends at the next comma or closing brace (no value here holds either)
   const comma = text.indexOf(',', i);
   const brace = text.indexOf('}', i);
   const j = comma < 0 ? brace : brace < 0 ? comma : Math.min(comma, brace);
@@ -1009,12 +1046,13 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
       if (sym === null) return false;
       const m = by.get(sym);
       if (!m) return true;
-      const t = rawNum(text, '"t":', k);
-      const o = rawNum(text, '"o":', k);
-      const h = rawNum(text, '"h":', k);
-      const l = rawNum(text, '"l":', k);
-      const c = rawNum(text, '"c":', k);
-      const q = rawNum(text, '"q":', k);
+      firstKeys(text, 'tohlcqQ', k);
+      const t = keyNum(text, 116);
+      const o = keyNum(text, 111);
+      const h = keyNum(text, 104);
+      const l = keyNum(text, 108);
+      const c = keyNum(text, 99);
+      const q = keyNum(text, 113);
       if (
         t === undefined ||
         o === undefined ||
@@ -1024,7 +1062,7 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
         q === undefined
       )
         return false;
-      putRow(m, t, o, h, l, c, q, rawNum(text, '"Q":', k));
+      putRow(m, t, o, h, l, c, q, keyNum(text, 81));
       return true;
     }
     case 'bybit': {
@@ -1079,20 +1117,12 @@ function quickKline(kind: Venue['kind'], by: Map<string, ScanMarket>, text: stri
       if (sym === null) return false;
       const m = by.get(sym);
       if (!m) return true;
-      const v = rawNum(text, '"v":', 27);
-      const o = rawNum(text, '"o":', 27);
-      const c = rawNum(text, '"c":', 27);
+      firstKeys(text, 'vocthl', 27);
+      const v = keyNum(text, 118);
+      const o = keyNum(text, 111);
+      const c = keyNum(text, 99);
       if (v == null || o == null || c == null) return false;
-      putRow(
-        m,
-        rawNum(text, '"t":', 27),
-        o,
-        rawNum(text, '"h":', 27),
-        rawNum(text, '"l":', 27),
-        c,
-        (v * (o + c)) / 2,
-        null,
-      );
+      putRow(m, keyNum(text, 116), o, keyNum(text, 104), keyNum(text, 108), c, (v * (o + c)) / 2, null);
       return true;
     }
   }
