@@ -8,7 +8,7 @@ import { isRecord, type Rec } from '../core/safe';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { dataServer, dataServerPaused, fetchServerJson, loadServerMarkets } from '../market/dataServer';
-import { type FeedSocket, feedEnv } from '../market/feedCore';
+import { type FeedSocket, feedEnv, plainDecimalAt } from '../market/feedCore';
 import { instrumentCache, instrumentOf, loadInstruments } from '../market/instruments';
 import { kvStore, txDone } from '../market/kvStore';
 import type { TradeStore } from '../market/tradeStore';
@@ -342,7 +342,7 @@ function liqNum(x: unknown): number {
   if (typeof x === 'number') return x;
   if (typeof x !== 'string') return Number.NaN;
   // the plain form every venue sends is read on the spot; the general reader stays out of line
-  const d = plainDecimal(x);
+  const d = plainDecimalAt(x, 0, x.length);
   return d >= 0 ? d : textNum(x);
 }
 
@@ -351,33 +351,6 @@ function textNum(x: string): number {
   const c = x.length > 1 ? x.charCodeAt(1) | 32 : 0;
   if (c === 120 || c === 98 || c === 111) return Number.NaN;
   return Number(x);
-}
-
-/** Powers of ten, each a double without rounding. */
-const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
-/**
- * A text of digits with at most one point and at most 15 digits, read without the engine's general text-to-number
- * conversion (a costly call for a short text): the digits form an integer below 2^53, held exactly, and its quotient
- * by an exact power of ten is rounded once, so the result is the very double `Number` gives. −1 for any other text,
- * which the caller reads the general way.
- */
-function plainDecimal(x: string): number {
-  const n = x.length;
-  if (n > 16) return -1;
-  let m = 0;
-  let digits = 0;
-  let point = -1;
-  for (let i = 0; i < n; i++) {
-    const c = x.charCodeAt(i) - 48;
-    if (c >= 0 && c <= 9) {
-      m = m * 10 + c;
-      digits++;
-    } else if (c === -2 && point < 0) point = i;
-    else return -1;
-  }
-  if (digits === 0 || digits > 15) return -1;
-  return point < 0 ? m : m / tens[n - 1 - point]!;
 }
 
 const msOf = (x: unknown) => liqNum(x) / 1000;
