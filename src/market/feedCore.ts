@@ -648,6 +648,30 @@ export function seenInOrder<Id extends string | number>(f: LiveFeed, id: Id, ord
 export const minuteOf = (t: number) => Math.floor(t / 60) * 60;
 
 /** A finite number from an exchange field (numbers and numeric texts). */
+/** Exact powers of ten a decimal's digits are divided by. */
+const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * The number of the text from s to e when it is a plain decimal of at most 15 digits ("60012.5", "0.250"), read digit
+ * by digit at a fraction of the general conversion's cost; −1 for any other text, which the caller reads the general
+ * way. The digits make a whole number below 2^53 and the power of ten is exact, so the one division rounds to the
+ * very double the general conversion gives.
+ */
+export function plainDecimalAt(t: string, s: number, e: number): number {
+  const n = e - s;
+  if (n === 0 || n > 16) return -1;
+  let m = 0;
+  let dot = -1;
+  for (let i = s; i < e; i++) {
+    const c = t.charCodeAt(i);
+    if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
+    else if (c === 46 && dot < 0 && i > s && i < e - 1) dot = i;
+    else return -1;
+  }
+  if (dot < 0) return n > 15 ? -1 : m;
+  return m / tens[e - 1 - dot]!;
+}
+
 export function numOf(x: unknown): number {
   if (typeof x === 'number') return x;
   if (typeof x !== 'string') return Number.NaN;

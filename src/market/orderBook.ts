@@ -2,7 +2,7 @@
 // levels keyed by integer price level of the store's tick, the far-level memory for levels that slid off the
 // exchange's depth window, the generation rule every stream, timer and reply checks, and the REST polling that
 // every venue falls back to. The exchanges' streams are in bookStreams.ts.
-import { type FeedSocket, feedEnv, numOf, quietClose } from './feedCore';
+import { type FeedSocket, feedEnv, numOf, plainDecimalAt, quietClose } from './feedCore';
 import { restRequest } from './rest';
 import type { Venue } from './venues';
 
@@ -169,9 +169,6 @@ export function stopBook(store: BookStore): void {
   b.stale = true;
 }
 
-/** Exact powers of ten a decimal's digits are divided by. */
-const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
 /**
  * A number from an exchange field, the same as `numOf`: plain decimals of at most 15 digits ("60012.5", "0.250")
  * are read digit by digit, which costs a fraction of the general conversion a book update would run for every
@@ -184,18 +181,8 @@ export function decOf(x: unknown): number {
 
 /** The number of the text from s to e, as `decOf` reads that part of the text. */
 export function decAt(t: string, s: number, e: number): number {
-  const n = e - s;
-  if (n === 0 || n > 16) return numOf(t.slice(s, e));
-  let m = 0;
-  let dot = -1;
-  for (let i = s; i < e; i++) {
-    const c = t.charCodeAt(i);
-    if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
-    else if (c === 46 && dot < 0 && i > s && i < e - 1) dot = i;
-    else return numOf(t.slice(s, e));
-  }
-  if (dot < 0) return n > 15 ? numOf(t.slice(s, e)) : m;
-  return m / tens[e - 1 - dot]!;
+  const d = plainDecimalAt(t, s, e);
+  return d >= 0 ? d : numOf(t.slice(s, e));
 }
 
 /** A price level from a price (number or text); NaN when the price is no positive number. */

@@ -277,6 +277,16 @@ describe('messages that are not liquidations', () => {
     ['bybit', { topic: 'publicTrade.BTCUSDT', data: [{ T: 1, p: '1', v: '1', S: 'Buy' }] }],
     ['bybit', { topic: 'allLiquidation.BTCUSDT', data: { T: 1, p: '1', v: '1' } }],
     ['bybit', { topic: 'allLiquidation.BTCUSDT', data: [{ T: 'x', p: 'abc', v: '1', S: 'Buy' }, null, 7] }],
+    [
+      'bybit',
+      {
+        topic: 'allLiquidation.BTCUSDT',
+        data: [
+          { T: 1, p: '1.2.3', v: '1', S: 'Buy' },
+          { T: 1, p: '0x10', v: '1' },
+        ],
+      },
+    ],
     ['bybit', { success: true, ret_msg: 'pong', op: 'ping' }],
     ['binance', { e: 'aggTrade', o: { T: 1, ap: '1', z: '1' } }],
     ['binance', { e: 'forceOrder', o: 'x' }],
@@ -304,6 +314,26 @@ describe('messages that are not liquidations', () => {
     for (let i = 1; i <= W.maxFeedLiquidations + 1; i++) W.addLiquidation(f, i, 1, 1, 1, -1);
     expect(f.ev).toHaveLength(W.keptAfterCut);
     expect(f.ev.at(-1)!.t).toBe(W.maxFeedLiquidations + 1);
+  });
+});
+
+describe('message numbers', () => {
+  // prices and sizes of every form the venues send (and some they do not) read to the very double of Number()
+  it.each([
+    ['60001.50', '0.012'],
+    ['0.1', '0.3'],
+    ['5.', '.5'],
+    ['00012', '7'],
+    ['123456789012345', '0.000000000000001'],
+    ['1234567890123456', '9007199254740993'],
+    ['3.14159265358979', '2.718281828459045'],
+    ['99999.99999999999', '0.30000000000000004'],
+    ['1e3', ' 2 '],
+  ])('Bybit price %j and size %j read exactly', (p, v) => {
+    const f = W.liquidationFeed('bybit:NUMUSDT')!;
+    f.ev = [];
+    W.readLiquidationMessage(f, { topic: 'allLiquidation.NUMUSDT', data: [{ T: 1_700_000_000_000, p, v, S: 'Buy' }] });
+    expect(f.ev.map((l) => [l.p, l.v, l.q])).toEqual([[Number(p), Number(v), Number(p) * Number(v)]]);
   });
 });
 

@@ -8,7 +8,7 @@ import { isRecord, type Rec } from '../core/safe';
 import { appState } from '../core/state';
 import type { ChartTab } from '../core/types';
 import { dataServer, dataServerPaused, fetchServerJson, loadServerMarkets } from '../market/dataServer';
-import { type FeedSocket, feedEnv } from '../market/feedCore';
+import { type FeedSocket, feedEnv, plainDecimalAt } from '../market/feedCore';
 import { instrumentCache, instrumentOf, loadInstruments } from '../market/instruments';
 import { kvStore, txDone } from '../market/kvStore';
 import type { TradeStore } from '../market/tradeStore';
@@ -340,7 +340,14 @@ export function openLiquidationSocket(feed: LiquidationFeed): void {
  */
 function liqNum(x: unknown): number {
   if (typeof x === 'number') return x;
-  if (typeof x !== 'string' || x.length === 0 || x.length > 40) return Number.NaN;
+  if (typeof x !== 'string') return Number.NaN;
+  // the plain form every venue sends is read on the spot; the general reader stays out of line
+  const d = plainDecimalAt(x, 0, x.length);
+  return d >= 0 ? d : textNum(x);
+}
+
+function textNum(x: string): number {
+  if (x.length === 0 || x.length > 40) return Number.NaN;
   const c = x.length > 1 ? x.charCodeAt(1) | 32 : 0;
   if (c === 120 || c === 98 || c === 111) return Number.NaN;
   return Number(x);
