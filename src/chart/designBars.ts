@@ -222,11 +222,9 @@ export function drawBorderedFacetCell(
   const p = Math.max(1 / ratio, snap(bw));
   const ch = barChamfer(w, h);
   const bc = cellBorder(w, h, colour, border, p);
-  if (!bc) {
-    facetCut(c, ratio, x, y, w, h, ch, colour, true);
-    return;
-  }
-  facetCut(c, ratio, x, y, w, h, ch, bc, true);
+  // without a border to show, the outer shape is the whole cell
+  facetCut(c, ratio, x, y, w, h, ch, bc ?? colour, true);
+  if (!bc) return;
   // The inner cut is shorter so the diagonal part of the border keeps the border's width.
   c.beginPath();
   facetBarPath(c, x + p, y + p, w - 2 * p, h - 2 * p, 1, Math.max(0, ch - 0.586 * p));

@@ -11,6 +11,7 @@ import {
   numberTailAt,
   openStream,
   pollTape,
+  positive,
   putRows,
   quickRows,
   restList,
@@ -22,7 +23,6 @@ import {
   tapeStreamRows,
   usableRows,
 } from './feedCore';
-import { decOf } from './orderBook';
 import type { TradeStore } from './tradeStore';
 
 export type BitgetRow = TradeRow<string>;
@@ -51,12 +51,6 @@ function idOf(x: unknown): string | null {
   }
   if (zeros === 0) return text;
   return zeros === text.length ? '0' : text.slice(zeros);
-}
-
-/** A positive finite price, size or time, or NaN. */
-function positive(x: unknown): number {
-  const v = decOf(x);
-  return v > 0 && Number.isFinite(v) ? v : Number.NaN;
 }
 
 /** A fill or stream row {`tradeId`, `ts`, `price`, `size`, `side`}; null when a field is unusable. */

@@ -14,7 +14,6 @@ import {
   bufMax,
   type DepthEvent,
   decAt,
-  decOf,
   ensureBook,
   type OrderBook,
   pairOf,
@@ -630,8 +629,8 @@ function rawFollow(raw: Map<string, string>, rows: unknown[], sign: 1 | -1): voi
   const o = orderNow(raw, sign);
   for (const r of rows) {
     if (!Array.isArray(r) || typeof r[0] !== 'string') continue;
-    const q = decOf(r[1]);
-    const pn = decOf(r[0]);
+    const q = numOf(r[1]);
+    const pn = numOf(r[0]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
     rawStep(raw, o, r[0], pn, sign, q > 0 ? String(r[1]) : null);
   }
@@ -691,8 +690,8 @@ function bitgetRows(store: BookStore, b: OrderBook, raw: Map<string, string>, ro
   for (const r of rows) {
     if (!Array.isArray(r)) continue;
     const p = r[0];
-    const pn = decOf(p);
-    const q = decOf(r[1]);
+    const pn = numOf(p);
+    const q = numOf(r[1]);
     if (!Number.isFinite(q) || q < 0 || !Number.isFinite(pn)) continue;
     if (typeof p === 'string') rawStep(raw, o, p, pn, sign, q > 0 ? String(r[1]) : null);
     if (pn > 0) putBookLevel(b, ask, Math.round(pn / tick), q);

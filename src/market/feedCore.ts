@@ -647,7 +647,6 @@ export function seenInOrder<Id extends string | number>(f: LiveFeed, id: Id, ord
 /** Start of the minute holding t (seconds). */
 export const minuteOf = (t: number) => Math.floor(t / 60) * 60;
 
-/** A finite number from an exchange field (numbers and numeric texts). */
 /** Exact powers of ten a decimal's digits are divided by. */
 const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
@@ -672,9 +671,15 @@ export function plainDecimalAt(t: string, s: number, e: number): number {
   return m / tens[e - 1 - dot]!;
 }
 
+/**
+ * A finite number from an exchange field (numbers and numeric texts). The plain decimals exchanges write are read
+ * digit by digit (`plainDecimalAt`), at a fraction of the general conversion's cost, to the same double.
+ */
 export function numOf(x: unknown): number {
   if (typeof x === 'number') return x;
   if (typeof x !== 'string') return Number.NaN;
+  const d = plainDecimalAt(x, 0, x.length);
+  if (d >= 0) return d;
   // Only plain decimals: "0x10", "0b11" or "0o7" are no price an exchange writes, though the language reads them;
   // a text that does not start like a decimal is none (this runs for every field of every trade: no pattern).
   const c0 = x.charCodeAt(0);
@@ -702,7 +707,7 @@ export interface TradeRow<Id = number> {
   n: number;
 }
 
-/** A positive finite price or size, or NaN. */
+/** A positive finite price, size or time, or NaN. */
 export function positive(x: unknown): number {
   const v = numOf(x);
   return v > 0 && Number.isFinite(v) ? v : Number.NaN;

@@ -4,11 +4,13 @@
 // silent stream switches to polling the tape every second for good.
 import {
   argFrame,
+  countOf,
   feedOf,
   type LiveFeed,
   mergeRuns,
   openStream,
   pollTape,
+  positive,
   quickRows,
   restList,
   seededClose,
@@ -19,7 +21,6 @@ import {
   tapeStreamRows,
   usableRows,
 } from './feedCore';
-import { decOf } from './orderBook';
 import { takeTrade } from './tradeIntake';
 import type { TradeStore } from './tradeStore';
 
@@ -46,18 +47,6 @@ function idOf(x: unknown): number {
   return Number.isSafeInteger(n) ? n : Number.NaN;
 }
 
-/** A positive finite price, size or time, or NaN. */
-function positive(x: unknown): number {
-  const v = decOf(x);
-  return v > 0 && Number.isFinite(v) ? v : Number.NaN;
-}
-
-/** A fill count: a whole number of at least 1, else 1. */
-function fillsOf(x: unknown): number {
-  const n = decOf(x);
-  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
-}
-
 /** A REST trade or stream row {`tradeId`, `ts`, `px`, `sz`, `side`, `count`}; null when a field is unusable. */
 export function okxTradeRow(o: unknown): OkxRow | null {
   if (!o || typeof o !== 'object') return null;
@@ -79,7 +68,7 @@ function okxRowOf(
   const p = positive(px);
   const v = positive(sz);
   if (Number.isNaN(id) || Number.isNaN(ms) || Number.isNaN(p) || Number.isNaN(v)) return null;
-  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: fillsOf(count) };
+  return { id, t: ms / 1000, p, v, s: side === 'buy' ? 1 : -1, n: countOf(count) };
 }
 
 const byId = (a: number, b: number) => a - b;

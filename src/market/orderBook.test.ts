@@ -1,7 +1,7 @@
 // The book model: level updates with far edges and the far-level memory, snapshots, stops and restarts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedEnv, numOf, useFeedEnv } from './feedCore';
-import { applyBookSnapshot, type BookStore, bookOf, decOf, ensureBook, setBookLevel, stopBook } from './orderBook';
+import { applyBookSnapshot, type BookStore, bookOf, decAt, ensureBook, setBookLevel, stopBook } from './orderBook';
 import type { Venue } from './venues';
 
 const prev = feedEnv;
@@ -193,7 +193,11 @@ describe('reading exchange numbers', () => {
       const dot = Math.floor(rnd() * (n + 1));
       texts.push(dot > 0 && dot < n ? `${d.slice(0, dot)}.${d.slice(dot)}` : d);
     }
-    for (const x of texts) expect([x, decOf(x)]).toEqual([x, numOf(x)]);
-    for (const x of [12.5, null, undefined, true]) expect(decOf(x)).toEqual(numOf(x));
+    // the general conversion: the language's, for texts that start like a decimal and are no 0x, 0b or 0o number
+    const general = (x: string) => (/^[-+.\d]/.test(x) && !/^0[xbo]/i.test(x) ? Number(x) : Number.NaN);
+    for (const x of texts) expect([x, numOf(x)]).toEqual([x, general(x)]);
+    // a part of a longer text reads as the same part cut out
+    for (const x of texts) expect([x, decAt(`"${x}",`, 1, x.length + 1)]).toEqual([x, general(x)]);
+    for (const x of [12.5, null, undefined, true]) expect(numOf(x)).toEqual(typeof x === 'number' ? x : Number.NaN);
   });
 });

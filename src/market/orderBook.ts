@@ -169,17 +169,7 @@ export function stopBook(store: BookStore): void {
   b.stale = true;
 }
 
-/**
- * A number from an exchange field, the same as `numOf`: plain decimals of at most 15 digits ("60012.5", "0.250")
- * are read digit by digit, which costs a fraction of the general conversion a book update would run for every
- * price and size. Their digits make a whole number below 2^53 and the power of ten is exact, so the one division
- * rounds to the same double the general conversion gives. Every other text goes to `numOf`.
- */
-export function decOf(x: unknown): number {
-  return typeof x === 'string' ? decAt(x, 0, x.length) : numOf(x);
-}
-
-/** The number of the text from s to e, as `decOf` reads that part of the text. */
+/** The number of the text from s to e, as `numOf` reads that part of the text. */
 export function decAt(t: string, s: number, e: number): number {
   const d = plainDecimalAt(t, s, e);
   return d >= 0 ? d : numOf(t.slice(s, e));
@@ -187,7 +177,7 @@ export function decAt(t: string, s: number, e: number): number {
 
 /** A price level from a price (number or text); NaN when the price is no positive number. */
 export function levelOf(store: BookStore, price: unknown): number {
-  const p = decOf(price);
+  const p = numOf(price);
   if (!(p > 0) || !Number.isFinite(p)) return Number.NaN;
   return Math.round(p / store.tick);
 }
@@ -203,7 +193,7 @@ export function setBookLevel(store: BookStore, side: 1 | -1, price: unknown, siz
   const b = bookOf(store);
   if (!b) return;
   const lvl = levelOf(store, price);
-  const q = decOf(size);
+  const q = numOf(size);
   if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) return;
   putBookLevel(b, side === 1, lvl, q);
 }
@@ -214,10 +204,10 @@ export function putBookRows(store: BookStore, b: OrderBook, ask: boolean, rows: 
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
     if (!Array.isArray(r)) continue;
-    const p = decOf(r[0]);
+    const p = numOf(r[0]);
     if (!(p > 0) || !Number.isFinite(p)) continue;
     const lvl = Math.round(p / tick);
-    const q = decOf(r[1]);
+    const q = numOf(r[1]);
     if (!Number.isFinite(lvl) || !Number.isFinite(q) || q < 0) continue;
     putBookLevel(b, ask, lvl, q);
   }
@@ -295,7 +285,7 @@ function sideOf(
       }
     } else [p, s] = pick(row);
     const lvl = levelOf(store, p);
-    const q = decOf(s);
+    const q = numOf(s);
     if (!Number.isFinite(lvl) || !(q > 0) || !Number.isFinite(q)) continue;
     const had = out.get(lvl);
     out.set(lvl, had === undefined ? q : had + q);

@@ -4,7 +4,7 @@
 // the REST client's "hist" lane, and live one-minute candles over a few shared kline sockets. Nothing is saved.
 // Every asynchronous step carries its feed's generation and gives up once the feed was stopped or restarted.
 import { type Candle, fetchCandles } from '../market/candles';
-import { type FeedSocket, feedEnv, openSocket, quietClose } from '../market/feedCore';
+import { type FeedSocket, feedEnv, openSocket, plainDecimalAt, quietClose } from '../market/feedCore';
 import { type Instrument, instrumentOf, loadInstruments } from '../market/instruments';
 import { restRequest } from '../market/rest';
 import { type Brand, type Venue, type VenueKey, venueOf } from '../market/venues';
@@ -924,27 +924,10 @@ function rawField(text: string, key: string, from: number): string | null {
   return j < 0 ? null : text.slice(i, j);
 }
 
-/** Exact powers of ten a plain decimal's digits are divided by. */
-const tens = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
-/**
- * `fnum` of the text from s to e, without cutting it out: a plain decimal of at most 15 digits ("60012.5") is read
- * digit by digit, whose digits make a whole number below 2^53 divided by an exact power of ten, so the one division
- * rounds to the same double the general conversion gives. Every other text goes to `fnum`.
- */
+/** `fnum` of the text from s to e, without cutting out a plain decimal (`plainDecimalAt`); other texts go to `fnum`. */
 function numAt(text: string, s: number, e: number): number | null {
-  const n = e - s;
-  if (n === 0 || n > 16) return fnum(text.slice(s, e));
-  let m = 0;
-  let dot = -1;
-  for (let i = s; i < e; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 48 && c <= 57) m = m * 10 + (c - 48);
-    else if (c === 46 && dot < 0 && i > s && i < e - 1) dot = i;
-    else return fnum(text.slice(s, e));
-  }
-  if (dot < 0) return n > 15 ? fnum(text.slice(s, e)) : m;
-  return m / tens[e - 1 - dot]!;
+  const d = plainDecimalAt(text, s, e);
+  return d >= 0 ? d : fnum(text.slice(s, e));
 }
 
 /** `fnum` of what `rawField` gives; undefined when the key is absent. */
