@@ -1,5 +1,7 @@
-// A switched-on price rule on Binance's BTCUSDT perpetual, fired never, with the fields a test gives laid over it.
-import type { AlertRule } from './alerts';
+// A switched-on price rule on Binance's BTCUSDT perpetual, fired never, with the fields a test gives laid over it;
+// and live trades put through the trade check as the trade sink puts them.
+import type { TradeStore } from '../market/tradeStore';
+import { type AlertRule, checkPriceAlerts } from './alerts';
 
 export function testRule(fields: Partial<AlertRule> = {}): AlertRule {
   return {
@@ -21,4 +23,13 @@ export function testRule(fields: Partial<AlertRule> = {}): AlertRule {
     fired: 0,
     ...fields,
   };
+}
+
+/** Trades (time, price) on the store, each checked as the trade sink checks it after setting the last price. */
+export function trades(s: TradeStore, prices: [number, number][]): void {
+  for (const [t, p] of prices) {
+    s.last = p;
+    s.lastT = t;
+    checkPriceAlerts(s, t, p);
+  }
 }

@@ -11,7 +11,7 @@ import { drawingTools, registerTool } from '../studies/drawings/model';
 import { liquidationFeeds } from '../tools/wipeoutFeeds';
 import { paperClock } from '../trading/paper/hooks';
 import { peerOwnsMarket, simPeers } from '../trading/paper/peers';
-import { testRule } from './alertRule.fixture';
+import { testRule, trades } from './alertRule.fixture';
 import {
   type AlertLogEntry,
   type AlertRule,
@@ -23,7 +23,6 @@ import {
   alertsKey,
   alertText,
   checkFlowAlerts,
-  checkPriceAlerts,
   conditionMet,
   createAlert,
   drawingLevel,
@@ -63,14 +62,6 @@ const rule = (fields: Partial<AlertRule>): AlertRule => testRule({ ws: 'w1', ...
 function put(...rules: AlertRule[]): void {
   alertStore.list.push(...rules);
   alertStore.n = alertStore.list.filter((r) => r.on && r.kind !== 'bp' && r.kind !== 'wo').length;
-}
-
-function trades(s: TradeStore, prices: [number, number][]): void {
-  for (const [t, p] of prices) {
-    s.last = p;
-    s.lastT = t;
-    checkPriceAlerts(s, t, p);
-  }
 }
 
 beforeEach(() => {

@@ -9,17 +9,9 @@ import { appState, resetAppState, workspaceStoreKey } from '../core/state';
 import { newTab, serializeTab } from '../core/tab';
 import type { ChartTab, Drawing, Workspace } from '../core/types';
 import { rereadWindowWorkspaceId, saveWorkspaces } from '../core/workspaceStore';
-import { acquireStore, type TradeStore, tradeStores } from '../market/tradeStore';
-import { testRule } from './alertRule.fixture';
-import {
-  type AlertLogEntry,
-  alertClock,
-  alertHooks,
-  alertStore,
-  checkPriceAlerts,
-  countLiveAlerts,
-  resetAlertStore,
-} from './alerts';
+import { acquireStore, tradeStores } from '../market/tradeStore';
+import { testRule, trades } from './alertRule.fixture';
+import { type AlertLogEntry, alertClock, alertHooks, alertStore, countLiveAlerts, resetAlertStore } from './alerts';
 
 const clock = { ms: 1_700_000_000_000 };
 let fired: AlertLogEntry[];
@@ -63,14 +55,6 @@ function lineOnChart(): Drawing[] {
   const list = appState.tabs[0]!.draws;
   expect(list.map((d) => d.id)).toEqual(['h']);
   return list;
-}
-
-function trades(s: TradeStore, prices: [number, number][]): void {
-  for (const [t, p] of prices) {
-    s.last = p;
-    s.lastT = t;
-    checkPriceAlerts(s, t, p);
-  }
 }
 
 beforeEach(() => {
